@@ -18,6 +18,26 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-floating-promises': 'off',
       'no-console': 'off',
+      // fast-check's default export is its namespace; `fc.property` is the documented form.
+      'import/no-named-as-default-member': 'off',
+    },
+  },
+  {
+    // The sandbox serves development and tests only; the app bundle must never include it.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/sandbox', '**/sandbox/**'],
+              message: 'The app never imports the sandbox.',
+            },
+          ],
+        },
+      ],
     },
   },
 ]);

@@ -1,5 +1,3 @@
-import * as ExpoCrypto from 'expo-crypto';
-
 /**
  * Cryptographically secure randomness. Hermes has no `crypto.getRandomValues`
  * of its own, so the app goes through expo-crypto; tests inject their own.
@@ -11,19 +9,19 @@ export interface SecureRandom {
   randomUUID(): string;
 }
 
-export const expoSecureRandom: SecureRandom = {
-  getRandomValues(bytes) {
-    return ExpoCrypto.getRandomValues(bytes);
-  },
-  randomUUID() {
-    return ExpoCrypto.randomUUID();
-  },
-};
-
-let current: SecureRandom = expoSecureRandom;
+let current: SecureRandom | null = null;
 
 /** The process-wide source; tests may replace it with `setSecureRandom`. */
 export function secureRandom(): SecureRandom {
+  // Resolved on first use, so code that never draws a random value never loads the native
+  // module (benchmarks and tools run the logic in plain Node).
+  if (current === null) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { createDefaultSecureRandom } = require('./secure_random_default') as {
+      createDefaultSecureRandom: () => SecureRandom;
+    };
+    current = createDefaultSecureRandom();
+  }
   return current;
 }
 
@@ -32,7 +30,7 @@ export function setSecureRandom(source: SecureRandom): void {
 }
 
 /** A uniform integer in [0, bound) without modulo bias; bound ≤ 2^32. */
-export function secureRandomBelow(bound: number, source: SecureRandom = current): number {
+export function secureRandomBelow(bound: number, source: SecureRandom = secureRandom()): number {
   if (!Number.isInteger(bound) || bound < 1 || bound > 0x1_0000_0000) {
     throw new RangeError(`bound must be an integer in 1..2^32, got ${bound}`);
   }

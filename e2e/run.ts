@@ -1,0 +1,242 @@
+/**
+ * Runs the browser tests: exports the web build, serves it beside a fresh sandbox, drives
+ * Chromium through playwright-core and runs every `e2e/*.e2e.ts` (or those whose file name
+ * contains one of the command-line words).
+ */
+import { spawn } from 'node:child_process';
+import { mkdirSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { SANDBOX_SDK_APP_ID } from '../sandbox/config';
+import { startSandboxServer, type SandboxServer } from '../sandbox/server';
+import { findChromium } from './find_chromium';
+import type { E2eContext, E2eTest } from './harness';
+import { startStaticServer, type StaticServer } from './static_server';
+
+const ROOT = path.resolve(__dirname, '..');
+const E2E_DIR = __dirname;
+const DIST_DIR = path.join(ROOT, 'dist');
+const RESULTS_DIR = path.join(ROOT, 'e2e-results');
+const TEST_TIMEOUT_MS = 60_000;
+const STEP_TIMEOUT_MS = 15_000;
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+interface Outcome {
+  passed: number;
+  failed: number;
+}
+
+function listTestFiles(filters: string[]): string[] {
+  return readdirSync(E2E_DIR)
+    .filter((name) => name.endsWith('.e2e.ts'))
+    .filter((name) => filters.length === 0 || filters.some((word) => name.includes(word)))
+    .sort();
+}
+
+/**
+ * The sandbox of the browser tests listens on fixed ports, so that a web build exported for it
+ * (which carries its address) can be reused with E2E_SKIP_EXPORT=1.
+ */
+const E2E_SANDBOX_PORT = 18787;
+
+function sandboxBuildEnv(sandbox: SandboxServer): Record<string, string> {
+  return {
+    TAVELIN_SANDBOX_URL: sandbox.urls[0],
+    TAVELIN_SANDBOX_FAILOVER_URL: sandbox.urls[1] ?? '',
+    TAVELIN_SANDBOX_APP_ID: String(SANDBOX_SDK_APP_ID),
+  };
+}
+
+function exportWebBuild(buildEnv: Record<string, string>): Promise<void> {
+  console.log('e2e: exporting the web build…');
+  const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
+  const args = ['export', '--platform', 'web', '--output-dir', 'dist'];
+  return new Promise((resolve, reject) => {
+    const child = spawn(expo, args, {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, ...buildEnv, EXPO_NO_TELEMETRY: '1' },
+    });
+    child.once('error', reject);
+    child.once('exit', (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`expo export failed (${signal ?? `exit code ${String(code)}`})`)),
+    );
+  });
+}
+
+function readTests(module: unknown, file: string): E2eTest[] {
+  const tests = (module as { tests?: unknown }).tests;
+  const valid =
+    Array.isArray(tests) &&
+    tests.every(
+      (test: unknown) =>
+        typeof test === 'object' &&
+        test !== null &&
+        typeof (test as E2eTest).name === 'string' &&
+        typeof (test as E2eTest).run === 'function',
+    );
+  if (!valid) {
+    throw new Error(`${file} must export "tests": an array of { name, run(ctx) }`);
+  }
+  return tests as E2eTest[];
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
+function slug(text: string): string {
+  return text.replace(/[^\p{L}\p{N}]+/gu, '_').replace(/^_|_$/g, '');
+}
+
+async function runTest(
+  test: E2eTest,
+  label: string,
+  browser: Browser,
+  sandbox: SandboxServer,
+  app: StaticServer,
+): Promise<boolean> {
+  sandbox.sandbox.state.reset();
+  const contexts: BrowserContext[] = [];
+  const pages: Page[] = [];
+  const pageErrors: string[] = [];
+
+  const ctx: E2eContext = {
+    browser,
+    appUrl: app.url,
+    sandboxUrl: sandbox.url,
+    newPage: async () => {
+      const context = await browser.newContext({
+        locale: 'zh-CN',
+        viewport: { width: 412, height: 915 },
+      });
+      contexts.push(context);
+      context.setDefaultTimeout(STEP_TIMEOUT_MS);
+      const page = await context.newPage();
+      pages.push(page);
+      const tag = `page ${pages.length}`;
+      page.on('pageerror', (error) => pageErrors.push(`${tag} error: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error') pageErrors.push(`${tag} console: ${message.text()}`);
+      });
+      return page;
+    },
+  };
+
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`timed out after ${TEST_TIMEOUT_MS / 1000} s`)),
+      TEST_TIMEOUT_MS,
+    );
+  });
+  const started = Date.now();
+  try {
+    await Promise.race([test.run(ctx), timeout]);
+    console.log(`  ✓ ${label} (${Date.now() - started} ms)`);
+    return true;
+  } catch (error) {
+    console.log(`  ✗ ${label} (${Date.now() - started} ms)`);
+    console.log(indent(errorText(error)));
+    for (const line of pageErrors) console.log(indent(line));
+    mkdirSync(RESULTS_DIR, { recursive: true });
+    for (const [i, page] of pages.entries()) {
+      const file = path.join(RESULTS_DIR, `${slug(label)}-${i + 1}.png`);
+      try {
+        await page.screenshot({ path: file, fullPage: true, timeout: 5_000 });
+        console.log(indent(`screenshot: ${path.relative(ROOT, file)}`));
+      } catch {
+        // The page may already be gone; the failure above is what matters.
+      }
+    }
+    return false;
+  } finally {
+    clearTimeout(timer);
+    await Promise.allSettled(contexts.map((context) => context.close()));
+  }
+}
+
+function indent(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => `      ${line}`)
+    .join('\n');
+}
+
+async function main(): Promise<number> {
+  const files = listTestFiles(process.argv.slice(2));
+  if (files.length === 0) {
+    console.error('e2e: no test files matched');
+    return 1;
+  }
+  const executablePath = findChromium();
+
+  const cleanups: (() => Promise<unknown>)[] = [];
+  const cleanUp = async () => {
+    while (cleanups.length > 0) {
+      await cleanups
+        .pop()?.()
+        .catch((error: unknown) => console.error(errorText(error)));
+    }
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    console.error(`e2e: ${signal}, stopping`);
+    cleanUp().finally(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+
+  const outcome: Outcome = { passed: 0, failed: 0 };
+  try {
+    const sandbox = await startSandboxServer({ port: E2E_SANDBOX_PORT });
+    cleanups.push(sandbox.close);
+    if (process.env.E2E_SKIP_EXPORT !== '1') {
+      await exportWebBuild(sandboxBuildEnv(sandbox));
+    }
+    const app = await startStaticServer(DIST_DIR);
+    cleanups.push(app.close);
+    const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    cleanups.push(() => browser.close());
+    console.log(`e2e: app ${app.url}, sandbox ${sandbox.url}, browser ${executablePath}`);
+
+    for (const file of files) {
+      console.log(file);
+      let tests: E2eTest[];
+      try {
+        tests = readTests(await import(pathToFileURL(path.join(E2E_DIR, file)).href), file);
+      } catch (error) {
+        console.log(`  ✗ ${file} could not be loaded`);
+        console.log(indent(errorText(error)));
+        outcome.failed += 1;
+        continue;
+      }
+      for (const test of tests) {
+        const passed = await runTest(test, `${file} › ${test.name}`, browser, sandbox, app);
+        outcome[passed ? 'passed' : 'failed'] += 1;
+      }
+    }
+  } finally {
+    await cleanUp();
+  }
+  console.log(`${outcome.passed} passed, ${outcome.failed} failed`);
+  return outcome.failed === 0 && outcome.passed > 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`e2e: ${errorText(error)}`);
+    process.exit(1);
+  },
+);

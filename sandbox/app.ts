@@ -1,0 +1,82 @@
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+
+import { resolveAuthSettings, type AuthSettings } from './config';
+import { controlRoutes } from './control_routes';
+import { fail, ok } from './envelope';
+import { faultMiddleware } from './fault_middleware';
+import { inProcessFetch } from './in_process_fetch';
+import { isLoopbackOrigin } from './loopback';
+import { authRoutes } from './routes/auth_routes';
+import { controlAuthRoutes } from './routes/control_auth_routes';
+import { originGate, originRoutes } from './routes/origin_routes';
+import { profileRoutes } from './routes/profile_routes';
+import { SandboxState } from './state';
+
+export interface SandboxOptions {
+  /** Milliseconds since the epoch; tests pass a fixed clock. */
+  now?: () => number;
+  /** Token, signature and SMS-code lifetimes and the messaging application id. */
+  auth?: Partial<AuthSettings>;
+  /** The origins served in-process (loopback only); the first takes requests naming none. */
+  origins?: readonly string[];
+}
+
+export interface Sandbox {
+  app: Hono;
+  state: SandboxState;
+  /**
+   * Sends a request to the sandbox in-process, with no port, to the origin the URL names (a
+   * path alone goes to the first origin). A down or unknown origin rejects with a TypeError.
+   */
+  fetch: (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+  /** Releases requests still hanging on an injected fault. */
+  close: () => void;
+}
+
+/** The sandbox's HTTP side, usable in-process (Jest) or behind a server (`server.ts`). */
+export function createSandbox(options: SandboxOptions = {}): Sandbox {
+  const now = options.now ?? Date.now;
+  const state = new SandboxState();
+  if (options.origins) state.origins.serveAs(options.origins);
+  const routeContext = { state, now, settings: resolveAuthSettings(options.auth) };
+  const app = new Hono();
+
+  app.use('*', originGate(state.origins));
+
+  // Browsers reach the sandbox from the web build on another loopback port. Requests that
+  // carry any other origin are refused outright, not merely left without CORS headers.
+  app.use('*', async (c, next) => {
+    const origin = c.req.header('Origin');
+    if (origin !== undefined && !isLoopbackOrigin(origin)) {
+      return fail(c, 403, 'origin not allowed', 403);
+    }
+    await next();
+  });
+  app.use(
+    '*',
+    cors({ origin: (origin) => (isLoopbackOrigin(origin) ? origin : null), maxAge: 600 }),
+  );
+
+  app.route('/__sandbox', controlRoutes(state));
+  app.route('/__sandbox', controlAuthRoutes(routeContext));
+
+  app.use('/api/*', faultMiddleware(state));
+  app.get('/api/v1/chat/ping', (c) => ok(c, { pong: true, time: now() }));
+  app.route('/', originRoutes(state.origins));
+  app.route('/', authRoutes(routeContext));
+  app.route('/', profileRoutes(routeContext));
+
+  app.notFound((c) => fail(c, 404, 'not found', 404));
+  app.onError((error, c) => {
+    console.error('sandbox: unhandled error', error);
+    return fail(c, 500, 'sandbox error', 500);
+  });
+
+  return {
+    app,
+    state,
+    fetch: inProcessFetch(app, state.origins),
+    close: () => state.releaseHangs(),
+  };
+}

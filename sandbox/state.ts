@@ -1,0 +1,84 @@
+import { AccountStore } from './account_store';
+import { SANDBOX_ORIGINS } from './config';
+import { SandboxOrigins } from './sandbox_origins';
+import { SmsCodes } from './sms_codes';
+import { TokenStore } from './token_store';
+
+/**
+ * A fault injected by a test for one route ("/api/v1/chat/ping") or one messaging operation
+ * name. The steps apply in this order: wait `delayMs`, hang while `hang` is set, then answer
+ * with `status` (a transport failure) or `code` (a refusal inside a normal answer).
+ */
+export interface Fault {
+  delayMs?: number;
+  hang?: boolean;
+  status?: number;
+  code?: number;
+  message?: string;
+  /** The fault applies to the next call only. */
+  once?: boolean;
+}
+
+/**
+ * Everything the sandbox remembers, in memory. `reset()` brings it back to the state it
+ * starts with, so tests do not leak into each other.
+ */
+export class SandboxState {
+  private readonly faults = new Map<string, Fault>();
+  private readonly hung = new Set<() => void>();
+  readonly accounts = new AccountStore();
+  readonly smsCodes = new SmsCodes();
+  readonly tokens = new TokenStore();
+  readonly origins = new SandboxOrigins(SANDBOX_ORIGINS);
+
+  constructor() {
+    this.seed();
+  }
+
+  /** Forgets everything, releases hung requests and seeds the start state again. */
+  reset(): void {
+    this.faults.clear();
+    this.releaseHangs();
+    this.origins.bringAllUp();
+    this.seed();
+  }
+
+  setFault(key: string, fault: Fault): void {
+    this.faults.set(key, { ...fault });
+  }
+
+  clearFault(key: string): void {
+    this.faults.delete(key);
+  }
+
+  /** The fault for the call now being made; a one-shot fault is used up by this read. */
+  takeFault(key: string): Fault | undefined {
+    const fault = this.faults.get(key);
+    if (fault?.once) {
+      this.faults.delete(key);
+    }
+    return fault;
+  }
+
+  /** Resolves only when the state is reset or the sandbox closes. */
+  hang(): Promise<void> {
+    return new Promise((resolve) => {
+      this.hung.add(resolve);
+    });
+  }
+
+  releaseHangs(): void {
+    const waiting = [...this.hung];
+    this.hung.clear();
+    for (const release of waiting) {
+      release();
+    }
+  }
+
+  /** The data every sandbox starts with: the demo accounts and what they own go here. */
+  private seed(): void {
+    this.accounts.reset();
+    this.smsCodes.clear();
+    this.tokens.clear();
+  }
+}

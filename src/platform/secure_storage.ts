@@ -1,0 +1,22 @@
+/**
+ * Small secrets kept encrypted by the platform: the device keystore on the
+ * phone, a non-extractable WebCrypto key on the web build. Reads answer null
+ * for an absent entry and for one that can no longer be decrypted.
+ */
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Settings fixed when a storage is created. */
+export interface SecureStorageOptions {
+  /**
+   * The namespace of the entries: on Android the keystore alias and storage
+   * name of the entries; each namespace has a key of its own.
+   */
+  readonly service?: string;
+}
+
+export { MemorySecureStorage } from './memory_secure_storage';
+export type { SecureStorageOperation } from './memory_secure_storage';

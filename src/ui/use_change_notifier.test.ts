@@ -1,0 +1,90 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { ChangeNotifier } from '../core/change_notifier';
+import { AsyncEmitter, Emitter } from '../core/emitter';
+import { useChangeNotifier, useEmitterLatest } from './use_change_notifier';
+
+class Counter extends ChangeNotifier {
+  value = 0;
+  increment(): void {
+    this.value++;
+    this.notifyListeners();
+  }
+}
+
+describe('useChangeNotifier', () => {
+  test('re-renders with the new value on notify and unsubscribes on unmount', () => {
+    const counter = new Counter();
+    const unsubscribed = jest.fn();
+    const subscribe = counter.subscribe.bind(counter);
+    jest.spyOn(counter, 'subscribe').mockImplementation((fn) => {
+      const unsubscribe = subscribe(fn);
+      return () => {
+        unsubscribed();
+        unsubscribe();
+      };
+    });
+
+    const { result, unmount } = renderHook(() => useChangeNotifier(counter, () => counter.value));
+    expect(result.current).toBe(0);
+    act(() => counter.increment());
+    expect(result.current).toBe(1);
+
+    unmount();
+    expect(unsubscribed).toHaveBeenCalledTimes(1);
+    expect(() => counter.increment()).not.toThrow();
+  });
+
+  test('follows a switch to another notifier', () => {
+    const a = new Counter();
+    const b = new Counter();
+    b.value = 10;
+    const { result, rerender } = renderHook(
+      ({ notifier }: { notifier: Counter }) => useChangeNotifier(notifier, () => notifier.value),
+      { initialProps: { notifier: a } },
+    );
+    rerender({ notifier: b });
+    expect(result.current).toBe(10);
+    act(() => b.increment());
+    expect(result.current).toBe(11);
+  });
+});
+
+describe('useEmitterLatest', () => {
+  test('starts at initial, shows the latest synchronous event, and unsubscribes on unmount', () => {
+    const emitter = new Emitter<string>();
+    const { result, unmount } = renderHook(() => useEmitterLatest(emitter, 'none'));
+    expect(result.current).toBe('none');
+    act(() => {
+      emitter.emit('a');
+      emitter.emit('b');
+    });
+    expect(result.current).toBe('b');
+    unmount();
+    expect(emitter.hasListeners).toBe(false);
+  });
+
+  test('shows asynchronous events once delivered', async () => {
+    const emitter = new AsyncEmitter<number>();
+    const { result } = renderHook(() => useEmitterLatest(emitter, 0));
+    await act(async () => {
+      emitter.emit(5);
+    });
+    expect(result.current).toBe(5);
+  });
+
+  test('switching emitters starts again from initial and listens to the new one only', () => {
+    const first = new Emitter<number>();
+    const second = new Emitter<number>();
+    const { result, rerender } = renderHook(
+      ({ emitter }: { emitter: Emitter<number> }) => useEmitterLatest(emitter, -1),
+      { initialProps: { emitter: first } },
+    );
+    act(() => first.emit(1));
+    rerender({ emitter: second });
+    expect(result.current).toBe(-1);
+    expect(first.hasListeners).toBe(false);
+    act(() => second.emit(2));
+    expect(result.current).toBe(2);
+  });
+});
