@@ -1,0 +1,191 @@
+/** @jest-environment node */
+import fc from 'fast-check';
+
+import {
+  _tavelinTuiEmojiNameToToken,
+  tavelinEmojiNamesToTokens,
+  tavelinEmojiSize,
+  tavelinEmojiTextSegments,
+  tavelinIsEmojiDisplayName,
+  tavelinIsHttpLink,
+  tavelinNormalizeMessageUrl,
+  tavelinTuiEmojiAssets,
+  tavelinTuiEmojiDisplayNamePattern,
+  tavelinTuiEmojiNames,
+  tavelinTuiEmojiPattern,
+  tavelinTuiEmojiTable,
+} from './emoji_table';
+
+describe('emoji table', () => {
+  test('holds 62 distinct rows in panel order with their assets', () => {
+    expect(tavelinTuiEmojiTable).toHaveLength(62);
+    expect(tavelinTuiEmojiTable[0]).toEqual({
+      index: 0,
+      token: '[TUIEmoji_Expect]',
+      displayName: '[期待]',
+      asset: 'assets/emoji/emoji_0.png',
+    });
+    expect(tavelinTuiEmojiTable[6]).toMatchObject({
+      token: '[TUIEmoji_Smile]',
+      displayName: '[微笑]',
+    });
+    expect(tavelinTuiEmojiTable[61]).toMatchObject({
+      token: '[TUIEmoji_Like]',
+      displayName: '[赞]',
+      asset: 'assets/emoji/emoji_61.png',
+    });
+    tavelinTuiEmojiTable.forEach((row, i) => {
+      expect(row.index).toBe(i);
+      expect(row.asset).toBe(`assets/emoji/emoji_${i}.png`);
+      expect(row.token).toMatch(new RegExp(`^${tavelinTuiEmojiPattern.source}$`));
+    });
+    expect(Object.isFrozen(tavelinTuiEmojiTable)).toBe(true);
+  });
+
+  test('the three maps cover every row, in table order', () => {
+    const tokens = tavelinTuiEmojiTable.map((row) => row.token);
+    const names = tavelinTuiEmojiTable.map((row) => row.displayName);
+    expect([...tavelinTuiEmojiNames.keys()]).toEqual(tokens);
+    expect([...tavelinTuiEmojiNames.values()]).toEqual(names);
+    expect([...tavelinTuiEmojiAssets.values()]).toEqual(tavelinTuiEmojiTable.map((r) => r.asset));
+    expect([..._tavelinTuiEmojiNameToToken.keys()]).toEqual(names);
+    expect([..._tavelinTuiEmojiNameToToken.values()]).toEqual(tokens);
+  });
+
+  test('the display-name pattern finds every name literally and nothing else', () => {
+    for (const row of tavelinTuiEmojiTable) {
+      expect(tavelinTuiEmojiDisplayNamePattern.exec(`x${row.displayName}y`)?.[0]).toBe(
+        row.displayName,
+      );
+    }
+    expect(tavelinTuiEmojiDisplayNamePattern.test('微笑')).toBe(false);
+    expect(tavelinTuiEmojiDisplayNamePattern.test('[AI ]')).toBe(false);
+  });
+});
+
+describe('display names and tokens', () => {
+  test.each([
+    ['', ''],
+    ['[微笑][微笑]', '[TUIEmoji_Smile][TUIEmoji_Smile]'],
+    ['你好[AI]，[OK]!', '你好[TUIEmoji_Ai]，[TUIEmoji_Ok]!'],
+    // The bracket match spans both opening brackets and is no display name.
+    ['[[微笑]', '[[微笑]'],
+    ['[不是表情]', '[不是表情]'],
+    ['[微笑', '[微笑'],
+    ['[TUIEmoji_Smile]', '[TUIEmoji_Smile]'],
+  ])('names to tokens: %j', (text, expected) => {
+    expect(tavelinEmojiNamesToTokens(text)).toBe(expected);
+  });
+
+  test.each([
+    ['[微笑]', true],
+    ['[恶魔怒]', true],
+    ['微笑', false],
+    ['[TUIEmoji_Smile]', false],
+    ['[微笑] ', false],
+    ['', false],
+  ])('is display name: %j', (text, expected) => {
+    expect(tavelinIsEmojiDisplayName(text)).toBe(expected);
+  });
+});
+
+describe('links', () => {
+  test.each([
+    ['www.example.com.', 'https://www.example.com'],
+    ['WWW.Example.com', 'https://WWW.Example.com'],
+    ['http：//a.cn/x', 'http://a.cn/x'],
+    ['HTTPS：//a.cn', 'https://a.cn'],
+    ['https://bank.cn .evil.io', 'https://bank.cn.evil.io'],
+    ['  https://a.cn/p?q=1）。', 'https://a.cn/p?q=1'],
+    ['https://a.cn/"\'!?、』', 'https://a.cn/'],
+    ['...', ''],
+  ])('normalises %j', (text, expected) => {
+    expect(tavelinNormalizeMessageUrl(text)).toBe(expected);
+  });
+
+  test.each([
+    ['https://a.cn', true],
+    ['HTTP://a.cn/x', true],
+    ['http://', false],
+    ['https:///path', false],
+    ['javascript:alert(1)', false],
+    ['ftp://a.cn', false],
+  ])('http link %j', (url, expected) => {
+    expect(tavelinIsHttpLink(url)).toBe(expected);
+  });
+});
+
+describe('emoji text layout', () => {
+  test.each([
+    [14, 20.3],
+    [undefined, 20.3],
+    [10, 15],
+    [24, 30],
+  ])('emoji size at font size %p is %p', (fontSize, expected) => {
+    expect(tavelinEmojiSize(fontSize, 1.45)).toBeCloseTo(expected, 6);
+  });
+
+  test('nothing to decorate gives null', () => {
+    expect(tavelinEmojiTextSegments('你好', true)).toBeNull();
+    expect(tavelinEmojiTextSegments('看 https://a.cn', false)).toBeNull();
+  });
+
+  test('splits tokens, links and text, skipping a token inside a link', () => {
+    expect(
+      tavelinEmojiTextSegments(
+        '看 www.a.cn. 好[TUIEmoji_Like][TUIEmoji_Nope] https://b.cn/[TUIEmoji_Smile]',
+        true,
+      ),
+    ).toEqual([
+      { kind: 'text', text: '看 ' },
+      { kind: 'link', text: 'www.a.cn.', url: 'https://www.a.cn' },
+      { kind: 'text', text: ' 好' },
+      { kind: 'emoji', text: '[TUIEmoji_Like]', index: 61, asset: 'assets/emoji/emoji_61.png' },
+      { kind: 'text', text: '[TUIEmoji_Nope]' },
+      { kind: 'text', text: ' ' },
+      { kind: 'link', text: 'https://b.cn/[TUIEmoji_Smile]', url: 'https://b.cn/[TUIEmoji_Smile]' },
+    ]);
+  });
+
+  test('links stay text with linkify off', () => {
+    expect(tavelinEmojiTextSegments('[TUIEmoji_Smile]www.a.cn', false)).toEqual([
+      { kind: 'emoji', text: '[TUIEmoji_Smile]', index: 6, asset: 'assets/emoji/emoji_6.png' },
+      { kind: 'text', text: 'www.a.cn' },
+    ]);
+  });
+});
+
+describe('never throws on arbitrary text', () => {
+  const fragments = fc.constantFrom(
+    '[微笑]',
+    '[',
+    ']',
+    '[TUIEmoji_Smile]',
+    '[TUIEmoji_',
+    'http://',
+    'https：//',
+    'www.',
+    ' ',
+    '。',
+    'a',
+    '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}',
+    '\uD83D',
+  );
+  const texts = fc.oneof(
+    fc.string({ unit: 'binary' }),
+    fc.array(fragments, { maxLength: 20 }).map((parts) => parts.join('')),
+  );
+
+  test('every function, and segments put back together give the text', () => {
+    fc.assert(
+      fc.property(texts, fc.boolean(), (text, linkify) => {
+        tavelinEmojiNamesToTokens(text);
+        tavelinIsEmojiDisplayName(text);
+        expect(tavelinNormalizeMessageUrl(text)).not.toMatch(/\s/);
+        tavelinIsHttpLink(text);
+        const segments = tavelinEmojiTextSegments(text, linkify);
+        if (segments !== null) expect(segments.map((s) => s.text).join('')).toBe(text);
+      }),
+    );
+  });
+});

@@ -1,0 +1,153 @@
+import React, { useState } from 'react';
+import {
+  Image,
+  StyleSheet,
+  Text,
+  type ImageSourcePropType,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
+
+import { tavelinEmojiImageSources } from './emoji_images';
+import {
+  tavelinDefaultEmojiScale,
+  tavelinEmojiSize,
+  tavelinEmojiTextSegments,
+  tavelinIsHttpLink,
+  type TavelinEmojiTextSegment,
+} from './emoji_table';
+
+/** How text that does not fit ends: cut off, or with an ellipsis. */
+export type TavelinTextOverflow = 'clip' | 'ellipsis';
+
+export interface TavelinEmojiTextProps {
+  text: string;
+  style?: StyleProp<TextStyle>;
+  maxLines?: number;
+  overflow?: TavelinTextOverflow;
+  /** Emoji side relative to the font size; every screen uses 1.45. */
+  emojiScale?: number;
+  /** Whether links in the text become tappable. */
+  linkify?: boolean;
+  /** Receives the cleaned link of a tapped link; only http and https links reach it. */
+  onOpenLink?: (url: string) => void;
+}
+
+const LINK_COLOR = '#448AFF';
+const DEFAULT_FONT_SIZE = 14;
+
+function numberOfLines(maxLines: number | undefined): number | undefined {
+  return maxLines !== undefined && Number.isInteger(maxLines) && maxLines > 0
+    ? maxLines
+    : undefined;
+}
+
+function ellipsizeMode(overflow: TavelinTextOverflow | undefined): 'clip' | 'tail' {
+  return overflow === 'ellipsis' ? 'tail' : 'clip';
+}
+
+interface EmojiImageProps {
+  token: string;
+  source: ImageSourcePropType | undefined;
+  size: number;
+}
+
+/** One inline emoji picture; shows its token as text when the picture cannot be loaded. */
+function EmojiImage({ token, source, size }: EmojiImageProps): React.JSX.Element {
+  const [failed, setFailed] = useState(false);
+  if (failed || source === undefined) return <Text>{token}</Text>;
+  return (
+    <Image
+      source={source}
+      resizeMode="contain"
+      accessible
+      accessibilityLabel="表情"
+      onError={() => setFailed(true)}
+      style={[styles.emoji, { width: size, height: size }]}
+    />
+  );
+}
+
+function renderSegment(
+  segment: TavelinEmojiTextSegment,
+  key: number,
+  emojiSize: number,
+  onOpenLink: ((url: string) => void) | undefined,
+): React.ReactNode {
+  switch (segment.kind) {
+    case 'text':
+      return segment.text;
+    case 'link': {
+      const { url } = segment;
+      return (
+        <Text
+          key={key}
+          accessibilityRole="link"
+          style={styles.link}
+          onPress={() => {
+            // Only web links are handed on; the handler opens what it gets.
+            if (onOpenLink !== undefined && tavelinIsHttpLink(url)) onOpenLink(url);
+          }}
+        >
+          {segment.text}
+        </Text>
+      );
+    }
+    case 'emoji':
+      return (
+        <EmojiImage
+          // Keyed by picture too, so a load failure is not carried over to another emoji.
+          key={`${key}:${segment.asset}`}
+          token={segment.text}
+          source={tavelinEmojiImageSources.get(segment.asset)}
+          size={emojiSize}
+        />
+      );
+  }
+}
+
+/**
+ * A text whose emoji tokens are drawn as inline pictures and, with `linkify`,
+ * whose links are tappable. A text with nothing to decorate is a plain text.
+ */
+export function TavelinEmojiText({
+  text,
+  style,
+  maxLines,
+  overflow,
+  emojiScale = tavelinDefaultEmojiScale,
+  linkify = false,
+  onOpenLink,
+}: TavelinEmojiTextProps): React.JSX.Element {
+  const segments = tavelinEmojiTextSegments(text, linkify);
+  const lines = numberOfLines(maxLines);
+  if (segments === null) {
+    return (
+      <Text style={style} numberOfLines={lines} ellipsizeMode={ellipsizeMode(overflow)}>
+        {text}
+      </Text>
+    );
+  }
+  const fontSize = StyleSheet.flatten(style)?.fontSize ?? DEFAULT_FONT_SIZE;
+  const emojiSize = tavelinEmojiSize(fontSize, emojiScale);
+  return (
+    <Text
+      style={[styles.rich, style]}
+      numberOfLines={lines}
+      ellipsizeMode={ellipsizeMode(overflow)}
+    >
+      {segments.map((segment, index) => renderSegment(segment, index, emojiSize, onOpenLink))}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  rich: { textAlign: 'auto' },
+  link: {
+    color: LINK_COLOR,
+    textDecorationLine: 'underline',
+    textDecorationColor: LINK_COLOR,
+    cursor: 'pointer',
+  },
+  emoji: { marginHorizontal: 1, verticalAlign: 'middle' },
+});

@@ -1,0 +1,94 @@
+import { reportError } from '../core/report_error';
+import {
+  installTavelinRuntimeLogHooks,
+  tavelinRuntimeLog,
+  tavelinZonePrint,
+} from './tavelin_runtime_log';
+
+const globals = globalThis as { __DEV__?: boolean };
+const initialDev = globals.__DEV__;
+let uninstall: (() => void) | null = null;
+
+function spyConsole() {
+  return {
+    log: jest.spyOn(console, 'log').mockImplementation(() => {}),
+    info: jest.spyOn(console, 'info').mockImplementation(() => {}),
+    debug: jest.spyOn(console, 'debug').mockImplementation(() => {}),
+    warn: jest.spyOn(console, 'warn').mockImplementation(() => {}),
+  };
+}
+
+afterEach(() => {
+  uninstall?.();
+  uninstall = null;
+  globals.__DEV__ = initialDev;
+  jest.restoreAllMocks();
+});
+
+describe('release build', () => {
+  beforeEach(() => {
+    globals.__DEV__ = false;
+  });
+
+  test('drops the hooks, library prints and reported errors', () => {
+    const spies = spyConsole();
+    uninstall = installTavelinRuntimeLogHooks();
+
+    tavelinRuntimeLog('[DovelOrigin][probe] https://a.example');
+    tavelinZonePrint('zone line');
+    console.log('library print');
+    console.info('library info');
+    console.debug('library debug');
+    reportError(new Error('boom'), 'listener');
+
+    for (const spy of Object.values(spies)) expect(spy).not.toHaveBeenCalled();
+  });
+
+  test('the undo gives the console back and a second install changes nothing', () => {
+    const spies = spyConsole();
+    uninstall = installTavelinRuntimeLogHooks();
+    expect(installTavelinRuntimeLogHooks()).toBe(uninstall);
+
+    uninstall();
+    console.log('after');
+    reportError(new Error('boom'), 'ctx');
+    expect(spies.log).toHaveBeenCalledWith('after');
+    expect(spies.warn).toHaveBeenCalledTimes(1);
+  });
+
+  test('stays quiet before the hooks are installed', () => {
+    const spies = spyConsole();
+    tavelinRuntimeLog('line');
+    tavelinZonePrint('line');
+    expect(spies.log).not.toHaveBeenCalled();
+  });
+});
+
+describe('development build', () => {
+  beforeEach(() => {
+    globals.__DEV__ = true;
+  });
+
+  test('leaves the console alone and forwards lines exactly as given', () => {
+    const spies = spyConsole();
+    const logBefore = console.log;
+    uninstall = installTavelinRuntimeLogHooks();
+    expect(console.log).toBe(logBefore);
+
+    tavelinRuntimeLog('[TavelinPush][register] token=[redacted]', 120);
+    tavelinRuntimeLog(null);
+    tavelinZonePrint('zone', 2);
+    expect(spies.log.mock.calls).toEqual([
+      ['[TavelinPush][register] token=[redacted]'],
+      ['zone', 2],
+    ]);
+  });
+
+  test('reports errors as console warnings tagged with their context', () => {
+    const spies = spyConsole();
+    uninstall = installTavelinRuntimeLogHooks();
+    const boom = new Error('boom');
+    reportError(boom, 'ChangeNotifier listener');
+    expect(spies.warn).toHaveBeenCalledWith('[ChangeNotifier listener]', boom);
+  });
+});
