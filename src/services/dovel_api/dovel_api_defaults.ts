@@ -1,0 +1,29 @@
+import { deploymentSettings } from '../../config/deployment_settings';
+import { MethodChannel } from '../../platform/method_channel';
+import { preferences } from '../../platform/preferences';
+import { secureRandom } from '../../platform/secure_random';
+import { createDefaultSecureStorage } from '../../platform/secure_storage_default';
+import { tavelinRuntimeLog } from '../tavelin_runtime_log';
+import type { DovelApiPorts } from './dovel_api_state';
+import { defaultDovelImSignIn } from './dovel_im_sign_in';
+import { FetchHttpClient } from './http_client';
+
+/** The secure-storage namespace of the stored session. */
+export const dovelSessionStorageNamespace = 'tavelin_session';
+
+/** The given ports, and the process-wide default for each one not given. */
+export function resolveDovelApiPorts(ports: Partial<DovelApiPorts>): DovelApiPorts {
+  return {
+    httpClient: ports.httpClient ?? new FetchHttpClient(),
+    preferences: ports.preferences ?? preferences(),
+    secureStorage:
+      ports.secureStorage ?? createDefaultSecureStorage({ service: dovelSessionStorageNamespace }),
+    packageInfoChannel: ports.packageInfoChannel ?? new MethodChannel('tavelin/package_info'),
+    secureRandom: ports.secureRandom ?? secureRandom(),
+    imSignIn: ports.imSignIn ?? defaultDovelImSignIn,
+    settings: ports.settings ?? deploymentSettings(),
+    clock: ports.clock ?? (() => Date.now()),
+    distributionTrace: ports.distributionTrace ?? ((line) => tavelinRuntimeLog(line)),
+    sessionPersistenceTrace: ports.sessionPersistenceTrace ?? ((line) => tavelinRuntimeLog(line)),
+  };
+}
