@@ -1,10 +1,13 @@
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 
+import { callRoutes } from './calls/call_routes';
 import { resolveAuthSettings, type AuthSettings } from './config';
 import { controlRoutes } from './control_routes';
 import { fail, ok } from './envelope';
 import { faultMiddleware } from './fault_middleware';
+import { imControlRoutes } from './im/im_control_routes';
+import { SandboxImService } from './im/im_service';
 import { inProcessFetch } from './in_process_fetch';
 import { isLoopbackOrigin } from './loopback';
 import { authRoutes } from './routes/auth_routes';
@@ -25,6 +28,8 @@ export interface SandboxOptions {
 export interface Sandbox {
   app: Hono;
   state: SandboxState;
+  /** The messaging service; in Jest, an `InProcessImTransport` connects to it directly. */
+  im: SandboxImService;
   /**
    * Sends a request to the sandbox in-process, with no port, to the origin the URL names (a
    * path alone goes to the first origin). A down or unknown origin rejects with a TypeError.
@@ -40,6 +45,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   const state = new SandboxState();
   if (options.origins) state.origins.serveAs(options.origins);
   const routeContext = { state, now, settings: resolveAuthSettings(options.auth) };
+  const im = new SandboxImService({ state, now });
   const app = new Hono();
 
   app.use('*', originGate(state.origins));
@@ -58,7 +64,13 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
     cors({ origin: (origin) => (isLoopbackOrigin(origin) ? origin : null), maxAge: 600 }),
   );
 
+  // A reset brings the messaging service back to its start state as well.
+  app.use('/__sandbox/reset', async (_c, next) => {
+    await next();
+    im.reset();
+  });
   app.route('/__sandbox', controlRoutes(state));
+  app.route('/__sandbox', imControlRoutes(im, state));
   app.route('/__sandbox', controlAuthRoutes(routeContext));
 
   app.use('/api/*', faultMiddleware(state));
@@ -66,6 +78,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   app.route('/', originRoutes(state.origins));
   app.route('/', authRoutes(routeContext));
   app.route('/', profileRoutes(routeContext));
+  app.route('/', callRoutes(routeContext));
 
   app.notFound((c) => fail(c, 404, 'not found', 404));
   app.onError((error, c) => {
@@ -76,6 +89,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   return {
     app,
     state,
+    im,
     fetch: inProcessFetch(app, state.origins),
     close: () => state.releaseHangs(),
   };

@@ -67,7 +67,7 @@ export async function startSandboxServer(options: SandboxServerOptions): Promise
     path: IM_SOCKET_PATH,
     verifyClient: ({ origin }: { origin?: string }) => !origin || isLoopbackOrigin(origin),
   });
-  sockets.on('connection', (socket) => handleImConnection(socket, sandbox.state));
+  sockets.on('connection', (socket) => handleImConnection(socket, sandbox.im));
 
   const port = await listen(server, options.port, host);
   let failoverPort: number;

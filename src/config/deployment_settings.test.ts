@@ -41,7 +41,17 @@ describe('deploymentSettingsFromExtra', () => {
       messagingAppId: 1400123,
       textCipherKey: 'abcdefghijklmnopqrstuvwxyz',
       allowLoopbackHttp: false,
+      imServiceUrl: 'ws://127.0.0.1:8787/im',
     });
+  });
+
+  test.each([
+    ['wss://im.example.com/im', 'wss://im.example.com/im'],
+    [' WSS://IM.example.com:8443 ', 'wss://im.example.com:8443'],
+    ['ws://127.0.0.1:9000/im', 'ws://127.0.0.1:9000/im'],
+    ['ws://localhost/im', 'ws://localhost/im'],
+  ])('messaging service URL %p is taken as %p', (value, expected) => {
+    expect(deploymentSettingsFromExtra({ imServiceUrl: value }).imServiceUrl).toBe(expected);
   });
 
   test.each<[string, string, unknown]>([
@@ -64,6 +74,10 @@ describe('deploymentSettingsFromExtra', () => {
     ['textCipherKey', 'non-ASCII', 'abcdefghijklmnopqrstuvwxyé'],
     ['textCipherKey', 'a number', 12345],
     ['allowLoopbackHttp', 'the text "true"', 'true'],
+    ['imServiceUrl', 'plain ws off this machine', 'ws://im.example.com/im'],
+    ['imServiceUrl', 'an http URL', 'https://im.example.com/im'],
+    ['imServiceUrl', 'a query', 'wss://im.example.com/im?token=1'],
+    ['imServiceUrl', 'user information', 'wss://me@im.example.com/im'],
   ])('%s: %s falls back to the built-in value', (key, _name, value) => {
     const settings = deploymentSettingsFromExtra({ [key]: value });
     expect(settings[key as keyof DeploymentSettings]).toEqual(

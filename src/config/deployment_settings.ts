@@ -18,6 +18,11 @@ export interface DeploymentSettings {
   readonly textCipherKey: string;
   /** Development builds only: lets plain "http" reach loopback origins (the local sandbox). */
   readonly allowLoopbackHttp: boolean;
+  /**
+   * The sandbox messaging service that the stand-in messaging client talks to: a "wss" URL, or a
+   * plain "ws" one on this machine only (the user signature travels over it).
+   */
+  readonly imServiceUrl: string;
 }
 
 // The real origins are given by each build's `extra`; the built-in ones use the reserved
@@ -29,6 +34,7 @@ const builtIn: DeploymentSettings = {
   messagingAppId: 1000000001,
   textCipherKey: 'pola-ry-drum-w4-gentle-fox',
   allowLoopbackHttp: false,
+  imServiceUrl: 'ws://127.0.0.1:8787/im',
 };
 
 const cipherKeyPattern = /^[\x20-\x7e]{26}$/;
@@ -88,6 +94,7 @@ export function deploymentSettingsFromExtra(extra: unknown): DeploymentSettings 
     messagingAppId: appIdOf(source.messagingAppId) ?? builtIn.messagingAppId,
     textCipherKey,
     allowLoopbackHttp,
+    imServiceUrl: imServiceUrlOf(source.imServiceUrl) ?? builtIn.imServiceUrl,
   });
 }
 
@@ -174,6 +181,18 @@ function normalizedOrigin(text: string, allowLoopbackHttp: boolean): string | nu
   const defaultPort = parts.scheme === 'https' ? 443 : 80;
   const port = parts.port === '' ? defaultPort : parseDecimalInt(parts.port);
   return port === defaultPort ? origin : `${origin}:${port}`;
+}
+
+/** A "wss" URL, or a "ws" URL on loopback, without user information, query or fragment. */
+function imServiceUrlOf(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const parts = urlAuthority(value.trim());
+  if (parts === null || parts.userInfo || !/^(?:\/[^?#\s]*)?$/.test(parts.rest)) return null;
+  if (parts.scheme !== 'wss' && !(parts.scheme === 'ws' && isLoopbackHost(parts.host))) {
+    return null;
+  }
+  const port = parts.port === '' ? '' : `:${parseDecimalInt(parts.port)}`;
+  return `${parts.scheme}://${parts.host}${port}${parts.rest}`;
 }
 
 function isLoopbackHost(host: string): boolean {

@@ -1,0 +1,412 @@
+import {
+  IM_CODE_INVALID_PARAMETERS,
+  IM_CODE_NOT_IMPLEMENTED,
+  IM_CODE_NOT_LOGGED_IN,
+  IM_CODE_SDK_NOT_INITIALIZED,
+  IM_CODE_SEND_OUTCOME_UNKNOWN,
+  IM_CODE_USER_SIG_EXPIRED,
+  IM_CODE_USER_SIG_INVALID,
+} from '../../src/platform/im_sdk/im_codes';
+import type { ImListenerKind } from '../../src/platform/im_sdk/im_listeners';
+import type { ImOperation } from '../../src/platform/im_sdk/im_sdk';
+import type {
+  ImServiceConnection,
+  ImServiceEndpoint,
+  ImServicePeer,
+} from '../../src/platform/im_sdk/im_transport';
+import type { ImResult } from '../../src/platform/im_sdk/im_types';
+import {
+  readRequestFrame,
+  type ImRequestFrame,
+  type ImServerFrame,
+} from '../../src/platform/im_sdk/im_wire';
+import type { SandboxState } from '../state';
+import { verifyUserSig } from '../user_sig';
+
+import { conversationHandlers } from './im_conversation_ops';
+import {
+  intArg,
+  invalid,
+  ok,
+  recordArg,
+  textArg,
+  type ImCall,
+  type ImOperationHandler,
+  type ImSessionRecord,
+} from './im_handler';
+import { profileHandlers } from './im_profile_ops';
+import { ImState } from './im_state';
+
+export interface SandboxImServiceOptions {
+  /** The sandbox's state: accounts for profiles, and the faults tests inject. */
+  state: SandboxState;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+}
+
+/** The key under which a test injects a fault for one messaging operation ("im.login"). */
+export function imFaultKey(op: ImOperation): string {
+  return `im.${op}`;
+}
+
+const DEFAULT_FAULT_DESC = 'injected fault';
+
+interface Connection {
+  readonly session: ImSessionRecord;
+  readonly peer: ImServicePeer;
+  open: boolean;
+}
+
+/**
+ * The sandbox's cloud messaging service. Each connection (a socket, or an in-process transport
+ * in Jest) carries one session: initialise, sign in with a user signature the backend issued,
+ * then call operations. A second sign-in of the same user on another connection kicks the first
+ * offline. Operations it does not serve yet answer `IM_CODE_NOT_IMPLEMENTED` (6999).
+ */
+export class SandboxImService implements ImServiceEndpoint {
+  readonly data: ImState;
+  private readonly connections = new Set<Connection>();
+  /** Signatures expired through the control API, by user: they no longer sign in. */
+  private readonly expiredSigs = new Map<string, Set<string>>();
+  private nextSessionId = 1;
+  private readonly handlers: Partial<Record<ImOperation, ImOperationHandler>>;
+
+  constructor(private readonly options: SandboxImServiceOptions) {
+    this.data = new ImState((userID) => options.state.accounts.get(userID));
+    this.handlers = {
+      ...this.sessionHandlers(),
+      ...conversationHandlers,
+      ...profileHandlers,
+    };
+  }
+
+  // ---- connections --------------------------------------------------------------------------
+
+  connect(peer: ImServicePeer): ImServiceConnection {
+    const connection: Connection = {
+      session: {
+        id: this.nextSessionId++,
+        initialized: false,
+        sdkAppID: 0,
+        userID: '',
+        userSig: '',
+        sigExpired: false,
+        foreground: true,
+        badge: 0,
+      },
+      peer,
+      open: true,
+    };
+    this.connections.add(connection);
+    return {
+      receive: (text) => this.receive(connection, text),
+      close: () => this.forget(connection),
+    };
+  }
+
+  /** The user ids signed in now, one entry per session. */
+  signedInUsers(): string[] {
+    return [...this.connections].map((c) => c.session.userID).filter((id) => id !== '');
+  }
+
+  // ---- control ------------------------------------------------------------------------------
+
+  /** Back to the start state; every connection is dropped. */
+  reset(): void {
+    this.dropConnections();
+    this.expiredSigs.clear();
+    this.data.reset();
+  }
+
+  /**
+   * The user's signature expires now: each of their sessions hears onUserSigExpired and answers
+   * 70001 until it signs in with a new signature. Answers how many sessions were told.
+   */
+  expireUserSig(userID: string): number {
+    let told = 0;
+    for (const connection of this.connections) {
+      const { session } = connection;
+      if (session.userID !== userID) continue;
+      this.rememberExpired(userID, session.userSig);
+      session.sigExpired = true;
+      this.push(connection, 'connection', 'onUserSigExpired', []);
+      told += 1;
+    }
+    return told;
+  }
+
+  /** Drops the connections of `userID` (all when omitted), as a network failure would. */
+  dropConnections(userID?: string): number {
+    let dropped = 0;
+    for (const connection of [...this.connections]) {
+      if (userID !== undefined && connection.session.userID !== userID) continue;
+      this.forget(connection);
+      connection.peer.dropped();
+      dropped += 1;
+    }
+    return dropped;
+  }
+
+  // ---- requests -----------------------------------------------------------------------------
+
+  private receive(connection: Connection, text: string): void {
+    if (!connection.open) return;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const frame = readRequestFrame(value);
+    if (frame === null) {
+      const id = (value as { id?: unknown } | null)?.id;
+      if (Number.isSafeInteger(id)) {
+        this.send(connection, {
+          type: 'response',
+          id: id as number,
+          code: IM_CODE_INVALID_PARAMETERS,
+          desc: 'malformed request: expected {type: "request", id, op, args}',
+        });
+      }
+      return;
+    }
+    void this.handle(connection, frame).catch((error: unknown) => {
+      console.error('sandbox im: operation failed', frame.op, error);
+      this.send(connection, {
+        type: 'response',
+        id: frame.id,
+        code: IM_CODE_SEND_OUTCOME_UNKNOWN,
+        desc: 'sandbox messaging error',
+      });
+    });
+  }
+
+  private async handle(connection: Connection, frame: ImRequestFrame): Promise<void> {
+    const { state } = this.options;
+    const fault = state.takeFault(imFaultKey(frame.op));
+    if (fault?.delayMs !== undefined && fault.delayMs > 0) {
+      const ms = fault.delayMs;
+      await new Promise<void>((resolve) => setTimeout(resolve, ms));
+    }
+    if (fault?.hang) {
+      await state.hang();
+      this.respond(connection, frame.id, {
+        code: fault.code ?? IM_CODE_SEND_OUTCOME_UNKNOWN,
+        desc: 'hung request released',
+      });
+      return;
+    }
+    if (fault?.code !== undefined) {
+      this.respond(connection, frame.id, {
+        code: fault.code,
+        desc: fault.message ?? DEFAULT_FAULT_DESC,
+      });
+      return;
+    }
+    const after: ImServerFrame[] = [];
+    const result = this.run(connection, frame, after);
+    this.respond(connection, frame.id, result);
+    for (const event of after) this.send(connection, event);
+    this.flushUserPushes();
+  }
+
+  /** Events for other sessions, sent once the answer of the call that caused them is out. */
+  private userPushes: { userID: string; frame: ImServerFrame }[] = [];
+
+  private run(
+    connection: Connection,
+    frame: ImRequestFrame,
+    after: ImServerFrame[],
+  ): ImResult<unknown> {
+    const handler = this.handlers[frame.op];
+    if (handler === undefined) {
+      return {
+        code: IM_CODE_NOT_IMPLEMENTED,
+        desc: `${frame.op} is not served by the sandbox yet`,
+      };
+    }
+    const { session } = connection;
+    if (handler.access !== 'none' && !session.initialized) {
+      return { code: IM_CODE_SDK_NOT_INITIALIZED, desc: 'the library is not initialised' };
+    }
+    if (handler.access === 'signedIn') {
+      if (session.userID === '') return { code: IM_CODE_NOT_LOGGED_IN, desc: 'not signed in' };
+      if (session.sigExpired) {
+        return { code: IM_CODE_USER_SIG_EXPIRED, desc: 'the user signature has expired' };
+      }
+    }
+    const call: ImCall = {
+      session,
+      state: this.data,
+      nowMs: this.options.now(),
+      pushAfter: (kind, name, args) => after.push({ type: 'event', kind, name, args }),
+      pushToUser: (userID, kind, name, args) =>
+        this.userPushes.push({ userID, frame: { type: 'event', kind, name, args } }),
+    };
+    return handler.run(call, frame.args);
+  }
+
+  private flushUserPushes(): void {
+    const pushes = this.userPushes;
+    this.userPushes = [];
+    for (const { userID, frame } of pushes) {
+      for (const connection of this.connections) {
+        if (connection.session.userID === userID) this.send(connection, frame);
+      }
+    }
+  }
+
+  private respond(connection: Connection, id: number, result: ImResult<unknown>): void {
+    const frame: ImServerFrame = { type: 'response', id, code: result.code, desc: result.desc };
+    if (result.data !== undefined) frame.data = result.data;
+    this.send(connection, frame);
+  }
+
+  private push(connection: Connection, kind: ImListenerKind, name: string, args: unknown[]): void {
+    this.send(connection, { type: 'event', kind, name, args });
+  }
+
+  private send(connection: Connection, frame: ImServerFrame): void {
+    if (connection.open) connection.peer.deliver(JSON.stringify(frame));
+  }
+
+  private forget(connection: Connection): void {
+    connection.open = false;
+    connection.session.userID = '';
+    connection.session.userSig = '';
+    this.connections.delete(connection);
+  }
+
+  private rememberExpired(userID: string, sig: string): void {
+    if (sig === '') return;
+    let sigs = this.expiredSigs.get(userID);
+    if (sigs === undefined) {
+      sigs = new Set();
+      this.expiredSigs.set(userID, sigs);
+    }
+    sigs.add(sig);
+  }
+
+  private connectionOf(session: ImSessionRecord): Connection | undefined {
+    for (const connection of this.connections) {
+      if (connection.session === session) return connection;
+    }
+    return undefined;
+  }
+
+  // ---- session operations -------------------------------------------------------------------
+
+  private sessionHandlers(): Partial<Record<ImOperation, ImOperationHandler>> {
+    const signOut = (session: ImSessionRecord) => {
+      session.userID = '';
+      session.userSig = '';
+      session.sigExpired = false;
+    };
+    return {
+      initSDK: {
+        access: 'none',
+        run: (call, args) => {
+          const params = recordArg(args, 0);
+          const sdkAppID = params === undefined ? undefined : intArg([params.sdkAppID], 0);
+          if (sdkAppID === undefined || sdkAppID < 1) {
+            return invalid('sdkAppID must be a positive integer');
+          }
+          const { session } = call;
+          if (session.initialized && session.sdkAppID !== sdkAppID) signOut(session);
+          session.initialized = true;
+          session.sdkAppID = sdkAppID;
+          call.pushAfter('connection', 'onConnecting', []);
+          call.pushAfter('connection', 'onConnectSuccess', []);
+          return ok(true);
+        },
+      },
+      unInitSDK: {
+        access: 'none',
+        run: ({ session }) => {
+          signOut(session);
+          session.initialized = false;
+          session.sdkAppID = 0;
+          return ok();
+        },
+      },
+      login: {
+        access: 'initialized',
+        run: (call, args) => this.login(call, args),
+      },
+      logout: {
+        access: 'initialized',
+        run: ({ session }) => {
+          signOut(session);
+          return ok();
+        },
+      },
+      getLoginUser: {
+        access: 'initialized',
+        run: ({ session }) => ok(session.userID),
+      },
+      doForeground: {
+        access: 'signedIn',
+        run: ({ session }) => {
+          session.foreground = true;
+          return ok();
+        },
+      },
+      doBackground: {
+        access: 'signedIn',
+        run: ({ session }, args) => {
+          const badge = intArg(args, 0);
+          if (badge === undefined || badge < 0) {
+            return invalid('unreadCount must be an integer from 0');
+          }
+          session.foreground = false;
+          session.badge = badge;
+          return ok();
+        },
+      },
+    };
+  }
+
+  private login(call: ImCall, args: readonly unknown[]): ImResult<unknown> {
+    const userID = textArg(args, 0);
+    const userSig = textArg(args, 1);
+    if (userID === undefined || userID.trim() === '' || userSig === undefined) {
+      return invalid('login needs a user id and a user signature');
+    }
+    const { session } = call;
+    const check = verifyUserSig(userSig, userID, session.sdkAppID, call.nowMs);
+    if (!check.ok && check.reason === 'expired') {
+      return { code: IM_CODE_USER_SIG_EXPIRED, desc: 'the user signature has expired' };
+    }
+    if (!check.ok) {
+      return {
+        code: IM_CODE_USER_SIG_INVALID,
+        desc:
+          check.reason === 'malformed'
+            ? 'the user signature is malformed'
+            : 'the user signature was not issued for this user and application',
+      };
+    }
+    if (this.expiredSigs.get(userID)?.has(userSig)) {
+      return { code: IM_CODE_USER_SIG_EXPIRED, desc: 'the user signature has expired' };
+    }
+    if (this.data.user(userID) === undefined) {
+      return { code: IM_CODE_USER_SIG_INVALID, desc: 'no such user' };
+    }
+
+    // The newest sign-in wins: any other session of the user is kicked offline.
+    const self = this.connectionOf(session);
+    for (const connection of this.connections) {
+      if (connection === self || connection.session.userID !== userID) continue;
+      connection.session.userID = '';
+      connection.session.userSig = '';
+      connection.session.sigExpired = false;
+      this.push(connection, 'connection', 'onKickedOffline', []);
+    }
+    session.userID = userID;
+    session.userSig = userSig;
+    session.sigExpired = false;
+    call.pushAfter('conversation', 'onSyncServerStart', []);
+    call.pushAfter('conversation', 'onSyncServerFinish', []);
+    return ok();
+  }
+}

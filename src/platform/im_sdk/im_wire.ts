@@ -1,0 +1,117 @@
+import type { ImListenerKind } from './im_listeners';
+import { IM_OPERATIONS, type ImOperation } from './im_sdk';
+
+/**
+ * The JSON frames between the stand-in client and the sandbox messaging service. The client
+ * sends requests, each with an id of its own choosing; the service answers each with a
+ * response of the same id, may send callbacks of a running request first (a send's message id
+ * and upload progress), and pushes listener events at any time. Frames of one connection
+ * arrive in the order they were sent.
+ */
+
+export interface ImRequestFrame {
+  type: 'request';
+  id: number;
+  op: ImOperation;
+  /** The operation's arguments in order, without functions (listeners, callbacks). */
+  args: unknown[];
+}
+
+export interface ImResponseFrame {
+  type: 'response';
+  id: number;
+  code: number;
+  desc: string;
+  data?: unknown;
+}
+
+/** A callback of the running request `id`: "messageId" carries text, "progress" 0 to 100. */
+export interface ImCallbackFrame {
+  type: 'callback';
+  id: number;
+  name: 'messageId' | 'progress';
+  value: unknown;
+}
+
+export interface ImEventFrame {
+  type: 'event';
+  kind: ImListenerKind;
+  /** The callback's name, such as "onKickedOffline". */
+  name: string;
+  args: unknown[];
+}
+
+export type ImServerFrame = ImResponseFrame | ImCallbackFrame | ImEventFrame;
+
+const OPERATIONS: ReadonlySet<string> = new Set(IM_OPERATIONS);
+const LISTENER_KINDS: ReadonlySet<string> = new Set([
+  'connection',
+  'conversation',
+  'message',
+  'friendship',
+  'group',
+]);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isRequestId(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
+/** A request frame, or null when `value` is not one. */
+export function readRequestFrame(value: unknown): ImRequestFrame | null {
+  if (!isRecord(value) || value.type !== 'request') return null;
+  const { id, op, args } = value;
+  if (!isRequestId(id) || typeof op !== 'string' || !OPERATIONS.has(op)) return null;
+  if (!Array.isArray(args)) return null;
+  return { type: 'request', id, op: op as ImOperation, args };
+}
+
+/** A frame of the service, or null when `value` is none. */
+export function readServerFrame(value: unknown): ImServerFrame | null {
+  if (!isRecord(value)) return null;
+  switch (value.type) {
+    case 'response': {
+      const { id, code, desc, data } = value;
+      if (!isRequestId(id) || !Number.isSafeInteger(code) || typeof desc !== 'string') return null;
+      const frame: ImResponseFrame = { type: 'response', id, code: code as number, desc };
+      if (data !== undefined && data !== null) frame.data = data;
+      return frame;
+    }
+    case 'callback': {
+      const { id, name, value: callbackValue } = value;
+      if (!isRequestId(id) || (name !== 'messageId' && name !== 'progress')) return null;
+      return { type: 'callback', id, name, value: callbackValue };
+    }
+    case 'event': {
+      const { kind, name, args } = value;
+      if (typeof kind !== 'string' || !LISTENER_KINDS.has(kind)) return null;
+      if (typeof name !== 'string' || !/^on[A-Za-z0-9]+$/.test(name) || !Array.isArray(args)) {
+        return null;
+      }
+      return { type: 'event', kind: kind as ImListenerKind, name, args };
+    }
+    default:
+      return null;
+  }
+}
+
+/** Parses a text frame; null for anything that is not JSON or not a frame. */
+export function parseServerFrame(text: string): ImServerFrame | null {
+  try {
+    return readServerFrame(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+/** Parses a text frame of the client; null for anything that is not a request. */
+export function parseRequestFrame(text: string): ImRequestFrame | null {
+  try {
+    return readRequestFrame(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,13 @@
+export * from './im_codes';
+export * from './im_listeners';
+export * from './im_sdk';
+export * from './im_types';
+export type { ImTransport, ImTransportHandlers, ImServiceEndpoint } from './im_transport';
+export { InProcessImTransport } from './in_process_im_transport';
+export { SandboxImSdk } from './sandbox_im_sdk';
+export type { SandboxImSdkOptions } from './sandbox_im_sdk';
+export { ScriptedImSdk } from './scripted_im_sdk';
+export type { ImRecordedCall } from './scripted_im_sdk';
+export { WebSocketImTransport } from './web_socket_im_transport';
+export type { ImWebSocketLike, WebSocketImTransportOptions } from './web_socket_im_transport';
+export { createDefaultImSdk, imSdk, setImSdk } from './im_sdk_default';

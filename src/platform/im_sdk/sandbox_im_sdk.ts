@@ -1,0 +1,679 @@
+import { reportError } from '../../core/report_error';
+
+import {
+  IM_CODE_INVALID_PARAMETERS,
+  IM_CODE_SDK_NOT_INITIALIZED,
+  IM_CODE_SEND_NOT_CONNECTED,
+  IM_CODE_SEND_OUTCOME_UNKNOWN,
+  IM_CODE_SUCCESS,
+  IM_USER_SIG_REFRESH_CODES,
+} from './im_codes';
+import type {
+  ImAdvancedMsgListener,
+  ImConnectionListener,
+  ImConversationListener,
+  ImFriendshipListener,
+  ImGroupListener,
+  ImListenerKind,
+} from './im_listeners';
+import { ImMessageFactory } from './im_message_factory';
+import type {
+  ImC2CHistoryParams,
+  ImGroupHistoryParams,
+  ImHistoryParams,
+  ImInitParams,
+  ImOperation,
+  ImOperationData,
+  ImSdk,
+  ImSendParams,
+} from './im_sdk';
+import type { ImTransport } from './im_transport';
+import type {
+  ImAddFriendParams,
+  ImConversation,
+  ImConversationFilter,
+  ImConversationPage,
+  ImCreateGroupParams,
+  ImFriendAcceptTypeValue,
+  ImFriendApplicationResult,
+  ImFriendCheckResult,
+  ImFriendInfo,
+  ImFriendInfoResult,
+  ImFriendOperationResult,
+  ImFriendTypeValue,
+  ImGroupInfo,
+  ImGroupInfoResult,
+  ImGroupInfoUpdate,
+  ImGroupMember,
+  ImGroupMemberFilterValue,
+  ImGroupMemberOperationResult,
+  ImGroupMemberPage,
+  ImMessage,
+  ImReceiveMessageOptValue,
+  ImReceiveMessageOptInfo,
+  ImResult,
+  ImSelfInfo,
+  ImUserFullInfo,
+} from './im_types';
+import type { ImEventFrame, ImServerFrame } from './im_wire';
+
+export interface SandboxImSdkOptions {
+  /** Milliseconds since the epoch, for the times of created messages. */
+  now?: () => number;
+  /**
+   * Pauses before each attempt to connect again after the connection dropped; the last one
+   * repeats. An empty list never reconnects.
+   */
+  reconnectDelaysMs?: readonly number[];
+}
+
+const DEFAULT_RECONNECT_DELAYS_MS: readonly number[] = [500, 1000, 2000, 5000];
+
+interface PendingRequest {
+  resolve(result: ImResult<unknown>): void;
+  onMessageId?: (msgID: string) => void;
+  onProgress?: (progress: number) => void;
+}
+
+type ChangeListenerKind = Exclude<ImListenerKind, 'connection'>;
+
+const NOT_CONNECTED_DESC = 'the messaging service is not connected';
+const CONNECTION_LOST_DESC = 'the connection to the messaging service was lost before the answer';
+
+/**
+ * The stand-in of the cloud messaging library: every operation is a request to the sandbox
+ * messaging service over `transport`, and the service's events reach the registered listeners.
+ *
+ * Before `initSDK` succeeds every operation answers 6013. A request that cannot be sent answers
+ * 6205 (it never started); one whose connection drops before the answer answers 6201 (its
+ * outcome is unknown). When the connection drops while the library is initialised it tells the
+ * connection listener, connects again with pauses and, when it was signed in, signs in again
+ * with the same credentials before it reports the connection back.
+ */
+export class SandboxImSdk implements ImSdk {
+  private readonly now: () => number;
+  private readonly reconnectDelaysMs: readonly number[];
+  private readonly factory: ImMessageFactory;
+
+  private connectionListener: ImConnectionListener | null = null;
+  private readonly changeListeners: { [K in ChangeListenerKind]: Set<object> } = {
+    conversation: new Set(),
+    message: new Set(),
+    friendship: new Set(),
+    group: new Set(),
+  };
+
+  private initParams: Omit<ImInitParams, 'listener'> | null = null;
+  /** Kept in memory only, to sign in again after a dropped connection. */
+  private credentials: { userID: string; userSig: string } | null = null;
+  private loginUser = '';
+
+  private readonly pending = new Map<number, PendingRequest>();
+  private nextRequestId = 1;
+  /** Advanced by each init and uninit; a reconnect of an older one stops. */
+  private lifetime = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** While reconnecting, the service's own connection events are held back. */
+  private resuming = false;
+
+  constructor(
+    private readonly transport: ImTransport,
+    options: SandboxImSdkOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.reconnectDelaysMs = options.reconnectDelaysMs ?? DEFAULT_RECONNECT_DELAYS_MS;
+    this.factory = new ImMessageFactory(() => this.loginUser, this.now);
+  }
+
+  // ---- session ------------------------------------------------------------------------------
+
+  async initSDK(params: ImInitParams): Promise<ImResult<boolean>> {
+    if (!Number.isSafeInteger(params.sdkAppID) || params.sdkAppID < 1) {
+      return {
+        code: IM_CODE_INVALID_PARAMETERS,
+        desc: 'sdkAppID must be a positive integer',
+        data: false,
+      };
+    }
+    const lifetime = ++this.lifetime;
+    this.cancelReconnect();
+    this.connectionListener = params.listener;
+    // The listener stays here; the service hears only the plain settings.
+    const rest: Omit<ImInitParams, 'listener'> = { sdkAppID: params.sdkAppID };
+    if (params.logLevel !== undefined) rest.logLevel = params.logLevel;
+    if (params.logOutput !== undefined) rest.logOutput = params.logOutput;
+    this.initParams = rest;
+    if (!this.transport.isOpen) {
+      try {
+        await this.openTransport();
+      } catch {
+        if (lifetime === this.lifetime) this.initParams = null;
+        return { code: IM_CODE_SEND_NOT_CONNECTED, desc: NOT_CONNECTED_DESC, data: false };
+      }
+    }
+    const result = await this.request('initSDK', [rest]);
+    if (lifetime === this.lifetime && result.code !== IM_CODE_SUCCESS) this.initParams = null;
+    return { code: result.code, desc: result.desc, data: result.code === IM_CODE_SUCCESS };
+  }
+
+  async unInitSDK(): Promise<ImResult> {
+    this.lifetime += 1;
+    this.cancelReconnect();
+    const result = this.transport.isOpen
+      ? await this.request('unInitSDK', [])
+      : { code: IM_CODE_SUCCESS, desc: '' };
+    this.transport.close();
+    this.failPending(IM_CODE_SEND_OUTCOME_UNKNOWN, CONNECTION_LOST_DESC);
+    this.initParams = null;
+    this.credentials = null;
+    this.loginUser = '';
+    this.connectionListener = null;
+    for (const set of Object.values(this.changeListeners)) set.clear();
+    return { code: result.code, desc: result.desc };
+  }
+
+  async login(userID: string, userSig: string): Promise<ImResult> {
+    const result = await this.call('login', [userID, userSig]);
+    if (result.code === IM_CODE_SUCCESS) {
+      this.credentials = { userID, userSig };
+      this.loginUser = userID;
+    }
+    return { code: result.code, desc: result.desc };
+  }
+
+  async logout(): Promise<ImResult> {
+    const result = await this.call('logout', []);
+    if (result.code === IM_CODE_SUCCESS) {
+      this.credentials = null;
+      this.loginUser = '';
+    }
+    return { code: result.code, desc: result.desc };
+  }
+
+  getLoginUser(): Promise<ImResult<string>> {
+    return this.call('getLoginUser', []);
+  }
+
+  // ---- listeners ----------------------------------------------------------------------------
+
+  addConversationListener(listener: ImConversationListener): void {
+    this.changeListeners.conversation.add(listener);
+  }
+  removeConversationListener(listener: ImConversationListener): void {
+    this.changeListeners.conversation.delete(listener);
+  }
+  addAdvancedMsgListener(listener: ImAdvancedMsgListener): void {
+    this.changeListeners.message.add(listener);
+  }
+  removeAdvancedMsgListener(listener: ImAdvancedMsgListener): void {
+    this.changeListeners.message.delete(listener);
+  }
+  addFriendListener(listener: ImFriendshipListener): void {
+    this.changeListeners.friendship.add(listener);
+  }
+  removeFriendListener(listener: ImFriendshipListener): void {
+    this.changeListeners.friendship.delete(listener);
+  }
+  addGroupListener(listener: ImGroupListener): void {
+    this.changeListeners.group.add(listener);
+  }
+  removeGroupListener(listener: ImGroupListener): void {
+    this.changeListeners.group.delete(listener);
+  }
+
+  // ---- message creation (on the device) -----------------------------------------------------
+
+  createTextMessage(text: string): Promise<ImResult<ImMessage>> {
+    return this.created(() => this.factory.text(text));
+  }
+  createTextAtMessage(text: string, atUserList: string[]): Promise<ImResult<ImMessage>> {
+    return this.created(() => this.factory.textAt(text, atUserList));
+  }
+  createImageMessage(imagePath: string): Promise<ImResult<ImMessage>> {
+    return this.created(() => this.factory.image(imagePath));
+  }
+  createSoundMessage(soundPath: string, duration: number): Promise<ImResult<ImMessage>> {
+    return this.created(() => this.factory.sound(soundPath, duration));
+  }
+  createVideoMessage(
+    videoFilePath: string,
+    snapshotPath: string,
+    duration: number,
+  ): Promise<ImResult<ImMessage>> {
+    return this.created(() => this.factory.video(videoFilePath, snapshotPath, duration));
+  }
+  createFileMessage(filePath: string, fileName: string): Promise<ImResult<ImMessage>> {
+    return this.created(() => this.factory.file(filePath, fileName));
+  }
+  createCustomMessage(
+    data: string,
+    desc?: string,
+    extension?: string,
+  ): Promise<ImResult<ImMessage>> {
+    return this.created(() => this.factory.custom(data, desc, extension));
+  }
+  createForwardMessage(message: ImMessage): Promise<ImResult<ImMessage>> {
+    return this.created(() => this.factory.forward(message));
+  }
+
+  // ---- messages -----------------------------------------------------------------------------
+
+  sendMessage(params: ImSendParams): Promise<ImResult<ImMessage>> {
+    const { onProgress, onMessageId, ...rest } = params;
+    return this.call('sendMessage', [rest], { onProgress, onMessageId });
+  }
+  findMessages(messageIDList: string[]): Promise<ImResult<ImMessage[]>> {
+    return this.call('findMessages', [messageIDList]);
+  }
+  getC2CHistoryMessageList(params: ImC2CHistoryParams): Promise<ImResult<ImMessage[]>> {
+    return this.call('getC2CHistoryMessageList', [params]);
+  }
+  getGroupHistoryMessageList(params: ImGroupHistoryParams): Promise<ImResult<ImMessage[]>> {
+    return this.call('getGroupHistoryMessageList', [params]);
+  }
+  getHistoryMessageList(params: ImHistoryParams): Promise<ImResult<ImMessage[]>> {
+    return this.call('getHistoryMessageList', [params]);
+  }
+  getMessageOnlineUrl(msgID: string): Promise<ImResult<ImMessage>> {
+    return this.call('getMessageOnlineUrl', [msgID]);
+  }
+  revokeMessage(msgID: string, message?: ImMessage): Promise<ImResult> {
+    return this.call('revokeMessage', [msgID, message]);
+  }
+  deleteMessages(messages: ImMessage[], msgIDs?: string[]): Promise<ImResult> {
+    return this.call('deleteMessages', [messages, msgIDs]);
+  }
+  convertVoiceToText(
+    msgID: string,
+    message?: ImMessage,
+    language?: string,
+  ): Promise<ImResult<string>> {
+    return this.call('convertVoiceToText', [msgID, message, language]);
+  }
+
+  // ---- conversations ------------------------------------------------------------------------
+
+  getConversationList(nextSeq: string, count: number): Promise<ImResult<ImConversationPage>> {
+    return this.call('getConversationList', [nextSeq, count]);
+  }
+  getConversationListByFilter(
+    filter: ImConversationFilter,
+    nextSeq: number,
+    count?: number,
+  ): Promise<ImResult<ImConversationPage>> {
+    return this.call('getConversationListByFilter', [filter, nextSeq, count]);
+  }
+  getConversation(conversationID: string): Promise<ImResult<ImConversation>> {
+    return this.call('getConversation', [conversationID]);
+  }
+  getTotalUnreadMessageCount(): Promise<ImResult<number>> {
+    return this.call('getTotalUnreadMessageCount', []);
+  }
+  cleanConversationUnreadMessageCount(
+    conversationID: string,
+    cleanTimestamp: number,
+    cleanSequence: number,
+  ): Promise<ImResult> {
+    return this.call('cleanConversationUnreadMessageCount', [
+      conversationID,
+      cleanTimestamp,
+      cleanSequence,
+    ]);
+  }
+  sendMessageReadReceipts(messages: ImMessage[]): Promise<ImResult> {
+    return this.call('sendMessageReadReceipts', [messages]);
+  }
+  markC2CMessageAsRead(userID: string): Promise<ImResult> {
+    return this.call('markC2CMessageAsRead', [userID]);
+  }
+  markGroupMessageAsRead(groupID: string): Promise<ImResult> {
+    return this.call('markGroupMessageAsRead', [groupID]);
+  }
+  getC2CReceiveMessageOpt(userIDList: string[]): Promise<ImResult<ImReceiveMessageOptInfo[]>> {
+    return this.call('getC2CReceiveMessageOpt', [userIDList]);
+  }
+  setC2CReceiveMessageOpt(opt: ImReceiveMessageOptValue, userIDList: string[]): Promise<ImResult> {
+    return this.call('setC2CReceiveMessageOpt', [opt, userIDList]);
+  }
+  setGroupReceiveMessageOpt(groupID: string, opt: ImReceiveMessageOptValue): Promise<ImResult> {
+    return this.call('setGroupReceiveMessageOpt', [groupID, opt]);
+  }
+  pinConversation(conversationID: string, isPinned: boolean): Promise<ImResult> {
+    return this.call('pinConversation', [conversationID, isPinned]);
+  }
+  deleteConversation(conversationID: string): Promise<ImResult> {
+    return this.call('deleteConversation', [conversationID]);
+  }
+  clearGroupHistoryMessage(groupID: string): Promise<ImResult> {
+    return this.call('clearGroupHistoryMessage', [groupID]);
+  }
+
+  // ---- offline push -------------------------------------------------------------------------
+
+  doForeground(): Promise<ImResult> {
+    return this.call('doForeground', []);
+  }
+  doBackground(unreadCount: number): Promise<ImResult> {
+    return this.call('doBackground', [unreadCount]);
+  }
+
+  // ---- friends ------------------------------------------------------------------------------
+
+  getFriendList(): Promise<ImResult<ImFriendInfo[]>> {
+    return this.call('getFriendList', []);
+  }
+  getBlackList(): Promise<ImResult<ImFriendInfo[]>> {
+    return this.call('getBlackList', []);
+  }
+  addToBlackList(userIDList: string[]): Promise<ImResult<ImFriendOperationResult[]>> {
+    return this.call('addToBlackList', [userIDList]);
+  }
+  deleteFromBlackList(userIDList: string[]): Promise<ImResult<ImFriendOperationResult[]>> {
+    return this.call('deleteFromBlackList', [userIDList]);
+  }
+  checkFriend(
+    userIDList: string[],
+    checkType: ImFriendTypeValue,
+  ): Promise<ImResult<ImFriendCheckResult[]>> {
+    return this.call('checkFriend', [userIDList, checkType]);
+  }
+  deleteFromFriendList(
+    userIDList: string[],
+    deleteType: ImFriendTypeValue,
+  ): Promise<ImResult<ImFriendOperationResult[]>> {
+    return this.call('deleteFromFriendList', [userIDList, deleteType]);
+  }
+  setFriendInfo(userID: string, friendRemark: string): Promise<ImResult> {
+    return this.call('setFriendInfo', [userID, friendRemark]);
+  }
+  getUsersInfo(userIDList: string[]): Promise<ImResult<ImUserFullInfo[]>> {
+    return this.call('getUsersInfo', [userIDList]);
+  }
+  getFriendsInfo(userIDList: string[]): Promise<ImResult<ImFriendInfoResult[]>> {
+    return this.call('getFriendsInfo', [userIDList]);
+  }
+  setSelfInfo(info: ImSelfInfo): Promise<ImResult> {
+    return this.call('setSelfInfo', [info]);
+  }
+  addFriend(params: ImAddFriendParams): Promise<ImResult<ImFriendOperationResult>> {
+    return this.call('addFriend', [params]);
+  }
+  getFriendApplicationList(): Promise<ImResult<ImFriendApplicationResult>> {
+    return this.call('getFriendApplicationList', []);
+  }
+  acceptFriendApplication(
+    userID: string,
+    responseType: ImFriendAcceptTypeValue,
+  ): Promise<ImResult<ImFriendOperationResult>> {
+    return this.call('acceptFriendApplication', [userID, responseType]);
+  }
+  refuseFriendApplication(userID: string): Promise<ImResult<ImFriendOperationResult>> {
+    return this.call('refuseFriendApplication', [userID]);
+  }
+  setFriendApplicationRead(): Promise<ImResult> {
+    return this.call('setFriendApplicationRead', []);
+  }
+
+  // ---- groups -------------------------------------------------------------------------------
+
+  getGroupsInfo(groupIDList: string[]): Promise<ImResult<ImGroupInfoResult[]>> {
+    return this.call('getGroupsInfo', [groupIDList]);
+  }
+  getJoinedGroupList(): Promise<ImResult<ImGroupInfo[]>> {
+    return this.call('getJoinedGroupList', []);
+  }
+  getGroupMemberList(
+    groupID: string,
+    filter: ImGroupMemberFilterValue,
+    nextSeq: string,
+    count?: number,
+  ): Promise<ImResult<ImGroupMemberPage>> {
+    return this.call('getGroupMemberList', [groupID, filter, nextSeq, count]);
+  }
+  getGroupMembersInfo(groupID: string, memberList: string[]): Promise<ImResult<ImGroupMember[]>> {
+    return this.call('getGroupMembersInfo', [groupID, memberList]);
+  }
+  getGroupAttributes(groupID: string, keys?: string[]): Promise<ImResult<Record<string, string>>> {
+    return this.call('getGroupAttributes', [groupID, keys]);
+  }
+  setGroupAttributes(groupID: string, attributes: Record<string, string>): Promise<ImResult> {
+    return this.call('setGroupAttributes', [groupID, attributes]);
+  }
+  createGroup(params: ImCreateGroupParams): Promise<ImResult<string>> {
+    return this.call('createGroup', [params]);
+  }
+  joinGroup(groupID: string, message: string): Promise<ImResult> {
+    return this.call('joinGroup', [groupID, message]);
+  }
+  quitGroup(groupID: string): Promise<ImResult> {
+    return this.call('quitGroup', [groupID]);
+  }
+  dismissGroup(groupID: string): Promise<ImResult> {
+    return this.call('dismissGroup', [groupID]);
+  }
+  transferGroupOwner(groupID: string, userID: string): Promise<ImResult> {
+    return this.call('transferGroupOwner', [groupID, userID]);
+  }
+  setGroupMemberRole(groupID: string, userID: string, role: number): Promise<ImResult> {
+    return this.call('setGroupMemberRole', [groupID, userID, role]);
+  }
+  muteGroupMember(groupID: string, userID: string, seconds: number): Promise<ImResult> {
+    return this.call('muteGroupMember', [groupID, userID, seconds]);
+  }
+  muteAllGroupMembers(groupID: string, isMute: boolean): Promise<ImResult> {
+    return this.call('muteAllGroupMembers', [groupID, isMute]);
+  }
+  setGroupInfo(info: ImGroupInfoUpdate): Promise<ImResult> {
+    return this.call('setGroupInfo', [info]);
+  }
+  kickGroupMember(
+    groupID: string,
+    memberList: string[],
+    reason: string,
+  ): Promise<ImResult<ImGroupMemberOperationResult[]>> {
+    return this.call('kickGroupMember', [groupID, memberList, reason]);
+  }
+  inviteUserToGroup(
+    groupID: string,
+    userList: string[],
+  ): Promise<ImResult<ImGroupMemberOperationResult[]>> {
+    return this.call('inviteUserToGroup', [groupID, userList]);
+  }
+
+  // ---- requests -----------------------------------------------------------------------------
+
+  /** Creation happens on the device, but like every call it needs an initialised library. */
+  private async created(make: () => ImMessage): Promise<ImResult<ImMessage>> {
+    await Promise.resolve();
+    if (this.initParams === null) {
+      return { code: IM_CODE_SDK_NOT_INITIALIZED, desc: 'the library is not initialised' };
+    }
+    return { code: IM_CODE_SUCCESS, desc: '', data: make() };
+  }
+
+  /** An operation of an initialised library, answered with the data its type names. */
+  private async call<K extends ImOperation>(
+    op: K,
+    args: unknown[],
+    callbacks: Omit<PendingRequest, 'resolve'> = {},
+  ): Promise<ImResult<ImOperationData<K>>> {
+    if (this.initParams === null) {
+      return { code: IM_CODE_SDK_NOT_INITIALIZED, desc: 'the library is not initialised' };
+    }
+    // The service answers the data of the operation named; the frames come from it alone.
+    return (await this.request(op, args, callbacks)) as ImResult<ImOperationData<K>>;
+  }
+
+  private request(
+    op: ImOperation,
+    args: unknown[],
+    callbacks: Omit<PendingRequest, 'resolve'> = {},
+  ): Promise<ImResult<unknown>> {
+    return new Promise((resolve) => {
+      const id = this.nextRequestId++;
+      this.pending.set(id, { resolve, ...callbacks });
+      // Arguments left out at the end are not sent, so the service sees them as missing.
+      const trimmed = [...args];
+      while (trimmed.length > 0 && trimmed[trimmed.length - 1] === undefined) trimmed.pop();
+      if (!this.transport.send({ type: 'request', id, op, args: trimmed })) {
+        this.pending.delete(id);
+        resolve({ code: IM_CODE_SEND_NOT_CONNECTED, desc: NOT_CONNECTED_DESC });
+      }
+    });
+  }
+
+  private openTransport(): Promise<void> {
+    return this.transport.open({
+      onFrame: (frame) => this.onFrame(frame),
+      onClose: () => this.onTransportClosed(),
+    });
+  }
+
+  private onFrame(frame: ImServerFrame): void {
+    switch (frame.type) {
+      case 'response': {
+        const request = this.pending.get(frame.id);
+        if (request === undefined) return;
+        this.pending.delete(frame.id);
+        const result: ImResult<unknown> = { code: frame.code, desc: frame.desc };
+        if (frame.data !== undefined) result.data = frame.data;
+        request.resolve(result);
+        return;
+      }
+      case 'callback': {
+        const request = this.pending.get(frame.id);
+        if (frame.name === 'messageId' && typeof frame.value === 'string') {
+          this.guarded(() => request?.onMessageId?.(frame.value as string));
+        } else if (frame.name === 'progress' && typeof frame.value === 'number') {
+          this.guarded(() => request?.onProgress?.(frame.value as number));
+        }
+        return;
+      }
+      case 'event':
+        this.onEvent(frame);
+        return;
+    }
+  }
+
+  private onEvent(frame: ImEventFrame): void {
+    if (frame.kind === 'connection') {
+      if (frame.name === 'onKickedOffline') {
+        this.credentials = null;
+        this.loginUser = '';
+      }
+      if (this.resuming && (frame.name === 'onConnecting' || frame.name === 'onConnectSuccess')) {
+        return;
+      }
+      this.deliver(this.connectionListener, frame.name, frame.args);
+      return;
+    }
+    for (const listener of [...this.changeListeners[frame.kind]]) {
+      if (frame.name === 'onRecvMessageRevokedWithInfo' && !hasMethod(listener, frame.name)) {
+        this.deliver(listener, 'onRecvMessageRevoked', frame.args.slice(0, 1));
+      } else {
+        this.deliver(listener, frame.name, frame.args);
+      }
+    }
+  }
+
+  private deliver(listener: object | null, name: string, args: unknown[]): void {
+    if (listener === null || !hasMethod(listener, name)) return;
+    const method = (listener as Record<string, (...values: unknown[]) => void>)[name];
+    this.guarded(() => method.apply(listener, args));
+  }
+
+  private guarded(step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      reportError(error, 'messaging listener');
+    }
+  }
+
+  private failPending(code: number, desc: string): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const request of waiting) request.resolve({ code, desc });
+  }
+
+  // ---- reconnecting -------------------------------------------------------------------------
+
+  private onTransportClosed(): void {
+    this.failPending(IM_CODE_SEND_OUTCOME_UNKNOWN, CONNECTION_LOST_DESC);
+    if (this.initParams === null) return;
+    this.deliver(this.connectionListener, 'onConnectFailed', [
+      IM_CODE_SEND_NOT_CONNECTED,
+      'the connection to the messaging service was lost',
+    ]);
+    this.scheduleReconnect(this.lifetime, 0);
+  }
+
+  private scheduleReconnect(lifetime: number, attempt: number): void {
+    if (this.reconnectDelaysMs.length === 0) return;
+    const pause = this.reconnectDelaysMs[Math.min(attempt, this.reconnectDelaysMs.length - 1)] ?? 0;
+    this.cancelReconnect();
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.reconnect(lifetime, attempt);
+    }, pause);
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.resuming = false;
+  }
+
+  private async reconnect(lifetime: number, attempt: number): Promise<void> {
+    const params = this.initParams;
+    if (lifetime !== this.lifetime || params === null) return;
+    this.deliver(this.connectionListener, 'onConnecting', []);
+    this.resuming = true;
+    const retry = () => {
+      if (lifetime !== this.lifetime) return;
+      this.resuming = false;
+      this.transport.close();
+      this.deliver(this.connectionListener, 'onConnectFailed', [
+        IM_CODE_SEND_NOT_CONNECTED,
+        NOT_CONNECTED_DESC,
+      ]);
+      this.scheduleReconnect(lifetime, attempt + 1);
+    };
+    try {
+      await this.openTransport();
+    } catch {
+      retry();
+      return;
+    }
+    if (lifetime !== this.lifetime) return;
+    // A drop while resuming is handled by the close handler, which schedules the next try.
+    const init = await this.request('initSDK', [params]);
+    if (lifetime !== this.lifetime || !this.transport.isOpen) return;
+    if (init.code !== IM_CODE_SUCCESS) {
+      retry();
+      return;
+    }
+    const credentials = this.credentials;
+    if (credentials !== null) {
+      const login = await this.request('login', [credentials.userID, credentials.userSig]);
+      if (lifetime !== this.lifetime || !this.transport.isOpen) return;
+      if (login.code !== IM_CODE_SUCCESS) {
+        this.resuming = false;
+        this.credentials = null;
+        this.loginUser = '';
+        if (IM_USER_SIG_REFRESH_CODES.has(login.code)) {
+          this.deliver(this.connectionListener, 'onUserSigExpired', []);
+        } else {
+          this.deliver(this.connectionListener, 'onKickedOffline', []);
+        }
+        return;
+      }
+    }
+    this.resuming = false;
+    this.deliver(this.connectionListener, 'onConnectSuccess', []);
+  }
+}
+
+function hasMethod(target: object, name: string): boolean {
+  return typeof (target as Record<string, unknown>)[name] === 'function';
+}
