@@ -1,0 +1,17 @@
+// The three forms of the bridge's failure texts. Each operation passes its own name, so the
+// texts read "聊天服务 登录失败（6014 …）", "聊天服务 登录超时" and "聊天服务 登录异常".
+
+/** The library answered `code` (not 0) with `description`. */
+export function imFailureText(operation: string, code: number, description: string): string {
+  return `聊天服务 ${operation}失败（${code} ${description}）`;
+}
+
+/** The bridge stopped waiting for the library. */
+export function imTimeoutText(operation: string): string {
+  return `聊天服务 ${operation}超时`;
+}
+
+/** Anything else went wrong. */
+export function imExceptionText(operation: string): string {
+  return `聊天服务 ${operation}异常`;
+}

@@ -1,0 +1,187 @@
+import { tavelinPeerId } from '../../chat/message_rules';
+import { sessionScopeValue } from './session_scope';
+import type { TencentImBridge } from './tencent_im_bridge';
+
+// Row-level events for the chat data repositories. Both streams deliver synchronously: a
+// listener runs inside the publishing call, so the publisher's next step sees the consumer's
+// updated state, and listeners must not wait. Every event is a deep read-only copy made at
+// publication, so no consumer can change what another consumer or the bridge sees.
+
+/** The consumer switches on the position of a kind, so this order is fixed. */
+export const TAVELIN_IM_MESSAGE_MUTATION_KINDS = ['upsert', 'delete', 'clearConversation'] as const;
+export type TavelinImMessageMutationKind = (typeof TAVELIN_IM_MESSAGE_MUTATION_KINDS)[number];
+
+/** The consumer switches on the position of a kind, so this order is fixed. */
+export const TAVELIN_IM_CONVERSATION_MUTATION_KINDS = [
+  'upsert',
+  'delete',
+  'markRead',
+  'reconcile',
+  'totalUnread',
+] as const;
+export type TavelinImConversationMutationKind =
+  (typeof TAVELIN_IM_CONVERSATION_MUTATION_KINDS)[number];
+
+export function tavelinImMessageMutationKindText(kind: TavelinImMessageMutationKind): string {
+  return `TavelinImMessageMutationKind.${kind}`;
+}
+
+export function tavelinImConversationMutationKindText(
+  kind: TavelinImConversationMutationKind,
+): string {
+  return `TavelinImConversationMutationKind.${kind}`;
+}
+
+/** What a publisher hands over: a row object, or a map whose keys are put in text form. */
+export type TavelinImRowInput = Readonly<Record<string, unknown>> | ReadonlyMap<unknown, unknown>;
+
+/** A published row: every part is frozen, so a write anywhere in it throws. */
+export type TavelinImReadonlyRow = { readonly [key: string]: unknown };
+
+export interface TavelinImMessageMutation {
+  readonly kind: TavelinImMessageMutationKind;
+  readonly accountId: string;
+  readonly sessionScope: string;
+  /** Trimmed, with its "c2c_" or "group_" prefix; never empty. */
+  readonly conversationId: string;
+  readonly message: TavelinImReadonlyRow | null;
+  /** Trimmed; may be empty. */
+  readonly messageId: string;
+  readonly allowSameMomentTailAdvance: boolean;
+}
+
+export interface TavelinImConversationMutation {
+  readonly kind: TavelinImConversationMutationKind;
+  readonly accountId: string;
+  readonly sessionScope: string;
+  readonly rows: readonly TavelinImReadonlyRow[];
+  /** Trimmed, blanks left out, order and repeats kept. */
+  readonly conversationIds: readonly string[];
+  readonly totalUnreadCount: number | null;
+}
+
+/** The peer id of the requested user, or of the native user when none was requested. */
+export function mutationAccountId(bridge: TencentImBridge): string {
+  const state = bridge._state;
+  return tavelinPeerId(state.requestedUserId) || tavelinPeerId(state.nativeUserId ?? '');
+}
+
+/** Signed in as the requested user; the connection plays no part. */
+export function canPublishMutation(bridge: TencentImBridge): boolean {
+  const state = bridge._state;
+  return (
+    state.isLoggedIn &&
+    mutationAccountId(bridge) !== '' &&
+    state.requestedUserId.trim() !== '' &&
+    tavelinPeerId(state.nativeUserId ?? '') === tavelinPeerId(state.requestedUserId) &&
+    sessionScopeValue(bridge) !== ''
+  );
+}
+
+export function publishMessageMutation(
+  bridge: TencentImBridge,
+  conversationId: string,
+  kind: TavelinImMessageMutationKind,
+  options: {
+    readonly message?: TavelinImRowInput | null;
+    readonly messageId?: string;
+    readonly allowSameMomentTailAdvance?: boolean;
+  } = {},
+): void {
+  const stream = bridge._state.messageMutations;
+  const trimmedId = conversationId.trim();
+  if (!canPublishMutation(bridge) || trimmedId === '' || stream.isClosed) return;
+  const message = options.message ?? null;
+  const event: TavelinImMessageMutation = readOnly({
+    kind,
+    accountId: mutationAccountId(bridge),
+    sessionScope: sessionScopeValue(bridge),
+    conversationId: trimmedId,
+    message: message === null ? null : immutableMutationMap(message),
+    messageId: (options.messageId ?? '').trim(),
+    allowSameMomentTailAdvance: options.allowSameMomentTailAdvance ?? false,
+  });
+  stream.emit(event);
+}
+
+export function publishConversationMutation(
+  bridge: TencentImBridge,
+  kind: TavelinImConversationMutationKind,
+  options: {
+    readonly rows?: readonly TavelinImRowInput[];
+    readonly conversationIds?: readonly string[];
+    readonly totalUnreadCount?: number | null;
+  } = {},
+): void {
+  const stream = bridge._state.conversationMutations;
+  if (!canPublishMutation(bridge) || stream.isClosed) return;
+  const conversationIds = (options.conversationIds ?? [])
+    .map((id) => id.trim())
+    .filter((id) => id !== '');
+  const event: TavelinImConversationMutation = readOnly({
+    kind,
+    accountId: mutationAccountId(bridge),
+    sessionScope: sessionScopeValue(bridge),
+    rows: readOnly((options.rows ?? []).map(immutableMutationMap)),
+    conversationIds: readOnly(conversationIds),
+    totalUnreadCount: options.totalUnreadCount ?? null,
+  });
+  stream.emit(event);
+}
+
+/**
+ * A deep read-only copy of a row: keys in text form, maps (plain objects and `Map`s) copied the
+ * same way at any depth, other iterables (arrays, sets) turned into frozen arrays of copies,
+ * every other value carried over as it is. Later changes to the publisher's row do not reach it.
+ */
+export function immutableMutationMap(row: TavelinImRowInput): TavelinImReadonlyRow {
+  return copyMap(row);
+}
+
+function refuseWrite(): never {
+  throw new TypeError('a published mutation event is read-only');
+}
+
+// A write into a frozen object fails silently outside strict mode, and the bundler does not put
+// every module in strict mode, so the views throw on every kind of write themselves.
+const readOnlyHandler: ProxyHandler<object> = {
+  set: refuseWrite,
+  defineProperty: refuseWrite,
+  deleteProperty: refuseWrite,
+  setPrototypeOf: refuseWrite,
+};
+
+/** Freezes `value` and wraps it in a view that throws on any write. */
+function readOnly<T extends object>(value: T): T {
+  return new Proxy<T>(Object.freeze(value) as T, readOnlyHandler);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function copyMap(map: TavelinImRowInput): TavelinImReadonlyRow {
+  const out: Record<string, unknown> = {};
+  const entries: Iterable<readonly [unknown, unknown]> =
+    map instanceof Map ? map.entries() : Object.entries(map);
+  for (const [key, value] of entries) {
+    // defineProperty, so that a key such as "__proto__" stays an ordinary key.
+    Object.defineProperty(out, String(key), {
+      value: copyValue(value),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return readOnly(out);
+}
+
+function copyValue(value: unknown): unknown {
+  if (value instanceof Map || isPlainObject(value)) return copyMap(value);
+  if (typeof value === 'object' && value !== null && Symbol.iterator in value) {
+    return readOnly(Array.from(value as Iterable<unknown>, copyValue));
+  }
+  return value;
+}

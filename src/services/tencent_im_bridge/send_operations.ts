@@ -1,0 +1,40 @@
+import type { ImMessage } from '../../platform/im_sdk/im_types';
+import type { TencentImBridge } from './tencent_im_bridge';
+
+// The registry of tracked send attempts. The session code only ever forgets them all (on
+// sign-out, signature expiry, native reset and kick-off); registration and the progress and
+// message-id events come with the reliable sends.
+
+/** One registered attempt of a send operation. */
+export interface TavelinImSendOperationContext {
+  readonly operationId: string;
+  readonly attempt: number;
+  /** Messaging user id of the sender, without a conversation prefix. */
+  readonly accountId: string;
+  readonly sessionScope: string;
+  readonly conversationId: string;
+  /** Service message ids already announced for this attempt. */
+  readonly messageIds: Set<string>;
+  /** Every id under which the attempt can be recognised. */
+  readonly aliases: Set<string>;
+}
+
+/** Forgets every tracked attempt; their late callbacks then find nothing to report to. */
+export function clearTrackedSendOperations(bridge: TencentImBridge): void {
+  const state = bridge._state;
+  state.sendOperationContexts.clear();
+  state.sendOperationAliases.clear();
+  state.sendOperationOrder.length = 0;
+  state.latestSendOperationAttempts.clear();
+}
+
+/**
+ * The library's upload progress of a message. Progress is reported against a registered send
+ * attempt; attempts are registered by the reliable sends, which bring that reporting with them,
+ * so until one is registered there is nobody to tell.
+ */
+export function publishSendProgress(
+  _bridge: TencentImBridge,
+  _message: ImMessage,
+  _progress: number,
+): void {}

@@ -1,0 +1,112 @@
+import { tavelinPeerId } from '../../chat/message_rules';
+import { completeConnectionReady } from './connection_signals';
+import { configureFriendAddRule } from './friend_add_rule';
+import { nativeLoginUser, nativeSdkResponds, signOutRunning } from './initialization';
+import { resetAccountScopedSnapshots } from './native_reset';
+import {
+  migratePendingReadReceiptsToCurrentSession,
+  schedulePendingReadReceiptDrain,
+} from './read_receipts';
+import { restoreRevokedState } from './revoked_message_store';
+import type { TencentImBridge } from './tencent_im_bridge';
+
+/**
+ * Takes over the library's session for `userId`, unless the session generation moved on since
+ * the caller captured `sessionGeneration`. A different account loads its own revoked ids and
+ * starts with no removed groups.
+ */
+export function adoptNativeSession(
+  bridge: TencentImBridge,
+  userId: string,
+  sessionGeneration: number,
+): void {
+  const state = bridge._state;
+  if (sessionGeneration !== state.sessionGeneration) return;
+  const peerId = tavelinPeerId(userId);
+  if (peerId !== state.scopedAccountId) {
+    if (state.scopedAccountId !== '') resetAccountScopedSnapshots(bridge);
+    state.scopedAccountId = peerId;
+    state.removedGroupIds.clear();
+    state.revokedMessageIds = new Set(state.revokedMessageIdsByAccount.get(peerId) ?? []);
+  }
+  state.isLoggedIn = true;
+  state.isConnected = true;
+  completeConnectionReady(bridge);
+  state.nativeUserId = peerId;
+  migratePendingReadReceiptsToCurrentSession(bridge, peerId);
+  schedulePendingReadReceiptDrain(bridge, { resetBackoff: true, immediate: true });
+  state.userSigExpired = false;
+  state.expiredUserId = '';
+  state.lastError = null;
+}
+
+/**
+ * Whether the bridge is signed in, and when it can, makes it so: it adopts a session the library
+ * holds for the right user, or signs in again with the stored request. With `verifyNative` the
+ * library must also answer a probe, except while a media send is under way, when only the flags
+ * are read so that an upload in progress is never disturbed.
+ */
+export async function syncLoginState(
+  bridge: TencentImBridge,
+  options: { readonly verifyNative?: boolean } = {},
+): Promise<boolean> {
+  const state = bridge._state;
+  const verifyNative = options.verifyNative === true;
+  if (signOutRunning(bridge)) return false;
+  const nativeUser = state.nativeUserId ?? '';
+  if (
+    verifyNative &&
+    state.activeMediaSends > 0 &&
+    state.isLoggedIn &&
+    nativeUser !== '' &&
+    tavelinPeerId(nativeUser) === tavelinPeerId(state.requestedUserId) &&
+    !state.resetNativeBeforeNextLogin &&
+    !state.userSigExpired
+  ) {
+    return state.isConnected;
+  }
+  if (!verifyNative && state.isLoggedIn && nativeUser !== '') return true;
+
+  // The user to take the library's session for: the requested one, or with no request the one
+  // already adopted (any user when there is none).
+  const requestedPeer = tavelinPeerId(state.requestedUserId);
+  const target = requestedPeer || tavelinPeerId(state.nativeUserId ?? '');
+  const requestId = state.loginRequestId;
+  const generation = state.sessionGeneration;
+  const sdkAppId = state.requestedSdkAppId;
+  const userSig = state.requestedUserSig;
+  const current = () =>
+    state.loginRequestId === requestId &&
+    state.sessionGeneration === generation &&
+    state.requestedSdkAppId === sdkAppId &&
+    state.requestedUserSig === userSig &&
+    tavelinPeerId(state.requestedUserId) === requestedPeer;
+
+  if (state.sdkInitialized) {
+    const libraryUser = await nativeLoginUser(bridge);
+    if (!current()) return false;
+    const suitable = libraryUser !== '' && (target === '' || target === tavelinPeerId(libraryUser));
+    if (suitable && (!verifyNative || (await nativeSdkResponds(bridge)))) {
+      if (!current()) return false;
+      adoptNativeSession(bridge, libraryUser, generation);
+      await restoreRevokedState(bridge, tavelinPeerId(libraryUser));
+      if (!current()) return false;
+      void configureFriendAddRule(bridge);
+      return true;
+    }
+  }
+
+  state.isLoggedIn = false;
+  state.isConnected = false;
+  state.nativeUserId = null;
+  if (
+    state.requestedSdkAppId > 0 &&
+    state.requestedUserId !== '' &&
+    state.requestedUserSig !== ''
+  ) {
+    return bridge.login(state.requestedSdkAppId, state.requestedUserId, state.requestedUserSig, {
+      friendAllowType: state.friendAllowType,
+    });
+  }
+  return false;
+}

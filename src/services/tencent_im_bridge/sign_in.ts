@@ -1,0 +1,244 @@
+import { tavelinPeerId } from '../../chat/message_rules';
+import { TimeoutError, withTimeout } from '../../core/timeout';
+import { emitChange } from './change_stream';
+import { waitForConversationSync } from './connection_signals';
+import { configureFriendAddRule, prepareFriendAddRule } from './friend_add_rule';
+import { ImTimeLimits } from './im_time_limits';
+import { ensureInitialized, nativeLoginUser, nativeSessionHealthy } from './initialization';
+import { imFailureText } from './last_error_text';
+import { loginNativeWithRecovery, StaleLoginError } from './native_login';
+import { restoreRevokedState } from './revoked_message_store';
+import { adoptNativeSession } from './session_adoption';
+import { sessionScopeValue } from './session_scope';
+import type { TencentImBridge } from './tencent_im_bridge';
+import { handleUserSigFailureCode } from './user_sig_expiry';
+
+// Signing in to the messaging service for the account the backend issued a signature for. A
+// request with the same credentials joins the running one; one with other credentials makes it
+// stale and takes over. After every wait a request checks that it is still the current one,
+// and a stale request answers false without touching any state.
+
+/** Application id, user, signature and "1", joined by NUL characters; memory only. */
+function loginKeyOf(sdkAppId: number, userId: string, userSig: string): string {
+  return [String(sdkAppId), userId, userSig, '1'].join('\u0000');
+}
+
+async function joinRunningLogin(bridge: TencentImBridge, running: Promise<boolean>) {
+  try {
+    return await withTimeout(running, ImTimeLimits.joinedSignIn);
+  } catch (error) {
+    bridge._state.lastError =
+      error instanceof TimeoutError ? '聊天服务 登录等待超时，请重试' : '聊天服务 登录异常';
+    return false;
+  }
+}
+
+export async function login(
+  bridge: TencentImBridge,
+  sdkAppId: number,
+  userId: string,
+  userSig: string,
+  options: { readonly friendAllowType?: number | null } = {},
+): Promise<boolean> {
+  const state = bridge._state;
+  const user = userId.trim();
+  const sig = userSig.trim();
+  if (user === '' || sig === '') {
+    state.lastError = '缺少聊天服务 登录凭证';
+    return false;
+  }
+
+  const signingOut = state.logoutFuture;
+  if (signingOut !== null) {
+    try {
+      await withTimeout(signingOut, ImTimeLimits.runningSignOut);
+    } catch (error) {
+      state.lastError =
+        error instanceof TimeoutError
+          ? '聊天服务 退出等待超时，请稍后重试'
+          : '聊天服务 退出异常，请稍后重试';
+      return false;
+    }
+  }
+
+  const credentialsChange =
+    sdkAppId !== state.requestedSdkAppId ||
+    tavelinPeerId(user) !== tavelinPeerId(state.requestedUserId) ||
+    sig !== state.requestedUserSig;
+  const key = loginKeyOf(sdkAppId, user, sig);
+
+  if (state.loginFuture !== null && state.loginKey === key) {
+    return joinRunningLogin(bridge, state.loginFuture);
+  }
+  const superseded = state.loginFuture;
+  if (superseded !== null) {
+    state.loginRequestId += 1;
+    try {
+      await withTimeout(superseded, ImTimeLimits.supersededSignIn);
+    } catch {
+      // Whatever it answers, it answers for a request that is over.
+    }
+    if (state.loginFuture === superseded) {
+      state.loginFuture = null;
+      state.loginKey = '';
+    }
+    const newer = state.loginFuture;
+    if (newer !== null) {
+      if (state.loginKey !== key) {
+        state.lastError = '聊天服务 正在切换账号，请稍后重试';
+        return false;
+      }
+      return joinRunningLogin(bridge, newer);
+    }
+  }
+
+  state.loginRequestId += 1;
+  const requestId = state.loginRequestId;
+  if (credentialsChange) state.sessionGeneration += 1;
+  state.requestedSdkAppId = sdkAppId;
+  state.requestedUserId = user;
+  state.requestedUserSig = sig;
+  prepareFriendAddRule(bridge, user, options.friendAllowType ?? null);
+  const isCurrent = () => loginRequestIsCurrent(bridge, requestId, sdkAppId, user, sig);
+
+  if (state.resetNativeBeforeNextLogin) {
+    state.resetNativeBeforeNextLogin = false;
+    if (state.sdkInitialized) {
+      try {
+        await withTimeout(state.ports.imSdk.logout(), ImTimeLimits.libraryLogout);
+      } catch {
+        // The reset below takes the old session down either way.
+      }
+    }
+    await bridge._resetNativeCore();
+    if (!isCurrent()) return false;
+  }
+
+  if (
+    state.isLoggedIn &&
+    state.nativeUserId === user &&
+    (await nativeSessionHealthy(bridge, user))
+  ) {
+    if (!isCurrent()) return false;
+    adoptNativeSession(bridge, user, state.sessionGeneration);
+    void configureFriendAddRule(bridge);
+    return true;
+  }
+
+  const flight = runLogin(bridge, requestId, sdkAppId, user, sig, true);
+  state.loginFuture = flight;
+  state.loginKey = key;
+  const forget = () => {
+    if (state.loginRequestId === requestId && state.loginFuture === flight) {
+      state.loginFuture = null;
+      state.loginKey = '';
+    }
+  };
+  void flight.then(forget, forget);
+  return flight;
+}
+
+/** The request is current while no later request started and its credentials are the requested. */
+export function loginRequestIsCurrent(
+  bridge: TencentImBridge,
+  requestId: number,
+  sdkAppId: number,
+  userId: string,
+  userSig: string,
+): boolean {
+  const state = bridge._state;
+  return (
+    state.loginRequestId === requestId &&
+    state.requestedSdkAppId === sdkAppId &&
+    tavelinPeerId(state.requestedUserId) === tavelinPeerId(userId) &&
+    state.requestedUserSig === userSig
+  );
+}
+
+/** One sign-in request, from a native session check to the `session` and `contacts` changes. */
+export async function runLogin(
+  bridge: TencentImBridge,
+  requestId: number,
+  sdkAppId: number,
+  userId: string,
+  userSig: string,
+  checkHealth: boolean,
+): Promise<boolean> {
+  const state = bridge._state;
+  const isCurrent = () => loginRequestIsCurrent(bridge, requestId, sdkAppId, userId, userSig);
+  const check = () => {
+    if (!isCurrent()) throw new StaleLoginError();
+  };
+  const adopt = () => adoptNativeSession(bridge, userId, state.sessionGeneration);
+  try {
+    state.lastError = null;
+    check();
+
+    if (state.isLoggedIn && state.nativeUserId === userId) {
+      if (!checkHealth || (await nativeSessionHealthy(bridge, userId))) {
+        check();
+        adopt();
+        await configureFriendAddRule(bridge);
+        check();
+        return true;
+      }
+    }
+
+    if (state.isLoggedIn && state.nativeUserId !== userId) {
+      await bridge._resetNativeCore({ clearMessageState: true });
+      check();
+    }
+
+    const initialised = await ensureInitialized(bridge, sdkAppId, checkHealth);
+    check();
+    if (!initialised) return false;
+
+    const heldUser = await nativeLoginUser(bridge);
+    check();
+    if (heldUser !== '' && heldUser !== userId) {
+      await bridge._resetNativeCore({ clearMessageState: true });
+      check();
+      const reinitialised = await ensureInitialized(bridge, sdkAppId, true);
+      check();
+      if (!reinitialised) return false;
+    }
+
+    if ((await nativeLoginUser(bridge)) === userId) {
+      check();
+      adopt();
+    } else {
+      check();
+      const outcome = await loginNativeWithRecovery(bridge, isCurrent, sdkAppId, userId, userSig);
+      check();
+      if (!outcome.ok) {
+        const label = '聊天服务 登录失败';
+        if (handleUserSigFailureCode(bridge, outcome.code, label, sessionScopeValue(bridge))) {
+          return false;
+        }
+        state.isLoggedIn = false;
+        state.isConnected = false;
+        state.nativeUserId = null;
+        state.lastError = imFailureText('登录', outcome.code, outcome.description);
+        emitChange(bridge, 'session');
+        return false;
+      }
+      adopt();
+    }
+    await restoreRevokedState(bridge, tavelinPeerId(userId));
+    check();
+
+    await configureFriendAddRule(bridge);
+    check();
+    await waitForConversationSync(bridge);
+    check();
+    emitChange(bridge, 'session');
+    emitChange(bridge, 'contacts');
+    return true;
+  } catch (error) {
+    if (error instanceof StaleLoginError || !isCurrent()) return false;
+    state.lastError = error instanceof TimeoutError ? '聊天服务 登录超时' : '聊天服务 登录异常';
+    state.isLoggedIn = false;
+    state.isConnected = false;
+    return false;
+  }
+}

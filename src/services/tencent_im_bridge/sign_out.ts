@@ -1,0 +1,105 @@
+import { TimeoutError, withTimeout } from '../../core/timeout';
+import { completeConnectionReady, completeConversationSync } from './connection_signals';
+import { forgetFriendAddRule } from './friend_add_rule';
+import { ImTimeLimits } from './im_time_limits';
+import { clearMessageCache } from './message_cache';
+import { forgetNativeBoundCaches, resetAccountScopedSnapshots } from './native_reset';
+import { clearTrackedSendOperations } from './send_operations';
+import type { TencentImBridge } from './tencent_im_bridge';
+
+// Signing out of the messaging service. It makes any running sign-in stale at once, clears
+// every account-bound cache and the sign-in request, and emits no change: callers learn of it
+// from their own call. At most one sign-out runs; another call joins it for at most 30 s.
+
+export function logout(bridge: TencentImBridge): Promise<void> {
+  const state = bridge._state;
+  const running = state.logoutFuture;
+  if (running !== null) {
+    return withTimeout(running, ImTimeLimits.runningSignOut).catch((error: unknown) => {
+      if (!(error instanceof TimeoutError)) throw error;
+    });
+  }
+  const flight = performLogout(bridge);
+  state.logoutFuture = flight;
+  const forget = () => {
+    if (state.logoutFuture === flight) state.logoutFuture = null;
+  };
+  void flight.then(forget, forget);
+  return flight;
+}
+
+async function performLogout(bridge: TencentImBridge): Promise<void> {
+  const state = bridge._state;
+  state.loggingOut = true;
+  try {
+    state.loginRequestId += 1;
+    state.sessionGeneration += 1;
+    state.initGeneration += 1;
+    state.listenersBound = false;
+    state.listenerGeneration += 1;
+    state.isLoggedIn = false;
+    state.isConnected = false;
+    completeConnectionReady(bridge);
+    completeConversationSync(bridge);
+
+    const runningLogin = state.loginFuture;
+    if (runningLogin !== null) {
+      try {
+        await withTimeout(runningLogin, ImTimeLimits.signInDuringSignOut);
+      } catch {
+        // Its answer does not matter: it is stale already.
+      }
+      if (state.loginFuture === runningLogin) {
+        state.loginFuture = null;
+        state.loginKey = '';
+      }
+    }
+    // A sign-in that ran may have left the library signed in even if it never initialised here.
+    const signOutLibrary = state.sdkInitialized || runningLogin !== null;
+
+    state.isLoggedIn = false;
+    state.isConnected = false;
+    completeConnectionReady(bridge);
+    clearTrackedSendOperations(bridge);
+    forgetFriendAddRule(bridge);
+    state.nativeUserId = null;
+    // Emptied before the cache clear, so the account's remembered revoked ids survive it.
+    state.scopedAccountId = '';
+    state.loginFuture = null;
+    state.loginKey = '';
+    forgetNativeBoundCaches(bridge);
+    state.removedGroupIds.clear();
+    resetAccountScopedSnapshots(bridge);
+    clearMessageCache(bridge);
+
+    if (signOutLibrary) {
+      const sdk = state.ports.imSdk;
+      try {
+        await withTimeout(sdk.logout(), ImTimeLimits.libraryLogout);
+      } catch {
+        // Ignored: the library is uninitialised next either way.
+      }
+      try {
+        await withTimeout(sdk.unInitSDK(), ImTimeLimits.uninitializeAtSignOut);
+      } catch {
+        // Ignored: the next initialisation starts from scratch.
+      }
+    }
+
+    state.sdkInitialized = false;
+    state.initializedSdkAppId = 0;
+    state.listenersBound = false;
+    state.listenerGeneration += 1;
+    state.initGeneration += 1;
+    state.initFuture = null;
+    state.requestedSdkAppId = 0;
+    state.requestedUserId = '';
+    state.requestedUserSig = '';
+    state.expiredUserId = '';
+    state.userSigExpired = false;
+    state.resetNativeBeforeNextLogin = false;
+    completeConversationSync(bridge);
+  } finally {
+    state.loggingOut = false;
+  }
+}

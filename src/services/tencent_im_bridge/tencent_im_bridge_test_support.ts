@@ -1,0 +1,53 @@
+import { deploymentSettingsFromExtra } from '../../config/deployment_settings';
+import { MemoryPreferences } from '../../platform/memory_preferences';
+import type { ImSdk } from '../../platform/im_sdk/im_sdk';
+import { ScriptedImSdk } from '../../platform/im_sdk/scripted_im_sdk';
+import type { BridgeState } from './bridge_state';
+import type { TavelinImChange } from './tavelin_im_change';
+import { TencentImBridge } from './tencent_im_bridge';
+
+// Shared set-up of the bridge's tests: a bridge over a scriptable messaging library (tests
+// pass the library it wraps, usually the in-process stand-in of the sandbox), in-memory
+// preferences, and a record of every coarse change it announced.
+
+export interface BridgeFixture {
+  readonly bridge: TencentImBridge;
+  readonly sdk: ScriptedImSdk;
+  readonly preferences: MemoryPreferences;
+  /** Every change announced so far, in order (they arrive asynchronously). */
+  readonly changes: TavelinImChange[];
+  readonly state: BridgeState;
+}
+
+export function bridgeOver(
+  inner: ImSdk,
+  options: { readonly preferences?: MemoryPreferences } = {},
+): BridgeFixture {
+  const sdk = new ScriptedImSdk(inner);
+  const preferences = options.preferences ?? new MemoryPreferences();
+  const bridge = new TencentImBridge({
+    imSdk: sdk,
+    preferences,
+    settings: deploymentSettingsFromExtra({}),
+    clock: () => Date.now(),
+  });
+  const changes: TavelinImChange[] = [];
+  bridge.changes.listen((change) => changes.push(change));
+  return { bridge, sdk, preferences, changes, state: bridge._state };
+}
+
+/** Lets every queued promise job run (frames of the in-process transport, async emits). */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** A bridge for tests that only read and set its state: its library must never be called. */
+export function stateOnlyBridge(): TencentImBridge {
+  const unusedLibrary = {} as ImSdk;
+  return new TencentImBridge({
+    imSdk: unusedLibrary,
+    preferences: new MemoryPreferences(),
+    settings: deploymentSettingsFromExtra({}),
+    clock: () => Date.now(),
+  });
+}
