@@ -123,6 +123,15 @@ export class AccountStore {
     return account;
   }
 
+  /** Deletes the account; its phone may register again. False when unknown. */
+  remove(uid: string): boolean {
+    const account = this.byUid.get(uid);
+    if (!account) return false;
+    this.byUid.delete(uid);
+    this.uidByPhone.delete(account.phone);
+    return true;
+  }
+
   private add(account: SandboxAccount): void {
     this.byUid.set(account.uid, account);
     this.uidByPhone.set(account.phone, account.uid);

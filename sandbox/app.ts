@@ -6,14 +6,20 @@ import { resolveAuthSettings, type AuthSettings } from './config';
 import { controlRoutes } from './control_routes';
 import { fail, ok } from './envelope';
 import { faultMiddleware } from './fault_middleware';
+import { imGroupRoles } from './group_roles';
 import { imControlRoutes } from './im/im_control_routes';
 import { SandboxImService } from './im/im_service';
 import { inProcessFetch } from './in_process_fetch';
 import { isLoopbackOrigin } from './loopback';
 import { authRoutes } from './routes/auth_routes';
+import { avatarRoutes } from './routes/avatar_routes';
+import { brewRoutes } from './routes/brew_routes';
 import { controlAuthRoutes } from './routes/control_auth_routes';
+import { filesRoutes } from './routes/files_routes';
+import { moderationRoutes } from './routes/moderation_routes';
 import { originGate, originRoutes } from './routes/origin_routes';
 import { profileRoutes } from './routes/profile_routes';
+import { pushRoutes } from './push/push_routes';
 import { SandboxState } from './state';
 
 export interface SandboxOptions {
@@ -78,7 +84,12 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   app.route('/', originRoutes(state.origins));
   app.route('/', authRoutes(routeContext));
   app.route('/', profileRoutes(routeContext));
+  app.route('/', filesRoutes(routeContext, imGroupRoles(im)));
+  app.route('/', brewRoutes(routeContext));
+  app.route('/', moderationRoutes(routeContext, imGroupRoles(im)));
+  app.route('/', avatarRoutes(routeContext, imGroupRoles(im)));
   app.route('/', callRoutes(routeContext));
+  app.route('/', pushRoutes(routeContext.settings.sdkAppId));
 
   app.notFound((c) => fail(c, 404, 'not found', 404));
   app.onError((error, c) => {

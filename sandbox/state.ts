@@ -1,5 +1,9 @@
 import { AccountStore } from './account_store';
+import { AvatarStore } from './avatar_store';
+import { BrewStore } from './brew_store';
 import { SANDBOX_ORIGINS } from './config';
+import { LargeFileStore } from './large_file_store';
+import { ModerationStore } from './moderation_store';
 import { SandboxOrigins } from './sandbox_origins';
 import { SmsCodes } from './sms_codes';
 import { TokenStore } from './token_store';
@@ -30,6 +34,10 @@ export class SandboxState {
   readonly smsCodes = new SmsCodes();
   readonly tokens = new TokenStore();
   readonly origins = new SandboxOrigins(SANDBOX_ORIGINS);
+  readonly largeFiles = new LargeFileStore();
+  readonly brew = new BrewStore();
+  readonly moderation = new ModerationStore();
+  readonly avatars = new AvatarStore();
 
   constructor() {
     this.seed();
@@ -80,5 +88,9 @@ export class SandboxState {
     this.accounts.reset();
     this.smsCodes.clear();
     this.tokens.clear();
+    this.largeFiles.clear();
+    this.brew.clear();
+    this.moderation.clear();
+    this.avatars.clear();
   }
 }

@@ -3,6 +3,10 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
+import { installAppServices } from './app_services';
+
+installAppServices();
+
 export const APP_TITLE = '栖岚澄音';
 
 /** The page shown while the app starts; the real root replaces it later. */

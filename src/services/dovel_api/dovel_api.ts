@@ -1,4 +1,15 @@
+import type { TavelinIdentityRiskBackend } from '../../chat/identity_risk';
+import type { TavelinKeywordListSource } from '../../chat/keyword_policy';
+import type {
+  TavelinLargeFileDownload,
+  TavelinLargeFileItem,
+  TavelinLargeFileUploadSession,
+} from '../../chat/large_file_records';
 import type { Listener, Unsubscribe } from '../../core/emitter';
+import * as avatar from './avatar_upload';
+import type { AvatarUploadOptions } from './avatar_upload';
+import * as backendMessages from './backend_messages';
+import * as brew from './brew_endpoints';
 import * as authDevice from './auth_device';
 import * as auth from './auth_endpoints';
 import { resolveDovelApiPorts } from './dovel_api_defaults';
@@ -17,9 +28,19 @@ import type {
   DovelSessionValidation,
 } from './dovel_session_change';
 import { dovelHeaders } from './dovel_envelope';
+import * as groupProfile from './group_profile_endpoint';
+import type { DovelGroupProfileChanges } from './group_profile_endpoint';
 import type { JsonMap } from './json_readers';
+import * as largeFiles from './large_file_endpoints';
+import type { LargeFileInitiation } from './large_file_endpoints';
+import * as moderation from './moderation_endpoints';
+import type { DovelReport } from './moderation_endpoints';
 import * as originPool from './origin_pool';
+import * as notice from './pre_login_security_notice';
+import type { TavelinPreLoginSecurityNotice } from './pre_login_security_notice';
 import * as profile from './profile_endpoints';
+import type { DovelProfileChanges } from './profile_endpoints';
+import * as realname from './realname_endpoints';
 import * as pipeline from './request_pipeline';
 import type { DovelQuery, DovelRequestOptions } from './request_pipeline';
 import * as persistence from './session_persistence';
@@ -38,7 +59,7 @@ let processInstance: DovelApi | null = null;
  * file, which share the state record; the members whose names start with "_" are for those
  * slices and for the endpoint families built on them, not for screens.
  */
-export class DovelApi {
+export class DovelApi implements TavelinKeywordListSource, TavelinIdentityRiskBackend {
   /** @internal The state shared by the slices. */
   readonly _state: DovelApiState;
 
@@ -274,5 +295,268 @@ export class DovelApi {
 
   fetchProfile(): Promise<JsonMap> {
     return profile.fetchProfile(this);
+  }
+
+  /** Changes only the values given; with none, null and no request. */
+  updateProfile(
+    avatarUrl?: string | null,
+    changes: DovelProfileChanges = {},
+  ): Promise<JsonMap | null> {
+    return profile.updateProfile(this, avatarUrl, changes);
+  }
+
+  deleteAccount(): Promise<true> {
+    return profile.deleteAccount(this);
+  }
+
+  // ---- Real-name verification ----
+
+  submitRealnameVerification(idCard: string, name: string): Promise<JsonMap> {
+    return realname.submitRealnameVerification(this, idCard, name);
+  }
+
+  fetchRealnameStatuses(userIds: Iterable<string>): Promise<ReadonlyMap<string, boolean | null>> {
+    return realname.fetchRealnameStatuses(this, userIds);
+  }
+
+  // ---- Moderation, backend messages and notices ----
+
+  fetchKeywordAlertList(): Promise<unknown> {
+    return moderation.fetchKeywordAlertList(this);
+  }
+
+  fetchSensitiveKeywordList(): Promise<unknown> {
+    return moderation.fetchSensitiveKeywordList(this);
+  }
+
+  report(filed: DovelReport): Promise<true> {
+    return moderation.report(this, filed);
+  }
+
+  deleteBackendMessages(messageIds: Iterable<string>): Promise<void> {
+    return backendMessages.deleteBackendMessages(this, messageIds);
+  }
+
+  sendBackendTextMessage(
+    clientOperationId: string,
+    conversationId: string,
+    text: string,
+  ): Promise<unknown> {
+    return backendMessages.sendBackendTextMessage(this, clientOperationId, conversationId, text);
+  }
+
+  _backendConversationId(id: string): string {
+    return backendMessages._backendConversationId(id);
+  }
+
+  fetchPreLoginSecurityNotice(): Promise<TavelinPreLoginSecurityNotice> {
+    return notice.fetchPreLoginSecurityNotice(this);
+  }
+
+  // ---- Large files ----
+
+  initiateLargeFile(file: LargeFileInitiation): Promise<TavelinLargeFileUploadSession> {
+    return largeFiles.initiateLargeFile(this, file);
+  }
+
+  completeLargeFile(fileId: string): Promise<TavelinLargeFileItem> {
+    return largeFiles.completeLargeFile(this, fileId);
+  }
+
+  sendLargeFile(clientTaskId: string, fileId: string): Promise<TavelinLargeFileItem> {
+    return largeFiles.sendLargeFile(this, clientTaskId, fileId);
+  }
+
+  getLargeFileStatus(clientTaskId: string, fileId: string): Promise<TavelinLargeFileItem> {
+    return largeFiles.getLargeFileStatus(this, clientTaskId, fileId);
+  }
+
+  confirmLargeFileSent(fileId: string): Promise<void> {
+    return largeFiles.confirmLargeFileSent(this, fileId);
+  }
+
+  cancelLargeFile(fileId: string): Promise<void> {
+    return largeFiles.cancelLargeFile(this, fileId);
+  }
+
+  getLargeFileDownload(fileId: string): Promise<TavelinLargeFileDownload> {
+    return largeFiles.getLargeFileDownload(this, fileId);
+  }
+
+  // ---- Brew ----
+
+  fetchBrewRecipePage(page: {
+    readonly page: number;
+    readonly pageSize: number;
+  }): Promise<JsonMap> {
+    return brew.fetchBrewRecipePage(this, page.page, page.pageSize);
+  }
+
+  fetchBrewRecipe(id: number): Promise<JsonMap> {
+    return brew.fetchBrewRecipe(this, id);
+  }
+
+  fetchBrewThemes(): Promise<JsonMap[]> {
+    return brew.fetchBrewThemes(this);
+  }
+
+  fetchBrewFavoriteRecipes(): Promise<JsonMap[]> {
+    return brew.fetchBrewFavoriteRecipes(this);
+  }
+
+  fetchBrewFavoriteRecipeKeys(): Promise<Set<string>> {
+    return brew.fetchBrewFavoriteRecipeKeys(this);
+  }
+
+  importBrewFavoriteRecipeKeys(keys: Iterable<string>): Promise<Set<string>> {
+    return brew.importBrewFavoriteRecipeKeys(this, keys);
+  }
+
+  setBrewRecipeFavorite(recipeKey: string, favorite: boolean): Promise<void> {
+    return brew.setBrewRecipeFavorite(this, recipeKey, favorite);
+  }
+
+  recordBrewShare(body: JsonMap): Promise<JsonMap> {
+    return brew.recordBrewShare(this, body);
+  }
+
+  fetchBrewShareCard(recipeId: number): Promise<JsonMap> {
+    return brew.fetchBrewShareCard(this, recipeId);
+  }
+
+  fetchBrewSaved(options: { readonly type?: string } = {}): Promise<JsonMap[]> {
+    return brew.fetchBrewSaved(this, options.type);
+  }
+
+  deleteBrewFavorite(body: JsonMap): Promise<void> {
+    return brew.deleteBrewFavorite(this, body);
+  }
+
+  fetchBrewPosts(page: number): Promise<JsonMap[]> {
+    return brew.fetchBrewPosts(this, page);
+  }
+
+  fetchBrewPost(id: number): Promise<JsonMap> {
+    return brew.fetchBrewPost(this, id);
+  }
+
+  createBrewPost(body: JsonMap): Promise<JsonMap> {
+    return brew.createBrewPost(this, body);
+  }
+
+  deleteBrewPost(id: number): Promise<void> {
+    return brew.deleteBrewPost(this, id);
+  }
+
+  setBrewPostFavorite(id: number, favorite: boolean): Promise<void> {
+    return brew.setBrewPostFavorite(this, id, favorite);
+  }
+
+  setBrewPostLike(id: number, like: boolean): Promise<void> {
+    return brew.setBrewPostLike(this, id, like);
+  }
+
+  createBrewPostComment(postId: number, content: string): Promise<JsonMap> {
+    return brew.createBrewPostComment(this, postId, content);
+  }
+
+  fetchBrewNotes(page: number, pageSize: number): Promise<JsonMap[]> {
+    return brew.fetchBrewNotes(this, page, pageSize);
+  }
+
+  saveBrewNote(body: JsonMap, id: number | null = null): Promise<JsonMap> {
+    return brew.saveBrewNote(this, body, id);
+  }
+
+  deleteBrewNote(id: number): Promise<void> {
+    return brew.deleteBrewNote(this, id);
+  }
+
+  setBrewNoteFavorite(id: number, favorite: boolean): Promise<void> {
+    return brew.setBrewNoteFavorite(this, id, favorite);
+  }
+
+  fetchBrewEvents(page: number): Promise<JsonMap[]> {
+    return brew.fetchBrewEvents(this, page);
+  }
+
+  fetchBrewEvent(id: number): Promise<JsonMap> {
+    return brew.fetchBrewEvent(this, id);
+  }
+
+  saveBrewEvent(body: JsonMap, id: number | null = null): Promise<JsonMap> {
+    return brew.saveBrewEvent(this, body, id);
+  }
+
+  cancelBrewEvent(id: number): Promise<void> {
+    return brew.cancelBrewEvent(this, id);
+  }
+
+  setBrewEventFavorite(id: number, favorite: boolean): Promise<void> {
+    return brew.setBrewEventFavorite(this, id, favorite);
+  }
+
+  reserveBrewEvent(id: number): Promise<JsonMap> {
+    return brew.reserveBrewEvent(this, id);
+  }
+
+  cancelBrewEventReservation(id: number): Promise<void> {
+    return brew.cancelBrewEventReservation(this, id);
+  }
+
+  waitlistBrewEvent(id: number): Promise<JsonMap> {
+    return brew.waitlistBrewEvent(this, id);
+  }
+
+  leaveBrewEventWaitlist(id: number): Promise<void> {
+    return brew.leaveBrewEventWaitlist(this, id);
+  }
+
+  setBrewEventReminder(id: number, enabled: boolean): Promise<JsonMap> {
+    return brew.setBrewEventReminder(this, id, enabled);
+  }
+
+  fetchBrewEventReviews(id: number): Promise<JsonMap[]> {
+    return brew.fetchBrewEventReviews(this, id);
+  }
+
+  saveBrewEventReview(id: number, body: JsonMap): Promise<JsonMap> {
+    return brew.saveBrewEventReview(this, id, body);
+  }
+
+  fetchBrewEventRecap(id: number): Promise<JsonMap> {
+    return brew.fetchBrewEventRecap(this, id);
+  }
+
+  fetchBrewMyReservations(): Promise<JsonMap[]> {
+    return brew.fetchBrewMyReservations(this);
+  }
+
+  // ---- Avatar upload ----
+
+  uploadProfileAvatar(path: string, userId: string): Promise<string | null> {
+    return avatar.uploadProfileAvatar(this, path, userId);
+  }
+
+  uploadGroupAvatar(path: string, groupId: string): Promise<string | null> {
+    return avatar.uploadGroupAvatar(this, path, groupId);
+  }
+
+  _uploadAvatarFile(
+    fields: Readonly<Record<string, string>>,
+    path: string,
+    fileName: string,
+    options: AvatarUploadOptions = {},
+  ): Promise<string | null> {
+    return avatar.uploadAvatarFile(this, fields, path, fileName, options);
+  }
+
+  // ---- Group profile (what the group avatar upload saves) ----
+
+  updateBackendGroupProfile(
+    groupId: string,
+    changes: DovelGroupProfileChanges = {},
+  ): Promise<boolean> {
+    return groupProfile.updateBackendGroupProfile(this, groupId, changes);
   }
 }

@@ -4,6 +4,7 @@ import { preferences } from '../../platform/preferences';
 import { secureRandom } from '../../platform/secure_random';
 import { createDefaultSecureStorage } from '../../platform/secure_storage_default';
 import { tavelinRuntimeLog } from '../tavelin_runtime_log';
+import { createDefaultAvatarFileSource } from './avatar_file_source';
 import type { DovelApiPorts } from './dovel_api_state';
 import { defaultDovelImSignIn } from './dovel_im_sign_in';
 import { FetchHttpClient } from './http_client';
@@ -25,5 +26,6 @@ export function resolveDovelApiPorts(ports: Partial<DovelApiPorts>): DovelApiPor
     clock: ports.clock ?? (() => Date.now()),
     distributionTrace: ports.distributionTrace ?? ((line) => tavelinRuntimeLog(line)),
     sessionPersistenceTrace: ports.sessionPersistenceTrace ?? ((line) => tavelinRuntimeLog(line)),
+    avatarFiles: ports.avatarFiles ?? createDefaultAvatarFileSource(),
   };
 }

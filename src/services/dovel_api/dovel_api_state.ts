@@ -5,6 +5,7 @@ import type { MethodChannel } from '../../platform/method_channel';
 import type { Preferences } from '../../platform/preferences';
 import type { SecureRandom } from '../../platform/secure_random';
 import type { SecureStorage } from '../../platform/secure_storage';
+import type { DovelAvatarFileSource } from './avatar_upload';
 import type { DovelImSignIn } from './dovel_im_sign_in';
 import type { DovelSession } from './dovel_session';
 import type { DovelSessionChange } from './dovel_session_change';
@@ -29,6 +30,8 @@ export interface DovelApiPorts {
   readonly clock: () => number;
   readonly distributionTrace: DovelTraceSink;
   readonly sessionPersistenceTrace: DovelTraceSink;
+  /** Local image files for the avatar upload. */
+  readonly avatarFiles: DovelAvatarFileSource;
 }
 
 /** What one request belongs to, captured once per request. */

@@ -6,6 +6,7 @@ import { MethodChannel } from '../../platform/method_channel';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import type { SecureRandom } from '../../platform/secure_random';
+import type { DovelAvatarFileSource } from './avatar_upload';
 import { DovelApi } from './dovel_api';
 import type { DovelSessionChange } from './dovel_session_change';
 import { FakeDovelImSignIn } from './dovel_im_sign_in_fake';
@@ -75,6 +76,7 @@ export interface DovelApiKitOptions {
   readonly secureStorage?: MemorySecureStorage;
   readonly settings?: DeploymentSettings;
   readonly secureRandom?: SecureRandom;
+  readonly avatarFiles?: DovelAvatarFileSource;
 }
 
 /** A client over in-memory ports whose origins all answer the ping and serve no pool. */
@@ -98,6 +100,7 @@ export function makeDovelApi(options: DovelApiKitOptions = {}): DovelApiKit {
     settings: options.settings ?? testSettings,
     distributionTrace: (line) => traces.push(line),
     sessionPersistenceTrace: (line) => traces.push(line),
+    ...(options.avatarFiles === undefined ? {} : { avatarFiles: options.avatarFiles }),
   });
   const changes: DovelSessionChange[] = [];
   api.sessionChanges.listen((change) => changes.push(change));
@@ -114,8 +117,11 @@ export function makeDovelApi(options: DovelApiKitOptions = {}): DovelApiKit {
 }
 
 /** Bootstraps the pool and signs `uid` in through the login endpoint. */
-export async function signedInKit(uid = 'u_1'): Promise<DovelApiKit> {
-  const kit = makeDovelApi();
+export async function signedInKit(
+  uid = 'u_1',
+  options: DovelApiKitOptions = {},
+): Promise<DovelApiKit> {
+  const kit = makeDovelApi(options);
   await kit.api.bootstrapDomainPool();
   kit.http.once('POST', kit.url('/api/v1/chat/login'), okReply(authData(uid)));
   await kit.api.login('13800000001', 'secret-1');

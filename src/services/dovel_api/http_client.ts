@@ -19,6 +19,35 @@ export interface HttpResponse {
 
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /** A multipart form POST; a client without it cannot upload files. */
+  sendMultipart?(request: HttpMultipartRequest): Promise<HttpResponse>;
+}
+
+/**
+ * The bytes of a file part: a local file the phone's network stack reads itself (React
+ * Native's FormData takes {uri, name, type}), or a Blob (the web build, tests).
+ */
+export type HttpFileContent = { readonly uri: string } | { readonly blob: Blob };
+
+export interface HttpMultipartFile {
+  /** The form field the file travels in. */
+  readonly field: string;
+  readonly fileName: string;
+  readonly contentType: string;
+  readonly content: HttpFileContent;
+}
+
+/**
+ * A multipart form POST: the text fields in insertion order, then the file. The headers carry
+ * no "Content-Type": the encoder sets it with its boundary. Only the start of the answer is
+ * bounded by `timeoutMs`; the body is then read in full.
+ */
+export interface HttpMultipartRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly fields: Readonly<Record<string, string>>;
+  readonly file: HttpMultipartFile;
+  readonly timeoutMs: number;
 }
 
 /** The time limit ran out before the whole answer arrived. */
@@ -72,6 +101,45 @@ export class FetchHttpClient implements HttpClient {
         controller.abort();
         throw new HttpTimeoutError(request.timeoutMs);
       }
+      throw classifyFetchFailure(error);
+    }
+  }
+
+  async sendMultipart(request: HttpMultipartRequest): Promise<HttpResponse> {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
+    const { file } = request;
+    if ('blob' in file.content) {
+      const blob = new Blob([file.content.blob], { type: file.contentType });
+      form.append(file.field, blob, file.fileName);
+    } else {
+      // React Native's FormData streams a local file given as {uri, name, type}.
+      const part = { uri: file.content.uri, name: file.fileName, type: file.contentType };
+      form.append(file.field, part as unknown as Blob);
+    }
+    const controller = new AbortController();
+    let response: Response;
+    try {
+      response = await withTimeout(
+        this.fetchFunction(request.url, {
+          method: 'POST',
+          headers: { ...request.headers },
+          body: form,
+          signal: controller.signal,
+        }),
+        request.timeoutMs,
+      );
+    } catch (error) {
+      if (error instanceof TimeoutError) {
+        controller.abort();
+        throw new HttpTimeoutError(request.timeoutMs);
+      }
+      throw classifyFetchFailure(error);
+    }
+    try {
+      const buffer = await response.arrayBuffer();
+      return { status: response.status, bodyBytes: new Uint8Array(buffer) };
+    } catch (error) {
       throw classifyFetchFailure(error);
     }
   }

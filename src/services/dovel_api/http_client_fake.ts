@@ -4,6 +4,7 @@ import {
   HttpConnectionError,
   HttpTimeoutError,
   type HttpClient,
+  type HttpMultipartRequest,
   type HttpRequest,
   type HttpResponse,
 } from './http_client';
@@ -42,6 +43,8 @@ function bodyOf(reply: { json?: unknown; text?: string; bytes?: Uint8Array }): U
  */
 export class FakeHttpClient implements HttpClient {
   readonly requests: HttpRequest[] = [];
+  /** The multipart uploads, also recorded in `requests` as bodiless POSTs. */
+  readonly multipartRequests: HttpMultipartRequest[] = [];
   private readonly standing = new Map<string, FakeHttpHandler>();
   private readonly queued = new Map<string, FakeHttpReply[]>();
 
@@ -68,6 +71,13 @@ export class FakeHttpClient implements HttpClient {
   /** The recorded requests of `method` on `url`. */
   sent(method: string, url: string): HttpRequest[] {
     return this.requests.filter((r) => r.method === method && r.url === url);
+  }
+
+  /** Answered like a POST to the same URL. */
+  sendMultipart(request: HttpMultipartRequest): Promise<HttpResponse> {
+    this.multipartRequests.push(request);
+    const { url, headers, timeoutMs } = request;
+    return this.send({ method: 'POST', url, headers, timeoutMs });
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {

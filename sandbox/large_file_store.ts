@@ -1,0 +1,87 @@
+import { randomBytes } from 'node:crypto';
+
+export type LargeFileStatus = 'initiated' | 'uploaded' | 'sent' | 'cancelled';
+
+export interface LargeFileRecord {
+  readonly fileId: string;
+  readonly owner: string;
+  readonly clientTaskId: string;
+  readonly fileName: string;
+  readonly contentType: string;
+  readonly size: number;
+  readonly conversationType: 'c2c' | 'group';
+  readonly targetId: string;
+  readonly bucket: string;
+  readonly region: string;
+  readonly objectKey: string;
+  readonly startTime: number;
+  readonly expiredTime: number;
+  status: LargeFileStatus;
+  /** The sender confirmed that the message was seen as sent. */
+  confirmed: boolean;
+  readonly createdAt: string;
+  sentAt: string;
+}
+
+export type NewLargeFile = Omit<
+  LargeFileRecord,
+  | 'fileId'
+  | 'bucket'
+  | 'region'
+  | 'objectKey'
+  | 'startTime'
+  | 'expiredTime'
+  | 'status'
+  | 'confirmed'
+  | 'createdAt'
+  | 'sentAt'
+>;
+
+const BUCKET = 'sandbox-large-files';
+const REGION = 'ap-sandbox';
+const UPLOAD_WINDOW_S = 2 * 60 * 60;
+
+/** Upload sessions and the files sent through them. */
+export class LargeFileStore {
+  private readonly files = new Map<string, LargeFileRecord>();
+  private counter = 0;
+
+  clear(): void {
+    this.files.clear();
+    this.counter = 0;
+  }
+
+  create(input: NewLargeFile, nowMs: number): LargeFileRecord {
+    this.counter += 1;
+    const fileId = `lf_${this.counter}_${randomBytes(4).toString('hex')}`;
+    const start = Math.floor(nowMs / 1000);
+    const record: LargeFileRecord = {
+      ...input,
+      fileId,
+      bucket: BUCKET,
+      region: REGION,
+      objectKey: `large/${input.owner}/${fileId}`,
+      startTime: start,
+      expiredTime: start + UPLOAD_WINDOW_S,
+      status: 'initiated',
+      confirmed: false,
+      createdAt: new Date(nowMs).toISOString(),
+      sentAt: '',
+    };
+    this.files.set(fileId, record);
+    return record;
+  }
+
+  get(fileId: string): LargeFileRecord | undefined {
+    return this.files.get(fileId);
+  }
+}
+
+/** Temporary storage credentials; fresh for every session and never kept. */
+export function temporaryCredentials() {
+  return {
+    tmp_secret_id: `sandbox-id-${randomBytes(8).toString('hex')}`,
+    tmp_secret_key: randomBytes(24).toString('base64url'),
+    session_token: randomBytes(24).toString('base64url'),
+  };
+}

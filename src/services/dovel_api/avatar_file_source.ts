@@ -1,0 +1,31 @@
+import type { DovelAvatarFileSource } from './avatar_upload';
+
+type FileSystemModule = typeof import('expo-file-system');
+
+let fileSystem: FileSystemModule | null = null;
+
+// Loaded on first use, so the client's logic runs in plain Node without the native module.
+function loadFileSystem(): FileSystemModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  fileSystem ??= require('expo-file-system') as FileSystemModule;
+  return fileSystem;
+}
+
+/** Pickers answer "file://" links; a bare absolute path is taken as one. */
+function fileUri(path: string): string {
+  return path.startsWith('/') ? `file://${path}` : path;
+}
+
+/** The phone's files: the network stack reads the bytes itself from the file's link. */
+export function createDefaultAvatarFileSource(): DovelAvatarFileSource {
+  return {
+    exists: (path) => {
+      const { File } = loadFileSystem();
+      return Promise.resolve(new File(fileUri(path)).exists);
+    },
+    content: (path) => {
+      const { File } = loadFileSystem();
+      return Promise.resolve({ uri: new File(fileUri(path)).uri });
+    },
+  };
+}
