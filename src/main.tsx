@@ -4,6 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { installAppServices } from './app_services';
+import { defaultCallKit } from './platform/call_kit/call_kit_default';
+import { SandboxCallKit } from './platform/call_kit/sandbox_call_kit';
+import { CallStateOverlay } from './ui/call_state_overlay';
 
 installAppServices();
 
@@ -21,10 +24,13 @@ export function BootPage(): React.JSX.Element {
 }
 
 export default function App(): React.JSX.Element {
+  const callKit = defaultCallKit();
   return (
     <PaperProvider theme={MD3LightTheme}>
       <StatusBar style="dark" />
       <BootPage />
+      {/* The stand-in call kit shows its calls here; a vendor kit draws its own pages. */}
+      {callKit instanceof SandboxCallKit ? <CallStateOverlay source={callKit} /> : null}
     </PaperProvider>
   );
 }
