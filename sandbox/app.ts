@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 
 import { callRoutes } from './calls/call_routes';
+import { CallStore } from './calls/call_store';
 import { resolveAuthSettings, type AuthSettings } from './config';
 import { controlRoutes } from './control_routes';
 import { fail, ok } from './envelope';
@@ -19,6 +20,7 @@ import { filesRoutes } from './routes/files_routes';
 import { moderationRoutes } from './routes/moderation_routes';
 import { originGate, originRoutes } from './routes/origin_routes';
 import { profileRoutes } from './routes/profile_routes';
+import { SandboxPushRegistry } from './push/push_registry';
 import { pushRoutes } from './push/push_routes';
 import { SandboxState } from './state';
 
@@ -71,9 +73,15 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   );
 
   // A reset brings the messaging service back to its start state as well.
+  const calls = new CallStore(now);
+  const callSessions = new Map<string, string>();
+  const pushRegistry = new SandboxPushRegistry();
   app.use('/__sandbox/reset', async (_c, next) => {
     await next();
     im.reset();
+    calls.reset();
+    callSessions.clear();
+    pushRegistry.reset();
   });
   app.route('/__sandbox', controlRoutes(state));
   app.route('/__sandbox', imControlRoutes(im, state));
@@ -88,8 +96,8 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   app.route('/', brewRoutes(routeContext));
   app.route('/', moderationRoutes(routeContext, imGroupRoles(im)));
   app.route('/', avatarRoutes(routeContext, imGroupRoles(im)));
-  app.route('/', callRoutes(routeContext));
-  app.route('/', pushRoutes(routeContext.settings.sdkAppId));
+  app.route('/', callRoutes(routeContext, calls, callSessions));
+  app.route('/', pushRoutes(routeContext.settings.sdkAppId, pushRegistry));
 
   app.notFound((c) => fail(c, 404, 'not found', 404));
   app.onError((error, c) => {

@@ -59,10 +59,13 @@ function answer(c: Context, change: CallChange): Response {
  * then invitations and their states. A sign-in hands out a bearer token that names the user in
  * every later request, so nobody accepts or ends another user's call.
  */
-export function callRoutes(ctx: RouteContext): Hono {
+export function callRoutes(
+  ctx: RouteContext,
+  calls: CallStore = new CallStore(ctx.now),
+  /** Bearer token of a call-service sign-in → its user id. */
+  sessions: Map<string, string> = new Map(),
+): Hono {
   const routes = new Hono();
-  const calls = new CallStore(ctx.now);
-  const sessions = new Map<string, string>();
 
   const tokenOf = (c: Context): string => {
     const header = c.req.header('Authorization') ?? '';

@@ -39,6 +39,12 @@ export class CallStore {
 
   constructor(private readonly now: () => number) {}
 
+  /** Forgets every call, as at start. */
+  reset(): void {
+    this.calls.clear();
+    this.nextId = 1;
+  }
+
   invite(invitation: Invitation): CallChange {
     const busy = [invitation.callerId, ...invitation.inviteeIds].find(
       (user) => this.liveCallOf(user) !== null,

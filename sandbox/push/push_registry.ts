@@ -22,6 +22,11 @@ const MAX_PENDING_EVENTS = 100;
 export class SandboxPushRegistry {
   private readonly registrations = new Map<string, Registration>();
 
+  /** Forgets every registration, as at start. */
+  reset(): void {
+    this.registrations.clear();
+  }
+
   /** Binds `registrationId` to `userId`; a registration bound before moves to the new user. */
   register(registrationId: string, userId: string, sdkAppId: number): void {
     this.registrations.set(registrationId, { userId, sdkAppId, events: [] });

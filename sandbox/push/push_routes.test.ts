@@ -86,3 +86,10 @@ test('a registration moves to the user that registers it last, and unregistering
     code: 404,
   });
 });
+
+test('a sandbox reset forgets every registration', async () => {
+  await register('r1', 'u1');
+  await expect(registrationsOf('u1')).resolves.toEqual(['r1']);
+  await post('/__sandbox/reset', {});
+  await expect(registrationsOf('u1')).resolves.toEqual([]);
+});
