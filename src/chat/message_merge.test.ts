@@ -1,0 +1,309 @@
+import * as fc from 'fast-check';
+
+import type { TavelinMessageRow } from './message_fields';
+import {
+  tavelinMessageIngestOrder,
+  tavelinMessageIsDeleted,
+  tavelinMessageIsRecalled,
+} from './message_fields';
+import { tavelinMessageIdentityKeyList } from './message_identity';
+import {
+  _mergedMessages,
+  _mergeMessageRows,
+  tavelinMergeRows,
+  tavelinMessageMergeState,
+  type TavelinMessageMergeState,
+} from './message_merge';
+import { tavelinCompareMessages } from './message_order';
+import { TavelinOrderedMessages } from './message_ordered_list';
+
+const ids = (rows: readonly TavelinMessageRow[]) =>
+  rows.map((row) => row.message_id ?? row.local_id);
+
+describe('_mergedMessages', () => {
+  test('a row with a service id and a local id folds the two rows known by either', () => {
+    const state = tavelinMessageMergeState(false);
+    let rows = _mergedMessages(
+      state,
+      [],
+      [
+        { message_id: 'm1', timestamp: 100, text: 'delivered' },
+        { local_id: 'L', timestamp: 50, local_path: '/tmp/a.jpg', width: 640 },
+      ],
+    );
+    expect(rows).toHaveLength(2);
+    rows = _mergedMessages(state, rows, [
+      { message_id: 'm1', local_id: 'L', timestamp: 30, width: 0 },
+    ]);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      message_id: 'm1',
+      local_id: 'L',
+      timestamp: 30,
+      text: 'delivered',
+      local_path: '/tmp/a.jpg',
+      width: 640,
+    });
+    expect(Object.isFrozen(rows)).toBe(true);
+    expect(Object.isFrozen(rows[0])).toBe(true);
+  });
+
+  test('a deleted message stays deleted under any of its ids', () => {
+    const state = tavelinMessageMergeState(false);
+    let rows = _mergedMessages(
+      state,
+      [],
+      [
+        { message_id: 'm1', local_id: 'L', timestamp: 1 },
+        { message_id: 'm2', timestamp: 2 },
+      ],
+    );
+    rows = _mergedMessages(state, rows, [{ message_id: 'm1', deleted: true }]);
+    expect(ids(rows)).toEqual(['m2']);
+    rows = _mergedMessages(state, rows, [
+      { local_id: 'L', timestamp: 1 },
+      { message_id: 'm3', timestamp: 3 },
+    ]);
+    expect(ids(rows)).toEqual(['m2', 'm3']);
+  });
+
+  test('a recalled message stays recalled when a later copy says nothing of it', () => {
+    const state = tavelinMessageMergeState(false);
+    _mergedMessages(
+      state,
+      [],
+      [{ message_id: 'm1', local_id: 'L', revoked: 'yes', sending: true }],
+    );
+    const rows = _mergedMessages(
+      state,
+      [],
+      [{ local_id: 'L', text: 'again', sending: true, confirming: true }],
+    );
+    expect(rows[0]).toMatchObject({ revoked: true, revoke: 1, sending: false, confirming: false });
+    expect(tavelinMessageIsRecalled(rows[0])).toBe(true);
+  });
+
+  test('ingest order: the next counter value for a new row, the stored one for a match', () => {
+    const state = tavelinMessageMergeState(false);
+    let rows = _mergedMessages(
+      state,
+      [],
+      [{ message_id: 'a', ingest_order: 7 }, { message_id: 'b' }],
+    );
+    expect(rows.map(tavelinMessageIngestOrder)).toEqual([7, 8]);
+    rows = _mergedMessages(state, rows, [{ message_id: 'a', ingest_order: 0 }]);
+    expect(rows.find((row) => row.message_id === 'a')?.ingest_order).toBe(7);
+    expect(state.maxIngestOrder).toBe(8);
+  });
+
+  test.each<[string, boolean, string[]]>([
+    ['a group orders one moment by sequence', true, ['s1', 's2']],
+    ['a one-to-one chat orders it by ingest', false, ['s2', 's1']],
+  ])('%s', (_name, isGroup, expected) => {
+    const rows = _mergedMessages(
+      tavelinMessageMergeState(isGroup),
+      [],
+      [
+        { message_id: 's2', timestamp: 5, message_seq: 2, ingest_order: 1 },
+        { message_id: 's1', timestamp: 5, message_seq: 1, ingest_order: 2 },
+      ],
+    );
+    expect(ids(rows)).toEqual(expected);
+  });
+
+  test('the caller keeps its rows: they are copied on the way in', () => {
+    const nested = { items: [1] };
+    const row = { message_id: 'm', payload: nested };
+    const [stored] = _mergedMessages(tavelinMessageMergeState(false), [], [row]);
+    nested.items.push(2);
+    expect(stored.payload).toEqual({ items: [1] });
+    expect(() => (stored.payload as { items: number[] }).items.push(3)).toThrow(TypeError);
+    expect(row).toEqual({ message_id: 'm', payload: nested });
+  });
+});
+
+describe('_mergeMessageRows', () => {
+  test('later values win, except that known media fields are not erased', () => {
+    const merged = _mergeMessageRows(
+      {
+        kind: 'video',
+        localPath: ' /a.mp4 ',
+        fileSize: '2048',
+        height: 720,
+        text: 'old',
+        sending: true,
+      },
+      {
+        kind: '',
+        remote_url: 'https://x/v.mp4',
+        file_size: 0,
+        height: '1080',
+        text: 'new',
+        sending: false,
+        extra: null,
+      },
+    );
+    expect(merged).toMatchObject({
+      media_kind: 'video',
+      local_path: '/a.mp4',
+      remote_url: 'https://x/v.mp4',
+      file_size: 2048,
+      height: 1080,
+      text: 'new',
+      sending: false,
+      extra: null,
+    });
+  });
+});
+
+// ---- The plain merge: a working list, appended rows, one stable sort at the end ----
+
+function referenceMerge(
+  state: TavelinMessageMergeState,
+  existing: readonly TavelinMessageRow[],
+  incoming: readonly TavelinMessageRow[],
+): TavelinMessageRow[] {
+  let working: TavelinMessageRow[] = existing.map((row) => ({ ...row }));
+  const holds = (row: TavelinMessageRow, keys: readonly string[]) =>
+    tavelinMessageIdentityKeyList(row).some((key) => keys.includes(key));
+  for (const original of incoming) {
+    const copy: Record<string, unknown> = { ...original };
+    const keys = tavelinMessageIdentityKeyList(copy);
+    if (tavelinMessageIsDeleted(copy) || keys.some((key) => state.deletedKeys.has(key))) {
+      keys.forEach((key) => state.deletedKeys.add(key));
+      working = working.filter((row) => {
+        if (!holds(row, keys)) return true;
+        tavelinMessageIdentityKeyList(row).forEach((key) => state.deletedKeys.add(key));
+        return false;
+      });
+      continue;
+    }
+    if (tavelinMessageIsRecalled(copy) || keys.some((key) => state.revokedKeys.has(key))) {
+      keys.forEach((key) => state.revokedKeys.add(key));
+      Object.assign(copy, { revoked: true, revoke: 1, sending: false, confirming: false });
+    }
+    const matches = working.filter((row) => holds(row, keys));
+    const orders = [...matches, copy].map(tavelinMessageIngestOrder).filter((order) => order !== 0);
+    let ingest: number;
+    if (orders.length > 0) {
+      ingest = Math.max(...orders);
+      state.maxIngestOrder = Math.max(state.maxIngestOrder, ingest);
+    } else {
+      ingest = ++state.maxIngestOrder;
+    }
+    copy.ingest_order = ingest;
+    if (matches.length === 0) {
+      working.push(copy);
+      continue;
+    }
+    let combined: TavelinMessageRow = {};
+    for (const match of matches) combined = _mergeMessageRows(combined, match);
+    working = working.filter((row) => !matches.includes(row));
+    working.push(_mergeMessageRows(combined, copy));
+  }
+  return working.sort((a, b) => tavelinCompareMessages(a, b, state.isGroup));
+}
+
+describe('the ordered store against the plain merge', () => {
+  // Few times, so that rows tie and tombstones hit.
+  // A few ids shared by many rows (they fold and tie), and many that are not (the store's runs
+  // split and join).
+  const id = fc.oneof(
+    { arbitrary: fc.constantFrom('a', 'b', 'c', ' a ', 7), weight: 1 },
+    { arbitrary: fc.integer({ min: 0, max: 2000 }).map(String), weight: 6 },
+  );
+  const optional = <T>(value: fc.Arbitrary<T>) => fc.option(value, { nil: undefined });
+  const row = fc
+    .record(
+      {
+        message_id: optional(id),
+        local_id: optional(id),
+        operation_id: optional(id),
+        sender_id: optional(fc.constantFrom('u1', 'u2')),
+        text: optional(fc.constantFrom('hi', 'yo')),
+        timestamp: optional(fc.integer({ min: 0, max: 4 })),
+        message_seq: fc.integer({ min: 1, max: 4 }),
+        ingest_order: optional(fc.integer({ min: 0, max: 3 })),
+        revoked: optional(fc.boolean()),
+        deleted: optional(fc.integer({ min: 0, max: 9 }).map((n) => (n === 0 ? true : undefined))),
+        local_path: optional(fc.constantFrom('', '/a', '/b')),
+        width: optional(fc.constantFrom(0, 10, '20')),
+      },
+      { requiredKeys: ['message_seq'] },
+    )
+    .map((value) => JSON.parse(JSON.stringify(value)) as TavelinMessageRow);
+  // Up to a few hundred rows overall, so that the store's runs split and join.
+  const batches = fc.array(fc.array(row, { maxLength: 150, size: 'max' }), {
+    minLength: 1,
+    maxLength: 4,
+  });
+
+  test.each([false, true])('gives the same rows, group %s', (isGroup) => {
+    fc.assert(
+      fc.property(batches, (batchList) => {
+        const expectedState = tavelinMessageMergeState(isGroup);
+        const actualState = tavelinMessageMergeState(isGroup);
+        const order = new TavelinOrderedMessages(isGroup);
+        let expected: TavelinMessageRow[] = [];
+        for (const batch of batchList) {
+          expected = referenceMerge(expectedState, expected, batch);
+          tavelinMergeRows(actualState, order, batch);
+        }
+        expect(order.version().rows).toEqual(expected);
+        expect(order.length).toBe(expected.length);
+        expect(actualState).toEqual(expectedState);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  test('_mergedMessages over unsorted existing rows gives the same rows', () => {
+    fc.assert(
+      fc.property(
+        fc.array(row, { maxLength: 100, size: 'max' }),
+        fc.array(row, { maxLength: 100, size: 'max' }),
+        (existing, incoming) => {
+          const expectedState = tavelinMessageMergeState(false);
+          const actualState = tavelinMessageMergeState(false);
+          expect(_mergedMessages(actualState, existing, incoming)).toEqual(
+            referenceMerge(expectedState, existing, incoming),
+          );
+          expect(actualState).toEqual(expectedState);
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  test('never throws for arbitrary outside rows', () => {
+    const anything = fc.anything({
+      withMap: true,
+      withSet: true,
+      withBigInt: true,
+      withDate: true,
+      withNullPrototype: true,
+    });
+    const outside = fc.dictionary(
+      fc.constantFrom(
+        'message_id',
+        'local_id',
+        'timestamp',
+        'text',
+        'payload',
+        'width',
+        'kind',
+        'revoked',
+      ),
+      anything,
+    );
+    fc.assert(
+      fc.property(fc.array(fc.oneof(outside, anything), { maxLength: 20 }), (rows) => {
+        const state = tavelinMessageMergeState(true);
+        const merged = _mergedMessages(state, [], rows as TavelinMessageRow[]);
+        expect(
+          _mergedMessages(state, merged, rows as TavelinMessageRow[]).length,
+        ).toBeLessThanOrEqual(rows.length);
+      }),
+    );
+  });
+});

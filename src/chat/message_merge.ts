@@ -1,0 +1,345 @@
+// How rows that describe one message are combined, and how incoming rows are merged into a
+// conversation's ordered messages. A deleted message stays deleted and a recalled one recalled
+// whatever arrives later, because both are remembered by every identity key they were seen
+// under for as long as the conversation's store lives.
+
+import { _copyMessage, _freezeMessage, _isPlainRecord, _setField } from './message_copy';
+import {
+  _numberFromText,
+  _own,
+  _textOf,
+  tavelinMessageIngestOrder,
+  tavelinMessageIsDeleted,
+  tavelinMessageIsRecalled,
+  type TavelinMessageRow,
+} from './message_fields';
+import { tavelinMessageIdentityKeyList } from './message_identity';
+import {
+  TavelinOrderedMessages,
+  tavelinStoredMessage,
+  type TavelinStoredMessage,
+} from './message_ordered_list';
+
+/** The merge fields of one conversation's store. */
+export interface TavelinMessageMergeState {
+  readonly isGroup: boolean;
+  /** Every identity key ever seen on a recalled message; only grows. */
+  readonly revokedKeys: Set<string>;
+  /** Every identity key ever seen on a deleted message; only grows. */
+  readonly deletedKeys: Set<string>;
+  /** The largest ingest order assigned or seen so far. */
+  maxIngestOrder: number;
+}
+
+export function tavelinMessageMergeState(isGroup: boolean): TavelinMessageMergeState {
+  return { isGroup, revokedKeys: new Set(), deletedKeys: new Set(), maxIngestOrder: 0 };
+}
+
+/** Fields that a later row without them must not erase; the first key is written. */
+const _keptTextGroups: readonly (readonly string[])[] = [
+  ['media_kind', 'mediaKind', 'kind'],
+  ['local_path', 'localPath', 'video_path', 'videoPath', 'local_video_url', 'localVideoUrl'],
+  [
+    'preview_path',
+    'previewPath',
+    'thumbnail_path',
+    'thumbnailPath',
+    'snapshot_path',
+    'snapshotPath',
+    'local_snapshot_url',
+    'localSnapshotUrl',
+    'snapshot_url',
+    'snapshotUrl',
+  ],
+  ['remote_url', 'remoteUrl', 'video_url', 'videoUrl'],
+  ['file_name', 'fileName'],
+  ['voice_text', 'voiceText'],
+];
+const _keptNumberGroups: readonly (readonly string[])[] = [
+  ['file_size', 'fileSize'],
+  ['duration'],
+  ['width'],
+  ['height'],
+];
+
+function _firstNonEmptyText(row: TavelinMessageRow, keys: readonly string[]): string {
+  for (const key of keys) {
+    const value = _own(row, key);
+    if (value === undefined || value === null) continue;
+    const text = _textOf(value).trim();
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+function _firstPositiveNumber(row: TavelinMessageRow, keys: readonly string[]): number | null {
+  for (const key of keys) {
+    const value = _own(row, key);
+    const number =
+      typeof value === 'number' ? value : typeof value === 'string' ? _numberFromText(value) : null;
+    if (number !== null && Number.isFinite(number) && number > 0) return number;
+  }
+  return null;
+}
+
+/**
+ * `_mergeMessageRows`: the base with every entry of the incoming row laid over it (incoming
+ * values win, also explicit absent and false ones), except that a known media kind, local
+ * path, preview, remote URL, file name, voice transcript, positive size, duration or dimension
+ * is never erased by a row that lacks it. Neither argument is changed; nested values are
+ * shared, which is safe because the store only passes frozen ones.
+ */
+export function _mergeMessageRows(
+  base: TavelinMessageRow,
+  incoming: TavelinMessageRow,
+): Record<string, unknown> {
+  const merged: Record<string, unknown> = { ...base };
+  for (const key of Object.keys(incoming)) _setField(merged, key, incoming[key]);
+  for (const group of _keptTextGroups) {
+    const text = _firstNonEmptyText(incoming, group) || _firstNonEmptyText(base, group);
+    if (text !== '') merged[group[0]] = text;
+  }
+  for (const group of _keptNumberGroups) {
+    const number = _firstPositiveNumber(incoming, group) ?? _firstPositiveNumber(base, group);
+    if (number !== null) merged[group[0]] = number;
+  }
+  return merged;
+}
+
+/** What `_markRecalled` writes. */
+function _isMarkedRecalled(row: TavelinMessageRow): boolean {
+  return (
+    _own(row, 'revoked') === true &&
+    _own(row, 'revoke') === 1 &&
+    _own(row, 'sending') === false &&
+    _own(row, 'confirming') === false
+  );
+}
+
+export function _markRecalled(row: Record<string, unknown>): void {
+  row.revoked = true;
+  row.revoke = 1;
+  row.sending = false;
+  row.confirming = false;
+}
+
+/** A row entering a merge: a caller's row (copied on entry) or one already in the store. */
+type _Incoming =
+  | {
+      readonly stored: null;
+      readonly copy: Record<string, unknown>;
+      readonly keys: readonly string[];
+    }
+  | {
+      readonly stored: TavelinStoredMessage;
+      readonly copy: null;
+      readonly keys: readonly string[];
+    };
+
+/**
+ * One merge of incoming rows into a working list. The working list is kept in order all the
+ * time, which gives the same result as appending and sorting once at the end; what it cannot
+ * see by position is the order in which rows entered the working list, which decides how
+ * several matched rows fold into one, so that is tracked here.
+ */
+class _MergeRun {
+  /** Rows this run appended, with the order in which they were appended. */
+  private readonly appended = new Map<TavelinStoredMessage, number>();
+  private appendCount = 0;
+
+  constructor(
+    private readonly state: TavelinMessageMergeState,
+    private readonly order: TavelinOrderedMessages,
+    /** Working-list positions of the existing rows when they are not the list's order. */
+    private readonly existingRank: ReadonlyMap<TavelinStoredMessage, number> | null,
+  ) {}
+
+  /** Merges a caller's row; answers its identity keys, or null when it is no record. */
+  addRow(row: unknown): readonly string[] | null {
+    if (!_isPlainRecord(row)) return null;
+    return this.addPrepared(_copyMessage(row));
+  }
+
+  /** Merges a new record whose values are frozen copies already; answers its identity keys. */
+  addPrepared(copy: Record<string, unknown>): readonly string[] {
+    const keys = tavelinMessageIdentityKeyList(copy);
+    this.add({ stored: null, copy, keys });
+    return keys;
+  }
+
+  addStored(stored: TavelinStoredMessage): void {
+    this.add({ stored, copy: null, keys: stored.keys });
+  }
+
+  private add(incoming: _Incoming): void {
+    const { state } = this;
+    const row: TavelinMessageRow = incoming.stored?.row ?? incoming.copy ?? {};
+    const keys = incoming.keys;
+
+    if (tavelinMessageIsDeleted(row) || keys.some((key) => state.deletedKeys.has(key))) {
+      for (const key of keys) state.deletedKeys.add(key);
+      for (const held of this.holders(keys)) {
+        for (const key of held.keys) state.deletedKeys.add(key);
+        this.take(held);
+      }
+      return;
+    }
+
+    const recalled =
+      tavelinMessageIsRecalled(row) || keys.some((key) => state.revokedKeys.has(key));
+    if (recalled) for (const key of keys) state.revokedKeys.add(key);
+
+    const matches = this.holders(keys);
+    if (matches.length > 1) matches.sort((a, b) => this.compareWorkingOrder(a, b));
+
+    let ingest = incoming.stored?.ingestOrder ?? tavelinMessageIngestOrder(row);
+    for (const match of matches) {
+      if (match.ingestOrder !== 0 && (ingest === 0 || match.ingestOrder > ingest)) {
+        ingest = match.ingestOrder;
+      }
+    }
+    if (ingest !== 0) {
+      if (ingest > state.maxIngestOrder) state.maxIngestOrder = ingest;
+    } else {
+      state.maxIngestOrder += 1;
+      ingest = state.maxIngestOrder;
+    }
+
+    if (
+      matches.length === 0 &&
+      incoming.stored !== null &&
+      (!recalled || _isMarkedRecalled(row)) &&
+      _own(row, 'ingest_order') === ingest
+    ) {
+      // A stored row that this merge would copy unchanged keeps its frozen self.
+      this.put(incoming.stored);
+      return;
+    }
+
+    const copy = incoming.copy ?? { ...row };
+    if (recalled) _markRecalled(copy);
+    copy.ingest_order = ingest;
+    if (matches.length === 0) {
+      // The recall flags and the ingest order are no identity fields, so the keys still hold.
+      this.put(tavelinStoredMessage(_freezeMessage(copy), keys));
+      return;
+    }
+    let combined: Record<string, unknown> = {};
+    for (const match of matches) combined = _mergeMessageRows(combined, match.row);
+    combined = _mergeMessageRows(combined, copy);
+    for (const match of matches) this.take(match);
+    this.put(tavelinStoredMessage(_freezeMessage(combined)));
+  }
+
+  /** The working rows holding any of the keys, each once. */
+  private holders(keys: readonly string[]): TavelinStoredMessage[] {
+    if (keys.length === 1) return this.order.holders(keys[0]).slice();
+    const found: TavelinStoredMessage[] = [];
+    for (const key of keys) {
+      for (const held of this.order.holders(key)) {
+        if (!found.includes(held)) found.push(held);
+      }
+    }
+    return found;
+  }
+
+  /** Existing rows come first, in their own order; then appended rows as appended. */
+  private compareWorkingOrder(a: TavelinStoredMessage, b: TavelinStoredMessage): number {
+    const appendedA = this.appended.get(a);
+    const appendedB = this.appended.get(b);
+    if (appendedA !== undefined && appendedB !== undefined) return appendedA - appendedB;
+    if (appendedA !== undefined) return 1;
+    if (appendedB !== undefined) return -1;
+    return this.existingPosition(a) - this.existingPosition(b);
+  }
+
+  private existingPosition(stored: TavelinStoredMessage): number {
+    return this.existingRank?.get(stored) ?? this.order.positionOf(stored);
+  }
+
+  private put(stored: TavelinStoredMessage): void {
+    this.order.insert(stored);
+    this.appended.set(stored, this.appendCount++);
+  }
+
+  private take(stored: TavelinStoredMessage): void {
+    this.order.remove(stored);
+    this.appended.delete(stored);
+  }
+}
+
+/**
+ * Merges caller rows, in order, into the ordered messages, updating the merge fields. Answers
+ * the identity keys of every row that was a record.
+ */
+export function tavelinMergeRows(
+  state: TavelinMessageMergeState,
+  order: TavelinOrderedMessages,
+  rows: Iterable<unknown>,
+): (readonly string[])[] {
+  const run = new _MergeRun(state, order, null);
+  const keys: (readonly string[])[] = [];
+  for (const row of rows) {
+    const rowKeys = run.addRow(row);
+    if (rowKeys !== null) keys.push(rowKeys);
+  }
+  return keys;
+}
+
+/**
+ * Merges one record built by the store (stored values with changes laid over, all frozen
+ * copies) as an incoming row; answers its identity keys.
+ */
+export function tavelinMergePreparedRow(
+  state: TavelinMessageMergeState,
+  order: TavelinOrderedMessages,
+  record: Record<string, unknown>,
+): readonly string[] {
+  return new _MergeRun(state, order, null).addPrepared(record);
+}
+
+/** Merges stored messages, in order, into the ordered messages as incoming rows. */
+export function tavelinMergeStored(
+  state: TavelinMessageMergeState,
+  order: TavelinOrderedMessages,
+  messages: Iterable<TavelinStoredMessage>,
+  existingRank: ReadonlyMap<TavelinStoredMessage, number> | null = null,
+): void {
+  const run = new _MergeRun(state, order, existingRank);
+  for (const message of messages) run.addStored(message);
+}
+
+/**
+ * A new ordered list holding frozen copies of the rows, taken over unchanged (as existing rows
+ * are), with each row's place in the given list for the folding order of a later merge.
+ */
+export function tavelinOrderedFromRows(
+  isGroup: boolean,
+  rows: Iterable<unknown>,
+): { order: TavelinOrderedMessages; rank: Map<TavelinStoredMessage, number> } {
+  const order = new TavelinOrderedMessages(isGroup);
+  const rank = new Map<TavelinStoredMessage, number>();
+  for (const row of rows) {
+    if (!_isPlainRecord(row)) continue;
+    const stored = tavelinStoredMessage(_freezeMessage(_copyMessage(row)));
+    rank.set(stored, rank.size);
+    order.insert(stored);
+  }
+  return { order, rank };
+}
+
+/**
+ * `_mergedMessages`: the existing rows with the incoming rows merged in, as a new frozen,
+ * ordered list; updates the state's merge fields. Existing rows that no incoming row matches
+ * are taken over unchanged.
+ */
+export function _mergedMessages(
+  state: TavelinMessageMergeState,
+  existing: readonly TavelinMessageRow[],
+  incoming: readonly TavelinMessageRow[],
+): readonly TavelinMessageRow[] {
+  const { order, rank } = tavelinOrderedFromRows(state.isGroup, existing);
+  const run = new _MergeRun(state, order, rank);
+  for (const row of incoming) run.addRow(row);
+  return order.version().rows;
+}

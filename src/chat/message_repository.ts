@@ -1,0 +1,639 @@
+// The in-memory messages of every conversation the app touched in this process, kept apart
+// per account scope, each conversation published as an immutable, versioned snapshot. History
+// pages, the bridge's message events and the chat screen's own writes all go through the same
+// merge, so identity, deleted and recalled memory and order agree whoever wrote.
+
+import { Emitter, type Listener, type Unsubscribe } from '../core/emitter';
+import { errorText } from '../core/error_text';
+import { InvalidArgumentError } from '../core/invalid_argument_error';
+import { reportError } from '../core/report_error';
+import { _copyValue, _freezeMessage, _isPlainRecord, _setField } from './message_copy';
+import { _firstValue, tavelinMessageIsVisible, type TavelinMessageRow } from './message_fields';
+import { tavelinMessageIdentityKeyList } from './message_identity';
+import {
+  _markRecalled,
+  tavelinMergePreparedRow,
+  tavelinMergeRows,
+  tavelinMergeStored,
+  tavelinOrderedFromRows,
+} from './message_merge';
+import {
+  TavelinOrderedMessages,
+  tavelinStoredMessage,
+  type TavelinStoredMessage,
+} from './message_ordered_list';
+import {
+  TavelinMessageAnchor,
+  TavelinMessagePageRequest,
+  TavelinMessageSnapshot,
+  tavelinMessageSendStateFields,
+  type TavelinMessagePageKind,
+  type TavelinMessageSendState,
+} from './message_snapshot';
+import { TavelinMessageState } from './message_state';
+
+/** Snapshots of one conversation: the current one first, then every later one, in order. */
+export interface TavelinMessageSnapshotStream {
+  /** Listeners run after the writing operation has returned, never inside it. */
+  listen(listener: Listener<TavelinMessageSnapshot>): Unsubscribe;
+}
+
+export interface TavelinMessageSendStateOptions {
+  /** Fields laid over the stored row before the send-state keys. */
+  readonly changes?: Readonly<Record<string, unknown>>;
+  readonly error?: string;
+  /** The service's id of a sent message; the optimistic id stays as "local_message_id". */
+  readonly remoteMessageId?: string;
+}
+
+const _localIdKeys = ['local_message_id', 'localMessageId', 'operation_id', 'operationId'] as const;
+
+/** `_TavelinMessageScope`: both texts trimmed and non-empty. */
+interface _Scope {
+  readonly accountScope: string;
+  readonly conversationId: string;
+}
+
+function _scopeOf(accountScope: string, conversationId: string): _Scope {
+  const account = typeof accountScope === 'string' ? accountScope.trim() : '';
+  if (account === '') throw new InvalidArgumentError('accountScope', accountScope, 'is empty');
+  const conversation = typeof conversationId === 'string' ? conversationId.trim() : '';
+  if (conversation === '') {
+    throw new InvalidArgumentError('conversationId', conversationId, 'is empty');
+  }
+  return { accountScope: account, conversationId: conversation };
+}
+
+/** A two-level map: account scope, then conversation id (an account scope may hold a NUL). */
+class _ScopeMap<V> {
+  private readonly accounts = new Map<string, Map<string, V>>();
+
+  get(scope: _Scope): V | undefined {
+    return this.accounts.get(scope.accountScope)?.get(scope.conversationId);
+  }
+
+  set(scope: _Scope, value: V): void {
+    let conversations = this.accounts.get(scope.accountScope);
+    if (conversations === undefined) {
+      conversations = new Map();
+      this.accounts.set(scope.accountScope, conversations);
+    }
+    conversations.set(scope.conversationId, value);
+  }
+
+  delete(scope: _Scope): void {
+    const conversations = this.accounts.get(scope.accountScope);
+    if (conversations === undefined) return;
+    conversations.delete(scope.conversationId);
+    if (conversations.size === 0) this.accounts.delete(scope.accountScope);
+  }
+
+  conversationIds(accountScope: string): readonly string[] {
+    return [...(this.accounts.get(accountScope)?.keys() ?? [])];
+  }
+}
+
+export class TavelinMessageRepository {
+  private static _instance: TavelinMessageRepository | null = null;
+
+  /** The one repository of the process, shared by the conversation list and every chat. */
+  static get instance(): TavelinMessageRepository {
+    TavelinMessageRepository._instance ??= new TavelinMessageRepository();
+    return TavelinMessageRepository._instance;
+  }
+
+  private readonly _states = new _ScopeMap<TavelinMessageState>();
+  private readonly _conversationGenerations = new _ScopeMap<number>();
+  private readonly _accountGenerations = new Map<string, number>();
+  private readonly _controllers = new _ScopeMap<Emitter<TavelinMessageSnapshot>>();
+  private _pageTokenCounter = 0;
+
+  // ---- Reading ----
+
+  watch(accountScope: string, conversationId: string): TavelinMessageSnapshotStream {
+    const scope = _scopeOf(accountScope, conversationId);
+    let controller = this._controllers.get(scope);
+    if (controller === undefined) {
+      controller = new Emitter<TavelinMessageSnapshot>();
+      this._controllers.set(scope, controller);
+    }
+    const broadcast = controller;
+    return {
+      listen: (listener) => {
+        let active = true;
+        // Each snapshot goes out on its own promise job, so a listener sees them in order and
+        // only after the write that made them has returned.
+        const deliver = (snapshot: TavelinMessageSnapshot) => {
+          void Promise.resolve().then(() => {
+            if (!active) return;
+            try {
+              listener(snapshot);
+            } catch (error) {
+              reportError(error, 'TavelinMessageRepository.watch listener');
+            }
+          });
+        };
+        deliver(this._snapshot(scope, this._state(scope)));
+        const unsubscribe = broadcast.listen(deliver);
+        return () => {
+          active = false;
+          unsubscribe();
+        };
+      },
+    };
+  }
+
+  /** The current snapshot; the same object until the conversation changes. */
+  snapshot(accountScope: string, conversationId: string): TavelinMessageSnapshot {
+    const scope = _scopeOf(accountScope, conversationId);
+    return this._snapshot(scope, this._state(scope));
+  }
+
+  /** The stored row that holds the id among its identity keys. */
+  messageByIdentity(
+    accountScope: string,
+    conversationId: string,
+    id: string,
+  ): TavelinMessageRow | undefined {
+    const scope = _scopeOf(accountScope, conversationId);
+    return _findStored(this._state(scope), id)?.row;
+  }
+
+  latestVisibleMessage(
+    accountScope: string,
+    conversationId: string,
+  ): TavelinMessageRow | undefined {
+    const scope = _scopeOf(accountScope, conversationId);
+    for (const stored of this._state(scope).messages.reversed()) {
+      if (tavelinMessageIsVisible(stored.row)) return stored.row;
+    }
+    return undefined;
+  }
+
+  // ---- Local writes ----
+
+  upsertMessage(
+    accountScope: string,
+    conversationId: string,
+    row: TavelinMessageRow,
+  ): TavelinMessageSnapshot {
+    return this.upsertMessages(accountScope, conversationId, [row]);
+  }
+
+  upsertMessages(
+    accountScope: string,
+    conversationId: string,
+    rows: readonly TavelinMessageRow[],
+  ): TavelinMessageSnapshot {
+    const scope = _scopeOf(accountScope, conversationId);
+    const state = this._state(scope);
+    if (rows.length === 0) return this._snapshot(scope, state);
+    this._mergeLocalRows(state, rows);
+    return this._publish(scope, state);
+  }
+
+  /** Seeds a conversation from rows that need no page request (the bridge's message cache). */
+  mergePage(
+    accountScope: string,
+    conversationId: string,
+    hasMoreOlder: boolean,
+    rows: readonly TavelinMessageRow[],
+  ): TavelinMessageSnapshot {
+    const scope = _scopeOf(accountScope, conversationId);
+    const state = this._state(scope);
+    this._mergeLocalRows(state, rows);
+    state.hasMoreOlder = hasMoreOlder;
+    return this._publish(scope, state);
+  }
+
+  updateSendState(
+    accountScope: string,
+    conversationId: string,
+    messageId: string,
+    sendState: TavelinMessageSendState,
+    options: TavelinMessageSendStateOptions = {},
+  ): boolean {
+    const scope = _scopeOf(accountScope, conversationId);
+    const state = this._state(scope);
+    const id = messageId.trim();
+    const stored = _findStored(state, id);
+    if (stored === undefined) return false;
+
+    const remoteId = (options.remoteMessageId ?? '').trim();
+    const localId = _firstValue(stored.row, _localIdKeys);
+    const next = _withChanges(stored.row, options.changes);
+    Object.assign(next, tavelinMessageSendStateFields[sendState]);
+    if (options.error !== undefined && options.error !== null) next.send_error = options.error;
+    else if (sendState !== 'failed') next.send_error = '';
+    if (remoteId !== '') {
+      next.local_message_id = localId !== '' ? localId : id;
+      next.message_id = remoteId;
+    }
+    this._replaceStored(state, stored, next);
+    this._publish(scope, state);
+    return true;
+  }
+
+  /** Lays the changes over the stored row (the chat screen stores a voice transcript so). */
+  editMessage(
+    accountScope: string,
+    conversationId: string,
+    messageId: string,
+    changes: Readonly<Record<string, unknown>>,
+  ): boolean {
+    const scope = _scopeOf(accountScope, conversationId);
+    const state = this._state(scope);
+    const stored = _findStored(state, messageId.trim());
+    if (stored === undefined) return false;
+    this._replaceStored(state, stored, _withChanges(stored.row, changes));
+    this._publish(scope, state);
+    return true;
+  }
+
+  /** Marks the message recalled; the id is remembered as recalled even when nothing is stored. */
+  revokeMessage(accountScope: string, conversationId: string, messageId: string): boolean {
+    const scope = _scopeOf(accountScope, conversationId);
+    const state = this._state(scope);
+    const id = messageId.trim();
+    if (id === '') return false;
+    state.revokedKeys.add(id);
+    const stored = _findStored(state, id);
+    if (stored === undefined) return false;
+    for (const key of stored.keys) state.revokedKeys.add(key);
+    const recalled = { ...stored.row };
+    _markRecalled(recalled);
+    const replacement = tavelinStoredMessage(_freezeMessage(recalled));
+    const remerged = new TavelinOrderedMessages(state.isGroup);
+    tavelinMergeStored(
+      state,
+      remerged,
+      _mapIterable(state.messages, (message) => (message === stored ? replacement : message)),
+    );
+    state.messages = remerged;
+    this._recordRowMutations(state, [replacement.keys]);
+    this._publish(scope, state);
+    return true;
+  }
+
+  /** Removes the message; the id is remembered as deleted even when nothing is stored. */
+  deleteMessage(accountScope: string, conversationId: string, messageId: string): boolean {
+    const scope = _scopeOf(accountScope, conversationId);
+    const state = this._state(scope);
+    const id = messageId.trim();
+    if (id === '') return false;
+    state.deletedKeys.add(id);
+    const stored = _findStored(state, id);
+    if (stored === undefined) return false;
+    for (const key of stored.keys) state.deletedKeys.add(key);
+    state.messages.remove(stored);
+    state.recordIdentityMutations([id, ...stored.keys]);
+    this._publish(scope, state);
+    return true;
+  }
+
+  // ---- Clearing ----
+
+  clearConversation(accountScope: string, conversationId: string): void {
+    const scope = _scopeOf(accountScope, conversationId);
+    const current =
+      this._states.get(scope)?.conversationGeneration ??
+      this._conversationGenerations.get(scope) ??
+      0;
+    this._conversationGenerations.set(scope, current + 1);
+    this._states.delete(scope);
+    const fresh = this._state(scope);
+    this._emit(scope, this._snapshot(scope, fresh));
+  }
+
+  /** Empties every conversation of the account scope and advances its generation. */
+  clearAccount(accountScope: string): void {
+    const account = typeof accountScope === 'string' ? accountScope.trim() : '';
+    if (account === '') throw new InvalidArgumentError('accountScope', accountScope, 'is empty');
+    this._accountGenerations.set(account, this._accountGeneration(account) + 1);
+    const conversationIds = new Set([
+      ...this._states.conversationIds(account),
+      ...this._controllers.conversationIds(account),
+    ]);
+    for (const conversationId of conversationIds) {
+      const scope: _Scope = { accountScope: account, conversationId };
+      this._states.delete(scope);
+      this._conversationGenerations.delete(scope);
+      const fresh = this._state(scope);
+      if (this._controllers.get(scope) !== undefined) {
+        this._emit(scope, this._snapshot(scope, fresh));
+      }
+    }
+  }
+
+  // ---- Paging protocol ----
+
+  /** Opens a page request of the kind; a newer one of the same kind supersedes it. */
+  beginPageLoad(
+    accountScope: string,
+    conversationId: string,
+    kind: TavelinMessagePageKind,
+  ): TavelinMessagePageRequest {
+    const scope = _scopeOf(accountScope, conversationId);
+    const state = this._state(scope);
+    this._pageTokenCounter += 1;
+    const token = this._pageTokenCounter;
+    state.open(kind, token);
+    const request = new TavelinMessagePageRequest(
+      scope.accountScope,
+      scope.conversationId,
+      kind,
+      this._accountGeneration(scope.accountScope),
+      state.conversationGeneration,
+      token,
+      state.pagingEpoch,
+      state.mutationCounter,
+    );
+    this._publish(scope, state);
+    return request;
+  }
+
+  /**
+   * Adds rows read from the local message cache while the request is open; stored values win.
+   * Answers whether the request is still current; it stays open.
+   */
+  mergeCachePage(request: TavelinMessagePageRequest, rows: readonly TavelinMessageRow[]): boolean {
+    const found = this._currentRequestState(request);
+    if (found === null) return false;
+    const [scope, state] = found;
+    if (_isOutdatedOlder(state, request)) return false;
+    if (rows.length > 0) {
+      const { order, rank } = tavelinOrderedFromRows(
+        state.isGroup,
+        _cacheRowsWithoutTombstones(state, rows),
+      );
+      tavelinMergeStored(state, order, state.messages, rank);
+      state.messages = order;
+      this._publish(scope, state);
+    }
+    return true;
+  }
+
+  /** Lands a page; answers whether it was applied. */
+  completePageLoad(
+    request: TavelinMessagePageRequest,
+    more: boolean,
+    rows: readonly TavelinMessageRow[],
+    resetLatest: boolean,
+  ): boolean {
+    const found = this._currentRequestState(request);
+    if (found === null) return false;
+    const [scope, state] = found;
+    if (_isOutdatedOlder(state, request)) {
+      state.finishLoading(request.kind);
+      this._publish(scope, state);
+      return false;
+    }
+
+    // Rows that a local write touched during the load are merged again after the page, so
+    // that the write wins over what the page still says.
+    const touched = _storedHoldingAny(
+      state.messages,
+      state.mutationRevisions.keysAfter(request.mutationMark),
+    );
+    tavelinMergeRows(state, state.messages, rows);
+    if (touched.length > 0) tavelinMergeStored(state, state.messages, touched);
+
+    if (request.kind === 'older') {
+      state.hasMoreOlder = state.hasMoreOlder && more;
+      state.olderLoaded = true;
+      state.pagingEpoch += 1;
+    } else if (resetLatest) {
+      state.hasMoreOlder = more;
+      state.olderLoaded = false;
+      state.pagingEpoch += 1;
+    } else if (!state.olderLoaded) {
+      state.hasMoreOlder = more;
+    }
+    state.setError(request.kind, undefined);
+    state.finishLoading(request.kind);
+    this._publish(scope, state);
+    return true;
+  }
+
+  /** Records a page failure; answers whether the error was recorded. */
+  failPageLoad(request: TavelinMessagePageRequest, error: unknown): boolean {
+    const found = this._currentRequestState(request);
+    if (found === null) return false;
+    const [scope, state] = found;
+    const recorded = !_isOutdatedOlder(state, request);
+    if (recorded) state.setError(request.kind, errorText(error));
+    state.finishLoading(request.kind);
+    this._publish(scope, state);
+    return recorded;
+  }
+
+  /** Closes a request without a page; answers whether it was still open. */
+  discardPageLoad(request: TavelinMessagePageRequest): boolean {
+    const found = this._currentRequestState(request);
+    if (found === null) return false;
+    const [scope, state] = found;
+    state.finishLoading(request.kind);
+    this._publish(scope, state);
+    return true;
+  }
+
+  // ---- Internals ----
+
+  private _accountGeneration(accountScope: string): number {
+    return this._accountGenerations.get(accountScope) ?? 0;
+  }
+
+  /** The scope's state, created on first use with the generation stored for the scope. */
+  private _state(scope: _Scope): TavelinMessageState {
+    let state = this._states.get(scope);
+    if (state === undefined) {
+      state = new TavelinMessageState(
+        this._conversationGenerations.get(scope) ?? 0,
+        scope.conversationId,
+      );
+      this._states.set(scope, state);
+    }
+    return state;
+  }
+
+  /**
+   * `_requestGenerationAndTokenMatch`: the request's scope exists and its account generation,
+   * conversation generation and token of its kind are all still current.
+   */
+  private _currentRequestState(
+    request: TavelinMessagePageRequest,
+  ): [_Scope, TavelinMessageState] | null {
+    const scope: _Scope = {
+      accountScope: request.accountScope,
+      conversationId: request.conversationId,
+    };
+    const state = this._states.get(scope);
+    if (state === undefined) return null;
+    const current =
+      this._accountGeneration(scope.accountScope) === request.accountGeneration &&
+      state.conversationGeneration === request.conversationGeneration &&
+      state.tokenOf(request.kind) === request.token;
+    return current ? [scope, state] : null;
+  }
+
+  private _snapshot(scope: _Scope, state: TavelinMessageState): TavelinMessageSnapshot {
+    const accountGeneration = this._accountGeneration(scope.accountScope);
+    const cached = state.snapshotCache;
+    if (
+      cached !== null &&
+      cached.revision === state.revision &&
+      cached.accountGeneration === accountGeneration
+    ) {
+      return cached;
+    }
+    const list = state.messages.version();
+    const first = list.first;
+    const snapshot = new TavelinMessageSnapshot(
+      {
+        accountScope: scope.accountScope,
+        conversationId: scope.conversationId,
+        oldestAnchor: first === undefined ? undefined : TavelinMessageAnchor.of(first),
+        hasMoreOlder: state.hasMoreOlder,
+        loadingLatest: state.loadingLatest,
+        loadingOlder: state.loadingOlder,
+        error: state.olderError ?? state.latestError,
+        errorKind:
+          state.olderError !== undefined
+            ? 'older'
+            : state.latestError !== undefined
+              ? 'latest'
+              : undefined,
+        accountGeneration,
+        conversationGeneration: state.conversationGeneration,
+        revision: state.revision,
+      },
+      list,
+    );
+    state.snapshotCache = snapshot;
+    return snapshot;
+  }
+
+  private _publish(scope: _Scope, state: TavelinMessageState): TavelinMessageSnapshot {
+    state.revision += 1;
+    const snapshot = this._snapshot(scope, state);
+    this._emit(scope, snapshot);
+    return snapshot;
+  }
+
+  private _emit(scope: _Scope, snapshot: TavelinMessageSnapshot): void {
+    const controller = this._controllers.get(scope);
+    if (controller !== undefined && !controller.isClosed) controller.emit(snapshot);
+  }
+
+  /** Merges caller rows as incoming and records them as local writes. */
+  private _mergeLocalRows(state: TavelinMessageState, rows: readonly TavelinMessageRow[]): void {
+    const keys = tavelinMergeRows(state, state.messages, rows);
+    this._recordRowMutations(state, keys);
+  }
+
+  /** Takes the stored row out and merges its changed form back in as incoming. */
+  private _replaceStored(
+    state: TavelinMessageState,
+    stored: TavelinStoredMessage,
+    next: Record<string, unknown>,
+  ): void {
+    state.messages.remove(stored);
+    const keys = tavelinMergePreparedRow(state, state.messages, next);
+    this._recordRowMutations(state, [keys]);
+  }
+
+  /**
+   * `_recordRowMutations`: the keys of every written row and of the stored row now found under
+   * its identity.
+   */
+  private _recordRowMutations(
+    state: TavelinMessageState,
+    rowKeys: readonly (readonly string[])[],
+  ): void {
+    const keys: string[] = [];
+    for (const written of rowKeys) {
+      keys.push(...written);
+      const stored = _findStored(state, written[0]);
+      if (stored !== undefined) keys.push(...stored.keys);
+    }
+    state.recordIdentityMutations(keys);
+  }
+}
+
+/** `_findMessage` over the store: the first stored message in order holding the trimmed id. */
+function _findStored(state: TavelinMessageState, id: string): TavelinStoredMessage | undefined {
+  const wanted = id.trim();
+  if (wanted === '') return undefined;
+  const holders = state.messages.holders(wanted);
+  if (holders.length <= 1) return holders[0];
+  let best = holders[0];
+  let bestPosition = state.messages.positionOf(best);
+  for (const holder of holders.slice(1)) {
+    const position = state.messages.positionOf(holder);
+    if (position < bestPosition) {
+      best = holder;
+      bestPosition = position;
+    }
+  }
+  return best;
+}
+
+/** An older request is outdated once an older page or a resetting latest page completed. */
+function _isOutdatedOlder(state: TavelinMessageState, request: TavelinMessagePageRequest): boolean {
+  return request.kind === 'older' && state.pagingEpoch !== request.pagingEpoch;
+}
+
+/** The stored messages, in order, that hold any of the keys. */
+function _storedHoldingAny(
+  order: TavelinOrderedMessages,
+  keys: ReadonlySet<string>,
+): TavelinStoredMessage[] {
+  const found = new Set<TavelinStoredMessage>();
+  for (const key of keys) for (const held of order.holders(key)) found.add(held);
+  if (found.size <= 1) return [...found];
+  return [...found]
+    .map((stored) => ({ stored, position: order.positionOf(stored) }))
+    .sort((a, b) => a.position - b.position)
+    .map((entry) => entry.stored);
+}
+
+/**
+ * Cache rows are taken over as they are, so the deleted and recalled memory is applied to
+ * them here: a message deleted in this store (which the bridge's cache may still hold) is not
+ * brought back, and a recalled one does not come back as a plain message.
+ */
+function _cacheRowsWithoutTombstones(
+  state: TavelinMessageState,
+  rows: readonly TavelinMessageRow[],
+): TavelinMessageRow[] {
+  const kept: TavelinMessageRow[] = [];
+  for (const row of rows) {
+    if (!_isPlainRecord(row)) continue;
+    const keys = tavelinMessageIdentityKeyList(row);
+    if (keys.some((key) => state.deletedKeys.has(key))) continue;
+    if (keys.some((key) => state.revokedKeys.has(key))) {
+      const recalled = { ...row };
+      _markRecalled(recalled);
+      kept.push(recalled);
+    } else {
+      kept.push(row);
+    }
+  }
+  return kept;
+}
+
+/** A copy of the stored row with frozen copies of the changes laid over it. */
+function _withChanges(
+  row: TavelinMessageRow,
+  changes: Readonly<Record<string, unknown>> | undefined,
+): Record<string, unknown> {
+  const next: Record<string, unknown> = { ...row };
+  if (changes !== undefined && _isPlainRecord(changes)) {
+    for (const key of Object.keys(changes)) _setField(next, key, _copyValue(changes[key]));
+  }
+  return next;
+}
+
+function* _mapIterable<T, R>(items: Iterable<T>, map: (item: T) => R): Generator<R, void> {
+  for (const item of items) yield map(item);
+}

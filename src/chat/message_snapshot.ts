@@ -1,0 +1,130 @@
+// The immutable views that the message repository hands out: one conversation's snapshot, the
+// anchor of its oldest message, the token of a page load, and the send states of a message.
+
+import type { TavelinMessageRow } from './message_fields';
+import type { TavelinMessageListVersion, TavelinStoredMessage } from './message_ordered_list';
+
+export type TavelinMessagePageKind = 'latest' | 'older';
+
+export type TavelinMessageSendState = 'pending' | 'confirming' | 'sent' | 'failed';
+
+/** The row keys each send state writes. */
+export const tavelinMessageSendStateFields: Readonly<
+  Record<
+    TavelinMessageSendState,
+    Readonly<{ send_status: string; sending: boolean; confirming: boolean; failed: boolean }>
+  >
+> = Object.freeze({
+  pending: Object.freeze({
+    send_status: 'pending',
+    sending: true,
+    confirming: false,
+    failed: false,
+  }),
+  confirming: Object.freeze({
+    send_status: 'confirming',
+    sending: false,
+    confirming: true,
+    failed: false,
+  }),
+  sent: Object.freeze({ send_status: 'sent', sending: false, confirming: false, failed: false }),
+  failed: Object.freeze({ send_status: 'failed', sending: false, confirming: false, failed: true }),
+});
+
+/** Where a conversation's oldest message is; the chat screen compares these across pages. */
+export class TavelinMessageAnchor {
+  constructor(
+    readonly identity: string,
+    readonly timestampMillis: number,
+    readonly sequence: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static of(stored: TavelinStoredMessage): TavelinMessageAnchor {
+    return new TavelinMessageAnchor(stored.keys[0], stored.timestampMillis, stored.sequence);
+  }
+
+  equals(other: TavelinMessageAnchor | undefined): boolean {
+    return (
+      other !== undefined &&
+      this.identity === other.identity &&
+      this.timestampMillis === other.timestampMillis &&
+      this.sequence === other.sequence
+    );
+  }
+}
+
+export interface TavelinMessageSnapshotFields {
+  readonly accountScope: string;
+  readonly conversationId: string;
+  readonly oldestAnchor: TavelinMessageAnchor | undefined;
+  readonly hasMoreOlder: boolean;
+  readonly loadingLatest: boolean;
+  readonly loadingOlder: boolean;
+  readonly error: string | undefined;
+  readonly errorKind: TavelinMessagePageKind | undefined;
+  readonly accountGeneration: number;
+  readonly conversationGeneration: number;
+  readonly revision: number;
+}
+
+/**
+ * One conversation's messages as published. Readers tell snapshots apart by
+ * (`accountGeneration`, `conversationGeneration`, `revision`).
+ *
+ * Publishing does not copy the message list: the snapshot holds a version that shares its
+ * parts with the store, and `messages` builds the one flat frozen list on first read, so a
+ * burst of writes costs the readers only for the snapshots they actually look at.
+ */
+export class TavelinMessageSnapshot implements TavelinMessageSnapshotFields {
+  readonly accountScope: string;
+  readonly conversationId: string;
+  readonly oldestAnchor: TavelinMessageAnchor | undefined;
+  readonly hasMoreOlder: boolean;
+  readonly loadingLatest: boolean;
+  readonly loadingOlder: boolean;
+  readonly error: string | undefined;
+  readonly errorKind: TavelinMessagePageKind | undefined;
+  readonly accountGeneration: number;
+  readonly conversationGeneration: number;
+  readonly revision: number;
+  private readonly list: TavelinMessageListVersion;
+
+  constructor(fields: TavelinMessageSnapshotFields, list: TavelinMessageListVersion) {
+    this.accountScope = fields.accountScope;
+    this.conversationId = fields.conversationId;
+    this.oldestAnchor = fields.oldestAnchor;
+    this.hasMoreOlder = fields.hasMoreOlder;
+    this.loadingLatest = fields.loadingLatest;
+    this.loadingOlder = fields.loadingOlder;
+    this.error = fields.error;
+    this.errorKind = fields.errorKind;
+    this.accountGeneration = fields.accountGeneration;
+    this.conversationGeneration = fields.conversationGeneration;
+    this.revision = fields.revision;
+    this.list = list;
+    Object.freeze(this);
+  }
+
+  /** The messages, oldest first: a frozen list of frozen rows. */
+  get messages(): readonly TavelinMessageRow[] {
+    return this.list.rows;
+  }
+}
+
+/** The token of one page load, taken by the paging operations of the repository. */
+export class TavelinMessagePageRequest {
+  constructor(
+    readonly accountScope: string,
+    readonly conversationId: string,
+    readonly kind: TavelinMessagePageKind,
+    readonly accountGeneration: number,
+    readonly conversationGeneration: number,
+    readonly token: number,
+    readonly pagingEpoch: number,
+    readonly mutationMark: number,
+  ) {
+    Object.freeze(this);
+  }
+}
