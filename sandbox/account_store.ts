@@ -97,6 +97,11 @@ export class AccountStore {
     return this.byUid.get(uid);
   }
 
+  /** Every account, in the order they were created. */
+  all(): SandboxAccount[] {
+    return [...this.byUid.values()];
+  }
+
   findByPhone(phone: string): SandboxAccount | undefined {
     const uid = this.uidByPhone.get(phone);
     return uid === undefined ? undefined : this.byUid.get(uid);

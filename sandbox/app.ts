@@ -15,8 +15,12 @@ import { isLoopbackOrigin } from './loopback';
 import { authRoutes } from './routes/auth_routes';
 import { avatarRoutes } from './routes/avatar_routes';
 import { brewRoutes } from './routes/brew_routes';
+import { contactsRoutes } from './routes/contacts_routes';
 import { controlAuthRoutes } from './routes/control_auth_routes';
+import { directoryRoutes } from './routes/directory_routes';
 import { filesRoutes } from './routes/files_routes';
+import { friendRequestRoutes } from './routes/friend_request_routes';
+import { groupAdminRoutes } from './routes/group_admin_routes';
 import { moderationRoutes } from './routes/moderation_routes';
 import { originGate, originRoutes } from './routes/origin_routes';
 import { profileRoutes } from './routes/profile_routes';
@@ -98,6 +102,10 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   app.route('/', avatarRoutes(routeContext, imGroupRoles(im)));
   app.route('/', callRoutes(routeContext, calls, callSessions));
   app.route('/', pushRoutes(routeContext.settings.sdkAppId, pushRegistry));
+  app.route('/', contactsRoutes(routeContext, im.data));
+  app.route('/', friendRequestRoutes(routeContext, im.data));
+  app.route('/', directoryRoutes(routeContext, im.data)); // before groups/:group takes "search"
+  app.route('/', groupAdminRoutes(routeContext, im.data));
 
   app.notFound((c) => fail(c, 404, 'not found', 404));
   app.onError((error, c) => {

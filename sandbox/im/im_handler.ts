@@ -28,6 +28,8 @@ export interface ImCall {
   pushAfter(kind: ImListenerKind, name: string, args: unknown[]): void;
   /** Pushes a listener event, after the answer, to every session of `userID` (this one too). */
   pushToUser(userID: string, kind: ImListenerKind, name: string, args: unknown[]): void;
+  /** A callback of the running request, sent before its answer: a send's message id or progress. */
+  callback(name: 'messageId' | 'progress', value: string | number): void;
 }
 
 /** What a session needs before an operation runs. */

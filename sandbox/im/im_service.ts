@@ -24,6 +24,9 @@ import type { SandboxState } from '../state';
 import { verifyUserSig } from '../user_sig';
 
 import { conversationHandlers } from './im_conversation_ops';
+import { conversationSettingsHandlers } from './im_conversation_settings_ops';
+import { friendHandlers } from './im_friend_ops';
+import { groupHandlers } from './im_group_ops';
 import {
   intArg,
   invalid,
@@ -35,6 +38,8 @@ import {
   type ImSessionRecord,
 } from './im_handler';
 import { profileHandlers } from './im_profile_ops';
+import { messageHandlers } from './im_message_ops';
+import { readHandlers } from './im_read_ops';
 import { ImState } from './im_state';
 
 export interface SandboxImServiceOptions {
@@ -76,7 +81,12 @@ export class SandboxImService implements ImServiceEndpoint {
     this.handlers = {
       ...this.sessionHandlers(),
       ...conversationHandlers,
+      ...conversationSettingsHandlers,
+      ...readHandlers,
+      ...messageHandlers,
       ...profileHandlers,
+      ...friendHandlers,
+      ...groupHandlers,
     };
   }
 
@@ -242,6 +252,8 @@ export class SandboxImService implements ImServiceEndpoint {
       pushAfter: (kind, name, args) => after.push({ type: 'event', kind, name, args }),
       pushToUser: (userID, kind, name, args) =>
         this.userPushes.push({ userID, frame: { type: 'event', kind, name, args } }),
+      callback: (name, value) =>
+        this.send(connection, { type: 'callback', id: frame.id, name, value }),
     };
     return handler.run(call, frame.args);
   }

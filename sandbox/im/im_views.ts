@@ -60,7 +60,8 @@ export function messageView(state: ImState, message: ImStoredMessage, viewer: st
       message.receiver,
       conversationIdOf(message, message.receiver),
     );
-    view.isPeerRead = (peerRecord?.readSeq ?? 0) >= message.seq;
+    view.isPeerRead =
+      (peerRecord?.readSeq ?? 0) >= message.seq || message.readBy.has(message.receiver);
   } else {
     view.isPeerRead = false;
   }
@@ -91,9 +92,12 @@ export function conversationView(
     unreadCount: state.unreadCount(owner, record),
     isPinned: record.isPinned,
     orderKey: orderKey(record),
-    draftTimestamp: record.draftTimestamp,
   };
-  if (record.draftText !== '') view.draftText = record.draftText;
+  // The draft time is set only while a draft exists.
+  if (record.draftText !== '') {
+    view.draftText = record.draftText;
+    view.draftTimestamp = record.draftTimestamp;
+  }
   if (last !== undefined) view.lastMessage = messageView(state, last, owner);
 
   if (isGroup) {

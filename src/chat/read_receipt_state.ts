@@ -131,6 +131,11 @@ export class TavelinScopedReadReceiptStates {
     return state;
   }
 
+  /** The state of the key, without creating one. */
+  get(key: string): TavelinReadReceiptState | undefined {
+    return this._states.get(key);
+  }
+
   owns(key: string, state: TavelinReadReceiptState): boolean {
     return this._states.get(key) === state;
   }

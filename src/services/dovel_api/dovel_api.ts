@@ -28,8 +28,19 @@ import type {
   DovelSessionValidation,
 } from './dovel_session_change';
 import { dovelHeaders } from './dovel_envelope';
-import * as groupProfile from './group_profile_endpoint';
-import type { DovelGroupProfileChanges } from './group_profile_endpoint';
+import * as contacts from './contacts_snapshot';
+import type { DovelSnapshot } from './contacts_snapshot';
+import type { DovelContactsBridge } from './dovel_contacts_bridge';
+import * as directory from './directory_endpoints';
+import type { DovelAddFriendTarget, DovelFriendSettings } from './directory_endpoints';
+import * as friendRequests from './friend_requests';
+import * as friendsPaging from './friends_paging';
+import * as groupAdmin from './group_admin_endpoints';
+import type { DovelGroupMemberFilter, DovelGroupProfileChanges } from './group_admin_endpoints';
+import type { TavelinGroupMemberAddResult } from './group_member_add_result';
+import { _listFromPayload } from './payload_list';
+import { normalizeResourceMap, normalizeResourceValue } from './resource_map';
+import { _firstPresentId, _mergeByIdentity } from './row_identity';
 import type { JsonMap } from './json_readers';
 import * as largeFiles from './large_file_endpoints';
 import type { LargeFileInitiation } from './large_file_endpoints';
@@ -551,12 +562,194 @@ export class DovelApi implements TavelinKeywordListSource, TavelinIdentityRiskBa
     return avatar.uploadAvatarFile(this, fields, path, fileName, options);
   }
 
-  // ---- Group profile (what the group avatar upload saves) ----
+  // ---- Contacts snapshot and payload routines ----
 
+  fetchSnapshot(): Promise<DovelSnapshot> {
+    return contacts.fetchSnapshot(this);
+  }
+
+  /** Every friend row of the backend, in page order. */
+  fetchFriends(): Promise<JsonMap[]> {
+    return friendsPaging.fetchFriends(this);
+  }
+
+  /** @internal The messaging bridge's contact operations. */
+  get _contactsBridge(): DovelContactsBridge {
+    return this._state.ports.contactsBridge();
+  }
+
+  _listFromPayload(payload: unknown, keys: readonly string[]): JsonMap[] {
+    return _listFromPayload(payload, keys);
+  }
+
+  _normalizeResourceMap(map: JsonMap): JsonMap {
+    return normalizeResourceMap(map);
+  }
+
+  _normalizeResourceValue(key: string, value: unknown): unknown {
+    return normalizeResourceValue(key, value);
+  }
+
+  _firstPresentId(row: JsonMap, keys: readonly string[]): string {
+    return _firstPresentId(row, keys);
+  }
+
+  _mergeByIdentity(
+    first: readonly JsonMap[],
+    second: readonly JsonMap[],
+    keys: readonly string[],
+  ): JsonMap[] {
+    return _mergeByIdentity(first, second, keys);
+  }
+
+  _mergeContactsByIdentity(
+    imFriends: readonly Readonly<JsonMap>[],
+    backendFriends: readonly JsonMap[],
+  ): JsonMap[] {
+    return contacts.mergeContactsByIdentity(imFriends, backendFriends);
+  }
+
+  _syncTencentIm(
+    session: DovelSession,
+    options: { readonly friendAllowType?: number | null } = {},
+  ): Promise<boolean> {
+    return contacts.syncTencentIm(this, session, options);
+  }
+
+  // ---- Friend requests received ----
+
+  fetchFriendRequests(): Promise<JsonMap[]> {
+    return friendRequests.fetchFriendRequests(this);
+  }
+
+  respondFriendRequest(
+    accept: boolean,
+    fromIm: boolean,
+    requestId: string,
+    userId: string,
+  ): Promise<boolean> {
+    return friendRequests.respondFriendRequest(this, accept, fromIm, requestId, userId);
+  }
+
+  markFriendRequestsRead(): Promise<void> {
+    return friendRequests.markFriendRequestsRead(this);
+  }
+
+  _ensureFriendRequestResolutionScope(scope: string): void {
+    friendRequests.ensureFriendRequestResolutionScope(this, scope);
+  }
+
+  // ---- Directory search, user lookup and friend requests sent ----
+
+  searchUsers(query: string): Promise<JsonMap[]> {
+    return directory.searchUsers(this, query);
+  }
+
+  searchGroups(query: string): Promise<JsonMap[]> {
+    return directory.searchGroups(this, query);
+  }
+
+  exactLookup(query: string): Promise<JsonMap | null> {
+    return directory.exactLookup(this, query);
+  }
+
+  _usersFromPayload(payload: unknown): JsonMap[] {
+    return directory.usersFromPayload(payload);
+  }
+
+  applyFriend(source: string, vakiId: string, userId: string): Promise<boolean> {
+    return directory.applyFriend(this, source, vakiId, userId);
+  }
+
+  _imAddSource(source: string, vakiId: string): string {
+    return directory.imAddSource(source, vakiId);
+  }
+
+  _resolveAddFriendTarget(target: string, vakiId: string): Promise<DovelAddFriendTarget | null> {
+    return directory.resolveAddFriendTarget(this, target, vakiId);
+  }
+
+  _looksLikeImUserId(text: string): boolean {
+    return directory.looksLikeImUserId(text);
+  }
+
+  updateFriendSetting(userId: string, settings: DovelFriendSettings = {}): Promise<boolean> {
+    return directory.updateFriendSetting(this, userId, settings);
+  }
+
+  // ---- Group administration ----
+
+  fetchBackendGroup(groupId: string): Promise<JsonMap | null> {
+    return groupAdmin.fetchBackendGroup(this, groupId);
+  }
+
+  fetchBackendGroupAdmins(groupId: string): Promise<JsonMap[]> {
+    return groupAdmin.fetchBackendGroupAdmins(this, groupId);
+  }
+
+  createBackendGroup(userIds: Iterable<string>, name: string): Promise<string> {
+    return groupAdmin.createBackendGroup(this, userIds, name);
+  }
+
+  leaveBackendGroup(groupId: string): Promise<boolean> {
+    return groupAdmin.leaveBackendGroup(this, groupId);
+  }
+
+  disbandBackendGroup(groupId: string): Promise<boolean> {
+    return groupAdmin.disbandBackendGroup(this, groupId);
+  }
+
+  setBackendGroupAdministrator(add: boolean, groupId: string, userId: string): Promise<boolean> {
+    return groupAdmin.setBackendGroupAdministrator(this, add, groupId, userId);
+  }
+
+  muteBackendGroupMember(groupId: string, muteTime: number, userId: string): Promise<boolean> {
+    return groupAdmin.muteBackendGroupMember(this, groupId, muteTime, userId);
+  }
+
+  removeBackendGroupMember(groupId: string, userId: string): Promise<boolean> {
+    return groupAdmin.removeBackendGroupMembers(this, groupId, [userId]);
+  }
+
+  removeBackendGroupMembers(groupId: string, userIds: Iterable<string>): Promise<boolean> {
+    return groupAdmin.removeBackendGroupMembers(this, groupId, userIds);
+  }
+
+  addBackendGroupMembers(
+    groupId: string,
+    userIds: Iterable<string>,
+  ): Promise<TavelinGroupMemberAddResult> {
+    return groupAdmin.addBackendGroupMembers(this, groupId, userIds);
+  }
+
+  filterBackendGroupMembers(
+    groupId: string,
+    userIds: Iterable<string>,
+  ): Promise<DovelGroupMemberFilter> {
+    return groupAdmin.filterBackendGroupMembers(this, groupId, userIds);
+  }
+
+  setBackendGroupMuted(groupId: string, mute: boolean): Promise<boolean> {
+    return groupAdmin.setBackendGroupMuted(this, groupId, mute);
+  }
+
+  setBackendGroupAnnouncementPinned(groupId: string, pinned: boolean): Promise<boolean> {
+    return groupAdmin.setBackendGroupAnnouncementPinned(this, groupId, pinned);
+  }
+
+  /** Also what the group avatar upload saves its link with. */
   updateBackendGroupProfile(
     groupId: string,
     changes: DovelGroupProfileChanges = {},
   ): Promise<boolean> {
-    return groupProfile.updateBackendGroupProfile(this, groupId, changes);
+    return groupAdmin.updateBackendGroupProfile(this, groupId, changes);
+  }
+
+  updateBackendGroupAnnouncement(announcement: string, groupId: string): Promise<boolean> {
+    return groupAdmin.updateBackendGroupAnnouncement(this, announcement, groupId);
+  }
+
+  applyToJoinGroup(groupId: string): Promise<boolean> {
+    return groupAdmin.applyToJoinGroup(this, groupId);
   }
 }

@@ -6,6 +6,7 @@ import { createDefaultSecureStorage } from '../../platform/secure_storage_defaul
 import { tavelinRuntimeLog } from '../tavelin_runtime_log';
 import { createDefaultAvatarFileSource } from './avatar_file_source';
 import type { DovelApiPorts } from './dovel_api_state';
+import { defaultDovelContactsBridge } from './dovel_contacts_bridge';
 import { defaultDovelImSignIn } from './dovel_im_sign_in';
 import { FetchHttpClient } from './http_client';
 
@@ -27,5 +28,6 @@ export function resolveDovelApiPorts(ports: Partial<DovelApiPorts>): DovelApiPor
     distributionTrace: ports.distributionTrace ?? ((line) => tavelinRuntimeLog(line)),
     sessionPersistenceTrace: ports.sessionPersistenceTrace ?? ((line) => tavelinRuntimeLog(line)),
     avatarFiles: ports.avatarFiles ?? createDefaultAvatarFileSource(),
+    contactsBridge: ports.contactsBridge ?? defaultDovelContactsBridge,
   };
 }

@@ -6,9 +6,11 @@ import type { Preferences } from '../../platform/preferences';
 import type { SecureRandom } from '../../platform/secure_random';
 import type { SecureStorage } from '../../platform/secure_storage';
 import type { DovelAvatarFileSource } from './avatar_upload';
+import type { DovelContactsBridge } from './dovel_contacts_bridge';
 import type { DovelImSignIn } from './dovel_im_sign_in';
 import type { DovelSession } from './dovel_session';
 import type { DovelSessionChange } from './dovel_session_change';
+import { TavelinFriendRequestActionGate } from './friend_request_action_gate';
 import type { HttpClient } from './http_client';
 import { normalizeBaseUrl } from './origin_rules';
 
@@ -32,6 +34,8 @@ export interface DovelApiPorts {
   readonly sessionPersistenceTrace: DovelTraceSink;
   /** Local image files for the avatar upload. */
   readonly avatarFiles: DovelAvatarFileSource;
+  /** The messaging bridge's friend, application, group and send operations, looked up at use. */
+  readonly contactsBridge: () => DovelContactsBridge;
 }
 
 /** What one request belongs to, captured once per request. */
@@ -81,6 +85,11 @@ export interface DovelApiState {
   loginRevision: number;
   sessionRepairRunning: boolean;
   sessionRepairPending: boolean;
+  /** One answer in flight per friend request. */
+  readonly friendRequestActionGate: TavelinFriendRequestActionGate;
+  /** Action keys of the friend requests answered in `friendRequestResolutionScope`. */
+  readonly resolvedFriendRequestKeys: Set<string>;
+  friendRequestResolutionScope: string;
 }
 
 export function createDovelApiState(ports: DovelApiPorts): DovelApiState {
@@ -105,5 +114,8 @@ export function createDovelApiState(ports: DovelApiPorts): DovelApiState {
     loginRevision: 0,
     sessionRepairRunning: false,
     sessionRepairPending: false,
+    friendRequestActionGate: new TavelinFriendRequestActionGate(),
+    resolvedFriendRequestKeys: new Set<string>(),
+    friendRequestResolutionScope: '',
   };
 }

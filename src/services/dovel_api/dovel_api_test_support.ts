@@ -7,6 +7,8 @@ import { MemoryPreferences } from '../../platform/memory_preferences';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import type { SecureRandom } from '../../platform/secure_random';
 import type { DovelAvatarFileSource } from './avatar_upload';
+import type { DovelContactsBridge } from './dovel_contacts_bridge';
+import { FakeDovelContactsBridge } from './dovel_contacts_bridge_fake';
 import { DovelApi } from './dovel_api';
 import type { DovelSessionChange } from './dovel_session_change';
 import { FakeDovelImSignIn } from './dovel_im_sign_in_fake';
@@ -77,6 +79,7 @@ export interface DovelApiKitOptions {
   readonly settings?: DeploymentSettings;
   readonly secureRandom?: SecureRandom;
   readonly avatarFiles?: DovelAvatarFileSource;
+  readonly contactsBridge?: DovelContactsBridge;
 }
 
 /** A client over in-memory ports whose origins all answer the ping and serve no pool. */
@@ -89,6 +92,7 @@ export function makeDovelApi(options: DovelApiKitOptions = {}): DovelApiKit {
   const preferences = options.preferences ?? new MemoryPreferences();
   const secureStorage = options.secureStorage ?? new MemorySecureStorage();
   const imSignIn = new FakeDovelImSignIn();
+  const bridge = options.contactsBridge;
   const traces: string[] = [];
   const api = new DovelApi({
     httpClient: http,
@@ -101,6 +105,7 @@ export function makeDovelApi(options: DovelApiKitOptions = {}): DovelApiKit {
     distributionTrace: (line) => traces.push(line),
     sessionPersistenceTrace: (line) => traces.push(line),
     ...(options.avatarFiles === undefined ? {} : { avatarFiles: options.avatarFiles }),
+    ...(bridge === undefined ? {} : { contactsBridge: () => bridge }),
   });
   const changes: DovelSessionChange[] = [];
   api.sessionChanges.listen((change) => changes.push(change));
@@ -127,4 +132,13 @@ export async function signedInKit(
   await kit.api.login('13800000001', 'secret-1');
   kit.changes.length = 0;
   return kit;
+}
+
+/** A signed-in kit whose messaging bridge is a fake, signed in to the messaging service or not. */
+export async function bridgedKit(
+  signedIntoIm = false,
+): Promise<[DovelApiKit, FakeDovelContactsBridge]> {
+  const bridge = new FakeDovelContactsBridge();
+  bridge.isLoggedIn = signedIntoIm;
+  return [await signedInKit('u_1', { contactsBridge: bridge }), bridge];
 }

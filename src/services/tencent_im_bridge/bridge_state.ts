@@ -1,12 +1,23 @@
+import { TavelinScopedReadReceiptStates } from '../../chat/read_receipt_state';
 import type { DeploymentSettings } from '../../config/deployment_settings';
 import type { Deferred } from '../../core/deferred';
 import { AsyncEmitter, Emitter } from '../../core/emitter';
+import { SerialChain } from '../../core/serial_chain';
 import type { Preferences } from '../../platform/preferences';
 import type { ImSdk } from '../../platform/im_sdk/im_sdk';
+import type { ImMessage, ImMessageReceipt } from '../../platform/im_sdk/im_types';
 import type { TavelinGroupRuntimeState } from './group_runtime_state';
+import type { TavelinConversationTailIdentity } from './conversation_tail_identity';
+import type { _TavelinConversationTail } from './conversation_tails';
+import type { TavelinLocalReadOverride } from './conversation_unread_rules';
+import type { TavelinPendingReadReceiptContext } from './pending_read_receipt_context';
 import type { TavelinImConversationMutation, TavelinImMessageMutation } from './mutation_streams';
 import type { TavelinImSendOperationContext } from './send_operations';
 import type { TavelinImChange } from './tavelin_im_change';
+// Message cache, ingest order and history loading.
+import type { ConversationMessageCache } from './conversation_message_cache';
+import { TavelinHistoryFlightRegistry } from './history_flight_registry';
+import type { TavelinHistoryLoadResult } from './history_types';
 
 /** Everything the bridge talks to, injected so that tests can replace each. */
 export interface TencentImBridgePorts {
@@ -96,6 +107,8 @@ export interface BridgeState {
   /** Peer ids of applicants whose incoming applications are pending. */
   readonly incomingFriendApplicationIds: Set<string>;
   lastFriendResultCode: number | null;
+  /** Friend and friend-application operations, one after another in queue order. */
+  readonly friendOperationChain: SerialChain;
 
   // ---- groups ----
   /** Keyed by bare group id. */
@@ -114,12 +127,53 @@ export interface BridgeState {
   lastTotalUnreadCount: number | null;
   unreadSnapshotMatchesTotal: boolean;
   /** Conversations that mark-read found completely read on the device, by conversation id. */
-  readonly localReadOverrides: Map<string, unknown>;
+  readonly localReadOverrides: Map<string, TavelinLocalReadOverride>;
   readonly lastKnownUnreadCounts: Map<string, number>;
+  /** The next conversation list load first resets the native core. */
+  conversationListRecoveryRequested: boolean;
 
   // ---- conversation tails ----
-  readonly rememberedConversationTails: Map<string, unknown>;
-  readonly optimisticConversationTails: Map<string, unknown>;
+  /** Insertion-ordered, at most 2,048 conversations; the first inserted goes first. */
+  readonly rememberedConversationTails: Map<string, TavelinConversationTailIdentity>;
+  readonly optimisticConversationTails: Map<string, _TavelinConversationTail>;
+
+  // ---- read receipts and mark-read ----
+  /** One receipt state per scope key (session scope, NUL, conversation id). */
+  readonly readReceiptStates: TavelinScopedReadReceiptStates;
+  /** The last mark-read started per scope key; the next one waits for it. */
+  readonly markReadFlights: Map<string, Promise<boolean>>;
+  /** Read-status texts of the user's own messages, by message id. */
+  readonly readStatusTexts: Map<string, string>;
+  /** Receipts that matched no cached message yet, oldest first, at most 100. */
+  pendingReceipts: ImMessageReceipt[];
+  /** Conversations whose receipts may still be unresolved, by scope key. */
+  readonly pendingReadReceiptContexts: Map<string, TavelinPendingReadReceiptContext>;
+  pendingReadReceiptDrain: Promise<void> | null;
+  pendingReadReceiptTimer: ReturnType<typeof setTimeout> | null;
+  /** Index into the retry backoff, 0 to 3. */
+  pendingReadReceiptAttempt: number;
+
+  // ---- message cache, ingest order and history ----
+  /** Each conversation's cached library messages in display order, by conversation id. */
+  readonly messageCache: Map<string, ConversationMessageCache>;
+  /** Every merged message under its trimmed service id, local id and sequence text. */
+  readonly rawMessages: Map<string, ImMessage>;
+  /** Per conversation: ingest order by ingest identity key (or history anchor). */
+  readonly ingestOrders: Map<string, Map<string, number>>;
+  readonly lowestIngestOrder: Map<string, number>;
+  readonly highestIngestOrder: Map<string, number>;
+  /** Advanced by clearing the whole cache. */
+  messageCacheGeneration: number;
+  /** Per conversation: advanced by each latest load and by clearing the conversation. */
+  readonly historyRequestGeneration: Map<string, number>;
+  /** Per conversation: advanced by each page that moves the older frontier. */
+  readonly olderHistoryGeneration: Map<string, number>;
+  /** Per conversation: the last known answer whether older history may exist. */
+  readonly hasMoreOlder: Map<string, boolean>;
+  /** Per conversation: the oldest message of the last page that moved the older frontier. */
+  readonly oldestHistoryAnchor: Map<string, ImMessage>;
+  /** Running latest and older loads. */
+  readonly historyFlights: TavelinHistoryFlightRegistry<TavelinHistoryLoadResult>;
 
   // ---- send operations ----
   readonly sendOperationContexts: Map<string, TavelinImSendOperationContext>;
@@ -172,6 +226,7 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     friendApplicationUnreadCount: 0,
     incomingFriendApplicationIds: new Set<string>(),
     lastFriendResultCode: null,
+    friendOperationChain: new SerialChain(),
     groupRuntimeStates: new Map<string, TavelinGroupRuntimeState>(),
     groupSendStateFlights: new Map<string, Promise<boolean | null>>(),
     groupMuteOverrides: new Map<string, number>(),
@@ -180,10 +235,30 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     unreadRequestGeneration: 0,
     lastTotalUnreadCount: null,
     unreadSnapshotMatchesTotal: true,
-    localReadOverrides: new Map<string, unknown>(),
+    localReadOverrides: new Map<string, TavelinLocalReadOverride>(),
     lastKnownUnreadCounts: new Map<string, number>(),
-    rememberedConversationTails: new Map<string, unknown>(),
-    optimisticConversationTails: new Map<string, unknown>(),
+    conversationListRecoveryRequested: false,
+    rememberedConversationTails: new Map<string, TavelinConversationTailIdentity>(),
+    optimisticConversationTails: new Map<string, _TavelinConversationTail>(),
+    readReceiptStates: new TavelinScopedReadReceiptStates(),
+    markReadFlights: new Map<string, Promise<boolean>>(),
+    readStatusTexts: new Map<string, string>(),
+    pendingReceipts: [],
+    pendingReadReceiptContexts: new Map<string, TavelinPendingReadReceiptContext>(),
+    pendingReadReceiptDrain: null,
+    pendingReadReceiptTimer: null,
+    pendingReadReceiptAttempt: 0,
+    messageCache: new Map<string, ConversationMessageCache>(),
+    rawMessages: new Map<string, ImMessage>(),
+    ingestOrders: new Map<string, Map<string, number>>(),
+    lowestIngestOrder: new Map<string, number>(),
+    highestIngestOrder: new Map<string, number>(),
+    messageCacheGeneration: 0,
+    historyRequestGeneration: new Map<string, number>(),
+    olderHistoryGeneration: new Map<string, number>(),
+    hasMoreOlder: new Map<string, boolean>(),
+    oldestHistoryAnchor: new Map<string, ImMessage>(),
+    historyFlights: new TavelinHistoryFlightRegistry<TavelinHistoryLoadResult>(),
     sendOperationContexts: new Map<string, TavelinImSendOperationContext>(),
     sendOperationAliases: new Map<string, TavelinImSendOperationContext>(),
     sendOperationOrder: [],

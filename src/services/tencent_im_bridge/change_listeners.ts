@@ -10,6 +10,7 @@ import { emitChange, publishGroupChange } from './change_stream';
 import { armConversationSync, completeConversationSync } from './connection_signals';
 import { publishConversationRows } from './conversation_rows';
 import { TavelinGroupRuntimeState, tavelinGroupMuteUntilFromEvent } from './group_runtime_state';
+import { updateGroupAllMutedLocally } from './group_send_permission';
 import {
   hydrateOnlineMediaAndPublish,
   removeCachedMessage,
@@ -227,22 +228,9 @@ function groupListener(bridge: TencentImBridge, current: Guard): ImGroupListener
     },
     onAllGroupMembersMuted(groupID, isMute) {
       if (!current()) return;
-      const id = tavelinPeerId(groupID);
-      if (id !== '') {
-        const now = state.ports.clock();
-        const old = state.groupRuntimeStates.get(id);
-        state.groupAllMutedOverrides.set(id, now);
-        state.groupRuntimeStates.set(
-          id,
-          new TavelinGroupRuntimeState(
-            isMute,
-            old?.privileged ?? false,
-            old?.muteUntil ?? null,
-            now,
-          ),
-        );
-      }
-      publishGroupChange(bridge, false);
+      // Recorded like the app's own change; without a group id the change is still announced.
+      if (tavelinPeerId(groupID) !== '') updateGroupAllMutedLocally(bridge, groupID, isMute);
+      else publishGroupChange(bridge, false);
     },
     onGroupCreated(groupID) {
       if (!current()) return;

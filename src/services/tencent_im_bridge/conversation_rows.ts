@@ -1,12 +1,196 @@
-import type { ImConversation } from '../../platform/im_sdk/im_types';
+import { tavelinPeerId } from '../../chat/message_rules';
+import { TavelinUnreadMention, tavelinNormalizeUnreadMentions } from '../../chat/unread_mentions';
+import {
+  ImConversationType,
+  ImReceiveMessageOpt,
+  type ImConversation,
+  type ImMessage,
+} from '../../platform/im_sdk/im_types';
+import { bridgeInt } from './bridge_int';
+import { TavelinConversationTailIdentity } from './conversation_tail_identity';
+import {
+  applyOptimisticConversationTail,
+  cachedConversationMessages,
+  messageTail,
+  rememberConversationTail,
+} from './conversation_tails';
+import {
+  tavelinLocalReadOverrideStillApplies,
+  tavelinResolveConversationUnread,
+} from './conversation_unread_rules';
+import { rememberRawMessage } from './message_cache';
+import { messagePreviewOf, shouldDisplayMessage } from './message_display';
+import { messageIdOf, messageMillisOf, messageSequenceOf } from './message_identity';
 import type { TencentImBridge } from './tencent_im_bridge';
 
+// Conversation rows: what the bridge hands the conversation repository for one conversation of
+// the library. The row is also where the bridge's own knowledge corrects the library: a hidden
+// latest message gives way to the newest displayable cached one, an optimistic tail may stand in
+// for it, and the unread count passes through the local read overrides and last known counts.
+
+/** A conversation row: snake_case keys in their documented order; built anew on every call. */
+export type TavelinConversationRowMap = Record<string, unknown>;
+
+/** The group's unread mentions of one library conversation, normalised. */
+export function tavelinUnreadMentionsFromSdkConversation(
+  conversation: ImConversation,
+): readonly TavelinUnreadMention[] {
+  const mentions: TavelinUnreadMention[] = [];
+  for (const entry of conversation.groupAtInfoList ?? []) {
+    if (entry === null || entry === undefined) continue;
+    mentions.push(new TavelinUnreadMention(bridgeInt(entry.seq ?? ''), entry.atType ?? 0));
+  }
+  return tavelinNormalizeUnreadMentions(mentions);
+}
+
+/** Whether the conversation is that of a group the user left or lost. */
+export function conversationBelongsToRemovedGroup(
+  bridge: TencentImBridge,
+  conversation: ImConversation,
+): boolean {
+  const removed = bridge._state.removedGroupIds;
+  const peer = tavelinPeerId(conversation.groupID ?? '');
+  if (peer !== '') return removed.has(peer);
+  const id = conversation.conversationID.trim();
+  if (id.toLowerCase().startsWith('group_')) return removed.has(tavelinPeerId(id.slice(6)));
+  return false;
+}
+
+function isGroupConversation(conversation: ImConversation): boolean {
+  return (
+    conversation.type === ImConversationType.group ||
+    (conversation.groupID ?? '').trim() !== '' ||
+    conversation.conversationID.toLowerCase().startsWith('group_')
+  );
+}
+
+/** The newest cached message of the conversation that the chat shows, or null. */
+function newestDisplayableCachedMessage(
+  bridge: TencentImBridge,
+  conversationId: string,
+): ImMessage | null {
+  const messages = cachedConversationMessages(bridge, conversationId);
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (shouldDisplayMessage(bridge, messages[i])) return messages[i];
+  }
+  return null;
+}
+
 /**
- * Publishes the library's changed conversations as conversation rows (one upsert mutation).
- * Rows are built by the conversation row mapping, which is not part of this bridge yet; until
- * then the `conversations` change that every caller emits makes the list load them.
+ * The row of one library conversation. With `applyLocalReadOverride` false the unread count
+ * stays the library's raw value and no override is looked at or dropped (the list load
+ * reconciles counts itself).
+ */
+export function conversationToMap(
+  bridge: TencentImBridge,
+  conversation: ImConversation,
+  options: { readonly applyLocalReadOverride?: boolean } = {},
+): TavelinConversationRowMap {
+  const state = bridge._state;
+  const conversationId = conversation.conversationID;
+  const isGroup = isGroupConversation(conversation);
+
+  const latest = conversation.lastMessage ?? null;
+  const hidden = latest !== null && !shouldDisplayMessage(bridge, latest);
+  if (latest !== null) rememberRawMessage(bridge, latest);
+  let preview = latest === null ? '' : messagePreviewOf(bridge, latest);
+  let time = latest === null ? 0 : bridgeInt(latest.timestamp ?? 0);
+  let tail = messageTail(bridge, latest);
+
+  if (hidden) {
+    const replacement = newestDisplayableCachedMessage(bridge, conversationId);
+    preview = replacement === null ? '' : messagePreviewOf(bridge, replacement);
+    time = replacement === null ? 0 : bridgeInt(replacement.timestamp ?? 0);
+    tail =
+      replacement === null
+        ? TavelinConversationTailIdentity.empty
+        : messageTail(bridge, replacement);
+  }
+
+  const optimistic = applyOptimisticConversationTail(bridge, conversationId, tail);
+  if (optimistic !== null) {
+    time = optimistic.timestamp;
+    preview = optimistic.preview;
+  }
+
+  if (latest !== null && tail.hasIdentity) rememberConversationTail(bridge, conversationId, tail);
+
+  const previewSuppressed = latest !== null && hidden && preview === '';
+  const mentions = isGroup ? tavelinUnreadMentionsFromSdkConversation(conversation) : [];
+  const recvOpt = conversation.recvOpt;
+
+  const row: TavelinConversationRowMap = {
+    source: 'tencent_im',
+    conversation_id: conversationId,
+    channel_id: (isGroup ? conversation.groupID : conversation.userID) ?? null,
+    channel_type: isGroup ? ImConversationType.group : ImConversationType.c2c,
+    channel_name: conversation.showName ?? null,
+    face_url: conversation.faceUrl ?? null,
+    unread_count: conversation.unreadCount ?? 0,
+    unread_mention_info: mentions.map((mention) => ({
+      message_seq: mention.messageSeq,
+      at_type: mention.atType,
+    })),
+    group_read_sequence: conversation.groupReadSequence ?? 0,
+    c2c_read_timestamp: conversation.c2cReadTimestamp ?? 0,
+    pinned: conversation.isPinned === true,
+    muted:
+      recvOpt === ImReceiveMessageOpt.notReceive ||
+      recvOpt === ImReceiveMessageOpt.receiveWithoutNotify,
+  };
+  if (time >= 1) row.timestamp = time;
+  else if (hidden) row.timestamp = 0;
+  else row.timestamp = conversation.draftTimestamp ?? conversation.orderKey ?? null;
+  if (!hidden) row.orderkey = conversation.orderKey ?? 0;
+  row.preview_suppressed = previewSuppressed;
+  const replacesRecalled = latest !== null && hidden && bridge._isRevoked(latest);
+  row.tail_replaces_hidden_latest = replacesRecalled;
+  if (latest !== null && replacesRecalled) {
+    row.recalled_message_id = messageIdOf(latest);
+    row.recalled_message_sequence = messageSequenceOf(latest);
+    row.recalled_message_timestamp = messageMillisOf(latest);
+  }
+  row.last_message_payload = { content: preview };
+  row.last_message_id = tail.lastMessageId;
+  row.last_message_sequence = tail.sequence;
+  row.last_message_timestamp = tail.timestamp;
+
+  if (options.applyLocalReadOverride ?? true) {
+    const key = conversationId.trim();
+    let overrideApplies = false;
+    const override = state.localReadOverrides.get(key);
+    if (override !== undefined) {
+      overrideApplies = tavelinLocalReadOverrideStillApplies(
+        override.boundary,
+        tail,
+        override.expiresAt,
+        state.ports.clock(),
+      );
+      if (!overrideApplies) state.localReadOverrides.delete(key);
+    }
+    row.unread_count = tavelinResolveConversationUnread(
+      overrideApplies,
+      state.lastKnownUnreadCounts.get(key) ?? null,
+      conversation.unreadCount ?? 0,
+      state.unreadSnapshotMatchesTotal,
+    );
+    if (state.unreadSnapshotMatchesTotal) {
+      state.lastKnownUnreadCounts.set(key, bridgeInt(row.unread_count));
+    }
+  }
+  return row;
+}
+
+/**
+ * Publishes changed library conversations as one upsert of their rows, in the input's order,
+ * leaving out conversations of removed groups; nothing when no row remains.
  */
 export function publishConversationRows(
-  _bridge: TencentImBridge,
-  _conversations: readonly ImConversation[],
-): void {}
+  bridge: TencentImBridge,
+  conversations: readonly ImConversation[],
+): void {
+  const rows = conversations
+    .filter((conversation) => !conversationBelongsToRemovedGroup(bridge, conversation))
+    .map((conversation) => conversationToMap(bridge, conversation));
+  if (rows.length > 0) bridge._publishConversationMutation('upsert', { rows });
+}

@@ -1,58 +1,285 @@
+import {
+  tavelinCompareIdentityTexts,
+  tavelinCompareMessagePosition,
+} from '../../chat/message_order';
+import { tavelinConversationId, tavelinPeerId } from '../../chat/message_rules';
 import type { ImMessage } from '../../platform/im_sdk/im_types';
+import { ConversationMessageCache } from './conversation_message_cache';
+import {
+  ingestOrderIn,
+  messageIngestOrderOf,
+  registerMessageIngestOrders,
+  type RegisterIngestOrderOptions,
+} from './ingest_orders';
+import {
+  conversationIdForMessage,
+  messageIdentityKeys,
+  messageIdOf,
+  messageMillisOf,
+  messageSequenceOf,
+} from './message_identity';
+import { messageToMap } from './message_row';
+import { publishMessageMutation, mutationAccountId } from './mutation_streams';
+import { replayPendingReceipts } from './read_receipts';
 import { rememberRevokedMessageId } from './revoked_message_store';
+import { sessionScopeIdentityMatches } from './session_scope';
 import type { TencentImBridge } from './tencent_im_bridge';
 
-// The bridge's message cache, as far as the session and listener code needs it. Messages are
-// not held here yet (that comes with the message rows and their ingest order), so an upsert
-// merges nothing and a removal finds no conversation; what the session relies on is in place:
-// a recall is remembered as revoked, and the whole-cache clear drops the current revoked ids.
+// The bridge's message cache: per conversation, the library messages it has seen through
+// history pages, the listeners and its own sends, in display order, each with an ingest order
+// for ties; and one index of every merged message by its ids. Every change reaches the chat
+// data as a message mutation.
 
 export interface UpsertCachedMessageOptions {
   readonly allowSameMomentTailAdvance?: boolean;
+  /** When set, the upsert is refused unless the mutations still belong to this user. */
   readonly expectedAccountId?: string;
+  /** When set, the upsert is refused unless this identity scope is still current. */
   readonly expectedSessionScope?: string;
 }
 
-/** Whether the message was merged and published; without a cache nothing is. */
-export function upsertCachedMessage(
-  _bridge: TencentImBridge,
-  _message: ImMessage,
-  _options: UpsertCachedMessageOptions = {},
-): boolean {
-  return false;
+export interface MergeCachedMessagesOptions extends RegisterIngestOrderOptions {
+  /** The caller registered the messages' ingest orders already. */
+  readonly ordersRegistered?: boolean;
 }
 
-/** Whether any conversation held the message. A recall is remembered either way. */
+/**
+ * Merges one message into its conversation's cache and publishes it. Refused (false) for
+ * another account or scope than expected, a removed group, or a message without conversation.
+ * The caller announces the `messages` change.
+ */
+export function upsertCachedMessage(
+  bridge: TencentImBridge,
+  message: ImMessage,
+  options: UpsertCachedMessageOptions = {},
+): boolean {
+  const state = bridge._state;
+  const expectedAccount = tavelinPeerId(options.expectedAccountId ?? '');
+  if (expectedAccount !== '' && expectedAccount !== mutationAccountId(bridge)) return false;
+  const expectedScope = options.expectedSessionScope ?? '';
+  if (expectedScope !== '' && !sessionScopeIdentityMatches(bridge, expectedScope)) return false;
+  const groupId = tavelinPeerId(message.groupID ?? '');
+  if (groupId !== '' && state.removedGroupIds.has(groupId)) return false;
+  const conversationId = conversationIdForMessage(message);
+  if (conversationId === '') return false;
+  mergeCachedMessages(bridge, conversationId, [message]);
+  publishMessageMutation(bridge, conversationId, 'upsert', {
+    message: messageToMap(bridge, message),
+    messageId: messageIdOf(message),
+    allowSameMomentTailAdvance: options.allowSameMomentTailAdvance ?? false,
+  });
+  return true;
+}
+
+/**
+ * Merges messages into the conversation's cache: a message replaces the cached one of the same
+ * id, messages without an id are all kept, and revoked ids leave the conversation.
+ */
+export function mergeCachedMessages(
+  bridge: TencentImBridge,
+  conversationId: string,
+  messages: readonly ImMessage[],
+  options: MergeCachedMessagesOptions = {},
+): void {
+  const state = bridge._state;
+  if (options.ordersRegistered !== true) {
+    registerMessageIngestOrders(bridge, conversationId, messages, options);
+  }
+  let cache = state.messageCache.get(conversationId);
+  if (cache === undefined) {
+    if (messages.length === 0) return;
+    cache = new ConversationMessageCache((message) => {
+      const table = state.ingestOrders.get(conversationId);
+      return table === undefined ? 0 : ingestOrderIn(table, message);
+    });
+    state.messageCache.set(conversationId, cache);
+  }
+  cache.dropRevoked(state.revokedMessageIds);
+  for (const message of messages) {
+    const id = messageIdOf(message);
+    if (id !== '' && state.revokedMessageIds.has(id)) continue;
+    cache.put(message);
+    rememberRawMessage(bridge, message);
+  }
+  replayPendingReceipts(bridge, conversationId);
+}
+
+/** Indexes the message under each of its trimmed service id, local id and sequence text. */
+export function rememberRawMessage(bridge: TencentImBridge, message: ImMessage): void {
+  for (const key of messageIdentityKeys(message)) bridge._state.rawMessages.set(key, message);
+}
+
+/** The conversation's cached messages, oldest first; empty when nothing is cached. */
+export function cachedMessagesOf(
+  bridge: TencentImBridge,
+  conversationId: string,
+): readonly ImMessage[] {
+  return bridge._state.messageCache.get(conversationId)?.messages() ?? [];
+}
+
+/**
+ * Display order, oldest first: time, then the sequence within a group, then the ingest order,
+ * then the sequence, then the ids by code units.
+ */
+export function compareMessages(bridge: TencentImBridge, a: ImMessage, b: ImMessage): number {
+  const byPosition = tavelinCompareMessagePosition(
+    (a.groupID ?? '').trim() !== '' || (b.groupID ?? '').trim() !== '',
+    messageIngestOrderOf(bridge, a),
+    messageSequenceOf(a),
+    messageMillisOf(a),
+    messageIngestOrderOf(bridge, b),
+    messageSequenceOf(b),
+    messageMillisOf(b),
+  );
+  if (byPosition !== 0) return byPosition;
+  return tavelinCompareIdentityTexts(messageIdOf(a), messageIdOf(b));
+}
+
+/**
+ * Removes every cached message that the id names (service id, local id or sequence), in every
+ * conversation, and publishes one delete mutation per conversation touched. With `revoked` the
+ * ids are remembered as recalled. Ingest orders stay.
+ */
 export function removeCachedMessage(
   bridge: TencentImBridge,
   messageId: string,
   options: { readonly revoked?: boolean } = {},
 ): boolean {
+  const state = bridge._state;
   const id = messageId.trim();
   if (id === '') return false;
-  if (options.revoked === true) rememberRevokedMessageId(bridge, id);
-  return false;
+  const revoked = options.revoked === true;
+  const touched = new Map<string, Set<string>>();
+  const touch = (conversationId: string, keys: Iterable<string>) => {
+    let removedIds = touched.get(conversationId);
+    if (removedIds === undefined) {
+      removedIds = new Set<string>();
+      touched.set(conversationId, removedIds);
+    }
+    removedIds.add(id);
+    for (const key of keys) removedIds.add(key);
+  };
+
+  const raw = state.rawMessages.get(id);
+  if (raw !== undefined) {
+    const conversationId = conversationIdForMessage(raw);
+    if (conversationId !== '') touch(conversationId, messageIdentityKeys(raw));
+  }
+  if (revoked) rememberRevokedMessageId(bridge, id);
+  state.rawMessages.delete(id);
+
+  for (const [conversationId, cache] of state.messageCache) {
+    for (const message of cache.removeNamed(id)) {
+      const keys = messageIdentityKeys(message);
+      touch(conversationId, keys);
+      for (const key of keys) {
+        state.rawMessages.delete(key);
+        if (revoked) rememberRevokedMessageId(bridge, key);
+      }
+    }
+  }
+
+  for (const [conversationId, removedIds] of touched) {
+    const ids = [...removedIds].map((key) => key.trim()).filter((key) => key !== '');
+    forgetRemovedMessagesInReceipts(bridge, conversationId, ids.length > 0 ? ids : [id]);
+    publishMessageMutation(bridge, conversationId, 'delete', { messageId: id });
+  }
+  return touched.size > 0;
+}
+
+/** The removed ids leave the pending receipts of the conversation, which are then reconciled. */
+function forgetRemovedMessagesInReceipts(
+  bridge: TencentImBridge,
+  conversationId: string,
+  ids: readonly string[],
+): void {
+  const state = bridge._state;
+  for (const [scopeKey, context] of [...state.pendingReadReceiptContexts]) {
+    if (context.conversationId !== conversationId) continue;
+    const receiptState = state.readReceiptStates.get(scopeKey);
+    if (receiptState === undefined) {
+      state.pendingReadReceiptContexts.delete(scopeKey);
+      continue;
+    }
+    receiptState.remove(ids);
+    bridge._reconcilePendingReadReceiptContext(scopeKey, receiptState);
+  }
 }
 
 /**
- * Clears one conversation (a non-blank `peerId`) or everything. Clearing everything also drops
- * the current revoked ids and the remembered ids of `scopedAccountId` when that is set; sign-out
- * and the native reset empty `scopedAccountId` first, so an account's remembered ids survive.
+ * Clears one conversation (a non-blank `peerId`) or everything. A load still running for what
+ * was cleared ends stale. Clearing everything also drops the current revoked ids and the
+ * remembered ids of `scopedAccountId` when that is set; sign-out and the native reset empty
+ * `scopedAccountId` first, so an account's remembered ids survive.
  */
 export function clearMessageCache(
   bridge: TencentImBridge,
   options: { readonly isGroup?: boolean; readonly peerId?: string | null } = {},
 ): void {
+  const peerId = options.peerId ?? '';
+  if (peerId.trim() !== '') {
+    clearConversation(bridge, tavelinConversationId(peerId, options.isGroup === true));
+    return;
+  }
   const state = bridge._state;
-  if ((options.peerId ?? '').trim() !== '') return;
+  state.messageCacheGeneration += 1;
+  state.historyFlights.clear();
+  state.messageCache.clear();
+  state.rawMessages.clear();
+  state.ingestOrders.clear();
+  state.lowestIngestOrder.clear();
+  state.highestIngestOrder.clear();
+  state.historyRequestGeneration.clear();
+  state.olderHistoryGeneration.clear();
+  state.hasMoreOlder.clear();
+  state.oldestHistoryAnchor.clear();
+  state.readStatusTexts.clear();
+  state.pendingReceipts = [];
+  state.readReceiptStates.clear();
+  state.markReadFlights.clear();
   state.revokedMessageIds.clear();
   if (state.scopedAccountId !== '') state.revokedMessageIdsByAccount.delete(state.scopedAccountId);
+  state.pendingReadReceiptContexts.clear();
+  cancelPendingReadReceiptTimer(bridge);
 }
 
-/** Fills in the media links of a received message and publishes it again. */
-export function hydrateOnlineMediaAndPublish(
-  _bridge: TencentImBridge,
-  _message: ImMessage,
-): Promise<void> {
-  return Promise.resolve();
+function clearConversation(bridge: TencentImBridge, conversationId: string): void {
+  const state = bridge._state;
+  state.historyRequestGeneration.set(
+    conversationId,
+    (state.historyRequestGeneration.get(conversationId) ?? 0) + 1,
+  );
+  const flightPart = `\u0000${conversationId}\u0000`;
+  state.historyFlights.invalidateWhere((key) => key.includes(flightPart));
+  for (const message of state.messageCache.get(conversationId) ?? []) {
+    const id = messageIdOf(message);
+    if (id !== '') state.rawMessages.delete(id);
+  }
+  state.messageCache.delete(conversationId);
+  state.ingestOrders.delete(conversationId);
+  state.lowestIngestOrder.delete(conversationId);
+  state.highestIngestOrder.delete(conversationId);
+
+  const keyEnd = `\u0000${conversationId}`;
+  state.readReceiptStates.removeWhere((key) => key.endsWith(keyEnd));
+  for (const key of [...state.markReadFlights.keys()]) {
+    if (key.endsWith(keyEnd)) state.markReadFlights.delete(key);
+  }
+  for (const key of [...state.pendingReadReceiptContexts.keys()]) {
+    if (key.endsWith(keyEnd)) state.pendingReadReceiptContexts.delete(key);
+  }
+  if (state.pendingReadReceiptContexts.size === 0) cancelPendingReadReceiptTimer(bridge);
+
+  state.hasMoreOlder.delete(conversationId);
+  state.oldestHistoryAnchor.delete(conversationId);
+  state.olderHistoryGeneration.delete(conversationId);
 }
+
+function cancelPendingReadReceiptTimer(bridge: TencentImBridge): void {
+  const state = bridge._state;
+  if (state.pendingReadReceiptTimer !== null) clearTimeout(state.pendingReadReceiptTimer);
+  state.pendingReadReceiptTimer = null;
+  state.pendingReadReceiptAttempt = 0;
+}
+
+export { hydrateOnlineMediaAndPublish } from './online_media';

@@ -1,24 +1,117 @@
-import type { ImMessageReceipt } from '../../platform/im_sdk/im_types';
+import { tavelinConversationId, tavelinPeerId } from '../../chat/message_rules';
+import type { ImMessage, ImMessageReceipt } from '../../platform/im_sdk/im_types';
+import { cachedConversationMessages } from './conversation_tails';
+import {
+  conversationIdForMessage,
+  messageIdOf,
+  messageIdentityKeys,
+  messageMillisOf,
+} from './message_identity';
+import { messageToMap } from './message_row';
 import type { TencentImBridge } from './tencent_im_bridge';
 
-// Read receipts as the session and listener code calls them. Receipts name cached messages and
-// pending receipt contexts are registered by mark-read; neither exists in this bridge yet, so
-// there is nothing to mark, move or deliver.
+// Read receipts the library reports for the user's own messages: the messages are marked
+// peer-read, the read-status text that message rows show is recorded, and a receipt for a
+// message the cache does not hold yet is kept until the message arrives.
 
-/** Marks the user's own messages read by the peer. */
+export {
+  migratePendingReadReceiptsToCurrentSession,
+  schedulePendingReadReceiptDrain,
+} from './pending_read_receipts';
+
+/** How many receipts for not yet cached messages are kept. */
+export const pendingReceiptLimit = 100;
+
+/** The read-status text incoming receipts recorded for the message id; "" when none. */
+export function readStatusTextOf(bridge: TencentImBridge, messageId: string): string {
+  return bridge._state.readStatusTexts.get(messageId) ?? '';
+}
+
+function receiptConversationId(receipt: ImMessageReceipt): string {
+  const groupId = (receipt.groupID ?? '').trim();
+  if (groupId !== '') return `group_${tavelinPeerId(groupId)}`;
+  return `c2c_${tavelinPeerId(receipt.userID ?? '')}`;
+}
+
+function groupReadStatusText(receipt: ImMessageReceipt): string {
+  const readCount = receipt.readCount ?? 0;
+  const unreadCount = receipt.unreadCount ?? 0;
+  if (unreadCount < 1) return `已读 ${readCount} 人`;
+  return `已读 ${readCount} 人 · ${unreadCount} 人未读`;
+}
+
 export function applyReadReceipts(
-  _bridge: TencentImBridge,
-  _receipts: readonly ImMessageReceipt[],
-): void {}
+  bridge: TencentImBridge,
+  receipts: readonly ImMessageReceipt[],
+): void {
+  const state = bridge._state;
+  const changed = new Set<ImMessage>();
+  for (const receipt of receipts) {
+    const isGroup = (receipt.groupID ?? '').trim() !== '';
+    const receiptId = (receipt.msgID ?? '').trim();
+    const receiptTime = receipt.timestamp ?? 0;
+    let applied = false;
+    for (const message of cachedConversationMessages(bridge, receiptConversationId(receipt))) {
+      if (message.isSelf !== true) continue;
+      const applies =
+        receiptId !== ''
+          ? messageIdentityKeys(message).has(receiptId)
+          : Math.floor(messageMillisOf(message) / 1000) <= receiptTime;
+      if (!applies) continue;
+      applied = true;
+      if (isGroup) {
+        state.readStatusTexts.set(messageIdOf(message), groupReadStatusText(receipt));
+      } else if (receipt.isPeerRead !== false) {
+        message.isPeerRead = true;
+        state.readStatusTexts.set(messageIdOf(message), '已读');
+      }
+      changed.add(message);
+    }
+    if (!applied) rememberPendingReceipt(bridge, receipt);
+  }
+  if (changed.size === 0) return;
+  for (const message of changed) {
+    const conversationId = conversationIdForMessage(message);
+    if (conversationId === '') continue;
+    bridge._publishMessageMutation(conversationId, 'upsert', {
+      message: messageToMap(bridge, message),
+      messageId: messageIdOf(message),
+    });
+  }
+  bridge._emitChange('messages');
+}
 
-/** Moves the unresolved receipts to the session just adopted for `accountId`. */
-export function migratePendingReadReceiptsToCurrentSession(
-  _bridge: TencentImBridge,
-  _accountId: string,
-): void {}
+function pendingReceiptKey(receipt: ImMessageReceipt): string {
+  const part = (value: string | number | undefined) =>
+    value === undefined ? 'null' : String(value);
+  return [receipt.groupID, receipt.userID, receipt.msgID, receipt.timestamp].map(part).join(':');
+}
 
-/** Schedules delivery of the pending read receipts. */
-export function schedulePendingReadReceiptDrain(
-  _bridge: TencentImBridge,
-  _options: { readonly immediate?: boolean; readonly resetBackoff?: boolean } = {},
-): void {}
+/** Keeps a receipt that matched no cached message, once, among the newest 100. */
+export function rememberPendingReceipt(bridge: TencentImBridge, receipt: ImMessageReceipt): void {
+  const state = bridge._state;
+  const key = pendingReceiptKey(receipt);
+  if (!state.pendingReceipts.some((kept) => pendingReceiptKey(kept) === key)) {
+    state.pendingReceipts.push(receipt);
+  }
+  while (state.pendingReceipts.length > pendingReceiptLimit) state.pendingReceipts.shift();
+}
+
+/** Applies again the kept receipts of a conversation whose cache just received messages. */
+export function replayPendingReceipts(bridge: TencentImBridge, conversationId: string): void {
+  const state = bridge._state;
+  if (state.pendingReceipts.length === 0) return;
+  const taken: ImMessageReceipt[] = [];
+  const kept: ImMessageReceipt[] = [];
+  for (const receipt of state.pendingReceipts) {
+    const groupId = (receipt.groupID ?? '').trim();
+    const id =
+      groupId !== ''
+        ? tavelinConversationId(groupId, true)
+        : tavelinConversationId(receipt.userID ?? '', false);
+    (id === conversationId ? taken : kept).push(receipt);
+  }
+  if (taken.length === 0) return;
+  state.pendingReceipts = kept;
+  applyReadReceipts(bridge, taken);
+}

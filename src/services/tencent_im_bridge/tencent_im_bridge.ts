@@ -1,5 +1,18 @@
 import type { Listener, Unsubscribe } from '../../core/emitter';
-import type { ImConversation, ImMessage, ImMessageReceipt } from '../../platform/im_sdk/im_types';
+import type {
+  ImConversation,
+  ImFriendApplication,
+  ImFriendInfo,
+  ImGroupInfo,
+  ImGroupInfoUpdate,
+  ImGroupMember,
+  ImGroupMemberInfo,
+  ImHistoryGetTypeValue,
+  ImImage,
+  ImMessage,
+  ImMessageReceipt,
+  ImResult,
+} from '../../platform/im_sdk/im_types';
 import { setDovelImSignIn, type DovelImSignIn } from '../dovel_api/dovel_im_sign_in';
 import { createBridgeState, type BridgeState, type TencentImBridgePorts } from './bridge_state';
 import * as changeStream from './change_stream';
@@ -8,7 +21,7 @@ import * as conversationRows from './conversation_rows';
 import * as friendAddRule from './friend_add_rule';
 import * as initialization from './initialization';
 import * as messageCache from './message_cache';
-import type { UpsertCachedMessageOptions } from './message_cache';
+import type { MergeCachedMessagesOptions, UpsertCachedMessageOptions } from './message_cache';
 import * as mutations from './mutation_streams';
 import type {
   TavelinImConversationMutation,
@@ -31,6 +44,60 @@ import * as signOut from './sign_out';
 import type { TavelinImChange } from './tavelin_im_change';
 import { resolveTencentImBridgePorts } from './tencent_im_bridge_defaults';
 import * as userSig from './user_sig_expiry';
+// Friend operations, friend applications, group reads, administration and send permission.
+import * as addFriendSlice from './add_friend';
+import type { TavelinFriendApplicationEvidence } from './add_friend';
+import * as friendApplications from './friend_applications';
+import type { TavelinImFriendApplicationRow } from './friend_applications';
+import * as friendChain from './friend_operation_chain';
+import * as friendOps from './friend_operations';
+import type { TavelinSelfProfileUpdate } from './friend_operations';
+import * as friendRows from './friend_rows';
+import type { TavelinImFriendRow, TavelinImUserInfoRow } from './friend_rows';
+import * as groupAdmin from './group_administration';
+import * as groupProfileWrites from './group_profile_writes';
+import type { TavelinGroupProfileUpdate } from './group_profile_writes';
+import * as groupReads from './group_reads';
+import type { TavelinGroupAccessSettings, TavelinGroupConversationSettings } from './group_reads';
+import * as groupRows from './group_rows';
+import type { TavelinImGroupMemberRow, TavelinImGroupRow } from './group_rows';
+import type { TavelinGroupRuntimeState } from './group_runtime_state';
+import * as sendPermission from './group_send_permission';
+import * as peerSettings from './peer_settings';
+import type { TavelinPeerSettings } from './peer_settings';
+// Conversation rows, tails, the conversation list, mark-read, receipt retries, pin and mute.
+import * as bridgeReaders from './bridge_bool';
+import * as bridgeInts from './bridge_int';
+import * as conversationList from './conversation_list';
+import type { TavelinConversationLoadResult } from './conversation_list';
+import type { TavelinConversationRowMap } from './conversation_rows';
+import type { TavelinConversationTailIdentity } from './conversation_tail_identity';
+import * as conversationTails from './conversation_tails';
+import * as markRead from './mark_read';
+import type { MarkConversationReadOptions } from './mark_read';
+import * as pendingReceipts from './pending_read_receipts';
+import * as pinAndMute from './pin_and_mute';
+import type { TavelinReadReceiptState } from '../../chat/read_receipt_state';
+
+// Message rows, media payloads, the message cache, history loading and unread navigation.
+import type { TavelinCustomMessageView } from '../../chat/custom_message_view';
+import type { TavelinUnreadNavigationSnapshot } from '../../chat/unread_mentions';
+import * as historyLoading from './history_loading';
+import type {
+  TavelinHistoryLoadResult,
+  TavelinHistoryRequestIdentity,
+  _TavelinHistorySdkPage,
+} from './history_types';
+import * as ingestOrders from './ingest_orders';
+import type { RegisterIngestOrderOptions } from './ingest_orders';
+import * as mediaPayload from './media_payload';
+import type { TavelinImageSource } from './media_payload';
+import * as messageDisplay from './message_display';
+import * as messageIdentity from './message_identity';
+import * as messageRow from './message_row';
+import type { TavelinImMessageRow } from './message_row';
+import * as onlineMedia from './online_media';
+import * as unreadNavigation from './unread_navigation';
 
 /** A read-only view of one of the bridge's streams. */
 export interface TencentImBridgeStream<T> {
@@ -382,4 +449,529 @@ export class TencentImBridge implements DovelImSignIn {
   _handleRemovedGroup(groupId: string): void {
     removedGroups.handleRemovedGroup(this, groupId);
   }
+
+  // ---- friend operations, friend applications, group reads, administration and permission ----
+
+  /** The final result code of the last `addFriend`; null before any and while one starts. */
+  get lastFriendResultCode(): number | null {
+    return this._state.lastFriendResultCode;
+  }
+
+  /** The last `addFriend` was refused by the service's rules: final, with its text shown. */
+  get lastFriendResultIsBusinessFailure(): boolean {
+    return addFriendSlice.lastFriendResultIsBusinessFailure(this);
+  }
+
+  _runFriendOperation<T>(operation: () => Promise<T>, staleResult: T): Promise<T> {
+    return friendChain.runFriendOperation(this, operation, staleResult);
+  }
+
+  _friendToMap(friendInfo: ImFriendInfo): TavelinImFriendRow {
+    return friendRows.friendToMap(friendInfo);
+  }
+
+  fetchFriends(): Promise<TavelinImFriendRow[]> {
+    return friendOps.fetchFriends(this);
+  }
+
+  fetchBlacklist(): Promise<TavelinImFriendRow[]> {
+    return friendOps.fetchBlacklist(this);
+  }
+
+  setBlacklisted(blacklisted: boolean, userId: string): Promise<boolean> {
+    return friendOps.setBlacklisted(this, blacklisted, userId);
+  }
+
+  isFriend(userId: string): Promise<boolean> {
+    return friendOps.isFriend(this, userId);
+  }
+
+  deleteFriend(userId: string): Promise<boolean> {
+    return friendOps.deleteFriend(this, userId);
+  }
+
+  setFriendRemark(userId: string, remark: string): Promise<boolean> {
+    return friendOps.setFriendRemark(this, userId, remark);
+  }
+
+  fetchUserInfo(userId: string): Promise<TavelinImUserInfoRow | null> {
+    return friendOps.fetchUserInfo(this, userId);
+  }
+
+  fetchPeerSettings(peerOrConversationId: string): Promise<TavelinPeerSettings> {
+    return peerSettings.fetchPeerSettings(this, peerOrConversationId);
+  }
+
+  updateSelf(update: TavelinSelfProfileUpdate = {}): Promise<boolean> {
+    return friendOps.updateSelf(this, update);
+  }
+
+  addFriend(source: string, userId: string): Promise<boolean> {
+    return addFriendSlice.addFriend(this, source, userId);
+  }
+
+  _normalizeAddSource(source: string): string {
+    return addFriendSlice.normalizeAddSource(source);
+  }
+
+  _friendApplicationEvidence(userId: string): Promise<TavelinFriendApplicationEvidence> {
+    return addFriendSlice.friendApplicationEvidence(this, userId);
+  }
+
+  _friendApplicationError(code: number): string {
+    return addFriendSlice.friendApplicationError(code);
+  }
+
+  fetchFriendApplications(): Promise<TavelinImFriendApplicationRow[]> {
+    return friendApplications.fetchFriendApplications(this);
+  }
+
+  respondFriendApplication(accept: boolean, userId: string): Promise<boolean> {
+    return friendApplications.respondFriendApplication(this, accept, userId);
+  }
+
+  markFriendApplicationsRead(): Promise<void> {
+    return friendApplications.markFriendApplicationsRead(this);
+  }
+
+  _friendApplicationToMap(application: ImFriendApplication): TavelinImFriendApplicationRow {
+    return friendApplications.friendApplicationToMap(application);
+  }
+
+  fetchGroupProfile(groupId: string): Promise<TavelinImGroupRow | null> {
+    return groupReads.fetchGroupProfile(this, groupId);
+  }
+
+  fetchJoinedGroups(): Promise<TavelinImGroupRow[]> {
+    return groupReads.fetchJoinedGroups(this);
+  }
+
+  fetchGroupMembers(groupId: string): Promise<TavelinImGroupMemberRow[]> {
+    return groupReads.fetchGroupMembers(this, groupId);
+  }
+
+  fetchGroupAccessSettings(groupOrConversationId: string): Promise<TavelinGroupAccessSettings> {
+    return groupReads.fetchGroupAccessSettings(this, groupOrConversationId);
+  }
+
+  fetchConversationSettings(
+    groupOrConversationId: string,
+  ): Promise<TavelinGroupConversationSettings> {
+    return groupReads.fetchConversationSettings(this, groupOrConversationId);
+  }
+
+  _groupToMap(group: ImGroupInfo): TavelinImGroupRow {
+    return groupRows.groupToMap(group, this._state.nativeUserId);
+  }
+
+  _groupMemberToMap(member: ImGroupMember): TavelinImGroupMemberRow {
+    return groupRows.groupMemberToMap(member);
+  }
+
+  createGroup(name: string, memberUserIds: readonly string[]): Promise<string | null> {
+    return groupAdmin.createGroup(this, name, memberUserIds);
+  }
+
+  joinGroup(groupId: string): Promise<boolean> {
+    return groupAdmin.joinGroup(this, groupId);
+  }
+
+  quitGroup(groupId: string): Promise<boolean> {
+    return groupAdmin.quitGroup(this, groupId);
+  }
+
+  dismissGroup(groupId: string): Promise<boolean> {
+    return groupAdmin.dismissGroup(this, groupId);
+  }
+
+  transferGroupOwner(groupId: string, userId: string): Promise<boolean> {
+    return groupAdmin.transferGroupOwner(this, groupId, userId);
+  }
+
+  setGroupAdministrator(administrator: boolean, groupId: string, userId: string): Promise<boolean> {
+    return groupAdmin.setGroupAdministrator(this, administrator, groupId, userId);
+  }
+
+  muteGroupMember(groupId: string, seconds: number, userId: string): Promise<boolean> {
+    return groupAdmin.muteGroupMember(this, groupId, seconds, userId);
+  }
+
+  kickGroupMember(groupId: string, userId: string): Promise<boolean> {
+    return groupAdmin.kickGroupMember(this, groupId, userId);
+  }
+
+  kickGroupMembers(groupId: string, userIds: readonly string[]): Promise<boolean> {
+    return groupAdmin.kickGroupMembers(this, groupId, userIds);
+  }
+
+  inviteUsersToGroup(groupId: string, userIds: readonly string[]): Promise<boolean> {
+    return groupAdmin.inviteUsersToGroup(this, groupId, userIds);
+  }
+
+  updateGroupAccessSettings(
+    groupOrConversationId: string,
+    memberDirectChat: boolean | null,
+    memberProfileAccess: boolean | null,
+  ): Promise<boolean> {
+    return groupProfileWrites.updateGroupAccessSettings(
+      this,
+      groupOrConversationId,
+      memberDirectChat,
+      memberProfileAccess,
+    );
+  }
+
+  setGroupAllMuted(groupId: string, muted: boolean): Promise<boolean> {
+    return groupAdmin.setGroupAllMuted(this, groupId, muted);
+  }
+
+  updateGroupProfile(groupId: string, update: TavelinGroupProfileUpdate = {}): Promise<boolean> {
+    return groupProfileWrites.updateGroupProfile(this, groupId, update);
+  }
+
+  _rawGroupInfo(groupId: string): Promise<ImGroupInfo | null> {
+    return groupProfileWrites.rawGroupInfo(this, groupId);
+  }
+
+  _groupInfoForModify(groupId: string, groupType: string): ImGroupInfoUpdate {
+    return groupProfileWrites.groupInfoForModify(groupId, groupType);
+  }
+
+  canCurrentUserSendToGroup(groupId: string): Promise<boolean | null> {
+    return sendPermission.canCurrentUserSendToGroup(this, groupId);
+  }
+
+  cachedGroupRuntimeState(groupId: string): TavelinGroupRuntimeState | null {
+    return sendPermission.cachedGroupRuntimeState(this, groupId);
+  }
+
+  prefetchCurrentUserGroupMuteStates(groupIds: readonly string[]): Promise<void> {
+    return sendPermission.prefetchCurrentUserGroupMuteStates(this, groupIds);
+  }
+
+  updateGroupAllMutedLocally(groupId: string, muted: boolean): void {
+    sendPermission.updateGroupAllMutedLocally(this, groupId, muted);
+  }
+
+  _loadCurrentGroupSendState(groupId: string): Promise<boolean | null> {
+    return sendPermission.loadCurrentGroupSendState(this, groupId);
+  }
+
+  _rememberGroupRuntime(
+    groupId: string,
+    isAllMuted: boolean,
+    privileged: boolean,
+    muteUntil: number,
+  ): TavelinGroupRuntimeState {
+    return sendPermission.rememberGroupRuntime(this, groupId, isAllMuted, privileged, muteUntil);
+  }
+
+  _rememberGroupMetadata(row: Readonly<Record<string, unknown>>): void {
+    sendPermission.rememberGroupMetadata(this, row);
+  }
+
+  _purgeRemovedGroup(groupId: string): Promise<void> {
+    return removedGroups.purgeRemovedGroup(this, groupId);
+  }
+
+  // ---- conversation rows, tails, list loading, mark-read, receipt retries, pin and mute ----
+
+  _bridgeBool(value: unknown): boolean {
+    return bridgeReaders.bridgeBool(value);
+  }
+
+  _bridgeInt(value: unknown): number {
+    return bridgeInts.bridgeInt(value);
+  }
+
+  _conversationToMap(
+    conversation: ImConversation,
+    options?: { readonly applyLocalReadOverride?: boolean },
+  ): TavelinConversationRowMap {
+    return conversationRows.conversationToMap(this, conversation, options);
+  }
+
+  _conversationBelongsToRemovedGroup(conversation: ImConversation): boolean {
+    return conversationRows.conversationBelongsToRemovedGroup(this, conversation);
+  }
+
+  _messageTail(message: ImMessage | null): TavelinConversationTailIdentity {
+    return conversationTails.messageTail(this, message);
+  }
+
+  _knownConversationTails(conversationId: string): readonly TavelinConversationTailIdentity[] {
+    return conversationTails.knownConversationTails(this, conversationId);
+  }
+
+  _latestCachedConversationTail(
+    conversationId: string,
+    options?: { readonly excluding?: TavelinConversationTailIdentity | null },
+  ): TavelinConversationTailIdentity | null {
+    return conversationTails.latestCachedConversationTail(this, conversationId, options);
+  }
+
+  _latestKnownConversationTail(conversationId: string): TavelinConversationTailIdentity {
+    return conversationTails.latestKnownConversationTail(this, conversationId);
+  }
+
+  /** The whole conversation list with reconciled unread counts, pinned and newest first. */
+  fetchConversationsResult(): Promise<TavelinConversationLoadResult> {
+    return conversationList.fetchConversationsResult(this);
+  }
+
+  /** Whether the next conversation list load will first reset the native core. */
+  prepareForManualConversationListRecovery(accountId: string): boolean {
+    return conversationList.prepareForManualConversationListRecovery(this, accountId);
+  }
+
+  _unreadRequestIsCurrent(accountId: string, generation: number): boolean {
+    return conversationList.unreadRequestIsCurrent(this, accountId, generation);
+  }
+
+  /** Sends the due read receipts and clears the conversation's unread count. */
+  markConversationRead(
+    isGroup: boolean,
+    peerId: string,
+    options?: MarkConversationReadOptions,
+  ): Promise<boolean> {
+    return markRead.markConversationRead(this, isGroup, peerId, options);
+  }
+
+  _markReadWithLegacySdk(isGroup: boolean, peerId: string): Promise<ImResult> {
+    return markRead.markReadWithLegacySdk(this, isGroup, peerId);
+  }
+
+  _rememberPendingReceipt(receipt: ImMessageReceipt): void {
+    readReceipts.rememberPendingReceipt(this, receipt);
+  }
+
+  _replayPendingReceipts(conversationId: string): void {
+    readReceipts.replayPendingReceipts(this, conversationId);
+  }
+
+  _drainPendingReadReceipts(): Promise<void> {
+    return pendingReceipts.drainPendingReadReceipts(this);
+  }
+
+  _reconcilePendingReadReceiptContext(scopeKey: string, state: TavelinReadReceiptState): void {
+    pendingReceipts.reconcilePendingReadReceiptContext(this, scopeKey, state);
+  }
+
+  pinConversation(conversationId: string, isPinned: boolean): Promise<boolean> {
+    return pinAndMute.pinConversation(this, conversationId, isPinned);
+  }
+
+  setC2CMessageMute(muted: boolean, userId: string): Promise<boolean> {
+    return pinAndMute.setC2CMessageMute(this, muted, userId);
+  }
+
+  setGroupMessageMute(groupId: string, muted: boolean): Promise<boolean> {
+    return pinAndMute.setGroupMessageMute(this, groupId, muted);
+  }
+
+  // ---- message rows, media payloads, message cache, history and unread navigation ----
+
+  _messageToMap(message: ImMessage): TavelinImMessageRow {
+    return messageRow.messageToMap(this, message);
+  }
+
+  _messageMillis(message: ImMessage): number {
+    return messageIdentity.messageMillisOf(message);
+  }
+
+  _messageId(message: ImMessage): string {
+    return messageIdentity.messageIdOf(message);
+  }
+
+  _messageIdentityKeys(message: ImMessage): Set<string> {
+    return messageIdentity.messageIdentityKeys(message);
+  }
+
+  _messageIngestIdentityKeys(message: ImMessage): string[] {
+    return messageIdentity.messageIngestIdentityKeys(message);
+  }
+
+  _historyAnchor(message: ImMessage | null): string {
+    return messageIdentity.historyAnchorOf(message);
+  }
+
+  _conversationIdForMessage(message: ImMessage): string {
+    return messageIdentity.conversationIdForMessage(message);
+  }
+
+  _shouldDisplayMessage(message: ImMessage): boolean {
+    return messageDisplay.shouldDisplayMessage(this, message);
+  }
+
+  _customMessageView(message: ImMessage): TavelinCustomMessageView {
+    return messageDisplay.customMessageViewOf(message);
+  }
+
+  _messagePreview(message: ImMessage | null): string {
+    return messageDisplay.messagePreviewOf(this, message);
+  }
+
+  _describeGroupInvitation(message: ImMessage): string {
+    return messageDisplay.describeGroupInvitation(message);
+  }
+
+  _groupTipMemberDisplayName(
+    member: ImGroupMemberInfo | null,
+    options?: { readonly allowServiceAccount?: boolean },
+  ): string | null {
+    return messageDisplay.groupTipMemberDisplayName(member, options);
+  }
+
+  _messageReadStatus(message: ImMessage): string {
+    return messageRow.messageReadStatus(this, message);
+  }
+
+  _cloudEnvelope(text: string | null): Map<string, unknown> {
+    return messageRow.cloudEnvelope(text);
+  }
+
+  _mapInt(
+    map: ReadonlyMap<string, unknown>,
+    keys: readonly string[],
+    options?: { readonly fallback?: number },
+  ): number {
+    return messageRow.mapInt(map, keys, options);
+  }
+
+  _mediaPayload(message: ImMessage): Record<string, unknown> {
+    return mediaPayload.mediaPayloadOf(message);
+  }
+
+  _firstImageSource(images: readonly (ImImage | null)[] | null): TavelinImageSource {
+    return mediaPayload.firstImageSource(images);
+  }
+
+  _firstNonEmptyMediaRef(refs: readonly (string | null)[]): string | null {
+    return mediaPayload.firstNonEmptyMediaRef(refs);
+  }
+
+  _fileNameFromPath(path: string): string {
+    return mediaPayload.fileNameFromPath(path);
+  }
+
+  _mergeCachedMessages(
+    conversationId: string,
+    messages: readonly ImMessage[],
+    options?: MergeCachedMessagesOptions,
+  ): void {
+    messageCache.mergeCachedMessages(this, conversationId, messages, options);
+  }
+
+  _rememberRawMessage(message: ImMessage): void {
+    messageCache.rememberRawMessage(this, message);
+  }
+
+  _registerMessageIngestOrders(
+    conversationId: string,
+    messages: readonly ImMessage[],
+    options?: RegisterIngestOrderOptions,
+  ): void {
+    ingestOrders.registerMessageIngestOrders(this, conversationId, messages, options);
+  }
+
+  _messageIngestOrder(message: ImMessage): number {
+    return ingestOrders.messageIngestOrderOf(this, message);
+  }
+
+  _compareMessages(a: ImMessage, b: ImMessage): number {
+    return messageCache.compareMessages(this, a, b);
+  }
+
+  _ensureOnlineMedia(message: ImMessage): Promise<void> {
+    return onlineMedia.ensureOnlineMedia(this, message);
+  }
+
+  _ensureOnlineMediaForList(messages: readonly ImMessage[]): Promise<void> {
+    return onlineMedia.ensureOnlineMediaForList(this, messages);
+  }
+
+  /** The row of a cached message with fresh media links; null when it cannot be had now. */
+  refreshMessageResource(messageId: string): Promise<TavelinImMessageRow | null> {
+    return onlineMedia.refreshMessageResource(this, messageId);
+  }
+
+  /** The latest page of the conversation; fails only with `TavelinHistoryLoadException`. */
+  fetchMessagesResult(isGroup: boolean, peerId: string): Promise<TavelinHistoryLoadResult> {
+    return historyLoading.fetchMessagesResult(this, isGroup, peerId);
+  }
+
+  /** The next older page; fails only with `TavelinHistoryLoadException`. */
+  fetchOlderMessagesResult(isGroup: boolean, peerId: string): Promise<TavelinHistoryLoadResult> {
+    return historyLoading.fetchOlderMessagesResult(this, isGroup, peerId);
+  }
+
+  /** Messages stored on the device; fails only with `TavelinHistoryLoadException`. */
+  fetchLocalMessagesResult(isGroup: boolean, peerId: string): Promise<TavelinHistoryLoadResult> {
+    return historyLoading.fetchLocalMessagesResult(this, isGroup, peerId);
+  }
+
+  /** The rows a history result would carry now, without waiting. */
+  cachedMessages(isGroup: boolean, peerId: string): TavelinImMessageRow[] {
+    return historyLoading.cachedMessageRows(this, isGroup, peerId);
+  }
+
+  hasMoreOlderMessages(isGroup: boolean, peerId: string): boolean {
+    return historyLoading.hasMoreOlderMessages(this, isGroup, peerId);
+  }
+
+  _loadHistoryPage(
+    count: number,
+    isGroup: boolean,
+    anchor: ImMessage | null,
+    older: boolean,
+    peerId: string,
+    identity: TavelinHistoryRequestIdentity,
+  ): Promise<TavelinHistoryLoadResult> {
+    return historyLoading.loadHistoryPage(this, count, isGroup, anchor, older, peerId, identity);
+  }
+
+  _preferredHistoryMessages(
+    count: number,
+    isGroup: boolean,
+    anchor: ImMessage | null,
+    peerId: string,
+  ): Promise<_TavelinHistorySdkPage> {
+    return historyLoading.preferredHistoryMessages(this, count, isGroup, anchor, peerId);
+  }
+
+  _historyMessages(
+    count: number,
+    getType: ImHistoryGetTypeValue,
+    isGroup: boolean,
+    peerId: string,
+    options?: { readonly lastMessage?: ImMessage | null },
+  ): Promise<ImMessage[]> {
+    return historyLoading.historyMessages(this, count, getType, isGroup, peerId, options);
+  }
+
+  /** Where the conversation's unread part begins; fails only with `TavelinHistoryLoadException`. */
+  fetchUnreadNavigationSnapshot(
+    isGroup: boolean,
+    peerId: string,
+  ): Promise<TavelinUnreadNavigationSnapshot> {
+    return unreadNavigation.fetchUnreadNavigationSnapshot(this, isGroup, peerId);
+  }
 }
+
+// Top-level functions of the message cache, history loading and media payloads.
+export { tavelinMergeLatestHistoryIngestOrders } from './ingest_orders';
+export {
+  TavelinHistoryLoadException,
+  tavelinHistoryResponseIsCurrent,
+  tavelinRunHistoryStrategies,
+  type TavelinHistoryFailureKind,
+  type TavelinHistoryLoadResult,
+  type TavelinHistoryRequestIdentity,
+  type TavelinHistoryStrategy,
+  type TavelinHistoryStrategySuccess,
+} from './history_types';
+export { TavelinHistoryFlightRegistry } from './history_flight_registry';
+export {
+  tavelinBrewCardPayloadFromCustomData,
+  tavelinBrewEventCardPayloadFromCustomData,
+} from './media_payload';

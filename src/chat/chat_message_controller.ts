@@ -1,0 +1,399 @@
+// One open conversation's history for its screen: seeds the conversation's store with what the
+// messaging bridge already holds, follows the store's snapshots, and runs the loads the screen
+// asks for one at a time through the repository's paging protocol. A response that belongs to
+// another account, messaging session or conversation is dropped; when the messaging session
+// changed under a load, one latest load follows by itself.
+
+import { ChangeNotifier } from '../core/change_notifier';
+import { Deferred } from '../core/deferred';
+import type { Unsubscribe } from '../core/emitter';
+import { errorText } from '../core/error_text';
+import type { DovelSessionIdentity } from '../services/dovel_api/dovel_session_change';
+import {
+  TavelinHistoryLoadException,
+  type TavelinHistoryLoadResult,
+} from '../services/tencent_im_bridge/history_types';
+import { TavelinMessageRepository } from './message_repository';
+import { tavelinPeerId } from './message_rules';
+import type { TavelinMessagePageRequest, TavelinMessageSnapshot } from './message_snapshot';
+import {
+  TavelinTencentChatHistorySource,
+  type TavelinChatHistorySource,
+} from './tencent_chat_history_source';
+
+export type TavelinChatMessageLoadKind = 'initial' | 'latest' | 'older';
+
+export type TavelinChatMessageLoadStatus = 'applied' | 'stale' | 'failed' | 'noMore' | 'disposed';
+
+/** How one load ended; `message` is set for `failed` only. */
+export class TavelinChatMessageLoadOutcome {
+  static readonly applied = new TavelinChatMessageLoadOutcome('applied');
+  static readonly stale = new TavelinChatMessageLoadOutcome('stale');
+  static readonly noMore = new TavelinChatMessageLoadOutcome('noMore');
+  static readonly disposed = new TavelinChatMessageLoadOutcome('disposed');
+
+  static failed(message: string): TavelinChatMessageLoadOutcome {
+    return new TavelinChatMessageLoadOutcome('failed', message);
+  }
+
+  private constructor(
+    readonly status: TavelinChatMessageLoadStatus,
+    readonly message?: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+const notReadyText = '聊天服务暂未就绪';
+const retryLaterText = '历史消息加载失败，请稍后重试';
+const failedPrefix = '历史消息加载失败：';
+
+/** One requested load and the one outcome all its callers wait on. */
+class _QueuedChatMessageLoad {
+  private readonly completer = new Deferred<TavelinChatMessageLoadOutcome>();
+
+  constructor(
+    readonly kind: TavelinChatMessageLoadKind,
+    public includeLocalCache: boolean,
+    readonly automaticSessionRetry = false,
+  ) {}
+
+  get future(): Promise<TavelinChatMessageLoadOutcome> {
+    return this.completer.promise;
+  }
+
+  /** Only the first completion counts. */
+  complete(outcome: TavelinChatMessageLoadOutcome): void {
+    this.completer.resolve(outcome);
+  }
+}
+
+export interface TavelinChatMessageControllerOptions {
+  readonly accountScope: string;
+  readonly conversationId: string;
+  readonly isGroup: boolean;
+  /** The bare peer or group id. */
+  readonly channelId: string;
+  /** The current account identity, null when signed out. */
+  readonly readAccountIdentity?: () => DovelSessionIdentity | null;
+  /** Whether a captured identity is still current; undefined when it cannot tell. */
+  readonly accountIdentityMatches?: (identity: DovelSessionIdentity) => boolean | undefined;
+  readonly messageRepository?: TavelinMessageRepository;
+  readonly historySource?: TavelinChatHistorySource;
+}
+
+export class TavelinChatMessageController extends ChangeNotifier {
+  readonly messageRepository: TavelinMessageRepository;
+  readonly historySource: TavelinChatHistorySource;
+  /** Trimmed, as the repository keys its stores. */
+  readonly accountScope: string;
+  readonly conversationId: string;
+  readonly channelId: string;
+  readonly isGroup: boolean;
+  readonly readAccountIdentity: (() => DovelSessionIdentity | null) | undefined;
+  readonly accountIdentityMatches:
+    ((identity: DovelSessionIdentity) => boolean | undefined) | undefined;
+
+  private _snapshot: TavelinMessageSnapshot;
+  private readonly _snapshotSubscription: Unsubscribe;
+  private _running: _QueuedChatMessageLoad | undefined;
+  private _queuedLatest: _QueuedChatMessageLoad | undefined;
+  private _queuedOlder: _QueuedChatMessageLoad | undefined;
+  private _pendingRequest: TavelinMessagePageRequest | undefined;
+  private _initialLoad: Promise<TavelinChatMessageLoadOutcome> | undefined;
+  private _automaticRetryUsed = false;
+  private _disposed = false;
+
+  constructor(options: TavelinChatMessageControllerOptions) {
+    super();
+    this.messageRepository = options.messageRepository ?? TavelinMessageRepository.instance;
+    this.historySource = options.historySource ?? new TavelinTencentChatHistorySource();
+    this.accountScope = options.accountScope.trim();
+    this.conversationId = options.conversationId.trim();
+    this.channelId = options.channelId;
+    this.isGroup = options.isGroup;
+    this.readAccountIdentity = options.readAccountIdentity;
+    this.accountIdentityMatches = options.accountIdentityMatches;
+
+    this._seedCachedMessages();
+    // Throws for a blank scope, which no conversation screen may open.
+    this._snapshot = this.messageRepository.snapshot(this.accountScope, this.conversationId);
+    this._snapshotSubscription = this.messageRepository
+      .watch(this.accountScope, this.conversationId)
+      .listen((snapshot) => this._handleRepositorySnapshot(snapshot));
+  }
+
+  get snapshot(): TavelinMessageSnapshot {
+    return this._snapshot;
+  }
+
+  /** No load runs or waits. */
+  get isIdle(): boolean {
+    return (
+      this._running === undefined &&
+      this._queuedLatest === undefined &&
+      this._queuedOlder === undefined
+    );
+  }
+
+  /** The first load, with the device's message store; later calls share its outcome. */
+  initialize(): Promise<TavelinChatMessageLoadOutcome> {
+    this._initialLoad ??= this._enqueue('initial', true);
+    return this._initialLoad;
+  }
+
+  refreshLatest(): Promise<TavelinChatMessageLoadOutcome> {
+    return this._enqueue('latest');
+  }
+
+  loadOlder(): Promise<TavelinChatMessageLoadOutcome> {
+    if (this._disposed) return Promise.resolve(TavelinChatMessageLoadOutcome.disposed);
+    const olderActive = this._running?.kind === 'older' || this._queuedOlder !== undefined;
+    if (!this._snapshot.hasMoreOlder && !olderActive) {
+      return Promise.resolve(TavelinChatMessageLoadOutcome.noMore);
+    }
+    return this._enqueue('older');
+  }
+
+  /** Ends every load with `disposed`; a response still on its way changes nothing. */
+  override dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    const request = this._pendingRequest;
+    this._pendingRequest = undefined;
+    if (request !== undefined) this.messageRepository.discardPageLoad(request);
+    this._snapshotSubscription();
+    const cutOff = [this._running, this._queuedLatest, this._queuedOlder];
+    this._queuedLatest = undefined;
+    this._queuedOlder = undefined;
+    for (const load of cutOff) load?.complete(TavelinChatMessageLoadOutcome.disposed);
+    super.dispose();
+  }
+
+  // ---- Construction ----
+
+  private _seedCachedMessages(): void {
+    if (this.channelId.trim() === '') return;
+    try {
+      const rows = this.historySource.cachedMessages(this.isGroup, this.channelId);
+      const more = this.historySource.hasMoreOlderMessages(this.isGroup, this.channelId);
+      this.messageRepository.mergePage(this.accountScope, this.conversationId, more, rows);
+    } catch {
+      // The first load brings the same rows; seeding only saves the screen a blank moment.
+    }
+  }
+
+  private _handleRepositorySnapshot(snapshot: TavelinMessageSnapshot): void {
+    if (this._disposed) return;
+    if (
+      snapshot.accountScope !== this.accountScope ||
+      snapshot.conversationId !== this.conversationId
+    ) {
+      return;
+    }
+    this._snapshot = snapshot;
+    this.notifyListeners();
+  }
+
+  // ---- Queue ----
+
+  /**
+   * At most one load runs, and one latest (or initial) and one older load wait; requests made
+   * meanwhile share the waiting load of their slot.
+   */
+  private _enqueue(
+    kind: TavelinChatMessageLoadKind,
+    includeLocalCache = false,
+  ): Promise<TavelinChatMessageLoadOutcome> {
+    if (this._disposed) return Promise.resolve(TavelinChatMessageLoadOutcome.disposed);
+    if (kind === 'older' && this._running?.kind === 'older') return this._running.future;
+
+    const queued = kind === 'older' ? this._queuedOlder : this._queuedLatest;
+    if (queued !== undefined) {
+      // A queued initial load also answers a later latest request, and the reverse.
+      if (includeLocalCache) queued.includeLocalCache = true;
+      return queued.future;
+    }
+
+    const load = new _QueuedChatMessageLoad(kind, includeLocalCache);
+    if (this._running === undefined) {
+      // Runs up to its first wait here, so its page request is open before this returns.
+      void this._run(load);
+    } else {
+      if (kind === 'older') this._queuedOlder = load;
+      else this._queuedLatest = load;
+      this.notifyListeners();
+    }
+    return load.future;
+  }
+
+  private async _run(load: _QueuedChatMessageLoad): Promise<void> {
+    if (this._disposed) {
+      load.complete(TavelinChatMessageLoadOutcome.disposed);
+      return;
+    }
+    if (!load.automaticSessionRetry) this._automaticRetryUsed = false;
+    this._running = load;
+    this.notifyListeners();
+
+    let outcome: TavelinChatMessageLoadOutcome;
+    try {
+      outcome = await this._perform(load);
+    } catch (error) {
+      const request = this._pendingRequest;
+      if (request !== undefined && !this._disposed) {
+        this.messageRepository.failPageLoad(request, retryLaterText);
+      }
+      outcome = TavelinChatMessageLoadOutcome.failed(failedPrefix + errorText(error));
+    }
+
+    this._pendingRequest = undefined;
+    load.complete(outcome);
+    if (this._running === load) this._running = undefined;
+    if (this._disposed) return;
+    this.notifyListeners();
+    this._drainQueue(load.kind);
+  }
+
+  /** Starts the next waiting load: a session retry first, then older and latest in turn. */
+  private _drainQueue(endedKind: TavelinChatMessageLoadKind): void {
+    if (this._disposed || this._running !== undefined) return;
+    const latest = this._queuedLatest;
+    const older = this._queuedOlder;
+    let next: _QueuedChatMessageLoad | undefined;
+    if (latest?.automaticSessionRetry === true) next = latest;
+    else if (latest !== undefined && older !== undefined) {
+      next = endedKind === 'older' ? latest : older;
+    } else next = latest ?? older;
+    if (next === undefined) return;
+    if (next === latest) this._queuedLatest = undefined;
+    else this._queuedOlder = undefined;
+    void this._run(next);
+  }
+
+  // ---- One load ----
+
+  private async _perform(load: _QueuedChatMessageLoad): Promise<TavelinChatMessageLoadOutcome> {
+    if (this.channelId.trim() === '') return TavelinChatMessageLoadOutcome.failed(notReadyText);
+    const older = load.kind === 'older';
+    if (older && !this._snapshot.hasMoreOlder) return TavelinChatMessageLoadOutcome.noMore;
+
+    const request = this.messageRepository.beginPageLoad(
+      this.accountScope,
+      this.conversationId,
+      older ? 'older' : 'latest',
+    );
+    this._pendingRequest = request;
+    const identity = this.readAccountIdentity === undefined ? null : this.readAccountIdentity();
+    let scope = this.historySource.currentSessionIdentityScope;
+
+    if (load.includeLocalCache) {
+      try {
+        const local = await this.historySource.fetchLocalMessagesResult(
+          this.isGroup,
+          this.channelId,
+        );
+        if (!this._disposed && this._responseIsCurrent(local, identity, scope)) {
+          this.messageRepository.mergeCachePage(request, local.messages);
+          if (scope === '') scope = local.sessionScope;
+        }
+      } catch {
+        // The device's store only fills the screen sooner; the page below is what counts.
+      }
+      if (this._disposed) return TavelinChatMessageLoadOutcome.disposed;
+      if (scope === '') scope = this.historySource.currentSessionIdentityScope;
+    }
+
+    let result: TavelinHistoryLoadResult;
+    try {
+      result = older
+        ? await this.historySource.fetchOlderMessagesResult(this.isGroup, this.channelId)
+        : await this.historySource.fetchLatestMessagesResult(this.isGroup, this.channelId);
+    } catch (error) {
+      if (this._disposed) return TavelinChatMessageLoadOutcome.disposed;
+      if (error instanceof TavelinHistoryLoadException) {
+        if (error.kind === 'staleResponse') return this._dropStale(request, identity, scope);
+        this.messageRepository.failPageLoad(request, error.message);
+        return TavelinChatMessageLoadOutcome.failed(error.message);
+      }
+      this.messageRepository.failPageLoad(request, retryLaterText);
+      return TavelinChatMessageLoadOutcome.failed(retryLaterText);
+    }
+    if (this._disposed) return TavelinChatMessageLoadOutcome.disposed;
+
+    if (!this._responseIsCurrent(result, identity, scope)) {
+      return this._dropStale(request, identity, scope);
+    }
+    const applied = this.messageRepository.completePageLoad(
+      request,
+      result.hasMore,
+      result.messages,
+      older ? false : result.resetLatest,
+    );
+    return applied ? TavelinChatMessageLoadOutcome.applied : TavelinChatMessageLoadOutcome.stale;
+  }
+
+  private _dropStale(
+    request: TavelinMessagePageRequest,
+    identity: DovelSessionIdentity | null,
+    scope: string,
+  ): TavelinChatMessageLoadOutcome {
+    this.messageRepository.discardPageLoad(request);
+    this._queueLatestForChangedImSession(identity, scope);
+    return TavelinChatMessageLoadOutcome.stale;
+  }
+
+  /** The answer belongs to this account, this messaging session and this conversation. */
+  private _responseIsCurrent(
+    result: TavelinHistoryLoadResult,
+    identity: DovelSessionIdentity | null,
+    capturedScope: string,
+  ): boolean {
+    if (!this._accountIdentityIsCurrent(identity)) return false;
+    const conversationId = result.conversationId.trim();
+    if (conversationId !== '' && conversationId !== this.conversationId) return false;
+    const sessionScope = result.sessionScope;
+    if (sessionScope === '' || !this.historySource.sessionScopeIdentityMatches(sessionScope)) {
+      return false;
+    }
+    if (capturedScope !== '' && sessionScope !== capturedScope) return false;
+    return identity === null || tavelinPeerId(result.accountId) === tavelinPeerId(identity.uid);
+  }
+
+  private _accountIdentityIsCurrent(captured: DovelSessionIdentity | null): boolean {
+    const read = this.readAccountIdentity;
+    if (read === undefined) return true;
+    if (captured === null) return read() === null;
+    const answer = this.accountIdentityMatches?.(captured);
+    if (answer !== undefined) return answer;
+    const now = read();
+    return (
+      now !== null &&
+      now.uid === captured.uid &&
+      now.sessionRevision === captured.sessionRevision &&
+      now.loginRevision === captured.loginRevision
+    );
+  }
+
+  /**
+   * After a stale answer: when the messaging session has changed since the load began, one
+   * latest load follows by itself. A further stale answer queues none until a caller asks
+   * for a load again.
+   */
+  private _queueLatestForChangedImSession(
+    identity: DovelSessionIdentity | null,
+    capturedScope: string,
+  ): void {
+    if (this._disposed || !this._accountIdentityIsCurrent(identity)) return;
+    const currentScope = this.historySource.currentSessionIdentityScope;
+    if (currentScope === '') return;
+    if (
+      currentScope !== capturedScope &&
+      this._queuedLatest === undefined &&
+      !this._automaticRetryUsed
+    ) {
+      this._automaticRetryUsed = true;
+      this._queuedLatest = new _QueuedChatMessageLoad('latest', false, true);
+    }
+  }
+}

@@ -1,0 +1,143 @@
+// A conversation's tail: the identity of its last message (message id, sequence, time in
+// seconds). Not every identity carries all three parts (the optimistic tail of a message just
+// sent has sequence 0 unless its sender knows one), so every rule below compares only what the
+// two sides have in common. The rules are pure; the bridge's row mapping, list load and
+// mark-read act on their answers.
+
+export interface TavelinConversationTailIdentityFields {
+  /** The message id as the bridge's message id rule gives it; "" when there is none. */
+  readonly lastMessageId?: string;
+  /** The message's sequence; 0 when there is none. */
+  readonly sequence?: number;
+  /** The message's time in whole seconds since the epoch; 0 when there is none. */
+  readonly timestamp?: number;
+}
+
+export class TavelinConversationTailIdentity {
+  readonly lastMessageId: string;
+  readonly sequence: number;
+  /** Seconds, never milliseconds. */
+  readonly timestamp: number;
+
+  constructor(fields: TavelinConversationTailIdentityFields = {}) {
+    this.lastMessageId = fields.lastMessageId ?? '';
+    this.sequence = fields.sequence ?? 0;
+    this.timestamp = fields.timestamp ?? 0;
+    Object.freeze(this);
+  }
+
+  /** The identity with an empty id, sequence 0 and time 0. */
+  static readonly empty: TavelinConversationTailIdentity = new TavelinConversationTailIdentity();
+
+  /** An id that is not blank, a sequence above 0 or a time of at least 1. */
+  get hasIdentity(): boolean {
+    return this.lastMessageId.trim() !== '' || this.sequence > 0 || this.timestamp >= 1;
+  }
+}
+
+/** Whether `a` and `b` name the same message, by the parts both carry. */
+export function tavelinConversationTailIdentityMatches(
+  a: TavelinConversationTailIdentity,
+  b: TavelinConversationTailIdentity,
+): boolean {
+  const idA = a.lastMessageId.trim();
+  const idB = b.lastMessageId.trim();
+  if (idA !== '' && idB !== '') return idA === idB;
+  if (a.sequence > 0 && b.sequence > 0) return a.sequence === b.sequence;
+  if (idA !== '' || idB !== '' || a.sequence > 0 || b.sequence > 0) return false;
+  return a.timestamp > 0 && a.timestamp === b.timestamp;
+}
+
+/** Whether `b` is strictly newer than `a`; sequences decide before times. */
+export function tavelinConversationTailStrictlyAdvanced(
+  a: TavelinConversationTailIdentity,
+  b: TavelinConversationTailIdentity,
+): boolean {
+  if (!a.hasIdentity) return b.hasIdentity;
+  if (!b.hasIdentity) return false;
+  if (tavelinConversationTailIdentityMatches(a, b)) return false;
+  if (a.sequence > 0 && b.sequence > 0) return a.sequence < b.sequence;
+  if (a.timestamp > 0 && b.timestamp > 0) return a.timestamp < b.timestamp;
+  if (a.sequence < 1 && b.sequence > 0) return true;
+  if (a.timestamp < 1) return b.timestamp >= 1;
+  return false;
+}
+
+/** The newer of two identities; null counts as the empty identity. */
+export function tavelinResolveLatestConversationTail(
+  a: TavelinConversationTailIdentity | null,
+  b: TavelinConversationTailIdentity | null,
+): TavelinConversationTailIdentity {
+  const first = a ?? TavelinConversationTailIdentity.empty;
+  const second = b ?? TavelinConversationTailIdentity.empty;
+  if (!first.hasIdentity) return second;
+  if (!second.hasIdentity) return first;
+  if (tavelinConversationTailIdentityMatches(first, second)) {
+    // The same message: the side that knows more of it wins.
+    if (second.sequence > first.sequence || second.timestamp > first.timestamp) return second;
+    if (first.lastMessageId.trim() !== '') return first;
+  } else {
+    if (tavelinConversationTailStrictlyAdvanced(first, second)) return second;
+    if (tavelinConversationTailStrictlyAdvanced(second, first)) return first;
+    if (first.timestamp !== second.timestamp) {
+      return first.timestamp > second.timestamp ? first : second;
+    }
+    if (first.sequence !== second.sequence) {
+      return first.sequence > second.sequence ? first : second;
+    }
+  }
+  return second.lastMessageId.trim() !== '' ? second : first;
+}
+
+/** Whether `tail` may be a message that a reader who read up to `boundary` has not seen. */
+export function tavelinConversationTailMayBeNewAtReadBoundary(
+  boundary: TavelinConversationTailIdentity,
+  tail: TavelinConversationTailIdentity,
+): boolean {
+  if (!tail.hasIdentity) return false;
+  if (tavelinConversationTailIdentityMatches(boundary, tail)) return false;
+  if (!boundary.hasIdentity) return true;
+  if (boundary.sequence > 0 && tail.sequence > 0) return tail.sequence >= boundary.sequence;
+  if (boundary.timestamp > 0 && tail.timestamp > 0) return tail.timestamp >= boundary.timestamp;
+  return true;
+}
+
+/** Whether a conversation row shows the optimistic tail of a send or the library's own. */
+export const TavelinOptimisticTailDecision = {
+  keepOptimistic: 'keepOptimistic',
+  useAuthoritative: 'useAuthoritative',
+} as const;
+/** One of the values of `TavelinOptimisticTailDecision`. */
+export type TavelinOptimisticTailDecisionValue =
+  (typeof TavelinOptimisticTailDecision)[keyof typeof TavelinOptimisticTailDecision];
+
+export function tavelinOptimisticTailDecisionText(
+  decision: TavelinOptimisticTailDecisionValue,
+): string {
+  return `TavelinOptimisticTailDecision.${decision}`;
+}
+
+/**
+ * Keeps the optimistic tail while the library still shows a tail from before or during the
+ * optimistic sends, or an older one; gives way once the library has caught up with it or shows
+ * some other message that is not older.
+ */
+export function tavelinReconcileOptimisticConversationTail(
+  authoritative: TavelinConversationTailIdentity,
+  previous: TavelinConversationTailIdentity,
+  optimistic: TavelinConversationTailIdentity,
+  recent: readonly TavelinConversationTailIdentity[],
+): TavelinOptimisticTailDecisionValue {
+  if (tavelinConversationTailIdentityMatches(optimistic, authoritative)) {
+    return TavelinOptimisticTailDecision.useAuthoritative;
+  }
+  if (
+    !authoritative.hasIdentity ||
+    tavelinConversationTailIdentityMatches(previous, authoritative) ||
+    recent.some((identity) => tavelinConversationTailIdentityMatches(identity, authoritative)) ||
+    tavelinConversationTailStrictlyAdvanced(authoritative, optimistic)
+  ) {
+    return TavelinOptimisticTailDecision.keepOptimistic;
+  }
+  return TavelinOptimisticTailDecision.useAuthoritative;
+}

@@ -1,0 +1,151 @@
+import type { ImMessage } from '../../platform/im_sdk/im_types';
+import { bridgeInt } from './bridge_int';
+import {
+  TavelinConversationTailIdentity,
+  TavelinOptimisticTailDecision,
+  tavelinConversationTailIdentityMatches,
+  tavelinReconcileOptimisticConversationTail,
+  tavelinResolveLatestConversationTail,
+} from './conversation_tail_identity';
+import { cachedMessagesOf } from './message_cache';
+import { messageIdOf, messageSequenceOf } from './message_identity';
+import type { TencentImBridge } from './tencent_im_bridge';
+
+// The bridge's memory of conversation tails: the tail each conversation's last row carried,
+// the optimistic tail of a message just sent, and the tails it derives from its message cache.
+
+/** The optimistic tail of the last message sent in a conversation. */
+export interface _TavelinConversationTail {
+  /** Preview text of the outgoing message, trimmed, not empty. */
+  readonly content: string;
+  /** The outgoing message. */
+  readonly identity: TavelinConversationTailIdentity;
+  /** The tail that was current before the first of the optimistic tails now pending. */
+  readonly previous: TavelinConversationTailIdentity;
+  /** Every optimistic tail noted since the first one still pending, oldest first. */
+  readonly recent: readonly TavelinConversationTailIdentity[];
+  /** Milliseconds since the epoch: 120 s after the tail was noted. */
+  readonly expiresAt: number;
+}
+
+/** How many conversations' remembered tails are kept. */
+export const rememberedConversationTailLimit = 2_048;
+
+/** The conversation's cached library messages, oldest first; none reads as empty. */
+export function cachedConversationMessages(
+  bridge: TencentImBridge,
+  conversationId: string,
+): readonly ImMessage[] {
+  return cachedMessagesOf(bridge, conversationId);
+}
+
+/** The tail identity of one library message; the empty identity for none. */
+export function messageTail(
+  bridge: TencentImBridge,
+  message: ImMessage | null | undefined,
+): TavelinConversationTailIdentity {
+  if (message === null || message === undefined) return TavelinConversationTailIdentity.empty;
+  return new TavelinConversationTailIdentity({
+    lastMessageId: messageIdOf(message),
+    sequence: messageSequenceOf(message),
+    timestamp: bridgeInt(message.timestamp ?? 0),
+  });
+}
+
+/**
+ * Stores the tail a conversation row carried. A conversation already remembered keeps its
+ * place; beyond the limit the conversation inserted first is forgotten.
+ */
+export function rememberConversationTail(
+  bridge: TencentImBridge,
+  conversationId: string,
+  tail: TavelinConversationTailIdentity,
+): void {
+  const tails = bridge._state.rememberedConversationTails;
+  tails.set(conversationId, tail);
+  while (tails.size > rememberedConversationTailLimit) {
+    const first = tails.keys().next();
+    if (first.done === true) break;
+    tails.delete(first.value);
+  }
+}
+
+/** The remembered tail, then each cached message's tail, each distinct one with an identity once. */
+export function knownConversationTails(
+  bridge: TencentImBridge,
+  conversationId: string,
+): readonly TavelinConversationTailIdentity[] {
+  const known: TavelinConversationTailIdentity[] = [];
+  const add = (tail: TavelinConversationTailIdentity | undefined) => {
+    if (tail === undefined || !tail.hasIdentity) return;
+    if (known.some((entry) => tavelinConversationTailIdentityMatches(entry, tail))) return;
+    known.push(tail);
+  };
+  add(bridge._state.rememberedConversationTails.get(conversationId));
+  for (const message of cachedConversationMessages(bridge, conversationId)) {
+    add(messageTail(bridge, message));
+  }
+  return known;
+}
+
+/** The tail of the newest cached message that has one (and does not match `excluding`). */
+export function latestCachedConversationTail(
+  bridge: TencentImBridge,
+  conversationId: string,
+  options: { readonly excluding?: TavelinConversationTailIdentity | null } = {},
+): TavelinConversationTailIdentity | null {
+  const excluding = options.excluding ?? null;
+  const messages = cachedConversationMessages(bridge, conversationId);
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const tail = messageTail(bridge, messages[i]);
+    if (!tail.hasIdentity) continue;
+    if (excluding !== null && tavelinConversationTailIdentityMatches(tail, excluding)) continue;
+    return tail;
+  }
+  return null;
+}
+
+/** The newer of the remembered tail and the newest cached message's tail. */
+export function latestKnownConversationTail(
+  bridge: TencentImBridge,
+  conversationId: string,
+): TavelinConversationTailIdentity {
+  return tavelinResolveLatestConversationTail(
+    bridge._state.rememberedConversationTails.get(conversationId) ?? null,
+    latestCachedConversationTail(bridge, conversationId),
+  );
+}
+
+/**
+ * Weighs the conversation's optimistic tail against the row's tail `tail`: answers the time
+ * (seconds) and preview the row shows instead, or null when the row keeps its own. An entry that
+ * expired, was caught up with or was overtaken is removed.
+ */
+export function applyOptimisticConversationTail(
+  bridge: TencentImBridge,
+  conversationId: string,
+  tail: TavelinConversationTailIdentity,
+): { readonly timestamp: number; readonly preview: string } | null {
+  const tails = bridge._state.optimisticConversationTails;
+  const entry = tails.get(conversationId);
+  if (entry === undefined) return null;
+  if (entry.expiresAt < bridge._state.ports.clock()) {
+    tails.delete(conversationId);
+    return null;
+  }
+  if (tavelinConversationTailIdentityMatches(entry.identity, tail)) {
+    tails.delete(conversationId);
+    return null;
+  }
+  const decision = tavelinReconcileOptimisticConversationTail(
+    tail,
+    entry.previous,
+    entry.identity,
+    entry.recent,
+  );
+  if (decision === TavelinOptimisticTailDecision.useAuthoritative) {
+    tails.delete(conversationId);
+    return null;
+  }
+  return { timestamp: entry.identity.timestamp, preview: entry.content };
+}

@@ -1,0 +1,177 @@
+import {
+  tavelinAttributeEnabled,
+  tavelinConversationId,
+  tavelinPeerId,
+} from '../../chat/message_rules';
+import { withTimeout } from '../../core/timeout';
+import { ImGroupMemberFilter, type ImGroupMember } from '../../platform/im_sdk/im_types';
+import { signedIn } from './friend_operations';
+import { rememberGroupMetadata } from './group_send_permission';
+import {
+  groupMemberToMap,
+  groupToMap,
+  type TavelinImGroupMemberRow,
+  type TavelinImGroupRow,
+} from './group_rows';
+import { ImTimeLimits } from './im_time_limits';
+import { imExceptionText, imFailureText } from './last_error_text';
+import { sessionScopeValue } from './session_scope';
+import type { TencentImBridge } from './tencent_im_bridge';
+
+// Reading groups: one group's profile, the joined groups, all members, the access attributes
+// and the group conversation's settings. Every group row read also refreshes the cached send
+// permission of the current user in that group, unless the session moved on while it was read.
+// Nothing here throws.
+
+/** A member list is read page after page up to this many members; larger groups are cut. */
+export const TAVELIN_GROUP_MEMBER_LIMIT = 10_000;
+
+/** Who may do what in a group, from its attributes. Empty when the read failed. */
+export type TavelinGroupAccessSettings = {
+  readonly member_profile?: boolean;
+  readonly member_direct_chat?: boolean;
+  readonly voice_call?: boolean;
+  readonly video_call?: boolean;
+};
+
+/** The group conversation's settings. Empty when the read failed. */
+export type TavelinGroupConversationSettings = {
+  readonly pinned?: boolean;
+  readonly muted?: boolean;
+};
+
+const FIRST_PAGE = '0';
+
+export async function fetchGroupProfile(
+  bridge: TencentImBridge,
+  groupId: string,
+): Promise<TavelinImGroupRow | null> {
+  const id = groupId.trim();
+  if (id === '' || !(await signedIn(bridge))) return null;
+  const state = bridge._state;
+  const readUnder = sessionScopeValue(bridge);
+  try {
+    const answer = await withTimeout(
+      state.ports.imSdk.getGroupsInfo([id]),
+      ImTimeLimits.groupsInfo,
+    );
+    const first = answer.data?.[0];
+    if (answer.code !== 0 || first === undefined) return null;
+    if (first.resultCode !== 0) {
+      state.lastError = imFailureText('群资料加载', first.resultCode, first.resultMessage ?? '');
+      return null;
+    }
+    if (first.groupInfo === undefined) return null;
+    const row = groupToMap(first.groupInfo, state.nativeUserId);
+    if (sessionScopeValue(bridge) === readUnder) rememberGroupMetadata(bridge, row);
+    return row;
+  } catch {
+    state.lastError = imExceptionText('群资料加载');
+    return null;
+  }
+}
+
+export async function fetchJoinedGroups(bridge: TencentImBridge): Promise<TavelinImGroupRow[]> {
+  if (!(await signedIn(bridge))) return [];
+  const state = bridge._state;
+  const readUnder = sessionScopeValue(bridge);
+  try {
+    const answer = await withTimeout(
+      state.ports.imSdk.getJoinedGroupList(),
+      ImTimeLimits.joinedGroups,
+    );
+    if (answer.code !== 0 || answer.data === undefined) return [];
+    const rows = answer.data.map((group) => groupToMap(group, state.nativeUserId));
+    if (sessionScopeValue(bridge) === readUnder) {
+      for (const row of rows) rememberGroupMetadata(bridge, row);
+    }
+    return rows;
+  } catch {
+    state.lastError = '聊天服务 群组加载失败';
+    return [];
+  }
+}
+
+/**
+ * Every member, page after page, up to 10,000. A page the service refuses ends the paging with
+ * the members read so far; an exception on any page drops them all.
+ */
+export async function fetchGroupMembers(
+  bridge: TencentImBridge,
+  groupId: string,
+): Promise<TavelinImGroupMemberRow[]> {
+  const id = groupId.trim();
+  if (id === '' || !(await signedIn(bridge))) return [];
+  const sdk = bridge._state.ports.imSdk;
+  const members: ImGroupMember[] = [];
+  let marker = FIRST_PAGE;
+  try {
+    for (;;) {
+      const answer = await withTimeout(
+        sdk.getGroupMemberList(id, ImGroupMemberFilter.all, marker),
+        ImTimeLimits.groupMemberPage,
+      );
+      if (answer.code !== 0 || answer.data === undefined) break;
+      members.push(...answer.data.memberInfoList);
+      marker = answer.data.nextSeq || FIRST_PAGE;
+      if (marker === FIRST_PAGE || members.length >= TAVELIN_GROUP_MEMBER_LIMIT) break;
+    }
+  } catch {
+    bridge._state.lastError = imExceptionText('群成员加载');
+    return [];
+  }
+  return members.slice(0, TAVELIN_GROUP_MEMBER_LIMIT).map(groupMemberToMap);
+}
+
+export async function fetchGroupAccessSettings(
+  bridge: TencentImBridge,
+  groupOrConversationId: string,
+): Promise<TavelinGroupAccessSettings> {
+  const id = tavelinPeerId(groupOrConversationId);
+  if (id === '' || !(await signedIn(bridge))) return {};
+  const state = bridge._state;
+  try {
+    const answer = await withTimeout(
+      state.ports.imSdk.getGroupAttributes(id),
+      ImTimeLimits.groupAttributes,
+    );
+    if (answer.code !== 0) {
+      state.lastError = imFailureText('群权限加载', answer.code, answer.desc);
+      return {};
+    }
+    const attributes = answer.data ?? {};
+    const flag = (key: string, fallback: boolean) =>
+      tavelinAttributeEnabled(attributes[key], fallback);
+    return {
+      member_profile: flag('inner_attr_member_profile_access', true),
+      member_direct_chat: flag('inner_attr_member_direct_chat', false),
+      voice_call: flag('inner_attr_group_voice_call', false),
+      video_call: flag('inner_attr_group_video_call', false),
+    };
+  } catch {
+    state.lastError = imExceptionText('群权限加载');
+    return {};
+  }
+}
+
+export async function fetchConversationSettings(
+  bridge: TencentImBridge,
+  groupOrConversationId: string,
+): Promise<TavelinGroupConversationSettings> {
+  const id = tavelinPeerId(groupOrConversationId);
+  if (id === '' || !(await bridge._syncLoginState())) return {};
+  const state = bridge._state;
+  try {
+    const answer = await withTimeout(
+      state.ports.imSdk.getConversation(tavelinConversationId(id, true)),
+      ImTimeLimits.groupConversation,
+    );
+    const conversation = answer.data;
+    if (answer.code !== 0 || conversation === undefined) return {};
+    const option = conversation.recvOpt;
+    return { pinned: conversation.isPinned === true, muted: option === 1 || option === 2 };
+  } catch {
+    state.lastError = '会话设置加载异常';
+    return {};
+  }
+}
