@@ -180,7 +180,7 @@ describe('SandboxImSdk against the in-process messaging service', () => {
       desc: 'injected fault',
     });
     expect((await alice.sdk.login(ALICE, validSig(ALICE))).code).toBe(0);
-    expect((await alice.sdk.findMessages(['m1'])).code).toBe(IM_CODE_NOT_IMPLEMENTED);
+    expect((await alice.sdk.deleteConversation('c2c_bob')).code).toBe(IM_CODE_NOT_IMPLEMENTED);
   });
 
   test('after a dropped connection it signs in again before reporting the connection', async () => {
