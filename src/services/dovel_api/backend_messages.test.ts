@@ -1,7 +1,7 @@
 import { secureRandom, setSecureRandom } from '../../platform/secure_random';
 import { TavelinTextCipher } from '../tavelin_text_cipher';
 import { _backendConversationId } from './backend_messages';
-import { countingRandom, okReply, signedInKit } from './dovel_api_test_support';
+import { codeReply, countingRandom, okReply, signedInKit } from './dovel_api_test_support';
 import { HttpConnectionError } from './http_client';
 
 const sendPath = '/api/v1/chat/messages/send';
@@ -44,6 +44,22 @@ describe('backend text send', () => {
     expect(TavelinTextCipher.tryDecrypt(body.content)).toBe('你好');
     expect(body.text).toBe(body.content);
     expect([body.message_type, body.client_operation_id]).toEqual(['text', 'op-1']);
+  });
+
+  test('an expired token is refreshed but the send is not repeated', async () => {
+    const kit = await signedInKit();
+    kit.http.on('POST', kit.url(sendPath), codeReply(40101, 'token expired'));
+    kit.http.on(
+      'POST',
+      kit.url('/api/v1/chat/auth/refresh'),
+      okReply({ token: 'token-2', refresh_token: 'refresh-2', user_sig: 'sig-2' }),
+    );
+    await expect(kit.api.sendBackendTextMessage('op-1', 'g1', 'hi')).rejects.toMatchObject({
+      message: '发送结果尚未确认，请先刷新会话，不要重复发送',
+      code: -1,
+    });
+    expect(kit.http.sent('POST', kit.url(sendPath))).toHaveLength(1);
+    expect(kit.api.session?.token).toBe('token-2');
   });
 
   test('a blank operation id sends no operation key', async () => {

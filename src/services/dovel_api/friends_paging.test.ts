@@ -86,7 +86,7 @@ describe('fetching every friend', () => {
       page(kit, `&start_index=${i}`, { friends: [], complete: false, next_start_index: i + 1 });
     }
     await expect(kit.api.fetchFriends()).resolves.toEqual([]);
-    expect(queries(kit)).toHaveLength(maxFriendPages);
+    expect(queries(kit)).toHaveLength(50);
   });
 
   test('a failing page fails the whole read', async () => {

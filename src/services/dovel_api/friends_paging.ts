@@ -15,7 +15,7 @@ const firstPage: DovelFriendsPageStart = { cursor: null, startIndex: null };
  * Pages are bounded even when the backend never says it is done, so that a backend whose
  * cursors run in a long cycle or never end cannot hold the caller for ever.
  */
-export const maxFriendPages = 100;
+export const maxFriendPages = 50;
 
 /**
  * Where the next request starts, or null when the page was the last. A page with "complete"
