@@ -40,6 +40,7 @@ import {
 import { profileHandlers } from './im_profile_ops';
 import { messageHandlers } from './im_message_ops';
 import { readHandlers } from './im_read_ops';
+import { sendOpsHandlers } from './im_send_ops';
 import { ImState } from './im_state';
 
 export interface SandboxImServiceOptions {
@@ -84,6 +85,7 @@ export class SandboxImService implements ImServiceEndpoint {
       ...conversationSettingsHandlers,
       ...readHandlers,
       ...messageHandlers,
+      ...sendOpsHandlers,
       ...profileHandlers,
       ...friendHandlers,
       ...groupHandlers,

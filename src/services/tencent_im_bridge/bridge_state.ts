@@ -13,6 +13,10 @@ import type { TavelinLocalReadOverride } from './conversation_unread_rules';
 import type { TavelinPendingReadReceiptContext } from './pending_read_receipt_context';
 import type { TavelinImConversationMutation, TavelinImMessageMutation } from './mutation_streams';
 import type { TavelinImSendOperationContext } from './send_operations';
+import type {
+  TavelinImSendMessageIdEvent,
+  TavelinImSendProgressEvent,
+} from './send_operation_registry';
 import type { TavelinImChange } from './tavelin_im_change';
 // Message cache, ingest order and history loading.
 import type { ConversationMessageCache } from './conversation_message_cache';
@@ -183,6 +187,10 @@ export interface BridgeState {
   readonly latestSendOperationAttempts: Map<string, number>;
   /** Media sends under way; while above 0 the sign-in check does not probe the library. */
   activeMediaSends: number;
+  /** Upload progress of tracked sends, delivered asynchronously. */
+  readonly sendProgressEvents: AsyncEmitter<TavelinImSendProgressEvent>;
+  /** Newly seen service ids of tracked sends, delivered inside the callback that learned them. */
+  readonly sendMessageIdEvents: Emitter<TavelinImSendMessageIdEvent>;
 }
 
 export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
@@ -264,5 +272,7 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     sendOperationOrder: [],
     latestSendOperationAttempts: new Map<string, number>(),
     activeMediaSends: 0,
+    sendProgressEvents: new AsyncEmitter<TavelinImSendProgressEvent>(),
+    sendMessageIdEvents: new Emitter<TavelinImSendMessageIdEvent>(),
   };
 }

@@ -1,9 +1,10 @@
 import type { ImMessage } from '../../platform/im_sdk/im_types';
+import { publishSendProgress as publishTrackedSendProgress } from './send_operation_registry';
 import type { TencentImBridge } from './tencent_im_bridge';
 
 // The registry of tracked send attempts. The session code only ever forgets them all (on
 // sign-out, signature expiry, native reset and kick-off); registration and the progress and
-// message-id events come with the reliable sends.
+// message-id events live with the registry's own slice.
 
 /** One registered attempt of a send operation. */
 export interface TavelinImSendOperationContext {
@@ -28,13 +29,11 @@ export function clearTrackedSendOperations(bridge: TencentImBridge): void {
   state.latestSendOperationAttempts.clear();
 }
 
-/**
- * The library's upload progress of a message. Progress is reported against a registered send
- * attempt; attempts are registered by the reliable sends, which bring that reporting with them,
- * so until one is registered there is nobody to tell.
- */
+/** The library's upload progress of a message, reported against its tracked send attempt. */
 export function publishSendProgress(
-  _bridge: TencentImBridge,
-  _message: ImMessage,
-  _progress: number,
-): void {}
+  bridge: TencentImBridge,
+  message: ImMessage,
+  progress: number,
+): void {
+  publishTrackedSendProgress(bridge, message, progress);
+}

@@ -98,6 +98,25 @@ import * as messageRow from './message_row';
 import type { TavelinImMessageRow } from './message_row';
 import * as onlineMedia from './online_media';
 import * as unreadNavigation from './unread_navigation';
+// Sends, send confirmation, the optimistic tail and the message actions.
+import type { TavelinBrewCard } from '../../chat/brew_card';
+import type { TavelinBrewEventCard } from '../../chat/brew_event_card';
+import * as messageActions from './message_actions';
+import * as outgoingTail from './outgoing_tail';
+import type { NoteOutgoingTailOptions } from './outgoing_tail';
+import * as plainSends from './plain_sends';
+import * as reliableTextSend from './reliable_text_send';
+import type { TavelinReliableTextSend } from './reliable_text_send';
+import * as sendConfirmation from './send_confirmation';
+import type { TavelinImSendConfirmation } from './send_confirmation';
+import * as sendRecord from './send_operation_record';
+import * as mediaSend from './media_send';
+import type { TavelinImMediaSendResult, TavelinReliableMediaSend } from './media_send';
+import type {
+  TavelinImSendMessageIdEvent,
+  TavelinImSendProgressEvent,
+} from './send_operation_registry';
+import type { TavelinSendRecordInput } from './send_operation_record';
 
 /** A read-only view of one of the bridge's streams. */
 export interface TencentImBridgeStream<T> {
@@ -956,6 +975,144 @@ export class TencentImBridge implements DovelImSignIn {
   ): Promise<TavelinUnreadNavigationSnapshot> {
     return unreadNavigation.fetchUnreadNavigationSnapshot(this, isGroup, peerId);
   }
+
+  // ---- sends, send confirmation, optimistic tail and message actions ----
+
+  /** A chat text with an exact outcome; fails only with `TavelinImSendException`. */
+  sendTextMessageReliable(request: TavelinReliableTextSend): Promise<TavelinImMessageRow> {
+    return reliableTextSend.sendTextMessageReliable(this, request);
+  }
+
+  /** A media item with an exact outcome; fails only with `TavelinImSendException`. */
+  sendMediaMessageReliable(request: TavelinReliableMediaSend): Promise<TavelinImMediaSendResult> {
+    return mediaSend.sendMediaMessageReliable(this, request);
+  }
+
+  _waitForConnectionReady(): Promise<boolean> {
+    return mediaSend.waitForConnectionReady(this);
+  }
+
+  confirmOutgoingOperation(
+    isGroup: boolean,
+    messageId: string,
+    attempt: number,
+    operationId: string,
+    peerId: string,
+  ): Promise<TavelinImSendConfirmation> {
+    return sendConfirmation.confirmOutgoingOperation(
+      this,
+      isGroup,
+      messageId,
+      attempt,
+      operationId,
+      peerId,
+    );
+  }
+
+  confirmMessageSend(messageId: string): Promise<TavelinImSendConfirmation> {
+    return sendConfirmation.confirmMessageSend(this, messageId);
+  }
+
+  noteOutgoingConversationTail(
+    accountId: string,
+    sessionScope: string,
+    isGroup: boolean,
+    messageId: string,
+    peerId: string,
+    content: string,
+    timestamp: number | null,
+    options?: NoteOutgoingTailOptions,
+  ): boolean {
+    return outgoingTail.noteOutgoingConversationTail(
+      this,
+      accountId,
+      sessionScope,
+      isGroup,
+      messageId,
+      peerId,
+      content,
+      timestamp,
+      options,
+    );
+  }
+
+  _sendCreatedMessage(
+    label: string,
+    isGroup: boolean,
+    message: ImMessage,
+    peerId: string,
+    options?: { readonly expectedSessionScope?: string | null; readonly pushDescription?: string },
+  ): Promise<TavelinImMessageRow | null> {
+    return plainSends.sendCreatedMessage(this, label, isGroup, message, peerId, options);
+  }
+
+  sendTextMessage(
+    isGroup: boolean,
+    peerId: string,
+    text: string,
+    options?: { readonly expectedSessionScope?: string | null },
+  ): Promise<TavelinImMessageRow | null> {
+    return plainSends.sendTextMessage(this, isGroup, peerId, text, options);
+  }
+
+  sendBrewCardMessage(
+    card: TavelinBrewCard,
+    expectedSessionScope: string,
+    isGroup: boolean,
+    peerId: string,
+  ): Promise<TavelinImMessageRow | null> {
+    return plainSends.sendBrewCardMessage(this, card, expectedSessionScope, isGroup, peerId);
+  }
+
+  sendBrewEventCardMessage(
+    card: TavelinBrewEventCard,
+    expectedSessionScope: string,
+    isGroup: boolean,
+    peerId: string,
+  ): Promise<TavelinImMessageRow | null> {
+    return plainSends.sendBrewEventCardMessage(this, card, expectedSessionScope, isGroup, peerId);
+  }
+
+  /** Posts the identity-risk notice into a one-to-one conversation. */
+  sendSystemNotice(peerId: string): Promise<TavelinImMessageRow | null> {
+    return plainSends.sendSystemNotice(this, peerId);
+  }
+
+  _quotePayloadWithOperation(input: TavelinSendRecordInput): string | null {
+    return sendRecord.quotePayloadWithOperation(input);
+  }
+
+  _sendOperationFromMessageMap(row: Readonly<Record<string, unknown>>): Map<string, unknown> {
+    return sendRecord.sendOperationFromMessageMap(row);
+  }
+
+  get sendProgressEvents(): TencentImBridgeStream<TavelinImSendProgressEvent> {
+    return streamView(this._state.sendProgressEvents);
+  }
+
+  get sendMessageIdEvents(): TencentImBridgeStream<TavelinImSendMessageIdEvent> {
+    return streamView(this._state.sendMessageIdEvents);
+  }
+
+  recallMessage(messageId: string): Promise<boolean> {
+    return messageActions.recallMessage(this, messageId);
+  }
+
+  forwardMessages(
+    isGroup: boolean,
+    messageIds: readonly string[],
+    peerId: string,
+  ): Promise<boolean> {
+    return messageActions.forwardMessages(this, isGroup, messageIds, peerId);
+  }
+
+  deleteMessages(messageIds: readonly string[]): Promise<boolean> {
+    return messageActions.deleteMessages(this, messageIds);
+  }
+
+  voiceToText(messageId: string): Promise<string | null> {
+    return messageActions.voiceToText(this, messageId);
+  }
 }
 
 // Top-level functions of the message cache, history loading and media payloads.
@@ -975,3 +1132,24 @@ export {
   tavelinBrewCardPayloadFromCustomData,
   tavelinBrewEventCardPayloadFromCustomData,
 } from './media_payload';
+// Top-level functions and types of the sends and their confirmation.
+export {
+  TavelinImSendException,
+  tavelinImSendCodeGuaranteesRequestNotStarted,
+  tavelinImSendCodeHasUnknownOutcome,
+  tavelinImSendFailureKindText,
+  tavelinNormalizeImSendProgress,
+  tavelinRunImSendWithReconnect,
+  type TavelinImSendFailureKind,
+} from './send_failure';
+export {
+  tavelinImSendConfirmationStatusText,
+  type TavelinImSendConfirmation,
+  type TavelinImSendConfirmationStatus,
+} from './send_confirmation';
+export type { TavelinReliableTextSend } from './reliable_text_send';
+export type { TavelinImMediaSendResult, TavelinReliableMediaSend } from './media_send';
+export type {
+  TavelinImSendMessageIdEvent,
+  TavelinImSendProgressEvent,
+} from './send_operation_registry';

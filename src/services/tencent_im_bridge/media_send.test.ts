@@ -1,0 +1,160 @@
+/** @jest-environment node */
+import { createSandbox, type Sandbox } from '../../../sandbox/app';
+import { ALICE, BOB, signedInBridge } from '../../../sandbox/im/im_test_bridges';
+import type { ImMessage } from '../../platform/im_sdk/im_types';
+import { sendMediaMessageReliable, type TavelinReliableMediaSend } from './media_send';
+import { TavelinImSendException } from './send_failure';
+import {
+  publishSendProgress,
+  rememberSendMessageId,
+  rememberSendOperation,
+  sendOperationIsCurrent,
+  type TavelinImSendMessageIdEvent,
+  type TavelinImSendProgressEvent,
+} from './send_operation_registry';
+import { settle, type BridgeFixture } from './tencent_im_bridge_test_support';
+
+// Media sends and the registry of tracked send attempts, for Alice on the in-process service.
+
+let sandbox: Sandbox;
+let alice: BridgeFixture;
+let ids: TavelinImSendMessageIdEvent[];
+let progress: TavelinImSendProgressEvent[];
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  jest.setSystemTime(1_700_000_000_000);
+  sandbox = createSandbox();
+  alice = await signedInBridge(sandbox, ALICE);
+  ids = [];
+  progress = [];
+  alice.bridge.sendMessageIdEvents.listen((event) => ids.push(event));
+  alice.bridge.sendProgressEvents.listen((event) => progress.push(event));
+});
+
+afterEach(() => {
+  sandbox.close();
+  jest.useRealTimers();
+});
+
+function media(overrides: Partial<TavelinReliableMediaSend> = {}): TavelinReliableMediaSend {
+  return {
+    canDispatch: () => true,
+    duration: 0,
+    expectedSessionScope: alice.bridge.currentSessionScope,
+    fileName: '',
+    isGroup: false,
+    mediaKind: 'image',
+    beforeDispatch: () => Promise.resolve(),
+    operationAttempt: 1,
+    operationId: 'media-1',
+    peerId: BOB,
+    senderName: '小安',
+    thumbnailPath: '',
+    sourcePath: '/photos/tea.jpg',
+    extension: 'jpg',
+    ...overrides,
+  };
+}
+
+async function failure(promise: Promise<unknown>): Promise<TavelinImSendException> {
+  const error: unknown = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof TavelinImSendException))
+    throw new Error(`no send failure: ${String(error)}`);
+  return error;
+}
+
+describe('reliable media send', () => {
+  test('an image is sent with its record and its service id announced once', async () => {
+    const result = await sendMediaMessageReliable(alice.bridge, media());
+    await settle();
+    expect(result.messageId).not.toBe('');
+    expect(ids.map((event) => event.messageId)).toEqual([result.messageId]);
+    expect(ids[0]).toMatchObject({
+      operationId: 'media-1',
+      attempt: 1,
+      conversationId: `c2c_${BOB}`,
+    });
+    const params = alice.sdk.callsOf('sendMessage')[0]?.[0] as Record<string, unknown>;
+    expect(params.cloudCustomData).toBe(
+      '{"tavelinSendOperation":{"operationId":"media-1","attempt":1,"version":1}}',
+    );
+    expect(alice.state.optimisticConversationTails.get(`c2c_${BOB}`)?.content).toBe('[图片]');
+    expect(alice.state.activeMediaSends).toBe(0);
+  });
+
+  test('durations are kept within what the service accepts', async () => {
+    await sendMediaMessageReliable(alice.bridge, media({ mediaKind: 'video', duration: 0 }));
+    await sendMediaMessageReliable(alice.bridge, media({ mediaKind: 'voice', duration: 75 }));
+    expect(alice.sdk.callsOf('createVideoMessage')[0]?.[2]).toBe(1);
+    expect(alice.sdk.callsOf('createSoundMessage')[0]?.[1]).toBe(60);
+  });
+
+  test('6205 twice without the connection back marks it pending and fails as not started', async () => {
+    alice.sdk.failNextWithCode('sendMessage', 6205);
+    alice.sdk.failNextWithCode('sendMessage', 6205);
+    const pending = failure(sendMediaMessageReliable(alice.bridge, media()));
+    await jest.advanceTimersByTimeAsync(350);
+    const error = await pending;
+    expect(error).toMatchObject({ kind: 'requestNotStarted', code: 6205 });
+    expect(alice.sdk.callsOf('sendMessage')).toHaveLength(2);
+    expect(alice.bridge.isConnected).toBe(false);
+  });
+
+  test('other failure codes after dispatch stay open; the readiness check stops before it', async () => {
+    alice.sdk.failNextWithCode('sendMessage', 20007);
+    expect(await failure(sendMediaMessageReliable(alice.bridge, media()))).toMatchObject({
+      kind: 'outcomeUnknown',
+      code: 20007,
+    });
+    expect(
+      await failure(sendMediaMessageReliable(alice.bridge, media({ canDispatch: () => false }))),
+    ).toMatchObject({ kind: 'requestNotStarted', message: '登录状态已发生变化，媒体请求尚未发起' });
+    expect(
+      await failure(sendMediaMessageReliable(alice.bridge, media({ sourcePath: ' ' }))),
+    ).toMatchObject({ kind: 'requestNotStarted', message: '媒体文件不可用' });
+  });
+});
+
+describe('send-operation registry', () => {
+  const register = (attempt: number, operationId = 'op') =>
+    rememberSendOperation(
+      alice.bridge,
+      ALICE,
+      `c2c_${BOB}`,
+      attempt,
+      operationId,
+      alice.bridge._sessionScopeValue,
+    );
+
+  test('a higher attempt replaces the lower one, and a late lower attempt stays inert', async () => {
+    const first = register(0);
+    expect(first.attempt).toBe(1);
+    const second = register(2);
+    expect(sendOperationIsCurrent(alice.bridge, first)).toBe(false);
+    expect(register(2)).toBe(second);
+    const late = register(1);
+    expect(sendOperationIsCurrent(alice.bridge, late)).toBe(false);
+    rememberSendMessageId(alice.bridge, late, 'm-late');
+    rememberSendMessageId(alice.bridge, second, 'm-2');
+    rememberSendMessageId(alice.bridge, second, ' m-2 ');
+    expect(ids.map((event) => event.messageId)).toEqual(['m-2']);
+    publishSendProgress(alice.bridge, { msgID: 'm-2' } as ImMessage, 140);
+    await settle();
+    expect(progress).toEqual([
+      expect.objectContaining({ attempt: 2, messageId: 'm-2', progress: 100 }),
+    ]);
+  });
+
+  test('the 1,001st attempt evicts the oldest with its aliases', () => {
+    const oldest = register(1, 'op-0');
+    rememberSendMessageId(alice.bridge, oldest, 'm-0');
+    for (let i = 1; i <= 1_000; i++) register(1, `op-${i}`);
+    expect(alice.state.sendOperationOrder).toHaveLength(1_000);
+    expect(sendOperationIsCurrent(alice.bridge, oldest)).toBe(false);
+    expect(alice.state.sendOperationAliases.has('m-0')).toBe(false);
+  });
+});

@@ -1,0 +1,100 @@
+import { tavelinConversationId, tavelinPeerId } from '../../chat/message_rules';
+import { TavelinConversationTailIdentity } from './conversation_tail_identity';
+import type { TencentImBridge } from './tencent_im_bridge';
+
+// The optimistic tail of a message just sent: the conversation list moves the conversation to
+// the new message at once, before the service's conversation record catches up.
+
+/** How long an optimistic tail stays in force. */
+export const optimisticTailLifetimeMs = 120_000;
+
+export interface NoteOutgoingTailOptions {
+  /** Also publish the outgoing message itself, for sends that bypass the messaging service. */
+  readonly publishRealtimeMessage?: boolean;
+  readonly sequence?: number;
+}
+
+/** Records and publishes the tail; false (publishing nothing) when the session does not fit. */
+export function noteOutgoingConversationTail(
+  bridge: TencentImBridge,
+  accountId: string,
+  sessionScope: string,
+  isGroup: boolean,
+  messageId: string,
+  peerId: string,
+  content: string,
+  timestamp: number | null,
+  options: NoteOutgoingTailOptions = {},
+): boolean {
+  const state = bridge._state;
+  const conversationId = tavelinConversationId(peerId, isGroup);
+  const channelId = tavelinPeerId(peerId);
+  const text = content.trim();
+  const account = tavelinPeerId(accountId);
+  if (text === '' || channelId === '' || !bridge.isLoggedIn) return false;
+  if (account !== '' && account !== bridge._mutationAccountId) return false;
+  if (sessionScope.trim() !== '' && !bridge._sessionScopeIdentityMatches(sessionScope)) {
+    return false;
+  }
+  const id = messageId.trim();
+  const sequence = options.sequence ?? 0;
+  const seconds = timestamp ?? Math.floor(state.ports.clock() / 1000);
+  const identity = new TavelinConversationTailIdentity({
+    lastMessageId: id,
+    sequence,
+    timestamp: seconds,
+  });
+  const existing = state.optimisticConversationTails.get(conversationId);
+  const previous =
+    existing?.previous ??
+    state.rememberedConversationTails.get(conversationId) ??
+    bridge._latestCachedConversationTail(conversationId, { excluding: identity }) ??
+    TavelinConversationTailIdentity.empty;
+  const recent = Object.freeze([...(existing?.recent ?? []), identity]);
+  state.optimisticConversationTails.set(
+    conversationId,
+    Object.freeze({
+      content: text,
+      identity,
+      previous,
+      recent,
+      expiresAt: state.ports.clock() + optimisticTailLifetimeMs,
+    }),
+  );
+  const channelType = isGroup ? 2 : 1;
+  bridge._publishConversationMutation('upsert', {
+    rows: [
+      {
+        conversation_id: conversationId,
+        channel_id: channelId,
+        channel_type: channelType,
+        last_message: { message_id: id, message_seq: sequence, timestamp: seconds, text },
+        last_message_payload: { content: text },
+        last_message_id: id,
+        last_message_sequence: sequence,
+        preview: text,
+        timestamp: seconds,
+      },
+    ],
+  });
+  if (options.publishRealtimeMessage === true) {
+    bridge._publishMessageMutation(conversationId, 'upsert', {
+      message: {
+        message_id: id,
+        message_seq: sequence,
+        timestamp: seconds,
+        text,
+        kind: 'text',
+        channel_id: channelId,
+        channel_type: channelType,
+        sender_id: bridge._mutationAccountId,
+        mine: true,
+        send_status: 'sent',
+      },
+      messageId: id,
+      allowSameMomentTailAdvance: true,
+    });
+  }
+  bridge._emitChange('conversations');
+  return true;
+}

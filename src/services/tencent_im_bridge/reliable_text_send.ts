@@ -1,0 +1,215 @@
+import { tavelinPeerId } from '../../chat/message_rules';
+import { TavelinPushConfig } from '../../config/tavelin_push_config';
+import { TimeoutError, withTimeout } from '../../core/timeout';
+import type { ImMessage, ImResult } from '../../platform/im_sdk/im_types';
+import { TavelinTextCipher } from '../tavelin_text_cipher';
+import { noteOutgoingConversationTail } from './outgoing_tail';
+import type { TavelinImMessageRow } from './message_row';
+import { IM_CODE_READ_RECEIPT_NOT_ALLOWED } from './plain_sends';
+import {
+  TavelinImSendException,
+  tavelinImSendCodeGuaranteesRequestNotStarted,
+  tavelinImSendCodeHasUnknownOutcome,
+  tavelinImSendNoConnectionCode,
+} from './send_failure';
+import { firstNonEmptyMessageId, quotePayloadWithOperation } from './send_operation_record';
+import { SendTimeLimits } from './send_time_limits';
+import type { TencentImBridge } from './tencent_im_bridge';
+
+// A text of the chat screen sent so that the caller learns exactly whether to show it as sent,
+// start it again, confirm it later or show it as failed. Only the scrambled text leaves the
+// device; the offline push carries the plain text.
+
+export interface TavelinReliableTextSend {
+  /** The session scope captured when the user pressed send. */
+  readonly expectedImSessionScope: string;
+  readonly isGroup: boolean;
+  readonly mentionUserIds: readonly string[];
+  readonly operationAttempt: number;
+  /** Blank: no send-operation record is written. */
+  readonly operationId: string;
+  readonly peerId: string;
+  readonly quote: ReadonlyMap<string, unknown> | null;
+  readonly senderName: string;
+  readonly text: string;
+}
+
+const scopeChangedText = '登录状态已发生变化，本次发送已取消';
+const confirmingText = '消息发送结果正在确认';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function distinctMentions(ids: readonly string[]): string[] {
+  const seen = new Set<string>();
+  for (const id of ids) {
+    const trimmed = id.trim();
+    if (trimmed !== '') seen.add(trimmed);
+  }
+  return [...seen];
+}
+
+/** The sent message's row; otherwise fails with `TavelinImSendException`. */
+export async function sendTextMessageReliable(
+  bridge: TencentImBridge,
+  request: TavelinReliableTextSend,
+): Promise<TavelinImMessageRow> {
+  const state = bridge._state;
+  const sdk = state.ports.imSdk;
+  const scope = request.expectedImSessionScope;
+  const peerId = tavelinPeerId(request.peerId);
+  const text = request.text.trim();
+  if (peerId === '' || text === '') {
+    throw new TavelinImSendException('requestNotStarted', '消息内容为空');
+  }
+  const sender = tavelinPeerId(bridge.nativeUserId ?? state.requestedUserId);
+  let dispatchStarted = false;
+  let learnedId = '';
+
+  const sessionCurrent = () =>
+    bridge.isLoggedIn &&
+    tavelinPeerId(bridge.nativeUserId ?? '') === sender &&
+    bridge.sessionScopeMatches(scope);
+  const sessionFailure = () =>
+    new TavelinImSendException(
+      dispatchStarted ? 'outcomeUnknown' : 'requestNotStarted',
+      scopeChangedText,
+      { messageId: learnedId },
+    );
+  const ensureSessionCurrent = () => {
+    if (!sessionCurrent()) throw sessionFailure();
+  };
+
+  if (!(await bridge._syncLoginState()) || sender === '') {
+    throw new TavelinImSendException('requestNotStarted', '聊天服务尚未连接', {
+      code: tavelinImSendNoConnectionCode,
+    });
+  }
+  if (!bridge.sessionScopeMatches(scope)) {
+    throw new TavelinImSendException('requestNotStarted', scopeChangedText);
+  }
+
+  let message: ImMessage;
+  try {
+    ensureSessionCurrent();
+    const scrambled = TavelinTextCipher.encrypt(text);
+    const mentions = distinctMentions(request.mentionUserIds);
+    const creation =
+      request.isGroup && mentions.length > 0
+        ? sdk.createTextAtMessage(scrambled, mentions)
+        : sdk.createTextMessage(scrambled);
+    const created = await withTimeout(creation, SendTimeLimits.createMessage);
+    ensureSessionCurrent();
+    if (created.code !== 0 || created.data === undefined) {
+      bridge._handleUserSigFailureCode(created.code, '消息创建失败', scope);
+      throw new TavelinImSendException(
+        'requestNotStarted',
+        `消息创建失败（${created.code} ${created.desc}）`,
+        { code: created.code },
+      );
+    }
+    message = created.data;
+  } catch (error) {
+    if (error instanceof TavelinImSendException) throw error;
+    if (error instanceof TimeoutError) {
+      throw new TavelinImSendException('requestNotStarted', '消息创建超时');
+    }
+    throw new TavelinImSendException('requestNotStarted', `消息创建异常：${errorText(error)}`);
+  }
+
+  const operationId = request.operationId.trim();
+  const attempt = Math.max(1, Math.trunc(request.operationAttempt) || 1);
+  const cloudCustomData =
+    request.quote !== null || operationId !== ''
+      ? quotePayloadWithOperation({
+          quote: request.quote,
+          ...(operationId !== '' ? { operation_id: operationId } : {}),
+          operation_attempt: attempt,
+        })
+      : null;
+  const needReadReceipt = !request.isGroup;
+  message.needReadReceipt = needReadReceipt;
+  const offlinePushInfo = TavelinPushConfig.messageOfflinePushInfo(
+    text,
+    request.isGroup,
+    peerId,
+    sender,
+    request.senderName,
+  );
+
+  const performSend = (receipt: boolean): Promise<ImResult<ImMessage>> => {
+    if (!sessionCurrent()) throw sessionFailure();
+    dispatchStarted = true;
+    return withTimeout(
+      sdk.sendMessage({
+        message,
+        receiver: request.isGroup ? '' : peerId,
+        groupID: request.isGroup ? peerId : '',
+        needReadReceipt: receipt,
+        offlinePushInfo,
+        ...(cloudCustomData !== null ? { cloudCustomData } : {}),
+        onMessageId: (id) => {
+          if (sessionCurrent() && id.trim() !== '') learnedId = id.trim();
+        },
+      }),
+      SendTimeLimits.textSend,
+    );
+  };
+
+  try {
+    let result = await performSend(needReadReceipt);
+    ensureSessionCurrent();
+    if (result.code === IM_CODE_READ_RECEIPT_NOT_ALLOWED && needReadReceipt) {
+      message.needReadReceipt = false;
+      result = await performSend(false);
+      ensureSessionCurrent();
+    }
+    if (tavelinImSendCodeHasUnknownOutcome(result.code)) {
+      throw new TavelinImSendException('outcomeUnknown', confirmingText, {
+        code: result.code,
+        messageId: firstNonEmptyMessageId(result.data, learnedId),
+      });
+    }
+    const sent = result.data;
+    if (result.code === 0 && sent !== undefined) {
+      await bridge._ensureOnlineMedia(sent);
+      ensureSessionCurrent();
+      bridge._upsertCachedMessage(sent, {
+        expectedAccountId: sender,
+        expectedSessionScope: scope,
+        allowSameMomentTailAdvance: true,
+      });
+      const sequence = Number.parseInt(sent.seq ?? '', 10);
+      noteOutgoingConversationTail(
+        bridge,
+        sender,
+        scope,
+        request.isGroup,
+        bridge._messageId(sent),
+        peerId,
+        text,
+        sent.timestamp ?? null,
+        { sequence: Number.isFinite(sequence) ? sequence : 0 },
+      );
+      bridge._emitChange('messages');
+      return bridge._messageToMap(sent);
+    }
+    bridge._handleUserSigFailureCode(result.code, '消息发送失败', scope);
+    throw new TavelinImSendException(
+      tavelinImSendCodeGuaranteesRequestNotStarted(result.code)
+        ? 'requestNotStarted'
+        : 'definitive',
+      `消息发送失败（${result.code} ${result.desc}）`,
+      { code: result.code, messageId: learnedId },
+    );
+  } catch (error) {
+    if (error instanceof TavelinImSendException) throw error;
+    if (error instanceof TimeoutError) {
+      throw new TavelinImSendException('outcomeUnknown', confirmingText, { messageId: learnedId });
+    }
+    throw new TavelinImSendException('outcomeUnknown', `${confirmingText}：${errorText(error)}`, {
+      messageId: learnedId,
+    });
+  }
+}

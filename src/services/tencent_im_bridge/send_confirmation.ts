@@ -1,0 +1,177 @@
+import { tavelinPeerId } from '../../chat/message_rules';
+import { withTimeout } from '../../core/timeout';
+import { ImMessageStatus, type ImMessage } from '../../platform/im_sdk/im_types';
+import type { TavelinImMessageRow } from './message_row';
+import {
+  mapText,
+  messageMatchesOperation,
+  sendOperationFromMessageMap,
+} from './send_operation_record';
+import { mapInt } from './message_row';
+import { SendTimeLimits } from './send_time_limits';
+import type { TencentImBridge } from './tencent_im_bridge';
+
+// What became of a send whose outcome stayed open, answered from the service's own records: by
+// the message id learned during the send, else by the send-operation record in the recent
+// history of the conversation.
+
+export type TavelinImSendConfirmationStatus = 'sent' | 'failed' | 'pending' | 'unavailable';
+
+/** "TavelinImSendConfirmationStatus." and the member's name, for diagnostics. */
+export function tavelinImSendConfirmationStatusText(
+  status: TavelinImSendConfirmationStatus,
+): string {
+  return `TavelinImSendConfirmationStatus.${status}`;
+}
+
+export interface TavelinImSendConfirmation {
+  readonly status: TavelinImSendConfirmationStatus;
+  /** The row of the message that decided the answer. */
+  readonly message: TavelinImMessageRow | null;
+  /** "" or a failure or error text. */
+  readonly detail: string;
+}
+
+const historyPageSize = 100;
+const historyPageLimit = 5;
+/** A failed copy counts as failed only once it is this old; it may still be retried before. */
+const failedAfterMs = 60_000;
+
+function answer(
+  status: TavelinImSendConfirmationStatus,
+  message: TavelinImMessageRow | null = null,
+  detail = '',
+): TavelinImSendConfirmation {
+  return Object.freeze({ status, message, detail });
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Stores a message found sent; false when the session moved on meanwhile. */
+async function adoptSent(
+  bridge: TencentImBridge,
+  message: ImMessage,
+  account: string,
+  scope: string,
+): Promise<boolean> {
+  await bridge._ensureOnlineMedia(message);
+  const accepted = bridge._upsertCachedMessage(message, {
+    expectedAccountId: account,
+    expectedSessionScope: scope,
+  });
+  if (accepted) bridge._publishConversationMutation('reconcile');
+  return accepted;
+}
+
+async function signedInIdentity(
+  bridge: TencentImBridge,
+): Promise<{ readonly account: string; readonly scope: string } | null> {
+  if (!(await bridge._syncLoginState())) return null;
+  const account = bridge._mutationAccountId;
+  const scope = bridge.currentSessionIdentityScope;
+  return account === '' || scope === '' ? null : { account, scope };
+}
+
+/** The state of one message by its service id. */
+export async function confirmMessageSend(
+  bridge: TencentImBridge,
+  messageId: string,
+): Promise<TavelinImSendConfirmation> {
+  const id = messageId.trim();
+  if (id === '') return answer('unavailable');
+  const identity = await signedInIdentity(bridge);
+  if (identity === null) return answer('unavailable');
+  try {
+    const result = await withTimeout(
+      bridge._state.ports.imSdk.findMessages([id]),
+      SendTimeLimits.findMessages,
+    );
+    const found = result.data?.[0];
+    if (result.code !== 0 || found === undefined) return answer('pending', null, result.desc);
+    if (found.status === ImMessageStatus.sent) {
+      if (!(await adoptSent(bridge, found, identity.account, identity.scope))) {
+        return answer('unavailable');
+      }
+      return answer('sent', bridge._messageToMap(found));
+    }
+    const status = found.status === ImMessageStatus.failed ? 'failed' : 'pending';
+    return answer(status, bridge._messageToMap(found));
+  } catch (error) {
+    return answer('unavailable', null, errorText(error));
+  }
+}
+
+/** What became of one attempt of a send operation. */
+export async function confirmOutgoingOperation(
+  bridge: TencentImBridge,
+  isGroup: boolean,
+  messageId: string,
+  attempt: number,
+  operationId: string,
+  peerId: string,
+): Promise<TavelinImSendConfirmation> {
+  const wantedAttempt = Math.max(1, Math.trunc(attempt) || 1);
+  const wantedOperation = operationId.trim();
+  const peer = tavelinPeerId(peerId);
+  if (messageId.trim() !== '') {
+    const byId = await confirmMessageSend(bridge, messageId);
+    if (byId.status === 'sent' && byId.message !== null) {
+      const record = sendOperationFromMessageMap(byId.message);
+      if (
+        mapText(record, ['operationId']) === wantedOperation &&
+        mapInt(record, ['attempt'], { fallback: 1 }) === wantedAttempt
+      ) {
+        return byId;
+      }
+    }
+  }
+  if (wantedOperation === '' || peer === '') return answer('unavailable');
+  const identity = await signedInIdentity(bridge);
+  if (identity === null) return answer('unavailable');
+  try {
+    const candidates: ImMessage[] = [];
+    let anchor: ImMessage | null = null;
+    for (let page = 0; page < historyPageLimit; page++) {
+      const loaded = await bridge._preferredHistoryMessages(historyPageSize, isGroup, anchor, peer);
+      if (
+        bridge._mutationAccountId !== identity.account ||
+        !bridge._sessionScopeIdentityMatches(identity.scope)
+      ) {
+        return answer('unavailable');
+      }
+      const messages = loaded.messages;
+      if (messages.length === 0) break;
+      for (const message of messages) {
+        if (messageMatchesOperation(message, wantedOperation, wantedAttempt)) {
+          candidates.push(message);
+        }
+      }
+      if (messages.length < historyPageSize) break;
+      const oldest = [...messages].sort((a, b) => bridge._compareMessages(a, b))[0];
+      if (oldest === undefined) break;
+      if (anchor !== null && bridge._messageId(anchor) === bridge._messageId(oldest)) break;
+      anchor = oldest;
+    }
+    const sent = candidates.find((message) => message.status === ImMessageStatus.sent);
+    if (sent !== undefined) {
+      if (!(await adoptSent(bridge, sent, identity.account, identity.scope))) {
+        return answer('unavailable');
+      }
+      return answer('sent', bridge._messageToMap(sent));
+    }
+    const last = candidates[candidates.length - 1];
+    if (last === undefined) return answer('pending');
+    if (candidates.some((message) => message.status !== ImMessageStatus.failed)) {
+      return answer('pending');
+    }
+    const newest = Math.max(...candidates.map((message) => bridge._messageMillis(message)));
+    if (newest > 0 && bridge._state.ports.clock() - newest >= failedAfterMs) {
+      return answer('failed', bridge._messageToMap(last), '腾讯消息已确认发送失败');
+    }
+    return answer('pending', bridge._messageToMap(last));
+  } catch (error) {
+    return answer('unavailable', null, errorText(error));
+  }
+}

@@ -1,0 +1,99 @@
+// How a reliable send failed, and the result codes that decide it. The caller uses the kind to
+// decide between starting the operation again, confirming it later and showing it as failed.
+
+/** How the caller must treat a failed reliable send. */
+export type TavelinImSendFailureKind = 'requestNotStarted' | 'outcomeUnknown' | 'definitive';
+
+/** "TavelinImSendFailureKind." and the member's name, for diagnostics. */
+export function tavelinImSendFailureKindText(kind: TavelinImSendFailureKind): string {
+  return `TavelinImSendFailureKind.${kind}`;
+}
+
+/** The failure of a reliable send. */
+export class TavelinImSendException extends Error {
+  readonly kind: TavelinImSendFailureKind;
+  /** The library's result code, or 6205 for a missing connection; null otherwise. */
+  readonly code: number | null;
+  /** The service message id learned so far, "" when none. */
+  readonly messageId: string;
+
+  constructor(
+    kind: TavelinImSendFailureKind,
+    message: string,
+    options: { readonly code?: number | null; readonly messageId?: string } = {},
+  ) {
+    super(message);
+    this.name = 'TavelinImSendException';
+    this.kind = kind;
+    this.code = options.code ?? null;
+    this.messageId = options.messageId ?? '';
+  }
+}
+
+/** The bridge's own code for a send that found no connection. */
+export const tavelinImSendNoConnectionCode = 6205;
+
+const requestNotStartedCodes: ReadonlySet<number> = new Set([6200, 6205, 6209, 6250]);
+const unknownOutcomeCodes: ReadonlySet<number> = new Set([6201, 6251]);
+
+/** The request certainly never reached the service. */
+export function tavelinImSendCodeGuaranteesRequestNotStarted(code: number): boolean {
+  return requestNotStartedCodes.has(code);
+}
+
+/** The request may have reached the service; only a confirmation can tell. */
+export function tavelinImSendCodeHasUnknownOutcome(code: number): boolean {
+  return unknownOutcomeCodes.has(code);
+}
+
+/** An upload progress clamped to 0..100. */
+export function tavelinNormalizeImSendProgress(progress: number): number {
+  if (!Number.isFinite(progress)) return 0;
+  return Math.min(100, Math.max(0, Math.trunc(progress)));
+}
+
+export interface TavelinImSendWithReconnectSteps<R> {
+  readonly codeOf: (result: R) => number;
+  /** Throws the caller's session failure when the send's session is gone. */
+  readonly ensureCurrent: () => void;
+  readonly connectedNow: () => boolean;
+  readonly onRequestNotStarted: (result: R) => void;
+  readonly send: () => Promise<R>;
+  readonly waitForReconnect: () => Promise<boolean>;
+  readonly waitUntilConnected: () => Promise<boolean>;
+}
+
+/**
+ * Runs one send step, first waiting for a connection; repeats it once, and only after a result
+ * that proves the request never left and once the connection is back.
+ */
+export async function tavelinRunImSendWithReconnect<R>(
+  steps: TavelinImSendWithReconnectSteps<R>,
+): Promise<R> {
+  steps.ensureCurrent();
+  if (!steps.connectedNow()) {
+    const connected = await steps.waitUntilConnected();
+    steps.ensureCurrent();
+    if (!connected || !steps.connectedNow()) {
+      throw new TavelinImSendException('requestNotStarted', '聊天服务连接超时', {
+        code: tavelinImSendNoConnectionCode,
+      });
+    }
+  }
+  let result = await steps.send();
+  steps.ensureCurrent();
+  if (tavelinImSendCodeGuaranteesRequestNotStarted(steps.codeOf(result))) {
+    const reconnected = await steps.waitForReconnect();
+    steps.ensureCurrent();
+    if (!reconnected || !steps.connectedNow()) {
+      steps.onRequestNotStarted(result);
+      return result;
+    }
+    result = await steps.send();
+    steps.ensureCurrent();
+  }
+  if (tavelinImSendCodeGuaranteesRequestNotStarted(steps.codeOf(result))) {
+    steps.onRequestNotStarted(result);
+  }
+  return result;
+}
