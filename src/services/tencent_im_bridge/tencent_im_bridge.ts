@@ -13,6 +13,7 @@ import type {
   ImMessageReceipt,
   ImResult,
 } from '../../platform/im_sdk/im_types';
+import type { DovelContactsBridge } from '../dovel_api/dovel_contacts_bridge';
 import { setDovelImSignIn, type DovelImSignIn } from '../dovel_api/dovel_im_sign_in';
 import { createBridgeState, type BridgeState, type TencentImBridgePorts } from './bridge_state';
 import * as changeStream from './change_stream';
@@ -135,7 +136,7 @@ let processInstance: TencentImBridge | null = null;
  * those slices, not for screens. Other subsystems read the public session state, the scope
  * getters and the streams, and call the public operations.
  */
-export class TencentImBridge implements DovelImSignIn {
+export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
   /** @internal The state shared by the slices. */
   readonly _state: BridgeState;
 
