@@ -14,10 +14,10 @@ import {
 import {
   intArg,
   invalid,
+  nonEmptyTextListArg,
   ok,
   recordArg,
   textArg,
-  textListArg,
   type ImCall,
   type ImOperationHandler,
 } from './im_handler';
@@ -145,14 +145,6 @@ function unfriend(call: ImCall, a: string, b: string): void {
   }
 }
 
-function userIdsArg(args: readonly unknown[]): string[] | ImResult<never> {
-  const ids = textListArg(args, 0);
-  if (ids === undefined || ids.length === 0) {
-    return invalid('userIDList must be a non-empty list of texts');
-  }
-  return ids;
-}
-
 function friendTypeArg(args: readonly unknown[], index: number): number | undefined {
   const type = intArg(args, index);
   return type === ImFriendType.single || type === ImFriendType.both ? type : undefined;
@@ -183,7 +175,7 @@ const getBlackList: ImOperationHandler = {
 const addToBlackList: ImOperationHandler = {
   access: 'signedIn',
   run(call, args) {
-    const ids = userIdsArg(args);
+    const ids = nonEmptyTextListArg(args, 0, 'userIDList');
     if (!Array.isArray(ids)) return ids;
     const { state } = call;
     const owner = call.session.userID;
@@ -220,7 +212,7 @@ const addToBlackList: ImOperationHandler = {
 const deleteFromBlackList: ImOperationHandler = {
   access: 'signedIn',
   run(call, args) {
-    const ids = userIdsArg(args);
+    const ids = nonEmptyTextListArg(args, 0, 'userIDList');
     if (!Array.isArray(ids)) return ids;
     const owner = call.session.userID;
     const removed = ids.filter((id) => call.state.blacklists.get(owner)?.delete(id) === true);
@@ -234,7 +226,7 @@ const deleteFromBlackList: ImOperationHandler = {
 const checkFriend: ImOperationHandler = {
   access: 'signedIn',
   run(call, args) {
-    const ids = userIdsArg(args);
+    const ids = nonEmptyTextListArg(args, 0, 'userIDList');
     if (!Array.isArray(ids)) return ids;
     const type = friendTypeArg(args, 1);
     if (type === undefined) return invalid('checkType must be 1 (single) or 2 (both)');
@@ -258,7 +250,7 @@ const checkFriend: ImOperationHandler = {
 const deleteFromFriendList: ImOperationHandler = {
   access: 'signedIn',
   run(call, args) {
-    const ids = userIdsArg(args);
+    const ids = nonEmptyTextListArg(args, 0, 'userIDList');
     if (!Array.isArray(ids)) return ids;
     const type = friendTypeArg(args, 1);
     if (type === undefined) return invalid('deleteType must be 1 (single) or 2 (both)');
@@ -302,7 +294,7 @@ const setFriendInfo: ImOperationHandler = {
 const getFriendsInfo: ImOperationHandler = {
   access: 'signedIn',
   run(call, args) {
-    const ids = userIdsArg(args);
+    const ids = nonEmptyTextListArg(args, 0, 'userIDList');
     if (!Array.isArray(ids)) return ids;
     const { state } = call;
     const owner = call.session.userID;

@@ -18,6 +18,7 @@ import {
   boolArg,
   intArg,
   invalid,
+  nonEmptyTextListArg,
   ok,
   recordArg,
   textArg,
@@ -180,10 +181,8 @@ function joinOptionArg(value: unknown): number | undefined {
 const getGroupsInfo: ImOperationHandler = {
   access: 'signedIn',
   run(call, args) {
-    const ids = textListArg(args, 0);
-    if (ids === undefined || ids.length === 0) {
-      return invalid('groupIDList must be a non-empty list of texts');
-    }
+    const ids = nonEmptyTextListArg(args, 0, 'groupIDList');
+    if (!Array.isArray(ids)) return ids;
     return ok(
       ids.map((id): ImGroupInfoResult => {
         const group = call.state.groups.get(id);
@@ -558,10 +557,8 @@ const kickGroupMember: ImOperationHandler = {
   run(call, args) {
     const context = groupFor(call, args, ADMIN);
     if (!('group' in context)) return context;
-    const ids = textListArg(args, 1);
-    if (ids === undefined || ids.length === 0) {
-      return invalid('memberList must be a non-empty list of texts');
-    }
+    const ids = nonEmptyTextListArg(args, 1, 'memberList');
+    if (!Array.isArray(ids)) return ids;
     const { group, caller } = context;
     // The whole call is refused when any named member outranks the caller.
     for (const id of ids) {
@@ -596,10 +593,8 @@ const inviteUserToGroup: ImOperationHandler = {
   run(call, args) {
     const context = groupFor(call, args);
     if (!('group' in context)) return context;
-    const ids = textListArg(args, 1);
-    if (ids === undefined || ids.length === 0) {
-      return invalid('userList must be a non-empty list of texts');
-    }
+    const ids = nonEmptyTextListArg(args, 1, 'userList');
+    if (!Array.isArray(ids)) return ids;
     const { group, caller } = context;
     const now = nowSeconds(call);
     const invited: ImGroupMemberInfo[] = [];

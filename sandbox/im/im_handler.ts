@@ -80,3 +80,16 @@ export function textListArg(args: readonly unknown[], index: number): string[] |
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) return undefined;
   return value as string[];
 }
+
+/** A non-empty list of texts, or the refusal that names the argument. */
+export function nonEmptyTextListArg(
+  args: readonly unknown[],
+  index: number,
+  name: string,
+): string[] | ImResult<never> {
+  const ids = textListArg(args, index);
+  if (ids === undefined || ids.length === 0) {
+    return invalid(`${name} must be a non-empty list of texts`);
+  }
+  return ids;
+}

@@ -7,6 +7,7 @@
 // These readers differ on purpose from the ones of the backend-row preview and the message
 // rules; they are not interchangeable.
 
+import { FrozenMap, FrozenSet, sealFrozen } from '../core/frozen_collections';
 import { parseDecimalInt } from '../core/int_parse';
 import { formatIso8601, parseIso8601 } from '../core/iso8601';
 
@@ -353,52 +354,11 @@ function _keyText(key: unknown): string {
 }
 
 // Maps and sets handed out frozen refuse every change once they have been filled.
-const _sealed = new WeakSet<object>();
-
-function _refuseChange(target: object): void {
-  if (_sealed.has(target)) throw new TypeError('A frozen conversation row cannot be changed');
-}
-
-/** A `Map` that refuses changes once sealed. */
-export class _FrozenMap<K, V> extends Map<K, V> {
-  override set(key: K, value: V): this {
-    _refuseChange(this);
-    return super.set(key, value);
-  }
-
-  override delete(key: K): boolean {
-    _refuseChange(this);
-    return super.delete(key);
-  }
-
-  override clear(): void {
-    _refuseChange(this);
-    super.clear();
-  }
-}
-
-/** A `Set` that refuses changes once sealed. */
-export class _FrozenSet<T> extends Set<T> {
-  override add(value: T): this {
-    _refuseChange(this);
-    return super.add(value);
-  }
-
-  override delete(value: T): boolean {
-    _refuseChange(this);
-    return super.delete(value);
-  }
-
-  override clear(): void {
-    _refuseChange(this);
-    super.clear();
-  }
-}
+export { FrozenMap as _FrozenMap, FrozenSet as _FrozenSet } from '../core/frozen_collections';
 
 /** Seals a filled `_FrozenMap` or `_FrozenSet`. */
 export function _seal<T extends object>(value: T): T {
-  _sealed.add(value);
-  return Object.freeze(value);
+  return sealFrozen(value, 'A frozen conversation row cannot be changed');
 }
 
 /** A deep frozen copy of one value: every container at every depth refuses changes. */
@@ -409,14 +369,14 @@ export function _immutableValue(value: unknown): unknown {
   }
   if (_isRecord(value)) return _immutableMap(value);
   if (value instanceof Map) {
-    const copy = new _FrozenMap<string, unknown>();
+    const copy = new FrozenMap<string, unknown>();
     for (const [key, item] of value as ReadonlyMap<unknown, unknown>) {
       copy.set(_keyText(key), _immutableValue(item));
     }
     return _seal(copy);
   }
   if (value instanceof Set) {
-    const copy = new _FrozenSet<unknown>();
+    const copy = new FrozenSet<unknown>();
     for (const item of value as ReadonlySet<unknown>) copy.add(_immutableValue(item));
     return _seal(copy);
   }

@@ -4,54 +4,17 @@
 // change a stored row. Rows already in the store are immutable throughout, so a changed row
 // shares their nested values instead of copying them again.
 
+import { FrozenMap, FrozenSet, sealFrozen } from '../core/frozen_collections';
 import { _textOf, type TavelinMessageRow } from './message_fields';
 
 // Maps and sets are filled while being copied and refuse changes from then on.
-const _sealed = new WeakSet<object>();
-
-function _refuseChange(target: object): void {
-  if (_sealed.has(target)) throw new TypeError('A stored message value cannot be changed');
-}
-
-/** A map that refuses every change once the store has filled it. */
-export class TavelinFrozenMap<K, V> extends Map<K, V> {
-  override set(key: K, value: V): this {
-    _refuseChange(this);
-    return super.set(key, value);
-  }
-
-  override delete(key: K): boolean {
-    _refuseChange(this);
-    return super.delete(key);
-  }
-
-  override clear(): void {
-    _refuseChange(this);
-    super.clear();
-  }
-}
-
-/** A set that refuses every change once the store has filled it. */
-export class TavelinFrozenSet<T> extends Set<T> {
-  override add(value: T): this {
-    _refuseChange(this);
-    return super.add(value);
-  }
-
-  override delete(value: T): boolean {
-    _refuseChange(this);
-    return super.delete(value);
-  }
-
-  override clear(): void {
-    _refuseChange(this);
-    super.clear();
-  }
-}
+export {
+  FrozenMap as TavelinFrozenMap,
+  FrozenSet as TavelinFrozenSet,
+} from '../core/frozen_collections';
 
 function _seal<T extends object>(value: T): T {
-  _sealed.add(value);
-  return Object.freeze(value);
+  return sealFrozen(value, 'A stored message value cannot be changed');
 }
 
 /**
@@ -112,7 +75,7 @@ function _copyNested(value: object, originals: object[], copies: unknown[]): unk
     }
     copy = Object.freeze(record);
   } else if (value instanceof Map) {
-    const map = new TavelinFrozenMap<string, unknown>();
+    const map = new FrozenMap<string, unknown>();
     originals.push(value);
     copies.push(map);
     for (const [key, item] of value as Map<unknown, unknown>) {
@@ -120,7 +83,7 @@ function _copyNested(value: object, originals: object[], copies: unknown[]): unk
     }
     copy = _seal(map);
   } else if (value instanceof Set) {
-    const set = new TavelinFrozenSet<unknown>();
+    const set = new FrozenSet<unknown>();
     originals.push(value);
     copies.push(set);
     for (const item of value as Set<unknown>) set.add(_copyItem(item, originals, copies));

@@ -3,6 +3,7 @@ export * from './deep_freeze';
 export * from './deferred';
 export * from './emitter';
 export * from './error_text';
+export * from './frozen_collections';
 export * from './long_timeout';
 export * from './micros_now';
 export * from './report_error';

@@ -2,15 +2,13 @@
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import type { ImFriendOperationResult, ImResult } from '../../platform/im_sdk/im_types';
 import { normalizeAddSource } from './add_friend';
+import { ALICE, APP, BOB, sigFor, signedInBridge } from '../../../sandbox/im/im_test_bridges';
 import {
-  ALICE,
-  APP,
-  BOB,
-  sandboxBridge,
-  sigFor,
-  signIn,
-} from '../../../sandbox/im/im_test_bridges';
-import { settle, type BridgeFixture } from './tencent_im_bridge_test_support';
+  closeWithRealClock,
+  openWithFakeClock,
+  settle,
+  type BridgeFixture,
+} from './tencent_im_bridge_test_support';
 
 const NOW_MS = 1_700_000_000_000;
 
@@ -18,17 +16,11 @@ let sandbox: Sandbox;
 let f: BridgeFixture;
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  jest.setSystemTime(NOW_MS);
-  sandbox = createSandbox();
-  f = sandboxBridge(sandbox);
-  await signIn(f);
+  sandbox = openWithFakeClock(NOW_MS, createSandbox);
+  f = await signedInBridge(sandbox, ALICE);
 });
 
-afterEach(() => {
-  sandbox.close();
-  jest.useRealTimers();
-});
+afterEach(() => closeWithRealClock(sandbox));
 
 function answer(code: number, resultCode?: number): ImResult<ImFriendOperationResult> {
   return resultCode === undefined

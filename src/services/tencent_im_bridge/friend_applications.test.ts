@@ -1,8 +1,13 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import type { ImFriendApplication } from '../../platform/im_sdk/im_types';
-import { BOB, sandboxBridge, signIn } from '../../../sandbox/im/im_test_bridges';
-import { settle, type BridgeFixture } from './tencent_im_bridge_test_support';
+import { ALICE, BOB, signedInBridge } from '../../../sandbox/im/im_test_bridges';
+import {
+  closeWithRealClock,
+  openWithFakeClock,
+  settle,
+  type BridgeFixture,
+} from './tencent_im_bridge_test_support';
 
 const NOW_MS = 1_700_000_000_000;
 
@@ -10,17 +15,11 @@ let sandbox: Sandbox;
 let f: BridgeFixture;
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  jest.setSystemTime(NOW_MS);
-  sandbox = createSandbox();
-  f = sandboxBridge(sandbox);
-  await signIn(f);
+  sandbox = openWithFakeClock(NOW_MS, createSandbox);
+  f = await signedInBridge(sandbox, ALICE);
 });
 
-afterEach(() => {
-  sandbox.close();
-  jest.useRealTimers();
-});
+afterEach(() => closeWithRealClock(sandbox));
 
 const applications: ImFriendApplication[] = [
   {

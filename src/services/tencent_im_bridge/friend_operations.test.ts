@@ -1,16 +1,14 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import type { ImFriendInfo } from '../../platform/im_sdk/im_types';
-import {
-  ALICE,
-  APP,
-  BOB,
-  sandboxBridge,
-  sigFor,
-  signIn,
-} from '../../../sandbox/im/im_test_bridges';
+import { ALICE, APP, BOB, sigFor, signedInBridge } from '../../../sandbox/im/im_test_bridges';
 import { friendToMap } from './friend_rows';
-import { settle, type BridgeFixture } from './tencent_im_bridge_test_support';
+import {
+  closeWithRealClock,
+  openWithFakeClock,
+  settle,
+  type BridgeFixture,
+} from './tencent_im_bridge_test_support';
 
 const NOW_MS = 1_700_000_000_000;
 
@@ -18,17 +16,11 @@ let sandbox: Sandbox;
 let f: BridgeFixture;
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  jest.setSystemTime(NOW_MS);
-  sandbox = createSandbox();
-  f = sandboxBridge(sandbox);
-  await signIn(f);
+  sandbox = openWithFakeClock(NOW_MS, createSandbox);
+  f = await signedInBridge(sandbox, ALICE);
 });
 
-afterEach(() => {
-  sandbox.close();
-  jest.useRealTimers();
-});
+afterEach(() => closeWithRealClock(sandbox));
 
 describe('the friend-operation chain', () => {
   test('runs operations in queue order, one at a time, past a failing one', async () => {

@@ -1,9 +1,14 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
-import { BOB, CAROL, sandboxBridge, signIn } from '../../../sandbox/im/im_test_bridges';
+import { ALICE, BOB, CAROL, signedInBridge } from '../../../sandbox/im/im_test_bridges';
 import { TavelinGroupRuntimeState } from './group_runtime_state';
 import type { TavelinImConversationMutation, TavelinImMessageMutation } from './mutation_streams';
-import { settle, type BridgeFixture } from './tencent_im_bridge_test_support';
+import {
+  closeWithRealClock,
+  openWithFakeClock,
+  settle,
+  type BridgeFixture,
+} from './tencent_im_bridge_test_support';
 
 const NOW_MS = 1_700_000_000_000;
 
@@ -11,17 +16,11 @@ let sandbox: Sandbox;
 let f: BridgeFixture;
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  jest.setSystemTime(NOW_MS);
-  sandbox = createSandbox();
-  f = sandboxBridge(sandbox);
-  await signIn(f);
+  sandbox = openWithFakeClock(NOW_MS, createSandbox);
+  f = await signedInBridge(sandbox, ALICE);
 });
 
-afterEach(() => {
-  sandbox.close();
-  jest.useRealTimers();
-});
+afterEach(() => closeWithRealClock(sandbox));
 
 function state(): TavelinGroupRuntimeState {
   return new TavelinGroupRuntimeState(false, false, 0, NOW_MS);

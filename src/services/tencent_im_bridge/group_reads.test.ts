@@ -1,9 +1,13 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import type { ImGroupInfo, ImGroupMember } from '../../platform/im_sdk/im_types';
-import { ALICE, sandboxBridge, signIn } from '../../../sandbox/im/im_test_bridges';
+import { ALICE, signedInBridge } from '../../../sandbox/im/im_test_bridges';
 import { groupMemberToMap, groupToMap } from './group_rows';
-import type { BridgeFixture } from './tencent_im_bridge_test_support';
+import {
+  closeWithRealClock,
+  openWithFakeClock,
+  type BridgeFixture,
+} from './tencent_im_bridge_test_support';
 
 const NOW_MS = 1_700_000_000_000;
 const NOW_S = NOW_MS / 1000;
@@ -12,17 +16,11 @@ let sandbox: Sandbox;
 let f: BridgeFixture;
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  jest.setSystemTime(NOW_MS);
-  sandbox = createSandbox();
-  f = sandboxBridge(sandbox);
-  await signIn(f);
+  sandbox = openWithFakeClock(NOW_MS, createSandbox);
+  f = await signedInBridge(sandbox, ALICE);
 });
 
-afterEach(() => {
-  sandbox.close();
-  jest.useRealTimers();
-});
+afterEach(() => closeWithRealClock(sandbox));
 
 describe('group rows', () => {
   test.each<[string, Partial<ImGroupInfo>, Record<string, unknown>]>([

@@ -2,9 +2,14 @@
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { delay } from '../../core/timeout';
 import type { ImGroupInfo } from '../../platform/im_sdk/im_types';
-import { ALICE, sandboxBridge, signIn } from '../../../sandbox/im/im_test_bridges';
+import { ALICE, signedInBridge } from '../../../sandbox/im/im_test_bridges';
 import { TavelinGroupRuntimeState } from './group_runtime_state';
-import { settle, type BridgeFixture } from './tencent_im_bridge_test_support';
+import {
+  closeWithRealClock,
+  openWithFakeClock,
+  settle,
+  type BridgeFixture,
+} from './tencent_im_bridge_test_support';
 
 const NOW_MS = 1_700_000_000_000;
 const NOW_S = NOW_MS / 1000;
@@ -14,17 +19,11 @@ let sandbox: Sandbox;
 let f: BridgeFixture;
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  jest.setSystemTime(NOW_MS);
-  sandbox = createSandbox();
-  f = sandboxBridge(sandbox);
-  await signIn(f);
+  sandbox = openWithFakeClock(NOW_MS, createSandbox);
+  f = await signedInBridge(sandbox, ALICE);
 });
 
-afterEach(() => {
-  sandbox.close();
-  jest.useRealTimers();
-});
+afterEach(() => closeWithRealClock(sandbox));
 
 test.each<[boolean | null, boolean | null, number | null, boolean | null]>([
   [true, true, 0, true],

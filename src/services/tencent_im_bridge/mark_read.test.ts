@@ -1,20 +1,20 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
-import { SANDBOX_SDK_APP_ID } from '../../../sandbox/config';
 import type { ImStoredMessage } from '../../../sandbox/im/im_state';
+import { ALICE, APP, BOB, sandboxBridge, sigFor } from '../../../sandbox/im/im_test_bridges';
 import { seedMessage } from '../../../sandbox/im/im_test_seed';
 import { messageView } from '../../../sandbox/im/im_views';
-import { issueUserSig } from '../../../sandbox/user_sig';
-import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
-import { SandboxImSdk } from '../../platform/im_sdk/sandbox_im_sdk';
 import { TavelinConversationTailIdentity } from './conversation_tail_identity';
 import type { TavelinImConversationMutation, TavelinImMessageMutation } from './mutation_streams';
 import { readReceiptScopeKey } from './pending_read_receipt_context';
-import { bridgeOver, settle, type BridgeFixture } from './tencent_im_bridge_test_support';
+import {
+  closeWithRealClock,
+  expectSignedIn,
+  openWithFakeClock,
+  settle,
+  type BridgeFixture,
+} from './tencent_im_bridge_test_support';
 
-const APP = SANDBOX_SDK_APP_ID;
-const ALICE = '100001';
-const BOB = '100002';
 const NOW_MS = 1_700_000_000_000;
 const NOW_S = NOW_MS / 1000;
 const ALICE_CONVERSATION = `c2c_${ALICE}`;
@@ -26,14 +26,9 @@ let messageEvents: TavelinImMessageMutation[];
 let clock = 0;
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  jest.setSystemTime(NOW_MS);
-  sandbox = createSandbox();
-  f = bridgeOver(new SandboxImSdk(new InProcessImTransport(sandbox.im), { reconnectDelaysMs: [] }));
-  await expect(f.bridge.login(APP, BOB, issueUserSig(BOB, APP, NOW_S + 86_400))).resolves.toBe(
-    true,
-  );
-  await settle();
+  sandbox = openWithFakeClock(NOW_MS, createSandbox);
+  f = sandboxBridge(sandbox);
+  await expectSignedIn(f, APP, BOB, sigFor(BOB));
   conversationEvents = [];
   messageEvents = [];
   f.bridge.conversationMutations.listen((event) => conversationEvents.push(event));
@@ -41,10 +36,7 @@ beforeEach(async () => {
   f.changes.length = 0;
 });
 
-afterEach(() => {
-  sandbox.close();
-  jest.useRealTimers();
-});
+afterEach(() => closeWithRealClock(sandbox));
 
 /** A message Alice sends Bob, delivered to Bob's bridge as the library would. */
 async function fromAlice(options: { needReadReceipt?: boolean } = {}): Promise<ImStoredMessage> {

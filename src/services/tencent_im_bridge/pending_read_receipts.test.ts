@@ -1,18 +1,19 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
-import { SANDBOX_SDK_APP_ID } from '../../../sandbox/config';
 import type { ImStoredMessage } from '../../../sandbox/im/im_state';
+import { ALICE, APP, BOB, sandboxBridge, sigFor } from '../../../sandbox/im/im_test_bridges';
 import { seedMessage } from '../../../sandbox/im/im_test_seed';
 import { messageView } from '../../../sandbox/im/im_views';
 import { issueUserSig } from '../../../sandbox/user_sig';
-import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
-import { SandboxImSdk } from '../../platform/im_sdk/sandbox_im_sdk';
 import { pendingReadReceiptContext, readReceiptScopeKey } from './pending_read_receipt_context';
-import { bridgeOver, settle, type BridgeFixture } from './tencent_im_bridge_test_support';
+import {
+  closeWithRealClock,
+  expectSignedIn,
+  openWithFakeClock,
+  settle,
+  type BridgeFixture,
+} from './tencent_im_bridge_test_support';
 
-const APP = SANDBOX_SDK_APP_ID;
-const ALICE = '100001';
-const BOB = '100002';
 const NOW_MS = 1_700_000_000_000;
 const NOW_S = NOW_MS / 1000;
 const ALICE_CONVERSATION = `c2c_${ALICE}`;
@@ -21,20 +22,12 @@ let sandbox: Sandbox;
 let f: BridgeFixture;
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  jest.setSystemTime(NOW_MS);
-  sandbox = createSandbox();
-  f = bridgeOver(new SandboxImSdk(new InProcessImTransport(sandbox.im), { reconnectDelaysMs: [] }));
-  await expect(f.bridge.login(APP, BOB, issueUserSig(BOB, APP, NOW_S + 86_400))).resolves.toBe(
-    true,
-  );
-  await settle();
+  sandbox = openWithFakeClock(NOW_MS, createSandbox);
+  f = sandboxBridge(sandbox);
+  await expectSignedIn(f, APP, BOB, sigFor(BOB));
 });
 
-afterEach(() => {
-  sandbox.close();
-  jest.useRealTimers();
-});
+afterEach(() => closeWithRealClock(sandbox));
 
 async function fromAlice(): Promise<ImStoredMessage> {
   const stored = seedMessage(sandbox.im.data, {

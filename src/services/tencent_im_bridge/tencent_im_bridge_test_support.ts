@@ -51,3 +51,33 @@ export function stateOnlyBridge(): TencentImBridge {
     clock: () => Date.now(),
   });
 }
+
+/**
+ * The first half of a test's set-up over a fresh service: fakes the clock at `nowMs`, then
+ * opens what the test runs against (the in-process sandbox) and returns it.
+ */
+export function openWithFakeClock<S>(nowMs: number, open: () => S): S {
+  jest.useFakeTimers();
+  jest.setSystemTime(nowMs);
+  return open();
+}
+
+/** The tear-down that matches `openWithFakeClock`: closes the service, then the real clock. */
+export function closeWithRealClock(opened: { close(): void }): void {
+  opened.close();
+  jest.useRealTimers();
+}
+
+/**
+ * Signs the bridge in and lets the sign-in's work settle; a refused sign-in fails the test.
+ * The changes of the sign-in are kept.
+ */
+export async function expectSignedIn(
+  f: BridgeFixture,
+  app: number,
+  uid: string,
+  userSig: string,
+): Promise<void> {
+  await expect(f.bridge.login(app, uid, userSig)).resolves.toBe(true);
+  await settle();
+}
