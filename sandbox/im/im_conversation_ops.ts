@@ -11,7 +11,7 @@ import {
   type ImCall,
   type ImOperationHandler,
 } from './im_handler';
-import type { ImUserConversation } from './im_state';
+import { freshConversation, type ImUserConversation } from './im_state';
 import { conversationView, listedConversations } from './im_views';
 
 const MAX_PAGE = 100;
@@ -92,18 +92,7 @@ const getConversation: ImOperationHandler = {
     const owner = call.session.userID;
     const existing = call.state.conversation(owner, id);
     // A conversation that was never started reads as an empty one, without being created.
-    const record: ImUserConversation = existing ?? {
-      conversationID: id,
-      channelKey: '',
-      isPinned: false,
-      recvOpt: 0,
-      draftText: '',
-      draftTimestamp: 0,
-      readSeq: 0,
-      clearedSeq: 0,
-      hidden: false,
-      activeTime: 0,
-    };
+    const record = existing ?? freshConversation(id, '', 0);
     return ok(conversationView(call.state, owner, record));
   },
 };

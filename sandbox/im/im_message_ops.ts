@@ -1,4 +1,5 @@
 import { parseDecimalInt } from '../../src/core/int_parse';
+import { MESSAGE_CONTENT_KEYS } from '../../src/platform/im_sdk/im_message_factory';
 import type { ImOperation } from '../../src/platform/im_sdk/im_sdk';
 import {
   ImElemType,
@@ -28,7 +29,13 @@ import {
   type ImState,
   type ImStoredMessage,
 } from './im_state';
-import { conversationIdOf, conversationView, listedConversations, messageView } from './im_views';
+import {
+  conversationIdOf,
+  conversationView,
+  listedConversations,
+  messageView,
+  plainCopy,
+} from './im_views';
 
 // Messages on the service: sending (the next sequence of the channel, the sender's answer and
 // the new-message event for everybody else), finding by id, history pages from an anchor in
@@ -44,16 +51,7 @@ const MEDIA_ORIGIN = 'https://media.sandbox.invalid';
 
 /** Content fields a sender may set; everything else about a message is the service's. */
 const CONTENT_KEYS = [
-  'textElem',
-  'customElem',
-  'imageElem',
-  'soundElem',
-  'videoElem',
-  'fileElem',
-  'locationElem',
-  'faceElem',
-  'mergerElem',
-  'groupAtUserList',
+  ...MESSAGE_CONTENT_KEYS,
   'isExcludedFromUnreadCount',
   'isExcludedFromLastMessage',
 ] as const satisfies readonly (keyof ImStoredMessage['content'])[];
@@ -89,10 +87,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function copy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
-
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -106,7 +100,7 @@ function contentToStore(
 ): ImStoredMessage['content'] | string {
   const content: Record<string, unknown> = {};
   for (const key of CONTENT_KEYS) {
-    if (message[key] !== undefined && message[key] !== null) content[key] = copy(message[key]);
+    if (message[key] !== undefined && message[key] !== null) content[key] = plainCopy(message[key]);
   }
   const text = content.textElem;
   if (elemType === ImElemType.text && !(isRecord(text) && typeof text.text === 'string')) {

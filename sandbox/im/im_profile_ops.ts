@@ -1,7 +1,7 @@
 import type { ImOperation } from '../../src/platform/im_sdk/im_sdk';
 import type { ImUserFullInfo } from '../../src/platform/im_sdk/im_types';
 
-import { invalid, ok, recordArg, textListArg, type ImOperationHandler } from './im_handler';
+import { invalid, nonEmptyTextListArg, ok, recordArg, type ImOperationHandler } from './im_handler';
 import { friendInfoView, userView } from './im_views';
 
 const TEXT_FIELDS = ['nickName', 'faceUrl', 'selfSignature'] as const;
@@ -51,10 +51,8 @@ const setSelfInfo: ImOperationHandler = {
 const getUsersInfo: ImOperationHandler = {
   access: 'signedIn',
   run(call, args) {
-    const ids = textListArg(args, 0);
-    if (ids === undefined || ids.length === 0) {
-      return invalid('userIDList must be a non-empty list of texts');
-    }
+    const ids = nonEmptyTextListArg(args, 0, 'userIDList');
+    if (!Array.isArray(ids)) return ids;
     const profiles: ImUserFullInfo[] = [];
     for (const id of ids) {
       const profile = userView(call.state, id);

@@ -144,6 +144,26 @@ export interface ImUserConversation {
   activeTime: number;
 }
 
+/** A conversation record with nothing read, pinned, drafted or cleared yet. */
+export function freshConversation(
+  conversationID: string,
+  channelKey: string,
+  activeTime: number,
+): ImUserConversation {
+  return {
+    conversationID,
+    channelKey,
+    isPinned: false,
+    recvOpt: 0,
+    draftText: '',
+    draftTimestamp: 0,
+    readSeq: 0,
+    clearedSeq: 0,
+    hidden: false,
+    activeTime,
+  };
+}
+
 /** Looks up a backend account's profile, so a user's messaging profile starts from it. */
 export type ImAccountLookup = (userID: string) =>
   | {
@@ -272,18 +292,7 @@ export class ImState {
     const map = this.conversationsOf(owner);
     let record = map.get(conversationID);
     if (record === undefined && create !== undefined) {
-      record = {
-        conversationID,
-        channelKey: create.channelKey,
-        isPinned: false,
-        recvOpt: 0,
-        draftText: '',
-        draftTimestamp: 0,
-        readSeq: 0,
-        clearedSeq: 0,
-        hidden: false,
-        activeTime: create.now,
-      };
+      record = freshConversation(conversationID, create.channelKey, create.now);
       map.set(conversationID, record);
     }
     return record;

@@ -17,7 +17,8 @@ import type { ImState, ImStoredMessage, ImUserConversation } from './im_state';
  * call builds fresh objects, so nothing a client does with an answer reaches the state.
  */
 
-function copy<T>(value: T): T {
+/** A deep copy of plain JSON data, such as message content. */
+export function plainCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
@@ -34,7 +35,7 @@ export function messageView(state: ImState, message: ImStoredMessage, viewer: st
     faceUrl: profile?.faceUrl ?? '',
     status: message.revoked ? ImMessageStatus.revoked : ImMessageStatus.sent,
     elemType: message.elemType,
-    ...copy(message.content),
+    ...plainCopy(message.content),
     cloudCustomData: message.cloudCustomData,
     isSelf,
     needReadReceipt: message.needReadReceipt,

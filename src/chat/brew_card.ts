@@ -1,6 +1,7 @@
 import type { BrewRecipe } from '../brew/brew_recipe';
 import { deepFreeze, type DeepReadonly } from '../core/deep_freeze';
-import { isPlainObject, readBrewCardEnvelope } from './brew_card_json';
+import { readBrewCardEnvelope } from './brew_card_json';
+import { isPlainObject } from './plain_values';
 
 export const tavelinBrewCardBusinessId = 'tavelin_brew_card';
 const previewLabel = '[饮品卡片] ';

@@ -1,6 +1,7 @@
 import { parse } from 'lossless-json';
 
 import { parseDecimalInt } from '../core/int_parse';
+import { isPlainObject } from './plain_values';
 
 /**
  * Stands for a JSON number that is not a plain integer (1.0, 1e3) or that a JS number cannot
@@ -24,18 +25,11 @@ function parseCardNumber(text: string): unknown {
  * Integers become numbers, every other number an opaque value; a repeated key keeps its last
  * value, as JSON.parse does. Throws on invalid JSON.
  */
-export function parseCardJson(text: string): unknown {
+function parseCardJson(text: string): unknown {
   return parse(text, null, {
     parseNumber: parseCardNumber,
     onDuplicateKey: ({ newValue }) => newValue,
   });
-}
-
-/** An object as JSON decoding makes it (or as a caller builds one), not a class instance. */
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
 }
 
 export interface BrewCardEnvelopeFormat {

@@ -1,6 +1,7 @@
 import { deepFreeze, type DeepReadonly } from '../core/deep_freeze';
 import { parseDecimalInt } from '../core/int_parse';
-import { isPlainObject, readBrewCardEnvelope } from './brew_card_json';
+import { readBrewCardEnvelope } from './brew_card_json';
+import { isPlainObject, jsonTextForm } from './plain_values';
 
 export const tavelinBrewEventCardBusinessId = 'tavelin_brew_event_card';
 const previewLabel = '[品鉴会] ';
@@ -197,7 +198,7 @@ export class TavelinBrewEventCard implements TavelinBrewEventCardFields {
 function textKeyedEntries(value: unknown): ReadonlyMap<string, unknown> | null {
   if (value instanceof Map) {
     const entries = new Map<string, unknown>();
-    for (const [key, entry] of value) entries.set(textForm(key), entry);
+    for (const [key, entry] of value) entries.set(jsonTextForm(key), entry);
     return entries;
   }
   if (isPlainObject(value)) return new Map(Object.entries(value));
@@ -224,14 +225,14 @@ function isIntegerFrom(value: unknown, min: number): value is number {
 /** A backend value's text form, trimmed; absent and null give the empty text. */
 function eventText(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return textForm(value).trim();
+  return jsonTextForm(value).trim();
 }
 
 /** A backend value as a whole number: numbers truncated, integer texts parsed, else 0. */
 function eventWholeNumber(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) || 0 : 0;
   if (value === undefined || value === null) return 0;
-  return parseDecimalInt(textForm(value).trim()) ?? 0;
+  return parseDecimalInt(jsonTextForm(value).trim()) ?? 0;
 }
 
 function eventBeans(value: unknown): string[] {
@@ -245,16 +246,4 @@ function eventBeans(value: unknown): string[] {
     if (beans.length === maxBeans) break;
   }
   return beans;
-}
-
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) {
-    try {
-      return JSON.stringify(value) ?? '';
-    } catch {
-      return '';
-    }
-  }
-  return String(value);
 }

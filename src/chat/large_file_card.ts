@@ -1,5 +1,6 @@
 import { parseDecimalInt } from '../core/int_parse';
 import { firstPresent, largeFileText } from './large_file_fields';
+import { isPlainObject, keyText } from './plain_values';
 
 export const tavelinLargeFileScheme = 'tavelin-large-file';
 const largeFileBusinessId = 'vorq_large_file';
@@ -217,19 +218,4 @@ function looseMap(value: unknown): Readonly<Record<string, unknown>> {
     for (const [key, entry] of Object.entries(value)) map[key] = entry;
   }
   return map;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
-function keyText(key: unknown): string {
-  if (typeof key === 'string') return key;
-  try {
-    return String(key);
-  } catch {
-    return '';
-  }
 }

@@ -3,6 +3,8 @@
  * aliases are tried in order and the first one present and not null wins, even when blank.
  */
 
+import { jsonTextForm } from './plain_values';
+
 /** The value of the first alias present and not null, or undefined. */
 export function firstPresent(
   map: Readonly<Record<string, unknown>>,
@@ -19,18 +21,6 @@ export function firstPresent(
 /** The value's text form, trimmed; absent, null or blank give the fallback. */
 export function largeFileText(value: unknown, fallback = ''): string {
   if (value === undefined || value === null) return fallback;
-  const text = textForm(value).trim();
+  const text = jsonTextForm(value).trim();
   return text === '' ? fallback : text;
-}
-
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) {
-    try {
-      return JSON.stringify(value) ?? '';
-    } catch {
-      return '';
-    }
-  }
-  return String(value);
 }

@@ -1,6 +1,7 @@
 import { deepFreeze, type DeepReadonly } from '../core/deep_freeze';
 import { parseDecimalInt } from '../core/int_parse';
 import { TavelinTextCipher } from '../services/tavelin_text_cipher';
+import { isPlainObject, keyText } from './plain_values';
 
 /** What a quoting send names of the quoted message. */
 export interface TavelinQuoteInput {
@@ -186,21 +187,6 @@ function readMap(value: unknown): LooseMap {
   }
   if (isPlainObject(current)) return new Map(Object.entries(current));
   return emptyMap;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
-function keyText(key: unknown): string {
-  if (typeof key === 'string') return key;
-  try {
-    return String(key);
-  } catch {
-    return '';
-  }
 }
 
 /** The first key holding non-blank text (trimmed) or a number (its decimal text). */

@@ -53,7 +53,7 @@ export class ImMessageFactory {
    */
   forward(message: ImMessage): ImMessage {
     const content: Partial<ImMessage> = {};
-    for (const key of CONTENT_KEYS) {
+    for (const key of MESSAGE_CONTENT_KEYS) {
       const value = message[key];
       if (value !== undefined) {
         (content as Record<string, unknown>)[key] = structuredCopy(value);
@@ -77,7 +77,8 @@ export class ImMessageFactory {
   }
 }
 
-const CONTENT_KEYS = [
+/** A message's content: its element fields and mentions. */
+export const MESSAGE_CONTENT_KEYS = [
   'textElem',
   'customElem',
   'imageElem',

@@ -1,8 +1,4 @@
-import {
-  tavelinCanCreateGroupFromProfile,
-  tavelinNormalizeFriendAllowType,
-  tavelinPeerId,
-} from '../../chat/message_rules';
+import { tavelinPeerId } from '../../chat/message_rules';
 import { tavelinAndroidApplicationId } from './auth_device';
 import type { DovelApi } from './dovel_api';
 import {
@@ -18,8 +14,9 @@ import {
   type DovelSessionValidationFailure,
 } from './dovel_session_change';
 import { asInt, asMap, asString, type JsonMap } from './json_readers';
-import { firstPresent, hasKey } from './payload_fields';
+import { firstPresent } from './payload_fields';
 import { _phoneForBackend } from './phone_for_backend';
+import { profileFriendAllowType, sessionRefreshedFromProfile } from './profile_session_values';
 
 // Sign-in, registration and sign-out, verification codes and passwords, and the validation of
 // a restored or new session against the backend's profile and the messaging service.
@@ -40,6 +37,19 @@ function startAuthentication(api: DovelApi): { loginRevision: number; sessionRev
   return { loginRevision: state.loginRevision, sessionRevision: state.sessionRevision };
 }
 
+/** Sends a sign-in or registration request and installs the session its answer describes. */
+async function authenticate(
+  api: DovelApi,
+  path: string,
+  body: JsonMap,
+  expected: { loginRevision: number; sessionRevision: number },
+): Promise<DovelSession> {
+  const payload = await api.post(path, { authorized: false, body });
+  const session = sessionFromAuthPayload(api, payload);
+  await api._commitAuthenticatedSession(session, expected.loginRevision, expected.sessionRevision);
+  return session;
+}
+
 export async function login(
   api: DovelApi,
   account: string,
@@ -51,13 +61,12 @@ export async function login(
   const device = await api._authDeviceMeta();
   // Sent exactly as typed: a password may begin or end with a blank.
   if (passwordOrCode === '') throw new DovelApiException('请输入密码或验证码');
-  const payload = await api.post('/api/v1/chat/login', {
-    authorized: false,
-    body: { ...device, phone: _phoneForBackend(trimmed), password: passwordOrCode },
-  });
-  const session = sessionFromAuthPayload(api, payload);
-  await api._commitAuthenticatedSession(session, expected.loginRevision, expected.sessionRevision);
-  return session;
+  return authenticate(
+    api,
+    '/api/v1/chat/login',
+    { ...device, phone: _phoneForBackend(trimmed), password: passwordOrCode },
+    expected,
+  );
 }
 
 export async function register(
@@ -84,10 +93,7 @@ export async function register(
     password: trimmedPassword,
   };
   Object.assign(body, await api._authDeviceMeta());
-  const payload = await api.post('/api/v1/chat/register', { authorized: false, body });
-  const session = sessionFromAuthPayload(api, payload);
-  await api._commitAuthenticatedSession(session, expected.loginRevision, expected.sessionRevision);
-  return session;
+  return authenticate(api, '/api/v1/chat/register', body, expected);
 }
 
 /**
@@ -205,9 +211,7 @@ export async function validateCurrentSessionAndImReady(
 
   const imSignIn = state.ports.imSignIn;
   const appId = asInt(session.appId, state.ports.settings.messagingAppId);
-  const friendAllowType = tavelinNormalizeFriendAllowType(
-    hasKey(profile, 'allow_type') ? profile.allow_type : profile.allowType,
-  );
+  const friendAllowType = profileFriendAllowType(profile);
   let signedIn: boolean;
   try {
     signedIn = await imSignIn.login(appId, identity.uid, session.userSig, { friendAllowType });
@@ -217,14 +221,7 @@ export async function validateCurrentSessionAndImReady(
   if (!stillCurrent()) return failed('stale');
   if (!signedIn || !imSignIn.sessionMatches(appId, identity.uid)) return failed('imNotReady');
 
-  const refreshed = session.copyWith({
-    baseUrl: state.baseUrl,
-    name: asString(firstPresent(profile, ['nickname', 'name']), session.name),
-    shortNo: asString(firstPresent(profile, ['dovel_id', 'vaki_id']), session.shortNo),
-    sex: asInt(firstPresent(profile, ['gender', 'sex']), session.sex),
-    realnameStatus: asString(firstPresent(profile, ['realname_status']), session.realnameStatus),
-    canCreateGroup: tavelinCanCreateGroupFromProfile(profile) ?? session.canCreateGroup,
-  });
+  const refreshed = sessionRefreshedFromProfile(session, profile, state.baseUrl);
   if (
     !sameStoredForm(refreshed, session) &&
     !(await api.saveSessionIfCurrent(refreshed, identity))

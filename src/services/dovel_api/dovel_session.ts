@@ -28,31 +28,11 @@ export type DovelSessionJson = {
   inviter_nickname: string;
 };
 
-export interface DovelSessionFields {
-  readonly baseUrl: string;
-  /** The messaging application id as decimal text. */
-  readonly appId: string;
-  /** The backend user id, which is also the messaging user id. */
-  readonly uid: string;
-  readonly token: string;
-  readonly refreshToken: string;
-  /** The messaging service's user signature. */
-  readonly userSig: string;
-  /** As the backend sent it; passed on, never interpreted. */
-  readonly tokenExpiresAt: string;
-  /** Seconds, milliseconds or a date-time text, as the backend sent it. */
-  readonly userSigExpiresAt: string;
-  readonly name: string;
-  readonly shortNo: string;
-  readonly sex: number;
-  readonly realnameStatus: string;
-  /** Null while the backend has not said. */
-  readonly canCreateGroup: boolean | null;
-  readonly mustChangePassword: boolean;
-  readonly isActivated: boolean;
-  readonly inviterImUserId: string;
-  readonly inviterNickname: string;
-}
+/** The values a session record holds, as the constructor takes them. */
+export type DovelSessionFields = Omit<
+  DovelSession,
+  'toJson' | 'copyWith' | 'userSigExpiry' | 'userSigNeedsRefresh'
+>;
 
 /** What `copyWith` may change; an absent value keeps the field. */
 export type DovelSessionChanges = Partial<
@@ -72,19 +52,25 @@ const oneDayMs = 86_400_000;
  * new record. It holds the access token, the refresh token and the user signature, so it is
  * never logged and only ever stored through secure storage.
  */
-export class DovelSession implements DovelSessionFields {
+export class DovelSession {
   readonly baseUrl: string;
+  /** The messaging application id as decimal text. */
   readonly appId: string;
+  /** The backend user id, which is also the messaging user id. */
   readonly uid: string;
   readonly token: string;
   readonly refreshToken: string;
+  /** The messaging service's user signature. */
   readonly userSig: string;
+  /** As the backend sent it; passed on, never interpreted. */
   readonly tokenExpiresAt: string;
+  /** Seconds, milliseconds or a date-time text, as the backend sent it. */
   readonly userSigExpiresAt: string;
   readonly name: string;
   readonly shortNo: string;
   readonly sex: number;
   readonly realnameStatus: string;
+  /** Null while the backend has not said. */
   readonly canCreateGroup: boolean | null;
   readonly mustChangePassword: boolean;
   readonly isActivated: boolean;

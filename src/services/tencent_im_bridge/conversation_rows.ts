@@ -7,10 +7,8 @@ import {
   type ImMessage,
 } from '../../platform/im_sdk/im_types';
 import { bridgeInt } from './bridge_int';
-import { TavelinConversationTailIdentity } from './conversation_tail_identity';
 import {
   applyOptimisticConversationTail,
-  cachedConversationMessages,
   messageTail,
   rememberConversationTail,
 } from './conversation_tails';
@@ -18,7 +16,7 @@ import {
   tavelinLocalReadOverrideStillApplies,
   tavelinResolveConversationUnread,
 } from './conversation_unread_rules';
-import { rememberRawMessage } from './message_cache';
+import { cachedMessagesOf, rememberRawMessage } from './message_cache';
 import { messagePreviewOf, shouldDisplayMessage } from './message_display';
 import { messageIdOf, messageMillisOf, messageSequenceOf } from './message_identity';
 import type { TencentImBridge } from './tencent_im_bridge';
@@ -69,7 +67,7 @@ function newestDisplayableCachedMessage(
   bridge: TencentImBridge,
   conversationId: string,
 ): ImMessage | null {
-  const messages = cachedConversationMessages(bridge, conversationId);
+  const messages = cachedMessagesOf(bridge, conversationId);
   for (let i = messages.length - 1; i >= 0; i--) {
     if (shouldDisplayMessage(bridge, messages[i])) return messages[i];
   }
@@ -93,19 +91,11 @@ export function conversationToMap(
   const latest = conversation.lastMessage ?? null;
   const hidden = latest !== null && !shouldDisplayMessage(bridge, latest);
   if (latest !== null) rememberRawMessage(bridge, latest);
-  let preview = latest === null ? '' : messagePreviewOf(bridge, latest);
-  let time = latest === null ? 0 : bridgeInt(latest.timestamp ?? 0);
-  let tail = messageTail(bridge, latest);
-
-  if (hidden) {
-    const replacement = newestDisplayableCachedMessage(bridge, conversationId);
-    preview = replacement === null ? '' : messagePreviewOf(bridge, replacement);
-    time = replacement === null ? 0 : bridgeInt(replacement.timestamp ?? 0);
-    tail =
-      replacement === null
-        ? TavelinConversationTailIdentity.empty
-        : messageTail(bridge, replacement);
-  }
+  // The message the row shows; none gives an empty preview, time 0 and the empty tail.
+  const shown = hidden ? newestDisplayableCachedMessage(bridge, conversationId) : latest;
+  let preview = messagePreviewOf(bridge, shown);
+  let time = bridgeInt(shown?.timestamp ?? 0);
+  const tail = messageTail(bridge, shown);
 
   const optimistic = applyOptimisticConversationTail(bridge, conversationId, tail);
   if (optimistic !== null) {

@@ -31,14 +31,6 @@ export interface _TavelinConversationTail {
 /** How many conversations' remembered tails are kept. */
 export const rememberedConversationTailLimit = 2_048;
 
-/** The conversation's cached library messages, oldest first; none reads as empty. */
-export function cachedConversationMessages(
-  bridge: TencentImBridge,
-  conversationId: string,
-): readonly ImMessage[] {
-  return cachedMessagesOf(bridge, conversationId);
-}
-
 /** The tail identity of one library message; the empty identity for none. */
 export function messageTail(
   bridge: TencentImBridge,
@@ -82,7 +74,7 @@ export function knownConversationTails(
     known.push(tail);
   };
   add(bridge._state.rememberedConversationTails.get(conversationId));
-  for (const message of cachedConversationMessages(bridge, conversationId)) {
+  for (const message of cachedMessagesOf(bridge, conversationId)) {
     add(messageTail(bridge, message));
   }
   return known;
@@ -95,7 +87,7 @@ export function latestCachedConversationTail(
   options: { readonly excluding?: TavelinConversationTailIdentity | null } = {},
 ): TavelinConversationTailIdentity | null {
   const excluding = options.excluding ?? null;
-  const messages = cachedConversationMessages(bridge, conversationId);
+  const messages = cachedMessagesOf(bridge, conversationId);
   for (let i = messages.length - 1; i >= 0; i--) {
     const tail = messageTail(bridge, messages[i]);
     if (!tail.hasIdentity) continue;

@@ -18,7 +18,7 @@ import {
 } from './history_types';
 import { ImTimeLimits } from './im_time_limits';
 import { registerMessageIngestOrders } from './ingest_orders';
-import { compareMessages, mergeCachedMessages } from './message_cache';
+import { cachedMessagesOf, compareMessages, mergeCachedMessages } from './message_cache';
 import { shouldDisplayMessage } from './message_display';
 import { historyAnchorOf } from './message_identity';
 import { messageToMap, type TavelinImMessageRow } from './message_row';
@@ -45,10 +45,7 @@ export async function fetchMessagesResult(
   peerId: string,
 ): Promise<TavelinHistoryLoadResult> {
   const state = bridge._state;
-  const peer = tavelinPeerId(peerId);
-  if (peer === '' || !(await signedIn(bridge))) {
-    throw new TavelinHistoryLoadException('unavailable', '聊天服务未连接，暂时无法加载历史消息');
-  }
+  const peer = await signedInPeer(bridge, peerId, '聊天服务未连接，暂时无法加载历史消息');
   const { conversationId, accountId, sessionScope } = requestScope(bridge, peer, isGroup);
   const key = flightKey(accountId, sessionScope, conversationId, 'latest');
   return state.historyFlights.run('', key, async () => {
@@ -66,10 +63,7 @@ export async function fetchOlderMessagesResult(
   peerId: string,
 ): Promise<TavelinHistoryLoadResult> {
   const state = bridge._state;
-  const peer = tavelinPeerId(peerId);
-  if (peer === '' || !(await signedIn(bridge))) {
-    throw new TavelinHistoryLoadException('unavailable', '聊天服务未连接，暂时无法加载更早消息');
-  }
+  const peer = await signedInPeer(bridge, peerId, '聊天服务未连接，暂时无法加载更早消息');
   const { conversationId, accountId, sessionScope } = requestScope(bridge, peer, isGroup);
   if (state.hasMoreOlder.get(conversationId) === false) {
     return tavelinHistoryLoadResult({
@@ -99,10 +93,7 @@ export async function fetchLocalMessagesResult(
   peerId: string,
 ): Promise<TavelinHistoryLoadResult> {
   const state = bridge._state;
-  const peer = tavelinPeerId(peerId);
-  if (peer === '' || !(await signedIn(bridge))) {
-    throw new TavelinHistoryLoadException('unavailable', '聊天服务未连接，暂时无法读取本地消息');
-  }
+  const peer = await signedInPeer(bridge, peerId, '聊天服务未连接，暂时无法读取本地消息');
   const conversationId = tavelinConversationId(peer, isGroup);
   const accountId = tavelinPeerId(state.nativeUserId ?? '');
   const cacheGeneration = state.messageCacheGeneration;
@@ -198,7 +189,7 @@ export async function loadHistoryPage(
       );
     }
 
-    const cachedBefore = state.messageCache.get(conversationId)?.messages() ?? [];
+    const cachedBefore = cachedMessagesOf(bridge, conversationId);
     const cachedAnchors = new Set(cachedBefore.map(historyAnchorOf));
     const overlap = messages.some((message) => cachedAnchors.has(historyAnchorOf(message)));
     registerMessageIngestOrders(bridge, conversationId, messages, {
@@ -320,6 +311,22 @@ function withAnchor<T extends object>(
   anchor: ImMessage | null,
 ): T & { lastMsg?: ImMessage } {
   return anchor === null ? params : { ...params, lastMsg: anchor };
+}
+
+/**
+ * The trimmed peer id of a read that needs the library signed in; a blank peer or a bridge that
+ * is not signed in fails as 'unavailable' with the given text.
+ */
+export async function signedInPeer(
+  bridge: TencentImBridge,
+  peerId: string,
+  unavailableText: string,
+): Promise<string> {
+  const peer = tavelinPeerId(peerId);
+  if (peer === '' || !(await signedIn(bridge))) {
+    throw new TavelinHistoryLoadException('unavailable', unavailableText);
+  }
+  return peer;
 }
 
 /** `_syncLoginState`, with a failure read as not signed in. */

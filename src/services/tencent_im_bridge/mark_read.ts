@@ -4,11 +4,7 @@ import { withTimeout } from '../../core/timeout';
 import { IM_CODE_SUCCESS } from '../../platform/im_sdk/im_codes';
 import type { ImMessage, ImResult } from '../../platform/im_sdk/im_types';
 import type { TavelinConversationTailIdentity } from './conversation_tail_identity';
-import {
-  cachedConversationMessages,
-  knownConversationTails,
-  latestKnownConversationTail,
-} from './conversation_tails';
+import { knownConversationTails, latestKnownConversationTail } from './conversation_tails';
 import { tavelinLocalReadOverrideLifetimeMs } from './conversation_unread_rules';
 import { signOutRunning } from './initialization';
 import { imFailureText } from './last_error_text';
@@ -18,6 +14,7 @@ import {
   reconcilePendingReadReceiptContext,
   schedulePendingReadReceiptDrain,
 } from './pending_read_receipts';
+import { cachedMessagesOf } from './message_cache';
 import { messageIdOf, messageIdentityKeys } from './message_identity';
 import { messageToMap } from './message_row';
 import type { TencentImBridge } from './tencent_im_bridge';
@@ -197,7 +194,7 @@ async function performMarkConversationRead(
   const clearBoundary = markReadClearBoundary(readBoundary, startTail);
 
   const candidates: readonly ImMessage[] =
-    receiptIds === null ? [] : cachedConversationMessages(bridge, conversationId);
+    receiptIds === null ? [] : cachedMessagesOf(bridge, conversationId);
   const claimed = receiptState.claim(receiptIds ?? [], candidates, {
     messageId: (message) => messageIdOf(message),
     isOwn: (message) => message.isSelf === true,
@@ -291,7 +288,7 @@ function markClaimedMessagesRead(
 ): void {
   for (const message of claimed) {
     const keys = messageIdentityKeys(message);
-    const cached = cachedConversationMessages(bridge, conversationId).find((candidate) => {
+    const cached = cachedMessagesOf(bridge, conversationId).find((candidate) => {
       for (const key of messageIdentityKeys(candidate)) if (keys.has(key)) return true;
       return false;
     });

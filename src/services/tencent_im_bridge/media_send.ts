@@ -5,13 +5,15 @@ import { Deferred } from '../../core/deferred';
 import { TimeoutError, delay, withTimeout } from '../../core/timeout';
 import type { ImMessage, ImResult } from '../../platform/im_sdk/im_types';
 import type { TavelinImMessageRow } from './message_row';
-import { noteOutgoingConversationTail } from './outgoing_tail';
+import { adoptSentOutgoingMessage } from './outgoing_tail';
 import { IM_CODE_READ_RECEIPT_NOT_ALLOWED } from './plain_sends';
 import {
   TavelinImSendException,
   tavelinImSendCodeGuaranteesRequestNotStarted,
+  tavelinImSendFailureAfterDispatch,
   tavelinImSendCodeHasUnknownOutcome,
   tavelinImSendNoConnectionCode,
+  tavelinImSendThrownText,
   tavelinRunImSendWithReconnect,
 } from './send_failure';
 import { firstNonEmptyMessageId, quotePayloadWithOperation } from './send_operation_record';
@@ -63,10 +65,6 @@ const videoCreation = 12_000;
 
 const scopeChangedText = '登录状态已发生变化，本次发送已取消';
 const confirmingText = '媒体消息发送结果正在确认';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The push preview of a media message. */
 export function mediaPushDescription(kind: string, fileName: string, extension: string): string {
@@ -218,7 +216,10 @@ async function sendWhileActive(
     if (error instanceof TimeoutError) {
       throw new TavelinImSendException('requestNotStarted', '媒体消息创建超时');
     }
-    throw new TavelinImSendException('requestNotStarted', `媒体消息创建异常：${errorText(error)}`);
+    throw new TavelinImSendException(
+      'requestNotStarted',
+      `媒体消息创建异常：${tavelinImSendThrownText(error)}`,
+    );
   }
 
   const operationId = request.operationId.trim();
@@ -257,7 +258,7 @@ async function sendWhileActive(
     if (error instanceof TavelinImSendException) throw error;
     throw new TavelinImSendException(
       'requestNotStarted',
-      `媒体消息发送准备失败：${errorText(error)}`,
+      `媒体消息发送准备失败：${tavelinImSendThrownText(error)}`,
     );
   }
 
@@ -329,34 +330,16 @@ async function sendWhileActive(
       rememberSendMessageId(bridge, context, sent.msgID ?? '');
       for (const alias of sendContextAliases(sent)) rememberSendAlias(bridge, context, alias);
     }
-    await bridge._ensureOnlineMedia(sent);
-    ensureSessionCurrent();
-    bridge._upsertCachedMessage(sent, {
-      expectedAccountId: sender,
-      expectedSessionScope: scope,
-      allowSameMomentTailAdvance: true,
-    });
-    const sequence = Number.parseInt(sent.seq ?? '', 10);
-    noteOutgoingConversationTail(
-      bridge,
-      sender,
-      scope,
-      request.isGroup,
-      bridge._messageId(sent),
+    const row = await adoptSentOutgoingMessage(bridge, sent, {
+      accountId: sender,
+      sessionScope: scope,
+      isGroup: request.isGroup,
       peerId,
-      previewOf(request.mediaKind),
-      sent.timestamp ?? null,
-      { sequence: Number.isFinite(sequence) ? sequence : 0 },
-    );
-    bridge._emitChange('messages');
-    return { message: bridge._messageToMap(sent), messageId };
-  } catch (error) {
-    if (error instanceof TavelinImSendException) throw error;
-    if (error instanceof TimeoutError) {
-      throw new TavelinImSendException('outcomeUnknown', confirmingText, { messageId: learnedId });
-    }
-    throw new TavelinImSendException('outcomeUnknown', `${confirmingText}：${errorText(error)}`, {
-      messageId: learnedId,
+      preview: previewOf(request.mediaKind),
+      ensureSessionCurrent,
     });
+    return { message: row, messageId };
+  } catch (error) {
+    throw tavelinImSendFailureAfterDispatch(error, confirmingText, learnedId);
   }
 }

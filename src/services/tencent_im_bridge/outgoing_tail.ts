@@ -1,5 +1,8 @@
 import { tavelinConversationId, tavelinPeerId } from '../../chat/message_rules';
+import type { ImMessage } from '../../platform/im_sdk/im_types';
 import { TavelinConversationTailIdentity } from './conversation_tail_identity';
+import { messageSequenceOf } from './message_identity';
+import type { TavelinImMessageRow } from './message_row';
 import type { TencentImBridge } from './tencent_im_bridge';
 
 // The optimistic tail of a message just sent: the conversation list moves the conversation to
@@ -97,4 +100,46 @@ export function noteOutgoingConversationTail(
   }
   bridge._emitChange('conversations');
   return true;
+}
+
+export interface AdoptSentOutgoingMessageContext {
+  readonly accountId: string;
+  readonly sessionScope: string;
+  readonly isGroup: boolean;
+  readonly peerId: string;
+  /** The conversation list's preview of the message. */
+  readonly preview: string;
+  /** Throws when the session moved on; asked once the media links are fetched. */
+  readonly ensureSessionCurrent: () => void;
+}
+
+/**
+ * The bookkeeping after the service accepted a send: fetches the media links, stores the
+ * message, makes it its conversation's tail and tells the screens; the message's row.
+ */
+export async function adoptSentOutgoingMessage(
+  bridge: TencentImBridge,
+  sent: ImMessage,
+  context: AdoptSentOutgoingMessageContext,
+): Promise<TavelinImMessageRow> {
+  await bridge._ensureOnlineMedia(sent);
+  context.ensureSessionCurrent();
+  bridge._upsertCachedMessage(sent, {
+    expectedAccountId: context.accountId,
+    expectedSessionScope: context.sessionScope,
+    allowSameMomentTailAdvance: true,
+  });
+  noteOutgoingConversationTail(
+    bridge,
+    context.accountId,
+    context.sessionScope,
+    context.isGroup,
+    bridge._messageId(sent),
+    context.peerId,
+    context.preview,
+    sent.timestamp ?? null,
+    { sequence: messageSequenceOf(sent) },
+  );
+  bridge._emitChange('messages');
+  return bridge._messageToMap(sent);
 }

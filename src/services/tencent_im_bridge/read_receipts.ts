@@ -1,12 +1,12 @@
 import { tavelinConversationId, tavelinPeerId } from '../../chat/message_rules';
 import type { ImMessage, ImMessageReceipt } from '../../platform/im_sdk/im_types';
-import { cachedConversationMessages } from './conversation_tails';
 import {
   conversationIdForMessage,
   messageIdOf,
   messageIdentityKeys,
   messageMillisOf,
 } from './message_identity';
+import { cachedMessagesOf } from './message_cache';
 import { messageToMap } from './message_row';
 import type { TencentImBridge } from './tencent_im_bridge';
 
@@ -51,7 +51,7 @@ export function applyReadReceipts(
     const receiptId = (receipt.msgID ?? '').trim();
     const receiptTime = receipt.timestamp ?? 0;
     let applied = false;
-    for (const message of cachedConversationMessages(bridge, receiptConversationId(receipt))) {
+    for (const message of cachedMessagesOf(bridge, receiptConversationId(receipt))) {
       if (message.isSelf !== true) continue;
       const applies =
         receiptId !== ''

@@ -3,14 +3,16 @@ import { TavelinPushConfig } from '../../config/tavelin_push_config';
 import { TimeoutError, withTimeout } from '../../core/timeout';
 import type { ImMessage, ImResult } from '../../platform/im_sdk/im_types';
 import { TavelinTextCipher } from '../tavelin_text_cipher';
-import { noteOutgoingConversationTail } from './outgoing_tail';
+import { adoptSentOutgoingMessage } from './outgoing_tail';
 import type { TavelinImMessageRow } from './message_row';
 import { IM_CODE_READ_RECEIPT_NOT_ALLOWED } from './plain_sends';
 import {
   TavelinImSendException,
   tavelinImSendCodeGuaranteesRequestNotStarted,
+  tavelinImSendFailureAfterDispatch,
   tavelinImSendCodeHasUnknownOutcome,
   tavelinImSendNoConnectionCode,
+  tavelinImSendThrownText,
 } from './send_failure';
 import { firstNonEmptyMessageId, quotePayloadWithOperation } from './send_operation_record';
 import { SendTimeLimits } from './send_time_limits';
@@ -36,10 +38,6 @@ export interface TavelinReliableTextSend {
 
 const scopeChangedText = '登录状态已发生变化，本次发送已取消';
 const confirmingText = '消息发送结果正在确认';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function distinctMentions(ids: readonly string[]): string[] {
   const seen = new Set<string>();
@@ -115,7 +113,10 @@ export async function sendTextMessageReliable(
     if (error instanceof TimeoutError) {
       throw new TavelinImSendException('requestNotStarted', '消息创建超时');
     }
-    throw new TavelinImSendException('requestNotStarted', `消息创建异常：${errorText(error)}`);
+    throw new TavelinImSendException(
+      'requestNotStarted',
+      `消息创建异常：${tavelinImSendThrownText(error)}`,
+    );
   }
 
   const operationId = request.operationId.trim();
@@ -173,27 +174,14 @@ export async function sendTextMessageReliable(
     }
     const sent = result.data;
     if (result.code === 0 && sent !== undefined) {
-      await bridge._ensureOnlineMedia(sent);
-      ensureSessionCurrent();
-      bridge._upsertCachedMessage(sent, {
-        expectedAccountId: sender,
-        expectedSessionScope: scope,
-        allowSameMomentTailAdvance: true,
-      });
-      const sequence = Number.parseInt(sent.seq ?? '', 10);
-      noteOutgoingConversationTail(
-        bridge,
-        sender,
-        scope,
-        request.isGroup,
-        bridge._messageId(sent),
+      return await adoptSentOutgoingMessage(bridge, sent, {
+        accountId: sender,
+        sessionScope: scope,
+        isGroup: request.isGroup,
         peerId,
-        text,
-        sent.timestamp ?? null,
-        { sequence: Number.isFinite(sequence) ? sequence : 0 },
-      );
-      bridge._emitChange('messages');
-      return bridge._messageToMap(sent);
+        preview: text,
+        ensureSessionCurrent,
+      });
     }
     bridge._handleUserSigFailureCode(result.code, '消息发送失败', scope);
     throw new TavelinImSendException(
@@ -204,12 +192,6 @@ export async function sendTextMessageReliable(
       { code: result.code, messageId: learnedId },
     );
   } catch (error) {
-    if (error instanceof TavelinImSendException) throw error;
-    if (error instanceof TimeoutError) {
-      throw new TavelinImSendException('outcomeUnknown', confirmingText, { messageId: learnedId });
-    }
-    throw new TavelinImSendException('outcomeUnknown', `${confirmingText}：${errorText(error)}`, {
-      messageId: learnedId,
-    });
+    throw tavelinImSendFailureAfterDispatch(error, confirmingText, learnedId);
   }
 }

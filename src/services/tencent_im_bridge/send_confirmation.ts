@@ -8,6 +8,7 @@ import {
   sendOperationFromMessageMap,
 } from './send_operation_record';
 import { mapInt } from './message_row';
+import { tavelinImSendThrownText } from './send_failure';
 import { SendTimeLimits } from './send_time_limits';
 import type { TencentImBridge } from './tencent_im_bridge';
 
@@ -43,10 +44,6 @@ function answer(
   detail = '',
 ): TavelinImSendConfirmation {
   return Object.freeze({ status, message, detail });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Stores a message found sent; false when the session moved on meanwhile. */
@@ -99,7 +96,7 @@ export async function confirmMessageSend(
     const status = found.status === ImMessageStatus.failed ? 'failed' : 'pending';
     return answer(status, bridge._messageToMap(found));
   } catch (error) {
-    return answer('unavailable', null, errorText(error));
+    return answer('unavailable', null, tavelinImSendThrownText(error));
   }
 }
 
@@ -172,6 +169,6 @@ export async function confirmOutgoingOperation(
     }
     return answer('pending', bridge._messageToMap(last));
   } catch (error) {
-    return answer('unavailable', null, errorText(error));
+    return answer('unavailable', null, tavelinImSendThrownText(error));
   }
 }

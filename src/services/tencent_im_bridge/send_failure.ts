@@ -1,3 +1,5 @@
+import { TimeoutError } from '../../core/timeout';
+
 // How a reliable send failed, and the result codes that decide it. The caller uses the kind to
 // decide between starting the operation again, confirming it later and showing it as failed.
 
@@ -28,6 +30,31 @@ export class TavelinImSendException extends Error {
     this.code = options.code ?? null;
     this.messageId = options.messageId ?? '';
   }
+}
+
+/** The text a send failure quotes of a thrown value: an error's message, else `String(value)`. */
+export function tavelinImSendThrownText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * What a send step that may have reached the service throws for `error`: the send's own
+ * failure as it is, anything else (a time-out included) as an open outcome to confirm.
+ */
+export function tavelinImSendFailureAfterDispatch(
+  error: unknown,
+  confirmingText: string,
+  messageId: string,
+): TavelinImSendException {
+  if (error instanceof TavelinImSendException) return error;
+  if (error instanceof TimeoutError) {
+    return new TavelinImSendException('outcomeUnknown', confirmingText, { messageId });
+  }
+  return new TavelinImSendException(
+    'outcomeUnknown',
+    `${confirmingText}：${tavelinImSendThrownText(error)}`,
+    { messageId },
+  );
 }
 
 /** The bridge's own code for a send that found no connection. */

@@ -3,6 +3,7 @@ import { TavelinUnreadNavigationSnapshot } from '../../chat/unread_mentions';
 import { withTimeout } from '../../core/timeout';
 import { clampUnreadCount } from './change_listeners';
 import { tavelinUnreadMentionsFromSdkConversation } from './conversation_rows';
+import { signedInPeer } from './history_loading';
 import { TavelinHistoryLoadException } from './history_types';
 import { ImTimeLimits } from './im_time_limits';
 import { messageIdOf, messageMillisOf, messageSequenceOf } from './message_identity';
@@ -20,18 +21,7 @@ export async function fetchUnreadNavigationSnapshot(
   peerId: string,
 ): Promise<TavelinUnreadNavigationSnapshot> {
   const state = bridge._state;
-  const peer = tavelinPeerId(peerId);
-  let signedIn = false;
-  if (peer !== '') {
-    try {
-      signedIn = await bridge._syncLoginState();
-    } catch {
-      signedIn = false;
-    }
-  }
-  if (!signedIn) {
-    throw new TavelinHistoryLoadException('unavailable', '聊天服务未连接，暂时无法读取未读消息');
-  }
+  const peer = await signedInPeer(bridge, peerId, '聊天服务未连接，暂时无法读取未读消息');
   const accountId = tavelinPeerId(state.nativeUserId ?? '');
   const sessionScope = currentSessionIdentityScope(bridge);
   if (accountId === '' || sessionScope === '') {
