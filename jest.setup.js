@@ -13,3 +13,26 @@ jest.mock('@react-native-async-storage/async-storage', () =>
     randomUUID: () => webcrypto.randomUUID(),
   });
 }
+
+// The web view is a native view with no Jest build; a plain view stands in, keeping the props
+// the app passes so tests can read them.
+jest.mock('react-native-webview', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const WebView = React.forwardRef((props, ref) => {
+    React.useImperativeHandle(ref, () => ({
+      reload: () => {},
+      goBack: () => {},
+      stopLoading: () => {},
+    }));
+    return React.createElement(View, { testID: props.testID ?? 'web-view', ...props });
+  });
+  WebView.displayName = 'WebView';
+  return { __esModule: true, WebView, default: WebView };
+});
+
+// Without native metrics the provider renders nothing; the package's mock gives a phone's.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);

@@ -16,9 +16,7 @@ export default async function (): Promise<void> {
     name: 'TavelinTextCipher.decryptEmbedded, 20 tokens in a line (characters per token)',
     sizes: [400, 800],
     setup: (n) =>
-      Array.from({ length: 20 }, (_, i) =>
-        TavelinTextCipher.encryptWithNonce(textOf(n), 1000 + i),
-      )
+      Array.from({ length: 20 }, (_, i) => TavelinTextCipher.encryptWithNonce(textOf(n), 1000 + i))
         .map((token) => `说: ${token}`)
         .join(' | '),
     run: (line) => TavelinTextCipher.decryptEmbedded(line),

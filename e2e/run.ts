@@ -3,14 +3,14 @@
  * Chromium through playwright-core and runs every `e2e/*.e2e.ts` (or those whose file name
  * contains one of the command-line words).
  */
-import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { SANDBOX_SDK_APP_ID } from '../sandbox/config';
-import { startSandboxServer, type SandboxServer } from '../sandbox/server';
+import { IM_SOCKET_PATH, startSandboxServer, type SandboxServer } from '../sandbox/server';
+import { builtAppConfig, differingSettings, exportWebBuild } from '../scripts/web_build';
 import { findChromium } from './find_chromium';
 import type { E2eContext, E2eTest } from './harness';
 import { startStaticServer, type StaticServer } from './static_server';
@@ -19,6 +19,10 @@ const ROOT = path.resolve(__dirname, '..');
 const E2E_DIR = __dirname;
 const DIST_DIR = path.join(ROOT, 'dist');
 const RESULTS_DIR = path.join(ROOT, 'e2e-results');
+const APP_SLUG = String(
+  (JSON.parse(readFileSync(path.join(ROOT, 'app.json'), 'utf8')) as { expo: { slug: string } }).expo
+    .slug,
+);
 const TEST_TIMEOUT_MS = 60_000;
 const STEP_TIMEOUT_MS = 15_000;
 const CHROMIUM_ARGS = [
@@ -56,23 +60,61 @@ function sandboxBuildEnv(sandbox: SandboxServer): Record<string, string> {
   };
 }
 
-function exportWebBuild(buildEnv: Record<string, string>): Promise<void> {
-  console.log('e2e: exporting the web build…');
-  const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
-  const args = ['export', '--platform', 'web', '--output-dir', 'dist'];
-  return new Promise((resolve, reject) => {
-    const child = spawn(expo, args, {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: { ...process.env, ...buildEnv, EXPO_NO_TELEMETRY: '1' },
-    });
-    child.once('error', reject);
-    child.once('exit', (code, signal) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`expo export failed (${signal ?? `exit code ${String(code)}`})`)),
+/** The settings by which the app talks to this sandbox, and to nothing else. */
+function sandboxSettings(sandbox: SandboxServer): Record<string, unknown> {
+  const imServiceUrl = new URL(IM_SOCKET_PATH, sandbox.url);
+  imServiceUrl.protocol = 'ws:';
+  return {
+    allowLoopbackHttp: true,
+    dovelApiOrigins: [...sandbox.urls],
+    policySiteOrigin: sandbox.url,
+    messagingAppId: SANDBOX_SDK_APP_ID,
+    imServiceUrl: imServiceUrl.toString(),
+  };
+}
+
+/**
+ * Refuses a web build that was not made for this sandbox (an export with other settings, or a
+ * stale one reused with E2E_SKIP_EXPORT=1): its tests would pass without reaching the sandbox.
+ */
+async function checkBuildTalksToSandbox(sandbox: SandboxServer, slug: string): Promise<void> {
+  const expected = sandboxSettings(sandbox);
+  const built = await builtAppConfig(DIST_DIR, slug);
+  const differing = differingSettings(expected, built.extra, Object.keys(expected));
+  if (differing.length > 0) {
+    throw new Error(
+      `the web build in dist/ is not made for this sandbox (${differing.join(', ')} differ); ` +
+        'run the browser tests without E2E_SKIP_EXPORT to export it again',
     );
-  });
+  }
+}
+
+/** The origins a page may reach: the app's and the sandbox's, over http and ws. */
+function allowedOrigins(app: StaticServer, sandbox: SandboxServer): Set<string> {
+  const origins = new Set<string>();
+  for (const url of [app.url, ...sandbox.urls]) {
+    const { host } = new URL(url);
+    origins.add(`http://${host}`).add(`ws://${host}`);
+  }
+  return origins;
+}
+
+class StrayRequests extends Error {
+  constructor(strays: readonly string[]) {
+    super(`the app talked to other servers than the sandbox:\n${strays.join('\n')}`);
+  }
+}
+
+/** A request to another server than the app's and the sandbox's, or null. */
+function strayRequest(url: string, allowed: ReadonlySet<string>): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (!['http:', 'https:', 'ws:', 'wss:'].includes(parsed.protocol)) return null;
+  return allowed.has(parsed.origin) ? null : `${parsed.origin}${parsed.pathname}`;
 }
 
 function readTests(module: unknown, file: string): E2eTest[] {
@@ -111,6 +153,9 @@ async function runTest(
   const contexts: BrowserContext[] = [];
   const pages: Page[] = [];
   const pageErrors: string[] = [];
+  // The app under test talks to the sandbox only; a request elsewhere fails the test.
+  const allowed = allowedOrigins(app, sandbox);
+  const strays: string[] = [];
 
   const ctx: E2eContext = {
     browser,
@@ -126,6 +171,12 @@ async function runTest(
       const page = await context.newPage();
       pages.push(page);
       const tag = `page ${pages.length}`;
+      const noteStray = (url: string) => {
+        const stray = strayRequest(url, allowed);
+        if (stray !== null) strays.push(`${tag} requested ${stray}`);
+      };
+      page.on('request', (request) => noteStray(request.url()));
+      page.on('websocket', (socket) => noteStray(socket.url()));
       page.on('pageerror', (error) => pageErrors.push(`${tag} error: ${error.message}`));
       page.on('console', (message) => {
         if (message.type() === 'error') pageErrors.push(`${tag} console: ${message.text()}`);
@@ -144,12 +195,16 @@ async function runTest(
   const started = Date.now();
   try {
     await Promise.race([test.run(ctx), timeout]);
+    if (strays.length > 0) {
+      throw new StrayRequests(strays);
+    }
     console.log(`  ✓ ${label} (${Date.now() - started} ms)`);
     return true;
   } catch (error) {
     console.log(`  ✗ ${label} (${Date.now() - started} ms)`);
     console.log(indent(errorText(error)));
     for (const line of pageErrors) console.log(indent(line));
+    if (!(error instanceof StrayRequests)) for (const line of strays) console.log(indent(line));
     mkdirSync(RESULTS_DIR, { recursive: true });
     for (const [i, page] of pages.entries()) {
       const file = path.join(RESULTS_DIR, `${slug(label)}-${i + 1}.png`);
@@ -202,8 +257,10 @@ async function main(): Promise<number> {
     const sandbox = await startSandboxServer({ port: E2E_SANDBOX_PORT });
     cleanups.push(sandbox.close);
     if (process.env.E2E_SKIP_EXPORT !== '1') {
-      await exportWebBuild(sandboxBuildEnv(sandbox));
+      console.log('e2e: exporting the web build…');
+      await exportWebBuild({ outputDir: 'dist', env: sandboxBuildEnv(sandbox) });
     }
+    await checkBuildTalksToSandbox(sandbox, APP_SLUG);
     const app = await startStaticServer(DIST_DIR);
     cleanups.push(app.close);
     const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });

@@ -17,6 +17,9 @@ export interface SandboxAccount {
   avatarUrl: string;
   selfSignature: string;
   realnameStatus: string;
+  /** After a verification: the name and number as the profile shows them, already masked. */
+  realNameMasked?: string;
+  idCardMasked?: string;
   canCreateGroup: boolean;
   allowType: FriendAllowType;
   mustChangePassword: boolean;

@@ -11,7 +11,7 @@ import { imGroupRoles } from './group_roles';
 import { imControlRoutes } from './im/im_control_routes';
 import { SandboxImService } from './im/im_service';
 import { inProcessFetch } from './in_process_fetch';
-import { isLoopbackOrigin } from './loopback';
+import { isLoopbackHost, isLoopbackOrigin } from './loopback';
 import { authRoutes } from './routes/auth_routes';
 import { avatarRoutes } from './routes/avatar_routes';
 import { brewRoutes } from './routes/brew_routes';
@@ -23,6 +23,7 @@ import { friendRequestRoutes } from './routes/friend_request_routes';
 import { groupAdminRoutes } from './routes/group_admin_routes';
 import { moderationRoutes } from './routes/moderation_routes';
 import { originGate, originRoutes } from './routes/origin_routes';
+import { policyRoutes } from './routes/policy_routes';
 import { profileRoutes } from './routes/profile_routes';
 import { SandboxPushRegistry } from './push/push_registry';
 import { pushRoutes } from './push/push_routes';
@@ -60,6 +61,15 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   const im = new SandboxImService({ state, now });
   const app = new Hono();
 
+  // A request must name this machine. A page under another name that resolves here (DNS
+  // rebinding) is same-origin with itself, so no Origin check stops it from reading answers.
+  app.use('*', async (c, next) => {
+    const host = c.req.header('Host');
+    if (!isLoopbackHost(new URL(c.req.url).host) || (host !== undefined && !isLoopbackHost(host))) {
+      return fail(c, 403, 'host not allowed', 403);
+    }
+    await next();
+  });
   app.use('*', originGate(state.origins));
 
   // Browsers reach the sandbox from the web build on another loopback port. Requests that
@@ -94,6 +104,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   app.use('/api/*', faultMiddleware(state));
   app.get('/api/v1/chat/ping', (c) => ok(c, { pong: true, time: now() }));
   app.route('/', originRoutes(state.origins));
+  app.route('/', policyRoutes());
   app.route('/', authRoutes(routeContext));
   app.route('/', profileRoutes(routeContext));
   app.route('/', filesRoutes(routeContext, imGroupRoles(im)));
@@ -101,7 +112,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   app.route('/', moderationRoutes(routeContext, imGroupRoles(im)));
   app.route('/', avatarRoutes(routeContext, imGroupRoles(im)));
   app.route('/', callRoutes(routeContext, calls, callSessions));
-  app.route('/', pushRoutes(routeContext.settings.sdkAppId, pushRegistry));
+  app.route('/', pushRoutes(routeContext.settings.sdkAppId, now, pushRegistry));
   app.route('/', contactsRoutes(routeContext, im.data));
   app.route('/', friendRequestRoutes(routeContext, im.data));
   app.route('/', directoryRoutes(routeContext, im.data)); // before groups/:group takes "search"

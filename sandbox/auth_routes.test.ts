@@ -325,6 +325,67 @@ describe('account endpoints', () => {
     ).toBe(40023);
   });
 
+  test.each<[string, (typeof DEMO_ACCOUNTS)[number], (token: string) => Promise<Answer>, boolean]>([
+    [
+      'a reset by SMS code',
+      ALICE,
+      async () => {
+        const code = await smsCode(ALICE.phone);
+        return post('/password/reset', { phone: ALICE.phone, code, password: 'renewed-12' });
+      },
+      false,
+    ],
+    [
+      'an update with the current password',
+      ALICE,
+      (token) =>
+        post(
+          '/password/update',
+          { current_password: ALICE.password, new_password: 'renewed-12' },
+          token,
+        ),
+      true,
+    ],
+    [
+      'a forced change',
+      NEWCOMER,
+      (token) => post('/password/change', { new_password: 'renewed-12' }, token),
+      true,
+    ],
+  ])('%s revokes the account’s other sessions', async (_label, who, change, keepsOwn) => {
+    const own = await signIn(who.phone, who.password);
+    const other = await signIn(who.phone, who.password);
+    const bob = await signIn(BOB.phone, BOB.password);
+    expect((await change(own.token)).code).toBe(0);
+
+    expect((await profile(other.token)).code).toBe(40102);
+    expect((await post('/auth/refresh', { refresh_token: other.refresh_token })).code).toBe(40102);
+    expect((await profile(own.token)).code).toBe(keepsOwn ? 0 : 40102);
+    const ownRefresh = await post('/auth/refresh', { refresh_token: own.refresh_token });
+    expect(ownRefresh.code).toBe(keepsOwn ? 0 : 40102);
+    expect((await profile(bob.token)).code).toBe(0);
+  });
+
+  test('an SMS code stops working after five wrong tries', async () => {
+    const register = (code: string) =>
+      post('/register', { phone: NEW_PHONE, code, nickname: 'n', password: 'secret99' });
+    const code = await smsCode(NEW_PHONE);
+    const wrong = code === '999999' ? '000000' : '999999';
+    for (let i = 0; i < 4; i += 1) expect((await register(wrong)).code).toBe(40021);
+    // Four misses leave the code valid; the fifth voids it.
+    expect((await sandbox.fetch(`/__sandbox/sms?phone=${NEW_PHONE}`)).status).toBe(200);
+    expect((await register(wrong)).code).toBe(40021);
+    expect((await sandbox.fetch(`/__sandbox/sms?phone=${NEW_PHONE}`)).status).toBe(404);
+    expect((await register(code)).code).toBe(40021);
+
+    // A new code starts a new count.
+    const fresh = await smsCode(NEW_PHONE);
+    for (let i = 0; i < 4; i += 1) {
+      expect((await register(fresh === '999999' ? '000000' : '999999')).code).toBe(40021);
+    }
+    expect((await register(fresh)).code).toBe(0);
+  });
+
   test.each([
     ['a body that is not JSON', '/login', 'not json'],
     ['a missing password', '/login', { phone: ALICE.phone }],

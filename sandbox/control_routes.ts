@@ -26,7 +26,8 @@ export function controlRoutes(state: SandboxState): Hono {
     if (!input.ok) {
       return fail(c, 400, input.error, 400);
     }
-    state.setFault(input.route, input.fault);
+    if ('queue' in input) state.queueFaults(input.route, input.queue);
+    else state.setFault(input.route, input.fault);
     return c.json({ ok: true });
   });
 

@@ -1,18 +1,23 @@
+import { firstBusyPort, readSandboxPort, sandboxPortInUseText } from '../scripts/ports';
 import { startSandboxServer } from './server';
 
-const DEFAULT_PORT = 8787;
+const HOST = '127.0.0.1';
 
-function readPort(text: string | undefined): number {
-  if (text === undefined || text.trim() === '') return DEFAULT_PORT;
-  const value = text.trim();
-  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
-    throw new Error(`SANDBOX_PORT must be a port number from 0 to 65535, got "${value}"`);
-  }
-  return Number(value);
+function isAddressInUse(error: unknown): error is NodeJS.ErrnoException & { port?: number } {
+  return (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
 }
 
 async function main(): Promise<void> {
-  const server = await startSandboxServer({ port: readPort(process.env.SANDBOX_PORT) });
+  const port = readSandboxPort(process.env.SANDBOX_PORT);
+  // A port in use is a plain message, not a stack trace (the server would emit it as an
+  // unhandled error event): both ports are checked before the server starts.
+  const busy = port === 0 ? null : await firstBusyPort([port, port + 1], HOST);
+  if (busy !== null) {
+    console.error(`sandbox: ${sandboxPortInUseText(busy, port)}`);
+    process.exitCode = 1;
+    return;
+  }
+  const server = await startSandboxServer({ port });
   console.log(`sandbox listening on ${server.urls.join(' and ')}`);
   const stop = (signal: NodeJS.Signals) => {
     console.log(`sandbox: ${signal}, stopping`);
@@ -29,6 +34,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('sandbox: failed to start:', error instanceof Error ? error.message : error);
+  if (isAddressInUse(error) && typeof error.port === 'number') {
+    const port = readSandboxPort(process.env.SANDBOX_PORT);
+    console.error(`sandbox: ${sandboxPortInUseText(error.port, port)}`);
+  } else {
+    console.error('sandbox: failed to start:', error instanceof Error ? error.message : error);
+  }
   process.exit(1);
 });

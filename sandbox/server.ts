@@ -1,11 +1,13 @@
-import { getRequestListener } from '@hono/node-server';
-import { createServer, type Server } from 'node:http';
+import { getRequestListener, type Http2Bindings, type HttpBindings } from '@hono/node-server';
+import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 
 import { createSandbox, type Sandbox } from './app';
+import { isDroppedAnswer } from './dropped_answer';
 import { handleImConnection } from './im_socket';
-import { isLoopbackOrigin } from './loopback';
+import { isLoopbackHost, isLoopbackOrigin } from './loopback';
 
 export const IM_SOCKET_PATH = '/im';
 
@@ -59,13 +61,21 @@ export async function startSandboxServer(options: SandboxServerOptions): Promise
     throw new Error('the sandbox binds 127.0.0.1 only');
   }
   const sandbox = options.sandbox ?? createSandbox();
-  const listener = getRequestListener(sandbox.app.fetch, { hostname: host });
+  // An answer a fault dropped is never written: the connection closes under the client.
+  const serve = async (request: Request, env: HttpBindings | Http2Bindings): Promise<Response> => {
+    const response = await sandbox.app.fetch(request, env);
+    if (!isDroppedAnswer(response)) return response;
+    env.incoming.socket.destroy();
+    return RESPONSE_ALREADY_SENT;
+  };
+  const listener = getRequestListener(serve, { hostname: host });
   const server = createServer(listener);
   const failover = createServer(listener);
   const sockets = new WebSocketServer({
     server,
     path: IM_SOCKET_PATH,
-    verifyClient: ({ origin }: { origin?: string }) => !origin || isLoopbackOrigin(origin),
+    verifyClient: ({ origin, req }: { origin?: string; req: IncomingMessage }) =>
+      (!origin || isLoopbackOrigin(origin)) && isLoopbackHost(req.headers.host ?? ''),
   });
   sockets.on('connection', (socket) => handleImConnection(socket, sandbox.im));
 

@@ -102,6 +102,27 @@ export class TokenStore {
     return true;
   }
 
+  /**
+   * Revokes every access and refresh token of the user except the pair of `keep` (an access
+   * token of that user), as a password reset or change must; answers how many access tokens
+   * went.
+   */
+  revokeAllOf(uid: string, keep?: string): number {
+    const keptAccess = keep === undefined ? undefined : keyOf(keep);
+    const keptRefresh =
+      keptAccess === undefined ? undefined : this.access.get(keptAccess)?.refreshKey;
+    let count = 0;
+    for (const [key, record] of this.access) {
+      if (record.uid !== uid || key === keptAccess) continue;
+      this.access.delete(key);
+      count += 1;
+    }
+    for (const [key, record] of this.refresh) {
+      if (record.uid === uid && key !== keptRefresh) this.refresh.delete(key);
+    }
+    return count;
+  }
+
   /** Makes every live access token of the user expire now; answers how many there were. */
   expireAccessTokens(uid: string, nowMs: number): number {
     let count = 0;

@@ -1,6 +1,8 @@
 import Constants from 'expo-constants';
 
 import { installDeploymentExtra } from './config/deployment_settings';
+// Metro picks the web stand-in or the phone's native side by platform suffix.
+import { installDefaultPrivacyChannel } from './platform/privacy_channel_default';
 import { installTavelinRuntimeLogHooks } from './services/tavelin_runtime_log';
 import { TencentImBridge } from './services/tencent_im_bridge/tencent_im_bridge';
 
@@ -16,6 +18,7 @@ export function installAppServices(): void {
   installed = true;
   installDeploymentExtra(Constants.expoConfig?.extra);
   installTavelinRuntimeLogHooks();
+  installDefaultPrivacyChannel();
   // Creating the bridge registers it with the backend client (it connects only on sign-in).
   void TencentImBridge.instance;
 }

@@ -1,9 +1,11 @@
 import React from 'react';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
-import App from './main';
+import TavelinApp from './main';
 
-test('the app boots to the page with its name', () => {
-  render(<App />);
-  expect(screen.getByText('栖岚澄音')).toBeTruthy();
+test('the app starts on its boot page inside the app-wide hosts', async () => {
+  render(<TavelinApp />);
+  await act(async () => {});
+  expect(screen.getByTestId('boot-page')).toBeTruthy();
+  expect(screen.getByText('让每一次联系都有回音')).toBeTruthy();
 });

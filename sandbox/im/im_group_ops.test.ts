@@ -168,3 +168,20 @@ test('dismissing tells every member and the group is gone', async () => {
     data: [{ resultCode: 10010 }],
   });
 });
+
+test('an account without the right to create groups creates none through the service', async () => {
+  const account = sandbox.state.accounts.get(BOB);
+  if (account === undefined) throw new Error('demo account missing');
+  account.canCreateGroup = false;
+  const groupsBefore = sandbox.im.data.groups.size;
+  await expect(
+    admin.sdk.createGroup({
+      groupType: 'Work',
+      groupName: 'Side',
+      memberList: [{ userID: CAROL, role: 200 }],
+    }),
+  ).resolves.toMatchObject({ code: 10007 });
+  await settleFrames();
+  expect(sandbox.im.data.groups.size).toBe(groupsBefore);
+  expect(member.eventsNamed('group.onMemberInvited')).toHaveLength(1);
+});

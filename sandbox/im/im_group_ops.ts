@@ -316,6 +316,10 @@ const createGroup: ImOperationHandler = {
     if (!Array.isArray(list)) return invalid('memberList must be a list');
     const { state } = call;
     const creator = call.session.userID;
+    // The backend's flag decides who may found groups, whichever way the group is made.
+    if (state.lookupAccount(creator)?.canCreateGroup !== true) {
+      return { code: IM_CODE_NOT_GROUP_MEMBER, desc: 'the account may not create groups' };
+    }
     const members: { userID: string; role: number }[] = [];
     for (const entry of list as unknown[]) {
       const member = recordArg([entry], 0);

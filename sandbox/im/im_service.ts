@@ -17,6 +17,8 @@ import type {
 import type { ImResult } from '../../src/platform/im_sdk/im_types';
 import {
   readRequestFrame,
+  type ImEventFrame,
+  type ImLoginAnswer,
   type ImRequestFrame,
   type ImServerFrame,
 } from '../../src/platform/im_sdk/im_wire';
@@ -25,6 +27,7 @@ import { verifyUserSig } from '../user_sig';
 
 import { conversationHandlers } from './im_conversation_ops';
 import { conversationSettingsHandlers } from './im_conversation_settings_ops';
+import { ImEventJournal } from './im_event_journal';
 import { friendHandlers } from './im_friend_ops';
 import { groupHandlers } from './im_group_ops';
 import {
@@ -33,6 +36,7 @@ import {
   ok,
   recordArg,
   textArg,
+  type ImAccess,
   type ImCall,
   type ImOperationHandler,
   type ImSessionRecord,
@@ -63,11 +67,26 @@ interface Connection {
   open: boolean;
 }
 
+/** What the service's own session operations may use besides an ordinary call's. */
+interface SessionCall extends ImCall {
+  /** Sends an already numbered event to this session after the answer, among `pushAfter`'s. */
+  resendAfter(frame: ImEventFrame): void;
+}
+
+interface SessionOperationHandler {
+  access: ImAccess;
+  run(call: SessionCall, args: readonly unknown[]): ImResult<unknown>;
+}
+
 /**
  * The sandbox's cloud messaging service. Each connection (a socket, or an in-process transport
  * in Jest) carries one session: initialise, sign in with a user signature the backend issued,
  * then call operations. A second sign-in of the same user on another connection kicks the first
  * offline. Operations it does not serve yet answer `IM_CODE_NOT_IMPLEMENTED` (6999).
+ *
+ * Every event for a user is numbered and journalled (`ImEventJournal`); a client signing in
+ * again with the number of the last event it heard is sent the user's later events, so that one
+ * whose connection dropped misses nothing (see `im_wire.ts`).
  */
 export class SandboxImService implements ImServiceEndpoint {
   readonly data: ImState;
@@ -75,7 +94,10 @@ export class SandboxImService implements ImServiceEndpoint {
   /** Signatures expired through the control API, by user: they no longer sign in. */
   private readonly expiredSigs = new Map<string, Set<string>>();
   private nextSessionId = 1;
-  private readonly handlers: Partial<Record<ImOperation, ImOperationHandler>>;
+  private readonly journal = new ImEventJournal();
+  private readonly handlers: Partial<
+    Record<ImOperation, ImOperationHandler | SessionOperationHandler>
+  >;
 
   constructor(private readonly options: SandboxImServiceOptions) {
     this.data = new ImState((userID) => options.state.accounts.get(userID));
@@ -127,6 +149,7 @@ export class SandboxImService implements ImServiceEndpoint {
   reset(): void {
     this.dropConnections();
     this.expiredSigs.clear();
+    this.journal.clear();
     this.data.reset();
   }
 
@@ -217,13 +240,25 @@ export class SandboxImService implements ImServiceEndpoint {
     }
     const after: ImServerFrame[] = [];
     const result = this.run(connection, frame, after);
-    this.respond(connection, frame.id, result);
+    // Faults after the operation: it ran and stored, and its answer is lost or held back.
+    if (fault?.dropSocket) {
+      this.forget(connection);
+      connection.peer.dropped();
+    }
+    if (fault?.hangAfter) {
+      this.flushUserPushes();
+      await state.hang();
+      const released = { code: IM_CODE_SEND_OUTCOME_UNKNOWN, desc: 'hung request released' };
+      this.respond(connection, frame.id, released);
+    } else if (!fault?.dropAnswer) {
+      this.respond(connection, frame.id, result);
+    }
     for (const event of after) this.send(connection, event);
     this.flushUserPushes();
   }
 
-  /** Events for other sessions, sent once the answer of the call that caused them is out. */
-  private userPushes: { userID: string; frame: ImServerFrame }[] = [];
+  /** Events for users' sessions, sent once the answer of the call that caused them is out. */
+  private userPushes: { userID: string; frame: ImEventFrame }[] = [];
 
   private run(
     connection: Connection,
@@ -247,7 +282,7 @@ export class SandboxImService implements ImServiceEndpoint {
         return { code: IM_CODE_USER_SIG_EXPIRED, desc: 'the user signature has expired' };
       }
     }
-    const call: ImCall = {
+    const call: SessionCall = {
       session,
       state: this.data,
       nowMs: this.options.now(),
@@ -256,6 +291,7 @@ export class SandboxImService implements ImServiceEndpoint {
         this.userPushes.push({ userID, frame: { type: 'event', kind, name, args } }),
       callback: (name, value) =>
         this.send(connection, { type: 'callback', id: frame.id, name, value }),
+      resendAfter: (event) => after.push(event),
     };
     return handler.run(call, frame.args);
   }
@@ -264,8 +300,10 @@ export class SandboxImService implements ImServiceEndpoint {
     const pushes = this.userPushes;
     this.userPushes = [];
     for (const { userID, frame } of pushes) {
+      // Journalled even with no session of the user connected: a later sign-in catches up.
+      const numbered = this.journal.record(userID, frame);
       for (const connection of this.connections) {
-        if (connection.session.userID === userID) this.send(connection, frame);
+        if (connection.session.userID === userID) this.send(connection, numbered);
       }
     }
   }
@@ -310,7 +348,7 @@ export class SandboxImService implements ImServiceEndpoint {
 
   // ---- session operations -------------------------------------------------------------------
 
-  private sessionHandlers(): Partial<Record<ImOperation, ImOperationHandler>> {
+  private sessionHandlers(): Partial<Record<ImOperation, SessionOperationHandler>> {
     const signOut = (session: ImSessionRecord) => {
       session.userID = '';
       session.userSig = '';
@@ -380,11 +418,16 @@ export class SandboxImService implements ImServiceEndpoint {
     };
   }
 
-  private login(call: ImCall, args: readonly unknown[]): ImResult<unknown> {
+  private login(call: SessionCall, args: readonly unknown[]): ImResult<unknown> {
     const userID = textArg(args, 0);
     const userSig = textArg(args, 1);
     if (userID === undefined || userID.trim() === '' || userSig === undefined) {
       return invalid('login needs a user id and a user signature');
+    }
+    // The number of the last event this client heard for the user, when it signs in again.
+    const heard = intArg(args, 2);
+    if (args.length > 2 && (heard === undefined || heard < 0)) {
+      return invalid('the last event heard must be an integer from 0');
     }
     const { session } = call;
     const check = verifyUserSig(userSig, userID, session.sdkAppID, call.nowMs);
@@ -420,7 +463,11 @@ export class SandboxImService implements ImServiceEndpoint {
     session.userSig = userSig;
     session.sigExpired = false;
     call.pushAfter('conversation', 'onSyncServerStart', []);
+    if (heard !== undefined) {
+      for (const event of this.journal.since(userID, heard)) call.resendAfter(event);
+    }
     call.pushAfter('conversation', 'onSyncServerFinish', []);
-    return ok();
+    const answer: ImLoginAnswer = { eventSeq: this.journal.latestSeq };
+    return ok(answer);
   }
 }

@@ -172,6 +172,7 @@ export type ImAccountLookup = (userID: string) =>
       selfSignature: string;
       gender: number;
       allowType: number;
+      canCreateGroup: boolean;
     }
   | undefined;
 
@@ -202,7 +203,7 @@ export class ImState {
   private messageCounter = 0;
   private groupCounter = 0;
 
-  constructor(private readonly lookupAccount: ImAccountLookup) {}
+  constructor(readonly lookupAccount: ImAccountLookup) {}
 
   reset(): void {
     this.users.clear();

@@ -1,3 +1,5 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
 /** A notification click the sandbox delivered to one registration, waiting to be fetched. */
 export interface PushClickEvent {
   readonly kind: 'click';
@@ -9,7 +11,16 @@ export interface PushClickEvent {
 interface Registration {
   readonly userId: string;
   readonly sdkAppId: number;
+  /** SHA-256 of the registration's secret; the secret itself is handed out once. */
+  readonly secretHash: Buffer;
   readonly events: PushClickEvent[];
+}
+
+/** `unknown`: no such registration; `denied`: the secret is not the registration's. */
+export type RegistrationAccess = 'ok' | 'unknown' | 'denied';
+
+function hashSecret(secret: string): Buffer {
+  return createHash('sha256').update(secret).digest();
 }
 
 /** Events held for a registration that nobody fetches stop piling up here. */
@@ -27,12 +38,29 @@ export class SandboxPushRegistry {
     this.registrations.clear();
   }
 
-  /** Binds `registrationId` to `userId`; a registration bound before moves to the new user. */
-  register(registrationId: string, userId: string, sdkAppId: number): void {
-    this.registrations.set(registrationId, { userId, sdkAppId, events: [] });
+  /**
+   * Binds `registrationId` to `userId`; a registration bound before moves to the new user.
+   * Answers the registration's new secret, which polling and unregistering must present.
+   */
+  register(registrationId: string, userId: string, sdkAppId: number): string {
+    const secret = randomBytes(32).toString('base64url');
+    this.registrations.set(registrationId, {
+      userId,
+      sdkAppId,
+      secretHash: hashSecret(secret),
+      events: [],
+    });
+    return secret;
   }
 
-  /** True when the registration existed. */
+  /** Whether `secret` opens the registration. */
+  access(registrationId: string, secret: string): RegistrationAccess {
+    const registration = this.registrations.get(registrationId);
+    if (registration === undefined) return 'unknown';
+    return timingSafeEqual(hashSecret(secret), registration.secretHash) ? 'ok' : 'denied';
+  }
+
+  /** True when the registration existed. The route checks its secret first. */
   unregister(registrationId: string): boolean {
     return this.registrations.delete(registrationId);
   }
@@ -56,7 +84,10 @@ export class SandboxPushRegistry {
     return targets.length;
   }
 
-  /** The events waiting for `registrationId`, handed over once; null for an unknown one. */
+  /**
+   * The events waiting for `registrationId`, handed over once; null for an unknown one. The
+   * route checks its secret first.
+   */
   take(registrationId: string): PushClickEvent[] | null {
     const registration = this.registrations.get(registrationId);
     if (registration === undefined) return null;

@@ -2,10 +2,13 @@ import { Hono, type Context } from 'hono';
 
 import { fail, ok } from '../envelope';
 import { readJsonObject, textField, type JsonObject } from '../routes/json_body';
+import { verifyUserSig } from '../user_sig';
 import { SandboxPushRegistry } from './push_registry';
 
 const INVALID_REQUEST = 400;
+const BAD_USER_SIG = 401;
 const WRONG_APP = 403;
+const WRONG_SECRET = 403;
 const UNKNOWN_REGISTRATION = 404;
 
 /** A trimmed, non-empty text under `key`, or undefined. */
@@ -20,13 +23,18 @@ async function bodyOf(c: Context): Promise<JsonObject | Response> {
 
 /**
  * The push service that the push library stand-in talks to, and its control route:
- * `POST /__push/register {registrationId, userId, sdkAppId}`, `POST /__push/unregister
- * {registrationId}`, `POST /__push/poll {registrationId}` (the clicks delivered since the last
- * poll), and for tests `POST /__sandbox/push/click {userId, ext}` (a click on a notification
- * of that user, delivered to each of its registrations) and
- * `GET /__sandbox/push/registrations?userId=…`.
+ * `POST /__push/register {registrationId, userId, userSig, sdkAppId}` (the user signature the
+ * backend issued proves who registers; the answer carries the registration's `secret`),
+ * `POST /__push/unregister {registrationId, secret}`, `POST /__push/poll {registrationId,
+ * secret}` (the clicks delivered since the last poll), and for tests `POST /__sandbox/push/click
+ * {userId, ext}` (a click on a notification of that user, delivered to each of its
+ * registrations) and `GET /__sandbox/push/registrations?userId=…`.
  */
-export function pushRoutes(sdkAppId: number, registry = new SandboxPushRegistry()): Hono {
+export function pushRoutes(
+  sdkAppId: number,
+  now: () => number,
+  registry = new SandboxPushRegistry(),
+): Hono {
   const routes = new Hono();
 
   routes.post('/__push/register', async (c) => {
@@ -34,35 +42,47 @@ export function pushRoutes(sdkAppId: number, registry = new SandboxPushRegistry(
     if (body instanceof Response) return body;
     const registrationId = idField(body, 'registrationId');
     const userId = idField(body, 'userId');
-    if (registrationId === undefined || userId === undefined) {
-      return fail(c, INVALID_REQUEST, 'registrationId and userId are required', 400);
+    const userSig = idField(body, 'userSig');
+    if (registrationId === undefined || userId === undefined || userSig === undefined) {
+      return fail(c, INVALID_REQUEST, 'registrationId, userId and userSig are required', 400);
     }
     if (body.sdkAppId !== sdkAppId) {
       return fail(c, WRONG_APP, 'sdkAppId does not belong to this messaging application');
     }
-    registry.register(registrationId, userId, sdkAppId);
-    return ok(c, { registrationId, userId });
+    if (!verifyUserSig(userSig, userId, sdkAppId, now()).ok) {
+      return fail(c, BAD_USER_SIG, 'the user signature is not valid for this user');
+    }
+    const secret = registry.register(registrationId, userId, sdkAppId);
+    return ok(c, { registrationId, userId, secret });
   });
 
-  routes.post('/__push/unregister', async (c) => {
+  /** The registration the body names, opened with its secret; a refusal otherwise. */
+  const openRegistration = async (
+    c: Context,
+  ): Promise<{ registrationId: string; known: boolean } | Response> => {
     const body = await bodyOf(c);
     if (body instanceof Response) return body;
     const registrationId = idField(body, 'registrationId');
-    if (registrationId === undefined) {
-      return fail(c, INVALID_REQUEST, 'registrationId is required', 400);
+    const secret = textField(body, 'secret');
+    if (registrationId === undefined || secret === undefined) {
+      return fail(c, INVALID_REQUEST, 'registrationId and secret are required', 400);
     }
+    const access = registry.access(registrationId, secret);
+    if (access === 'denied') return fail(c, WRONG_SECRET, 'wrong registration secret');
+    return { registrationId, known: access === 'ok' };
+  };
+
+  routes.post('/__push/unregister', async (c) => {
+    const opened = await openRegistration(c);
+    if (opened instanceof Response) return opened;
     // Unbinding what is not bound leaves nothing bound: that is a success.
-    return ok(c, { removed: registry.unregister(registrationId) });
+    return ok(c, { removed: opened.known && registry.unregister(opened.registrationId) });
   });
 
   routes.post('/__push/poll', async (c) => {
-    const body = await bodyOf(c);
-    if (body instanceof Response) return body;
-    const registrationId = idField(body, 'registrationId');
-    if (registrationId === undefined) {
-      return fail(c, INVALID_REQUEST, 'registrationId is required', 400);
-    }
-    const events = registry.take(registrationId);
+    const opened = await openRegistration(c);
+    if (opened instanceof Response) return opened;
+    const events = opened.known ? registry.take(opened.registrationId) : null;
     if (events === null) return fail(c, UNKNOWN_REGISTRATION, 'unknown registration');
     return ok(c, { events });
   });

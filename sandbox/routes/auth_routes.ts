@@ -91,6 +91,8 @@ export function authRoutes(ctx: RouteContext): Hono<SessionEnv> {
     if (!account) return refuse(c, REFUSALS.phoneUnknown);
     if (!smsCodes.consume(phone, code.trim(), ctx.now())) return refuse(c, REFUSALS.wrongSmsCode);
     account.password = await hashPassword(password);
+    // Whoever held a session of the account before the reset holds none after it.
+    tokens.revokeAllOf(account.uid);
     return ok(c, null);
   });
 
@@ -107,6 +109,7 @@ export function authRoutes(ctx: RouteContext): Hono<SessionEnv> {
       return refuse(c, REFUSALS.wrongCurrentPassword);
     }
     account.password = await hashPassword(next);
+    tokens.revokeAllOf(account.uid, bearerToken(c.req.header('Authorization')));
     return ok(c, null);
   });
 
@@ -125,6 +128,7 @@ export function authRoutes(ctx: RouteContext): Hono<SessionEnv> {
     account.password = await hashPassword(next);
     account.mustChangePassword = false;
     account.isActivated = true;
+    tokens.revokeAllOf(account.uid, bearerToken(c.req.header('Authorization')));
     return ok(c, null);
   });
 

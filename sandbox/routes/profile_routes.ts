@@ -34,6 +34,8 @@ export function profilePayload(account: SandboxAccount) {
     self_signature: account.selfSignature,
     gender: account.gender,
     realname_status: account.realnameStatus,
+    ...(account.realNameMasked === undefined ? {} : { real_name_masked: account.realNameMasked }),
+    ...(account.idCardMasked === undefined ? {} : { id_card_masked: account.idCardMasked }),
     can_create_group: account.canCreateGroup,
     allow_type: account.allowType,
     must_change_password: account.mustChangePassword,
@@ -47,6 +49,17 @@ function validIdCard(text: string): boolean {
   let sum = 0;
   for (let i = 0; i < 17; i += 1) sum += Number(text[i]) * ID_CARD_WEIGHTS[i];
   return ID_CARD_CHECKS[sum % 11] === text[17];
+}
+
+/** A name with all but its first character hidden, as the profile shows it after verification. */
+function maskedName(name: string): string {
+  const characters = Array.from(name);
+  return characters[0] + '*'.repeat(characters.length - 1);
+}
+
+/** An 18-character number with its first 3 and last 4 characters visible. */
+function maskedIdCard(idCard: string): string {
+  return idCard.slice(0, 3) + '*'.repeat(idCard.length - 7) + idCard.slice(-4);
 }
 
 export function profileRoutes(ctx: RouteContext): Hono<SessionEnv> {
@@ -95,19 +108,21 @@ export function profileRoutes(ctx: RouteContext): Hono<SessionEnv> {
     return ok(c, profilePayload(account));
   });
 
-  // The number is checked and then forgotten: only the outcome is kept.
+  // The number is checked and then forgotten: only the outcome and masked forms are kept.
   routes.post('/api/v1/chat/realname/verify', session, async (c) => {
     const body = await readJsonObject(c);
     if (!body) return badRequest(c);
     const name = typeof body.real_name === 'string' ? body.real_name.trim() : '';
     const idCard = typeof body.id_card === 'string' ? body.id_card.trim().toUpperCase() : '';
     const account = c.get('account');
-    if (account.realnameStatus === 'approved') return refuse(c, PROFILE_REFUSALS.alreadyVerified);
+    if (account.realnameStatus === 'passed') return refuse(c, PROFILE_REFUSALS.alreadyVerified);
     if (name === '' || name.length > MAX_REAL_NAME_LENGTH) {
       return refuse(c, PROFILE_REFUSALS.realNameInvalid);
     }
     if (!validIdCard(idCard)) return refuse(c, PROFILE_REFUSALS.idCardInvalid);
-    account.realnameStatus = 'approved';
+    account.realnameStatus = 'passed';
+    account.realNameMasked = maskedName(name);
+    account.idCardMasked = maskedIdCard(idCard);
     return ok(c, { realname_status: account.realnameStatus });
   });
 
@@ -123,7 +138,7 @@ export function profileRoutes(ctx: RouteContext): Hono<SessionEnv> {
         {
           im_user_id: account.uid,
           realname_status: account.realnameStatus,
-          realname_verified: account.realnameStatus === 'approved',
+          realname_verified: account.realnameStatus === 'passed',
         },
       ];
     });

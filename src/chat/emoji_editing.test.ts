@@ -22,7 +22,7 @@ describe('tavelinDeletePreviousGrapheme', () => {
   test.each([
     ['a display name before the caret goes whole', value('你好[微笑]', 6), '你好', 2],
     ['a bracketed text that is no display name loses its "]"', value('[abc]', 5), '[abc', 4],
-    ['a stray "[" before a display name: only "]" goes', value('x[[微笑]', 6), 'x[[微笑', 5],
+    ['a stray "[" before a display name leaves the name whole', value('x[[微笑]', 6), 'x[', 2],
     ['inside a display name, one character goes', value('[微笑]', 2), '[笑]', 1],
     ['a joined family emoji goes whole', value(`a${FAMILY}`, 1 + FAMILY.length), 'a', 1],
     ['a flag goes whole', value(`${FLAG}b`, FLAG.length), 'b', 0],

@@ -9,6 +9,7 @@ import {
   tavelinIsEmojiDisplayName,
   tavelinIsHttpLink,
   tavelinNormalizeMessageUrl,
+  tavelinBracketPattern,
   tavelinTuiEmojiAssets,
   tavelinTuiEmojiDisplayNamePattern,
   tavelinTuiEmojiNames,
@@ -68,13 +69,32 @@ describe('display names and tokens', () => {
     ['', ''],
     ['[微笑][微笑]', '[TUIEmoji_Smile][TUIEmoji_Smile]'],
     ['你好[AI]，[OK]!', '你好[TUIEmoji_Ai]，[TUIEmoji_Ok]!'],
-    // The bracket match spans both opening brackets and is no display name.
-    ['[[微笑]', '[[微笑]'],
+    // A bracket match holds no "[": the name after a stray "[" still counts.
+    ['[[微笑]', '[[TUIEmoji_Smile]'],
+    ['[a[微笑]b]', '[a[TUIEmoji_Smile]b]'],
     ['[不是表情]', '[不是表情]'],
     ['[微笑', '[微笑'],
     ['[TUIEmoji_Smile]', '[TUIEmoji_Smile]'],
   ])('names to tokens: %j', (text, expected) => {
     expect(tavelinEmojiNamesToTokens(text)).toBe(expected);
+  });
+
+  test('bracket matches are those of "[^\\]]+" on text where no "[" falls inside brackets', () => {
+    const previous = /\[[^\]]+\]/g;
+    const nestedOpening = /\[[^\]]*\[[^\]]*\]/;
+    const text = fc
+      .array(fc.constantFrom('[', ']', '[微笑]', '[TUIEmoji_Smile]', 'a', ' ', '笑', '\n'), {
+        maxLength: 16,
+      })
+      .map((parts) => parts.join(''))
+      .filter((t) => !nestedOpening.test(t));
+    const matches = (t: string, pattern: RegExp) =>
+      [...t.matchAll(pattern)].map((m) => [m.index, m[0]]);
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(matches(t, tavelinBracketPattern())).toEqual(matches(t, previous));
+      }),
+    );
   });
 
   test.each([

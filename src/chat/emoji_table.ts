@@ -130,9 +130,14 @@ export const tavelinTuiEmojiDisplayNamePattern = new RegExp(
 export const tavelinPlainUrlPattern =
   /(?:https?[：:]\/\/|www\.)(?:\s*[A-Za-z0-9\-._~:/?#[\]@!$&()*+,;=%])+/i;
 
-/** "[", one or more characters other than "]", "]"; a fresh object each call. */
+/**
+ * "[", one or more characters other than "[" and "]", "]"; a fresh object each call. The
+ * inside excludes "[" as well, so a failed attempt never runs past the next "[": over a
+ * text of many "[" without a "]" each attempt ends at once, where "[^\]]+" would scan to the
+ * end from every one of them (quadratic time, and message text is anyone's to write).
+ */
 export function tavelinBracketPattern(): RegExp {
-  return /\[[^\]]+\]/g;
+  return /\[[^[\]]+\]/g;
 }
 
 /** A global copy of a pattern, for scanning all its matches without shared state. */

@@ -4,6 +4,7 @@ import {
   installDeploymentExtra,
   isAllowedOrigin,
   overrideDeploymentSettings,
+  urlOrigin,
   type DeploymentSettings,
 } from './deployment_settings';
 
@@ -33,6 +34,7 @@ describe('deploymentSettingsFromExtra', () => {
       dovelApiOrigins: ['https://a.example.com/', 'https://A.example.com', 'https://b.example.com'],
       messagingAppId: ' 1400123 ',
       textCipherKey: 'abcdefghijklmnopqrstuvwxyz',
+      filingNumber: ' 浙ICP备00000000号-1A ',
     });
     expect(settings).toEqual({
       policySiteOrigin: 'https://policy.example.com',
@@ -42,6 +44,7 @@ describe('deploymentSettingsFromExtra', () => {
       textCipherKey: 'abcdefghijklmnopqrstuvwxyz',
       allowLoopbackHttp: false,
       imServiceUrl: 'ws://127.0.0.1:8787/im',
+      filingNumber: '浙ICP备00000000号-1A',
     });
   });
 
@@ -78,6 +81,9 @@ describe('deploymentSettingsFromExtra', () => {
     ['imServiceUrl', 'an http URL', 'https://im.example.com/im'],
     ['imServiceUrl', 'a query', 'wss://im.example.com/im?token=1'],
     ['imServiceUrl', 'user information', 'wss://me@im.example.com/im'],
+    ['filingNumber', 'a number', 12345],
+    ['filingNumber', 'two lines', 'ICP备1号\n另一行'],
+    ['filingNumber', 'an overlong text', '备'.repeat(65)],
   ])('%s: %s falls back to the built-in value', (key, _name, value) => {
     const settings = deploymentSettingsFromExtra({ [key]: value });
     expect(settings[key as keyof DeploymentSettings]).toEqual(
@@ -109,6 +115,24 @@ describe('deploymentSettingsFromExtra', () => {
 
   test.each([null, 'text', [1], 42])('an extra of %p gives the built-in values', (extra) => {
     expect(deploymentSettingsFromExtra(extra)).toEqual(defaults);
+  });
+});
+
+describe('urlOrigin', () => {
+  test.each<[string, string | null]>([
+    ['https://policy.example.com/agreements/privacy.html?x=1#top', 'https://policy.example.com'],
+    ['HTTPS://Policy.Example.COM:443/a', 'https://policy.example.com'],
+    ['http://127.0.0.1:18787/agreements/agreement.html', 'http://127.0.0.1:18787'],
+    ['http://localhost:80', 'http://localhost'],
+    ['https://policy.example.com:8443', 'https://policy.example.com:8443'],
+    ['https://policy.example.com@evil.example.com/', null],
+    ['https://evil.example.com#@policy.example.com', 'https://evil.example.com'],
+    ['mailto:help@example.com', null],
+    ['/agreements/privacy.html', null],
+    ['https://bad_host/', null],
+    ['', null],
+  ])('%p has the origin %p', (url, origin) => {
+    expect(urlOrigin(url)).toBe(origin);
   });
 });
 

@@ -23,6 +23,8 @@ export interface DeploymentSettings {
    * plain "ws" one on this machine only (the user signature travels over it).
    */
   readonly imServiceUrl: string;
+  /** The app's public record-filing number shown at the foot of the profile and about pages. */
+  readonly filingNumber: string;
 }
 
 // The real origins are given by each build's `extra`; the built-in ones use the reserved
@@ -35,6 +37,9 @@ const builtIn: DeploymentSettings = {
   textCipherKey: 'pola-ry-drum-w4-gentle-fox',
   allowLoopbackHttp: false,
   imServiceUrl: 'ws://127.0.0.1:8787/im',
+  // Each published build is given its own number; an unconfigured one shows none rather than
+  // a made-up one.
+  filingNumber: '',
 };
 
 const cipherKeyPattern = /^[\x20-\x7e]{26}$/;
@@ -95,6 +100,7 @@ export function deploymentSettingsFromExtra(extra: unknown): DeploymentSettings 
     textCipherKey,
     allowLoopbackHttp,
     imServiceUrl: imServiceUrlOf(source.imServiceUrl) ?? builtIn.imServiceUrl,
+    filingNumber: filingNumberOf(source.filingNumber) ?? builtIn.filingNumber,
   });
 }
 
@@ -112,6 +118,22 @@ export function isAllowedOrigin(
   if (parts.scheme === 'https') return true;
   return parts.scheme === 'http' && settings.allowLoopbackHttp && isLoopbackHost(parts.host);
 }
+
+/**
+ * The origin of an absolute URL, "scheme://host[:port]" lower-cased and without a default
+ * port, or null when it names no valid host or carries user information. Unlike the URL
+ * class of the phone's runtime, it never takes "https://a.example@b.example" for "a.example".
+ */
+export function urlOrigin(url: string): string | null {
+  const parts = urlAuthority(url);
+  if (parts === null || parts.userInfo) return null;
+  const defaultPort = defaultPorts[parts.scheme];
+  const port = parts.port === '' ? null : parseDecimalInt(parts.port);
+  const origin = `${parts.scheme}://${parts.host}`;
+  return port === null || port === defaultPort ? origin : `${origin}:${port}`;
+}
+
+const defaultPorts: Readonly<Record<string, number>> = { http: 80, https: 443, ws: 80, wss: 443 };
 
 let fromConfig: DeploymentSettings | undefined;
 let override: DeploymentSettings | null = null;
@@ -193,6 +215,16 @@ function imServiceUrlOf(value: unknown): string | null {
   }
   const port = parts.port === '' ? '' : `:${parseDecimalInt(parts.port)}`;
   return `${parts.scheme}://${parts.host}${port}${parts.rest}`;
+}
+
+const maxFilingNumberLength = 64;
+
+/** A filing number is one short line of printable text. */
+function filingNumberOf(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (text.length > maxFilingNumberLength || /[\u0000-\u001f\u007f-\u009f]/.test(text)) return null;
+  return text;
 }
 
 function isLoopbackHost(host: string): boolean {

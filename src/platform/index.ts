@@ -22,9 +22,5 @@ export { createDefaultSecureStorage } from './secure_storage_default';
 
 export type { HangHandle } from './fault_injection';
 
-export {
-  secureRandom,
-  secureRandomBelow,
-  setSecureRandom,
-} from './secure_random';
+export { secureRandom, secureRandomBelow, setSecureRandom } from './secure_random';
 export type { SecureRandom } from './secure_random';

@@ -122,6 +122,26 @@ describe('save', () => {
     expect(await store.load()).toEqual(new Credentials('13800138000', ' secret ', 'u9'));
   });
 
+  test('printed, a record hides its password; what is stored keeps it', async () => {
+    const { store, secure } = setUp();
+    const credentials = new Credentials('13800138000', 'pa55-Wörd', 'u9');
+    for (const text of [
+      JSON.stringify(credentials),
+      JSON.stringify({ remembered: credentials }),
+      String(credentials),
+      `${credentials}`,
+    ]) {
+      expect(text).not.toContain('pa55-Wörd');
+    }
+    expect(JSON.parse(JSON.stringify(credentials))).toEqual({
+      phone: '13800138000',
+      password: '[redacted]',
+      user_id: 'u9',
+    });
+    await store.save(credentials);
+    expect(JSON.parse(secure.snapshot()[entryKey])).toMatchObject({ password: 'pa55-Wörd' });
+  });
+
   test.each([
     ['a phone of 65 characters', new Credentials('1'.repeat(65), 'pw', 'u1')],
     ['an empty password', new Credentials('13800138000', '', 'u1')],

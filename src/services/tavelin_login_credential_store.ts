@@ -3,6 +3,7 @@ import { preferences, type Preferences } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secure_storage';
 import { createDefaultSecureStorage } from '../platform/secure_storage_default';
 import { _phoneForBackend } from './dovel_api/phone_for_backend';
+import { redactedValue } from './log_redaction';
 
 export const REMEMBERED_LOGIN_KEY = 'tavelin_remembered_login_v1';
 export const REMEMBERED_LOGIN_INSTALL_MARKER_KEY = 'tavelin_remembered_login_install_v1';
@@ -13,7 +14,11 @@ const maxPhoneLength = 64;
 const maxPasswordLength = 4096;
 const maxUserIdLength = 256;
 
-/** The sign-in form's values, remembered for the next sign-in. Never log one: it holds a password. */
+/**
+ * The sign-in form's values, remembered for the next sign-in. It holds a password: the store
+ * writes it through its explicit writer `toJson`, and its JSON and text forms (what
+ * `JSON.stringify`, a template or an error message would print) redact the password.
+ */
 export class TavelinRememberedLoginCredentials {
   constructor(
     readonly submittedPhone: string,
@@ -52,6 +57,15 @@ export class TavelinRememberedLoginCredentials {
       password: this.password,
       user_id: this.userId.trim(),
     };
+  }
+
+  /** The record with the password redacted, for `JSON.stringify`. */
+  toJSON(): { phone: string; password: string; user_id: string } {
+    return { phone: this.submittedPhone, password: redactedValue, user_id: this.userId };
+  }
+
+  toString(): string {
+    return `TavelinRememberedLoginCredentials(${redactedValue})`;
   }
 }
 

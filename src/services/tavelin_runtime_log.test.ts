@@ -1,4 +1,5 @@
 import { reportError } from '../core/report_error';
+import { resolveDovelApiPorts } from './dovel_api/dovel_api_defaults';
 import {
   installTavelinRuntimeLogHooks,
   tavelinRuntimeLog,
@@ -81,6 +82,25 @@ describe('development build', () => {
     expect(spies.log.mock.calls).toEqual([
       ['[TavelinPush][register] token=[redacted]'],
       ['zone', 2],
+    ]);
+  });
+
+  test('redacts every line it forwards, whoever wrote it', () => {
+    const spies = spyConsole();
+    uninstall = installTavelinRuntimeLogHooks();
+    tavelinRuntimeLog(
+      '[DovelOrigin][probe] failed: {"token":"t-1","code":5} Authorization: Bearer b-2',
+    );
+    tavelinZonePrint('library: password=p@ss w0rd', 7);
+    // The backend client's origin-pool and session traces write here unless given a sink.
+    const ports = resolveDovelApiPorts({});
+    ports.distributionTrace('[栖岚澄音][分发接口] 请求异常: GET https://a.example/x?token=t-3');
+    ports.sessionPersistenceTrace('[栖岚澄音][会话存储] 写入失败: {\\"user_sig\\":\\"s-4\\"}');
+    expect(spies.log.mock.calls).toEqual([
+      ['[DovelOrigin][probe] failed: {"token":"[redacted]","code":5} Authorization: [redacted]'],
+      ['library: password=[redacted]', 7],
+      ['[栖岚澄音][分发接口] 请求异常: GET https://a.example/x?token=[redacted]'],
+      ['[栖岚澄音][会话存储] 写入失败: {\\"user_sig\\":\\"[redacted]\\"}'],
     ]);
   });
 

@@ -1,11 +1,12 @@
 import { setErrorReporter } from '../core/report_error';
+import { redactLogText } from './log_redaction';
 
 /*
  * The one sink for the app's diagnostic lines and its libraries' prints. A
  * release build keeps none of them: nothing reaches logcat, the browser
- * console or a file. A development build forwards them to the console as
- * they are; the lines themselves carry no secrets (callers redact before
- * they print).
+ * console or a file. A development build forwards them to the console with
+ * the value of every secret-named field redacted: lines quote server answers,
+ * native errors and URLs, and no caller is trusted to have cleaned them.
  */
 
 type ConsoleMethod = (...data: unknown[]) => void;
@@ -35,13 +36,13 @@ function forward(data: readonly unknown[]): void {
 /** The debug-print hook and default trace sink of every service. */
 export function tavelinRuntimeLog(message: string | null | undefined, _wrapWidth?: number): void {
   if (!isDevelopment() || message == null) return;
-  forward([message]);
+  forward([redactLogText(message)]);
 }
 
 /** What `console.log/info/debug` become in release builds: the app's and its libraries' prints. */
 export function tavelinZonePrint(...line: unknown[]): void {
   if (!isDevelopment()) return;
-  forward(line);
+  forward(line.map((part) => (typeof part === 'string' ? redactLogText(part) : part)));
 }
 
 /** The sink of `reportError`: dropped in release builds, a console warning in development. */

@@ -76,3 +76,9 @@ export const IM_ADD_FRIEND_BUSINESS_FAILURE_CODES: ReadonlySet<number> = new Set
  * library answers it, and no caller's code set contains it, so it reads as a plain failure.
  */
 export const IM_CODE_NOT_IMPLEMENTED = 6999;
+
+/**
+ * Answered to every operation by a build that carries no messaging library (any build without
+ * the sandbox setting): the same plain failure, which no caller's code set contains.
+ */
+export const IM_CODE_UNAVAILABLE = IM_CODE_NOT_IMPLEMENTED;

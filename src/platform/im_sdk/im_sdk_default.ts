@@ -2,14 +2,20 @@ import { deploymentSettings } from '../../config/deployment_settings';
 
 import type { ImSdk } from './im_sdk';
 import { SandboxImSdk } from './sandbox_im_sdk';
+import { UnavailableImSdk } from './unavailable_im_sdk';
 import { WebSocketImTransport } from './web_socket_im_transport';
 
 /**
- * A messaging library for the app: the stand-in client, over the platform's WebSocket to the
- * messaging service named by the `imServiceUrl` deployment setting.
+ * The messaging library of this build. No vendor library is bundled: a sandbox build (the
+ * development setting that allows plain http to loopback) gets the stand-in client, over the
+ * platform's WebSocket to the messaging service named by `imServiceUrl`; any other build gets
+ * one that answers "unavailable" to every call and connects to nothing, so the user signature
+ * never goes to a socket that only the sandbox should be listening on.
  */
 export function createDefaultImSdk(): ImSdk {
-  return new SandboxImSdk(new WebSocketImTransport(deploymentSettings().imServiceUrl));
+  const settings = deploymentSettings();
+  if (!settings.allowLoopbackHttp) return new UnavailableImSdk();
+  return new SandboxImSdk(new WebSocketImTransport(settings.imServiceUrl));
 }
 
 let current: ImSdk | null = null;

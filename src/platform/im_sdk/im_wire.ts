@@ -7,6 +7,14 @@ import { IM_OPERATIONS, type ImOperation } from './im_sdk';
  * response of the same id, may send callbacks of a running request first (a send's message id
  * and upload progress), and pushes listener events at any time. Frames of one connection
  * arrive in the order they were sent.
+ *
+ * Catching up after a lost connection: every event the service sends to a user's sessions
+ * (everything but the connection's own events and a sign-in's sync brackets) carries `seq`, a
+ * number of the service's one event counter that grows with each such event. A sign-in answers
+ * `ImLoginAnswer`, the newest number so far; a client that signs in again as a user it heard
+ * before passes the last number it heard as the login request's third argument, and the service
+ * sends that user's events after it, in order, between the sign-in's `onSyncServerStart` and
+ * `onSyncServerFinish`.
  */
 
 export interface ImRequestFrame {
@@ -39,6 +47,20 @@ export interface ImEventFrame {
   /** The callback's name, such as "onKickedOffline". */
   name: string;
   args: unknown[];
+  /** The event's number, on every event sent to a user's sessions; from 1. */
+  seq?: number;
+}
+
+/** The data of a successful sign-in. */
+export interface ImLoginAnswer {
+  /** The newest event number of the service when the sign-in was answered; 0 for none yet. */
+  eventSeq: number;
+}
+
+/** A sign-in answer's data, or null when `value` is none. */
+export function readLoginAnswer(value: unknown): ImLoginAnswer | null {
+  if (!isRecord(value) || !isRequestId(value.eventSeq)) return null;
+  return { eventSeq: value.eventSeq };
 }
 
 export type ImServerFrame = ImResponseFrame | ImCallbackFrame | ImEventFrame;
@@ -86,12 +108,17 @@ export function readServerFrame(value: unknown): ImServerFrame | null {
       return { type: 'callback', id, name, value: callbackValue };
     }
     case 'event': {
-      const { kind, name, args } = value;
+      const { kind, name, args, seq } = value;
       if (typeof kind !== 'string' || !LISTENER_KINDS.has(kind)) return null;
       if (typeof name !== 'string' || !/^on[A-Za-z0-9]+$/.test(name) || !Array.isArray(args)) {
         return null;
       }
-      return { type: 'event', kind: kind as ImListenerKind, name, args };
+      const frame: ImEventFrame = { type: 'event', kind: kind as ImListenerKind, name, args };
+      if (seq !== undefined && seq !== null) {
+        if (!isRequestId(seq) || seq < 1) return null;
+        frame.seq = seq;
+      }
+      return frame;
     }
     default:
       return null;

@@ -8,6 +8,7 @@ export { SandboxImSdk } from './sandbox_im_sdk';
 export type { SandboxImSdkOptions } from './sandbox_im_sdk';
 export { ScriptedImSdk } from './scripted_im_sdk';
 export type { ImRecordedCall } from './scripted_im_sdk';
+export { UnavailableImSdk } from './unavailable_im_sdk';
 export { WebSocketImTransport } from './web_socket_im_transport';
 export type { ImWebSocketLike, WebSocketImTransportOptions } from './web_socket_im_transport';
 export { createDefaultImSdk, imSdk, setImSdk } from './im_sdk_default';

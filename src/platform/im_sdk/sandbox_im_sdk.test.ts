@@ -12,6 +12,7 @@ import {
   IM_CODE_USER_SIG_INVALID,
 } from './im_codes';
 import type { ImConnectionListener, ImConversationListener } from './im_listeners';
+import type { ImConversation, ImMessage } from './im_types';
 import { InProcessImTransport } from './in_process_im_transport';
 import { SandboxImSdk } from './sandbox_im_sdk';
 
@@ -205,5 +206,135 @@ describe('SandboxImSdk against the in-process messaging service', () => {
     ]);
     expect((await alice.sdk.getLoginUser()).data).toBe(ALICE);
     await alice.sdk.unInitSDK();
+  });
+
+  test('signing in again delivers what was missed, in order and once, whatever ended the session', async () => {
+    const alice = client(sandbox, { reconnectDelaysMs: [0] });
+    const bob = client(sandbox, { reconnectDelaysMs: [0] });
+    await alice.signIn(ALICE);
+    await bob.signIn(BOB);
+    const bobHeard: ImMessage[] = [];
+    const unread: number[] = [];
+    bob.sdk.addAdvancedMsgListener({
+      onRecvNewMessage: (message) => {
+        bobHeard.push(message);
+        bob.events.push(`new ${message.textElem?.text ?? ''}`);
+      },
+      onRecvMessageRevoked: (msgID) => bob.events.push(`revoked ${msgID}`),
+    });
+    const rows = (conversations: ImConversation[]) =>
+      unread.push(...conversations.map((c) => c.unreadCount ?? -1));
+    bob.sdk.addConversationListener({ onNewConversation: rows, onConversationChanged: rows });
+    alice.sdk.addAdvancedMsgListener({
+      onRecvC2CReadReceipt: (receipts) =>
+        alice.events.push(...receipts.map((r) => `receipt ${r.msgID ?? ''}`)),
+    });
+    const send = async (text: string) => {
+      const message = (await alice.sdk.createTextMessage(text)).data!;
+      const sent = await alice.sdk.sendMessage({
+        message,
+        receiver: BOB,
+        groupID: '',
+        needReadReceipt: true,
+      });
+      return sent.data!.msgID!;
+    };
+    const reconnected = async (c: ReturnType<typeof client>) => {
+      for (let i = 0; i < 10 && !c.events.includes('connected'); i += 1) await settle();
+    };
+
+    await send('live');
+    await settle();
+    bob.events.length = 0;
+    unread.length = 0;
+
+    // Bob's socket drops; meanwhile Alice sends three and recalls the second.
+    expect(sandbox.im.dropConnections(BOB)).toBe(1);
+    await send('m1');
+    const second = await send('m2');
+    await send('m3');
+    expect((await alice.sdk.revokeMessage(second)).code).toBe(0);
+    await reconnected(bob);
+    expect(bob.events).toEqual([
+      'failed 6205',
+      'connecting',
+      'syncStart',
+      'new m1',
+      'new m2',
+      'new m3',
+      `revoked ${second}`,
+      'syncFinish',
+      'connected',
+    ]);
+    expect(unread).toEqual([2, 3, 4]);
+
+    // Alice is away while Bob reads: her receipt waits for her.
+    alice.events.length = 0;
+    expect(sandbox.im.dropConnections(ALICE)).toBe(1);
+    expect((await bob.sdk.sendMessageReadReceipts([bobHeard[0]])).code).toBe(0);
+    await reconnected(alice);
+    expect(alice.events.filter((e) => e.startsWith('receipt'))).toEqual([
+      `receipt ${bobHeard[0].msgID}`,
+    ]);
+
+    // Nothing new: another drop, or a sign-out and a sign-in, brings nothing twice.
+    bob.events.length = 0;
+    sandbox.im.dropConnections(BOB);
+    await reconnected(bob);
+    expect(await bob.sdk.logout()).toEqual({ code: 0, desc: '' });
+    await send('while signed out');
+    expect((await bob.sdk.login(BOB, validSig(BOB))).code).toBe(0);
+    await settle();
+    expect(bob.events).toEqual([
+      'failed 6205',
+      'connecting',
+      'syncStart',
+      'syncFinish',
+      'connected',
+      'syncStart',
+      'new while signed out',
+      'syncFinish',
+    ]);
+
+    // Another client signing in afresh as Bob is not sent the past.
+    const fresh = client(sandbox);
+    await fresh.signIn(BOB);
+    await settle();
+    expect(fresh.events).toEqual(['connecting', 'connected', 'syncStart', 'syncFinish']);
+    await alice.sdk.unInitSDK();
+    await bob.sdk.unInitSDK();
+  });
+
+  test('what arrives while a sign-in waits for a lost answer is not delivered again', async () => {
+    const alice = client(sandbox);
+    const bob = client(sandbox, { reconnectDelaysMs: [0] });
+    await alice.signIn(ALICE);
+    await bob.signIn(BOB);
+    const heard: string[] = [];
+    bob.sdk.addAdvancedMsgListener({
+      onRecvNewMessage: (message) => heard.push(message.textElem?.text ?? ''),
+    });
+    const send = async (text: string) => {
+      const message = (await alice.sdk.createTextMessage(text)).data!;
+      await alice.sdk.sendMessage({ message, receiver: BOB, groupID: '' });
+    };
+
+    // The resumed sign-in runs on the service, but its answer never reaches Bob.
+    await post(sandbox, '/__sandbox/faults', { route: 'im.login', dropAnswer: true, once: true });
+    sandbox.im.dropConnections(BOB);
+    await send('m1');
+    await settle();
+    await settle();
+    await send('m2');
+    await settle();
+    expect(heard).toEqual(['m1', 'm2']);
+
+    sandbox.im.dropConnections(BOB);
+    for (let i = 0; i < 10 && !bob.events.includes('connected'); i += 1) await settle();
+    expect(bob.events).toContain('connected');
+    await send('m3');
+    await settle();
+    expect(heard).toEqual(['m1', 'm2', 'm3']);
+    await bob.sdk.unInitSDK();
   });
 });

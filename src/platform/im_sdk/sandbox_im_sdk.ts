@@ -55,7 +55,7 @@ import type {
   ImSelfInfo,
   ImUserFullInfo,
 } from './im_types';
-import type { ImEventFrame, ImServerFrame } from './im_wire';
+import { readLoginAnswer, type ImEventFrame, type ImServerFrame } from './im_wire';
 
 export interface SandboxImSdkOptions {
   /** Milliseconds since the epoch, for the times of created messages. */
@@ -71,6 +71,8 @@ const DEFAULT_RECONNECT_DELAYS_MS: readonly number[] = [500, 1000, 2000, 5000];
 
 interface PendingRequest {
   resolve(result: ImResult<unknown>): void;
+  /** Told of the answer as its frame arrives, before any later frame, unlike the caller. */
+  onAnswer?: (result: ImResult<unknown>) => void;
   onMessageId?: (msgID: string) => void;
   onProgress?: (progress: number) => void;
 }
@@ -78,6 +80,10 @@ interface PendingRequest {
 type ChangeListenerKind = Exclude<ImListenerKind, 'connection'>;
 
 const NOT_CONNECTED_DESC = 'the messaging service is not connected';
+const NOT_INITIALISED: ImResult<never> = Object.freeze({
+  code: IM_CODE_SDK_NOT_INITIALIZED,
+  desc: 'the library is not initialised',
+});
 const CONNECTION_LOST_DESC = 'the connection to the messaging service was lost before the answer';
 
 /**
@@ -89,6 +95,11 @@ const CONNECTION_LOST_DESC = 'the connection to the messaging service was lost b
  * outcome is unknown). When the connection drops while the library is initialised it tells the
  * connection listener, connects again with pauses and, when it was signed in, signs in again
  * with the same credentials before it reports the connection back.
+ *
+ * It remembers, for each user it signed in as, the number of the last event it heard; signing
+ * in again as that user (after a drop, a sign-out or a new initialisation) passes the number,
+ * so the service sends the events missed meanwhile through the same listeners, and an event
+ * heard before is never delivered twice.
  */
 export class SandboxImSdk implements ImSdk {
   private readonly now: () => number;
@@ -107,6 +118,15 @@ export class SandboxImSdk implements ImSdk {
   /** Kept in memory only, to sign in again after a dropped connection. */
   private credentials: { userID: string; userSig: string } | null = null;
   private loginUser = '';
+  /**
+   * The user whose events the connection carries, switched as the sign-in's answer arrives, so
+   * that each event is counted for the user it was sent to.
+   */
+  private eventUser = '';
+  /** The user of a sign-in still waiting for its answer: the service may already be sending. */
+  private signingInAs = '';
+  /** By user: the number of the last event heard. Not a secret; kept for the object's life. */
+  private readonly heardEvents = new Map<string, number>();
 
   private readonly pending = new Map<number, PendingRequest>();
   private nextRequestId = 1;
@@ -167,13 +187,16 @@ export class SandboxImSdk implements ImSdk {
     this.initParams = null;
     this.credentials = null;
     this.loginUser = '';
+    this.eventUser = '';
+    this.signingInAs = '';
     this.connectionListener = null;
     for (const set of Object.values(this.changeListeners)) set.clear();
     return { code: result.code, desc: result.desc };
   }
 
   async login(userID: string, userSig: string): Promise<ImResult> {
-    const result = await this.call('login', [userID, userSig]);
+    if (this.initParams === null) return { ...NOT_INITIALISED };
+    const result = await this.signIn(userID, userSig);
     if (result.code === IM_CODE_SUCCESS) {
       this.credentials = { userID, userSig };
       this.loginUser = userID;
@@ -182,7 +205,11 @@ export class SandboxImSdk implements ImSdk {
   }
 
   async logout(): Promise<ImResult> {
-    const result = await this.call('logout', []);
+    const result = await this.call('logout', [], {
+      onAnswer: (answer) => {
+        if (answer.code === IM_CODE_SUCCESS) this.eventUser = '';
+      },
+    });
     if (result.code === IM_CODE_SUCCESS) {
       this.credentials = null;
       this.loginUser = '';
@@ -485,9 +512,7 @@ export class SandboxImSdk implements ImSdk {
   /** Creation happens on the device, but like every call it needs an initialised library. */
   private async created(make: () => ImMessage): Promise<ImResult<ImMessage>> {
     await Promise.resolve();
-    if (this.initParams === null) {
-      return { code: IM_CODE_SDK_NOT_INITIALIZED, desc: 'the library is not initialised' };
-    }
+    if (this.initParams === null) return { ...NOT_INITIALISED };
     return { code: IM_CODE_SUCCESS, desc: '', data: make() };
   }
 
@@ -497,9 +522,7 @@ export class SandboxImSdk implements ImSdk {
     args: unknown[],
     callbacks: Omit<PendingRequest, 'resolve'> = {},
   ): Promise<ImResult<ImOperationData<K>>> {
-    if (this.initParams === null) {
-      return { code: IM_CODE_SDK_NOT_INITIALIZED, desc: 'the library is not initialised' };
-    }
+    if (this.initParams === null) return { ...NOT_INITIALISED };
     // The service answers the data of the operation named; the frames come from it alone.
     return (await this.request(op, args, callbacks)) as ImResult<ImOperationData<K>>;
   }
@@ -522,6 +545,27 @@ export class SandboxImSdk implements ImSdk {
     });
   }
 
+  /**
+   * The sign-in request, with the number of the last event heard for the user when there is
+   * one. From the answer on, the connection's events are the user's; a first sign-in starts
+   * counting at the service's newest number.
+   */
+  private signIn(userID: string, userSig: string): Promise<ImResult<unknown>> {
+    const heard = this.heardEvents.get(userID);
+    const args: unknown[] = heard === undefined ? [userID, userSig] : [userID, userSig, heard];
+    this.signingInAs = userID;
+    return this.request('login', args, {
+      onAnswer: (result) => {
+        if (this.signingInAs === userID) this.signingInAs = '';
+        if (result.code !== IM_CODE_SUCCESS) return;
+        this.eventUser = userID;
+        const latest = readLoginAnswer(result.data)?.eventSeq;
+        // A service that numbers below what was heard started afresh: count from its number.
+        if (latest !== undefined) this.heardEvents.set(userID, Math.min(heard ?? latest, latest));
+      },
+    });
+  }
+
   private openTransport(): Promise<void> {
     return this.transport.open({
       onFrame: (frame) => this.onFrame(frame),
@@ -537,6 +581,7 @@ export class SandboxImSdk implements ImSdk {
         this.pending.delete(frame.id);
         const result: ImResult<unknown> = { code: frame.code, desc: frame.desc };
         if (frame.data !== undefined) result.data = frame.data;
+        request.onAnswer?.(result);
         request.resolve(result);
         return;
       }
@@ -560,12 +605,19 @@ export class SandboxImSdk implements ImSdk {
       if (frame.name === 'onKickedOffline') {
         this.credentials = null;
         this.loginUser = '';
+        this.eventUser = '';
       }
       if (this.resuming && (frame.name === 'onConnecting' || frame.name === 'onConnectSuccess')) {
         return;
       }
       this.deliver(this.connectionListener, frame.name, frame.args);
       return;
+    }
+    // While a sign-in waits (its answer may be lost), what arrives is most likely its user's.
+    const user = this.signingInAs !== '' ? this.signingInAs : this.eventUser;
+    if (frame.seq !== undefined && user !== '') {
+      if (frame.seq <= (this.heardEvents.get(user) ?? 0)) return;
+      this.heardEvents.set(user, frame.seq);
     }
     for (const listener of [...this.changeListeners[frame.kind]]) {
       if (frame.name === 'onRecvMessageRevokedWithInfo' && !hasMethod(listener, frame.name)) {
@@ -599,6 +651,8 @@ export class SandboxImSdk implements ImSdk {
   // ---- reconnecting -------------------------------------------------------------------------
 
   private onTransportClosed(): void {
+    this.eventUser = '';
+    this.signingInAs = '';
     this.failPending(IM_CODE_SEND_OUTCOME_UNKNOWN, CONNECTION_LOST_DESC);
     if (this.initParams === null) return;
     this.deliver(this.connectionListener, 'onConnectFailed', [
@@ -655,7 +709,7 @@ export class SandboxImSdk implements ImSdk {
     }
     const credentials = this.credentials;
     if (credentials !== null) {
-      const login = await this.request('login', [credentials.userID, credentials.userSig]);
+      const login = await this.signIn(credentials.userID, credentials.userSig);
       if (lifetime !== this.lifetime || !this.transport.isOpen) return;
       if (login.code !== IM_CODE_SUCCESS) {
         this.resuming = false;

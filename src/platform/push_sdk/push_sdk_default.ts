@@ -6,6 +6,8 @@ import { UnavailablePushSdk } from './unavailable_push_sdk';
 export interface DefaultPushSdkOptions {
   /** The signed-in messaging user, for the sandbox stand-in's registrations. */
   readonly userId: () => string;
+  /** The signed-in user's messaging signature, which the sandbox asks for at registration. */
+  readonly userSig: () => string;
   /** Told which user the sandbox delivered a click to. */
   readonly onClickDelivered?: (ext: string, userId: string) => void;
 }
@@ -25,6 +27,7 @@ export function createDefaultPushSdk(options: DefaultPushSdkOptions): PushSdk {
     fetch: (input, init) => fetch(input, init),
     baseUrl: origin,
     userId: options.userId,
+    userSig: options.userSig,
     onClickDelivered: options.onClickDelivered,
   });
 }

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { SANDBOX_ORIGINS, SANDBOX_SDK_APP_ID } from '../../../sandbox/config';
+import { issueUserSig } from '../../../sandbox/user_sig';
 import {
   PUSH_CODE_INVALID_PARAMETERS,
   PUSH_CODE_NOT_INITIALIZED,
@@ -12,6 +13,7 @@ import { SandboxPushSdk } from './sandbox_push_sdk';
 let sandbox: Sandbox;
 let sdk: SandboxPushSdk;
 let userId: string;
+let signedFor: string;
 let clicks: { via: string; click: PushNotificationClick }[];
 let owners: [string, string][];
 
@@ -19,12 +21,15 @@ beforeEach(() => {
   jest.useFakeTimers();
   sandbox = createSandbox();
   userId = 'u1';
+  signedFor = 'u1';
   clicks = [];
   owners = [];
   sdk = new SandboxPushSdk({
     fetch: sandbox.fetch,
     baseUrl: SANDBOX_ORIGINS[0],
     userId: () => userId,
+    userSig: () =>
+      signedFor === '' ? '' : issueUserSig(signedFor, SANDBOX_SDK_APP_ID, nowSeconds() + 600),
     pollIntervalMs: 1000,
     onClickDelivered: (ext, owner) => owners.push([ext, owner]),
   });
@@ -35,6 +40,8 @@ afterEach(() => {
   jest.clearAllTimers();
   jest.useRealTimers();
 });
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 const registerPush = () =>
   sdk.registerPush({
@@ -57,7 +64,10 @@ async function clickFor(user: string, ext: string): Promise<void> {
 
 test('registers the signed-in user with a fresh id and a ready token, and unregisters', async () => {
   await expect(sdk.unRegisterPush()).resolves.toMatchObject({ code: PUSH_CODE_NOT_INITIALIZED });
-  await expect(registerPush()).resolves.toMatchObject({ code: 0 });
+  const registered = await registerPush();
+  expect(registered).toMatchObject({ code: 0 });
+  // The registration's secret opens it at the push service; it stays inside the library.
+  expect(JSON.stringify(registered)).not.toMatch(/secret/i);
   const id = sdk.registrationId;
   expect(id).not.toBe('');
   await expect(sdk.getRegistrationID()).resolves.toEqual({ code: 0, data: id });
@@ -92,6 +102,8 @@ test('clicks delivered by the sandbox reach the callback and the listeners, with
 
 test.each<[string, () => void, number]>([
   ['no signed-in user', () => (userId = ' '), PUSH_CODE_INVALID_PARAMETERS],
+  ['no user signature', () => (signedFor = ''), PUSH_CODE_INVALID_PARAMETERS],
+  ['a signature of another user', () => (signedFor = 'u2'), PUSH_CODE_SERVICE_UNREACHABLE],
   [
     'the sandbox unreachable',
     () => void sandbox.state.origins.setDown(SANDBOX_ORIGINS[0], true),

@@ -19,6 +19,11 @@ export interface SandboxPushSdkOptions extends ScriptedPushSdkOptions {
    * session on its own; the stand-in asks for it at registration time.
    */
   readonly userId: () => string;
+  /**
+   * The user signature of that user, read at registration time with `userId`: the push
+   * service binds a registration only to the user who proves it with one.
+   */
+  readonly userSig?: () => string;
   /** Pause between two asks for delivered clicks while registered. */
   readonly pollIntervalMs?: number;
   /**
@@ -41,6 +46,8 @@ export class SandboxPushSdk extends ScriptedPushSdk {
   private pollTimer: ReturnType<typeof setTimeout> | null = null;
   /** The registration being polled for; a poll of an older one drops its answer. */
   private polledId = '';
+  /** Each registration's secret from the push service, kept in memory only. */
+  private readonly secrets = new Map<string, string>();
 
   constructor(options: SandboxPushSdkOptions) {
     super(options);
@@ -57,14 +64,35 @@ export class SandboxPushSdk extends ScriptedPushSdk {
     if (userId === '') {
       return { code: PUSH_CODE_INVALID_PARAMETERS, message: 'no signed-in messaging user' };
     }
-    const answer = await this.post('/__push/register', { registrationId: id, userId, sdkAppId });
-    if (answer.code === PUSH_CODE_SUCCESS) this.startPolling(id);
-    return answer;
+    const userSig = this.options.userSig?.().trim() ?? '';
+    if (userSig === '') {
+      return { code: PUSH_CODE_INVALID_PARAMETERS, message: 'no user signature' };
+    }
+    const answer = await this.post('/__push/register', {
+      registrationId: id,
+      userId,
+      userSig,
+      sdkAppId,
+    });
+    if (answer.code !== PUSH_CODE_SUCCESS) return answer;
+    const secret = isRecord(answer.data) ? answer.data.secret : undefined;
+    if (typeof secret !== 'string' || secret === '') {
+      return { code: PUSH_CODE_SERVICE_UNREACHABLE, message: 'unexpected push service answer' };
+    }
+    this.secrets.set(id, secret);
+    this.startPolling(id);
+    // The secret stays here: callers see that the registration holds, not what opens it.
+    return { code: PUSH_CODE_SUCCESS, data: { registrationId: id, userId } };
   }
 
   protected override async unbind(id: string): Promise<PushResult> {
     this.stopPolling();
-    return this.post('/__push/unregister', { registrationId: id });
+    const answer = await this.post('/__push/unregister', {
+      registrationId: id,
+      secret: this.secrets.get(id) ?? '',
+    });
+    if (answer.code === PUSH_CODE_SUCCESS) this.secrets.delete(id);
+    return answer;
   }
 
   private startPolling(id: string): void {
@@ -91,7 +119,10 @@ export class SandboxPushSdk extends ScriptedPushSdk {
   }
 
   private async poll(id: string): Promise<void> {
-    const answer = await this.post('/__push/poll', { registrationId: id });
+    const answer = await this.post('/__push/poll', {
+      registrationId: id,
+      secret: this.secrets.get(id) ?? '',
+    });
     if (answer.code !== PUSH_CODE_SUCCESS || this.polledId !== id || this.registrationId !== id) {
       return;
     }

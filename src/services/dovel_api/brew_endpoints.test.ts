@@ -189,6 +189,16 @@ describe('brew endpoints', () => {
     expect(kit.http.requests).toHaveLength(before);
   });
 
+  test.each(['.', ' .. '])(
+    'a recipe key %j, a dot segment in the path, sends nothing',
+    async (key) => {
+      const kit = await signedInKit();
+      const before = kit.http.requests.length;
+      await kit.api.setBrewRecipeFavorite(key, true);
+      expect(kit.http.requests).toHaveLength(before);
+    },
+  );
+
   test('the import sends each trimmed key once in code-unit order', async () => {
     const kit = await signedInKit();
     const sent = await sendOne(

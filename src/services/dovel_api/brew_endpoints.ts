@@ -1,11 +1,12 @@
 import type { DovelApi } from './dovel_api';
 import { DovelApiException } from './dovel_api_exception';
 import { asList, asMap, asStringList, type JsonMap } from './json_readers';
+import { dovelPathId, dovelPathSegment } from './path_segment';
 import { firstPresent } from './payload_fields';
 
 // The brew catalog and social hub under "/api/v1/brew/". Each call is one request; the brew
 // screens interpret the rows. Numeric ids go into paths in decimal, recipe keys trimmed and
-// encoded as one path segment.
+// encoded as one path segment ("." and ".." are answered as a blank key).
 
 const brew = '/api/v1/brew';
 const socialPageSize = '20';
@@ -83,10 +84,10 @@ export async function setBrewRecipeFavorite(
   recipeKey: string,
   favorite: boolean,
 ): Promise<void> {
-  const key = recipeKey.trim();
+  const key = dovelPathId(recipeKey);
   if (key === '') return;
   const action = toggle(favorite, 'favorite', 'unfavorite');
-  await api.post(`${brew}/recipes/${encodeURIComponent(key)}/${action}`);
+  await api.post(`${brew}/recipes/${dovelPathSegment(key)}/${action}`);
 }
 
 export async function recordBrewShare(api: DovelApi, body: JsonMap): Promise<JsonMap> {

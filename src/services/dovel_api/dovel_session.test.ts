@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 
+import { parseIso8601 } from '../../core/iso8601';
 import { DovelApiException } from './dovel_api_exception';
 import { DovelSession, dovelCredentialExpiry, sessionFromAuthData } from './dovel_session';
 
@@ -85,6 +86,27 @@ describe('credential expiry', () => {
     expect(dovelCredentialExpiry(text)?.getTime() ?? null).toBe(expected);
   });
 
+  test('texts read as numbers exactly as with the earlier, backtracking pattern', () => {
+    const earlier = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+    const text = fc.string({ unit: fc.constantFrom(...'0123456789.+-eE:T '), maxLength: 16 });
+    fc.assert(
+      fc.property(text, (t) => {
+        const trimmed = t.trim();
+        const read = dovelCredentialExpiry(t)?.getTime() ?? null;
+        if (!earlier.test(trimmed)) {
+          expect(read).toBe(parseIso8601(trimmed)?.getTime() ?? null);
+          return;
+        }
+        const value = Number(trimmed);
+        const rounded = Math.sign(value) * Math.round(Math.abs(value));
+        const ms = Math.abs(rounded) < 100_000_000_000 ? rounded * 1000 : rounded;
+        const inRange = Number.isFinite(value) && Math.abs(ms) <= 8.64e15;
+        expect(read).toBe(inRange ? new Date(ms).getTime() : null);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   test('a date-time without zone is local time', () => {
     expect(dovelCredentialExpiry('2030-01-02T03:04:05')?.getTime()).toBe(
       new Date(2030, 0, 2, 3, 4, 5).getTime(),
@@ -107,6 +129,36 @@ describe('credential expiry', () => {
   ])('userSigNeedsRefresh: %s', (_name, map, expected) => {
     const session = DovelSession.fromJson({ uid: 'u', token: ' ', ...map }, defaults);
     expect(session.userSigNeedsRefresh(1_000_000)).toBe(expected);
+  });
+});
+
+describe('printed forms', () => {
+  const session = DovelSession.fromJson(
+    { uid: 'u_1', token: 'tok-1', refresh_token: 'ref-2', user_sig: 'sig-3', name: '林间' },
+    defaults,
+  );
+
+  test('JSON and text forms redact the tokens and the signature; the stored form keeps them', () => {
+    const printed = [
+      JSON.stringify(session),
+      JSON.stringify({ change: { session } }),
+      String(session),
+      `${session}`,
+    ];
+    for (const text of printed) {
+      for (const secret of ['tok-1', 'ref-2', 'sig-3']) expect(text).not.toContain(secret);
+    }
+    expect(JSON.parse(JSON.stringify(session))).toEqual({
+      ...session.toJson(),
+      token: '[redacted]',
+      refresh_token: '[redacted]',
+      user_sig: '[redacted]',
+    });
+    expect(session.toJson()).toMatchObject({
+      token: 'tok-1',
+      refresh_token: 'ref-2',
+      user_sig: 'sig-3',
+    });
   });
 });
 

@@ -1,5 +1,6 @@
 import { parseIso8601 } from '../../core/iso8601';
 import { tavelinCanCreateGroupFromProfile } from '../../chat/message_rules';
+import { redactedValue } from '../log_redaction';
 import { DovelApiException } from './dovel_api_exception';
 import { asBool, asInt, asString, type JsonMap } from './json_readers';
 import { firstPresent, hasKey } from './payload_fields';
@@ -31,7 +32,7 @@ export type DovelSessionJson = {
 /** The values a session record holds, as the constructor takes them. */
 export type DovelSessionFields = Omit<
   DovelSession,
-  'toJson' | 'copyWith' | 'userSigExpiry' | 'userSigNeedsRefresh'
+  'toJson' | 'toJSON' | 'toString' | 'copyWith' | 'userSigExpiry' | 'userSigNeedsRefresh'
 >;
 
 /** What `copyWith` may change; an absent value keeps the field. */
@@ -50,7 +51,8 @@ const oneDayMs = 86_400_000;
 /**
  * The signed-in account as the backend issued it: an immutable value; every change makes a
  * new record. It holds the access token, the refresh token and the user signature, so it is
- * never logged and only ever stored through secure storage.
+ * only ever stored through secure storage, by its explicit writer `toJson`; its JSON and text
+ * forms (what `JSON.stringify`, a template or an error message would print) redact them.
  */
 export class DovelSession {
   readonly baseUrl: string;
@@ -146,6 +148,20 @@ export class DovelSession {
     };
   }
 
+  /** The stored form with the tokens and the signature redacted, for `JSON.stringify`. */
+  toJSON(): DovelSessionJson {
+    return {
+      ...this.toJson(),
+      token: redactedValue,
+      refresh_token: redactedValue,
+      user_sig: redactedValue,
+    };
+  }
+
+  toString(): string {
+    return `DovelSession(uid: ${this.uid}, ${redactedValue})`;
+  }
+
   /** A new record; absent values keep the field, and `canCreateGroup` never goes back to null. */
   copyWith(changes: DovelSessionChanges): DovelSession {
     return new DovelSession({
@@ -183,8 +199,11 @@ export class DovelSession {
   }
 }
 
-// Integer or decimal, exponent allowed; no hex, no blanks, no "Infinity".
-const numericText = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// Integer or decimal, exponent allowed; no hex, no blanks, no "Infinity". The fraction is
+// optional as a whole ("\d+(?:\.\d*)?", not "\d+\.?\d*"), so no run of digits can be split
+// two ways: a backtracking engine would otherwise need quadratic time for a long run of digits
+// that fails at its end, and the value comes from the server.
+const numericText = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const secondsBelow = 100_000_000_000;
 // The range of instants a Date can hold.
 const maxDateMs = 8.64e15;

@@ -145,6 +145,37 @@ describe('group requests', () => {
     expect([kit.http.requests.length - before, bridge.calls.length]).toEqual([0, 0]);
   });
 
+  // encodeURIComponent keeps "." and "..", and URL resolution would turn
+  // "/groups/g1/admins/.." into "/groups/g1": another route, sent with the token.
+  test.each<[string, (api: DovelApi) => Promise<unknown>, unknown]>([
+    ['read', (api) => api.fetchBackendGroup('..'), null],
+    ['administrators', (api) => api.fetchBackendGroupAdmins(' . '), []],
+    ['dismiss user ".."', (api) => api.setBackendGroupAdministrator(false, 'g1', '..'), false],
+    ['appoint in group "."', (api) => api.setBackendGroupAdministrator(true, '.', 'u_2'), false],
+    ['mute', (api) => api.muteBackendGroupMember('..', 60, 'u_2'), false],
+    ['remove', (api) => api.removeBackendGroupMembers('.', ['u_2']), false],
+    [
+      'invite',
+      (api) => api.addBackendGroupMembers('..', ['u_2']),
+      TavelinGroupMemberAddResult.empty,
+    ],
+    [
+      'filter',
+      (api) => api.filterBackendGroupMembers('..', ['u_2']),
+      { in_group: new Set(), not_in_group: new Set() },
+    ],
+    ['announce', (api) => api.updateBackendGroupAnnouncement('公告', '..'), false],
+    ['profile', (api) => api.updateBackendGroupProfile('.', { name: 'x' }), false],
+  ])(
+    '"." and ".." as ids: %s answers as for a blank id, without a request',
+    async (_name, call, answer) => {
+      const [kit, bridge] = await bridgedKit(true);
+      const before = kit.http.requests.length;
+      await expect(call(kit.api)).resolves.toEqual(answer);
+      expect([kit.http.requests.length - before, bridge.calls.length]).toEqual([0, 0]);
+    },
+  );
+
   test('a failing request is thrown with the backend message and code', async () => {
     const [kit] = await bridgedKit();
     kit.http.on('POST', kit.url(`${groups}/g1/mute`), codeReply(40383, '只有群主或管理员可以操作'));

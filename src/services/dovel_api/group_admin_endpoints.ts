@@ -4,15 +4,17 @@ import type { DovelApi } from './dovel_api';
 import { TavelinGroupMemberAddResult, memberIdsOf } from './group_member_add_result';
 import { asMap, type JsonMap } from './json_readers';
 import { _listFromPayload } from './payload_list';
+import { dovelPathId, dovelPathSegment } from './path_segment';
 import { normalizeResourceMap } from './resource_map';
 import { chainText } from './row_identity';
 
 // The backend's own view of groups and what it may do to them for the app. Ids are trimmed;
-// a blank one gives the operation's empty answer without a request. Every request but the
+// a blank one, or one that cannot stand in a path ("." or ".."), gives the operation's empty
+// answer without a request. Every request but the
 // group read throws the pipeline's failure; the boolean ones answer true once it succeeded.
 
 function groupPath(groupId: string, rest = ''): string {
-  return `/api/v1/chat/groups/${encodeURIComponent(groupId)}${rest}`;
+  return `/api/v1/chat/groups/${dovelPathSegment(groupId)}${rest}`;
 }
 
 function trimmedIds(userIds: Iterable<string>): string[] {
@@ -30,7 +32,7 @@ function uniqueIds(userIds: Iterable<string>): string[] {
 
 /** The group's backend record; null for a blank id, an empty map when it cannot be read. */
 export async function fetchBackendGroup(api: DovelApi, groupId: string): Promise<JsonMap | null> {
-  const id = groupId.trim();
+  const id = dovelPathId(groupId);
   if (id === '') return null;
   try {
     return normalizeResourceMap(asMap(await api.get(groupPath(id))));
@@ -40,7 +42,7 @@ export async function fetchBackendGroup(api: DovelApi, groupId: string): Promise
 }
 
 export async function fetchBackendGroupAdmins(api: DovelApi, groupId: string): Promise<JsonMap[]> {
-  const id = groupId.trim();
+  const id = dovelPathId(groupId);
   if (id === '') return [];
   return _listFromPayload(await api.get(groupPath(id, '/admins')), ['members', 'admins', 'items']);
 }
@@ -79,7 +81,7 @@ async function postToGroup(
   rest: string,
   body: JsonMap,
 ): Promise<boolean> {
-  const id = groupId.trim();
+  const id = dovelPathId(groupId);
   if (id === '') return false;
   await api.post(groupPath(id, rest), { body });
   return true;
@@ -91,13 +93,13 @@ export async function setBackendGroupAdministrator(
   groupId: string,
   userId: string,
 ): Promise<boolean> {
-  const group = groupId.trim();
-  const user = userId.trim();
+  const group = dovelPathId(groupId);
+  const user = dovelPathId(userId);
   if (group === '' || user === '') return false;
   if (add) {
     await api.post(groupPath(group, '/admins'), { body: { user_id: user } });
   } else {
-    await api.delete(groupPath(group, `/admins/${encodeURIComponent(user)}`));
+    await api.delete(groupPath(group, `/admins/${dovelPathSegment(user)}`));
   }
   return true;
 }
@@ -131,7 +133,7 @@ export async function addBackendGroupMembers(
   groupId: string,
   userIds: Iterable<string>,
 ): Promise<TavelinGroupMemberAddResult> {
-  const id = groupId.trim();
+  const id = dovelPathId(groupId);
   const ids = trimmedIds(userIds);
   if (id === '' || ids.length === 0) return TavelinGroupMemberAddResult.empty;
   const payload = await api.post(groupPath(id, '/members'), { body: { user_ids: ids } });
@@ -149,7 +151,7 @@ export async function filterBackendGroupMembers(
   groupId: string,
   userIds: Iterable<string>,
 ): Promise<DovelGroupMemberFilter> {
-  const id = groupId.trim();
+  const id = dovelPathId(groupId);
   const ids = uniqueIds(userIds);
   if (id === '' || ids.length === 0) return { in_group: new Set(), not_in_group: new Set() };
   const answer = asMap(

@@ -72,6 +72,41 @@ describe('large-file endpoints', () => {
     expect([empty.fileId, empty.status, empty.size, empty.sent]).toEqual(['', '', 0, false]);
   });
 
+  const byId: [string, (api: DovelApi, id: string) => Promise<unknown>][] = [
+    ['complete', (api, id) => api.completeLargeFile(id)],
+    ['send', (api, id) => api.sendLargeFile('t-1', id)],
+    ['status', (api, id) => api.getLargeFileStatus('t-1', id)],
+    ['sent', (api, id) => api.confirmLargeFileSent(id)],
+    ['cancel', (api, id) => api.cancelLargeFile(id)],
+    ['download', (api, id) => api.getLargeFileDownload(id)],
+  ];
+
+  // "/files/../download" would resolve to another route, and "/files//download" is collapsed
+  // into one by many servers; either would be sent with the token.
+  test.each(['', '.', '..'].flatMap((id) => byId.map(([name, call]) => [id, name, call] as const)))(
+    'the id %j fails %s without a request',
+    async (id, _name, call) => {
+      const kit = await signedInKit();
+      const before = kit.http.requests.length;
+      await expect(call(kit.api, id)).rejects.toMatchObject({
+        name: 'DovelApiException',
+        message: '请求的对象标识无效',
+        code: -1,
+      });
+      expect(kit.http.requests).toHaveLength(before);
+    },
+  );
+
+  test('ids that merely contain dots are sent as given', async () => {
+    const kit = await signedInKit();
+    for (const id of ['...', '.a', 'a..b', ' .. ']) {
+      const url = kit.url(`${files}/${encodeURIComponent(id)}/download`);
+      kit.http.on('GET', url, okReply({ url: 'https://cdn.test/x' }));
+      await kit.api.getLargeFileDownload(id);
+      expect(kit.http.sent('GET', url)).toHaveLength(1);
+    }
+  });
+
   test('a refusal reaches the caller', async () => {
     const kit = await signedInKit();
     kit.http.on('GET', kit.url(`${files}/${encoded}/download`), codeReply(40440, '文件不存在'));

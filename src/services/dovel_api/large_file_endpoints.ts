@@ -5,14 +5,19 @@ import {
 } from '../../chat/large_file_records';
 import type { DovelApi } from './dovel_api';
 import { asMap } from './json_readers';
+import { dovelPathSegment } from './path_segment';
 
 // The backend half of a large-file send: open an upload session, mark the upload complete,
 // send the file message, follow its status, confirm or cancel it, and ask for a download
 // link. Nothing is caught here: the send service decides what a failure means.
 
-/** The path of one file: the backend's id as given, encoded as a single path segment. */
+/**
+ * The path of one file: the backend's id as given, encoded as a single path segment. An id
+ * that cannot be one ("", "." or "..", say from a peer's card) fails the call with a
+ * `DovelApiException` before anything is sent.
+ */
 function filePath(fileId: string, action: string): string {
-  return `/api/v1/chat/files/${encodeURIComponent(fileId)}/${action}`;
+  return `/api/v1/chat/files/${dovelPathSegment(fileId)}/${action}`;
 }
 
 export interface LargeFileInitiation {

@@ -7,6 +7,7 @@ import { imSdk } from '../../platform/im_sdk/im_sdk_default';
 import { defaultNotificationPermission } from '../../platform/notification_permission/notification_permission_default';
 import { preferences } from '../../platform/preferences';
 import { createDefaultPushSdk } from '../../platform/push_sdk/push_sdk_default';
+import { DovelApi } from '../dovel_api/dovel_api';
 import { tavelinRuntimeLog } from '../tavelin_runtime_log';
 import { TencentImBridge } from '../tencent_im_bridge/tencent_im_bridge';
 import type { TavelinPushBridgeState, TavelinPushImSdk, TavelinPushPorts } from './push_state';
@@ -44,6 +45,7 @@ export function resolveTavelinPushPorts(ports: Partial<TavelinPushPorts>): Tavel
       ports.pushSdk ??
       createDefaultPushSdk({
         userId: () => (bridge.nativeUserId ?? '').trim(),
+        userSig: () => DovelApi.instance.session?.userSig ?? '',
         onClickDelivered: (ext, userId) => standIn?.setClickOwner(ext, userId),
       }),
     channel: ports.channel ?? new MethodChannel(ANDROID_PUSH_CHANNEL),

@@ -55,7 +55,7 @@ async function unbind(s: TavelinPushState): Promise<void> {
 
 /** Registers now, and arms a retry when that did not succeed. */
 async function registerOrRetry(s: TavelinPushState): Promise<void> {
-  if (!(await register(s))) scheduleRetry(s);
+  if (!(await register(s))) scheduleRetry(s, register);
 }
 
 /**

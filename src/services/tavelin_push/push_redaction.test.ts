@@ -2,15 +2,15 @@ import { redactDiagnosticText } from './push_redaction';
 
 describe('redactDiagnosticText', () => {
   test.each([
-    // name=value and name: value keep only the name
-    ['register failed token=abc123 code=5', 'register failed token[redacted] code=5'],
-    ['appKey: s3cr3t, next', 'appKey[redacted], next'],
-    ['push_token = zzz;', 'push_token[redacted];'],
-    ['registration-id=R1}', 'registration-id[redacted]}'],
-    ['client_secret:xyz', 'client_secret[redacted]'],
-    // signatures and passwords too
-    ['userSig=eJw1jV0 rest', 'userSig[redacted] rest'],
-    ['password: hunter2', 'password[redacted]'],
+    // name=value and name: value keep the name and the separator
+    ['register failed token=abc123 code=5', 'register failed token=[redacted] code=5'],
+    ['appKey: s3cr3t, next', 'appKey: [redacted], next'],
+    ['push_token = zzz;', 'push_token = [redacted];'],
+    ['registration-id=R1}', 'registration-id=[redacted]}'],
+    ['client_secret:xyz', 'client_secret:[redacted]'],
+    // signatures and passwords too; a bare value may hold blanks, so the rest of the field goes
+    ['userSig=eJw1jV0 rest', 'userSig=[redacted]'],
+    ['password: hunter2', 'password: [redacted]'],
     // JSON members, quoted or bare, with or without a prefix to the name
     ['{"token":"abc","code":1}', '{"token":"[redacted]","code":1}'],
     ['{"accessToken" : "a b", "x":1}', '{"accessToken" : "[redacted]", "x":1}'],
@@ -19,9 +19,14 @@ describe('redactDiagnosticText', () => {
     ['{"appKey":12345}', '{"appKey":"[redacted]"}'],
     // JSON inside a JSON text
     ['ext="{\\"token\\":\\"abc\\"}"', 'ext="{\\"token\\":\\"[redacted]\\"}"'],
-    // URL parameters: the first rule already takes the rest of the query
-    ['GET /x?token=abc&y=1 done', 'GET /x?token[redacted] done'],
-    ['see https://h/p?a=1&registrationId=RR', 'see https://h/p?a=1&registrationId[redacted]'],
+    // URL parameters: only the secret one's value goes
+    ['GET /x?token=abc&y=1 done', 'GET /x?token=[redacted]&y=1 done'],
+    ['see https://h/p?a=1&registrationId=RR', 'see https://h/p?a=1&registrationId=[redacted]'],
+    // forms that went through before the app's one redactor took over
+    ['Authorization: Bearer x', 'Authorization: [redacted]'],
+    ["{'regId':'R1'}", "{'regId':'[redacted]'}"],
+    ['"\\u0074oken":"x"', '"\\u0074oken":"[redacted]"'],
+    ['token%3Dx', 'token%3D[redacted]'],
   ])('%s', (line, expected) => {
     expect(redactDiagnosticText(line)).toBe(expected);
   });

@@ -51,7 +51,7 @@ async function registerGated(s: TavelinPushState): Promise<boolean> {
 
   if (s.registered && s.registeredOwner === user && s.registrationId !== '') {
     await ensureAndroidNotificationChannel(s);
-    if (!s.vendorTokenReady) scheduleAndroidTokenRetry(s);
+    if (!s.vendorTokenReady) scheduleAndroidTokenRetry(s, register);
     await updateAppLifecycle(s, s.foreground, s.badgeNumber);
     return true;
   }
@@ -105,7 +105,7 @@ export async function performRegister(
     result = await registerSteps(s, owner, generation, isCurrent);
   } catch (error) {
     pushLogError(s, '推送注册', error);
-    if (isCurrent()) scheduleRetry(s);
+    if (isCurrent()) scheduleRetry(s, register);
     result = false;
   }
 
@@ -188,7 +188,7 @@ async function registerSteps(
   const tokenReady = await waitForAndroidVendorToken(s, isCurrent);
   if (isCurrent()) s.vendorTokenReady = tokenReady;
   if (tokenReady) resetAndroidTokenRetryCycle(s);
-  else scheduleAndroidTokenRetry(s);
+  else scheduleAndroidTokenRetry(s, register);
   s.retryAttempt = 0;
   cancelRetryTimer(s);
 

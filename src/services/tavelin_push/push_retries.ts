@@ -1,13 +1,16 @@
 import { RETRY_DELAYS_MS } from './push_constants';
-import { register } from './push_registration';
 import { waitForAndroidVendorToken } from './push_registration_reads';
+import { cancelRetryTimer, resetAndroidTokenRetryCycle } from './push_retry_timers';
 import { notificationsWanted, signedInUser, type TavelinPushState } from './push_state';
+
+/** Registration itself, handed in by its caller so this module does not depend on it. */
+export type PushRegister = (s: TavelinPushState) => Promise<boolean>;
 
 /**
  * Arms the next registration retry of the cycle (20 s, 60 s, 120 s), unless one is armed, an
  * unregister runs, notifications are not wanted or the cycle is used up.
  */
-export function scheduleRetry(s: TavelinPushState): void {
+export function scheduleRetry(s: TavelinPushState, register: PushRegister): void {
   if (
     s.retryTimer !== null ||
     s.unregistering ||
@@ -25,15 +28,10 @@ export function scheduleRetry(s: TavelinPushState): void {
     if (s.pushGeneration !== generation || s.unregistering) return;
     void register(s).then((registered) => {
       if (!registered && !s.unregistering && user !== '' && signedInUser(s) === user) {
-        scheduleRetry(s);
+        scheduleRetry(s, register);
       }
     });
   }, pause);
-}
-
-export function cancelRetryTimer(s: TavelinPushState): void {
-  if (s.retryTimer !== null) clearTimeout(s.retryTimer);
-  s.retryTimer = null;
 }
 
 /**
@@ -53,17 +51,11 @@ export function startRegistrationCycle(
   }
 }
 
-export function resetAndroidTokenRetryCycle(s: TavelinPushState): void {
-  if (s.tokenRetryTimer !== null) clearTimeout(s.tokenRetryTimer);
-  s.tokenRetryTimer = null;
-  s.tokenRetryAttempt = 0;
-}
-
 /**
  * Arms the next vendor-token read of the cycle (20 s, 60 s, 120 s) for the current
  * registration. After the third fails, the registration is undone and made anew.
  */
-export function scheduleAndroidTokenRetry(s: TavelinPushState): void {
+export function scheduleAndroidTokenRetry(s: TavelinPushState, register: PushRegister): void {
   if (
     s.vendorTokenReady ||
     !s.registered ||
@@ -80,7 +72,7 @@ export function scheduleAndroidTokenRetry(s: TavelinPushState): void {
   const owner = s.registeredOwner;
   s.tokenRetryTimer = setTimeout(() => {
     s.tokenRetryTimer = null;
-    void retryAndroidToken(s, generation, owner);
+    void retryAndroidToken(s, generation, owner, register);
   }, pause);
 }
 
@@ -88,6 +80,7 @@ async function retryAndroidToken(
   s: TavelinPushState,
   generation: number,
   owner: string,
+  register: PushRegister,
 ): Promise<void> {
   const isCurrent = (): boolean =>
     s.pushGeneration === generation &&
@@ -105,7 +98,7 @@ async function retryAndroidToken(
     return;
   }
   if (s.tokenRetryAttempt < RETRY_DELAYS_MS.length) {
-    scheduleAndroidTokenRetry(s);
+    scheduleAndroidTokenRetry(s, register);
     return;
   }
   // The vendor channel never produced a token for this registration: bind anew.
@@ -114,5 +107,7 @@ async function retryAndroidToken(
   s.registeredOwner = '';
   s.registrationId = '';
   const registered = await register(s);
-  if (!registered && !s.unregistering && signedInUser(s) === owner) scheduleRetry(s);
+  if (!registered && !s.unregistering && signedInUser(s) === owner) scheduleRetry(s, register);
 }
+
+export { cancelRetryTimer, resetAndroidTokenRetryCycle };

@@ -3,6 +3,7 @@ import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { SANDBOX_ORIGINS, SANDBOX_SDK_APP_ID } from '../../../sandbox/config';
 import { AndroidPushChannelStandIn } from '../../platform/android_push/android_push_stand_in';
 import { SandboxPushSdk } from '../../platform/push_sdk/sandbox_push_sdk';
+import { issueUserSig } from '../../../sandbox/user_sig';
 import { FakePushBridge, offlinePushExt, pushHarness, type PushHarness } from './push_test_support';
 
 // The push service over the sandbox push library, against the in-process sandbox.
@@ -20,6 +21,12 @@ beforeEach(() => {
     fetch: sandbox.fetch,
     baseUrl: SANDBOX_ORIGINS[0],
     userId: () => bridge.nativeUserId ?? '',
+    userSig: () =>
+      issueUserSig(
+        bridge.nativeUserId ?? '',
+        SANDBOX_SDK_APP_ID,
+        Math.floor(Date.now() / 1000) + 600,
+      ),
     pollIntervalMs: 1000,
     onClickDelivered: (ext, owner) => native.setClickOwner(ext, owner),
   });

@@ -6,7 +6,7 @@ import { CLEANUP_WAIT_MS, PUSH_BINDING_TIMEOUT_MS } from './push_constants';
 import { removePushListener } from './push_listener';
 import { failureText, invokeNative, pushLogError } from './push_log';
 import { loadAndroidPushOwner, saveAndroidPushOwner } from './push_preferences';
-import { cancelRetryTimer, resetAndroidTokenRetryCycle } from './push_retries';
+import { cancelRetryTimer, resetAndroidTokenRetryCycle } from './push_retry_timers';
 import type { TavelinPushState } from './push_state';
 
 /**

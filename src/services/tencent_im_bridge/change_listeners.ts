@@ -8,15 +8,11 @@ import type {
 import { ImFriendApplicationType, type ImGroupMemberInfo } from '../../platform/im_sdk/im_types';
 import { emitChange, publishGroupChange } from './change_stream';
 import { armConversationSync, completeConversationSync } from './connection_signals';
-import { publishConversationRows } from './conversation_rows';
 import { TavelinGroupRuntimeState, tavelinGroupMuteUntilFromEvent } from './group_runtime_state';
 import { updateGroupAllMutedLocally } from './group_send_permission';
-import {
-  hydrateOnlineMediaAndPublish,
-  removeCachedMessage,
-  upsertCachedMessage,
-} from './message_cache';
+import { removeCachedMessage, upsertCachedMessage } from './message_cache';
 import { publishConversationMutation } from './mutation_streams';
+import { hydrateOnlineMediaAndPublish } from './online_media';
 import { applyReadReceipts } from './read_receipts';
 import { handleRemovedGroup } from './removed_groups';
 import { publishSendProgress } from './send_operations';
@@ -81,12 +77,12 @@ function conversationListener(bridge: TencentImBridge, current: Guard): ImConver
     },
     onNewConversation(conversations) {
       if (!current()) return;
-      publishConversationRows(bridge, conversations);
+      bridge._publishConversationRows(conversations);
       emitConversations();
     },
     onConversationChanged(conversations) {
       if (!current()) return;
-      publishConversationRows(bridge, conversations);
+      bridge._publishConversationRows(conversations);
       emitConversations();
     },
     onTotalUnreadMessageCountChanged(totalUnreadCount) {

@@ -20,7 +20,6 @@ import {
 } from './message_identity';
 import { messageToMap } from './message_row';
 import { publishMessageMutation, mutationAccountId } from './mutation_streams';
-import { replayPendingReceipts } from './read_receipts';
 import { rememberRevokedMessageId } from './revoked_message_store';
 import { sessionScopeIdentityMatches } from './session_scope';
 import type { TencentImBridge } from './tencent_im_bridge';
@@ -101,7 +100,7 @@ export function mergeCachedMessages(
     cache.put(message);
     rememberRawMessage(bridge, message);
   }
-  replayPendingReceipts(bridge, conversationId);
+  bridge._replayPendingReceipts(conversationId);
 }
 
 /** Indexes the message under each of its trimmed service id, local id and sequence text. */
@@ -281,5 +280,3 @@ function cancelPendingReadReceiptTimer(bridge: TencentImBridge): void {
   state.pendingReadReceiptTimer = null;
   state.pendingReadReceiptAttempt = 0;
 }
-
-export { hydrateOnlineMediaAndPublish } from './online_media';

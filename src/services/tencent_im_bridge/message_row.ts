@@ -7,7 +7,6 @@ import { messageIngestOrderOf } from './ingest_orders';
 import { customMessageViewOf, messagePreviewOf, shouldDisplayMessage } from './message_display';
 import { messageIdOf, messageMillisOf, messageSequenceOf } from './message_identity';
 import { mediaPayloadOf } from './media_payload';
-import { readStatusTextOf } from './read_receipts';
 import { isRevoked } from './revoked_message_store';
 import type { TencentImBridge } from './tencent_im_bridge';
 
@@ -87,7 +86,7 @@ export function messageToMap(bridge: TencentImBridge, message: ImMessage): Tavel
 
 /** For the user's own messages: the receipt text, else "已读" or "未读" by the peer-read flag. */
 export function messageReadStatus(bridge: TencentImBridge, message: ImMessage): string {
-  const recorded = readStatusTextOf(bridge, messageIdOf(message));
+  const recorded = bridge._state.readStatusTexts.get(messageIdOf(message)) ?? '';
   if (recorded !== '') return recorded;
   return message.isPeerRead === true ? '已读' : '未读';
 }

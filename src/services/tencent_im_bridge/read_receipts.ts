@@ -22,11 +22,6 @@ export {
 /** How many receipts for not yet cached messages are kept. */
 export const pendingReceiptLimit = 100;
 
-/** The read-status text incoming receipts recorded for the message id; "" when none. */
-export function readStatusTextOf(bridge: TencentImBridge, messageId: string): string {
-  return bridge._state.readStatusTexts.get(messageId) ?? '';
-}
-
 function receiptConversationId(receipt: ImMessageReceipt): string {
   const groupId = (receipt.groupID ?? '').trim();
   if (groupId !== '') return `group_${tavelinPeerId(groupId)}`;

@@ -424,7 +424,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
   }
 
   _hydrateOnlineMediaAndPublish(message: ImMessage): Promise<void> {
-    return messageCache.hydrateOnlineMediaAndPublish(this, message);
+    return onlineMedia.hydrateOnlineMediaAndPublish(this, message);
   }
 
   // ---- conversations, receipts, sends ----

@@ -1,0 +1,240 @@
+import { tavelinDeletePreviousGrapheme } from '../src/chat/emoji_editing';
+import {
+  tavelinEmojiNamesToTokens,
+  tavelinEmojiTextSegments,
+  tavelinIsHttpLink,
+  tavelinNormalizeMessageUrl,
+} from '../src/chat/emoji_table';
+import { readBrewCardEnvelope } from '../src/chat/brew_card_json';
+import { tavelinIsGroupOperationText } from '../src/chat/group_event_text';
+import { TavelinKeywordPolicy, tavelinBlockedWordsKey } from '../src/chat/keyword_policy';
+import { tavelinLargeFileIdFromRemoteUrl } from '../src/chat/large_file_card';
+import { _numberFromText } from '../src/chat/message_fields';
+import { tavelinFaceText } from '../src/chat/message_rules';
+import { overrideDeploymentSettings } from '../src/config/deployment_settings';
+import { MemoryPreferences } from '../src/platform/memory_preferences';
+import { looksLikeImUserId } from '../src/services/dovel_api/directory_endpoints';
+import { dovelCredentialExpiry } from '../src/services/dovel_api/dovel_session';
+import { asInt } from '../src/services/dovel_api/json_readers';
+import { tavelinResolveResourceUrl } from '../src/services/dovel_api/resource_url';
+import { redactLogText } from '../src/services/log_redaction';
+import { TavelinTextCipher } from '../src/services/tavelin_text_cipher';
+import { benchScaling, type ScalingResult } from './scaling';
+
+/**
+ * Every exported function that runs a pattern over message or server text, fed the input
+ * shaped to make a backtracking pattern fail slowly (long runs that almost match), at 32 K
+ * and 64 K UTF-16 units. Linear work costs about twice as much at twice the size; the goal
+ * is a ratio of at most 2.2 for each of them.
+ */
+
+const sizes = [32 * 1024, 64 * 1024] as const;
+const goal = 2.2;
+
+/** `unit` repeated to exactly `n` code units, then `tail`. */
+function run(unit: string, n: number, head = '', tail = ''): string {
+  const body = n - head.length - tail.length;
+  return head + unit.repeat(Math.ceil(body / unit.length)).slice(0, body) + tail;
+}
+
+interface TextCase {
+  readonly name: string;
+  readonly input: (n: number) => string;
+  readonly call: (text: string) => unknown;
+}
+
+async function keywordPolicy(): Promise<TavelinKeywordPolicy> {
+  const words = ['aaab', '设置管理员', 'spam'];
+  const policy = new TavelinKeywordPolicy(
+    new MemoryPreferences({
+      [tavelinBlockedWordsKey]: JSON.stringify({ words, updated_at: 0 }),
+      tavelin_alert_words_v1: JSON.stringify({ words, updated_at: 0 }),
+    }),
+  );
+  await policy.initialize({
+    fetchSensitiveKeywordList: () => Promise.reject(new Error('offline')),
+    fetchKeywordAlertList: () => Promise.reject(new Error('offline')),
+  });
+  policy.dispose();
+  return policy;
+}
+
+export default async function (): Promise<void> {
+  overrideDeploymentSettings({});
+  const policy = await keywordPolicy();
+  const cardFormat = { businessId: 'brew_card', maxLength: Number.MAX_SAFE_INTEGER };
+
+  const cases: readonly TextCase[] = [
+    {
+      name: 'tavelinEmojiNamesToTokens, "[" repeated',
+      input: (n) => run('[', n),
+      call: (text) => tavelinEmojiNamesToTokens(text),
+    },
+    {
+      name: 'tavelinDeletePreviousGrapheme at the end, "[" repeated',
+      input: (n) => run('[', n),
+      call: (text) =>
+        tavelinDeletePreviousGrapheme({
+          text,
+          selection: { baseOffset: text.length, extentOffset: text.length },
+          composing: { start: -1, end: -1 },
+        }),
+    },
+    {
+      name: 'tavelinEmojiTextSegments, "[TUIEmoji_a" repeated',
+      input: (n) => run('[TUIEmoji_a', n),
+      call: (text) => tavelinEmojiTextSegments(text, true),
+    },
+    {
+      name: 'tavelinEmojiTextSegments, a link followed by blanks',
+      input: (n) => run(' ', n, 'www.a', '。'),
+      call: (text) => tavelinEmojiTextSegments(text, true),
+    },
+    {
+      name: 'tavelinNormalizeMessageUrl, blanks and trailing punctuation',
+      input: (n) => run(' 。', n, 'http：//a'),
+      call: (text) => tavelinNormalizeMessageUrl(text),
+    },
+    {
+      name: 'tavelinIsHttpLink, a host that never ends',
+      input: (n) => run('a', n, 'http://'),
+      call: (text) => tavelinIsHttpLink(text),
+    },
+    {
+      name: 'tavelinFaceText, "TUIEmoji" repeated',
+      input: (n) => run('TUIEmoji', n),
+      call: (text) => tavelinFaceText(text, null),
+    },
+    {
+      name: '_numberFromText, digits then "x"',
+      input: (n) => run('9', n, '', 'x'),
+      call: (text) => _numberFromText(text),
+    },
+    {
+      name: 'tavelinIsGroupOperationText, "设置" lines then "管理员"',
+      input: (n) => run('设置取消', n, '', '\n管理员'),
+      call: (text) => tavelinIsGroupOperationText(text),
+    },
+    {
+      name: 'tavelinLargeFileIdFromRemoteUrl, a scheme that never ends',
+      input: (n) => run('a', n),
+      call: (text) => tavelinLargeFileIdFromRemoteUrl(text),
+    },
+    {
+      name: 'readBrewCardEnvelope, a number of many digits',
+      input: (n) => run('9', n, '{"businessID":"brew_card","version":1,"content":', ',"card":{}}'),
+      call: (text) => readBrewCardEnvelope(text, cardFormat),
+    },
+    {
+      name: 'TavelinKeywordPolicy.mask, "a" repeated',
+      input: (n) => run('a', n),
+      call: (text) => policy.mask(text),
+    },
+    {
+      name: 'TavelinKeywordPolicy.containsAlert, "a" repeated',
+      input: (n) => run('a', n),
+      call: (text) => policy.containsAlert(text),
+    },
+    {
+      name: 'TavelinTextCipher.decryptEmbedded, a token that never ends',
+      input: (n) => run('a', n, '说 VAKIENC1:'),
+      call: (text) => TavelinTextCipher.decryptEmbedded(text),
+    },
+    {
+      name: 'dovelCredentialExpiry, digits then "x"',
+      input: (n) => run('9', n, '', 'x'),
+      call: (text) => dovelCredentialExpiry(text),
+    },
+    {
+      name: 'dovelCredentialExpiry, a date-time then digits',
+      input: (n) => run('0', n, '2030-01-02T03:04:05.'),
+      call: (text) => dovelCredentialExpiry(text),
+    },
+    {
+      name: 'asInt, digits then "x"',
+      input: (n) => run('9', n, '', 'x'),
+      call: (text) => asInt(text),
+    },
+    {
+      name: 'looksLikeImUserId, an id then "!"',
+      input: (n) => run('a', n, 'u_', '!'),
+      call: (text) => looksLikeImUserId(text),
+    },
+    {
+      name: 'tavelinResolveResourceUrl, a scheme that never ends',
+      input: (n) => run('a+.-', n, '', '/x'),
+      call: (text) => tavelinResolveResourceUrl(text),
+    },
+    {
+      name: 'redactLogText, unclosed JSON members',
+      input: (n) => run('"token":"', n),
+      call: (text) => redactLogText(text),
+    },
+    {
+      name: 'redactLogText, escaped JSON members at depth 2',
+      input: (n) => run('{\\\\\\"token\\\\\\":\\\\\\"', n),
+      call: (text) => redactLogText(text),
+    },
+    {
+      name: 'redactLogText, a bare value of many words',
+      input: (n) => run('a ', n, 'password='),
+      call: (text) => redactLogText(text),
+    },
+    {
+      name: 'redactLogText, secret names without separators',
+      input: (n) => run('token ', n),
+      call: (text) => redactLogText(text),
+    },
+    {
+      name: 'redactLogText, percent escapes encoded again',
+      input: (n) => run('%25', n),
+      call: (text) => redactLogText(text),
+    },
+  ];
+
+  // A call of a few microseconds is repeated within one measured iteration (the same number
+  // of times at both sizes), so that the timer's own resolution does not pass for growth.
+  const repeats = cases.map(({ input, call }) => {
+    const text = input(sizes[0]);
+    for (let i = 0; i < 5; i += 1) call(text);
+    const started = performance.now();
+    call(text);
+    return Math.max(1, Math.ceil(0.5 / Math.max(performance.now() - started, 0.001)));
+  });
+
+  // Five rounds with the cases interleaved; the ratio compares the best mean at each size,
+  // so that a collection or a busy neighbour on the machine during one measurement does not
+  // pass for growth.
+  const rounds = 5;
+  const best: [number, number][] = cases.map(() => [Infinity, Infinity]);
+  for (let round = 1; round <= rounds; round += 1) {
+    console.log(`-- round ${round} of ${rounds}`);
+    for (const [i, textCase] of cases.entries()) {
+      const repeat = repeats[i];
+      const result: ScalingResult = await benchScaling({
+        name: `${textCase.name}${repeat > 1 ? ` (${repeat} calls per iteration)` : ''}`,
+        sizes,
+        setup: textCase.input,
+        run: (text) => {
+          for (let k = 0; k < repeat; k += 1) textCase.call(text);
+        },
+        timeMs: 150,
+      });
+      result.figures.forEach((figure, size) => {
+        best[i][size] = Math.min(best[i][size], figure.meanMs / repeat);
+      });
+    }
+  }
+
+  console.log(
+    `\ncost per call at 32K and 64K units, best of ${rounds} rounds, and the ratio (goal ≤ ${goal}):`,
+  );
+  for (const [i, { name }] of cases.entries()) {
+    const [small, large] = best[i];
+    const ratio = large / small;
+    console.log(
+      `  ${ratio.toFixed(2)} ${ratio <= goal ? ' ' : '✗'} ${name}: ` +
+        `${small.toPrecision(3)} ms, ${large.toPrecision(3)} ms`,
+    );
+  }
+}

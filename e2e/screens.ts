@@ -1,0 +1,42 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+const RESULTS_DIR = path.resolve(__dirname, '..', 'e2e-results');
+
+/** Saves what the page shows now as e2e-results/<name>.png, for a person to look at. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(RESULTS_DIR, `${name}.png`), timeout: 5_000 });
+}
+
+/** The element with the app's test id (react-native-web renders testID as data-testid). */
+export function byTestId(page: Page, id: string) {
+  return page.locator(`[data-testid="${id}"]`).first();
+}
+
+/** A value as the app's preferences store it in the browser's storage. */
+export function storedBool(value: boolean): string {
+  return JSON.stringify({ t: 'b', v: value });
+}
+
+export function storedString(value: string): string {
+  return JSON.stringify({ t: 's', v: value });
+}
+
+/** Writes preference values before the app's first script runs, on every load of the page. */
+export async function seedPreferences(page: Page, values: Record<string, string>): Promise<void> {
+  await page.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('__seeded') === '1') return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, values);
+}
+
+/** The backend's safety reminder shows once per installation; takes it away when it is up. */
+export async function dismissSafetyReminder(page: Page): Promise<void> {
+  const confirm = byTestId(page, 'global-safety-reminder-confirm');
+  await confirm.waitFor();
+  await confirm.click();
+  await byTestId(page, 'global-safety-reminder-overlay').waitFor({ state: 'detached' });
+}

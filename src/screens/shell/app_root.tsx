@@ -1,0 +1,132 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { AppState } from 'react-native';
+
+import { exitApp } from '../../platform/app_exit';
+import { navigationRef, popToRoot } from '../../ui/navigation';
+import { useChangeNotifier } from '../../ui/use_change_notifier';
+import { LoginPage } from '../account/login_page';
+import { AppRootController, type AppRootPortsInput } from './app_root_controller';
+import { AppClosedPage, useAppClosed } from './app_closed_page';
+import { BootPage, SessionInitializationPage } from './boot_pages';
+import { requestSafetyReminder } from './global_safety_reminder';
+import { HomeShell } from './home_shell';
+import { showPrivacyConsentDialog } from './privacy_consent_dialog';
+import { TeenModePage } from './teen_mode_page';
+
+/**
+ * Dialogs belong to the page they open over, so the consent dialog waits until the navigator
+ * has its first page; a dialog opened earlier would float over every page pushed later.
+ */
+function whenNavigatorReady(): Promise<void> {
+  if (navigationRef.isReady()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (navigationRef.isReady()) resolve();
+      else setTimeout(check, 16);
+    };
+    check();
+  });
+}
+
+async function showConsentOverRoot(): Promise<boolean> {
+  await whenNavigatorReady();
+  return showPrivacyConsentDialog();
+}
+
+const appPorts: AppRootPortsInput = {
+  exitApp,
+  showPrivacyDialog: showConsentOverRoot,
+  requestSafetyReminder,
+  popToRoot,
+};
+
+export interface AppRootProps {
+  /** How long one activation may take before its failure text shows (ms). */
+  readonly activationTimeoutMs?: number;
+  /** How long an account switch's teardown may take (ms). */
+  readonly teardownTimeoutMs?: number;
+  /** Tests replace ports; the app uses the process-wide services. */
+  readonly ports?: Partial<AppRootPortsInput>;
+}
+
+/**
+ * The home page of the navigator: owns the account's life on the device through its
+ * controller and shows what the controller decides.
+ */
+export function AppRoot({
+  activationTimeoutMs = 45_000,
+  teardownTimeoutMs = 30_000,
+  ports,
+}: AppRootProps): React.JSX.Element {
+  const [controller] = useState(
+    () =>
+      new AppRootController({ ...appPorts, ...ports }, { activationTimeoutMs, teardownTimeoutMs }),
+  );
+  const pendingDispose = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    // A double-mounted effect (React's development check) unmounts and mounts again at once:
+    // the disposal waits a turn, so a remount keeps the running root instead of a dead one.
+    if (pendingDispose.current !== null) {
+      clearTimeout(pendingDispose.current);
+      pendingDispose.current = null;
+    }
+    controller.start();
+    const lifecycle = AppState.addEventListener('change', (status) => {
+      if (status === 'active') controller.onAppLifecycleChanged(true);
+      else if (status === 'background') controller.onAppLifecycleChanged(false);
+    });
+    return () => {
+      lifecycle.remove();
+      pendingDispose.current = setTimeout(() => controller.dispose(), 0);
+    };
+  }, [controller]);
+
+  const closed = useAppClosed();
+  if (closed) return <AppClosedPage />;
+  return <RootContent controller={controller} />;
+}
+
+function RootContent({ controller }: { controller: AppRootController }): React.JSX.Element {
+  const view = useChangeNotifier(controller, () => controller.view);
+  const locked = view.kind === 'teenMode';
+  useEffect(() => {
+    // The lock replaces the whole app: pages pushed over the root would otherwise cover it.
+    if (locked) popToRoot();
+  }, [locked]);
+  switch (view.kind) {
+    case 'boot':
+      return <BootPage />;
+    case 'teenMode':
+      return <TeenModePage />;
+    case 'initializing':
+      return (
+        <SessionInitializationPage
+          onRetry={() => void controller.retrySessionInitialization()}
+          onBackToLogin={() => void controller.returnToLogin()}
+        />
+      );
+    case 'initError':
+      return (
+        <SessionInitializationPage
+          errorText={view.errorText}
+          onRetry={() => void controller.retrySessionInitialization()}
+          onBackToLogin={() => void controller.returnToLogin()}
+        />
+      );
+    case 'login':
+      return (
+        <LoginPage api={controller.api} onLogin={(session) => controller.handleLogin(session)} />
+      );
+    case 'home':
+      return (
+        <HomeShell
+          api={controller.api}
+          session={view.session}
+          userSigRecoveryExhausted={view.userSigRecoveryExhausted}
+          onLogout={() => controller.handleLogout()}
+          onRetryImSession={() => controller.retryImSessionForCurrentAccount()}
+        />
+      );
+  }
+}

@@ -1,0 +1,98 @@
+import { delay } from '../../core/timeout';
+import { MissingChannelHandlerError } from '../../platform/method_channel';
+import type { AppRootController } from './app_root_controller';
+
+// Privacy consent: the stored flag, the dialog, and the native side's confirmation.
+
+export const tavelinPrivacyAuthorizedKey = 'tavelin_privacy_authorized_v1';
+export const tavelinPrivacyChannelName = 'tavelin/privacy';
+
+const consentAttempts = 3;
+const consentRetryStepMs = 150;
+
+/** Reads the stored consent; with it confirms to the native side and starts, without it asks. */
+export async function restorePrivacyAuthorization(root: AppRootController): Promise<void> {
+  const { state, ports } = root;
+  let authorized = false;
+  try {
+    // Only a stored boolean true is consent.
+    authorized = (await ports.preferences.getBool(tavelinPrivacyAuthorizedKey)) === true;
+  } catch {
+    // An unreadable store counts as no consent: the dialog asks again.
+  }
+  if (!root.mounted) return;
+  state.privacyKnown = true;
+  state.privacyAuthorized = authorized;
+  root._changed();
+  if (authorized) {
+    ports.afterNextFrame(() => {
+      if (!root.mounted) return;
+      root._fireAndForget(confirmStoredConsent(root), 'consent confirmation');
+    });
+  } else {
+    ports.afterNextFrame(() => {
+      root._fireAndForget(showPrivacyAuthorization(root), 'consent dialog');
+    });
+  }
+}
+
+async function confirmStoredConsent(root: AppRootController): Promise<void> {
+  const confirmed = await syncNativePrivacyConsent(root, true);
+  if (confirmed && root.mounted) root._startApplication();
+}
+
+/** Shows the consent dialog once at a time; agreeing stores and confirms, refusing closes the app. */
+export async function showPrivacyAuthorization(root: AppRootController): Promise<void> {
+  const { state, ports } = root;
+  if (!root.mounted || !state.privacyKnown || state.privacyAuthorized) return;
+  if (state.privacyDialogVisible) return;
+  state.privacyDialogVisible = true;
+  root._changed();
+  let agreed: boolean;
+  try {
+    agreed = (await ports.showPrivacyDialog()) === true;
+  } finally {
+    state.privacyDialogVisible = false;
+    root._changed();
+  }
+  if (!root.mounted) return;
+  if (!agreed) {
+    // Nothing is stored: the next start asks again.
+    await syncNativePrivacyConsent(root, false);
+    ports.exitApp();
+    return;
+  }
+  try {
+    await ports.preferences.setBool(tavelinPrivacyAuthorizedKey, true);
+  } catch {
+    // Not stored: the native confirmation still follows, and the next start asks again.
+  }
+  const confirmed = await syncNativePrivacyConsent(root, true);
+  if (!confirmed || !root.mounted) return;
+  state.privacyAuthorized = true;
+  root._changed();
+  root._startApplication();
+}
+
+/**
+ * Tells the native side about consent: "activateAfterConsent" up to three times, 150 ms and then
+ * 300 ms apart, or "revokeConsent" once. Only a missing native handler counts as success besides
+ * a real answer; any other error, or a consent answered false, is a failed attempt.
+ */
+export async function syncNativePrivacyConsent(
+  root: AppRootController,
+  authorized: boolean,
+): Promise<boolean> {
+  const method = authorized ? 'activateAfterConsent' : 'revokeConsent';
+  const attempts = authorized ? consentAttempts : 1;
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    try {
+      const answer = await root.ports.privacyChannel.invoke(method);
+      if (!authorized || answer !== false) return true;
+    } catch (error) {
+      if (error instanceof MissingChannelHandlerError) return true;
+    }
+    if (attempt < attempts) await delay(attempt * consentRetryStepMs);
+  }
+  return false;
+}

@@ -1,0 +1,66 @@
+import type { DovelSession } from '../../services/dovel_api/dovel_session';
+import type { AppRootController } from './app_root_controller';
+import { waitBounded } from './root_state';
+
+// The application start: the origin pool, the safety reminder, the keyword policy and the stored
+// session, each bounded, then the sign-in page or the activation of the restored account.
+
+/** The bound of each start-up step; a slow or failed step is skipped. */
+export const restoreStepTimeoutMs = 8_000;
+
+/** Runs once per root, from the stored-consent path or the dialog, whichever comes first. */
+export function startApplication(root: AppRootController): void {
+  const { state, ports } = root;
+  if (state.applicationStarted) return;
+  state.applicationStarted = true;
+  root._fireAndForget(
+    ports.once.run('applicationStart', () => ports.push.loadPreference()),
+    'push preference',
+  );
+  root._fireAndForget(restore(root), 'restore');
+}
+
+async function restore(root: AppRootController): Promise<void> {
+  const { state, ports } = root;
+  const { api, keywordPolicy, once } = ports;
+
+  await waitBounded(api.bootstrapDomainPool(), restoreStepTimeoutMs);
+  if (!root.mounted) return;
+
+  scheduleGlobalSafetyReminder(root);
+
+  await waitBounded(
+    once.run('keywordInitialize', () => keywordPolicy.initialize(api)),
+    restoreStepTimeoutMs,
+  );
+  if (!root.mounted) return;
+
+  // Installing the stored session reports a change with reason restored; with no account known
+  // yet the session-change handler only refreshes the keyword policy.
+  const restored = await waitBounded(
+    once.run('sessionRestore', () => api.restoreSession()),
+    restoreStepTimeoutMs,
+  );
+  if (!root.mounted) return;
+  const session: DovelSession | null = restored.kind === 'done' ? restored.value : null;
+  if (session === null) {
+    state.admittedSession = null;
+    state.pendingSession = null;
+    state.sessionErrorText = null;
+    state.initializing = false;
+    root._changed();
+    return;
+  }
+  await root._activateSession(session);
+}
+
+/** Hands the safety reminder its loader once, after the next frame, when consent is given. */
+export function scheduleGlobalSafetyReminder(root: AppRootController): void {
+  const { state, ports } = root;
+  if (!state.privacyAuthorized || state.safetyReminderScheduled) return;
+  state.safetyReminderScheduled = true;
+  ports.afterNextFrame(() => {
+    if (!root.mounted || !ports.once.claim('safetyReminder')) return;
+    ports.requestSafetyReminder(() => ports.api.fetchPreLoginSecurityNotice());
+  });
+}

@@ -1,0 +1,309 @@
+import { TavelinKeywordPolicy } from '../../chat/keyword_policy';
+import { TavelinMessageRepository } from '../../chat/message_repository';
+import { deploymentSettingsFromExtra } from '../../config/deployment_settings';
+import { Deferred } from '../../core/deferred';
+import { AndroidPushChannelStandIn } from '../../platform/android_push/android_push_stand_in';
+import { ANDROID_PUSH_CHANNEL } from '../../platform/android_push/android_push_channel';
+import { FakeCallKit } from '../../platform/call_kit/fake_call_kit';
+import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
+import type { ImServiceEndpoint } from '../../platform/im_sdk/im_transport';
+import { SandboxImSdk } from '../../platform/im_sdk/sandbox_im_sdk';
+import { ScriptedImSdk } from '../../platform/im_sdk/scripted_im_sdk';
+import { MemoryPreferences } from '../../platform/memory_preferences';
+import { MemorySecureStorage } from '../../platform/memory_secure_storage';
+import { MethodChannel, setNativeHandler } from '../../platform/method_channel';
+import { ScriptedNotificationPermission } from '../../platform/notification_permission/scripted_notification_permission';
+import { ScriptedPushSdk } from '../../platform/push_sdk/scripted_push_sdk';
+import { DovelApi } from '../../services/dovel_api/dovel_api';
+import type { DovelApiPorts } from '../../services/dovel_api/dovel_api_state';
+import { FetchHttpClient } from '../../services/dovel_api/http_client';
+import { TavelinCallService } from '../../services/tavelin_call_service';
+import { FakePushImSdk } from '../../services/tavelin_push/push_test_support';
+import { TavelinPushService } from '../../services/tavelin_push/tavelin_push_service';
+import { TavelinTeenModeController } from '../../services/tavelin_teen_mode_controller';
+import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
+import { AppRootController } from './app_root_controller';
+import { tavelinPrivacyAuthorizedKey, tavelinPrivacyChannelName } from './root_consent';
+import { TavelinProcessOnce } from './root_once';
+import type {
+  AppRootOptions,
+  TavelinMediaAccountBinding,
+  TavelinSafetyNoticeLoader,
+} from './root_state';
+
+// Shared set-up of the root's tests: the root over the real backend client, bridge, push, call,
+// keyword, repository and teen-mode services, on in-memory ports and the in-process sandbox
+// (whose parts the test passes in), with an ordered log of the calls the root makes.
+
+/** The frame scheduler's delay: "after the next frame" is one timer step of this length. */
+export const frameMs = 16;
+
+/** The parts of the in-process sandbox the root's services talk to. */
+export interface RootSandboxParts {
+  readonly fetch: (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+  readonly im: ImServiceEndpoint;
+  readonly origins: readonly string[];
+  readonly sdkAppId: number;
+}
+
+/** The media outbox binding until the coordinator exists: it records, and can fail or hang. */
+export class RecordingMediaBinding implements TavelinMediaAccountBinding {
+  foreground: boolean | null = null;
+  bound: string | null = null;
+  /** The next bind fails with this. */
+  failNextBind: unknown = null;
+  /** The next unbind waits for this. */
+  holdNextUnbind: Deferred<void> | null = null;
+  /** The next unbind fails with this. */
+  failNextUnbind: unknown = null;
+
+  constructor(private readonly log: string[]) {}
+
+  async bindAccount(accountId: string, sdkAppId: number): Promise<void> {
+    this.log.push(`media.bindAccount ${accountId} ${sdkAppId}`);
+    const failure = this.failNextBind;
+    this.failNextBind = null;
+    if (failure !== null) throw failure;
+    this.bound = accountId;
+  }
+
+  async unbindAccount(): Promise<void> {
+    this.log.push('media.unbindAccount');
+    const hold = this.holdNextUnbind;
+    this.holdNextUnbind = null;
+    if (hold !== null) await hold.promise;
+    const failure = this.failNextUnbind;
+    this.failNextUnbind = null;
+    if (failure !== null) throw failure;
+    this.bound = null;
+  }
+
+  setForeground(foreground: boolean): void {
+    this.log.push(`media.setForeground ${foreground}`);
+    this.foreground = foreground;
+  }
+}
+
+/** An answer of the native consent routine: a value or an error. */
+export type PrivacyAnswer = { readonly value: unknown } | { readonly error: Error };
+
+export interface RootHarness {
+  readonly root: AppRootController;
+  readonly api: DovelApi;
+  readonly bridge: TencentImBridge;
+  readonly imSdk: ScriptedImSdk;
+  readonly push: TavelinPushService;
+  readonly calls: TavelinCallService;
+  readonly callKit: FakeCallKit;
+  readonly media: RecordingMediaBinding;
+  readonly keywordPolicy: TavelinKeywordPolicy;
+  readonly messages: TavelinMessageRepository;
+  readonly teenMode: TavelinTeenModeController;
+  readonly prefs: MemoryPreferences;
+  readonly secureStorage: MemorySecureStorage;
+  readonly apiPorts: Partial<DovelApiPorts>;
+  /** The root's calls to its services, in order, e.g. "push.unregister". */
+  readonly log: string[];
+  /** Native consent calls, in order. */
+  readonly privacyCalls: string[];
+  /** Answers of the next consent calls; each is used once, then calls answer true. */
+  readonly privacyAnswers: PrivacyAnswer[];
+  /** One deferred answer per consent dialog shown. */
+  readonly dialogs: Deferred<boolean>[];
+  readonly safetyLoaders: TavelinSafetyNoticeLoader[];
+  exits: number;
+  pops: number;
+  /** Another root over the same services and the same once-per-process guard. */
+  readonly newRoot: () => AppRootController;
+  /** The view's kind. */
+  kind(): string;
+  dispose(): void;
+}
+
+export interface RootHarnessOptions {
+  readonly consent?: boolean;
+  readonly rootOptions?: Partial<AppRootOptions>;
+}
+
+/** Wraps each named method of `target` so that its calls are logged as "name.method". */
+export function traceCalls<T extends object>(
+  log: string[],
+  name: string,
+  target: T,
+  methods: readonly (keyof T & string)[],
+): void {
+  for (const method of methods) {
+    const original = target[method] as unknown as (...args: unknown[]) => unknown;
+    Object.defineProperty(target, method, {
+      configurable: true,
+      writable: true,
+      value: (...args: unknown[]) => {
+        log.push(`${name}.${method}`);
+        return original.apply(target, args);
+      },
+    });
+  }
+}
+
+export function rootHarness(
+  sandbox: RootSandboxParts,
+  options: RootHarnessOptions = {},
+): RootHarness {
+  const log: string[] = [];
+  const prefs = new MemoryPreferences();
+  if (options.consent === true) prefs.seed({ [tavelinPrivacyAuthorizedKey]: true });
+  const secureStorage = new MemorySecureStorage();
+
+  const imSdk = new ScriptedImSdk(
+    new SandboxImSdk(new InProcessImTransport(sandbox.im), { reconnectDelaysMs: [] }),
+  );
+  const bridge = new TencentImBridge({
+    imSdk,
+    preferences: prefs,
+    settings: deploymentSettingsFromExtra({ messagingAppId: sandbox.sdkAppId }),
+    clock: () => Date.now(),
+  });
+  const apiPorts: Partial<DovelApiPorts> = {
+    httpClient: new FetchHttpClient((url, init) => sandbox.fetch(url, init)),
+    preferences: prefs,
+    secureStorage,
+    imSignIn: bridge,
+    contactsBridge: () => bridge,
+    settings: deploymentSettingsFromExtra({
+      dovelApiOrigins: sandbox.origins,
+      allowLoopbackHttp: true,
+      messagingAppId: sandbox.sdkAppId,
+    }),
+    distributionTrace: () => undefined,
+    sessionPersistenceTrace: () => undefined,
+  };
+  const api = new DovelApi(apiPorts);
+
+  const pushNative = new AndroidPushChannelStandIn();
+  const uninstallPushNative = pushNative.install();
+  const push = new TavelinPushService({
+    bridge,
+    imSdk: new FakePushImSdk(),
+    pushSdk: new ScriptedPushSdk(),
+    channel: new MethodChannel(ANDROID_PUSH_CHANNEL),
+    notificationPermission: new ScriptedNotificationPermission('granted'),
+    preferences: prefs,
+    xiaomiChannelId: 'test_xiaomi_alerts',
+    log: () => undefined,
+    now: () => Date.now(),
+  });
+  const callKit = new FakeCallKit();
+  const calls = new TavelinCallService(callKit, { xiaomiChannelId: 'test_xiaomi_alerts' });
+  const media = new RecordingMediaBinding(log);
+  const keywordPolicy = new TavelinKeywordPolicy(prefs);
+  const messages = new TavelinMessageRepository();
+  const teenMode = new TavelinTeenModeController(prefs, { pinIterations: 1 });
+
+  traceCalls(log, 'push', push, [
+    'loadPreference',
+    'prepareForAccount',
+    'syncAfterImLogin',
+    'unregister',
+  ]);
+  traceCalls(log, 'calls', calls, ['connect', 'disconnect']);
+  traceCalls(log, 'bridge', bridge, ['logout']);
+  traceCalls(log, 'api', api, [
+    'bootstrapDomainPool',
+    'restoreSession',
+    'validateCurrentSessionAndImReady',
+    'refreshImCredentials',
+    'logout',
+  ]);
+  traceCalls(log, 'messages', messages, ['clearAccount']);
+
+  const privacyCalls: string[] = [];
+  const privacyAnswers: PrivacyAnswer[] = [];
+  setNativeHandler(tavelinPrivacyChannelName, (call) => {
+    privacyCalls.push(call.method);
+    const answer = privacyAnswers.shift() ?? { value: true };
+    if ('error' in answer) throw answer.error;
+    return answer.value;
+  });
+  const privacyChannel = new MethodChannel(tavelinPrivacyChannelName);
+
+  const dialogs: Deferred<boolean>[] = [];
+  const safetyLoaders: TavelinSafetyNoticeLoader[] = [];
+  const once = new TavelinProcessOnce();
+  const harness: RootHarness = {
+    root: newRoot(),
+    newRoot,
+    api,
+    bridge,
+    imSdk,
+    push,
+    calls,
+    callKit,
+    media,
+    keywordPolicy,
+    messages,
+    teenMode,
+    prefs,
+    secureStorage,
+    apiPorts,
+    log,
+    privacyCalls,
+    privacyAnswers,
+    dialogs,
+    safetyLoaders,
+    exits: 0,
+    pops: 0,
+    kind: () => harness.root.view.kind,
+    dispose: () => {
+      harness.root.dispose();
+      keywordPolicy.dispose();
+      uninstallPushNative();
+      new MethodChannel(ANDROID_PUSH_CHANNEL).setMethodCallHandler(null);
+      setNativeHandler(tavelinPrivacyChannelName, null);
+    },
+  };
+  return harness;
+
+  function newRoot(): AppRootController {
+    return new AppRootController(
+      {
+        api,
+        bridge,
+        push,
+        calls,
+        media,
+        keywordPolicy,
+        messages,
+        teenMode,
+        preferences: prefs,
+        privacyChannel,
+        exitApp: () => {
+          harness.exits++;
+        },
+        showPrivacyDialog: () => {
+          const answer = new Deferred<boolean>();
+          dialogs.push(answer);
+          return answer.promise;
+        },
+        requestSafetyReminder: (loader) => safetyLoaders.push(loader),
+        popToRoot: () => {
+          harness.pops++;
+        },
+        afterNextFrame: (callback) => setTimeout(callback, frameMs),
+        once,
+        messagingAppId: sandbox.sdkAppId,
+      },
+      options.rootOptions,
+    );
+  }
+}
+
+/** Signs `phone` in on a separate client over the same storage, as an earlier run of the app did. */
+export async function storeSignedInSession(
+  h: RootHarness,
+  phone = '13800000001',
+  password = 'demo123456',
+): Promise<void> {
+  const earlier = new DovelApi({ ...h.apiPorts, imSignIn: undefined, contactsBridge: undefined });
+  await earlier.bootstrapDomainPool();
+  await earlier.login(phone, password);
+}

@@ -1,0 +1,215 @@
+import {
+  createNavigationContainerRef,
+  StackActions,
+  type NavigationAction,
+} from '@react-navigation/native';
+
+import { reportError } from '../core/report_error';
+import { tavelinModalStore } from './dialog_store';
+
+/** The routes of the root stack and their params. Later screens add theirs here. */
+export type RootStackParamList = {
+  Root: undefined;
+  Policy: { title: string; path: string };
+  TeenMode: undefined;
+  Register: undefined;
+  ForgotPassword: undefined;
+  ChangePassword: { forced: boolean } | undefined;
+  RealName: undefined;
+  RealNameAgreement: undefined;
+};
+
+export type RootRouteName = keyof RootStackParamList;
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/** The part of a navigation state these helpers read (full and partial states both fit). */
+export interface NavigationStateLike {
+  readonly key?: string;
+  readonly index?: number;
+  readonly routes: readonly {
+    readonly key?: string;
+    readonly name: string;
+    readonly state?: NavigationStateLike;
+  }[];
+}
+
+export interface RouteRef {
+  readonly key: string;
+  readonly name: string;
+}
+
+/** The focused route of each navigator, from the root stack's down to the innermost. */
+export function focusedRouteChain(state: NavigationStateLike | undefined): RouteRef[] {
+  const chain: RouteRef[] = [];
+  let level = state;
+  while (level !== undefined && level.routes.length > 0) {
+    const route = level.routes[level.index ?? level.routes.length - 1];
+    if (route === undefined || route.key === undefined) break;
+    chain.push({ key: route.key, name: route.name });
+    level = route.state;
+  }
+  return chain;
+}
+
+/** Every route key in the state, nested navigators included. */
+export function routeKeysOf(state: NavigationStateLike | undefined): Set<string> {
+  const keys = new Set<string>();
+  const visit = (level: NavigationStateLike | undefined): void => {
+    if (level === undefined) return;
+    for (const route of level.routes) {
+      if (route.key !== undefined) keys.add(route.key);
+      visit(route.state);
+    }
+  };
+  visit(state);
+  return keys;
+}
+
+function rootState(): NavigationStateLike | undefined {
+  return navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+}
+
+/** Name of the innermost focused route, or undefined before the navigator is ready. */
+export function currentRouteName(): string | undefined {
+  return navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
+}
+
+/** Key of the innermost focused route, or undefined before the navigator is ready. */
+export function currentRouteKey(): string | undefined {
+  return navigationRef.isReady() ? navigationRef.getCurrentRoute()?.key : undefined;
+}
+
+/** Key of the root stack's top route: the page a dialog opened now belongs to. */
+export function topRouteKey(): string | undefined {
+  return focusedRouteChain(rootState())[0]?.key;
+}
+
+/**
+ * Whether the route with `routeKey` is what the user sees: focused in its navigator and in every
+ * navigator above it, with no dialog or bottom panel open over it.
+ */
+export function isRouteCurrent(routeKey: string): boolean {
+  const chain = focusedRouteChain(rootState());
+  if (!chain.some((route) => route.key === routeKey)) return false;
+  return tavelinModalStore.depthOver(chain[0].key) === 0;
+}
+
+/**
+ * Back to the root stack's first page. Closes, with no value, the dialogs and panels that can be
+ * dismissed; the pages above the root take theirs with them as they go.
+ */
+export function popToRoot(): void {
+  tavelinModalStore.closeWhere((entry) => entry.options.dismissible);
+  if (!navigationRef.isReady()) return;
+  const state = navigationRef.getRootState();
+  if (state !== undefined && state.index > 0)
+    navigationRef.dispatch({ ...StackActions.popToTop(), target: state.key });
+}
+
+interface PendingResult {
+  readonly resolve: (value: unknown) => void;
+  completed: boolean;
+  value: unknown;
+}
+
+/**
+ * Results of pushed pages, keyed by route key. A page hands its result over with `complete`; the
+ * opener's promise settles when the route leaves the navigation state, with that result or with
+ * undefined when the page was removed without one.
+ */
+export class RouteResultRegistry {
+  private readonly pending = new Map<string, PendingResult>();
+
+  wait<T>(routeKey: string): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.pending.get(routeKey)?.resolve(undefined);
+      this.pending.set(routeKey, {
+        resolve: resolve as (value: unknown) => void,
+        completed: false,
+        value: undefined,
+      });
+    });
+  }
+
+  /** Records `value` as the result of `routeKey` (the last call before removal wins). */
+  complete(routeKey: string, value: unknown): void {
+    const entry = this.pending.get(routeKey);
+    if (entry === undefined) return;
+    entry.completed = true;
+    entry.value = value;
+  }
+
+  /** Settles every waiting route whose key is not among `presentKeys`. */
+  sweep(presentKeys: ReadonlySet<string>): void {
+    for (const [key, entry] of [...this.pending]) {
+      if (presentKeys.has(key)) continue;
+      this.pending.delete(key);
+      entry.resolve(entry.completed ? entry.value : undefined);
+    }
+  }
+
+  has(routeKey: string): boolean {
+    return this.pending.has(routeKey);
+  }
+}
+
+const routeResults = new RouteResultRegistry();
+
+navigationRef.addListener('state', (event) => {
+  const keys = routeKeysOf(event.data.state as NavigationStateLike | undefined);
+  routeResults.sweep(keys);
+  // A dialog belongs to the page it opened over; when that page goes, so does the dialog.
+  tavelinModalStore.closeWhere(
+    (entry) =>
+      entry.options.anchorRouteKey !== undefined && !keys.has(entry.options.anchorRouteKey),
+  );
+});
+
+/**
+ * Pushes `name` and settles with the value its page hands to `completeRoute` (or
+ * `finishWithResult`) before it leaves, or undefined when it is removed any other way. Settles
+ * with undefined at once when no navigator is ready or the push was not taken.
+ */
+export function pushForResult<T, N extends RootRouteName = RootRouteName>(
+  name: N,
+  params: RootStackParamList[N],
+): Promise<T | undefined> {
+  if (!navigationRef.isReady()) {
+    reportError(new Error(`pushForResult(${name}): the navigator is not ready`), 'navigation');
+    return Promise.resolve(undefined);
+  }
+  const before = routeKeysOf(navigationRef.getRootState());
+  navigationRef.dispatch(StackActions.push(name, params));
+  const pushed = navigationRef.getCurrentRoute();
+  if (pushed === undefined || pushed.name !== name || before.has(pushed.key)) {
+    reportError(new Error(`pushForResult(${name}): the route was not pushed`), 'navigation');
+    return Promise.resolve(undefined);
+  }
+  return routeResults.wait<T>(pushed.key);
+}
+
+/** Hands `value` to whoever pushed `routeKey` with `pushForResult`; it arrives when the page pops. */
+export function completeRoute(routeKey: string, value: unknown): void {
+  routeResults.complete(routeKey, value);
+}
+
+/** The part of a screen's `navigation` object `finishWithResult` uses. */
+export interface FinishingNavigation {
+  dispatch(action: NavigationAction): void;
+  getState(): { readonly key: string };
+}
+
+/** Hands `value` to the opener of `routeKey` and pops that page. */
+export function finishWithResult(
+  navigation: FinishingNavigation,
+  routeKey: string,
+  value: unknown,
+): void {
+  completeRoute(routeKey, value);
+  navigation.dispatch({
+    ...StackActions.pop(),
+    source: routeKey,
+    target: navigation.getState().key,
+  });
+}

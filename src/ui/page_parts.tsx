@@ -1,0 +1,416 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { NavigationContext } from '@react-navigation/native';
+import React, { useContext, useState } from 'react';
+import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { TavelinIconName } from './dialog_kit';
+import { fontSizes, fontWeights, palette, radii } from './theme';
+
+const LOGO: ImageSourcePropType = require('../../assets/images/tavelin_kelva_logo.jpg');
+
+/** A tab's header: title (and subtitle when not empty) on the left, one icon button on the right. */
+export function TopTitleBar({
+  title,
+  subtitle = '',
+  icon,
+  onPressed,
+  iconColor = palette.primary,
+  iconTestID,
+}: {
+  title: string;
+  subtitle?: string;
+  icon: TavelinIconName;
+  onPressed: () => void;
+  iconColor?: string;
+  iconTestID?: string;
+}): React.JSX.Element {
+  return (
+    <View style={styles.tabBar}>
+      <View style={styles.tabTitles}>
+        <Text style={styles.tabTitle} role="heading">
+          {title}
+        </Text>
+        {subtitle !== '' ? (
+          <Text style={styles.tabSubtitle} numberOfLines={1} ellipsizeMode="tail">
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+      <IconSlotButton
+        icon={icon}
+        size={21}
+        color={iconColor}
+        label={title}
+        onPress={onPressed}
+        testID={iconTestID}
+      />
+    </View>
+  );
+}
+
+/**
+ * A page's header: back button, centred one-line title, optional action. Both side slots are
+ * 48 wide whether filled or not, so the title stays centred. The subtitle is not drawn; it only
+ * completes the title's accessible label.
+ */
+export function DetailTopBar({
+  title,
+  subtitle = '',
+  actionIcon,
+  showBack = true,
+  actionColor = palette.ink,
+  onAction,
+  onBack,
+  actionTestID,
+}: {
+  title: string;
+  subtitle?: string;
+  actionIcon?: TavelinIconName;
+  showBack?: boolean;
+  actionColor?: string;
+  onAction?: () => void;
+  scrollingTitle?: boolean;
+  /** Replaces the default back action (closing the current page of the nearest navigator). */
+  onBack?: () => void;
+  actionTestID?: string;
+}): React.JSX.Element {
+  const navigation = useContext(NavigationContext);
+  const goBack = () => {
+    if (onBack !== undefined) onBack();
+    else if (navigation?.canGoBack()) navigation.goBack();
+  };
+  return (
+    <View style={styles.detailBar}>
+      <View style={styles.slot} testID="page-top-bar-leading">
+        {showBack ? (
+          <IconSlotButton
+            icon="chevron-left"
+            size={18}
+            color={palette.ink}
+            label="返回"
+            onPress={goBack}
+            testID="page-back-button"
+          />
+        ) : null}
+      </View>
+      <Text
+        style={styles.detailTitle}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        aria-label={`${title}，${subtitle}`}
+        role="heading"
+      >
+        {title}
+      </Text>
+      <View style={styles.slot} testID="page-top-bar-trailing">
+        {actionIcon !== undefined ? (
+          <IconSlotButton
+            icon={actionIcon}
+            size={20}
+            color={actionColor}
+            label="操作"
+            onPress={onAction}
+            testID={actionTestID}
+          />
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function IconSlotButton({
+  icon,
+  size,
+  color,
+  label,
+  onPress,
+  testID,
+}: {
+  icon: TavelinIconName;
+  size: number;
+  color: string;
+  label: string;
+  onPress?: () => void;
+  testID?: string;
+}): React.JSX.Element {
+  return (
+    <Pressable
+      onPress={onPress}
+      role="button"
+      aria-label={label}
+      testID={testID}
+      hitSlop={4}
+      style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+    >
+      <MaterialCommunityIcons name={icon} size={size} color={color} />
+    </Pressable>
+  );
+}
+
+/** A section caption: a short blue bar and the text. */
+export function SectionLabel({ text }: { text: string }): React.JSX.Element {
+  return (
+    <View style={styles.section}>
+      <View style={styles.sectionBar} />
+      <Text style={styles.sectionText}>{text}</Text>
+    </View>
+  );
+}
+
+/** What an empty list shows: a large muted icon, a title and a centred subtitle. */
+export function EmptyHint({
+  icon,
+  title,
+  subtitle,
+}: {
+  icon: TavelinIconName;
+  title: string;
+  subtitle: string;
+}): React.JSX.Element {
+  return (
+    <View style={styles.empty}>
+      <MaterialCommunityIcons name={icon} size={48} color={palette.inkMuted} />
+      <Text style={styles.emptyTitle}>{title}</Text>
+      <Text style={styles.emptySubtitle}>{subtitle}</Text>
+    </View>
+  );
+}
+
+/** A page whose header keeps its natural height while the body fills the rest. */
+export function FixedPageBody({
+  header,
+  body,
+}: {
+  header: React.ReactNode;
+  body: React.ReactNode;
+}): React.JSX.Element {
+  return (
+    <View style={styles.fixedPage}>
+      {header}
+      <View style={styles.fixedBody}>{body}</View>
+    </View>
+  );
+}
+
+export interface ProfileMenuRowData {
+  readonly icon: TavelinIconName;
+  readonly title: string;
+  /** The value text on the right. */
+  readonly trailing: string;
+  readonly onTap: () => void;
+  readonly testID?: string;
+}
+
+/** A white card of menu rows, divided by hairlines. */
+export function ProfileMenuGroup({
+  rows,
+}: {
+  rows: readonly ProfileMenuRowData[];
+}): React.JSX.Element {
+  return (
+    <View style={styles.menuCard}>
+      {rows.map((row, index) => (
+        <ProfileMenuRow key={index} data={row} showDivider={index < rows.length - 1} />
+      ))}
+    </View>
+  );
+}
+
+/** One tappable menu row: icon, title, value text and chevron. */
+export function ProfileMenuRow({
+  data,
+  showDivider,
+}: {
+  data: ProfileMenuRowData;
+  showDivider: boolean;
+}): React.JSX.Element {
+  return (
+    <View>
+      <Pressable
+        onPress={data.onTap}
+        role="button"
+        testID={data.testID}
+        style={({ pressed }) => [styles.menuRow, pressed && styles.menuRowPressed]}
+      >
+        <MaterialCommunityIcons name={data.icon} size={20} color={palette.primary} />
+        <Text style={styles.menuTitle} numberOfLines={1} ellipsizeMode="tail">
+          {data.title}
+        </Text>
+        <Text style={styles.menuTrailing} numberOfLines={1} ellipsizeMode="tail">
+          {data.trailing}
+        </Text>
+        <View style={styles.chevronSlot}>
+          <MaterialCommunityIcons name="chevron-right" size={18} color={palette.inkMuted} />
+        </View>
+      </Pressable>
+      {showDivider ? <View style={styles.menuDivider} /> : null}
+    </View>
+  );
+}
+
+/**
+ * A square avatar: the picture at `imageUrl` when there is one and it loads, else `initial` in
+ * white on `color`.
+ */
+export function Avatar({
+  initial,
+  color,
+  size,
+  radius,
+  imageUrl,
+  testID,
+}: {
+  initial: string;
+  color: string;
+  size: number;
+  radius: number;
+  imageUrl?: string | null;
+  testID?: string;
+}): React.JSX.Element {
+  const url = (imageUrl ?? '').trim();
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const showImage = url !== '' && failedUrl !== url;
+  return (
+    <View
+      testID={testID}
+      style={[styles.avatar, { width: size, height: size, borderRadius: radius }]}
+    >
+      {showImage ? (
+        <Image
+          source={{ uri: url }}
+          resizeMode="cover"
+          style={styles.cover}
+          onError={() => setFailedUrl(url)}
+          testID={testID === undefined ? undefined : `${testID}-image`}
+        />
+      ) : (
+        <View
+          style={[styles.avatarPlaceholder, { backgroundColor: color }]}
+          testID={testID === undefined ? undefined : `${testID}-placeholder`}
+        >
+          <Text style={[styles.avatarInitial, { fontSize: size * 0.38 }]}>{initial}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+/** The app logo, `size` square with corner radius `radius`. */
+export function AppLogo({
+  size,
+  radius,
+  testID,
+}: {
+  size: number;
+  radius: number;
+  testID?: string;
+}): React.JSX.Element {
+  return (
+    <Image
+      source={LOGO}
+      resizeMode="cover"
+      accessibilityIgnoresInvertColors
+      testID={testID}
+      style={{ width: size, height: size, borderRadius: radius, overflow: 'hidden' }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  tabBar: {
+    height: 56,
+    paddingHorizontal: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: palette.white,
+    borderBottomWidth: 1,
+    borderBottomColor: palette.hairline,
+  },
+  tabTitles: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 9 },
+  tabTitle: { fontSize: fontSizes.tabTitle, fontWeight: fontWeights.black, color: palette.ink },
+  tabSubtitle: { flexShrink: 1, fontSize: fontSizes.caption, color: palette.inkMuted },
+  detailBar: {
+    height: 54,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: palette.white,
+    borderBottomWidth: 1,
+    borderBottomColor: palette.hairline,
+  },
+  slot: { width: 48, alignItems: 'center', justifyContent: 'center' },
+  detailTitle: {
+    flex: 1,
+    textAlign: 'center',
+    fontSize: fontSizes.pageTitle,
+    fontWeight: fontWeights.black,
+    color: palette.ink,
+  },
+  iconButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.6 },
+  section: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingTop: 16,
+    paddingRight: 16,
+    paddingBottom: 8,
+  },
+  sectionBar: { width: 3, height: 13, backgroundColor: palette.sectionBar, marginRight: 8 },
+  sectionText: {
+    fontSize: fontSizes.small,
+    fontWeight: fontWeights.heavy,
+    color: palette.inkSecondary,
+  },
+  empty: { alignItems: 'center', paddingHorizontal: 28, paddingVertical: 44 },
+  emptyTitle: {
+    marginTop: 12,
+    fontSize: fontSizes.body,
+    fontWeight: fontWeights.heavy,
+    color: palette.ink,
+    textAlign: 'center',
+  },
+  emptySubtitle: {
+    marginTop: 6,
+    fontSize: fontSizes.small,
+    color: palette.inkMuted,
+    textAlign: 'center',
+  },
+  fixedPage: { flex: 1 },
+  fixedBody: { flex: 1 },
+  menuCard: {
+    marginHorizontal: 16,
+    backgroundColor: palette.white,
+    borderWidth: 1,
+    borderColor: palette.hairline,
+    borderRadius: radii.card,
+    overflow: 'hidden',
+  },
+  menuRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 15,
+    paddingVertical: 13,
+  },
+  menuRowPressed: { backgroundColor: palette.softFill },
+  menuTitle: {
+    flex: 2,
+    marginLeft: 13,
+    fontSize: fontSizes.menu,
+    fontWeight: fontWeights.heavy,
+    color: palette.ink,
+  },
+  menuTrailing: {
+    flex: 3,
+    marginLeft: 12,
+    fontSize: fontSizes.trailing,
+    color: palette.inkMuted,
+    textAlign: 'right',
+  },
+  chevronSlot: { width: 20, marginLeft: 6, alignItems: 'center' },
+  menuDivider: { height: 1, marginLeft: 48, backgroundColor: palette.hairline },
+  avatar: { overflow: 'hidden' },
+  cover: { width: '100%', height: '100%' },
+  avatarPlaceholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  avatarInitial: { color: palette.white, fontWeight: fontWeights.black },
+});

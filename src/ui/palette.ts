@@ -1,0 +1,45 @@
+// Plain data and arithmetic, free of React Native, so scripts outside the app can draw with it.
+
+/**
+ * The app's colours by role. Screens take every colour from here (never a literal), so a change
+ * of palette is one edit; a screen that needs a new role adds it here.
+ */
+export const palette = {
+  primary: '#1F6B5C',
+  coral: '#E36852',
+  danger: '#C7443E',
+  ink: '#17231F',
+  inkSecondary: '#4F5F59',
+  inkMuted: '#7E8D87',
+  hairline: '#DDE5E1',
+  softFill: '#E8F0ED',
+  white: '#FFFFFF',
+  black: '#000000',
+  sectionBar: '#5F99B2',
+  progressTrack: '#DDECF1',
+  /** Background of a top toast that reports a failure. */
+  toastError: '#B94B4B',
+  /** Background of an ordinary top toast. */
+  toastPlain: '#17231F',
+} as const;
+
+export type PaletteRole = keyof typeof palette;
+
+const HEX_COLOR = /^#([0-9a-fA-F]{6})$/;
+
+/**
+ * `color` (`#RRGGBB`) at `opacity` (0 to 1) as an `rgba()` colour, e.g. an accent tint at 12 %.
+ * Throws on any other colour form or an opacity outside 0..1, which are programming errors.
+ */
+export function alpha(color: string, opacity: number): string {
+  const match = HEX_COLOR.exec(color);
+  if (match === null) throw new Error(`alpha: colour must be #RRGGBB, got "${color}"`);
+  if (!Number.isFinite(opacity) || opacity < 0 || opacity > 1) {
+    throw new Error(`alpha: opacity must be between 0 and 1, got ${opacity}`);
+  }
+  const value = parseInt(match[1], 16);
+  const r = (value >> 16) & 0xff;
+  const g = (value >> 8) & 0xff;
+  const b = value & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+}
