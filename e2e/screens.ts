@@ -40,3 +40,37 @@ export async function dismissSafetyReminder(page: Page): Promise<void> {
   await confirm.click();
   await byTestId(page, 'global-safety-reminder-overlay').waitFor({ state: 'detached' });
 }
+
+/** A fresh profile that has agreed to the policies already, so the app opens on sign-in. */
+export async function openWithConsent(page: Page, appUrl: string): Promise<void> {
+  await seedPreferences(page, { tavelin_privacy_authorized_v1: storedBool(true) });
+  await page.goto(appUrl);
+}
+
+/** The SMS code the sandbox last sent to the phone. */
+export async function sandboxSmsCode(sandboxUrl: string, phone: string): Promise<string> {
+  const response = await fetch(`${sandboxUrl}/__sandbox/sms?phone=${encodeURIComponent(phone)}`);
+  if (!response.ok) throw new Error(`no SMS code for ${phone}: HTTP ${response.status}`);
+  const body = (await response.json()) as { code?: unknown; data?: { code?: unknown } };
+  const code = body.code ?? body.data?.code;
+  if (typeof code !== 'string') throw new Error(`the sandbox answered no code for ${phone}`);
+  return code;
+}
+
+/** Signs in on the sign-in page, the agreement ticked first. */
+export async function signIn(page: Page, phone: string, password: string): Promise<void> {
+  const login = byTestId(page, 'login_page');
+  await login.waitFor();
+  await byTestId(page, 'login_phone_input').fill(phone);
+  await byTestId(page, 'login_password_input').fill(password);
+  await login.locator('[data-testid="agreement_checkbox"]').first().click();
+  await byTestId(page, 'login_submit').click();
+}
+
+/** Signs out from the home, through the 我的 tab when the home has one. */
+export async function signOut(page: Page): Promise<void> {
+  const button = byTestId(page, 'home-sign-out');
+  if (!(await button.isVisible())) await page.getByText('我的', { exact: true }).last().click();
+  await button.click();
+  await byTestId(page, 'login_page').waitFor();
+}
