@@ -14,6 +14,7 @@ import { builtAppConfig, differingSettings, exportWebBuild } from '../scripts/we
 import { findChromium } from './find_chromium';
 import type { E2eContext, E2eTest } from './harness';
 import { startStaticServer, type StaticServer } from './static_server';
+import { CHROMIUM_ARGS, sandboxBuildEnv } from './browser_build';
 
 const ROOT = path.resolve(__dirname, '..');
 const E2E_DIR = __dirname;
@@ -25,14 +26,6 @@ const APP_SLUG = String(
 );
 const TEST_TIMEOUT_MS = 60_000;
 const STEP_TIMEOUT_MS = 15_000;
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 interface Outcome {
   passed: number;
@@ -51,14 +44,6 @@ function listTestFiles(filters: string[]): string[] {
  * (which carries its address) can be reused with E2E_SKIP_EXPORT=1.
  */
 const E2E_SANDBOX_PORT = 18787;
-
-function sandboxBuildEnv(sandbox: SandboxServer): Record<string, string> {
-  return {
-    TAVELIN_SANDBOX_URL: sandbox.urls[0],
-    TAVELIN_SANDBOX_FAILOVER_URL: sandbox.urls[1] ?? '',
-    TAVELIN_SANDBOX_APP_ID: String(SANDBOX_SDK_APP_ID),
-  };
-}
 
 /** The settings by which the app talks to this sandbox, and to nothing else. */
 function sandboxSettings(sandbox: SandboxServer): Record<string, unknown> {
