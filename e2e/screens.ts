@@ -69,6 +69,14 @@ export async function signIn(page: Page, phone: string, password: string): Promi
 
 /** Signs out from the home, through the 我的 tab when the home has one. */
 export async function signOut(page: Page): Promise<void> {
+  // The one-time notification prompt may be up over the home after a first sign-in.
+  // It comes up shortly after the home, so it is given a moment before the dock is used.
+  const prompt = byTestId(page, 'tavelin-confirm-cancel');
+  const prompted = await prompt
+    .waitFor({ timeout: 2_000 })
+    .then(() => true)
+    .catch(() => false);
+  if (prompted) await prompt.click();
   const button = byTestId(page, 'home-sign-out');
   if (!(await button.isVisible())) await page.getByText('我的', { exact: true }).last().click();
   await button.click();

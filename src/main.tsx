@@ -6,6 +6,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { installAppServices } from './app_services';
 import { defaultCallKit } from './platform/call_kit/call_kit_default';
 import { SandboxCallKit } from './platform/call_kit/sandbox_call_kit';
+import { TavelinKeyboardDismissBoundary } from './screens/chat/keyboard_dismiss_boundary';
 import { TavelinGlobalSafetyReminderHost } from './screens/shell/global_safety_reminder_host';
 import { RootNavigator } from './screens/shell/root_navigator';
 import { CallStateOverlay } from './ui/call_state_overlay';
@@ -17,7 +18,8 @@ installAppServices();
 
 /**
  * The app: its theme and, from the outside in, the safety reminder, the top toast and the
- * dialogs above the navigator, so every page, dialog and panel lies inside them.
+ * dialogs above the navigator, so every page, dialog and panel lies inside them; the
+ * keyboard-dismiss boundary wraps the pages.
  */
 export default function TavelinApp(): React.JSX.Element {
   const callKit = defaultCallKit();
@@ -28,7 +30,9 @@ export default function TavelinApp(): React.JSX.Element {
         <TavelinGlobalSafetyReminderHost>
           <TavelinTopToastHost>
             <TavelinDialogHost>
-              <RootNavigator />
+              <TavelinKeyboardDismissBoundary>
+                <RootNavigator />
+              </TavelinKeyboardDismissBoundary>
             </TavelinDialogHost>
           </TavelinTopToastHost>
         </TavelinGlobalSafetyReminderHost>

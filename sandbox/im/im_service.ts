@@ -182,6 +182,47 @@ export class SandboxImService implements ImServiceEndpoint {
     return dropped;
   }
 
+  /**
+   * `from` sends the user `to` a text message, as from a device of theirs: stored, delivered to
+   * the sessions of both users (journalled for a later sign-in), with the conversation events
+   * and unread totals a real send causes. `earlierByMs` dates the message that much before now.
+   */
+  sendTextAs(
+    from: string,
+    to: string,
+    text: string,
+    options: { readonly earlierByMs?: number } = {},
+  ): ImResult<unknown> {
+    const handler = this.handlers.sendMessage;
+    if (handler === undefined) throw new Error('sendMessage is not served');
+    const session: ImSessionRecord = {
+      id: 0,
+      initialized: true,
+      sdkAppID: 0,
+      userID: from,
+      userSig: '',
+      sigExpired: false,
+      foreground: true,
+      badge: 0,
+    };
+    const call: SessionCall = {
+      session,
+      state: this.data,
+      nowMs: this.options.now() - (options.earlierByMs ?? 0),
+      // The sender has no connection of its own here: its sessions hear the user pushes.
+      pushAfter: () => undefined,
+      pushToUser: (userID, kind, name, args) =>
+        this.userPushes.push({ userID, frame: { type: 'event', kind, name, args } }),
+      callback: () => undefined,
+      resendAfter: () => undefined,
+    };
+    const result = handler.run(call, [
+      { message: { elemType: 1, textElem: { text } }, receiver: to },
+    ]);
+    this.flushUserPushes();
+    return result;
+  }
+
   // ---- requests -----------------------------------------------------------------------------
 
   private receive(connection: Connection, text: string): void {

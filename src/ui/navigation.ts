@@ -17,6 +17,17 @@ export type RootStackParamList = {
   ChangePassword: { forced: boolean } | undefined;
   RealName: undefined;
   RealNameAgreement: undefined;
+  Chat: { conversationId: string; peerId: string; isGroup: boolean; title: string };
+  AddFriend: undefined;
+  NewChat: undefined;
+  CreateGroup: undefined;
+  GroupManagement: { groupId: string; groupName: string };
+  FriendDetail: {
+    contact: { id: string; displayName: string; subtitle: string; avatarUrl: string };
+    isFriendHint: boolean;
+    directChatAllowed: boolean;
+    groupId: string;
+  };
 };
 
 export type RootRouteName = keyof RootStackParamList;

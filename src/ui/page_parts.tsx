@@ -4,6 +4,7 @@ import React, { useContext, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { TavelinNoticeTicker } from '../screens/chat/notice_ticker';
 import type { TavelinIconName } from './dialog_kit';
 import { fontSizes, fontWeights, palette, radii } from './theme';
 
@@ -63,6 +64,7 @@ export function DetailTopBar({
   onAction,
   onBack,
   actionTestID,
+  scrollingTitle = false,
 }: {
   title: string;
   subtitle?: string;
@@ -94,15 +96,32 @@ export function DetailTopBar({
           />
         ) : null}
       </View>
-      <Text
-        style={styles.detailTitle}
-        numberOfLines={1}
-        ellipsizeMode="tail"
-        aria-label={`${title}，${subtitle}`}
-        role="heading"
-      >
-        {title}
-      </Text>
+      {scrollingTitle ? (
+        // A title too long for the bar runs as a ticker instead of being cut.
+        <View
+          style={styles.detailTitleBox}
+          accessible
+          aria-label={`${title}，${subtitle}`}
+          role="heading"
+        >
+          <TavelinNoticeTicker
+            text={title}
+            style={styles.detailTickerTitle}
+            textAlign="center"
+            scrollOnlyWhenOverflowing
+          />
+        </View>
+      ) : (
+        <Text
+          style={styles.detailTitle}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          aria-label={`${title}，${subtitle}`}
+          role="heading"
+        >
+          {title}
+        </Text>
+      )}
       <View style={styles.slot} testID="page-top-bar-trailing">
         {actionIcon !== undefined ? (
           <IconSlotButton
@@ -342,6 +361,12 @@ const styles = StyleSheet.create({
   detailTitle: {
     flex: 1,
     textAlign: 'center',
+    fontSize: fontSizes.pageTitle,
+    fontWeight: fontWeights.black,
+    color: palette.ink,
+  },
+  detailTitleBox: { flex: 1, justifyContent: 'center' },
+  detailTickerTitle: {
     fontSize: fontSizes.pageTitle,
     fontWeight: fontWeights.black,
     color: palette.ink,

@@ -21,6 +21,27 @@ export const palette = {
   toastError: '#B94B4B',
   /** Background of an ordinary top toast. */
   toastPlain: '#17231F',
+  /** Row of the message the conversation has just located. */
+  messageHighlight: '#F8EFCF',
+  /** Warning box of a safety notice: pale yellow fill, amber border and icon, dark text. */
+  warningFill: '#FFF7DD',
+  warningBorder: '#E2B23F',
+  warningInk: '#6A4B12',
+  /** Recipe and tasting-event cards in a chat: warm white body, header strips, flavour chips. */
+  cardFill: '#FFFCF7',
+  cardBorder: '#EADFD0',
+  cardHeaderBrown: '#5A3B2A',
+  cardHeaderAmber: '#C98B2E',
+  cardChipFill: '#F4EADF',
+  cardChipInk: '#6B4A35',
+  /** Avatar placeholder colours besides primary, coral and sectionBar (index order 1, 3, 5). */
+  avatarSeedTeal: '#6C9FAE',
+  avatarSeedAmber: '#E3B44A',
+  avatarSeedMoss: '#4E8574',
+  /** Group announcement box: light amber fill, amber border, dark green text. */
+  announcementFill: '#F8EFCF',
+  announcementBorder: '#E3B44A',
+  announcementInk: '#164A41',
 } as const;
 
 export type PaletteRole = keyof typeof palette;

@@ -1,11 +1,30 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import React, { useEffect, useRef, useState } from 'react';
+import { AppState, Keyboard, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { reportError } from '../../core/report_error';
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
 import type { DovelSession } from '../../services/dovel_api/dovel_session';
-import { EmptyHint, TopTitleBar } from '../../ui/page_parts';
-import { outlinedButtonProps, palette } from '../../ui/theme';
+import { confirmTavelin } from '../../ui/dialog_kit';
+import { alpha, fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
+import { showTavelinTopToast } from '../../ui/top_toast';
+import { useChangeNotifier } from '../../ui/use_change_notifier';
+import { BrewTab } from '../brew/brew_tab';
+import { SavedTab } from '../brew/saved_tab';
+import { ChatsTab } from '../chats/chats_tab';
+import { chatsTabRouteNavigator } from '../chats/chats_tab_routes';
+import { ContactsTab } from '../contacts/contacts_tab';
+import { ProfileTab } from '../profile/profile_tab';
+import {
+  HomeShellController,
+  homeShellTexts,
+  HomeShellTab,
+  type HomeShellLifecycle,
+  type HomeShellPortsInput,
+  type HomeShellUiPorts,
+} from './home_shell_controller';
+import { HomeShellDock } from './home_shell_dock';
 
 export interface HomeShellProps {
   readonly api: DovelApi;
@@ -13,36 +32,131 @@ export interface HomeShellProps {
   readonly onLogout: () => Promise<void>;
   readonly onRetryImSession: () => Promise<void>;
   readonly userSigRecoveryExhausted: boolean;
+  /** Tests replace ports; the app uses the process-wide services and the shared UI kit. */
+  readonly ports?: Partial<HomeShellPortsInput>;
+}
+
+function nextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+  else setTimeout(callback, 0);
+}
+
+const uiPorts: HomeShellUiPorts = {
+  confirm: (question) => confirmTavelin({ ...question, destructive: false }),
+  toast: (message) => showTavelinTopToast(message),
+  openChat: (conversation) => chatsTabRouteNavigator.openChat(conversation),
+  dismissKeyboard: () => Keyboard.dismiss(),
+  afterNextFrame: nextFrame,
+  isForeground: () => AppState.currentState === 'active',
+};
+
+function lifecycleOf(status: AppStateStatus): HomeShellLifecycle | null {
+  switch (status) {
+    case 'active':
+      return 'resumed';
+    case 'background':
+      return 'paused';
+    case 'inactive':
+      return 'inactive';
+    default:
+      return null;
+  }
 }
 
 /**
- * The signed-in home. Its tabs arrive with their own screens; until then it names the account
- * and keeps the one thing every account needs: signing out.
+ * The signed-in home: five tabs behind the app's own dock, the reconnect banner when the chat
+ * signature could not be recovered. The shell belongs to one account: another gets a new one.
  */
-export function HomeShell({ session, onLogout }: HomeShellProps): React.JSX.Element {
-  const [leaving, setLeaving] = React.useState(false);
-  const name = session.name.trim() || session.uid;
+export function HomeShell(props: HomeShellProps): React.JSX.Element {
+  return <HomeShellScreen key={props.session.uid} {...props} />;
+}
+
+function HomeShellScreen({
+  api,
+  session,
+  onLogout,
+  onRetryImSession,
+  userSigRecoveryExhausted,
+  ports,
+}: HomeShellProps): React.JSX.Element {
+  const [controller] = useState(
+    () => new HomeShellController(api, session, { ...uiPorts, ...ports }),
+  );
+  const pendingDispose = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    // React's development double mount unmounts and mounts again at once: the disposal waits
+    // a turn, so the remount keeps the running shell.
+    if (pendingDispose.current !== null) {
+      clearTimeout(pendingDispose.current);
+      pendingDispose.current = null;
+    }
+    controller.start();
+    const lifecycle = AppState.addEventListener('change', (status) => {
+      const state = lifecycleOf(status);
+      if (state !== null) controller.onAppLifecycleChanged(state);
+    });
+    return () => {
+      lifecycle.remove();
+      pendingDispose.current = setTimeout(() => controller.dispose(), 0);
+    };
+  }, [controller]);
+
+  const view = useChangeNotifier(controller, () => controller.view);
+  const insets = useSafeAreaInsets();
+  const visible = (index: number) => [styles.tab, view.selectedTab !== index && styles.hidden];
+
   return (
-    <View style={styles.page} testID="home-shell">
-      <TopTitleBar
-        title="消息"
-        subtitle={name}
-        icon="account-circle-outline"
-        onPressed={() => {}}
-      />
-      <View style={styles.body}>
-        <EmptyHint icon="message-text-outline" title="消息" subtitle={`已登录：${name}`} />
-        <Button
-          {...outlinedButtonProps}
-          disabled={leaving}
-          onPress={() => {
-            setLeaving(true);
-            void onLogout().finally(() => setLeaving(false));
-          }}
-          testID="home-sign-out"
-        >
-          退出登录
-        </Button>
+    <View style={[styles.page, { paddingTop: insets.top }]} testID="home-shell">
+      {userSigRecoveryExhausted ? (
+        <View style={styles.banner} testID="im-manual-reconnect-banner">
+          <Text style={styles.bannerText}>{homeShellTexts.reconnectBanner}</Text>
+          <Button
+            mode="text"
+            compact
+            textColor={palette.primary}
+            labelStyle={styles.bannerAction}
+            onPress={() => {
+              onRetryImSession().catch((error: unknown) =>
+                reportError(error, 'HomeShell reconnect'),
+              );
+            }}
+            testID="im-manual-reconnect-button"
+          >
+            {homeShellTexts.reconnectAction}
+          </Button>
+        </View>
+      ) : null}
+      <View style={styles.pages}>
+        <View style={visible(HomeShellTab.brew)}>
+          <BrewTab />
+        </View>
+        <View style={visible(HomeShellTab.saved)}>
+          <SavedTab />
+        </View>
+        <View style={visible(HomeShellTab.chats)}>
+          <ChatsTab
+            conversations={view.conversations}
+            contacts={view.contacts}
+            loading={view.conversationsLoading}
+            errorText={view.conversationsErrorText}
+            onRefresh={() => controller.refreshChats()}
+            {...controller.chatsTabActions}
+          />
+        </View>
+        <View style={visible(HomeShellTab.contacts)}>
+          <ContactsTab />
+        </View>
+        <View style={visible(HomeShellTab.profile)}>
+          <ProfileTab onLogout={onLogout} />
+        </View>
+      </View>
+      <View style={[styles.dockArea, { paddingBottom: insets.bottom }]}>
+        <HomeShellDock
+          selectedIndex={view.selectedTab}
+          chatBadgeCount={view.chatUnread}
+          contactsBadgeCount={view.pendingRequestCount}
+          onSelect={(index) => controller.selectTab(index)}
+        />
       </View>
     </View>
   );
@@ -50,5 +164,20 @@ export function HomeShell({ session, onLogout }: HomeShellProps): React.JSX.Elem
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: spacing.page,
+    paddingRight: spacing.xs,
+    paddingVertical: spacing.xxs,
+    backgroundColor: alpha(palette.coral, 0.1),
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: alpha(palette.coral, 0.35),
+  },
+  bannerText: { flex: 1, fontSize: fontSizes.small, color: palette.ink, lineHeight: 18 },
+  bannerAction: { fontSize: fontSizes.label, fontWeight: fontWeights.heavy },
+  pages: { flex: 1 },
+  tab: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  hidden: { display: 'none' },
+  dockArea: { backgroundColor: palette.white },
 });

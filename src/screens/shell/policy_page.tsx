@@ -5,6 +5,7 @@ import { ActivityIndicator, Linking, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { deploymentSettings } from '../../config/deployment_settings';
+import { ClipboardMediaService } from '../../services/clipboard_media_service';
 import { APP_NAME } from '../../ui/app_name';
 import { pushForResult, type RootStackParamList } from '../../ui/navigation';
 import { DetailTopBar } from '../../ui/page_parts';
@@ -18,7 +19,6 @@ import {
 import { toast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import {
-  copyTextOverClipboardChannel,
   policyDocumentUrl,
   PolicyPageController,
   type PolicyPagePorts,
@@ -37,7 +37,7 @@ export async function openPolicyPage(title: string, path: string): Promise<void>
 }
 
 const defaultPorts: PolicyPagePorts = {
-  copyText: copyTextOverClipboardChannel,
+  copyText: (text) => ClipboardMediaService.instance.copyText(text),
   openUrl: async (url) => {
     await Linking.openURL(url);
     return true;

@@ -1,6 +1,4 @@
-import { setNativeHandler } from '../../platform/method_channel';
 import {
-  copyTextOverClipboardChannel,
   policyDocumentUrl,
   policyNavigationDecision,
   PolicyPageController,
@@ -146,26 +144,5 @@ describe('PolicyPageController', () => {
     await copying;
     await controller.openExternal();
     expect(kit.toasts).toEqual([]);
-  });
-});
-
-describe('copyTextOverClipboardChannel', () => {
-  afterEach(() => setNativeHandler('tavelin/clipboard', null));
-
-  it('sends the trimmed text and counts only true as copied', async () => {
-    const calls: unknown[] = [];
-    setNativeHandler('tavelin/clipboard', (call) => {
-      calls.push(call);
-      return true;
-    });
-    expect(await copyTextOverClipboardChannel(` ${url} `)).toBe(true);
-    expect(calls).toEqual([{ method: 'copyText', args: { text: url, userInitiated: true } }]);
-    setNativeHandler('tavelin/clipboard', () => null);
-    expect(await copyTextOverClipboardChannel(url)).toBe(false);
-  });
-
-  it('copies nothing for a blank text and fails softly without a native side', async () => {
-    expect(await copyTextOverClipboardChannel('  ')).toBe(false);
-    expect(await copyTextOverClipboardChannel(url)).toBe(false);
   });
 });

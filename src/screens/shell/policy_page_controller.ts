@@ -1,7 +1,6 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import { InvalidArgumentError } from '../../core/invalid_argument_error';
 import { deploymentSettings, urlOrigin } from '../../config/deployment_settings';
-import { MethodChannel } from '../../platform/method_channel';
 
 /** One of the app's legal documents on the policy site. */
 export interface PolicyDocument {
@@ -187,25 +186,5 @@ export class PolicyPageController extends ChangeNotifier {
     }
     this.current = Object.freeze(next);
     this.notifyListeners();
-  }
-}
-
-const clipboardChannel = new MethodChannel('tavelin/clipboard');
-
-/**
- * Copies text over the app's clipboard channel as the clipboard service does: a blank text
- * copies nothing, only an answer of true counts, and any failure counts as not copied.
- */
-export async function copyTextOverClipboardChannel(text: string): Promise<boolean> {
-  const trimmed = text.trim();
-  if (trimmed === '') return false;
-  try {
-    const answer = await clipboardChannel.invoke('copyText', {
-      text: trimmed,
-      userInitiated: true,
-    });
-    return answer === true;
-  } catch {
-    return false;
   }
 }

@@ -10,6 +10,7 @@ import { ForgotPasswordPage } from '../account/forgot_password_page';
 import { RealNameAgreementPage, RealNamePage } from '../account/realname_page';
 import { RegisterPage } from '../account/register_page';
 import { AppRoot } from './app_root';
+import { PlaceholderRoutePage, placeholderRouteNames } from './placeholder_page';
 import { TavelinPolicyPage } from './policy_page';
 import { TeenModePage } from './teen_mode_page';
 
@@ -64,6 +65,10 @@ export function RootNavigator(): React.JSX.Element {
           component={ChangePasswordPage}
           options={({ route }) => ({ gestureEnabled: route.params?.forced !== true })}
         />
+        {/* Pages the home opens that are still to be built: each shows its title. */}
+        {placeholderRouteNames.map((name) => (
+          <Stack.Screen key={name} name={name} component={PlaceholderRoutePage} />
+        ))}
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -1,0 +1,219 @@
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { reportError } from '../../core/report_error';
+import {
+  showTavelinDialog,
+  TavelinDialogAction,
+  TavelinDialogPanel,
+  type ModalClose,
+} from '../../ui/dialog_kit';
+import { EmptyHint, FixedPageBody, SectionLabel, TopTitleBar } from '../../ui/page_parts';
+import { showTavelinTopToast } from '../../ui/top_toast';
+import { useChangeNotifier } from '../../ui/use_change_notifier';
+import { palette } from '../../ui/theme';
+import {
+  chatsTabEmptyHint,
+  chatsTabItems,
+  chatsTabSubtitle,
+  chatsTabTailSpace,
+  chatsTabTexts,
+  ChatsTabController,
+  conversationActionLabels,
+  type ChatActionChoice,
+  type ChatsTabInputs,
+  type ChatsTabItem,
+  type ChatsTabNavigator,
+  type ChatsTabPorts,
+  type ConversationActionChoice,
+} from './chats_tab_controller';
+import { chatsTabRouteNavigator } from './chats_tab_routes';
+import type { Conversation } from './conversation_list_model';
+import { ConversationRow } from './conversation_row';
+
+export interface ChatsTabProps extends ChatsTabInputs {
+  /** Where the tab's pages open; the root stack's routes unless given (read once). */
+  readonly navigator?: ChatsTabNavigator;
+}
+
+function ConversationActionsPanel({
+  conversation,
+  close,
+}: {
+  conversation: Conversation;
+  close: ModalClose<ConversationActionChoice>;
+}): React.JSX.Element {
+  const labels = conversationActionLabels(conversation);
+  return (
+    <View style={styles.panel}>
+      <TavelinDialogPanel
+        title={conversation.title}
+        icon="cog-outline"
+        testID="conversation-actions-panel"
+        actions={[
+          <TavelinDialogAction
+            key="pin"
+            label={labels.pin}
+            onTap={() => close('pin')}
+            testID="conversation-action-pin"
+          />,
+          <TavelinDialogAction
+            key="mute"
+            label={labels.mute}
+            onTap={() => close('mute')}
+            testID="conversation-action-mute"
+          />,
+          <TavelinDialogAction
+            key="settings"
+            label={labels.settings}
+            onTap={() => close('settings')}
+            primary
+            testID="conversation-action-settings"
+          />,
+        ]}
+      />
+    </View>
+  );
+}
+
+function ChatActionsPanel({ close }: { close: ModalClose<ChatActionChoice> }): React.JSX.Element {
+  return (
+    <View style={styles.panel}>
+      <TavelinDialogPanel
+        title={chatsTabTexts.startChatTitle}
+        icon="message-plus-outline"
+        testID="chat-actions-panel"
+        actions={[
+          <TavelinDialogAction
+            key="friend"
+            label="添加好友"
+            onTap={() => close('friend')}
+            testID="chat-action-friend"
+          />,
+          <TavelinDialogAction
+            key="chat"
+            label="选择好友"
+            onTap={() => close('chat')}
+            testID="chat-action-chat"
+          />,
+          <TavelinDialogAction
+            key="group"
+            label="创建群聊"
+            onTap={() => close('group')}
+            primary
+            testID="chat-action-group"
+          />,
+        ]}
+      />
+    </View>
+  );
+}
+
+function portsWith(navigator: ChatsTabNavigator): ChatsTabPorts {
+  return {
+    chooseConversationAction: (conversation) =>
+      showTavelinDialog<ConversationActionChoice>((close) => (
+        <ConversationActionsPanel conversation={conversation} close={close} />
+      )),
+    chooseChatAction: () =>
+      showTavelinDialog<ChatActionChoice>((close) => <ChatActionsPanel close={close} />),
+    toast: (message, error) => showTavelinTopToast(message, { error }),
+    navigator,
+  };
+}
+
+/** Starts a flow of the tab from a touch; a failure has no caller to go to. */
+function start(flow: Promise<void>, context: string): void {
+  flow.catch((error: unknown) => reportError(error, context));
+}
+
+const itemType = (item: ChatsTabItem) => item.kind;
+const itemKey = (item: ChatsTabItem) => item.key;
+
+/**
+ * The "聊天" tab: header, the conversation list (pinned first) with pull to refresh, each
+ * row's long-press menu and the start-a-chat menu. The shell hands it everything it shows.
+ */
+export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
+  const [controller] = useState(
+    () => new ChatsTabController(portsWith(props.navigator ?? chatsTabRouteNavigator), props),
+  );
+  useLayoutEffect(() => controller.setInputs(props));
+  useEffect(() => controller.attach(), [controller]);
+  const refreshing = useChangeNotifier(controller, () => controller.refreshing);
+
+  const { conversations, loading, errorText } = props;
+  const items = useMemo(() => chatsTabItems(conversations), [conversations]);
+  const empty = chatsTabEmptyHint(loading, errorText);
+
+  const onRefresh = useCallback(() => {
+    start(controller.refresh(), 'ChatsTab refresh');
+  }, [controller]);
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<ChatsTabItem>) => {
+      if (item.kind === 'section') {
+        return (
+          <View testID={`chats-tab-${item.key.replace(':', '-')}`}>
+            <SectionLabel text={item.title} />
+          </View>
+        );
+      }
+      const { conversation } = item;
+      return (
+        <ConversationRow
+          conversation={conversation}
+          muted={conversation.muted}
+          onOpen={() => start(controller.openConversation(conversation), 'ChatsTab open')}
+          onLongPress={() =>
+            start(controller.showConversationActions(conversation), 'ChatsTab actions')
+          }
+        />
+      );
+    },
+    [controller],
+  );
+
+  return (
+    <View style={styles.page} testID="chats-tab">
+      <FixedPageBody
+        header={
+          <TopTitleBar
+            title={chatsTabTexts.title}
+            subtitle={chatsTabSubtitle(conversations.length)}
+            icon={loading ? 'timer-sand' : 'message-plus-outline'}
+            onPressed={() => start(controller.showChatActions(), 'ChatsTab start chat')}
+            iconTestID="chats-tab-start-chat"
+          />
+        }
+        body={
+          <FlashList
+            testID="chats-tab-list"
+            data={items}
+            renderItem={renderItem}
+            keyExtractor={itemKey}
+            getItemType={itemType}
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            alwaysBounceVertical
+            // A conversation that moves to the top must show there, not push the view down.
+            maintainVisibleContentPosition={{ disabled: true }}
+            ListEmptyComponent={
+              <View testID="chats-tab-empty">
+                <EmptyHint icon="chat-outline" title={empty.title} subtitle={empty.subtitle} />
+              </View>
+            }
+            ListFooterComponent={items.length > 0 ? <View style={styles.tail} /> : null}
+          />
+        }
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.white },
+  panel: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 16, paddingBottom: 12 },
+  tail: { height: chatsTabTailSpace },
+});

@@ -1,0 +1,58 @@
+// The pages the chats tab opens, as routes of the root stack. Each settles when its page has
+// been closed. The pages are registered by their own screens; until the root stack's param list
+// names them, the push goes through a widened signature.
+
+import { pushForResult } from '../../ui/navigation';
+import type { ChatsTabContact, ChatsTabNavigator } from './chats_tab_controller';
+import type { Conversation } from './conversation_list_model';
+
+/** The params of the routes the chats tab pushes. */
+export type ChatsTabRouteParams = {
+  Chat: { conversationId: string; peerId: string; isGroup: boolean; title: string };
+  GroupManagement: { groupId: string; groupName: string };
+  FriendDetail: {
+    contact: ChatsTabContact;
+    isFriendHint: boolean;
+    directChatAllowed: boolean;
+    groupId: string;
+  };
+  AddFriend: undefined;
+  NewChat: undefined;
+  CreateGroup: undefined;
+};
+
+async function push<N extends keyof ChatsTabRouteParams>(
+  name: N,
+  params: ChatsTabRouteParams[N],
+): Promise<void> {
+  const pushRoute = pushForResult as unknown as (
+    routeName: string,
+    routeParams: unknown,
+  ) => Promise<unknown>;
+  await pushRoute(name, params);
+}
+
+/** Opens the tab's pages through the root stack. */
+export const chatsTabRouteNavigator: ChatsTabNavigator = Object.freeze({
+  openChat: (conversation: Conversation) =>
+    push('Chat', {
+      conversationId: conversation.id,
+      peerId: conversation.channelId,
+      isGroup: conversation.isGroup,
+      title: conversation.title,
+    }),
+  openGroupManagement: (groupId: string, groupName: string) =>
+    push('GroupManagement', { groupId, groupName }),
+  // Opened from a conversation's settings: no friendship hint, no direct-chat shortcut, no group.
+  openFriendDetail: (contact: ChatsTabContact) =>
+    push('FriendDetail', {
+      contact,
+      isFriendHint: false,
+      directChatAllowed: false,
+      groupId: '',
+    }),
+  openAddFriend: () => push('AddFriend', undefined),
+  // The start-chat pages read the friends themselves; they are not carried in route params.
+  openNewChat: () => push('NewChat', undefined),
+  openGroupCreation: () => push('CreateGroup', undefined),
+});

@@ -1,0 +1,276 @@
+/** @jest-environment node */
+import { TavelinUnreadMention } from '../../chat/unread_mentions';
+import { DovelSnapshot } from '../../services/dovel_api/contacts_snapshot';
+import type { JsonMap } from '../../services/dovel_api/json_readers';
+import { colorForSeed, initialOf as avatarInitial } from '../../contacts/contact_avatar';
+import {
+  contentText,
+  conversationsFromSnapshot,
+  type Conversation,
+  type ConversationListRow,
+} from './conversation_list_model';
+
+// Local time, so the labels do not depend on the machine's zone.
+const now = new Date(2025, 5, 15, 12, 0, 0);
+const todayAt = (hours: number, minutes: number) => new Date(2025, 5, 15, hours, minutes).getTime();
+
+const snapshotOf = (friends: JsonMap[] = [], groups: JsonMap[] = []) =>
+  new DovelSnapshot({}, friends, groups);
+
+const friends = [
+  { uid: 'u1', remark: '老张', nickname: '张三', avatar_url: 'https://cdn.example/u1.png' },
+  { user_id: 'u2', nickname: '李四' },
+  // Id-less records match no conversation, not even one with a blank channel id.
+  { remark: '无名氏' },
+];
+const groups = [{ group_no: 'g1', name: '咖啡群', member_count: 12 }];
+
+type Case = [
+  name: string,
+  rows: ConversationListRow[],
+  snapshot: DovelSnapshot | null,
+  expected: Partial<Conversation>[],
+];
+
+const cases: Case[] = [
+  ['no rows gives no entries, whatever the snapshot holds', [], snapshotOf(friends, groups), []],
+  [
+    'the friend remark wins over the row channel name; avatar and colour from the record and id',
+    [{ conversation_id: 'c2c_u1', channel_id: 'u1', channel_name: '频道名' }],
+    snapshotOf(friends),
+    [
+      {
+        id: 'c2c_u1',
+        channelId: 'u1',
+        title: '老张',
+        initial: '老',
+        isGroup: false,
+        avatarUrl: 'https://cdn.example/u1.png',
+        color: colorForSeed('c2c_u1'),
+        memberCount: 0,
+        unreadMentions: [],
+      },
+    ],
+  ],
+  [
+    'without a remark the row name comes first, then the record nickname',
+    [
+      { conversation_id: 'c2c_u2', channel_id: 'u2', channel_name: '李四的频道' },
+      { conversation_id: 'c2c_u2b', channel_id: 'u2' },
+    ],
+    snapshotOf(friends),
+    [{ title: '李四的频道' }, { title: '李四' }],
+  ],
+  [
+    'a blank channel name stops the name keys: the channel id, else "栖岚好友"',
+    [
+      { conversation_id: 'c2c_u9', channel_id: 'u9', channel_name: '  ' },
+      { conversation_id: 'c2c_', channel_id: '', channel_name: '' },
+    ],
+    snapshotOf(friends),
+    [
+      { title: 'u9', initial: 'u' },
+      { title: '栖岚好友', initial: '栖' },
+    ],
+  ],
+  [
+    'channel type "2" as text makes a group; its count and name come from the group record',
+    [{ conversation_id: 'group_g1', channel_id: 'g1', channel_type: '2' }],
+    snapshotOf([], groups),
+    [{ isGroup: true, title: '咖啡群', memberCount: 12 }],
+  ],
+  [
+    'a group without any name is "未命名群组"; a missing or unreadable type is one-to-one',
+    [
+      { conversation_id: 'group_g2', channel: { channel_id: 'g2', channel_type: 2 } },
+      { conversation_id: 'c2c_u3', channel_id: 'u3', channel_type: 'group' },
+    ],
+    null,
+    [
+      { isGroup: true, channelId: 'g2', title: '未命名群组', memberCount: 0 },
+      { isGroup: false, title: 'u3' },
+    ],
+  ],
+  [
+    'a group without any id key gets "group_" and its channel id',
+    [{ channel_id: 'g7', channel_type: 2, name: '七群' }],
+    null,
+    [{ id: 'group_g7', title: '七群' }],
+  ],
+  [
+    'stick 1, top "1" and pinned "yes" pin; receive option 2 and is_muted mute',
+    [
+      { conversation_id: 'c2c_a', channel_id: 'a', stick: 1 },
+      { conversation_id: 'c2c_b', channel_id: 'b', top: '1', receive_message_opt: 2 },
+      { conversation_id: 'c2c_c', channel_id: 'c', pinned: 'yes', is_muted: true },
+      { conversation_id: 'c2c_d', channel_id: 'd', pinned: false, top: 2, receive_message_opt: 1 },
+    ],
+    null,
+    [
+      { pinned: true, muted: false },
+      { pinned: true, muted: true },
+      { pinned: true, muted: true },
+      { pinned: false, muted: false },
+    ],
+  ],
+  [
+    'a JSON object preview shows its text; one without text keys "[新消息]"; bad JSON itself',
+    [
+      { conversation_id: 'c2c_a', channel_id: 'a', last_message: '{"text":"你好"}' },
+      { conversation_id: 'c2c_b', channel_id: 'b', last_msg: '{"kind":1}' },
+      { conversation_id: 'c2c_c', channel_id: 'c', digest: '{不是 JSON}' },
+      { conversation_id: 'c2c_d', channel_id: 'd', last_message: '[TUIEmoji_Smile] 早' },
+    ],
+    null,
+    [
+      { digest: '你好' },
+      { digest: '[新消息]' },
+      { digest: '{不是 JSON}' },
+      { digest: '[TUIEmoji_Smile] 早' },
+    ],
+  ],
+  [
+    'the payload gives the digest when there is no preview text; nothing at all "暂无消息"',
+    [
+      {
+        conversation_id: 'c2c_a',
+        channel_id: 'a',
+        last_message: ' ',
+        last_message_payload: { content: { title: '拿铁配方' } },
+      },
+      { conversation_id: 'c2c_b', channel_id: 'b' },
+    ],
+    null,
+    [{ digest: '拿铁配方' }, { digest: '暂无消息' }],
+  ],
+  [
+    'a suppressed preview is empty even with a last message',
+    [{ conversation_id: 'c2c_a', channel_id: 'a', preview_suppressed: true, last_message: '嗨' }],
+    null,
+    [{ digest: '' }],
+  ],
+  [
+    'time: none, 0 or negative "刚刚"; seconds and milliseconds of today "HH:mm"; "M/D" otherwise',
+    [
+      { conversation_id: 'c2c_a', channel_id: 'a' },
+      { conversation_id: 'c2c_b', channel_id: 'b', timestamp: 0 },
+      { conversation_id: 'c2c_c', channel_id: 'c', timestamp: -5 },
+      { conversation_id: 'c2c_d', channel_id: 'd', timestamp: todayAt(9, 5) },
+      { conversation_id: 'c2c_e', channel_id: 'e', updated_at: todayAt(9, 5) / 1000 },
+      { conversation_id: 'c2c_f', channel_id: 'f', time: new Date(2025, 2, 7, 23, 0).getTime() },
+      { conversation_id: 'c2c_g', channel_id: 'g', timestamp: new Date(2019, 5, 15).getTime() },
+      { conversation_id: 'c2c_h', channel_id: 'h', timestamp: 9e18 },
+    ],
+    null,
+    [
+      { time: '刚刚' },
+      { time: '刚刚' },
+      { time: '刚刚' },
+      { time: '09:05', lastMessageTimestamp: todayAt(9, 5) },
+      { time: '09:05' },
+      { time: '3/7' },
+      { time: '6/15' },
+      { time: '' },
+    ],
+  ],
+  [
+    'counts, read marks and tail identity read numbers, texts and their aliases',
+    [
+      {
+        conversation_id: 'c2c_a',
+        channel_id: 'a',
+        unread_count: '150',
+        c2cReadTimestamp: 1700000000000,
+        lastMessageId: ' m9 ',
+        last_message_sequence: 12.9,
+        last_message_timestamp: 1700000000500,
+        face_url: '//img.example/a.png',
+      },
+    ],
+    null,
+    [
+      {
+        unread: 150,
+        c2cReadTimestamp: 1700000000000,
+        groupReadSequence: 0,
+        lastMessageId: 'm9',
+        lastMessageSequence: 12,
+        lastMessageTimestamp: 1700000000500,
+        avatarUrl: 'https://img.example/a.png',
+      },
+    ],
+  ],
+  [
+    'mentions are read for groups only',
+    [
+      {
+        conversation_id: 'group_g1',
+        channel_id: 'g1',
+        channel_type: 2,
+        group_read_sequence: 40,
+        unread_mention_info: [{ message_seq: 41, at_type: 1 }],
+      },
+      {
+        conversation_id: 'c2c_a',
+        channel_id: 'a',
+        unread_mention_info: [{ message_seq: 41, at_type: 1 }],
+      },
+    ],
+    snapshotOf([], groups),
+    [
+      { groupReadSequence: 40, unreadMentions: [new TavelinUnreadMention(41, 1)] },
+      { unreadMentions: [] },
+    ],
+  ],
+];
+
+describe('conversationsFromSnapshot', () => {
+  it.each(cases)('%s', (_name, rows, snapshot, expected) => {
+    const entries = conversationsFromSnapshot(snapshot, rows, now);
+    expect(entries).toHaveLength(expected.length);
+    expected.forEach((fields, index) => expect(entries[index]).toMatchObject(fields));
+    expect(Object.isFrozen(entries)).toBe(true);
+    entries.forEach((entry) => expect(Object.isFrozen(entry)).toBe(true));
+  });
+
+  it('keeps the row order, one entry per row, repeats included', () => {
+    const rows = [
+      { conversation_id: 'c2c_b', channel_id: 'b' },
+      { conversation_id: 'c2c_a', channel_id: 'a' },
+      { conversation_id: 'c2c_b', channel_id: 'b' },
+    ];
+    expect(conversationsFromSnapshot(null, rows, now).map((entry) => entry.id)).toEqual([
+      'c2c_b',
+      'c2c_a',
+      'c2c_b',
+    ]);
+  });
+});
+
+describe('preview text and avatar placeholders', () => {
+  it.each([
+    [{ content: '  ' }, '[新消息]'],
+    [new Map([['name', '杯测会']]), '杯测会'],
+    ['{}', '[新消息]'],
+    ['{"content":{"text":"x"}}', '{"text":"x"}'],
+    [42, '42'],
+    [null, ''],
+  ])('contentText(%p) is %p', (value, expected) => {
+    expect(contentText(value)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, '#1F6B5C'],
+    ['  ', '#1F6B5C'],
+    ['a', '#6C9FAE'],
+    ['好', '#6C9FAE'],
+    [' group_1', colorForSeed('g')],
+  ])('colorForSeed(%p) is %p', (seed, expected) => {
+    expect(colorForSeed(seed)).toBe(expected);
+  });
+
+  it('takes the first character after leading blanks, "栖" for a blank name', () => {
+    expect(avatarInitial('  小明')).toBe('小');
+    expect(avatarInitial(' ')).toBe('栖');
+  });
+});

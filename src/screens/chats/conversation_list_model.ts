@@ -1,0 +1,295 @@
+// The conversation list's entries: one per row of the conversation controller, in its order,
+// filled in from the backend's friend and group records where the messaging rows lack a name,
+// an avatar or a member count. The same record opens a chat, also when one is built by hand.
+
+import { parseDecimalInt } from '../../core/int_parse';
+import {
+  tavelinUnreadMentionsFromConversation,
+  type TavelinUnreadMention,
+} from '../../chat/unread_mentions';
+import type { DovelSnapshot } from '../../services/dovel_api/contacts_snapshot';
+import {
+  _textForm,
+  asBool,
+  asInt,
+  asMap,
+  type JsonMap,
+} from '../../services/dovel_api/json_readers';
+import { tavelinResolveResourceUrl } from '../../services/dovel_api/resource_url';
+import { colorForSeed, initialOf as avatarInitial } from '../../contacts/contact_avatar';
+
+/** One entry of the conversation list, and what a chat is opened with. */
+export interface Conversation {
+  /** "c2c_" and the peer's user id, or "group_" and the group id. */
+  readonly id: string;
+  /** The peer's user id or the group id, without prefix. */
+  readonly channelId: string;
+  readonly title: string;
+  /** One-line preview; may hold emoji tokens; empty when the preview is suppressed. */
+  readonly digest: string;
+  /** "刚刚", "HH:mm" for today, else "M/D". */
+  readonly time: string;
+  readonly unread: number;
+  /** One character for the avatar placeholder. */
+  readonly initial: string;
+  /** The avatar placeholder colour, "#RRGGBB". */
+  readonly color: string;
+  readonly isGroup: boolean;
+  readonly pinned: boolean;
+  readonly muted: boolean;
+  /** An absolute avatar link, or "". */
+  readonly avatarUrl: string;
+  /** Group member count; 0 for one-to-one chats and when nothing gives one. */
+  readonly memberCount: number;
+  readonly groupReadSequence: number;
+  readonly c2cReadTimestamp: number;
+  readonly lastMessageId: string;
+  readonly lastMessageSequence: number;
+  readonly lastMessageTimestamp: number;
+  /** The user's unread mentions; always empty for one-to-one chats. */
+  readonly unreadMentions: readonly TavelinUnreadMention[];
+}
+
+/** A conversation row as the controller holds it (string-keyed, possibly frozen). */
+export type ConversationListRow = Readonly<Record<string, unknown>>;
+
+type Source = Readonly<Record<string, unknown>> | null;
+
+function own(source: Source, key: string): unknown {
+  if (source === null || !Object.prototype.hasOwnProperty.call(source, key)) return undefined;
+  return source[key];
+}
+
+/**
+ * The value of the first (source, key) whose value is present. A present but empty value
+ * stops the search: only absent (null) values fall through.
+ */
+function firstPresent(...pairs: readonly (readonly [Source, string])[]): unknown {
+  for (const [source, key] of pairs) {
+    const value = own(source, key);
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+/** The trimmed text form; "" when absent. */
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : _textForm(value).trim();
+}
+
+/** Integers as they are, other finite numbers truncated, text as a decimal integer; else `fallback`. */
+function intOf(value: unknown, fallback = 0): number {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return fallback;
+    const truncated = Math.trunc(value);
+    return truncated === 0 ? 0 : truncated;
+  }
+  if (value === undefined || value === null) return fallback;
+  return parseDecimalInt(textOf(value)) ?? fallback;
+}
+
+function isMapLike(value: unknown): boolean {
+  if (value instanceof Map) return true;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Records of the snapshot keyed by the text of the first present id key; later ones win. */
+function indexBy(
+  records: readonly JsonMap[] | undefined,
+  idKeys: readonly string[],
+): Map<string, JsonMap> {
+  const index = new Map<string, JsonMap>();
+  for (const record of records ?? []) {
+    const key = textOf(firstPresent(...idKeys.map((k) => [record, k] as const)));
+    // A record without an id cannot belong to any conversation; a row with a blank channel id
+    // must not pick up a stranger's remark or avatar.
+    if (key !== '') index.set(key, record);
+  }
+  return index;
+}
+
+const friendIdKeys = ['uid', 'channel_id', 'im_user_id', 'user_id'] as const;
+const groupIdKeys = ['group_no', 'channel_id', 'im_group_id', 'group_id'] as const;
+
+/**
+ * The list's entries for `rows` (the controller's sorted rows), one per row in row order,
+ * named and completed from the snapshot's friend and group records when there is a snapshot.
+ * `now` is the moment the time labels compare with.
+ */
+export function conversationsFromSnapshot(
+  snapshot: DovelSnapshot | null | undefined,
+  rows: readonly ConversationListRow[],
+  now: Date = new Date(),
+): readonly Conversation[] {
+  if (rows.length === 0) return Object.freeze([]);
+  const friends = indexBy(snapshot?.friends, friendIdKeys);
+  const groups = indexBy(snapshot?.groups, groupIdKeys);
+  return Object.freeze(rows.map((row) => conversationFromRow(row, friends, groups, now)));
+}
+
+function conversationFromRow(
+  row: ConversationListRow,
+  friends: ReadonlyMap<string, JsonMap>,
+  groups: ReadonlyMap<string, JsonMap>,
+  now: Date,
+): Conversation {
+  const rawChannel = own(row, 'channel');
+  const channel: Source = isMapLike(rawChannel) ? asMap(rawChannel) : null;
+  const channelId = textOf(
+    firstPresent([row, 'channel_id'], [channel, 'channel_id'], [row, 'channelID']),
+  );
+  const channelType = intOf(
+    firstPresent([row, 'channel_type'], [channel, 'channel_type'], [row, 'channelType']),
+    1,
+  );
+  const isGroup = channelType === 2;
+  const record: Source = (isGroup ? groups : friends).get(channelId) ?? null;
+
+  let title: string;
+  if (isGroup) {
+    title = textOf(
+      firstPresent(
+        [row, 'channel_name'],
+        [row, 'name'],
+        [record, 'name'],
+        [record, 'channel_name'],
+      ),
+    );
+    if (title === '') title = '未命名群组';
+  } else {
+    const candidates = [
+      textOf(own(record, 'remark')),
+      textOf(
+        firstPresent(
+          [row, 'channel_name'],
+          [row, 'name'],
+          [record, 'name'],
+          [record, 'nickname'],
+          [record, 'channel_name'],
+        ),
+      ),
+      channelId,
+    ];
+    title = candidates.find((text) => text !== '') ?? '栖岚好友';
+  }
+
+  const rawId = firstPresent([row, 'conversation_id'], [row, 'conversationID'], [row, 'id']);
+  const id = rawId === undefined ? `${isGroup ? 'group_' : 'c2c_'}${channelId}` : textOf(rawId);
+
+  const pinned =
+    asBool(firstPresent([row, 'pinned'], [row, 'is_pinned']), false) ||
+    intOf(firstPresent([row, 'stick'], [row, 'top'])) === 1;
+  const muted =
+    asBool(firstPresent([row, 'muted'], [row, 'is_muted']), false) ||
+    intOf(own(row, 'receive_message_opt')) === 2;
+
+  const entry: Conversation = {
+    id,
+    channelId,
+    title,
+    digest: conversationDigest(row),
+    time: conversationTime(row, now),
+    unread: intOf(firstPresent([row, 'unread'], [row, 'unread_count'])),
+    initial: avatarInitial(title),
+    color: colorForSeed(id),
+    isGroup,
+    pinned,
+    muted,
+    avatarUrl: tavelinResolveResourceUrl(
+      firstPresent(
+        [row, 'face_url'],
+        [row, 'avatar_url'],
+        [record, 'avatar_url'],
+        [record, 'face_url'],
+        [record, 'avatar'],
+      ),
+    ),
+    memberCount: isGroup
+      ? intOf(
+          firstPresent(
+            [row, 'member_count'],
+            [row, 'memberCount'],
+            [record, 'member_count'],
+            [record, 'memberCount'],
+          ),
+        )
+      : 0,
+    groupReadSequence: intOf(
+      firstPresent([row, 'group_read_sequence'], [row, 'groupReadSequence']),
+    ),
+    c2cReadTimestamp: intOf(firstPresent([row, 'c2c_read_timestamp'], [row, 'c2cReadTimestamp'])),
+    lastMessageId: textOf(firstPresent([row, 'last_message_id'], [row, 'lastMessageId'])),
+    lastMessageSequence: intOf(
+      firstPresent([row, 'last_message_sequence'], [row, 'lastMessageSequence']),
+    ),
+    lastMessageTimestamp: intOf(
+      firstPresent(
+        [row, 'last_message_timestamp'],
+        [row, 'lastMessageTimestamp'],
+        [row, 'timestamp'],
+      ),
+    ),
+    unreadMentions: isGroup ? tavelinUnreadMentionsFromConversation(row) : Object.freeze([]),
+  };
+  return Object.freeze(entry);
+}
+
+const two = (value: number): string => String(value).padStart(2, '0');
+
+/**
+ * The row's time label: "刚刚" without a time, "HH:mm" for a moment of today (local time),
+ * otherwise "M/D" (no year, also for earlier years). Values up to 10^11 are seconds, larger
+ * ones milliseconds. A moment beyond the clock's range has no label ("").
+ */
+export function conversationTime(row: ConversationListRow, now: Date = new Date()): string {
+  const value = asInt(firstPresent([row, 'timestamp'], [row, 'updated_at'], [row, 'time']), 0);
+  if (value < 1) return '刚刚';
+  const moment = new Date(value <= 100_000_000_000 ? value * 1000 : value);
+  if (Number.isNaN(moment.getTime())) return '';
+  if (
+    moment.getFullYear() === now.getFullYear() &&
+    moment.getMonth() === now.getMonth() &&
+    moment.getDate() === now.getDate()
+  ) {
+    return `${two(moment.getHours())}:${two(moment.getMinutes())}`;
+  }
+  return `${moment.getMonth() + 1}/${moment.getDate()}`;
+}
+
+/** The row's one-line preview: "" when suppressed, the preview text, else the payload's. */
+export function conversationDigest(row: ConversationListRow): string {
+  if (asBool(own(row, 'preview_suppressed'), false)) return '';
+  const preview = textOf(firstPresent([row, 'last_msg'], [row, 'last_message'], [row, 'digest']));
+  if (preview !== '') return contentText(preview);
+  const payload = asMap(firstPresent([row, 'lastMessage'], [row, 'last_message_payload']));
+  const content = contentText(firstPresent([payload, 'content'], [payload, 'payload']));
+  return content === '' ? '暂无消息' : content;
+}
+
+/**
+ * A preview value as text: a map by its "text", "content", "title" or "name" ("[新消息]" when
+ * none is given); a text in braces that decodes as a JSON object the same way; any other text
+ * as it is (trimmed; absent gives "").
+ */
+export function contentText(value: unknown): string {
+  if (isMapLike(value)) {
+    const map = asMap(value);
+    const text = textOf(
+      firstPresent([map, 'text'], [map, 'content'], [map, 'title'], [map, 'name']),
+    );
+    return text === '' ? '[新消息]' : text;
+  }
+  const text = textOf(value);
+  if (text.startsWith('{') && text.endsWith('}')) {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return text;
+    }
+    return contentText(asMap(decoded));
+  }
+  return text;
+}

@@ -1,0 +1,189 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { TavelinEmojiText } from '../../chat/tavelin_emoji_text';
+import { Avatar } from '../../ui/page_parts';
+import { alpha, fontFamily, fontWeights, palette } from '../../ui/theme';
+import { conversationMemberTag, conversationUnreadBadge } from './chats_tab_controller';
+import type { Conversation } from './conversation_list_model';
+
+/** The row's own sizes, beside the theme's shared ones. */
+const rowMetrics = {
+  avatar: 44,
+  avatarRadius: 12,
+  title: 14.5,
+  digest: 12.5,
+  time: 10.5,
+  badge: 10,
+  miniBadge: 9,
+  mutedIcon: 15,
+  sideMargin: 16,
+} as const;
+
+export interface ConversationRowProps {
+  readonly conversation: Conversation;
+  /** Shows the crossed-out bell (the entry's `muted`). */
+  readonly muted: boolean;
+  /** A tap. */
+  readonly onOpen: () => void;
+  readonly onLongPress: () => void;
+}
+
+/** A small pill with white bold text, such as a group's "群" or "12人". */
+function MiniBadge({ text }: { text: string }): React.JSX.Element {
+  return (
+    <View style={styles.miniBadge} testID="conversation-row-member-tag">
+      <Text style={styles.miniBadgeText}>{text}</Text>
+    </View>
+  );
+}
+
+/**
+ * One conversation of the list: avatar with the full unread count, title (with a group's member
+ * tag), one-line digest with emoji, time, and the muted bell. Pinned rows are highlighted.
+ */
+export const ConversationRow = React.memo(function ConversationRow({
+  conversation,
+  muted,
+  onOpen,
+  onLongPress,
+}: ConversationRowProps): React.JSX.Element {
+  const badge = conversationUnreadBadge(conversation);
+  const tag = conversationMemberTag(conversation);
+  return (
+    <View>
+      <Pressable
+        onPress={onOpen}
+        onLongPress={onLongPress}
+        role="button"
+        aria-label={conversation.title}
+        testID={`conversation-row-${conversation.id}`}
+        style={({ pressed }) => [
+          styles.row,
+          conversation.pinned && styles.pinnedRow,
+          pressed && styles.pressed,
+        ]}
+      >
+        {conversation.pinned ? (
+          <View style={styles.accentBar} testID="conversation-row-pinned-bar" />
+        ) : null}
+        <View style={styles.avatarBox}>
+          <Avatar
+            initial={conversation.initial}
+            color={conversation.color}
+            size={rowMetrics.avatar}
+            radius={rowMetrics.avatarRadius}
+            imageUrl={conversation.avatarUrl}
+          />
+          {badge !== null ? (
+            <View style={styles.badge} testID="conversation-row-unread">
+              <Text style={styles.badgeText}>{badge}</Text>
+            </View>
+          ) : null}
+        </View>
+        <View style={styles.middle}>
+          <View style={styles.titleLine}>
+            <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+              {conversation.title}
+            </Text>
+            {tag !== null ? <MiniBadge text={tag} /> : null}
+          </View>
+          <TavelinEmojiText
+            text={conversation.digest}
+            style={styles.digest}
+            maxLines={1}
+            overflow="ellipsis"
+            emojiScale={1.45}
+            linkify={false}
+          />
+        </View>
+        <View style={styles.trailing}>
+          <Text style={styles.time} numberOfLines={1}>
+            {conversation.time}
+          </Text>
+          {muted ? (
+            <MaterialCommunityIcons
+              name="bell-off-outline"
+              size={rowMetrics.mutedIcon}
+              color={palette.inkMuted}
+              style={styles.mutedIcon}
+              testID="conversation-row-muted"
+            />
+          ) : null}
+        </View>
+      </Pressable>
+      <View style={styles.divider} />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: rowMetrics.sideMargin,
+    paddingVertical: 12,
+    backgroundColor: palette.white,
+  },
+  pinnedRow: { backgroundColor: alpha(palette.coral, 0.07) },
+  pressed: { backgroundColor: palette.softFill },
+  accentBar: {
+    position: 'absolute',
+    left: 0,
+    top: 12,
+    width: 3,
+    height: rowMetrics.avatar,
+    backgroundColor: palette.coral,
+  },
+  avatarBox: { width: rowMetrics.avatar, height: rowMetrics.avatar },
+  badge: {
+    position: 'absolute',
+    top: -5,
+    right: -8,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 5,
+    borderRadius: 9,
+    borderWidth: 1.5,
+    borderColor: palette.white,
+    backgroundColor: palette.danger,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: {
+    fontSize: rowMetrics.badge,
+    lineHeight: 13,
+    fontWeight: fontWeights.bold,
+    color: palette.white,
+  },
+  middle: { flex: 1, marginLeft: 13, marginRight: 10, gap: 4 },
+  titleLine: { flexDirection: 'row', alignItems: 'center' },
+  title: {
+    flexShrink: 1,
+    fontSize: rowMetrics.title,
+    fontWeight: fontWeights.heavy,
+    color: palette.ink,
+  },
+  miniBadge: {
+    marginLeft: 6,
+    paddingHorizontal: 5,
+    height: 15,
+    borderRadius: 8,
+    backgroundColor: palette.sectionBar,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  miniBadgeText: {
+    fontSize: rowMetrics.miniBadge,
+    lineHeight: 12,
+    fontWeight: fontWeights.bold,
+    color: palette.white,
+  },
+  digest: { fontFamily, fontSize: rowMetrics.digest, color: palette.inkMuted },
+  trailing: { alignItems: 'flex-end', alignSelf: 'stretch', paddingTop: 2 },
+  time: { fontSize: rowMetrics.time, color: palette.inkMuted },
+  mutedIcon: { marginTop: 6 },
+  divider: { height: 1, marginLeft: rowMetrics.sideMargin, backgroundColor: palette.hairline },
+});

@@ -1,0 +1,142 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import type { DovelApi } from '../../services/dovel_api/dovel_api';
+import { tavelinTheme } from '../../ui/theme';
+import { HomeShell } from './home_shell';
+import { notificationPromptShownKey } from './home_shell_controller';
+import { HomeShellDock } from './home_shell_dock';
+import { c2cRow, sessionOf, ShellFixture } from './home_shell_test_support';
+
+// The list measures a phone's viewport and 72-px rows, so it renders only what is in view.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  return {
+    ...actual,
+    measureParentSize: () => ({ x: 0, y: 0, width: 412, height: 800 }),
+    measureFirstChildLayout: () => ({ x: 0, y: 0, width: 412, height: 800 }),
+    measureItemLayout: () => ({ x: 0, y: 0, width: 412, height: 72 }),
+  };
+});
+
+beforeAll(() => MaterialCommunityIcons.loadFont());
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function wrap(children: React.ReactNode): React.JSX.Element {
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={tavelinTheme}>{children}</PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(50);
+  });
+}
+
+describe('HomeShellDock', () => {
+  it.each([
+    [0, 0, null, null],
+    [99, 100, '99', '99+'],
+    [100, 99, '99+', '99'],
+  ])('chat %i and contacts %i show %p and %p', async (chat, contacts, chatText, contactsText) => {
+    render(
+      wrap(
+        <HomeShellDock
+          selectedIndex={2}
+          chatBadgeCount={chat}
+          contactsBadgeCount={contacts}
+          onSelect={() => undefined}
+        />,
+      ),
+    );
+    await settle();
+    const badge = (index: number) => screen.queryByTestId(`bottom_nav_badge_${index}`);
+    if (chatText === null) expect(badge(2)).toBeNull();
+    else expect(badge(2)).toHaveTextContent(chatText);
+    if (contactsText === null) expect(badge(3)).toBeNull();
+    else expect(badge(3)).toHaveTextContent(contactsText);
+    for (const index of [0, 1, 4]) expect(badge(index)).toBeNull();
+    expect(screen.getByTestId('bottom_nav_indicator_2')).toBeTruthy();
+    expect(screen.queryByTestId('bottom_nav_indicator_0')).toBeNull();
+    expect(screen.getByTestId('bottom_nav_icon_2_true')).toBeTruthy();
+    expect(screen.getByTestId('bottom_nav_icon_0_false')).toBeTruthy();
+  });
+});
+
+describe('HomeShell', () => {
+  let f: ShellFixture;
+  const onLogout = jest.fn(() => Promise.resolve());
+  const onRetry = jest.fn(() => Promise.resolve());
+
+  beforeEach(async () => {
+    f = new ShellFixture();
+    await f.preferences.setBool(notificationPromptShownKey, true);
+    onLogout.mockClear();
+    onRetry.mockClear();
+  });
+
+  function renderShell(exhausted = false): void {
+    render(
+      wrap(
+        <HomeShell
+          api={f.api as unknown as DovelApi}
+          session={sessionOf()}
+          onLogout={onLogout}
+          onRetryImSession={onRetry}
+          userSigRecoveryExhausted={exhausted}
+          ports={f.ports()}
+        />,
+      ),
+    );
+  }
+
+  it('opens on the brew tab, shows the badges, and switches to the chats and 我的 tabs', async () => {
+    f.bridge.friendApplicationUnreadCount = 4;
+    renderShell();
+    await settle();
+    await act(async () => f.conversationController.publish([c2cRow('200', 120), c2cRow('300')]));
+
+    // Hidden tabs stay mounted but out of the tree's visible part.
+    expect(screen.getByTestId('brew-tab')).toBeVisible();
+    expect(screen.getByTestId('chats-tab', { includeHiddenElements: true })).not.toBeVisible();
+    expect(screen.getByTestId('bottom_nav_badge_2')).toHaveTextContent('99+');
+    expect(screen.getByTestId('bottom_nav_badge_3')).toHaveTextContent('4');
+    expect(screen.queryByTestId('im-manual-reconnect-banner')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('bottom_nav_2'));
+    expect(screen.getByTestId('chats-tab')).toBeVisible();
+    expect(screen.queryByTestId('brew-tab')).toBeNull();
+    expect(
+      within(screen.getByTestId('conversation-row-c2c_200')).getByTestId('conversation-row-unread'),
+    ).toHaveTextContent('120');
+
+    fireEvent.press(screen.getByTestId('bottom_nav_4'));
+    fireEvent.press(screen.getByTestId('home-sign-out'));
+    expect(onLogout).toHaveBeenCalledTimes(1);
+    await settle();
+  });
+
+  it('shows the reconnect banner when recovery gave up, and retries from it', async () => {
+    renderShell(true);
+    await settle();
+    const banner = screen.getByTestId('im-manual-reconnect-banner');
+    expect(banner).toHaveTextContent('聊天凭据自动恢复未成功，业务账号仍保持登录。', {
+      exact: false,
+    });
+    fireEvent.press(within(banner).getByText('重新连接'));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+});

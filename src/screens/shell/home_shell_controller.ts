@@ -1,0 +1,717 @@
+// The home shell's state and logic: the five tabs and their badges, the account's conversation
+// controller, the backend snapshot with the friend-request and blacklist counts (one combined
+// refresh, "the sync", debounced on contact and group changes and held back while a call
+// rings or runs), the app-lifecycle reports to push, the chat a notification click names and
+// the one-time notification prompt. The view is thin: it renders `view` and forwards touches
+// and lifecycle changes.
+
+import { TavelinMessageRepository } from '../../chat/message_repository';
+import { tavelinPeerId } from '../../chat/message_rules';
+import {
+  TavelinConversationController,
+  type TavelinConversationControllerOptions,
+  type TavelinConversationLoadOutcome,
+} from '../../chat/tavelin_conversation_controller';
+import type { TavelinConversationSnapshot } from '../../chat/conversation_snapshot';
+import { ChangeNotifier } from '../../core/change_notifier';
+import type { Listener, Unsubscribe } from '../../core/emitter';
+import { reportError } from '../../core/report_error';
+import type { AppPermissionStatus } from '../../platform/notification_permission/notification_permission';
+import { preferences as processPreferences, type Preferences } from '../../platform/preferences';
+import { AppPermissionService } from '../../services/app_permission_service';
+import type { DovelSnapshot } from '../../services/dovel_api/contacts_snapshot';
+import type { DovelSession } from '../../services/dovel_api/dovel_session';
+import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
+import type { JsonMap } from '../../services/dovel_api/json_readers';
+import { TavelinCallService } from '../../services/tavelin_call_service';
+import {
+  TavelinPushEnableResult,
+  TavelinPushService,
+  type TavelinPushEnableResultValue,
+  type TavelinPushTarget,
+} from '../../services/tavelin_push/tavelin_push_service';
+import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
+import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
+import {
+  chatsTabActionsFor,
+  type ChatsTabConversationActions,
+  type ChatsTabInputs,
+} from '../chats/chats_tab_controller';
+import {
+  conversationsFromSnapshot,
+  type Conversation,
+  type ConversationListRow,
+} from '../chats/conversation_list_model';
+import {
+  homeShellContacts,
+  homeShellGroups,
+  type HomeShellContact,
+  type HomeShellGroup,
+} from './home_shell_directory';
+import { conversationForPushTarget } from './home_shell_push_target';
+
+// ---- constants and pure rules ----------------------------------------------------------------
+
+/** The tabs by dock position; the index is the selected-tab value. */
+export const HomeShellTab = {
+  brew: 0,
+  saved: 1,
+  chats: 2,
+  contacts: 3,
+  profile: 4,
+} as const;
+export type HomeShellTabIndex = (typeof HomeShellTab)[keyof typeof HomeShellTab];
+
+export const homeShellTabLabels: readonly string[] = Object.freeze([
+  '饮品',
+  '收藏',
+  '聊天',
+  '通讯录',
+  '我的',
+]);
+
+/** Contact and group changes are gathered this long before one sync runs. */
+export const homeShellChangeDebounceMs = 280;
+/** While a call rings or runs, the held-back sync checks this often whether it ended. */
+export const homeShellCallWaitMs = 1_000;
+/** True once the notification prompt was shown or found unnecessary. */
+export const notificationPromptShownKey = 'tavelin_notification_prompt_shown_v1';
+
+export const homeShellTexts = Object.freeze({
+  reconnectBanner: '聊天凭据自动恢复未成功，业务账号仍保持登录。',
+  reconnectAction: '重新连接',
+  promptTitle: '开启消息通知',
+  promptSettingsMessage:
+    '系统通知权限当前已关闭。开启后可及时收到新消息提醒，也可以稍后在“我的”页面设置。',
+  promptMessage: '开启后可及时收到聊天和好友消息提醒。若暂时跳过，后续仍可在“我的”页面开启。',
+  promptOpenSettings: '去设置',
+  promptEnable: '立即开启',
+  deniedTitle: '通知权限未开启',
+  deniedMessage: '请前往系统设置开启通知权限，以正常接收新消息提醒。',
+  enabledToast: '消息通知已开启',
+  notEnabledToast: '暂未开启消息通知',
+});
+
+/** A dock badge: the count, "99+" above 99, none at 0 or below. */
+export function dockBadgeText(count: number): string | null {
+  if (!(count > 0)) return null;
+  return count > 99 ? '99+' : String(Math.trunc(count));
+}
+
+/** The app's lifecycle states as the shell tells them apart. */
+export type HomeShellLifecycle = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+// ---- ports -------------------------------------------------------------------------------------
+
+/** What the shell uses of the backend client. */
+export interface HomeShellApi {
+  readonly sessionIdentity: DovelSessionIdentity | null;
+  fetchSnapshot(): Promise<DovelSnapshot>;
+  fetchFriendRequests(): Promise<JsonMap[]>;
+}
+
+/** What the shell uses of the messaging bridge. */
+export interface HomeShellBridge {
+  readonly changes: { listen(listener: Listener<TavelinImChange>): Unsubscribe };
+  readonly isLoggedIn: boolean;
+  readonly nativeUserId: string | null;
+  readonly friendApplicationUnreadCount: number;
+  fetchBlacklist(): Promise<readonly unknown[]>;
+}
+
+/** What the shell uses of the push service. */
+export interface HomeShellPush {
+  readonly notificationClicks: { listen(listener: Listener<TavelinPushTarget>): Unsubscribe };
+  readonly notificationsExplicit: boolean;
+  takePendingTarget(): TavelinPushTarget | null;
+  updateAppLifecycle(foreground: boolean, badge: number): Promise<void>;
+  syncBadgeNumber(badge: number): Promise<void>;
+  refreshAfterResume(): Promise<void>;
+  loadPreference(): Promise<void>;
+  refreshPermissionStatus(): Promise<AppPermissionStatus>;
+  enableFromUserAction(): Promise<TavelinPushEnableResultValue>;
+  openNotificationSettings(): Promise<boolean>;
+}
+
+/** What the shell uses of the call service. */
+export interface HomeShellCalls {
+  readonly hasPendingOrActiveCall: boolean;
+}
+
+/** What the shell uses of the account's conversation controller. */
+export interface HomeShellConversations extends ChatsTabConversationActions {
+  readonly snapshot: Pick<
+    TavelinConversationSnapshot,
+    'accountId' | 'generation' | 'rows' | 'totalUnread'
+  >;
+  readonly isLoading: boolean;
+  readonly errorText: string | null;
+  readonly source: { readonly lastError: string | null };
+  refresh(): Promise<TavelinConversationLoadOutcome>;
+  scheduleRefresh(options?: { readonly delay?: number }): void;
+  prepareForManualConversationListRecovery(): boolean;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  dispose(): void;
+}
+
+/** What the view provides: dialogs, toasts, pages, focus and frames. */
+export interface HomeShellUiPorts {
+  /** A not-destructive yes/no dialog; true only when confirmed. */
+  readonly confirm: (question: {
+    readonly title: string;
+    readonly message: string;
+    readonly confirmLabel: string;
+  }) => Promise<boolean>;
+  readonly toast: (message: string) => void;
+  /** Opens the chat and settles when its page has closed. */
+  readonly openChat: (conversation: Conversation) => Promise<void>;
+  readonly dismissKeyboard: () => void;
+  readonly afterNextFrame: (callback: () => void) => void;
+  /** The app is in the foreground now. */
+  readonly isForeground: () => boolean;
+}
+
+export interface HomeShellPorts extends HomeShellUiPorts {
+  readonly bridge: HomeShellBridge;
+  readonly push: HomeShellPush;
+  readonly calls: HomeShellCalls;
+  readonly preferences: Pick<Preferences, 'getBool' | 'setBool'>;
+  /** Only the system settings can grant the permission in this state. */
+  readonly needsSettings: (status: AppPermissionStatus) => boolean;
+  readonly createConversations: (
+    options: TavelinConversationControllerOptions,
+  ) => HomeShellConversations;
+}
+
+export type HomeShellPortsInput = HomeShellUiPorts & Partial<HomeShellPorts>;
+
+function resolvePorts(input: HomeShellPortsInput): HomeShellPorts {
+  return {
+    ...input,
+    bridge: input.bridge ?? TencentImBridge.instance,
+    push: input.push ?? TavelinPushService.instance,
+    calls: input.calls ?? TavelinCallService.instance,
+    preferences: input.preferences ?? processPreferences(),
+    needsSettings:
+      input.needsSettings ?? ((status) => AppPermissionService.instance.needsSettings(status)),
+    createConversations:
+      input.createConversations ??
+      ((options) =>
+        new TavelinConversationController({
+          ...options,
+          messageRepository: options.messageRepository ?? TavelinMessageRepository.instance,
+        })),
+  };
+}
+
+// ---- the view's state --------------------------------------------------------------------------
+
+/** What the view renders; a new object whenever something shown changed. */
+export interface HomeShellView {
+  readonly selectedTab: number;
+  readonly snapshot: DovelSnapshot | null;
+  readonly conversations: readonly Conversation[];
+  readonly contacts: readonly HomeShellContact[];
+  readonly groups: readonly HomeShellGroup[];
+  /** The sum of the entries' unread counts: the chats badge. */
+  readonly chatUnread: number;
+  /** Pending friend requests: the contacts badge. */
+  readonly pendingRequestCount: number;
+  readonly blacklistCount: number;
+  readonly syncing: boolean;
+  readonly conversationsLoading: boolean;
+  readonly conversationsErrorText: string | null;
+}
+
+let localAccountCounter = 0;
+
+/**
+ * The home shell of one admitted account. `start` runs the start sequence once (safe to call
+ * again); `dispose` ends everything, and every continuation after a wait checks it.
+ */
+export class HomeShellController extends ChangeNotifier {
+  readonly accountId: string;
+  /** The message repository's scope of the account: user id, NUL, login revision. */
+  readonly accountScope: string;
+  readonly loginRevision: number;
+
+  private readonly ports: HomeShellPorts;
+  private readonly hasSession: boolean;
+  private conversationController: HomeShellConversations | null = null;
+  private started = false;
+  private shellDisposed = false;
+
+  private selectedTab: number = HomeShellTab.brew;
+  private backendSnapshot: DovelSnapshot | null = null;
+  private syncing = false;
+  private pendingRequestCount = 0;
+  private blacklistCount = 0;
+  private rows: readonly ConversationListRow[] = Object.freeze([]);
+  private takenSnapshot: object | null = null;
+
+  private changeSubscription: Unsubscribe | null = null;
+  private clickSubscription: Unsubscribe | null = null;
+  private changeDebounce: ReturnType<typeof setTimeout> | null = null;
+  private callWait: ReturnType<typeof setInterval> | null = null;
+  private syncAgain = false;
+  private openingPushTarget = false;
+  private pendingPushTarget: TavelinPushTarget | null = null;
+  private promptRunning = false;
+
+  private currentView: HomeShellView;
+  private listed: {
+    snapshot: DovelSnapshot | null;
+    rows: readonly ConversationListRow[];
+    conversations: readonly Conversation[];
+  } | null = null;
+
+  private readonly conversationsChanged = (): void => this.handleConversationsChanged();
+
+  /** The chats tab's pin, mute, open and last-error inputs. */
+  readonly chatsTabActions: Pick<ChatsTabInputs, 'onPin' | 'onMute' | 'onOpen' | 'lastError'>;
+
+  constructor(
+    private readonly api: HomeShellApi,
+    session: DovelSession | null,
+    ports: HomeShellPortsInput,
+  ) {
+    super();
+    this.ports = resolvePorts(ports);
+    this.hasSession = session !== null;
+    const identity = api.sessionIdentity;
+    const uid = (identity?.uid ?? session?.uid ?? '').trim();
+    localAccountCounter += 1;
+    this.accountId = uid === '' ? `local-${localAccountCounter}` : uid;
+    this.loginRevision = identity?.loginRevision ?? 0;
+    this.accountScope =
+      identity === null ? `${this.accountId}\u00000` : `${identity.uid}\u0000${this.loginRevision}`;
+    // Before the start and after disposal the tab's actions change nothing.
+    const actions: ChatsTabConversationActions = {
+      setPinned: (id, pinned) =>
+        this.liveConversations()?.setPinned(id, pinned) ?? Promise.resolve(false),
+      setMuted: (id, isGroup, muted, peerId) =>
+        this.liveConversations()?.setMuted(id, isGroup, muted, peerId) ?? Promise.resolve(false),
+      markRead: (id, isGroup, peerId) =>
+        this.liveConversations()?.markRead(id, isGroup, peerId) ?? Promise.resolve(false),
+    };
+    this.chatsTabActions = chatsTabActionsFor(
+      actions,
+      () => this.liveConversations()?.source.lastError ?? null,
+    );
+    this.currentView = this.buildView();
+  }
+
+  /** What the view shows; the same object while nothing shown changed. */
+  get view(): HomeShellView {
+    return this.currentView;
+  }
+
+  get isDisposed(): boolean {
+    return this.shellDisposed;
+  }
+
+  /** The start sequence; runs once. */
+  start(): void {
+    if (this.started || this.shellDisposed) return;
+    this.started = true;
+    const { ports, api } = this;
+
+    const conversations = ports.createConversations({
+      accountId: this.accountId,
+      currentAccount: () => {
+        const identity = api.sessionIdentity;
+        return identity === null
+          ? null
+          : { uid: identity.uid, loginRevision: identity.loginRevision };
+      },
+      generation: this.loginRevision,
+      messageAccountScope: this.accountScope,
+    });
+    this.conversationController = conversations;
+    this.rows = conversations.snapshot.rows;
+    conversations.addListener(this.conversationsChanged);
+
+    this.changeSubscription = ports.bridge.changes.listen((change) => this.handleImChange(change));
+    this.clickSubscription = ports.push.notificationClicks.listen((target) =>
+      this.handlePushTarget(target),
+    );
+    this.pendingPushTarget = ports.push.takePendingTarget();
+    this.changed();
+
+    if (!this.hasSession) return;
+    this.fire(
+      ports.push.updateAppLifecycle(ports.isForeground(), this.view.chatUnread),
+      'lifecycle report',
+    );
+    this.fire(this.loadInitialHomeData(), 'initial load');
+    ports.afterNextFrame(() => {
+      if (this.shellDisposed) return;
+      this.fire(this.maybeShowNotificationPrompt(), 'notification prompt');
+      this.openPendingPushTarget();
+    });
+  }
+
+  /** Ends the shell: timers, subscriptions and the conversation controller. Idempotent. */
+  override dispose(): void {
+    if (this.shellDisposed) return;
+    this.shellDisposed = true;
+    if (this.changeDebounce !== null) clearTimeout(this.changeDebounce);
+    if (this.callWait !== null) clearInterval(this.callWait);
+    this.changeDebounce = null;
+    this.callWait = null;
+    this.changeSubscription?.();
+    this.clickSubscription?.();
+    this.changeSubscription = null;
+    this.clickSubscription = null;
+    const conversations = this.conversationController;
+    if (conversations !== null) {
+      conversations.removeListener(this.conversationsChanged);
+      conversations.dispose();
+    }
+    super.dispose();
+  }
+
+  // ---- tabs --------------------------------------------------------------------------------
+
+  /** Switches tabs; the same tab again changes nothing. */
+  selectTab(index: number): void {
+    if (this.shellDisposed || !Number.isInteger(index) || index < 0 || index >= 5) return;
+    // The saved items refresh on every choice of their tab once their store lands.
+    if (index === this.selectedTab) return;
+    this.ports.dismissKeyboard();
+    this.selectedTab = index;
+    this.changed();
+  }
+
+  // ---- conversations and the sync ---------------------------------------------------------
+
+  /** Refreshes the conversation list, then syncs. */
+  async loadInitialHomeData(
+    options: { readonly recoverEmptyConversations?: boolean } = {},
+  ): Promise<void> {
+    const conversations = this.liveConversations();
+    if (conversations === null) return;
+    if (options.recoverEmptyConversations === true && this.rows.length === 0) {
+      conversations.prepareForManualConversationListRecovery();
+    }
+    await conversations.refresh();
+    if (this.shellDisposed) return;
+    await this.sync();
+  }
+
+  /** The chats tab's pull to refresh, and its refresh after a menu. */
+  refreshChats(): Promise<void> {
+    return this.loadInitialHomeData({ recoverEmptyConversations: true });
+  }
+
+  /**
+   * The combined refresh of the backend snapshot and the request and blacklist counts. At most
+   * one runs; a request meanwhile runs once more after it. During a call it waits for the end.
+   */
+  async sync(): Promise<void> {
+    if (this.shellDisposed) return;
+    const { api, ports } = this;
+    if (ports.calls.hasPendingOrActiveCall) {
+      this.syncAfterCallIfNeeded();
+      return;
+    }
+    if (this.syncing) {
+      this.syncAgain = true;
+      return;
+    }
+    this.syncing = true;
+    this.changed();
+    try {
+      let loaded: DovelSnapshot;
+      try {
+        loaded = await api.fetchSnapshot();
+      } catch {
+        // The previous snapshot and counts stay; the screens have nothing new to show.
+        return;
+      }
+      let requests = this.pendingRequestCount;
+      let blacklisted = this.blacklistCount;
+      try {
+        const [friendRequests, blacklist] = await Promise.all([
+          api.fetchFriendRequests(),
+          ports.bridge.fetchBlacklist(),
+        ]);
+        requests = ports.bridge.isLoggedIn
+          ? ports.bridge.friendApplicationUnreadCount
+          : friendRequests.length;
+        blacklisted = blacklist.length;
+      } catch {
+        // Both counts keep their previous values.
+      }
+      if (this.shellDisposed) return;
+      this.backendSnapshot = loaded;
+      this.pendingRequestCount = requests;
+      this.blacklistCount = blacklisted;
+      this.changed();
+      this.fire(ports.push.syncBadgeNumber(this.view.chatUnread), 'badge');
+      this.openPendingPushTarget();
+    } finally {
+      if (!this.shellDisposed) {
+        this.syncing = false;
+        this.changed();
+        if (this.syncAgain) {
+          this.syncAgain = false;
+          ports.afterNextFrame(() => {
+            if (!this.shellDisposed) this.fire(this.sync(), 'sync');
+          });
+        }
+      }
+    }
+  }
+
+  /** Syncs now, or once no call rings or runs (checked every second). */
+  syncAfterCallIfNeeded(): void {
+    if (this.shellDisposed) return;
+    const { calls } = this.ports;
+    if (!calls.hasPendingOrActiveCall) {
+      this.fire(this.sync(), 'sync');
+      return;
+    }
+    if (this.callWait !== null) return;
+    const wait = setInterval(() => {
+      if (this.shellDisposed || !this.hasSession) {
+        this.stopCallWait(wait);
+        return;
+      }
+      if (calls.hasPendingOrActiveCall) return;
+      this.stopCallWait(wait);
+      this.fire(this.sync(), 'sync');
+    }, homeShellCallWaitMs);
+    this.callWait = wait;
+  }
+
+  private stopCallWait(wait: ReturnType<typeof setInterval>): void {
+    clearInterval(wait);
+    if (this.callWait === wait) this.callWait = null;
+  }
+
+  private handleImChange(change: TavelinImChange): void {
+    if (this.shellDisposed || !this.hasSession) return;
+    if (change === 'conversations' || change === 'messages') return;
+    if (change === 'session') {
+      this.conversationController?.scheduleRefresh();
+      return;
+    }
+    if (this.changeDebounce !== null) clearTimeout(this.changeDebounce);
+    this.changeDebounce = setTimeout(() => {
+      this.changeDebounce = null;
+      this.syncAfterCallIfNeeded();
+    }, homeShellChangeDebounceMs);
+  }
+
+  /** Takes the controller's rows only while they belong to the signed-in identity. */
+  private handleConversationsChanged(): void {
+    const conversations = this.liveConversations();
+    if (conversations === null) return;
+    const identity = this.api.sessionIdentity;
+    const snapshot = conversations.snapshot;
+    if (
+      identity !== null &&
+      snapshot.accountId === identity.uid.trim() &&
+      snapshot.generation === identity.loginRevision &&
+      snapshot !== this.takenSnapshot
+    ) {
+      this.takenSnapshot = snapshot;
+      this.rows = snapshot.rows;
+      this.fire(this.ports.push.syncBadgeNumber(snapshot.totalUnread), 'badge');
+    }
+    // Loading and error texts change without a new snapshot.
+    this.changed();
+  }
+
+  // ---- app lifecycle -------------------------------------------------------------------------
+
+  onAppLifecycleChanged(state: HomeShellLifecycle): void {
+    if (this.shellDisposed) return;
+    const { push } = this.ports;
+    switch (state) {
+      case 'paused':
+      case 'hidden':
+      case 'detached':
+        this.fire(push.updateAppLifecycle(false, this.view.chatUnread), 'lifecycle report');
+        return;
+      case 'resumed':
+        if (!this.hasSession) return;
+        this.fire(push.updateAppLifecycle(true, this.view.chatUnread), 'lifecycle report');
+        this.fire(push.refreshAfterResume(), 'push resume');
+        this.conversationController?.scheduleRefresh();
+        this.syncAfterCallIfNeeded();
+        return;
+      case 'inactive':
+        return;
+    }
+  }
+
+  // ---- notification targets ----------------------------------------------------------------
+
+  /** A notification click: it replaces any target still waiting to open. */
+  handlePushTarget(target: TavelinPushTarget): void {
+    if (this.shellDisposed) return;
+    this.ports.push.takePendingTarget();
+    // A click for another account (one that was signed in before, or a messaging session of
+    // someone else) must not open a chat under this one.
+    if (!this.targetsBelongToAccount()) return;
+    this.pendingPushTarget = target;
+    this.openPendingPushTarget();
+  }
+
+  /** Opens the waiting target unless a chat for an earlier one is open. */
+  openPendingPushTarget(): void {
+    if (this.shellDisposed || this.openingPushTarget || !this.hasSession) return;
+    const target = this.pendingPushTarget;
+    if (target === null) return;
+    this.pendingPushTarget = null;
+    if (target.peerId.trim() === '') return;
+    this.openingPushTarget = true;
+    this.ports.afterNextFrame(() => this.fire(this.openPushTarget(target), 'notification chat'));
+  }
+
+  private async openPushTarget(target: TavelinPushTarget): Promise<void> {
+    try {
+      if (this.shellDisposed || !this.targetsBelongToAccount()) return;
+      const view = this.view;
+      const conversation = conversationForPushTarget(
+        target,
+        view.conversations,
+        view.contacts,
+        view.groups,
+      );
+      // Opening from a notification does not mark the conversation read.
+      await this.ports.openChat(conversation);
+    } finally {
+      if (!this.shellDisposed) {
+        this.openingPushTarget = false;
+        this.openPendingPushTarget();
+      }
+    }
+  }
+
+  /** The backend and the messaging service both have this shell's account signed in. */
+  private targetsBelongToAccount(): boolean {
+    if (!this.hasSession) return false;
+    const identity = this.api.sessionIdentity;
+    if (
+      identity === null ||
+      identity.uid.trim() !== this.accountId ||
+      identity.loginRevision !== this.loginRevision
+    ) {
+      return false;
+    }
+    const { bridge } = this.ports;
+    return (
+      bridge.isLoggedIn &&
+      tavelinPeerId(bridge.nativeUserId ?? '') === tavelinPeerId(this.accountId)
+    );
+  }
+
+  // ---- the notification prompt ---------------------------------------------------------------
+
+  /** Asks once whether to turn message notifications on. Errors go to the caller. */
+  async maybeShowNotificationPrompt(): Promise<void> {
+    if (this.shellDisposed || this.promptRunning) return;
+    this.promptRunning = true;
+    const { push, preferences, confirm } = this.ports;
+    try {
+      await push.loadPreference();
+      if (push.notificationsExplicit) {
+        await preferences.setBool(notificationPromptShownKey, true);
+        return;
+      }
+      if ((await preferences.getBool(notificationPromptShownKey)) === true) return;
+      if (this.shellDisposed) return;
+      const status = await push.refreshPermissionStatus();
+      if (this.shellDisposed) return;
+      if (this.ports.needsSettings(status)) {
+        const open = await confirm({
+          title: homeShellTexts.promptTitle,
+          message: homeShellTexts.promptSettingsMessage,
+          confirmLabel: homeShellTexts.promptOpenSettings,
+        });
+        await preferences.setBool(notificationPromptShownKey, true);
+        if (open && !this.shellDisposed) await push.openNotificationSettings();
+        return;
+      }
+      const enable = await confirm({
+        title: homeShellTexts.promptTitle,
+        message: homeShellTexts.promptMessage,
+        confirmLabel: homeShellTexts.promptEnable,
+      });
+      await preferences.setBool(notificationPromptShownKey, true);
+      if (!enable || this.shellDisposed) return;
+      const result = await push.enableFromUserAction();
+      if (this.shellDisposed) return;
+      if (result === TavelinPushEnableResult.enabled) {
+        this.ports.toast(homeShellTexts.enabledToast);
+      } else if (result === TavelinPushEnableResult.settingsRequired) {
+        const open = await confirm({
+          title: homeShellTexts.deniedTitle,
+          message: homeShellTexts.deniedMessage,
+          confirmLabel: homeShellTexts.promptOpenSettings,
+        });
+        if (open && !this.shellDisposed) await push.openNotificationSettings();
+      } else {
+        this.ports.toast(homeShellTexts.notEnabledToast);
+      }
+    } finally {
+      this.promptRunning = false;
+    }
+  }
+
+  // ---- helpers -------------------------------------------------------------------------------
+
+  private liveConversations(): HomeShellConversations | null {
+    return this.shellDisposed ? null : this.conversationController;
+  }
+
+  /** Starts `work` without waiting; a failure has no caller to go to. */
+  private fire(work: Promise<unknown>, context: string): void {
+    work.catch((error: unknown) => reportError(error, `HomeShell ${context}`));
+  }
+
+  private changed(): void {
+    if (this.shellDisposed) return;
+    const next = this.buildView();
+    const current = this.currentView;
+    const same = (Object.keys(next) as (keyof HomeShellView)[]).every(
+      (key) => next[key] === current[key],
+    );
+    if (same) return;
+    this.currentView = next;
+    this.notifyListeners();
+  }
+
+  private buildView(): HomeShellView {
+    const snapshot = this.backendSnapshot;
+    let listed = this.listed;
+    if (listed === null || listed.snapshot !== snapshot || listed.rows !== this.rows) {
+      listed = {
+        snapshot,
+        rows: this.rows,
+        conversations: conversationsFromSnapshot(snapshot, this.rows),
+      };
+      this.listed = listed;
+    }
+    const previous = this.currentView as HomeShellView | undefined;
+    const sameSnapshot = previous !== undefined && previous.snapshot === snapshot;
+    const conversations = this.conversationController;
+    return Object.freeze({
+      selectedTab: this.selectedTab,
+      snapshot,
+      conversations: listed.conversations,
+      contacts: sameSnapshot ? previous.contacts : homeShellContacts(snapshot),
+      groups: sameSnapshot ? previous.groups : homeShellGroups(snapshot),
+      chatUnread: listed.conversations.reduce((sum, entry) => sum + entry.unread, 0),
+      pendingRequestCount: this.pendingRequestCount,
+      blacklistCount: this.blacklistCount,
+      syncing: this.syncing,
+      conversationsLoading: conversations?.isLoading ?? false,
+      conversationsErrorText: conversations?.errorText ?? null,
+    });
+  }
+}

@@ -1,0 +1,62 @@
+// Which conversation a notification click opens: the list's entry for its peer, or a stand-in
+// entry built from the notification and the backend's records when the list has none yet.
+
+import type { TavelinPushTarget } from '../../services/tavelin_push/tavelin_push_service';
+import { colorForSeed, initialOf as avatarInitial } from '../../contacts/contact_avatar';
+import type { Conversation } from '../chats/conversation_list_model';
+import type { HomeShellContact, HomeShellGroup } from './home_shell_directory';
+
+function firstNonBlank(...texts: readonly (string | undefined)[]): string {
+  for (const text of texts) {
+    const trimmed = (text ?? '').trim();
+    if (trimmed !== '') return trimmed;
+  }
+  return '';
+}
+
+/**
+ * The conversation for `target`: the entry whose channel id and group flag match, else a
+ * placeholder titled by the notification (then the group's or friend's name, then "群聊" or
+ * "新消息"). The placeholder's ids use the trimmed peer id, the same one the lookup compares,
+ * so a stray blank never opens a second conversation for the same peer.
+ */
+export function conversationForPushTarget(
+  target: TavelinPushTarget,
+  entries: readonly Conversation[],
+  contacts: readonly HomeShellContact[],
+  groups: readonly HomeShellGroup[],
+): Conversation {
+  const peerId = target.peerId.trim();
+  const entry = entries.find(
+    (conversation) =>
+      conversation.channelId.trim() === peerId && conversation.isGroup === target.isGroup,
+  );
+  if (entry !== undefined) return entry;
+
+  const group = target.isGroup ? groups.find((g) => g.id === peerId) : undefined;
+  const friend = target.isGroup ? undefined : contacts.find((c) => c.id === peerId);
+  const title =
+    firstNonBlank(target.title, group?.name, friend?.displayName) ||
+    (target.isGroup ? '群聊' : '新消息');
+  return Object.freeze({
+    id: `${target.isGroup ? 'group_' : 'c2c_'}${peerId}`,
+    channelId: peerId,
+    title,
+    digest: target.isGroup ? (group === undefined ? '群聊' : group.introduction) : '单聊',
+    time: '',
+    unread: 0,
+    initial: avatarInitial(title),
+    color: colorForSeed(peerId),
+    isGroup: target.isGroup,
+    pinned: false,
+    muted: false,
+    avatarUrl: group?.avatarUrl || friend?.avatarUrl || '',
+    memberCount: 0,
+    groupReadSequence: 0,
+    c2cReadTimestamp: 0,
+    lastMessageId: '',
+    lastMessageSequence: 0,
+    lastMessageTimestamp: 0,
+    unreadMentions: Object.freeze([]),
+  });
+}
