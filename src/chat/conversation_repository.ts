@@ -8,6 +8,7 @@
 
 import { AsyncEmitter, type Listener, type Unsubscribe } from '../core/emitter';
 import { InvalidArgumentError } from '../core/invalid_argument_error';
+import { _ConversationEntryList } from './conversation_entry_list';
 import {
   _anyBoolTrue,
   _conversationId,
@@ -27,7 +28,6 @@ import {
 import {
   _ConversationEntry,
   _clampUnread,
-  _compareEntries,
   _mergeTailRow,
   _normalizedRow,
   _writeMuted,
@@ -74,7 +74,8 @@ export class TavelinConversationRepository {
   readonly generation: number;
   readonly scope: TavelinConversationScope;
 
-  private _entries = new Map<string, _ConversationEntry>();
+  /** The stored list, never changed in place: each change stores a new list. */
+  private _entries = _ConversationEntryList.empty;
   private _revision = 0;
   private _nextOrder = 0;
   private _realtimeActivityCounter = 0;
@@ -137,7 +138,7 @@ export class TavelinConversationRepository {
     }
     if (rows.length > 0 && next.size === 0) return false;
     if (this._entryMapsEqual(next)) return false;
-    this._entries = next;
+    this._entries = _ConversationEntryList.of(next);
     this._publish();
     return true;
   }
@@ -185,7 +186,7 @@ export class TavelinConversationRepository {
         continue;
       }
       const order = stored?.order ?? this._nextOrder++;
-      this._entries.set(id, new _ConversationEntry(merged, order, activity));
+      this._entries = this._entries.set(id, new _ConversationEntry(merged, order, activity));
       changed = true;
     }
     if (changed) this._publish();
@@ -194,12 +195,11 @@ export class TavelinConversationRepository {
 
   deleteAll(conversationIds: readonly string[], scope: TavelinConversationScope): boolean {
     if (!this._accepts(undefined, scope)) return false;
-    let changed = false;
-    for (const id of conversationIds) {
-      if (this._entries.delete(id.trim())) changed = true;
-    }
-    if (changed) this._publish();
-    return changed;
+    const before = this._entries;
+    for (const id of conversationIds) this._entries = this._entries.delete(id.trim());
+    if (this._entries === before) return false;
+    this._publish();
+    return true;
   }
 
   /** Sets the unread count (0 when marking read, which also empties the mention list). */
@@ -275,7 +275,7 @@ export class TavelinConversationRepository {
     const row = _withActivity(change.row, activity);
     if (stored !== undefined && _deepEquals(stored.row, row)) return false;
     const order = stored?.order ?? this._nextOrder++;
-    this._entries.set(id, new _ConversationEntry(row, order, activity));
+    this._entries = this._entries.set(id, new _ConversationEntry(row, order, activity));
     this._publish();
     return true;
   }
@@ -320,7 +320,8 @@ export class TavelinConversationRepository {
 
   /** Stores a changed row of a stored entry, keeping its order and activity, and publishes. */
   private _store(id: string, stored: _ConversationEntry, row: _MutableRow): boolean {
-    this._entries.set(id, new _ConversationEntry(row, stored.order, stored.realtimeActivity));
+    const entry = new _ConversationEntry(row, stored.order, stored.realtimeActivity);
+    this._entries = this._entries.set(id, entry);
     this._publish();
     return true;
   }
@@ -341,15 +342,17 @@ export class TavelinConversationRepository {
     return true;
   }
 
+  /**
+   * The snapshot holds the stored list itself, which no later change alters, so publishing
+   * costs the same however long the list is; its rows are built when first read.
+   */
   private _publish(): void {
     this._revision += 1;
-    const entries = [...this._entries.values()].sort(_compareEntries);
-    const rows = Object.freeze(entries.map((entry) => entry.frozenRow));
     this._snapshot = new TavelinConversationSnapshot(
       this.accountId,
       this.generation,
       this._revision,
-      rows,
+      this._entries,
     );
     this._stream.emit(this._snapshot);
   }

@@ -9,6 +9,7 @@ import {
   _conversationIsGroup,
   _deepMergeMaps,
   _firstBool,
+  _firstInt,
   _firstOptionalInt,
   _firstOptionalTimestamp,
   _freezeOwnedRow,
@@ -55,6 +56,7 @@ export class _ConversationEntry {
   readonly row: TavelinConversationRow;
   private _frozen = false;
   private _keys: _SortKeys | undefined;
+  private _unread: number | undefined;
 
   /** `row` must be the repository's own: built for this entry and shared with no caller. */
   constructor(
@@ -81,6 +83,12 @@ export class _ConversationEntry {
       id: _conversationId(this.row),
     };
     return this._keys;
+  }
+
+  /** The unread count the list total adds up, clamped to 0..2^30; read from the frozen row. */
+  get unreadCount(): number {
+    this._unread ??= Math.min(Math.max(_firstInt(this.frozenRow, _unreadKeys), 0), _maxUnreadCount);
+    return this._unread;
   }
 }
 
