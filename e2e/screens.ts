@@ -77,8 +77,9 @@ export async function signOut(page: Page): Promise<void> {
     .then(() => true)
     .catch(() => false);
   if (prompted) await prompt.click();
-  const button = byTestId(page, 'home-sign-out');
-  if (!(await button.isVisible())) await page.getByText('我的', { exact: true }).last().click();
+  const button = byTestId(page, 'profile_logout');
+  if (!(await button.isVisible())) await byTestId(page, 'bottom_nav_4').click();
   await button.click();
+  await byTestId(page, 'tavelin-confirm-ok').click();
   await byTestId(page, 'login_page').waitFor();
 }

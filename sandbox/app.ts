@@ -8,6 +8,7 @@ import { controlRoutes } from './control_routes';
 import { fail, ok } from './envelope';
 import { faultMiddleware } from './fault_middleware';
 import { imGroupRoles } from './group_roles';
+import { imContactsControlRoutes } from './im/im_contacts_control';
 import { imControlRoutes } from './im/im_control_routes';
 import { SandboxImService } from './im/im_service';
 import { inProcessFetch } from './in_process_fetch';
@@ -99,6 +100,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   });
   app.route('/__sandbox', controlRoutes(state));
   app.route('/__sandbox', imControlRoutes(im, state));
+  app.route('/__sandbox', imContactsControlRoutes(im, state));
   app.route('/__sandbox', controlAuthRoutes(routeContext));
 
   app.use('/api/*', faultMiddleware(state));

@@ -4,6 +4,7 @@ import { fail } from '../envelope';
 import { readJsonObject, textField, type JsonObject } from '../routes/json_body';
 import type { SandboxState } from '../state';
 
+import { MAX_SEEDED_HISTORY, seedHistory } from './im_history_seed';
 import type { SandboxImService } from './im_service';
 
 async function readUid(c: Context): Promise<string | undefined> {
@@ -48,9 +49,18 @@ function seedPeers(value: unknown): SeedPeer[] | undefined {
   return peers;
 }
 
+/** A whole number from 1 to `max`, or undefined. */
+function countField(body: JsonObject, key: string, max: number): number | undefined {
+  const value = body[key];
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= max
+    ? value
+    : undefined;
+}
+
 /**
  * Control API of the messaging service, for tests: signature expiry, dropped sockets, and
- * messages from other users (one at a time, or a signed-in user's list seeded at once).
+ * messages from other users (one at a time, a signed-in user's list seeded at once, or a long
+ * history with one peer).
  */
 export function imControlRoutes(im: SandboxImService, state: SandboxState): Hono {
   const control = new Hono();
@@ -115,6 +125,35 @@ export function imControlRoutes(im: SandboxImService, state: SandboxState): Hono
       sent.push(`c2c_${peer.uid}`);
     }
     return c.json({ ok: true, conversations: sent.reverse() });
+  });
+
+  control.post('/im/seed-history', async (c) => {
+    const body = await readJsonObject(c);
+    const uid = body && textField(body, 'uid')?.trim();
+    const peer = body && textField(body, 'peer')?.trim();
+    const count = body && countField(body, 'count', MAX_SEEDED_HISTORY);
+    const gallery = body?.gallery ?? false;
+    if (!uid || !peer || count === undefined || typeof gallery !== 'boolean') {
+      return fail(
+        c,
+        400,
+        `body must be {"uid", "peer", "count": 1 to ${MAX_SEEDED_HISTORY}, "gallery"?: boolean}`,
+        400,
+      );
+    }
+    if (uid === peer || !state.accounts.get(uid) || !state.accounts.get(peer)) {
+      return fail(c, 404, 'no such user or peer', 404);
+    }
+    if (im.data.user(uid) === undefined || im.data.user(peer) === undefined) {
+      return fail(c, 404, 'no such user or peer', 404);
+    }
+    const seeded = seedHistory(
+      im.data,
+      { uid, peer, count, gallery },
+      Math.floor(Date.now() / 1000),
+    );
+    if (seeded === null) return fail(c, 409, 'the gallery is in this conversation already', 409);
+    return c.json({ ok: true, ...seeded });
   });
 
   return control;

@@ -186,12 +186,13 @@ export class SandboxImService implements ImServiceEndpoint {
    * `from` sends the user `to` a text message, as from a device of theirs: stored, delivered to
    * the sessions of both users (journalled for a later sign-in), with the conversation events
    * and unread totals a real send causes. `earlierByMs` dates the message that much before now.
+   * With `group`, `to` is a group id and the message goes to its members, as a member's would.
    */
   sendTextAs(
     from: string,
     to: string,
     text: string,
-    options: { readonly earlierByMs?: number } = {},
+    options: { readonly earlierByMs?: number; readonly group?: boolean } = {},
   ): ImResult<unknown> {
     const handler = this.handlers.sendMessage;
     if (handler === undefined) throw new Error('sendMessage is not served');
@@ -216,9 +217,8 @@ export class SandboxImService implements ImServiceEndpoint {
       callback: () => undefined,
       resendAfter: () => undefined,
     };
-    const result = handler.run(call, [
-      { message: { elemType: 1, textElem: { text } }, receiver: to },
-    ]);
+    const target = options.group === true ? { receiver: '', groupID: to } : { receiver: to };
+    const result = handler.run(call, [{ message: { elemType: 1, textElem: { text } }, ...target }]);
     this.flushUserPushes();
     return result;
   }

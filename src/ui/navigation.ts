@@ -4,6 +4,7 @@ import {
   type NavigationAction,
 } from '@react-navigation/native';
 
+import type { ContactEntry, GroupEntry } from '../contacts/contact_records';
 import { reportError } from '../core/report_error';
 import { tavelinModalStore } from './dialog_store';
 
@@ -19,8 +20,8 @@ export type RootStackParamList = {
   RealNameAgreement: undefined;
   Chat: { conversationId: string; peerId: string; isGroup: boolean; title: string };
   AddFriend: undefined;
-  NewChat: undefined;
-  CreateGroup: undefined;
+  NewChat: { contacts: readonly ContactEntry[] };
+  CreateGroup: { contacts: readonly ContactEntry[] };
   GroupManagement: { groupId: string; groupName: string };
   FriendDetail: {
     contact: { id: string; displayName: string; subtitle: string; avatarUrl: string };
@@ -28,6 +29,17 @@ export type RootStackParamList = {
     directChatAllowed: boolean;
     groupId: string;
   };
+  Contacts: { contacts: readonly ContactEntry[] };
+  GroupsList: { groups: readonly GroupEntry[] };
+  DirectorySearch: { contacts: readonly ContactEntry[]; groups: readonly GroupEntry[] };
+  FriendRequests: undefined;
+  Blacklist: undefined;
+  /** `profile`: the home shell's last profile map (plain data), absent from the own card. */
+  ProfileEdit: { profile?: Readonly<Record<string, unknown>> } | undefined;
+  About: undefined;
+  NotificationSettings: undefined;
+  StorageSpace: undefined;
+  AccountSecurity: undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;

@@ -42,6 +42,15 @@ export const palette = {
   announcementFill: '#F8EFCF',
   announcementBorder: '#E3B44A',
   announcementInk: '#164A41',
+  /** Friend profile card: the accent bar of the identity card and the user id. */
+  friendCardAccent: '#C98B2E',
+  /** Thin bars at the start of a friend row (amber) and a group row (green) in contact lists. */
+  contactRowAccent: '#E3B44A',
+  groupRowAccent: '#1F6B5C',
+  /** Thin blue bar at the start of a friend row on the new-chat page. */
+  newChatRowAccent: '#5F99B2',
+  /** Background of a chosen friend's row in the group member picker (pale yellow). */
+  pickerSelectedFill: '#FFF8E1',
 } as const;
 
 export type PaletteRole = keyof typeof palette;

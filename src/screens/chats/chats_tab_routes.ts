@@ -3,6 +3,7 @@
 // names them, the push goes through a widened signature.
 
 import { pushForResult } from '../../ui/navigation';
+import { openAddFriend, openGroupCreation, openNewChat } from '../contacts/directory_search_routes';
 import type { ChatsTabContact, ChatsTabNavigator } from './chats_tab_controller';
 import type { Conversation } from './conversation_list_model';
 
@@ -16,9 +17,6 @@ export type ChatsTabRouteParams = {
     directChatAllowed: boolean;
     groupId: string;
   };
-  AddFriend: undefined;
-  NewChat: undefined;
-  CreateGroup: undefined;
 };
 
 async function push<N extends keyof ChatsTabRouteParams>(
@@ -51,8 +49,9 @@ export const chatsTabRouteNavigator: ChatsTabNavigator = Object.freeze({
       directChatAllowed: false,
       groupId: '',
     }),
-  openAddFriend: () => push('AddFriend', undefined),
-  // The start-chat pages read the friends themselves; they are not carried in route params.
-  openNewChat: () => push('NewChat', undefined),
-  openGroupCreation: () => push('CreateGroup', undefined),
+  openAddFriend: () => openAddFriend(),
+  // The friends travel to the start-chat pages as plain records; group creation first checks
+  // that the account may create groups.
+  openNewChat: (contacts: readonly ChatsTabContact[]) => openNewChat(contacts),
+  openGroupCreation: (contacts: readonly ChatsTabContact[]) => openGroupCreation(contacts),
 });

@@ -6,6 +6,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
 import { tavelinTheme } from '../../ui/theme';
+import { TavelinDialogHost } from '../../ui/dialog_kit';
 import { HomeShell } from './home_shell';
 import { notificationPromptShownKey } from './home_shell_controller';
 import { HomeShellDock } from './home_shell_dock';
@@ -35,7 +36,9 @@ const metrics = {
 function wrap(children: React.ReactNode): React.JSX.Element {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={tavelinTheme}>{children}</PaperProvider>
+      <PaperProvider theme={tavelinTheme}>
+        <TavelinDialogHost>{children}</TavelinDialogHost>
+      </PaperProvider>
     </SafeAreaProvider>
   );
 }
@@ -124,7 +127,10 @@ describe('HomeShell', () => {
     ).toHaveTextContent('120');
 
     fireEvent.press(screen.getByTestId('bottom_nav_4'));
-    fireEvent.press(screen.getByTestId('home-sign-out'));
+    fireEvent.press(screen.getByTestId('profile_logout'));
+    await settle();
+    fireEvent.press(screen.getByTestId('tavelin-confirm-ok'));
+    await settle();
     expect(onLogout).toHaveBeenCalledTimes(1);
     await settle();
   });

@@ -144,10 +144,22 @@ function HomeShellScreen({
           />
         </View>
         <View style={visible(HomeShellTab.contacts)}>
-          <ContactsTab />
+          <ContactsTab
+            contacts={view.contacts}
+            groups={view.groups}
+            pendingRequestCount={view.pendingRequestCount}
+            blacklistCount={view.blacklistCount}
+            onRefresh={() => controller.sync()}
+          />
         </View>
         <View style={visible(HomeShellTab.profile)}>
-          <ProfileTab onLogout={onLogout} />
+          <ProfileTab
+            onLogout={onLogout}
+            session={session}
+            snapshot={view.snapshot}
+            syncing={view.syncing}
+            onRefresh={() => controller.sync()}
+          />
         </View>
       </View>
       <View style={[styles.dockArea, { paddingBottom: insets.bottom }]}>

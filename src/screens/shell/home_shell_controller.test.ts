@@ -242,7 +242,7 @@ describe('notification targets', () => {
     const controller = await started();
     f.conversationController.publish([c2cRow('200', 2, { channel_name: '溪月' })]);
     f.api.snapshotAnswers.push(
-      new DovelSnapshot({}, [], [{ group_id: 'g1', name: '咖啡群', introduction: '周末杯测' }]),
+      new DovelSnapshot({}, [], [{ group_id: 'g1', name: '咖啡群', intro: '周末杯测' }]),
     );
     await controller.sync();
 

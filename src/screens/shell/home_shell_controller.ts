@@ -6,6 +6,12 @@
 // and lifecycle changes.
 
 import { TavelinMessageRepository } from '../../chat/message_repository';
+import {
+  contactsFromSnapshot,
+  groupsFromSnapshot,
+  type ContactEntry,
+  type GroupEntry,
+} from '../../contacts/contact_records';
 import { tavelinPeerId } from '../../chat/message_rules';
 import {
   TavelinConversationController,
@@ -42,12 +48,6 @@ import {
   type Conversation,
   type ConversationListRow,
 } from '../chats/conversation_list_model';
-import {
-  homeShellContacts,
-  homeShellGroups,
-  type HomeShellContact,
-  type HomeShellGroup,
-} from './home_shell_directory';
 import { conversationForPushTarget } from './home_shell_push_target';
 
 // ---- constants and pure rules ----------------------------------------------------------------
@@ -212,8 +212,8 @@ export interface HomeShellView {
   readonly selectedTab: number;
   readonly snapshot: DovelSnapshot | null;
   readonly conversations: readonly Conversation[];
-  readonly contacts: readonly HomeShellContact[];
-  readonly groups: readonly HomeShellGroup[];
+  readonly contacts: readonly ContactEntry[];
+  readonly groups: readonly GroupEntry[];
   /** The sum of the entries' unread counts: the chats badge. */
   readonly chatUnread: number;
   /** Pending friend requests: the contacts badge. */
@@ -704,8 +704,8 @@ export class HomeShellController extends ChangeNotifier {
       selectedTab: this.selectedTab,
       snapshot,
       conversations: listed.conversations,
-      contacts: sameSnapshot ? previous.contacts : homeShellContacts(snapshot),
-      groups: sameSnapshot ? previous.groups : homeShellGroups(snapshot),
+      contacts: sameSnapshot ? previous.contacts : contactsFromSnapshot(snapshot),
+      groups: sameSnapshot ? previous.groups : groupsFromSnapshot(snapshot),
       chatUnread: listed.conversations.reduce((sum, entry) => sum + entry.unread, 0),
       pendingRequestCount: this.pendingRequestCount,
       blacklistCount: this.blacklistCount,

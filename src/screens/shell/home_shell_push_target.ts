@@ -4,7 +4,7 @@
 import type { TavelinPushTarget } from '../../services/tavelin_push/tavelin_push_service';
 import { colorForSeed, initialOf as avatarInitial } from '../../contacts/contact_avatar';
 import type { Conversation } from '../chats/conversation_list_model';
-import type { HomeShellContact, HomeShellGroup } from './home_shell_directory';
+import type { ContactEntry, GroupEntry } from '../../contacts/contact_records';
 
 function firstNonBlank(...texts: readonly (string | undefined)[]): string {
   for (const text of texts) {
@@ -23,8 +23,8 @@ function firstNonBlank(...texts: readonly (string | undefined)[]): string {
 export function conversationForPushTarget(
   target: TavelinPushTarget,
   entries: readonly Conversation[],
-  contacts: readonly HomeShellContact[],
-  groups: readonly HomeShellGroup[],
+  contacts: readonly ContactEntry[],
+  groups: readonly GroupEntry[],
 ): Conversation {
   const peerId = target.peerId.trim();
   const entry = entries.find(
@@ -42,7 +42,7 @@ export function conversationForPushTarget(
     id: `${target.isGroup ? 'group_' : 'c2c_'}${peerId}`,
     channelId: peerId,
     title,
-    digest: target.isGroup ? (group === undefined ? '群聊' : group.introduction) : '单聊',
+    digest: target.isGroup ? (group === undefined ? '群聊' : group.intro) : '单聊',
     time: '',
     unread: 0,
     initial: avatarInitial(title),

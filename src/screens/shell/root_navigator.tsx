@@ -9,12 +9,36 @@ import { ChangePasswordPage } from '../account/change_password_page';
 import { ForgotPasswordPage } from '../account/forgot_password_page';
 import { RealNameAgreementPage, RealNamePage } from '../account/realname_page';
 import { RegisterPage } from '../account/register_page';
+import { ChatDetailRoutePage } from '../chat/chat_detail_page';
+import { ContactsRoutePage } from '../contacts/contacts_page';
+import { GroupsListRoutePage } from '../contacts/groups_list_page';
+import { AddFriendRoute } from '../contacts/add_friend_page';
+import { DirectorySearchRoute } from '../contacts/directory_search_page';
+import { CreateGroupRoute } from '../contacts/group_creation_page';
+import { NewChatRoute } from '../contacts/new_chat_page';
+import { BlacklistRoute } from '../contacts/blacklist_page';
+import { FriendDetailRoute } from '../contacts/friend_detail_page';
+import { AboutRoutePage } from '../profile/about_page';
+import { ProfileEditRoutePage } from '../profile/profile_edit_page';
+import { FriendRequestsRoute } from '../contacts/friend_requests_page';
+import { AccountSecurityRoute } from '../profile/account_security_page';
+import { NotificationSettingsRoute } from '../profile/notification_settings_page';
+import { StorageSpaceRoute } from '../profile/storage_space_page';
 import { AppRoot } from './app_root';
 import { PlaceholderRoutePage, placeholderRouteNames } from './placeholder_page';
 import { TavelinPolicyPage } from './policy_page';
 import { TeenModePage } from './teen_mode_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Routes that started as placeholders and now have their own pages, registered above. */
+const builtRouteNames: ReadonlySet<string> = new Set([
+  'AddFriend',
+  'NewChat',
+  'CreateGroup',
+  'Chat',
+  'FriendDetail',
+]);
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -60,15 +84,32 @@ export function RootNavigator(): React.JSX.Element {
         <Stack.Screen name="ForgotPassword" component={ForgotPasswordRoute} />
         <Stack.Screen name="RealName" component={RealNameRoute} />
         <Stack.Screen name="RealNameAgreement" component={RealNameAgreementPage} />
+        <Stack.Screen name="Chat" component={ChatDetailRoutePage} />
+        <Stack.Screen name="Contacts" component={ContactsRoutePage} />
+        <Stack.Screen name="GroupsList" component={GroupsListRoutePage} />
+        <Stack.Screen name="DirectorySearch" component={DirectorySearchRoute} />
+        <Stack.Screen name="AddFriend" component={AddFriendRoute} />
+        <Stack.Screen name="NewChat" component={NewChatRoute} />
+        <Stack.Screen name="CreateGroup" component={CreateGroupRoute} />
+        <Stack.Screen name="FriendRequests" component={FriendRequestsRoute} />
+        <Stack.Screen name="FriendDetail" component={FriendDetailRoute} />
+        <Stack.Screen name="Blacklist" component={BlacklistRoute} />
+        <Stack.Screen name="ProfileEdit" component={ProfileEditRoutePage} />
+        <Stack.Screen name="About" component={AboutRoutePage} />
+        <Stack.Screen name="NotificationSettings" component={NotificationSettingsRoute} />
+        <Stack.Screen name="StorageSpace" component={StorageSpaceRoute} />
+        <Stack.Screen name="AccountSecurity" component={AccountSecurityRoute} />
         <Stack.Screen
           name="ChangePassword"
           component={ChangePasswordPage}
           options={({ route }) => ({ gestureEnabled: route.params?.forced !== true })}
         />
         {/* Pages the home opens that are still to be built: each shows its title. */}
-        {placeholderRouteNames.map((name) => (
-          <Stack.Screen key={name} name={name} component={PlaceholderRoutePage} />
-        ))}
+        {placeholderRouteNames
+          .filter((name) => !builtRouteNames.has(name))
+          .map((name) => (
+            <Stack.Screen key={name} name={name} component={PlaceholderRoutePage} />
+          ))}
       </Stack.Navigator>
     </NavigationContainer>
   );

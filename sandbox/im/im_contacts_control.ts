@@ -1,0 +1,63 @@
+import { Hono } from 'hono';
+
+import { fail } from '../envelope';
+import { dropApplications } from '../friend_records';
+import { readJsonObject, textField } from '../routes/json_body';
+import type { SandboxState } from '../state';
+
+import type { SandboxImService } from './im_service';
+
+/** The longest text a control request may send. */
+const MAX_TEXT_LENGTH = 2_000;
+
+/**
+ * Control API for the contact and group screens' tests: a blacklisting and a group message made
+ * from another device of a user.
+ */
+export function imContactsControlRoutes(im: SandboxImService, state: SandboxState): Hono {
+  const control = new Hono();
+
+  // Puts `target` on the blacklist of `uid` (their friendship and pending applications end).
+  // Stored only: the user's sessions see it on their next read, not as a live event.
+
+  control.post('/im/blacklist', async (c) => {
+    const body = await readJsonObject(c);
+    const uid = body && textField(body, 'uid')?.trim();
+    const target = body && textField(body, 'target')?.trim();
+    if (!uid || !target || uid === target) {
+      return fail(c, 400, 'body must be {"uid", "target"} of two different users', 400);
+    }
+    if (!state.accounts.get(uid) || !state.accounts.get(target)) {
+      return fail(c, 404, 'no such user', 404);
+    }
+    const data = im.data;
+    let list = data.blacklists.get(uid);
+    if (list === undefined) {
+      list = new Map();
+      data.blacklists.set(uid, list);
+    }
+    if (!list.has(target)) list.set(target, Math.floor(Date.now() / 1000));
+    data.friends.get(uid)?.delete(target);
+    data.friends.get(target)?.delete(uid);
+    dropApplications(data, uid, target);
+    return c.json({ ok: true });
+  });
+
+  // Member `from` writes `text` in the group, delivered live to every member's sessions.
+  control.post('/im/group-send', async (c) => {
+    const body = await readJsonObject(c);
+    const from = body && textField(body, 'from')?.trim();
+    const group = body && textField(body, 'group')?.trim();
+    const text = body && textField(body, 'text')?.trim();
+    if (!from || !group || !text || text.length > MAX_TEXT_LENGTH) {
+      return fail(c, 400, `body must be {"from", "group", "text"} (up to ${MAX_TEXT_LENGTH})`, 400);
+    }
+    if (!state.accounts.get(from)) return fail(c, 404, 'no such user', 404);
+    const result = im.sendTextAs(from, group, text, { group: true });
+    if (result.code !== 0) return fail(c, result.code, result.desc, 409);
+    const message = result.data as { msgID?: unknown } | undefined;
+    return c.json({ ok: true, msgID: message?.msgID });
+  });
+
+  return control;
+}

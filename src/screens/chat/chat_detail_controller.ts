@@ -1,0 +1,459 @@
+// The conversation screen's state and logic: one controller over the slice modules beside it
+// (snapshots, paging, the initial anchor, scrolling), all sharing one state record. The view
+// reads it through its change signal and feeds it the list's geometry and scroll events.
+
+import type { ChatMessage } from '../../chat/chat_message';
+import { TavelinChatMessageController } from '../../chat/chat_message_controller';
+import { TavelinEmojiEditingController } from '../../chat/emoji_editing';
+import { TavelinMessageRepository } from '../../chat/message_repository';
+import { tavelinConversationId, tavelinPeerId } from '../../chat/message_rules';
+import type { TavelinMessageSnapshot } from '../../chat/message_snapshot';
+import type { TavelinChatHistorySource } from '../../chat/tencent_chat_history_source';
+import {
+  TavelinUnreadNavigationSnapshot,
+  tavelinNormalizeUnreadMentions,
+  type TavelinUnreadMention,
+} from '../../chat/unread_mentions';
+import { ChangeNotifier } from '../../core/change_notifier';
+import { reportError } from '../../core/report_error';
+import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
+import { messageAccountScope } from '../shell/root_account_runtime';
+import * as anchor from './chat_detail_anchor';
+import * as paging from './chat_detail_paging';
+import * as scrolling from './chat_detail_scrolling';
+import * as snapshots from './chat_detail_snapshots';
+import type {
+  ChatAppLifecycleState,
+  ChatDetailApi,
+  ChatDetailBridge,
+  ChatDetailConversation,
+  ChatDetailPorts,
+  ChatDetailState,
+  ChatFrameScheduler,
+  ChatListGeometry,
+} from './chat_detail_state';
+import { TavelinChatKeyboardFollowPolicy } from './chat_keyboard_follow_policy';
+
+export interface ChatDetailControllerOptions {
+  readonly conversation: ChatDetailConversation;
+  readonly api: ChatDetailApi | null;
+  readonly bridge: ChatDetailBridge;
+  readonly frames: ChatFrameScheduler;
+  readonly messageRepository?: TavelinMessageRepository;
+  readonly historySource?: TavelinChatHistorySource;
+  readonly toast?: (message: string, error: boolean) => void;
+  readonly forgetPendingText?: (localId: string) => void;
+}
+
+let localScopeCounter = 0;
+
+/** A scope of its own for a screen opened without a signed-in backend session. */
+function localAccountScope(): string {
+  localScopeCounter += 1;
+  return `local-${localScopeCounter}`;
+}
+
+export class ChatDetailController extends ChangeNotifier {
+  /** @internal The state shared by the slices. */
+  readonly _state: ChatDetailState;
+
+  constructor(options: ChatDetailControllerOptions) {
+    super();
+    const conversation = options.conversation;
+    const ports: ChatDetailPorts = {
+      api: options.api,
+      bridge: options.bridge,
+      messageRepository: options.messageRepository ?? TavelinMessageRepository.instance,
+      historySource: options.historySource,
+      frames: options.frames,
+      toast: options.toast ?? (() => {}),
+      forgetPendingText: options.forgetPendingText ?? (() => {}),
+    };
+    const isGroup = conversation.isGroup;
+    const channelId = conversation.channelId.trim();
+    const unreadMentions = isGroup
+      ? tavelinNormalizeUnreadMentions(conversation.unreadMentions)
+      : Object.freeze<TavelinUnreadMention[]>([]);
+    const entryUnreadSnapshot = new TavelinUnreadNavigationSnapshot({
+      unreadCount: Math.max(0, conversation.unread),
+      groupReadSequence: conversation.groupReadSequence,
+      c2cReadTimestamp: conversation.c2cReadTimestamp,
+      lastMessageId: conversation.lastMessageId,
+      lastMessageSeq: conversation.lastMessageSequence,
+      lastMessageMillis: conversation.lastMessageTimestamp,
+      unreadMentions,
+    });
+
+    const api = ports.api;
+    const identity = api?.sessionIdentity ?? null;
+    const accountScope =
+      identity === null
+        ? localAccountScope()
+        : messageAccountScope(identity.uid, identity.loginRevision);
+    const conversationId = tavelinConversationId(channelId, isGroup);
+    const messageController = new TavelinChatMessageController({
+      accountScope,
+      conversationId,
+      isGroup,
+      channelId,
+      messageRepository: ports.messageRepository,
+      ...(ports.historySource === undefined ? {} : { historySource: ports.historySource }),
+      ...(api === null
+        ? {}
+        : {
+            readAccountIdentity: () => api.sessionIdentity,
+            accountIdentityMatches: (captured) => api.matchesSessionIdentity(captured),
+          }),
+    });
+    const snapshot = messageController.snapshot;
+
+    this._state = {
+      conversation,
+      ports,
+      isGroup,
+      channelId,
+      disposed: false,
+      version: 0,
+      geometry: null,
+      inputController: new TavelinEmojiEditingController(),
+      replyTarget: undefined,
+      messages: Object.freeze([]),
+      shownByRow: new WeakMap(),
+      initialLoading: false,
+      loadingLatest: snapshot.loadingLatest,
+      loadingOlder: snapshot.loadingOlder,
+      hasMoreOlder: snapshot.hasMoreOlder,
+      historyError: snapshot.error,
+      historyErrorIsOlder: snapshot.errorKind === 'older',
+      scrollGeneration: 0,
+      jumpGeneration: 0,
+      userDragging: false,
+      initialAnchorPending: true,
+      initialAnchorSawLatestLoad: false,
+      latestHistoryApplied: false,
+      latestLoadRequest: 0,
+      initialAnchorGeneration: 0,
+      initialAnchorRunning: false,
+      initialAnchorSettle: false,
+      olderPageNote: null,
+      olderLoadRunning: false,
+      keyboardFollowPolicy: new TavelinChatKeyboardFollowPolicy(),
+      keyboardFollowTimer: undefined,
+      sendingText: false,
+      sendingVoice: false,
+      sendQueueBusy: false,
+      pendingTextRemoteIds: new Map(),
+      pendingTextAttempts: new Map(),
+      groupComposerBlocked: false,
+      groupPrivileged: false,
+      memberCount: 0,
+      peerBlacklisted: false,
+      peerIdentityRisk: false,
+      showReconnectPrompt: false,
+      groupAnnouncement: '',
+      groupAnnouncementPinned: false,
+      unreadMentions,
+      entryUnreadSnapshot,
+      unreadNavigationCaptured: false,
+      unseenMessageCount: 0,
+      pendingReceiptIds: new Set(),
+      appLifecycleState: 'resumed',
+      messageRepository: ports.messageRepository,
+      messageController,
+      messageRepositoryAccountScope: accountScope,
+      messageRepositoryConversationId: conversationId,
+      readExpectedAccountId: tavelinPeerId(identity?.uid ?? api?.session?.uid ?? ''),
+      readSessionIdentity: identity,
+      readExpectedImSessionScope: ports.bridge.currentSessionIdentityScope.trim(),
+      handledMessageSnapshotIdentity: snapshots.snapshotIdentity(snapshot),
+      subscriptions: [],
+    };
+    const s = this._state;
+    s.messages = snapshots.chatMessagesFromRepository(s, snapshot.messages);
+
+    const onControllerChanged = () => snapshots.handleMessageControllerChanged(this);
+    messageController.addListener(onControllerChanged);
+    s.subscriptions.push(() => messageController.removeListener(onControllerChanged));
+
+    if (isGroup) {
+      const cached = ports.bridge.cachedGroupRuntimeState(channelId);
+      const canSend = cached?.canSend ?? null;
+      if (canSend !== null) s.groupComposerBlocked = !canSend;
+      s.groupPrivileged = cached?.privileged === true;
+      s.memberCount = conversation.memberCount;
+    }
+    s.subscriptions.push(ports.bridge.changes.listen((change) => this._handleImChange(change)));
+
+    this._scheduleInitialLatestAnchor(false);
+    paging.startLoad(paging.initializeChatMessages(this), 'initial load');
+  }
+
+  // ---- What the view reads ----
+
+  /** Advances with every change the view shows. */
+  get version(): number {
+    return this._state.version;
+  }
+
+  get conversation(): ChatDetailConversation {
+    return this._state.conversation;
+  }
+
+  /** The displayed messages, oldest first. */
+  get messages(): readonly ChatMessage[] {
+    return this._state.messages;
+  }
+
+  get isGroup(): boolean {
+    return this._state.isGroup;
+  }
+
+  /** The messaging service knows the chat: its channel id is not blank. */
+  get canUseIm(): boolean {
+    return this._state.channelId !== '';
+  }
+
+  get initialLoading(): boolean {
+    return this._state.initialLoading;
+  }
+
+  get loadingOlder(): boolean {
+    return this._state.loadingOlder;
+  }
+
+  get hasMoreOlder(): boolean {
+    return this._state.hasMoreOlder;
+  }
+
+  get historyError(): string | undefined {
+    return this._state.historyError;
+  }
+
+  get unseenMessageCount(): number {
+    return this._state.unseenMessageCount;
+  }
+
+  get unreadMentions(): readonly TavelinUnreadMention[] {
+    return this._state.unreadMentions;
+  }
+
+  get memberCount(): number {
+    return this._state.memberCount;
+  }
+
+  get initialAnchorPending(): boolean {
+    return this._state.initialAnchorPending;
+  }
+
+  /** The composer's text. */
+  get inputController(): TavelinEmojiEditingController {
+    return this._state.inputController;
+  }
+
+  get replyTarget(): ChatMessage | undefined {
+    return this._state.replyTarget;
+  }
+
+  /** The reply bar's close action. */
+  clearReplyTarget(): void {
+    if (this._state.replyTarget === undefined) return;
+    this._state.replyTarget = undefined;
+    this._notify();
+  }
+
+  /** The state the layout reads of the peer, group and send slices. */
+  get layoutFlags(): Readonly<{
+    groupComposerBlocked: boolean;
+    peerBlacklisted: boolean;
+    peerIdentityRisk: boolean;
+    showReconnectPrompt: boolean;
+    groupAnnouncement: string;
+    groupAnnouncementPinned: boolean;
+    sendingVoice: boolean;
+  }> {
+    const s = this._state;
+    return {
+      groupComposerBlocked: s.groupComposerBlocked,
+      peerBlacklisted: s.peerBlacklisted,
+      peerIdentityRisk: s.peerIdentityRisk,
+      showReconnectPrompt: s.showReconnectPrompt,
+      groupAnnouncement: s.groupAnnouncement,
+      groupAnnouncementPinned: s.groupAnnouncementPinned,
+      sendingVoice: s.sendingVoice,
+    };
+  }
+
+  // ---- What the view feeds in ----
+
+  /** The built message list, or null once it is gone. */
+  attachList(geometry: ChatListGeometry | null): void {
+    this._state.geometry = geometry;
+  }
+
+  handleScrollStart(byDrag: boolean): void {
+    scrolling.handleScrollStart(this, byDrag);
+  }
+
+  handleScrollUpdate(): void {
+    scrolling.handleScrollUpdate(this);
+  }
+
+  handleScrollEnd(): void {
+    scrolling.handleScrollEnd(this);
+  }
+
+  /** The list's content or viewport changed size. */
+  handleListMetricsChanged(): void {
+    if (!this._state.disposed) this._scheduleConversationReadCheck();
+  }
+
+  handleBottomInsetChanged(inset: number): void {
+    scrolling.handleBottomInsetChanged(this, inset);
+  }
+
+  handleTextInputFocusChanged(focused: boolean): void {
+    scrolling.handleTextInputFocusChanged(this, focused);
+  }
+
+  handleAppLifecycleChanged(state: ChatAppLifecycleState): void {
+    const s = this._state;
+    if (s.disposed) return;
+    s.appLifecycleState = state;
+    if (state !== 'resumed') return;
+    this._resetMarkReadRetry();
+    paging.startLoad(paging.loadMessages(this, false), 'resume load');
+    void s.ports.frames.nextFrame().then(() => {
+      if (!s.disposed) this._scheduleConversationReadCheck();
+    });
+  }
+
+  /** The new-messages button. */
+  jumpToLatestMessages(): void {
+    scrolling.jumpToLatestMessages(this);
+  }
+
+  /** The history status line's retry button. */
+  retryHistory(): void {
+    const s = this._state;
+    if (s.historyErrorIsOlder) paging.startLoad(paging.loadOlderMessages(this), 'older retry');
+    else paging.startLoad(paging.loadMessages(this, true), 'latest retry');
+  }
+
+  /** Teardown: every timer, subscription and the history controller go. */
+  override dispose(): void {
+    const s = this._state;
+    if (s.disposed) return;
+    s.disposed = true;
+    s.geometry = null;
+    if (s.keyboardFollowTimer !== undefined) clearTimeout(s.keyboardFollowTimer);
+    s.keyboardFollowTimer = undefined;
+    for (const unsubscribe of s.subscriptions.splice(0)) unsubscribe();
+    s.messageController.dispose();
+    s.inputController.dispose();
+    super.dispose();
+  }
+
+  // ---- Shared by the slices ----
+
+  /** @internal One rebuild. */
+  _notify(): void {
+    const s = this._state;
+    if (s.disposed) return;
+    s.version += 1;
+    this.notifyListeners();
+  }
+
+  /** @internal Applies one snapshot of the message repository. */
+  _handleMessageRepositorySnapshot(snapshot: TavelinMessageSnapshot): void {
+    snapshots.handleMessageRepositorySnapshot(this, snapshot);
+  }
+
+  /** @internal Reloads the newest page. */
+  _loadMessages(showFailure: boolean): Promise<void> {
+    return paging.loadMessages(this, showFailure);
+  }
+
+  /** @internal */
+  _scheduleInitialLatestAnchor(settle: boolean): void {
+    anchor.scheduleInitialLatestAnchor(this, settle);
+  }
+
+  /** @internal */
+  _cancelInitialLatestAnchor(): void {
+    anchor.cancelInitialLatestAnchor(this);
+  }
+
+  /** @internal */
+  _jumpToBottomSoon(): void {
+    scrolling.jumpToBottomSoon(this);
+  }
+
+  /**
+   * @internal Takes the unread state before anything is marked read. Until the locators land
+   * the entry snapshot from the chat list is all there is, so there is nothing to wait for.
+   */
+  async _captureUnreadNavigationBeforeRead(): Promise<void> {
+    this._state.unreadNavigationCaptured = true;
+  }
+
+  /** @internal Whether a locate loop runs, which holds older-page loads back. */
+  _locatingBlocksPaging(): boolean {
+    return false;
+  }
+
+  /** @internal Read marking hooks: the read-marking slice acts on them. */
+  _scheduleConversationReadCheck(): void {}
+
+  /** @internal */
+  _markConversationReadIfVisible(): void {}
+
+  /** @internal */
+  _resetMarkReadRetry(): void {}
+
+  /**
+   * @internal Whether the screen still works for the account and messaging session it was
+   * opened for. A new session revision of the same login (a token refresh) is accepted.
+   */
+  _refreshReadSessionExpectation(): boolean {
+    const s = this._state;
+    const api = s.ports.api;
+    if (api !== null) {
+      const current = api.sessionIdentity;
+      if (s.readSessionIdentity !== null) {
+        if (
+          current === null ||
+          tavelinPeerId(current.uid) !== s.readExpectedAccountId ||
+          current.loginRevision !== s.readSessionIdentity.loginRevision
+        ) {
+          return false;
+        }
+        s.readSessionIdentity = current;
+      } else if (current !== null) {
+        return false;
+      }
+    }
+    const storedUid = tavelinPeerId(api?.session?.uid ?? '');
+    if (s.readExpectedAccountId !== '' && s.readExpectedAccountId !== storedUid) return false;
+    const source = s.messageController.historySource;
+    const scope = source.currentSessionIdentityScope.trim();
+    if (scope === '') return true;
+    if (!source.sessionScopeIdentityMatches(scope)) return false;
+    s.readExpectedImSessionScope = scope;
+    return true;
+  }
+
+  private _handleImChange(change: TavelinImChange): void {
+    const s = this._state;
+    if (s.disposed) return;
+    const ready = s.ports.bridge.isLoggedIn && s.ports.bridge.isConnected;
+    if (change !== 'session' || !ready) return;
+    try {
+      if (!this._refreshReadSessionExpectation()) return;
+    } catch (error) {
+      reportError(error, 'ChatDetailPage session change');
+      return;
+    }
+    this._resetMarkReadRetry();
+    paging.startLoad(paging.loadMessages(this, false), 'session load');
+  }
+}

@@ -1,0 +1,318 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { RouteProp } from '@react-navigation/native';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { AppState, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
+import { Button } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { TavelinMessageRepository } from '../../chat/message_repository';
+import type { TavelinChatHistorySource } from '../../chat/tencent_chat_history_source';
+import { DovelApi } from '../../services/dovel_api/dovel_api';
+import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
+import { useKeyboardInset } from '../../ui/keyboard_inset';
+import type { RootStackParamList } from '../../ui/navigation';
+import { DetailTopBar } from '../../ui/page_parts';
+import { showTavelinTopToast } from '../../ui/top_toast';
+import { alpha, fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
+import { ChatComposer, ReplyPreview } from './composer';
+import { ChatDetailController } from './chat_detail_controller';
+import type {
+  ChatAppLifecycleState,
+  ChatDetailApi,
+  ChatDetailBridge,
+  ChatDetailConversation,
+  ChatFrameScheduler,
+} from './chat_detail_state';
+import { chatDetailSubtitle, chatDetailTexts } from './chat_detail_texts';
+import { appChatFrameScheduler } from './chat_frame_scheduler';
+import { ChatMessageList } from './chat_message_list';
+import { TavelinNoticeTicker } from './notice_ticker';
+import { useChangeNotifier } from '../../ui/use_change_notifier';
+
+/** Stand-ins a test passes for the app's services. */
+export interface ChatDetailPagePorts {
+  readonly bridge: ChatDetailBridge;
+  readonly messageRepository: TavelinMessageRepository;
+  readonly historySource: TavelinChatHistorySource;
+  readonly frames: ChatFrameScheduler;
+}
+
+export interface ChatDetailPageProps {
+  readonly conversation: ChatDetailConversation;
+  /** Without it the screen works under a local account scope. */
+  readonly api: ChatDetailApi | null;
+  readonly ports?: Partial<ChatDetailPagePorts>;
+}
+
+function lifecycleOf(status: AppStateStatus): ChatAppLifecycleState {
+  switch (status) {
+    case 'active':
+      return 'resumed';
+    case 'background':
+      return 'paused';
+    default:
+      return 'inactive';
+  }
+}
+
+/**
+ * The screen's controller for as long as the page is mounted: made when React subscribes (after
+ * the page is committed) and torn down when it unsubscribes, so that a page React mounts twice
+ * runs the creation steps once per mount and never keeps a controller it dropped.
+ */
+class ChatDetailControllerHolder {
+  private current: ChatDetailController | null = null;
+
+  constructor(private readonly create: () => ChatDetailController) {}
+
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    const created = this.create();
+    this.current = created;
+    const lifecycle = AppState.addEventListener('change', (status) =>
+      created.handleAppLifecycleChanged(lifecycleOf(status)),
+    );
+    onChange();
+    return () => {
+      lifecycle.remove();
+      if (this.current === created) this.current = null;
+      created.dispose();
+    };
+  };
+
+  readonly read = (): ChatDetailController | null => this.current;
+}
+
+/**
+ * The conversation screen. It shows one conversation for its whole life: later props change
+ * nothing.
+ */
+export function ChatDetailPage({
+  conversation,
+  api,
+  ports,
+}: ChatDetailPageProps): React.JSX.Element {
+  const [holder] = useState(
+    () =>
+      new ChatDetailControllerHolder(() => {
+        const services = ports ?? {};
+        return new ChatDetailController({
+          conversation,
+          api,
+          bridge: services.bridge ?? TencentImBridge.instance,
+          frames: services.frames ?? appChatFrameScheduler,
+          ...(services.messageRepository === undefined
+            ? {}
+            : { messageRepository: services.messageRepository }),
+          ...(services.historySource === undefined
+            ? {}
+            : { historySource: services.historySource }),
+          toast: (message, error) => showTavelinTopToast(message, { error }),
+        });
+      }),
+  );
+  const controller = useSyncExternalStore(holder.subscribe, holder.read, holder.read);
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom']} testID="chat-detail-page">
+      {controller === null ? (
+        <DetailTopBar title={conversation.title.trim() || chatDetailTexts.untitled} />
+      ) : (
+        <ChatDetailView controller={controller} />
+      )}
+    </SafeAreaView>
+  );
+}
+
+function ChatDetailView({ controller }: { controller: ChatDetailController }): React.JSX.Element {
+  useChangeNotifier(controller, () => controller.version);
+  const conversation = controller.conversation;
+  const title = conversation.title.trim() || chatDetailTexts.untitled;
+  const peerTitle = controller.isGroup ? undefined : title;
+  const flags = controller.layoutFlags;
+  const keyboardInset = useKeyboardInset(true);
+  useEffect(() => controller.handleBottomInsetChanged(keyboardInset), [controller, keyboardInset]);
+  const replyTarget = controller.replyTarget;
+  const unseen = controller.unseenMessageCount;
+  const announcement = flags.groupAnnouncement.trim();
+
+  return (
+    <View style={[styles.body, { paddingBottom: keyboardInset }]}>
+      <DetailTopBar
+        title={title}
+        subtitle={chatDetailSubtitle(controller.isGroup, controller.memberCount)}
+        scrollingTitle
+      />
+      {!controller.isGroup && flags.peerIdentityRisk ? (
+        <View testID="chat-peer-realname-risk-banner" style={styles.riskBanner}>
+          <MaterialCommunityIcons
+            name="shield-alert-outline"
+            size={16}
+            color={palette.warningInk}
+          />
+          <Text style={styles.riskText}>{chatDetailTexts.identityRisk}</Text>
+        </View>
+      ) : null}
+      {flags.groupAnnouncementPinned && announcement !== '' ? (
+        <View testID="chat-group-announcement-strip" style={styles.announcement}>
+          <MaterialCommunityIcons
+            name="bullhorn-outline"
+            size={16}
+            color={palette.announcementInk}
+          />
+          <View style={styles.announcementText}>
+            <TavelinNoticeTicker text={announcement} style={styles.announcementInk} />
+          </View>
+          <MaterialCommunityIcons name="chevron-right" size={16} color={palette.announcementInk} />
+        </View>
+      ) : null}
+      <View style={styles.messageArea}>
+        <ChatMessageList
+          controller={controller}
+          messages={controller.messages}
+          initialLoading={controller.initialLoading}
+          loadingOlder={controller.loadingOlder}
+          hasMoreOlder={controller.hasMoreOlder}
+          historyError={controller.historyError}
+          canUseIm={controller.canUseIm}
+          chatTitle={title}
+          peerTitle={peerTitle}
+        />
+        {unseen > 0 ? (
+          <View style={styles.navigation} pointerEvents="box-none">
+            <Button
+              testID="chat-unseen-messages"
+              mode="outlined"
+              icon="arrow-down"
+              compact
+              style={styles.unseenButton}
+              textColor={palette.primary}
+              onPress={() => controller.jumpToLatestMessages()}
+            >
+              {chatDetailTexts.unseenMessages(unseen)}
+            </Button>
+          </View>
+        ) : null}
+      </View>
+      {replyTarget !== undefined ? (
+        <ReplyPreview
+          message={replyTarget}
+          chatTitle={title}
+          peerTitle={peerTitle ?? null}
+          onCancel={() => controller.clearReplyTarget()}
+        />
+      ) : null}
+      {flags.peerBlacklisted || flags.groupComposerBlocked ? (
+        <View
+          testID={flags.peerBlacklisted ? 'chat-blacklisted-composer' : 'chat-muted-composer'}
+          style={styles.blocked}
+        >
+          <Text style={styles.blockedText}>
+            {flags.peerBlacklisted ? chatDetailTexts.blacklisted : chatDetailTexts.groupMuted}
+          </Text>
+        </View>
+      ) : (
+        <ChatComposer
+          controller={controller.inputController}
+          enabled={controller.canUseIm && !controller.initialLoading}
+          busy={flags.sendingVoice}
+          clipboardBusy={flags.sendingVoice}
+          recording={false}
+          recordingSeconds={0}
+          onSend={() => {}}
+          onMore={() => {}}
+          onFocusChanged={(focused) => controller.handleTextInputFocusChanged(focused)}
+          onPaste={() => {}}
+          onVoiceStart={() => {}}
+          onVoiceFinish={() => {}}
+          onVoiceCancel={() => {}}
+        />
+      )}
+    </View>
+  );
+}
+
+/** The chat list row a route names: what the opener handed over, nothing more yet. */
+export function chatDetailConversationFromRoute(
+  params: RootStackParamList['Chat'],
+): ChatDetailConversation {
+  return {
+    channelId: params.peerId,
+    title: params.title,
+    isGroup: params.isGroup,
+    memberCount: 0,
+    unread: 0,
+    groupReadSequence: 0,
+    c2cReadTimestamp: 0,
+    lastMessageId: '',
+    lastMessageSequence: 0,
+    lastMessageTimestamp: 0,
+    unreadMentions: [],
+  };
+}
+
+/** The navigator's component for the 'Chat' route. */
+export function ChatDetailRoutePage({
+  route,
+}: {
+  route: RouteProp<RootStackParamList, 'Chat'>;
+}): React.JSX.Element {
+  const [conversation] = useState(() => chatDetailConversationFromRoute(route.params));
+  return <ChatDetailPage conversation={conversation} api={DovelApi.instance} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.white },
+  body: { flex: 1 },
+  riskBanner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    marginHorizontal: spacing.page,
+    marginTop: spacing.xs,
+    padding: spacing.sm,
+    borderWidth: 1,
+    borderColor: palette.warningBorder,
+    borderRadius: radii.control,
+    backgroundColor: palette.warningFill,
+  },
+  riskText: { flex: 1, fontSize: fontSizes.small, color: palette.warningInk },
+  announcement: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingHorizontal: spacing.page,
+    paddingVertical: spacing.xs,
+    backgroundColor: palette.announcementFill,
+  },
+  announcementText: { flex: 1, overflow: 'hidden' },
+  announcementInk: { fontSize: fontSizes.small, color: palette.announcementInk },
+  messageArea: { flex: 1 },
+  navigation: {
+    position: 'absolute',
+    right: spacing.lg,
+    bottom: spacing.lg,
+    alignItems: 'flex-end',
+    gap: spacing.sm,
+  },
+  unseenButton: {
+    backgroundColor: palette.white,
+    borderColor: palette.hairline,
+    shadowColor: palette.black,
+    shadowOpacity: 0.12,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 2,
+  },
+  blocked: {
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: palette.hairline,
+    paddingVertical: spacing.xxl,
+    alignItems: 'center',
+    backgroundColor: alpha(palette.softFill, 0.5),
+  },
+  blockedText: {
+    fontSize: fontSizes.body,
+    fontWeight: fontWeights.bold,
+    color: palette.inkSecondary,
+  },
+});

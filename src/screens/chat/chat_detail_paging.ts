@@ -1,0 +1,139 @@
+// History paging of the conversation screen: the initial load, the latest reload and older
+// pages, each through the history controller, with the visible message put back where it was
+// one frame after an older page went in front of it.
+
+import { reportError } from '../../core/report_error';
+import type { ChatDetailController } from './chat_detail_controller';
+import { metricsOf } from './chat_detail_state';
+import {
+  captureVisibleAnchor,
+  itemScreenTop,
+  maxScrollExtent,
+  olderPageCorrection,
+  reachesOlderPageTrigger,
+  type ChatScrollMetrics,
+  type ChatVisibleAnchor,
+} from './chat_scroll_geometry';
+
+/** Started once at creation: the unread capture first, then the first load. */
+export async function initializeChatMessages(c: ChatDetailController): Promise<void> {
+  const s = c._state;
+  await c._captureUnreadNavigationBeforeRead();
+  if (s.disposed) return;
+  await loadInitialMessages(c);
+  if (s.disposed) return;
+  c._scheduleConversationReadCheck();
+}
+
+export async function loadInitialMessages(c: ChatDetailController): Promise<void> {
+  const s = c._state;
+  if (!c._refreshReadSessionExpectation()) return;
+  const request = ++s.latestLoadRequest;
+  s.latestHistoryApplied = false;
+  const outcome = await s.messageController.initialize();
+  if (s.disposed) return;
+  if (request === s.latestLoadRequest && outcome.status === 'applied') {
+    s.latestHistoryApplied = true;
+  }
+  if (s.initialAnchorPending && s.messageController.isIdle) c._scheduleInitialLatestAnchor(true);
+  if (outcome.status === 'failed' && outcome.message) s.ports.toast(outcome.message, true);
+}
+
+/** Reloads the newest page; `showFailure` asks for a toast when it fails. */
+export async function loadMessages(c: ChatDetailController, showFailure: boolean): Promise<void> {
+  const s = c._state;
+  if (s.channelId === '' || !c._refreshReadSessionExpectation()) return;
+  if (!s.unreadNavigationCaptured) {
+    await c._captureUnreadNavigationBeforeRead();
+    if (s.disposed) return;
+  }
+  if (s.initialAnchorPending) s.initialAnchorSawLatestLoad = true;
+  const request = ++s.latestLoadRequest;
+  s.latestHistoryApplied = false;
+  const outcome = await s.messageController.refreshLatest();
+  if (s.disposed || request !== s.latestLoadRequest) return;
+  s.latestHistoryApplied = outcome.status === 'applied';
+  c._scheduleConversationReadCheck();
+  if (showFailure && outcome.status === 'failed' && outcome.message) {
+    s.ports.toast(outcome.message, true);
+  }
+}
+
+/** Runs on every scroll update: one older page once the top is near and nothing loads. */
+export function maybeLoadOlderMessages(
+  c: ChatDetailController,
+  metrics: ChatScrollMetrics | null,
+): void {
+  const s = c._state;
+  if (s.initialAnchorPending || c._locatingBlocksPaging() || metrics === null) return;
+  if (!reachesOlderPageTrigger(metrics)) return;
+  if (s.initialLoading || s.loadingLatest || s.loadingOlder || !s.hasMoreOlder) return;
+  void loadOlderMessages(c);
+}
+
+export async function loadOlderMessages(c: ChatDetailController): Promise<void> {
+  const s = c._state;
+  if (s.channelId === '' || !s.hasMoreOlder || s.olderLoadRunning) return;
+  s.olderLoadRunning = true;
+  try {
+    await loadOlderPage(c);
+  } finally {
+    s.olderLoadRunning = false;
+  }
+}
+
+/** One older page, and the correction one frame after it landed. */
+async function loadOlderPage(c: ChatDetailController): Promise<void> {
+  const s = c._state;
+  const beforeMetrics = metricsOf(s);
+  const beforeExtent = beforeMetrics === null ? 0 : maxScrollExtent(beforeMetrics);
+  s.olderPageNote = null;
+  const outcome = await s.messageController.loadOlder();
+  if (s.disposed) return;
+  if (outcome.status === 'failed') {
+    if (outcome.message) s.ports.toast(outcome.message, true);
+    return;
+  }
+  if (outcome.status !== 'applied') return;
+
+  // Noted before the new items are laid out: by the snapshot handling when it applied the
+  // page, else now.
+  const scrollGeneration = s.scrollGeneration;
+  const note = s.olderPageNote ?? {
+    offset: metricsOf(s)?.offset ?? 0,
+    anchor: captureVisibleMessageAnchor(c),
+  };
+  s.olderPageNote = null;
+  const before = { maxExtent: beforeExtent, offset: note.offset, anchor: note.anchor };
+  await s.ports.frames.nextFrame();
+  if (s.disposed || s.scrollGeneration !== scrollGeneration) return;
+  const geometry = s.geometry;
+  const now = metricsOf(s);
+  if (geometry === null || now === null) return;
+  let anchorTopNow: number | null = null;
+  if (before.anchor !== null) {
+    const layout = geometry.itemLayout(before.anchor.messageId);
+    if (layout !== null) anchorTopNow = itemScreenTop(layout, now.offset, geometry.placement());
+  }
+  const target = olderPageCorrection(before, now, anchorTopNow);
+  if (target !== null) geometry.jumpTo(target);
+}
+
+/** The first displayed message whose built item overlaps the screen, or null. */
+export function captureVisibleMessageAnchor(c: ChatDetailController): ChatVisibleAnchor | null {
+  const s = c._state;
+  const geometry = s.geometry;
+  const metrics = metricsOf(s);
+  if (geometry === null || metrics === null) return null;
+  return captureVisibleAnchor(
+    s.messages.map((message) => message.id),
+    (id) => geometry.itemLayout(id),
+    metrics.offset,
+    geometry.placement(),
+  );
+}
+
+/** Fire-and-forget form of a load: its failure is reported, never thrown at a caller. */
+export function startLoad(task: Promise<void>, what: string): void {
+  task.catch((error: unknown) => reportError(error, `ChatDetailPage ${what}`));
+}

@@ -1,0 +1,126 @@
+// Scrolling of the conversation screen: telling the user's drags from the screen's own jumps,
+// the jump to the bottom (animated, then once more for content that grew meanwhile), the
+// new-messages button, and following the on-screen keyboard while the composer has focus.
+
+import type { ChatDetailController } from './chat_detail_controller';
+import { metricsOf } from './chat_detail_state';
+import { maybeLoadOlderMessages } from './chat_detail_paging';
+import {
+  chatScrollLimits,
+  isAwayFromBottom,
+  isNearBottom,
+  maxScrollExtent,
+} from './chat_scroll_geometry';
+
+export function handleScrollStart(c: ChatDetailController, byDrag: boolean): void {
+  if (byDrag) c._state.userDragging = true;
+}
+
+/** A change of the offset, by the user or by the screen. */
+export function handleScrollUpdate(c: ChatDetailController): void {
+  const s = c._state;
+  if (s.disposed) return;
+  const metrics = metricsOf(s);
+  if (s.userDragging) {
+    s.scrollGeneration += 1;
+    if (metrics !== null && isAwayFromBottom(metrics)) {
+      c._cancelInitialLatestAnchor();
+      s.keyboardFollowPolicy.userScrolledAway();
+    }
+  }
+  maybeLoadOlderMessages(c, metrics);
+  handleHistoryScroll(c);
+}
+
+export function handleScrollEnd(c: ChatDetailController): void {
+  const s = c._state;
+  s.userDragging = false;
+  if (s.disposed) return;
+  c._resetMarkReadRetry();
+  c._scheduleConversationReadCheck();
+}
+
+/** The offset changed: near the bottom the unseen count is cleared. */
+function handleHistoryScroll(c: ChatDetailController): void {
+  const s = c._state;
+  const metrics = metricsOf(s);
+  if (metrics === null) return;
+  if (s.unseenMessageCount > 0 && isNearBottom(metrics, chatScrollLimits.atBottom)) {
+    s.unseenMessageCount = 0;
+    c._notify();
+  }
+  c._scheduleConversationReadCheck();
+}
+
+/**
+ * An animated jump to the bottom after the next frame, then an immediate one for content that
+ * grew during the animation. A newer jump request or a user scroll silently cancels it.
+ */
+export function jumpToBottomSoon(c: ChatDetailController): void {
+  const s = c._state;
+  const jump = ++s.jumpGeneration;
+  const scroll = s.scrollGeneration;
+  const current = () =>
+    !s.disposed &&
+    s.jumpGeneration === jump &&
+    s.scrollGeneration === scroll &&
+    s.geometry !== null;
+  void (async () => {
+    await s.ports.frames.nextFrame();
+    const metrics = metricsOf(s);
+    if (!current() || metrics === null) return;
+    await s.geometry?.animateTo(maxScrollExtent(metrics), chatScrollLimits.jumpAnimationMs);
+    await s.ports.frames.nextFrame();
+    const after = metricsOf(s);
+    if (!current() || after === null) return;
+    s.geometry?.jumpTo(maxScrollExtent(after));
+  })();
+}
+
+/** The new-messages button. */
+export function jumpToLatestMessages(c: ChatDetailController): void {
+  const s = c._state;
+  if (s.unseenMessageCount > 0) {
+    s.unseenMessageCount = 0;
+    c._notify();
+  }
+  jumpToBottomSoon(c);
+}
+
+// ---- Keyboard ----
+
+/** The keyboard's height changed (the window metrics of the screen's view). */
+export function handleBottomInsetChanged(c: ChatDetailController, inset: number): void {
+  const s = c._state;
+  if (s.disposed) return;
+  void s.ports.frames.nextFrame().then(() => {
+    if (!s.disposed) c._scheduleConversationReadCheck();
+  });
+  if (s.keyboardFollowPolicy.updateBottomInset(inset)) keepLatestVisibleForKeyboard(c);
+}
+
+export function handleTextInputFocusChanged(c: ChatDetailController, focused: boolean): void {
+  const s = c._state;
+  if (s.disposed) return;
+  const policy = s.keyboardFollowPolicy;
+  policy.setTextInputFocused(focused, isNearBottom(metricsOf(s)));
+  if (focused && policy.textInputFocused && policy.followLatest) keepLatestVisibleForKeyboard(c);
+}
+
+function keepLatestVisibleForKeyboard(c: ChatDetailController): void {
+  const s = c._state;
+  const jumpIfFollowing = () => {
+    const policy = s.keyboardFollowPolicy;
+    const metrics = metricsOf(s);
+    if (s.disposed || !policy.textInputFocused || !policy.followLatest || metrics === null) return;
+    s.geometry?.jumpTo(maxScrollExtent(metrics));
+  };
+  void s.ports.frames.nextFrame().then(jumpIfFollowing);
+  if (s.keyboardFollowTimer !== undefined) clearTimeout(s.keyboardFollowTimer);
+  s.keyboardFollowTimer = setTimeout(() => {
+    s.keyboardFollowTimer = undefined;
+    const policy = s.keyboardFollowPolicy;
+    if (s.disposed || !policy.textInputFocused || !policy.followLatest) return;
+    void s.ports.frames.nextFrame().then(jumpIfFollowing);
+  }, chatScrollLimits.keyboardFollowDelayMs);
+}

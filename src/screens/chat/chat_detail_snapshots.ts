@@ -1,0 +1,287 @@
+// Snapshot wiring of the conversation screen: every notification of the history controller
+// becomes at most one rebuild per snapshot identity, a snapshot of another account scope or
+// conversation is ignored, and a snapshot's rows become the displayed messages, with the
+// unseen count, the group mentions and the pending receipts and text sends brought up to date.
+
+import type { ChatMessage } from '../../chat/chat_message';
+import { chatMessageFromMap } from '../../chat/chat_message_from_map';
+import { tavelinMessageIsTransientSend, tavelinMessageIsVisible } from '../../chat/message_fields';
+import type { TavelinMessageRow } from '../../chat/message_fields';
+import { tavelinMessageIdentityKeyList } from '../../chat/message_identity';
+import type { TavelinMessageSnapshot } from '../../chat/message_snapshot';
+import {
+  TavelinUnreadMention,
+  tavelinMessageMentionsUser,
+  tavelinNormalizeUnreadMentions,
+} from '../../chat/unread_mentions';
+import type { ChatDetailController } from './chat_detail_controller';
+import { metricsOf, type ChatDetailState, type ChatSnapshotIdentity } from './chat_detail_state';
+import { captureVisibleMessageAnchor } from './chat_detail_paging';
+import { isNearBottom } from './chat_scroll_geometry';
+
+/** What the screen reads of one stored row. */
+interface RowReading {
+  readonly visible: boolean;
+  readonly transient: boolean;
+  readonly keys: readonly string[];
+  readonly message: ChatMessage;
+}
+
+// Stored rows are frozen and shared between snapshots, so a row is read once, not once per
+// snapshot; a row that is not frozen may still change and is read every time.
+const readings = new WeakMap<TavelinMessageRow, RowReading>();
+
+function readRow(row: TavelinMessageRow): RowReading {
+  let reading = readings.get(row);
+  if (reading === undefined) {
+    const visible = tavelinMessageIsVisible(row);
+    reading = {
+      visible,
+      transient: visible && tavelinMessageIsTransientSend(row),
+      keys: visible ? tavelinMessageIdentityKeyList(row) : [],
+      message: visible ? chatMessageFromMap(row) : hiddenMessage,
+    };
+    if (Object.isFrozen(row)) readings.set(row, reading);
+  }
+  return reading;
+}
+
+/** Stands in for the decoded message of a row that is not shown; never displayed. */
+const hiddenMessage = chatMessageFromMap({ message_id: '', timestamp: 0 });
+
+export function snapshotIdentity(snapshot: TavelinMessageSnapshot): ChatSnapshotIdentity {
+  return [snapshot.accountGeneration, snapshot.conversationGeneration, snapshot.revision];
+}
+
+function sameIdentity(a: ChatSnapshotIdentity, b: ChatSnapshotIdentity): boolean {
+  return a[0] === b[0] && a[1] === b[1] && a[2] === b[2];
+}
+
+/** Listener of the history controller. */
+export function handleMessageControllerChanged(c: ChatDetailController): void {
+  const s = c._state;
+  if (s.disposed) return;
+  const controller = s.messageController;
+  const snapshot = controller.snapshot;
+  const identity = snapshotIdentity(snapshot);
+  if (!sameIdentity(identity, s.handledMessageSnapshotIdentity)) {
+    s.handledMessageSnapshotIdentity = identity;
+    handleMessageRepositorySnapshot(c, snapshot);
+    return;
+  }
+  if (
+    s.initialAnchorPending &&
+    s.initialAnchorSawLatestLoad &&
+    !snapshot.loadingLatest &&
+    controller.isIdle
+  ) {
+    c._scheduleInitialLatestAnchor(true);
+  }
+}
+
+/** Applies one snapshot of the message repository to the screen. */
+export function handleMessageRepositorySnapshot(
+  c: ChatDetailController,
+  snapshot: TavelinMessageSnapshot,
+): void {
+  const s = c._state;
+  if (s.disposed) return;
+  if (
+    snapshot.accountScope !== s.messageRepositoryAccountScope ||
+    snapshot.conversationId !== s.messageRepositoryConversationId
+  ) {
+    return;
+  }
+  if (s.initialAnchorPending && snapshot.loadingLatest) s.initialAnchorSawLatestLoad = true;
+  if (s.loadingOlder && !snapshot.loadingOlder) noteListBeforeOlderPage(c);
+
+  const previousLastId = s.messages.length === 0 ? undefined : s.messages[s.messages.length - 1].id;
+  const wasNearBottom = isNearBottom(metricsOf(s));
+
+  const arrivals: ChatMessage[] = [];
+  const next = chatMessagesFromRepository(s, snapshot.messages, arrivals);
+  keepPendingReceiptsOf(s, next);
+  const nextLastId = next.length === 0 ? undefined : next[next.length - 1].id;
+  const lastChanged = nextLastId !== previousLastId;
+
+  let mentions = s.unreadMentions;
+  if (s.isGroup && !wasNearBottom) mentions = accumulateMentions(c, mentions, arrivals);
+
+  s.messages = next;
+  s.unreadMentions = mentions;
+  s.hasMoreOlder = snapshot.hasMoreOlder;
+  s.loadingLatest = snapshot.loadingLatest;
+  s.loadingOlder = snapshot.loadingOlder;
+  s.historyError = snapshot.error;
+  s.historyErrorIsOlder = snapshot.errorKind === 'older';
+  s.initialLoading = snapshot.loadingLatest && next.length === 0;
+  s.unseenMessageCount =
+    s.initialAnchorPending || wasNearBottom ? 0 : s.unseenMessageCount + arrivals.length;
+  c._notify();
+
+  if (s.initialAnchorPending) {
+    const settle =
+      s.initialAnchorSawLatestLoad && !snapshot.loadingLatest && s.messageController.isIdle;
+    c._scheduleInitialLatestAnchor(settle);
+  } else if (wasNearBottom && lastChanged) {
+    c._jumpToBottomSoon();
+  }
+  if (arrivals.length > 0) c._resetMarkReadRetry();
+  c._scheduleConversationReadCheck();
+}
+
+/**
+ * The older-page load ends with this snapshot. Once the view hears of the new rows the list
+ * places them at once, so this is the last moment its layout is the one the reader saw.
+ */
+function noteListBeforeOlderPage(c: ChatDetailController): void {
+  const s = c._state;
+  const metrics = metricsOf(s);
+  s.olderPageNote = {
+    offset: metrics?.offset ?? 0,
+    anchor: captureVisibleMessageAnchor(c),
+  };
+}
+
+function keepPendingReceiptsOf(s: ChatDetailState, next: readonly ChatMessage[]): void {
+  if (s.pendingReceiptIds.size === 0) return;
+  const receivable = new Set<string>();
+  for (const message of next) {
+    const id = message.id.trim();
+    if (!message.isSelf && !message.systemNotice && !message.revoked && id !== '') {
+      receivable.add(id);
+    }
+  }
+  for (const id of [...s.pendingReceiptIds]) {
+    if (!receivable.has(id)) s.pendingReceiptIds.delete(id);
+  }
+}
+
+/** Arrivals that mention everyone or the user, added to the unread mentions (groups only). */
+function accumulateMentions(
+  c: ChatDetailController,
+  mentions: readonly TavelinUnreadMention[],
+  arrivals: readonly ChatMessage[],
+): readonly TavelinUnreadMention[] {
+  const userId = (c._state.ports.api?.session?.uid ?? '').trim();
+  const added: TavelinUnreadMention[] = [];
+  for (const message of arrivals) {
+    if (message.messageSeq <= 0) continue;
+    const everyone = message.mentionsEveryone;
+    const user = tavelinMessageMentionsUser(message.mentionUserIds, userId);
+    if (!everyone && !user) continue;
+    added.push(new TavelinUnreadMention(message.messageSeq, everyone ? (user ? 3 : 2) : 1));
+  }
+  if (added.length === 0) return mentions;
+  return tavelinNormalizeUnreadMentions([...mentions, ...added]);
+}
+
+/**
+ * The snapshot's visible rows as displayed messages, in order. A message already on screen
+ * under one of the row's identity keys lends its local media fields; pending text sends that a
+ * settled row confirms are dropped. Incoming messages that were not on screen are added to
+ * `arrivals`.
+ *
+ * A row the screen has shown before, the very same stored object, shows the same message
+ * again, so a snapshot costs little more than a pass over its rows; the displayed messages are
+ * indexed only when a row is new to the screen.
+ */
+export function chatMessagesFromRepository(
+  s: ChatDetailState,
+  rows: readonly TavelinMessageRow[],
+  arrivals: ChatMessage[] | null = null,
+): readonly ChatMessage[] {
+  const confirmedKeys = new Set<string>();
+  const pruning = s.pendingTextRemoteIds.size > 0;
+  let displayed: Map<string, ChatMessage> | null = null;
+  const next: ChatMessage[] = [];
+  for (const row of rows) {
+    const known = s.shownByRow.get(row);
+    if (known !== undefined) {
+      if (pruning) confirmKeys(readRow(row), confirmedKeys);
+      next.push(known);
+      continue;
+    }
+    const reading = readRow(row);
+    if (!reading.visible) continue;
+    if (pruning) confirmKeys(reading, confirmedKeys);
+    displayed ??= indexById(s.messages);
+    let shown: ChatMessage | undefined;
+    for (const key of reading.keys) {
+      shown = displayed.get(key);
+      if (shown !== undefined) break;
+    }
+    const message =
+      shown === undefined ? reading.message : mergeLocalMediaFallbacks(reading.message, shown);
+    if (Object.isFrozen(row)) s.shownByRow.set(row, message);
+    if (arrivals !== null && !message.isSelf && !displayed.has(message.id)) arrivals.push(message);
+    next.push(message);
+  }
+  if (pruning) prunePendingTextSends(s, confirmedKeys);
+  return Object.freeze(next);
+}
+
+/** A settled row confirms every key it is known under. */
+function confirmKeys(reading: RowReading, confirmedKeys: Set<string>): void {
+  if (!reading.transient) for (const key of reading.keys) confirmedKeys.add(key);
+}
+
+function indexById(messages: readonly ChatMessage[]): Map<string, ChatMessage> {
+  const index = new Map<string, ChatMessage>();
+  for (const message of messages) index.set(message.id, message);
+  return index;
+}
+
+function prunePendingTextSends(s: ChatDetailState, confirmedKeys: ReadonlySet<string>): void {
+  for (const [localId, remoteId] of [...s.pendingTextRemoteIds]) {
+    if (confirmedKeys.has(localId) || (remoteId !== '' && confirmedKeys.has(remoteId))) {
+      s.pendingTextRemoteIds.delete(localId);
+      s.pendingTextAttempts.delete(localId);
+      s.ports.forgetPendingText(localId);
+    }
+  }
+}
+
+const blank = (text: string | null): boolean => (text ?? '').trim() === '';
+
+/**
+ * The message with its empty media fields taken from `fallback`: the kind when the message is
+ * plain text, paths, names and the voice text when blank, sizes when below 1. The message
+ * itself when nothing is taken.
+ */
+export function mergeLocalMediaFallbacks(message: ChatMessage, fallback: ChatMessage): ChatMessage {
+  if (message === fallback) return message;
+  const kind = message.kind === 'text' ? fallback.kind : message.kind;
+  const localPath = blank(message.localPath) ? fallback.localPath : message.localPath;
+  const previewPath = blank(message.previewPath) ? fallback.previewPath : message.previewPath;
+  const fileName = blank(message.fileName) ? fallback.fileName : message.fileName;
+  const voiceText = blank(message.voiceText) ? fallback.voiceText : message.voiceText;
+  const fileSize = message.fileSize >= 1 ? message.fileSize : fallback.fileSize;
+  const duration = message.duration >= 1 ? message.duration : fallback.duration;
+  const width = message.width >= 1 ? message.width : fallback.width;
+  const height = message.height >= 1 ? message.height : fallback.height;
+  if (
+    kind === message.kind &&
+    localPath === message.localPath &&
+    previewPath === message.previewPath &&
+    fileName === message.fileName &&
+    voiceText === message.voiceText &&
+    fileSize === message.fileSize &&
+    duration === message.duration &&
+    width === message.width &&
+    height === message.height
+  ) {
+    return message;
+  }
+  return message.copyWith({
+    kind,
+    localPath,
+    previewPath,
+    fileName,
+    voiceText,
+    fileSize,
+    duration,
+    width,
+    height,
+  });
+}

@@ -1,0 +1,201 @@
+// The conversation screen's one state record, shared by the slice modules of its controller,
+// and the ports through which the controller reaches the backend client, the messaging bridge,
+// the message repository, frames and the message list's geometry.
+
+import type { ChatMessage } from '../../chat/chat_message';
+import type { TavelinChatMessageController } from '../../chat/chat_message_controller';
+import type { TavelinEmojiEditingController } from '../../chat/emoji_editing';
+import type { TavelinMessageRow } from '../../chat/message_fields';
+import type { TavelinMessageRepository } from '../../chat/message_repository';
+import type { TavelinChatHistorySource } from '../../chat/tencent_chat_history_source';
+import type {
+  TavelinUnreadMention,
+  TavelinUnreadNavigationSnapshot,
+} from '../../chat/unread_mentions';
+import type { Listener, Unsubscribe } from '../../core/emitter';
+import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
+import type { TavelinGroupRuntimeState } from '../../services/tencent_im_bridge/group_runtime_state';
+import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
+import type { TavelinChatKeyboardFollowPolicy } from './chat_keyboard_follow_policy';
+import type {
+  ChatItemLayout,
+  ChatScrollMetrics,
+  ChatViewportPlacement,
+  ChatVisibleAnchor,
+} from './chat_scroll_geometry';
+
+/** The chat list row the screen was opened for (the fields the screen reads). */
+export interface ChatDetailConversation {
+  /** The bare peer or group id; blank when the messaging service has none yet. */
+  readonly channelId: string;
+  readonly title: string;
+  readonly isGroup: boolean;
+  readonly memberCount: number;
+  readonly unread: number;
+  readonly groupReadSequence: number;
+  readonly c2cReadTimestamp: number;
+  readonly lastMessageId: string;
+  readonly lastMessageSequence: number;
+  readonly lastMessageTimestamp: number;
+  readonly unreadMentions: readonly TavelinUnreadMention[];
+}
+
+/** What the screen uses of the backend client. */
+export interface ChatDetailApi {
+  readonly sessionIdentity: DovelSessionIdentity | null;
+  readonly session: { readonly uid: string } | null;
+  matchesSessionIdentity(identity: DovelSessionIdentity): boolean;
+}
+
+/** What the screen uses of the messaging bridge. */
+export interface ChatDetailBridge {
+  readonly currentSessionIdentityScope: string;
+  readonly isLoggedIn: boolean;
+  readonly isConnected: boolean;
+  readonly changes: { listen(listener: Listener<TavelinImChange>): Unsubscribe };
+  cachedGroupRuntimeState(groupId: string): TavelinGroupRuntimeState | null;
+}
+
+/**
+ * Frame callbacks. Each resolves after layout of the frame it waits for, so that what the list
+ * reports afterwards is what that frame laid out.
+ */
+export interface ChatFrameScheduler {
+  /** After the next frame has been laid out and painted. */
+  nextFrame(): Promise<void>;
+  /** At the end of the current frame. */
+  endOfFrame(): Promise<void>;
+}
+
+/** The message list as the controller sees it; the view provides it once the list is built. */
+export interface ChatListGeometry {
+  /** The position and extents; null while the list has no position or no known content extent. */
+  metrics(): ChatScrollMetrics | null;
+  /** The item of the message when it is built and attached, in content coordinates. */
+  itemLayout(messageId: string): ChatItemLayout | null;
+  placement(): ChatViewportPlacement;
+  /** An immediate jump; the offset is already clamped. */
+  jumpTo(offset: number): void;
+  /** An ease-out animation; settles when it ended, completed or interrupted. */
+  animateTo(offset: number, durationMs: number): Promise<void>;
+}
+
+export interface ChatDetailPorts {
+  /** Absent: the screen works under a local account scope. */
+  readonly api: ChatDetailApi | null;
+  readonly bridge: ChatDetailBridge;
+  readonly messageRepository: TavelinMessageRepository;
+  /** The history controller's way to the bridge; its default when absent. */
+  readonly historySource: TavelinChatHistorySource | undefined;
+  readonly frames: ChatFrameScheduler;
+  readonly toast: (message: string, error: boolean) => void;
+  /** Drops a confirmed text send from the pending-text cache. */
+  readonly forgetPendingText: (localId: string) => void;
+}
+
+export type ChatAppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+/** The (account generation, conversation generation, revision) of a handled snapshot. */
+export type ChatSnapshotIdentity = readonly [number, number, number];
+
+export interface ChatDetailState {
+  readonly conversation: ChatDetailConversation;
+  readonly ports: ChatDetailPorts;
+  readonly isGroup: boolean;
+  readonly channelId: string;
+  disposed: boolean;
+  /** Raised on every change the view shows. */
+  version: number;
+  geometry: ChatListGeometry | null;
+
+  /** The composer's text. */
+  readonly inputController: TavelinEmojiEditingController;
+  /** The message being replied to. */
+  replyTarget: ChatMessage | undefined;
+
+  // Displayed history.
+  messages: readonly ChatMessage[];
+  /** The message shown for each stored row object this screen has displayed. */
+  readonly shownByRow: WeakMap<TavelinMessageRow, ChatMessage>;
+  initialLoading: boolean;
+  loadingLatest: boolean;
+  loadingOlder: boolean;
+  hasMoreOlder: boolean;
+  historyError: string | undefined;
+  historyErrorIsOlder: boolean;
+
+  // Scrolling and the initial anchor.
+  scrollGeneration: number;
+  jumpGeneration: number;
+  userDragging: boolean;
+  initialAnchorPending: boolean;
+  initialAnchorSawLatestLoad: boolean;
+  latestHistoryApplied: boolean;
+  latestLoadRequest: number;
+  initialAnchorGeneration: number;
+  initialAnchorRunning: boolean;
+  initialAnchorSettle: boolean;
+  /**
+   * The list as it was right before the snapshot that put an older page in front was applied:
+   * the last moment at which the list still shows the old layout.
+   */
+  olderPageNote: ChatOlderPageNote | null;
+  /**
+   * An older-page load of the screen runs. The snapshot reports the load one promise job
+   * late, and scroll updates come faster, so the screen keeps its own flag as well.
+   */
+  olderLoadRunning: boolean;
+  readonly keyboardFollowPolicy: TavelinChatKeyboardFollowPolicy;
+  keyboardFollowTimer: ReturnType<typeof setTimeout> | undefined;
+
+  // Sending (owned by the send slices; read here).
+  sendingText: boolean;
+  sendingVoice: boolean;
+  sendQueueBusy: boolean;
+  readonly pendingTextRemoteIds: Map<string, string>;
+  readonly pendingTextAttempts: Map<string, number>;
+
+  // Peer and group state (owned by the peer and group slice; read by the layout).
+  groupComposerBlocked: boolean;
+  groupPrivileged: boolean;
+  memberCount: number;
+  peerBlacklisted: boolean;
+  peerIdentityRisk: boolean;
+  showReconnectPrompt: boolean;
+  groupAnnouncement: string;
+  groupAnnouncementPinned: boolean;
+
+  // Unread and mentions.
+  unreadMentions: readonly TavelinUnreadMention[];
+  readonly entryUnreadSnapshot: TavelinUnreadNavigationSnapshot;
+  unreadNavigationCaptured: boolean;
+  unseenMessageCount: number;
+  readonly pendingReceiptIds: Set<string>;
+
+  appLifecycleState: ChatAppLifecycleState;
+
+  // Set once at creation.
+  readonly messageRepository: TavelinMessageRepository;
+  readonly messageController: TavelinChatMessageController;
+  readonly messageRepositoryAccountScope: string;
+  readonly messageRepositoryConversationId: string;
+  readonly readExpectedAccountId: string;
+  // Set at creation, replaced later.
+  readSessionIdentity: DovelSessionIdentity | null;
+  readExpectedImSessionScope: string;
+  handledMessageSnapshotIdentity: ChatSnapshotIdentity;
+
+  readonly subscriptions: Unsubscribe[];
+}
+
+export interface ChatOlderPageNote {
+  readonly offset: number;
+  readonly anchor: ChatVisibleAnchor | null;
+}
+
+/** The state changed in a way the view shows: one rebuild. */
+export type ChatDetailNotify = () => void;
+
+export function metricsOf(s: ChatDetailState): ChatScrollMetrics | null {
+  return s.geometry?.metrics() ?? null;
+}

@@ -1,0 +1,213 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Dimensions,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import type { ChatMessage } from '../../chat/chat_message';
+import { EmptyHint } from '../../ui/page_parts';
+import { fontSizes, palette, spacing } from '../../ui/theme';
+import { MessageBubble } from './bubbles';
+import type { ChatDetailController } from './chat_detail_controller';
+import { chatDetailTexts, chatHistoryStatusText } from './chat_detail_texts';
+import { FlashListChatGeometry } from './chat_list_geometry';
+import { createUserScrollSignals } from './chat_user_scroll';
+import { tavelinListKeyboardDismissMode } from './keyboard_dismiss_mode';
+
+/** The status line and the gap under it: one fixed height, so a spinner moves no message. */
+const statusLineHeight = 28;
+const statusGap = 12;
+/** Items within three viewport heights of the viewport stay built. */
+const cacheExtentScreens = 3;
+
+export interface ChatMessageListProps {
+  readonly controller: ChatDetailController;
+  readonly messages: readonly ChatMessage[];
+  readonly initialLoading: boolean;
+  readonly loadingOlder: boolean;
+  readonly hasMoreOlder: boolean;
+  readonly historyError: string | undefined;
+  readonly canUseIm: boolean;
+  readonly chatTitle: string;
+  /** The title again in a one-to-one chat; absent in a group. */
+  readonly peerTitle: string | undefined;
+}
+
+const MessageItem = React.memo(function MessageItem({
+  message,
+  chatTitle,
+  peerTitle,
+}: {
+  message: ChatMessage;
+  chatTitle: string;
+  peerTitle: string | undefined;
+}): React.JSX.Element {
+  return (
+    <View testID={`chat-message-item:${message.id}`}>
+      <MessageBubble message={message} chatTitle={chatTitle} peerTitle={peerTitle ?? null} />
+    </View>
+  );
+});
+
+function HistoryStatusLine({
+  controller,
+  initialLoading,
+  loadingOlder,
+  hasMoreOlder,
+  historyError,
+  canUseIm,
+}: Omit<ChatMessageListProps, 'messages' | 'chatTitle' | 'peerTitle'>): React.JSX.Element {
+  let content: React.ReactNode;
+  if (loadingOlder) {
+    content = <ActivityIndicator size="small" color={palette.inkMuted} />;
+  } else if (historyError !== undefined) {
+    content = (
+      <Pressable
+        testID="chat-history-retry"
+        accessibilityRole="button"
+        onPress={() => controller.retryHistory()}
+        style={styles.retry}
+      >
+        <MaterialCommunityIcons name="refresh" size={14} color={palette.primary} />
+        <Text style={styles.retryText}>{chatDetailTexts.historyRetry}</Text>
+      </Pressable>
+    );
+  } else {
+    content = (
+      <Text testID="chat-history-status" style={styles.statusText}>
+        {chatHistoryStatusText({ initialLoading, canUseIm, hasMoreOlder })}
+      </Text>
+    );
+  }
+  return (
+    <View style={styles.header}>
+      <View style={styles.statusLine}>{content}</View>
+    </View>
+  );
+}
+
+/**
+ * The messages, oldest at the top, in a virtualised list that keeps no visible position of its
+ * own: the screen's controller places the list (the initial anchor, the older-page correction,
+ * the jumps) through the geometry this component hands it.
+ */
+export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element {
+  const { controller, messages, initialLoading, canUseIm, chatTitle, peerTitle } = props;
+  const [geometry] = useState(() => new FlashListChatGeometry());
+  const [viewportHeight, setViewportHeight] = useState(() => Dimensions.get('window').height);
+  const wrapper = useRef<View>(null);
+
+  const setListRef = useCallback(
+    (list: FlashListRef<ChatMessage> | null) => geometry.setList(list),
+    [geometry],
+  );
+  useEffect(() => {
+    controller.attachList(geometry);
+    return () => controller.attachList(null);
+  }, [controller, geometry]);
+  // The ids follow the data the list has committed, never the data it is about to get: the
+  // controller reads the old layout right before it hands the list a new page.
+  useLayoutEffect(() => geometry.setMessages(messages), [geometry, messages]);
+
+  const [signals] = useState(() =>
+    createUserScrollSignals({
+      onDragStart: () => {
+        geometry.interrupt();
+        controller.handleScrollStart(true);
+      },
+      onScrollEnd: () => controller.handleScrollEnd(),
+    }),
+  );
+  const setWrapper = useCallback(
+    (node: View | null) => {
+      wrapper.current = node;
+      signals.wrapperRef?.(node);
+    },
+    [signals],
+  );
+
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      setViewportHeight(event.nativeEvent.layout.height);
+      wrapper.current?.measureInWindow((_x, y) =>
+        geometry.setPlacement({ screenTop: y, screenHeight: Dimensions.get('window').height }),
+      );
+      controller.handleListMetricsChanged();
+    },
+    [controller, geometry],
+  );
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      geometry.noteOffset(event.nativeEvent.contentOffset.y);
+      signals.noteScroll();
+      controller.handleScrollUpdate();
+    },
+    [controller, geometry, signals],
+  );
+
+  const renderItem = useCallback(
+    ({ item }: { item: ChatMessage }) => (
+      <MessageItem message={item} chatTitle={chatTitle} peerTitle={peerTitle} />
+    ),
+    [chatTitle, peerTitle],
+  );
+
+  const empty = initialLoading ? (
+    <View style={styles.loading}>
+      <ActivityIndicator color={palette.primary} />
+    </View>
+  ) : canUseIm ? (
+    <EmptyHint
+      icon="chat-outline"
+      title={chatDetailTexts.emptyTitle}
+      subtitle={chatDetailTexts.emptySubtitle}
+    />
+  ) : (
+    <EmptyHint
+      icon="sync-alert"
+      title={chatDetailTexts.notReady}
+      subtitle={chatDetailTexts.notReadySubtitle}
+    />
+  );
+
+  return (
+    <View ref={setWrapper} style={styles.list} onLayout={onLayout}>
+      <FlashList
+        ref={setListRef}
+        testID="chat-message-list"
+        data={messages}
+        keyExtractor={(message) => message.id}
+        renderItem={renderItem}
+        ListHeaderComponent={<HistoryStatusLine {...props} />}
+        ListEmptyComponent={empty}
+        maintainVisibleContentPosition={{ disabled: true }}
+        drawDistance={viewportHeight * cacheExtentScreens}
+        keyboardDismissMode={tavelinListKeyboardDismissMode}
+        keyboardShouldPersistTaps="handled"
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        onContentSizeChange={() => controller.handleListMetricsChanged()}
+        {...signals.listProps}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  header: { height: statusLineHeight + statusGap, paddingBottom: statusGap },
+  statusLine: { height: statusLineHeight, alignItems: 'center', justifyContent: 'center' },
+  statusText: { fontSize: fontSizes.small, color: palette.inkMuted },
+  retry: { flexDirection: 'row', alignItems: 'center', gap: spacing.xxs, padding: spacing.xxs },
+  retryText: { fontSize: fontSizes.small, color: palette.primary },
+  loading: { paddingVertical: spacing.xxl, alignItems: 'center' },
+});

@@ -1,0 +1,258 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { colorForSeed, initialOf, type FriendRequestEntry } from '../../contacts/contact_records';
+import { reportError } from '../../core/report_error';
+import { DovelApi } from '../../services/dovel_api/dovel_api';
+import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
+import { Avatar, DetailTopBar, EmptyHint, SectionLabel } from '../../ui/page_parts';
+import { fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
+import { showTavelinTopToast } from '../../ui/top_toast';
+import { useChangeNotifier } from '../../ui/use_change_notifier';
+import {
+  friendRequestKey,
+  FriendRequestsController,
+  friendRequestsTexts,
+  type FriendRequestsApi,
+  type FriendRequestsBridge,
+} from './friend_requests_controller';
+
+/** The root stack's route of the page; it takes no params. */
+export const FRIEND_REQUESTS_ROUTE = 'FriendRequests' as const;
+export type FriendRequestsParams = undefined;
+
+export interface FriendRequestsPageProps {
+  /** The app's backend client and bridge unless given (tests). */
+  readonly api?: FriendRequestsApi;
+  readonly bridge?: FriendRequestsBridge;
+}
+
+type Item =
+  | { readonly kind: 'empty'; readonly key: string }
+  | { readonly kind: 'section'; readonly key: string; readonly count: number }
+  | { readonly kind: 'request'; readonly key: string; readonly entry: FriendRequestEntry };
+
+function itemsOf(requests: readonly FriendRequestEntry[]): Item[] {
+  if (requests.length === 0) return [{ kind: 'empty', key: 'empty' }];
+  return [
+    { kind: 'section', key: 'section', count: requests.length },
+    // The index keeps keys unique even when two rows share a request key.
+    ...requests.map((entry, index) => ({
+      kind: 'request' as const,
+      key: `${friendRequestKey(entry)}#${index}`,
+      entry,
+    })),
+  ];
+}
+
+const itemKey = (item: Item) => item.key;
+const itemType = (item: Item) => item.kind;
+
+function start(flow: Promise<void>, context: string): void {
+  flow.catch((error: unknown) => reportError(error, context));
+}
+
+/**
+ * "新的朋友": the incoming friend applications of the backend and the messaging service, each
+ * answered with a tick or a cross. The applications are marked read on opening and closing.
+ */
+export function FriendRequestsPage({ api, bridge }: FriendRequestsPageProps): React.JSX.Element {
+  // Made once per page; `attach` (repeatable under StrictMode) ties it to the page's showing.
+  const [controller] = useState(
+    () =>
+      new FriendRequestsController({
+        api: api ?? DovelApi.instance,
+        bridge: bridge ?? TencentImBridge.instance,
+        toast: (message, error) => showTavelinTopToast(message, { error }),
+      }),
+  );
+  useEffect(() => controller.attach(), [controller]);
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+      <DetailTopBar title={friendRequestsTexts.title} subtitle={friendRequestsTexts.subtitle} />
+      <FriendRequestsBody controller={controller} />
+    </SafeAreaView>
+  );
+}
+
+function FriendRequestsBody({
+  controller,
+}: {
+  controller: FriendRequestsController;
+}): React.JSX.Element {
+  const state = useChangeNotifier(controller, () => controller.state);
+  const items = useMemo(() => itemsOf(state.requests), [state.requests]);
+  const onRefresh = useCallback(
+    () => start(controller.refresh(), 'FriendRequests refresh'),
+    [controller],
+  );
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<Item>) => {
+      switch (item.kind) {
+        case 'empty':
+          return (
+            <EmptyHint
+              icon="email-open-outline"
+              title={friendRequestsTexts.emptyTitle}
+              subtitle={friendRequestsTexts.emptyText}
+            />
+          );
+        case 'section':
+          return <SectionLabel text={`${friendRequestsTexts.pendingSection}${item.count}`} />;
+        case 'request':
+          return (
+            <FriendRequestTile
+              entry={item.entry}
+              busy={state.busyKeys.has(friendRequestKey(item.entry))}
+              onAccept={() => start(controller.respond(item.entry, true), 'FriendRequests accept')}
+              onRefuse={() => start(controller.respond(item.entry, false), 'FriendRequests refuse')}
+            />
+          );
+      }
+    },
+    [controller, state.busyKeys],
+  );
+
+  if (state.loading) {
+    return (
+      <View style={styles.spinnerBox} testID="friend-requests-loading">
+        <ActivityIndicator color={palette.primary} />
+      </View>
+    );
+  }
+  return (
+    <FlashList
+      testID="friend-requests-list"
+      data={items}
+      extraData={state.busyKeys}
+      renderItem={renderItem}
+      keyExtractor={itemKey}
+      getItemType={itemType}
+      refreshing={state.refreshing}
+      onRefresh={onRefresh}
+      alwaysBounceVertical
+      contentContainerStyle={styles.listContent}
+    />
+  );
+}
+
+/** One application: avatar, name and greeting, and the answer buttons or a spinner. */
+export function FriendRequestTile({
+  entry,
+  busy,
+  onAccept,
+  onRefuse,
+}: {
+  entry: FriendRequestEntry;
+  busy: boolean;
+  onAccept: () => void;
+  onRefuse: () => void;
+}): React.JSX.Element {
+  const key = friendRequestKey(entry);
+  const hello = entry.helloMessage === '' ? friendRequestsTexts.noHello : entry.helloMessage;
+  return (
+    <View style={styles.tile} testID={`friend-request-tile-${key}`}>
+      <Avatar
+        initial={initialOf(entry.nickname)}
+        color={colorForSeed(entry.fromUserId)}
+        size={tileMetrics.avatar}
+        radius={tileMetrics.avatarRadius}
+        imageUrl={entry.avatarUrl}
+      />
+      <View style={styles.texts}>
+        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+          {entry.nickname}
+        </Text>
+        <Text style={styles.hello} numberOfLines={2} ellipsizeMode="tail">
+          {hello}
+        </Text>
+      </View>
+      {busy ? (
+        <View style={styles.busyBox} testID={`friend-request-busy-${key}`}>
+          <ActivityIndicator size="small" color={palette.primary} />
+        </View>
+      ) : (
+        <View style={styles.actions}>
+          <AnswerButton
+            icon="close"
+            label={friendRequestsTexts.refuse}
+            color={palette.inkMuted}
+            onPress={onRefuse}
+            testID={`friend-request-refuse-${key}`}
+          />
+          <AnswerButton
+            icon="check"
+            label={friendRequestsTexts.accept}
+            color={palette.primary}
+            onPress={onAccept}
+            testID={`friend-request-accept-${key}`}
+          />
+        </View>
+      )}
+    </View>
+  );
+}
+
+function AnswerButton({
+  icon,
+  label,
+  color,
+  onPress,
+  testID,
+}: {
+  icon: 'close' | 'check';
+  label: string;
+  color: string;
+  onPress: () => void;
+  testID: string;
+}): React.JSX.Element {
+  return (
+    <Pressable
+      onPress={onPress}
+      role="button"
+      aria-label={label}
+      testID={testID}
+      hitSlop={4}
+      style={({ pressed }) => [styles.answer, pressed && styles.pressed]}
+    >
+      <MaterialCommunityIcons name={icon} size={22} color={color} />
+    </Pressable>
+  );
+}
+
+const tileMetrics = { avatar: 46, avatarRadius: 12 } as const;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.white },
+  spinnerBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: { paddingBottom: spacing.xxl },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: spacing.page,
+    marginBottom: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.lg,
+    backgroundColor: palette.white,
+    borderWidth: 1,
+    borderColor: palette.hairline,
+    borderRadius: radii.card,
+  },
+  texts: { flex: 1, marginLeft: spacing.lg, marginRight: spacing.sm },
+  name: { fontSize: fontSizes.body, fontWeight: fontWeights.heavy, color: palette.ink },
+  hello: { marginTop: spacing.xxs, fontSize: fontSizes.small, color: palette.inkMuted },
+  busyBox: { width: 84, alignItems: 'center', justifyContent: 'center' },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  answer: { width: 42, height: 42, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.6 },
+});
+
+/** The navigator's component for the 'FriendRequests' route. */
+export function FriendRequestsRoute(): React.JSX.Element {
+  return <FriendRequestsPage />;
+}
