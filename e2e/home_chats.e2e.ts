@@ -171,9 +171,9 @@ export const tests: E2eTest[] = [
       }
       await shoot(pageA, 'home_chats-08-after-reload');
 
-      // Opening the chat (a page still to be built) marks the conversation read.
+      // Opening the chat marks the conversation read.
       await byTestId(pageA, B_ROW).click();
-      const chat = byTestId(pageA, 'placeholder-page-Chat');
+      const chat = byTestId(pageA, 'chat-detail-page');
       await chat.waitFor();
       await expectText(chat, '溪月', 'the chat page');
       await shoot(pageA, 'home_chats-09-chat-page');
