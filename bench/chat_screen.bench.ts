@@ -1,4 +1,19 @@
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
 import { Bench } from 'tinybench';
+
+import { CHROMIUM_ARGS, sandboxBuildEnv } from '../e2e/browser_build';
+import { findChromium } from '../e2e/find_chromium';
+import {
+  byTestId,
+  dismissSafetyReminder,
+  seedPreferences,
+  signIn,
+  storedBool,
+} from '../e2e/screens';
+import { startStaticServer } from '../e2e/static_server';
+import { startSandboxServer, type SandboxServer } from '../sandbox/server';
+import { exportWebBuild, PROJECT_ROOT } from '../scripts/web_build';
 
 import { TavelinMessageRepository } from '../src/chat/message_repository';
 import type { TavelinMessageRow } from '../src/chat/message_fields';
@@ -15,6 +30,11 @@ import { FakeFrameClock, FakeMessageList } from '../src/screens/chat/chat_detail
  * newest page, one snapshot after each older page of 30 until N messages are shown. Each
  * snapshot is applied in time linear in the messages shown, so the cost per message at 2N is
  * about twice the cost at N (goal: a ratio of at most 2.2).
+ *
+ * Then, in headless Chromium against the web build and a sandbox of its own: the time from
+ * tapping a conversation in the chats tab to its newest message being visible, for a
+ * conversation of 5,000 messages the app holds already (opened before and paged back to its
+ * start) and one of 50, and the ratio of the two medians.
  */
 
 const SIZES = [5_000, 10_000] as const;
@@ -157,6 +177,149 @@ function report(title: string, meansMs: readonly number[], perMessage: (i: numbe
   console.log(`  cost per message, ratio 2N/N: ${ratio.toFixed(2)} (goal ≤ 2.2)`);
 }
 
+// ---- In the browser ----
+
+/** Apart from the browser tests' sandbox (18787) and the start benchmark's (18797). */
+const BROWSER_SANDBOX_PORT = 18807;
+const BROWSER_OUTPUT_DIR = path.join('node_modules', '.cache', 'bench-chat-web');
+const OPENS = 5;
+const USER = { uid: '100001', phone: '13800000001', password: 'demo123456' };
+const LONG_PEER = { uid: '100002', count: 5_000 };
+const SHORT_PEER = { uid: '100003', count: 50 };
+
+async function seedChat(sandbox: SandboxServer, peer: string, count: number): Promise<void> {
+  const response = await fetch(`${sandbox.url}/__sandbox/im/seed-history`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ uid: USER.uid, peer, count }),
+  });
+  if (!response.ok) throw new Error(`seeding failed: HTTP ${response.status}`);
+}
+
+/** The newest message of the open chat is shown inside the message list. */
+function newestVisible(page: Page, count: number): Promise<unknown> {
+  return page.waitForFunction(
+    (text) => {
+      const root = document.querySelector('[data-testid="chat-detail-page"]');
+      const list = root?.querySelector('[data-testid="chat-message-list"]');
+      if (root == null || list == null) return false;
+      const view = list.getBoundingClientRect();
+      for (const node of Array.from(root.querySelectorAll('[data-testid^="chat-text-bubble:"]'))) {
+        if (!(node.textContent ?? '').startsWith(text)) continue;
+        const box = node.getBoundingClientRect();
+        return box.height > 0 && box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+      }
+      return false;
+    },
+    `第${count}条`,
+    { polling: 'raf', timeout: 30_000 },
+  );
+}
+
+async function backToChats(page: Page): Promise<void> {
+  await byTestId(page, 'chat-detail-page').locator('[data-testid="page-back-button"]').click();
+  await byTestId(page, 'chat-detail-page').waitFor({ state: 'detached' });
+}
+
+/** Opens the chat once and pages back to its first message, so the app holds all of it. */
+async function holdWholeChat(page: Page, peer: string, count: number): Promise<void> {
+  await byTestId(page, `conversation-row-c2c_${peer}`).click();
+  await newestVisible(page, count);
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const status = await byTestId(page, 'chat-history-status')
+      .textContent()
+      .catch(() => null);
+    if (status === '没有更早消息了') break;
+    if (Date.now() > deadline) throw new Error('the chat never reached its first message');
+    // Down a little, then to the top: each arrival at the top asks for the next page.
+    for (const offset of [150, 0]) {
+      await page.evaluate((top) => {
+        const list = document.querySelector('[data-testid="chat-message-list"]');
+        if (list !== null) list.scrollTop = top;
+      }, offset);
+      await page.waitForTimeout(40);
+    }
+  }
+  await backToChats(page);
+}
+
+async function timeOpens(page: Page, peer: string, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < OPENS; i++) {
+    const row = byTestId(page, `conversation-row-c2c_${peer}`);
+    await row.waitFor();
+    const started = performance.now();
+    await row.click();
+    await newestVisible(page, count);
+    times.push(performance.now() - started);
+    await backToChats(page);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+async function benchOpeningInBrowser(): Promise<void> {
+  const cleanups: (() => Promise<unknown>)[] = [];
+  try {
+    let sandbox: SandboxServer;
+    try {
+      sandbox = await startSandboxServer({ port: BROWSER_SANDBOX_PORT });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      sandbox = await startSandboxServer({ port: 0 });
+    }
+    cleanups.push(sandbox.close);
+    console.log(`exporting the web build for the sandbox at ${sandbox.url}…`);
+    await exportWebBuild({ outputDir: BROWSER_OUTPUT_DIR, env: sandboxBuildEnv(sandbox) });
+    const app = await startStaticServer(path.join(PROJECT_ROOT, BROWSER_OUTPUT_DIR));
+    cleanups.push(app.close);
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+    });
+    cleanups.push(() => browser.close());
+
+    await seedChat(sandbox, LONG_PEER.uid, LONG_PEER.count);
+    await seedChat(sandbox, SHORT_PEER.uid, SHORT_PEER.count);
+    const context = await browser.newContext({
+      locale: 'zh-CN',
+      viewport: { width: 412, height: 915 },
+    });
+    context.setDefaultTimeout(30_000);
+    const page = await context.newPage();
+    await seedPreferences(page, { tavelin_privacy_authorized_v1: storedBool(true) });
+    await page.goto(app.url);
+    await dismissSafetyReminder(page);
+    await signIn(page, USER.phone, USER.password);
+    await byTestId(page, 'home-shell').waitFor();
+    await byTestId(page, 'tavelin-confirm-cancel').click();
+    await byTestId(page, 'bottom_nav_2').click();
+    await byTestId(page, 'chats-tab').waitFor();
+
+    for (const peer of [LONG_PEER, SHORT_PEER]) await holdWholeChat(page, peer.uid, peer.count);
+    const long = await timeOpens(page, LONG_PEER.uid, LONG_PEER.count);
+    const short = await timeOpens(page, SHORT_PEER.uid, SHORT_PEER.count);
+    const median = (sorted: readonly number[]) => sorted[Math.floor(sorted.length / 2)];
+    const line = (times: readonly number[]) =>
+      `min ${times[0].toFixed(0)} ms, median ${median(times).toFixed(0)} ms, max ${times[times.length - 1].toFixed(0)} ms`;
+    console.log(
+      `Chromium: tap on a conversation to its newest message visible, ${OPENS} opens each`,
+    );
+    console.log(`  ${LONG_PEER.count} messages held: ${line(long)}`);
+    console.log(`  ${SHORT_PEER.count} messages held: ${line(short)}`);
+    console.log(
+      `  ratio of the medians, ${LONG_PEER.count} / ${SHORT_PEER.count}: ${(median(long) / median(short)).toFixed(2)}`,
+    );
+  } finally {
+    while (cleanups.length > 0) {
+      await cleanups
+        .pop()?.()
+        .catch((error: unknown) => console.error(error));
+    }
+  }
+}
+
 export default async function (): Promise<void> {
   const live = new Bench({ name: 'live', iterations: 5, time: 0, warmupIterations: 1 });
   const screens: Screen[] = [];
@@ -185,4 +348,6 @@ export default async function (): Promise<void> {
     meanOf(paging, 'older'),
     (i) => SIZES[i],
   );
+
+  await benchOpeningInBrowser();
 }

@@ -169,6 +169,10 @@ export const tests: E2eTest[] = [
       }
       const now = await oldestBuilt(page);
       if (!(now < before)) throw new Error(`no older message was built (${before} → ${now})`);
+      // History put in front is no news: no new-messages button.
+      if ((await byTestId(page, 'chat-unseen-messages').count()) !== 0) {
+        throw new Error('the older page showed the new-messages button');
+      }
       await shoot(page, 'chat_detail-04-older-page-in-front');
     },
   },

@@ -134,7 +134,9 @@ async function runTest(
   sandbox: SandboxServer,
   app: StaticServer,
 ): Promise<boolean> {
-  sandbox.sandbox.state.reset();
+  // Through the control route, so the messaging service, calls and push start afresh as well.
+  const reset = await sandbox.sandbox.fetch('/__sandbox/reset', { method: 'POST' });
+  if (!reset.ok) throw new Error(`the sandbox did not reset: HTTP ${reset.status}`);
   const contexts: BrowserContext[] = [];
   const pages: Page[] = [];
   const pageErrors: string[] = [];

@@ -27,6 +27,8 @@ export function storedString(value: string): string {
 /** Writes preference values before the app's first script runs, on every load of the page. */
 export async function seedPreferences(page: Page, values: Record<string, string>): Promise<void> {
   await page.addInitScript((entries: Record<string, string>) => {
+    // Init scripts run in every frame; the policy page's sandboxed frame has no storage.
+    if (window.top !== window) return;
     if (sessionStorage.getItem('__seeded') === '1') return;
     sessionStorage.setItem('__seeded', '1');
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);

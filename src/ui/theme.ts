@@ -125,15 +125,15 @@ export const fieldLabelStyle: TextStyle = {
 export const fieldHintStyle: TextStyle = { fontSize: fontSizes.label, color: palette.inkMuted };
 
 /** Filled buttons: `<Button mode="contained" {...filledButtonProps}>`. */
+// The colours travel as `buttonColor`/`textColor` only: paper then greys out a disabled button,
+// which a colour in the style or label style would cover up.
 export const filledButtonStyle: ViewStyle = {
-  backgroundColor: palette.primary,
   borderRadius: radii.control,
   minHeight: 48,
   justifyContent: 'center',
 };
 export const filledButtonContentStyle: ViewStyle = { minHeight: 48 };
 export const filledButtonLabelStyle: TextStyle = {
-  color: palette.white,
   fontSize: fontSizes.body,
   fontWeight: fontWeights.heavy,
 };

@@ -260,6 +260,19 @@ describe('arrivals', () => {
     expect(list.offset).toBe(list.maxExtent);
   });
 
+  it('counts an older page put in front as no arrivals', async () => {
+    seedHistory(90);
+    const controller = await openSettled();
+    const loaded = controller.messages.length;
+    list.setOffset(10);
+    await until(() => controller.messages.length > loaded, 'older page');
+    expect(controller.messages.slice(0, 30).filter((m) => !m.isSelf).length).toBeGreaterThan(0);
+    expect(controller.unseenMessageCount).toBe(0);
+    upsert(incoming('new', 10));
+    await flush();
+    expect(controller.unseenMessageCount).toBe(1);
+  });
+
   it('follows a new last message to the bottom when near it, and not when away', async () => {
     await openTall();
     list.setOffset(list.maxExtent - 100);

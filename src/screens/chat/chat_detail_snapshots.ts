@@ -98,11 +98,12 @@ export function handleMessageRepositorySnapshot(
   const previousLastId = s.messages.length === 0 ? undefined : s.messages[s.messages.length - 1].id;
   const wasNearBottom = isNearBottom(metricsOf(s));
 
-  const arrivals: ChatMessage[] = [];
-  const next = chatMessagesFromRepository(s, snapshot.messages, arrivals);
+  const unshown: ChatMessage[] = [];
+  const next = chatMessagesFromRepository(s, snapshot.messages, unshown);
   keepPendingReceiptsOf(s, next);
   const nextLastId = next.length === 0 ? undefined : next[next.length - 1].id;
   const lastChanged = nextLastId !== previousLastId;
+  const arrivals = arrivalsAfter(next, previousLastId, unshown);
 
   let mentions = s.unreadMentions;
   if (s.isGroup && !wasNearBottom) mentions = accumulateMentions(c, mentions, arrivals);
@@ -128,6 +129,22 @@ export function handleMessageRepositorySnapshot(
   }
   if (arrivals.length > 0) c._resetMarkReadRetry();
   c._scheduleConversationReadCheck();
+}
+
+/**
+ * The incoming messages new to the screen that come after the message that was last: those
+ * that arrived. An older page put in front also brings messages the screen has not shown, but
+ * they are history, not news, and count neither as unseen nor as unread mentions.
+ */
+function arrivalsAfter(
+  next: readonly ChatMessage[],
+  previousLastId: string | undefined,
+  unshown: readonly ChatMessage[],
+): readonly ChatMessage[] {
+  if (unshown.length === 0) return unshown;
+  const tail = new Set<ChatMessage>();
+  for (let i = next.length - 1; i >= 0 && next[i].id !== previousLastId; i--) tail.add(next[i]);
+  return unshown.filter((message) => tail.has(message));
 }
 
 /**
