@@ -1,4 +1,6 @@
-import type { AvatarPickOptions } from './avatar_picker';
+import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
+
+import { fitWithin, type AvatarPickOptions } from './avatar_picker';
 
 /** The fields of a picked image this step reads. */
 export interface PickedImage {
@@ -8,11 +10,20 @@ export interface PickedImage {
 }
 
 /**
- * On the phone the picker has already compressed the photo at the asked JPEG quality. Scaling
- * it down to the bound needs an image manipulation module, which this build does not carry, so
- * the photo goes up at its own size.
+ * Scales the picked photo into the bound (never up) and encodes it as JPEG at the asked
+ * quality; answers the new file's link.
  */
-export function resizeAvatarImage(image: PickedImage, options: AvatarPickOptions): Promise<string> {
-  void options;
-  return Promise.resolve(image.uri);
+export async function resizeAvatarImage(
+  image: PickedImage,
+  options: AvatarPickOptions,
+): Promise<string> {
+  const size = fitWithin(image.width, image.height, options.maxWidth, options.maxHeight);
+  if (size.width === 0) throw new Error('the picked image has no size');
+  const resize =
+    size.width === image.width && size.height === image.height ? [] : [{ resize: size }];
+  const result = await manipulateAsync(image.uri, resize, {
+    compress: options.quality / 100,
+    format: SaveFormat.JPEG,
+  });
+  return result.uri;
 }
