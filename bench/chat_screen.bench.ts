@@ -321,7 +321,7 @@ async function benchOpeningInBrowser(): Promise<void> {
 }
 
 export default async function (): Promise<void> {
-  const live = new Bench({ name: 'live', iterations: 5, time: 0, warmupIterations: 1 });
+  const live = new Bench({ name: 'live', iterations: 10, time: 0, warmupIterations: 2 });
   const screens: Screen[] = [];
   for (const n of SIZES) {
     const screen = await openScreen(Array.from({ length: n }, (_, i) => row(i)));
@@ -340,7 +340,7 @@ export default async function (): Promise<void> {
     () => LIVE_MESSAGES,
   );
 
-  const paging = new Bench({ name: 'older', iterations: 3, time: 0, warmupIterations: 1 });
+  const paging = new Bench({ name: 'older', iterations: 5, time: 0, warmupIterations: 1 });
   for (const n of SIZES) paging.add(`n=${n}`, () => olderPages(n));
   await paging.run();
   report(

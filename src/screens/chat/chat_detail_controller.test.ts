@@ -447,8 +447,7 @@ describe('the initial anchor', () => {
     );
     // A picture that keeps growing: every layout makes the last item 7 px taller.
     let growth = 0;
-    const grow = frames as unknown as { beforeFrame: () => void };
-    grow.beforeFrame = () => {
+    frames.beforeFrame = () => {
       growth += 7;
       list.heights.set('m39', 60 + growth);
       list.layout(ids(controller));

@@ -15,7 +15,6 @@ import {
   type TavelinUnreadMention,
 } from '../../chat/unread_mentions';
 import { ChangeNotifier } from '../../core/change_notifier';
-import { reportError } from '../../core/report_error';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
 import { messageAccountScope } from '../shell/root_account_runtime';
 import * as anchor from './chat_detail_anchor';
@@ -119,6 +118,8 @@ export class ChatDetailController extends ChangeNotifier {
       replyTarget: undefined,
       messages: Object.freeze([]),
       shownByRow: new WeakMap(),
+      shownListNumber: 0,
+      messageIndex: null,
       initialLoading: false,
       loadingLatest: snapshot.loadingLatest,
       loadingOlder: snapshot.loadingOlder,
@@ -446,13 +447,9 @@ export class ChatDetailController extends ChangeNotifier {
     const s = this._state;
     if (s.disposed) return;
     const ready = s.ports.bridge.isLoggedIn && s.ports.bridge.isConnected;
-    if (change !== 'session' || !ready) return;
-    try {
-      if (!this._refreshReadSessionExpectation()) return;
-    } catch (error) {
-      reportError(error, 'ChatDetailPage session change');
-      return;
-    }
+    // A new messaging session of the same account reloads the newest page; the changes of the
+    // other kinds concern the peer, group and outbox state of the slices that follow them.
+    if (change !== 'session' || !ready || !this._refreshReadSessionExpectation()) return;
     this._resetMarkReadRetry();
     paging.startLoad(paging.loadMessages(this, false), 'session load');
   }

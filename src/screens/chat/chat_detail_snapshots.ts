@@ -197,11 +197,12 @@ function accumulateMentions(
  * The snapshot's visible rows as displayed messages, in order. A message already on screen
  * under one of the row's identity keys lends its local media fields; pending text sends that a
  * settled row confirms are dropped. Incoming messages that were not on screen are added to
- * `arrivals`.
+ * `arrivals`. The caller shows the result: it becomes `messages`.
  *
- * A row the screen has shown before, the very same stored object, shows the same message
- * again, so a snapshot costs little more than a pass over its rows; the displayed messages are
- * indexed only when a row is new to the screen.
+ * A row the screen showed in its last list, the very same stored object, shows the same
+ * message again, so a snapshot costs little more than a pass over its rows. The index of the
+ * shown messages by id is kept from one list to the next while rows are only added (real-time
+ * messages, older pages), and built afresh when one was replaced or removed.
  */
 export function chatMessagesFromRepository(
   s: ChatDetailState,
@@ -210,13 +211,19 @@ export function chatMessagesFromRepository(
 ): readonly ChatMessage[] {
   const confirmedKeys = new Set<string>();
   const pruning = s.pendingTextRemoteIds.size > 0;
-  let displayed: Map<string, ChatMessage> | null = null;
+  const previousList = s.shownListNumber;
+  const list = previousList + 1;
+  let displayed = s.messageIndex;
+  let kept = 0;
+  const added: ChatMessage[] = [];
   const next: ChatMessage[] = [];
   for (const row of rows) {
     const known = s.shownByRow.get(row);
-    if (known !== undefined) {
+    if (known !== undefined && known.list === previousList) {
+      known.list = list;
+      kept += 1;
       if (pruning) confirmKeys(readRow(row), confirmedKeys);
-      next.push(known);
+      next.push(known.message);
       continue;
     }
     const reading = readRow(row);
@@ -230,11 +237,20 @@ export function chatMessagesFromRepository(
     }
     const message =
       shown === undefined ? reading.message : mergeLocalMediaFallbacks(reading.message, shown);
-    if (Object.isFrozen(row)) s.shownByRow.set(row, message);
+    if (Object.isFrozen(row)) s.shownByRow.set(row, { message, list });
     if (arrivals !== null && !message.isSelf && !displayed.has(message.id)) arrivals.push(message);
+    added.push(message);
     next.push(message);
   }
   if (pruning) prunePendingTextSends(s, confirmedKeys);
+  s.shownListNumber = list;
+  if (displayed !== null && kept === s.messages.length) {
+    // Every message of the last list is still shown as it was: the new ones join the index.
+    for (const message of added) displayed.set(message.id, message);
+    s.messageIndex = displayed;
+  } else {
+    s.messageIndex = null;
+  }
   return Object.freeze(next);
 }
 

@@ -115,8 +115,12 @@ export interface ChatDetailState {
 
   // Displayed history.
   messages: readonly ChatMessage[];
-  /** The message shown for each stored row object this screen has displayed. */
-  readonly shownByRow: WeakMap<TavelinMessageRow, ChatMessage>;
+  /** The message shown for each stored row object, and the last list that showed it. */
+  readonly shownByRow: WeakMap<TavelinMessageRow, ChatShownRow>;
+  /** Counts the lists shown: every snapshot applied makes one. */
+  shownListNumber: number;
+  /** `messages` by id, or null until it is needed again. */
+  messageIndex: Map<string, ChatMessage> | null;
   initialLoading: boolean;
   loadingLatest: boolean;
   loadingOlder: boolean;
@@ -186,6 +190,11 @@ export interface ChatDetailState {
   handledMessageSnapshotIdentity: ChatSnapshotIdentity;
 
   readonly subscriptions: Unsubscribe[];
+}
+
+export interface ChatShownRow {
+  readonly message: ChatMessage;
+  list: number;
 }
 
 export interface ChatOlderPageNote {

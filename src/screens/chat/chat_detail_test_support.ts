@@ -110,7 +110,8 @@ export class FakeFrameClock implements ChatFrameScheduler {
   frames = 0;
   private waiting: (() => void)[] = [];
 
-  constructor(private readonly beforeFrame: () => void = () => {}) {}
+  /** What a frame does before its callbacks run: usually, lay the list out. */
+  constructor(public beforeFrame: () => void = () => {}) {}
 
   nextFrame(): Promise<void> {
     return new Promise((resolve) => this.waiting.push(resolve));

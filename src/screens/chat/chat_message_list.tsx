@@ -104,6 +104,8 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
   const { controller, messages, initialLoading, canUseIm, chatTitle, peerTitle } = props;
   const [geometry] = useState(() => new FlashListChatGeometry());
   const [viewportHeight, setViewportHeight] = useState(() => Dimensions.get('window').height);
+  // The screen settles on the newest message; a list that starts there has it built at once.
+  const [initialIndex] = useState(() => (messages.length > 0 ? messages.length - 1 : undefined));
   const wrapper = useRef<View>(null);
 
   const setListRef = useCallback(
@@ -189,6 +191,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
         renderItem={renderItem}
         ListHeaderComponent={<HistoryStatusLine {...props} />}
         ListEmptyComponent={empty}
+        initialScrollIndex={initialIndex}
         maintainVisibleContentPosition={{ disabled: true }}
         drawDistance={viewportHeight * cacheExtentScreens}
         keyboardDismissMode={tavelinListKeyboardDismissMode}
