@@ -1,9 +1,9 @@
-import { ChangeNotifier } from '../../core/change_notifier';
 import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
 import type { JsonMap } from '../../services/dovel_api/json_readers';
 import { isRealNameLongEnough, isValidChineseIdCard } from './realname_rules';
+import { AttachedPageController } from '../../ui/attached_page_controller';
 
 export const realNameTexts = Object.freeze({
   consentMissing: '请先阅读并同意隐私政策和实名认证服务说明',
@@ -52,7 +52,7 @@ export type RealNameField = 'realName' | 'idNumber';
  * verified apart, and submits a name and identity number after the local checks and a
  * confirmation. The name and number are sent to the backend and nowhere else.
  */
-export class RealNameController extends ChangeNotifier {
+export class RealNameController extends AttachedPageController {
   private viewState: RealNameViewState = {
     realName: '',
     idNumber: '',
@@ -62,13 +62,6 @@ export class RealNameController extends ChangeNotifier {
     consent: false,
     errorText: null,
   };
-  /**
-   * On screen: between `attach` and its undo (React's StrictMode may undo and attach again at
-   * once), and never after `dispose`. Every step re-checks it after each wait.
-   */
-  private shown = false;
-  private closed = false;
-  private started = false;
   private confirming = false;
   /** Only the latest profile load lands. */
   private loadGeneration = 0;
@@ -81,29 +74,8 @@ export class RealNameController extends ChangeNotifier {
     return this.viewState;
   }
 
-  /** Whether the page is on screen, so that what a wait brought back may still land. */
-  get isShown(): boolean {
-    return this.shown && !this.closed;
-  }
-
-  /** The page is on screen; the first attach loads the profile. Returns the undo. */
-  attach(): () => void {
-    if (this.closed) return () => undefined;
-    this.shown = true;
-    if (!this.started) {
-      this.started = true;
-      void this.loadProfile();
-    }
-    return () => {
-      this.shown = false;
-    };
-  }
-
-  override dispose(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.shown = false;
-    super.dispose();
+  protected onFirstAttach(): void {
+    void this.loadProfile();
   }
 
   edit(field: RealNameField, text: string): void {

@@ -1,10 +1,10 @@
-import { ChangeNotifier } from '../../core/change_notifier';
 import { reportError } from '../../core/report_error';
 import type { AppPermissionStatus } from '../../platform/notification_permission/notification_permission';
 import {
   TavelinPushEnableResult,
   type TavelinPushEnableResultValue,
 } from '../../services/tavelin_push/push_entry_points';
+import { AttachedPageController } from '../../ui/attached_page_controller';
 
 export const notificationSettingsTexts = Object.freeze({
   title: '消息通知',
@@ -96,7 +96,7 @@ function needsSettings(status: AppPermissionStatus): boolean {
  * when it starts and on every return to the foreground, and turns message notifications on
  * (after a confirmation) or off through the push service.
  */
-export class NotificationSettingsController extends ChangeNotifier {
+export class NotificationSettingsController extends AttachedPageController {
   private viewState: NotificationSettingsViewState = {
     loading: true,
     permissionAllowed: false,
@@ -104,9 +104,6 @@ export class NotificationSettingsController extends ChangeNotifier {
     notificationsEnabled: false,
     pushReady: false,
   };
-  private shown = false;
-  private closed = false;
-  private started = false;
   private configuring = false;
 
   constructor(private readonly ports: NotificationSettingsPorts) {
@@ -117,28 +114,8 @@ export class NotificationSettingsController extends ChangeNotifier {
     return this.viewState;
   }
 
-  get isShown(): boolean {
-    return this.shown && !this.closed;
-  }
-
-  /** The page is on screen; the first attach refreshes. Returns the undo. */
-  attach(): () => void {
-    if (this.closed) return () => undefined;
-    this.shown = true;
-    if (!this.started) {
-      this.started = true;
-      void this.refresh();
-    }
-    return () => {
-      this.shown = false;
-    };
-  }
-
-  override dispose(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.shown = false;
-    super.dispose();
+  protected onFirstAttach(): void {
+    void this.refresh();
   }
 
   /** The app came back to the foreground: refresh without showing loading. */

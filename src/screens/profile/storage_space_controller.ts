@@ -1,8 +1,8 @@
-import { ChangeNotifier } from '../../core/change_notifier';
 import { reportError } from '../../core/report_error';
 import type { CacheDirectoryPort } from '../../platform/cache_directories';
 import { formatBytes } from '../../ui/text_format';
 import { clearCache, measureCache } from './storage_space_files';
+import { AttachedPageController } from '../../ui/attached_page_controller';
 
 export const storageSpaceTexts = Object.freeze({
   title: '存储空间',
@@ -63,11 +63,8 @@ export function canClearStorage(state: StorageSpaceViewState): boolean {
  * clearing, and clears them after a confirmation. A measurement that fails part-way still ends
  * the busy state and shows what it counted, so the page never stays at "计算中...".
  */
-export class StorageSpaceController extends ChangeNotifier {
+export class StorageSpaceController extends AttachedPageController {
   private viewState: StorageSpaceViewState = { totalBytes: 0, fileCount: 0, busy: true };
-  private shown = false;
-  private closed = false;
-  private started = false;
   private clearing = false;
   /** Only the latest measurement lands. */
   private measureGeneration = 0;
@@ -80,28 +77,8 @@ export class StorageSpaceController extends ChangeNotifier {
     return this.viewState;
   }
 
-  get isShown(): boolean {
-    return this.shown && !this.closed;
-  }
-
-  /** The page is on screen; the first attach measures. Returns the undo. */
-  attach(): () => void {
-    if (this.closed) return () => undefined;
-    this.shown = true;
-    if (!this.started) {
-      this.started = true;
-      void this.measure();
-    }
-    return () => {
-      this.shown = false;
-    };
-  }
-
-  override dispose(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.shown = false;
-    super.dispose();
+  protected onFirstAttach(): void {
+    void this.measure();
   }
 
   /** Measures; answers whether every directory could be listed. */
