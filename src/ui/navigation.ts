@@ -9,6 +9,27 @@ import { reportError } from '../core/report_error';
 import { tavelinModalStore } from './dialog_store';
 
 /** The routes of the root stack and their params. Later screens add theirs here. */
+/** What a chat list row tells the conversation screen it opens, as plain values. */
+export interface ChatRouteEntry {
+  readonly memberCount: number;
+  readonly unread: number;
+  readonly groupReadSequence: number;
+  readonly c2cReadTimestamp: number;
+  readonly lastMessageId: string;
+  readonly lastMessageSequence: number;
+  readonly lastMessageTimestamp: number;
+  readonly unreadMentions: readonly { readonly messageSeq: number; readonly atType: number }[];
+}
+
+export interface ChatRouteParams {
+  readonly conversationId: string;
+  readonly peerId: string;
+  readonly isGroup: boolean;
+  readonly title: string;
+  /** The opened row's counts and read marks; absent when the opener has no row. */
+  readonly entry?: ChatRouteEntry;
+}
+
 export type RootStackParamList = {
   Root: undefined;
   Policy: { title: string; path: string };
@@ -18,7 +39,7 @@ export type RootStackParamList = {
   ChangePassword: { forced: boolean } | undefined;
   RealName: undefined;
   RealNameAgreement: undefined;
-  Chat: { conversationId: string; peerId: string; isGroup: boolean; title: string };
+  Chat: ChatRouteParams;
   AddFriend: undefined;
   NewChat: { contacts: readonly ContactEntry[] };
   CreateGroup: { contacts: readonly ContactEntry[] };

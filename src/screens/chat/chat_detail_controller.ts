@@ -18,9 +18,12 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
 import { messageAccountScope } from '../shell/root_account_runtime';
 import * as anchor from './chat_detail_anchor';
+import * as drafts from './chat_detail_drafts';
 import * as paging from './chat_detail_paging';
+import * as readMarking from './chat_detail_read_marking';
 import * as scrolling from './chat_detail_scrolling';
 import * as snapshots from './chat_detail_snapshots';
+import * as textSend from './chat_detail_text_send';
 import type {
   ChatAppLifecycleState,
   ChatDetailApi,
@@ -33,7 +36,11 @@ import type {
 } from './chat_detail_state';
 import { TavelinChatKeyboardFollowPolicy } from './chat_keyboard_follow_policy';
 
-export interface ChatDetailControllerOptions {
+export interface ChatDetailControllerOptions
+  extends
+    Partial<readMarking.ChatReadMarkingPorts>,
+    Partial<drafts.ChatDraftPorts>,
+    Partial<textSend.ChatTextSendPorts> {
   readonly conversation: ChatDetailConversation;
   readonly api: ChatDetailApi | null;
   readonly bridge: ChatDetailBridge;
@@ -42,6 +49,8 @@ export interface ChatDetailControllerOptions {
   readonly historySource?: TavelinChatHistorySource;
   readonly toast?: (message: string, error: boolean) => void;
   readonly forgetPendingText?: (localId: string) => void;
+  /** Opens a group's management page and settles when it has closed. */
+  readonly openGroupManagement?: (groupId: string, groupName: string) => Promise<void>;
 }
 
 let localScopeCounter = 0;
@@ -55,9 +64,11 @@ function localAccountScope(): string {
 export class ChatDetailController extends ChangeNotifier {
   /** @internal The state shared by the slices. */
   readonly _state: ChatDetailState;
+  private readonly _openGroupManagement: (groupId: string, groupName: string) => Promise<void>;
 
   constructor(options: ChatDetailControllerOptions) {
     super();
+    this._openGroupManagement = options.openGroupManagement ?? (() => Promise.resolve());
     const conversation = options.conversation;
     const ports: ChatDetailPorts = {
       api: options.api,
@@ -67,6 +78,9 @@ export class ChatDetailController extends ChangeNotifier {
       frames: options.frames,
       toast: options.toast ?? (() => {}),
       forgetPendingText: options.forgetPendingText ?? (() => {}),
+      ...readMarking.readMarkingPorts(options),
+      ...drafts.draftPorts(options),
+      ...textSend.textSendPorts(options),
     };
     const isGroup = conversation.isGroup;
     const channelId = conversation.channelId.trim();
@@ -167,6 +181,9 @@ export class ChatDetailController extends ChangeNotifier {
       readSessionIdentity: identity,
       readExpectedImSessionScope: ports.bridge.currentSessionIdentityScope.trim(),
       handledMessageSnapshotIdentity: snapshots.snapshotIdentity(snapshot),
+      readMarking: readMarking.createReadMarkingState(),
+      drafts: drafts.createDraftState(),
+      textSend: textSend.createTextSendState(),
       subscriptions: [],
     };
     const s = this._state;
@@ -175,6 +192,9 @@ export class ChatDetailController extends ChangeNotifier {
     const onControllerChanged = () => snapshots.handleMessageControllerChanged(this);
     messageController.addListener(onControllerChanged);
     s.subscriptions.push(() => messageController.removeListener(onControllerChanged));
+    const onInputChanged = () => drafts.handleDraftChanged(this);
+    s.inputController.addListener(onInputChanged);
+    s.subscriptions.push(() => s.inputController.removeListener(onInputChanged));
 
     if (isGroup) {
       const cached = ports.bridge.cachedGroupRuntimeState(channelId);
@@ -183,10 +203,12 @@ export class ChatDetailController extends ChangeNotifier {
       s.groupPrivileged = cached?.privileged === true;
       s.memberCount = conversation.memberCount;
     }
+    textSend.startTextSend(this);
     s.subscriptions.push(ports.bridge.changes.listen((change) => this._handleImChange(change)));
 
     this._scheduleInitialLatestAnchor(false);
     paging.startLoad(paging.initializeChatMessages(this), 'initial load');
+    drafts.loadDraft(this);
   }
 
   // ---- What the view reads ----
@@ -255,6 +277,18 @@ export class ChatDetailController extends ChangeNotifier {
     return this._state.replyTarget;
   }
 
+  /** The header's action: a group's management page (one-to-one chats get their info panel). */
+  async openGroupManagement(): Promise<void> {
+    const s = this._state;
+    if (!s.isGroup || s.channelId === '' || s.disposed) return;
+    await this._openGroupManagement(s.channelId, s.conversation.title);
+  }
+
+  /** The composer's send button. */
+  sendComposerText(): void {
+    textSend.sendComposerText(this);
+  }
+
   /** The reply bar's close action. */
   clearReplyTarget(): void {
     if (this._state.replyTarget === undefined) return;
@@ -320,8 +354,12 @@ export class ChatDetailController extends ChangeNotifier {
     const s = this._state;
     if (s.disposed) return;
     s.appLifecycleState = state;
-    if (state !== 'resumed') return;
+    if (state !== 'resumed') {
+      readMarking.handleAppPaused(this);
+      return;
+    }
     this._resetMarkReadRetry();
+    textSend.handleAppResumed(this);
     paging.startLoad(paging.loadMessages(this, false), 'resume load');
     void s.ports.frames.nextFrame().then(() => {
       if (!s.disposed) this._scheduleConversationReadCheck();
@@ -348,8 +386,11 @@ export class ChatDetailController extends ChangeNotifier {
     s.geometry = null;
     if (s.keyboardFollowTimer !== undefined) clearTimeout(s.keyboardFollowTimer);
     s.keyboardFollowTimer = undefined;
+    readMarking.disposeReadMarking(this);
+    textSend.disposeTextSend(this);
     for (const unsubscribe of s.subscriptions.splice(0)) unsubscribe();
     s.messageController.dispose();
+    drafts.disposeDrafts(this);
     s.inputController.dispose();
     super.dispose();
   }
@@ -402,14 +443,20 @@ export class ChatDetailController extends ChangeNotifier {
     return false;
   }
 
-  /** @internal Read marking hooks: the read-marking slice acts on them. */
-  _scheduleConversationReadCheck(): void {}
+  /** @internal */
+  _scheduleConversationReadCheck(): void {
+    readMarking.scheduleConversationReadCheck(this);
+  }
 
   /** @internal */
-  _markConversationReadIfVisible(): void {}
+  _markConversationReadIfVisible(): void {
+    readMarking.markConversationReadIfVisible(this);
+  }
 
   /** @internal */
-  _resetMarkReadRetry(): void {}
+  _resetMarkReadRetry(): void {
+    readMarking.resetMarkReadRetry(this);
+  }
 
   /**
    * @internal Whether the screen still works for the account and messaging session it was

@@ -1,16 +1,17 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { RouteProp } from '@react-navigation/native';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { AppState, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
+import { AppState, Pressable, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { TavelinMessageRepository } from '../../chat/message_repository';
 import type { TavelinChatHistorySource } from '../../chat/tencent_chat_history_source';
+import { TavelinUnreadMention } from '../../chat/unread_mentions';
 import { DovelApi } from '../../services/dovel_api/dovel_api';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { useKeyboardInset } from '../../ui/keyboard_inset';
-import type { RootStackParamList } from '../../ui/navigation';
+import { pushForResult, type RootStackParamList } from '../../ui/navigation';
 import { DetailTopBar } from '../../ui/page_parts';
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { alpha, fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
@@ -107,6 +108,9 @@ export function ChatDetailPage({
             ? {}
             : { historySource: services.historySource }),
           toast: (message, error) => showTavelinTopToast(message, { error }),
+          openGroupManagement: async (groupId, groupName) => {
+            await pushForResult('GroupManagement', { groupId, groupName });
+          },
         });
       }),
   );
@@ -141,6 +145,13 @@ function ChatDetailView({ controller }: { controller: ChatDetailController }): R
         title={title}
         subtitle={chatDetailSubtitle(controller.isGroup, controller.memberCount)}
         scrollingTitle
+        {...(controller.isGroup
+          ? {
+              actionIcon: 'dots-horizontal',
+              actionTestID: 'chat-more',
+              onAction: () => void controller.openGroupManagement(),
+            }
+          : {})}
       />
       {!controller.isGroup && flags.peerIdentityRisk ? (
         <View testID="chat-peer-realname-risk-banner" style={styles.riskBanner}>
@@ -153,7 +164,11 @@ function ChatDetailView({ controller }: { controller: ChatDetailController }): R
         </View>
       ) : null}
       {flags.groupAnnouncementPinned && announcement !== '' ? (
-        <View testID="chat-group-announcement-strip" style={styles.announcement}>
+        <Pressable
+          testID="chat-group-announcement-strip"
+          style={styles.announcement}
+          onPress={() => void controller.openGroupManagement()}
+        >
           <MaterialCommunityIcons
             name="bullhorn-outline"
             size={16}
@@ -163,7 +178,7 @@ function ChatDetailView({ controller }: { controller: ChatDetailController }): R
             <TavelinNoticeTicker text={announcement} style={styles.announcementInk} />
           </View>
           <MaterialCommunityIcons name="chevron-right" size={16} color={palette.announcementInk} />
-        </View>
+        </Pressable>
       ) : null}
       <View style={styles.messageArea}>
         <ChatMessageList
@@ -218,7 +233,7 @@ function ChatDetailView({ controller }: { controller: ChatDetailController }): R
           clipboardBusy={flags.sendingVoice}
           recording={false}
           recordingSeconds={0}
-          onSend={() => {}}
+          onSend={() => controller.sendComposerText()}
           onMore={() => {}}
           onFocusChanged={(focused) => controller.handleTextInputFocusChanged(focused)}
           onPaste={() => {}}
@@ -231,22 +246,27 @@ function ChatDetailView({ controller }: { controller: ChatDetailController }): R
   );
 }
 
-/** The chat list row a route names: what the opener handed over, nothing more yet. */
+/** The chat list row a route names; an opener without a row gives no counts or read marks. */
 export function chatDetailConversationFromRoute(
   params: RootStackParamList['Chat'],
 ): ChatDetailConversation {
+  const entry = params.entry;
+  const count = (value: number | undefined): number =>
+    typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
   return {
     channelId: params.peerId,
     title: params.title,
     isGroup: params.isGroup,
-    memberCount: 0,
-    unread: 0,
-    groupReadSequence: 0,
-    c2cReadTimestamp: 0,
-    lastMessageId: '',
-    lastMessageSequence: 0,
-    lastMessageTimestamp: 0,
-    unreadMentions: [],
+    memberCount: count(entry?.memberCount),
+    unread: count(entry?.unread),
+    groupReadSequence: count(entry?.groupReadSequence),
+    c2cReadTimestamp: count(entry?.c2cReadTimestamp),
+    lastMessageId: typeof entry?.lastMessageId === 'string' ? entry.lastMessageId : '',
+    lastMessageSequence: count(entry?.lastMessageSequence),
+    lastMessageTimestamp: count(entry?.lastMessageTimestamp),
+    unreadMentions: (entry?.unreadMentions ?? []).map(
+      (mention) => new TavelinUnreadMention(count(mention.messageSeq), count(mention.atType)),
+    ),
   };
 }
 

@@ -16,6 +16,19 @@ import type { Listener, Unsubscribe } from '../../core/emitter';
 import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
 import type { TavelinGroupRuntimeState } from '../../services/tencent_im_bridge/group_runtime_state';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
+import type { ChatDraftPorts, ChatDraftState } from './chat_detail_drafts';
+import type {
+  ChatReadMarkingApi,
+  ChatReadMarkingBridge,
+  ChatReadMarkingPorts,
+  ChatReadMarkingState,
+} from './chat_detail_read_marking';
+import type {
+  ChatTextSendApi,
+  ChatTextSendBridge,
+  ChatTextSendPorts,
+  ChatTextSendState,
+} from './chat_detail_text_send';
 import type { TavelinChatKeyboardFollowPolicy } from './chat_keyboard_follow_policy';
 import type {
   ChatItemLayout,
@@ -41,14 +54,14 @@ export interface ChatDetailConversation {
 }
 
 /** What the screen uses of the backend client. */
-export interface ChatDetailApi {
+export interface ChatDetailApi extends ChatReadMarkingApi, ChatTextSendApi {
   readonly sessionIdentity: DovelSessionIdentity | null;
   readonly session: { readonly uid: string } | null;
   matchesSessionIdentity(identity: DovelSessionIdentity): boolean;
 }
 
 /** What the screen uses of the messaging bridge. */
-export interface ChatDetailBridge {
+export interface ChatDetailBridge extends ChatReadMarkingBridge, ChatTextSendBridge {
   readonly currentSessionIdentityScope: string;
   readonly isLoggedIn: boolean;
   readonly isConnected: boolean;
@@ -80,7 +93,7 @@ export interface ChatListGeometry {
   animateTo(offset: number, durationMs: number): Promise<void>;
 }
 
-export interface ChatDetailPorts {
+export interface ChatDetailPorts extends ChatReadMarkingPorts, ChatDraftPorts, ChatTextSendPorts {
   /** Absent: the screen works under a local account scope. */
   readonly api: ChatDetailApi | null;
   readonly bridge: ChatDetailBridge;
@@ -188,6 +201,11 @@ export interface ChatDetailState {
   readSessionIdentity: DovelSessionIdentity | null;
   readExpectedImSessionScope: string;
   handledMessageSnapshotIdentity: ChatSnapshotIdentity;
+
+  // The slices that keep state of their own.
+  readonly readMarking: ChatReadMarkingState;
+  readonly drafts: ChatDraftState;
+  readonly textSend: ChatTextSendState;
 
   readonly subscriptions: Unsubscribe[];
 }

@@ -2,14 +2,15 @@
 // been closed. The pages are registered by their own screens; until the root stack's param list
 // names them, the push goes through a widened signature.
 
-import { pushForResult } from '../../ui/navigation';
+import { pushForResult, type RootStackParamList } from '../../ui/navigation';
+import { chatRouteParams } from '../contacts/new_chat_placeholders';
 import { openAddFriend, openGroupCreation, openNewChat } from '../contacts/directory_search_routes';
 import type { ChatsTabContact, ChatsTabNavigator } from './chats_tab_controller';
 import type { Conversation } from './conversation_list_model';
 
 /** The params of the routes the chats tab pushes. */
 export type ChatsTabRouteParams = {
-  Chat: { conversationId: string; peerId: string; isGroup: boolean; title: string };
+  Chat: RootStackParamList['Chat'];
   GroupManagement: { groupId: string; groupName: string };
   FriendDetail: {
     contact: ChatsTabContact;
@@ -32,13 +33,7 @@ async function push<N extends keyof ChatsTabRouteParams>(
 
 /** Opens the tab's pages through the root stack. */
 export const chatsTabRouteNavigator: ChatsTabNavigator = Object.freeze({
-  openChat: (conversation: Conversation) =>
-    push('Chat', {
-      conversationId: conversation.id,
-      peerId: conversation.channelId,
-      isGroup: conversation.isGroup,
-      title: conversation.title,
-    }),
+  openChat: (conversation: Conversation) => push('Chat', chatRouteParams(conversation)),
   openGroupManagement: (groupId: string, groupName: string) =>
     push('GroupManagement', { groupId, groupName }),
   // Opened from a conversation's settings: no friendship hint, no direct-chat shortcut, no group.

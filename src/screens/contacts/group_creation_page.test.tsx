@@ -120,7 +120,7 @@ test("three friends chosen and named: the new group's chat replaces the picker",
     contacts[0].id,
   ]);
   expect(routeNames()).toEqual(['Root', 'Chat']);
-  expect(JSON.parse(String(screen.getByTestId('opened-Chat').props.children))).toEqual({
+  expect(JSON.parse(String(screen.getByTestId('opened-Chat').props.children))).toMatchObject({
     conversationId: `group_${groupId}`,
     peerId: groupId,
     isGroup: true,

@@ -89,7 +89,7 @@ test('a friend opens the chat over the page; the shortcuts open their pages', as
   fireEvent.press(screen.getByTestId('new-chat-contact-u_bo'));
   await settle();
   expect(routeNames()).toEqual(['Root', 'NewChat', 'Chat']);
-  expect(JSON.parse(String(screen.getByTestId('opened-Chat').props.children))).toEqual({
+  expect(JSON.parse(String(screen.getByTestId('opened-Chat').props.children))).toMatchObject({
     conversationId: 'c2c_u_bo',
     peerId: 'u_bo',
     isGroup: false,

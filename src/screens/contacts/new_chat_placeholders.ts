@@ -81,12 +81,25 @@ export function newGroupChatPlaceholder(
   });
 }
 
-/** What the 'Chat' route takes of a conversation. */
+/** What the 'Chat' route takes of a conversation: its identity, counts and read marks. */
 export function chatRouteParams(conversation: Conversation): RootStackParamList['Chat'] {
   return {
     conversationId: conversation.id,
     peerId: conversation.channelId,
     isGroup: conversation.isGroup,
     title: conversation.title,
+    entry: {
+      memberCount: conversation.memberCount,
+      unread: conversation.unread,
+      groupReadSequence: conversation.groupReadSequence,
+      c2cReadTimestamp: conversation.c2cReadTimestamp,
+      lastMessageId: conversation.lastMessageId,
+      lastMessageSequence: conversation.lastMessageSequence,
+      lastMessageTimestamp: conversation.lastMessageTimestamp,
+      unreadMentions: conversation.unreadMentions.map((mention) => ({
+        messageSeq: mention.messageSeq,
+        atType: mention.atType,
+      })),
+    },
   };
 }
