@@ -118,7 +118,12 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   app.route('/', contactsRoutes(routeContext, im.data));
   app.route('/', friendRequestRoutes(routeContext, im.data));
   app.route('/', directoryRoutes(routeContext, im.data)); // before groups/:group takes "search"
-  app.route('/', groupAdminRoutes(routeContext, im.data));
+  app.route(
+    '/',
+    groupAdminRoutes(routeContext, im.data, (users, event, args) =>
+      im.announceToUsers(users, 'group', event, args),
+    ),
+  );
 
   app.notFound((c) => fail(c, 404, 'not found', 404));
   app.onError((error, c) => {

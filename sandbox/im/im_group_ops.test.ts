@@ -71,6 +71,7 @@ test.each<[string, () => Promise<{ code: number; data?: unknown }>, number]>([
   ['a member kicks', () => member.sdk.kickGroupMember(groupID, [BOB], 'x'), 10007],
   ['a member mutes', () => member.sdk.muteGroupMember(groupID, BOB, 60), 10007],
   ['a member mutes everybody', () => member.sdk.muteAllGroupMembers(groupID, true), 10007],
+  ['a member invites', () => member.sdk.inviteUserToGroup(groupID, ['100009']), 10007],
   ['a member edits the group', () => member.sdk.setGroupInfo({ groupID, name: 'x' }), 10007],
   ['a member writes attributes', () => member.sdk.setGroupAttributes(groupID, { a: '1' }), 10007],
   ['the owner leaves', () => owner.sdk.quitGroup(groupID), 10009],

@@ -31,8 +31,8 @@ import type { ImGroupMemberRecord, ImGroupRecord, ImState } from './im_state';
 
 // Groups, their members with roles (400 owner, 300 administrator, 200 member), personal mutes
 // and mute-all, attributes, and every write with the rights the service checks itself: only
-// the owner dismisses, transfers and names administrators; owners and administrators kick,
-// mute and edit, and only members ranked below them. Each change is announced to the members.
+// the owner dismisses, transfers and names administrators; owners and administrators invite,
+// kick, mute and edit, and only members ranked below them. Each change is announced to the members.
 
 /** The owner cannot leave; they transfer the group or dismiss it. */
 export const IM_GROUP_OWNER_CANNOT_QUIT = 10009;
@@ -592,10 +592,11 @@ const kickGroupMember: ImOperationHandler = {
   },
 };
 
+// Only the owner and administrators bring people in; a plain member cannot.
 const inviteUserToGroup: ImOperationHandler = {
   access: 'signedIn',
   run(call, args) {
-    const context = groupFor(call, args);
+    const context = groupFor(call, args, ADMIN);
     if (!('group' in context)) return context;
     const ids = nonEmptyTextListArg(args, 1, 'userList');
     if (!Array.isArray(ids)) return ids;

@@ -170,6 +170,22 @@ export class SandboxImService implements ImServiceEndpoint {
     return told;
   }
 
+  /**
+   * Tells the sessions of `userIDs` (journalled for a later sign-in) of a change made outside
+   * the messaging socket, as the backend's group endpoints make them.
+   */
+  announceToUsers(
+    userIDs: Iterable<string>,
+    kind: ImListenerKind,
+    name: string,
+    args: unknown[],
+  ): void {
+    for (const userID of new Set(userIDs)) {
+      this.userPushes.push({ userID, frame: { type: 'event', kind, name, args } });
+    }
+    this.flushUserPushes();
+  }
+
   /** Drops the connections of `userID` (all when omitted), as a network failure would. */
   dropConnections(userID?: string): number {
     let dropped = 0;

@@ -52,16 +52,34 @@ function trimmedText(body: JsonObject, key: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** Tells the messaging sessions of `userIds` of a group change, as a listener event. */
+export type GroupAnnouncer = (userIds: Iterable<string>, event: string, args: unknown[]) => void;
+
+/** Changed-field kinds of the messaging service's group information events. */
+const GroupInfoChange = { name: 1, notification: 3, faceUrl: 4, addOpt: 7 } as const;
+
 /**
  * The group endpoints of the backend. Everyone signed in may read a group's profile and ask
- * to join; members list administrators, invite and check who is in; the owner and the
- * administrators manage the group, each only over members who rank below them; only the
- * owner appoints administrators and disbands.
+ * to join; members list administrators and check who is in; the owner and the administrators
+ * invite and manage the group, each only over members who rank below them; only the owner
+ * appoints administrators and disbands. Every change is announced to the members' messaging
+ * sessions, as the messaging service announces its own.
  */
-export function groupAdminRoutes(ctx: RouteContext, im: ImState): Hono<SessionEnv> {
+export function groupAdminRoutes(
+  ctx: RouteContext,
+  im: ImState,
+  announce: GroupAnnouncer = () => undefined,
+): Hono<SessionEnv> {
   const routes = new Hono<SessionEnv>();
   const session = requireSession(ctx);
   const nowSeconds = () => Math.floor(ctx.now() / 1000);
+  /** A member as the messaging service's group events name them. */
+  const memberInfo = (uid: string) => {
+    const account = ctx.state.accounts.get(uid);
+    return { userID: uid, nickName: account?.nickname ?? '', faceUrl: account?.avatarUrl ?? '' };
+  };
+  const toMembers = (group: ImGroupRecord, event: string, args: unknown[], alsoTo: string[] = []) =>
+    announce([...group.members.keys(), ...alsoTo], event, [group.groupID, ...args]);
 
   /** The group and the caller's role when the caller ranks at least `minRole`, else a refusal. */
   const groupFor = (
@@ -139,11 +157,18 @@ export function groupAdminRoutes(ctx: RouteContext, im: ImState): Hono<SessionEn
       if (!body) return badRequest(c);
       const found = groupFor(c, trimmedText(body, 'group_id'), minRole);
       if (found instanceof Response) return found;
+      const { group, caller } = found;
       if (action === 'disband') {
-        im.groups.delete(found.group.groupID);
+        toMembers(group, 'onGroupDismissed', [memberInfo(caller)]);
+        for (const uid of group.members.keys()) {
+          im.conversationsOf(uid).delete(`group_${group.groupID}`);
+        }
+        im.groups.delete(group.groupID);
       } else {
         if (found.role === OWNER) return refuse(c, GROUP_REFUSALS.ownerCannotLeave);
-        found.group.members.delete(found.caller);
+        group.members.delete(caller);
+        announce([caller], 'onQuitFromGroup', [group.groupID]);
+        toMembers(group, 'onMemberLeave', [memberInfo(caller)]);
       }
       return ok(c, { group_id: found.group.groupID });
     });
@@ -163,6 +188,7 @@ export function groupAdminRoutes(ctx: RouteContext, im: ImState): Hono<SessionEn
       return ok(c, { group_id: group.groupID, status: 'pending' });
     }
     addMember(group, caller, MEMBER, nowSeconds());
+    toMembers(group, 'onMemberEnter', [[memberInfo(caller)]]);
     return ok(c, { group_id: group.groupID, status: 'joined' });
   });
 
@@ -171,6 +197,7 @@ export function groupAdminRoutes(ctx: RouteContext, im: ImState): Hono<SessionEn
     if (target === undefined) return refuse(c, GROUP_REFUSALS.targetNotMember);
     if (target.role >= OWNER) return refuse(c, GROUP_REFUSALS.outranked);
     target.role = ADMIN;
+    toMembers(group, 'onGroupInfoChanged', [[]]);
     return ok(c, { user_id: target.userID, role: target.role });
   });
 
@@ -181,6 +208,7 @@ export function groupAdminRoutes(ctx: RouteContext, im: ImState): Hono<SessionEn
     if (target === undefined) return refuse(c, GROUP_REFUSALS.targetNotMember);
     if (target.role >= OWNER) return refuse(c, GROUP_REFUSALS.outranked);
     target.role = MEMBER;
+    toMembers(found.group, 'onGroupInfoChanged', [[]]);
     return ok(c, { user_id: target.userID, role: target.role });
   });
 
@@ -196,6 +224,7 @@ export function groupAdminRoutes(ctx: RouteContext, im: ImState): Hono<SessionEn
       return refuse(c, GROUP_REFUSALS.outranked);
     }
     target.muteUntil = seconds === 0 ? 0 : nowSeconds() + seconds;
+    toMembers(group, 'onMemberInfoChanged', [[{ userID: target.userID, muteTime: seconds }]]);
     return ok(c, { user_id: target.userID, mute_until: target.muteUntil });
   });
 
@@ -208,11 +237,15 @@ export function groupAdminRoutes(ctx: RouteContext, im: ImState): Hono<SessionEn
         return refuse(c, GROUP_REFUSALS.outranked);
       }
     }
-    const removed = ids.filter((id) => group.members.delete(id));
+    const removed = ids.filter((id) => group.members.has(id));
+    for (const id of removed) group.members.delete(id);
+    if (removed.length > 0) {
+      toMembers(group, 'onMemberKicked', [memberInfo(caller), removed.map(memberInfo)], removed);
+    }
     return ok(c, { removed });
   });
 
-  groupAction('/members', MEMBER, (c, body, { group }) => {
+  groupAction('/members', ADMIN, (c, body, { group, caller }) => {
     const ids = idList(body, 'user_ids');
     if (ids === undefined || ids.length === 0) return badRequest(c, 'user_ids');
     const added: string[] = [];
@@ -227,6 +260,9 @@ export function groupAdminRoutes(ctx: RouteContext, im: ImState): Hono<SessionEn
         addMember(group, id, MEMBER, nowSeconds());
         added.push(id);
       }
+    }
+    if (added.length > 0) {
+      toMembers(group, 'onMemberInvited', [memberInfo(caller), added.map(memberInfo)]);
     }
     return ok(c, { added, already_members: alreadyMembers, failed });
   });
@@ -244,12 +280,14 @@ export function groupAdminRoutes(ctx: RouteContext, im: ImState): Hono<SessionEn
   groupAction('/mute', ADMIN, (c, body, { group }) => {
     if (typeof body.mute !== 'boolean') return badRequest(c, 'mute');
     group.isAllMuted = body.mute;
+    toMembers(group, 'onAllGroupMembersMuted', [body.mute]);
     return ok(c, { is_all_muted: group.isAllMuted });
   });
 
   groupAction('/announcement/pinned', ADMIN, (c, body, { group }) => {
     if (typeof body.pinned !== 'boolean') return badRequest(c, 'pinned');
     group.attributes.set(ANNOUNCEMENT_PINNED_ATTRIBUTE, body.pinned ? '1' : '0');
+    toMembers(group, 'onGroupAttributeChanged', [Object.fromEntries(group.attributes)]);
     return ok(c, { announcement_pinned: body.pinned });
   });
 
@@ -259,6 +297,9 @@ export function groupAdminRoutes(ctx: RouteContext, im: ImState): Hono<SessionEn
       return badRequest(c, 'announcement');
     }
     group.notification = text.trim();
+    toMembers(group, 'onGroupInfoChanged', [
+      [{ type: GroupInfoChange.notification, value: group.notification }],
+    ]);
     return ok(c, groupRow(group, caller));
   });
 
@@ -285,6 +326,10 @@ export function groupAdminRoutes(ctx: RouteContext, im: ImState): Hono<SessionEn
       update.addOpt = option;
     }
     Object.assign(group, update);
+    const changes = (['name', 'faceUrl', 'addOpt'] as const)
+      .filter((key) => update[key] !== undefined)
+      .map((key) => ({ type: GroupInfoChange[key], value: String(update[key]) }));
+    toMembers(group, 'onGroupInfoChanged', [changes]);
     return ok(c, groupRow(group, caller));
   });
 

@@ -44,6 +44,15 @@ export type RootStackParamList = {
   NewChat: { contacts: readonly ContactEntry[] };
   CreateGroup: { contacts: readonly ContactEntry[] };
   GroupManagement: { groupId: string; groupName: string };
+  /** `handle`: the key under which the management page handed the settings page its state. */
+  GroupSettings: { handle: string };
+  /** `handle` names the live management page below (its controller never travels here). */
+  GroupMembers: { groupId: string; groupName: string; handle: string };
+  /** Plain member rows the user may remove. */
+  GroupMemberBatchPicker: { members: readonly Readonly<Record<string, unknown>>[] };
+  GroupInvitePicker: {
+    candidates: readonly { id: string; displayName: string; avatarUrl: string }[];
+  };
   FriendDetail: {
     contact: { id: string; displayName: string; subtitle: string; avatarUrl: string };
     isFriendHint: boolean;

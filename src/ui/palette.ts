@@ -51,6 +51,8 @@ export const palette = {
   newChatRowAccent: '#5F99B2',
   /** Background of a chosen friend's row in the group member picker (pale yellow). */
   pickerSelectedFill: '#FFF8E1',
+  /** Group management: the pale blue header card of the group. */
+  groupHeaderFill: '#EAF3F7',
 } as const;
 
 export type PaletteRole = keyof typeof palette;

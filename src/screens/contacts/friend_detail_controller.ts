@@ -6,6 +6,7 @@ import { reportError } from '../../core/report_error';
 import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
 import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
 import { asBool, asString, type JsonMap } from '../../services/dovel_api/json_readers';
+import type { DovelReport } from '../../services/dovel_api/moderation_endpoints';
 import { firstPresent, hasKey } from '../../services/dovel_api/payload_fields';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
 
@@ -57,9 +58,27 @@ export interface FriendChatTarget {
   readonly title: string;
 }
 
+/**
+ * What the friend settings and menu actions write through: the report goes to the backend,
+ * every setting to the messaging bridge (whose calls answer false and keep `lastError`).
+ */
+export interface FriendSettingsServices {
+  readonly api: { report(filed: DovelReport): Promise<unknown> };
+  readonly bridge: {
+    readonly lastError: string | null;
+    setC2CMessageMute(muted: boolean, userId: string): Promise<boolean>;
+    pinConversation(conversationId: string, isPinned: boolean): Promise<boolean>;
+    setBlacklisted(blacklisted: boolean, userId: string): Promise<boolean>;
+    setFriendRemark(userId: string, remark: string): Promise<boolean>;
+    deleteFriend(userId: string): Promise<boolean>;
+  };
+}
+
 export interface FriendDetailPorts {
   readonly api: FriendDetailApi;
   readonly bridge: FriendDetailBridge;
+  /** The friend settings' services; without them the settings and menu actions do nothing. */
+  readonly settings?: FriendSettingsServices;
   readonly toast: (message: string, error: boolean) => void;
   /** Pushes the conversation; the card does not wait for it. */
   readonly openChat: (target: FriendChatTarget) => void;
@@ -246,6 +265,16 @@ export class FriendDetailController extends ChangeNotifier {
   /** The card is on screen (between `attach` and its undo). */
   get isShown(): boolean {
     return this.shown;
+  }
+
+  /** The services of the friend settings and menu actions, when the card was given them. */
+  get settingsServices(): FriendSettingsServices | null {
+    return this.ports.settings ?? null;
+  }
+
+  /** Shows a top toast while the card is on screen; nothing once it has closed. */
+  showToast(message: string, error: boolean): void {
+    if (this.shown) this.ports.toast(message, error);
   }
 
   /** The card shows the signed-in user. */

@@ -36,6 +36,7 @@ import {
   type FriendDetailBridge,
   type FriendDetailInputs,
   type FriendDetailSnapshot,
+  type FriendSettingsServices,
 } from './friend_detail_controller';
 import {
   FriendCardSettingsSlot,
@@ -52,8 +53,8 @@ export const PROFILE_EDIT_ROUTE = 'ProfileEdit' as const;
 
 export interface FriendDetailPageProps extends FriendDetailInputs {
   /** The app's backend client and bridge unless given (tests). */
-  readonly api?: FriendDetailApi;
-  readonly bridge?: FriendDetailBridge;
+  readonly api?: FriendDetailApi & FriendSettingsServices['api'];
+  readonly bridge?: FriendDetailBridge & FriendSettingsServices['bridge'];
   /** Where the card's pages open; the root stack's routes unless given (tests). */
   readonly openChat?: (target: FriendChatTarget) => void;
   readonly openProfileEdit?: () => void;
@@ -95,20 +96,22 @@ export function FriendDetailPage({
 }: FriendDetailPageProps): React.JSX.Element {
   // Made once per page from the params it was opened with; `attach` (repeatable under
   // StrictMode) ties it to the page's showing.
-  const [controller] = useState(
-    () =>
-      new FriendDetailController(
-        {
-          api: api ?? DovelApi.instance,
-          bridge: bridge ?? TencentImBridge.instance,
-          toast: (message, error) => showTavelinTopToast(message, { error }),
-          openChat: openChat ?? defaultOpenChat,
-          openProfileEdit: openProfileEdit ?? defaultOpenProfileEdit,
-          onResume: onAppResume,
-        },
-        { contact, isFriendHint, directChatAllowed, groupId },
-      ),
-  );
+  const [controller] = useState(() => {
+    const apiPort = api ?? DovelApi.instance;
+    const bridgePort = bridge ?? TencentImBridge.instance;
+    return new FriendDetailController(
+      {
+        api: apiPort,
+        bridge: bridgePort,
+        settings: { api: apiPort, bridge: bridgePort },
+        toast: (message, error) => showTavelinTopToast(message, { error }),
+        openChat: openChat ?? defaultOpenChat,
+        openProfileEdit: openProfileEdit ?? defaultOpenProfileEdit,
+        onResume: onAppResume,
+      },
+      { contact, isFriendHint, directChatAllowed, groupId },
+    );
+  });
   useEffect(() => controller.attach(), [controller]);
 
   return (

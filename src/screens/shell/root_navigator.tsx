@@ -15,6 +15,13 @@ import { GroupsListRoutePage } from '../contacts/groups_list_page';
 import { AddFriendRoute } from '../contacts/add_friend_page';
 import { DirectorySearchRoute } from '../contacts/directory_search_page';
 import { CreateGroupRoute } from '../contacts/group_creation_page';
+import { GroupManagementRoute } from '../groups/group_management_page';
+import { GroupSettingsRoute } from '../groups/group_settings_page';
+import { GroupMembersRoute } from '../groups/group_members_page';
+import {
+  GroupInvitePickerRoute,
+  GroupMemberBatchPickerRoute,
+} from '../groups/group_member_pickers';
 import { NewChatRoute } from '../contacts/new_chat_page';
 import { BlacklistRoute } from '../contacts/blacklist_page';
 import { FriendDetailRoute } from '../contacts/friend_detail_page';
@@ -36,6 +43,7 @@ const builtRouteNames: ReadonlySet<string> = new Set([
   'AddFriend',
   'NewChat',
   'CreateGroup',
+  'GroupManagement',
   'Chat',
   'FriendDetail',
 ]);
@@ -91,6 +99,11 @@ export function RootNavigator(): React.JSX.Element {
         <Stack.Screen name="AddFriend" component={AddFriendRoute} />
         <Stack.Screen name="NewChat" component={NewChatRoute} />
         <Stack.Screen name="CreateGroup" component={CreateGroupRoute} />
+        <Stack.Screen name="GroupManagement" component={GroupManagementRoute} />
+        <Stack.Screen name="GroupSettings" component={GroupSettingsRoute} />
+        <Stack.Screen name="GroupMembers" component={GroupMembersRoute} />
+        <Stack.Screen name="GroupMemberBatchPicker" component={GroupMemberBatchPickerRoute} />
+        <Stack.Screen name="GroupInvitePicker" component={GroupInvitePickerRoute} />
         <Stack.Screen name="FriendRequests" component={FriendRequestsRoute} />
         <Stack.Screen name="FriendDetail" component={FriendDetailRoute} />
         <Stack.Screen name="Blacklist" component={BlacklistRoute} />

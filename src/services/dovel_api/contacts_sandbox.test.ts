@@ -133,7 +133,7 @@ describe('contacts and groups against the sandbox', () => {
     });
     await lin.setBackendGroupAdministrator(false, id, users.xi.uid);
 
-    const invited = await xin.addBackendGroupMembers(id, [users.xi.uid, 'nobody']);
+    const invited = await lin.addBackendGroupMembers(id, [users.xi.uid, 'nobody']);
     expect([[...invited.added], [...invited.alreadyMembers], [...invited.failed]]).toEqual([
       [],
       [users.xi.uid],
