@@ -22,6 +22,7 @@ import { directoryRoutes } from './routes/directory_routes';
 import { filesRoutes } from './routes/files_routes';
 import { friendRequestRoutes } from './routes/friend_request_routes';
 import { groupAdminRoutes } from './routes/group_admin_routes';
+import { groupConversationViews } from './im/im_views';
 import { moderationRoutes } from './routes/moderation_routes';
 import { originGate, originRoutes } from './routes/origin_routes';
 import { policyRoutes } from './routes/policy_routes';
@@ -120,9 +121,14 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   app.route('/', directoryRoutes(routeContext, im.data)); // before groups/:group takes "search"
   app.route(
     '/',
-    groupAdminRoutes(routeContext, im.data, (users, event, args) =>
-      im.announceToUsers(users, 'group', event, args),
-    ),
+    groupAdminRoutes(routeContext, im.data, (users, event, args) => {
+      im.announceToUsers(users, 'group', event, args);
+      if (event === 'onGroupInfoChanged' && typeof args[0] === 'string') {
+        for (const { userID, view } of groupConversationViews(im.data, args[0])) {
+          im.announceToUsers([userID], 'conversation', 'onConversationChanged', [[view]]);
+        }
+      }
+    }),
   );
 
   app.notFound((c) => fail(c, 404, 'not found', 404));

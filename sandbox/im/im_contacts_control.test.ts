@@ -47,4 +47,19 @@ describe('the contacts control routes', () => {
     sandbox.im.data.groups.get(group.groupID)?.members.delete('100003');
     expect((await send('100003')).status).toBe(409);
   });
+
+  it('seeds a group owned by its owner, and refuses a bad body', async () => {
+    const seed = (body: unknown) => post(body, '/__sandbox/im/seed-group');
+    const response = await seed({ owner: '100001', name: '周末杯测', members: ['100002'] });
+    expect(response.status).toBe(200);
+    const { groupID } = (await response.json()) as { groupID: string };
+    const group = sandbox.im.data.groups.get(groupID);
+    expect(group?.owner).toBe('100001');
+    expect([...(group?.members.keys() ?? [])].sort()).toEqual(['100001', '100002']);
+    expect((await seed({ owner: '100001', name: '周末杯测', members: ['999999'] })).status).toBe(
+      404,
+    );
+    expect((await seed({ owner: '100001', members: [] })).status).toBe(400);
+    expect(sandbox.im.data.groups.size).toBe(1);
+  });
 });

@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 
 import { fail } from '../envelope';
 import { dropApplications } from '../friend_records';
+import { createGroup } from '../group_records';
 import { readJsonObject, textField } from '../routes/json_body';
 import type { SandboxState } from '../state';
 
@@ -41,6 +42,34 @@ export function imContactsControlRoutes(im: SandboxImService, state: SandboxStat
     data.friends.get(target)?.delete(uid);
     dropApplications(data, uid, target);
     return c.json({ ok: true });
+  });
+
+  // A group owned by `owner` with `members` as ordinary members, made as if the owner had
+  // created it on another device. Stored only: members see it once a message arrives in it.
+
+  control.post('/im/seed-group', async (c) => {
+    const body = await readJsonObject(c);
+    const owner = body && textField(body, 'owner')?.trim();
+    const name = body && textField(body, 'name')?.trim();
+    const members = body?.members;
+    if (
+      !owner ||
+      !name ||
+      name.length > 30 ||
+      !Array.isArray(members) ||
+      !members.every((id): id is string => typeof id === 'string' && id.trim() !== '')
+    ) {
+      return fail(
+        c,
+        400,
+        'body must be {"owner", "name" (up to 30), "members": [user id, …]}',
+        400,
+      );
+    }
+    const ids = [owner, ...members.map((id) => id.trim())];
+    if (ids.some((id) => !state.accounts.get(id))) return fail(c, 404, 'no such user', 404);
+    const group = createGroup(im.data, owner, name, ids, Math.floor(Date.now() / 1000));
+    return c.json({ ok: true, groupID: group.groupID });
   });
 
   // Member `from` writes `text` in the group, delivered live to every member's sessions.

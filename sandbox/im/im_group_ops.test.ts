@@ -186,3 +186,17 @@ test('an account without the right to create groups creates none through the ser
   expect(sandbox.im.data.groups.size).toBe(groupsBefore);
   expect(member.eventsNamed('group.onMemberInvited')).toHaveLength(1);
 });
+
+test("a new group name reaches the members' conversation rows", async () => {
+  expect(sandbox.im.sendTextAs(ALICE, groupID, '欢迎', { group: true }).code).toBe(0);
+  await settleFrames();
+  await expect(owner.sdk.setGroupInfo({ groupID, name: '周日杯测会' })).resolves.toMatchObject({
+    code: 0,
+  });
+  await settleFrames();
+  const rows = member
+    .eventsNamed('conversation.onConversationChanged')
+    .flatMap((args) => args[0] as { conversationID: string; showName: string }[])
+    .filter((row) => row.conversationID === `group_${groupID}`);
+  expect(rows.at(-1)?.showName).toBe('周日杯测会');
+});

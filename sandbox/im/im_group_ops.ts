@@ -27,6 +27,7 @@ import {
   type ImOperationHandler,
 } from './im_handler';
 import { IM_CODE_GROUP_NOT_FOUND, IM_CODE_NOT_GROUP_MEMBER } from './im_read_ops';
+import { groupConversationViews } from './im_views';
 import type { ImGroupMemberRecord, ImGroupRecord, ImState } from './im_state';
 
 // Groups, their members with roles (400 owner, 300 administrator, 200 member), personal mutes
@@ -134,6 +135,11 @@ function announce(
 ): void {
   for (const userID of new Set([...group.members.keys(), ...alsoTo])) {
     call.pushToUser(userID, 'group', name, args);
+  }
+  if (name === 'onGroupInfoChanged') {
+    for (const { userID, view } of groupConversationViews(call.state, group.groupID)) {
+      call.pushToUser(userID, 'conversation', 'onConversationChanged', [[view]]);
+    }
   }
 }
 

@@ -1,5 +1,6 @@
 import type {
   ImFriendshipListener,
+  ImConversationListener,
   ImGroupListener,
   ImListenerKind,
 } from '../../src/platform/im_sdk/im_listeners';
@@ -49,6 +50,7 @@ export async function signedInClient(
   if (login.code !== 0) throw new Error(`sign-in of ${userID} failed: ${login.desc}`);
   sdk.addFriendListener(recorder<ImFriendshipListener>('friendship', events));
   sdk.addGroupListener(recorder<ImGroupListener>('group', events));
+  sdk.addConversationListener(recorder<ImConversationListener>('conversation', events));
   return {
     sdk,
     events,

@@ -180,3 +180,21 @@ export function friendInfoView(state: ImState, owner: string, friend: string): I
   if (profile !== undefined) info.userProfile = profile;
   return info;
 }
+
+/**
+ * Each member's row of a group's conversation, for the members who have one: a new name or
+ * picture changes what the row shows, so the service pushes the rows again.
+ */
+export function groupConversationViews(
+  state: ImState,
+  groupID: string,
+): { userID: string; view: ImConversation }[] {
+  const group = state.groups.get(groupID);
+  if (group === undefined) return [];
+  const rows: { userID: string; view: ImConversation }[] = [];
+  for (const userID of group.members.keys()) {
+    const record = state.conversationsOf(userID).get(`group_${groupID}`);
+    if (record !== undefined) rows.push({ userID, view: conversationView(state, userID, record) });
+  }
+  return rows;
+}
