@@ -19,7 +19,8 @@ import { TavelinMessageRepository } from '../src/chat/message_repository';
 import type { TavelinMessageRow } from '../src/chat/message_fields';
 import type { TavelinChatHistorySource } from '../src/chat/tencent_chat_history_source';
 import type { TavelinHistoryLoadResult } from '../src/services/tencent_im_bridge/history_types';
-import type { TavelinImChange } from '../src/services/tencent_im_bridge/tavelin_im_change';
+import { MemoryPreferences } from '../src/platform/memory_preferences';
+import { TencentImBridge } from '../src/services/tencent_im_bridge/tencent_im_bridge';
 import { ChatDetailController } from '../src/screens/chat/chat_detail_controller';
 import type { ChatDetailConversation } from '../src/screens/chat/chat_detail_state';
 import { FakeFrameClock, FakeMessageList } from '../src/screens/chat/chat_detail_test_support';
@@ -55,13 +56,8 @@ const silentHistory: TavelinChatHistorySource = {
   currentSessionIdentityScope: '',
 };
 
-const bridge = {
-  currentSessionIdentityScope: '',
-  isLoggedIn: false,
-  isConnected: false,
-  changes: { listen: (_listener: (change: TavelinImChange) => void) => () => {} },
-  cachedGroupRuntimeState: () => null,
-};
+// A bridge that never signs in: the screen works from what the repository holds.
+const bridge = new TencentImBridge();
 
 const conversation: ChatDetailConversation = {
   channelId: PEER,
@@ -111,6 +107,7 @@ async function openScreen(rows: readonly TavelinMessageRow[]): Promise<Screen> {
     frames,
     messageRepository: repository,
     historySource: silentHistory,
+    preferences: new MemoryPreferences(),
   });
   // The screen opened without a session works under its own local scope: move the rows there.
   const scope = controller._state.messageRepositoryAccountScope;

@@ -11,6 +11,7 @@ const FAULT_KEYS = [
   'dropAnswer',
   'dropSocket',
   'hangAfter',
+  'answerCode',
 ] as const;
 const KNOWN_KEYS = new Set<string>(['route', 'once', 'queue', ...FAULT_KEYS]);
 /** Messaging operations are faulted under "im." and the operation's name. */
@@ -69,13 +70,36 @@ function readFault(body: Record<string, unknown>, route: string): Read<Fault> {
     if (!flag.ok) return flag;
     if (flag.value !== undefined) fault[key] = flag.value;
   }
-  const afterRun = fault.dropAnswer === true || fault.hangAfter === true;
+  const { answerCode } = body;
+  if (answerCode !== undefined) {
+    if (
+      !isIntegerIn(answerCode, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER) ||
+      answerCode === 0
+    ) {
+      return { ok: false, error: 'answerCode must be a non-zero integer' };
+    }
+    if (!route.startsWith(MESSAGING_ROUTE_PREFIX)) {
+      return {
+        ok: false,
+        error: `answerCode applies to messaging operations ("${MESSAGING_ROUTE_PREFIX}…") only`,
+      };
+    }
+    if (fault.dropAnswer || fault.hangAfter) {
+      return { ok: false, error: 'answerCode does not go with dropAnswer or hangAfter' };
+    }
+    fault.answerCode = answerCode;
+  }
+  const afterRun =
+    fault.dropAnswer === true || fault.hangAfter === true || fault.answerCode !== undefined;
   if (fault.dropAnswer && fault.hangAfter) {
     return { ok: false, error: 'dropAnswer and hangAfter exclude each other' };
   }
   if (afterRun && (fault.hang || fault.status !== undefined || fault.code !== undefined)) {
     // Those stop the operation before it runs; these let it run first.
-    return { ok: false, error: 'dropAnswer and hangAfter do not go with hang, status or code' };
+    return {
+      ok: false,
+      error: 'dropAnswer, hangAfter and answerCode do not go with hang, status or code',
+    };
   }
   if (fault.dropSocket && !fault.dropAnswer) {
     return { ok: false, error: 'dropSocket needs dropAnswer' };
@@ -96,7 +120,8 @@ function hasEffect(fault: Fault): boolean {
     fault.status !== undefined ||
     fault.code !== undefined ||
     !!fault.dropAnswer ||
-    !!fault.hangAfter
+    !!fault.hangAfter ||
+    fault.answerCode !== undefined
   );
 }
 
@@ -152,7 +177,7 @@ export function readFaultInput(body: unknown): FaultInput {
   if (!hasEffect(fault.value)) {
     return {
       ok: false,
-      error: 'a fault needs delayMs, hang, status, code, dropAnswer or hangAfter',
+      error: 'a fault needs delayMs, hang, status, code, dropAnswer, hangAfter or answerCode',
     };
   }
   return { ok: true, route, fault: fault.value };

@@ -32,6 +32,11 @@ export interface Fault {
   dropSocket?: boolean;
   /** The operation runs, then its answer waits like a hung one until reset or close. */
   hangAfter?: boolean;
+  /**
+   * A messaging operation runs and stores its effects, then answers this result code instead
+   * of its own: a send the service took whose answer says the outcome is unknown.
+   */
+  answerCode?: number;
 }
 
 /**

@@ -101,6 +101,14 @@ test('a dropped answer with its socket: the sender learns the outcome is unknown
   expect(sandbox.im.signedInUsers()).toEqual([BOB]);
 });
 
+test('an answer code after storing: the message is delivered, the sender hears the code', async () => {
+  await setFault({ route: 'im.sendMessage', answerCode: 6201, once: true });
+  await expect(send(alice, 'one')).resolves.toMatchObject({ code: 6201 });
+  await settleFrames();
+  expect(bob.received).toEqual(['one']);
+  await expect(send(alice, 'two')).resolves.toMatchObject({ code: 0 });
+});
+
 test('a hang after storing holds the answer until released', async () => {
   await setFault({ route: 'im.sendMessage', hangAfter: true, once: true });
   const held = track(send(alice, 'one'));

@@ -307,6 +307,11 @@ export class SandboxImService implements ImServiceEndpoint {
       await state.hang();
       const released = { code: IM_CODE_SEND_OUTCOME_UNKNOWN, desc: 'hung request released' };
       this.respond(connection, frame.id, released);
+    } else if (fault?.answerCode !== undefined) {
+      this.respond(connection, frame.id, {
+        code: fault.answerCode,
+        desc: fault.message ?? DEFAULT_FAULT_DESC,
+      });
     } else if (!fault?.dropAnswer) {
       this.respond(connection, frame.id, result);
     }

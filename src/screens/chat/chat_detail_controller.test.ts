@@ -14,6 +14,7 @@ import {
 } from '../../services/dovel_api/dovel_api_test_support';
 import type { BridgeFixture } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
 import { messageAccountScope } from '../shell/root_account_runtime';
+import { chatMessageFromMap } from '../../chat/chat_message_from_map';
 import { ChatDetailController } from './chat_detail_controller';
 import type { ChatDetailConversation } from './chat_detail_state';
 import {
@@ -23,6 +24,7 @@ import {
   flush,
   until,
 } from './chat_detail_test_support';
+import { pendingTextScope, TavelinPendingTextSendCache } from './chat_detail_text_confirmation';
 
 // The conversation screen's controller over the real message repository, the real history
 // controller and the messaging bridge signed in to the in-process sandbox; the list and the
@@ -37,7 +39,7 @@ let repository: TavelinMessageRepository;
 let list: FakeMessageList;
 let frames: FakeFrameClock;
 let toasts: string[];
-let forgotten: string[];
+let pendingTexts: TavelinPendingTextSendCache;
 let controllers: ChatDetailController[];
 
 function conversation(fields: Partial<ChatDetailConversation> = {}): ChatDetailConversation {
@@ -66,7 +68,7 @@ function open(fields: Partial<ChatDetailConversation> = {}): ChatDetailControlle
     messageRepository: repository,
     historySource: new TavelinTencentChatHistorySource(im.bridge),
     toast: (message) => toasts.push(message),
-    forgetPendingText: (localId) => forgotten.push(localId),
+    pendingTextCache: pendingTexts,
   });
   controllers.push(controller);
   attachFakeList(controller, list);
@@ -140,7 +142,7 @@ beforeEach(async () => {
     if (current !== undefined) list.layout(ids(current));
   });
   toasts = [];
-  forgotten = [];
+  pendingTexts = new TavelinPendingTextSendCache();
 });
 
 afterEach(() => {
@@ -400,7 +402,15 @@ describe('rows to messages', () => {
     s.pendingTextRemoteIds.set('local_b', '');
     s.pendingTextRemoteIds.set('local_c', 'svc-c');
     s.pendingTextRemoteIds.set('local_d', 'svc-d');
-    for (const id of ['local_a', 'local_b', 'local_c', 'local_d']) s.pendingTextAttempts.set(id, 1);
+    const pendingScope = pendingTextScope(s);
+    for (const id of ['local_a', 'local_b', 'local_c', 'local_d']) {
+      s.pendingTextAttempts.set(id, 1);
+      pendingTexts.put(pendingScope, id, {
+        message: chatMessageFromMap({ message_id: id }),
+        imMessageId: '',
+        operationAttempt: 1,
+      });
+    }
 
     // Confirmed by the service id although the row's local id differs.
     upsert({ ...incoming('svc-a', 1), is_self: true, local_message_id: 'other_local' });
@@ -413,7 +423,7 @@ describe('rows to messages', () => {
 
     expect([...s.pendingTextRemoteIds.keys()]).toEqual(['local_c', 'local_d']);
     expect([...s.pendingTextAttempts.keys()]).toEqual(['local_c', 'local_d']);
-    expect(forgotten).toEqual(['local_a', 'local_b']);
+    expect([...pendingTexts.snapshot(pendingScope).keys()]).toEqual(['local_c', 'local_d']);
   });
 });
 

@@ -19,7 +19,9 @@ import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_i
 import { messageAccountScope } from '../shell/root_account_runtime';
 import * as anchor from './chat_detail_anchor';
 import * as drafts from './chat_detail_drafts';
+import * as messageActions from './chat_detail_message_actions';
 import * as paging from './chat_detail_paging';
+import * as peerGroup from './chat_detail_peer_group_state';
 import * as readMarking from './chat_detail_read_marking';
 import * as scrolling from './chat_detail_scrolling';
 import * as snapshots from './chat_detail_snapshots';
@@ -40,7 +42,9 @@ export interface ChatDetailControllerOptions
   extends
     Partial<readMarking.ChatReadMarkingPorts>,
     Partial<drafts.ChatDraftPorts>,
-    Partial<textSend.ChatTextSendPorts> {
+    Partial<messageActions.ChatMessageActionPorts>,
+    Partial<textSend.ChatTextSendPorts>,
+    Partial<peerGroup.ChatPeerGroupPorts> {
   readonly conversation: ChatDetailConversation;
   readonly api: ChatDetailApi | null;
   readonly bridge: ChatDetailBridge;
@@ -48,7 +52,6 @@ export interface ChatDetailControllerOptions
   readonly messageRepository?: TavelinMessageRepository;
   readonly historySource?: TavelinChatHistorySource;
   readonly toast?: (message: string, error: boolean) => void;
-  readonly forgetPendingText?: (localId: string) => void;
   /** Opens a group's management page and settles when it has closed. */
   readonly openGroupManagement?: (groupId: string, groupName: string) => Promise<void>;
 }
@@ -77,10 +80,11 @@ export class ChatDetailController extends ChangeNotifier {
       historySource: options.historySource,
       frames: options.frames,
       toast: options.toast ?? (() => {}),
-      forgetPendingText: options.forgetPendingText ?? (() => {}),
       ...readMarking.readMarkingPorts(options),
       ...drafts.draftPorts(options),
+      ...messageActions.messageActionPorts(options),
       ...textSend.textSendPorts(options),
+      ...peerGroup.peerGroupPorts(options),
     };
     const isGroup = conversation.isGroup;
     const channelId = conversation.channelId.trim();
@@ -184,6 +188,7 @@ export class ChatDetailController extends ChangeNotifier {
       readMarking: readMarking.createReadMarkingState(),
       drafts: drafts.createDraftState(),
       textSend: textSend.createTextSendState(),
+      peerGroup: peerGroup.createPeerGroupState(),
       subscriptions: [],
     };
     const s = this._state;
@@ -196,19 +201,16 @@ export class ChatDetailController extends ChangeNotifier {
     s.inputController.addListener(onInputChanged);
     s.subscriptions.push(() => s.inputController.removeListener(onInputChanged));
 
-    if (isGroup) {
-      const cached = ports.bridge.cachedGroupRuntimeState(channelId);
-      const canSend = cached?.canSend ?? null;
-      if (canSend !== null) s.groupComposerBlocked = !canSend;
-      s.groupPrivileged = cached?.privileged === true;
-      s.memberCount = conversation.memberCount;
-    }
+    peerGroup.applyCachedGroupRuntimeState(this);
     textSend.startTextSend(this);
     s.subscriptions.push(ports.bridge.changes.listen((change) => this._handleImChange(change)));
+    peerGroup.subscribeRemovedGroups(this);
 
     this._scheduleInitialLatestAnchor(false);
     paging.startLoad(paging.initializeChatMessages(this), 'initial load');
+    peerGroup.refreshReconnectPrompt(this);
     drafts.loadDraft(this);
+    peerGroup.loadPeerGroupState(this);
   }
 
   // ---- What the view reads ----
@@ -264,6 +266,11 @@ export class ChatDetailController extends ChangeNotifier {
     return this._state.memberCount;
   }
 
+  /** The header's title: the peer's resolved name in a one-to-one chat, else the list title. */
+  get displayTitle(): string {
+    return peerGroup.chatDisplayTitle(this._state);
+  }
+
   get initialAnchorPending(): boolean {
     return this._state.initialAnchorPending;
   }
@@ -282,11 +289,23 @@ export class ChatDetailController extends ChangeNotifier {
     const s = this._state;
     if (!s.isGroup || s.channelId === '' || s.disposed) return;
     await this._openGroupManagement(s.channelId, s.conversation.title);
+    // What was changed there (mute, roles, announcement, members) shows at once.
+    if (!s.disposed) await peerGroup.loadGroupRuntimeState(this);
+  }
+
+  /** The reconnect prompt's tap. */
+  manualReconnect(): Promise<void> {
+    return peerGroup.manualReconnect(this);
   }
 
   /** The composer's send button. */
   sendComposerText(): void {
     textSend.sendComposerText(this);
+  }
+
+  /** A long press on a message outside selection mode: the message action sheet. */
+  showMessageActions(message: ChatMessage): Promise<void> {
+    return messageActions.showMessageActions(this, message);
   }
 
   /** The reply bar's close action. */
@@ -361,6 +380,7 @@ export class ChatDetailController extends ChangeNotifier {
     this._resetMarkReadRetry();
     textSend.handleAppResumed(this);
     paging.startLoad(paging.loadMessages(this, false), 'resume load');
+    peerGroup.loadPeerGroupState(this);
     void s.ports.frames.nextFrame().then(() => {
       if (!s.disposed) this._scheduleConversationReadCheck();
     });
@@ -388,6 +408,7 @@ export class ChatDetailController extends ChangeNotifier {
     s.keyboardFollowTimer = undefined;
     readMarking.disposeReadMarking(this);
     textSend.disposeTextSend(this);
+    peerGroup.disposePeerGroup(this);
     for (const unsubscribe of s.subscriptions.splice(0)) unsubscribe();
     s.messageController.dispose();
     drafts.disposeDrafts(this);
@@ -493,6 +514,7 @@ export class ChatDetailController extends ChangeNotifier {
   private _handleImChange(change: TavelinImChange): void {
     const s = this._state;
     if (s.disposed) return;
+    peerGroup.handlePeerGroupChange(this, change);
     const ready = s.ports.bridge.isLoggedIn && s.ports.bridge.isConnected;
     // A new messaging session of the same account reloads the newest page; the changes of the
     // other kinds concern the peer, group and outbox state of the slices that follow them.

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { RouteProp } from '@react-navigation/native';
+import { StackActions, useNavigation, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -11,7 +11,7 @@ import { TavelinUnreadMention } from '../../chat/unread_mentions';
 import { DovelApi } from '../../services/dovel_api/dovel_api';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { useKeyboardInset } from '../../ui/keyboard_inset';
-import { pushForResult, type RootStackParamList } from '../../ui/navigation';
+import { isRouteCurrent, pushForResult, type RootStackParamList } from '../../ui/navigation';
 import { DetailTopBar } from '../../ui/page_parts';
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { alpha, fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
@@ -24,6 +24,7 @@ import type {
   ChatDetailConversation,
   ChatFrameScheduler,
 } from './chat_detail_state';
+import { peerGroupTexts } from './chat_detail_peer_group_state';
 import { chatDetailSubtitle, chatDetailTexts } from './chat_detail_texts';
 import { appChatFrameScheduler } from './chat_frame_scheduler';
 import { ChatMessageList } from './chat_message_list';
@@ -43,6 +44,10 @@ export interface ChatDetailPageProps {
   /** Without it the screen works under a local account scope. */
   readonly api: ChatDetailApi | null;
   readonly ports?: Partial<ChatDetailPagePorts>;
+  /** Whether the screen is on top with nothing over it; read marking waits while it is not. */
+  readonly isScreenCurrent?: () => boolean;
+  /** Closes this screen's own route (after the user left a group the chat belongs to). */
+  readonly closeScreen?: () => void;
 }
 
 function lifecycleOf(status: AppStateStatus): ChatAppLifecycleState {
@@ -91,6 +96,8 @@ export function ChatDetailPage({
   conversation,
   api,
   ports,
+  isScreenCurrent,
+  closeScreen,
 }: ChatDetailPageProps): React.JSX.Element {
   const [holder] = useState(
     () =>
@@ -108,6 +115,8 @@ export function ChatDetailPage({
             ? {}
             : { historySource: services.historySource }),
           toast: (message, error) => showTavelinTopToast(message, { error }),
+          ...(isScreenCurrent === undefined ? {} : { isScreenCurrent }),
+          ...(closeScreen === undefined ? {} : { closeScreen }),
           openGroupManagement: async (groupId, groupName) => {
             await pushForResult('GroupManagement', { groupId, groupName });
           },
@@ -129,8 +138,7 @@ export function ChatDetailPage({
 
 function ChatDetailView({ controller }: { controller: ChatDetailController }): React.JSX.Element {
   useChangeNotifier(controller, () => controller.version);
-  const conversation = controller.conversation;
-  const title = conversation.title.trim() || chatDetailTexts.untitled;
+  const title = controller.displayTitle.trim() || chatDetailTexts.untitled;
   const peerTitle = controller.isGroup ? undefined : title;
   const flags = controller.layoutFlags;
   const keyboardInset = useKeyboardInset(true);
@@ -153,6 +161,16 @@ function ChatDetailView({ controller }: { controller: ChatDetailController }): R
             }
           : {})}
       />
+      {flags.showReconnectPrompt ? (
+        <Pressable
+          testID="chat-manual-reconnect"
+          style={styles.reconnect}
+          onPress={() => void controller.manualReconnect()}
+        >
+          <MaterialCommunityIcons name="sync-alert" size={16} color={palette.warningInk} />
+          <Text style={styles.reconnectText}>{peerGroupTexts.reconnectPrompt}</Text>
+        </Pressable>
+      ) : null}
       {!controller.isGroup && flags.peerIdentityRisk ? (
         <View testID="chat-peer-realname-risk-banner" style={styles.riskBanner}>
           <MaterialCommunityIcons
@@ -277,7 +295,16 @@ export function ChatDetailRoutePage({
   route: RouteProp<RootStackParamList, 'Chat'>;
 }): React.JSX.Element {
   const [conversation] = useState(() => chatDetailConversationFromRoute(route.params));
-  return <ChatDetailPage conversation={conversation} api={DovelApi.instance} />;
+  const navigation = useNavigation();
+  const routeKey = route.key;
+  return (
+    <ChatDetailPage
+      conversation={conversation}
+      api={DovelApi.instance}
+      isScreenCurrent={() => isRouteCurrent(routeKey)}
+      closeScreen={() => navigation.dispatch({ ...StackActions.pop(), source: routeKey })}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
@@ -296,6 +323,15 @@ const styles = StyleSheet.create({
     backgroundColor: palette.warningFill,
   },
   riskText: { flex: 1, fontSize: fontSizes.small, color: palette.warningInk },
+  reconnect: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingHorizontal: spacing.page,
+    paddingVertical: spacing.sm,
+    backgroundColor: palette.warningFill,
+  },
+  reconnectText: { flex: 1, fontSize: fontSizes.small, color: palette.warningInk },
   announcement: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -17,6 +17,7 @@ import {
 import type { ChatDetailController } from './chat_detail_controller';
 import { metricsOf, type ChatDetailState, type ChatSnapshotIdentity } from './chat_detail_state';
 import { captureVisibleMessageAnchor } from './chat_detail_paging';
+import { forgetPendingTextSend } from './chat_detail_text_confirmation';
 import { isNearBottom } from './chat_scroll_geometry';
 
 /** What the screen reads of one stored row. */
@@ -268,9 +269,7 @@ function indexById(messages: readonly ChatMessage[]): Map<string, ChatMessage> {
 function prunePendingTextSends(s: ChatDetailState, confirmedKeys: ReadonlySet<string>): void {
   for (const [localId, remoteId] of [...s.pendingTextRemoteIds]) {
     if (confirmedKeys.has(localId) || (remoteId !== '' && confirmedKeys.has(remoteId))) {
-      s.pendingTextRemoteIds.delete(localId);
-      s.pendingTextAttempts.delete(localId);
-      s.ports.forgetPendingText(localId);
+      forgetPendingTextSend(s, localId);
     }
   }
 }

@@ -18,6 +18,17 @@ import type { TavelinGroupRuntimeState } from '../../services/tencent_im_bridge/
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
 import type { ChatDraftPorts, ChatDraftState } from './chat_detail_drafts';
 import type {
+  ChatMessageActionPorts,
+  ChatMessageActionsApi,
+  ChatMessageActionsBridge,
+} from './chat_detail_message_actions';
+import type {
+  ChatPeerGroupApi,
+  ChatPeerGroupBridge,
+  ChatPeerGroupPorts,
+  ChatPeerGroupState,
+} from './chat_detail_peer_group_state';
+import type {
   ChatReadMarkingApi,
   ChatReadMarkingBridge,
   ChatReadMarkingPorts,
@@ -54,14 +65,16 @@ export interface ChatDetailConversation {
 }
 
 /** What the screen uses of the backend client. */
-export interface ChatDetailApi extends ChatReadMarkingApi, ChatTextSendApi {
+export interface ChatDetailApi
+  extends ChatReadMarkingApi, ChatTextSendApi, ChatMessageActionsApi, ChatPeerGroupApi {
   readonly sessionIdentity: DovelSessionIdentity | null;
   readonly session: { readonly uid: string } | null;
   matchesSessionIdentity(identity: DovelSessionIdentity): boolean;
 }
 
 /** What the screen uses of the messaging bridge. */
-export interface ChatDetailBridge extends ChatReadMarkingBridge, ChatTextSendBridge {
+export interface ChatDetailBridge
+  extends ChatReadMarkingBridge, ChatTextSendBridge, ChatMessageActionsBridge, ChatPeerGroupBridge {
   readonly currentSessionIdentityScope: string;
   readonly isLoggedIn: boolean;
   readonly isConnected: boolean;
@@ -93,7 +106,13 @@ export interface ChatListGeometry {
   animateTo(offset: number, durationMs: number): Promise<void>;
 }
 
-export interface ChatDetailPorts extends ChatReadMarkingPorts, ChatDraftPorts, ChatTextSendPorts {
+export interface ChatDetailPorts
+  extends
+    ChatReadMarkingPorts,
+    ChatDraftPorts,
+    ChatTextSendPorts,
+    ChatMessageActionPorts,
+    ChatPeerGroupPorts {
   /** Absent: the screen works under a local account scope. */
   readonly api: ChatDetailApi | null;
   readonly bridge: ChatDetailBridge;
@@ -102,8 +121,6 @@ export interface ChatDetailPorts extends ChatReadMarkingPorts, ChatDraftPorts, C
   readonly historySource: TavelinChatHistorySource | undefined;
   readonly frames: ChatFrameScheduler;
   readonly toast: (message: string, error: boolean) => void;
-  /** Drops a confirmed text send from the pending-text cache. */
-  readonly forgetPendingText: (localId: string) => void;
 }
 
 export type ChatAppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
@@ -184,7 +201,7 @@ export interface ChatDetailState {
 
   // Unread and mentions.
   unreadMentions: readonly TavelinUnreadMention[];
-  readonly entryUnreadSnapshot: TavelinUnreadNavigationSnapshot;
+  entryUnreadSnapshot: TavelinUnreadNavigationSnapshot;
   unreadNavigationCaptured: boolean;
   unseenMessageCount: number;
   readonly pendingReceiptIds: Set<string>;
@@ -206,6 +223,7 @@ export interface ChatDetailState {
   readonly readMarking: ChatReadMarkingState;
   readonly drafts: ChatDraftState;
   readonly textSend: ChatTextSendState;
+  readonly peerGroup: ChatPeerGroupState;
 
   readonly subscriptions: Unsubscribe[];
 }

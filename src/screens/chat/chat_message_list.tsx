@@ -46,14 +46,21 @@ const MessageItem = React.memo(function MessageItem({
   message,
   chatTitle,
   peerTitle,
+  onLongPress,
 }: {
   message: ChatMessage;
   chatTitle: string;
   peerTitle: string | undefined;
+  onLongPress: (message: ChatMessage) => void;
 }): React.JSX.Element {
   return (
     <View testID={`chat-message-item:${message.id}`}>
-      <MessageBubble message={message} chatTitle={chatTitle} peerTitle={peerTitle ?? null} />
+      <MessageBubble
+        message={message}
+        chatTitle={chatTitle}
+        peerTitle={peerTitle ?? null}
+        onLongPress={onLongPress}
+      />
     </View>
   );
 });
@@ -156,11 +163,20 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
     [controller, geometry, signals],
   );
 
+  const showMessageActions = useCallback(
+    (message: ChatMessage) => void controller.showMessageActions(message),
+    [controller],
+  );
   const renderItem = useCallback(
     ({ item }: { item: ChatMessage }) => (
-      <MessageItem message={item} chatTitle={chatTitle} peerTitle={peerTitle} />
+      <MessageItem
+        message={item}
+        chatTitle={chatTitle}
+        peerTitle={peerTitle}
+        onLongPress={showMessageActions}
+      />
     ),
-    [chatTitle, peerTitle],
+    [chatTitle, peerTitle, showMessageActions],
   );
 
   const empty = initialLoading ? (

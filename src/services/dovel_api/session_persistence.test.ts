@@ -6,9 +6,9 @@ import { legacySessionStorageKey, sessionStorageKey } from './session_persistenc
 
 const defaults = { baseUrl: '', appId: String(testAppId) };
 
-function storedText(fields: Record<string, unknown>): string {
-  return JSON.stringify(
-    DovelSession.fromJson(
+function storedText(fields: Record<string, unknown>, loginRevision = 0): string {
+  return JSON.stringify({
+    ...DovelSession.fromJson(
       {
         base_url: 'https://one.test/',
         uid: 'u_1',
@@ -19,7 +19,8 @@ function storedText(fields: Record<string, unknown>): string {
       },
       defaults,
     ).toJson(),
-  );
+    login_revision: loginRevision,
+  });
 }
 
 function storedUid(secure: MemorySecureStorage): string | null {
@@ -44,7 +45,7 @@ describe('writes', () => {
   test('the stored form is compact JSON in secure storage, never in preferences', async () => {
     const kit = await signedInKit();
     const text = kit.secureStorage.snapshot()[sessionStorageKey];
-    expect(text).toBe(JSON.stringify(kit.api.session!.toJson()));
+    expect(text).toBe(JSON.stringify({ ...kit.api.session!.toJson(), login_revision: 1 }));
     expect(text).not.toMatch(/\s/);
     expect(JSON.stringify(kit.preferences.snapshot())).not.toContain('token-u_1');
   });
@@ -126,6 +127,18 @@ describe('restore', () => {
     expect(kit.changes.map((c) => [c.reason, c.revisionAdvanced])).toEqual([['restored', true]]);
     expect(secureStorage.snapshot()[sessionStorageKey]).toBe(storedText({}));
     expect(preferences.snapshot()).toEqual({});
+  });
+
+  test('a restored session keeps the number of the login it belongs to', async () => {
+    const secureStorage = new MemorySecureStorage({ [sessionStorageKey]: storedText({}, 4) });
+    const kit = makeDovelApi({ secureStorage });
+    await kit.api.restoreSession();
+    expect(kit.api.sessionIdentity?.loginRevision).toBe(4);
+    const older = makeDovelApi({
+      secureStorage: new MemorySecureStorage({ [sessionStorageKey]: storedText({}) }),
+    });
+    await older.api.restoreSession();
+    expect(older.api.sessionIdentity?.loginRevision).toBe(0);
   });
 
   test('the canonical stored text is not written again', async () => {

@@ -70,6 +70,13 @@ export function sessionStorageWriteIsCurrent(
 }
 
 /** Stores the session (or its absence); the chain goes on when this write fails. */
+/** The stored record's key for the number of the login it belongs to. */
+const storedLoginRevisionKey = 'login_revision';
+
+function storedSessionText(session: DovelSession, loginRevision: number): string {
+  return JSON.stringify({ ...session.toJson(), [storedLoginRevisionKey]: loginRevision });
+}
+
 export function persistSession(
   api: DovelApi,
   session: DovelSession | null,
@@ -78,7 +85,7 @@ export function persistSession(
   const state = api._state;
   state.sessionStorageWriteSequence += 1;
   const sequence = state.sessionStorageWriteSequence;
-  const text = session === null ? null : JSON.stringify(session.toJson());
+  const text = session === null ? null : storedSessionText(session, state.loginRevision);
   const previous = state.sessionStorageQueue;
   const startedAt = state.ports.clock();
 
@@ -201,9 +208,11 @@ export async function restoreSession(api: DovelApi): Promise<DovelSession | null
   if (stored === null) return null;
 
   let record: DovelSession;
+  let storedLogin: unknown;
   try {
     const decoded: unknown = JSON.parse(stored.text);
     if (!isJsonMap(decoded)) throw new TypeError('the stored session is not a JSON object');
+    storedLogin = decoded[storedLoginRevisionKey];
     const appId = String(settings.messagingAppId);
     record = DovelSession.fromJson(decoded, {
       baseUrl: settings.defaultDovelApiBaseUrl,
@@ -225,12 +234,21 @@ export async function restoreSession(api: DovelApi): Promise<DovelSession | null
   ) {
     return state.session;
   }
+  // The login the record belongs to keeps its number across restarts, so what is kept per
+  // login (drafts) is found again; a later sign-in still counts on from it.
+  if (
+    typeof storedLogin === 'number' &&
+    Number.isSafeInteger(storedLogin) &&
+    storedLogin > state.loginRevision
+  ) {
+    state.loginRevision = storedLogin;
+  }
   // Before the pool is bootstrapped the record's origin becomes the current one (installing
   // it sets the base URL); afterwards the chosen origin wins.
   if (state.domainBootstrapped) record = record.copyWith({ baseUrl: state.baseUrl });
   const revision = api._replaceSession(record, 'restored', true);
 
-  const canonical = JSON.stringify(record.toJson());
+  const canonical = storedSessionText(record, state.loginRevision);
   if (stored.fromSecureEntry && !stored.plainEntryLeft && stored.text === canonical) return record;
   try {
     await api._persistSession(record, revision);

@@ -1,0 +1,212 @@
+import type { Locator, Page } from 'playwright-core';
+
+import type { E2eTest } from './harness';
+import {
+  byTestId,
+  dismissSafetyReminder,
+  seedPreferences,
+  shoot,
+  signIn,
+  storedBool,
+} from './screens';
+
+// Group G with owner A and members B and C, each in a browser of their own: A mutes everyone
+// and C's composer locks, A renames G and B sees it, A makes B an administrator who mutes C,
+// A hands G to B, and B dismisses it, which closes A's and C's pages.
+
+const PASSWORD = 'demo123456';
+const A = { uid: '100001', phone: '13800000001' };
+const B = { uid: '100002', phone: '13800000002' };
+const C = { uid: '100003', phone: '13800000003' };
+const C_NEW_PASSWORD = 'brew2026new';
+
+async function control(sandboxUrl: string, path: string, body: unknown): Promise<unknown> {
+  const response = await fetch(`${sandboxUrl}/__sandbox${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+async function skipNotificationPrompt(page: Page): Promise<void> {
+  const prompt = byTestId(page, 'tavelin-confirm-cancel');
+  await prompt.waitFor();
+  await prompt.click();
+  await byTestId(page, 'tavelin-confirm-dialog').waitFor({ state: 'detached' });
+}
+
+async function signInToChats(page: Page, appUrl: string, phone: string): Promise<void> {
+  await seedPreferences(page, { tavelin_privacy_authorized_v1: storedBool(true) });
+  await page.goto(appUrl);
+  await dismissSafetyReminder(page);
+  await signIn(page, phone, PASSWORD);
+  await byTestId(page, 'home-shell').waitFor();
+  await skipNotificationPrompt(page);
+  await byTestId(page, 'bottom_nav_2').click();
+  await byTestId(page, 'chats-tab').waitFor();
+}
+
+/** C must change the demo password after signing in; then C reaches the chats tab. */
+async function signInCToChats(page: Page, appUrl: string): Promise<void> {
+  await seedPreferences(page, { tavelin_privacy_authorized_v1: storedBool(true) });
+  await page.goto(appUrl);
+  await dismissSafetyReminder(page);
+  await signIn(page, C.phone, PASSWORD);
+  await byTestId(page, 'change_password_page').waitFor();
+  await byTestId(page, 'change_new_password_input').fill(C_NEW_PASSWORD);
+  await byTestId(page, 'change_confirm_password_input').fill(C_NEW_PASSWORD);
+  await byTestId(page, 'change_password_submit').click();
+  await byTestId(page, 'home-shell').waitFor();
+  await skipNotificationPrompt(page);
+  await byTestId(page, 'bottom_nav_2').click();
+  await byTestId(page, 'chats-tab').waitFor();
+}
+
+async function openGroupChat(page: Page, groupId: string): Promise<void> {
+  const row = byTestId(page, `conversation-row-group_${groupId}`);
+  await row.waitFor();
+  await row.click();
+  await byTestId(page, 'chat-detail-page').waitFor();
+}
+
+async function openManagement(page: Page): Promise<void> {
+  await byTestId(page, 'chat-more').click();
+  await byTestId(page, 'group-management-page').waitFor();
+  await byTestId(page, 'group-management-loading').waitFor({ state: 'detached' });
+}
+
+async function back(page: Page): Promise<void> {
+  // Pages under the top one stay in the document, hidden: press the shown back button.
+  await page.locator('[data-testid="page-back-button"] >> visible=true').last().click();
+}
+
+async function confirm(page: Page): Promise<void> {
+  await byTestId(page, 'tavelin-confirm-ok').click();
+  await byTestId(page, 'tavelin-confirm-dialog').waitFor({ state: 'detached' });
+}
+
+/** Opens the member's panel on the members page and runs one of its actions. */
+async function memberAction(page: Page, uid: string, action: string): Promise<void> {
+  await byTestId(page, `group-member-menu-${uid}`).click();
+  await byTestId(page, 'group-member-panel').waitFor();
+  await byTestId(page, `group-member-action-${action}`).click();
+}
+
+async function eventually(read: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (await read()) return;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+async function textOf(locator: Locator): Promise<string> {
+  return (await locator.count()) === 0 ? '' : locator.first().innerText();
+}
+
+export const tests: E2eTest[] = [
+  {
+    name: 'group roles: mute all, rename, an administrator mutes, transfer and dismissal',
+    run: async ({ newPage, appUrl, sandboxUrl }) => {
+      const { groupID: groupId } = (await control(sandboxUrl, '/im/seed-group', {
+        owner: A.uid,
+        name: '周末杯测',
+        members: [B.uid, C.uid],
+      })) as { groupID: string };
+      await control(sandboxUrl, '/im/group-send', {
+        from: A.uid,
+        group: groupId,
+        text: '欢迎来杯测',
+      });
+
+      const pageA = await newPage();
+      const pageB = await newPage();
+      const pageC = await newPage();
+      await signInToChats(pageA, appUrl, A.phone);
+      await signInToChats(pageB, appUrl, B.phone);
+      await signInCToChats(pageC, appUrl);
+
+      // A turns on 全员禁言; C's composer locks.
+      await openGroupChat(pageA, groupId);
+      await openManagement(pageA);
+      await shoot(pageA, 'groups-01-owner-management');
+      await byTestId(pageA, 'group-settings-entry').click();
+      await byTestId(pageA, 'group-settings-page').waitFor();
+      await byTestId(pageA, 'group-setting-all-members-muted').click();
+      await shoot(pageA, 'groups-02-all-muted');
+      await back(pageA);
+      await byTestId(pageA, 'group-settings-page').waitFor({ state: 'detached' });
+      await openGroupChat(pageC, groupId);
+      await byTestId(pageC, 'chat-muted-composer').waitFor();
+      await shoot(pageC, 'groups-03-member-muted');
+      await back(pageC);
+      await byTestId(pageC, 'chat-detail-page').waitFor({ state: 'detached' });
+
+      // A renames G; B's list shows the new name.
+      await byTestId(pageA, 'group-management-name').click();
+      await byTestId(pageA, 'group-text-edit-field').fill('周日杯测会');
+      await byTestId(pageA, 'group-text-edit-save').click();
+      await byTestId(pageA, 'group-text-edit-dialog').waitFor({ state: 'detached' });
+      await eventually(
+        async () =>
+          (await textOf(byTestId(pageB, `conversation-row-group_${groupId}`))).includes(
+            '周日杯测会',
+          ),
+        "the new name in B's list",
+      );
+      await shoot(pageB, 'groups-04-renamed');
+
+      // A makes B an administrator; B mutes C.
+      await byTestId(pageA, 'group-members-entry').click();
+      await byTestId(pageA, 'group-members-list').waitFor();
+      await memberAction(pageA, B.uid, 'administrator');
+      await eventually(
+        async () => (await textOf(byTestId(pageA, `group-member-pill-${B.uid}`))) === '管理员',
+        "B's administrator pill",
+      );
+      await shoot(pageA, 'groups-05-administrator');
+      await openGroupChat(pageB, groupId);
+      await openManagement(pageB);
+      await byTestId(pageB, 'group-members-entry').click();
+      await byTestId(pageB, 'group-members-list').waitFor();
+      await memberAction(pageB, C.uid, 'mute');
+      await byTestId(pageB, `group-member-pill-${C.uid}`).waitFor();
+      await shoot(pageB, 'groups-06-administrator-mutes');
+      await back(pageB);
+      await byTestId(pageB, 'group-members-list').waitFor({ state: 'detached' });
+      await eventually(
+        async () => (await textOf(byTestId(pageB, 'group-management-leave'))).includes('退出群聊'),
+        'B sees 退出群聊',
+      );
+      await shoot(pageB, 'groups-07-administrator-management');
+
+      // A hands G to B; B dismisses G and A's and C's pages close.
+      await memberAction(pageA, B.uid, 'transfer');
+      await confirm(pageA);
+      await eventually(
+        async () => (await textOf(byTestId(pageA, `group-member-pill-${B.uid}`))) === '群主',
+        'B is the owner',
+      );
+      await shoot(pageA, 'groups-08-transferred');
+      await openGroupChat(pageC, groupId);
+      await back(pageB);
+      await byTestId(pageB, 'group-management-page').waitFor({ state: 'detached' });
+      await openManagement(pageB);
+      await eventually(
+        async () => (await textOf(byTestId(pageB, 'group-management-leave'))).includes('解散'),
+        'B sees the dismissal',
+      );
+      await byTestId(pageB, 'group-management-leave').click();
+      await confirm(pageB);
+      await byTestId(pageB, 'group-management-page').waitFor({ state: 'detached' });
+      await byTestId(pageA, 'group-management-page').waitFor({ state: 'detached' });
+      await byTestId(pageA, 'group-members-list').waitFor({ state: 'detached' });
+      await byTestId(pageC, 'chat-detail-page').waitFor({ state: 'detached' });
+      await shoot(pageA, 'groups-09-owner-pages-closed');
+      await shoot(pageC, 'groups-10-member-chat-closed');
+    },
+  },
+];

@@ -1,0 +1,511 @@
+// The message action sheet of the conversation screen: what a long press on one message offers
+// (copy, voice to text, recall, reply, delete, report) and what each entry does. Every action
+// outlives the sheet, checks after each wait that the screen is still there, and reports by
+// toast.
+
+import type { ChatMessage } from '../../chat/chat_message';
+import { chatMessageFromMap } from '../../chat/chat_message_from_map';
+import { tavelinLargeFileIdFromRemoteUrl } from '../../chat/large_file_card';
+import type { TavelinLargeFileDownload } from '../../chat/large_file_records';
+import { errorText } from '../../core/error_text';
+import { formatIso8601 } from '../../core/iso8601';
+import { microsNow } from '../../core/micros_now';
+import { reportError } from '../../core/report_error';
+import { defaultMessageFileStore } from '../../platform/message_file_store_default';
+import type { MessageFileStore } from '../../platform/message_file_store';
+import { ClipboardMediaService } from '../../services/clipboard_media_service';
+import type { DovelReport } from '../../services/dovel_api/moderation_endpoints';
+import type { TavelinImMessageRow } from '../../services/tencent_im_bridge/message_row';
+import { confirmTavelin, type TavelinIconName } from '../../ui/dialog_kit';
+import { baseName } from '../../ui/text_format';
+import type { ChatDetailController } from './chat_detail_controller';
+import {
+  downloadMessageFile,
+  httpDownloadLink,
+  linkBaseName,
+  messageFileDirectory,
+  safeMessageFileName,
+  type MessageFileFetch,
+} from './message_file_download';
+import { mimeTypeForFileName } from './message_mime_type';
+import { messageSnippet } from './chat_message_snippet';
+import { showMessageActionSheet } from './message_action_sheet';
+
+/** What the message actions use of the backend client. */
+export interface ChatMessageActionsApi {
+  report(filed: DovelReport): Promise<true>;
+  deleteBackendMessages(messageIds: Iterable<string>): Promise<void>;
+  getLargeFileDownload(fileId: string): Promise<TavelinLargeFileDownload>;
+}
+
+/** What the message actions use of the messaging bridge. */
+export interface ChatMessageActionsBridge {
+  readonly lastError: string | null;
+  refreshMessageResource(messageId: string): Promise<TavelinImMessageRow | null>;
+  recallMessage(messageId: string): Promise<boolean>;
+  deleteMessages(messageIds: readonly string[]): Promise<boolean>;
+  voiceToText(messageId: string): Promise<string | null>;
+}
+
+/** The entries the sheet can show, in the sheet's order. */
+export type ChatMessageActionId =
+  | 'copy'
+  | 'forward'
+  | 'multiSelect'
+  | 'voiceToText'
+  | 'recall'
+  | 'reply'
+  | 'retry'
+  | 'delete'
+  | 'report';
+
+export const messageActionOrder: readonly ChatMessageActionId[] = Object.freeze([
+  'copy',
+  'forward',
+  'multiSelect',
+  'voiceToText',
+  'recall',
+  'reply',
+  'retry',
+  'delete',
+  'report',
+]);
+
+/**
+ * The entries whose operations come with later work: forwarding and multi-select ("转发",
+ * "多选") and the retry of a failed message ("重新发送"). The sheet leaves them out until that
+ * work adds their rows to `messageActionRows`, at the places `messageActionOrder` keeps for them.
+ */
+export const messageActionsAwaitingOperations: readonly ChatMessageActionId[] = Object.freeze([
+  'forward',
+  'multiSelect',
+  'retry',
+]);
+
+/** One entry of the sheet as the view draws it. */
+export interface ChatMessageActionEntry {
+  readonly id: ChatMessageActionId;
+  readonly icon: TavelinIconName;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly testID: string;
+}
+
+export interface MessageActionSheetRequest {
+  readonly entries: readonly ChatMessageActionEntry[];
+}
+
+export interface MessageActionConfirmation {
+  readonly title: string;
+  readonly message: string;
+  readonly confirmLabel: string;
+  readonly destructive: boolean;
+}
+
+/** The message actions' ports beside the backend client and the bridge. */
+export interface ChatMessageActionPorts {
+  readonly messageClipboard: Pick<ClipboardMediaService, 'copyText' | 'copyFile'>;
+  readonly messageFiles: MessageFileStore;
+  /** A plain GET of a message file's link. */
+  readonly fetchMessageFile: MessageFileFetch;
+  /** Shows the sheet; settles with the tapped entry (after the sheet closed) or undefined. */
+  readonly showMessageActionSheet: (
+    request: MessageActionSheetRequest,
+  ) => Promise<ChatMessageActionId | undefined>;
+  /** True only when the user confirmed. */
+  readonly confirmMessageAction: (question: MessageActionConfirmation) => Promise<boolean>;
+}
+
+export function messageActionPorts(
+  options: Partial<ChatMessageActionPorts>,
+): ChatMessageActionPorts {
+  return {
+    // The app's clipboard is reached on first use, not when the screen opens.
+    messageClipboard: options.messageClipboard ?? {
+      copyText: (text) => ClipboardMediaService.instance.copyText(text),
+      copyFile: (file) => ClipboardMediaService.instance.copyFile(file),
+    },
+    messageFiles: options.messageFiles ?? defaultMessageFileStore,
+    fetchMessageFile: options.fetchMessageFile ?? ((url, init) => fetch(url, init)),
+    showMessageActionSheet: options.showMessageActionSheet ?? showMessageActionSheet,
+    confirmMessageAction: options.confirmMessageAction ?? confirmTavelin,
+  };
+}
+
+// The one-line text of a message is shared with the quote of a reply and the quote locator.
+export { messageSnippet };
+
+export const messageActionTexts = Object.freeze({
+  copied: (what: string) => `已复制${what}`,
+  copiedText: '已复制文字',
+  copyTextFailed: '复制失败，请重试',
+  nothingToCopy: '暂无可复制内容',
+  resourcePrepareFailed: '资源准备失败，请稍后重试',
+  resourceCopyFailed: '资源复制失败，请稍后重试',
+  linkExpired: '文件地址已失效',
+  linkInvalid: '文件地址无效',
+  replied: '已引用该消息',
+  recalled: '消息已撤回',
+  recallFailed: '撤回失败',
+  deleteTitle: '删除消息',
+  deleteMessage: '删除后该消息不会再在本设备显示。',
+  deleteConfirm: '删除',
+  deleteFailed: '删除失败',
+  reportUnavailable: '安全服务暂不可用，请稍后重试',
+  reported: '举报已提交',
+  reportFailed: (reason: string) => `举报失败：${reason}`,
+  recognising: '正在识别语音',
+  recogniseFailed: '语音识别失败',
+});
+
+interface MessageActionRow {
+  readonly icon: TavelinIconName;
+  readonly title: string;
+  readonly subtitle: (message: ChatMessage) => string;
+  readonly shown: (message: ChatMessage) => boolean;
+  readonly run: (c: ChatDetailController, message: ChatMessage) => Promise<void>;
+}
+
+const always = (): boolean => true;
+
+/** The entries built so far; see `messageActionsAwaitingOperations` for the others. */
+const messageActionRows: Partial<Record<ChatMessageActionId, MessageActionRow>> = {
+  copy: {
+    icon: 'content-copy',
+    title: '复制',
+    subtitle: messageSnippet,
+    shown: always,
+    run: copyMessage,
+  },
+  voiceToText: {
+    icon: 'text-recognition',
+    title: '转文字',
+    subtitle: () => '识别语音内容',
+    shown: (message) => message.kind === 'voice',
+    run: voiceToText,
+  },
+  recall: {
+    icon: 'undo-variant',
+    title: '撤回',
+    subtitle: () => '撤回这条消息',
+    // How long a recall stays possible is the messaging service's answer.
+    shown: (message) =>
+      message.isSelf && !message.failed && !message.sending && !message.confirming,
+    run: recallMessage,
+  },
+  reply: {
+    icon: 'reply-outline',
+    title: '回复',
+    subtitle: () => '引用这条消息',
+    shown: always,
+    run: async (c, message) => replyToMessage(c, message),
+  },
+  delete: {
+    icon: 'delete-outline',
+    title: '删除',
+    subtitle: () => '从本设备删除这条消息',
+    shown: always,
+    run: deleteMessage,
+  },
+  report: {
+    icon: 'flag-outline',
+    title: '举报',
+    subtitle: () => '提交到栖岚澄音安全中心',
+    shown: (message) => !message.isSelf,
+    run: reportMessage,
+  },
+};
+
+function testIdOf(id: ChatMessageActionId): string {
+  return `chat-message-action-${id.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
+}
+
+/** The sheet's entries for one message, in order. */
+export function messageActionEntries(message: ChatMessage): readonly ChatMessageActionEntry[] {
+  const entries: ChatMessageActionEntry[] = [];
+  for (const id of messageActionOrder) {
+    const row = messageActionRows[id];
+    if (row === undefined || !row.shown(message)) continue;
+    entries.push({
+      id,
+      icon: row.icon,
+      title: row.title,
+      subtitle: row.subtitle(message),
+      testID: testIdOf(id),
+    });
+  }
+  return entries;
+}
+
+function toast(c: ChatDetailController, message: string, error = false): void {
+  const s = c._state;
+  if (!s.disposed) s.ports.toast(message, error);
+}
+
+/**
+ * A long press outside selection mode: opens the sheet for the message (nothing for a notice
+ * or a recalled message) and starts the tapped entry's action once the sheet has closed.
+ */
+export async function showMessageActions(
+  c: ChatDetailController,
+  message: ChatMessage,
+): Promise<void> {
+  const s = c._state;
+  if (s.disposed || message.isSystem || message.revoked) return;
+  const entries = messageActionEntries(message);
+  const chosen = await s.ports.showMessageActionSheet({ entries });
+  if (chosen === undefined || s.disposed) return;
+  const row = messageActionRows[chosen];
+  if (row === undefined) return;
+  try {
+    await row.run(c, message);
+  } catch (error) {
+    reportError(error, `message action ${chosen}`);
+  }
+}
+
+/** A file copied for the clipboard turned out unusable; its text says why. */
+class MessageFileError extends Error {
+  override readonly name = 'MessageFileError';
+}
+
+/** The screen went away while the file was being prepared. */
+class ScreenGoneError extends Error {
+  override readonly name = 'ScreenGoneError';
+}
+
+function nonBlank(text: string | null | undefined): string | null {
+  const trimmed = (text ?? '').trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/** The link a candidate stands for: a large-file link becomes its download record's URL. */
+async function resolveLargeFileLink(
+  c: ChatDetailController,
+  candidate: string | null,
+): Promise<string | null> {
+  const s = c._state;
+  const fileId = tavelinLargeFileIdFromRemoteUrl(candidate);
+  const api = s.ports.api;
+  if (fileId === null || api === null) return candidate;
+  const download = await api.getLargeFileDownload(fileId);
+  if (s.disposed) throw new ScreenGoneError();
+  return nonBlank(download.url);
+}
+
+/**
+ * A local file with the content of a picture, video or file message: its own local file when
+ * that is one of the app's and not empty, else the fresh one the bridge knows, else a new
+ * download of its link into the message file cache. Fails with an error whose text says why.
+ */
+export async function materializeFileMessage(
+  c: ChatDetailController,
+  message: ChatMessage,
+): Promise<string> {
+  const s = c._state;
+  const files = s.ports.messageFiles;
+  const localPath = nonBlank(message.localPath);
+  if (localPath !== null) {
+    const existing = await files.existingFile(localPath);
+    if (s.disposed) throw new ScreenGoneError();
+    if (existing !== null) return existing;
+  }
+  let candidate = await resolveLargeFileLink(c, nonBlank(message.remoteUrl));
+
+  const id = message.id.trim();
+  if (id !== '') {
+    const row = await s.ports.bridge.refreshMessageResource(id);
+    if (s.disposed) throw new ScreenGoneError();
+    if (row !== null) {
+      const fresh = chatMessageFromMap(row);
+      const freshPath = nonBlank(fresh.localPath);
+      if (freshPath !== null) {
+        const existing = await files.existingFile(freshPath);
+        if (s.disposed) throw new ScreenGoneError();
+        if (existing !== null) return existing;
+      }
+      const freshLink = nonBlank(fresh.remoteUrl);
+      if (freshLink !== null) candidate = await resolveLargeFileLink(c, freshLink);
+    }
+  }
+
+  if (candidate === null) throw new MessageFileError(messageActionTexts.linkExpired);
+  const link = httpDownloadLink(candidate);
+  if (link === null) throw new MessageFileError(messageActionTexts.linkInvalid);
+  const bytes = await downloadMessageFile(s.ports.fetchMessageFile, link);
+  if (s.disposed) throw new ScreenGoneError();
+  const name = nonBlank(message.fileName) ?? linkBaseName(link, 'message_file');
+  // Each copy is a download of its own, under a name no earlier one had.
+  const fileName = `${microsNow()}_${safeMessageFileName(name)}`;
+  return files.saveFile(messageFileDirectory, fileName, bytes);
+}
+
+const fileKindNames: Readonly<Partial<Record<ChatMessage['kind'], string>>> = {
+  image: '图片',
+  video: '视频',
+  file: '文件',
+};
+
+/** Copies a picture, video or file as a file, anything else as its text. */
+export async function copyMessage(c: ChatDetailController, message: ChatMessage): Promise<void> {
+  const s = c._state;
+  const clipboard = s.ports.messageClipboard;
+  const kindName = fileKindNames[message.kind];
+  if (kindName === undefined) {
+    // A voice note copies its display text, not what recognition made of it.
+    const text = message.text.trim();
+    if (text === '') {
+      toast(c, messageActionTexts.nothingToCopy);
+      return;
+    }
+    const copied = await clipboard.copyText(text);
+    toast(c, copied ? messageActionTexts.copiedText : messageActionTexts.copyTextFailed, !copied);
+    return;
+  }
+  let path: string;
+  try {
+    path = await materializeFileMessage(c, message);
+  } catch {
+    toast(c, messageActionTexts.resourcePrepareFailed, true);
+    return;
+  }
+  if (s.disposed) return;
+  const label = nonBlank(message.fileName) ?? baseName(path, 'message_file');
+  const copied = await clipboard.copyFile({ label, mimeType: mimeTypeForFileName(label), path });
+  if (copied) toast(c, messageActionTexts.copied(kindName));
+  else toast(c, messageActionTexts.resourceCopyFailed, true);
+}
+
+/** Makes the message the one the next send quotes. */
+export function replyToMessage(c: ChatDetailController, message: ChatMessage): void {
+  const s = c._state;
+  if (s.disposed) return;
+  s.replyTarget = message;
+  c._notify();
+  toast(c, messageActionTexts.replied);
+}
+
+/** Removes the message from this screen's rows; a reply to it is dropped with it. */
+export function deleteLocalMessage(c: ChatDetailController, message: ChatMessage): void {
+  const s = c._state;
+  s.messageRepository.deleteMessage(
+    s.messageRepositoryAccountScope,
+    s.messageRepositoryConversationId,
+    message.id,
+  );
+  if (s.replyTarget !== undefined && s.replyTarget.id === message.id) {
+    s.replyTarget = undefined;
+    c._notify();
+  }
+}
+
+function bridgeFailure(c: ChatDetailController, fallback: string): string {
+  return nonBlank(c._state.ports.bridge.lastError) ?? fallback;
+}
+
+/** Recalls an own message through the messaging service, without asking first. */
+export async function recallMessage(c: ChatDetailController, message: ChatMessage): Promise<void> {
+  const s = c._state;
+  const recalled = await s.ports.bridge.recallMessage(message.id);
+  if (s.disposed) return;
+  if (!recalled) {
+    toast(c, bridgeFailure(c, messageActionTexts.recallFailed), true);
+    return;
+  }
+  deleteLocalMessage(c, message);
+  toast(c, messageActionTexts.recalled);
+}
+
+/**
+ * The outbox step of a delete: true when the media outbox owned the message and handled the
+ * deletion itself. The screen does not mirror an outbox yet, so no message is one of its items.
+ */
+async function removeMediaOutboxItemIfPresent(
+  c: ChatDetailController,
+  message: ChatMessage,
+): Promise<boolean> {
+  void c;
+  void message;
+  return false;
+}
+
+/** Deletes the message from this device after the user confirmed. */
+export async function deleteMessage(c: ChatDetailController, message: ChatMessage): Promise<void> {
+  const s = c._state;
+  const confirmed = await s.ports.confirmMessageAction({
+    title: messageActionTexts.deleteTitle,
+    message: messageActionTexts.deleteMessage,
+    confirmLabel: messageActionTexts.deleteConfirm,
+    destructive: true,
+  });
+  if (!confirmed || s.disposed) return;
+  if (await removeMediaOutboxItemIfPresent(c, message)) return;
+  if (s.disposed) return;
+  const deleted = await s.ports.bridge.deleteMessages([message.id]);
+  if (s.disposed) return;
+  if (!deleted) {
+    toast(c, bridgeFailure(c, messageActionTexts.deleteFailed), true);
+    return;
+  }
+  deleteLocalMessage(c, message);
+  // The backend's copy goes too, as well as it can: nothing waits for it or undoes anything.
+  s.ports.api?.deleteBackendMessages([message.id]).catch(() => undefined);
+}
+
+/** What a report of the message tells the safety team, one fact a line. */
+export function messageReportEvidence(c: ChatDetailController, message: ChatMessage): string {
+  const s = c._state;
+  const senderId = nonBlank(message.senderId) ?? '未知';
+  const senderName = nonBlank(message.senderName) ?? senderId;
+  const lines = [
+    `相关消息：${messageSnippet(message)}`,
+    `消息发送者：${senderName}（${senderId}）`,
+    `消息时间：${formatIso8601(message.time)}`,
+  ];
+  const id = message.id.trim();
+  if (id !== '') lines.push(`消息编号：${id}`);
+  if (s.isGroup) lines.push(`群聊编号：${s.channelId}`);
+  return lines.join('\n');
+}
+
+/** Reports another user's message to the safety team. */
+export async function reportMessage(c: ChatDetailController, message: ChatMessage): Promise<void> {
+  const s = c._state;
+  const api = s.ports.api;
+  if (api === null) {
+    toast(c, messageActionTexts.reportUnavailable, true);
+    return;
+  }
+  const targetName = s.isGroup ? (message.senderName ?? c.displayTitle) : c.displayTitle;
+  try {
+    await api.report({
+      category: 'other',
+      description: messageReportEvidence(c, message),
+      targetId: message.senderId ?? s.channelId,
+      targetName,
+      targetType: 'message',
+    });
+  } catch (error) {
+    toast(c, messageActionTexts.reportFailed(errorText(error)), true);
+    return;
+  }
+  toast(c, messageActionTexts.reported);
+}
+
+/** Asks the messaging service for the words of a voice note and shows them under the bubble. */
+export async function voiceToText(c: ChatDetailController, message: ChatMessage): Promise<void> {
+  const s = c._state;
+  toast(c, messageActionTexts.recognising);
+  const text = await s.ports.bridge.voiceToText(message.id);
+  if (s.disposed) return;
+  if (text === null || text === '') {
+    toast(c, bridgeFailure(c, messageActionTexts.recogniseFailed), true);
+    return;
+  }
+  s.messageRepository.editMessage(
+    s.messageRepositoryAccountScope,
+    s.messageRepositoryConversationId,
+    message.id,
+    { voice_text: text },
+  );
+}

@@ -1,0 +1,139 @@
+// What the screen's own sends write and hand on: the optimistic text message shown at once,
+// the quote payload the bridge puts into the message's cloud data, and the message row that
+// every send road of the screen upserts into the message repository.
+
+import { ChatMessage } from '../../chat/chat_message';
+import type { TavelinMessageRow } from '../../chat/message_fields';
+import { tavelinQuoteSenderNickname } from '../../chat/message_rules';
+import type { ChatDetailState } from './chat_detail_state';
+import { messageSnippet } from './chat_message_snippet';
+
+/** The session's display name, or null without a session. */
+export function ownDisplayName(s: ChatDetailState): string | null {
+  return s.ports.api?.currentSession?.name ?? null;
+}
+
+/**
+ * The name a quote gives its sender, the same in the bubble and in the payload. The peer's own
+ * nickname is not known to the screen yet (its peer state is loaded elsewhere), so a quoted
+ * incoming message names its sender by the message's nickname, else its sender id.
+ */
+export function quoteSenderName(s: ChatDetailState, quote: ChatMessage): string {
+  return tavelinQuoteSenderNickname(
+    quote.senderNickname,
+    quote.isSelf,
+    null,
+    ownDisplayName(s),
+    quote.senderId,
+  );
+}
+
+/** The own text message as it shows before the service has answered. */
+export function createOptimisticTextMessage(
+  s: ChatDetailState,
+  time: Date,
+  mentionUserIds: readonly string[],
+  localId: string,
+  text: string,
+  quote: ChatMessage | null,
+): ChatMessage {
+  return new ChatMessage({
+    id: localId,
+    text,
+    isSelf: true,
+    time,
+    senderName: '我',
+    kind: 'text',
+    sending: true,
+    failed: false,
+    confirming: false,
+    canRetry: true,
+    mentionUserIds,
+    ...(quote === null
+      ? {}
+      : {
+          quoteId: quote.id,
+          quoteSeq: quote.messageSeq,
+          quoteSenderId: quote.senderId,
+          quoteSenderName: quoteSenderName(s, quote),
+          quoteContent: messageSnippet(quote),
+        }),
+  });
+}
+
+/** The quote as the bridge encodes it into the sent message; null without a quote. */
+export function quotePayloadFor(
+  s: ChatDetailState,
+  quote: ChatMessage | null,
+): ReadonlyMap<string, unknown> | null {
+  if (quote === null) return null;
+  return new Map<string, unknown>([
+    ['message_id', quote.id],
+    ['sender_id', quote.senderId ?? ''],
+    ['sender_name', quoteSenderName(s, quote)],
+    ['content', s.ports.keywordPolicy.mask(messageSnippet(quote))],
+    ['message_seq', quote.messageSeq],
+    ['message_time', Math.floor(quote.time.getTime() / 1000)],
+    ['message_type', 1],
+  ]);
+}
+
+/** The repository row of a message the screen sends itself. */
+export function repositoryMapFromChatMessage(
+  s: ChatDetailState,
+  message: ChatMessage,
+): TavelinMessageRow {
+  const row: Record<string, unknown> = {
+    conversation_id: s.messageRepositoryConversationId,
+    channel_id: s.channelId,
+    channel_type: s.isGroup ? 2 : 1,
+    message_id: message.id,
+  };
+  if (message.sending || message.failed || message.confirming) {
+    row.local_message_id = message.id;
+    row.operation_id = message.id;
+  }
+  row.sender_id = message.senderId ?? s.ports.api?.session?.uid ?? '';
+  row.sender_name = message.senderName ?? '';
+  row.sender_nickname = message.senderNickname ?? '';
+  row.avatar_url = message.avatarUrl ?? '';
+  row.is_self = message.isSelf;
+  row.timestamp = message.time.getTime();
+  row.message_seq = message.messageSeq;
+  row.mention_user_ids = [...message.mentionUserIds];
+  row.mentions_all = message.mentionsEveryone;
+  row.text = message.text;
+  row.raw_text = message.text;
+  row.media_kind = message.kind;
+  row.local_path = message.localPath ?? '';
+  row.preview_path = message.previewPath ?? '';
+  row.remote_url = message.remoteUrl ?? '';
+  row.file_name = message.fileName ?? '';
+  row.file_size = message.fileSize;
+  row.duration = message.duration;
+  row.width = message.width;
+  row.height = message.height;
+  row.media_state = message.mediaState;
+  row.media_progress = message.mediaProgress;
+  row.media_item_revision = message.mediaItemRevision;
+  row.media_error = message.mediaError;
+  row.sending = message.sending;
+  row.failed = message.failed;
+  row.confirming = message.confirming;
+  row.can_retry = message.canRetry;
+  row.read_status = message.readStatus;
+  row.system_notice = message.systemNotice;
+  row.revoked = message.revoked;
+  row.excluded_from_unread_count = message.excludedFromUnreadCount;
+  row.voice_text = message.voiceText ?? '';
+  if ((message.quoteId ?? '').trim() !== '') {
+    row.quote = {
+      message_id: message.quoteId,
+      message_seq: message.quoteSeq,
+      sender_id: message.quoteSenderId,
+      sender_name: message.quoteSenderName,
+      content: message.quoteContent,
+    };
+  }
+  return row;
+}

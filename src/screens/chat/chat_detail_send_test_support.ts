@@ -1,0 +1,145 @@
+// The conversation screen's sending as its tests drive it: one user's real backend client and
+// messaging bridge (signed in to the in-process sandbox by the test), a real message
+// repository, keyword policy and pending-text cache, and the frame clock and list stand-ins. Timers are fake (sends wait on the
+// service's time limits); promise jobs and immediates run for real.
+
+import { TavelinKeywordPolicy } from '../../chat/keyword_policy';
+import type { TavelinMessageRow } from '../../chat/message_fields';
+import { TavelinMessageRepository } from '../../chat/message_repository';
+import { TavelinTencentChatHistorySource } from '../../chat/tencent_chat_history_source';
+import { MemoryPreferences } from '../../platform/memory_preferences';
+import type { DovelApi } from '../../services/dovel_api/dovel_api';
+import type { BridgeFixture } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
+import { ChatDetailController, type ChatDetailControllerOptions } from './chat_detail_controller';
+import type { ChatDetailConversation } from './chat_detail_state';
+import {
+  attachFakeList,
+  FakeFrameClock,
+  FakeMessageList,
+  flush,
+  until,
+} from './chat_detail_test_support';
+import { TavelinPendingTextSendCache } from './chat_detail_text_confirmation';
+
+/** Fake timers for everything but the immediates and promise jobs the sandbox answers on. */
+export function useSendClock(): void {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+}
+
+export function conversationWith(
+  channelId: string,
+  fields: Partial<ChatDetailConversation> = {},
+): ChatDetailConversation {
+  return {
+    channelId,
+    title: '溪月',
+    isGroup: false,
+    memberCount: 0,
+    unread: 0,
+    groupReadSequence: 0,
+    c2cReadTimestamp: 0,
+    lastMessageId: '',
+    lastMessageSequence: 0,
+    lastMessageTimestamp: 0,
+    unreadMentions: [],
+    ...fields,
+  };
+}
+
+/** One user's side of the chat: the screen's ports, and the screens opened over them. */
+export class SendSide {
+  readonly repository = new TavelinMessageRepository();
+  readonly pendingTexts = new TavelinPendingTextSendCache();
+  readonly list = new FakeMessageList();
+  readonly toasts: string[] = [];
+  readonly controllers: ChatDetailController[] = [];
+  readonly frames: FakeFrameClock;
+
+  constructor(
+    readonly im: BridgeFixture,
+    readonly api: DovelApi,
+    readonly policy: TavelinKeywordPolicy,
+  ) {
+    this.frames = new FakeFrameClock(() => {
+      const current = this.controllers[this.controllers.length - 1];
+      if (current !== undefined) this.list.layout(current.messages.map((m) => m.id));
+    });
+  }
+
+  open(
+    conversation: ChatDetailConversation,
+    options: Partial<ChatDetailControllerOptions> = {},
+  ): ChatDetailController {
+    const controller = new ChatDetailController({
+      conversation,
+      api: this.api,
+      bridge: this.im.bridge,
+      frames: this.frames,
+      messageRepository: this.repository,
+      historySource: new TavelinTencentChatHistorySource(this.im.bridge),
+      toast: (message) => this.toasts.push(message),
+      keywordPolicy: this.policy,
+      pendingTextCache: this.pendingTexts,
+      ...options,
+    });
+    this.controllers.push(controller);
+    attachFakeList(controller, this.list);
+    return controller;
+  }
+
+  /** Opens the chat and lets its first load land. */
+  async openSettled(
+    conversation: ChatDetailConversation,
+    options: Partial<ChatDetailControllerOptions> = {},
+  ): Promise<ChatDetailController> {
+    const controller = this.open(conversation, options);
+    await until(() => controller._state.messageController.isIdle, 'first load');
+    await flush();
+    return controller;
+  }
+
+  /** The repository row of a message of the screen's chat. */
+  row(controller: ChatDetailController, id: string): TavelinMessageRow | undefined {
+    const s = controller._state;
+    return this.repository.messageByIdentity(
+      s.messageRepositoryAccountScope,
+      s.messageRepositoryConversationId,
+      id,
+    );
+  }
+
+  dispose(): void {
+    for (const controller of this.controllers) controller.dispose();
+    this.policy.dispose();
+  }
+}
+
+/** Types the text into the composer and presses send. */
+export function typeAndSend(controller: ChatDetailController, text: string): void {
+  const input = controller.inputController;
+  input.value = { ...input.value, text };
+  controller.sendComposerText();
+}
+
+/** A keyword policy over the sandbox's lists (blocked "赌博", alert "转账" among them). */
+export async function sandboxKeywordPolicy(api: DovelApi): Promise<TavelinKeywordPolicy> {
+  const policy = new TavelinKeywordPolicy(new MemoryPreferences());
+  await policy.initialize(api);
+  await policy.refresh();
+  return policy;
+}
+
+/** Lets fake time pass in steps, with the sandbox's promise jobs running in between. */
+export async function passTime(ms: number, step = 500): Promise<void> {
+  for (let left = ms; left > 0; left -= step) {
+    await jest.advanceTimersByTimeAsync(Math.min(step, left));
+    await flush(2);
+  }
+}
+
+/** The object with one member answered by the test; everything else is the object's own. */
+export function withMember<T extends object>(target: T, name: string, value: unknown): T {
+  return new Proxy(target, {
+    get: (object, key) => (key === name ? value : (Reflect.get(object, key, object) as unknown)),
+  });
+}

@@ -1,0 +1,175 @@
+/** @jest-environment node */
+import { createSandbox, type Sandbox } from '../../../sandbox/app';
+import { ALICE, BOB, signedInBridge } from '../../../sandbox/im/im_test_bridges';
+import type { ChatDetailController } from './chat_detail_controller';
+import { ALICE_PHONE, sandboxApi, setFault, storedTexts } from '../../../sandbox/test_chat_clients';
+import {
+  conversationWith,
+  passTime,
+  sandboxKeywordPolicy,
+  SendSide,
+  typeAndSend,
+  useSendClock,
+} from './chat_detail_send_test_support';
+import { flush, until } from './chat_detail_test_support';
+import { pendingTextScope } from './chat_detail_text_confirmation';
+
+// Confirmation rounds of text sends whose outcome stayed open, and the pending-text cache that
+// a reopened chat resumes from, over Alice's real bridge on the in-process sandbox.
+
+let sandbox: Sandbox;
+let alice: SendSide;
+/** When each confirmation question was asked, in ms since the test's start. */
+let asked: number[];
+let start: number;
+
+beforeEach(async () => {
+  useSendClock();
+  sandbox = createSandbox();
+  const api = await sandboxApi(sandbox, ALICE_PHONE);
+  alice = new SendSide(await signedInBridge(sandbox, ALICE), api, await sandboxKeywordPolicy(api));
+  asked = [];
+  start = Date.now();
+  const bridge = alice.im.bridge;
+  const confirm = bridge.confirmOutgoingOperation.bind(bridge);
+  jest.spyOn(bridge, 'confirmOutgoingOperation').mockImplementation((...args) => {
+    asked.push(Date.now() - start);
+    return confirm(...args);
+  });
+});
+
+afterEach(() => {
+  alice.dispose();
+  sandbox.close();
+  jest.useRealTimers();
+});
+
+const chat = () => conversationWith(BOB);
+
+function status(controller: ChatDetailController, id: string): unknown {
+  return alice.row(controller, id)?.send_status;
+}
+
+/** Sends one text that ends confirming; the clock then counts from the open outcome. */
+async function openSend(
+  controller: ChatDetailController,
+  fault: Record<string, unknown>,
+): Promise<string> {
+  await setFault(sandbox, { route: 'im.sendMessage', once: true, ...fault });
+  typeAndSend(controller, '到了吗');
+  await flush();
+  const id = controller.messages[controller.messages.length - 1].id;
+  for (let i = 0; i < 50 && status(controller, id) !== 'confirming'; i++) await passTime(500);
+  expect(status(controller, id)).toBe('confirming');
+  start = Date.now();
+  return id;
+}
+
+/** Gaps between the questions, to the nearest half second the clock steps by. */
+const gaps = () =>
+  asked.map((t, i) => Math.round((t - (i === 0 ? 0 : asked[i - 1])) / 1000) * 1000);
+
+describe('rounds', () => {
+  it('asks 2, 5, 10 and 30 s apart, then every 60 s, while the send stays open', async () => {
+    const controller = await alice.openSettled(chat());
+    const id = await openSend(controller, { code: 6201 });
+    await passTime(167_500);
+    expect(gaps()).toEqual([2_000, 5_000, 10_000, 30_000, 60_000, 60_000]);
+    expect(status(controller, id)).toBe('confirming');
+    expect(controller.messages.at(-1)?.confirming).toBe(true);
+  });
+
+  it('asks nothing in the background, but each skipped round moves the delay on', async () => {
+    const controller = await alice.openSettled(chat());
+    await openSend(controller, { code: 6201 });
+    await passTime(8_000); // rounds at 2 s and 7 s
+    controller.handleAppLifecycleChanged('paused');
+    await passTime(40_000); // skipped rounds at 17 s and 47 s
+    controller.handleAppLifecycleChanged('resumed');
+    await passTime(60_500); // the next delay is 60 s: at 107 s
+    expect(asked.map((t) => Math.round(t / 1000))).toEqual([2, 7, 107]);
+  });
+
+  it('an answer lost after the message was stored: confirming, then sent, one copy at Bob', async () => {
+    const controller = await alice.openSettled(chat());
+    const id = await openSend(controller, { dropAnswer: true });
+    await passTime(2_500);
+    await until(() => status(controller, id) === 'sent', 'confirmed sent');
+    expect(alice.row(controller, id)?.message_id).not.toBe(id);
+    expect(alice.row(controller, id)?.local_message_id).toBe(id);
+    expect(storedTexts(sandbox)).toEqual(['到了吗']);
+    expect(controller._state.pendingTextRemoteIds.size).toBe(0);
+    expect(alice.pendingTexts.snapshot(pendingTextScope(controller._state)).size).toBe(0);
+    await passTime(60_000);
+    expect(asked).toHaveLength(1);
+  });
+
+  it('an answer of failure turns the bubble failed with retry; the attempt is kept', async () => {
+    const controller = await alice.openSettled(chat());
+    const id = await openSend(controller, { code: 6201 });
+    jest.mocked(alice.im.bridge.confirmOutgoingOperation).mockResolvedValueOnce({
+      status: 'failed',
+      message: null,
+      detail: '腾讯消息已确认发送失败',
+    });
+    await passTime(2_500);
+    expect(alice.row(controller, id)).toMatchObject({
+      send_status: 'failed',
+      can_retry: true,
+      send_error: '腾讯消息已确认发送失败',
+    });
+    expect(controller._state.pendingTextAttempts.get(id)).toBe(1);
+    expect(alice.toasts).toEqual([]);
+  });
+});
+
+describe('pending sends across screens', () => {
+  it('a reopened chat shows the send confirming again and asks 2 s later, also after a token refresh', async () => {
+    const first = await alice.openSettled(chat());
+    const id = await openSend(first, { code: 6201 });
+    first.dispose();
+    const before = alice.api.sessionIdentity;
+    await alice.api.refreshImCredentials();
+    const after = alice.api.sessionIdentity;
+    expect(after?.sessionRevision).not.toBe(before?.sessionRevision);
+    expect(after?.loginRevision).toBe(before?.loginRevision);
+
+    alice.repository.clearConversation(
+      first._state.messageRepositoryAccountScope,
+      first._state.messageRepositoryConversationId,
+    );
+    start = Date.now();
+    const second = await alice.openSettled(chat());
+    expect(second.messages.map((m) => [m.id, m.confirming])).toEqual([[id, true]]);
+    await passTime(2_500);
+    expect(asked.map((t) => Math.round(t / 1000))).toEqual([2]);
+  });
+
+  it('a text that ends open after the screen was left is confirmed by the next screen', async () => {
+    const first = await alice.openSettled(chat());
+    await setFault(sandbox, { route: 'im.sendMessage', dropAnswer: true, once: true });
+    typeAndSend(first, '路上了');
+    await flush();
+    const id = first.messages[0].id;
+    first.dispose();
+    await passTime(21_000);
+    expect(status(first, id)).toBe('confirming');
+    expect(asked).toEqual([]);
+
+    const second = await alice.openSettled(chat());
+    await passTime(2_500);
+    await until(() => status(second, id) === 'sent', 'confirmed by the next screen');
+    expect(storedTexts(sandbox)).toEqual(['路上了']);
+    expect(alice.pendingTexts.snapshot(pendingTextScope(second._state)).size).toBe(0);
+  });
+
+  it('a new sign-in sees nothing of the last one', async () => {
+    const first = await alice.openSettled(chat());
+    await openSend(first, { code: 6201 });
+    first.dispose();
+    await alice.api.login(ALICE_PHONE, 'demo123456');
+    const second = await alice.openSettled(chat());
+    expect(second.messages.filter((m) => m.confirming)).toEqual([]);
+    expect(second._state.pendingTextRemoteIds.size).toBe(0);
+  });
+});

@@ -1,0 +1,270 @@
+// Text sends whose outcome stayed open: the screen keeps them "正在确认" and asks the messaging
+// bridge on a schedule whether the send operation produced a message. Open sends are also
+// kept in a process-wide cache, so that the chat opened again under the same login picks them
+// up where the last screen left them.
+
+import type { ChatMessage } from '../../chat/chat_message';
+import { tavelinConversationId } from '../../chat/message_rules';
+import { reportError } from '../../core/report_error';
+import type { TavelinImSendConfirmation } from '../../services/tencent_im_bridge/send_confirmation';
+import type { ChatDetailController } from './chat_detail_controller';
+import { repositoryMapFromChatMessage } from './chat_detail_send_rows';
+import type { ChatDetailState } from './chat_detail_state';
+
+/** An open text send: its message shown as confirming, what the service id and attempt were. */
+export interface PendingTextSend {
+  readonly message: ChatMessage;
+  /** The service's message id learned during the send; "" when none was learned. */
+  readonly imMessageId: string;
+  readonly operationAttempt: number;
+}
+
+/**
+ * Open text sends by pending-text scope and local message id, both in insertion order. Held in
+ * memory only: a new process restores nothing, a torn-down screen leaves its entries here.
+ */
+export class TavelinPendingTextSendCache {
+  private static shared: TavelinPendingTextSendCache | null = null;
+
+  /** The cache of the process. */
+  static get instance(): TavelinPendingTextSendCache {
+    TavelinPendingTextSendCache.shared ??= new TavelinPendingTextSendCache();
+    return TavelinPendingTextSendCache.shared;
+  }
+
+  private readonly rows = new Map<string, Map<string, PendingTextSend>>();
+
+  put(scope: string, localId: string, pending: PendingTextSend): void {
+    let entries = this.rows.get(scope);
+    if (entries === undefined) {
+      entries = new Map();
+      this.rows.set(scope, entries);
+    }
+    entries.set(localId, pending);
+  }
+
+  remove(scope: string, localId: string): void {
+    const entries = this.rows.get(scope);
+    if (entries === undefined) return;
+    entries.delete(localId);
+    if (entries.size === 0) this.rows.delete(scope);
+  }
+
+  snapshot(scope: string): Map<string, PendingTextSend> {
+    return new Map(this.rows.get(scope) ?? []);
+  }
+}
+
+/** The confirmation rounds' share of the screen's state. */
+export interface ChatTextConfirmationState {
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** Index of the next round's delay. */
+  round: number;
+}
+
+export function createTextConfirmationState(): ChatTextConfirmationState {
+  return { timer: undefined, round: 0 };
+}
+
+/** The pause before each round; the last one repeats. */
+export const textConfirmationDelaysMs: readonly number[] = Object.freeze([
+  2_000, 5_000, 10_000, 30_000, 60_000,
+]);
+
+/**
+ * Whose open sends these are: user id, login revision and conversation, NUL-separated; "" with
+ * no session. The session revision is left out on purpose: it moves at every access-token
+ * refresh, and a routine refresh must not orphan the sends that are being confirmed.
+ */
+export function pendingTextScope(s: ChatDetailState): string {
+  const identity = s.ports.api?.sessionIdentity ?? null;
+  if (identity === null) return '';
+  const conversationId = tavelinConversationId(s.channelId, s.isGroup);
+  return `${identity.uid}\u0000${identity.loginRevision}\u0000${conversationId}`;
+}
+
+function bridgeReady(s: ChatDetailState): boolean {
+  return s.ports.bridge.isLoggedIn && s.ports.bridge.isConnected;
+}
+
+/** Drops a send that settled through any road from the screen's maps and the cache. */
+export function forgetPendingTextSend(s: ChatDetailState, localId: string): void {
+  s.pendingTextRemoteIds.delete(localId);
+  s.pendingTextAttempts.delete(localId);
+  s.ports.pendingTextCache.remove(pendingTextScope(s), localId);
+}
+
+function pendingFrom(message: ChatMessage, imMessageId: string, attempt: number): PendingTextSend {
+  return {
+    message: message.copyWith({ sending: false, failed: false, confirming: true }),
+    imMessageId,
+    operationAttempt: attempt,
+  };
+}
+
+/** A send just ended with its outcome open: it is asked about from now on. */
+export function recordOpenTextSend(
+  c: ChatDetailController,
+  localId: string,
+  message: ChatMessage,
+  imMessageId: string | null,
+  operationAttempt: number,
+): void {
+  const s = c._state;
+  const id = (imMessageId ?? '').trim();
+  s.pendingTextRemoteIds.set(localId, id);
+  s.ports.pendingTextCache.put(
+    pendingTextScope(s),
+    localId,
+    pendingFrom(message, id, operationAttempt),
+  );
+  s.textSend.confirmation.round = 0;
+  scheduleTextSendConfirmation(c);
+}
+
+/**
+ * An open outcome that arrived after the screen was torn down (a text queued just before the
+ * user left): this screen asks nothing any more, but the next screen of the chat does.
+ */
+export function cacheOpenTextSendAfterTeardown(
+  s: ChatDetailState,
+  localId: string,
+  message: ChatMessage,
+  imMessageId: string | null,
+  operationAttempt: number,
+): void {
+  const id = (imMessageId ?? '').trim();
+  s.ports.pendingTextCache.put(
+    pendingTextScope(s),
+    localId,
+    pendingFrom(message, id, operationAttempt),
+  );
+}
+
+export function cancelTextSendConfirmation(s: ChatDetailState): void {
+  const confirmation = s.textSend.confirmation;
+  if (confirmation.timer !== undefined) clearTimeout(confirmation.timer);
+  confirmation.timer = undefined;
+}
+
+/** Arms the next round, replacing an armed one; nothing while no send is open. */
+export function scheduleTextSendConfirmation(c: ChatDetailController): void {
+  const s = c._state;
+  cancelTextSendConfirmation(s);
+  if (s.disposed || s.pendingTextRemoteIds.size === 0) return;
+  const confirmation = s.textSend.confirmation;
+  const index = Math.min(Math.max(confirmation.round, 0), textConfirmationDelaysMs.length - 1);
+  confirmation.timer = setTimeout(() => {
+    confirmation.timer = undefined;
+    if (s.disposed) return;
+    confirmPendingTextMessages(c).catch((error: unknown) =>
+      reportError(error, 'ChatDetailController.confirmPendingTextMessages'),
+    );
+  }, textConfirmationDelaysMs[index]);
+}
+
+function remoteIdOf(row: Readonly<Record<string, unknown>>): string {
+  for (const key of ['message_id', 'msg_id', 'id']) {
+    const value = row[key];
+    if (value !== undefined && value !== null) return String(value).trim();
+  }
+  return '';
+}
+
+/** Applies one answer; true when the send stays open. */
+function applyConfirmation(
+  s: ChatDetailState,
+  localId: string,
+  answer: TavelinImSendConfirmation,
+): boolean {
+  const repository = s.messageRepository;
+  const accountScope = s.messageRepositoryAccountScope;
+  const conversationId = s.messageRepositoryConversationId;
+  switch (answer.status) {
+    case 'sent': {
+      const row = answer.message;
+      if (row !== null) repository.upsertMessages(accountScope, conversationId, [row]);
+      repository.updateSendState(accountScope, conversationId, localId, 'sent', {
+        remoteMessageId: row === null ? '' : remoteIdOf(row),
+      });
+      forgetPendingTextSend(s, localId);
+      return false;
+    }
+    case 'failed':
+      repository.updateSendState(accountScope, conversationId, localId, 'failed', {
+        error: answer.detail,
+        changes: { can_retry: true },
+      });
+      // The attempt stays: a retry sends the next one.
+      s.pendingTextRemoteIds.delete(localId);
+      s.ports.pendingTextCache.remove(pendingTextScope(s), localId);
+      return false;
+    default:
+      return true;
+  }
+}
+
+/** One round: asks about every open send in order, then arms the next round if one stays open. */
+export async function confirmPendingTextMessages(c: ChatDetailController): Promise<void> {
+  const s = c._state;
+  const confirmation = s.textSend.confirmation;
+  if (s.appLifecycleState === 'resumed' && bridgeReady(s)) {
+    const scope = pendingTextScope(s);
+    const entries = [...s.pendingTextRemoteIds];
+    if (entries.length === 0) return;
+    let open = 0;
+    for (const [localId, remoteId] of entries) {
+      // Settled meanwhile by the service's own row reaching the list.
+      if (!s.pendingTextRemoteIds.has(localId)) continue;
+      const answer = await s.ports.bridge.confirmOutgoingOperation(
+        s.isGroup,
+        remoteId,
+        s.pendingTextAttempts.get(localId) ?? 1,
+        localId,
+        s.channelId,
+      );
+      if (s.disposed || pendingTextScope(s) !== scope) return;
+      if (applyConfirmation(s, localId, answer)) open += 1;
+    }
+    if (open === 0) {
+      confirmation.round = 0;
+      return;
+    }
+  }
+  // Something stayed open, or nothing could be asked: the delay moves on all the same.
+  confirmation.round += 1;
+  scheduleTextSendConfirmation(c);
+}
+
+/** Creation: the open sends an earlier screen of this login and chat left behind. */
+export function restorePendingTextSends(c: ChatDetailController): void {
+  const s = c._state;
+  const scope = pendingTextScope(s);
+  if (scope === '') return;
+  const cached = s.ports.pendingTextCache.snapshot(scope);
+  if (cached.size === 0) return;
+  const rows = [];
+  for (const [localId, pending] of cached) {
+    // A send the repository already holds as settled (sent, or failed) is not shown as
+    // confirming again.
+    const stored = s.messageRepository.messageByIdentity(
+      s.messageRepositoryAccountScope,
+      s.messageRepositoryConversationId,
+      localId,
+    );
+    if (stored !== undefined && stored.confirming !== true) {
+      s.ports.pendingTextCache.remove(scope, localId);
+      continue;
+    }
+    s.pendingTextRemoteIds.set(localId, pending.imMessageId);
+    s.pendingTextAttempts.set(localId, pending.operationAttempt);
+    rows.push(repositoryMapFromChatMessage(s, pending.message));
+  }
+  if (rows.length === 0) return;
+  s.messageRepository.upsertMessages(
+    s.messageRepositoryAccountScope,
+    s.messageRepositoryConversationId,
+    rows,
+  );
+  scheduleTextSendConfirmation(c);
+}
