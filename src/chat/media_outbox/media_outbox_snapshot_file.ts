@@ -1,0 +1,235 @@
+import { utf8DecodeStrict, utf8Encode } from '../../core/utf8';
+import { TavelinMediaOutboxException, TavelinMediaOutboxFormatError } from './media_outbox_errors';
+import {
+  encodeIndentedJson,
+  formatOutboxTime,
+  JsonFraction,
+  type JsonWritable,
+  jsonSafeMap,
+  memberName,
+  optionalString,
+  positiveInteger,
+  requiredString,
+  stringKeyedObject,
+  timeMicros,
+} from './media_outbox_fields';
+import type { MediaOutboxPaths } from './media_outbox_paths';
+import {
+  allowsMissingAssets,
+  TavelinMediaOutboxItem,
+  TavelinMediaOutboxSnapshot,
+  TavelinMediaOutboxTombstone,
+  TavelinMediaTarget,
+  tavelinMediaFailureKinds,
+  tavelinMediaKinds,
+  tavelinMediaOutboxStates,
+} from './media_outbox_records';
+
+/** The working copy that one locked operation reads, changes and commits. */
+export class _MutableSnapshot {
+  revision: number;
+  readonly items: Map<string, TavelinMediaOutboxItem>;
+  readonly tombstones: Map<string, TavelinMediaOutboxTombstone>;
+  /** Ids whose asset directories go once a snapshot without them is on disk. */
+  readonly evicted = new Set<string>();
+  /** Set by the recovery of interrupted admissions when it altered an item. */
+  changed = false;
+
+  constructor(
+    revision: number,
+    items: Map<string, TavelinMediaOutboxItem>,
+    tombstones: Map<string, TavelinMediaOutboxTombstone>,
+  ) {
+    this.revision = revision;
+    this.items = items;
+    this.tombstones = tombstones;
+  }
+
+  static empty(): _MutableSnapshot {
+    return new _MutableSnapshot(0, new Map(), new Map());
+  }
+
+  /** The public view: the items by creation time. */
+  _publicSnapshot(): TavelinMediaOutboxSnapshot {
+    return new TavelinMediaOutboxSnapshot(byCreation([...this.items.values()]));
+  }
+}
+
+export interface SnapshotIdentity {
+  readonly sdkAppId: number;
+  readonly accountId: string;
+  readonly namespace: string;
+}
+
+const schemaVersion = 1;
+
+function byCreation(items: TavelinMediaOutboxItem[]): TavelinMediaOutboxItem[] {
+  return items.sort((a, b) => a.createdAt - b.createdAt);
+}
+
+/** The file's object; paths become relative to the resolved root. */
+export async function _snapshotToJson(
+  snapshot: _MutableSnapshot,
+  identity: SnapshotIdentity,
+  paths: MediaOutboxPaths,
+): Promise<JsonWritable> {
+  const items: JsonWritable[] = [];
+  for (const item of byCreation([...snapshot.items.values()])) {
+    const allowMissing = allowsMissingAssets(item.metadata);
+    const relative = (path: string | null, missingAllowed = allowMissing) =>
+      path === null ? Promise.resolve(null) : paths._relativeFromAbsolute(path, missingAllowed);
+    items.push({
+      operation_id: item.operationId,
+      attempt: item.attempt,
+      item_revision: item.itemRevision,
+      media_kind: item.mediaKind,
+      target: item.target.toJson(),
+      state: item.state,
+      source_path: await relative(item.sourcePath),
+      local_preview_path: await relative(item.localPreviewPath),
+      thumbnail_path: await relative(item.thumbnailPath, true),
+      progress: new JsonFraction(item.progress),
+      created_at: formatOutboxTime(item.createdAt),
+      updated_at: formatOutboxTime(item.updatedAt),
+      metadata: item.metadata,
+      failure_kind: item.failureKind,
+      error_message: item.errorMessage,
+      remote_message_id: item.remoteMessageId,
+      remote_local_id: item.remoteLocalId,
+    });
+  }
+  const tombstones = [...snapshot.tombstones.values()]
+    .sort((a, b) => a.completedAt - b.completedAt)
+    .map((tombstone) => tombstone.toJson());
+  return {
+    schema_version: schemaVersion,
+    sdk_app_id: identity.sdkAppId,
+    account_id: identity.accountId,
+    namespace: identity.namespace,
+    revision: snapshot.revision,
+    items,
+    tombstones,
+  };
+}
+
+export function encodeSnapshotText(object: JsonWritable): Uint8Array {
+  return utf8Encode(encodeIndentedJson(object));
+}
+
+/** Reads one snapshot file; any failure makes the whole file unusable. */
+export async function _decodeSnapshot(
+  bytes: Uint8Array,
+  identity: SnapshotIdentity,
+  paths: MediaOutboxPaths,
+): Promise<_MutableSnapshot> {
+  const text = utf8DecodeStrict(bytes);
+  if (text === null) throw new TavelinMediaOutboxFormatError('Snapshot is not valid UTF-8.');
+  const file = stringKeyedObject(JSON.parse(text) as unknown, 'snapshot');
+  if (
+    file.schema_version !== schemaVersion ||
+    file.sdk_app_id !== identity.sdkAppId ||
+    file.account_id !== identity.accountId ||
+    file.namespace !== identity.namespace
+  ) {
+    throw new TavelinMediaOutboxFormatError('Snapshot identity or schema mismatch.');
+  }
+  const revision = file.revision;
+  if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 0) {
+    throw new TavelinMediaOutboxFormatError('Invalid snapshot revision.');
+  }
+  if (!Array.isArray(file.items))
+    throw new TavelinMediaOutboxFormatError('Invalid snapshot items.');
+  const items = new Map<string, TavelinMediaOutboxItem>();
+  for (const value of file.items as unknown[]) {
+    const item = await _itemFromJson(value, paths);
+    if (items.has(item.operationId)) {
+      throw new TavelinMediaOutboxFormatError('Duplicate operation id.');
+    }
+    items.set(item.operationId, item);
+  }
+  if (!Array.isArray(file.tombstones)) {
+    throw new TavelinMediaOutboxFormatError('Invalid snapshot tombstones.');
+  }
+  const tombstones = new Map<string, TavelinMediaOutboxTombstone>();
+  for (const value of file.tombstones as unknown[]) {
+    const tombstone = TavelinMediaOutboxTombstone.fromJson(value);
+    tombstones.delete(tombstone.operationId);
+    tombstones.set(tombstone.operationId, tombstone);
+  }
+  return new _MutableSnapshot(revision, items, tombstones);
+}
+
+export async function _itemFromJson(
+  value: unknown,
+  paths: MediaOutboxPaths,
+): Promise<TavelinMediaOutboxItem> {
+  const object = stringKeyedObject(value, 'item');
+  const metadata = jsonSafeMap(
+    stringKeyedObject(object.metadata, 'item.metadata'),
+    'item.metadata',
+  );
+  const allowMissing = allowsMissingAssets(metadata);
+  const sourcePath = await paths._absoluteFromRelative(
+    requiredString(object, 'source_path', 'item.source_path'),
+    allowMissing,
+  );
+  const localPreview = optionalString(object, 'local_preview_path');
+  const thumbnail = optionalString(object, 'thumbnail_path');
+  const state = memberName(object, 'state', tavelinMediaOutboxStates, 'item.state');
+  const failureText = optionalString(object, 'failure_kind');
+  const failureKind =
+    failureText === null
+      ? null
+      : memberName(object, 'failure_kind', tavelinMediaFailureKinds, 'item.failure_kind');
+  if (state === 'failed' && failureKind === null) {
+    throw new TavelinMediaOutboxFormatError('A failed item needs a failure kind.');
+  }
+  if (state !== 'failed' && failureKind !== null) {
+    throw new TavelinMediaOutboxFormatError('Only failed items can have a failure kind.');
+  }
+  const progress = object.progress;
+  if (typeof progress !== 'number')
+    throw new TavelinMediaOutboxFormatError('Invalid item progress.');
+  const operationId = requiredString(object, 'operation_id', 'item.operation_id');
+  const attempt = positiveInteger(object, 'attempt', 'item.attempt');
+  const itemRevision = positiveInteger(object, 'item_revision', 'item.item_revision');
+  const mediaKind = memberName(object, 'media_kind', tavelinMediaKinds, 'item.media_kind');
+  const target = TavelinMediaTarget.fromJson(object.target);
+  const localPreviewPath =
+    localPreview === null ? null : await paths._absoluteFromRelative(localPreview, allowMissing);
+  // A thumbnail is derived and may be dropped later (preparation falls back to none when its
+  // copy has gone), so a missing one must not make the whole file, and every item in it,
+  // unreadable. It is still held to the root like every other path.
+  const thumbnailPath =
+    thumbnail === null ? null : await paths._absoluteFromRelative(thumbnail, true);
+  assertProgress(progress);
+  const createdAt = timeMicros(object, 'created_at', 'item.created_at');
+  const updatedAt = timeMicros(object, 'updated_at', 'item.updated_at');
+  return new TavelinMediaOutboxItem({
+    operationId,
+    attempt,
+    itemRevision,
+    mediaKind,
+    target,
+    state,
+    sourcePath,
+    localPreviewPath,
+    thumbnailPath,
+    progress,
+    createdAt,
+    updatedAt,
+    metadata,
+    failureKind,
+    errorMessage: optionalString(object, 'error_message'),
+    remoteMessageId: optionalString(object, 'remote_message_id'),
+    remoteLocalId: optionalString(object, 'remote_local_id'),
+  });
+}
+
+export const progressMessage = 'Progress must be a finite number between 0 and 1.';
+
+export function assertProgress(progress: number): void {
+  if (!Number.isFinite(progress) || progress < 0 || progress > 1) {
+    throw new TavelinMediaOutboxException(progressMessage);
+  }
+}
