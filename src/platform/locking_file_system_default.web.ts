@@ -1,10 +1,13 @@
+import { IndexedDbLockingFileSystem } from './indexeddb_locking_file_system';
 import type { LockingFileSystem } from './locking_file_system';
 import { MemoryLockingFileSystem } from './memory_locking_file_system';
 
 /**
- * In the browser there is no file system: the outbox lives in memory for the page's life,
- * so a reload forgets unsent media (picked files are not paths there either).
+ * In the browser the files live in IndexedDB, so unsent media outlive a reload. A browser
+ * without IndexedDB keeps them in memory for the page's life.
  */
 export function createDefaultLockingFileSystem(): LockingFileSystem {
-  return new MemoryLockingFileSystem();
+  const indexedDB: IDBFactory | undefined = globalThis.indexedDB;
+  if (indexedDB === undefined) return new MemoryLockingFileSystem();
+  return new IndexedDbLockingFileSystem({ indexedDB });
 }
