@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { E2eTest } from './harness';
 import {
   byTestId,
+  sandboxControl,
   dismissSafetyReminder,
   seedPreferences,
   shoot,
@@ -20,16 +21,6 @@ const A = { uid: '100001', phone: '13800000001' };
 const B = { uid: '100002' };
 const B_ROW = `conversation-row-c2c_${B.uid}`;
 const ITEM_PREFIX = 'chat-message-item:';
-
-async function control(sandboxUrl: string, path: string, body: unknown): Promise<unknown> {
-  const response = await fetch(`${sandboxUrl}/__sandbox${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${await response.text()}`);
-  return response.json();
-}
 
 /** Signs A in, skips the one-time prompt and opens the chat with B from the chats tab. */
 async function openChatWithB(page: Page, appUrl: string, screenshot?: string): Promise<void> {
@@ -128,7 +119,11 @@ export const tests: E2eTest[] = [
   {
     name: 'a 1,000-message chat opens at its newest message; an older page leaves the view still',
     run: async ({ newPage, appUrl, sandboxUrl }) => {
-      await control(sandboxUrl, '/im/seed-history', { uid: A.uid, peer: B.uid, count: 1_000 });
+      await sandboxControl(sandboxUrl, '/im/seed-history', {
+        uid: A.uid,
+        peer: B.uid,
+        count: 1_000,
+      });
       const page = await newPage();
       await openChatWithB(page, appUrl, 'chat_detail-01-chats-tab');
 
@@ -141,7 +136,7 @@ export const tests: E2eTest[] = [
 
       // The next older page answers slowly, so the view can be measured while it is on its way.
       const before = await oldestBuilt(page);
-      await control(sandboxUrl, '/faults', {
+      await sandboxControl(sandboxUrl, '/faults', {
         route: 'im.getC2CHistoryMessageList',
         delayMs: 1_500,
         once: true,
@@ -179,7 +174,7 @@ export const tests: E2eTest[] = [
   {
     name: 'every bubble kind shows in a seeded conversation',
     run: async ({ newPage, appUrl, sandboxUrl }) => {
-      await control(sandboxUrl, '/im/seed-history', {
+      await sandboxControl(sandboxUrl, '/im/seed-history', {
         uid: A.uid,
         peer: B.uid,
         count: 20,
@@ -187,7 +182,7 @@ export const tests: E2eTest[] = [
       });
       // The service's media links point at a host that never resolves, and a browser test
       // reaches the sandbox only: the pictures show their placeholders instead.
-      await control(sandboxUrl, '/faults', { route: 'im.getMessageOnlineUrl', code: 6004 });
+      await sandboxControl(sandboxUrl, '/faults', { route: 'im.getMessageOnlineUrl', code: 6004 });
       const page = await newPage();
       await openChatWithB(page, appUrl);
       const kinds: [string, string][] = [
@@ -226,7 +221,7 @@ export const tests: E2eTest[] = [
   {
     name: 'a message arriving while scrolled up shows the new-messages button, which lands on it',
     run: async ({ newPage, appUrl, sandboxUrl }) => {
-      await control(sandboxUrl, '/im/seed-history', { uid: A.uid, peer: B.uid, count: 200 });
+      await sandboxControl(sandboxUrl, '/im/seed-history', { uid: A.uid, peer: B.uid, count: 200 });
       const page = await newPage();
       await openChatWithB(page, appUrl);
       await waitInViewport(page, chatText(page, '第200条'), 'the newest message');
@@ -234,7 +229,11 @@ export const tests: E2eTest[] = [
 
       await wheelOverList(page, -1_500);
       await page.waitForTimeout(500);
-      await control(sandboxUrl, '/im/send', { from: B.uid, to: A.uid, text: '刚到的新消息' });
+      await sandboxControl(sandboxUrl, '/im/send', {
+        from: B.uid,
+        to: A.uid,
+        text: '刚到的新消息',
+      });
       const button = byTestId(page, 'chat-unseen-messages');
       await button.waitFor();
       const label = (await button.innerText()).trim();

@@ -1,14 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import type { E2eTest } from './harness';
-import {
-  byTestId,
-  dismissSafetyReminder,
-  seedPreferences,
-  shoot,
-  signIn,
-  storedBool,
-} from './screens';
+import { byTestId, eventually, longPress, sandboxControl, signInToChats, shoot } from './screens';
 
 // Two people talk in the app: A quotes B's message with an emoji, B reads it and answers, A
 // sees the receipt and the answer live; A's unsent text survives leaving the chat and a
@@ -21,30 +14,6 @@ const ROW_OF_B = `conversation-row-c2c_${B.uid}`;
 const ROW_OF_A = `conversation-row-c2c_${A.uid}`;
 const ITEM = 'chat-message-item:';
 const EARLIER = '昨天的手冲很好喝';
-
-async function control(sandboxUrl: string, path: string, body: unknown): Promise<unknown> {
-  const response = await fetch(`${sandboxUrl}/__sandbox${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${await response.text()}`);
-  return response.json();
-}
-
-async function signInToChats(page: Page, appUrl: string, phone: string): Promise<void> {
-  await seedPreferences(page, { tavelin_privacy_authorized_v1: storedBool(true) });
-  await page.goto(appUrl);
-  await dismissSafetyReminder(page);
-  await signIn(page, phone, PASSWORD);
-  await byTestId(page, 'home-shell').waitFor();
-  const prompt = byTestId(page, 'tavelin-confirm-cancel');
-  await prompt.waitFor();
-  await prompt.click();
-  await byTestId(page, 'tavelin-confirm-dialog').waitFor({ state: 'detached' });
-  await byTestId(page, 'bottom_nav_2').click();
-  await byTestId(page, 'chats-tab').waitFor();
-}
 
 async function openChat(page: Page, row: string): Promise<void> {
   await byTestId(page, row).waitFor();
@@ -68,15 +37,6 @@ async function itemId(item: Locator): Promise<string> {
   return testId.slice(ITEM.length);
 }
 
-async function longPress(page: Page, locator: Locator): Promise<void> {
-  const box = await locator.boundingBox();
-  if (box === null) throw new Error('nothing to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
-}
-
 async function typeAndSend(page: Page, text: string): Promise<void> {
   const composer = byTestId(page, 'chat-message-composer');
   await composer.click();
@@ -88,27 +48,17 @@ async function composerText(page: Page): Promise<string> {
   return byTestId(page, 'chat-message-composer').inputValue();
 }
 
-/** Waits until `read` holds, polling; fails with `what` after `ms`. */
-async function eventually(read: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (await read()) return;
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-  throw new Error(`never happened: ${what}`);
-}
-
 export const tests: E2eTest[] = [
   {
     name: 'A and B talk: a quote with an emoji, the read receipt, a live answer, a kept draft',
     run: async ({ newPage, appUrl, sandboxUrl }) => {
-      await control(sandboxUrl, '/im/seed-conversations', {
+      await sandboxControl(sandboxUrl, '/im/seed-conversations', {
         uid: A.uid,
         peers: [{ uid: B.uid, text: EARLIER }],
       });
 
       const pageA = await newPage();
-      await signInToChats(pageA, appUrl, A.phone);
+      await signInToChats(pageA, appUrl, A.phone, PASSWORD);
       await openChat(pageA, ROW_OF_B);
       const earlier = itemWith(pageA, EARLIER);
       await earlier.waitFor();
@@ -134,7 +84,7 @@ export const tests: E2eTest[] = [
 
       // B sees A's row with an unread count, opens it: the emoji is drawn, the quote shows.
       const pageB = await newPage();
-      await signInToChats(pageB, appUrl, B.phone);
+      await signInToChats(pageB, appUrl, B.phone, PASSWORD);
       const rowOfA = byTestId(pageB, ROW_OF_A);
       await rowOfA.waitFor();
       await eventually(
@@ -177,7 +127,7 @@ export const tests: E2eTest[] = [
 
       // The service stores the next send but answers that its outcome is unknown: "正在确认",
       // then sent once the confirmation finds it.
-      await control(sandboxUrl, '/faults', {
+      await sandboxControl(sandboxUrl, '/faults', {
         route: 'im.sendMessage',
         answerCode: 6201,
         once: true,

@@ -4,9 +4,14 @@ import type { E2eTest } from './harness';
 import {
   byTestId,
   dismissSafetyReminder,
+  eventually,
+  openChatsTab,
+  sandboxControl,
+  signInToChats,
   seedPreferences,
   shoot,
   signIn,
+  skipNotificationPrompt,
   storedBool,
 } from './screens';
 
@@ -20,34 +25,6 @@ const B = { uid: '100002', phone: '13800000002' };
 const C = { uid: '100003', phone: '13800000003' };
 const C_NEW_PASSWORD = 'brew2026new';
 
-async function control(sandboxUrl: string, path: string, body: unknown): Promise<unknown> {
-  const response = await fetch(`${sandboxUrl}/__sandbox${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${await response.text()}`);
-  return response.json();
-}
-
-async function skipNotificationPrompt(page: Page): Promise<void> {
-  const prompt = byTestId(page, 'tavelin-confirm-cancel');
-  await prompt.waitFor();
-  await prompt.click();
-  await byTestId(page, 'tavelin-confirm-dialog').waitFor({ state: 'detached' });
-}
-
-async function signInToChats(page: Page, appUrl: string, phone: string): Promise<void> {
-  await seedPreferences(page, { tavelin_privacy_authorized_v1: storedBool(true) });
-  await page.goto(appUrl);
-  await dismissSafetyReminder(page);
-  await signIn(page, phone, PASSWORD);
-  await byTestId(page, 'home-shell').waitFor();
-  await skipNotificationPrompt(page);
-  await byTestId(page, 'bottom_nav_2').click();
-  await byTestId(page, 'chats-tab').waitFor();
-}
-
 /** C must change the demo password after signing in; then C reaches the chats tab. */
 async function signInCToChats(page: Page, appUrl: string): Promise<void> {
   await seedPreferences(page, { tavelin_privacy_authorized_v1: storedBool(true) });
@@ -60,8 +37,7 @@ async function signInCToChats(page: Page, appUrl: string): Promise<void> {
   await byTestId(page, 'change_password_submit').click();
   await byTestId(page, 'home-shell').waitFor();
   await skipNotificationPrompt(page);
-  await byTestId(page, 'bottom_nav_2').click();
-  await byTestId(page, 'chats-tab').waitFor();
+  await openChatsTab(page);
 }
 
 async function openGroupChat(page: Page, groupId: string): Promise<void> {
@@ -94,15 +70,6 @@ async function memberAction(page: Page, uid: string, action: string): Promise<vo
   await byTestId(page, `group-member-action-${action}`).click();
 }
 
-async function eventually(read: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (await read()) return;
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-  throw new Error(`never happened: ${what}`);
-}
-
 async function textOf(locator: Locator): Promise<string> {
   return (await locator.count()) === 0 ? '' : locator.first().innerText();
 }
@@ -111,12 +78,12 @@ export const tests: E2eTest[] = [
   {
     name: 'group roles: mute all, rename, an administrator mutes, transfer and dismissal',
     run: async ({ newPage, appUrl, sandboxUrl }) => {
-      const { groupID: groupId } = (await control(sandboxUrl, '/im/seed-group', {
+      const { groupID: groupId } = (await sandboxControl(sandboxUrl, '/im/seed-group', {
         owner: A.uid,
         name: '周末杯测',
         members: [B.uid, C.uid],
       })) as { groupID: string };
-      await control(sandboxUrl, '/im/group-send', {
+      await sandboxControl(sandboxUrl, '/im/group-send', {
         from: A.uid,
         group: groupId,
         text: '欢迎来杯测',
@@ -125,8 +92,8 @@ export const tests: E2eTest[] = [
       const pageA = await newPage();
       const pageB = await newPage();
       const pageC = await newPage();
-      await signInToChats(pageA, appUrl, A.phone);
-      await signInToChats(pageB, appUrl, B.phone);
+      await signInToChats(pageA, appUrl, A.phone, PASSWORD);
+      await signInToChats(pageB, appUrl, B.phone, PASSWORD);
       await signInCToChats(pageC, appUrl);
 
       // A turns on 全员禁言; C's composer locks.

@@ -3,6 +3,8 @@ import type { Locator, Page } from 'playwright-core';
 import type { E2eTest } from './harness';
 import {
   byTestId,
+  longPress,
+  sandboxControl,
   dismissSafetyReminder,
   seedPreferences,
   shoot,
@@ -16,16 +18,6 @@ const B = { uid: '100002', phone: '13800000002' };
 const C_UID = '100003';
 const B_ROW = `conversation-row-c2c_${B.uid}`;
 const C_ROW = `conversation-row-c2c_${C_UID}`;
-
-/** A request to the sandbox's control API; fails the test unless it succeeds. */
-async function control(sandboxUrl: string, path: string, body: unknown): Promise<void> {
-  const response = await fetch(`${sandboxUrl}/__sandbox${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${await response.text()}`);
-}
 
 async function top(locator: Locator): Promise<number> {
   const box = await locator.boundingBox();
@@ -73,15 +65,6 @@ async function openChatsTab(page: Page): Promise<void> {
   await byTestId(page, 'chats-tab').waitFor();
 }
 
-async function longPress(page: Page, locator: Locator): Promise<void> {
-  const box = await locator.boundingBox();
-  if (box === null) throw new Error('nothing to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
-}
-
 async function expectText(locator: Locator, text: string, what: string): Promise<void> {
   const shown = (await locator.innerText()).trim();
   if (!shown.includes(text)) throw new Error(`${what} reads "${shown}", not "${text}"`);
@@ -92,7 +75,7 @@ export const tests: E2eTest[] = [
     name: "a live conversation list: B's message moves A's row up, A pins it, a reload keeps it",
     run: async ({ newPage, appUrl, sandboxUrl }) => {
       // A's list before A signs in: C's message is the newer one.
-      await control(sandboxUrl, '/im/seed-conversations', {
+      await sandboxControl(sandboxUrl, '/im/seed-conversations', {
         uid: A.uid,
         peers: [
           { uid: C_UID, text: '新豆子到了，周末来试试' },
@@ -120,7 +103,7 @@ export const tests: E2eTest[] = [
       await openChatsTab(pageB);
       await byTestId(pageB, `conversation-row-c2c_${A.uid}`).waitFor();
 
-      await control(sandboxUrl, '/im/send', {
+      await sandboxControl(sandboxUrl, '/im/send', {
         from: B.uid,
         to: A.uid,
         text: '下午三点老地方见',

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 const RESULTS_DIR = path.resolve(__dirname, '..', 'e2e-results');
 
@@ -84,4 +84,73 @@ export async function signOut(page: Page): Promise<void> {
   await button.click();
   await byTestId(page, 'tavelin-confirm-ok').click();
   await byTestId(page, 'login_page').waitFor();
+}
+
+/** A request to the sandbox's control API; fails the test unless it succeeds. */
+export async function sandboxControl(
+  sandboxUrl: string,
+  path: string,
+  body: unknown,
+): Promise<unknown> {
+  const response = await fetch(`${sandboxUrl}/__sandbox${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+/** A press held long enough for a long-press handler. */
+export async function longPress(page: Page, locator: Locator): Promise<void> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('nothing to press');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+}
+
+/** Waits until `read` holds, polling; fails with `what` after `ms`. */
+export async function eventually(
+  read: () => Promise<boolean>,
+  what: string,
+  ms = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (await read()) return;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/** Skips the one-time notification prompt that comes up on the first home after sign-in. */
+export async function skipNotificationPrompt(page: Page): Promise<void> {
+  const prompt = byTestId(page, 'tavelin-confirm-cancel');
+  await prompt.waitFor();
+  await prompt.click();
+  await byTestId(page, 'tavelin-confirm-dialog').waitFor({ state: 'detached' });
+}
+
+/** Opens the chats tab of the home. */
+export async function openChatsTab(page: Page): Promise<void> {
+  await byTestId(page, 'bottom_nav_2').click();
+  await byTestId(page, 'chats-tab').waitFor();
+}
+
+/** A first sign-in with the policies agreed: past the notification prompt, on the chats tab. */
+export async function signInToChats(
+  page: Page,
+  appUrl: string,
+  phone: string,
+  password: string,
+): Promise<void> {
+  await seedPreferences(page, { tavelin_privacy_authorized_v1: storedBool(true) });
+  await page.goto(appUrl);
+  await dismissSafetyReminder(page);
+  await signIn(page, phone, password);
+  await byTestId(page, 'home-shell').waitFor();
+  await skipNotificationPrompt(page);
+  await openChatsTab(page);
 }
