@@ -70,6 +70,8 @@ export type RootStackParamList = {
   NotificationSettings: undefined;
   StorageSpace: undefined;
   AccountSecurity: undefined;
+  /** Answers the chosen friend or group (a `ForwardTarget`), or nothing when left. */
+  ForwardTargetPicker: { title: string; emptyTitle: string };
 };
 
 export type RootRouteName = keyof RootStackParamList;

@@ -18,12 +18,14 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
 import { messageAccountScope } from '../shell/root_account_runtime';
 import * as anchor from './chat_detail_anchor';
+import * as chatInfo from './chat_detail_chat_info';
 import * as drafts from './chat_detail_drafts';
 import * as messageActions from './chat_detail_message_actions';
 import * as paging from './chat_detail_paging';
 import * as peerGroup from './chat_detail_peer_group_state';
 import * as readMarking from './chat_detail_read_marking';
 import * as scrolling from './chat_detail_scrolling';
+import * as selection from './chat_detail_selection';
 import * as snapshots from './chat_detail_snapshots';
 import * as textSend from './chat_detail_text_send';
 import type {
@@ -44,7 +46,9 @@ export interface ChatDetailControllerOptions
     Partial<drafts.ChatDraftPorts>,
     Partial<messageActions.ChatMessageActionPorts>,
     Partial<textSend.ChatTextSendPorts>,
-    Partial<peerGroup.ChatPeerGroupPorts> {
+    Partial<peerGroup.ChatPeerGroupPorts>,
+    Partial<chatInfo.ChatInfoPorts>,
+    Partial<selection.ChatSelectionPorts> {
   readonly conversation: ChatDetailConversation;
   readonly api: ChatDetailApi | null;
   readonly bridge: ChatDetailBridge;
@@ -85,6 +89,8 @@ export class ChatDetailController extends ChangeNotifier {
       ...messageActions.messageActionPorts(options),
       ...textSend.textSendPorts(options),
       ...peerGroup.peerGroupPorts(options),
+      ...chatInfo.chatInfoPorts(options),
+      ...selection.selectionPorts(options),
     };
     const isGroup = conversation.isGroup;
     const channelId = conversation.channelId.trim();
@@ -189,6 +195,7 @@ export class ChatDetailController extends ChangeNotifier {
       drafts: drafts.createDraftState(),
       textSend: textSend.createTextSendState(),
       peerGroup: peerGroup.createPeerGroupState(),
+      selection: selection.createSelectionState(),
       subscriptions: [],
     };
     const s = this._state;
@@ -293,6 +300,11 @@ export class ChatDetailController extends ChangeNotifier {
     if (!s.disposed) await peerGroup.loadGroupRuntimeState(this);
   }
 
+  /** The header's "more" action: group management, or a one-to-one chat's info panel. */
+  openChatInfo(): Promise<void> {
+    return chatInfo.openChatInfo(this);
+  }
+
   /** The reconnect prompt's tap. */
   manualReconnect(): Promise<void> {
     return peerGroup.manualReconnect(this);
@@ -306,6 +318,45 @@ export class ChatDetailController extends ChangeNotifier {
   /** A long press on a message outside selection mode: the message action sheet. */
   showMessageActions(message: ChatMessage): Promise<void> {
     return messageActions.showMessageActions(this, message);
+  }
+
+  /** Multi-select is on. */
+  get selectionMode(): boolean {
+    return this._state.selection.mode;
+  }
+
+  /** How many ids are selected (also those whose message left the list). */
+  get selectedCount(): number {
+    return this._state.selection.ids.size;
+  }
+
+  isMessageSelected(message: ChatMessage): boolean {
+    return this._state.selection.ids.has(message.id);
+  }
+
+  /** The selection toolbar is busy: a send or a forward runs. */
+  get selectionBusy(): boolean {
+    return selection.selectionBusy(this);
+  }
+
+  /** A tap, long press or check box on a message in selection mode. */
+  toggleMessageSelection(message: ChatMessage): void {
+    selection.toggleMessageSelection(this, message);
+  }
+
+  /** The toolbar's cancel, the header's close icon and a guarded back. */
+  cancelMessageSelection(): void {
+    selection.cancelMessageSelection(this);
+  }
+
+  /** The selection toolbar's delete. */
+  deleteSelectedMessages(): Promise<void> {
+    return selection.deleteSelectedMessages(this);
+  }
+
+  /** The selection toolbar's forward. */
+  forwardSelectedMessages(): Promise<void> {
+    return selection.forwardSelectedMessages(this);
   }
 
   /** The reply bar's close action. */

@@ -210,28 +210,36 @@ afterEach(() => {
 
 describe('the sheet', () => {
   it.each<[string, Partial<ChatMessageInit>, ChatMessageActionId[]]>([
-    ['another user’s text', {}, ['copy', 'reply', 'delete', 'report']],
+    ['another user’s text', {}, ['copy', 'forward', 'multiSelect', 'reply', 'delete', 'report']],
     [
       'another user’s voice note',
       { kind: 'voice' },
-      ['copy', 'voiceToText', 'reply', 'delete', 'report'],
+      ['copy', 'forward', 'multiSelect', 'voiceToText', 'reply', 'delete', 'report'],
     ],
-    ['an own sent text', { isSelf: true }, ['copy', 'recall', 'reply', 'delete']],
+    [
+      'an own sent text',
+      { isSelf: true },
+      ['copy', 'forward', 'multiSelect', 'recall', 'reply', 'delete'],
+    ],
     [
       'an own voice note',
       { isSelf: true, kind: 'voice' },
-      ['copy', 'voiceToText', 'recall', 'reply', 'delete'],
+      ['copy', 'forward', 'multiSelect', 'voiceToText', 'recall', 'reply', 'delete'],
     ],
-    ['an own text still sending', { isSelf: true, sending: true }, ['copy', 'reply', 'delete']],
+    [
+      'an own text still sending',
+      { isSelf: true, sending: true },
+      ['copy', 'forward', 'multiSelect', 'reply', 'delete'],
+    ],
     [
       'an own text being confirmed',
       { isSelf: true, confirming: true },
-      ['copy', 'reply', 'delete'],
+      ['copy', 'forward', 'multiSelect', 'reply', 'delete'],
     ],
     [
       'an own failed text that may be retried',
       { isSelf: true, failed: true, canRetry: true },
-      ['copy', 'reply', 'delete'],
+      ['copy', 'forward', 'multiSelect', 'reply', 'delete'],
     ],
   ])('offers for %s: %j', (_case, fields, expected) => {
     const ids = messageActionEntries(message(fields)).map((entry) => entry.id);
@@ -243,6 +251,8 @@ describe('the sheet', () => {
     const entries = messageActionEntries(message({ kind: 'voice', text: '[语音]' }));
     expect(entries.map((e) => [e.title, e.subtitle, e.testID])).toEqual([
       ['复制', '[语音]', 'chat-message-action-copy'],
+      ['转发', '发送给其他好友或群聊', 'chat-message-action-forward'],
+      ['多选', '批量转发或删除消息', 'chat-message-action-multi-select'],
       ['转文字', '识别语音内容', 'chat-message-action-voice-to-text'],
       ['回复', '引用这条消息', 'chat-message-action-reply'],
       ['删除', '从本设备删除这条消息', 'chat-message-action-delete'],

@@ -28,6 +28,7 @@ import {
   type MessageFileFetch,
 } from './message_file_download';
 import { mimeTypeForFileName } from './message_mime_type';
+import { forwardMessage, startMessageSelection } from './chat_detail_selection';
 import { messageSnippet } from './chat_message_snippet';
 import { showMessageActionSheet } from './message_action_sheet';
 
@@ -72,13 +73,11 @@ export const messageActionOrder: readonly ChatMessageActionId[] = Object.freeze(
 ]);
 
 /**
- * The entries whose operations come with later work: forwarding and multi-select ("转发",
- * "多选") and the retry of a failed message ("重新发送"). The sheet leaves them out until that
- * work adds their rows to `messageActionRows`, at the places `messageActionOrder` keeps for them.
+ * The entries whose operations come with later work: the retry of a failed message
+ * ("重新发送"). The sheet leaves it out until that work adds its row to `messageActionRows`, at
+ * the place `messageActionOrder` keeps for it.
  */
 export const messageActionsAwaitingOperations: readonly ChatMessageActionId[] = Object.freeze([
-  'forward',
-  'multiSelect',
   'retry',
 ]);
 
@@ -176,6 +175,20 @@ const messageActionRows: Partial<Record<ChatMessageActionId, MessageActionRow>> 
     subtitle: messageSnippet,
     shown: always,
     run: copyMessage,
+  },
+  forward: {
+    icon: 'share-outline',
+    title: '转发',
+    subtitle: () => '发送给其他好友或群聊',
+    shown: always,
+    run: forwardMessage,
+  },
+  multiSelect: {
+    icon: 'checkbox-multiple-marked-outline',
+    title: '多选',
+    subtitle: () => '批量转发或删除消息',
+    shown: always,
+    run: async (c, message) => startMessageSelection(c, message),
   },
   voiceToText: {
     icon: 'text-recognition',

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StackActions, useNavigation, type RouteProp } from '@react-navigation/native';
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -28,6 +28,8 @@ import { peerGroupTexts } from './chat_detail_peer_group_state';
 import { chatDetailSubtitle, chatDetailTexts } from './chat_detail_texts';
 import { appChatFrameScheduler } from './chat_frame_scheduler';
 import { ChatMessageList } from './chat_message_list';
+import { selectionTexts } from './chat_detail_selection';
+import { MessageSelectionToolbar, SelectionBackGuard } from './message_selection_views';
 import { TavelinNoticeTicker } from './notice_ticker';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 
@@ -146,22 +148,31 @@ function ChatDetailView({ controller }: { controller: ChatDetailController }): R
   const replyTarget = controller.replyTarget;
   const unseen = controller.unseenMessageCount;
   const announcement = flags.groupAnnouncement.trim();
+  const selecting = controller.selectionMode;
+  const cancelSelection = useCallback(() => controller.cancelMessageSelection(), [controller]);
 
   return (
     <View style={[styles.body, { paddingBottom: keyboardInset }]}>
-      <DetailTopBar
-        title={title}
-        subtitle={chatDetailSubtitle(controller.isGroup, controller.memberCount)}
-        scrollingTitle
-        {...(controller.isGroup
-          ? {
-              actionIcon: 'dots-horizontal',
-              actionTestID: 'chat-more',
-              onAction: () => void controller.openGroupManagement(),
-            }
-          : {})}
-      />
-      {flags.showReconnectPrompt ? (
+      <SelectionBackGuard active={selecting} onBack={cancelSelection} />
+      {selecting ? (
+        <DetailTopBar
+          title={selectionTexts.headerTitle(controller.selectedCount)}
+          subtitle={selectionTexts.headerSubtitle}
+          actionIcon="close"
+          actionTestID="chat-selection-close"
+          onAction={cancelSelection}
+        />
+      ) : (
+        <DetailTopBar
+          title={title}
+          subtitle={chatDetailSubtitle(controller.isGroup, controller.memberCount)}
+          scrollingTitle
+          actionIcon="dots-horizontal"
+          actionTestID="chat-more"
+          onAction={() => void controller.openChatInfo()}
+        />
+      )}
+      {!selecting && flags.showReconnectPrompt ? (
         <Pressable
           testID="chat-manual-reconnect"
           style={styles.reconnect}
@@ -171,7 +182,7 @@ function ChatDetailView({ controller }: { controller: ChatDetailController }): R
           <Text style={styles.reconnectText}>{peerGroupTexts.reconnectPrompt}</Text>
         </Pressable>
       ) : null}
-      {!controller.isGroup && flags.peerIdentityRisk ? (
+      {!selecting && !controller.isGroup && flags.peerIdentityRisk ? (
         <View testID="chat-peer-realname-risk-banner" style={styles.riskBanner}>
           <MaterialCommunityIcons
             name="shield-alert-outline"
@@ -226,7 +237,7 @@ function ChatDetailView({ controller }: { controller: ChatDetailController }): R
           </View>
         ) : null}
       </View>
-      {replyTarget !== undefined ? (
+      {!selecting && replyTarget !== undefined ? (
         <ReplyPreview
           message={replyTarget}
           chatTitle={title}
@@ -234,7 +245,15 @@ function ChatDetailView({ controller }: { controller: ChatDetailController }): R
           onCancel={() => controller.clearReplyTarget()}
         />
       ) : null}
-      {flags.peerBlacklisted || flags.groupComposerBlocked ? (
+      {selecting ? (
+        <MessageSelectionToolbar
+          selectedCount={controller.selectedCount}
+          busy={controller.selectionBusy}
+          onDelete={() => void controller.deleteSelectedMessages()}
+          onForward={() => void controller.forwardSelectedMessages()}
+          onCancel={cancelSelection}
+        />
+      ) : flags.peerBlacklisted || flags.groupComposerBlocked ? (
         <View
           testID={flags.peerBlacklisted ? 'chat-blacklisted-composer' : 'chat-muted-composer'}
           style={styles.blocked}

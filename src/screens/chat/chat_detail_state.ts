@@ -16,6 +16,7 @@ import type { Listener, Unsubscribe } from '../../core/emitter';
 import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
 import type { TavelinGroupRuntimeState } from '../../services/tencent_im_bridge/group_runtime_state';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
+import type { ChatInfoApi, ChatInfoBridge, ChatInfoPorts } from './chat_detail_chat_info';
 import type { ChatDraftPorts, ChatDraftState } from './chat_detail_drafts';
 import type {
   ChatMessageActionPorts,
@@ -34,6 +35,12 @@ import type {
   ChatReadMarkingPorts,
   ChatReadMarkingState,
 } from './chat_detail_read_marking';
+import type {
+  ChatSelectionApi,
+  ChatSelectionBridge,
+  ChatSelectionPorts,
+  ChatSelectionState,
+} from './chat_detail_selection';
 import type {
   ChatTextSendApi,
   ChatTextSendBridge,
@@ -66,7 +73,13 @@ export interface ChatDetailConversation {
 
 /** What the screen uses of the backend client. */
 export interface ChatDetailApi
-  extends ChatReadMarkingApi, ChatTextSendApi, ChatMessageActionsApi, ChatPeerGroupApi {
+  extends
+    ChatReadMarkingApi,
+    ChatTextSendApi,
+    ChatMessageActionsApi,
+    ChatPeerGroupApi,
+    ChatInfoApi,
+    ChatSelectionApi {
   readonly sessionIdentity: DovelSessionIdentity | null;
   readonly session: { readonly uid: string } | null;
   matchesSessionIdentity(identity: DovelSessionIdentity): boolean;
@@ -74,7 +87,13 @@ export interface ChatDetailApi
 
 /** What the screen uses of the messaging bridge. */
 export interface ChatDetailBridge
-  extends ChatReadMarkingBridge, ChatTextSendBridge, ChatMessageActionsBridge, ChatPeerGroupBridge {
+  extends
+    ChatReadMarkingBridge,
+    ChatTextSendBridge,
+    ChatMessageActionsBridge,
+    ChatPeerGroupBridge,
+    ChatInfoBridge,
+    ChatSelectionBridge {
   readonly currentSessionIdentityScope: string;
   readonly isLoggedIn: boolean;
   readonly isConnected: boolean;
@@ -112,7 +131,9 @@ export interface ChatDetailPorts
     ChatDraftPorts,
     ChatTextSendPorts,
     ChatMessageActionPorts,
-    ChatPeerGroupPorts {
+    ChatPeerGroupPorts,
+    ChatInfoPorts,
+    ChatSelectionPorts {
   /** Absent: the screen works under a local account scope. */
   readonly api: ChatDetailApi | null;
   readonly bridge: ChatDetailBridge;
@@ -224,6 +245,7 @@ export interface ChatDetailState {
   readonly drafts: ChatDraftState;
   readonly textSend: ChatTextSendState;
   readonly peerGroup: ChatPeerGroupState;
+  readonly selection: ChatSelectionState;
 
   readonly subscriptions: Unsubscribe[];
 }

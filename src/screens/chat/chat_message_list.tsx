@@ -18,10 +18,12 @@ import { EmptyHint } from '../../ui/page_parts';
 import { fontSizes, palette, spacing } from '../../ui/theme';
 import { MessageBubble } from './bubbles';
 import type { ChatDetailController } from './chat_detail_controller';
+import { canSelectMessage } from './chat_detail_selection';
 import { chatDetailTexts, chatHistoryStatusText } from './chat_detail_texts';
 import { FlashListChatGeometry } from './chat_list_geometry';
 import { createUserScrollSignals } from './chat_user_scroll';
 import { tavelinListKeyboardDismissMode } from './keyboard_dismiss_mode';
+import { MessageSelectionRow } from './message_selection_views';
 
 /** The status line and the gap under it: one fixed height, so a spinner moves no message. */
 const statusLineHeight = 28;
@@ -47,12 +49,45 @@ const MessageItem = React.memo(function MessageItem({
   chatTitle,
   peerTitle,
   onLongPress,
+  selectionMode,
+  selected,
+  onToggleSelection,
 }: {
   message: ChatMessage;
   chatTitle: string;
   peerTitle: string | undefined;
   onLongPress: (message: ChatMessage) => void;
+  selectionMode: boolean;
+  selected: boolean;
+  onToggleSelection: (message: ChatMessage) => void;
 }): React.JSX.Element {
+  if (selectionMode) {
+    // In selection mode a message only toggles; one that cannot be picked ignores touches.
+    const selectable = canSelectMessage(message);
+    const bubble = (
+      <MessageBubble
+        message={message}
+        chatTitle={chatTitle}
+        peerTitle={peerTitle ?? null}
+        {...(selectable ? { onTap: onToggleSelection, onLongPress: onToggleSelection } : {})}
+      />
+    );
+    return (
+      <View testID={`chat-message-item:${message.id}`}>
+        {selectable ? (
+          <MessageSelectionRow
+            messageId={message.id}
+            selected={selected}
+            onToggle={() => onToggleSelection(message)}
+          >
+            {bubble}
+          </MessageSelectionRow>
+        ) : (
+          bubble
+        )}
+      </View>
+    );
+  }
   return (
     <View testID={`chat-message-item:${message.id}`}>
       <MessageBubble
@@ -167,6 +202,13 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
     (message: ChatMessage) => void controller.showMessageActions(message),
     [controller],
   );
+  const toggleSelection = useCallback(
+    (message: ChatMessage) => controller.toggleMessageSelection(message),
+    [controller],
+  );
+  const selectionMode = controller.selectionMode;
+  // Every change in selection mode rebuilds the visible items (the memo keeps the unchanged).
+  const selectionRevision = selectionMode ? controller.version : -1;
   const renderItem = useCallback(
     ({ item }: { item: ChatMessage }) => (
       <MessageItem
@@ -174,9 +216,21 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
         chatTitle={chatTitle}
         peerTitle={peerTitle}
         onLongPress={showMessageActions}
+        selectionMode={selectionMode}
+        selected={selectionRevision >= 0 && controller.isMessageSelected(item)}
+        onToggleSelection={toggleSelection}
       />
     ),
-    [chatTitle, peerTitle, showMessageActions],
+    // A new selection gives a new renderer, so that the list redraws the check boxes.
+    [
+      chatTitle,
+      peerTitle,
+      showMessageActions,
+      selectionMode,
+      selectionRevision,
+      toggleSelection,
+      controller,
+    ],
   );
 
   const empty = initialLoading ? (
@@ -205,6 +259,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
         data={messages}
         keyExtractor={(message) => message.id}
         renderItem={renderItem}
+        extraData={selectionRevision}
         ListHeaderComponent={<HistoryStatusLine {...props} />}
         ListEmptyComponent={empty}
         initialScrollIndex={initialIndex}

@@ -10,6 +10,7 @@ import { ForgotPasswordPage } from '../account/forgot_password_page';
 import { RealNameAgreementPage, RealNamePage } from '../account/realname_page';
 import { RegisterPage } from '../account/register_page';
 import { ChatDetailRoutePage } from '../chat/chat_detail_page';
+import { ForwardTargetPickerRoute } from '../chat/forward_target_picker_page';
 import { ContactsRoutePage } from '../contacts/contacts_page';
 import { GroupsListRoutePage } from '../contacts/groups_list_page';
 import { AddFriendRoute } from '../contacts/add_friend_page';
@@ -112,6 +113,7 @@ export function RootNavigator(): React.JSX.Element {
         <Stack.Screen name="NotificationSettings" component={NotificationSettingsRoute} />
         <Stack.Screen name="StorageSpace" component={StorageSpaceRoute} />
         <Stack.Screen name="AccountSecurity" component={AccountSecurityRoute} />
+        <Stack.Screen name="ForwardTargetPicker" component={ForwardTargetPickerRoute} />
         <Stack.Screen
           name="ChangePassword"
           component={ChangePasswordPage}
