@@ -10,12 +10,16 @@ import { faultMiddleware } from './fault_middleware';
 import { imGroupRoles } from './group_roles';
 import { imContactsControlRoutes } from './im/im_contacts_control';
 import { imControlRoutes } from './im/im_control_routes';
+import { imMediaContentType } from './im/im_media_store';
 import { SandboxImService } from './im/im_service';
 import { inProcessFetch } from './in_process_fetch';
+import { largeFileControlRoutes } from './large_file_control_routes';
 import { isLoopbackHost, isLoopbackOrigin } from './loopback';
 import { authRoutes } from './routes/auth_routes';
 import { avatarRoutes } from './routes/avatar_routes';
+import { brewCatalogControlRoutes } from './routes/brew_catalog_control_routes';
 import { brewRoutes } from './routes/brew_routes';
+import { brewSavedControlRoutes } from './routes/brew_saved_routes';
 import { contactsRoutes } from './routes/contacts_routes';
 import { controlAuthRoutes } from './routes/control_auth_routes';
 import { directoryRoutes } from './routes/directory_routes';
@@ -24,6 +28,7 @@ import { friendRequestRoutes } from './routes/friend_request_routes';
 import { groupAdminRoutes } from './routes/group_admin_routes';
 import { groupConversationViews } from './im/im_views';
 import { moderationRoutes } from './routes/moderation_routes';
+import { objectRoutes } from './routes/object_routes';
 import { originGate, originRoutes } from './routes/origin_routes';
 import { policyRoutes } from './routes/policy_routes';
 import { profileRoutes } from './routes/profile_routes';
@@ -103,6 +108,9 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   app.route('/__sandbox', imControlRoutes(im, state));
   app.route('/__sandbox', imContactsControlRoutes(im, state));
   app.route('/__sandbox', controlAuthRoutes(routeContext));
+  app.route('/__sandbox', largeFileControlRoutes(state));
+  app.route('/__sandbox', brewSavedControlRoutes(state));
+  app.route('/__sandbox', brewCatalogControlRoutes(state));
 
   app.use('/api/*', faultMiddleware(state));
   app.get('/api/v1/chat/ping', (c) => ok(c, { pong: true, time: now() }));
@@ -111,6 +119,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   app.route('/', authRoutes(routeContext));
   app.route('/', profileRoutes(routeContext));
   app.route('/', filesRoutes(routeContext, imGroupRoles(im)));
+  app.route('/', objectRoutes(state, now));
   app.route('/', brewRoutes(routeContext));
   app.route('/', moderationRoutes(routeContext, imGroupRoles(im)));
   app.route('/', avatarRoutes(routeContext, imGroupRoles(im)));
@@ -130,6 +139,18 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
       }
     }),
   );
+
+  // Files of sent media messages, behind the unguessable links the messaging service gives out.
+  app.get('/im-media/:message/:token/:part', (c) => {
+    const part = c.req.param('part');
+    const bytes = im.data.media.file(c.req.param('message'), c.req.param('token'), part);
+    if (bytes === undefined) return fail(c, 404, 'not found', 404);
+    return c.body(new Uint8Array(bytes), 200, {
+      'Content-Type': imMediaContentType(part, bytes),
+      'Content-Length': String(bytes.length),
+      'Cache-Control': 'private, max-age=600',
+    });
+  });
 
   app.notFound((c) => fail(c, 404, 'not found', 404));
   app.onError((error, c) => {

@@ -1,4 +1,9 @@
-import { BREW_RECIPES, BREW_THEMES, type BrewRecipeRow } from './brew_catalog_seed';
+import {
+  BREW_RECIPES,
+  BREW_THEMES,
+  type BrewRecipeRow,
+  type BrewThemeSeed,
+} from './brew_catalog_seed';
 
 export type SavedTargetType = 'recipe' | 'post' | 'note' | 'event';
 
@@ -69,21 +74,27 @@ export interface BrewEvent {
 
 /** The brew catalog, each user's saved items and the community's posts, notes and events. */
 export class BrewStore {
-  readonly recipes: readonly BrewRecipeRow[] = BREW_RECIPES;
-  readonly themes = BREW_THEMES;
+  /** The catalog served; a test may replace it (`/__sandbox/brew/catalog`) until the reset. */
+  recipes: readonly BrewRecipeRow[] = BREW_RECIPES;
+  themes: readonly BrewThemeSeed[] = BREW_THEMES;
   readonly saved = new Map<string, SavedRow[]>();
   readonly posts = new Map<number, BrewPost>();
   readonly notes = new Map<number, BrewNote>();
   readonly events = new Map<number, BrewEvent>();
   readonly shareLogs: Record<string, unknown>[] = [];
+  /** Every unfavourite and saved-delete request, with the body it carried (null for none). */
+  readonly removalRequests: { uid: string; path: string; body: unknown }[] = [];
   private counter = 0;
 
   clear(): void {
+    this.recipes = BREW_RECIPES;
+    this.themes = BREW_THEMES;
     this.saved.clear();
     this.posts.clear();
     this.notes.clear();
     this.events.clear();
     this.shareLogs.length = 0;
+    this.removalRequests.length = 0;
     this.counter = 0;
   }
 

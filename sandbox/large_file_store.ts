@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
-export type LargeFileStatus = 'initiated' | 'uploaded' | 'sent' | 'cancelled';
+/** "sending": the send was taken and the card is not posted yet. */
+export type LargeFileStatus = 'initiated' | 'uploaded' | 'sending' | 'sent' | 'cancelled';
 
 export interface LargeFileRecord {
   readonly fileId: string;
@@ -75,13 +76,4 @@ export class LargeFileStore {
   get(fileId: string): LargeFileRecord | undefined {
     return this.files.get(fileId);
   }
-}
-
-/** Temporary storage credentials; fresh for every session and never kept. */
-export function temporaryCredentials() {
-  return {
-    tmp_secret_id: `sandbox-id-${randomBytes(8).toString('hex')}`,
-    tmp_secret_key: randomBytes(24).toString('base64url'),
-    session_token: randomBytes(24).toString('base64url'),
-  };
 }

@@ -2,8 +2,10 @@ import { AccountStore } from './account_store';
 import { AvatarStore } from './avatar_store';
 import { BrewStore } from './brew_store';
 import { SANDBOX_ORIGINS } from './config';
+import { LargeFileDelivery } from './large_file_delivery';
 import { LargeFileStore } from './large_file_store';
 import { ModerationStore } from './moderation_store';
+import { SandboxObjectStore } from './object_store';
 import { SandboxOrigins } from './sandbox_origins';
 import { SmsCodes } from './sms_codes';
 import { TokenStore } from './token_store';
@@ -53,6 +55,8 @@ export class SandboxState {
   readonly tokens = new TokenStore();
   readonly origins = new SandboxOrigins(SANDBOX_ORIGINS);
   readonly largeFiles = new LargeFileStore();
+  readonly largeFileDelivery = new LargeFileDelivery();
+  readonly objects = new SandboxObjectStore((fileId) => this.largeFiles.get(fileId));
   readonly brew = new BrewStore();
   readonly moderation = new ModerationStore();
   readonly avatars = new AvatarStore();
@@ -127,6 +131,8 @@ export class SandboxState {
     this.smsCodes.clear();
     this.tokens.clear();
     this.largeFiles.clear();
+    this.largeFileDelivery.reset();
+    this.objects.clear();
     this.brew.clear();
     this.moderation.clear();
     this.avatars.clear();

@@ -21,6 +21,7 @@ import {
   type ImCall,
   type ImOperationHandler,
 } from './im_handler';
+import { ImMediaStore, type ImMediaPart } from './im_media_store';
 import { IM_CODE_GROUP_NOT_FOUND, IM_CODE_NOT_GROUP_MEMBER } from './im_read_ops';
 import {
   c2cChannelKey,
@@ -43,8 +44,10 @@ import {
 // "local" directions read the same messages as the cloud ones.
 //
 // Media links are the service's own: a sent message keeps no device paths or links, history
-// and events carry none, and only `getMessageOnlineUrl` hands out links (under a host that never
-// resolves), as the library fetches them on demand.
+// and events carry none, and only `getMessageOnlineUrl` hands out links, as the library fetches
+// them on demand. A send may carry its files (`mediaFiles`, part → base64url); those are kept in
+// memory and linked on the sandbox's own origin. Media without files (seeded history) keep
+// links under a host that never resolves.
 
 const MAX_HISTORY_PAGE = 100;
 const MEDIA_ORIGIN = 'https://media.sandbox.invalid';
@@ -172,6 +175,8 @@ const sendMessage: ImOperationHandler = {
     }
     const content = contentToStore(message, elemType);
     if (typeof content === 'string') return invalid(content);
+    const files = MEDIA_TYPES.has(elemType) ? ImMediaStore.decode(params.mediaFiles) : new Map();
+    if (typeof files === 'string') return invalid(files);
 
     const { state } = call;
     const sender = call.session.userID;
@@ -215,7 +220,13 @@ const sendMessage: ImOperationHandler = {
       deletedFor: new Set(),
       readBy: new Set(),
     };
+    // The upload, as the library reports it, comes before the service has the message.
+    if (MEDIA_TYPES.has(elemType)) {
+      call.callback('progress', 50);
+      call.callback('progress', 100);
+    }
     channel.messages.push(stored);
+    state.media.put(stored.msgID, files);
     call.callback('messageId', stored.msgID);
 
     for (const owner of owners) {
@@ -458,13 +469,17 @@ const getHistoryMessageList: ImOperationHandler = {
 
 // ---- media links ------------------------------------------------------------------------------
 
-function mediaUrl(msgID: string, part: string): string {
-  return `${MEDIA_ORIGIN}/im/${encodeURIComponent(msgID)}/${part}`;
+/** The link of an uploaded file on the sandbox's origin; else one that never resolves. */
+function mediaLink(state: ImState, msgID: string, part: ImMediaPart, legacy: string): string {
+  const path = state.media.path(msgID, part);
+  if (path !== undefined) return `${state.mediaOrigin()}${path}`;
+  return `${MEDIA_ORIGIN}/im/${encodeURIComponent(msgID)}/${legacy}`;
 }
 
 /** The view with the service's download links of its media filled in. */
-function withMediaLinks(view: ImMessage, stored: ImStoredMessage): ImMessage {
+function withMediaLinks(state: ImState, view: ImMessage, stored: ImStoredMessage): ImMessage {
   const id = stored.msgID;
+  const mediaUrl = (part: ImMediaPart, legacy: string = part) => mediaLink(state, id, part, legacy);
   switch (stored.elemType) {
     case ImElemType.image: {
       const given = view.imageElem?.imageList ?? [];
@@ -475,7 +490,7 @@ function withMediaLinks(view: ImMessage, stored: ImStoredMessage): ImMessage {
             ...entry,
             type,
             uuid: entry.uuid ?? `${id}_${type}`,
-            url: mediaUrl(id, `image/${type}`),
+            url: mediaUrl('image', `image/${type}`),
           };
         },
       );
@@ -483,17 +498,17 @@ function withMediaLinks(view: ImMessage, stored: ImStoredMessage): ImMessage {
       return view;
     }
     case ImElemType.sound:
-      view.soundElem = { ...view.soundElem, url: mediaUrl(id, 'sound') };
+      view.soundElem = { ...view.soundElem, url: mediaUrl('sound') };
       return view;
     case ImElemType.video:
       view.videoElem = {
         ...view.videoElem,
-        videoUrl: mediaUrl(id, 'video'),
-        snapshotUrl: mediaUrl(id, 'snapshot'),
+        videoUrl: mediaUrl('video'),
+        snapshotUrl: mediaUrl('snapshot'),
       };
       return view;
     case ImElemType.file:
-      view.fileElem = { ...view.fileElem, url: mediaUrl(id, 'file') };
+      view.fileElem = { ...view.fileElem, url: mediaUrl('file') };
       return view;
     default:
       return view;
@@ -512,7 +527,7 @@ const getMessageOnlineUrl: ImOperationHandler = {
     }
     if (stored === undefined) return invalid('no such message');
     if (!MEDIA_TYPES.has(stored.elemType)) return invalid('not a media message');
-    return ok(withMediaLinks(messageView(call.state, stored, viewer), stored));
+    return ok(withMediaLinks(call.state, messageView(call.state, stored, viewer), stored));
   },
 };
 

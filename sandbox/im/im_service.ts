@@ -101,6 +101,7 @@ export class SandboxImService implements ImServiceEndpoint {
 
   constructor(private readonly options: SandboxImServiceOptions) {
     this.data = new ImState((userID) => options.state.accounts.get(userID));
+    this.data.mediaOrigin = () => options.state.origins.primary;
     this.handlers = {
       ...this.sessionHandlers(),
       ...conversationHandlers,

@@ -1,4 +1,5 @@
 import type { ImMessage } from '../../src/platform/im_sdk/im_types';
+import { ImMediaStore } from './im_media_store';
 
 /**
  * Everything the sandbox messaging service remembers, in memory: users and their profiles,
@@ -200,6 +201,10 @@ export class ImState {
   readonly channels = new Map<string, ImChannel>();
   /** owner → conversation id → the owner's record. */
   readonly conversations = new Map<string, Map<string, ImUserConversation>>();
+  /** The files of sent media messages. */
+  readonly media = new ImMediaStore();
+  /** The origin the service's media links name: the sandbox's own. */
+  mediaOrigin: () => string = () => '';
   private messageCounter = 0;
   private groupCounter = 0;
 
@@ -215,6 +220,7 @@ export class ImState {
     this.groups.clear();
     this.channels.clear();
     this.conversations.clear();
+    this.media.clear();
     this.messageCounter = 0;
     this.groupCounter = 0;
   }

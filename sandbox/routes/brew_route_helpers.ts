@@ -4,7 +4,7 @@ import type { ItemFields } from '../brew_store';
 import type { JsonObject } from './json_body';
 
 const POSITIVE_DECIMAL = /^[1-9][0-9]{0,8}$/;
-const MAX_PAGE_SIZE = 50;
+const MAX_PAGE_SIZE = 100;
 const MAX_TEXT_LENGTH = 5000;
 const MAX_LIST_LENGTH = 50;
 
@@ -44,7 +44,7 @@ export function pathId(c: Context, name = 'id'): number | undefined {
   return POSITIVE_DECIMAL.test(text) ? Number(text) : undefined;
 }
 
-/** "page" (from 1) and "page_size" (1..50, 20 when absent), or undefined when malformed. */
+/** "page" (from 1) and "page_size" (1..100, 20 when absent), or undefined when malformed. */
 export function paging(c: Context): { page: number; pageSize: number } | undefined {
   const pageText = c.req.query('page') ?? '1';
   const sizeText = c.req.query('page_size') ?? '20';

@@ -1,26 +1,28 @@
 import { Hono } from 'hono';
 
 import type { BrewRecipeRow } from '../brew_catalog_seed';
-import type { SavedRow } from '../brew_store';
 import { ok } from '../envelope';
 import { BREW_REFUSALS, itemFields, pageOf, paging, pathId } from './brew_route_helpers';
+import { addBrewSavedRoutes } from './brew_saved_routes';
 import { addBrewSocialRoutes } from './brew_social_routes';
 import { readJsonObject } from './json_body';
 import { badRequest, refuse } from './refusals';
 import type { RouteContext } from './route_context';
 import { requireSession, type SessionEnv } from './session_auth';
 
-const SAVED_TYPES: ReadonlySet<string> = new Set(['recipe', 'post', 'note', 'event']);
 const MAX_IMPORT = 500;
 
 /**
  * The brew catalog (shared by everyone) and each signed-in user's own favourites and saved
- * items; the community's posts, notes and events are in `brew_social_routes.ts`.
+ * items; the saved list is in `brew_saved_routes.ts`, the community's posts, notes and events
+ * in `brew_social_routes.ts`.
  */
 export function brewRoutes(ctx: RouteContext): Hono<SessionEnv> {
   const routes = new Hono<SessionEnv>();
   const brew = ctx.state.brew;
   routes.use('/api/v1/brew/*', requireSession(ctx));
+  // First, so that its request log sees the unfavourite calls below.
+  addBrewSavedRoutes(routes, ctx.state);
 
   const favoriteKeys = (uid: string) =>
     brew
@@ -100,7 +102,11 @@ export function brewRoutes(ctx: RouteContext): Hono<SessionEnv> {
     ['unfavorite', false],
   ] as const) {
     routes.post(`/api/v1/brew/recipes/:key/${action}`, (c) => {
-      const recipe = brew.recipeByKey(c.req.param('key'));
+      // A recipe is named by its key, or by its id when the app knows no key for it.
+      const named = c.req.param('key');
+      const recipe =
+        brew.recipeByKey(named) ??
+        (/^[1-9][0-9]{0,8}$/.test(named) ? brew.recipeById(Number(named)) : undefined);
       if (!recipe) return refuse(c, BREW_REFUSALS.notFound);
       const uid = c.get('account').uid;
       if (favorite) saveRecipe(uid, recipe);
@@ -138,32 +144,6 @@ export function brewRoutes(ctx: RouteContext): Hono<SessionEnv> {
       summary: recipe.summary ?? '',
       cover_url: recipe.cover_url ?? '',
     });
-  });
-
-  routes.get('/api/v1/brew/saved', (c) => {
-    const type = c.req.query('type');
-    if (type !== undefined && !SAVED_TYPES.has(type)) return badRequest(c, 'type');
-    const rows = brew.savedOf(c.get('account').uid);
-    return ok(c, { list: type === undefined ? rows : rows.filter((r) => r.target_type === type) });
-  });
-
-  routes.post('/api/v1/brew/saved/delete', async (c) => {
-    const body = await readJsonObject(c);
-    if (!body) return badRequest(c);
-    const { id, target_type: type, target_id: targetId, target_key: targetKey } = body;
-    let matches: ((row: SavedRow) => boolean) | undefined;
-    if (typeof id === 'number') matches = (row) => row.id === id;
-    else if (typeof type === 'string' && SAVED_TYPES.has(type)) {
-      if (typeof targetId === 'number') {
-        matches = (row) => row.target_type === type && row.target_id === targetId;
-      } else if (typeof targetKey === 'string') {
-        matches = (row) => row.target_type === type && row.target_key === targetKey;
-      }
-    }
-    if (!matches) return badRequest(c, 'id');
-    // Only the signed-in user's own list is searched.
-    const deleted = brew.unsave(c.get('account').uid, matches);
-    return deleted > 0 ? ok(c, { deleted }) : refuse(c, BREW_REFUSALS.notFound);
   });
 
   addBrewSocialRoutes(routes, ctx);

@@ -2,7 +2,7 @@ import { Hono, type Context } from 'hono';
 
 import { ok } from '../envelope';
 import type { GroupRoleLookup } from '../group_roles';
-import { temporaryCredentials, type LargeFileRecord } from '../large_file_store';
+import type { LargeFileRecord } from '../large_file_store';
 import { readJsonObject, textField } from './json_body';
 import { badRequest, refuse } from './refusals';
 import type { RouteContext } from './route_context';
@@ -39,13 +39,18 @@ function itemPayload(file: LargeFileRecord) {
 /**
  * Large files: the sender opens an upload session, completes, sends, follows and confirms or
  * cancels it; only the sender sees those steps. The download link is for the sender and the
- * people in the conversation, once the file is sent. The bytes themselves live in object
- * storage, which is not modelled here.
+ * people in the conversation, once the file is sent, as a signed link into the object store
+ * (`object_routes.ts`), whose uploads take only the credentials issued here for that session.
+ * When a sent file reports "sent" is scripted by `/__sandbox/large-files/delivery`.
  */
 export function filesRoutes(ctx: RouteContext, groupRoles: GroupRoleLookup): Hono<SessionEnv> {
   const routes = new Hono<SessionEnv>();
   const files = ctx.state.largeFiles;
   const session = requireSession(ctx);
+  const markSent = (file: LargeFileRecord) => {
+    file.status = 'sent';
+    file.sentAt = new Date(ctx.now()).toISOString();
+  };
 
   /** The signed-in user's own file named in the path, or undefined. */
   const ownFile = (c: Context<SessionEnv>) => {
@@ -87,15 +92,21 @@ export function filesRoutes(ctx: RouteContext, groupRoles: GroupRoleLookup): Hon
       },
       ctx.now(),
     );
+    const issued = ctx.state.objects.issueCredentials(file);
+    const unit = ctx.state.largeFileDelivery.timesInMilliseconds ? 1000 : 1;
     return ok(c, {
       file_id: file.fileId,
       bucket: file.bucket,
       region: file.region,
       use_accelerate: false,
       object_key: file.objectKey,
-      start_time: file.startTime,
-      expired_time: file.expiredTime,
-      credentials: temporaryCredentials(),
+      start_time: file.startTime * unit,
+      expired_time: file.expiredTime * unit,
+      credentials: {
+        tmp_secret_id: issued.tmpSecretId,
+        tmp_secret_key: issued.tmpSecretKey,
+        session_token: issued.sessionToken,
+      },
     });
   });
 
@@ -118,8 +129,8 @@ export function filesRoutes(ctx: RouteContext, groupRoles: GroupRoleLookup): Hon
     if (file.status === 'cancelled') return refuse(c, FILE_REFUSALS.cancelled);
     if (file.status === 'initiated') return refuse(c, FILE_REFUSALS.notUploaded);
     if (file.status === 'uploaded') {
-      file.status = 'sent';
-      file.sentAt = new Date(ctx.now()).toISOString();
+      file.status = 'sending';
+      if (ctx.state.largeFileDelivery.accept(file.fileId)) markSent(file);
     }
     return ok(c, itemPayload(file));
   });
@@ -130,6 +141,7 @@ export function filesRoutes(ctx: RouteContext, groupRoles: GroupRoleLookup): Hon
     if (c.req.query('client_task_id') !== file.clientTaskId) {
       return refuse(c, FILE_REFUSALS.wrongTask);
     }
+    if (file.status === 'sending' && ctx.state.largeFileDelivery.poll(file.fileId)) markSent(file);
     return ok(c, itemPayload(file));
   });
 
@@ -161,8 +173,14 @@ export function filesRoutes(ctx: RouteContext, groupRoles: GroupRoleLookup): Hon
     if (!file || !allowed) return refuse(c, FILE_REFUSALS.notFound);
     if (file.status !== 'sent') return refuse(c, FILE_REFUSALS.notSent);
     const origin = new URL(c.req.url).origin;
+    const path = [file.bucket, ...file.objectKey.split('/')].map(encodeURIComponent).join('/');
+    const query = ctx.state.objects.signDownload(
+      file.bucket,
+      file.objectKey,
+      Math.floor(ctx.now() / 1000),
+    );
     return ok(c, {
-      url: `${origin}/objects/${file.bucket}/${file.objectKey}`,
+      url: `${origin}/objects/${path}?${query}`,
       file_name: file.fileName,
       size: file.size,
     });

@@ -1,3 +1,5 @@
+import { _text, isBrewJsonMap } from './brew_json_rules';
+
 /** One theme of the fixed catalog table: its key, display name and packaged image. */
 export interface BrewFixedTheme {
   readonly themeKey: string;
@@ -24,4 +26,25 @@ export const brewFixedThemes: readonly BrewFixedTheme[] = Object.freeze(
 /** The fixed theme with exactly this key, or null. */
 export function brewFixedTheme(themeKey: string): BrewFixedTheme | null {
   return brewFixedThemes.find((theme) => theme.themeKey === themeKey) ?? null;
+}
+
+/** A catalog theme as the backend lists it: its key and display name. */
+export class BrewTheme {
+  readonly themeKey: string;
+  readonly name: string;
+
+  constructor(fields: { readonly themeKey: string; readonly name: string }) {
+    this.themeKey = fields.themeKey;
+    this.name = fields.name;
+    Object.freeze(this);
+  }
+
+  /** A theme from its row, or null when it is not an object or its key or name reads empty. */
+  static fromJson(value: unknown): BrewTheme | null {
+    if (!isBrewJsonMap(value)) return null;
+    const themeKey = _text(value.theme_key);
+    const name = _text(value.name);
+    if (themeKey === '' || name === '') return null;
+    return new BrewTheme({ themeKey, name });
+  }
 }

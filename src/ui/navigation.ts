@@ -19,6 +19,8 @@ export interface ChatRouteEntry {
   readonly lastMessageSequence: number;
   readonly lastMessageTimestamp: number;
   readonly unreadMentions: readonly { readonly messageSeq: number; readonly atType: number }[];
+  readonly preview?: string;
+  readonly avatarUrl?: string;
 }
 
 export interface ChatRouteParams {
@@ -72,6 +74,10 @@ export type RootStackParamList = {
   AccountSecurity: undefined;
   /** Answers the chosen friend or group (a `ForwardTarget`), or nothing when left. */
   ForwardTargetPicker: { title: string; emptyTitle: string };
+  /** `handle` names the recipe, store and share action the opener handed over. */
+  BrewRecipeDetail: { handle: string };
+  /** `handle` names the saved item and content loader the opener handed over. */
+  BrewSavedSnapshot: { handle: string };
 };
 
 export type RootRouteName = keyof RootStackParamList;

@@ -53,6 +53,17 @@ export const palette = {
   pickerSelectedFill: '#FFF8E1',
   /** Group management: the pale blue header card of the group. */
   groupHeaderFill: '#EAF3F7',
+  /** Brew pages: the four theme accents, picked by a theme key's code-unit sum. */
+  brewAccentEspresso: '#6B4F3A',
+  brewAccentCaramel: '#C8893C',
+  brewAccentLatte: '#A98A6E',
+  brewAccentHoney: '#E0A856',
+  /** Brew pages: dark brown of buttons and timeline circles, warm page and placeholder fills. */
+  brewInk: '#3B2A20',
+  brewPageFill: '#FBF7F2',
+  brewPlaceholderFill: '#F1E7DC',
+  /** The filled bookmark of a saved recipe on its tile. */
+  brewSavedBookmark: '#F2B544',
 } as const;
 
 export type PaletteRole = keyof typeof palette;

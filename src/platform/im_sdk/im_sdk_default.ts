@@ -1,4 +1,6 @@
 import { deploymentSettings } from '../../config/deployment_settings';
+import type { LockingFileSystem } from '../locking_file_system';
+import { createDefaultLockingFileSystem } from '../locking_file_system_default';
 
 import type { ImSdk } from './im_sdk';
 import { SandboxImSdk } from './sandbox_im_sdk';
@@ -10,12 +12,17 @@ import { WebSocketImTransport } from './web_socket_im_transport';
  * development setting that allows plain http to loopback) gets the stand-in client, over the
  * platform's WebSocket to the messaging service named by `imServiceUrl`; any other build gets
  * one that answers "unavailable" to every call and connects to nothing, so the user signature
- * never goes to a socket that only the sandbox should be listening on.
+ * never goes to a socket that only the sandbox should be listening on. The stand-in reads the
+ * files of media sends from the app's file system, where the media outbox keeps them.
  */
 export function createDefaultImSdk(): ImSdk {
   const settings = deploymentSettings();
   if (!settings.allowLoopbackHttp) return new UnavailableImSdk();
-  return new SandboxImSdk(new WebSocketImTransport(settings.imServiceUrl));
+  // Media sends upload the files the outbox keeps in the app's file system.
+  let files: LockingFileSystem | null = null;
+  return new SandboxImSdk(new WebSocketImTransport(settings.imServiceUrl), {
+    mediaFiles: { readFile: (path) => (files ??= createDefaultLockingFileSystem()).readFile(path) },
+  });
 }
 
 let current: ImSdk | null = null;

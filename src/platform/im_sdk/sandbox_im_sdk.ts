@@ -1,3 +1,4 @@
+import { base64UrlEncodeUnpadded } from '../../core/base64url';
 import { reportError } from '../../core/report_error';
 
 import {
@@ -28,6 +29,7 @@ import type {
   ImSendParams,
 } from './im_sdk';
 import type { ImTransport } from './im_transport';
+import { ImElemType, ImHistoryGetType, ImMessageStatus } from './im_types';
 import type {
   ImAddFriendParams,
   ImConversation,
@@ -65,7 +67,34 @@ export interface SandboxImSdkOptions {
    * repeats. An empty list never reconnects.
    */
   reconnectDelaysMs?: readonly number[];
+  /**
+   * Reads the files of media messages on this device, so that a send uploads them to the
+   * service. Without it media messages go without their bytes, and their links serve nothing.
+   */
+  mediaFiles?: SandboxImMediaFiles;
 }
+
+/** What the stand-in reads of the device's files. */
+export interface SandboxImMediaFiles {
+  readFile(path: string): Promise<Uint8Array>;
+}
+
+/** The files a media message names, by the part of the message they are. */
+const MEDIA_FILE_FIELDS: readonly (readonly [keyof ImMessage, string, string])[] = [
+  ['imageElem', 'path', 'image'],
+  ['soundElem', 'path', 'sound'],
+  ['videoElem', 'videoPath', 'video'],
+  ['videoElem', 'snapshotPath', 'snapshot'],
+  ['fileElem', 'path', 'file'],
+];
+const MEDIA_ELEM_TYPES: ReadonlySet<number> = new Set([
+  ImElemType.image,
+  ImElemType.sound,
+  ImElemType.video,
+  ImElemType.file,
+]);
+/** Failed media sends kept on the device, oldest dropped first. */
+const FAILED_SEND_LIMIT = 500;
 
 const DEFAULT_RECONNECT_DELAYS_MS: readonly number[] = [500, 1000, 2000, 5000];
 
@@ -129,6 +158,13 @@ export class SandboxImSdk implements ImSdk {
   private readonly heardEvents = new Map<string, number>();
 
   private readonly pending = new Map<number, PendingRequest>();
+  private readonly mediaFiles: SandboxImMediaFiles | null;
+  /**
+   * The device's copies of media messages whose send failed, by local id, with their
+   * conversation ("c2c_" or "group_" and the id). The service never saw some of them, so only
+   * the device can tell that they failed; history pages from the newest include them.
+   */
+  private readonly failedSends = new Map<string, { conversation: string; message: ImMessage }>();
   private nextRequestId = 1;
   /** Advanced by each init and uninit; a reconnect of an older one stops. */
   private lifetime = 0;
@@ -142,6 +178,7 @@ export class SandboxImSdk implements ImSdk {
   ) {
     this.now = options.now ?? Date.now;
     this.reconnectDelaysMs = options.reconnectDelaysMs ?? DEFAULT_RECONNECT_DELAYS_MS;
+    this.mediaFiles = options.mediaFiles ?? null;
     this.factory = new ImMessageFactory(() => this.loginUser, this.now);
   }
 
@@ -285,21 +322,50 @@ export class SandboxImSdk implements ImSdk {
 
   // ---- messages -----------------------------------------------------------------------------
 
-  sendMessage(params: ImSendParams): Promise<ImResult<ImMessage>> {
+  async sendMessage(params: ImSendParams): Promise<ImResult<ImMessage>> {
     const { onProgress, onMessageId, ...rest } = params;
-    return this.call('sendMessage', [rest], { onProgress, onMessageId });
+    const files = await this.readMediaFiles(rest.message);
+    if (files === null) {
+      const result = { code: IM_CODE_INVALID_PARAMETERS, desc: 'the media file cannot be read' };
+      this.rememberSendOutcome(rest, result.code);
+      return result;
+    }
+    const args = Object.keys(files).length === 0 ? rest : { ...rest, mediaFiles: files };
+    const progressed = (progress: number) => {
+      onProgress?.(progress);
+      this.announceSendProgress(rest, progress);
+    };
+    const result = await this.call('sendMessage', [args], {
+      onProgress: progressed,
+      onMessageId,
+    });
+    this.rememberSendOutcome(rest, result.code);
+    return result;
   }
   findMessages(messageIDList: string[]): Promise<ImResult<ImMessage[]>> {
     return this.call('findMessages', [messageIDList]);
   }
-  getC2CHistoryMessageList(params: ImC2CHistoryParams): Promise<ImResult<ImMessage[]>> {
-    return this.call('getC2CHistoryMessageList', [params]);
+  async getC2CHistoryMessageList(params: ImC2CHistoryParams): Promise<ImResult<ImMessage[]>> {
+    const result = await this.call('getC2CHistoryMessageList', [params]);
+    return params.lastMsg === undefined
+      ? this.withFailedSends(result, `c2c_${params.userID}`)
+      : result;
   }
-  getGroupHistoryMessageList(params: ImGroupHistoryParams): Promise<ImResult<ImMessage[]>> {
-    return this.call('getGroupHistoryMessageList', [params]);
+  async getGroupHistoryMessageList(params: ImGroupHistoryParams): Promise<ImResult<ImMessage[]>> {
+    const result = await this.call('getGroupHistoryMessageList', [params]);
+    return params.lastMsg === undefined
+      ? this.withFailedSends(result, `group_${params.groupID}`)
+      : result;
   }
-  getHistoryMessageList(params: ImHistoryParams): Promise<ImResult<ImMessage[]>> {
-    return this.call('getHistoryMessageList', [params]);
+  async getHistoryMessageList(params: ImHistoryParams): Promise<ImResult<ImMessage[]>> {
+    const result = await this.call('getHistoryMessageList', [params]);
+    const older =
+      params.getType === ImHistoryGetType.cloudOlder ||
+      params.getType === ImHistoryGetType.localOlder;
+    if (!older || params.lastMsg !== undefined || params.lastMsgID !== undefined) return result;
+    const conversation =
+      params.groupID !== undefined ? `group_${params.groupID}` : `c2c_${params.userID ?? ''}`;
+    return this.withFailedSends(result, conversation);
   }
   getMessageOnlineUrl(msgID: string): Promise<ImResult<ImMessage>> {
     return this.call('getMessageOnlineUrl', [msgID]);
@@ -505,6 +571,72 @@ export class SandboxImSdk implements ImSdk {
     userList: string[],
   ): Promise<ImResult<ImGroupMemberOperationResult[]>> {
     return this.call('inviteUserToGroup', [groupID, userList]);
+  }
+
+  // ---- media files and failed sends (the device's side of a media send) ---------------------
+
+  /**
+   * The bytes of the files a media message names, in base64url, by part; {} for other
+   * messages or without a reader; null when a named file cannot be read.
+   */
+  private async readMediaFiles(message: ImMessage): Promise<Record<string, string> | null> {
+    const files: Record<string, string> = {};
+    if (this.mediaFiles === null || !MEDIA_ELEM_TYPES.has(message.elemType ?? 0)) return files;
+    for (const [elem, field, part] of MEDIA_FILE_FIELDS) {
+      const element = message[elem] as Record<string, unknown> | undefined;
+      const path = element?.[field];
+      if (typeof path !== 'string' || path.trim() === '') continue;
+      try {
+        files[part] = base64UrlEncodeUnpadded(await this.mediaFiles.readFile(path.trim()));
+      } catch {
+        return null;
+      }
+    }
+    return files;
+  }
+
+  /** Tells the message listeners of a media send's upload progress, as the library does. */
+  private announceSendProgress(params: Omit<ImSendParams, 'onProgress'>, progress: number): void {
+    const message: ImMessage = { ...params.message };
+    if (params.cloudCustomData !== undefined) message.cloudCustomData = params.cloudCustomData;
+    for (const listener of [...this.changeListeners.message]) {
+      this.deliver(listener, 'onSendMessageProgress', [message, progress]);
+    }
+  }
+
+  private rememberSendOutcome(params: Omit<ImSendParams, 'onProgress'>, code: number): void {
+    const { message } = params;
+    const localId = (message.id ?? '').trim();
+    if (localId === '' || !MEDIA_ELEM_TYPES.has(message.elemType ?? 0)) return;
+    this.failedSends.delete(localId);
+    if (code === IM_CODE_SUCCESS) return;
+    const conversation =
+      params.groupID.trim() !== '' ? `group_${params.groupID.trim()}` : `c2c_${params.receiver}`;
+    const failed: ImMessage = { ...message, status: ImMessageStatus.failed };
+    if (params.cloudCustomData !== undefined) failed.cloudCustomData = params.cloudCustomData;
+    if (params.groupID.trim() !== '') failed.groupID = params.groupID.trim();
+    else failed.userID = params.receiver;
+    this.failedSends.set(localId, { conversation, message: failed });
+    for (const oldest of this.failedSends.keys()) {
+      if (this.failedSends.size <= FAILED_SEND_LIMIT) break;
+      this.failedSends.delete(oldest);
+    }
+  }
+
+  /** A newest-first history page with the conversation's failed sends merged in by time. */
+  private withFailedSends(
+    result: ImResult<ImMessage[]>,
+    conversation: string,
+  ): ImResult<ImMessage[]> {
+    if (result.code !== IM_CODE_SUCCESS || result.data === undefined) return result;
+    const failed = [...this.failedSends.values()]
+      .filter((entry) => entry.conversation === conversation)
+      .map((entry) => ({ ...entry.message }));
+    if (failed.length === 0) return result;
+    const merged = [...result.data, ...failed].sort(
+      (a, b) => (b.timestamp ?? 0) - (a.timestamp ?? 0),
+    );
+    return { ...result, data: merged };
   }
 
   // ---- requests -----------------------------------------------------------------------------

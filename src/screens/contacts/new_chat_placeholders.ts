@@ -100,6 +100,8 @@ export function chatRouteParams(conversation: Conversation): RootStackParamList[
         messageSeq: mention.messageSeq,
         atType: mention.atType,
       })),
+      preview: conversation.digest,
+      avatarUrl: conversation.avatarUrl,
     },
   };
 }

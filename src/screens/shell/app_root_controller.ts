@@ -1,4 +1,5 @@
 import { TavelinKeywordPolicy } from '../../chat/keyword_policy';
+import { TavelinMediaSendCoordinator } from '../../chat/media_send/tavelin_media_send_coordinator';
 import { TavelinMessageRepository } from '../../chat/message_repository';
 import { deploymentSettings } from '../../config/deployment_settings';
 import { ChangeNotifier } from '../../core/change_notifier';
@@ -33,11 +34,12 @@ import { rootView, sameRootView, type RootView } from './root_view';
 export type AppRootPortsInput = Partial<AppRootPorts> &
   Pick<AppRootPorts, 'exitApp' | 'showPrivacyDialog' | 'requestSafetyReminder' | 'popToRoot'>;
 
-// Until the media outbox lands the root binds nothing; its calls keep their place in the order.
-const noMediaBinding: TavelinMediaAccountBinding = {
-  bindAccount: () => Promise.resolve(),
-  unbindAccount: () => Promise.resolve(),
-  setForeground: () => undefined,
+// The process-wide media send coordinator, made by the root's first call to it.
+const processMediaBinding: TavelinMediaAccountBinding = {
+  bindAccount: (accountId, sdkAppId) =>
+    TavelinMediaSendCoordinator.instance.bindAccount(accountId, sdkAppId),
+  unbindAccount: () => TavelinMediaSendCoordinator.instance.unbindAccount(),
+  setForeground: (foreground) => TavelinMediaSendCoordinator.instance.setForeground(foreground),
 };
 
 function nextFrame(callback: () => void): void {
@@ -51,7 +53,7 @@ function resolvePorts(input: AppRootPortsInput): AppRootPorts {
     bridge: input.bridge ?? TencentImBridge.instance,
     push: input.push ?? TavelinPushService.instance,
     calls: input.calls ?? TavelinCallService.instance,
-    media: input.media ?? noMediaBinding,
+    media: input.media ?? processMediaBinding,
     keywordPolicy: input.keywordPolicy ?? TavelinKeywordPolicy.instance,
     messages: input.messages ?? TavelinMessageRepository.instance,
     teenMode: input.teenMode ?? TavelinTeenModeController.instance,

@@ -11,7 +11,9 @@ import { alpha, fontSizes, fontWeights, palette, spacing } from '../../ui/theme'
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { BrewTab } from '../brew/brew_tab';
-import { SavedTab } from '../brew/saved_tab';
+import { openBrewRecipeDetail } from '../brew/brew_recipe_detail_page';
+import { BrewSavedPage } from '../brew/tavelin_brew_saved_page';
+import { openBrewSavedSnapshot } from '../brew/tavelin_brew_saved_snapshot_page';
 import { ChatsTab } from '../chats/chats_tab';
 import { chatsTabRouteNavigator } from '../chats/chats_tab_routes';
 import { ContactsTab } from '../contacts/contacts_tab';
@@ -48,6 +50,9 @@ const uiPorts: HomeShellUiPorts = {
   dismissKeyboard: () => Keyboard.dismiss(),
   afterNextFrame: nextFrame,
   isForeground: () => AppState.currentState === 'active',
+  // A recipe opened from the saved tab shows no share buttons.
+  openBrewRecipeDetail: (recipe, store) => openBrewRecipeDetail({ recipe, store }),
+  openBrewSavedSnapshot,
 };
 
 function lifecycleOf(status: AppStateStatus): HomeShellLifecycle | null {
@@ -80,7 +85,7 @@ function HomeShellScreen({
   ports,
 }: HomeShellProps): React.JSX.Element {
   const [controller] = useState(
-    () => new HomeShellController(api, session, { ...uiPorts, ...ports }),
+    () => new HomeShellController(api, session, { ...uiPorts, brewApi: api, ...ports }),
   );
   const pendingDispose = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
@@ -128,10 +133,16 @@ function HomeShellScreen({
       ) : null}
       <View style={styles.pages}>
         <View style={visible(HomeShellTab.brew)}>
-          <BrewTab />
+          <BrewTab
+            store={controller.brew.brewStore}
+            onOpenCollection={() => controller.selectTab(HomeShellTab.saved)}
+          />
         </View>
         <View style={visible(HomeShellTab.saved)}>
-          <SavedTab />
+          <BrewSavedPage
+            store={controller.brew.brewSavedStore}
+            onOpenItem={controller.brew.openSavedItem}
+          />
         </View>
         <View style={visible(HomeShellTab.chats)}>
           <ChatsTab

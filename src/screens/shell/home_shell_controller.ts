@@ -48,6 +48,7 @@ import {
   type Conversation,
   type ConversationListRow,
 } from '../chats/conversation_list_model';
+import { HomeShellBrew, type HomeShellBrewApi, type HomeShellBrewUiPorts } from './home_shell_brew';
 import { conversationForPushTarget } from './home_shell_push_target';
 
 // ---- constants and pure rules ----------------------------------------------------------------
@@ -156,7 +157,7 @@ export interface HomeShellConversations extends ChatsTabConversationActions {
 }
 
 /** What the view provides: dialogs, toasts, pages, focus and frames. */
-export interface HomeShellUiPorts {
+export interface HomeShellUiPorts extends HomeShellBrewUiPorts {
   /** A not-destructive yes/no dialog; true only when confirmed. */
   readonly confirm: (question: {
     readonly title: string;
@@ -182,6 +183,8 @@ export interface HomeShellPorts extends HomeShellUiPorts {
   readonly createConversations: (
     options: TavelinConversationControllerOptions,
   ) => HomeShellConversations;
+  /** The brew calls of the backend client; without it the brew tabs work offline. */
+  readonly brewApi: HomeShellBrewApi | null;
 }
 
 export type HomeShellPortsInput = HomeShellUiPorts & Partial<HomeShellPorts>;
@@ -195,6 +198,7 @@ function resolvePorts(input: HomeShellPortsInput): HomeShellPorts {
     preferences: input.preferences ?? processPreferences(),
     needsSettings:
       input.needsSettings ?? ((status) => AppPermissionService.instance.needsSettings(status)),
+    brewApi: input.brewApi ?? null,
     createConversations:
       input.createConversations ??
       ((options) =>
@@ -268,6 +272,9 @@ export class HomeShellController extends ChangeNotifier {
 
   private readonly conversationsChanged = (): void => this.handleConversationsChanged();
 
+  /** The brew and saved tabs' stores and the operations behind them. */
+  readonly brew: HomeShellBrew;
+
   /** The chats tab's pin, mute, open and last-error inputs. */
   readonly chatsTabActions: Pick<ChatsTabInputs, 'onPin' | 'onMute' | 'onOpen' | 'lastError'>;
 
@@ -286,6 +293,7 @@ export class HomeShellController extends ChangeNotifier {
     this.loginRevision = identity?.loginRevision ?? 0;
     this.accountScope =
       identity === null ? `${this.accountId}\u00000` : `${identity.uid}\u0000${this.loginRevision}`;
+    this.brew = new HomeShellBrew(this.hasSession ? this.ports.brewApi : null, this.ports);
     // Before the start and after disposal the tab's actions change nothing.
     const actions: ChatsTabConversationActions = {
       setPinned: (id, pinned) =>
@@ -338,6 +346,7 @@ export class HomeShellController extends ChangeNotifier {
     );
     this.pendingPushTarget = ports.push.takePendingTarget();
     this.changed();
+    this.brew.start();
 
     if (!this.hasSession) return;
     this.fire(
@@ -364,6 +373,7 @@ export class HomeShellController extends ChangeNotifier {
     this.clickSubscription?.();
     this.changeSubscription = null;
     this.clickSubscription = null;
+    this.brew.dispose();
     const conversations = this.conversationController;
     if (conversations !== null) {
       conversations.removeListener(this.conversationsChanged);
@@ -377,7 +387,8 @@ export class HomeShellController extends ChangeNotifier {
   /** Switches tabs; the same tab again changes nothing. */
   selectTab(index: number): void {
     if (this.shellDisposed || !Number.isInteger(index) || index < 0 || index >= 5) return;
-    // The saved items refresh on every choice of their tab once their store lands.
+    // The saved items refresh on every choice of their tab, after the catalog's favourite writes.
+    if (index === HomeShellTab.saved) this.brew.onSavedTabSelected();
     if (index === this.selectedTab) return;
     this.ports.dismissKeyboard();
     this.selectedTab = index;

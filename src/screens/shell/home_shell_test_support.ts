@@ -1,6 +1,8 @@
 // Stand-ins for the home shell's services, shared by its controller and view tests: each one
 // records what the shell asked of it and answers what the test arranged.
 
+import type { BrewRecipe } from '../../brew/brew_recipe';
+import type { BrewSavedItem } from '../../brew/tavelin_brew_saved';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { Deferred } from '../../core/deferred';
 import { Emitter } from '../../core/emitter';
@@ -28,6 +30,7 @@ import type {
   HomeShellPortsInput,
   HomeShellPush,
 } from './home_shell_controller';
+import type { BrewSavedDetailLoader } from './home_shell_brew';
 
 export const ME = '100001';
 
@@ -218,6 +221,13 @@ export class ShellFixture {
   readonly toasts: string[] = [];
   /** Every chat opened, with the closer of its page. */
   readonly openedChats: { conversation: Conversation; closed: Deferred<void> }[] = [];
+  /** Every brew page opened (recipe detail or saved snapshot), with the closer of its page. */
+  readonly openedBrewPages: {
+    kind: 'recipe' | 'snapshot';
+    target: BrewRecipe | BrewSavedItem;
+    loader?: BrewSavedDetailLoader;
+    closed: Deferred<void>;
+  }[] = [];
   keyboardDismissals = 0;
 
   get conversationController(): FakeConversations {
@@ -251,6 +261,16 @@ export class ShellFixture {
       },
       afterNextFrame: (callback) => setTimeout(callback, 16),
       isForeground: () => true,
+      openBrewRecipeDetail: (recipe) => {
+        const closed = new Deferred<void>();
+        this.openedBrewPages.push({ kind: 'recipe', target: recipe, closed });
+        return closed.promise;
+      },
+      openBrewSavedSnapshot: (item, loader) => {
+        const closed = new Deferred<void>();
+        this.openedBrewPages.push({ kind: 'snapshot', target: item, loader, closed });
+        return closed.promise;
+      },
     };
   }
 }

@@ -9,6 +9,8 @@ import { ChangePasswordPage } from '../account/change_password_page';
 import { ForgotPasswordPage } from '../account/forgot_password_page';
 import { RealNameAgreementPage, RealNamePage } from '../account/realname_page';
 import { RegisterPage } from '../account/register_page';
+import { BrewRecipeDetailRoute } from '../brew/brew_recipe_detail_page';
+import { BrewSavedSnapshotRoute } from '../brew/tavelin_brew_saved_snapshot_page';
 import { ChatDetailRoutePage } from '../chat/chat_detail_page';
 import { ForwardTargetPickerRoute } from '../chat/forward_target_picker_page';
 import { ContactsRoutePage } from '../contacts/contacts_page';
@@ -114,6 +116,8 @@ export function RootNavigator(): React.JSX.Element {
         <Stack.Screen name="StorageSpace" component={StorageSpaceRoute} />
         <Stack.Screen name="AccountSecurity" component={AccountSecurityRoute} />
         <Stack.Screen name="ForwardTargetPicker" component={ForwardTargetPickerRoute} />
+        <Stack.Screen name="BrewRecipeDetail" component={BrewRecipeDetailRoute} />
+        <Stack.Screen name="BrewSavedSnapshot" component={BrewSavedSnapshotRoute} />
         <Stack.Screen
           name="ChangePassword"
           component={ChangePasswordPage}

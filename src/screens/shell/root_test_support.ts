@@ -46,7 +46,7 @@ export interface RootSandboxParts {
   readonly sdkAppId: number;
 }
 
-/** The media outbox binding until the coordinator exists: it records, and can fail or hang. */
+/** A media send coordinator's binding that records, and can fail or hang. */
 export class RecordingMediaBinding implements TavelinMediaAccountBinding {
   foreground: boolean | null = null;
   bound: string | null = null;

@@ -1,0 +1,82 @@
+import { randomBytes } from 'node:crypto';
+
+import { base64UrlDecode } from '../../src/core/base64url';
+
+/** The parts of a media message that carry a file. */
+export const IM_MEDIA_PARTS = ['image', 'sound', 'video', 'snapshot', 'file'] as const;
+export type ImMediaPart = (typeof IM_MEDIA_PARTS)[number];
+
+/** The most the service takes of one file of a media message. */
+export const MAX_IM_MEDIA_FILE_BYTES = 20 * 1024 * 1024;
+
+interface StoredMedia {
+  /** Unguessable, so that a link works only for those the service gave it to. */
+  readonly token: string;
+  readonly files: ReadonlyMap<ImMediaPart, Uint8Array>;
+}
+
+/**
+ * The files of sent media messages, in memory, by service message id, as the devices uploaded
+ * them with the send. They are served on the sandbox's own origin at
+ * `/im-media/<message id>/<token>/<part>`.
+ */
+export class ImMediaStore {
+  private readonly media = new Map<string, StoredMedia>();
+
+  clear(): void {
+    this.media.clear();
+  }
+
+  /**
+   * The files of a send's `mediaFiles` (part → base64url), or why they are refused; an absent
+   * value is no files.
+   */
+  static decode(value: unknown): Map<ImMediaPart, Uint8Array> | string {
+    const files = new Map<ImMediaPart, Uint8Array>();
+    if (value === undefined || value === null) return files;
+    if (typeof value !== 'object' || Array.isArray(value)) return 'mediaFiles must be an object';
+    for (const [part, text] of Object.entries(value as Record<string, unknown>)) {
+      if (!(IM_MEDIA_PARTS as readonly string[]).includes(part)) {
+        return `mediaFiles has an unknown part "${part}"`;
+      }
+      const bytes = typeof text === 'string' ? base64UrlDecode(text) : null;
+      if (bytes === null) return `mediaFiles.${part} must be base64url text`;
+      if (bytes.length > MAX_IM_MEDIA_FILE_BYTES) return `mediaFiles.${part} is too large`;
+      files.set(part as ImMediaPart, bytes);
+    }
+    return files;
+  }
+
+  put(msgID: string, files: ReadonlyMap<ImMediaPart, Uint8Array>): void {
+    if (files.size === 0) return;
+    this.media.set(msgID, { token: randomBytes(12).toString('hex'), files });
+  }
+
+  has(msgID: string): boolean {
+    return this.media.has(msgID);
+  }
+
+  /** The link path of a part, or undefined when the message has no file for it. */
+  path(msgID: string, part: ImMediaPart): string | undefined {
+    const stored = this.media.get(msgID);
+    if (stored === undefined || !stored.files.has(part)) return undefined;
+    return `/im-media/${encodeURIComponent(msgID)}/${stored.token}/${part}`;
+  }
+
+  /** The bytes a link names, or undefined for an unknown message, token or part. */
+  file(msgID: string, token: string, part: string): Uint8Array | undefined {
+    const stored = this.media.get(msgID);
+    if (stored === undefined || stored.token !== token) return undefined;
+    return stored.files.get(part as ImMediaPart);
+  }
+}
+
+/** The content type a part is served with. */
+export function imMediaContentType(part: string, bytes: Uint8Array): string {
+  if (part === 'video') return 'video/mp4';
+  if (part === 'sound') return 'audio/mp4';
+  if (part === 'file') return 'application/octet-stream';
+  if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
+  return 'application/octet-stream';
+}

@@ -1,0 +1,336 @@
+/** @jest-environment node */
+import { ALICE, APP } from '../../../sandbox/im/im_test_bridges';
+import type { TavelinImSendConfirmation } from '../../services/tencent_im_bridge/send_confirmation';
+import type { TavelinReliableMediaSend } from '../../services/tencent_im_bridge/media_send';
+import { TavelinMediaOutboxStore } from '../media_outbox/tavelin_media_outbox_store';
+import { _handleChange } from './media_send_confirmation';
+import {
+  boundCoordinator,
+  flush,
+  openMediaWorld,
+  picturePath,
+  serviceCopies,
+  statesOf,
+  supportDirectory,
+  toBob,
+  type MediaWorld,
+  type Recorded,
+} from '../../../sandbox/im/im_test_media_world';
+import type { TavelinMediaSendBridge } from './tavelin_media_send_coordinator';
+
+// The coordinator over Alice's real bridge and the in-process messaging service; the bridge is
+// wrapped only where a test must act inside the send (the before-dispatch hook) or script the
+// confirmation answers.
+
+let world: MediaWorld;
+
+afterEach(() => world.close());
+
+async function open(reconnectDelaysMs?: readonly number[]): Promise<void> {
+  world = await openMediaWorld(reconnectDelaysMs === undefined ? {} : { reconnectDelaysMs });
+}
+
+async function sendPicture(recorded: Recorded): Promise<string> {
+  const item = await recorded.coordinator.enqueue('image', {}, picturePath, toBob, {
+    deferPreparation: true,
+  });
+  await flush();
+  return item.operationId;
+}
+
+function storedItem(operationId: string) {
+  return new TavelinMediaOutboxStore(ALICE, supportDirectory, APP, {
+    fileSystem: world.fs,
+  }).find(operationId);
+}
+
+/** The bridge with its media send's hook preceded by `before`. */
+function hookedBridge(before: () => Promise<void>): TavelinMediaSendBridge {
+  const bridge = world.alice.bridge;
+  return new Proxy(bridge, {
+    get(target, key) {
+      if (key === 'sendMediaMessageReliable') {
+        return (request: TavelinReliableMediaSend) =>
+          target.sendMediaMessageReliable({
+            ...request,
+            beforeDispatch: async () => {
+              await before();
+              await request.beforeDispatch();
+            },
+          });
+      }
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+    },
+  });
+}
+
+/** The bridge with every confirmation answered pending; the times it was asked are kept. */
+function pendingConfirmations(asked: number[]): TavelinMediaSendBridge {
+  const bridge = world.alice.bridge;
+  return new Proxy(bridge, {
+    get(target, key) {
+      if (key === 'confirmOutgoingOperation') {
+        return async (): Promise<TavelinImSendConfirmation> => {
+          asked.push(Date.now());
+          return { status: 'pending', message: null, detail: '' };
+        };
+      }
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+    },
+  });
+}
+
+describe('binding', () => {
+  beforeEach(() => open());
+
+  test.each(['c2c_100001', 'C2C_100001', ' 100001 '])('"%s" binds account 100001', async (id) => {
+    const { coordinator } = world.coordinator();
+    await coordinator.bindAccount(id, APP);
+    expect(coordinator._accountId).toBe(ALICE);
+    expect((await coordinator.storeForCurrentAccount())?.accountId).toBe(ALICE);
+  });
+
+  test.each([
+    ['', APP],
+    [ALICE, 0],
+  ])('binding "%s" with app id %d unbinds', async (id, app) => {
+    const { coordinator } = world.coordinator();
+    await coordinator.bindAccount(ALICE, APP);
+    await coordinator.bindAccount(id, app);
+    expect(coordinator.hasBoundAccount).toBe(false);
+    await expect(coordinator.enqueue('image', {}, picturePath, toBob)).rejects.toThrow(
+      '发送箱尚未就绪。',
+    );
+  });
+
+  test('concurrent binds share one bind and one generation step; the bound account only wakes', async () => {
+    const { coordinator } = world.coordinator();
+    const first = coordinator.bindAccount(ALICE, APP);
+    const second = coordinator.bindAccount(`c2c_${ALICE}`, APP);
+    expect(second).toBe(first);
+    await Promise.all([first, second]);
+    expect(coordinator._generation).toBe(1);
+    await coordinator.bindAccount(ALICE, APP);
+    expect(coordinator._generation).toBe(1);
+  });
+});
+
+describe('sending', () => {
+  test('attachments are admitted preparing and sent once each, in creation order', async () => {
+    await open();
+    const recorded = await boundCoordinator(world);
+    const { coordinator, updates } = recorded;
+    const first = await coordinator.enqueue('image', { file_name: 'tea.jpg' }, picturePath, toBob, {
+      deferPreparation: true,
+    });
+    expect(first.state).toBe('preparing');
+    const second = await sendPicture(recorded);
+    expect(serviceCopies(world.sandbox, first.operationId)).toEqual([{ attempt: 1 }]);
+    expect(serviceCopies(world.sandbox, second)).toEqual([{ attempt: 1 }]);
+    expect(statesOf(updates, first.operationId)).toEqual([
+      'preparing',
+      'queued',
+      'creating',
+      'uploading',
+      'sent',
+    ]);
+    const sent = updates.filter((update) => update.item.state === 'sent');
+    expect(sent.map((update) => update.item.operationId)).toEqual([first.operationId, second]);
+    expect(sent[0]).toMatchObject({ accountId: ALICE, sdkAppId: APP, item: { progress: 1 } });
+    expect(sent[0]?.sentMessage).toMatchObject({ message_id: sent[0]?.item.remoteMessageId });
+  });
+
+  test('a connection drop inside the hook waits for the network, looks every 5 s, then sends the same attempt', async () => {
+    await open([12_000]);
+    let drops = 1;
+    const recorded = await boundCoordinator(
+      world,
+      hookedBridge(async () => {
+        if (drops-- <= 0) return;
+        world.sandbox.im.dropConnections(ALICE);
+        await flush(2);
+      }),
+    );
+    const id = await sendPicture(recorded);
+    expect(await storedItem(id)).toMatchObject({ state: 'waitingNetwork', progress: 0 });
+    expect(serviceCopies(world.sandbox, id)).toEqual([]);
+    const steps = jest.spyOn(recorded.coordinator, 'sendNow');
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(steps).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(steps).toHaveBeenCalledTimes(2);
+    expect((await storedItem(id))?.state).toBe('waitingNetwork');
+    await jest.advanceTimersByTimeAsync(3_000);
+    await flush();
+    expect(await storedItem(id)).toMatchObject({ state: 'sent', attempt: 1 });
+    expect(serviceCopies(world.sandbox, id)).toEqual([{ attempt: 1 }]);
+  });
+
+  test('code 6200 while uploading waits for the network, never failing the item', async () => {
+    await open();
+    const recorded = await boundCoordinator(world);
+    world.alice.sdk.failNextWithCode('sendMessage', 6200);
+    world.alice.sdk.failNextWithCode('sendMessage', 6200);
+    const item = await recorded.coordinator.enqueue('image', {}, picturePath, toBob, {
+      deferPreparation: true,
+    });
+    await flush();
+    await jest.advanceTimersByTimeAsync(350);
+    await flush();
+    expect(await storedItem(item.operationId)).toMatchObject({
+      state: 'waitingNetwork',
+      failureKind: null,
+    });
+    expect(statesOf(recorded.updates, item.operationId)).toContain('uploading');
+  });
+
+  test('a not-started failure without a code while connected fails the item; a retry goes out as attempt 2', async () => {
+    await open();
+    const recorded = await boundCoordinator(world);
+    world.alice.sdk.hangNext('createImageMessage');
+    const id = await sendPicture(recorded);
+    await jest.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect(await storedItem(id)).toMatchObject({
+      state: 'failed',
+      failureKind: 'requestNotStarted',
+      errorMessage: '媒体消息创建超时',
+    });
+    const retried = await recorded.coordinator.retry(id);
+    expect(retried).toMatchObject({ state: 'queued', attempt: 2 });
+    await flush();
+    expect(await storedItem(id)).toMatchObject({ state: 'sent', attempt: 2 });
+    expect(serviceCopies(world.sandbox, id)).toEqual([{ attempt: 2 }]);
+  });
+
+  test('an open outcome with a message id is confirming with that id, and confirmed sent after 8 s', async () => {
+    await open();
+    const recorded = await boundCoordinator(world);
+    world.sandbox.state.setFault('im.sendMessage', { answerCode: 6201, once: true });
+    const id = await sendPicture(recorded);
+    const confirming = await storedItem(id);
+    const stored = [...world.sandbox.im.data.channels.values()].flatMap((c) => c.messages);
+    expect(confirming).toMatchObject({ state: 'confirming', remoteMessageId: stored[0]?.msgID });
+    await jest.advanceTimersByTimeAsync(8_000);
+    await flush();
+    expect((await storedItem(id))?.state).toBe('sent');
+    const last = recorded.updates[recorded.updates.length - 1];
+    expect(last?.sentMessage).toMatchObject({ message_id: stored[0]?.msgID });
+    expect(serviceCopies(world.sandbox, id)).toHaveLength(1);
+  });
+
+  test('an unbind during a send lets it finish against the store but publishes nothing and stops the drain', async () => {
+    await open();
+    const recorded = await boundCoordinator(world);
+    world.alice.sdk.delayNext('sendMessage', 3_000);
+    const first = await recorded.coordinator.enqueue('image', {}, picturePath, toBob, {
+      deferPreparation: true,
+    });
+    const second = await sendPicture(recorded);
+    expect((await storedItem(first.operationId))?.state).toBe('uploading');
+    await recorded.coordinator.unbindAccount();
+    const published = recorded.updates.length;
+    await jest.advanceTimersByTimeAsync(3_000);
+    await flush();
+    expect((await storedItem(first.operationId))?.state).toBe('sent');
+    expect(recorded.updates).toHaveLength(published);
+    expect(serviceCopies(world.sandbox, second)).toEqual([]);
+  });
+});
+
+describe('confirmation', () => {
+  beforeEach(() => open());
+
+  test('an open outcome is asked about at 8, 16, 32, 64 and 124 s, then every 60 s', async () => {
+    const asked: number[] = [];
+    const recorded = await boundCoordinator(world, pendingConfirmations(asked));
+    world.sandbox.state.setFault('im.sendMessage', { code: 6201, once: true });
+    const id = await sendPicture(recorded);
+    expect((await storedItem(id))?.state).toBe('confirming');
+    const opened = Date.now();
+    for (let i = 0; i < 185; i++) await jest.advanceTimersByTimeAsync(1_000);
+    expect(asked.map((at) => (at - opened) / 1_000)).toEqual([8, 16, 32, 64, 124, 184]);
+  });
+
+  test('ten minutes in the background, then the foreground asks at once and starts again at 8 s', async () => {
+    const asked: number[] = [];
+    const recorded = await boundCoordinator(world, pendingConfirmations(asked));
+    world.sandbox.state.setFault('im.sendMessage', { code: 6201, once: true });
+    await sendPicture(recorded);
+    const opened = Date.now();
+    await jest.advanceTimersByTimeAsync(10_000);
+    recorded.coordinator.setForeground(false);
+    await jest.advanceTimersByTimeAsync(600_000);
+    recorded.coordinator.setForeground(true);
+    await flush();
+    await jest.advanceTimersByTimeAsync(8_000);
+    expect(asked.map((at) => (at - opened) / 1_000)).toEqual([8, 610, 618]);
+  });
+
+  test('events of another session scope or an older attempt are ignored; progress is clamped', async () => {
+    const recorded = await boundCoordinator(world);
+    world.alice.sdk.hangNext('createImageMessage');
+    const id = await sendPicture(recorded);
+    await jest.advanceTimersByTimeAsync(10_000);
+    await flush();
+    await recorded.coordinator.retry(id);
+    world.sandbox.state.setFault('im.sendMessage', { code: 6201, once: true });
+    await flush();
+    expect(await storedItem(id)).toMatchObject({ state: 'confirming', attempt: 2, progress: 0 });
+    const event = {
+      operationId: id,
+      attempt: 2,
+      accountId: ALICE,
+      sessionScope: world.alice.bridge.currentSessionScope,
+      conversationId: toBob.conversationId,
+      messageId: '',
+    };
+    const progressOf = async (changes: object, progress: number) => {
+      world.alice.state.sendProgressEvents.emit({ ...event, ...changes, progress });
+      await flush(3);
+      return (await storedItem(id))?.progress;
+    };
+    expect(await progressOf({ attempt: 1 }, 50)).toBe(0);
+    expect(await progressOf({ sessionScope: 'another' }, 50)).toBe(0);
+    expect(await progressOf({}, -20)).toBe(0);
+    expect(await progressOf({}, 150)).toBe(1);
+    world.alice.state.sendMessageIdEvents.emit({ ...event, attempt: 1, messageId: 'm-old' });
+    await flush(3);
+    expect((await storedItem(id))?.remoteMessageId).toBeNull();
+    world.alice.state.sendMessageIdEvents.emit({ ...event, messageId: 'm-2' });
+    await flush(3);
+    expect((await storedItem(id))?.remoteMessageId).toBe('m-2');
+  });
+});
+
+describe('decisions', () => {
+  beforeEach(() => open());
+
+  test('restart in uploading: the new coordinator writes confirming and asks at once', async () => {
+    const before = await boundCoordinator(world);
+    world.sandbox.state.setFault('im.sendMessage', { hangAfter: true, once: true });
+    const id = await sendPicture(before);
+    expect((await storedItem(id))?.state).toBe('uploading');
+    await before.coordinator.unbindAccount();
+
+    const after = await boundCoordinator(world);
+    expect(statesOf(after.updates, id)).toEqual(['confirming', 'sent']);
+    expect(serviceCopies(world.sandbox, id)).toEqual([{ attempt: 1 }]);
+  });
+
+  test.each([
+    ['contacts', false, false],
+    ['contacts', true, true],
+    ['groups', true, true],
+    ['groups', false, false],
+    ['messages', false, true],
+  ] as const)('a %s change with the ready edge %s wakes: %s', async (change, edge, wakes) => {
+    const { coordinator } = await boundCoordinator(world);
+    const wake = jest.spyOn(coordinator, 'wake');
+    coordinator._lastConnectionReady = !edge;
+    _handleChange(coordinator, change);
+    expect(wake).toHaveBeenCalledTimes(wakes ? 1 : 0);
+  });
+});
