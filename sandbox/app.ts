@@ -13,6 +13,7 @@ import { imControlRoutes } from './im/im_control_routes';
 import { imMediaContentType } from './im/im_media_store';
 import { SandboxImService } from './im/im_service';
 import { inProcessFetch } from './in_process_fetch';
+import { imLargeFileCardPoster } from './large_file_card_post';
 import { largeFileControlRoutes } from './large_file_control_routes';
 import { isLoopbackHost, isLoopbackOrigin } from './loopback';
 import { authRoutes } from './routes/auth_routes';
@@ -118,7 +119,7 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   app.route('/', policyRoutes());
   app.route('/', authRoutes(routeContext));
   app.route('/', profileRoutes(routeContext));
-  app.route('/', filesRoutes(routeContext, imGroupRoles(im)));
+  app.route('/', filesRoutes(routeContext, imGroupRoles(im), imLargeFileCardPoster(im)));
   app.route('/', objectRoutes(state, now));
   app.route('/', brewRoutes(routeContext));
   app.route('/', moderationRoutes(routeContext, imGroupRoles(im)));

@@ -20,6 +20,8 @@ export interface LargeFileRecord {
   status: LargeFileStatus;
   /** The sender confirmed that the message was seen as sent. */
   confirmed: boolean;
+  /** The messaging service's id of the posted card; empty until it is posted. */
+  cardMessageId: string;
   readonly createdAt: string;
   sentAt: string;
 }
@@ -34,6 +36,7 @@ export type NewLargeFile = Omit<
   | 'expiredTime'
   | 'status'
   | 'confirmed'
+  | 'cardMessageId'
   | 'createdAt'
   | 'sentAt'
 >;
@@ -66,6 +69,7 @@ export class LargeFileStore {
       expiredTime: start + UPLOAD_WINDOW_S,
       status: 'initiated',
       confirmed: false,
+      cardMessageId: '',
       createdAt: new Date(nowMs).toISOString(),
       sentAt: '',
     };

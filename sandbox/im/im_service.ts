@@ -14,7 +14,7 @@ import type {
   ImServiceEndpoint,
   ImServicePeer,
 } from '../../src/platform/im_sdk/im_transport';
-import type { ImResult } from '../../src/platform/im_sdk/im_types';
+import { ImElemType, type ImResult } from '../../src/platform/im_sdk/im_types';
 import {
   readRequestFrame,
   type ImEventFrame,
@@ -60,6 +60,14 @@ export function imFaultKey(op: ImOperation): string {
 }
 
 const DEFAULT_FAULT_DESC = 'injected fault';
+
+/** How a message sent in a user's name from outside a session is dated and addressed. */
+export interface SendAsOptions {
+  /** Dates the message that much before now. */
+  readonly earlierByMs?: number;
+  /** `to` is a group id. */
+  readonly group?: boolean;
+}
 
 interface Connection {
   readonly session: ImSessionRecord;
@@ -209,7 +217,30 @@ export class SandboxImService implements ImServiceEndpoint {
     from: string,
     to: string,
     text: string,
-    options: { readonly earlierByMs?: number; readonly group?: boolean } = {},
+    options: SendAsOptions = {},
+  ): ImResult<unknown> {
+    return this.sendAs(from, to, { elemType: ImElemType.text, textElem: { text } }, options);
+  }
+
+  /**
+   * `from` sends `to` a custom message whose element carries `data`, through the same send
+   * path, refusals and deliveries as `sendTextAs`: what a backend posts in a user's name, such
+   * as the card of a large file.
+   */
+  sendCustomAs(
+    from: string,
+    to: string,
+    data: string,
+    options: SendAsOptions = {},
+  ): ImResult<unknown> {
+    return this.sendAs(from, to, { elemType: ImElemType.custom, customElem: { data } }, options);
+  }
+
+  private sendAs(
+    from: string,
+    to: string,
+    message: Record<string, unknown>,
+    options: SendAsOptions,
   ): ImResult<unknown> {
     const handler = this.handlers.sendMessage;
     if (handler === undefined) throw new Error('sendMessage is not served');
@@ -235,7 +266,7 @@ export class SandboxImService implements ImServiceEndpoint {
       resendAfter: () => undefined,
     };
     const target = options.group === true ? { receiver: '', groupID: to } : { receiver: to };
-    const result = handler.run(call, [{ message: { elemType: 1, textElem: { text } }, ...target }]);
+    const result = handler.run(call, [{ message, ...target }]);
     this.flushUserPushes();
     return result;
   }

@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono';
 
 import { ok } from '../envelope';
 import type { GroupRoleLookup } from '../group_roles';
+import type { LargeFileCardPoster } from '../large_file_card_post';
 import type { LargeFileRecord } from '../large_file_store';
 import { readJsonObject, textField } from './json_body';
 import { badRequest, refuse } from './refusals';
@@ -23,6 +24,12 @@ const FILE_REFUSALS = {
   tooLarge: { code: 40447, message: '文件大小不受支持' },
 };
 
+/** The id of a sent message in the messaging service's answer; "posted" if it names none. */
+function messageIdOf(answer: unknown): string {
+  const id = (answer as { msgID?: unknown } | null | undefined)?.msgID;
+  return typeof id === 'string' && id !== '' ? id : 'posted';
+}
+
 function itemPayload(file: LargeFileRecord) {
   return {
     file_id: file.fileId,
@@ -41,15 +48,34 @@ function itemPayload(file: LargeFileRecord) {
  * cancels it; only the sender sees those steps. The download link is for the sender and the
  * people in the conversation, once the file is sent, as a signed link into the object store
  * (`object_routes.ts`), whose uploads take only the credentials issued here for that session.
- * When a sent file reports "sent" is scripted by `/__sandbox/large-files/delivery`.
+ * When a sent file reports "sent" is scripted by `/__sandbox/large-files/delivery`; at that
+ * moment its card is posted into the conversation, in the sender's name, through `postCard`.
  */
-export function filesRoutes(ctx: RouteContext, groupRoles: GroupRoleLookup): Hono<SessionEnv> {
+export function filesRoutes(
+  ctx: RouteContext,
+  groupRoles: GroupRoleLookup,
+  postCard: LargeFileCardPoster,
+): Hono<SessionEnv> {
   const routes = new Hono<SessionEnv>();
   const files = ctx.state.largeFiles;
   const session = requireSession(ctx);
-  const markSent = (file: LargeFileRecord) => {
+  /**
+   * Posts the card (once per file) and marks the file sent. When the messaging service refuses
+   * the card (the peer blocked the sender, the sender left the group or is muted there), the
+   * file is not sent: it goes back to "uploaded" and the caller hears why it failed.
+   */
+  const postAndMarkSent = (file: LargeFileRecord): boolean => {
+    if (file.cardMessageId === '') {
+      const posted = postCard(file);
+      if (posted.code !== 0) {
+        file.status = 'uploaded';
+        return false;
+      }
+      file.cardMessageId = messageIdOf(posted.data);
+    }
     file.status = 'sent';
     file.sentAt = new Date(ctx.now()).toISOString();
+    return true;
   };
 
   /** The signed-in user's own file named in the path, or undefined. */
@@ -130,7 +156,8 @@ export function filesRoutes(ctx: RouteContext, groupRoles: GroupRoleLookup): Hon
     if (file.status === 'initiated') return refuse(c, FILE_REFUSALS.notUploaded);
     if (file.status === 'uploaded') {
       file.status = 'sending';
-      if (ctx.state.largeFileDelivery.accept(file.fileId)) markSent(file);
+      const postNow = ctx.state.largeFileDelivery.accept(file.fileId);
+      if (postNow && !postAndMarkSent(file)) return refuse(c, FILE_REFUSALS.badTarget);
     }
     return ok(c, itemPayload(file));
   });
@@ -141,7 +168,8 @@ export function filesRoutes(ctx: RouteContext, groupRoles: GroupRoleLookup): Hon
     if (c.req.query('client_task_id') !== file.clientTaskId) {
       return refuse(c, FILE_REFUSALS.wrongTask);
     }
-    if (file.status === 'sending' && ctx.state.largeFileDelivery.poll(file.fileId)) markSent(file);
+    const postNow = file.status === 'sending' && ctx.state.largeFileDelivery.poll(file.fileId);
+    if (postNow && !postAndMarkSent(file)) return refuse(c, FILE_REFUSALS.badTarget);
     return ok(c, itemPayload(file));
   });
 
