@@ -152,6 +152,7 @@ async function runTest(
       const context = await browser.newContext({
         locale: 'zh-CN',
         viewport: { width: 412, height: 915 },
+        permissions: ['microphone', 'camera'],
       });
       contexts.push(context);
       context.setDefaultTimeout(STEP_TIMEOUT_MS);

@@ -97,7 +97,7 @@ test('a send whose answer is lost is a failed copy beside the service copy; a re
   expect(await statuses()).toEqual([ImMessageStatus.sent, ImMessageStatus.sent]);
 });
 
-test('media of seeded history, sent without files, keep links that never resolve', async () => {
+test('media of seeded history, sent without files, link the sandbox media route and answer 404', async () => {
   const alice = await client(ALICE);
   const bob = await client(BOB);
   const message = (await alice.createImageMessage('/nowhere.jpg')).data as ImMessage;
@@ -106,7 +106,7 @@ test('media of seeded history, sent without files, keep links that never resolve
   await plain.login(ALICE, issueUserSig(ALICE, SANDBOX_SDK_APP_ID, NOW_MS / 1000 + 600));
   const sent = await plain.sendMessage({ message, receiver: BOB, groupID: '' });
   const online = await bob.getMessageOnlineUrl(sent.data?.msgID ?? '');
-  expect(online.data?.imageElem?.imageList?.[0]?.url).toMatch(
-    /^https:\/\/media\.sandbox\.invalid\//,
-  );
+  const url = online.data?.imageElem?.imageList?.[0]?.url ?? '';
+  expect(url.startsWith(`${SANDBOX_ORIGINS[0]}/im-media/`)).toBe(true);
+  expect((await sandbox.fetch(url)).status).toBe(404);
 });

@@ -4,7 +4,7 @@ import type { ImConversation, ImMessage } from '../../src/platform/im_sdk/im_typ
 import { InProcessImTransport } from '../../src/platform/im_sdk/in_process_im_transport';
 import { SandboxImSdk } from '../../src/platform/im_sdk/sandbox_im_sdk';
 import { createSandbox, type Sandbox } from '../app';
-import { SANDBOX_SDK_APP_ID } from '../config';
+import { SANDBOX_ORIGINS, SANDBOX_SDK_APP_ID } from '../config';
 import { issueUserSig } from '../user_sig';
 
 import { seedMessage } from './im_test_seed';
@@ -275,9 +275,12 @@ describe('media links', () => {
     const online = await bob.sdk.getMessageOnlineUrl(sent.data?.msgID ?? '');
     const images = online.data?.imageElem?.imageList ?? [];
     expect(images.map((image) => image.type)).toEqual([0, 1, 2]);
-    expect(
-      images.every((image) => image.url?.startsWith('https://media.sandbox.invalid/im/')),
-    ).toBe(true);
+    // Sent without its file: links on the sandbox's own media route, which answer 404.
+    const prefix = `${SANDBOX_ORIGINS[0]}/im-media/${encodeURIComponent(sent.data?.msgID ?? '')}/seeded/`;
+    expect(images.map((image) => image.url)).toEqual(
+      ['image-0', 'image-1', 'image-2'].map((name) => `${prefix}${name}`),
+    );
+    expect((await sandbox.fetch(images[0]!.url!)).status).toBe(404);
     const text = await send(alice, { receiver: BOB, groupID: '' });
     expect(await bob.sdk.getMessageOnlineUrl(text.data?.msgID ?? '')).toMatchObject({ code: 6016 });
   });

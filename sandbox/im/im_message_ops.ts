@@ -46,11 +46,12 @@ import {
 // Media links are the service's own: a sent message keeps no device paths or links, history
 // and events carry none, and only `getMessageOnlineUrl` hands out links, as the library fetches
 // them on demand. A send may carry its files (`mediaFiles`, part → base64url); those are kept in
-// memory and linked on the sandbox's own origin. Media without files (seeded history) keep
-// links under a host that never resolves.
+// memory and linked on the sandbox's own origin. Media without files (seeded history) are
+// linked on the same route under a token no upload has, so their links answer 404.
 
 const MAX_HISTORY_PAGE = 100;
-const MEDIA_ORIGIN = 'https://media.sandbox.invalid';
+/** The token of links to media the service has no files of; stored tokens are hex. */
+export const SEEDED_MEDIA_TOKEN = 'seeded';
 
 /** Content fields a sender may set; everything else about a message is the service's. */
 const CONTENT_KEYS = [
@@ -469,11 +470,15 @@ const getHistoryMessageList: ImOperationHandler = {
 
 // ---- media links ------------------------------------------------------------------------------
 
-/** The link of an uploaded file on the sandbox's origin; else one that never resolves. */
+/**
+ * The link of an uploaded file on the sandbox's origin; without a file, a link on the same
+ * route that answers 404 (one per image size, so the sizes stay told apart).
+ */
 function mediaLink(state: ImState, msgID: string, part: ImMediaPart, legacy: string): string {
   const path = state.media.path(msgID, part);
   if (path !== undefined) return `${state.mediaOrigin()}${path}`;
-  return `${MEDIA_ORIGIN}/im/${encodeURIComponent(msgID)}/${legacy}`;
+  const name = encodeURIComponent(legacy.replace(/\//g, '-'));
+  return `${state.mediaOrigin()}/im-media/${encodeURIComponent(msgID)}/${SEEDED_MEDIA_TOKEN}/${name}`;
 }
 
 /** The view with the service's download links of its media filled in. */

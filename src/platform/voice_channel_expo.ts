@@ -33,9 +33,12 @@ async function startRecorder(platform: ExpoVoicePlatform): Promise<VoiceRecorder
   const permission = await audio.getRecordingPermissionsAsync();
   if (!permission.granted) throw new Error('没有麦克风权限');
   await audio.setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
-  const Recorder = audio.AudioModule.AudioRecorder as unknown as new (
+  // The module names its recorder class differently in the browser build.
+  const module = audio.AudioModule as unknown as Record<string, unknown>;
+  const Recorder = (module.AudioRecorder ?? module.AudioRecorderWeb) as new (
     options: Record<string, unknown>,
   ) => InstanceType<typeof audio.AudioModule.AudioRecorder>;
+  if (typeof Recorder !== 'function') throw new Error('此设备不支持录音');
   const recorder = new Recorder(platform.recordingOptions(audio.RecordingPresets.HIGH_QUALITY));
   const finish = async (): Promise<string | null> => {
     try {

@@ -249,7 +249,12 @@ export async function openPeerProfile(c: ChatDetailController): Promise<void> {
   // The chat's record carries neither the list row's preview text nor its avatar; the card
   // loads the peer's own profile.
   await s.ports.openFriendDetail({
-    contact: { id: s.channelId, displayName: chatDisplayTitle(s), subtitle: '', avatarUrl: '' },
+    contact: {
+      id: s.channelId,
+      displayName: chatDisplayTitle(s),
+      subtitle: s.conversation.preview ?? '',
+      avatarUrl: s.conversation.avatarUrl ?? '',
+    },
     isFriendHint: false,
     directChatAllowed: false,
     groupId: '',

@@ -18,16 +18,20 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
 import { messageAccountScope } from '../shell/root_account_runtime';
 import * as anchor from './chat_detail_anchor';
+import * as attachmentSheet from './chat_detail_attachment_sheet';
+import * as attachments from './chat_detail_attachments';
 import * as chatInfo from './chat_detail_chat_info';
 import * as drafts from './chat_detail_drafts';
 import * as messageActions from './chat_detail_message_actions';
 import * as paging from './chat_detail_paging';
 import * as peerGroup from './chat_detail_peer_group_state';
 import * as readMarking from './chat_detail_read_marking';
+import * as retry from './chat_detail_retry';
 import * as scrolling from './chat_detail_scrolling';
 import * as selection from './chat_detail_selection';
 import * as snapshots from './chat_detail_snapshots';
 import * as textSend from './chat_detail_text_send';
+import * as voiceNotes from './chat_detail_voice_notes';
 import type {
   ChatAppLifecycleState,
   ChatDetailApi,
@@ -48,7 +52,11 @@ export interface ChatDetailControllerOptions
     Partial<textSend.ChatTextSendPorts>,
     Partial<peerGroup.ChatPeerGroupPorts>,
     Partial<chatInfo.ChatInfoPorts>,
-    Partial<selection.ChatSelectionPorts> {
+    Partial<selection.ChatSelectionPorts>,
+    Partial<voiceNotes.ChatVoiceNotePorts>,
+    Partial<retry.ChatRetryPorts>,
+    Partial<attachments.ChatAttachmentPorts>,
+    Partial<attachmentSheet.ChatAttachmentSheetPorts> {
   readonly conversation: ChatDetailConversation;
   readonly api: ChatDetailApi | null;
   readonly bridge: ChatDetailBridge;
@@ -91,6 +99,10 @@ export class ChatDetailController extends ChangeNotifier {
       ...peerGroup.peerGroupPorts(options),
       ...chatInfo.chatInfoPorts(options),
       ...selection.selectionPorts(options),
+      ...voiceNotes.voiceNotePorts(options),
+      ...retry.retryPorts(options),
+      ...attachments.attachmentPorts(options),
+      ...attachmentSheet.attachmentSheetPorts(options),
     };
     const isGroup = conversation.isGroup;
     const channelId = conversation.channelId.trim();
@@ -196,6 +208,10 @@ export class ChatDetailController extends ChangeNotifier {
       textSend: textSend.createTextSendState(),
       peerGroup: peerGroup.createPeerGroupState(),
       selection: selection.createSelectionState(),
+      voiceNotes: voiceNotes.createVoiceNoteState(),
+      retry: retry.createRetryState(),
+      attachments: attachments.createAttachmentState(),
+      attachmentSheet: attachmentSheet.createAttachmentSheetState(),
       subscriptions: [],
     };
     const s = this._state;
@@ -210,6 +226,8 @@ export class ChatDetailController extends ChangeNotifier {
 
     peerGroup.applyCachedGroupRuntimeState(this);
     textSend.startTextSend(this);
+    voiceNotes.startVoiceNotes(this);
+    attachments.startAttachments(this);
     s.subscriptions.push(ports.bridge.changes.listen((change) => this._handleImChange(change)));
     peerGroup.subscribeRemovedGroups(this);
 
@@ -312,12 +330,29 @@ export class ChatDetailController extends ChangeNotifier {
 
   /** The composer's send button. */
   sendComposerText(): void {
+    // While a voice note records, the send action does nothing.
+    if (this._state.voiceNotes.recordingVoice) return;
     textSend.sendComposerText(this);
   }
 
   /** A long press on a message outside selection mode: the message action sheet. */
   showMessageActions(message: ChatMessage): Promise<void> {
     return messageActions.showMessageActions(this, message);
+  }
+
+  /** The composer's recording state, the playing voice note, and the voice actions. */
+  get voiceNotes(): voiceNotes.ChatVoiceNoteView {
+    return voiceNotes.voiceNoteView(this);
+  }
+
+  /** The composer's "more" button: the attachment and call sheet. */
+  showAttachmentSheet(): Promise<void> {
+    return attachmentSheet.showAttachmentSheet(this);
+  }
+
+  /** The action sheet's "重新发送" of an own failed message. */
+  retryMessage(message: ChatMessage): Promise<void> {
+    return retry.retryMessage(this, message);
   }
 
   /** Multi-select is on. */
@@ -426,6 +461,7 @@ export class ChatDetailController extends ChangeNotifier {
     s.appLifecycleState = state;
     if (state !== 'resumed') {
       readMarking.handleAppPaused(this);
+      voiceNotes.handleAppPaused(this);
       return;
     }
     this._resetMarkReadRetry();
@@ -462,6 +498,7 @@ export class ChatDetailController extends ChangeNotifier {
     peerGroup.disposePeerGroup(this);
     for (const unsubscribe of s.subscriptions.splice(0)) unsubscribe();
     s.messageController.dispose();
+    voiceNotes.disposeVoiceNotes(this);
     drafts.disposeDrafts(this);
     s.inputController.dispose();
     super.dispose();
@@ -513,6 +550,20 @@ export class ChatDetailController extends ChangeNotifier {
   /** @internal Whether a locate loop runs, which holds older-page loads back. */
   _locatingBlocksPaging(): boolean {
     return false;
+  }
+
+  /** @internal Removes a message from this screen's store and clears it as the reply target. */
+  _deleteLocalMessage(message: ChatMessage): void {
+    messageActions.deleteLocalMessage(this, message);
+  }
+
+  /**
+   * @internal Deletes the outbox item of an unsent attachment; false when the message has none.
+   * Reached through the controller so the action sheet and the attachment slice do not import
+   * each other.
+   */
+  _removeMediaOutboxItemIfPresent(message: ChatMessage): Promise<boolean> {
+    return attachments.removeMediaOutboxItemIfPresent(this, message);
   }
 
   /** @internal */

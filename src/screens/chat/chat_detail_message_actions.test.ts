@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
+import { SANDBOX_ORIGINS } from '../../../sandbox/config';
 import { seedMessage } from '../../../sandbox/im/im_test_seed';
 import { ChatMessage, type ChatMessageInit } from '../../chat/chat_message';
 import type { TavelinMessageRow } from '../../chat/message_fields';
@@ -26,7 +27,6 @@ import { ChatDetailController } from './chat_detail_controller';
 import {
   materializeFileMessage,
   messageActionEntries,
-  messageActionsAwaitingOperations,
   messageReportEvidence,
   messageSnippet,
   type ChatMessageActionId,
@@ -39,9 +39,9 @@ import { FakeFrameClock, flush, until } from './chat_detail_test_support';
 // The message action sheet's operations over the real backend client and messaging bridge
 // signed in to the in-process sandbox, the real message repository and the clipboard service
 // over a scripted native side. The sheet and the delete confirmation are answered by the test;
-// the service's media host, which the sandbox does not serve, is a small stand-in.
+// the sandbox's media route, which has no files of seeded messages, is a small stand-in.
 
-const MEDIA_HOST = 'https://media.sandbox.invalid/';
+const MEDIA_HOST = `${SANDBOX_ORIGINS[0]}/im-media/`;
 
 let sandbox: Sandbox;
 let lin: SandboxUser;
@@ -239,12 +239,11 @@ describe('the sheet', () => {
     [
       'an own failed text that may be retried',
       { isSelf: true, failed: true, canRetry: true },
-      ['copy', 'forward', 'multiSelect', 'reply', 'delete'],
+      ['copy', 'forward', 'multiSelect', 'reply', 'retry', 'delete'],
     ],
   ])('offers for %s: %j', (_case, fields, expected) => {
     const ids = messageActionEntries(message(fields)).map((entry) => entry.id);
     expect(ids).toEqual(expected);
-    for (const later of messageActionsAwaitingOperations) expect(ids).not.toContain(later);
   });
 
   it('names each entry, the copy entry by the message’s snippet', () => {
@@ -350,8 +349,8 @@ describe('copy', () => {
     await choose(controller, file, 'copy');
 
     expect(mediaRequests).toEqual([
-      `${MEDIA_HOST}im/${stored.msgID}/file`,
-      `${MEDIA_HOST}im/${stored.msgID}/file`,
+      `${MEDIA_HOST}${stored.msgID}/seeded/file`,
+      `${MEDIA_HOST}${stored.msgID}/seeded/file`,
     ]);
     const paths = clipboardCalls.map((call) => (call.args as { path: string }).path);
     expect(new Set(paths).size).toBe(2);

@@ -28,6 +28,7 @@ import {
   type MessageFileFetch,
 } from './message_file_download';
 import { mimeTypeForFileName } from './message_mime_type';
+import { isLargeFileMessage, retryMessage } from './chat_detail_retry';
 import { forwardMessage, startMessageSelection } from './chat_detail_selection';
 import { messageSnippet } from './chat_message_snippet';
 import { showMessageActionSheet } from './message_action_sheet';
@@ -70,15 +71,6 @@ export const messageActionOrder: readonly ChatMessageActionId[] = Object.freeze(
   'retry',
   'delete',
   'report',
-]);
-
-/**
- * The entries whose operations come with later work: the retry of a failed message
- * ("重新发送"). The sheet leaves it out until that work adds its row to `messageActionRows`, at
- * the place `messageActionOrder` keeps for it.
- */
-export const messageActionsAwaitingOperations: readonly ChatMessageActionId[] = Object.freeze([
-  'retry',
 ]);
 
 /** One entry of the sheet as the view draws it. */
@@ -167,7 +159,6 @@ interface MessageActionRow {
 
 const always = (): boolean => true;
 
-/** The entries built so far; see `messageActionsAwaitingOperations` for the others. */
 const messageActionRows: Partial<Record<ChatMessageActionId, MessageActionRow>> = {
   copy: {
     icon: 'content-copy',
@@ -212,6 +203,14 @@ const messageActionRows: Partial<Record<ChatMessageActionId, MessageActionRow>> 
     subtitle: () => '引用这条消息',
     shown: always,
     run: async (c, message) => replyToMessage(c, message),
+  },
+  retry: {
+    icon: 'refresh',
+    title: '重新发送',
+    subtitle: () => '重试失败消息',
+    shown: (message) =>
+      message.isSelf && message.failed && (message.canRetry || isLargeFileMessage(message)),
+    run: retryMessage,
   },
   delete: {
     icon: 'delete-outline',
@@ -429,19 +428,6 @@ export async function recallMessage(c: ChatDetailController, message: ChatMessag
   toast(c, messageActionTexts.recalled);
 }
 
-/**
- * The outbox step of a delete: true when the media outbox owned the message and handled the
- * deletion itself. The screen does not mirror an outbox yet, so no message is one of its items.
- */
-async function removeMediaOutboxItemIfPresent(
-  c: ChatDetailController,
-  message: ChatMessage,
-): Promise<boolean> {
-  void c;
-  void message;
-  return false;
-}
-
 /** Deletes the message from this device after the user confirmed. */
 export async function deleteMessage(c: ChatDetailController, message: ChatMessage): Promise<void> {
   const s = c._state;
@@ -452,7 +438,8 @@ export async function deleteMessage(c: ChatDetailController, message: ChatMessag
     destructive: true,
   });
   if (!confirmed || s.disposed) return;
-  if (await removeMediaOutboxItemIfPresent(c, message)) return;
+  // The outbox step: an item of the media outbox is deleted (or kept) by the outbox's rules.
+  if (await c._removeMediaOutboxItemIfPresent(message)) return;
   if (s.disposed) return;
   const deleted = await s.ports.bridge.deleteMessages([message.id]);
   if (s.disposed) return;

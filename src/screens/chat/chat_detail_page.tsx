@@ -268,15 +268,15 @@ function ChatDetailView({ controller }: { controller: ChatDetailController }): R
           enabled={controller.canUseIm && !controller.initialLoading}
           busy={flags.sendingVoice}
           clipboardBusy={flags.sendingVoice}
-          recording={false}
-          recordingSeconds={0}
+          recording={controller.voiceNotes.recording}
+          recordingSeconds={controller.voiceNotes.recordingSeconds}
           onSend={() => controller.sendComposerText()}
-          onMore={() => {}}
+          onMore={() => void controller.showAttachmentSheet()}
           onFocusChanged={(focused) => controller.handleTextInputFocusChanged(focused)}
           onPaste={() => {}}
-          onVoiceStart={() => {}}
-          onVoiceFinish={() => {}}
-          onVoiceCancel={() => {}}
+          onVoiceStart={() => controller.voiceNotes.begin()}
+          onVoiceFinish={() => controller.voiceNotes.finish()}
+          onVoiceCancel={() => controller.voiceNotes.cancel()}
         />
       )}
     </View>
@@ -301,6 +301,8 @@ export function chatDetailConversationFromRoute(
     lastMessageId: typeof entry?.lastMessageId === 'string' ? entry.lastMessageId : '',
     lastMessageSequence: count(entry?.lastMessageSequence),
     lastMessageTimestamp: count(entry?.lastMessageTimestamp),
+    preview: typeof entry?.preview === 'string' ? entry.preview : '',
+    avatarUrl: typeof entry?.avatarUrl === 'string' ? entry.avatarUrl : '',
     unreadMentions: (entry?.unreadMentions ?? []).map(
       (mention) => new TavelinUnreadMention(count(mention.messageSeq), count(mention.atType)),
     ),

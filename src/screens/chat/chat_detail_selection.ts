@@ -13,6 +13,7 @@ import { tavelinRealnameVerified } from '../../services/dovel_api/realname_endpo
 import type { TavelinImMessageRow } from '../../services/tencent_im_bridge/message_row';
 import { deleteMessagesLimit } from '../../services/tencent_im_bridge/message_actions';
 import { pushForResult } from '../../ui/navigation';
+import { cancelOutboxItems, outboxSelection } from './chat_detail_attachments';
 import type { ChatDetailController } from './chat_detail_controller';
 import { sendIdentityRiskNotice } from './chat_detail_text_send';
 import { messageSnippet } from './chat_message_snippet';
@@ -168,17 +169,6 @@ export function selectionBusy(c: ChatDetailController): boolean {
 }
 
 /**
- * Whether the message's media outbox item may already have reached the service (uploading,
- * confirming or sent), so that deleting it here could leave the peer with a message this
- * device no longer shows. The screen does not mirror an outbox yet, so no message has an item.
- */
-function outboxBlocksDeletion(c: ChatDetailController, messageId: string): boolean {
-  void c;
-  void messageId;
-  return false;
-}
-
-/**
  * Deletes the selection after the user confirmed. The bridge takes at most 30 messages a
  * request, so a larger selection goes in several; only what the service deleted leaves the
  * list, and a request that fails keeps the rest selected with the reason shown.
@@ -195,21 +185,30 @@ export async function deleteSelectedMessages(c: ChatDetailController): Promise<v
   });
   if (!confirmed || s.disposed) return;
   const ids = messages.map((message) => message.id);
-  if (ids.some((id) => outboxBlocksDeletion(c, id))) {
+  // An outbox item whose request may have reached the service and is not settled keeps the
+  // whole selection; items that never reached it are cancelled instead of sent to the bridge.
+  const outbox = await outboxSelection(c, ids);
+  if (s.disposed) return;
+  if (outbox.blocked) {
     toast(c, selectionTexts.deleteBlocked, true);
     return;
   }
+  const remoteIds = ids.filter((id) => !outbox.localIds.has(id));
 
   const deleted: string[] = [];
   let failed = false;
-  for (let start = 0; start < ids.length; start += deleteMessagesLimit) {
-    const chunk = ids.slice(start, start + deleteMessagesLimit);
-    const ok = await s.ports.bridge.deleteMessages(chunk);
+  for (let start = 0; start < remoteIds.length; start += deleteMessagesLimit) {
+    const chunk = remoteIds.slice(start, start + deleteMessagesLimit);
+    const ok = await s.ports.bridge.deleteMessages(chunk.map((id) => outbox.bridgeId(id)));
     if (!ok) {
       failed = true;
       break;
     }
     deleted.push(...chunk);
+  }
+  if (!failed && outbox.localIds.size > 0) {
+    await cancelOutboxItems(c, outbox.localIds);
+    deleted.push(...outbox.localIds);
   }
   if (s.disposed) return;
 

@@ -16,6 +16,17 @@ import type { Listener, Unsubscribe } from '../../core/emitter';
 import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
 import type { TavelinGroupRuntimeState } from '../../services/tencent_im_bridge/group_runtime_state';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
+import type {
+  ChatAttachmentSheetPorts,
+  ChatAttachmentSheetState,
+} from './chat_detail_attachment_sheet';
+import type {
+  ChatAttachmentApi,
+  ChatAttachmentBridge,
+  ChatAttachmentPorts,
+  ChatAttachmentSession,
+  ChatAttachmentState,
+} from './chat_detail_attachments';
 import type { ChatInfoApi, ChatInfoBridge, ChatInfoPorts } from './chat_detail_chat_info';
 import type { ChatDraftPorts, ChatDraftState } from './chat_detail_drafts';
 import type {
@@ -35,6 +46,7 @@ import type {
   ChatReadMarkingPorts,
   ChatReadMarkingState,
 } from './chat_detail_read_marking';
+import type { ChatRetryApi, ChatRetryPorts, ChatRetryState } from './chat_detail_retry';
 import type {
   ChatSelectionApi,
   ChatSelectionBridge,
@@ -47,6 +59,11 @@ import type {
   ChatTextSendPorts,
   ChatTextSendState,
 } from './chat_detail_text_send';
+import type {
+  ChatVoiceNotePorts,
+  ChatVoiceNotesBridge,
+  ChatVoiceNoteState,
+} from './chat_detail_voice_notes';
 import type { TavelinChatKeyboardFollowPolicy } from './chat_keyboard_follow_policy';
 import type {
   ChatItemLayout,
@@ -69,6 +86,9 @@ export interface ChatDetailConversation {
   readonly lastMessageSequence: number;
   readonly lastMessageTimestamp: number;
   readonly unreadMentions: readonly TavelinUnreadMention[];
+  /** The row's one-line preview and avatar link, for the peer's card; "" when unknown. */
+  readonly preview?: string;
+  readonly avatarUrl?: string;
 }
 
 /** What the screen uses of the backend client. */
@@ -79,8 +99,11 @@ export interface ChatDetailApi
     ChatMessageActionsApi,
     ChatPeerGroupApi,
     ChatInfoApi,
-    ChatSelectionApi {
+    ChatSelectionApi,
+    ChatRetryApi,
+    ChatAttachmentApi {
   readonly sessionIdentity: DovelSessionIdentity | null;
+  readonly currentSession: ChatAttachmentSession | null;
   readonly session: { readonly uid: string } | null;
   matchesSessionIdentity(identity: DovelSessionIdentity): boolean;
 }
@@ -93,7 +116,9 @@ export interface ChatDetailBridge
     ChatMessageActionsBridge,
     ChatPeerGroupBridge,
     ChatInfoBridge,
-    ChatSelectionBridge {
+    ChatSelectionBridge,
+    ChatVoiceNotesBridge,
+    ChatAttachmentBridge {
   readonly currentSessionIdentityScope: string;
   readonly isLoggedIn: boolean;
   readonly isConnected: boolean;
@@ -133,7 +158,11 @@ export interface ChatDetailPorts
     ChatMessageActionPorts,
     ChatPeerGroupPorts,
     ChatInfoPorts,
-    ChatSelectionPorts {
+    ChatSelectionPorts,
+    ChatVoiceNotePorts,
+    ChatRetryPorts,
+    ChatAttachmentPorts,
+    ChatAttachmentSheetPorts {
   /** Absent: the screen works under a local account scope. */
   readonly api: ChatDetailApi | null;
   readonly bridge: ChatDetailBridge;
@@ -246,6 +275,10 @@ export interface ChatDetailState {
   readonly textSend: ChatTextSendState;
   readonly peerGroup: ChatPeerGroupState;
   readonly selection: ChatSelectionState;
+  readonly retry: ChatRetryState;
+  readonly voiceNotes: ChatVoiceNoteState;
+  readonly attachments: ChatAttachmentState;
+  readonly attachmentSheet: ChatAttachmentSheetState;
 
   readonly subscriptions: Unsubscribe[];
 }

@@ -52,6 +52,9 @@ const MessageItem = React.memo(function MessageItem({
   selectionMode,
   selected,
   onToggleSelection,
+  voicePlaying,
+  voiceLoading,
+  onVoiceTap,
 }: {
   message: ChatMessage;
   chatTitle: string;
@@ -60,6 +63,9 @@ const MessageItem = React.memo(function MessageItem({
   selectionMode: boolean;
   selected: boolean;
   onToggleSelection: (message: ChatMessage) => void;
+  voicePlaying: boolean;
+  voiceLoading: boolean;
+  onVoiceTap: (message: ChatMessage) => void;
 }): React.JSX.Element {
   if (selectionMode) {
     // In selection mode a message only toggles; one that cannot be picked ignores touches.
@@ -95,6 +101,9 @@ const MessageItem = React.memo(function MessageItem({
         chatTitle={chatTitle}
         peerTitle={peerTitle ?? null}
         onLongPress={onLongPress}
+        voicePlaying={voicePlaying}
+        voiceLoading={voiceLoading}
+        {...(message.kind === 'voice' ? { onVoiceTap } : {})}
       />
     </View>
   );
@@ -209,6 +218,14 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
   const selectionMode = controller.selectionMode;
   // Every change in selection mode rebuilds the visible items (the memo keeps the unchanged).
   const selectionRevision = selectionMode ? controller.version : -1;
+  // The voice bubbles follow the voice note that plays and the one being fetched.
+  const voice = controller.voiceNotes;
+  const voicePlayingId = voice.playingMessageId;
+  const voiceLoadingId = voice.loadingMessageId;
+  const toggleVoice = useCallback(
+    (message: ChatMessage) => controller.voiceNotes.togglePlayback(message),
+    [controller],
+  );
   const renderItem = useCallback(
     ({ item }: { item: ChatMessage }) => (
       <MessageItem
@@ -219,6 +236,9 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
         selectionMode={selectionMode}
         selected={selectionRevision >= 0 && controller.isMessageSelected(item)}
         onToggleSelection={toggleSelection}
+        voicePlaying={voicePlayingId !== '' && item.id === voicePlayingId}
+        voiceLoading={voiceLoadingId !== '' && item.id === voiceLoadingId}
+        onVoiceTap={toggleVoice}
       />
     ),
     // A new selection gives a new renderer, so that the list redraws the check boxes.
@@ -230,6 +250,9 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
       selectionRevision,
       toggleSelection,
       controller,
+      voicePlayingId,
+      voiceLoadingId,
+      toggleVoice,
     ],
   );
 
@@ -259,7 +282,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
         data={messages}
         keyExtractor={(message) => message.id}
         renderItem={renderItem}
-        extraData={selectionRevision}
+        extraData={`${selectionRevision}|${voicePlayingId}|${voiceLoadingId}`}
         ListHeaderComponent={<HistoryStatusLine {...props} />}
         ListEmptyComponent={empty}
         initialScrollIndex={initialIndex}

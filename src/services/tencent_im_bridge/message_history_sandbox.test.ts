@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
-import { SANDBOX_SDK_APP_ID } from '../../../sandbox/config';
+import { SANDBOX_ORIGINS, SANDBOX_SDK_APP_ID } from '../../../sandbox/config';
 import { issueUserSig } from '../../../sandbox/user_sig';
 import type { ImMessage } from '../../platform/im_sdk/im_types';
 import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
@@ -114,7 +114,7 @@ test('a received image gets its link from the service; a refresh after a switch 
   await settle();
   const [row] = bob.bridge.cachedMessages(false, ALICE);
   expect(row).toMatchObject({ media_kind: 'image', local_path: null });
-  expect(String(row.remote_url)).toMatch(/^https:\/\/media\.sandbox\.invalid\/im\//);
+  expect(String(row.remote_url).startsWith(`${SANDBOX_ORIGINS[0]}/im-media/`)).toBe(true);
   // The first upsert came before the link, the second after it.
   expect(bobEvents.map((event) => event.message?.remote_url ?? null)).toEqual([
     null,

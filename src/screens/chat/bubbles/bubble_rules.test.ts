@@ -2,6 +2,7 @@ import {
   brewEventDetailLine,
   brewEventStartLabel,
   bubbleImageUri,
+  bubblePictureUri,
   chatBubbleBorderRadius,
   formatDuration,
   messageAvatarRadius,
@@ -186,5 +187,17 @@ describe('picture references', () => {
     [null, null],
   ])('%j is drawn from %j', (ref, uri) => {
     expect(bubbleImageUri(ref)).toBe(uri);
+  });
+});
+
+describe('bubblePictureUri', () => {
+  const remote = 'https://media.test/a.jpg';
+  it.each<[string, readonly (string | null)[], boolean, string | null]>([
+    ['a local file where files draw', ['/data/p.jpg', remote], true, 'file:///data/p.jpg'],
+    ['the web link where files do not draw', ['/data/p.jpg', remote], false, remote],
+    ['a file link passed over too', ['file:///data/p.jpg', null, remote], false, remote],
+    ['nothing drawable', ['/data/p.jpg', ''], false, null],
+  ])('%s', (_name, refs, drawable, expected) => {
+    expect(bubblePictureUri(refs, drawable)).toBe(expected);
   });
 });

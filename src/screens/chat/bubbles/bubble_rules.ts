@@ -3,6 +3,7 @@
 
 import { tavelinNormalizeVoiceDuration } from '../../../chat/voice_rules';
 import { parseIso8601 } from '../../../core/iso8601';
+import { localFileLinksDrawable } from '../../../platform/local_file_links';
 
 export interface TavelinMediaSize {
   readonly width: number;
@@ -202,9 +203,29 @@ export function brewEventDetailLine(
  * (another scheme, a relative path) shows the picture fallback.
  */
 export function bubbleImageUri(ref: string | null | undefined): string | null {
+  return pictureUri(ref, true);
+}
+
+/**
+ * The first of `refs` that this device can draw, as an image link: where local files cannot be
+ * drawn from a link (the web build) a local path is passed over for the next reference.
+ */
+export function bubblePictureUri(
+  refs: readonly (string | null | undefined)[],
+  localFilesDrawable: boolean = localFileLinksDrawable,
+): string | null {
+  for (const ref of refs) {
+    const uri = pictureUri(ref, localFilesDrawable);
+    if (uri !== null) return uri;
+  }
+  return null;
+}
+
+function pictureUri(ref: string | null | undefined, localFilesDrawable: boolean): string | null {
   const text = (ref ?? '').trim();
   if (text === '') return null;
   if (/^https?:\/\/[^\s/?#]+/i.test(text)) return text;
+  if (!localFilesDrawable) return null;
   if (/^file:\//i.test(text)) return text;
   if (text.startsWith('/') && !text.startsWith('//')) return `file://${text}`;
   return null;

@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable } from 'react-native';
 
 import type { ChatMessage } from '../../../chat/chat_message';
-import { bubbleImageUri, tavelinMediaAspectRatio, tavelinMediaBubbleSize } from './bubble_rules';
+import { bubblePictureUri, tavelinMediaAspectRatio, tavelinMediaBubbleSize } from './bubble_rules';
 import { MediaPicture, MediaShell } from './media_shell';
 
 /** The box of a picture bubble: its own aspect ratio, 4:3 when a side is unknown. */
@@ -31,7 +31,7 @@ export function ImageMessage({
         style={size}
       >
         <MediaPicture
-          uri={bubbleImageUri(message.bestPreviewRef)}
+          uri={bubblePictureUri([message.previewPath, message.localPath, message.remoteUrl])}
           fallbackIcon="image-outline"
           testID={`chat-image:${message.id}`}
         />

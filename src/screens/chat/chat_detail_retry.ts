@@ -1,0 +1,385 @@
+// Sending a failed message again. Nothing whose request may already have reached the service
+// goes out blindly a second time: a text keeps its local id and goes out as the next attempt of
+// the same operation, an outbox item is retried only when its request never started, a media
+// message the outbox no longer knows is sent anew under a new id (the old bubble goes), and a
+// large file restarts its task under the same operation id.
+
+import type { ChatMessage } from '../../chat/chat_message';
+import { tavelinLargeFileIdFromRemoteUrl } from '../../chat/large_file_card';
+import { tavelinLargeFileThresholdBytes } from '../../chat/large_file_send_rules';
+import type { TavelinMediaOutboxItem } from '../../chat/media_outbox/media_outbox_records';
+import type { TavelinMessageRow } from '../../chat/message_fields';
+import { errorText } from '../../core/error_text';
+import { reportError } from '../../core/report_error';
+import type { LockingFileSystem } from '../../platform/locking_file_system';
+import type { TavelinLargeFileBackend } from '../../services/tavelin_large_file_send_service';
+import type {
+  TavelinLargeFileSendTaskManager,
+  TavelinLargeFileStartArgs,
+} from '../../services/tavelin_large_file_send_task_manager';
+import { isTavelinLargeFileSendState } from '../../services/tavelin_large_file_task_snapshot';
+import { baseName } from '../../ui/text_format';
+import type { ChatDetailController } from './chat_detail_controller';
+import { repositoryMapFromChatMessage } from './chat_detail_send_rows';
+import type { ChatDetailState } from './chat_detail_state';
+import { sendTextMessage, sessionChangedText } from './chat_detail_text_send';
+import { mimeTypeForFileName } from './message_mime_type';
+
+/** What a retry uses of the backend client: the large-file calls a restarted task makes. */
+export type ChatRetryApi = TavelinLargeFileBackend;
+
+/** The large-file tasks of the process, as a retry uses them. */
+export type ChatRetryLargeFileTasks = Pick<
+  TavelinLargeFileSendTaskManager,
+  'retry' | 'start' | 'snapshotsFor'
+>;
+
+/** A retry's own ports beside the backend client and the bridge. */
+export interface ChatRetryPorts {
+  readonly retryLargeFileTasks: ChatRetryLargeFileTasks;
+  /** The byte length of a local file; null when there is none or it cannot be read. */
+  readonly retryFileLength: (path: string) => Promise<number | null>;
+}
+
+/** A picture, video or file sent again as a new message. */
+export interface ChatRetryAttachment {
+  readonly fileName: string | null;
+  readonly kind: 'image' | 'video' | 'file';
+  readonly mimeType: string;
+  readonly path: string;
+  readonly previewPath: string | null;
+  readonly fileSize: number;
+}
+
+/**
+ * The attachment road's share of a retry, installed by the attachment slice once the screen
+ * mirrors the media outbox.
+ */
+export interface ChatRetryMediaRoad {
+  /** The signed-in account's outbox store for this screen, or null when there is none. */
+  ensureMediaOutbox(): Promise<{
+    find(operationId: string): Promise<TavelinMediaOutboxItem | null>;
+  } | null>;
+  /**
+   * The coordinator's retry: a new attempt of the same operation. Fails when the outbox refuses
+   * it (the item is not failed as not started).
+   */
+  retryMediaOutboxItem(operationId: string): Promise<TavelinMediaOutboxItem>;
+  /** One send step of the operation; what follows arrives through the coordinator's updates. */
+  sendNow(operationId: string): Promise<unknown>;
+  /** Sends a recorded voice note as a new message. */
+  sendVoiceFile(path: string, durationSeconds: number): Promise<unknown>;
+  /** Sends a picture, video or file as a new message. */
+  sendAttachment(attachment: ChatRetryAttachment): Promise<unknown>;
+}
+
+export interface ChatRetryState {
+  /** The media roads; until they are installed a media message is not retried. */
+  mediaRoad: ChatRetryMediaRoad | null;
+  /** A retry of this screen runs: a second tap waits for nothing and does nothing. */
+  running: boolean;
+}
+
+export function createRetryState(): ChatRetryState {
+  return { mediaRoad: null, running: false };
+}
+
+let defaultFileSystem: LockingFileSystem | null = null;
+
+// The platform's file system is reached on first use, not when the screen opens.
+function fileSystem(): LockingFileSystem {
+  if (defaultFileSystem === null) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const module = require('../../platform/locking_file_system_default') as {
+      createDefaultLockingFileSystem: () => LockingFileSystem;
+    };
+    defaultFileSystem = module.createDefaultLockingFileSystem();
+  }
+  return defaultFileSystem;
+}
+
+async function defaultFileLength(path: string): Promise<number | null> {
+  try {
+    const stat = await fileSystem().stat(path);
+    return stat === null || stat.kind !== 'file' ? null : stat.size;
+  } catch {
+    return null;
+  }
+}
+
+export function retryPorts(options: Partial<ChatRetryPorts>): ChatRetryPorts {
+  return {
+    retryLargeFileTasks:
+      options.retryLargeFileTasks ??
+      ({
+        // The process's task manager (and its platform) is reached on first use.
+        retry: (api, operationId) => largeFileTaskManager().retry(api, operationId),
+        start: (args) => largeFileTaskManager().start(args),
+        snapshotsFor: (conversationId) => largeFileTaskManager().snapshotsFor(conversationId),
+      } satisfies ChatRetryLargeFileTasks),
+    retryFileLength: options.retryFileLength ?? defaultFileLength,
+  };
+}
+
+function largeFileTaskManager(): TavelinLargeFileSendTaskManager {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const module = require('../../services/tavelin_large_file_send_task_manager') as {
+    TavelinLargeFileSendTaskManager: typeof TavelinLargeFileSendTaskManager;
+  };
+  return module.TavelinLargeFileSendTaskManager.instance;
+}
+
+/** The media roads of the attachment slice; null takes them away again. */
+export function installRetryMediaRoad(
+  c: ChatDetailController,
+  road: ChatRetryMediaRoad | null,
+): void {
+  c._state.retry.mediaRoad = road;
+}
+
+export const retryTexts = Object.freeze({
+  retryFailed: (reason: string) => `重试失败：${reason}`,
+  stillConfirming: '正在确认发送结果，为避免重复发送暂不能重试',
+  notSafeToResend: '该消息已确定失败，但不适合盲目重发',
+  voiceGone: '本地语音已失效，无法重试',
+  fileGone: '本地文件已失效，无法重试',
+  largeFileUnavailable: '大文件无法重试，请重新选择文件',
+  largeFileGone: '本地文件已失效，请重新选择',
+  largeFileRestarted: '正在重新发送大文件',
+});
+
+function nonBlank(text: string | null | undefined): string | null {
+  const trimmed = (text ?? '').trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+function toastWhileShown(s: ChatDetailState, text: string, error = true): void {
+  if (!s.disposed) s.ports.toast(text, error);
+}
+
+function upsertRow(s: ChatDetailState, row: TavelinMessageRow): void {
+  s.messageRepository.upsertMessage(
+    s.messageRepositoryAccountScope,
+    s.messageRepositoryConversationId,
+    row,
+  );
+}
+
+/**
+ * A file message sent as a large file. The media state alone does not tell, because outbox
+ * items use several of the same state names.
+ */
+export function isLargeFileMessage(message: ChatMessage): boolean {
+  if (message.kind !== 'file') return false;
+  if (tavelinLargeFileIdFromRemoteUrl(message.remoteUrl) !== null) return true;
+  if (
+    isTavelinLargeFileSendState(message.mediaState.trim()) &&
+    (message.text.startsWith('[大文件]') || message.fileSize > tavelinLargeFileThresholdBytes)
+  ) {
+    return true;
+  }
+  if (message.fileSize <= tavelinLargeFileThresholdBytes) return false;
+  return nonBlank(message.localPath) !== null;
+}
+
+const mediaKinds: ReadonlySet<ChatMessage['kind']> = new Set(['voice', 'image', 'video', 'file']);
+
+/**
+ * The action sheet's "重新发送". Refused silently while any send of the screen runs, so a retry
+ * never overlaps the send queue, and for a message the screen no longer shows as an own failed
+ * one (the sheet may have been opened on an older state of it).
+ */
+export async function retryMessage(c: ChatDetailController, given: ChatMessage): Promise<void> {
+  const s = c._state;
+  if (s.disposed || s.retry.running) return;
+  if (s.sendQueueBusy || s.sendingText || s.sendingVoice || s.channelId === '') return;
+  const message = s.messages.find((shown) => shown.id === given.id);
+  if (message === undefined || !message.isSelf || !message.failed) return;
+  // A screen left open across a new sign-in sends nothing under the new account.
+  if (!c._refreshReadSessionExpectation()) {
+    toastWhileShown(s, sessionChangedText);
+    return;
+  }
+  s.retry.running = true;
+  try {
+    if (isLargeFileMessage(message)) await retryLargeFileMessage(c, message);
+    else if (mediaKinds.has(message.kind)) await retryMediaMessage(c, message);
+    else if (message.canRetry) await retryTextMessage(c, message);
+  } finally {
+    s.retry.running = false;
+  }
+}
+
+/** A text: the same local id, the next operation attempt, no quote and no mentions. */
+async function retryTextMessage(c: ChatDetailController, message: ChatMessage): Promise<void> {
+  const s = c._state;
+  const attempt = (s.pendingTextAttempts.get(message.id) ?? 1) + 1;
+  await sendTextMessage(c, {
+    text: message.text,
+    localId: message.id,
+    operationAttempt: attempt,
+    expectedSessionIdentity: s.readSessionIdentity,
+    expectedImSessionScope: nonBlank(s.readExpectedImSessionScope),
+  });
+}
+
+async function retryMediaMessage(c: ChatDetailController, message: ChatMessage): Promise<void> {
+  const s = c._state;
+  const road = s.retry.mediaRoad;
+  if (road === null) return;
+  let item: TavelinMediaOutboxItem | null = null;
+  try {
+    const store = await road.ensureMediaOutbox();
+    if (s.disposed) return;
+    item = store === null ? null : await store.find(message.id);
+  } catch (error) {
+    // The outbox may still hold the item: sending the file anew could send it twice.
+    toastWhileShown(s, retryTexts.retryFailed(errorText(error)));
+    return;
+  }
+  if (s.disposed) return;
+  if (item !== null) await retryOutboxItem(c, road, message, item);
+  else if (message.kind === 'voice') await resendVoiceNote(c, road, message);
+  else await resendAttachment(c, road, message);
+}
+
+async function retryOutboxItem(
+  c: ChatDetailController,
+  road: ChatRetryMediaRoad,
+  message: ChatMessage,
+  item: TavelinMediaOutboxItem,
+): Promise<void> {
+  const s = c._state;
+  if (item.state !== 'failed' || item.failureKind !== 'requestNotStarted') {
+    const refusal =
+      item.state === 'uploading' || item.state === 'confirming'
+        ? retryTexts.stillConfirming
+        : (nonBlank(item.errorMessage) ?? retryTexts.notSafeToResend);
+    toastWhileShown(s, refusal);
+    return;
+  }
+  let retried: TavelinMediaOutboxItem;
+  try {
+    retried = await road.retryMediaOutboxItem(item.operationId);
+  } catch (error) {
+    toastWhileShown(s, retryTexts.retryFailed(errorText(error)));
+    return;
+  }
+  if (s.disposed) return;
+  upsertRow(
+    s,
+    repositoryMapFromChatMessage(
+      s,
+      message.copyWith({ sending: true, failed: false, confirming: false }),
+    ),
+  );
+  road.sendNow(retried.operationId).catch((error: unknown) => {
+    reportError(error, 'retry sendNow');
+  });
+}
+
+/** Removes the old bubble (and a reply to it) before its content goes out under a new id. */
+function deleteOldMessage(c: ChatDetailController, message: ChatMessage): void {
+  const s = c._state;
+  s.messageRepository.deleteMessage(
+    s.messageRepositoryAccountScope,
+    s.messageRepositoryConversationId,
+    message.id,
+  );
+  if (s.replyTarget?.id === message.id) {
+    s.replyTarget = undefined;
+    c._notify();
+  }
+}
+
+async function resendVoiceNote(
+  c: ChatDetailController,
+  road: ChatRetryMediaRoad,
+  message: ChatMessage,
+): Promise<void> {
+  const s = c._state;
+  const path = nonBlank(message.localPath);
+  const length = path === null ? null : await s.ports.retryFileLength(path);
+  if (path === null || length === null) {
+    toastWhileShown(s, retryTexts.voiceGone);
+    return;
+  }
+  if (s.disposed) return;
+  deleteOldMessage(c, message);
+  await road.sendVoiceFile(path, message.duration);
+}
+
+async function resendAttachment(
+  c: ChatDetailController,
+  road: ChatRetryMediaRoad,
+  message: ChatMessage,
+): Promise<void> {
+  const s = c._state;
+  const path = nonBlank(message.localPath);
+  if (path === null) {
+    toastWhileShown(s, retryTexts.fileGone);
+    return;
+  }
+  deleteOldMessage(c, message);
+  // The attachment road tells when the file is gone; the failed bubble already is.
+  await road.sendAttachment({
+    fileName: message.fileName,
+    kind: message.kind === 'image' || message.kind === 'video' ? message.kind : 'file',
+    mimeType: mimeTypeForFileName(baseName(path, '')),
+    path,
+    previewPath: message.previewPath,
+    fileSize: message.fileSize,
+  });
+}
+
+/**
+ * A large file: its task restarts from the kept copy, or, when the process no longer knows it
+ * (after a restart of the app), a new task starts under the message's operation id, so the
+ * same bubble shows the new progress.
+ */
+export async function retryLargeFileMessage(
+  c: ChatDetailController,
+  message: ChatMessage,
+): Promise<void> {
+  const s = c._state;
+  const api = s.ports.api;
+  const path = nonBlank(message.localPath);
+  if (api === null || path === null) {
+    toastWhileShown(s, retryTexts.largeFileUnavailable);
+    return;
+  }
+  const length = await s.ports.retryFileLength(path);
+  if (length === null || length <= 0) {
+    toastWhileShown(s, retryTexts.largeFileGone);
+    return;
+  }
+  if (s.disposed) return;
+  const tasks = s.ports.retryLargeFileTasks;
+  const operationId = message.id.trim();
+  const conversationId = s.messageRepositoryConversationId;
+  // A task of this message that runs (or was sent) is left alone: a stale failed bubble must
+  // not start the same file a second time.
+  const known = tasks.snapshotsFor(conversationId).find((t) => t.operationId === operationId);
+  if (known !== undefined && known.state !== 'failed') return;
+  if (!(await tasks.retry(api, operationId))) {
+    const start: TavelinLargeFileStartArgs = {
+      api,
+      channelId: s.channelId,
+      conversationId,
+      fileName: nonBlank(message.fileName) ?? baseName(path, '大文件'),
+      fileSize: message.fileSize >= 1 ? message.fileSize : length,
+      isGroup: s.isGroup,
+      sourcePath: path,
+      senderId: api.session?.uid.trim() ?? '',
+      operationId: operationId === '' ? null : operationId,
+    };
+    try {
+      const task = await tasks.start(start);
+      upsertRow(s, task.toMessageMap());
+    } catch (error) {
+      reportError(error, 'large file retry start');
+      return;
+    }
+  }
+  toastWhileShown(s, retryTexts.largeFileRestarted, false);
+}
