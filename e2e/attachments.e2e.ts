@@ -86,6 +86,7 @@ export const tests: E2eTest[] = [
 
       // A picture from the picker: "准备中…" first, then sent; B sees it.
       await openAttachments(pageA);
+      await pageA.waitForTimeout(400); // the sheet slides up before it is shot
       await shoot(pageA, 'attachments-01-sheet');
       const chooser = pageA.waitForEvent('filechooser');
       await byTestId(pageA, 'chat-more-image').click();

@@ -136,6 +136,7 @@ export const tests: E2eTest[] = [
       // A blacklists B from the chat info; B's next message is refused.
       await byTestId(pageA, 'chat-more').click();
       await byTestId(pageA, 'chat-info-panel').waitFor();
+      await pageA.waitForTimeout(400); // the panel slides up before it is shot
       await shoot(pageA, 'chat_actions-07-chat-info');
       await byTestId(pageA, 'chat-info-blacklist').click();
       await confirm(pageA);

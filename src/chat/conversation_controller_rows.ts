@@ -8,6 +8,7 @@ import {
   _firstString,
   type _MapLike,
 } from './conversation_row_readers';
+import { _tailKeys } from './conversation_tail';
 import { tavelinPeerId } from './message_rules';
 
 const _idKeys = ['conversation_id', 'conversationID', 'conversationId', 'id'] as const;
@@ -36,37 +37,7 @@ const _replacesHiddenKeys = ['tail_replaces_hidden_latest', 'tailReplacesHiddenL
  * that the list shows only the service's idea of each conversation's last message.
  */
 export const _refreshTailKeys: readonly string[] = Object.freeze([
-  '__tavelin_realtime_activity',
-  'last_message_id',
-  'lastMessageId',
-  'message_id',
-  'messageId',
-  'messageID',
-  'msg_id',
-  'msgID',
-  'last_message_sequence',
-  'lastMessageSequence',
-  'message_sequence',
-  'messageSequence',
-  'message_seq',
-  'messageSeq',
-  'seq',
-  'timestamp',
-  'last_message_timestamp',
-  'lastMessageTimestamp',
-  'orderkey',
-  'order_key',
-  'orderKey',
-  'last_message',
-  'last_msg',
-  'lastMessage',
-  'last_message_payload',
-  'preview',
-  'digest',
-  'payload',
-  'message',
-  'preview_suppressed',
-  'previewSuppressed',
+  ..._tailKeys,
   'tail_replaces_hidden_latest',
   'tailReplacesHiddenLatest',
   'recalled_message_id',

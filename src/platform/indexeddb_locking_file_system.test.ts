@@ -15,7 +15,10 @@ import {
   FileSystemError,
   type LockingFileSystem,
 } from './locking_file_system';
-import { createDefaultLockingFileSystem } from './locking_file_system_default.web';
+import {
+  appLockingFileSystem,
+  createDefaultLockingFileSystem,
+} from './locking_file_system_default.web';
 import { MemoryLockingFileSystem } from './memory_locking_file_system';
 import { NodeLockingFileSystem } from './node_locking_file_system';
 
@@ -301,6 +304,20 @@ describe('IndexedDbLockingFileSystem across instances', () => {
     try {
       (globalThis as { indexedDB?: IDBFactory }).indexedDB = undefined;
       expect(createDefaultLockingFileSystem()).toBeInstanceOf(MemoryLockingFileSystem);
+    } finally {
+      globalThis.indexedDB = saved;
+    }
+  });
+
+  it("is one instance for the whole app, so a file one service writes is another's to read", async () => {
+    const saved = globalThis.indexedDB;
+    try {
+      // Without IndexedDB each new instance would keep its own files in memory.
+      (globalThis as { indexedDB?: IDBFactory }).indexedDB = undefined;
+      const writer = appLockingFileSystem();
+      await writer.writeFileDurably('/shared.txt', bytes('picked'));
+      expect(utf8Decode(await appLockingFileSystem().readFile('/shared.txt'))).toBe('picked');
+      expect(appLockingFileSystem()).toBe(writer);
     } finally {
       globalThis.indexedDB = saved;
     }

@@ -1,4 +1,11 @@
 import {
+  IndexedDatabaseConnection,
+  indexedCompletion,
+  indexedRequest,
+  openIndexedDatabase,
+  type IndexedDatabaseTexts,
+} from './indexed_database';
+import {
   baseName,
   type DirectoryEntry,
   type FileEntryStat,
@@ -42,6 +49,12 @@ export const defaultFileSystemDatabaseName = 'tavelin_file_system';
 const databaseVersion = 1;
 const entryStore = 'entries';
 const contentStore = 'contents';
+const databaseTexts: IndexedDatabaseTexts = {
+  openFailed: 'The file database cannot be opened.',
+  requestFailed: 'A file database request failed.',
+  transactionFailed: 'A file database transaction failed.',
+  transactionAborted: 'A file database transaction was aborted.',
+};
 
 type StoredEntry =
   { readonly kind: 'file'; readonly size: number } | { readonly kind: 'directory' };
@@ -56,12 +69,22 @@ export class IndexedDbLockingFileSystem implements LockingFileSystem {
   private readonly idb: IDBFactory;
   private readonly databaseName: string;
   private readonly fixedProcessId: number | null;
-  private database: Promise<IDBDatabase> | null = null;
+  private readonly database: IndexedDatabaseConnection;
 
   constructor(options: IndexedDbLockingFileSystemOptions) {
     this.idb = options.indexedDB;
     this.databaseName = options.databaseName ?? defaultFileSystemDatabaseName;
     this.fixedProcessId = options.processId ?? null;
+    const { idb, databaseName } = this;
+    this.database = new IndexedDatabaseConnection(() =>
+      openIndexedDatabase(
+        idb,
+        databaseName,
+        databaseVersion,
+        [entryStore, contentStore],
+        databaseTexts,
+      ),
+    );
   }
 
   get processId(): number {
@@ -213,21 +236,7 @@ export class IndexedDbLockingFileSystem implements LockingFileSystem {
   // --- internals -------------------------------------------------------------------------
 
   private openDatabase(): Promise<IDBDatabase> {
-    this.database ??= openDatabase(this.idb, this.databaseName).then(
-      (db) => {
-        // Another tab upgrading the database: let it, and reopen on next use.
-        db.onversionchange = () => {
-          db.close();
-          this.database = null;
-        };
-        return db;
-      },
-      (error: unknown) => {
-        this.database = null;
-        throw error;
-      },
-    );
-    return this.database;
+    return this.database.get();
   }
 
   /**
@@ -394,35 +403,12 @@ function statOf(entry: StoredEntry | null): FileEntryStat | null {
   return { kind: entry.kind, size: entry.kind === 'file' ? entry.size : 0 };
 }
 
-function openDatabase(idb: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const opening = idb.open(name, databaseVersion);
-    opening.onupgradeneeded = () => {
-      const db = opening.result;
-      if (!db.objectStoreNames.contains(entryStore)) db.createObjectStore(entryStore);
-      if (!db.objectStoreNames.contains(contentStore)) db.createObjectStore(contentStore);
-    };
-    opening.onsuccess = () => resolve(opening.result);
-    opening.onerror = () =>
-      reject(opening.error ?? new Error('The file database cannot be opened.'));
-  });
-}
-
 function request<T>(pending: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    pending.onsuccess = () => resolve(pending.result);
-    pending.onerror = () => reject(pending.error ?? new Error('A file database request failed.'));
-  });
+  return indexedRequest(pending, databaseTexts);
 }
 
 function completion(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () =>
-      reject(transaction.error ?? new Error('A file database transaction failed.'));
-    transaction.onabort = () =>
-      reject(transaction.error ?? new Error('A file database transaction was aborted.'));
-  });
+  return indexedCompletion(transaction, databaseTexts);
 }
 
 /** A failure of the database itself as the port's error: a full quota is ENOSPC, else EIO. */

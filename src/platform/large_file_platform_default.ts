@@ -1,6 +1,6 @@
 import { localFilePathOf } from './app_local_file';
 import type { LargeFilePlatform } from './large_file_platform';
-import { createDefaultLockingFileSystem } from './locking_file_system_default';
+import { appLockingFileSystem } from './locking_file_system_default';
 import { defaultObjectStorageTransfers } from './object_storage_transfer_default';
 import { expoRandomAccessFiles } from './random_access_file_expo';
 
@@ -9,7 +9,7 @@ type FileSystemModule = typeof import('expo-file-system');
 /** On the phone: the app's document directory through Expo. */
 export function createDefaultLargeFilePlatform(): LargeFilePlatform {
   return {
-    fs: createDefaultLockingFileSystem(),
+    fs: appLockingFileSystem(),
     async supportDirectory() {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       const { Paths } = require('expo-file-system') as FileSystemModule;

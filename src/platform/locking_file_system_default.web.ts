@@ -11,3 +11,14 @@ export function createDefaultLockingFileSystem(): LockingFileSystem {
   if (indexedDB === undefined) return new MemoryLockingFileSystem();
   return new IndexedDbLockingFileSystem({ indexedDB });
 }
+
+let appFileSystem: LockingFileSystem | null = null;
+
+/**
+ * The app's one file system, made on first use. Every service reads and writes the same files
+ * through it (a picked file copied by the screen is the file the outbox sends).
+ */
+export function appLockingFileSystem(): LockingFileSystem {
+  appFileSystem ??= createDefaultLockingFileSystem();
+  return appFileSystem;
+}

@@ -2,7 +2,7 @@ import { Platform } from 'react-native';
 
 import { voiceHttpGetOverFetch, type TavelinVoiceHttpGet } from './voice_http';
 import { fileUriOfPath, localFilePathOf } from './app_local_file';
-import { ExpoLockingFileSystem } from './expo_locking_file_system';
+import { appLockingFileSystem } from './locking_file_system_default';
 import type { LockingFileSystem } from './locking_file_system';
 import { installExpoVoiceChannel } from './voice_channel_expo';
 
@@ -16,11 +16,8 @@ function loadFileSystem(): FileSystemModule {
   return fileSystemModule;
 }
 
-let platformFiles: LockingFileSystem | null = null;
-
 function files(): LockingFileSystem {
-  platformFiles ??= new ExpoLockingFileSystem();
-  return platformFiles;
+  return appLockingFileSystem();
 }
 
 /** The phone's files, its cache as the temporary directory, and a fetch that streams bodies. */

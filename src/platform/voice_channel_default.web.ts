@@ -1,15 +1,12 @@
 import { voiceHttpGetOverFetch, type TavelinVoiceHttpGet } from './voice_http';
 import type { LockingFileSystem } from './locking_file_system';
-import { createDefaultLockingFileSystem } from './locking_file_system_default';
+import { appLockingFileSystem } from './locking_file_system_default';
 import { installExpoVoiceChannel } from './voice_channel_expo';
-
-let platformFiles: LockingFileSystem | null = null;
 
 // The same browser file system the media outbox keeps its files in, so a recording can be
 // admitted from where it was written.
 function files(): LockingFileSystem {
-  platformFiles ??= createDefaultLockingFileSystem();
-  return platformFiles;
+  return appLockingFileSystem();
 }
 
 /** The page's file system, "/tmp" as its temporary directory, and the browser's fetch. */

@@ -1,3 +1,10 @@
+import {
+  IndexedDatabaseConnection,
+  indexedCompletion,
+  indexedRequest,
+  openIndexedDatabase,
+  type IndexedDatabaseTexts,
+} from './indexed_database';
 import type { SecureStorage, SecureStorageOptions } from './secure_storage';
 
 const DATABASE_NAME = 'tavelin_secure_storage';
@@ -7,6 +14,12 @@ const ENTRY_STORE = 'tavelin_entries';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const ALGORITHM = 'AES-GCM';
+const DATABASE_TEXTS: IndexedDatabaseTexts = {
+  openFailed: 'cannot open secure storage',
+  requestFailed: 'secure storage request failed',
+  transactionFailed: 'secure storage transaction failed',
+  transactionAborted: 'secure storage transaction aborted',
+};
 
 export type RandomFill = (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
 
@@ -21,7 +34,7 @@ export type RandomFill = (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuf
  */
 export class WebCryptoSecureStorage implements SecureStorage {
   private readonly service: string;
-  private database: Promise<IDBDatabase> | null = null;
+  private readonly database: IndexedDatabaseConnection;
   private cryptoKey: Promise<CryptoKey> | null = null;
 
   constructor(
@@ -31,6 +44,15 @@ export class WebCryptoSecureStorage implements SecureStorage {
     options: SecureStorageOptions = {},
   ) {
     this.service = options.service ?? '';
+    this.database = new IndexedDatabaseConnection(() =>
+      openIndexedDatabase(
+        idb,
+        DATABASE_NAME,
+        DATABASE_VERSION,
+        [KEY_STORE, ENTRY_STORE],
+        DATABASE_TEXTS,
+      ),
+    );
   }
 
   async read(key: string): Promise<string | null> {
@@ -94,21 +116,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
   }
 
   private openDatabase(): Promise<IDBDatabase> {
-    this.database ??= openDatabase(this.idb).then(
-      (db) => {
-        // Another tab upgrading the database: let it, and reopen on next use.
-        db.onversionchange = () => {
-          db.close();
-          this.database = null;
-        };
-        return db;
-      },
-      (error: unknown) => {
-        this.database = null;
-        throw error;
-      },
-    );
-    return this.database;
+    return this.database.get();
   }
 
   private key(): Promise<CryptoKey> {
@@ -158,34 +166,12 @@ function isAesGcmKey(value: unknown): value is CryptoKey {
   );
 }
 
-function openDatabase(idb: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const opening = idb.open(DATABASE_NAME, DATABASE_VERSION);
-    opening.onupgradeneeded = () => {
-      const db = opening.result;
-      if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
-      if (!db.objectStoreNames.contains(ENTRY_STORE)) db.createObjectStore(ENTRY_STORE);
-    };
-    opening.onsuccess = () => resolve(opening.result);
-    opening.onerror = () => reject(opening.error ?? new Error('cannot open secure storage'));
-  });
-}
-
 function request<T>(pending: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    pending.onsuccess = () => resolve(pending.result);
-    pending.onerror = () => reject(pending.error ?? new Error('secure storage request failed'));
-  });
+  return indexedRequest(pending, DATABASE_TEXTS);
 }
 
 function completion(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () =>
-      reject(transaction.error ?? new Error('secure storage transaction failed'));
-    transaction.onabort = () =>
-      reject(transaction.error ?? new Error('secure storage transaction aborted'));
-  });
+  return indexedCompletion(transaction, DATABASE_TEXTS);
 }
 
 function bytesToBase64(bytes: Uint8Array): string {

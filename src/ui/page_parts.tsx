@@ -138,13 +138,15 @@ export function DetailTopBar({
   );
 }
 
-function IconSlotButton({
+/** A round-less icon button: the icon centred in a square box, dimmed while pressed. */
+export function IconSlotButton({
   icon,
   size,
   color,
   label,
   onPress,
   testID,
+  boxSize = 40,
 }: {
   icon: TavelinIconName;
   size: number;
@@ -152,6 +154,8 @@ function IconSlotButton({
   label: string;
   onPress?: () => void;
   testID?: string;
+  /** The box's side; 40 unless a page's bar asks for another. */
+  boxSize?: number;
 }): React.JSX.Element {
   return (
     <Pressable
@@ -160,7 +164,11 @@ function IconSlotButton({
       aria-label={label}
       testID={testID}
       hitSlop={4}
-      style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+      style={({ pressed }) => [
+        styles.iconButton,
+        boxSize !== 40 && { width: boxSize, height: boxSize },
+        pressed && styles.pressed,
+      ]}
     >
       <MaterialCommunityIcons name={icon} size={size} color={color} />
     </Pressable>

@@ -1,5 +1,5 @@
 import { localFilePathOf } from '../../platform/app_local_file';
-import { createDefaultLockingFileSystem } from '../../platform/locking_file_system_default';
+import { appLockingFileSystem } from '../../platform/locking_file_system_default';
 import { expoRandomAccessFiles } from '../../platform/random_access_file_expo';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { createTavelinMediaPreparationService } from '../media_prep/tavelin_media_preparation';
@@ -22,7 +22,7 @@ async function documentsDirectory(): Promise<string> {
  * process-wide bridge.
  */
 export function createDefaultMediaSendPorts(): TavelinMediaSendPorts {
-  const fileSystem = createDefaultLockingFileSystem();
+  const fileSystem = appLockingFileSystem();
   return {
     bridge: TencentImBridge.instance,
     fileSystem,

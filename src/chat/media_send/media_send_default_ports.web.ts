@@ -1,4 +1,4 @@
-import { createDefaultLockingFileSystem } from '../../platform/locking_file_system_default';
+import { appLockingFileSystem } from '../../platform/locking_file_system_default';
 import { wholeFileRandomAccess } from '../../platform/random_access_file';
 import { installVideoThumbnailChannelStandIn } from '../../platform/video_thumbnail_channel';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
@@ -14,7 +14,7 @@ export const webApplicationSupportDirectory = '/tavelin_app_support';
  * native routine takes frames here.
  */
 export function createDefaultMediaSendPorts(): TavelinMediaSendPorts {
-  const fileSystem = createDefaultLockingFileSystem();
+  const fileSystem = appLockingFileSystem();
   installVideoThumbnailChannelStandIn(fileSystem);
   return {
     bridge: TencentImBridge.instance,

@@ -1,6 +1,5 @@
 import { deploymentSettings } from '../../config/deployment_settings';
-import type { LockingFileSystem } from '../locking_file_system';
-import { createDefaultLockingFileSystem } from '../locking_file_system_default';
+import { appLockingFileSystem } from '../locking_file_system_default';
 
 import type { ImSdk } from './im_sdk';
 import { SandboxImSdk } from './sandbox_im_sdk';
@@ -19,9 +18,8 @@ export function createDefaultImSdk(): ImSdk {
   const settings = deploymentSettings();
   if (!settings.allowLoopbackHttp) return new UnavailableImSdk();
   // Media sends upload the files the outbox keeps in the app's file system.
-  let files: LockingFileSystem | null = null;
   return new SandboxImSdk(new WebSocketImTransport(settings.imServiceUrl), {
-    mediaFiles: { readFile: (path) => (files ??= createDefaultLockingFileSystem()).readFile(path) },
+    mediaFiles: { readFile: (path) => appLockingFileSystem().readFile(path) },
   });
 }
 

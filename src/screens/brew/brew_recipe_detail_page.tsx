@@ -9,7 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { BrewRecipe } from '../../brew/brew_recipe';
 import { reportError } from '../../core/report_error';
 import { pushForResult, type RootStackParamList } from '../../ui/navigation';
-import { DetailTopBar } from '../../ui/page_parts';
+import { DetailTopBar, IconSlotButton } from '../../ui/page_parts';
 import { fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
 import type { BrewCatalogSource } from './brew_catalog_controller';
 import { brewThemeAccent } from './brew_catalog_rules';
@@ -136,7 +136,9 @@ function BrewDetailToolbar({
   const saved = useSaved(store, recipe.recipeKey);
   return (
     <View style={styles.toolbar}>
-      <ToolbarIcon
+      <IconSlotButton
+        size={21}
+        boxSize={44}
         icon="chevron-left"
         color={palette.ink}
         label="返回"
@@ -151,7 +153,9 @@ function BrewDetailToolbar({
         {brewDetailTexts.title}
       </Text>
       {onShare !== undefined ? (
-        <ToolbarIcon
+        <IconSlotButton
+          size={21}
+          boxSize={44}
           icon="share-variant-outline"
           color={palette.brewInk}
           label={brewDetailTexts.share}
@@ -161,7 +165,9 @@ function BrewDetailToolbar({
       ) : (
         <View style={styles.toolbarSlot} testID="brew_detail_share_slot" />
       )}
-      <ToolbarIcon
+      <IconSlotButton
+        size={21}
+        boxSize={44}
         icon={saved ? 'bookmark' : 'bookmark-outline'}
         color={saved ? accent : palette.brewInk}
         label={saved ? brewDetailTexts.unsave : brewDetailTexts.save}
@@ -169,33 +175,6 @@ function BrewDetailToolbar({
         testID="brew_detail_save_top"
       />
     </View>
-  );
-}
-
-function ToolbarIcon({
-  icon,
-  color,
-  label,
-  onPress,
-  testID,
-}: {
-  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
-  color: string;
-  label: string;
-  onPress: () => void;
-  testID: string;
-}): React.JSX.Element {
-  return (
-    <Pressable
-      onPress={onPress}
-      role="button"
-      aria-label={label}
-      testID={testID}
-      hitSlop={4}
-      style={({ pressed }) => [styles.toolbarSlot, pressed && styles.pressed]}
-    >
-      <MaterialCommunityIcons name={icon} size={21} color={color} />
-    </Pressable>
   );
 }
 

@@ -84,18 +84,13 @@ export function createRetryState(): ChatRetryState {
   return { mediaRoad: null, running: false };
 }
 
-let defaultFileSystem: LockingFileSystem | null = null;
-
 // The platform's file system is reached on first use, not when the screen opens.
 function fileSystem(): LockingFileSystem {
-  if (defaultFileSystem === null) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const module = require('../../platform/locking_file_system_default') as {
-      createDefaultLockingFileSystem: () => LockingFileSystem;
-    };
-    defaultFileSystem = module.createDefaultLockingFileSystem();
-  }
-  return defaultFileSystem;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const module = require('../../platform/locking_file_system_default') as {
+    appLockingFileSystem: () => LockingFileSystem;
+  };
+  return module.appLockingFileSystem();
 }
 
 async function defaultFileLength(path: string): Promise<number | null> {

@@ -1,7 +1,6 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,7 +8,7 @@ import { colorForSeed, initialOf, type FriendRequestEntry } from '../../contacts
 import { reportError } from '../../core/report_error';
 import { DovelApi } from '../../services/dovel_api/dovel_api';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
-import { Avatar, DetailTopBar, EmptyHint, SectionLabel } from '../../ui/page_parts';
+import { Avatar, DetailTopBar, EmptyHint, IconSlotButton, SectionLabel } from '../../ui/page_parts';
 import { fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
@@ -178,14 +177,18 @@ export function FriendRequestTile({
         </View>
       ) : (
         <View style={styles.actions}>
-          <AnswerButton
+          <IconSlotButton
+            size={22}
+            boxSize={42}
             icon="close"
             label={friendRequestsTexts.refuse}
             color={palette.inkMuted}
             onPress={onRefuse}
             testID={`friend-request-refuse-${key}`}
           />
-          <AnswerButton
+          <IconSlotButton
+            size={22}
+            boxSize={42}
             icon="check"
             label={friendRequestsTexts.accept}
             color={palette.primary}
@@ -195,33 +198,6 @@ export function FriendRequestTile({
         </View>
       )}
     </View>
-  );
-}
-
-function AnswerButton({
-  icon,
-  label,
-  color,
-  onPress,
-  testID,
-}: {
-  icon: 'close' | 'check';
-  label: string;
-  color: string;
-  onPress: () => void;
-  testID: string;
-}): React.JSX.Element {
-  return (
-    <Pressable
-      onPress={onPress}
-      role="button"
-      aria-label={label}
-      testID={testID}
-      hitSlop={4}
-      style={({ pressed }) => [styles.answer, pressed && styles.pressed]}
-    >
-      <MaterialCommunityIcons name={icon} size={22} color={color} />
-    </Pressable>
   );
 }
 
@@ -248,8 +224,6 @@ const styles = StyleSheet.create({
   hello: { marginTop: spacing.xxs, fontSize: fontSizes.small, color: palette.inkMuted },
   busyBox: { width: 84, alignItems: 'center', justifyContent: 'center' },
   actions: { flexDirection: 'row', alignItems: 'center' },
-  answer: { width: 42, height: 42, alignItems: 'center', justifyContent: 'center' },
-  pressed: { opacity: 0.6 },
 });
 
 /** The navigator's component for the 'FriendRequests' route. */
