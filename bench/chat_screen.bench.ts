@@ -222,19 +222,20 @@ async function backToChats(page: Page): Promise<void> {
 async function holdWholeChat(page: Page, peer: string, count: number): Promise<void> {
   await byTestId(page, `conversation-row-c2c_${peer}`).click();
   await newestVisible(page, count);
-  const deadline = Date.now() + 120_000;
+  const deadline = Date.now() + 600_000;
   for (;;) {
     const status = await byTestId(page, 'chat-history-status')
-      .textContent()
+      .textContent({ timeout: 500 })
       .catch(() => null);
     if (status === '没有更早消息了') break;
     if (Date.now() > deadline) throw new Error('the chat never reached its first message');
-    // Down a little, then to the top: each arrival at the top asks for the next page.
-    for (const offset of [150, 0]) {
-      await page.evaluate((top) => {
-        const list = document.querySelector('[data-testid="chat-message-list"]');
-        if (list !== null) list.scrollTop = top;
-      }, offset);
+    // Down a little, then to the top: each arrival at the top asks for the next page. The
+    // wheel reaches whichever element scrolls the list in the web build.
+    const list = await byTestId(page, 'chat-message-list').boundingBox();
+    if (list === null) throw new Error('no message list');
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    for (const delta of [150, -20_000]) {
+      await page.mouse.wheel(0, delta);
       await page.waitForTimeout(40);
     }
   }

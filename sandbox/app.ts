@@ -19,8 +19,10 @@ import { isLoopbackHost, isLoopbackOrigin } from './loopback';
 import { authRoutes } from './routes/auth_routes';
 import { avatarRoutes } from './routes/avatar_routes';
 import { brewCatalogControlRoutes } from './routes/brew_catalog_control_routes';
+import { brewEventControlRoutes } from './routes/brew_event_control_routes';
 import { brewRoutes } from './routes/brew_routes';
 import { brewSavedControlRoutes } from './routes/brew_saved_routes';
+import { brewShareLogControlRoutes } from './routes/brew_share_log_control_routes';
 import { contactsRoutes } from './routes/contacts_routes';
 import { controlAuthRoutes } from './routes/control_auth_routes';
 import { directoryRoutes } from './routes/directory_routes';
@@ -112,6 +114,8 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   app.route('/__sandbox', largeFileControlRoutes(state));
   app.route('/__sandbox', brewSavedControlRoutes(state));
   app.route('/__sandbox', brewCatalogControlRoutes(state));
+  app.route('/__sandbox', brewEventControlRoutes(state));
+  app.route('/__sandbox', brewShareLogControlRoutes(state));
 
   app.use('/api/*', faultMiddleware(state));
   app.get('/api/v1/chat/ping', (c) => ok(c, { pong: true, time: now() }));

@@ -66,6 +66,8 @@ export interface BrewEvent {
   fields: ItemFields;
   capacity: number;
   cancelled: boolean;
+  /** Set only through the control API: the tasting is over and its participants review it. */
+  finished: boolean;
   /** In the order people joined; the waitlist moves up when a seat frees. */
   attendance: Map<string, BrewAttendance>;
   reviews: Map<string, BrewReview>;

@@ -35,7 +35,7 @@ export const BREW_REFUSALS = {
   notWaitlisted: { code: 40454, message: '不在候补名单中' },
   notAttended: { code: 40455, message: '预约后才能评价' },
   badRating: { code: 40051, message: '评分需为 1 到 5' },
-  badCapacity: { code: 40052, message: '名额需为 1 到 1000' },
+  badCapacity: { code: 40052, message: '名额需为 0（不限）到 1000' },
 };
 
 /** A positive decimal id from the path, or undefined. */

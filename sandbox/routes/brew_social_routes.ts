@@ -27,6 +27,8 @@ const MAX_COMMENT_LENGTH = 1000;
 const DEFAULT_CAPACITY = 20;
 const MAX_CAPACITY = 1000;
 const TITLE_SNAPSHOT_LENGTH = 30;
+/** A review of a tasting that is not over yet (still open or cancelled). */
+const NOT_FINISHED = { code: 40456, message: '品鉴会结束后才能评价' };
 
 type Ctx = Context<SessionEnv>;
 
@@ -40,10 +42,28 @@ function snapshotTitle(fields: ItemFields): string {
   );
 }
 
+/** The status an event row shows; the app offers seats only while it reads "published". */
+export function eventStatus(event: BrewEvent): 'published' | 'finished' | 'cancelled' {
+  if (event.cancelled) return 'cancelled';
+  return event.finished ? 'finished' : 'published';
+}
+
+/**
+ * Whether the event is over after a creator's body: "finished" ends the tasting, "published"
+ * reopens it, no status keeps `current`; undefined for any other status.
+ */
+function finishedOf(body: Record<string, unknown>, current: boolean): boolean | undefined {
+  const { status } = body;
+  if (status === undefined || status === null) return current;
+  if (status === 'published' || status === 'finished') return status === 'finished';
+  return undefined;
+}
+
 function capacityOf(fields: ItemFields, fallback: number): number | undefined {
   const value = fields.capacity;
   if (value === undefined) return fallback;
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_CAPACITY
+  // 0 is an event without a seat limit.
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_CAPACITY
     ? value
     : undefined;
 }
@@ -87,11 +107,12 @@ export function addBrewSocialRoutes(routes: Hono<SessionEnv>, ctx: RouteContext)
     ...event.fields,
     id: event.id,
     im_user_id: event.creator,
+    creator_im_user_id: event.creator,
     nickname: nickname(event.creator),
     capacity: event.capacity,
     reserved_count: seatsTaken(event, 'reserved'),
     waitlist_count: seatsTaken(event, 'waitlist'),
-    status: event.cancelled ? 'cancelled' : 'open',
+    status: eventStatus(event),
     favorited: favorited(uid, 'event', event.id),
     my_status: event.attendance.get(uid)?.status ?? '',
     created_at: event.createdAt,
@@ -327,6 +348,8 @@ export function addBrewSocialRoutes(routes: Hono<SessionEnv>, ctx: RouteContext)
     if (!hasText(fields, 'title')) return refuse(c, BREW_REFUSALS.emptyContent);
     const capacity = capacityOf(fields, DEFAULT_CAPACITY);
     if (capacity === undefined) return refuse(c, BREW_REFUSALS.badCapacity);
+    const finished = finishedOf(body, false);
+    if (finished === undefined) return badRequest(c, 'status');
     const uid = c.get('account').uid;
     const created: BrewEvent = {
       id: brew.nextId(),
@@ -334,6 +357,7 @@ export function addBrewSocialRoutes(routes: Hono<SessionEnv>, ctx: RouteContext)
       fields,
       capacity,
       cancelled: false,
+      finished,
       attendance: new Map(),
       reviews: new Map(),
       createdAt: now(),
@@ -352,11 +376,14 @@ export function addBrewSocialRoutes(routes: Hono<SessionEnv>, ctx: RouteContext)
     const fields = { ...found.fields, ...itemFields(body) };
     const capacity = capacityOf(fields, found.capacity);
     if (!hasText(fields, 'title')) return refuse(c, BREW_REFUSALS.emptyContent);
-    if (capacity === undefined || capacity < seatsTaken(found, 'reserved')) {
+    if (capacity === undefined || (capacity > 0 && capacity < seatsTaken(found, 'reserved'))) {
       return refuse(c, BREW_REFUSALS.badCapacity);
     }
+    const finished = finishedOf(body, found.finished);
+    if (finished === undefined) return badRequest(c, 'status');
     found.fields = fields;
     found.capacity = capacity;
+    found.finished = finished;
     return ok(c, eventRow(found, uid));
   });
 
@@ -379,7 +406,7 @@ export function addBrewSocialRoutes(routes: Hono<SessionEnv>, ctx: RouteContext)
     if (found instanceof Response) return found;
     const uid = c.get('account').uid;
     if (found.attendance.has(uid)) return refuse(c, BREW_REFUSALS.alreadyJoined);
-    const full = seatsTaken(found, 'reserved') >= found.capacity;
+    const full = found.capacity > 0 && seatsTaken(found, 'reserved') >= found.capacity;
     found.attendance.set(uid, {
       status: waitlistOnly || full ? 'waitlist' : 'reserved',
       reminderEnabled: false,
@@ -436,6 +463,8 @@ export function addBrewSocialRoutes(routes: Hono<SessionEnv>, ctx: RouteContext)
   routes.post('/api/v1/brew/events/:id/reviews', async (c) => {
     const found = event(c);
     if (!found) return refuse(c, BREW_REFUSALS.notFound);
+    // Only someone who held a seat reviews, and only once the tasting is over.
+    if (eventStatus(found) !== 'finished') return refuse(c, NOT_FINISHED);
     const uid = c.get('account').uid;
     if (found.attendance.get(uid)?.status !== 'reserved') {
       return refuse(c, BREW_REFUSALS.notAttended);

@@ -74,10 +74,26 @@ export type RootStackParamList = {
   AccountSecurity: undefined;
   /** Answers the chosen friend or group (a `ForwardTarget`), or nothing when left. */
   ForwardTargetPicker: { title: string; emptyTitle: string };
+  /** `handle` names the file message (and any services) the opener handed over. */
+  ChatFileDetail: { handle: string };
+  /** A picture or video of a message full screen, as plain values of the message. */
+  MediaPreview: {
+    kind: 'image' | 'video';
+    messageId: string;
+    ref: string | null;
+    fileName: string;
+    fileSize: number;
+  };
   /** `handle` names the recipe, store and share action the opener handed over. */
   BrewRecipeDetail: { handle: string };
   /** `handle` names the saved item and content loader the opener handed over. */
   BrewSavedSnapshot: { handle: string };
+  /** `handle` names the recipe, card loader and share actions the opener handed over. */
+  BrewShare: { handle: string };
+  /** `handle` names the backend client, section and row the community hub handed over. */
+  BrewSocialDetail: { handle: string };
+  /** `handle` names the backend client and callbacks the opener of the community hub handed over. */
+  BrewSocialHub: { handle: string };
 };
 
 export type RootRouteName = keyof RootStackParamList;

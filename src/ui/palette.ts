@@ -64,6 +64,10 @@ export const palette = {
   brewPlaceholderFill: '#F1E7DC',
   /** The filled bookmark of a saved recipe on its tile. */
   brewSavedBookmark: '#F2B544',
+  /** Brew share card: cream frame and status boxes, gold caption and quote bar, pink error box. */
+  brewShareCream: '#FFF8EE',
+  brewShareGold: '#D6A65A',
+  brewShareErrorFill: '#FCE8E6',
 } as const;
 
 export type PaletteRole = keyof typeof palette;

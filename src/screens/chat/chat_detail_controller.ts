@@ -15,15 +15,19 @@ import {
   type TavelinUnreadMention,
 } from '../../chat/unread_mentions';
 import { ChangeNotifier } from '../../core/change_notifier';
+import type { ClipboardMedia } from '../../services/clipboard_media_service';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
 import { messageAccountScope } from '../shell/root_account_runtime';
 import * as anchor from './chat_detail_anchor';
 import * as attachmentSheet from './chat_detail_attachment_sheet';
 import * as attachments from './chat_detail_attachments';
 import * as chatInfo from './chat_detail_chat_info';
+import * as contentOpeners from './chat_detail_content_openers';
 import * as drafts from './chat_detail_drafts';
+import * as locating from './chat_detail_locating';
 import * as messageActions from './chat_detail_message_actions';
 import * as paging from './chat_detail_paging';
+import * as pasteMentions from './chat_detail_paste_mentions';
 import * as peerGroup from './chat_detail_peer_group_state';
 import * as readMarking from './chat_detail_read_marking';
 import * as retry from './chat_detail_retry';
@@ -56,7 +60,9 @@ export interface ChatDetailControllerOptions
     Partial<voiceNotes.ChatVoiceNotePorts>,
     Partial<retry.ChatRetryPorts>,
     Partial<attachments.ChatAttachmentPorts>,
-    Partial<attachmentSheet.ChatAttachmentSheetPorts> {
+    Partial<attachmentSheet.ChatAttachmentSheetPorts>,
+    Partial<pasteMentions.ChatPasteMentionsPorts>,
+    Partial<contentOpeners.ChatContentOpenerPorts> {
   readonly conversation: ChatDetailConversation;
   readonly api: ChatDetailApi | null;
   readonly bridge: ChatDetailBridge;
@@ -103,6 +109,8 @@ export class ChatDetailController extends ChangeNotifier {
       ...retry.retryPorts(options),
       ...attachments.attachmentPorts(options),
       ...attachmentSheet.attachmentSheetPorts(options),
+      ...pasteMentions.pasteMentionsPorts(options),
+      ...contentOpeners.contentOpenerPorts(options),
     };
     const isGroup = conversation.isGroup;
     const channelId = conversation.channelId.trim();
@@ -212,6 +220,8 @@ export class ChatDetailController extends ChangeNotifier {
       retry: retry.createRetryState(),
       attachments: attachments.createAttachmentState(),
       attachmentSheet: attachmentSheet.createAttachmentSheetState(),
+      pasteMentions: pasteMentions.createPasteMentionsState(),
+      locating: locating.createLocatingState(),
       subscriptions: [],
     };
     const s = this._state;
@@ -394,6 +404,21 @@ export class ChatDetailController extends ChangeNotifier {
     return selection.forwardSelectedMessages(this);
   }
 
+  /** Pasted files waiting above the composer; they go out with the next send. */
+  get clipboardMedia(): readonly ClipboardMedia[] {
+    return this._state.textSend.clipboardMedia;
+  }
+
+  /** The composer's paste action: files into the strip, else text at the selection. */
+  pasteFromClipboard(): Promise<void> {
+    return pasteMentions.pasteFromClipboard(this);
+  }
+
+  /** A pasted file's remove button. */
+  removeClipboardMedia(path: string): void {
+    pasteMentions.clearClipboardMedia(this, path);
+  }
+
   /** The reply bar's close action. */
   clearReplyTarget(): void {
     if (this._state.replyTarget === undefined) return;
@@ -473,6 +498,51 @@ export class ChatDetailController extends ChangeNotifier {
     });
   }
 
+  /** The message highlighted after a locate, for 2 s. */
+  get highlightedMessageId(): string | undefined {
+    return this._state.locating.highlightedMessageId;
+  }
+
+  /** What the unread, mention and new-messages buttons over the list show. */
+  get messageNavigation(): locating.ChatMessageNavigationView {
+    return locating.messageNavigationView(this._state);
+  }
+
+  /** The first-unread button. */
+  locateUnreadMessage(): Promise<void> {
+    return locating.locateUnreadMessage(this);
+  }
+
+  /** The mention button: the oldest unread mention. */
+  locateUnreadMention(): Promise<void> {
+    return locating.locateUnreadMention(this);
+  }
+
+  /** A tap on the quote of a reply. */
+  locateQuotedMessage(message: ChatMessage): Promise<void> {
+    return locating.locateQuotedMessage(this, message);
+  }
+
+  /** A tap on another member's avatar in a group: the member's card, as the group allows. */
+  openMessageSenderProfile(message: ChatMessage): Promise<void> {
+    return contentOpeners.openMessageSenderProfile(this, message);
+  }
+
+  /** A link tapped in a message text. */
+  openMessageLink(url: string): Promise<void> {
+    return contentOpeners.openMessageLink(this, url);
+  }
+
+  /** The message list's tap handlers for links, avatars and content. */
+  get messageOpeners(): contentOpeners.ChatMessageOpeners {
+    return contentOpeners.messageOpeners(this);
+  }
+
+  /** A tap on a picture, video, file, recipe card or tasting-event card. */
+  openMessageContent(message: ChatMessage): Promise<void> {
+    return contentOpeners.openMessageContent(this, message);
+  }
+
   /** The new-messages button. */
   jumpToLatestMessages(): void {
     scrolling.jumpToLatestMessages(this);
@@ -494,6 +564,7 @@ export class ChatDetailController extends ChangeNotifier {
     if (s.keyboardFollowTimer !== undefined) clearTimeout(s.keyboardFollowTimer);
     s.keyboardFollowTimer = undefined;
     readMarking.disposeReadMarking(this);
+    locating.disposeLocating(this);
     textSend.disposeTextSend(this);
     peerGroup.disposePeerGroup(this);
     for (const unsubscribe of s.subscriptions.splice(0)) unsubscribe();
@@ -539,22 +610,27 @@ export class ChatDetailController extends ChangeNotifier {
     scrolling.jumpToBottomSoon(this);
   }
 
-  /**
-   * @internal Takes the unread state before anything is marked read. Until the locators land
-   * the entry snapshot from the chat list is all there is, so there is nothing to wait for.
-   */
-  async _captureUnreadNavigationBeforeRead(): Promise<void> {
-    this._state.unreadNavigationCaptured = true;
+  /** @internal Takes the unread state before anything is marked read; never fails. */
+  _captureUnreadNavigationBeforeRead(): Promise<void> {
+    return locating.captureUnreadNavigationBeforeRead(this);
   }
 
   /** @internal Whether a locate loop runs, which holds older-page loads back. */
   _locatingBlocksPaging(): boolean {
-    return false;
+    return locating.locatingBlocksPaging(this._state);
   }
 
   /** @internal Removes a message from this screen's store and clears it as the reply target. */
   _deleteLocalMessage(message: ChatMessage): void {
     messageActions.deleteLocalMessage(this, message);
+  }
+
+  /**
+   * @internal The composer's change listener in a group: a newly typed at sign opens the member
+   * picker. Reached through the controller so drafts and mentions do not import each other.
+   */
+  _handleMentionInput(): void {
+    pasteMentions.handleMentionInput(this);
   }
 
   /**

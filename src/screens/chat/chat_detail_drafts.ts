@@ -107,8 +107,8 @@ export function handleDraftChanged(c: ChatDetailController): void {
     d.lastInputText = text;
     return;
   }
-  // The mention detection of groups compares against the previous text.
-  if (s.isGroup) d.lastInputText = text;
+  // The mention detection of groups compares against the previous text and records the new one.
+  if (s.isGroup) c._handleMentionInput();
   if (d.saveTimer !== undefined) clearTimeout(d.saveTimer);
   d.saveTimer = setTimeout(() => {
     d.saveTimer = undefined;

@@ -2,7 +2,6 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StackActions, useNavigation, type RouteProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
-import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { TavelinMessageRepository } from '../../chat/message_repository';
@@ -29,6 +28,7 @@ import { chatDetailSubtitle, chatDetailTexts } from './chat_detail_texts';
 import { appChatFrameScheduler } from './chat_frame_scheduler';
 import { ChatMessageList } from './chat_message_list';
 import { selectionTexts } from './chat_detail_selection';
+import { MessageNavigationButtons } from './message_navigation_buttons';
 import { MessageSelectionToolbar, SelectionBackGuard } from './message_selection_views';
 import { TavelinNoticeTicker } from './notice_ticker';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
@@ -146,7 +146,6 @@ function ChatDetailView({ controller }: { controller: ChatDetailController }): R
   const keyboardInset = useKeyboardInset(true);
   useEffect(() => controller.handleBottomInsetChanged(keyboardInset), [controller, keyboardInset]);
   const replyTarget = controller.replyTarget;
-  const unseen = controller.unseenMessageCount;
   const announcement = flags.groupAnnouncement.trim();
   const selecting = controller.selectionMode;
   const cancelSelection = useCallback(() => controller.cancelMessageSelection(), [controller]);
@@ -221,21 +220,7 @@ function ChatDetailView({ controller }: { controller: ChatDetailController }): R
           chatTitle={title}
           peerTitle={peerTitle}
         />
-        {unseen > 0 ? (
-          <View style={styles.navigation} pointerEvents="box-none">
-            <Button
-              testID="chat-unseen-messages"
-              mode="outlined"
-              icon="arrow-down"
-              compact
-              style={styles.unseenButton}
-              textColor={palette.primary}
-              onPress={() => controller.jumpToLatestMessages()}
-            >
-              {chatDetailTexts.unseenMessages(unseen)}
-            </Button>
-          </View>
-        ) : null}
+        <MessageNavigationButtons controller={controller} />
       </View>
       {!selecting && replyTarget !== undefined ? (
         <ReplyPreview
@@ -267,13 +252,15 @@ function ChatDetailView({ controller }: { controller: ChatDetailController }): R
           controller={controller.inputController}
           enabled={controller.canUseIm && !controller.initialLoading}
           busy={flags.sendingVoice}
+          clipboardMedia={controller.clipboardMedia}
           clipboardBusy={flags.sendingVoice}
           recording={controller.voiceNotes.recording}
           recordingSeconds={controller.voiceNotes.recordingSeconds}
           onSend={() => controller.sendComposerText()}
           onMore={() => void controller.showAttachmentSheet()}
           onFocusChanged={(focused) => controller.handleTextInputFocusChanged(focused)}
-          onPaste={() => {}}
+          onPaste={() => void controller.pasteFromClipboard()}
+          onRemoveClipboardMedia={(path) => controller.removeClipboardMedia(path)}
           onVoiceStart={() => controller.voiceNotes.begin()}
           onVoiceFinish={() => controller.voiceNotes.finish()}
           onVoiceCancel={() => controller.voiceNotes.cancel()}
@@ -364,22 +351,6 @@ const styles = StyleSheet.create({
   announcementText: { flex: 1, overflow: 'hidden' },
   announcementInk: { fontSize: fontSizes.small, color: palette.announcementInk },
   messageArea: { flex: 1 },
-  navigation: {
-    position: 'absolute',
-    right: spacing.lg,
-    bottom: spacing.lg,
-    alignItems: 'flex-end',
-    gap: spacing.sm,
-  },
-  unseenButton: {
-    backgroundColor: palette.white,
-    borderColor: palette.hairline,
-    shadowColor: palette.black,
-    shadowOpacity: 0.12,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 1 },
-    elevation: 2,
-  },
   blocked: {
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: palette.hairline,

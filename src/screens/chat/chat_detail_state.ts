@@ -28,12 +28,23 @@ import type {
   ChatAttachmentState,
 } from './chat_detail_attachments';
 import type { ChatInfoApi, ChatInfoBridge, ChatInfoPorts } from './chat_detail_chat_info';
+import type {
+  ChatContentOpenerPorts,
+  ChatContentOpenersApi,
+  ChatContentOpenersBridge,
+} from './chat_detail_content_openers';
 import type { ChatDraftPorts, ChatDraftState } from './chat_detail_drafts';
+import type { ChatLocatingBridge, ChatLocatingState } from './chat_detail_locating';
 import type {
   ChatMessageActionPorts,
   ChatMessageActionsApi,
   ChatMessageActionsBridge,
 } from './chat_detail_message_actions';
+import type {
+  ChatPasteMentionsBridge,
+  ChatPasteMentionsPorts,
+  ChatPasteMentionsState,
+} from './chat_detail_paste_mentions';
 import type {
   ChatPeerGroupApi,
   ChatPeerGroupBridge,
@@ -101,7 +112,8 @@ export interface ChatDetailApi
     ChatInfoApi,
     ChatSelectionApi,
     ChatRetryApi,
-    ChatAttachmentApi {
+    ChatAttachmentApi,
+    ChatContentOpenersApi {
   readonly sessionIdentity: DovelSessionIdentity | null;
   readonly currentSession: ChatAttachmentSession | null;
   readonly session: { readonly uid: string } | null;
@@ -118,7 +130,10 @@ export interface ChatDetailBridge
     ChatInfoBridge,
     ChatSelectionBridge,
     ChatVoiceNotesBridge,
-    ChatAttachmentBridge {
+    ChatAttachmentBridge,
+    ChatLocatingBridge,
+    ChatPasteMentionsBridge,
+    ChatContentOpenersBridge {
   readonly currentSessionIdentityScope: string;
   readonly isLoggedIn: boolean;
   readonly isConnected: boolean;
@@ -162,7 +177,9 @@ export interface ChatDetailPorts
     ChatVoiceNotePorts,
     ChatRetryPorts,
     ChatAttachmentPorts,
-    ChatAttachmentSheetPorts {
+    ChatAttachmentSheetPorts,
+    ChatPasteMentionsPorts,
+    ChatContentOpenerPorts {
   /** Absent: the screen works under a local account scope. */
   readonly api: ChatDetailApi | null;
   readonly bridge: ChatDetailBridge;
@@ -279,6 +296,8 @@ export interface ChatDetailState {
   readonly voiceNotes: ChatVoiceNoteState;
   readonly attachments: ChatAttachmentState;
   readonly attachmentSheet: ChatAttachmentSheetState;
+  readonly pasteMentions: ChatPasteMentionsState;
+  readonly locating: ChatLocatingState;
 
   readonly subscriptions: Unsubscribe[];
 }

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Dimensions,
@@ -14,10 +14,13 @@ import {
 } from 'react-native';
 
 import type { ChatMessage } from '../../chat/chat_message';
+import { reportError } from '../../core/report_error';
 import { EmptyHint } from '../../ui/page_parts';
 import { fontSizes, palette, spacing } from '../../ui/theme';
 import { MessageBubble } from './bubbles';
+import { messageOpenerProps, type ChatMessageOpeners } from './chat_detail_content_openers';
 import type { ChatDetailController } from './chat_detail_controller';
+import { messageHasQuote } from './chat_detail_locating';
 import { canSelectMessage } from './chat_detail_selection';
 import { chatDetailTexts, chatHistoryStatusText } from './chat_detail_texts';
 import { FlashListChatGeometry } from './chat_list_geometry';
@@ -55,6 +58,9 @@ const MessageItem = React.memo(function MessageItem({
   voicePlaying,
   voiceLoading,
   onVoiceTap,
+  highlighted,
+  onQuoteTap,
+  openers,
 }: {
   message: ChatMessage;
   chatTitle: string;
@@ -66,6 +72,9 @@ const MessageItem = React.memo(function MessageItem({
   voicePlaying: boolean;
   voiceLoading: boolean;
   onVoiceTap: (message: ChatMessage) => void;
+  highlighted: boolean;
+  onQuoteTap: (message: ChatMessage) => void;
+  openers: ChatMessageOpeners;
 }): React.JSX.Element {
   if (selectionMode) {
     // In selection mode a message only toggles; one that cannot be picked ignores touches.
@@ -75,6 +84,7 @@ const MessageItem = React.memo(function MessageItem({
         message={message}
         chatTitle={chatTitle}
         peerTitle={peerTitle ?? null}
+        highlighted={highlighted}
         {...(selectable ? { onTap: onToggleSelection, onLongPress: onToggleSelection } : {})}
       />
     );
@@ -103,7 +113,10 @@ const MessageItem = React.memo(function MessageItem({
         onLongPress={onLongPress}
         voicePlaying={voicePlaying}
         voiceLoading={voiceLoading}
+        highlighted={highlighted}
         {...(message.kind === 'voice' ? { onVoiceTap } : {})}
+        {...(messageHasQuote(message) ? { onQuoteTap } : {})}
+        {...messageOpenerProps(openers, message)}
       />
     </View>
   );
@@ -226,6 +239,17 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
     (message: ChatMessage) => controller.voiceNotes.togglePlayback(message),
     [controller],
   );
+  // The located message stays highlighted for its 2 s; a quote tap locates what it quotes.
+  const highlightedId = controller.highlightedMessageId;
+  const locateQuote = useCallback(
+    (message: ChatMessage) =>
+      void controller
+        .locateQuotedMessage(message)
+        .catch((error: unknown) => reportError(error, 'ChatDetailPage quote locate')),
+    [controller],
+  );
+  // Taps on a link, an avatar or a picture, video or card open what they point to.
+  const openers = useMemo(() => controller.messageOpeners, [controller]);
   const renderItem = useCallback(
     ({ item }: { item: ChatMessage }) => (
       <MessageItem
@@ -239,6 +263,9 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
         voicePlaying={voicePlayingId !== '' && item.id === voicePlayingId}
         voiceLoading={voiceLoadingId !== '' && item.id === voiceLoadingId}
         onVoiceTap={toggleVoice}
+        highlighted={highlightedId !== undefined && item.id === highlightedId}
+        onQuoteTap={locateQuote}
+        openers={openers}
       />
     ),
     // A new selection gives a new renderer, so that the list redraws the check boxes.
@@ -253,6 +280,9 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
       voicePlayingId,
       voiceLoadingId,
       toggleVoice,
+      highlightedId,
+      locateQuote,
+      openers,
     ],
   );
 
@@ -282,7 +312,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
         data={messages}
         keyExtractor={(message) => message.id}
         renderItem={renderItem}
-        extraData={`${selectionRevision}|${voicePlayingId}|${voiceLoadingId}`}
+        extraData={`${selectionRevision}|${voicePlayingId}|${voiceLoadingId}|${highlightedId}`}
         ListHeaderComponent={<HistoryStatusLine {...props} />}
         ListEmptyComponent={empty}
         initialScrollIndex={initialIndex}

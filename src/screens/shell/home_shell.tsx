@@ -4,16 +4,21 @@ import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { reportError } from '../../core/report_error';
+import { ClipboardMediaService } from '../../services/clipboard_media_service';
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
 import type { DovelSession } from '../../services/dovel_api/dovel_session';
 import { confirmTavelin } from '../../ui/dialog_kit';
+import { pushForResult } from '../../ui/navigation';
 import { alpha, fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { BrewTab } from '../brew/brew_tab';
 import { openBrewRecipeDetail } from '../brew/brew_recipe_detail_page';
+import { openBrewSocialHub } from '../brew/brew_social_hub_page';
 import { BrewSavedPage } from '../brew/tavelin_brew_saved_page';
 import { openBrewSavedSnapshot } from '../brew/tavelin_brew_saved_snapshot_page';
+import { openBrewShare } from '../brew/tavelin_brew_share_page';
+import type { ForwardTarget } from '../chat/forward_target_picker_controller';
 import { ChatsTab } from '../chats/chats_tab';
 import { chatsTabRouteNavigator } from '../chats/chats_tab_routes';
 import { ContactsTab } from '../contacts/contacts_tab';
@@ -53,6 +58,11 @@ const uiPorts: HomeShellUiPorts = {
   // A recipe opened from the saved tab shows no share buttons.
   openBrewRecipeDetail: (recipe, store) => openBrewRecipeDetail({ recipe, store }),
   openBrewSavedSnapshot,
+  openBrewShare,
+  // The shares open the picker without a backend client: it lists the bridge's chats.
+  pickShareTarget: (request) =>
+    pushForResult<ForwardTarget, 'ForwardTargetPicker'>('ForwardTargetPicker', request),
+  copyText: (text) => ClipboardMediaService.instance.copyText(text),
 };
 
 function lifecycleOf(status: AppStateStatus): HomeShellLifecycle | null {
@@ -85,7 +95,13 @@ function HomeShellScreen({
   ports,
 }: HomeShellProps): React.JSX.Element {
   const [controller] = useState(
-    () => new HomeShellController(api, session, { ...uiPorts, brewApi: api, ...ports }),
+    () =>
+      new HomeShellController(api, session, {
+        ...uiPorts,
+        openBrewSocialHub: (request) => openBrewSocialHub({ api, ...request }),
+        brewApi: api,
+        ...ports,
+      }),
   );
   const pendingDispose = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
@@ -136,6 +152,13 @@ function HomeShellScreen({
           <BrewTab
             store={controller.brew.brewStore}
             onOpenCollection={() => controller.selectTab(HomeShellTab.saved)}
+            {...(controller.brew.hasSession
+              ? {
+                  onOpenCommunity: controller.brew.openCommunity,
+                  onCreateEvent: controller.brew.createEvent,
+                  onShareRecipe: controller.brew.shareRecipe,
+                }
+              : {})}
           />
         </View>
         <View style={visible(HomeShellTab.saved)}>

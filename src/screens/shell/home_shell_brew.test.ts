@@ -1,14 +1,27 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
+import { ALICE, BOB, signedInBridge } from '../../../sandbox/im/im_test_bridges';
 import { ALICE_PHONE, sandboxApi, setFault } from '../../../sandbox/test_chat_clients';
-import type { BrewRecipe } from '../../brew/brew_recipe';
+import { BrewRecipe } from '../../brew/brew_recipe';
 import { BrewSavedItem } from '../../brew/tavelin_brew_saved';
 import { Deferred } from '../../core/deferred';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { setPreferences } from '../../platform/preferences';
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
 import type { JsonMap } from '../../services/dovel_api/json_readers';
-import { HomeShellBrew, type HomeShellBrewApi, type HomeShellBrewPorts } from './home_shell_brew';
+import type { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
+import type { BrewSharePageProps } from '../brew/tavelin_brew_share_page_controller';
+import type {
+  ForwardTarget,
+  ForwardTargetPickerRequest,
+} from '../chat/forward_target_picker_controller';
+import {
+  HomeShellBrew,
+  type HomeShellBrewApi,
+  type HomeShellBrewHubRequest,
+  type HomeShellBrewPorts,
+  type HomeShellBrewShareBridge,
+} from './home_shell_brew';
 import { HomeShellController, HomeShellTab } from './home_shell_controller';
 import { sessionOf, ShellFixture } from './home_shell_test_support';
 
@@ -18,7 +31,7 @@ function brewApiOf(
   calls: string[],
   overrides: Partial<HomeShellBrewApi> = {},
 ): HomeShellBrewApi {
-  const names: (keyof HomeShellBrewApi)[] = [
+  const names: Exclude<keyof HomeShellBrewApi, 'sessionIdentity' | 'matchesSessionIdentity'>[] = [
     'fetchBrewFavoriteRecipeKeys',
     'importBrewFavoriteRecipeKeys',
     'setBrewRecipeFavorite',
@@ -31,8 +44,16 @@ function brewApiOf(
     'fetchBrewPost',
     'fetchBrewEvent',
     'fetchBrewNotes',
+    'fetchBrewShareCard',
+    'recordBrewShare',
   ];
-  const wrapped: Record<string, (...args: never[]) => Promise<unknown>> = {};
+  const wrapped: Record<string, unknown> = {
+    get sessionIdentity() {
+      return api.sessionIdentity;
+    },
+    matchesSessionIdentity: (identity: Parameters<DovelApi['matchesSessionIdentity']>[0]) =>
+      api.matchesSessionIdentity(identity),
+  };
   for (const name of names) {
     const own = overrides[name] ?? (api[name] as (...args: never[]) => Promise<unknown>);
     wrapped[name] = (...args: never[]) => {
@@ -282,5 +303,314 @@ describe('the home shell brew wiring', () => {
     expect(calls.filter((name) => name === 'fetchBrewSaved')).toHaveLength(3);
     shell.dispose();
     expect(shell.brew.brewSavedStore.isDisposed).toBe(true);
+  });
+});
+
+describe('the home shell share road', () => {
+  let sandbox: Sandbox;
+  let api: DovelApi;
+  let bridge: TencentImBridge;
+  let ui: ShareUi;
+  let brew: HomeShellBrew | null;
+
+  /** The share ports, with the picker, clipboard and pages under the test's control. */
+  class ShareUi extends Ui {
+    readonly pickers: {
+      request: ForwardTargetPickerRequest;
+      answer: Deferred<ForwardTarget | undefined>;
+    }[] = [];
+    readonly copies: string[] = [];
+    copyAnswer = true;
+    readonly shares: BrewSharePageProps[] = [];
+    readonly hubs: HomeShellBrewHubRequest[] = [];
+
+    pickShareTarget = (request: ForwardTargetPickerRequest) => {
+      const answer = new Deferred<ForwardTarget | undefined>();
+      this.pickers.push({ request, answer });
+      return answer.promise;
+    };
+    copyText = (text: string) => {
+      this.copies.push(text);
+      return Promise.resolve(this.copyAnswer);
+    };
+    openBrewShare = (props: BrewSharePageProps) => {
+      this.shares.push(props);
+      return Promise.resolve();
+    };
+    openBrewSocialHub = (request: HomeShellBrewHubRequest) => {
+      this.hubs.push(request);
+      return Promise.resolve();
+    };
+  }
+
+  const bob: ForwardTarget = { id: BOB, displayName: '小西', isGroup: false, avatarUrl: '' };
+
+  beforeEach(async () => {
+    jest.useFakeTimers();
+    setPreferences(new MemoryPreferences());
+    sandbox = createSandbox();
+    api = await sandboxApi(sandbox, ALICE_PHONE);
+    bridge = (await signedInBridge(sandbox, ALICE)).bridge;
+    ui = new ShareUi();
+    brew = null;
+  });
+
+  afterEach(async () => {
+    brew?.dispose();
+    await bridge.logout();
+    sandbox.close();
+    setPreferences(null);
+    jest.useRealTimers();
+  });
+
+  function build(shareBridge: HomeShellBrewShareBridge = bridge): HomeShellBrew {
+    const calls: string[] = [];
+    brew = new HomeShellBrew(brewApiOf(api, calls), { ...ui, shareBridge });
+    return brew;
+  }
+
+  async function shareLogs(): Promise<JsonMap[]> {
+    const response = await sandbox.fetch('/__sandbox/brew/share-logs');
+    return ((await response.json()) as { list: { body: JsonMap }[] }).list.map((log) => log.body);
+  }
+
+  /** The brew card payloads that reached the channel, in order. */
+  function sentCards(channel: ReturnType<Sandbox['im']['data']['c2cChannel']>): string[] {
+    return channel.messages
+      .map((message) => message.content.customElem?.data ?? '')
+      .filter((data) => data !== '');
+  }
+
+  function recipe(overrides: Record<string, unknown> = {}): BrewRecipe {
+    const built = BrewRecipe.fromJson({
+      id: 2,
+      recipe_key: 'kenya-aa',
+      title: '肯尼亚 AA',
+      theme_key: 'fruity',
+      summary: '明亮的黑加仑',
+      coffee_grams: 15,
+      water_grams: 240,
+      temperature_c: 93,
+      total_time: '2:30',
+      flavor_notes: ['黑加仑', '番茄', '红糖', '柑橘', '莓果', '可可'],
+      ...overrides,
+    });
+    if (built === null) throw new Error('fixture recipe did not parse');
+    return built;
+  }
+
+  it('copies the share text with four flavour notes, logs the copy and confirms it', async () => {
+    const shell = build();
+    await shell.copyBrewShare(recipe());
+    expect(ui.copies).toEqual([
+      '肯尼亚 AA\n明亮的黑加仑\n风味：黑加仑 / 番茄 / 红糖 / 柑橘\n参数：15g / 240g · 93℃ · 2:30',
+    ]);
+    expect(await shareLogs()).toEqual([
+      {
+        target_type: 'recipe',
+        target_id: 2,
+        target_key: 'kenya-aa',
+        share_channel: 'copy_link',
+        target_user_id: '',
+        target_group_id: '',
+        card_theme: 'coffee',
+        sender_note: '',
+      },
+    ]);
+    expect(ui.toasts).toEqual(['饮品卡文案已复制']);
+
+    // No summary and no flavours: no such lines. A clipboard that refused is a failure.
+    await shell.copyBrewShare(recipe({ summary: ' ', flavor_notes: [] }));
+    expect(ui.copies[1]).toBe('肯尼亚 AA\n参数：15g / 240g · 93℃ · 2:30');
+    ui.copyAnswer = false;
+    await expect(shell.copyBrewShare(recipe())).rejects.toMatchObject({
+      message: '复制失败，请稍后重试',
+    });
+    expect(await shareLogs()).toHaveLength(2);
+    expect(ui.toasts).toHaveLength(2);
+  });
+
+  it('sends one recipe card for a double tap, logs it for the friend and names the friend', async () => {
+    const shell = build();
+    const first = shell.sendBrewCard(recipe());
+    const second = shell.sendBrewCard(recipe());
+    await second;
+    await flush();
+    expect(ui.pickers.map((picker) => picker.request)).toEqual([
+      { title: '选择分享对象', emptyTitle: '没有可分享的会话' },
+    ]);
+    ui.pickers[0].answer.resolve(bob);
+    await first;
+    const cards = sentCards(sandbox.im.data.c2cChannel(ALICE, BOB));
+    expect(cards).toHaveLength(1);
+    expect(cards[0]).toContain('tavelin_brew_card');
+    expect(await shareLogs()).toEqual([
+      expect.objectContaining({
+        share_channel: 'friend',
+        target_user_id: BOB,
+        target_group_id: '',
+      }),
+    ]);
+    expect(ui.toasts).toEqual(['已分享给小西']);
+  });
+
+  it('does nothing when the picker is dismissed and frees the next share', async () => {
+    const shell = build();
+    const dismissed = shell.sendBrewCard(recipe());
+    await flush();
+    ui.pickers[0].answer.resolve(undefined);
+    await expect(dismissed).resolves.toBeUndefined();
+    expect(sentCards(sandbox.im.data.c2cChannel(ALICE, BOB))).toEqual([]);
+    expect(ui.toasts).toEqual([]);
+    void shell.sendBrewCard(recipe());
+    await flush();
+    expect(ui.pickers).toHaveLength(2);
+  });
+
+  it('cancels a share when the account changes while the picker is open', async () => {
+    const shell = build();
+    const sending = shell.sendBrewCard(recipe());
+    await flush();
+    await api.login(ALICE_PHONE, 'demo123456');
+    ui.pickers[0].answer.resolve(bob);
+    await expect(sending).rejects.toMatchObject({ message: '账号已变化，本次分享已取消' });
+    expect(sentCards(sandbox.im.data.c2cChannel(ALICE, BOB))).toEqual([]);
+    expect(await shareLogs()).toEqual([]);
+  });
+
+  it('refuses to start without a signed-in bridge, before any picker', async () => {
+    await bridge.logout();
+    const shell = build();
+    await expect(shell.sendBrewCard(recipe())).rejects.toMatchObject({
+      message: '登录状态已变化，请重新进入后再分享',
+    });
+    expect(ui.pickers).toEqual([]);
+  });
+
+  it('still confirms a sent card when the share log fails', async () => {
+    await setFault(sandbox, { route: '/api/v1/brew/share-logs', status: 503 });
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const shell = build();
+    const sending = shell.sendBrewCard(recipe());
+    await flush();
+    ui.pickers[0].answer.resolve(bob);
+    await sending;
+    expect(ui.toasts).toEqual(['已分享给小西']);
+    expect(warn).toHaveBeenCalledWith('[HomeShell brew share log]', expect.anything());
+    warn.mockRestore();
+  });
+
+  it('reports the bridge failure of a send', async () => {
+    const shell = build({
+      get currentSessionScope() {
+        return bridge.currentSessionScope;
+      },
+      sessionScopeMatches: (scope) => bridge.sessionScopeMatches(scope),
+      sendBrewCardMessage: () => Promise.resolve(null),
+      sendBrewEventCardMessage: () => Promise.resolve(null),
+      get lastError() {
+        return null;
+      },
+    });
+    const sending = shell.sendBrewCard(recipe());
+    await flush();
+    ui.pickers[0].answer.resolve(bob);
+    await expect(sending).rejects.toMatchObject({ message: '饮品卡发送失败' });
+    expect(ui.toasts).toEqual([]);
+  });
+
+  it('shares a tasting event into a group and logs the group', async () => {
+    const seeded = await sandbox.fetch('/__sandbox/im/seed-group', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ owner: ALICE, name: '杯测群', members: [BOB] }),
+    });
+    const { groupID } = (await seeded.json()) as { groupID: string };
+    const shell = build();
+    await expect(shell.sendBrewEventCard({ id: 0, title: '无效' })).rejects.toMatchObject({
+      message: '品鉴会数据无效，无法分享',
+    });
+    expect(ui.pickers).toEqual([]);
+
+    const sending = shell.sendBrewEventCard({ id: '31', event_key: 'cup-31', title: '周末杯测' });
+    await flush();
+    expect(ui.pickers[0].request).toEqual({
+      title: '分享品鉴会',
+      emptyTitle: '没有可分享的单聊或群聊',
+    });
+    ui.pickers[0].answer.resolve({
+      id: groupID,
+      displayName: '杯测群',
+      isGroup: true,
+      avatarUrl: '',
+    });
+    await sending;
+    const cards = sentCards(sandbox.im.data.groupChannel(groupID));
+    expect(cards).toHaveLength(1);
+    expect(cards[0]).toContain('tavelin_brew_event_card');
+    expect(await shareLogs()).toEqual([
+      {
+        target_type: 'event',
+        target_id: 31,
+        target_key: 'cup-31',
+        share_channel: 'group',
+        target_user_id: '',
+        target_group_id: groupID,
+        card_theme: 'coffee_event',
+        sender_note: '',
+      },
+    ]);
+    expect(ui.toasts).toEqual(['已分享给杯测群']);
+  });
+
+  it('confirms an event card sent across an account change but writes no log', async () => {
+    const shell = build({
+      get currentSessionScope() {
+        return bridge.currentSessionScope;
+      },
+      sessionScopeMatches: (scope) => bridge.sessionScopeMatches(scope),
+      sendBrewCardMessage: (...args) => bridge.sendBrewCardMessage(...args),
+      sendBrewEventCardMessage: async (...args) => {
+        const sent = await bridge.sendBrewEventCardMessage(...args);
+        await api.login(ALICE_PHONE, 'demo123456');
+        return sent;
+      },
+      get lastError() {
+        return bridge.lastError;
+      },
+    });
+    const sending = shell.sendBrewEventCard({ id: 31, event_key: 'cup-31' });
+    await flush();
+    ui.pickers[0].answer.resolve(bob);
+    await sending;
+    expect(ui.toasts).toEqual(['已分享给小西']);
+    expect(await shareLogs()).toEqual([]);
+  });
+
+  it('opens the share page with a card loader only for a recipe with an id, and the hub', async () => {
+    const shell = build();
+    await shell.openBrewShare(recipe());
+    await shell.openBrewShare(recipe({ id: 0 }));
+    expect(ui.shares.map((props) => props.recipe.id)).toEqual([2, 0]);
+    expect(ui.shares[1].cardLoader).toBeUndefined();
+    await expect(ui.shares[0].cardLoader?.()).resolves.toMatchObject({ recipe_id: 2 });
+    // The page's copy action is the shell's.
+    await ui.shares[0].onCopy();
+    expect(ui.toasts).toEqual(['饮品卡文案已复制']);
+
+    shell.openCommunity();
+    shell.createEvent();
+    expect(ui.hubs.map((hub) => hub.initialTab)).toEqual(['posts', 'events']);
+    expect(ui.hubs[0].onShareEvent).toBe(shell.sendBrewEventCard);
+  });
+
+  it('opens nothing and shares nothing without a session', async () => {
+    const shell = new HomeShellBrew(null, { ...ui, shareBridge: bridge });
+    brew = shell;
+    expect(shell.hasSession).toBe(false);
+    await shell.openBrewShare(recipe());
+    await shell.sendBrewCard(recipe());
+    shell.openCommunity();
+    expect([ui.shares, ui.pickers, ui.hubs]).toEqual([[], [], []]);
   });
 });

@@ -1,14 +1,19 @@
 // The home shell's brew members: the catalog store and the saved store it owns for its whole
-// life, the saved list's loader and remover over the backend, and the openers of a saved
-// item's page. The shell builds this once and forwards its start, tab choice and disposal.
+// life, the saved list's loader and remover over the backend, the openers of a saved item's
+// page, of the share page and of the social hub, and the sending of recipe and tasting-event
+// cards into chats with their share log. The shell builds this once and forwards its start,
+// tab choice and disposal.
 
 import { BrewCatalogStore } from '../../brew/brew_catalog_store';
 import type { BrewRecipe } from '../../brew/brew_recipe';
+import type { BrewSocialInitialTab } from '../../brew/brew_social_values';
 import {
   BrewSavedStore,
   normalizeBrewSavedType,
   type BrewSavedItem,
 } from '../../brew/tavelin_brew_saved';
+import { TavelinBrewCard } from '../../chat/brew_card';
+import { TavelinBrewEventCard } from '../../chat/brew_event_card';
 import { parseDecimalInt } from '../../core/int_parse';
 import { reportError } from '../../core/report_error';
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
@@ -17,6 +22,12 @@ import {
   dovelLoginExpiredMessage,
 } from '../../services/dovel_api/dovel_api_exception';
 import { asInt, asString, type JsonMap } from '../../services/dovel_api/json_readers';
+import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
+import type {
+  ForwardTarget,
+  ForwardTargetPickerRequest,
+} from '../chat/forward_target_picker_controller';
+import type { BrewSharePageProps } from '../brew/tavelin_brew_share_page_controller';
 
 /** What the brew wiring uses of the backend client. */
 export type HomeShellBrewApi = Pick<
@@ -33,7 +44,29 @@ export type HomeShellBrewApi = Pick<
   | 'fetchBrewPost'
   | 'fetchBrewEvent'
   | 'fetchBrewNotes'
+  | 'fetchBrewShareCard'
+  | 'recordBrewShare'
+  | 'sessionIdentity'
+  | 'matchesSessionIdentity'
 >;
+
+/** What the card shares use of the messaging bridge. */
+export type HomeShellBrewShareBridge = Pick<
+  TencentImBridge,
+  | 'currentSessionScope'
+  | 'sessionScopeMatches'
+  | 'sendBrewCardMessage'
+  | 'sendBrewEventCardMessage'
+  | 'lastError'
+>;
+
+/** What the shell hands the social hub; the view adds the backend client. */
+export interface HomeShellBrewHubRequest {
+  readonly initialTab: BrewSocialInitialTab;
+  readonly onFavoritesChanged: () => void;
+  /** Shares a tasting event (its backend row) into a chat; failures reach the hub. */
+  readonly onShareEvent: (event: JsonMap) => Promise<void>;
+}
 
 /** The live content loader the snapshot page is given. */
 export type BrewSavedDetailLoader = (item: BrewSavedItem) => Promise<JsonMap>;
@@ -47,11 +80,25 @@ export interface HomeShellBrewUiPorts {
     item: BrewSavedItem,
     loader: BrewSavedDetailLoader,
   ) => Promise<void>;
+  // The share road. A shell built without them cannot share: those operations then fail with
+  // a clear text instead of pretending to work.
+  /** Pushes the share page; settles when it is popped. */
+  readonly openBrewShare?: (props: BrewSharePageProps) => Promise<void>;
+  /** Opens the chat picker; settles with the chosen friend or group, or undefined. */
+  readonly pickShareTarget?: (
+    request: ForwardTargetPickerRequest,
+  ) => Promise<ForwardTarget | undefined>;
+  /** Pushes the social hub; settles when it is popped. */
+  readonly openBrewSocialHub?: (request: HomeShellBrewHubRequest) => Promise<void>;
+  /** Puts plain text on the clipboard; true when it is there. */
+  readonly copyText?: (text: string) => Promise<boolean>;
 }
 
 export interface HomeShellBrewPorts extends HomeShellBrewUiPorts {
   readonly toast: (message: string) => void;
   readonly afterNextFrame: (callback: () => void) => void;
+  /** The app's messaging bridge when absent. */
+  readonly shareBridge?: HomeShellBrewShareBridge;
 }
 
 export const homeShellBrewTexts = Object.freeze({
@@ -60,7 +107,70 @@ export const homeShellBrewTexts = Object.freeze({
   invalidSavedId: '收藏内容标识无效',
   noteGone: '原笔记已删除或不可用',
   unsupportedType: '暂不支持该收藏类型',
+  recipePickerTitle: '选择分享对象',
+  recipePickerEmpty: '没有可分享的会话',
+  eventPickerTitle: '分享品鉴会',
+  eventPickerEmpty: '没有可分享的单聊或群聊',
+  sessionChangedBefore: '登录状态已变化，请重新进入后再分享',
+  sessionChangedDuring: '账号已变化，本次分享已取消',
+  recipeCardFailed: '饮品卡发送失败',
+  eventCardFailed: '品鉴会卡片发送失败',
+  invalidEvent: '品鉴会数据无效，无法分享',
+  sharedTo: '已分享给',
+  copied: '饮品卡文案已复制',
+  copyFailed: '复制失败，请稍后重试',
+  shareUnavailable: '分享暂不可用',
 });
+
+/** How a share reached its target, as the share log names it. */
+export type BrewShareChannel = 'friend' | 'group' | 'copy_link';
+
+/** The share log posted after a card was sent or a share text copied; keys in wire order. */
+export interface BrewShareLogBody {
+  readonly target_type: 'recipe' | 'event';
+  readonly target_id: number;
+  readonly target_key: string;
+  readonly share_channel: BrewShareChannel;
+  readonly target_user_id: string;
+  readonly target_group_id: string;
+  readonly card_theme: 'coffee' | 'coffee_event';
+  readonly sender_note: string;
+}
+
+/** The log of one share: to `target` (a friend or a group), or a copy when there is none. */
+export function brewShareLogBody(
+  kind: 'recipe' | 'event',
+  id: number,
+  key: string,
+  target: ForwardTarget | null,
+): BrewShareLogBody {
+  return {
+    target_type: kind,
+    target_id: id,
+    target_key: key,
+    share_channel: target === null ? 'copy_link' : target.isGroup ? 'group' : 'friend',
+    target_user_id: target !== null && !target.isGroup ? target.id : '',
+    target_group_id: target !== null && target.isGroup ? target.id : '',
+    card_theme: kind === 'recipe' ? 'coffee' : 'coffee_event',
+    sender_note: '',
+  };
+}
+
+/**
+ * The copied share text of a recipe: title, summary, up to four flavour notes and the brew
+ * parameters, one to a line, blank lines left out.
+ */
+export function brewShareText(recipe: BrewRecipe): string {
+  const flavors = recipe.flavorNotes.slice(0, 4).join(' / ');
+  return [
+    recipe.title,
+    recipe.summary,
+    recipe.flavorNotes.length > 0 ? `风味：${flavors}` : '',
+    `参数：${recipe.doseLabel} · ${recipe.temperatureLabel} · ${recipe.totalTime}`,
+  ]
+    .filter((line) => line.trim() !== '')
+    .join('\n');
+}
 
 /** The note scan reads pages of this size, at most this many pages. */
 export const brewNoteScanPageSize = 100;
@@ -75,6 +185,8 @@ export class HomeShellBrew {
   readonly brewStore: BrewCatalogStore;
   readonly brewSavedStore: BrewSavedStore;
   private disposed = false;
+  private sendingBrewCard = false;
+  private sendingBrewEventCard = false;
 
   constructor(
     private readonly api: HomeShellBrewApi | null,
@@ -228,6 +340,169 @@ export class HomeShellBrew {
       if (rows.length < brewNoteScanPageSize) break;
     }
     throw new DovelApiException(homeShellBrewTexts.noteGone);
+  }
+
+  /** Whether the shell has a backend session: only then can it share or open the hub. */
+  get hasSession(): boolean {
+    return this.api !== null;
+  }
+
+  // ---- sharing and the social hub -------------------------------------------------------------
+
+  /** `openBrewShare` as the catalog's share callback: started, not awaited. */
+  readonly shareRecipe = (recipe: BrewRecipe): void => {
+    this.fire(this.openBrewShare(recipe), 'brew share open');
+  };
+
+  /** The catalog's community entry: the hub on its posts. */
+  readonly openCommunity = (): void => this.openBrewCommunity('posts');
+
+  /** The catalog's new-event entry: the hub on its events. */
+  readonly createEvent = (): void => this.openBrewCommunity('events');
+
+  /** Pushes the share page of `recipe`; settles when it is popped. */
+  async openBrewShare(recipe: BrewRecipe): Promise<void> {
+    const api = this.api;
+    const open = this.ports.openBrewShare;
+    if (this.disposed || api === null || open === undefined) return;
+    await open({
+      recipe,
+      cardLoader: recipe.id >= 1 ? () => api.fetchBrewShareCard(recipe.id) : undefined,
+      onSend: () => this.sendBrewCard(recipe),
+      onCopy: () => this.copyBrewShare(recipe),
+    });
+  }
+
+  /** Copies the recipe's share text, logs the copy and confirms it. */
+  async copyBrewShare(recipe: BrewRecipe): Promise<void> {
+    const copy = this.ports.copyText;
+    if (copy === undefined) throw new DovelApiException(homeShellBrewTexts.shareUnavailable);
+    // The clipboard service answers false instead of failing; saying "copied" then would lie.
+    if (!(await copy(brewShareText(recipe)))) {
+      throw new DovelApiException(homeShellBrewTexts.copyFailed);
+    }
+    const api = this.api;
+    if (this.disposed || api === null) return;
+    await this.recordShare(api, brewShareLogBody('recipe', recipe.id, recipe.recipeKey, null));
+    if (!this.disposed) this.ports.toast(homeShellBrewTexts.copied);
+  }
+
+  /**
+   * Sends the recipe's card into a chat the user picks. One at a time; the session is captured
+   * before the picker and checked after it, and once more before the share log is written.
+   */
+  async sendBrewCard(recipe: BrewRecipe): Promise<void> {
+    const api = this.api;
+    if (this.sendingBrewCard || this.disposed || api === null) return;
+    this.sendingBrewCard = true;
+    try {
+      const bridge = this.shareBridge;
+      const { identity, scope } = this.captureShareSession(api, bridge);
+      const target = await this.pickTarget(
+        homeShellBrewTexts.recipePickerTitle,
+        homeShellBrewTexts.recipePickerEmpty,
+      );
+      if (this.disposed || target === undefined) return;
+      if (!api.matchesSessionIdentity(identity) || !bridge.sessionScopeMatches(scope)) {
+        throw new DovelApiException(homeShellBrewTexts.sessionChangedDuring);
+      }
+      const sent = await bridge.sendBrewCardMessage(
+        TavelinBrewCard.fromRecipe(recipe),
+        scope,
+        target.isGroup,
+        target.id,
+      );
+      if (sent === null) throw this.sendFailure(bridge, homeShellBrewTexts.recipeCardFailed);
+      // Sent, but for an account that is gone: no log and no confirmation.
+      if (!api.matchesSessionIdentity(identity)) return;
+      await this.recordShare(api, brewShareLogBody('recipe', recipe.id, recipe.recipeKey, target));
+      if (!this.disposed) this.ports.toast(`${homeShellBrewTexts.sharedTo}${target.displayName}`);
+    } finally {
+      this.sendingBrewCard = false;
+    }
+  }
+
+  /** The social hub's share of a tasting event (its backend row) into a chat. */
+  readonly sendBrewEventCard = async (event: JsonMap): Promise<void> => {
+    const api = this.api;
+    if (this.sendingBrewEventCard || this.disposed || api === null) return;
+    const card = TavelinBrewEventCard.fromEvent(event);
+    if (card.eventId < 1) throw new DovelApiException(homeShellBrewTexts.invalidEvent);
+    this.sendingBrewEventCard = true;
+    try {
+      const bridge = this.shareBridge;
+      const { identity, scope } = this.captureShareSession(api, bridge);
+      const target = await this.pickTarget(
+        homeShellBrewTexts.eventPickerTitle,
+        homeShellBrewTexts.eventPickerEmpty,
+      );
+      if (this.disposed || target === undefined) return;
+      if (!api.matchesSessionIdentity(identity) || !bridge.sessionScopeMatches(scope)) {
+        throw new DovelApiException(homeShellBrewTexts.sessionChangedDuring);
+      }
+      const sent = await bridge.sendBrewEventCardMessage(card, scope, target.isGroup, target.id);
+      if (sent === null) throw this.sendFailure(bridge, homeShellBrewTexts.eventCardFailed);
+      // The card went out either way, so the user hears so; only the log needs the account.
+      if (api.matchesSessionIdentity(identity)) {
+        await this.recordShare(api, brewShareLogBody('event', card.eventId, card.eventKey, target));
+      }
+      if (!this.disposed) this.ports.toast(`${homeShellBrewTexts.sharedTo}${target.displayName}`);
+    } finally {
+      this.sendingBrewEventCard = false;
+    }
+  };
+
+  /** Pushes the social hub on `initialTab`; not awaited. */
+  openBrewCommunity(initialTab: BrewSocialInitialTab = 'posts'): void {
+    const open = this.ports.openBrewSocialHub;
+    if (this.disposed || this.api === null || open === undefined) return;
+    this.fire(
+      open({
+        initialTab,
+        onFavoritesChanged: () => {
+          if (!this.disposed) this.fire(this.brewSavedStore.refresh(), 'brew saved refresh');
+        },
+        onShareEvent: this.sendBrewEventCard,
+      }),
+      'brew social hub',
+    );
+  }
+
+  private get shareBridge(): HomeShellBrewShareBridge {
+    return this.ports.shareBridge ?? TencentImBridge.instance;
+  }
+
+  /** The backend identity and the bridge's scope at the start of a share, both required. */
+  private captureShareSession(
+    api: HomeShellBrewApi,
+    bridge: HomeShellBrewShareBridge,
+  ): { identity: NonNullable<HomeShellBrewApi['sessionIdentity']>; scope: string } {
+    const identity = api.sessionIdentity;
+    const scope = bridge.currentSessionScope;
+    if (identity === null || !api.matchesSessionIdentity(identity) || scope === '') {
+      throw new DovelApiException(homeShellBrewTexts.sessionChangedBefore);
+    }
+    return { identity, scope };
+  }
+
+  private pickTarget(title: string, emptyTitle: string): Promise<ForwardTarget | undefined> {
+    const pick = this.ports.pickShareTarget;
+    if (pick === undefined) throw new DovelApiException(homeShellBrewTexts.shareUnavailable);
+    return pick({ title, emptyTitle });
+  }
+
+  private sendFailure(bridge: HomeShellBrewShareBridge, fallback: string): DovelApiException {
+    const text = (bridge.lastError ?? '').trim();
+    return new DovelApiException(text === '' ? fallback : text);
+  }
+
+  /** The share log never fails a share: its failure is only reported. */
+  private async recordShare(api: HomeShellBrewApi, body: BrewShareLogBody): Promise<void> {
+    try {
+      await api.recordBrewShare({ ...body });
+    } catch (error) {
+      reportError(error, 'HomeShell brew share log');
+    }
   }
 
   private fire(work: Promise<unknown>, context: string): void {

@@ -10,9 +10,14 @@ import { ForgotPasswordPage } from '../account/forgot_password_page';
 import { RealNameAgreementPage, RealNamePage } from '../account/realname_page';
 import { RegisterPage } from '../account/register_page';
 import { BrewRecipeDetailRoute } from '../brew/brew_recipe_detail_page';
+import { BrewSocialDetailRoute } from '../brew/brew_social_detail_page';
+import { BrewSocialHubRoute } from '../brew/brew_social_hub_page';
 import { BrewSavedSnapshotRoute } from '../brew/tavelin_brew_saved_snapshot_page';
+import { BrewShareRoute } from '../brew/tavelin_brew_share_page';
 import { ChatDetailRoutePage } from '../chat/chat_detail_page';
+import { ChatFileDetailRoute } from '../chat/chat_file_detail_page';
 import { ForwardTargetPickerRoute } from '../chat/forward_target_picker_page';
+import { MediaPreviewRoute } from '../chat/media_preview';
 import { ContactsRoutePage } from '../contacts/contacts_page';
 import { GroupsListRoutePage } from '../contacts/groups_list_page';
 import { AddFriendRoute } from '../contacts/add_friend_page';
@@ -116,8 +121,17 @@ export function RootNavigator(): React.JSX.Element {
         <Stack.Screen name="StorageSpace" component={StorageSpaceRoute} />
         <Stack.Screen name="AccountSecurity" component={AccountSecurityRoute} />
         <Stack.Screen name="ForwardTargetPicker" component={ForwardTargetPickerRoute} />
+        <Stack.Screen name="ChatFileDetail" component={ChatFileDetailRoute} />
+        <Stack.Screen
+          name="MediaPreview"
+          component={MediaPreviewRoute}
+          options={{ presentation: 'transparentModal', animation: 'none' }}
+        />
         <Stack.Screen name="BrewRecipeDetail" component={BrewRecipeDetailRoute} />
         <Stack.Screen name="BrewSavedSnapshot" component={BrewSavedSnapshotRoute} />
+        <Stack.Screen name="BrewShare" component={BrewShareRoute} />
+        <Stack.Screen name="BrewSocialDetail" component={BrewSocialDetailRoute} />
+        <Stack.Screen name="BrewSocialHub" component={BrewSocialHubRoute} />
         <Stack.Screen
           name="ChangePassword"
           component={ChangePasswordPage}

@@ -13,6 +13,7 @@ import {
   type TavelinEmojiEditingController,
   type TavelinTextEditingValue,
 } from '../../../chat/emoji_editing';
+import { composerSelectionAfterTyping } from './typed_caret';
 
 /** The bottom panels a composer request can open: its emoji panel or the screen's attachment sheet. */
 export type TavelinComposerPanel = 'emoji' | 'more';
@@ -241,10 +242,14 @@ export class ChatComposerController extends ChangeNotifier {
 
   // ---- The text field ----
 
-  /** The field's text changed by typing; the selection follows in its own report. */
+  /**
+   * The field's text changed by typing. Its selection report may come before or after this one,
+   * so the caret is placed after the typed text meanwhile, for the at-sign detection.
+   */
   fieldTextChanged(text: string): void {
-    const editing = this.inputs.editing;
-    this.report({ text, selection: editing.value.selection, composing: tavelinNoTextRange });
+    const previous = this.inputs.editing.value;
+    const selection = composerSelectionAfterTyping(previous, text);
+    this.report({ text, selection, composing: tavelinNoTextRange });
   }
 
   /** The field's caret or selection moved. */
