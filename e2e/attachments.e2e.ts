@@ -3,11 +3,19 @@ import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 
 import type { E2eTest } from './harness';
-import { byTestId, eventually, sandboxControl, shoot, signInToChats } from './screens';
+import {
+  byTestId,
+  eventually,
+  openChatsTab,
+  sandboxControl,
+  shoot,
+  signInToChats,
+} from './screens';
 
 // Attachments between two people: A sends B a picture from the picker and it ends sent with
 // B seeing it; A records a voice note and B plays it; A starts a voice call and B's phone
-// rings. The browser gives a fake microphone.
+// rings; a picture still on its way when A reloads comes back and ends sent. The browser gives
+// a fake microphone.
 
 const PASSWORD = 'demo123456';
 const A = { uid: '100001', phone: '13800000001' };
@@ -67,6 +75,21 @@ function items(page: Page, prefix: string): Locator {
 async function lastIdOf(page: Page, prefix: string): Promise<string> {
   const testId = (await items(page, prefix).last().getAttribute('data-testid')) ?? '';
   return testId.slice(prefix.length);
+}
+
+/** After a reload: past the start-up reminder and any prompt, back on the chats tab. */
+async function reopenAfterReload(page: Page): Promise<void> {
+  const reminder = byTestId(page, 'global-safety-reminder-confirm');
+  const shell = byTestId(page, 'home-shell');
+  await reminder.or(shell).first().waitFor({ timeout: 30_000 });
+  if ((await reminder.count()) > 0) {
+    await reminder.click();
+    await byTestId(page, 'global-safety-reminder-overlay').waitFor({ state: 'detached' });
+  }
+  await shell.waitFor();
+  const prompt = byTestId(page, 'tavelin-confirm-cancel');
+  if (await prompt.isVisible().catch(() => false)) await prompt.click();
+  await openChatsTab(page);
 }
 
 export const tests: E2eTest[] = [
@@ -135,6 +158,62 @@ export const tests: E2eTest[] = [
       await pageB.getByText('来电').first().waitFor();
       await shoot(pageA, 'attachments-07-calling');
       await shoot(pageB, 'attachments-08-ringing');
+    },
+  },
+  {
+    name: 'A reloads while a picture is still on its way',
+    run: async ({ newPage, appUrl, sandboxUrl }) => {
+      await sandboxControl(sandboxUrl, '/im/seed-conversations', {
+        uid: A.uid,
+        peers: [{ uid: B.uid, text: '拍张豆子的照片给我看看' }],
+      });
+      const pageA = await newPage();
+      const pageB = await newPage();
+      await signInToChats(pageA, appUrl, A.phone, PASSWORD);
+      await signInToChats(pageB, appUrl, B.phone, PASSWORD);
+      await openChat(pageA, `conversation-row-c2c_${B.uid}`);
+      await openChat(pageB, `conversation-row-c2c_${A.uid}`);
+
+      // The service takes the send and holds its answer back, so the picture is on its way
+      // ("上传 0%") when the page starts again. The reload comes only once the outbox has its
+      // copy: a reload while it is still "准备中…" ends the item as an unfinished copy.
+      await sandboxControl(sandboxUrl, '/faults', {
+        route: 'im.sendMessage',
+        hangAfter: true,
+        once: true,
+      });
+      await openAttachments(pageA);
+      const chooser = pageA.waitForEvent('filechooser');
+      await byTestId(pageA, 'chat-more-image').click();
+      await (
+        await chooser
+      ).setFiles({ name: 'grinder.png', mimeType: 'image/png', buffer: pngOf(48, 64) });
+      const status = items(pageA, 'chat-message-status:').first();
+      await eventually(
+        async () => ((await status.textContent().catch(() => null)) ?? '').includes('上传'),
+        'the picture uploading',
+      );
+      await shoot(pageA, 'attachments-09-picture-unfinished');
+
+      await pageA.reload();
+      await reopenAfterReload(pageA);
+      await openChat(pageA, `conversation-row-c2c_${B.uid}`);
+      // The outbox item comes back and is confirmed with the service: one picture, sent.
+      await items(pageA, 'chat-image:').first().waitFor({ timeout: 30_000 });
+      await shoot(pageA, 'attachments-10-picture-restored');
+      await eventually(
+        async () =>
+          (await items(pageA, 'chat-message-status:').count()) === 0 &&
+          (await items(pageA, 'chat-image:').count()) === 1,
+        'the restored picture sent',
+        30_000,
+      );
+      await shoot(pageA, 'attachments-11-restored-picture-sent');
+      await eventually(
+        async () => (await items(pageB, 'chat-image:').count()) === 1,
+        'B received the picture once',
+      );
+      await shoot(pageB, 'attachments-12-restored-picture-received');
     },
   },
 ];

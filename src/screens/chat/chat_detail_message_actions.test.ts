@@ -1,6 +1,13 @@
 /** @jest-environment node */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { mkdir, open as openFile, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -12,7 +19,8 @@ import type { TavelinMessageRow } from '../../chat/message_fields';
 import { TavelinMessageRepository } from '../../chat/message_repository';
 import { TavelinTencentChatHistorySource } from '../../chat/tencent_chat_history_source';
 import { ImElemType } from '../../platform/im_sdk/im_types';
-import type { MessageFileStore } from '../../platform/message_file_store';
+import type { ChatFileCache } from '../../platform/chat_file_cache';
+import { NodeLockingFileSystem } from '../../platform/node_locking_file_system';
 import { MethodChannel, setNativeHandler } from '../../platform/method_channel';
 import { answers, scriptNativeSide } from '../../services/channel_service_test_support';
 import { CLIPBOARD_CHANNEL, ClipboardMediaService } from '../../services/clipboard_media_service';
@@ -35,6 +43,7 @@ import {
 } from './chat_detail_message_actions';
 import type { ChatDetailConversation } from './chat_detail_state';
 import { FakeFrameClock, flush, until } from './chat_detail_test_support';
+import { existingLocalMediaFile } from './local_media_refs';
 
 // The message action sheet's operations over the real backend client and messaging bridge
 // signed in to the in-process sandbox, the real message repository and the clipboard service
@@ -53,31 +62,65 @@ let confirmations: MessageActionConfirmation[];
 let confirmAnswer: boolean;
 let clipboardCalls: { method: string; args: unknown }[];
 let mediaRequests: string[];
-let mediaReply: () => Response;
+let mediaReply: (init: RequestInit) => Response | Promise<Response>;
 let fileRoot: string;
 let controllers: ChatDetailController[];
 
-/** The app's temporary directory, as a real directory of this machine. */
-function nodeFileStore(root: string): MessageFileStore {
+/** The app's own files: only what lies inside `root`, links resolved, as on the phone. */
+function nodeMediaFiles(root: string) {
+  const fs = new NodeLockingFileSystem();
   return {
-    async existingFile(reference) {
-      const path = reference.trim();
-      if (!path.startsWith(`${root}/`) || path.includes('..')) return null;
-      try {
-        const entry = await stat(path);
-        return entry.isFile() && entry.size > 0 ? path : null;
-      } catch {
-        return null;
-      }
-    },
-    async saveFile(directoryName, fileName, bytes) {
-      const directory = join(root, directoryName);
-      await mkdir(directory, { recursive: true });
-      const path = join(directory, fileName);
-      await writeFile(path, bytes, { flush: true });
-      return path;
-    },
+    existingFile: async (ref: string) =>
+      (await existingLocalMediaFile(fs, ref, [root]))?.path ?? null,
   };
+}
+
+/** The app's temporary directory as a real directory of this machine, written chunk by chunk. */
+function nodeFileCache(root: string): ChatFileCache {
+  const lengthOf = async (path: string) => {
+    try {
+      const entry = await stat(path);
+      return entry.isFile() ? entry.size : null;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    async directory(name) {
+      const directory = join(root, name);
+      await mkdir(directory, { recursive: true });
+      return directory;
+    },
+    join: (directory, fileName) => join(directory, fileName),
+    fileLength: lengthOf,
+    async localFile() {
+      return null;
+    },
+    async openWriter(path) {
+      const handle = await openFile(path, 'w');
+      let closed = false;
+      return {
+        write: async (chunk) => void (await handle.write(chunk)),
+        async close() {
+          if (closed) return;
+          closed = true;
+          await handle.close();
+        },
+      };
+    },
+    rename: (from, to) => rename(from, to),
+    deleteFile: (path) => rm(path, { force: true }),
+    reference: async (path) => path,
+  };
+}
+
+/** The names in the message file cache, none when it was never made. */
+function cachedNames(): string[] {
+  try {
+    return readdirSync(join(fileRoot, 'tavelin_message_files'));
+  } catch {
+    return [];
+  }
 }
 
 function conversation(fields: Partial<ChatDetailConversation> = {}): ChatDetailConversation {
@@ -110,11 +153,12 @@ function open(
     historySource: new TavelinTencentChatHistorySource(lin.bridge),
     toast: (message) => toasts.push(message),
     messageClipboard: new ClipboardMediaService(new MethodChannel(CLIPBOARD_CHANNEL)),
-    messageFiles: nodeFileStore(fileRoot),
+    messageFiles: nodeMediaFiles(fileRoot),
+    messageFileCache: nodeFileCache(fileRoot),
     fetchMessageFile: (url, init) => {
       if (!url.startsWith(MEDIA_HOST)) return sandbox.fetch(url, init);
       mediaRequests.push(url);
-      return Promise.resolve(mediaReply());
+      return Promise.resolve(mediaReply(init));
     },
     showMessageActionSheet: (request) => {
       sheets.push(request);
@@ -400,6 +444,123 @@ describe('copy', () => {
     await choose(controller, file, 'copy');
     expect(clipboardCalls).toEqual([]);
     expect(toasts).toEqual(['资源准备失败，请稍后重试']);
+  });
+
+  /** An endless body of 4-byte chunks, read only as fast as it is asked for. */
+  function endlessBody(counts: { pulls: number }): ReadableStream<Uint8Array> {
+    return new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          counts.pulls += 1;
+          controller.enqueue(new Uint8Array([1, 2, 3, 4]));
+        },
+      },
+      { highWaterMark: 0 },
+    );
+  }
+
+  it.each<[string, number, Record<string, string>, string, number]>([
+    ['a body longer than the declared size', 5, {}, '下载的文件与消息不符', 2],
+    [
+      'an announced length above the declared size',
+      5,
+      { 'content-length': '9' },
+      '下载的文件与消息不符',
+      0,
+    ],
+    [
+      'an announced length above the largest file when no size is declared',
+      0,
+      { 'content-length': '524288001' },
+      '文件过大',
+      0,
+    ],
+  ])(
+    'stops at the cap on %s and leaves no file behind',
+    async (_case, fileSize, headers, reason, pulls) => {
+      const counts = { pulls: 0 };
+      mediaReply = () => new Response(endlessBody(counts), { status: 200, headers });
+      const controller = open();
+      const file = message({
+        kind: 'file',
+        text: '[文件]',
+        fileName: 'a.bin',
+        fileSize,
+        remoteUrl: `${MEDIA_HOST}a.bin`,
+      });
+      await expect(materializeFileMessage(controller, file)).rejects.toThrow(reason);
+      expect(counts.pulls).toBe(pulls);
+      expect(cachedNames()).toEqual([]);
+    },
+  );
+
+  it('takes no byte of a file declared larger than any chat file, or of one cut short', async () => {
+    const controller = open();
+    const file = (fileSize: number) =>
+      message({ kind: 'file', text: '[文件]', fileSize, remoteUrl: `${MEDIA_HOST}b.bin` });
+    await expect(materializeFileMessage(controller, file(524_288_001))).rejects.toThrow('文件过大');
+    expect(mediaRequests).toEqual([]);
+
+    mediaReply = () => new Response(new Uint8Array([1, 2, 3]), { status: 200 });
+    await expect(materializeFileMessage(controller, file(5))).rejects.toThrow(
+      '下载的文件与消息不符',
+    );
+    expect(cachedNames()).toEqual([]);
+  });
+
+  it('ends a download that outlasts the time limit and cancels its request', async () => {
+    let signal: AbortSignal | undefined;
+    mediaReply = (init) => {
+      signal = init.signal ?? undefined;
+      return new Promise<Response>(() => undefined);
+    };
+    const controller = open();
+    const file = message({
+      id: ' ',
+      kind: 'file',
+      text: '[文件]',
+      remoteUrl: `${MEDIA_HOST}c.bin`,
+    });
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      const running = materializeFileMessage(controller, file);
+      const settled = expect(running).rejects.toThrow('文件下载超时');
+      await until(() => signal !== undefined, 'the request');
+      jest.advanceTimersByTime(39_999);
+      expect(signal?.aborted).toBe(false);
+      jest.advanceTimersByTime(1);
+      await settled;
+      expect(signal?.aborted).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('uses a row’s local path only inside the app’s own files, links resolved', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'message-actions-outside-'));
+    try {
+      const secret = join(outside, 'im.db');
+      writeFileSync(secret, 'secret');
+      const planted = join(fileRoot, 'planted.jpg');
+      symlinkSync(secret, planted);
+      mediaReply = () => new Response(new Uint8Array([7, 7]), { status: 200 });
+      const controller = open();
+      for (const localPath of [secret, `file://${secret}`, planted, `${fileRoot}/../x/im.db`]) {
+        const file = message({
+          id: ' ',
+          kind: 'image',
+          text: '[图片]',
+          localPath,
+          remoteUrl: `${MEDIA_HOST}d.jpg`,
+        });
+        const path = await materializeFileMessage(controller, file);
+        expect(path.startsWith(join(fileRoot, 'tavelin_message_files'))).toBe(true);
+        expect([...readFileSync(path)]).toEqual([7, 7]);
+      }
+      expect(mediaRequests).toHaveLength(4);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it('says so when the clipboard refuses the file', async () => {

@@ -10,20 +10,26 @@ import type { TavelinLargeFileDownload } from '../../chat/large_file_records';
 import { errorText } from '../../core/error_text';
 import { formatIso8601 } from '../../core/iso8601';
 import { microsNow } from '../../core/micros_now';
+import { withTimeout } from '../../core/timeout';
 import { reportError } from '../../core/report_error';
-import { defaultMessageFileStore } from '../../platform/message_file_store_default';
-import type { MessageFileStore } from '../../platform/message_file_store';
+import type { ChatFileCache, ChatLocalFile } from '../../platform/chat_file_cache';
+import { appChatFileCache } from './app_chat_file_cache';
+import { defaultChatFileFetch } from '../../platform/chat_file_fetch_default';
 import { ClipboardMediaService } from '../../services/clipboard_media_service';
 import type { DovelReport } from '../../services/dovel_api/moderation_endpoints';
 import type { TavelinImMessageRow } from '../../services/tencent_im_bridge/message_row';
 import { confirmTavelin, type TavelinIconName } from '../../ui/dialog_kit';
 import { baseName } from '../../ui/text_format';
 import type { ChatDetailController } from './chat_detail_controller';
+import { downloadChatFile } from './chat_file_download';
+import { chatMediaFiles } from './chat_media_platform';
+import type { ChatMediaFiles } from './chat_media_saving';
 import {
-  downloadMessageFile,
   httpDownloadLink,
   linkBaseName,
   messageFileDirectory,
+  messageFileDownloadTimeoutMs,
+  messageFileMaxBytes,
   safeMessageFileName,
   type MessageFileFetch,
 } from './message_file_download';
@@ -96,9 +102,14 @@ export interface MessageActionConfirmation {
 /** The message actions' ports beside the backend client and the bridge. */
 export interface ChatMessageActionPorts {
   readonly messageClipboard: Pick<ClipboardMediaService, 'copyText' | 'copyFile'>;
-  readonly messageFiles: MessageFileStore;
-  /** A plain GET of a message file's link. */
+  /** Which local reference of a message row names a file of the app's own (media, cache, outbox). */
+  readonly messageFiles: Pick<ChatMediaFiles, 'existingFile'>;
+  /** Where a download of a message file is written as it arrives (the file page's cache). */
+  readonly messageFileCache: ChatFileCache;
+  /** A plain GET of a message file's link whose answer streams its body. */
   readonly fetchMessageFile: MessageFileFetch;
+  /** The time limit of one download; 40 s unless a test says otherwise. */
+  readonly messageFileTimeoutMs?: number;
   /** Shows the sheet; settles with the tapped entry (after the sheet closed) or undefined. */
   readonly showMessageActionSheet: (
     request: MessageActionSheetRequest,
@@ -116,8 +127,12 @@ export function messageActionPorts(
       copyText: (text) => ClipboardMediaService.instance.copyText(text),
       copyFile: (file) => ClipboardMediaService.instance.copyFile(file),
     },
-    messageFiles: options.messageFiles ?? defaultMessageFileStore,
-    fetchMessageFile: options.fetchMessageFile ?? ((url, init) => fetch(url, init)),
+    messageFiles: options.messageFiles ?? chatMediaFiles,
+    messageFileCache: options.messageFileCache ?? appChatFileCache,
+    fetchMessageFile: options.fetchMessageFile ?? defaultChatFileFetch,
+    ...(options.messageFileTimeoutMs === undefined
+      ? {}
+      : { messageFileTimeoutMs: options.messageFileTimeoutMs }),
     showMessageActionSheet: options.showMessageActionSheet ?? showMessageActionSheet,
     confirmMessageAction: options.confirmMessageAction ?? confirmTavelin,
   };
@@ -135,6 +150,9 @@ export const messageActionTexts = Object.freeze({
   resourceCopyFailed: '资源复制失败，请稍后重试',
   linkExpired: '文件地址已失效',
   linkInvalid: '文件地址无效',
+  fileTooLarge: '文件过大',
+  fileMismatch: '下载的文件与消息不符',
+  downloadTimeout: '文件下载超时',
   replied: '已引用该消息',
   recalled: '消息已撤回',
   recallFailed: '撤回失败',
@@ -291,18 +309,88 @@ function nonBlank(text: string | null | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
+/** A link to fetch and the size the message (or its download record) declares; 0 when unknown. */
+interface FileCandidate {
+  readonly link: string | null;
+  readonly size: number;
+}
+
 /** The link a candidate stands for: a large-file link becomes its download record's URL. */
 async function resolveLargeFileLink(
   c: ChatDetailController,
-  candidate: string | null,
-): Promise<string | null> {
+  candidate: FileCandidate,
+): Promise<FileCandidate> {
   const s = c._state;
-  const fileId = tavelinLargeFileIdFromRemoteUrl(candidate);
+  const fileId = tavelinLargeFileIdFromRemoteUrl(candidate.link);
   const api = s.ports.api;
   if (fileId === null || api === null) return candidate;
   const download = await api.getLargeFileDownload(fileId);
   if (s.disposed) throw new ScreenGoneError();
-  return nonBlank(download.url);
+  return { link: nonBlank(download.url), size: download.size > 0 ? download.size : candidate.size };
+}
+
+function declaredSize(size: number): number {
+  return Number.isSafeInteger(size) && size > 0 ? size : 0;
+}
+
+/**
+ * The fetch of one download, also cancelled when `deadline` ends: the file download keeps its
+ * own signal for its own limits, and the copy's overall time limit has to reach the request too.
+ */
+function fetchUntil(fetchFile: MessageFileFetch, deadline: AbortSignal): MessageFileFetch {
+  return (url, init) => {
+    const both = new AbortController();
+    const stop = (): void => both.abort();
+    if (deadline.aborted || init.signal?.aborted === true) stop();
+    deadline.addEventListener('abort', stop, { once: true });
+    init.signal?.addEventListener('abort', stop, { once: true });
+    return fetchFile(url, { ...init, signal: both.signal });
+  };
+}
+
+/**
+ * Streams `link` into a new file of the message file cache, chunk by chunk, within the time
+ * limit and a byte cap: the declared size when known (and then exactly that length), else the
+ * largest chat file. Anything past the cap ends the download and leaves no partial file.
+ */
+async function downloadToMessageFile(
+  c: ChatDetailController,
+  link: string,
+  name: string,
+  size: number,
+): Promise<string> {
+  const s = c._state;
+  // No chat file is larger: a row that says otherwise is not fetched at all.
+  if (size > messageFileMaxBytes) throw new MessageFileError(messageActionTexts.fileTooLarge);
+  const cache = s.ports.messageFileCache;
+  const directory = await cache.directory(messageFileDirectory);
+  // Each copy is a download of its own, under a name no earlier one had.
+  const cachePath = cache.join(directory, `${microsNow()}_${safeMessageFileName(name)}`);
+  const deadline = new AbortController();
+  let downloaded: ChatLocalFile | null;
+  try {
+    downloaded = await withTimeout(
+      downloadChatFile({
+        fetchFile: fetchUntil(s.ports.fetchMessageFile, deadline.signal),
+        cache,
+        link,
+        // A plain GET: a copy never sends the backend's authorisation.
+        headers: {},
+        cachePath,
+        partPath: `${cachePath}.part`,
+        expectedSize: size,
+        onProgress: () => undefined,
+      }),
+      s.ports.messageFileTimeoutMs ?? messageFileDownloadTimeoutMs,
+      messageActionTexts.downloadTimeout,
+    );
+  } finally {
+    // Ends a download that ran out of time (its partial file goes with it); after a finished
+    // one it changes nothing.
+    deadline.abort();
+  }
+  if (downloaded === null) throw new MessageFileError(messageActionTexts.fileMismatch);
+  return cache.reference(downloaded.path);
 }
 
 /**
@@ -322,7 +410,10 @@ export async function materializeFileMessage(
     if (s.disposed) throw new ScreenGoneError();
     if (existing !== null) return existing;
   }
-  let candidate = await resolveLargeFileLink(c, nonBlank(message.remoteUrl));
+  let candidate = await resolveLargeFileLink(c, {
+    link: nonBlank(message.remoteUrl),
+    size: declaredSize(message.fileSize),
+  });
 
   const id = message.id.trim();
   if (id !== '') {
@@ -337,19 +428,23 @@ export async function materializeFileMessage(
         if (existing !== null) return existing;
       }
       const freshLink = nonBlank(fresh.remoteUrl);
-      if (freshLink !== null) candidate = await resolveLargeFileLink(c, freshLink);
+      if (freshLink !== null) {
+        const freshSize = declaredSize(fresh.fileSize);
+        candidate = await resolveLargeFileLink(c, {
+          link: freshLink,
+          size: freshSize > 0 ? freshSize : candidate.size,
+        });
+      }
     }
   }
 
-  if (candidate === null) throw new MessageFileError(messageActionTexts.linkExpired);
-  const link = httpDownloadLink(candidate);
+  if (candidate.link === null) throw new MessageFileError(messageActionTexts.linkExpired);
+  const link = httpDownloadLink(candidate.link);
   if (link === null) throw new MessageFileError(messageActionTexts.linkInvalid);
-  const bytes = await downloadMessageFile(s.ports.fetchMessageFile, link);
-  if (s.disposed) throw new ScreenGoneError();
   const name = nonBlank(message.fileName) ?? linkBaseName(link, 'message_file');
-  // Each copy is a download of its own, under a name no earlier one had.
-  const fileName = `${microsNow()}_${safeMessageFileName(name)}`;
-  return files.saveFile(messageFileDirectory, fileName, bytes);
+  const path = await downloadToMessageFile(c, link, name, candidate.size);
+  if (s.disposed) throw new ScreenGoneError();
+  return path;
 }
 
 const fileKindNames: Readonly<Partial<Record<ChatMessage['kind'], string>>> = {

@@ -6,7 +6,7 @@ import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ChatMessage } from '../../chat/chat_message';
-import { defaultChatFileCache } from '../../platform/chat_file_cache_default';
+import { appChatFileCache } from './app_chat_file_cache';
 import { defaultChatFileFetch } from '../../platform/chat_file_fetch_default';
 import { ClipboardMediaService } from '../../services/clipboard_media_service';
 import { DovelApi } from '../../services/dovel_api/dovel_api';
@@ -63,7 +63,7 @@ export function chatFileDetailPorts(
   return {
     api: overrides.api !== undefined ? overrides.api : chatFileDetailApiOf(DovelApi.instance),
     bridge: overrides.bridge ?? TencentImBridge.instance,
-    cache: overrides.cache ?? defaultChatFileCache,
+    cache: overrides.cache ?? appChatFileCache,
     fetchFile: overrides.fetchFile ?? defaultChatFileFetch,
     openFile: overrides.openFile ?? ((file) => TavelinFileOpener.open(file)),
     lastOpenError: overrides.lastOpenError ?? (() => TavelinFileOpener.lastOpenError),
