@@ -516,6 +516,17 @@ describe('BrewSocialHubController', () => {
       expect(labels(controller.card('posts', row))).not.toContain('删除');
     });
 
+    it.each<[string, Record<string, unknown>, boolean]>([
+      ['a note of the signed-in user', { id: 5, im_user_id: '100001' }, true],
+      ["another user's note", { id: 5, im_user_id: '100002' }, false],
+      ['a note row that names no owner', { id: 5 }, true],
+    ])('edit and delete on %s: %s', (_name, row, shown) => {
+      const controller = hubWithout('signed-in');
+      const names = labels(controller.card('notes', row));
+      expect(names.includes('编辑')).toBe(shown);
+      expect(names.includes('删除')).toBe(shown);
+    });
+
     it('reads the post, note and event texts with their fallbacks', () => {
       const controller = hubWithout('signed-in');
       const post = controller.card('posts', {

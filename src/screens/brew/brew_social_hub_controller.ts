@@ -446,6 +446,15 @@ export class BrewSocialHubController extends AttachedPageController {
     return this.ownsByUid(row, 'creator_im_user_id');
   }
 
+  /**
+   * A note row that names its owner is the owner's to edit and delete; a row that names none
+   * keeps both buttons (the backend refuses the others either way).
+   */
+  ownsNote(row: JsonMap): boolean {
+    if (_text(row.im_user_id) === '') return true;
+    return this.ownsByUid(row, 'im_user_id');
+  }
+
   // ---- Card actions ----
 
   togglePostLike(row: JsonMap, liked: boolean): Promise<void> {
@@ -783,19 +792,23 @@ export class BrewSocialHubController extends AttachedPageController {
       tags: _strings(row.tags),
       actions: [
         this.favoriteButton('notes', 'note', id, saved, row),
-        this.button('note', id, null, {
-          testID: 'brew-social-edit-note-',
-          label: '编辑',
-          icon: 'pencil-outline',
-          onPress: () => void this.editNote(row),
-        }),
-        this.button('note', id, 'delete', {
-          testID: 'brew-social-delete-note-',
-          label: '删除',
-          icon: 'delete-outline',
-          destructive: true,
-          onPress: () => void this.deleteNote(row),
-        }),
+        ...(this.ownsNote(row)
+          ? [
+              this.button('note', id, null, {
+                testID: 'brew-social-edit-note-',
+                label: '编辑',
+                icon: 'pencil-outline',
+                onPress: () => void this.editNote(row),
+              }),
+              this.button('note', id, 'delete', {
+                testID: 'brew-social-delete-note-',
+                label: '删除',
+                icon: 'delete-outline',
+                destructive: true,
+                onPress: () => void this.deleteNote(row),
+              }),
+            ]
+          : []),
       ],
       onTap: () => this.openDetail('notes', row),
       imageSource: '',
