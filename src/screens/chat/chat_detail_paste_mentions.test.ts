@@ -315,6 +315,8 @@ describe('mentions', () => {
     expect(valueOf(c)).toEqual([text, text.length, text.length]);
     expect(c._state.drafts.lastInputText).toBe(text);
     expect(c._state.pasteMentions.mentionPickerOpen).toBe(false);
+    // The picker took the focus: the field is asked to take it back with its caret.
+    expect(c.composerFocusRequests).toBe(1);
 
     typeInField(composer, c, '来吗');
     c.sendComposerText();
@@ -358,6 +360,7 @@ describe('mentions', () => {
     expect(picker.requests).toHaveLength(1);
     await picker.answer(undefined);
     expect(c.inputController.text).toBe('@@');
+    expect(c.composerFocusRequests).toBe(0);
     expect(c._state.textSend.mentionTargets.size).toBe(0);
 
     setValue(c, '@@@', 3);

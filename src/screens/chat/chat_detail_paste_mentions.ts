@@ -63,6 +63,11 @@ export interface ChatPasteMentionsState {
   pasting: boolean;
   /** The member picker is shown; no second one opens meanwhile. */
   mentionPickerOpen: boolean;
+  /**
+   * Counts the times the text field is asked to take the focus back with its caret: the picker
+   * took it, and on the web the field otherwise puts its caret at the start.
+   */
+  composerFocusRequests: number;
 }
 
 /** The picker lives beside the view and is loaded on first use. */
@@ -86,7 +91,7 @@ export function pasteMentionsPorts(
 }
 
 export function createPasteMentionsState(): ChatPasteMentionsState {
-  return { pasting: false, mentionPickerOpen: false };
+  return { pasting: false, mentionPickerOpen: false, composerFocusRequests: 0 };
 }
 
 function toast(s: ChatDetailState, message: string, error: boolean): void {
@@ -296,4 +301,6 @@ export function insertMention(c: ChatDetailController, name: string): void {
     selection: { baseOffset: end, extentOffset: end },
     composing: tavelinNoTextRange,
   };
+  s.pasteMentions.composerFocusRequests += 1;
+  c._notify();
 }

@@ -48,6 +48,11 @@ const fieldMaxLines = 4;
 export interface ChatComposerProps {
   /** The screen's editing controller: the composer's text and selection. */
   controller: TavelinEmojiEditingController;
+  /**
+   * A change asks the text field to take the focus and put its caret where the editing
+   * controller's selection is (after a mention was picked from a panel).
+   */
+  focusRequest?: number;
   /** The chat is ready for input (messaging usable and the initial load over). */
   enabled: boolean;
   /** A voice note is being sent or selected messages are being forwarded. */
@@ -141,6 +146,16 @@ function SendButton({
   );
 }
 
+/** Puts the field's caret at start..end: the native method, or the browser element's. */
+function placeCaret(field: TextInput, start: number, end: number): void {
+  const target = field as unknown as {
+    setSelection?: (start: number, end: number) => void;
+    setSelectionRange?: (start: number, end: number) => void;
+  };
+  if (typeof target.setSelectionRange === 'function') target.setSelectionRange(start, end);
+  else target.setSelection?.(start, end);
+}
+
 /**
  * The text field over the editing controller. What the field reports is written back as it is;
  * only a value that someone else wrote (an emoji, a paste, a mention) pushes its selection into
@@ -150,13 +165,31 @@ function ComposerTextField({
   composer,
   editing,
   enabled,
+  focusRequest,
 }: {
   composer: ChatComposerController;
   editing: TavelinEmojiEditingController;
   enabled: boolean;
+  focusRequest: number;
 }): React.JSX.Element {
   const value = useChangeNotifier(editing, () => editing.value);
   const fieldRef = useRef<TextInput>(null);
+
+  useEffect(() => {
+    if (focusRequest === 0) return undefined;
+    const field = fieldRef.current;
+    if (field === null) return undefined;
+    field.focus();
+    // The field places its caret when it takes the focus; the controller's caret goes back on
+    // top of that once it has.
+    const frame = requestAnimationFrame(() => {
+      const { baseOffset, extentOffset } = editing.value.selection;
+      const start = Math.max(0, Math.min(baseOffset, extentOffset));
+      const end = Math.max(baseOffset, extentOffset);
+      placeCaret(field, start, end);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [focusRequest, editing]);
 
   useEffect(() => {
     composer.attachTextField({ focus: () => fieldRef.current?.focus() });
@@ -209,6 +242,7 @@ function ComposerTextField({
 export function ChatComposer(props: ChatComposerProps): React.JSX.Element {
   const {
     controller: editing,
+    focusRequest = 0,
     enabled,
     busy,
     recording,
@@ -283,7 +317,12 @@ export function ChatComposer(props: ChatComposerProps): React.JSX.Element {
           />
         ) : (
           <View style={styles.fieldBox}>
-            <ComposerTextField composer={composer} editing={editing} enabled={enabled} />
+            <ComposerTextField
+              composer={composer}
+              editing={editing}
+              enabled={enabled}
+              focusRequest={focusRequest}
+            />
             <Tooltip title={composerTexts.paste}>
               <IconButton
                 testID="chat-paste-action"
