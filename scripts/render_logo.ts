@@ -1,5 +1,6 @@
 // Renders the app logo (assets/images/tavelin_kelva_logo.jpg, 512 × 512): a brand-green square
-// holding a white coffee drop whose body carries a coral sound wave, with white ripples below.
+// holding a white coffee drop whose body carries a coral sound wave, with white ripples below;
+// and the same drawing as the web build's page icon (tavelin_kelva_favicon.png, 64 × 64).
 // Drawn as SVG and photographed to JPEG in headless Chromium. Run with:
 //   npx tsx scripts/render_logo.ts
 //
@@ -13,6 +14,7 @@ import { palette } from '../src/ui/palette';
 
 const SIDE = 512;
 const JPEG_QUALITY = 92;
+const FAVICON_SIDE = 64;
 
 /** Heights of the wave's bars, left to right, centred on the drop's round body. */
 const WAVE_BARS = [54, 104, 150, 104, 54];
@@ -95,6 +97,18 @@ html, body { margin: 0; padding: 0; }
     const file = join(outDir, 'tavelin_kelva_logo.jpg');
     writeFileSync(file, jpeg);
     console.log(`${file}  ${jpeg.length} bytes`);
+
+    await page.setViewportSize({ width: FAVICON_SIDE, height: FAVICON_SIDE });
+    await page.setContent(
+      `<!doctype html><html><head><meta charset="utf-8"><style>
+html, body { margin: 0; padding: 0; }
+#icon, #icon svg { width: ${FAVICON_SIDE}px; height: ${FAVICON_SIDE}px; display: block; }
+</style></head><body><div id="icon">${logoSvg()}</div></body></html>`,
+    );
+    const png = await page.locator('#icon').screenshot({ type: 'png', animations: 'disabled' });
+    const icon = join(outDir, 'tavelin_kelva_favicon.png');
+    writeFileSync(icon, png);
+    console.log(`${icon}  ${png.length} bytes`);
   } finally {
     await browser.close();
   }

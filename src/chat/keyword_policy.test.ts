@@ -257,6 +257,26 @@ describe('refresh', () => {
     expect(policy.blockedWords).toEqual(['new']);
   });
 
+  test('signed out, nothing is asked until a session exists', async () => {
+    const policy = await loaded(['old'], ['old alert']);
+    const source = Object.assign(
+      new FakeSource().answer({ keywords: ['new'] }, { keywords: ['a'] }),
+      {
+        session: null as unknown,
+      },
+    );
+    await policy.initialize(source);
+    await policy.refresh();
+    expect([source.blockedCalls, source.alertCalls]).toEqual([0, 0]);
+    expect(policy.blockedWords).toEqual(['old']);
+
+    source.session = { uid: '100001' };
+    await policy.refresh();
+    policy.dispose();
+    expect([source.blockedCalls, source.alertCalls]).toEqual([1, 1]);
+    expect(policy.alertWords).toEqual(['a']);
+  });
+
   test('without a backend client a refresh does nothing', async () => {
     const policy = new TavelinKeywordPolicy(new MemoryPreferences());
     await expect(policy.refresh()).resolves.toBeUndefined();

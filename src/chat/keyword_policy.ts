@@ -11,6 +11,8 @@ export interface TavelinKeywordListSource {
   fetchSensitiveKeywordList(): Promise<unknown>;
   /** The alert-word list (sent with the session's authorisation). */
   fetchKeywordAlertList(): Promise<unknown>;
+  /** The signed-in session; null while signed out. Absent: the source cannot tell. */
+  readonly session?: unknown;
 }
 
 export const tavelinBlockedWordsKey = 'tavelin_blocked_words_v1';
@@ -210,6 +212,9 @@ export class TavelinKeywordPolicy {
   private async reload(): Promise<void> {
     const api = this.api;
     if (api === null) return;
+    // Signed out, the alert list is refused, and the lists change only together: asking
+    // would change nothing and only be refused again every minute.
+    if (api.session === null) return;
     try {
       // Both lists change together: wait for both answers, and keep both old
       // lists when either request failed.
