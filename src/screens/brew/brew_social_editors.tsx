@@ -32,6 +32,7 @@ import {
   type BrewEventForm,
   type BrewEventStatus,
   type BrewEventTimeRow,
+  type BrewFormOutcome,
   type BrewNoteBody,
   type BrewNoteForm,
   type BrewNoteVisibility,
@@ -286,25 +287,30 @@ export function DateTimePickerRow({
   );
 }
 
-/** The frame every editor shares: the dialog card with "取消" and the save action. */
+/** The closing action of an editor: "保存" for events and notes, "发布" for posts and comments. */
+type EditorAction = 'save' | 'submit';
+
+const actionLabels: Readonly<Record<EditorAction, string>> = { save: '保存', submit: '发布' };
+
+/**
+ * The frame every editor shares: the dialog card with "取消" and the closing action. The test
+ * ids follow the editor's `kind`: `brew-social-<kind>-dialog`, `brew-social-cancel-<kind>` and
+ * `brew-social-<action>-<kind>`.
+ */
 function EditorPanel({
   title,
   icon,
-  testID,
+  kind,
+  action,
   children,
-  saveLabel,
-  saveTestID,
-  cancelTestID,
   onSave,
   onCancel,
 }: {
   title: string;
   icon: TavelinIconName;
-  testID: string;
+  kind: 'event' | 'note' | 'post' | 'comment';
+  action: EditorAction;
   children: React.ReactNode;
-  saveLabel: string;
-  saveTestID: string;
-  cancelTestID: string;
   onSave: () => void;
   onCancel: () => void;
 }): React.JSX.Element {
@@ -312,20 +318,53 @@ function EditorPanel({
     <TavelinDialogPanel
       title={title}
       icon={icon}
-      testID={testID}
+      testID={`brew-social-${kind}-dialog`}
       content={<View>{children}</View>}
       actions={[
-        <TavelinDialogAction key="cancel" label="取消" onTap={onCancel} testID={cancelTestID} />,
+        <TavelinDialogAction
+          key="cancel"
+          label="取消"
+          onTap={onCancel}
+          testID={`brew-social-cancel-${kind}`}
+        />,
         <TavelinDialogAction
           key="save"
-          label={saveLabel}
+          label={actionLabels[action]}
           onTap={onSave}
           primary
-          testID={saveTestID}
+          testID={`brew-social-${action}-${kind}`}
         />,
       ]}
     />
   );
+}
+
+/** The keys of a form whose values are texts. */
+type TextKey<F> = { [K in keyof F]: F[K] extends string ? K : never }[keyof F];
+
+/**
+ * An editor's form, its one error line and its closing: `save` closes with the checked result
+ * or shows the check's message, `cancel` closes with nothing. `text(key)` binds a text field to
+ * one entry of the form.
+ */
+function useEditorForm<F extends object, R>(
+  initial: F | (() => F),
+  submit: (form: F) => BrewFormOutcome<R>,
+  onResult: (result: R | undefined) => void,
+) {
+  const [form, setForm] = useState<F>(initial);
+  const [error, setError] = useState<string | null>(null);
+  const update = (change: Partial<F>) => setForm((old) => ({ ...old, ...change }));
+  const text = (key: TextKey<F>) => ({
+    value: form[key] as string,
+    onChangeText: (value: string) => update({ [key]: value } as Partial<F>),
+  });
+  const save = () => {
+    const outcome = submit(form);
+    if (outcome.ok) onResult(outcome.value);
+    else setError(outcome.message);
+  };
+  return { form, update, text, error, save, cancel: () => onResult(undefined) };
 }
 
 // ---- Tasting event ----
@@ -347,8 +386,11 @@ function BrewEventEditor({
   row: JsonMap | null;
   onResult: (body: BrewEventBody | undefined) => void;
 }): React.JSX.Element {
-  const [form, setForm] = useState<BrewEventForm>(() => brewEventFormFromRow(row));
-  const [formError, setFormError] = useState<string | null>(null);
+  const { form, update, text, error, save, cancel } = useEditorForm<BrewEventForm, BrewEventBody>(
+    () => brewEventFormFromRow(row),
+    (checked) => submitBrewEventForm(checked, row),
+    onResult,
+  );
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -357,8 +399,6 @@ function BrewEventEditor({
     };
   }, []);
   const { pickDate, pickTime, pickers } = useDateTimePickers();
-
-  const update = (change: Partial<BrewEventForm>) => setForm((old) => ({ ...old, ...change }));
 
   // The day first, then the time of day; dismissing either leaves the row as it was.
   const pick = async (which: BrewEventTimeRow) => {
@@ -378,42 +418,31 @@ function BrewEventEditor({
     );
   };
 
-  const save = () => {
-    const outcome = submitBrewEventForm(form, row);
-    if (outcome.ok) onResult(outcome.value);
-    else setFormError(outcome.message);
-  };
-
   return (
     <EditorPanel
       title={row === null ? '发起品鉴会' : '编辑品鉴会'}
       icon="calendar-star"
-      testID="brew-social-event-dialog"
-      saveLabel="保存"
-      saveTestID="brew-social-save-event"
-      cancelTestID="brew-social-cancel-event"
+      kind="event"
+      action="save"
       onSave={save}
-      onCancel={() => onResult(undefined)}
+      onCancel={cancel}
     >
       <EditorField
         label="活动标题 *"
-        value={form.title}
-        onChangeText={(title) => update({ title })}
+        {...text('title')}
         maxLength={100}
         testID="brew-social-event-title"
       />
       <EditorField
         label="活动介绍"
-        value={form.description}
-        onChangeText={(description) => update({ description })}
+        {...text('description')}
         maxLength={1000}
         lines={[2, 5]}
         testID="brew-social-event-description"
       />
       <EditorField
         label="咖啡豆（用逗号分隔）"
-        value={form.beans}
-        onChangeText={(beans) => update({ beans })}
+        {...text('beans')}
         testID="brew-social-event-beans"
       />
       <DateTimePickerRow
@@ -436,16 +465,10 @@ function BrewEventEditor({
         onClear={() => update({ deadline: null })}
         testID="brew-social-event-deadline"
       />
-      <EditorField
-        label="地点"
-        value={form.place}
-        onChangeText={(place) => update({ place })}
-        testID="brew-social-event-place"
-      />
+      <EditorField label="地点" {...text('place')} testID="brew-social-event-place" />
       <EditorField
         label="人数上限（0 表示不限）"
-        value={form.capacity}
-        onChangeText={(capacity) => update({ capacity })}
+        {...text('capacity')}
         keyboardType="numeric"
         testID="brew-social-event-capacity"
       />
@@ -465,13 +488,12 @@ function BrewEventEditor({
       />
       <EditorField
         label="取消规则"
-        value={form.cancelRule}
-        onChangeText={(cancelRule) => update({ cancelRule })}
+        {...text('cancelRule')}
         testID="brew-social-event-cancel-rule"
       />
-      {formError !== null ? (
+      {error !== null ? (
         <Text style={styles.formError} testID="brew-social-event-form-error">
-          {formError}
+          {error}
         </Text>
       ) : null}
       {pickers}
@@ -493,49 +515,36 @@ function BrewNoteEditor({
   row: JsonMap | null;
   onResult: (body: BrewNoteBody | undefined) => void;
 }): React.JSX.Element {
-  const [form, setForm] = useState<BrewNoteForm>(() => brewNoteFormFromRow(row));
-  const [contentError, setContentError] = useState<string | null>(null);
-  const update = (change: Partial<BrewNoteForm>) => setForm((old) => ({ ...old, ...change }));
-
-  const save = () => {
-    const outcome = submitBrewNoteForm(form, row);
-    if (outcome.ok) onResult(outcome.value);
-    else setContentError(outcome.message);
-  };
+  const { form, update, text, error, save, cancel } = useEditorForm<BrewNoteForm, BrewNoteBody>(
+    () => brewNoteFormFromRow(row),
+    (checked) => submitBrewNoteForm(checked, row),
+    onResult,
+  );
 
   return (
     <EditorPanel
       title={row === null ? '新建笔记' : '编辑笔记'}
       icon="notebook-edit-outline"
-      testID="brew-social-note-dialog"
-      saveLabel="保存"
-      saveTestID="brew-social-save-note"
-      cancelTestID="brew-social-cancel-note"
+      kind="note"
+      action="save"
       onSave={save}
-      onCancel={() => onResult(undefined)}
+      onCancel={cancel}
     >
       <EditorField
         label="标题（选填）"
-        value={form.title}
-        onChangeText={(title) => update({ title })}
+        {...text('title')}
         maxLength={100}
         testID="brew-social-note-title"
       />
       <EditorField
         label="复盘内容"
-        value={form.content}
-        onChangeText={(content) => update({ content })}
+        {...text('content')}
         maxLength={2000}
         lines={[3, 7]}
-        error={contentError}
+        error={error}
         testID="brew-social-note-content"
       />
-      <EditorField
-        label="标签（用逗号分隔）"
-        value={form.tags}
-        onChangeText={(tags) => update({ tags })}
-        testID="brew-social-note-tags"
-      />
+      <EditorField label="标签（用逗号分隔）" {...text('tags')} testID="brew-social-note-tags" />
       <EditorChoice
         label="可见范围"
         value={form.visibility}
@@ -557,54 +566,44 @@ function BrewPostEditor({
 }: {
   onResult: (body: BrewPostBody | undefined) => void;
 }): React.JSX.Element {
-  const [form, setForm] = useState<BrewPostForm>(emptyBrewPostForm);
-  const [contentError, setContentError] = useState<string | null>(null);
-  const update = (change: Partial<BrewPostForm>) => setForm((old) => ({ ...old, ...change }));
-
-  const submit = () => {
-    const outcome = submitBrewPostForm(form);
-    if (outcome.ok) onResult(outcome.value);
-    else setContentError(outcome.message);
-  };
+  const { text, error, save, cancel } = useEditorForm<BrewPostForm, BrewPostBody>(
+    emptyBrewPostForm,
+    submitBrewPostForm,
+    onResult,
+  );
 
   return (
     <EditorPanel
       title="发布咖作"
       icon="coffee-outline"
-      testID="brew-social-post-dialog"
-      saveLabel="发布"
-      saveTestID="brew-social-submit-post"
-      cancelTestID="brew-social-cancel-post"
-      onSave={submit}
-      onCancel={() => onResult(undefined)}
+      kind="post"
+      action="submit"
+      onSave={save}
+      onCancel={cancel}
     >
       <EditorField
         label="标题（选填）"
-        value={form.title}
-        onChangeText={(title) => update({ title })}
+        {...text('title')}
         maxLength={100}
         testID="brew-social-post-title"
       />
       <EditorField
         label="冲煮内容"
-        value={form.content}
-        onChangeText={(content) => update({ content })}
+        {...text('content')}
         maxLength={2000}
         lines={[3, 7]}
-        error={contentError}
+        error={error}
         testID="brew-social-post-content"
       />
       <EditorField
         label="咖啡豆（选填）"
-        value={form.bean}
-        onChangeText={(bean) => update({ bean })}
+        {...text('bean')}
         maxLength={100}
         testID="brew-social-post-bean"
       />
       <EditorField
         label="风味标签（用逗号分隔）"
-        value={form.flavors}
-        onChangeText={(flavors) => update({ flavors })}
+        {...text('flavors')}
         testID="brew-social-post-flavors"
       />
       <EditorChoice
@@ -625,29 +624,23 @@ function BrewCommentEditor({
 }: {
   onResult: (text: string | undefined) => void;
 }): React.JSX.Element {
-  const [text, setText] = useState('');
-  const [error, setError] = useState<string | null>(null);
-
-  const submit = () => {
-    const outcome = submitBrewComment(text);
-    if (outcome.ok) onResult(outcome.value);
-    else setError(outcome.message);
-  };
+  const { text, error, save, cancel } = useEditorForm<{ comment: string }, string>(
+    { comment: '' },
+    (form) => submitBrewComment(form.comment),
+    onResult,
+  );
 
   return (
     <EditorPanel
       title="写下评论"
       icon="comment-text-outline"
-      testID="brew-social-comment-dialog"
-      saveLabel="发布"
-      saveTestID="brew-social-submit-comment"
-      cancelTestID="brew-social-cancel-comment"
-      onSave={submit}
-      onCancel={() => onResult(undefined)}
+      kind="comment"
+      action="submit"
+      onSave={save}
+      onCancel={cancel}
     >
       <EditorField
-        value={text}
-        onChangeText={setText}
+        {...text('comment')}
         placeholder="聊聊这杯咖啡"
         autoFocus
         maxLength={500}

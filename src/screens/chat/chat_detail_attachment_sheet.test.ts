@@ -1,7 +1,6 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { TavelinMessageRepository } from '../../chat/message_repository';
-import { TavelinTencentChatHistorySource } from '../../chat/tencent_chat_history_source';
 import type { AppPermissionStatus } from '../../platform/media_library_permissions';
 import { AppPermissionService } from '../../services/app_permission_service';
 import { LIN, signedInUser, XI, type SandboxUser } from '../contacts/friend_pages_test_support';
@@ -13,8 +12,8 @@ import {
   type ChatAttachmentEntryId,
   type ChatPermissionQuestion,
 } from './chat_detail_attachment_sheet';
-import { ChatDetailController } from './chat_detail_controller';
-import { FakeFrameClock, flush, until } from './chat_detail_test_support';
+import type { ChatDetailController } from './chat_detail_controller';
+import { ChatScreenHarness, conversationWith, flush, until } from './chat_detail_test_support';
 
 // The attachment sheet's permission flows and call start over the real backend client and
 // messaging bridge signed in to the in-process sandbox. The platform's permission answers,
@@ -28,7 +27,7 @@ let statuses: Record<'camera' | 'microphone' | 'library', AppPermissionStatus>;
 let answers: Record<'camera' | 'microphone' | 'library', AppPermissionStatus>;
 let confirmAnswer: boolean;
 let callAnswers: { connect: boolean; start: boolean };
-let controllers: ChatDetailController[];
+let screen: ChatScreenHarness;
 
 function port(name: 'camera' | 'microphone') {
   return {
@@ -49,26 +48,9 @@ function open(
   channelId = isGroup ? 'g_tea' : XI.uid,
 ): ChatDetailController {
   const rules = AppPermissionService.instance;
-  const controller = new ChatDetailController({
-    conversation: {
-      channelId,
-      title: XI.name,
-      isGroup,
-      memberCount: 0,
-      unread: 0,
-      groupReadSequence: 0,
-      c2cReadTimestamp: 0,
-      lastMessageId: '',
-      lastMessageSequence: 0,
-      lastMessageTimestamp: 0,
-      unreadMentions: [],
-    },
-    api: lin.api,
-    bridge: lin.bridge,
-    frames: new FakeFrameClock(),
+  return screen.open(conversationWith(channelId, { title: XI.name, isGroup }), {
+    // Each screen over an empty repository of its own.
     messageRepository: new TavelinMessageRepository(),
-    historySource: new TavelinTencentChatHistorySource(lin.bridge),
-    toast: (message) => toasts.push(message),
     permissionRules: {
       isAllowed: (s) => rules.isAllowed(s),
       needsSettings: (s) => rules.needsSettings(s),
@@ -113,24 +95,22 @@ function open(
       lastError: null,
     },
   });
-  controllers.push(controller);
-  return controller;
 }
 
 beforeEach(async () => {
   sandbox = createSandbox();
   lin = await signedInUser(sandbox, LIN);
   log = [];
-  toasts = [];
   statuses = { camera: 'granted', microphone: 'granted', library: 'granted' };
   answers = { camera: 'granted', microphone: 'granted', library: 'granted' };
   confirmAnswer = true;
   callAnswers = { connect: true, start: true };
-  controllers = [];
+  screen = new ChatScreenHarness(lin.api, lin.bridge);
+  ({ toasts } = screen);
 });
 
 afterEach(() => {
-  for (const controller of controllers) controller.dispose();
+  screen.dispose();
   sandbox.close();
 });
 

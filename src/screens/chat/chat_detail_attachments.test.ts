@@ -11,7 +11,6 @@ import {
   TavelinMediaSendCoordinator,
   type TavelinMediaSendUpdate,
 } from '../../chat/media_send/tavelin_media_send_coordinator';
-import { TavelinTencentChatHistorySource } from '../../chat/tencent_chat_history_source';
 import { MemoryLockingFileSystem } from '../../platform/memory_locking_file_system';
 import { wholeFileRandomAccess } from '../../platform/random_access_file';
 import { TavelinLargeFileSendService } from '../../services/tavelin_large_file_send_service';
@@ -25,11 +24,11 @@ import {
   restoreMediaOutbox,
   sendAttachment,
 } from './chat_detail_attachments';
-import { ChatDetailController } from './chat_detail_controller';
+import type { ChatDetailController } from './chat_detail_controller';
 import { chatMessageFromOutboxItem } from './chat_detail_outbox_rows';
 import { deleteMessage } from './chat_detail_message_actions';
 import { deleteSelectedMessages, startMessageSelection } from './chat_detail_selection';
-import { FakeFrameClock, flush, until } from './chat_detail_test_support';
+import { ChatScreenHarness, conversationWith, flush, until } from './chat_detail_test_support';
 
 // Attachments over the real backend client and messaging bridge signed in to the in-process
 // sandbox, the real media send coordinator and large-file task manager over an in-memory file
@@ -44,11 +43,11 @@ const clip = '/picked/clip.mp4';
 let sandbox: Sandbox;
 let lin: SandboxUser;
 let fs: MemoryLockingFileSystem;
+let screen: ChatScreenHarness;
 let repository: TavelinMessageRepository;
 let coordinator: TavelinMediaSendCoordinator;
 let tasks: TavelinLargeFileSendTaskManager;
 let toasts: string[];
-let controllers: ChatDetailController[];
 
 function newCoordinator(): TavelinMediaSendCoordinator {
   return new TavelinMediaSendCoordinator({
@@ -66,41 +65,15 @@ async function bind(foreground: boolean): Promise<void> {
   coordinator.setForeground(foreground);
 }
 
-function open(): ChatDetailController {
-  const controller = new ChatDetailController({
-    conversation: {
-      channelId: XI.uid,
-      title: XI.name,
-      isGroup: false,
-      memberCount: 0,
-      unread: 0,
-      groupReadSequence: 0,
-      c2cReadTimestamp: 0,
-      lastMessageId: '',
-      lastMessageSequence: 0,
-      lastMessageTimestamp: 0,
-      unreadMentions: [],
-    },
-    api: lin.api,
-    bridge: lin.bridge,
-    frames: new FakeFrameClock(),
+function openLoaded(): Promise<ChatDetailController> {
+  return screen.openSettled(conversationWith(XI.uid, { title: XI.name }), {
+    // A test swaps the repository to start the app again.
     messageRepository: repository,
-    historySource: new TavelinTencentChatHistorySource(lin.bridge),
-    toast: (message) => toasts.push(message),
     confirmMessageAction: () => Promise.resolve(true),
     mediaSend: coordinator,
     attachmentLargeFileTasks: tasks,
     attachmentFiles: attachmentFilesOver(() => fs),
   });
-  controllers.push(controller);
-  return controller;
-}
-
-async function openLoaded(): Promise<ChatDetailController> {
-  const controller = open();
-  await until(() => controller._state.messageController.isIdle, 'first load');
-  await flush();
-  return controller;
 }
 
 function shownWith(controller: ChatDetailController, predicate: (m: ChatMessage) => boolean) {
@@ -145,16 +118,15 @@ beforeEach(async () => {
   await fs.writeFileDurably(picture, new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]));
   await fs.writeFileDurably(document, new Uint8Array([0x25, 0x50, 0x44, 0x46, 1, 2]));
   await fs.writeFileDurably(clip, new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]));
-  repository = new TavelinMessageRepository();
+  screen = new ChatScreenHarness(lin.api, lin.bridge);
+  ({ repository, toasts } = screen);
   tasks = new TavelinLargeFileSendTaskManager(
     new TavelinLargeFileSendService({ platform: device.platform }),
   );
-  toasts = [];
-  controllers = [];
 });
 
 afterEach(async () => {
-  for (const controller of controllers) controller.dispose();
+  screen.dispose();
   await coordinator?.unbindAccount();
   sandbox.close();
 });

@@ -3,7 +3,6 @@ import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { makeFriends } from '../../../sandbox/friend_records';
 import { seedMessage } from '../../../sandbox/im/im_test_seed';
 import { TavelinMessageRepository } from '../../chat/message_repository';
-import { TavelinTencentChatHistorySource } from '../../chat/tencent_chat_history_source';
 import type { ImOperation } from '../../platform/im_sdk/im_sdk';
 import type { RootStackParamList } from '../../ui/navigation';
 import {
@@ -21,9 +20,9 @@ import {
   type ChatReportReasonId,
   type PeerActionConfirmation,
 } from './chat_detail_chat_info';
-import { ChatDetailController } from './chat_detail_controller';
+import type { ChatDetailController } from './chat_detail_controller';
 import type { ChatDetailConversation } from './chat_detail_state';
-import { FakeFrameClock, flush, until } from './chat_detail_test_support';
+import { ChatScreenHarness, conversationWith, flush, until } from './chat_detail_test_support';
 
 // The chat information panel's actions over the real backend client and messaging bridge signed
 // in to the in-process sandbox. The panels, the blacklist confirmation and the friend card are
@@ -43,36 +42,16 @@ let confirmAnswer: boolean;
 let profiles: RootStackParamList['FriendDetail'][];
 let onProfile: () => Promise<void>;
 let groupPages: [string, string][];
-let controllers: ChatDetailController[];
-
-function conversation(fields: Partial<ChatDetailConversation> = {}): ChatDetailConversation {
-  return {
-    channelId: XI.uid,
-    title: '旧备注',
-    isGroup: false,
-    memberCount: 0,
-    unread: 0,
-    groupReadSequence: 0,
-    c2cReadTimestamp: 0,
-    lastMessageId: '',
-    lastMessageSequence: 0,
-    lastMessageTimestamp: 0,
-    unreadMentions: [],
-    ...fields,
-  };
-}
+let screen: ChatScreenHarness;
 
 function open(
   fields: Partial<ChatDetailConversation> = {},
   api: SandboxUser['api'] | null = lin.api,
 ): ChatDetailController {
-  const controller = new ChatDetailController({
-    conversation: conversation(fields),
+  return screen.open(conversationWith(XI.uid, { title: '旧备注', ...fields }), {
     api,
-    bridge: lin.bridge,
-    frames: new FakeFrameClock(),
+    // Each screen over an empty repository of its own.
     messageRepository: new TavelinMessageRepository(),
-    historySource: new TavelinTencentChatHistorySource(lin.bridge),
     toast: (message, error) => toasts.push([message, error]),
     showChatInfoPanel: (request) => {
       panels.push(request);
@@ -96,8 +75,6 @@ function open(
       return Promise.resolve();
     },
   });
-  controllers.push(controller);
-  return controller;
 }
 
 /** Opens the chat and waits until the peer's state and name have been loaded. */
@@ -141,11 +118,11 @@ beforeEach(async () => {
   profiles = [];
   onProfile = () => Promise.resolve();
   groupPages = [];
-  controllers = [];
+  screen = new ChatScreenHarness(lin.api, lin.bridge);
 });
 
 afterEach(() => {
-  for (const controller of controllers) controller.dispose();
+  screen.dispose();
   sandbox.close();
   jest.restoreAllMocks();
 });

@@ -4,17 +4,15 @@ import { TavelinBrewCard, type TavelinBrewCardFields } from '../../chat/brew_car
 import { TavelinBrewEventCard } from '../../chat/brew_event_card';
 import { ChatMessage, type ChatMessageInit } from '../../chat/chat_message';
 import { TavelinLargeFileDownload } from '../../chat/large_file_records';
-import { TavelinMessageRepository } from '../../chat/message_repository';
-import { TavelinTencentChatHistorySource } from '../../chat/tencent_chat_history_source';
 import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
 import type { RootStackParamList } from '../../ui/navigation';
 import type { BrewSharePageProps } from '../brew/tavelin_brew_share_page_controller';
 import { LIN, signedInUser, XI, type SandboxUser } from '../contacts/friend_pages_test_support';
 import type { ChatContentOpenerPorts } from './chat_detail_content_openers';
-import { ChatDetailController, type ChatDetailControllerOptions } from './chat_detail_controller';
+import type { ChatDetailController, ChatDetailControllerOptions } from './chat_detail_controller';
 import { withMember } from './chat_detail_send_test_support';
 import type { ChatDetailApi, ChatDetailBridge, ChatDetailConversation } from './chat_detail_state';
-import { FakeFrameClock, flush, until } from './chat_detail_test_support';
+import { ChatScreenHarness, conversationWith } from './chat_detail_test_support';
 import type { ForwardTarget, ForwardTargetPickerRequest } from './forward_target_picker_controller';
 
 // Opening what a message shows, over Lin's real backend client and messaging bridge signed in
@@ -25,9 +23,8 @@ const GROUP = 'g_tasting';
 
 let sandbox: Sandbox;
 let lin: SandboxUser;
-let repository: TavelinMessageRepository;
+let screen: ChatScreenHarness;
 let toasts: string[];
-let controllers: ChatDetailController[];
 let opened: {
   profiles: RootStackParamList['FriendDetail'][];
   links: string[];
@@ -44,23 +41,6 @@ let pick: () => Promise<ForwardTarget | undefined>;
 let copyAnswer: boolean;
 
 const xiTarget: ForwardTarget = { id: XI.uid, displayName: XI.name, isGroup: false, avatarUrl: '' };
-
-function conversation(fields: Partial<ChatDetailConversation> = {}): ChatDetailConversation {
-  return {
-    channelId: XI.uid,
-    title: XI.name,
-    isGroup: false,
-    memberCount: 0,
-    unread: 0,
-    groupReadSequence: 0,
-    c2cReadTimestamp: 0,
-    lastMessageId: '',
-    lastMessageSequence: 0,
-    lastMessageTimestamp: 0,
-    unreadMentions: [],
-    ...fields,
-  };
-}
 
 function recordingPorts(): Partial<ChatDetailControllerOptions> & Partial<ChatContentOpenerPorts> {
   return {
@@ -105,20 +85,13 @@ async function openChat(
     bridge?: ChatDetailBridge;
   } = {},
 ): Promise<ChatDetailController> {
-  const bridge = options.bridge ?? lin.bridge;
-  const controller = new ChatDetailController({
-    conversation: conversation(fields),
-    api: options.api === undefined ? lin.api : options.api,
-    bridge,
-    frames: new FakeFrameClock(),
-    messageRepository: repository,
-    historySource: new TavelinTencentChatHistorySource(lin.bridge),
-    toast: (message) => toasts.push(message),
-    ...recordingPorts(),
-  });
-  controllers.push(controller);
-  await until(() => controller._state.messageController.isIdle, 'first load');
-  await flush();
+  const controller = await screen.openSettled(
+    conversationWith(XI.uid, { title: XI.name, ...fields }),
+    {
+      ...options,
+      ...recordingPorts(),
+    },
+  );
   // A group the sandbox does not know has no history; that toast is not the opener's.
   toasts.length = 0;
   return controller;
@@ -172,9 +145,8 @@ async function sharePageOf(controller: ChatDetailController, card: TavelinBrewCa
 beforeEach(async () => {
   sandbox = createSandbox();
   lin = await signedInUser(sandbox, LIN);
-  repository = new TavelinMessageRepository();
-  toasts = [];
-  controllers = [];
+  screen = new ChatScreenHarness(lin.api, lin.bridge);
+  ({ toasts } = screen);
   opened = {
     profiles: [],
     links: [],
@@ -191,7 +163,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  for (const controller of controllers) controller.dispose();
+  screen.dispose();
   sandbox.close();
 });
 

@@ -2,8 +2,6 @@
 import { ALICE, BOB, signedInBridge } from '../../../sandbox/im/im_test_bridges';
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { tavelinNoTextRange } from '../../chat/emoji_editing';
-import { TavelinMessageRepository } from '../../chat/message_repository';
-import { TavelinTencentChatHistorySource } from '../../chat/tencent_chat_history_source';
 import { setErrorReporter } from '../../core/report_error';
 import { AsyncStoragePreferences } from '../../platform/async_storage_preferences';
 import { MemoryPreferences } from '../../platform/memory_preferences';
@@ -14,55 +12,25 @@ import {
   signedInKit,
   type DovelApiKit,
 } from '../../services/dovel_api/dovel_api_test_support';
-import type { BridgeFixture } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
 import { messageAccountScope } from '../shell/root_account_runtime';
-import { ChatDetailController } from './chat_detail_controller';
+import type { ChatDetailController } from './chat_detail_controller';
 import { clearDraft, tavelinChatDraftStorageKey } from './chat_detail_drafts';
 import type { ChatDetailConversation } from './chat_detail_state';
-import { FakeFrameClock, flush, until } from './chat_detail_test_support';
+import { ChatScreenHarness, conversationWith, flush, until } from './chat_detail_test_support';
 
 // Drafts of the conversation screen over the real bridge and the in-process sandbox, with the
 // preferences in memory or behind the app's persistent key-value storage.
 
 let sandbox: Sandbox;
-let im: BridgeFixture;
 let kit: DovelApiKit;
-let repository: TavelinMessageRepository;
+let screen: ChatScreenHarness;
 let prefs: MemoryPreferences;
-let controllers: ChatDetailController[];
-
-function conversation(fields: Partial<ChatDetailConversation> = {}): ChatDetailConversation {
-  return {
-    channelId: BOB,
-    title: '溪月',
-    isGroup: false,
-    memberCount: 0,
-    unread: 0,
-    groupReadSequence: 0,
-    c2cReadTimestamp: 0,
-    lastMessageId: '',
-    lastMessageSequence: 0,
-    lastMessageTimestamp: 0,
-    unreadMentions: [],
-    ...fields,
-  };
-}
 
 function open(
   preferences: Preferences = prefs,
   fields: Partial<ChatDetailConversation> = {},
 ): ChatDetailController {
-  const controller = new ChatDetailController({
-    conversation: conversation(fields),
-    api: kit.api,
-    bridge: im.bridge,
-    frames: new FakeFrameClock(),
-    messageRepository: repository,
-    historySource: new TavelinTencentChatHistorySource(im.bridge),
-    preferences,
-  });
-  controllers.push(controller);
-  return controller;
+  return screen.open(conversationWith(BOB, fields), { preferences });
 }
 
 /** Types `text` as the composer does: the whole text, the caret after it. */
@@ -89,16 +57,15 @@ function useFakeTimers(): void {
 
 beforeEach(async () => {
   sandbox = createSandbox();
-  im = await signedInBridge(sandbox, ALICE);
+  const im = await signedInBridge(sandbox, ALICE);
   kit = await signedInKit(ALICE);
-  repository = new TavelinMessageRepository();
+  screen = new ChatScreenHarness(kit.api, im.bridge);
   prefs = new MemoryPreferences();
-  controllers = [];
 });
 
 afterEach(async () => {
   jest.useRealTimers();
-  for (const controller of controllers) controller.dispose();
+  screen.dispose();
   await flush();
   sandbox.close();
 });

@@ -5,13 +5,12 @@ import { seedMessage } from '../../../sandbox/im/im_test_seed';
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import type { ChatMessage } from '../../chat/chat_message';
 import { chatMessageFromMap } from '../../chat/chat_message_from_map';
-import { TavelinMessageRepository } from '../../chat/message_repository';
-import { TavelinTencentChatHistorySource } from '../../chat/tencent_chat_history_source';
+import type { TavelinMessageRepository } from '../../chat/message_repository';
 import { TavelinUnreadMention, TavelinUnreadNavigationSnapshot } from '../../chat/unread_mentions';
 import { signedInKit, type DovelApiKit } from '../../services/dovel_api/dovel_api_test_support';
 import type { BridgeFixture } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
 import { messageAccountScope } from '../shell/root_account_runtime';
-import { ChatDetailController } from './chat_detail_controller';
+import type { ChatDetailController } from './chat_detail_controller';
 import {
   alignedItemOffset,
   entryLastMessageMillis,
@@ -29,11 +28,12 @@ import {
 } from './chat_detail_locating';
 import type { ChatDetailConversation, ChatListGeometry } from './chat_detail_state';
 import {
-  attachFakeList,
-  FakeFrameClock,
-  FakeMessageList,
+  ChatScreenHarness,
+  conversationWith,
   flush,
   until,
+  type FakeFrameClock,
+  type FakeMessageList,
 } from './chat_detail_test_support';
 import type { ChatItemLayout, ChatScrollMetrics } from './chat_scroll_geometry';
 
@@ -329,57 +329,17 @@ const NOW_S = Math.floor(Date.now() / 1000);
 let sandbox: Sandbox;
 let im: BridgeFixture;
 let kit: DovelApiKit;
+let screen: ChatScreenHarness;
 let repository: TavelinMessageRepository;
 let list: FakeMessageList;
 let frames: FakeFrameClock;
 let toasts: string[];
-let controllers: ChatDetailController[];
 
-function conversation(fields: Partial<ChatDetailConversation> = {}): ChatDetailConversation {
-  return {
-    channelId: BOB,
-    title: '溪月',
-    isGroup: false,
-    memberCount: 0,
-    unread: 0,
-    groupReadSequence: 0,
-    c2cReadTimestamp: 0,
-    lastMessageId: '',
-    lastMessageSequence: 0,
-    lastMessageTimestamp: 0,
-    unreadMentions: [],
-    ...fields,
-  };
-}
-
-const ids = (controller: ChatDetailController) => controller.messages.map((m) => m.id);
 const texts = (controller: ChatDetailController) => controller.messages.map((m) => m.text);
 
 /** Opens the chat and lets the first load land and the initial anchor settle. */
-async function openSettled(
-  fields: Partial<ChatDetailConversation> = {},
-): Promise<ChatDetailController> {
-  const controller = new ChatDetailController({
-    conversation: conversation(fields),
-    api: kit.api,
-    bridge: im.bridge,
-    frames,
-    messageRepository: repository,
-    historySource: new TavelinTencentChatHistorySource(im.bridge),
-    toast: (message) => toasts.push(message),
-  });
-  controllers.push(controller);
-  attachFakeList(controller, list);
-  await until(
-    () => controller._state.messageController.isIdle && controller._state.initialAnchorSettle,
-    'first load',
-  );
-  await until(() => {
-    void frames.frame();
-    return !controller.initialAnchorPending;
-  }, 'anchor settled');
-  await flush();
-  return controller;
+function openSettled(fields: Partial<ChatDetailConversation> = {}): Promise<ChatDetailController> {
+  return screen.openAnchored(conversationWith(BOB, fields));
 }
 
 /** Runs a locate to its end, advancing frames while it waits for them. */
@@ -436,19 +396,13 @@ beforeEach(async () => {
   sandbox = createSandbox();
   im = await signedInBridge(sandbox, ALICE);
   kit = await signedInKit(ALICE);
-  repository = new TavelinMessageRepository();
-  list = new FakeMessageList();
-  controllers = [];
-  frames = new FakeFrameClock(() => {
-    const current = controllers[controllers.length - 1];
-    if (current !== undefined) list.layout(ids(current));
-  });
-  toasts = [];
+  screen = new ChatScreenHarness(kit.api, im.bridge, { attachList: true });
+  ({ repository, list, frames, toasts } = screen);
 });
 
 afterEach(() => {
   jest.useRealTimers();
-  for (const controller of controllers) controller.dispose();
+  screen.dispose();
   sandbox.close();
 });
 

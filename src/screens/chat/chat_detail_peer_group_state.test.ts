@@ -23,7 +23,7 @@ import {
   scheduleSelfMuteExpiryReload,
 } from './chat_detail_peer_group_state';
 import type { ChatDetailConversation } from './chat_detail_state';
-import { FakeFrameClock, flush, until } from './chat_detail_test_support';
+import { conversationWith, FakeFrameClock, flush, until } from './chat_detail_test_support';
 import { chatDetailSubtitle } from './chat_detail_texts';
 import { TavelinPendingTextSendCache } from './chat_detail_text_confirmation';
 
@@ -97,30 +97,13 @@ async function backendOnly(account: { phone: string }): Promise<DovelApi> {
   return api;
 }
 
-function conversation(fields: Partial<ChatDetailConversation>): ChatDetailConversation {
-  return {
-    channelId: XI.uid,
-    title: '旧备注',
-    isGroup: false,
-    memberCount: 0,
-    unread: 0,
-    groupReadSequence: 0,
-    c2cReadTimestamp: 0,
-    lastMessageId: '',
-    lastMessageSequence: 0,
-    lastMessageTimestamp: 0,
-    unreadMentions: [],
-    ...fields,
-  };
-}
-
 function open(
   u: User,
   fields: Partial<ChatDetailConversation> = {},
   repository = new TavelinMessageRepository(),
 ): ChatDetailController {
   const controller = new ChatDetailController({
-    conversation: conversation(fields),
+    conversation: conversationWith(XI.uid, { title: '旧备注', ...fields }),
     api: u.api,
     bridge: u.bridge,
     frames: new FakeFrameClock(),

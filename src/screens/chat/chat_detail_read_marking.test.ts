@@ -3,8 +3,7 @@ import { ALICE, BOB, signedInBridge } from '../../../sandbox/im/im_test_bridges'
 import { seedMessage } from '../../../sandbox/im/im_test_seed';
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { chatMessageFromMap } from '../../chat/chat_message_from_map';
-import { TavelinMessageRepository } from '../../chat/message_repository';
-import { TavelinTencentChatHistorySource } from '../../chat/tencent_chat_history_source';
+import type { TavelinMessageRepository } from '../../chat/message_repository';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import {
   authData,
@@ -18,18 +17,18 @@ import { stopPendingReadReceiptRetries } from '../../services/tencent_im_bridge/
 import type { BridgeFixture } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
 import { tavelinModalStore } from '../../ui/dialog_store';
 import { messageAccountScope } from '../shell/root_account_runtime';
-import { ChatDetailController } from './chat_detail_controller';
-import type { ChatDetailConversation } from './chat_detail_state';
+import type { ChatDetailController } from './chat_detail_controller';
 import {
   conversationReadBoundary,
   tavelinMessageMeetsReadVisibility,
 } from './chat_detail_read_marking';
 import {
-  attachFakeList,
-  FakeFrameClock,
-  FakeMessageList,
+  ChatScreenHarness,
+  conversationWith,
   flush,
   until,
+  type FakeFrameClock,
+  type FakeMessageList,
 } from './chat_detail_test_support';
 
 // Read marking over the real bridge signed in to the in-process sandbox: what the screen asks
@@ -40,10 +39,10 @@ const NOW_S = Math.floor(Date.now() / 1000);
 let sandbox: Sandbox;
 let im: BridgeFixture;
 let kit: DovelApiKit;
+let screen: ChatScreenHarness;
 let repository: TavelinMessageRepository;
 let list: FakeMessageList;
 let frames: FakeFrameClock;
-let controllers: ChatDetailController[];
 let markRead: jest.SpyInstance<Promise<boolean>, [boolean, string, MarkConversationReadOptions?]>;
 
 /** The screen's own calls of the bridge (the bridge's pending-receipt drain passes no boundary). */
@@ -55,49 +54,8 @@ function screenCalls(): MarkConversationReadOptions[] {
     });
 }
 
-function conversation(): ChatDetailConversation {
-  return {
-    channelId: BOB,
-    title: '溪月',
-    isGroup: false,
-    memberCount: 0,
-    unread: 0,
-    groupReadSequence: 0,
-    c2cReadTimestamp: 0,
-    lastMessageId: '',
-    lastMessageSequence: 0,
-    lastMessageTimestamp: 0,
-    unreadMentions: [],
-  };
-}
-
-function open(): ChatDetailController {
-  const controller = new ChatDetailController({
-    conversation: conversation(),
-    api: kit.api,
-    bridge: im.bridge,
-    frames,
-    messageRepository: repository,
-    historySource: new TavelinTencentChatHistorySource(im.bridge),
-    preferences: new MemoryPreferences(),
-  });
-  controllers.push(controller);
-  attachFakeList(controller, list);
-  return controller;
-}
-
-async function openSettled(): Promise<ChatDetailController> {
-  const controller = open();
-  await until(
-    () => controller._state.messageController.isIdle && controller._state.initialAnchorSettle,
-    'first load',
-  );
-  await until(() => {
-    void frames.frame();
-    return !controller.initialAnchorPending;
-  }, 'anchor settled');
-  await flush();
-  return controller;
+function openSettled(): Promise<ChatDetailController> {
+  return screen.openAnchored(conversationWith(BOB), { preferences: new MemoryPreferences() });
 }
 
 /** Bob writes to Alice on the service; the id is the service's. */
@@ -146,19 +104,14 @@ beforeEach(async () => {
   im = await signedInBridge(sandbox, ALICE);
   kit = await signedInKit(ALICE);
   markRead = jest.spyOn(im.bridge, 'markConversationRead');
-  repository = new TavelinMessageRepository();
-  list = new FakeMessageList();
-  controllers = [];
-  frames = new FakeFrameClock(() => {
-    const current = controllers[controllers.length - 1];
-    if (current !== undefined) list.layout(ids(current));
-  });
+  screen = new ChatScreenHarness(kit.api, im.bridge, { attachList: true });
+  ({ repository, list, frames } = screen);
 });
 
 afterEach(() => {
   jest.useRealTimers();
   tavelinModalStore.closeWhere(() => true);
-  for (const controller of controllers) controller.dispose();
+  screen.dispose();
   // Receipts the bridge still holds would be retried by its own timers.
   stopPendingReadReceiptRetries(im.bridge);
   sandbox.close();

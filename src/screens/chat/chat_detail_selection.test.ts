@@ -3,8 +3,7 @@ import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { seedMessage } from '../../../sandbox/im/im_test_seed';
 import { ChatMessage, type ChatMessageInit } from '../../chat/chat_message';
 import type { TavelinMessageRow } from '../../chat/message_fields';
-import { TavelinMessageRepository } from '../../chat/message_repository';
-import { TavelinTencentChatHistorySource } from '../../chat/tencent_chat_history_source';
+import type { TavelinMessageRepository } from '../../chat/message_repository';
 import { TavelinTextCipher } from '../../services/tavelin_text_cipher';
 import {
   control,
@@ -14,14 +13,14 @@ import {
   XIN,
   type SandboxUser,
 } from '../contacts/friend_pages_test_support';
-import { ChatDetailController } from './chat_detail_controller';
+import type { ChatDetailController } from './chat_detail_controller';
 import type { ChatMessageActionId, MessageActionConfirmation } from './chat_detail_message_actions';
 import {
   canSelectMessage,
   selectedMessagesInOrder,
   startMessageSelection,
 } from './chat_detail_selection';
-import { FakeFrameClock, flush, until } from './chat_detail_test_support';
+import { ChatScreenHarness, conversationWith, flush, until } from './chat_detail_test_support';
 import type { ForwardTarget, ForwardTargetPickerRequest } from './forward_target_picker_controller';
 
 // Multi-select and forwarding over the real backend client and messaging bridge signed in to
@@ -37,7 +36,7 @@ let confirmAnswer: boolean;
 let pickerRequests: ForwardTargetPickerRequest[];
 let pickerAnswer: ForwardTarget | undefined;
 let sheetAnswer: ChatMessageActionId | undefined;
-let controllers: ChatDetailController[];
+let screen: ChatScreenHarness;
 
 const xinTarget: ForwardTarget = {
   id: XIN.uid,
@@ -47,26 +46,7 @@ const xinTarget: ForwardTarget = {
 };
 
 function open(): ChatDetailController {
-  const controller = new ChatDetailController({
-    conversation: {
-      channelId: XI.uid,
-      title: XI.name,
-      isGroup: false,
-      memberCount: 0,
-      unread: 0,
-      groupReadSequence: 0,
-      c2cReadTimestamp: 0,
-      lastMessageId: '',
-      lastMessageSequence: 0,
-      lastMessageTimestamp: 0,
-      unreadMentions: [],
-    },
-    api: lin.api,
-    bridge: lin.bridge,
-    frames: new FakeFrameClock(),
-    messageRepository: repository,
-    historySource: new TavelinTencentChatHistorySource(lin.bridge),
-    toast: (message) => toasts.push(message),
+  return screen.open(conversationWith(XI.uid, { title: XI.name }), {
     showMessageActionSheet: () => Promise.resolve(sheetAnswer),
     confirmMessageAction: (question) => {
       confirmations.push(question);
@@ -77,8 +57,6 @@ function open(): ChatDetailController {
       return Promise.resolve(pickerAnswer);
     },
   });
-  controllers.push(controller);
-  return controller;
 }
 
 /** Xi's texts to Lin, one second apart, then the chat opened with them loaded. */
@@ -139,18 +117,17 @@ function message(fields: Partial<ChatMessageInit> = {}): ChatMessage {
 beforeEach(async () => {
   sandbox = createSandbox();
   lin = await signedInUser(sandbox, LIN);
-  repository = new TavelinMessageRepository();
-  toasts = [];
+  screen = new ChatScreenHarness(lin.api, lin.bridge);
+  ({ repository, toasts } = screen);
   confirmations = [];
   confirmAnswer = true;
   pickerRequests = [];
   pickerAnswer = xinTarget;
   sheetAnswer = undefined;
-  controllers = [];
 });
 
 afterEach(() => {
-  for (const controller of controllers) controller.dispose();
+  screen.dispose();
   sandbox.close();
 });
 

@@ -1,24 +1,16 @@
 // The conversation screen's sending as its tests drive it: one user's real backend client and
 // messaging bridge (signed in to the in-process sandbox by the test), a real message
-// repository, keyword policy and pending-text cache, and the frame clock and list stand-ins. Timers are fake (sends wait on the
-// service's time limits); promise jobs and immediates run for real.
+// repository, keyword policy and pending-text cache, and the frame clock and list stand-ins.
+// Timers are fake (sends wait on the service's time limits); promise jobs and immediates run
+// for real.
 
 import { TavelinKeywordPolicy } from '../../chat/keyword_policy';
 import type { TavelinMessageRow } from '../../chat/message_fields';
-import { TavelinMessageRepository } from '../../chat/message_repository';
-import { TavelinTencentChatHistorySource } from '../../chat/tencent_chat_history_source';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
 import type { BridgeFixture } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
-import { ChatDetailController, type ChatDetailControllerOptions } from './chat_detail_controller';
-import type { ChatDetailConversation } from './chat_detail_state';
-import {
-  attachFakeList,
-  FakeFrameClock,
-  FakeMessageList,
-  flush,
-  until,
-} from './chat_detail_test_support';
+import type { ChatDetailController, ChatDetailControllerOptions } from './chat_detail_controller';
+import { ChatScreenHarness, flush } from './chat_detail_test_support';
 import { TavelinPendingTextSendCache } from './chat_detail_text_confirmation';
 
 /** Fake timers for everything but the immediates and promise jobs the sandbox answers on. */
@@ -26,76 +18,22 @@ export function useSendClock(): void {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
 }
 
-export function conversationWith(
-  channelId: string,
-  fields: Partial<ChatDetailConversation> = {},
-): ChatDetailConversation {
-  return {
-    channelId,
-    title: '溪月',
-    isGroup: false,
-    memberCount: 0,
-    unread: 0,
-    groupReadSequence: 0,
-    c2cReadTimestamp: 0,
-    lastMessageId: '',
-    lastMessageSequence: 0,
-    lastMessageTimestamp: 0,
-    unreadMentions: [],
-    ...fields,
-  };
-}
+export { conversationWith } from './chat_detail_test_support';
 
 /** One user's side of the chat: the screen's ports, and the screens opened over them. */
-export class SendSide {
-  readonly repository = new TavelinMessageRepository();
+export class SendSide extends ChatScreenHarness<DovelApi> {
   readonly pendingTexts = new TavelinPendingTextSendCache();
-  readonly list = new FakeMessageList();
-  readonly toasts: string[] = [];
-  readonly controllers: ChatDetailController[] = [];
-  readonly frames: FakeFrameClock;
 
   constructor(
     readonly im: BridgeFixture,
-    readonly api: DovelApi,
+    api: DovelApi,
     readonly policy: TavelinKeywordPolicy,
   ) {
-    this.frames = new FakeFrameClock(() => {
-      const current = this.controllers[this.controllers.length - 1];
-      if (current !== undefined) this.list.layout(current.messages.map((m) => m.id));
-    });
+    super(api, im.bridge, { attachList: true });
   }
 
-  open(
-    conversation: ChatDetailConversation,
-    options: Partial<ChatDetailControllerOptions> = {},
-  ): ChatDetailController {
-    const controller = new ChatDetailController({
-      conversation,
-      api: this.api,
-      bridge: this.im.bridge,
-      frames: this.frames,
-      messageRepository: this.repository,
-      historySource: new TavelinTencentChatHistorySource(this.im.bridge),
-      toast: (message) => this.toasts.push(message),
-      keywordPolicy: this.policy,
-      pendingTextCache: this.pendingTexts,
-      ...options,
-    });
-    this.controllers.push(controller);
-    attachFakeList(controller, this.list);
-    return controller;
-  }
-
-  /** Opens the chat and lets its first load land. */
-  async openSettled(
-    conversation: ChatDetailConversation,
-    options: Partial<ChatDetailControllerOptions> = {},
-  ): Promise<ChatDetailController> {
-    const controller = this.open(conversation, options);
-    await until(() => controller._state.messageController.isIdle, 'first load');
-    await flush();
-    return controller;
+  protected override screenDefaults(): Partial<ChatDetailControllerOptions> {
+    return { keywordPolicy: this.policy, pendingTextCache: this.pendingTexts };
   }
 
   /** The repository row of a message of the screen's chat. */
@@ -108,8 +46,8 @@ export class SendSide {
     );
   }
 
-  dispose(): void {
-    for (const controller of this.controllers) controller.dispose();
+  override dispose(): void {
+    super.dispose();
     this.policy.dispose();
   }
 }

@@ -1,9 +1,19 @@
 // Stand-ins for what the conversation screen's controller gets from the view in the app: a
 // frame clock the test advances by hand, and a message list that lays out the controller's
-// messages one frame late, as a real list does.
+// messages one frame late, as a real list does. `ChatScreenHarness` opens screens over one
+// user's real backend client and messaging bridge with these stand-ins (the test signs the
+// user in to the in-process sandbox and passes the client and bridge in).
 
-import type { ChatDetailController } from './chat_detail_controller';
-import type { ChatFrameScheduler, ChatListGeometry } from './chat_detail_state';
+import { TavelinMessageRepository } from '../../chat/message_repository';
+import { TavelinTencentChatHistorySource } from '../../chat/tencent_chat_history_source';
+import type { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
+import { ChatDetailController, type ChatDetailControllerOptions } from './chat_detail_controller';
+import type {
+  ChatDetailApi,
+  ChatDetailConversation,
+  ChatFrameScheduler,
+  ChatListGeometry,
+} from './chat_detail_state';
 import type {
   ChatItemLayout,
   ChatScrollMetrics,
@@ -143,4 +153,108 @@ export class FakeFrameClock implements ChatFrameScheduler {
 export function attachFakeList(controller: ChatDetailController, list: FakeMessageList): void {
   list.onScroll = () => controller.handleScrollUpdate();
   controller.attachList(list);
+}
+
+/** A one-to-one chat with `channelId`, nothing unread and no last message; `fields` override. */
+export function conversationWith(
+  channelId: string,
+  fields: Partial<ChatDetailConversation> = {},
+): ChatDetailConversation {
+  return {
+    channelId,
+    title: '溪月',
+    isGroup: false,
+    memberCount: 0,
+    unread: 0,
+    groupReadSequence: 0,
+    c2cReadTimestamp: 0,
+    lastMessageId: '',
+    lastMessageSequence: 0,
+    lastMessageTimestamp: 0,
+    unreadMentions: [],
+    ...fields,
+  };
+}
+
+/**
+ * One user's conversation screens: each opened over the user's client and bridge with a shared
+ * message repository, frame clock and list stand-in, toasts recorded, and kept for `dispose`.
+ * The clock's frames lay the newest screen's messages out in `list`; the list is attached to
+ * the screens only with `attachList`.
+ */
+export class ChatScreenHarness<Api extends ChatDetailApi | null = ChatDetailApi | null> {
+  readonly repository = new TavelinMessageRepository();
+  readonly list = new FakeMessageList();
+  readonly toasts: string[] = [];
+  readonly controllers: ChatDetailController[] = [];
+  readonly frames: FakeFrameClock;
+
+  constructor(
+    readonly api: Api,
+    readonly bridge: TencentImBridge,
+    private readonly setup: { readonly attachList?: boolean } = {},
+  ) {
+    this.frames = new FakeFrameClock(() => {
+      const current = this.controllers[this.controllers.length - 1];
+      if (current !== undefined) this.list.layout(current.messages.map((m) => m.id));
+    });
+  }
+
+  /** What every screen is opened with besides the harness's own parts; `options` override it. */
+  protected screenDefaults(): Partial<ChatDetailControllerOptions> {
+    return {};
+  }
+
+  open(
+    conversation: ChatDetailConversation,
+    options: Partial<ChatDetailControllerOptions> = {},
+  ): ChatDetailController {
+    const controller = new ChatDetailController({
+      conversation,
+      api: this.api,
+      bridge: this.bridge,
+      frames: this.frames,
+      messageRepository: this.repository,
+      historySource: new TavelinTencentChatHistorySource(this.bridge),
+      toast: (message) => this.toasts.push(message),
+      ...this.screenDefaults(),
+      ...options,
+    });
+    this.controllers.push(controller);
+    if (this.setup.attachList === true) attachFakeList(controller, this.list);
+    return controller;
+  }
+
+  /** Opens the chat and lets its first load land. */
+  async openSettled(
+    conversation: ChatDetailConversation,
+    options: Partial<ChatDetailControllerOptions> = {},
+  ): Promise<ChatDetailController> {
+    const controller = this.open(conversation, options);
+    await until(() => controller._state.messageController.isIdle, 'first load');
+    await flush();
+    return controller;
+  }
+
+  /** Opens the chat and lets the first load land and the initial anchor settle, frame by frame. */
+  async openAnchored(
+    conversation: ChatDetailConversation,
+    options: Partial<ChatDetailControllerOptions> = {},
+  ): Promise<ChatDetailController> {
+    const controller = this.open(conversation, options);
+    await until(
+      () => controller._state.messageController.isIdle && controller._state.initialAnchorSettle,
+      'first load',
+    );
+    await until(() => {
+      void this.frames.frame();
+      return !controller.initialAnchorPending;
+    }, 'anchor settled');
+    await flush();
+    return controller;
+  }
+
+  dispose(): void {
+    for (const controller of this.controllers) controller.dispose();
+  }
 }
