@@ -71,13 +71,16 @@ export async function syncLoginState(
   // already adopted (any user when there is none).
   const requestedPeer = tavelinPeerId(state.requestedUserId);
   const target = requestedPeer || tavelinPeerId(state.nativeUserId ?? '');
-  const requestId = state.loginRequestId;
   const generation = state.sessionGeneration;
+  const initGeneration = state.initGeneration;
   const sdkAppId = state.requestedSdkAppId;
   const userSig = state.requestedUserSig;
+  // Another sign-in request with the same credentials (the home's refresh signs in again with
+  // the session it holds) changes nothing this check relies on, so it stays current; a change
+  // of account or signature, a sign-out or a reset of the library does not.
   const current = () =>
-    state.loginRequestId === requestId &&
     state.sessionGeneration === generation &&
+    state.initGeneration === initGeneration &&
     state.requestedSdkAppId === sdkAppId &&
     state.requestedUserSig === userSig &&
     tavelinPeerId(state.requestedUserId) === requestedPeer;
