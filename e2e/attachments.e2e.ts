@@ -1,15 +1,19 @@
-import { deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
 
-import type { Locator, Page } from 'playwright-core';
-
+import { openChatPair, pngOf } from './fixtures';
 import type { E2eTest } from './harness';
 import {
   byTestId,
+  chooseFromSheet,
   eventually,
+  items,
+  lastIdOf,
+  openAttachmentSheet,
+  openChat,
   openChatsTab,
+  pickFromAttachmentSheet,
   sandboxControl,
   shoot,
-  signInToChats,
 } from './screens';
 
 // Attachments between two people: A sends B a picture from the picker and it ends sent with
@@ -17,65 +21,8 @@ import {
 // rings; a picture still on its way when A reloads comes back and ends sent. The browser gives
 // a fake microphone.
 
-const PASSWORD = 'demo123456';
 const A = { uid: '100001', phone: '13800000001' };
 const B = { uid: '100002', phone: '13800000002' };
-
-/** A small valid PNG of one colour, written here so the test needs no fixture file. */
-function pngOf(width: number, height: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x9c)]);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-async function openChat(page: Page, row: string): Promise<void> {
-  await byTestId(page, row).waitFor();
-  await byTestId(page, row).click();
-  await byTestId(page, 'chat-detail-page').waitFor();
-  await byTestId(page, 'chat-message-composer').waitFor();
-}
-
-async function openAttachments(page: Page): Promise<void> {
-  await byTestId(page, 'chat-more-actions').click();
-  await byTestId(page, 'chat-more-actions-panel').waitFor();
-}
-
-function items(page: Page, prefix: string): Locator {
-  return page.locator(`[data-testid^="${prefix}"]`);
-}
-
-async function lastIdOf(page: Page, prefix: string): Promise<string> {
-  const testId = (await items(page, prefix).last().getAttribute('data-testid')) ?? '';
-  return testId.slice(prefix.length);
-}
 
 /** After a reload: past the start-up reminder and any prompt, back on the chats tab. */
 async function reopenAfterReload(page: Page): Promise<void> {
@@ -95,27 +42,18 @@ async function reopenAfterReload(page: Page): Promise<void> {
 export const tests: E2eTest[] = [
   {
     name: 'a picture, a voice note and a voice call between A and B',
-    run: async ({ newPage, appUrl, sandboxUrl }) => {
-      await sandboxControl(sandboxUrl, '/im/seed-conversations', {
-        uid: A.uid,
-        peers: [{ uid: B.uid, text: '拍张豆子的照片给我看看' }],
-      });
-      const pageA = await newPage();
-      const pageB = await newPage();
-      await signInToChats(pageA, appUrl, A.phone, PASSWORD);
-      await signInToChats(pageB, appUrl, B.phone, PASSWORD);
-      await openChat(pageA, `conversation-row-c2c_${B.uid}`);
-      await openChat(pageB, `conversation-row-c2c_${A.uid}`);
+    run: async (ctx) => {
+      const { pageA, pageB } = await openChatPair(ctx, A, B, '拍张豆子的照片给我看看');
 
       // A picture from the picker: "准备中…" first, then sent; B sees it.
-      await openAttachments(pageA);
+      await openAttachmentSheet(pageA);
       await pageA.waitForTimeout(400); // the sheet slides up before it is shot
       await shoot(pageA, 'attachments-01-sheet');
-      const chooser = pageA.waitForEvent('filechooser');
-      await byTestId(pageA, 'chat-more-image').click();
-      await (
-        await chooser
-      ).setFiles({ name: 'beans.png', mimeType: 'image/png', buffer: pngOf(64, 48) });
+      await chooseFromSheet(pageA, 'chat-more-image', {
+        name: 'beans.png',
+        mimeType: 'image/png',
+        buffer: pngOf(64, 48),
+      });
       await items(pageA, 'chat-image:').last().waitFor();
       const imageId = await lastIdOf(pageA, 'chat-image:');
       await shoot(pageA, 'attachments-02-picture-sending');
@@ -152,7 +90,7 @@ export const tests: E2eTest[] = [
 
       // A voice call: B's phone rings.
       await byTestId(pageA, 'chat-voice-mode-toggle').click();
-      await openAttachments(pageA);
+      await openAttachmentSheet(pageA);
       await byTestId(pageA, 'chat-more-voice-call').click();
       await byTestId(pageB, 'call-state-overlay').waitFor({ timeout: 20_000 });
       await pageB.getByText('来电').first().waitFor();
@@ -162,17 +100,9 @@ export const tests: E2eTest[] = [
   },
   {
     name: 'A reloads while a picture is still on its way',
-    run: async ({ newPage, appUrl, sandboxUrl }) => {
-      await sandboxControl(sandboxUrl, '/im/seed-conversations', {
-        uid: A.uid,
-        peers: [{ uid: B.uid, text: '拍张豆子的照片给我看看' }],
-      });
-      const pageA = await newPage();
-      const pageB = await newPage();
-      await signInToChats(pageA, appUrl, A.phone, PASSWORD);
-      await signInToChats(pageB, appUrl, B.phone, PASSWORD);
-      await openChat(pageA, `conversation-row-c2c_${B.uid}`);
-      await openChat(pageB, `conversation-row-c2c_${A.uid}`);
+    run: async (ctx) => {
+      const { sandboxUrl } = ctx;
+      const { pageA, pageB } = await openChatPair(ctx, A, B, '拍张豆子的照片给我看看');
 
       // The service takes the send and holds its answer back, so the picture is on its way
       // ("上传 0%") when the page starts again. The reload comes only once the outbox has its
@@ -182,12 +112,11 @@ export const tests: E2eTest[] = [
         hangAfter: true,
         once: true,
       });
-      await openAttachments(pageA);
-      const chooser = pageA.waitForEvent('filechooser');
-      await byTestId(pageA, 'chat-more-image').click();
-      await (
-        await chooser
-      ).setFiles({ name: 'grinder.png', mimeType: 'image/png', buffer: pngOf(48, 64) });
+      await pickFromAttachmentSheet(pageA, 'chat-more-image', {
+        name: 'grinder.png',
+        mimeType: 'image/png',
+        buffer: pngOf(48, 64),
+      });
       const status = items(pageA, 'chat-message-status:').first();
       await eventually(
         async () => ((await status.textContent().catch(() => null)) ?? '').includes('上传'),

@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
+import { backendToken, befriend, DEMO_PASSWORD } from './fixtures';
 import type { E2eTest } from './harness';
 import { byTestId, eventually, sandboxControl, shoot, signInToChats } from './screens';
 
@@ -8,7 +9,6 @@ import { byTestId, eventually, sandboxControl, shoot, signInToChats } from './sc
 // the date and time pickers, B reserves a seat and, once the sandbox has ended the tasting,
 // reviews it; B is offered no change to A's post, and the sandbox refuses one asked for directly.
 
-const PASSWORD = 'demo123456';
 const A = { uid: '100001', phone: '13800000001' };
 const B = { uid: '100002', phone: '13800000002' };
 
@@ -19,18 +19,6 @@ interface Envelope<T> {
 }
 
 // ---- the sandbox, spoken to the way the backend answers the app -----------------------------
-
-async function backendToken(sandboxUrl: string, phone: string): Promise<string> {
-  const response = await fetch(`${sandboxUrl}/api/v1/chat/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone, password: PASSWORD }),
-  });
-  const envelope = (await response.json()) as Envelope<{ token?: unknown }>;
-  const token = envelope.data?.token;
-  if (typeof token !== 'string') throw new Error(`no backend token for ${phone}`);
-  return token;
-}
 
 async function backendCall<T>(
   sandboxUrl: string,
@@ -62,26 +50,6 @@ async function backendGet<T>(sandboxUrl: string, path: string, token: string): P
     throw new Error(`${path}: HTTP ${status} code ${String(envelope.code)}`);
   }
   return envelope.data;
-}
-
-/**
- * A asks B and B accepts, through the backend: the share picker lists friends and groups. The
- * messaging service's friendships outlive the sandbox's reset, so "already friends" is fine.
- */
-async function befriend(sandboxUrl: string): Promise<void> {
-  const tokenA = await backendToken(sandboxUrl, A.phone);
-  const asked = await backendCall(sandboxUrl, '/api/v1/chat/friends/request', tokenA, {
-    user_id: B.uid,
-    message: '你好',
-  });
-  if (asked.envelope.code === 40081) return;
-  if (asked.envelope.code !== 0) throw new Error(`friend request: ${JSON.stringify(asked)}`);
-  const tokenB = await backendToken(sandboxUrl, B.phone);
-  const accepted = await backendCall(sandboxUrl, '/api/v1/chat/friends/requests/accept', tokenB, {
-    request_id: A.uid,
-    user_id: A.uid,
-  });
-  if (accepted.envelope.code !== 0) throw new Error(`friend accept: ${JSON.stringify(accepted)}`);
 }
 
 interface Row {
@@ -145,7 +113,7 @@ async function toastSays(page: Page, text: string): Promise<void> {
 
 /** Signed in with a seeded chat between A and B, then on the 饮品 tab. */
 async function signInToCatalog(page: Page, appUrl: string, phone: string): Promise<void> {
-  await signInToChats(page, appUrl, phone, PASSWORD);
+  await signInToChats(page, appUrl, phone, DEMO_PASSWORD);
   await byTestId(page, 'bottom_nav_0').click();
   await byTestId(page, 'brew-catalog-header').waitFor();
 }
@@ -226,7 +194,8 @@ export const tests: E2eTest[] = [
         uid: A.uid,
         peers: [{ uid: B.uid, text: '有好喝的配方分享一下' }],
       });
-      await befriend(sandboxUrl);
+      // The share picker lists friends and groups.
+      await befriend(sandboxUrl, A, B);
       const tokenA = await backendToken(sandboxUrl, A.phone);
       const { list: recipes } = await backendGet<{
         list: { id: number; recipe_key: string; title: string }[];
@@ -237,7 +206,7 @@ export const tests: E2eTest[] = [
       const pageA = await newPage();
       const pageB = await newPage();
       await signInToCatalog(pageA, appUrl, A.phone);
-      await signInToChats(pageB, appUrl, B.phone, PASSWORD);
+      await signInToChats(pageB, appUrl, B.phone, DEMO_PASSWORD);
       await byTestId(pageB, `conversation-row-c2c_${A.uid}`).click();
       await byTestId(pageB, 'chat-detail-page').waitFor();
 

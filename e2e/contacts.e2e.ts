@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
+import { backend, backendToken, befriend, DEMO_PASSWORD } from './fixtures';
 import type { E2eTest } from './harness';
 import {
   byTestId,
@@ -10,79 +11,16 @@ import {
   storedBool,
 } from './screens';
 
-const PASSWORD = 'demo123456';
 const A = { uid: '100001', phone: '13800000001', name: '林间' };
 const B = { uid: '100002', phone: '13800000002', name: '溪月' };
 const C = { uid: '100003', phone: '13800000003', name: '新来的' };
 
 // ---- the sandbox, driven the way the users' own devices would ---------------------------------
 
-interface Envelope {
-  code?: number;
-  message?: string;
-  data?: Record<string, unknown>;
-}
-
-async function backend(
-  sandboxUrl: string,
-  path: string,
-  body: unknown,
-  token?: string,
-): Promise<Envelope> {
-  const response = await fetch(`${sandboxUrl}${path}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
-  const envelope = (await response.json()) as Envelope;
-  if (!response.ok || envelope.code !== 0) {
-    throw new Error(`${path}: HTTP ${response.status} ${JSON.stringify(envelope)}`);
-  }
-  return envelope;
-}
-
-async function backendToken(sandboxUrl: string, phone: string): Promise<string> {
-  const signedIn = await backend(sandboxUrl, '/api/v1/chat/login', { phone, password: PASSWORD });
-  const token = signedIn.data?.token;
-  if (typeof token !== 'string') throw new Error(`no token for ${phone}`);
-  return token;
-}
-
-/** `a` asks `b` and `b` accepts, through the backend, before either opens the app. */
-async function befriend(
-  sandboxUrl: string,
-  a: { uid: string; phone: string },
-  b: { uid: string; phone: string },
-): Promise<void> {
-  const tokenA = await backendToken(sandboxUrl, a.phone);
-  try {
-    await backend(
-      sandboxUrl,
-      '/api/v1/chat/friends/request',
-      { user_id: b.uid, message: '你好' },
-      tokenA,
-    );
-  } catch (error) {
-    // The messaging service's friendships outlive the sandbox's reset between tests.
-    if (String(error).includes('"code":40081')) return;
-    throw error;
-  }
-  const tokenB = await backendToken(sandboxUrl, b.phone);
-  await backend(
-    sandboxUrl,
-    '/api/v1/chat/friends/requests/accept',
-    { request_id: a.uid, user_id: a.uid },
-    tokenB,
-  );
-}
-
 /** C's demo account must set a new password first; it sets the same one, as C would. */
 async function settleForcedPasswordChange(sandboxUrl: string): Promise<void> {
   const token = await backendToken(sandboxUrl, C.phone);
-  await backend(sandboxUrl, '/api/v1/chat/password/change', { new_password: PASSWORD }, token);
+  await backend(sandboxUrl, '/api/v1/chat/password/change', { new_password: DEMO_PASSWORD }, token);
 }
 
 /** The id of the user's group with that name, as the backend lists the user's groups. */
@@ -114,7 +52,7 @@ async function signInToHome(page: Page, appUrl: string, phone: string): Promise<
   await seedPreferences(page, { tavelin_privacy_authorized_v1: storedBool(true) });
   await page.goto(appUrl);
   await dismissSafetyReminder(page);
-  await signIn(page, phone, PASSWORD);
+  await signIn(page, phone, DEMO_PASSWORD);
   await byTestId(page, 'home-shell').waitFor();
   const dialog = byTestId(page, 'tavelin-confirm-dialog');
   await dialog.waitFor();

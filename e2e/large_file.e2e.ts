@@ -3,17 +3,26 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
+import { DEMO_PASSWORD, openChatPair } from './fixtures';
 import type { E2eTest } from './harness';
-import { byTestId, eventually, sandboxControl, shoot, signInToChats } from './screens';
+import {
+  byTestId,
+  eventually,
+  items,
+  openChat,
+  pickFromAttachmentSheet,
+  sandboxControl,
+  shoot,
+  signInToChats,
+} from './screens';
 
 // Files between two people, saved back out of the browser: A sends B a file above the
 // large-file threshold, it goes up through object storage with its progress shown, B gets the
 // card the backend posts and saves the file as a browser download, byte for byte the same.
 // A small file goes the ordinary way and A saves it again from the chat the same way.
 
-const PASSWORD = 'demo123456';
 const A = { uid: '100001', phone: '13800000001' };
 const B = { uid: '100002', phone: '13800000002' };
 
@@ -54,26 +63,6 @@ function tempFile(directory: string, name: string, length: number, seed: number)
   return { path: file, sha256: sha256(bytes) };
 }
 
-async function openChat(page: Page, row: string): Promise<void> {
-  await byTestId(page, row).waitFor();
-  await byTestId(page, row).click();
-  await byTestId(page, 'chat-detail-page').waitFor();
-  await byTestId(page, 'chat-message-composer').waitFor();
-}
-
-function items(page: Page, prefix: string): Locator {
-  return page.locator(`[data-testid^="${prefix}"]`);
-}
-
-/** Picks `file` through the attachment sheet's file entry and the browser's file chooser. */
-async function sendFile(page: Page, file: string): Promise<void> {
-  await byTestId(page, 'chat-more-actions').click();
-  await byTestId(page, 'chat-more-actions-panel').waitFor();
-  const chooser = page.waitForEvent('filechooser');
-  await byTestId(page, 'chat-more-file').click();
-  await (await chooser).setFiles(file);
-}
-
 /** The file message whose bubble shows `name`. */
 async function fileMessageId(page: Page, name: string, ms: number): Promise<string> {
   const shell = page.locator('[data-testid^="chat-media-shell:"]', { hasText: name }).last();
@@ -104,24 +93,15 @@ async function saveFromFilePage(
 export const tests: E2eTest[] = [
   {
     name: 'a 120 MiB file from A reaches B through object storage and saves byte for byte',
-    run: async ({ newPage, appUrl, sandboxUrl }) => {
+    run: async (ctx) => {
       const directory = mkdtempSync(path.join(tmpdir(), 'tavelin-large-file-'));
       try {
         const name = 'roast-log-archive.bin';
         const sent = tempFile(directory, name, LARGE_FILE_BYTES, 0x5eed1234);
-        await sandboxControl(sandboxUrl, '/im/seed-conversations', {
-          uid: A.uid,
-          peers: [{ uid: B.uid, text: '把烘焙记录的压缩包发我一下' }],
-        });
-        const pageA = await newPage();
-        const pageB = await newPage();
-        await signInToChats(pageA, appUrl, A.phone, PASSWORD);
-        await signInToChats(pageB, appUrl, B.phone, PASSWORD);
-        await openChat(pageA, `conversation-row-c2c_${B.uid}`);
-        await openChat(pageB, `conversation-row-c2c_${A.uid}`);
+        const { pageA, pageB } = await openChatPair(ctx, A, B, '把烘焙记录的压缩包发我一下');
 
         // A picks the file: it becomes a large-file task with its upload progress.
-        await sendFile(pageA, sent.path);
+        await pickFromAttachmentSheet(pageA, 'chat-more-file', sent.path);
         const statuses = items(pageA, 'chat-message-status:large_');
         await statuses.first().waitFor({ timeout: 30_000 });
         const taskId = ((await statuses.first().getAttribute('data-testid')) ?? '').slice(
@@ -185,10 +165,10 @@ export const tests: E2eTest[] = [
           peers: [{ uid: B.uid, text: '研磨参数表还有吗' }],
         });
         const pageA = await newPage();
-        await signInToChats(pageA, appUrl, A.phone, PASSWORD);
+        await signInToChats(pageA, appUrl, A.phone, DEMO_PASSWORD);
         await openChat(pageA, `conversation-row-c2c_${B.uid}`);
 
-        await sendFile(pageA, sent.path);
+        await pickFromAttachmentSheet(pageA, 'chat-more-file', sent.path);
         // Its id changes once the service has it, so the bubble is looked up again after.
         await fileMessageId(pageA, name, 15_000);
         await eventually(

@@ -1,66 +1,31 @@
-import { deflateSync } from 'node:zlib';
-
 import type { Locator, Page } from 'playwright-core';
 
+import { DEMO_PASSWORD, openChatPair, pngOf } from './fixtures';
 import type { E2eTest } from './harness';
-import { byTestId, eventually, sandboxControl, shoot, signInToChats } from './screens';
+import {
+  byTestId,
+  eventually,
+  items,
+  lastIdOf,
+  openChat,
+  pickFromAttachmentSheet,
+  sandboxControl,
+  shoot,
+  signInToChats,
+} from './screens';
 
 // Finding and opening what others sent: A jumps to the first of 120 unread messages from B;
 // in a group B mentions A through the member picker and A jumps to the mention; B sends a
 // picture and A opens it full screen; A opens a recipe card B sent and its share page opens.
 
-const PASSWORD = 'demo123456';
 const A = { uid: '100001', phone: '13800000001' };
 const B = { uid: '100002', phone: '13800000002' };
 const ROW_OF_B = `conversation-row-c2c_${B.uid}`;
-const ROW_OF_A = `conversation-row-c2c_${A.uid}`;
 const ITEM = 'chat-message-item:';
 /** The background a located row fades to (the palette's message highlight, #F8EFCF). */
 const HIGHLIGHT = 'rgb(248, 239, 207)';
 const UNREAD_COUNT = 120;
 const RECIPE_SUMMARY = '茉莉与柠檬的花香，蜂蜜般的甜感';
-
-/** A small valid PNG of one colour, written here so the test needs no fixture file. */
-function pngOf(width: number, height: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x6b)]);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-async function openChat(page: Page, row: string): Promise<void> {
-  await byTestId(page, row).waitFor();
-  await byTestId(page, row).click();
-  await byTestId(page, 'chat-detail-page').waitFor();
-  await byTestId(page, 'chat-message-composer').waitFor();
-}
 
 /** The message item whose text contains `text`. */
 function itemWith(page: Page, text: string): Locator {
@@ -70,15 +35,6 @@ function itemWith(page: Page, text: string): Locator {
 async function itemId(item: Locator): Promise<string> {
   const testId = (await item.getAttribute('data-testid')) ?? '';
   return testId.slice(ITEM.length);
-}
-
-function items(page: Page, prefix: string): Locator {
-  return page.locator(`[data-testid^="${prefix}"]`);
-}
-
-async function lastIdOf(page: Page, prefix: string): Promise<string> {
-  const testId = (await items(page, prefix).last().getAttribute('data-testid')) ?? '';
-  return testId.slice(prefix.length);
 }
 
 /** The row's background as drawn now; "" when the row is not built. */
@@ -133,7 +89,7 @@ export const tests: E2eTest[] = [
       }
 
       const pageA = await newPage();
-      await signInToChats(pageA, appUrl, A.phone, PASSWORD);
+      await signInToChats(pageA, appUrl, A.phone, DEMO_PASSWORD);
       await openChat(pageA, ROW_OF_B);
       await itemWith(pageA, `未读消息 ${UNREAD_COUNT} 号`).waitFor();
       const button = byTestId(pageA, 'chat-unread-messages');
@@ -177,7 +133,7 @@ export const tests: E2eTest[] = [
       const groupRow = `conversation-row-group_${groupId}`;
 
       const pageB = await newPage();
-      await signInToChats(pageB, appUrl, B.phone, PASSWORD);
+      await signInToChats(pageB, appUrl, B.phone, DEMO_PASSWORD);
       await openChat(pageB, groupRow);
       const composer = byTestId(pageB, 'chat-message-composer');
       await composer.click();
@@ -217,7 +173,7 @@ export const tests: E2eTest[] = [
       }
 
       const pageA = await newPage();
-      await signInToChats(pageA, appUrl, A.phone, PASSWORD);
+      await signInToChats(pageA, appUrl, A.phone, DEMO_PASSWORD);
       await openChat(pageA, groupRow);
       await itemWith(pageA, '杯测安排 30').waitFor();
       const mentionButton = byTestId(pageA, 'chat-unread-mention');
@@ -241,25 +197,14 @@ export const tests: E2eTest[] = [
   },
   {
     name: 'B sends a picture and A opens it full screen',
-    run: async ({ newPage, appUrl, sandboxUrl }) => {
-      await sandboxControl(sandboxUrl, '/im/seed-conversations', {
-        uid: A.uid,
-        peers: [{ uid: B.uid, text: '拍张豆子的照片给我看看' }],
-      });
-      const pageA = await newPage();
-      const pageB = await newPage();
-      await signInToChats(pageA, appUrl, A.phone, PASSWORD);
-      await signInToChats(pageB, appUrl, B.phone, PASSWORD);
-      await openChat(pageA, ROW_OF_B);
-      await openChat(pageB, ROW_OF_A);
+    run: async (ctx) => {
+      const { pageA, pageB } = await openChatPair(ctx, A, B, '拍张豆子的照片给我看看');
 
-      await byTestId(pageB, 'chat-more-actions').click();
-      await byTestId(pageB, 'chat-more-actions-panel').waitFor();
-      const chooser = pageB.waitForEvent('filechooser');
-      await byTestId(pageB, 'chat-more-image').click();
-      await (
-        await chooser
-      ).setFiles({ name: 'beans.png', mimeType: 'image/png', buffer: pngOf(96, 64) });
+      await pickFromAttachmentSheet(pageB, 'chat-more-image', {
+        name: 'beans.png',
+        mimeType: 'image/png',
+        buffer: pngOf(96, 64, 0x6b),
+      });
       await items(pageB, 'chat-image:').last().waitFor();
       const sentId = await lastIdOf(pageB, 'chat-image:');
       await eventually(
@@ -321,7 +266,7 @@ export const tests: E2eTest[] = [
         ],
       });
       const pageA = await newPage();
-      await signInToChats(pageA, appUrl, A.phone, PASSWORD);
+      await signInToChats(pageA, appUrl, A.phone, DEMO_PASSWORD);
       await openChat(pageA, ROW_OF_B);
       const card = items(pageA, 'chat-brew-card:').last();
       await card.waitFor();

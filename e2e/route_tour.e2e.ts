@@ -1,8 +1,8 @@
-import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 import { registeredRoutes, tourMismatches } from '../scripts/route_tour_routes';
 import type { RootRouteName } from '../src/ui/navigation';
+import { backend, backendToken, befriend, DEMO_PASSWORD, pngOf } from './fixtures';
 import type { E2eContext, E2eTest } from './harness';
 import {
   byTestId,
@@ -10,6 +10,7 @@ import {
   eventually,
   longPress,
   openWithConsent,
+  pickFromAttachmentSheet,
   sandboxControl,
   shoot,
   signInToChats,
@@ -20,7 +21,6 @@ import {
 // console. The tour's stops are checked against the navigator's routes first (and in Jest by
 // scripts/route_tour_routes.test.ts), so a route added without a stop fails.
 
-const PASSWORD = 'demo123456';
 const A = { uid: '100001', phone: '13800000001' };
 const B = { uid: '100002', phone: '13800000002', name: '溪月' };
 const C = { uid: '100003', phone: '13800000003' };
@@ -29,66 +29,6 @@ const POST_TITLE = '周末的手冲记录';
 const PEER_TEXT = '周末一起去杯测吗';
 
 // ---- the sandbox, driven as the users' other devices would ---------------------------------------
-
-interface Envelope {
-  code?: number;
-  data?: Record<string, unknown>;
-}
-
-async function backend(
-  sandboxUrl: string,
-  path: string,
-  body: unknown,
-  token?: string,
-): Promise<Envelope> {
-  const response = await fetch(`${sandboxUrl}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const envelope = (await response.json()) as Envelope;
-  if (!response.ok || envelope.code !== 0) {
-    throw new Error(`${path}: HTTP ${response.status} ${JSON.stringify(envelope)}`);
-  }
-  return envelope;
-}
-
-async function backendToken(sandboxUrl: string, phone: string): Promise<string> {
-  const signedIn = await backend(sandboxUrl, '/api/v1/chat/login', { phone, password: PASSWORD });
-  const token = signedIn.data?.token;
-  if (typeof token !== 'string') throw new Error(`no token for ${phone}`);
-  return token;
-}
-
-/** `a` asks `b` and `b` accepts, before either opens the app. */
-async function befriend(
-  sandboxUrl: string,
-  a: { uid: string; phone: string },
-  b: { uid: string; phone: string },
-): Promise<void> {
-  const tokenA = await backendToken(sandboxUrl, a.phone);
-  try {
-    await backend(
-      sandboxUrl,
-      '/api/v1/chat/friends/request',
-      { user_id: b.uid, message: '你好' },
-      tokenA,
-    );
-  } catch (error) {
-    // The messaging service's friendships outlive the sandbox's reset between tests.
-    if (String(error).includes('"code":40081')) return;
-    throw error;
-  }
-  await backend(
-    sandboxUrl,
-    '/api/v1/chat/friends/requests/accept',
-    { request_id: a.uid, user_id: a.uid },
-    await backendToken(sandboxUrl, b.phone),
-  );
-}
 
 async function seedGroup(sandboxUrl: string, members: readonly string[]): Promise<string> {
   const { groupID } = (await sandboxControl(sandboxUrl, '/im/seed-group', {
@@ -102,41 +42,6 @@ async function seedGroup(sandboxUrl: string, members: readonly string[]): Promis
     text: '欢迎来杯测',
   });
   return groupID;
-}
-
-/** A small valid PNG of one colour, so the tour needs no fixture file. */
-function pngOf(width: number, height: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x9c)]);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 // ---- taps ------------------------------------------------------------------------------------
@@ -170,11 +75,7 @@ async function sendAttachment(
   file: { name: string; mimeType: string; buffer: Buffer },
 ): Promise<string> {
   const before = await page.locator('[data-testid^="chat-media-shell:"]').count();
-  await tap(page, 'chat-more-actions');
-  await byTestId(page, 'chat-more-actions-panel').waitFor();
-  const chooser = page.waitForEvent('filechooser');
-  await tap(page, entry);
-  await (await chooser).setFiles(file);
+  await pickFromAttachmentSheet(page, entry, file);
   await eventually(
     async () => (await page.locator('[data-testid^="chat-media-shell:"]').count()) > before,
     `${file.name} in the conversation`,
@@ -241,7 +142,7 @@ const signedOut: TourLeg = {
 const profile: TourLeg = {
   name: 'the home and the 我的 tab with its settings pages',
   start: async ({ appUrl }, page) => {
-    await signInToChats(page, appUrl, A.phone, PASSWORD);
+    await signInToChats(page, appUrl, A.phone, DEMO_PASSWORD);
     return {};
   },
   stops: [
@@ -324,7 +225,7 @@ const contacts: TourLeg = {
   start: async ({ appUrl, sandboxUrl }, page) => {
     await befriend(sandboxUrl, A, B);
     await seedGroup(sandboxUrl, [B.uid]);
-    await signInToChats(page, appUrl, A.phone, PASSWORD);
+    await signInToChats(page, appUrl, A.phone, DEMO_PASSWORD);
     await tab(page, 3, 'contacts-tab');
     await eventually(
       async () => ((await byTestId(page, 'contacts-tab').textContent()) ?? '').includes('1 位好友'),
@@ -411,7 +312,7 @@ const chat: TourLeg = {
       uid: A.uid,
       peers: [{ uid: B.uid, text: PEER_TEXT }],
     });
-    await signInToChats(page, appUrl, A.phone, PASSWORD);
+    await signInToChats(page, appUrl, A.phone, DEMO_PASSWORD);
     return {};
   },
   stops: [
@@ -476,7 +377,7 @@ const group: TourLeg = {
     // C is A's friend outside the group, so the invitation has someone to offer.
     await befriend(sandboxUrl, A, C);
     const groupId = await seedGroup(sandboxUrl, [B.uid]);
-    await signInToChats(page, appUrl, A.phone, PASSWORD);
+    await signInToChats(page, appUrl, A.phone, DEMO_PASSWORD);
     return { groupId };
   },
   stops: [
@@ -544,7 +445,7 @@ const brew: TourLeg = {
     );
     const postId = String(post.data?.id);
     await backend(sandboxUrl, `/api/v1/brew/posts/${postId}/favorite`, {}, token);
-    await signInToChats(page, appUrl, A.phone, PASSWORD);
+    await signInToChats(page, appUrl, A.phone, DEMO_PASSWORD);
     await tab(page, 0, 'brew-catalog-page');
     return { recipeKey: recipe.recipe_key, postId };
   },

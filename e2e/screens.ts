@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { FileChooser, Locator, Page } from 'playwright-core';
 
 const RESULTS_DIR = path.resolve(__dirname, '..', 'e2e-results');
 
@@ -153,4 +153,53 @@ export async function signInToChats(
   await byTestId(page, 'home-shell').waitFor();
   await skipNotificationPrompt(page);
   await openChatsTab(page);
+}
+
+/** Opens the conversation behind the chats tab's row and waits for its composer. */
+export async function openChat(page: Page, row: string): Promise<void> {
+  await byTestId(page, row).waitFor();
+  await byTestId(page, row).click();
+  await byTestId(page, 'chat-detail-page').waitFor();
+  await byTestId(page, 'chat-message-composer').waitFor();
+}
+
+/** Every element whose test id starts with `prefix`. */
+export function items(page: Page, prefix: string): Locator {
+  return page.locator(`[data-testid^="${prefix}"]`);
+}
+
+/** What the last element whose test id starts with `prefix` carries after it. */
+export async function lastIdOf(page: Page, prefix: string): Promise<string> {
+  const testId = (await items(page, prefix).last().getAttribute('data-testid')) ?? '';
+  return testId.slice(prefix.length);
+}
+
+/** Opens the composer's attachment sheet. */
+export async function openAttachmentSheet(page: Page): Promise<void> {
+  await byTestId(page, 'chat-more-actions').click();
+  await byTestId(page, 'chat-more-actions-panel').waitFor();
+}
+
+/** What the browser's file chooser is handed: a path, or a file made in the test. */
+export type ChosenFiles = Parameters<FileChooser['setFiles']>[0];
+
+/** Clicks the open sheet's `entry` and hands `files` to the file chooser it opens. */
+export async function chooseFromSheet(
+  page: Page,
+  entry: string,
+  files: ChosenFiles,
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await byTestId(page, entry).click();
+  await (await chooser).setFiles(files);
+}
+
+/** Picks `files` through the attachment sheet's `entry` (e.g. "chat-more-image"). */
+export async function pickFromAttachmentSheet(
+  page: Page,
+  entry: string,
+  files: ChosenFiles,
+): Promise<void> {
+  await openAttachmentSheet(page);
+  await chooseFromSheet(page, entry, files);
 }
