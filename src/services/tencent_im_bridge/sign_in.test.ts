@@ -88,6 +88,39 @@ describe('login', () => {
     expect(f.changes).toHaveLength(changes);
   });
 
+  describe('an adopted session checked while another request starts', () => {
+    /** Signs Alice in, then holds a repeated sign-in at its session check while `meanwhile` runs. */
+    async function repeatAround(sig: string, meanwhile: () => Promise<unknown>) {
+      await f.bridge.login(APP, ALICE, sig);
+      await settle();
+      const hang = f.sdk.hangNext('getLoginUser');
+      const repeated = f.bridge.login(APP, ALICE, sig);
+      await hang.reached;
+      const other = await meanwhile();
+      hang.release();
+      return { repeated: await repeated, other };
+    }
+
+    test('another request with the same credentials leaves both answering true', async () => {
+      const sig = sigFor(ALICE);
+      await expect(repeatAround(sig, () => f.bridge.login(APP, ALICE, sig))).resolves.toEqual({
+        repeated: true,
+        other: true,
+      });
+      expect(f.bridge).toMatchObject({ isLoggedIn: true, nativeUserId: ALICE });
+      expect(f.sdk.callsOf('login')).toHaveLength(1);
+    });
+
+    test.each([
+      ['another user', () => f.bridge.login(APP, BOB, sigFor(BOB))],
+      ['a sign-out', () => f.bridge.logout()],
+    ])('%s meanwhile makes the repeated request answer false', async (_name, meanwhile) => {
+      const { repeated } = await repeatAround(sigFor(ALICE), meanwhile);
+      expect(repeated).toBe(false);
+      expect(f.bridge.nativeUserId).not.toBe(ALICE);
+    });
+  });
+
   test('writes the add-friend permission once per sign-in and value', async () => {
     const sig = sigFor(ALICE);
     await f.bridge.login(APP, ALICE, sig, { friendAllowType: 1 });

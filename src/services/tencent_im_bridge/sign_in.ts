@@ -114,12 +114,23 @@ export async function login(
     if (!isCurrent()) return false;
   }
 
+  // The session already adopted for these credentials needs no native sign-in. A later request
+  // with the same credentials (the home's refresh and a contacts read may sign in at once) leaves
+  // it as it was, so only a change of credentials, a sign-out or a reset makes this answer stale.
+  const generation = state.sessionGeneration;
+  const initGeneration = state.initGeneration;
+  const sameSession = () =>
+    state.sessionGeneration === generation &&
+    state.initGeneration === initGeneration &&
+    state.requestedSdkAppId === sdkAppId &&
+    tavelinPeerId(state.requestedUserId) === tavelinPeerId(user) &&
+    state.requestedUserSig === sig;
   if (
     state.isLoggedIn &&
     state.nativeUserId === user &&
     (await nativeSessionHealthy(bridge, user))
   ) {
-    if (!isCurrent()) return false;
+    if (!sameSession()) return false;
     adoptNativeSession(bridge, user, state.sessionGeneration);
     void configureFriendAddRule(bridge);
     return true;
