@@ -46,6 +46,19 @@ export function chatMediaRoots(): readonly string[] {
   ];
 }
 
+let rootsOnce: readonly string[] | null = null;
+
+/** `chatMediaRoots` worked out once (they never change), or none while they cannot be read. */
+export function appMediaRoots(): readonly string[] {
+  if (rootsOnce !== null) return rootsOnce;
+  try {
+    rootsOnce = chatMediaRoots();
+  } catch {
+    return [];
+  }
+  return rootsOnce;
+}
+
 export const chatMediaFiles: ChatMediaFiles = {
   async existingFile(ref) {
     let roots: readonly string[];

@@ -21,6 +21,19 @@ export function chatMediaRoots(): readonly string[] {
   ];
 }
 
+let rootsOnce: readonly string[] | null = null;
+
+/** `chatMediaRoots` worked out once (they never change), or none while they cannot be read. */
+export function appMediaRoots(): readonly string[] {
+  if (rootsOnce !== null) return rootsOnce;
+  try {
+    rootsOnce = chatMediaRoots();
+  } catch {
+    return [];
+  }
+  return rootsOnce;
+}
+
 const blobLink = /^blob:/i;
 
 async function blobOf(link: string): Promise<Blob | null> {

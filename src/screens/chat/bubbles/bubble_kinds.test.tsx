@@ -5,6 +5,9 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { palette } from '../../../ui/theme';
 import { glyphOf, ownMessage, peerMessage, renderBubble, textIn } from './bubble_test_support';
 
+// The app's media folders, as the phone would name them here: the cache holds the previews.
+jest.mock('../chat_media_platform', () => ({ appMediaRoots: () => ['/cache'] }));
+
 beforeAll(() => MaterialCommunityIcons.loadFont());
 
 const brewCard = {

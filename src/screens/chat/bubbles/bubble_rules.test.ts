@@ -192,12 +192,25 @@ describe('picture references', () => {
 
 describe('bubblePictureUri', () => {
   const remote = 'https://media.test/a.jpg';
-  it.each<[string, readonly (string | null)[], boolean, string | null]>([
-    ['a local file where files draw', ['/data/p.jpg', remote], true, 'file:///data/p.jpg'],
-    ['the web link where files do not draw', ['/data/p.jpg', remote], false, remote],
-    ['a file link passed over too', ['file:///data/p.jpg', null, remote], false, remote],
-    ['nothing drawable', ['/data/p.jpg', ''], false, null],
-  ])('%s', (_name, refs, drawable, expected) => {
-    expect(bubblePictureUri(refs, drawable)).toBe(expected);
+  const roots = ['/data/app/files/tavelin_media_outbox', '/data/app/cache'];
+  const outbox = '/data/app/files/tavelin_media_outbox/op1/p.jpg';
+  it.each<[string, readonly (string | null)[], string | null, boolean, string | null]>([
+    ['an outbox file where files draw', [outbox], remote, true, `file://${outbox}`],
+    [
+      'a preview in the cache first',
+      ['/data/app/cache/t.jpg', outbox],
+      remote,
+      true,
+      'file:///data/app/cache/t.jpg',
+    ],
+    ['the same as a file link', [`file://${outbox}`], remote, true, `file://${outbox}`],
+    ['the web link where files do not draw', [outbox], remote, false, remote],
+    ['a path outside the media folders', ['/data/app/databases/im.db'], remote, true, remote],
+    ['a path that climbs out of them', ['/data/app/cache/../databases/im.db'], null, true, null],
+    ['a file link as the remote link', [null], 'file:///data/app/cache/p.jpg', true, null],
+    ['a web link as the local reference', [remote], null, false, remote],
+    ['nothing drawable', ['', null], '', true, null],
+  ])('%s', (_name, localRefs, remoteRef, drawable, expected) => {
+    expect(bubblePictureUri(localRefs, remoteRef, roots, drawable)).toBe(expected);
   });
 });

@@ -3,7 +3,9 @@
 
 import { tavelinNormalizeVoiceDuration } from '../../../chat/voice_rules';
 import { parseIso8601 } from '../../../core/iso8601';
+import { fileUriOfPath } from '../../../platform/app_local_file';
 import { localFileLinksDrawable } from '../../../platform/local_file_links';
+import { _fileFromRef, _isHttpRef, remoteMediaLink } from '../local_media_refs';
 
 export interface TavelinMediaSize {
   readonly width: number;
@@ -203,30 +205,33 @@ export function brewEventDetailLine(
  * (another scheme, a relative path) shows the picture fallback.
  */
 export function bubbleImageUri(ref: string | null | undefined): string | null {
-  return pictureUri(ref, true);
+  const text = (ref ?? '').trim();
+  if (text === '') return null;
+  if (_isHttpRef(text)) return text;
+  if (/^file:\//i.test(text)) return text;
+  if (text.startsWith('/') && !text.startsWith('//')) return fileUriOfPath(text);
+  return null;
 }
 
 /**
- * The first of `refs` that this device can draw, as an image link: where local files cannot be
- * drawn from a link (the web build) a local path is passed over for the next reference.
+ * The link a picture bubble draws: the first local reference (the preview, then the file) that
+ * lies inside the app's own media folders, where this device can draw local files (not the web
+ * build), else the remote link when it is a web link. A path or "file:" link anywhere else,
+ * and a remote link of any other scheme, is never handed to the image view.
  */
 export function bubblePictureUri(
-  refs: readonly (string | null | undefined)[],
+  localRefs: readonly (string | null | undefined)[],
+  remoteRef: string | null | undefined,
+  localRoots: readonly string[],
   localFilesDrawable: boolean = localFileLinksDrawable,
 ): string | null {
-  for (const ref of refs) {
-    const uri = pictureUri(ref, localFilesDrawable);
-    if (uri !== null) return uri;
+  for (const ref of localRefs) {
+    const text = (ref ?? '').trim();
+    if (text === '') continue;
+    if (_isHttpRef(text)) return text;
+    if (!localFilesDrawable) continue;
+    const path = _fileFromRef(text, localRoots);
+    if (path !== null) return fileUriOfPath(path);
   }
-  return null;
-}
-
-function pictureUri(ref: string | null | undefined, localFilesDrawable: boolean): string | null {
-  const text = (ref ?? '').trim();
-  if (text === '') return null;
-  if (/^https?:\/\/[^\s/?#]+/i.test(text)) return text;
-  if (!localFilesDrawable) return null;
-  if (/^file:\//i.test(text)) return text;
-  if (text.startsWith('/') && !text.startsWith('//')) return `file://${text}`;
-  return null;
+  return remoteMediaLink(remoteRef);
 }

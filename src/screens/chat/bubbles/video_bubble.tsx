@@ -5,12 +5,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ChatMessage } from '../../../chat/chat_message';
 import { alpha, fontWeights, palette } from '../../../ui/theme';
 import {
-  bubbleImageUri,
+  bubblePictureUri,
   formatDuration,
   tavelinMediaAspectRatio,
   tavelinMediaBubbleSize,
 } from './bubble_rules';
 import { MediaPicture, MediaShell } from './media_shell';
+import { appMediaRoots } from '../chat_media_platform';
 
 /** The box of a video bubble: its own aspect ratio, 16:9 when a side is unknown. */
 export function videoBubbleSize(message: ChatMessage): { width: number; height: number } {
@@ -42,7 +43,7 @@ export function VideoMessage({
         style={size}
       >
         <MediaPicture
-          uri={bubbleImageUri(message.bestVideoPreviewRef)}
+          uri={bubblePictureUri([message.bestVideoPreviewRef], null, appMediaRoots())}
           fallbackIcon="video-outline"
           testID={`chat-video-preview:${message.id}`}
         />
