@@ -133,4 +133,6 @@ test('chaos: every item is sent exactly once or failed with a reason', async () 
   expect(restarted).toBe(true);
   expect(counts).toMatchObject({ unfinished: 0, duplicated: 0, failedButSent: 0 });
   expect(counts.sent + counts.failed).toBe(sends);
-}, 60_000);
+  // A safety net for a run that never settles, not a speed check: about 30 s alone, and much
+  // more when the machine runs other suites and browsers at the same time.
+}, 180_000);
