@@ -1,10 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 
+import { backendToken, DEMO_PASSWORD } from './fixtures';
 import type { E2eTest } from './harness';
 import {
   byTestId,
   dismissSafetyReminder,
   eventually,
+  eventuallyShows as expectText,
   sandboxControl,
   seedPreferences,
   shoot,
@@ -14,7 +16,6 @@ import {
 } from './screens';
 
 const LIN = { uid: '100001', phone: '13800000001' };
-const PASSWORD = 'demo123456';
 
 interface RecipeRow {
   recipe_key: string;
@@ -23,18 +24,6 @@ interface RecipeRow {
 }
 
 // ---- the sandbox, read the way the backend answers the app -------------------------------------
-
-async function backendToken(sandboxUrl: string): Promise<string> {
-  const response = await fetch(`${sandboxUrl}/api/v1/chat/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone: LIN.phone, password: PASSWORD }),
-  });
-  const envelope = (await response.json()) as { data?: { token?: unknown } };
-  const token = envelope.data?.token;
-  if (typeof token !== 'string') throw new Error('no backend token');
-  return token;
-}
 
 async function backendGet<T>(sandboxUrl: string, path: string, token: string): Promise<T> {
   const response = await fetch(`${sandboxUrl}${path}`, {
@@ -87,7 +76,7 @@ async function signInToCatalog(page: Page, appUrl: string, firstKey: string): Pr
   await seedPreferences(page, { tavelin_privacy_authorized_v1: storedBool(true) });
   await page.goto(appUrl);
   await dismissSafetyReminder(page);
-  await signIn(page, LIN.phone, PASSWORD);
+  await signIn(page, LIN.phone, DEMO_PASSWORD);
   await byTestId(page, 'home-shell').waitFor();
   await skipNotificationPrompt(page);
   await byTestId(page, 'brew-catalog-header').waitFor();
@@ -106,18 +95,11 @@ async function listOffset(page: Page): Promise<number> {
   });
 }
 
-async function expectText(locator: Locator, text: string, what: string): Promise<void> {
-  await eventually(
-    async () => ((await locator.textContent()) ?? '').includes(text),
-    `${what} shows "${text}"`,
-  );
-}
-
 export const tests: E2eTest[] = [
   {
     name: 'the catalog is searched and filtered, a recipe saved, found in 收藏 and removed',
     run: async ({ newPage, appUrl, sandboxUrl }) => {
-      const token = await backendToken(sandboxUrl);
+      const token = await backendToken(sandboxUrl, LIN.phone);
       const recipes = await firstPage(sandboxUrl, token);
       const target = recipes[0];
       const other = recipes.find((recipe) => recipe.theme_key !== target.theme_key);
@@ -208,7 +190,7 @@ export const tests: E2eTest[] = [
   {
     name: 'with the sandbox down the catalog stays and a failed save is rolled back',
     run: async ({ newPage, appUrl, sandboxUrl }) => {
-      const token = await backendToken(sandboxUrl);
+      const token = await backendToken(sandboxUrl, LIN.phone);
       const [target] = await firstPage(sandboxUrl, token);
       if (target === undefined) throw new Error('the sandbox catalog is empty');
 

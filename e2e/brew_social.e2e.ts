@@ -2,7 +2,14 @@ import type { Locator, Page } from 'playwright-core';
 
 import { backendToken, befriend, DEMO_PASSWORD } from './fixtures';
 import type { E2eTest } from './harness';
-import { byTestId, eventually, sandboxControl, shoot, signInToChats } from './screens';
+import {
+  byTestId,
+  eventually,
+  eventuallyShows as expectText,
+  sandboxControl,
+  shoot,
+  signInToChats,
+} from './screens';
 
 // Brew sharing and the community between two people: A sends B a recipe card through the chat
 // picker and B opens it from the chat, with the share logged; A creates a tasting event through
@@ -98,13 +105,6 @@ async function shareLogs(sandboxUrl: string): Promise<ShareLog[]> {
 }
 
 // ---- the app -------------------------------------------------------------------------------------
-
-async function expectText(locator: Locator, text: string, what: string): Promise<void> {
-  await eventually(
-    async () => ((await locator.textContent()) ?? '').includes(text),
-    `${what} shows "${text}"`,
-  );
-}
 
 /** The top toast shows a message starting with `text`. */
 async function toastSays(page: Page, text: string): Promise<void> {

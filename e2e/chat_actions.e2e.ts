@@ -1,32 +1,25 @@
 import type { Locator, Page } from 'playwright-core';
 
+import { DEMO_PASSWORD } from './fixtures';
 import type { E2eTest } from './harness';
-import { byTestId, eventually, longPress, sandboxControl, shoot, signInToChats } from './screens';
+import {
+  byTestId,
+  eventually,
+  longPress,
+  messageItemId as itemId,
+  messageItemWith as itemWith,
+  openChat,
+  sandboxControl,
+  shoot,
+  signInToChats,
+} from './screens';
 
 // What a long press and the chat info offer, with two people: A recalls a message and it
 // leaves B's screen; A forwards two messages in order to a group B is in; A blacklists B from
 // the chat info, and B's next message is refused with the service's text.
 
-const PASSWORD = 'demo123456';
 const A = { uid: '100001', phone: '13800000001' };
 const B = { uid: '100002', phone: '13800000002' };
-const ITEM = 'chat-message-item:';
-
-function itemWith(page: Page, text: string): Locator {
-  return page.locator(`[data-testid^="${ITEM}"]`, { hasText: text }).last();
-}
-
-async function itemId(item: Locator): Promise<string> {
-  return ((await item.getAttribute('data-testid')) ?? '').slice(ITEM.length);
-}
-
-async function openChat(page: Page, row: string): Promise<void> {
-  await byTestId(page, row).waitFor();
-  await byTestId(page, row).click();
-  await byTestId(page, 'chat-detail-page').waitFor();
-  await byTestId(page, 'chat-message-composer').waitFor();
-}
-
 async function leaveChat(page: Page): Promise<void> {
   await page.locator('[data-testid="page-back-button"] >> visible=true').last().click();
   await byTestId(page, 'chat-detail-page').waitFor({ state: 'detached' });
@@ -82,8 +75,8 @@ export const tests: E2eTest[] = [
 
       const pageA = await newPage();
       const pageB = await newPage();
-      await signInToChats(pageA, appUrl, A.phone, PASSWORD);
-      await signInToChats(pageB, appUrl, B.phone, PASSWORD);
+      await signInToChats(pageA, appUrl, A.phone, DEMO_PASSWORD);
+      await signInToChats(pageB, appUrl, B.phone, DEMO_PASSWORD);
       await openChat(pageA, `conversation-row-c2c_${B.uid}`);
       await openChat(pageB, `conversation-row-c2c_${A.uid}`);
 

@@ -1,40 +1,33 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
+import { DEMO_PASSWORD } from './fixtures';
 import type { E2eTest } from './harness';
-import { byTestId, eventually, longPress, sandboxControl, signInToChats, shoot } from './screens';
+import {
+  byTestId,
+  eventually,
+  longPress,
+  messageItemId as itemId,
+  messageItemsWith,
+  messageItemWith as itemWith,
+  openChat,
+  sandboxControl,
+  signInToChats,
+  shoot,
+} from './screens';
 
 // Two people talk in the app: A quotes B's message with an emoji, B reads it and answers, A
 // sees the receipt and the answer live; A's unsent text survives leaving the chat and a
 // reload; a send whose outcome is unknown shows "正在确认" and ends sent, with one copy at B.
 
-const PASSWORD = 'demo123456';
 const A = { uid: '100001', phone: '13800000001' };
 const B = { uid: '100002', phone: '13800000002' };
 const ROW_OF_B = `conversation-row-c2c_${B.uid}`;
 const ROW_OF_A = `conversation-row-c2c_${A.uid}`;
-const ITEM = 'chat-message-item:';
 const EARLIER = '昨天的手冲很好喝';
-
-async function openChat(page: Page, row: string): Promise<void> {
-  await byTestId(page, row).waitFor();
-  await byTestId(page, row).click();
-  await byTestId(page, 'chat-detail-page').waitFor();
-  await byTestId(page, 'chat-message-composer').waitFor();
-}
 
 async function leaveChat(page: Page): Promise<void> {
   await byTestId(page, 'page-back-button').click();
   await byTestId(page, 'chat-detail-page').waitFor({ state: 'detached' });
-}
-
-/** The message item whose text contains `text`. */
-function itemWith(page: Page, text: string): Locator {
-  return page.locator(`[data-testid^="${ITEM}"]`, { hasText: text }).last();
-}
-
-async function itemId(item: Locator): Promise<string> {
-  const testId = (await item.getAttribute('data-testid')) ?? '';
-  return testId.slice(ITEM.length);
 }
 
 async function typeAndSend(page: Page, text: string): Promise<void> {
@@ -58,7 +51,7 @@ export const tests: E2eTest[] = [
       });
 
       const pageA = await newPage();
-      await signInToChats(pageA, appUrl, A.phone, PASSWORD);
+      await signInToChats(pageA, appUrl, A.phone, DEMO_PASSWORD);
       await openChat(pageA, ROW_OF_B);
       const earlier = itemWith(pageA, EARLIER);
       await earlier.waitFor();
@@ -84,7 +77,7 @@ export const tests: E2eTest[] = [
 
       // B sees A's row with an unread count, opens it: the emoji is drawn, the quote shows.
       const pageB = await newPage();
-      await signInToChats(pageB, appUrl, B.phone, PASSWORD);
+      await signInToChats(pageB, appUrl, B.phone, DEMO_PASSWORD);
       const rowOfA = byTestId(pageB, ROW_OF_A);
       await rowOfA.waitFor();
       await eventually(
@@ -151,9 +144,7 @@ export const tests: E2eTest[] = [
       );
       await shoot(pageA, 'chat_journey-10-confirmed');
       await itemWith(pageB, '这条的回执丢了').waitFor();
-      const copies = await pageB
-        .locator(`[data-testid^="${ITEM}"]`, { hasText: '这条的回执丢了' })
-        .count();
+      const copies = await messageItemsWith(pageB, '这条的回执丢了').count();
       if (copies !== 1) throw new Error(`B shows ${copies} copies of the open send`);
       await shoot(pageB, 'chat_journey-11-b-one-copy');
     },

@@ -5,6 +5,8 @@ import type { E2eTest } from './harness';
 import {
   byTestId,
   dismissSafetyReminder,
+  openChatsTab,
+  sandboxControl,
   seedPreferences,
   shoot,
   signIn,
@@ -36,15 +38,6 @@ async function groupIdNamed(sandboxUrl: string, phone: string, name: string): Pr
   return id;
 }
 
-async function control(sandboxUrl: string, path: string, body: unknown): Promise<void> {
-  const response = await fetch(`${sandboxUrl}/__sandbox${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${await response.text()}`);
-}
-
 // ---- the app -------------------------------------------------------------------------------------
 
 /** Signs in on a fresh profile that agreed to the policies, and skips the notification prompt. */
@@ -63,11 +56,6 @@ async function signInToHome(page: Page, appUrl: string, phone: string): Promise<
 async function openContactsTab(page: Page): Promise<void> {
   await byTestId(page, 'bottom_nav_3').click();
   await byTestId(page, 'contacts-tab').waitFor();
-}
-
-async function openChatsTab(page: Page): Promise<void> {
-  await byTestId(page, 'bottom_nav_2').click();
-  await byTestId(page, 'chats-tab').waitFor();
 }
 
 async function back(page: Page): Promise<void> {
@@ -202,7 +190,7 @@ export const tests: E2eTest[] = [
       await shoot(pageA, 'contacts-13-group-chat');
       // A new group has no conversation until someone writes in it. The chat page's composer
       // is not wired to sending yet, so A greets the group from another device of theirs.
-      await control(sandboxUrl, '/im/group-send', {
+      await sandboxControl(sandboxUrl, '/im/group-send', {
         from: A.uid,
         group: await groupIdNamed(sandboxUrl, A.phone, '周末杯测'),
         text: '大家好，周末一起杯测',
@@ -255,7 +243,7 @@ export const tests: E2eTest[] = [
     run: async ({ newPage, appUrl, sandboxUrl }) => {
       await befriend(sandboxUrl, A, C);
       // The friend card's blacklist switch comes with its settings; A's other device does it.
-      await control(sandboxUrl, '/im/blacklist', { uid: A.uid, target: C.uid });
+      await sandboxControl(sandboxUrl, '/im/blacklist', { uid: A.uid, target: C.uid });
 
       const pageA = await newPage();
       await signInToHome(pageA, appUrl, A.phone);

@@ -1,5 +1,6 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
+import { DEMO_PASSWORD } from './fixtures';
 import type { E2eTest } from './harness';
 import {
   byTestId,
@@ -13,13 +14,13 @@ import {
   signIn,
   skipNotificationPrompt,
   storedBool,
+  textOf,
 } from './screens';
 
 // Group G with owner A and members B and C, each in a browser of their own: A mutes everyone
 // and C's composer locks, A renames G and B sees it, A makes B an administrator who mutes C,
 // A hands G to B, and B dismisses it, which closes A's and C's pages.
 
-const PASSWORD = 'demo123456';
 const A = { uid: '100001', phone: '13800000001' };
 const B = { uid: '100002', phone: '13800000002' };
 const C = { uid: '100003', phone: '13800000003' };
@@ -30,7 +31,7 @@ async function signInCToChats(page: Page, appUrl: string): Promise<void> {
   await seedPreferences(page, { tavelin_privacy_authorized_v1: storedBool(true) });
   await page.goto(appUrl);
   await dismissSafetyReminder(page);
-  await signIn(page, C.phone, PASSWORD);
+  await signIn(page, C.phone, DEMO_PASSWORD);
   await byTestId(page, 'change_password_page').waitFor();
   await byTestId(page, 'change_new_password_input').fill(C_NEW_PASSWORD);
   await byTestId(page, 'change_confirm_password_input').fill(C_NEW_PASSWORD);
@@ -70,10 +71,6 @@ async function memberAction(page: Page, uid: string, action: string): Promise<vo
   await byTestId(page, `group-member-action-${action}`).click();
 }
 
-async function textOf(locator: Locator): Promise<string> {
-  return (await locator.count()) === 0 ? '' : locator.first().innerText();
-}
-
 export const tests: E2eTest[] = [
   {
     name: 'group roles: mute all, rename, an administrator mutes, transfer and dismissal',
@@ -92,8 +89,8 @@ export const tests: E2eTest[] = [
       const pageA = await newPage();
       const pageB = await newPage();
       const pageC = await newPage();
-      await signInToChats(pageA, appUrl, A.phone, PASSWORD);
-      await signInToChats(pageB, appUrl, B.phone, PASSWORD);
+      await signInToChats(pageA, appUrl, A.phone, DEMO_PASSWORD);
+      await signInToChats(pageB, appUrl, B.phone, DEMO_PASSWORD);
       await signInCToChats(pageC, appUrl);
 
       // A turns on 全员禁言; C's composer locks.

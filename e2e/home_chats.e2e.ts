@@ -6,6 +6,7 @@ import {
   longPress,
   sandboxControl,
   dismissSafetyReminder,
+  openChatsTab,
   seedPreferences,
   shoot,
   signIn,
@@ -58,11 +59,6 @@ async function skipNotificationPrompt(page: Page, screenshot?: string): Promise<
   if (screenshot !== undefined) await shoot(page, screenshot);
   await byTestId(page, 'tavelin-confirm-cancel').click();
   await dialog.waitFor({ state: 'detached' });
-}
-
-async function openChatsTab(page: Page): Promise<void> {
-  await byTestId(page, 'bottom_nav_2').click();
-  await byTestId(page, 'chats-tab').waitFor();
 }
 
 async function expectText(locator: Locator, text: string, what: string): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { DEMO_PASSWORD, openChatPair, pngOf } from './fixtures';
 import type { E2eTest } from './harness';
@@ -7,11 +7,14 @@ import {
   eventually,
   items,
   lastIdOf,
+  messageItemId as itemId,
+  messageItemWith as itemWith,
   openChat,
   pickFromAttachmentSheet,
   sandboxControl,
   shoot,
   signInToChats,
+  textOf,
 } from './screens';
 
 // Finding and opening what others sent: A jumps to the first of 120 unread messages from B;
@@ -21,21 +24,10 @@ import {
 const A = { uid: '100001', phone: '13800000001' };
 const B = { uid: '100002', phone: '13800000002' };
 const ROW_OF_B = `conversation-row-c2c_${B.uid}`;
-const ITEM = 'chat-message-item:';
 /** The background a located row fades to (the palette's message highlight, #F8EFCF). */
 const HIGHLIGHT = 'rgb(248, 239, 207)';
 const UNREAD_COUNT = 120;
 const RECIPE_SUMMARY = '茉莉与柠檬的花香，蜂蜜般的甜感';
-
-/** The message item whose text contains `text`. */
-function itemWith(page: Page, text: string): Locator {
-  return page.locator(`[data-testid^="${ITEM}"]`, { hasText: text }).last();
-}
-
-async function itemId(item: Locator): Promise<string> {
-  const testId = (await item.getAttribute('data-testid')) ?? '';
-  return testId.slice(ITEM.length);
-}
 
 /** The row's background as drawn now; "" when the row is not built. */
 async function rowBackground(page: Page, messageId: string): Promise<string> {
@@ -61,11 +53,6 @@ async function expectHighlighted(page: Page, messageId: string, what: string): P
     `${what} highlighted in view`,
     20_000,
   );
-}
-
-/** Text of the element, or "" while it is not there. */
-async function textOf(locator: Locator): Promise<string> {
-  return (await locator.count()) === 0 ? '' : locator.first().innerText();
 }
 
 export const tests: E2eTest[] = [

@@ -125,6 +125,14 @@ export async function eventually(
   throw new Error(`never happened: ${what}`);
 }
 
+/** Waits until the element's text contains `text`; fails naming `what`. */
+export async function eventuallyShows(locator: Locator, text: string, what: string): Promise<void> {
+  await eventually(
+    async () => ((await locator.textContent()) ?? '').includes(text),
+    `${what} shows "${text}"`,
+  );
+}
+
 /** Skips the one-time notification prompt that comes up on the first home after sign-in. */
 export async function skipNotificationPrompt(page: Page): Promise<void> {
   const prompt = byTestId(page, 'tavelin-confirm-cancel');
@@ -172,6 +180,28 @@ export function items(page: Page, prefix: string): Locator {
 export async function lastIdOf(page: Page, prefix: string): Promise<string> {
   const testId = (await items(page, prefix).last().getAttribute('data-testid')) ?? '';
   return testId.slice(prefix.length);
+}
+
+const MESSAGE_ITEM = 'chat-message-item:';
+
+/** Every message item of the open chat whose text contains `text`. */
+export function messageItemsWith(page: Page, text: string): Locator {
+  return page.locator(`[data-testid^="${MESSAGE_ITEM}"]`, { hasText: text });
+}
+
+/** The last message item whose text contains `text`. */
+export function messageItemWith(page: Page, text: string): Locator {
+  return messageItemsWith(page, text).last();
+}
+
+/** The message id a message item carries. */
+export async function messageItemId(item: Locator): Promise<string> {
+  return ((await item.getAttribute('data-testid')) ?? '').slice(MESSAGE_ITEM.length);
+}
+
+/** Text of the element, or "" while it is not there. */
+export async function textOf(locator: Locator): Promise<string> {
+  return (await locator.count()) === 0 ? '' : locator.first().innerText();
 }
 
 /** Opens the composer's attachment sheet. */

@@ -5,7 +5,7 @@ import type { DovelApi } from '../src/services/dovel_api/dovel_api';
 import { createSandbox, type Sandbox } from './app';
 import { ALICE, BOB, CAROL } from './im/im_test_bridges';
 import { settleFrames, signedInClient } from './im/im_test_clients';
-import { ALICE_PHONE, BOB_PHONE, sandboxApi } from './test_chat_clients';
+import { ALICE_PHONE, BOB_PHONE, postControl, sandboxApi } from './test_chat_clients';
 
 // The backend posts a large file's card into the conversation, in the sender's name, when the
 // file reports "sent", and only then; the receivers' sessions hear it once.
@@ -25,11 +25,7 @@ beforeEach(async () => {
 afterEach(() => sandbox.close());
 
 async function control(path: string, body: Record<string, unknown>): Promise<unknown> {
-  const answer = await sandbox.fetch(`/__sandbox${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+  const answer = await postControl(sandbox, path, body);
   if (!answer.ok) throw new Error(`${path} refused: ${await answer.text()}`);
   return answer.json();
 }

@@ -34,23 +34,24 @@ export async function sandboxApi(sandbox: Sandbox, phone: string): Promise<Dovel
   return api;
 }
 
-/** Sets a fault for a route or messaging operation through the control API. */
-export async function setFault(sandbox: Sandbox, fault: Record<string, unknown>): Promise<void> {
-  const response = await sandbox.fetch('/__sandbox/faults', {
+/** Posts `body` as JSON to the control API's `path` (below "/__sandbox"); its answer as is. */
+export function postControl(sandbox: Sandbox, path: string, body: unknown): Promise<Response> {
+  return sandbox.fetch(`/__sandbox${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(fault),
+    body: JSON.stringify(body),
   });
+}
+
+/** Sets a fault for a route or messaging operation through the control API. */
+export async function setFault(sandbox: Sandbox, fault: Record<string, unknown>): Promise<void> {
+  const response = await postControl(sandbox, '/faults', fault);
   if (!response.ok) throw new Error(`fault refused: ${await response.text()}`);
 }
 
 /** Drops the user's messaging connections through the control API. */
 export async function dropSockets(sandbox: Sandbox, uid: string): Promise<void> {
-  const response = await sandbox.fetch('/__sandbox/im/drop', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ uid }),
-  });
+  const response = await postControl(sandbox, '/im/drop', { uid });
   if (!response.ok) throw new Error(`drop refused: ${await response.text()}`);
 }
 

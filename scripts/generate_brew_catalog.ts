@@ -5,6 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
+import { brewCatalogAssetPath } from '../src/brew/brew_catalog_file';
 import { brewFixedTheme } from '../src/brew/brew_themes';
 import {
   commonAdjustments,
@@ -18,13 +19,7 @@ import {
   type ThemeTable,
 } from './brew_catalog_tables';
 
-export const brewCatalogFile = resolve(
-  __dirname,
-  '..',
-  'assets',
-  'data',
-  'tavelin_brew_catalog.json',
-);
+export const brewCatalogFile = resolve(__dirname, '..', brewCatalogAssetPath);
 
 const dataSource = '栖岚澄音编辑整理 · 公开咖啡知识';
 

@@ -52,10 +52,6 @@ export class ImMediaStore {
     this.media.set(msgID, { token: randomBytes(12).toString('hex'), files });
   }
 
-  has(msgID: string): boolean {
-    return this.media.has(msgID);
-  }
-
   /** The link path of a part, or undefined when the message has no file for it. */
   path(msgID: string, part: ImMediaPart): string | undefined {
     const stored = this.media.get(msgID);

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../app';
-import { ALICE_PHONE, sandboxApi } from '../test_chat_clients';
+import { ALICE_PHONE, postControl, sandboxApi } from '../test_chat_clients';
 
 describe('replacing the brew catalog', () => {
   let sandbox: Sandbox;
@@ -10,12 +10,7 @@ describe('replacing the brew catalog', () => {
   });
   afterEach(() => sandbox.close());
 
-  const seed = (body: unknown) =>
-    sandbox.fetch('/__sandbox/brew/catalog', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+  const seed = (body: unknown) => postControl(sandbox, '/brew/catalog', body);
 
   it('serves the packaged recipes page by page with the fixed themes until the reset', async () => {
     const api = await sandboxApi(sandbox, ALICE_PHONE);

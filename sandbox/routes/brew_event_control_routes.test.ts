@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import type { DovelApi } from '../../src/services/dovel_api/dovel_api';
 import { createSandbox, type Sandbox } from '../app';
-import { ALICE_PHONE, BOB_PHONE, sandboxApi } from '../test_chat_clients';
+import { ALICE_PHONE, BOB_PHONE, postControl, sandboxApi } from '../test_chat_clients';
 
 const CAROL_PHONE = '13800000003';
 
@@ -20,11 +20,7 @@ describe('tasting event status and reviews', () => {
   afterEach(() => sandbox.close());
 
   async function setStatus(id: number | string, body: unknown): Promise<Response> {
-    return sandbox.fetch(`/__sandbox/brew/events/${String(id)}/status`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+    return postControl(sandbox, `/brew/events/${String(id)}/status`, body);
   }
 
   const review = { rating: 4, flavor_tags: ['花香'], content: '很干净' };

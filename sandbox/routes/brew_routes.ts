@@ -103,10 +103,10 @@ export function brewRoutes(ctx: RouteContext): Hono<SessionEnv> {
   ] as const) {
     routes.post(`/api/v1/brew/recipes/:key/${action}`, (c) => {
       // A recipe is named by its key, or by its id when the app knows no key for it.
-      const named = c.req.param('key');
+      const id = pathId(c, 'key');
       const recipe =
-        brew.recipeByKey(named) ??
-        (/^[1-9][0-9]{0,8}$/.test(named) ? brew.recipeById(Number(named)) : undefined);
+        brew.recipeByKey(c.req.param('key')) ??
+        (id === undefined ? undefined : brew.recipeById(id));
       if (!recipe) return refuse(c, BREW_REFUSALS.notFound);
       const uid = c.get('account').uid;
       if (favorite) saveRecipe(uid, recipe);

@@ -5,7 +5,7 @@ import type { TavelinLargeFileUploadSession } from '../../src/chat/large_file_re
 import type { DovelApi } from '../../src/services/dovel_api/dovel_api';
 import { createSandbox, type Sandbox } from '../app';
 import { BOB } from '../im/im_test_bridges';
-import { ALICE_PHONE, BOB_PHONE, sandboxApi } from '../test_chat_clients';
+import { ALICE_PHONE, BOB_PHONE, postControl, sandboxApi } from '../test_chat_clients';
 
 // The object store's uploads take only the credentials issued for that session and object;
 // its downloads only links the backend signed for the sender and the conversation's members.
@@ -189,11 +189,7 @@ test('the delivery control refuses what it cannot follow', async () => {
     { timesInMs: 'yes' },
     { other: 1 },
   ]) {
-    const answer = await sandbox.fetch('/__sandbox/large-files/delivery', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+    const answer = await postControl(sandbox, '/large-files/delivery', body);
     expect(answer.status).toBe(400);
   }
 });

@@ -14,6 +14,7 @@ export const OBJECT_UPLOAD_FAULT_ROUTE = 'objects.upload';
 export const OBJECT_DOWNLOAD_FAULT_ROUTE = 'objects.download';
 
 const PREFIX = '/objects/';
+const NO_SUCH_OBJECT: ObjectRefusal = { status: 404, code: 'NoSuchKey', message: 'no such object' };
 
 function refuse(c: Context, refusal: ObjectRefusal): Response {
   return c.json({ code: refusal.code, message: refusal.message }, refusal.status);
@@ -80,8 +81,7 @@ export function objectRoutes(state: SandboxState, now: () => number): Hono {
   routes.get('/objects/*', async (c) => {
     const url = new URL(c.req.url);
     const target = objectOf(url.pathname);
-    if (target === null)
-      return refuse(c, { status: 404, code: 'NoSuchKey', message: 'no such object' });
+    if (target === null) return refuse(c, NO_SUCH_OBJECT);
     const { early } = await faultBefore(c, state, OBJECT_DOWNLOAD_FAULT_ROUTE);
     if (early) return early;
     const nowS = Math.floor(now() / 1000);
@@ -96,9 +96,7 @@ export function objectRoutes(state: SandboxState, now: () => number): Hono {
       return refuse(c, { status: 403, code: 'AccessDenied', message: 'the link is not valid' });
     }
     const object = store.object(target.bucket, target.objectKey);
-    if (object === undefined) {
-      return refuse(c, { status: 404, code: 'NoSuchKey', message: 'no such object' });
-    }
+    if (object === undefined) return refuse(c, NO_SUCH_OBJECT);
     return c.body(object.bytes.slice().buffer as ArrayBuffer, 200, {
       'Content-Type': object.contentType,
       'Content-Length': String(object.bytes.length),
@@ -108,8 +106,7 @@ export function objectRoutes(state: SandboxState, now: () => number): Hono {
   const upload = async (c: Context) => {
     const url = new URL(c.req.url);
     const target = objectOf(url.pathname);
-    if (target === null)
-      return refuse(c, { status: 404, code: 'NoSuchKey', message: 'no such object' });
+    if (target === null) return refuse(c, NO_SUCH_OBJECT);
     const { early, dropAfter } = await faultBefore(c, state, OBJECT_UPLOAD_FAULT_ROUTE);
     if (early) return early;
     const body = new Uint8Array(await c.req.arrayBuffer());

@@ -1,6 +1,6 @@
 import { errorText } from '../core/error_text';
 import { DovelApiException } from '../services/dovel_api/dovel_api_exception';
-import { _textForm, asMap, type JsonMap } from '../services/dovel_api/json_readers';
+import { asMap, asString, type JsonMap } from '../services/dovel_api/json_readers';
 import type { BrewRecipe } from './brew_recipe';
 
 // The failure text of the share page and the social hub, and what the share card draws from a
@@ -67,10 +67,6 @@ function searchedMaps(card: JsonMap | null | undefined): JsonMap[] {
   return maps;
 }
 
-function trimmedText(value: unknown): string {
-  return value === null || value === undefined ? '' : _textForm(value).trim();
-}
-
 /**
  * The first value under any of the keys whose text is not blank; every key is tried in one map
  * before the next map is searched, so a key of the card itself beats any key of a nested map.
@@ -80,7 +76,7 @@ function lookup(maps: readonly JsonMap[], keys: readonly string[]): unknown {
     for (const key of keys) {
       if (!Object.prototype.hasOwnProperty.call(map, key)) continue;
       const value = map[key];
-      if (trimmedText(value) !== '') return value;
+      if (asString(value) !== '') return value;
     }
   }
   return undefined;
@@ -88,7 +84,7 @@ function lookup(maps: readonly JsonMap[], keys: readonly string[]): unknown {
 
 function lookupText(maps: readonly JsonMap[], keys: readonly string[], fallback: string): string {
   const value = lookup(maps, keys);
-  return value === undefined ? fallback : trimmedText(value);
+  return value === undefined ? fallback : asString(value);
 }
 
 /** The parts trimmed, blanks and repeats dropped, the rest joined with " · ". */
@@ -104,7 +100,7 @@ function joinedLine(parts: readonly string[]): string {
 function flavorsOf(maps: readonly JsonMap[], recipe: BrewRecipe): readonly string[] {
   const value = lookup(maps, ['flavor_notes', 'flavors', 'tags']);
   if (Array.isArray(value)) {
-    const tags = (value as unknown[]).map(trimmedText).filter((tag) => tag !== '');
+    const tags = (value as unknown[]).map((entry) => asString(entry)).filter((tag) => tag !== '');
     if (tags.length > 0) return tags;
   }
   return recipe.flavorNotes;
@@ -113,7 +109,7 @@ function flavorsOf(maps: readonly JsonMap[], recipe: BrewRecipe): readonly strin
 function temperatureOf(maps: readonly JsonMap[], recipe: BrewRecipe): string {
   const value = lookup(maps, ['temperature_c', 'temperature']);
   if (value === undefined) return `${recipe.temperatureC}℃`;
-  const text = trimmedText(value);
+  const text = asString(value);
   return text.includes('℃') || text.toLowerCase().includes('°c') ? text : `${text}℃`;
 }
 
@@ -122,12 +118,12 @@ function imageOf(maps: readonly JsonMap[], recipe: BrewRecipe): string {
   if (value === undefined) return recipe.imagePath;
   if (Array.isArray(value)) {
     for (const entry of value as unknown[]) {
-      const text = trimmedText(entry);
+      const text = asString(entry);
       if (text !== '') return text;
     }
     return recipe.imagePath;
   }
-  return trimmedText(value);
+  return asString(value);
 }
 
 /** The card's drawing data: the card's values where they are usable, the recipe's otherwise. */
@@ -147,7 +143,7 @@ export function shareSnapshotFrom(
           text(['process'], recipe.process),
           text(['roast'], recipe.roast),
         ])
-      : trimmedText(subtitleValue);
+      : asString(subtitleValue);
   return {
     title: text(['title', 'snapshot_title'], recipe.title),
     subtitle,

@@ -9,7 +9,8 @@ import { errorText } from '../core/error_text';
 import { parseDecimalInt } from '../core/int_parse';
 import { parseIso8601 } from '../core/iso8601';
 import { DovelApiException } from '../services/dovel_api/dovel_api_exception';
-import { _textForm, type JsonMap } from '../services/dovel_api/json_readers';
+import type { JsonMap } from '../services/dovel_api/json_readers';
+import { _text } from './brew_json_rules';
 
 /** Which list an item came from; the name is the wire value of "source" in deletion bodies. */
 export const BrewSavedSource = Object.freeze({
@@ -49,12 +50,6 @@ export function brewSavedTypeLabel(type: string): string {
 export function normalizeBrewSavedType(text: string): BrewSavedType | '' {
   const normalized = text.trim().toLowerCase();
   return isSavedType(normalized) ? normalized : '';
-}
-
-/** A row value as text: absent gives "", otherwise its text form with blank runs collapsed. */
-export function _savedText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return _textForm(value).replace(/\s+/g, ' ').trim();
 }
 
 /** An ISO 8601 date or date-time ("T" or a blank between), local without a zone; else null. */
@@ -112,30 +107,30 @@ export class BrewSavedItem implements BrewSavedItemFields {
   static fromJson(value: unknown): BrewSavedItem | null {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
     const row = value as JsonMap;
-    const rowType = _savedText(row.target_type).toLowerCase();
+    const rowType = _text(row.target_type).toLowerCase();
     const favoriteRow =
       (rowType === '' || rowType === 'recipe') &&
-      _savedText(row.target_id) === '' &&
-      _savedText(row.target_key) === '' &&
-      (_savedText(row.recipe_key) !== '' || _savedText(row.theme_key) !== '');
+      _text(row.target_id) === '' &&
+      _text(row.target_key) === '' &&
+      (_text(row.recipe_key) !== '' || _text(row.theme_key) !== '');
     const fields = favoriteRow
       ? {
           savedId: '',
           targetType: 'recipe',
-          targetId: _savedText(row.id),
-          targetKey: _savedText(row.recipe_key),
+          targetId: _text(row.id),
+          targetKey: _text(row.recipe_key),
           source: BrewSavedSource.recipeFavorites,
-          snapshotTitle: _savedText(row.title),
-          snapshotCoverUrl: _savedText(row.cover_url),
+          snapshotTitle: _text(row.title),
+          snapshotCoverUrl: _text(row.cover_url),
         }
       : {
-          savedId: _savedText(row.id),
+          savedId: _text(row.id),
           targetType: rowType,
-          targetId: _savedText(row.target_id),
-          targetKey: _savedText(row.target_key),
+          targetId: _text(row.target_id),
+          targetKey: _text(row.target_key),
           source: BrewSavedSource.unified,
-          snapshotTitle: _savedText(row.snapshot_title),
-          snapshotCoverUrl: _savedText(row.snapshot_cover_url),
+          snapshotTitle: _text(row.snapshot_title),
+          snapshotCoverUrl: _text(row.snapshot_cover_url),
         };
     const { targetType } = fields;
     if (!isSavedType(targetType)) return null;
@@ -143,7 +138,7 @@ export class BrewSavedItem implements BrewSavedItemFields {
     return new BrewSavedItem({
       ...fields,
       targetType,
-      createdAt: _savedDateTime(_savedText(row.created_at)),
+      createdAt: _savedDateTime(_text(row.created_at)),
     });
   }
 

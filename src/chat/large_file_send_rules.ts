@@ -47,22 +47,18 @@ export function tavelinSafeOperationId(id: string | null | undefined): string | 
 export const tavelinLargeFileUploadStartProgress = 0.04;
 const uploadProgressSpan = 0.82;
 
-function clamp01(value: number): number {
-  if (!(value > 0)) return 0;
-  return value > 1 ? 1 : value;
+/** A progress figure as a message row carries it: within 0 to 1, 0 for NaN. */
+export function tavelinClampProgress(progress: number): number {
+  if (!(progress > 0)) return 0;
+  return progress > 1 ? 1 : progress;
 }
 
 /** Overall progress while the upload runs: 0.04 up to 0.86 as the bytes go out. */
 export function tavelinLargeFileUploadProgress(bytesDone: number, bytesTotal: number): number {
   if (!(bytesTotal >= 1)) return tavelinLargeFileUploadStartProgress;
-  return clamp01(
+  return tavelinClampProgress(
     tavelinLargeFileUploadStartProgress + (uploadProgressSpan * bytesDone) / bytesTotal,
   );
-}
-
-/** A progress figure as a message row carries it. */
-export function tavelinClampProgress(progress: number): number {
-  return clamp01(progress);
 }
 
 const firstMillisecondTime = 20_000_000_001;

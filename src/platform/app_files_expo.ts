@@ -1,26 +1,29 @@
 import { appLocalFilePath, fileUriOfPath } from './app_local_file';
 
-type FileSystemModule = typeof import('expo-file-system');
+export type ExpoFileSystemModule = typeof import('expo-file-system');
 
-let fileSystem: FileSystemModule | null = null;
+let fileSystem: ExpoFileSystemModule | null = null;
 
-// Loaded on first use, so importing a service does not load the native module.
-function loadFileSystem(): FileSystemModule {
+/**
+ * The Expo file system module, loaded on first use, so that importing a service, a screen or
+ * the outbox does not load the native module.
+ */
+export function expoFileSystem(): ExpoFileSystemModule {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  fileSystem ??= require('expo-file-system') as FileSystemModule;
+  fileSystem ??= require('expo-file-system') as ExpoFileSystemModule;
   return fileSystem;
 }
 
 /** The phone's app directories that hold the app's own files: documents and cache. */
 export function expoAppFileRoots(): readonly string[] {
-  const { Paths } = loadFileSystem();
+  const { Paths } = expoFileSystem();
   return [Paths.document.uri, Paths.cache.uri];
 }
 
 /** Whether a regular file exists at the "file:" link; false when the check itself fails. */
 export async function expoFileExists(uri: string): Promise<boolean> {
   try {
-    const { File } = loadFileSystem();
+    const { File } = expoFileSystem();
     return new File(uri).exists;
   } catch {
     return false;

@@ -1,16 +1,6 @@
+import { expoFileSystem } from './app_files_expo';
 import { fileUriOfPath, localFilePathOf } from './app_local_file';
 import type { CacheDirectoryPort, CacheEntry, CacheEntryKind } from './cache_directories';
-
-type FileSystemModule = typeof import('expo-file-system');
-
-let fileSystem: FileSystemModule | null = null;
-
-// Loaded on first use, so importing the storage page does not load the native module.
-function loadFileSystem(): FileSystemModule {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  fileSystem ??= require('expo-file-system') as FileSystemModule;
-  return fileSystem;
-}
 
 function pathOf(uri: string): string {
   const path = localFilePathOf(uri);
@@ -26,36 +16,36 @@ function pathOf(uri: string): string {
  */
 export const defaultCacheDirectories: CacheDirectoryPort = {
   async directories() {
-    const cache = loadFileSystem().Paths.cache.uri;
+    const cache = expoFileSystem().Paths.cache.uri;
     return [cache, cache].map((uri) => localFilePathOf(uri));
   },
   async resolveDirectory(path) {
     return pathOf(path);
   },
   async kind(path): Promise<CacheEntryKind> {
-    const info = loadFileSystem().Paths.info(fileUriOfPath(path));
+    const info = expoFileSystem().Paths.info(fileUriOfPath(path));
     if (!info.exists) return 'missing';
     return info.isDirectory === true ? 'directory' : 'file';
   },
   async list(directory) {
-    const { Directory } = loadFileSystem();
+    const { Directory } = expoFileSystem();
     return new Directory(fileUriOfPath(directory)).list().map((entry): CacheEntry => ({
       path: pathOf(entry.uri),
       kind: entry instanceof Directory ? 'directory' : 'file',
     }));
   },
   async fileLength(path) {
-    const size = new (loadFileSystem().File)(fileUriOfPath(path)).size;
+    const size = new (expoFileSystem().File)(fileUriOfPath(path)).size;
     if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) {
       throw new Error('无法读取文件大小');
     }
     return size;
   },
   async removeFile(path) {
-    new (loadFileSystem().File)(fileUriOfPath(path)).delete();
+    new (expoFileSystem().File)(fileUriOfPath(path)).delete();
   },
   async removeEmptyDirectory(path) {
-    const directory = new (loadFileSystem().Directory)(fileUriOfPath(path));
+    const directory = new (expoFileSystem().Directory)(fileUriOfPath(path));
     // The module deletes directories recursively: only an empty one is handed to it.
     if (directory.list().length > 0) throw new Error('目录不为空');
     directory.delete();

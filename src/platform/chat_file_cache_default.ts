@@ -1,20 +1,9 @@
 import { appLocalFilePath, fileUriOfPath, localFilePathOf } from './app_local_file';
-import { expoAppFileRoots } from './app_files_expo';
+import { expoAppFileRoots, expoFileSystem, type ExpoFileSystemModule } from './app_files_expo';
 import type { ChatFileCache, ChatFileWriter } from './chat_file_cache';
 
-type FileSystemModule = typeof import('expo-file-system');
-
-let fileSystem: FileSystemModule | null = null;
-
-// Loaded on first use, so importing the file page does not load the native module.
-function loadFileSystem(): FileSystemModule {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  fileSystem ??= require('expo-file-system') as FileSystemModule;
-  return fileSystem;
-}
-
-function fileAt(path: string): InstanceType<FileSystemModule['File']> {
-  return new (loadFileSystem().File)(fileUriOfPath(path));
+function fileAt(path: string): InstanceType<ExpoFileSystemModule['File']> {
+  return new (expoFileSystem().File)(fileUriOfPath(path));
 }
 
 function regularFileLength(path: string): number | null {
@@ -27,7 +16,7 @@ function regularFileLength(path: string): number | null {
 /** On the phone: the app's cache directory through the Expo file system. */
 export const defaultChatFileCache: ChatFileCache = {
   async directory(name) {
-    const { Directory, Paths } = loadFileSystem();
+    const { Directory, Paths } = expoFileSystem();
     const directory = new Directory(Paths.cache, name);
     directory.create({ intermediates: true, idempotent: true });
     const path = localFilePathOf(directory.uri);

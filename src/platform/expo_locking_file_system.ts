@@ -1,3 +1,4 @@
+import { expoFileSystem } from './app_files_expo';
 import { fileUriOfPath } from './app_local_file';
 import {
   type DirectoryEntry,
@@ -9,17 +10,6 @@ import {
   normalizeAbsolutePath,
 } from './locking_file_system';
 import { secureRandomBelow } from './secure_random';
-
-type FileSystemModule = typeof import('expo-file-system');
-
-let module: FileSystemModule | null = null;
-
-// Loaded on first use, so importing the outbox does not load the native module.
-function expoFileSystem(): FileSystemModule {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  module ??= require('expo-file-system') as FileSystemModule;
-  return module;
-}
 
 const locks = new InProcessLockRegistry();
 let runtimeId: number | null = null;

@@ -1,8 +1,7 @@
+import { expoFileSystem } from './app_files_expo';
 import { fileUriOfPath } from './app_local_file';
 import { fitWithin } from './avatar_picker';
 import type { VideoThumbnailExtraction } from './video_thumbnail_extractor';
-
-type FileSystemModule = typeof import('expo-file-system');
 
 /**
  * The phone's frame extractor: the frame at 0 ms as JPEG at the asked quality, scaled into
@@ -11,8 +10,7 @@ type FileSystemModule = typeof import('expo-file-system');
  */
 export async function extractVideoThumbnail(request: VideoThumbnailExtraction): Promise<string> {
   const thumbnails = await import('expo-video-thumbnails');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { File } = require('expo-file-system') as FileSystemModule;
+  const { File } = expoFileSystem();
   const frame = await thumbnails.getThumbnailAsync(fileUriOfPath(request.sourcePath), {
     time: 0,
     quality: request.quality / 100,

@@ -1,24 +1,12 @@
 import { Platform } from 'react-native';
 
 import { voiceHttpGetOverFetch, type TavelinVoiceHttpGet } from './voice_http';
+import { expoFileSystem } from './app_files_expo';
 import { fileUriOfPath, localFilePathOf } from './app_local_file';
+import { defaultChatFileFetch } from './chat_file_fetch_default';
 import { appLockingFileSystem } from './locking_file_system_default';
 import type { LockingFileSystem } from './locking_file_system';
 import { installExpoVoiceChannel } from './voice_channel_expo';
-
-type FileSystemModule = typeof import('expo-file-system');
-
-let fileSystemModule: FileSystemModule | null = null;
-
-function loadFileSystem(): FileSystemModule {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  fileSystemModule ??= require('expo-file-system') as FileSystemModule;
-  return fileSystemModule;
-}
-
-function files(): LockingFileSystem {
-  return appLockingFileSystem();
-}
 
 /** The phone's files, its cache as the temporary directory, and a fetch that streams bodies. */
 export function defaultVoicePlatform(): {
@@ -27,17 +15,13 @@ export function defaultVoicePlatform(): {
   readonly httpGet: TavelinVoiceHttpGet;
 } {
   return {
-    fileSystem: files(),
+    fileSystem: appLockingFileSystem(),
     async temporaryDirectory() {
-      const path = localFilePathOf(loadFileSystem().Paths.cache.uri);
+      const path = localFilePathOf(expoFileSystem().Paths.cache.uri);
       if (path === null) throw new Error('没有可用的临时目录');
       return path;
     },
-    httpGet: voiceHttpGetOverFetch(async (url, init) => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { fetch } = require('expo/fetch') as typeof import('expo/fetch');
-      return (await fetch(url, init)) as unknown as Response;
-    }),
+    httpGet: voiceHttpGetOverFetch(defaultChatFileFetch),
   };
 }
 
@@ -47,7 +31,7 @@ let installed = false;
 export function installDefaultVoiceChannel(): void {
   if (installed) return;
   installed = true;
-  const fileSystem = files();
+  const fileSystem = appLockingFileSystem();
   installExpoVoiceChannel({
     fileSystem,
     recordingOptions(preset) {

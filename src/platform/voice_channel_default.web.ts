@@ -1,24 +1,23 @@
 import { voiceHttpGetOverFetch, type TavelinVoiceHttpGet } from './voice_http';
+import { defaultChatFileFetch } from './chat_file_fetch_default';
 import type { LockingFileSystem } from './locking_file_system';
 import { appLockingFileSystem } from './locking_file_system_default';
 import { installExpoVoiceChannel } from './voice_channel_expo';
 
-// The same browser file system the media outbox keeps its files in, so a recording can be
-// admitted from where it was written.
-function files(): LockingFileSystem {
-  return appLockingFileSystem();
-}
-
-/** The page's file system, "/tmp" as its temporary directory, and the browser's fetch. */
+/**
+ * The page's file system (the one the media outbox keeps its files in, so a recording can be
+ * admitted from where it was written), "/tmp" as its temporary directory, and the browser's
+ * fetch.
+ */
 export function defaultVoicePlatform(): {
   readonly fileSystem: LockingFileSystem;
   readonly temporaryDirectory: () => Promise<string>;
   readonly httpGet: TavelinVoiceHttpGet;
 } {
   return {
-    fileSystem: files(),
+    fileSystem: appLockingFileSystem(),
     temporaryDirectory: () => Promise.resolve('/tmp'),
-    httpGet: voiceHttpGetOverFetch((url, init) => fetch(url, init)),
+    httpGet: voiceHttpGetOverFetch(defaultChatFileFetch),
   };
 }
 
@@ -47,7 +46,7 @@ export function installDefaultVoiceChannel(): void {
   if (installed) return;
   installed = true;
   installExpoVoiceChannel({
-    fileSystem: files(),
+    fileSystem: appLockingFileSystem(),
     recordingOptions: (preset) => ({
       extension: preset.extension,
       sampleRate: preset.sampleRate,

@@ -69,10 +69,6 @@ interface InputFile {
   readonly size: number;
 }
 
-function frozenMetadata(metadata: { [key: string]: JsonValue }): TavelinMediaMetadata {
-  return Object.freeze(metadata);
-}
-
 function withoutKeys(
   metadata: TavelinMediaMetadata,
   keys: readonly string[],
@@ -86,7 +82,7 @@ function withoutKeys(
     for (const key of Object.keys(extra))
       Object.defineProperty(out, key, dataProperty(extra[key]!));
   }
-  return frozenMetadata(out);
+  return Object.freeze(out);
 }
 
 function dataProperty(value: JsonValue): PropertyDescriptor {
@@ -120,6 +116,17 @@ function given(path: string | null | undefined): path is string {
   return path !== null && path !== undefined;
 }
 
+/** The given preview or thumbnail when it is a file of its own; null when absent or the source. */
+async function separateInputFile(
+  store: MediaOutboxStoreCore,
+  path: string | null | undefined,
+  sourcePath: string,
+  role: 'preview' | 'thumbnail',
+): Promise<InputFile | null> {
+  if (!given(path) || isSameFile(store, path, sourcePath)) return null;
+  return _requireInputFile(store, path, role);
+}
+
 export function createPreparingAttachment(
   store: MediaOutboxStoreCore,
   args: CreatePreparingAttachmentArgs,
@@ -142,18 +149,13 @@ export function createPreparingAttachment(
       throw new TavelinMediaOutboxException('The target conversation id must not be empty.');
     }
     const source = await _requireInputFile(store, args.sourcePath, 'source');
-    const previewSame =
-      given(args.previewPath) && isSameFile(store, args.previewPath, args.sourcePath);
-    const thumbnailSame =
-      given(args.thumbnailPath) && isSameFile(store, args.thumbnailPath, args.sourcePath);
-    const preview =
-      given(args.previewPath) && !previewSame
-        ? await _requireInputFile(store, args.previewPath, 'preview')
-        : null;
-    const thumbnail =
-      given(args.thumbnailPath) && !thumbnailSame
-        ? await _requireInputFile(store, args.thumbnailPath, 'thumbnail')
-        : null;
+    const preview = await separateInputFile(store, args.previewPath, args.sourcePath, 'preview');
+    const thumbnail = await separateInputFile(
+      store,
+      args.thumbnailPath,
+      args.sourcePath,
+      'thumbnail',
+    );
 
     // The directory comes first, so the destinations can be checked against the root.
     const directory = store._operationDirectory(operationId);
@@ -215,31 +217,22 @@ export function persistPreparedAssets(
     }
     try {
       const source = await _requireInputFile(store, args.sourcePath, 'source');
-      const preview =
-        given(args.previewPath) && !isSameFile(store, args.previewPath, args.sourcePath)
-          ? await _requireInputFile(store, args.previewPath, 'preview')
-          : null;
-      const thumbnail =
-        given(args.thumbnailPath) && !isSameFile(store, args.thumbnailPath, args.sourcePath)
-          ? await _requireInputFile(store, args.thumbnailPath, 'thumbnail')
-          : null;
-      await _copyAssetToStablePath(store, source.path, item.sourcePath);
+      const preview = await separateInputFile(store, args.previewPath, args.sourcePath, 'preview');
+      const thumbnail = await separateInputFile(
+        store,
+        args.thumbnailPath,
+        args.sourcePath,
+        'thumbnail',
+      );
+      await store._atomicFileCopy(source.path, item.sourcePath);
       if (item.localPreviewPath !== null && item.localPreviewPath !== item.sourcePath) {
-        await _copyAssetToStablePath(store, (preview ?? source).path, item.localPreviewPath);
+        await store._atomicFileCopy((preview ?? source).path, item.localPreviewPath);
       }
       if (item.thumbnailPath !== null) {
-        await _copyAssetToStablePath(store, (thumbnail ?? source).path, item.thumbnailPath);
+        await store._atomicFileCopy((thumbnail ?? source).path, item.thumbnailPath);
       }
       await _validatePersistedAdmissionAssets(store, item);
-      return item._copyWith({
-        itemRevision: item.itemRevision + 1,
-        updatedAt: now,
-        metadata: withoutKeys(item.metadata, [
-          assetPersistencePendingKey,
-          assetPersistenceIncompleteKey,
-          ...byteCountKeys,
-        ]),
-      });
+      return persisted(item, now);
     } catch (error) {
       const text = errorText(error);
       await _removeOperationTemporaryFiles(store, operationId);
@@ -249,6 +242,19 @@ export function persistPreparedAssets(
         `Failed to persist media operation ${quotedId(operationId)}: ${text}`,
       );
     }
+  });
+}
+
+/** The copies are complete: the admission marks and byte counts go. */
+function persisted(item: TavelinMediaOutboxItem, now: number): TavelinMediaOutboxItem {
+  return item._copyWith({
+    itemRevision: item.itemRevision + 1,
+    updatedAt: now,
+    metadata: withoutKeys(item.metadata, [
+      assetPersistencePendingKey,
+      assetPersistenceIncompleteKey,
+      ...byteCountKeys,
+    ]),
   });
 }
 
@@ -268,14 +274,6 @@ function failedLocally(
       [assetPersistenceIncompleteKey]: true,
     }),
   });
-}
-
-export function _copyAssetToStablePath(
-  store: MediaOutboxStoreCore,
-  file: string,
-  path: string,
-): Promise<void> {
-  return store._atomicFileCopy(file, path);
 }
 
 export async function _validatePersistedAdmissionAssets(
@@ -425,15 +423,7 @@ export function recoverInterruptedAdmissions(
       let next: TavelinMediaOutboxItem;
       try {
         await _validatePersistedAdmissionAssets(store, item);
-        next = item._copyWith({
-          itemRevision: item.itemRevision + 1,
-          updatedAt: now,
-          metadata: withoutKeys(item.metadata, [
-            assetPersistencePendingKey,
-            assetPersistenceIncompleteKey,
-            ...byteCountKeys,
-          ]),
-        });
+        next = persisted(item, now);
       } catch (error) {
         if (!(error instanceof TavelinMediaOutboxException)) throw error;
         next = failedLocally(item, now, interruptedMessage);

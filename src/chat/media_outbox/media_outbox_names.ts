@@ -10,18 +10,23 @@ const prime = 0x100000001b3n;
 const mask = (1n << 64n) - 1n;
 
 /**
- * 64-bit FNV-1a over the UTF-8 bytes, read as a signed integer, printed in lowercase
- * hexadecimal with a "-" for a negative value, and zero-padded in front (before any sign)
- * to 16 characters.
+ * 64-bit FNV-1a over `units` (each taken as one value), read as a signed integer, printed in
+ * lowercase hexadecimal with a "-" for a negative value, and zero-padded in front (before any
+ * sign) to 16 characters.
  */
-export function _stableFingerprint(text: string): string {
+export function _fnv1a64Hex(units: Iterable<number>): string {
   let hash = offsetBasis;
-  for (const byte of utf8Encode(text)) {
-    hash = ((hash ^ BigInt(byte)) * prime) & mask;
+  for (const unit of units) {
+    hash = ((hash ^ BigInt(unit)) * prime) & mask;
   }
   const signed = BigInt.asIntN(64, hash);
   const printed = signed < 0n ? `-${(-signed).toString(16)}` : signed.toString(16);
   return printed.padStart(16, '0');
+}
+
+/** The FNV-1a fingerprint (as `_fnv1a64Hex` prints it) of the text's UTF-8 bytes. */
+export function _stableFingerprint(text: string): string {
+  return _fnv1a64Hex(utf8Encode(text));
 }
 
 const extensionPattern = /^[a-z0-9]+$/;

@@ -98,27 +98,8 @@ export class TavelinMediaTarget {
   }
 }
 
-export interface TavelinMediaOutboxItemFields {
-  readonly operationId: string;
-  readonly attempt: number;
-  readonly itemRevision: number;
-  readonly mediaKind: TavelinMediaKind;
-  readonly target: TavelinMediaTarget;
-  readonly state: TavelinMediaOutboxState;
-  readonly sourcePath: string;
-  readonly localPreviewPath: string | null;
-  readonly thumbnailPath: string | null;
-  readonly progress: number;
-  /** Microseconds since the epoch, UTC. */
-  readonly createdAt: number;
-  /** Microseconds since the epoch, UTC. */
-  readonly updatedAt: number;
-  readonly metadata: TavelinMediaMetadata;
-  readonly failureKind: TavelinMediaFailureKind | null;
-  readonly errorMessage: string | null;
-  readonly remoteMessageId: string | null;
-  readonly remoteLocalId: string | null;
-}
+/** What an item is made of: every field of the record, none of its methods. */
+export type TavelinMediaOutboxItemFields = Omit<TavelinMediaOutboxItem, '_copyWith'>;
 
 export interface TavelinMediaOutboxItemChanges {
   readonly itemRevision: number;
@@ -139,7 +120,7 @@ export interface TavelinMediaOutboxItemChanges {
   readonly clearRemoteLocalId?: boolean;
 }
 
-export class TavelinMediaOutboxItem implements TavelinMediaOutboxItemFields {
+export class TavelinMediaOutboxItem {
   readonly operationId: string;
   readonly attempt: number;
   readonly itemRevision: number;
@@ -150,7 +131,9 @@ export class TavelinMediaOutboxItem implements TavelinMediaOutboxItemFields {
   readonly localPreviewPath: string | null;
   readonly thumbnailPath: string | null;
   readonly progress: number;
+  /** Microseconds since the epoch, UTC. */
   readonly createdAt: number;
+  /** Microseconds since the epoch, UTC. */
   readonly updatedAt: number;
   readonly metadata: TavelinMediaMetadata;
   readonly failureKind: TavelinMediaFailureKind | null;

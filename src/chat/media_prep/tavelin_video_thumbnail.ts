@@ -12,6 +12,7 @@ import { VIDEO_THUMBNAIL_CHANNEL } from '../../platform/video_thumbnail_channel'
 import type { VideoThumbnailExtractor } from '../../platform/video_thumbnail_extractor';
 // Metro picks the phone's extractor or the browser's refusal by platform suffix.
 import { extractVideoThumbnail } from '../../platform/video_thumbnail_extractor_default';
+import { _fnv1a64Hex } from '../media_outbox/media_outbox_names';
 import { _fallbackJpegBytes } from './fallback_thumbnail_jpeg';
 import { isValidJpegBytes, jpegCheckWindow } from './jpeg_validation';
 
@@ -86,22 +87,11 @@ export function _generateWithNative(
 
 // --- names -----------------------------------------------------------------------------------
 
-const fnvOffsetBasis = 0xcbf29ce484222325n;
-const fnvPrime = 0x100000001b3n;
-const mask64 = (1n << 64n) - 1n;
-
-/**
- * 64-bit FNV-1a fed with each UTF-16 code unit as one value, read as a signed integer, in
- * lower-case hexadecimal with "-" for a negative value, zero-padded in front to 16 characters.
- */
+/** The FNV-1a fingerprint (as `_fnv1a64Hex` prints it) of the text's UTF-16 code units. */
 export function _fnv1a64(text: string): string {
-  let hash = fnvOffsetBasis;
-  for (let i = 0; i < text.length; i++) {
-    hash = ((hash ^ BigInt(text.charCodeAt(i))) * fnvPrime) & mask64;
-  }
-  const signed = BigInt.asIntN(64, hash);
-  const printed = signed < 0n ? `-${(-signed).toString(16)}` : signed.toString(16);
-  return printed.padStart(16, '0');
+  const units = new Uint16Array(text.length);
+  for (let i = 0; i < text.length; i++) units[i] = text.charCodeAt(i);
+  return _fnv1a64Hex(units);
 }
 
 let nonceCounter = 0;

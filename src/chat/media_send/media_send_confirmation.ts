@@ -291,14 +291,8 @@ export async function _recordProgress(
   const target = await eventStore(c, event);
   if (target === null) return;
   if (event.messageId.trim() !== '') {
-    await _recordMessageId(c, {
-      operationId: event.operationId,
-      attempt: event.attempt,
-      accountId: event.accountId,
-      sessionScope: event.sessionScope,
-      conversationId: event.conversationId,
-      messageId: event.messageId,
-    });
+    // A progress event carries every field of a message-id event.
+    await _recordMessageId(c, event);
     if (!_eventScopeMatches(c, target.scope, event)) return;
   }
   const percent = Number.isFinite(event.progress) ? event.progress : 0;

@@ -173,6 +173,11 @@ export class TavelinMediaSendCoordinator {
     );
   }
 
+  /** The scope is still the binding and the store still its store. */
+  _storeStillCurrent(store: TavelinMediaOutboxStore, scope: TavelinMediaCoordinatorScope): boolean {
+    return this._scopeMatches(scope) && this._storeMatchesScope(store, scope);
+  }
+
   /** The bridge reports itself signed in with a live connection. */
   _connectionReady(): boolean {
     const bridge = this._ports.bridge;
@@ -340,20 +345,19 @@ export class TavelinMediaSendCoordinator {
     if (store === null) throw new TavelinMediaOutboxException(outboxNotReadyText);
     const withPending = { ...metadata, [preparationPendingKey]: true };
     if (options.deferPreparation === true) {
-      const item = await store.createPreparingAttachment({
+      const files = {
         previewPath: options.localPreviewPath ?? null,
+        sourcePath,
+        thumbnailPath: options.thumbnailPath ?? null,
+      };
+      const item = await store.createPreparingAttachment({
+        ...files,
         mediaKind: kind,
         metadata: withPending,
-        sourcePath,
         target,
-        thumbnailPath: options.thumbnailPath ?? null,
       });
       this._publish(scope, item);
-      this._startDeferredPreparation(store, item, scope, {
-        previewPath: options.localPreviewPath ?? null,
-        sourcePath,
-        thumbnailPath: options.thumbnailPath ?? null,
-      });
+      this._startDeferredPreparation(store, item, scope, files);
       return item;
     }
     const item = await store.enqueue({ metadata: withPending, sourcePath, target });
@@ -375,7 +379,7 @@ export class TavelinMediaSendCoordinator {
   ): void {
     const key = _preparationFlightKey(scope.key, item.operationId);
     if (this._preparationFlights.has(key)) return;
-    const current = () => this._scopeMatches(scope) && this._storeMatchesScope(store, scope);
+    const current = () => this._storeStillCurrent(store, scope);
     const flight = (async (): Promise<TavelinMediaOutboxItem | null> => {
       try {
         const persisted = await store.persistPreparedAssets({
@@ -407,7 +411,7 @@ export class TavelinMediaSendCoordinator {
   ): Promise<TavelinMediaOutboxItem> {
     if (item.state !== 'preparing') return item;
     const prepared = await this._preparation.prepare(
-      () => this._scopeMatches(scope) && this._storeMatchesScope(store, scope),
+      () => this._storeStillCurrent(store, scope),
       item.operationId,
       store,
     );
@@ -436,8 +440,7 @@ export class TavelinMediaSendCoordinator {
         const store = await this._storeForScope(scope);
         if (!this._storeMatchesScope(store, scope)) break;
         const snapshot = await store.snapshot();
-        const stillCurrent = () =>
-          this._scopeMatches(scope) && this._storeMatchesScope(store, scope);
+        const stillCurrent = () => this._storeStillCurrent(store, scope);
         if (!stillCurrent()) break;
         let stopped = false;
         for (const item of snapshot.items) {

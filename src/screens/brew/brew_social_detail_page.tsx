@@ -17,7 +17,6 @@ import {
 } from './brew_social_detail_controller';
 import {
   BrewSocialTagRow,
-  DetailFailure,
   DetailMetadata,
   DetailSection,
   InlineRetry,
@@ -33,6 +32,7 @@ import {
   detailTitle,
   recapView,
 } from './brew_social_detail_rules';
+import { InitialFailure } from './brew_social_failure';
 import { showBrewReviewDialog } from './brew_social_review_dialog';
 
 export interface BrewSocialDetailPageProps {
@@ -72,7 +72,7 @@ export function BrewSocialDetailPage({
     );
   } else if (state.loadError !== null && state.detail === null) {
     content = (
-      <DetailFailure
+      <InitialFailure
         label={title}
         error={state.loadError}
         onRetry={() => controller.fire(controller.load(), 'load')}

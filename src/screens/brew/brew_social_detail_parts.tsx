@@ -108,43 +108,6 @@ export function StaleLine({ text, testID }: { text: string; testID?: string }): 
   );
 }
 
-/** The key word of the failure view's retry button, as the hub's feeds name theirs. */
-function retryKeyWord(label: string): string {
-  if (label === '咖作') return 'posts';
-  if (label === '笔记') return 'notes';
-  return 'events';
-}
-
-/** The item could not load: a cloud-off icon, "<label>暂时无法加载", the error and "重新加载". */
-export function DetailFailure({
-  label,
-  error,
-  onRetry,
-}: {
-  label: string;
-  error: string;
-  onRetry: () => void;
-}): React.JSX.Element {
-  return (
-    <View style={styles.failure} testID="brew-social-detail-error">
-      <MaterialCommunityIcons name="cloud-off-outline" size={42} color={palette.inkMuted} />
-      <Text style={styles.failureTitle}>{`${label}暂时无法加载`}</Text>
-      <Text style={styles.failureText} numberOfLines={3}>
-        {error}
-      </Text>
-      <Button
-        mode="contained"
-        buttonColor={palette.brewInk}
-        textColor={palette.white}
-        onPress={onRetry}
-        testID={`brew-social-retry-${retryKeyWord(label)}`}
-      >
-        重新加载
-      </Button>
-    </View>
-  );
-}
-
 /** One participant's review: name, stars and date, then the text and the flavour chips. */
 export function ReviewTile({ review }: { review: JsonMap }): React.JSX.Element {
   const view = reviewView(review);
@@ -214,15 +177,6 @@ const styles = StyleSheet.create({
   inlineRetry: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.xs },
   errorText: { fontSize: fontSizes.label, color: palette.danger },
   staleLine: { fontSize: fontSizes.small, color: palette.danger },
-  failure: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.md,
-    padding: spacing.page * 2,
-  },
-  failureTitle: { fontSize: fontSizes.tabTitle, fontWeight: fontWeights.bold, color: palette.ink },
-  failureText: { fontSize: fontSizes.body, color: palette.inkSecondary, textAlign: 'center' },
   review: { paddingVertical: spacing.md, gap: spacing.xs },
   reviewHead: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   reviewer: {

@@ -33,6 +33,7 @@ import { showTavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { BrewSocialCard } from './brew_social_cards';
 import { openBrewSocialDetail } from './brew_social_detail_page';
+import { InitialFailure } from './brew_social_failure';
 import {
   showBrewCommentEditor,
   showBrewEventEditor,
@@ -435,36 +436,6 @@ function InitialLoading({ label }: { label: string }): React.JSX.Element {
   );
 }
 
-/** The failure of a first load, with "重新加载"; the detail page shows it too. */
-export function InitialFailure({
-  label,
-  error,
-  onRetry,
-}: {
-  label: string;
-  error: string;
-  onRetry: () => void;
-}): React.JSX.Element {
-  const key = label === '咖作' ? 'posts' : label === '笔记' ? 'notes' : 'events';
-  return (
-    <View style={styles.centered} testID={`brew-social-error-${key}`}>
-      <MaterialCommunityIcons name="cloud-off-outline" size={44} color={palette.inkMuted} />
-      <Text style={styles.stateTitle}>{`${label}暂时无法加载`}</Text>
-      <Text style={styles.stateText} numberOfLines={3}>
-        {error}
-      </Text>
-      <Pressable
-        onPress={onRetry}
-        role="button"
-        testID={`brew-social-retry-${key}`}
-        style={({ pressed }) => [styles.filled, pressed && styles.pressed]}
-      >
-        <Text style={styles.filledLabel}>重新加载</Text>
-      </Pressable>
-    </View>
-  );
-}
-
 function EmptyFeed({ label }: { label: string }): React.JSX.Element {
   return (
     <View style={styles.centered}>
@@ -559,14 +530,6 @@ const styles = StyleSheet.create({
     color: palette.brewInk,
   },
   stateText: { fontSize: fontSizes.label, color: palette.inkMuted, textAlign: 'center' },
-  filled: {
-    marginTop: spacing.sm,
-    paddingHorizontal: spacing.xxl,
-    paddingVertical: spacing.md,
-    borderRadius: radii.control,
-    backgroundColor: palette.brewInk,
-  },
-  filledLabel: { fontSize: fontSizes.body, fontWeight: fontWeights.bold, color: palette.white },
   pressed: { opacity: 0.6 },
   fab: {
     position: 'absolute',

@@ -3,8 +3,8 @@ import React from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { LockingFileSystem } from '../../platform/locking_file_system';
 import { localFilePathOf } from '../../platform/app_local_file';
+import { appLockingFileSystem } from '../../platform/locking_file_system_default';
 import { permissionStatusFromExpo } from '../../platform/media_library_permissions';
 import { AppPermissionService } from '../../services/app_permission_service';
 import { TavelinCallService } from '../../services/tavelin_call_service';
@@ -19,6 +19,7 @@ import type {
   ChatAttachmentSource,
   PickedAttachment,
 } from './chat_detail_attachment_sheet';
+import { safeMessageFileName } from './message_file_download';
 
 const columns = 5;
 
@@ -65,19 +66,6 @@ export function showAttachmentSheetPanel(
 type ImagePickerModule = typeof import('expo-image-picker');
 type DocumentPickerModule = typeof import('expo-document-picker');
 
-let webFileSystem: LockingFileSystem | null = null;
-
-function appFileSystem(): LockingFileSystem {
-  if (webFileSystem === null) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const module = require('../../platform/locking_file_system_default') as {
-      createDefaultLockingFileSystem: () => LockingFileSystem;
-    };
-    webFileSystem = module.createDefaultLockingFileSystem();
-  }
-  return webFileSystem;
-}
-
 let webPickCounter = 0;
 
 /**
@@ -93,9 +81,9 @@ async function localPathOf(
   if (Platform.OS !== 'web') return localFilePathOf(uri) ?? '';
   if (file === undefined) return '';
   webPickCounter += 1;
-  const safeName = (name ?? 'file').replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim() || 'file';
+  const safeName = safeMessageFileName(name ?? 'file').trim() || 'file';
   const directory = `/picked/${Date.now()}_${webPickCounter}`;
-  const fs = appFileSystem();
+  const fs = appLockingFileSystem();
   await fs.createDirectory('/picked').catch(() => undefined);
   await fs.createDirectory(directory);
   const path = `${directory}/${safeName.startsWith('.') ? 'file' : safeName}`;

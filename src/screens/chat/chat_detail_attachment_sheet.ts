@@ -9,10 +9,11 @@ import type { AppPermissionService } from '../../services/app_permission_service
 import type { TavelinCallMedia, TavelinCallService } from '../../services/tavelin_call_service';
 import { confirmTavelin } from '../../ui/dialog_kit';
 import type { TavelinIconName } from '../../ui/dialog_kit';
+import { baseName } from '../../ui/text_format';
 import { screenApplicationId, sendAttachment } from './chat_detail_attachments';
 import type { ChatDetailController } from './chat_detail_controller';
 import { ensureCanSendMessage } from './chat_detail_send_permission';
-import type { ChatDetailState } from './chat_detail_state';
+import { toastWhileShown, type ChatDetailState } from './chat_detail_state';
 import { mimeTypeForFileName } from './message_mime_type';
 
 export const attachmentSheetTexts = Object.freeze({
@@ -165,10 +166,6 @@ export function attachmentSheetEntries(isGroup: boolean): readonly ChatAttachmen
     : allEntries;
 }
 
-function toastWhileShown(s: ChatDetailState, text: string): void {
-  if (!s.disposed) s.ports.toast(text, true);
-}
-
 /** The composer's "more" button. */
 export async function showAttachmentSheet(c: ChatDetailController): Promise<void> {
   const s = c._state;
@@ -198,9 +195,21 @@ export async function showAttachmentSheet(c: ChatDetailController): Promise<void
   }
 }
 
-function baseNameOf(path: string): string {
-  const segments = path.split(/[\\/]/).filter((segment) => segment !== '');
-  return segments[segments.length - 1] ?? '';
+/** A picked picture or video goes out as it is; a pick that was cancelled or has no path, not. */
+async function sendPickedMedia(
+  c: ChatDetailController,
+  kind: 'image' | 'video',
+  picked: PickedAttachment | null,
+): Promise<void> {
+  if (c._state.disposed || picked === null) return;
+  const path = picked.path.trim();
+  if (path === '') return;
+  await sendAttachment(c, {
+    fileName: picked.name,
+    kind,
+    mimeType: mimeTypeForFileName(baseName(path, '')),
+    path,
+  });
 }
 
 export async function pickImage(
@@ -220,15 +229,7 @@ export async function pickImage(
     );
     return;
   }
-  if (s.disposed || picked === null) return;
-  const path = picked.path.trim();
-  if (path === '') return;
-  await sendAttachment(c, {
-    fileName: picked.name,
-    kind: 'image',
-    mimeType: mimeTypeForFileName(baseNameOf(path)),
-    path,
-  });
+  await sendPickedMedia(c, 'image', picked);
 }
 
 export async function pickVideo(
@@ -249,15 +250,7 @@ export async function pickVideo(
     );
     return;
   }
-  if (s.disposed || picked === null) return;
-  const path = picked.path.trim();
-  if (path === '') return;
-  await sendAttachment(c, {
-    fileName: picked.name,
-    kind: 'video',
-    mimeType: mimeTypeForFileName(baseNameOf(path)),
-    path,
-  });
+  await sendPickedMedia(c, 'video', picked);
 }
 
 /** Any file; no explanation precedes the system's file picker. */
@@ -278,7 +271,7 @@ export async function pickFile(c: ChatDetailController): Promise<void> {
     toastWhileShown(s, attachmentSheetTexts.fileUnreadable);
     return;
   }
-  const mimeType = mimeTypeForFileName(baseNameOf(path));
+  const mimeType = mimeTypeForFileName(baseName(path, ''));
   await sendAttachment(c, {
     fileName: file.name,
     kind: _mediaKindFromMime(mimeType, 'file'),

@@ -39,6 +39,8 @@ const MiB = 1024 * 1024;
 const picture = '/picked/tea.jpg';
 const document = '/picked/notes.pdf';
 const clip = '/picked/clip.mp4';
+/** The picture as the picker hands it over. */
+const pickedPicture = { fileName: null, kind: 'image', mimeType: 'image/jpeg', path: picture };
 
 let sandbox: Sandbox;
 let lin: SandboxUser;
@@ -85,6 +87,17 @@ function isSentPicture(m: ChatMessage): boolean {
   return m.kind === 'image' && !m.sending && !m.failed && !m.confirming && m.messageSeq > 0;
 }
 
+/** Every id list the screen hands the bridge to delete, in order; the bridge still deletes. */
+function recordBridgeDeletes(): string[][] {
+  const deleted: string[][] = [];
+  const original = lin.bridge.deleteMessages.bind(lin.bridge);
+  lin.bridge.deleteMessages = (ids) => {
+    deleted.push([...ids]);
+    return original(ids);
+  };
+  return deleted;
+}
+
 async function storeItem(operationId: string) {
   const store = await coordinator.storeForCurrentAccount();
   return store!.find(operationId);
@@ -92,14 +105,7 @@ async function storeItem(operationId: string) {
 
 /** Sends the picture and waits until its bubble shows the given outbox state. */
 async function sendPicture(controller: ChatDetailController, state: string): Promise<string> {
-  expect(
-    await sendAttachment(controller, {
-      fileName: null,
-      kind: 'image',
-      mimeType: 'image/jpeg',
-      path: picture,
-    }),
-  ).toBe(true);
+  expect(await sendAttachment(controller, pickedPicture)).toBe(true);
   const store = await coordinator.storeForCurrentAccount();
   const item = (await store!.snapshot()).items.at(-1)!;
   await until(
@@ -201,14 +207,7 @@ describe('size routing', () => {
 test('a picture goes from "preparing" to sent and takes the service\'s message id', async () => {
   await bind(true);
   const controller = await openLoaded();
-  expect(
-    await sendAttachment(controller, {
-      fileName: null,
-      kind: 'image',
-      mimeType: 'image/jpeg',
-      path: picture,
-    }),
-  ).toBe(true);
+  expect(await sendAttachment(controller, pickedPicture)).toBe(true);
   const operationId = controller.messages.at(-1)!.id;
   // The picture shows itself at once, before its copy in the outbox is made.
   expect(controller.messages.at(-1)).toMatchObject({
@@ -357,23 +356,11 @@ describe('deleting', () => {
   test('a sent item deletes as any sent message, through the bridge by its remote id', async () => {
     await bind(true);
     const controller = await openLoaded();
-    expect(
-      await sendAttachment(controller, {
-        fileName: null,
-        kind: 'image',
-        mimeType: 'image/jpeg',
-        path: picture,
-      }),
-    ).toBe(true);
+    expect(await sendAttachment(controller, pickedPicture)).toBe(true);
     const operationId = controller.messages.at(-1)!.id;
     await until(() => controller.messages.some(isSentPicture), 'sent');
     const remoteId = (await storeItem(operationId))!.remoteMessageId!;
-    const deleted: string[][] = [];
-    const original = lin.bridge.deleteMessages.bind(lin.bridge);
-    lin.bridge.deleteMessages = (ids) => {
-      deleted.push([...ids]);
-      return original(ids);
-    };
+    const deleted = recordBridgeDeletes();
     // The bubble as a screen that never saw the sent row would show it: under the operation id.
     await deleteMessage(
       controller,
@@ -397,12 +384,7 @@ describe('deleting', () => {
       row!,
     );
     await until(() => controller.messages.length === 2, 'both shown');
-    const deleted: string[][] = [];
-    const original = lin.bridge.deleteMessages.bind(lin.bridge);
-    lin.bridge.deleteMessages = (ids) => {
-      deleted.push([...ids]);
-      return original(ids);
-    };
+    const deleted = recordBridgeDeletes();
     startMessageSelection(controller, controller.messages[0]!);
     controller.toggleMessageSelection(controller.messages[1]!);
     await deleteSelectedMessages(controller);

@@ -36,7 +36,7 @@ import { chatMessageFromOutboxItem, repositoryMapFromOutboxItem } from './chat_d
 import { installRetryMediaRoad, type ChatRetryMediaRoad } from './chat_detail_retry';
 import { ownDisplayName } from './chat_detail_send_rows';
 import { mergeLocalMediaFallbacks } from './chat_detail_snapshots';
-import type { ChatDetailState } from './chat_detail_state';
+import { toastWhileShown, type ChatDetailState } from './chat_detail_state';
 import { sendVoiceFile } from './chat_detail_voice_notes';
 
 export const attachmentTexts = Object.freeze({
@@ -181,10 +181,6 @@ export function attachmentPorts(options: Partial<ChatAttachmentPorts>): ChatAtta
 function nonBlank(text: string | null | undefined): string | null {
   const trimmed = (text ?? '').trim();
   return trimmed === '' ? null : trimmed;
-}
-
-function toastWhileShown(s: ChatDetailState, text: string, error = true): void {
-  if (!s.disposed) s.ports.toast(text, error);
 }
 
 /** The session's messaging application id, else the configured one. */

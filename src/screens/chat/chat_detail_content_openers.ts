@@ -24,7 +24,7 @@ import type { BrewSharePageProps } from '../brew/tavelin_brew_share_page_control
 import { brewCardShareLog, brewCardShareText, brewRecipeFromCard } from './brew_card_recipe';
 import { openMessageLink as openLinkOfMessage } from './bubbles/message_link';
 import type { ChatDetailController } from './chat_detail_controller';
-import type { ChatDetailApi, ChatDetailState } from './chat_detail_state';
+import { toastWhileShown, type ChatDetailApi } from './chat_detail_state';
 import { chatFileDetailApiOf } from './chat_file_detail_controller';
 import { openChatFileDetail } from './chat_file_detail_page';
 import { previewRefOf } from './local_media_refs';
@@ -114,10 +114,6 @@ export function contentOpenerPorts(
         openBrewSocialHub({ api: appClient(api), initialTab: 'events', focusEventId: eventId })),
     copyCardText: options.copyCardText ?? ((text) => expoPlainTextClipboard.setText(text)),
   };
-}
-
-function toastWhileShown(s: ChatDetailState, text: string, error = true): void {
-  if (!s.disposed) s.ports.toast(text, error);
 }
 
 function nonBlank(text: string | null | undefined): string | null {

@@ -14,15 +14,17 @@ import {
 import type { BridgeFixture } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
 import { messageAccountScope } from '../shell/root_account_runtime';
 import { chatMessageFromMap } from '../../chat/chat_message_from_map';
+import { control } from '../contacts/friend_pages_test_support';
 import type { ChatDetailController } from './chat_detail_controller';
 import type { ChatDetailConversation } from './chat_detail_state';
 import {
   ChatScreenHarness,
   conversationWith,
-  flush,
-  until,
   type FakeFrameClock,
   type FakeMessageList,
+  flush,
+  until,
+  useSandboxClock,
 } from './chat_detail_test_support';
 import { pendingTextScope, TavelinPendingTextSendCache } from './chat_detail_text_confirmation';
 
@@ -535,7 +537,7 @@ describe('the keyboard', () => {
   ])('focusing the composer %s', async (_case, away, jumps) => {
     for (let i = 0; i < 40; i++) upsert(incoming(`m${i}`, i - 100));
     const controller = await openSettled();
-    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    useSandboxClock();
     try {
       list.setOffset(list.maxExtent - away);
       const moves = list.moves.length;
@@ -556,11 +558,9 @@ async function failNextOlderPage(): Promise<void> {
     ['im.getC2CHistoryMessageList', 1],
     ['im.getHistoryMessageList', 2],
   ] as const) {
-    const response = await sandbox.fetch('/__sandbox/faults', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ route, queue: Array.from({ length: count }, () => ({ code: 6004 })) }),
+    await control(sandbox, '/faults', {
+      route,
+      queue: Array.from({ length: count }, () => ({ code: 6004 })),
     });
-    expect(response.status).toBe(200);
   }
 }

@@ -16,7 +16,13 @@ import { messageAccountScope } from '../shell/root_account_runtime';
 import type { ChatDetailController } from './chat_detail_controller';
 import { clearDraft, tavelinChatDraftStorageKey } from './chat_detail_drafts';
 import type { ChatDetailConversation } from './chat_detail_state';
-import { ChatScreenHarness, conversationWith, flush, until } from './chat_detail_test_support';
+import {
+  ChatScreenHarness,
+  conversationWith,
+  flush,
+  until,
+  useSandboxClock,
+} from './chat_detail_test_support';
 
 // Drafts of the conversation screen over the real bridge and the in-process sandbox, with the
 // preferences in memory or behind the app's persistent key-value storage.
@@ -50,10 +56,6 @@ function aliceKey(peer = BOB, group = false): string {
 }
 
 const legacyKey = `tavelin_chat_draft_c2c_${BOB}`;
-
-function useFakeTimers(): void {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-}
 
 beforeEach(async () => {
   sandbox = createSandbox();
@@ -103,7 +105,7 @@ describe('restoring', () => {
 
     // The restore itself is not saved back.
     const writes = jest.spyOn(prefs, 'setString');
-    useFakeTimers();
+    useSandboxClock();
     jest.advanceTimersByTime(1_000);
     await flush();
     expect(writes).not.toHaveBeenCalled();
@@ -147,7 +149,7 @@ describe('saving', () => {
     prefs.seed({ [aliceKey()]: '旧草稿' });
     const controller = open();
     await until(() => controller.inputController.text === '旧草稿', 'restored');
-    useFakeTimers();
+    useSandboxClock();
 
     type(controller, '你');
     jest.advanceTimersByTime(200);
@@ -186,7 +188,7 @@ describe('saving', () => {
   it('removes the draft after a send, even while an earlier save is still in flight', async () => {
     const controller = open();
     await flush();
-    useFakeTimers();
+    useSandboxClock();
     type(controller, '发出去的话');
     const legacyRemoval = prefs.hangNext('remove');
     jest.advanceTimersByTime(350);
@@ -210,7 +212,7 @@ describe('saving', () => {
       prefs.failNext('set', new Error('disk full'));
       const controller = open();
       await flush();
-      useFakeTimers();
+      useSandboxClock();
       type(controller, '第一次');
       jest.advanceTimersByTime(350);
       await until(() => reported.length > 0, 'failure reported');

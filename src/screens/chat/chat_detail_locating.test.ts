@@ -10,6 +10,7 @@ import { TavelinUnreadMention, TavelinUnreadNavigationSnapshot } from '../../cha
 import { signedInKit, type DovelApiKit } from '../../services/dovel_api/dovel_api_test_support';
 import type { BridgeFixture } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
 import { messageAccountScope } from '../shell/root_account_runtime';
+import { control } from '../contacts/friend_pages_test_support';
 import type { ChatDetailController } from './chat_detail_controller';
 import {
   alignedItemOffset,
@@ -30,10 +31,11 @@ import type { ChatDetailConversation, ChatListGeometry } from './chat_detail_sta
 import {
   ChatScreenHarness,
   conversationWith,
-  flush,
-  until,
   type FakeFrameClock,
   type FakeMessageList,
+  flush,
+  until,
+  useSandboxClock,
 } from './chat_detail_test_support';
 import type { ChatItemLayout, ChatScrollMetrics } from './chat_scroll_geometry';
 
@@ -376,6 +378,22 @@ function aliceReadUpTo(conversationId: string, seq: number): void {
   record.readSeq = seq;
 }
 
+/** A group where Bob wrote 120 messages and Alice read the first 30, opened with 90 unread. */
+async function openHalfReadGroup(
+  fields: Partial<ChatDetailConversation> = {},
+): Promise<ChatDetailController> {
+  const group = createGroup(sandbox.im.data, ALICE, '周末杯测', [BOB], 1);
+  for (let i = 1; i <= 120; i++) seed(BOB, { group: group.groupID }, `g${i}`);
+  aliceReadUpTo(`group_${group.groupID}`, 30);
+  return openSettled({
+    channelId: group.groupID,
+    isGroup: true,
+    title: '周末杯测',
+    unread: 90,
+    ...fields,
+  });
+}
+
 /** The next older pages fail on every road the bridge tries. */
 async function failOlderPages(pages: number, group: boolean): Promise<void> {
   const first = group ? 'im.getGroupHistoryMessageList' : 'im.getC2CHistoryMessageList';
@@ -383,12 +401,10 @@ async function failOlderPages(pages: number, group: boolean): Promise<void> {
     [first, pages],
     ['im.getHistoryMessageList', 2 * pages],
   ] as const) {
-    const response = await sandbox.fetch('/__sandbox/faults', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ route, queue: Array.from({ length: count }, () => ({ code: 6004 })) }),
+    await control(sandbox, '/faults', {
+      route,
+      queue: Array.from({ length: count }, () => ({ code: 6004 })),
     });
-    expect(response.status).toBe(200);
   }
 }
 
@@ -442,16 +458,7 @@ describe('locating the first unread message', () => {
   });
 
   it('in a group loads older pages until the read boundary is there, then picks the next', async () => {
-    const group = createGroup(sandbox.im.data, ALICE, '周末杯测', [BOB], 1);
-    for (let i = 1; i <= 120; i++) seed(BOB, { group: group.groupID }, `g${i}`);
-    aliceReadUpTo(`group_${group.groupID}`, 30);
-
-    const controller = await openSettled({
-      channelId: group.groupID,
-      isGroup: true,
-      title: '周末杯测',
-      unread: 90,
-    });
+    const controller = await openHalfReadGroup();
     expect(controller.messages[0].messageSeq).toBeGreaterThan(30);
     await settle(controller.locateUnreadMessage());
     const highlighted = controller.messages.find((m) => m.id === controller.highlightedMessageId);
@@ -471,14 +478,7 @@ describe('locating the first unread message', () => {
 
 describe('searches that give up', () => {
   async function openGroup(): Promise<ChatDetailController> {
-    const group = createGroup(sandbox.im.data, ALICE, '周末杯测', [BOB], 1);
-    for (let i = 1; i <= 120; i++) seed(BOB, { group: group.groupID }, `g${i}`);
-    aliceReadUpTo(`group_${group.groupID}`, 30);
-    const controller = await openSettled({
-      channelId: group.groupID,
-      isGroup: true,
-      title: '周末杯测',
-      unread: 90,
+    const controller = await openHalfReadGroup({
       unreadMentions: [new TavelinUnreadMention(3, 1)],
     });
     await failOlderPages(2, true);
@@ -554,7 +554,7 @@ describe('locating a quoted message', () => {
     if (reply === undefined) throw new Error('reply not shown');
     expect(texts(controller)).not.toContain('第3条');
 
-    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    useSandboxClock();
     await settle(controller.locateQuotedMessage(reply));
     expect(toasts).toEqual([locatingTexts.searchingQuote]);
     const quoted = controller.messages.find((m) => m.text === '第3条');

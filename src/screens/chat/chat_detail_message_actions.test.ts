@@ -42,7 +42,7 @@ import {
   type MessageActionSheetRequest,
 } from './chat_detail_message_actions';
 import type { ChatDetailConversation } from './chat_detail_state';
-import { FakeFrameClock, flush, until } from './chat_detail_test_support';
+import { conversationWith, FakeFrameClock, flush, until } from './chat_detail_test_support';
 import { existingLocalMediaFile } from './local_media_refs';
 
 // The message action sheet's operations over the real backend client and messaging bridge
@@ -123,29 +123,12 @@ function cachedNames(): string[] {
   }
 }
 
-function conversation(fields: Partial<ChatDetailConversation> = {}): ChatDetailConversation {
-  return {
-    channelId: XI.uid,
-    title: XI.name,
-    isGroup: false,
-    memberCount: 0,
-    unread: 0,
-    groupReadSequence: 0,
-    c2cReadTimestamp: 0,
-    lastMessageId: '',
-    lastMessageSequence: 0,
-    lastMessageTimestamp: 0,
-    unreadMentions: [],
-    ...fields,
-  };
-}
-
 function open(
   fields: Partial<ChatDetailConversation> = {},
   api: SandboxUser['api'] | null = lin.api,
 ): ChatDetailController {
   const controller = new ChatDetailController({
-    conversation: conversation(fields),
+    conversation: conversationWith(XI.uid, { title: XI.name, ...fields }),
     api,
     bridge: lin.bridge,
     frames: new FakeFrameClock(),

@@ -20,7 +20,7 @@ import {
   conversationWith,
   sandboxKeywordPolicy,
   SendSide,
-  useSendClock,
+  useSandboxClock,
 } from './chat_detail_send_test_support';
 import { flush, until } from './chat_detail_test_support';
 import { ChatComposerController } from './composer/composer_controller';
@@ -56,7 +56,7 @@ class FakePicker {
 }
 
 beforeEach(async () => {
-  useSendClock();
+  useSandboxClock();
   sandbox = createSandbox();
   const api = await sandboxApi(sandbox, ALICE_PHONE);
   alice = new SendSide(await signedInBridge(sandbox, ALICE), api, await sandboxKeywordPolicy(api));

@@ -14,6 +14,7 @@ import { DovelApiException } from '../../services/dovel_api/dovel_api_exception'
 import { FakeDovelImSignIn } from '../../services/dovel_api/dovel_im_sign_in_fake';
 import { FetchHttpClient } from '../../services/dovel_api/http_client';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
+import { control } from '../contacts/friend_pages_test_support';
 import { ChatDetailController } from './chat_detail_controller';
 import {
   handleRemovedGroup,
@@ -23,7 +24,13 @@ import {
   scheduleSelfMuteExpiryReload,
 } from './chat_detail_peer_group_state';
 import type { ChatDetailConversation } from './chat_detail_state';
-import { conversationWith, FakeFrameClock, flush, until } from './chat_detail_test_support';
+import {
+  conversationWith,
+  FakeFrameClock,
+  flush,
+  until,
+  useSandboxClock,
+} from './chat_detail_test_support';
 import { chatDetailSubtitle } from './chat_detail_texts';
 import { TavelinPendingTextSendCache } from './chat_detail_text_confirmation';
 
@@ -132,7 +139,7 @@ async function openGroupLoaded(u: User, groupId: string): Promise<ChatDetailCont
 const groupRequests = (c: ChatDetailController) => c._state.peerGroup.groupStateRequest;
 
 beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  useSandboxClock();
   jest.setSystemTime(NOW_MS);
   sandbox = createSandbox();
   toasts = [];
@@ -254,11 +261,7 @@ describe('group state', () => {
       desc: '',
       data: [{ resultCode: 0, groupInfo: { groupID: groupId, role: 200 } }],
     });
-    await sandbox.fetch('/__sandbox/faults', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ route: `/api/v1/chat/groups/${groupId}`, status: 500 }),
-    });
+    await control(sandbox, '/faults', { route: `/api/v1/chat/groups/${groupId}`, status: 500 });
 
     const controller = await openGroupLoaded(lin, groupId);
     expect(lin.sdk.callsOf('getGroupMemberList').length).toBeGreaterThan(0);
@@ -386,11 +389,7 @@ describe('the peer', () => {
     [
       'the status cannot be read: no banner',
       async (s) => {
-        await s.fetch('/__sandbox/faults', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ route: '/api/v1/chat/users/realname-status', status: 500 }),
-        });
+        await control(s, '/faults', { route: '/api/v1/chat/users/realname-status', status: 500 });
       },
       false,
     ],

@@ -282,7 +282,8 @@ interface BackendGroupRead {
   readonly succeeded: boolean;
 }
 
-async function readBackendGroup(s: ChatDetailState): Promise<BackendGroupRead> {
+/** The group as the backend knows it; signed out counts as a read that found nothing. */
+export async function readBackendGroup(s: ChatDetailState): Promise<BackendGroupRead> {
   const api = s.ports.api;
   if (api === null || !api.isLoggedIn) return { data: null, succeeded: true };
   try {
@@ -291,6 +292,41 @@ async function readBackendGroup(s: ChatDetailState): Promise<BackendGroupRead> {
   } catch {
     return { data: null, succeeded: false };
   }
+}
+
+export interface GroupSendRights {
+  readonly privileged: boolean;
+  /** The user's own mute end in seconds (0: none); null when it cannot be told. */
+  readonly muteUntil: number | null;
+  /** Null when the mute state cannot be told. */
+  readonly composerBlocked: boolean | null;
+}
+
+/**
+ * The user's right to send into the group from the service's profile and send check and the
+ * backend's group, read just before: the bridge has refreshed its cached state with them.
+ */
+export function groupSendRights(
+  s: ChatDetailState,
+  profile: Readonly<Record<string, unknown>> | null,
+  canSend: boolean | null,
+  backend: BackendGroupRead,
+): GroupSendRights {
+  const cached = s.ports.bridge.cachedGroupRuntimeState(s.channelId);
+  const privileged = asBool(profile?.can_manage) || cached?.privileged === true;
+  const muteUntil =
+    cached?.muteUntil ??
+    (canSend === true ? 0 : canSend === false ? tavelinGroupMutedForever : null);
+  if (muteUntil === null) return { privileged, muteUntil, composerBlocked: null };
+  const allMuted = asBool(profile?.is_all_muted) || cached?.isAllMuted === true;
+  const composerBlocked = s.textSend.groupMuteResolver.composerBlocked(
+    backend.data,
+    backend.succeeded,
+    privileged,
+    muteUntil,
+    allMuted,
+  );
+  return { privileged, muteUntil, composerBlocked };
 }
 
 /** The first of the keys present with a value, read as an integer; the fallback otherwise. */
@@ -345,24 +381,7 @@ export async function loadGroupRuntimeState(c: ChatDetailController): Promise<vo
   const [profileRow, canSend, backend] = reads;
   const profile: Readonly<Record<string, unknown>> | null = profileRow;
 
-  // The bridge has just refreshed its cached state with the two reads above.
-  const cached = bridge.cachedGroupRuntimeState(s.channelId);
-  const canManage = asBool(profile?.can_manage) || cached?.privileged === true;
-  const muteUntil =
-    cached?.muteUntil ??
-    (canSend === true ? 0 : canSend === false ? tavelinGroupMutedForever : null);
-  // A mute state that cannot be told leaves the composer as it is.
-  let composerBlocked: boolean | null = null;
-  if (muteUntil !== null) {
-    const serviceAllMuted = asBool(profile?.is_all_muted) || cached?.isAllMuted === true;
-    composerBlocked = s.textSend.groupMuteResolver.composerBlocked(
-      backend.data,
-      backend.succeeded,
-      canManage,
-      muteUntil,
-      serviceAllMuted,
-    );
-  }
+  const rights = groupSendRights(s, profile, canSend, backend);
   const announcement = tavelinGroupAnnouncementText(backend.data, profile);
   let memberCount = firstCount([profile, backend.data], s.memberCount);
   if (memberCount < 1) {
@@ -378,14 +397,15 @@ export async function loadGroupRuntimeState(c: ChatDetailController): Promise<vo
   if (!requestIsCurrent()) return;
 
   const pinnedValue = tavelinGroupAnnouncementPinnedValue(backend.data);
-  if (composerBlocked !== null) s.groupComposerBlocked = composerBlocked;
-  s.groupPrivileged = canManage;
+  // A mute state that cannot be told leaves the composer as it is.
+  if (rights.composerBlocked !== null) s.groupComposerBlocked = rights.composerBlocked;
+  s.groupPrivileged = rights.privileged;
   s.memberCount = memberCount;
   s.groupAnnouncement = announcement;
   s.groupAnnouncementPinned =
     announcement.trim() === '' ? false : (pinnedValue ?? s.groupAnnouncementPinned);
   c._notify();
-  scheduleSelfMuteExpiryReload(c, muteUntil);
+  scheduleSelfMuteExpiryReload(c, rights.muteUntil);
 }
 
 /**

@@ -17,6 +17,7 @@ import { stopPendingReadReceiptRetries } from '../../services/tencent_im_bridge/
 import type { BridgeFixture } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
 import { tavelinModalStore } from '../../ui/dialog_store';
 import { messageAccountScope } from '../shell/root_account_runtime';
+import { control } from '../contacts/friend_pages_test_support';
 import type { ChatDetailController } from './chat_detail_controller';
 import {
   conversationReadBoundary,
@@ -25,10 +26,11 @@ import {
 import {
   ChatScreenHarness,
   conversationWith,
-  flush,
-  until,
   type FakeFrameClock,
   type FakeMessageList,
+  flush,
+  until,
+  useSandboxClock,
 } from './chat_detail_test_support';
 
 // Read marking over the real bridge signed in to the in-process sandbox: what the screen asks
@@ -84,20 +86,7 @@ function readByAlice(messageId: string): boolean {
   throw new Error(`no message ${messageId}`);
 }
 
-async function setFault(route: string, fault: Record<string, unknown>): Promise<void> {
-  const response = await sandbox.fetch('/__sandbox/faults', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ route, ...fault }),
-  });
-  expect(response.status).toBe(200);
-}
-
 const ids = (controller: ChatDetailController) => controller.messages.map((m) => m.id);
-
-function useFakeTimers(): void {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-}
 
 beforeEach(async () => {
   sandbox = createSandbox();
@@ -306,8 +295,11 @@ describe('retries and sessions', () => {
   it('retries a failed mark after 400 ms, 1.2 s, 3 s and 8 s, then not again until a scroll ends', async () => {
     seedHistory(12, false);
     const controller = await openSettled();
-    useFakeTimers();
-    await setFault('im.cleanConversationUnreadMessageCount', { code: 6017 });
+    useSandboxClock();
+    await control(sandbox, '/faults', {
+      route: 'im.cleanConversationUnreadMessageCount',
+      code: 6017,
+    });
     markRead.mockClear();
     controller.handleScrollEnd();
     await frames.frame();
@@ -345,15 +337,15 @@ describe('retries and sessions', () => {
     const seeded = seedHistory(12);
     const fresh = bobWrites('新消息', 0);
     // The receipts fail: the screen keeps the ids pending.
-    await setFault('im.sendMessageReadReceipts', { code: 6017 });
-    useFakeTimers();
+    await control(sandbox, '/faults', { route: 'im.sendMessageReadReceipts', code: 6017 });
+    useSandboxClock();
     const controller = await openSettled();
     await until(() => screenCalls().length >= 1, 'first call');
     await until(() => !controller._state.readMarking.markingRead, 'answered');
     const pending = [...controller._state.pendingReceiptIds];
     expect(pending).toEqual(expect.arrayContaining([fresh, seeded[11]]));
 
-    await setFault('im.sendMessageReadReceipts', { queue: [{}] });
+    await control(sandbox, '/faults', { route: 'im.sendMessageReadReceipts', queue: [{}] });
     if (relogin) {
       kit.http.once('POST', kit.url('/api/v1/chat/login'), okReply(authData(ALICE)));
       await kit.api.login('13800000001', 'secret-1');

@@ -26,7 +26,7 @@ import {
   sandboxKeywordPolicy,
   SendSide,
   typeAndSend,
-  useSendClock,
+  useSandboxClock,
 } from './chat_detail_send_test_support';
 import { repositoryMapFromChatMessage } from './chat_detail_send_rows';
 import { flush, until } from './chat_detail_test_support';
@@ -39,7 +39,7 @@ let sandbox: Sandbox;
 let alice: SendSide;
 
 beforeEach(async () => {
-  useSendClock();
+  useSandboxClock();
   sandbox = createSandbox();
   const api = await sandboxApi(sandbox, ALICE_PHONE);
   alice = new SendSide(await signedInBridge(sandbox, ALICE), api, await sandboxKeywordPolicy(api));

@@ -21,7 +21,7 @@ import { isTavelinLargeFileSendState } from '../../services/tavelin_large_file_t
 import { baseName } from '../../ui/text_format';
 import type { ChatDetailController } from './chat_detail_controller';
 import { repositoryMapFromChatMessage } from './chat_detail_send_rows';
-import type { ChatDetailState } from './chat_detail_state';
+import { toastWhileShown, type ChatDetailState } from './chat_detail_state';
 import { sendTextMessage, sessionChangedText } from './chat_detail_text_send';
 import { mimeTypeForFileName } from './message_mime_type';
 
@@ -146,10 +146,6 @@ export const retryTexts = Object.freeze({
 function nonBlank(text: string | null | undefined): string | null {
   const trimmed = (text ?? '').trim();
   return trimmed === '' ? null : trimmed;
-}
-
-function toastWhileShown(s: ChatDetailState, text: string, error = true): void {
-  if (!s.disposed) s.ports.toast(text, error);
 }
 
 function upsertRow(s: ChatDetailState, row: TavelinMessageRow): void {

@@ -24,7 +24,7 @@ import {
   sandboxKeywordPolicy,
   SendSide,
   typeAndSend,
-  useSendClock,
+  useSandboxClock,
 } from './chat_detail_send_test_support';
 import { flush } from './chat_detail_test_support';
 import { sendTextMessage } from './chat_detail_text_send';
@@ -98,7 +98,7 @@ let bob: SendSide;
 let bobList: TavelinConversationController;
 
 beforeEach(async () => {
-  useSendClock();
+  useSandboxClock();
   sandbox = createSandbox();
   const aliceApi = await sandboxApi(sandbox, ALICE_PHONE);
   alice = new SendSide(

@@ -2,36 +2,14 @@
 // a group not while the user's own mute or an all-members mute holds (owners and
 // administrators excepted). Texts, attachments and voice notes all ask here first.
 
-import { asBool } from '../../services/dovel_api/json_readers';
-import { tavelinGroupMutedForever } from '../../services/tencent_im_bridge/group_runtime_state';
 import type { ChatDetailController } from './chat_detail_controller';
+import { groupSendRights, readBackendGroup } from './chat_detail_peer_group_state';
+import { toastWhileShown } from './chat_detail_state';
 
 export const chatNotReadyText = '聊天服务暂未就绪，请稍后重试';
 export const peerBlacklistedText = '对方已在黑名单中，请先移出后再发送';
 export const groupMutedText = '当前处于群禁言时间';
 export const groupMemberStateFailedText = '群成员状态加载失败，请稍后重试';
-
-function toastWhileShown(c: ChatDetailController, text: string): void {
-  const s = c._state;
-  if (!s.disposed) s.ports.toast(text, true);
-}
-
-interface BackendGroupRead {
-  readonly data: Readonly<Record<string, unknown>> | null;
-  readonly succeeded: boolean;
-}
-
-async function readBackendGroup(c: ChatDetailController): Promise<BackendGroupRead> {
-  const s = c._state;
-  const api = s.ports.api;
-  if (api === null || !api.isLoggedIn) return { data: null, succeeded: true };
-  try {
-    const data = await api.fetchBackendGroup(s.channelId);
-    return { data, succeeded: data !== null };
-  } catch {
-    return { data: null, succeeded: false };
-  }
-}
 
 /**
  * True when sending is allowed now. With `requireMounted` a screen torn down while the group's
@@ -44,12 +22,12 @@ export async function ensureCanSendMessage(
 ): Promise<boolean> {
   const s = c._state;
   if (s.channelId === '') {
-    toastWhileShown(c, chatNotReadyText);
+    toastWhileShown(s, chatNotReadyText);
     return false;
   }
   if (!s.isGroup) {
     if (!s.peerBlacklisted) return true;
-    toastWhileShown(c, peerBlacklistedText);
+    toastWhileShown(s, peerBlacklistedText);
     return false;
   }
   const bridge = s.ports.bridge;
@@ -58,27 +36,15 @@ export async function ensureCanSendMessage(
   const [profile, canSend, backend] = await Promise.all([
     bridge.fetchGroupProfile(s.channelId).catch(() => null),
     bridge.canCurrentUserSendToGroup(s.channelId).catch(() => null),
-    readBackendGroup(c),
+    readBackendGroup(s),
   ]);
   if (requireMounted && s.disposed) return false;
-  const cached = bridge.cachedGroupRuntimeState(s.channelId);
-  const privileged = asBool(profile?.can_manage) || cached?.privileged === true;
-  const muteUntil =
-    cached?.muteUntil ??
-    (canSend === true ? 0 : canSend === false ? tavelinGroupMutedForever : null);
-  if (muteUntil === null) {
-    toastWhileShown(c, groupMemberStateFailedText);
+  const { privileged, composerBlocked } = groupSendRights(s, profile, canSend, backend);
+  if (composerBlocked === null) {
+    toastWhileShown(s, groupMemberStateFailedText);
     return false;
   }
-  const allMuted = asBool(profile?.is_all_muted) || cached?.isAllMuted === true;
-  const blocked = s.textSend.groupMuteResolver.composerBlocked(
-    backend.data,
-    backend.succeeded,
-    privileged,
-    muteUntil,
-    allMuted,
-  );
-  if (!blocked) {
+  if (!composerBlocked) {
     if (!s.disposed && (s.groupComposerBlocked || s.groupPrivileged !== privileged)) {
       s.groupComposerBlocked = false;
       s.groupPrivileged = privileged;

@@ -13,12 +13,7 @@ import type { ChatDetailController, ChatDetailControllerOptions } from './chat_d
 import { ChatScreenHarness, flush } from './chat_detail_test_support';
 import { TavelinPendingTextSendCache } from './chat_detail_text_confirmation';
 
-/** Fake timers for everything but the immediates and promise jobs the sandbox answers on. */
-export function useSendClock(): void {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-}
-
-export { conversationWith } from './chat_detail_test_support';
+export { conversationWith, useSandboxClock } from './chat_detail_test_support';
 
 /** One user's side of the chat: the screen's ports, and the screens opened over them. */
 export class SendSide extends ChatScreenHarness<DovelApi> {

@@ -318,3 +318,8 @@ export type ChatDetailNotify = () => void;
 export function metricsOf(s: ChatDetailState): ChatScrollMetrics | null {
   return s.geometry?.metrics() ?? null;
 }
+
+/** A toast, unless the screen was torn down while the work that raised it ran. */
+export function toastWhileShown(s: ChatDetailState, text: string, error = true): void {
+  if (!s.disposed) s.ports.toast(text, error);
+}

@@ -27,6 +27,11 @@ export async function flush(rounds = 3): Promise<void> {
   }
 }
 
+/** Fake timers for everything but the immediates and promise jobs the sandbox answers on. */
+export function useSandboxClock(): void {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+}
+
 /** Flushes until `done` holds; fails after `limit` rounds. */
 export async function until(done: () => boolean, what: string, limit = 200): Promise<void> {
   for (let i = 0; i < limit; i++) {

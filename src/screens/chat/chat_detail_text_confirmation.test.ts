@@ -9,7 +9,7 @@ import {
   sandboxKeywordPolicy,
   SendSide,
   typeAndSend,
-  useSendClock,
+  useSandboxClock,
 } from './chat_detail_send_test_support';
 import { flush, until } from './chat_detail_test_support';
 import { pendingTextScope } from './chat_detail_text_confirmation';
@@ -24,7 +24,7 @@ let asked: number[];
 let start: number;
 
 beforeEach(async () => {
-  useSendClock();
+  useSandboxClock();
   sandbox = createSandbox();
   const api = await sandboxApi(sandbox, ALICE_PHONE);
   alice = new SendSide(await signedInBridge(sandbox, ALICE), api, await sandboxKeywordPolicy(api));

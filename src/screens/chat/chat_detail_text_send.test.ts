@@ -13,7 +13,7 @@ import {
   sandboxKeywordPolicy,
   SendSide,
   typeAndSend,
-  useSendClock,
+  useSandboxClock,
   withMember,
 } from './chat_detail_send_test_support';
 import { flush, until } from './chat_detail_test_support';
@@ -25,7 +25,7 @@ let sandbox: Sandbox;
 let alice: SendSide;
 
 beforeEach(async () => {
-  useSendClock();
+  useSandboxClock();
   sandbox = createSandbox();
   const api = await sandboxApi(sandbox, ALICE_PHONE);
   alice = new SendSide(await signedInBridge(sandbox, ALICE), api, await sandboxKeywordPolicy(api));

@@ -38,7 +38,7 @@ import {
   quotePayloadFor,
   repositoryMapFromChatMessage,
 } from './chat_detail_send_rows';
-import type { ChatDetailState } from './chat_detail_state';
+import { toastWhileShown, type ChatDetailState } from './chat_detail_state';
 import {
   cacheOpenTextSendAfterTeardown,
   cancelTextSendConfirmation,
@@ -174,10 +174,6 @@ export function disposeTextSend(c: ChatDetailController): void {
 }
 
 // ---- Hand-over ----
-
-function toastWhileShown(s: ChatDetailState, text: string): void {
-  if (!s.disposed) s.ports.toast(text, true);
-}
 
 function mask(s: ChatDetailState, text: string): string {
   return s.ports.keywordPolicy.mask(text);

@@ -21,7 +21,7 @@ import {
   sandboxKeywordPolicy,
   SendSide,
   typeAndSend,
-  useSendClock,
+  useSandboxClock,
 } from './chat_detail_send_test_support';
 import { flush } from './chat_detail_test_support';
 import type { ChatVoiceNotePorts, ChatVoiceOutbox } from './chat_detail_voice_notes';
@@ -171,7 +171,7 @@ let dialogAnswer: (() => Promise<boolean>) | null;
 let settingsPrompts: string[][];
 
 beforeEach(async () => {
-  useSendClock();
+  useSandboxClock();
   sandbox = createSandbox();
   const api = await sandboxApi(sandbox, ALICE_PHONE);
   alice = new SendSide(await signedInBridge(sandbox, ALICE), api, await sandboxKeywordPolicy(api));

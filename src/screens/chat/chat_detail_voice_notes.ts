@@ -38,7 +38,7 @@ import { chatMessageFromOutboxItem, repositoryMapFromOutboxItem } from './chat_d
 import { ensureCanSendMessage } from './chat_detail_send_permission';
 import { ownDisplayName, repositoryMapFromChatMessage } from './chat_detail_send_rows';
 import { mergeLocalMediaFallbacks } from './chat_detail_snapshots';
-import type { ChatDetailState } from './chat_detail_state';
+import { toastWhileShown, type ChatDetailState } from './chat_detail_state';
 
 export const voiceNoteTexts = {
   startFailedPrefix: '无法开始录音：',
@@ -275,10 +275,6 @@ export function voiceNoteView(c: ChatDetailController): ChatVoiceNoteView {
     cancel: () => void cancelVoiceRecording(c),
     togglePlayback: (message) => void toggleVoicePlayback(c, message),
   };
-}
-
-function toastWhileShown(s: ChatDetailState, text: string, error = true): void {
-  if (!s.disposed) s.ports.toast(text, error);
 }
 
 function cancelTicker(v: ChatVoiceNoteState): void {

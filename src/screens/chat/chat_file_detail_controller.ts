@@ -327,13 +327,12 @@ export class ChatFileDetailController extends AttachedPageController {
       }
       link = nonBlank(record?.url);
       if (record !== null) {
-        const old = message;
-        message = old.copyWith({
-          remoteUrl: link ?? old.remoteUrl,
-          fileName: nonBlank(record.fileName) ?? old.fileName,
-          fileSize: record.size >= 1 ? record.size : old.fileSize,
+        const completed = message.copyWith({
+          remoteUrl: link ?? message.remoteUrl,
+          fileName: nonBlank(record.fileName) ?? message.fileName,
+          fileSize: record.size >= 1 ? record.size : message.fileSize,
         });
-        const completed = message;
+        message = completed;
         this.update(() => {
           this.messageValue = completed;
         });

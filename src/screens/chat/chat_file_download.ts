@@ -7,7 +7,7 @@ import {
   urlOrigin,
   type DeploymentSettings,
 } from '../../config/deployment_settings';
-import { TimeoutError } from '../../core/timeout';
+import { TimeoutError, withTimeout } from '../../core/timeout';
 import type { ChatFileCache, ChatLocalFile, ChatFileWriter } from '../../platform/chat_file_cache';
 import { messageFileMaxBytes, type MessageFileFetch } from './message_file_download';
 
@@ -110,23 +110,14 @@ export interface ChatFileDownload {
   readonly idleTimeoutMs?: number;
 }
 
-function timed<T>(work: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      onTimeout();
-      reject(new TimeoutError(ms, '文件下载超时'));
-    }, ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+/** `work` within `ms`; past that `onTimeout` runs and the wait fails with `TimeoutError`. */
+async function timed<T>(work: Promise<T>, ms: number, onTimeout: () => void): Promise<T> {
+  try {
+    return await withTimeout(work, ms, '文件下载超时');
+  } catch (error) {
+    if (error instanceof TimeoutError) onTimeout();
+    throw error;
+  }
 }
 
 /**

@@ -1,15 +1,8 @@
 /** @jest-environment node */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
-import { TavelinMessageRepository } from '../../chat/message_repository';
-import { TavelinTencentChatHistorySource } from '../../chat/tencent_chat_history_source';
-import { TavelinDialogHost } from '../../ui/dialog_kit';
-import { tavelinTheme } from '../../ui/theme';
 import { tavelinTopToast } from '../../ui/top_toast';
 import {
   LIN,
@@ -18,9 +11,7 @@ import {
   XI,
   type SandboxUser,
 } from '../contacts/friend_pages_test_support';
-import { ChatDetailPage } from './chat_detail_page';
-import type { ChatDetailConversation } from './chat_detail_state';
-import { FakeFrameClock } from './chat_detail_test_support';
+import { renderChatWithXi } from './chat_detail_page_test_support';
 
 // The conversation screen over the sandbox: in a one-to-one chat the header's "more" button
 // opens the chat information panel, whose rows start their actions once it has closed.
@@ -40,43 +31,8 @@ afterEach(() => {
   sandbox.close();
 });
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 412, height: 915 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-const conversation: ChatDetailConversation = {
-  channelId: XI.uid,
-  title: XI.name,
-  isGroup: false,
-  memberCount: 0,
-  unread: 0,
-  groupReadSequence: 0,
-  c2cReadTimestamp: 0,
-  lastMessageId: '',
-  lastMessageSequence: 0,
-  lastMessageTimestamp: 0,
-  unreadMentions: [],
-};
-
 test('"more" in a one-to-one chat opens the chat info panel; its report row files a report', async () => {
-  const view = render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={tavelinTheme}>
-        <ChatDetailPage
-          conversation={conversation}
-          api={lin.api}
-          ports={{
-            bridge: lin.bridge,
-            messageRepository: new TavelinMessageRepository(),
-            historySource: new TavelinTencentChatHistorySource(lin.bridge),
-            frames: new FakeFrameClock(),
-          }}
-        />
-        <TavelinDialogHost />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  const view = renderChatWithXi(lin);
   // The first history load has landed.
   await shownWhen(() => screen.queryByText('没有更早消息了'));
   const more = screen.getByTestId('chat-more');

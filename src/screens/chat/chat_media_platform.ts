@@ -35,7 +35,7 @@ function pathOf(uri: string): string {
  * copies in the documents directory (what this app sent), and the cache (pickers, downloads,
  * recordings, thumbnails). Nothing else of the documents directory counts.
  */
-export function chatMediaRoots(): readonly string[] {
+function chatMediaRoots(): readonly string[] {
   const { Paths } = loadFileSystem();
   const documents = pathOf(Paths.document.uri);
   return [
@@ -61,13 +61,9 @@ export function appMediaRoots(): readonly string[] {
 
 export const chatMediaFiles: ChatMediaFiles = {
   async existingFile(ref) {
-    let roots: readonly string[];
-    try {
-      roots = chatMediaRoots();
-    } catch {
-      return null;
-    }
-    return (await existingLocalMediaFile(appLockingFileSystem(), ref, roots))?.path ?? null;
+    return (
+      (await existingLocalMediaFile(appLockingFileSystem(), ref, appMediaRoots()))?.path ?? null
+    );
   },
 
   async createDownload(directoryName, fileName): Promise<ChatMediaDownloadSink> {

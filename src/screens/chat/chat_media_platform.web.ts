@@ -12,26 +12,15 @@ import type {
 } from './chat_media_saving';
 import { existingLocalMediaFile } from './local_media_refs';
 
+const mediaRoots: readonly string[] = Object.freeze([
+  '/tavelin_app_support/tavelin_media_outbox',
+  '/application_support/tavelin_large_file_tasks',
+  '/application_support/tavelin_large_uploads',
+]);
+
 /** Where the media outbox and the large-file copies live in the page's file store. */
-export function chatMediaRoots(): readonly string[] {
-  return [
-    '/tavelin_app_support/tavelin_media_outbox',
-    '/application_support/tavelin_large_file_tasks',
-    '/application_support/tavelin_large_uploads',
-  ];
-}
-
-let rootsOnce: readonly string[] | null = null;
-
-/** `chatMediaRoots` worked out once (they never change), or none while they cannot be read. */
 export function appMediaRoots(): readonly string[] {
-  if (rootsOnce !== null) return rootsOnce;
-  try {
-    rootsOnce = chatMediaRoots();
-  } catch {
-    return [];
-  }
-  return rootsOnce;
+  return mediaRoots;
 }
 
 const blobLink = /^blob:/i;
@@ -49,9 +38,7 @@ export const chatMediaFiles: ChatMediaFiles = {
   async existingFile(ref) {
     const text = ref.trim();
     if (blobLink.test(text)) return ((await blobOf(text))?.size ?? 0) > 0 ? text : null;
-    return (
-      (await existingLocalMediaFile(appLockingFileSystem(), text, chatMediaRoots()))?.path ?? null
-    );
+    return (await existingLocalMediaFile(appLockingFileSystem(), text, mediaRoots))?.path ?? null;
   },
 
   async createDownload(_directoryName, fileName): Promise<ChatMediaDownloadSink> {

@@ -13,15 +13,13 @@ import type { TavelinMediaSave } from '../../services/tavelin_media_saver';
 import type { TavelinImMessageRow } from '../../services/tencent_im_bridge/message_row';
 import { baseName } from '../../ui/text_format';
 import { _isHttpRef } from './local_media_refs';
-import { linkBaseName } from './message_file_download';
-
-export { _fileFromRef, _isHttpRef } from './local_media_refs';
+import { linkBaseName, messageFileMaxBytes, safeMessageFileName } from './message_file_download';
 
 /** The download cache of saved media, under the app's temporary directory. */
 export const savedMediaDirectory = 'tavelin_saved_media';
 export const mediaDownloadTimeoutMs = 40_000;
 /** The most a download may bring when the message declares no size: the largest chat file. */
-export const mediaDownloadMaxBytes = 524_288_000;
+export const mediaDownloadMaxBytes = messageFileMaxBytes;
 export const savedImageFileName = 'tavelin_image.jpg';
 export const savedVideoFileName = 'tavelin_video.mp4';
 export const savedFileFallbackName = 'tavelin_file';
@@ -159,7 +157,7 @@ export function _safeTavelinSavedName(
 ): string {
   const given = (name ?? '').trim();
   const chosen = given === '' ? baseName(path, savedFileFallbackName) : given;
-  const safe = chosen.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim();
+  const safe = safeMessageFileName(chosen).trim();
   return safe === '' ? savedFileFallbackName : safe;
 }
 

@@ -34,7 +34,7 @@ import {
   type ChatMediaSavingPorts,
 } from './chat_media_saving';
 import { chatMediaSavingPorts } from './chat_media_saving_ports';
-import { _isHttpRef, previewRefOf, videoRefOf } from './local_media_refs';
+import { _isHttpRef, videoRefOf } from './local_media_refs';
 import {
   clampZoom,
   mediaPreviewTexts,
@@ -42,7 +42,7 @@ import {
   type ZoomState,
 } from './media_preview_rules';
 
-export { mediaPreviewTexts, previewVideoAspectRatio } from './media_preview_rules';
+export { previewVideoAspectRatio } from './media_preview_rules';
 
 /** The route's params: plain values of the message, never the message itself. */
 export type MediaPreviewParams = RootStackParamList['MediaPreview'];
@@ -340,16 +340,6 @@ export function _openVideoPreview(message: ChatMessage): void {
     fileName: message.fileName ?? '',
     fileSize: message.fileSize,
   });
-}
-
-/** A tap on a picture bubble: its preview (a remote link only when it is a web link). */
-export function openImagePreview(message: ChatMessage): void {
-  _openImagePreview(previewRefOf(message, localFileLinksDrawable), message.id, message.fileSize);
-}
-
-/** A tap on a video bubble. */
-export function openVideoPreview(message: ChatMessage): void {
-  _openVideoPreview(message);
 }
 
 const styles = StyleSheet.create({

@@ -1,16 +1,9 @@
 /** @jest-environment node */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { seedMessage } from '../../../sandbox/im/im_test_seed';
-import { TavelinMessageRepository } from '../../chat/message_repository';
-import { TavelinTencentChatHistorySource } from '../../chat/tencent_chat_history_source';
-import { TavelinDialogHost } from '../../ui/dialog_kit';
-import { tavelinTheme } from '../../ui/theme';
 import { tavelinTopToast } from '../../ui/top_toast';
 import {
   LIN,
@@ -19,9 +12,7 @@ import {
   XI,
   type SandboxUser,
 } from '../contacts/friend_pages_test_support';
-import { ChatDetailPage } from './chat_detail_page';
-import type { ChatDetailConversation } from './chat_detail_state';
-import { FakeFrameClock } from './chat_detail_test_support';
+import { renderChatWithXi } from './chat_detail_page_test_support';
 
 // The conversation screen over the sandbox: a long press on a bubble opens the message action
 // sheet, and its reply entry quotes the message in the composer.
@@ -52,25 +43,6 @@ afterEach(() => {
   sandbox.close();
 });
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 412, height: 915 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-const conversation: ChatDetailConversation = {
-  channelId: XI.uid,
-  title: XI.name,
-  isGroup: false,
-  memberCount: 0,
-  unread: 0,
-  groupReadSequence: 0,
-  c2cReadTimestamp: 0,
-  lastMessageId: '',
-  lastMessageSequence: 0,
-  lastMessageTimestamp: 0,
-  unreadMentions: [],
-};
-
 test('a long press on a bubble opens the action sheet; its reply entry quotes the message', async () => {
   seedMessage(sandbox.im.data, {
     sender: XI.uid,
@@ -78,23 +50,7 @@ test('a long press on a bubble opens the action sheet; its reply entry quotes th
     timestamp: Math.floor(Date.now() / 1000),
     text: '周末去喝咖啡吗',
   });
-  const view = render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={tavelinTheme}>
-        <ChatDetailPage
-          conversation={conversation}
-          api={lin.api}
-          ports={{
-            bridge: lin.bridge,
-            messageRepository: new TavelinMessageRepository(),
-            historySource: new TavelinTencentChatHistorySource(lin.bridge),
-            frames: new FakeFrameClock(),
-          }}
-        />
-        <TavelinDialogHost />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  const view = renderChatWithXi(lin);
   const text = await shownWhen(() => screen.queryByText('周末去喝咖啡吗'));
   expect(screen.queryByTestId('chat-message-actions')).toBeNull();
 

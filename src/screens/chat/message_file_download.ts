@@ -2,6 +2,7 @@
 // the time limit and size cap, and a file name of its own.
 
 import { baseName } from '../../ui/text_format';
+import { remoteMediaLink } from './local_media_refs';
 
 /** The download cache of message files, under the app's temporary directory. */
 export const messageFileDirectory = 'tavelin_message_files';
@@ -16,13 +17,9 @@ export type MessageFileFetch = (url: string, init: RequestInit) => Promise<Respo
 
 const httpLink = /^(https?):\/\/([^/?#\s]+)([^?#\s]*)/i;
 
-/** The link when it is an http or https URL with a host (any letter case), else null. */
+/** The trimmed link when it is an http or https URL with a host (any letter case), else null. */
 export function httpDownloadLink(candidate: string): string | null {
-  const link = candidate.trim();
-  const match = httpLink.exec(link);
-  if (match === null) return null;
-  const host = match[2].slice(match[2].lastIndexOf('@') + 1);
-  return host === '' || host.startsWith(':') ? null : link;
+  return remoteMediaLink(candidate);
 }
 
 /** The last segment of the link's path, decoded where it decodes; `fallback` when it has none. */

@@ -69,7 +69,6 @@ export function sessionStorageWriteIsCurrent(
   );
 }
 
-/** Stores the session (or its absence); the chain goes on when this write fails. */
 /** The stored record's key for the number of the login it belongs to. */
 const storedLoginRevisionKey = 'login_revision';
 
@@ -77,6 +76,7 @@ function storedSessionText(session: DovelSession, loginRevision: number): string
   return JSON.stringify({ ...session.toJson(), [storedLoginRevisionKey]: loginRevision });
 }
 
+/** Stores the session (or its absence); the chain goes on when this write fails. */
 export function persistSession(
   api: DovelApi,
   session: DovelSession | null,

@@ -41,6 +41,28 @@ export function adoptNativeSession(
 }
 
 /**
+ * A check that stays true while the requested credentials, the session generation and the
+ * library's initialisation are what they are now. Another sign-in request with the same
+ * credentials (the home's refresh signs in again with the session it holds, a contacts read may
+ * sign in at the same time) changes nothing it relies on; a change of account or signature, a
+ * sign-out or a reset of the library does.
+ */
+export function requestedSessionCheck(bridge: TencentImBridge): () => boolean {
+  const state = bridge._state;
+  const generation = state.sessionGeneration;
+  const initGeneration = state.initGeneration;
+  const sdkAppId = state.requestedSdkAppId;
+  const userSig = state.requestedUserSig;
+  const peer = tavelinPeerId(state.requestedUserId);
+  return () =>
+    state.sessionGeneration === generation &&
+    state.initGeneration === initGeneration &&
+    state.requestedSdkAppId === sdkAppId &&
+    state.requestedUserSig === userSig &&
+    tavelinPeerId(state.requestedUserId) === peer;
+}
+
+/**
  * Whether the bridge is signed in, and when it can, makes it so: it adopts a session the library
  * holds for the right user, or signs in again with the stored request. With `verifyNative` the
  * library must also answer a probe, except while a media send is under way, when only the flags
@@ -72,18 +94,7 @@ export async function syncLoginState(
   const requestedPeer = tavelinPeerId(state.requestedUserId);
   const target = requestedPeer || tavelinPeerId(state.nativeUserId ?? '');
   const generation = state.sessionGeneration;
-  const initGeneration = state.initGeneration;
-  const sdkAppId = state.requestedSdkAppId;
-  const userSig = state.requestedUserSig;
-  // Another sign-in request with the same credentials (the home's refresh signs in again with
-  // the session it holds) changes nothing this check relies on, so it stays current; a change
-  // of account or signature, a sign-out or a reset of the library does not.
-  const current = () =>
-    state.sessionGeneration === generation &&
-    state.initGeneration === initGeneration &&
-    state.requestedSdkAppId === sdkAppId &&
-    state.requestedUserSig === userSig &&
-    tavelinPeerId(state.requestedUserId) === requestedPeer;
+  const current = requestedSessionCheck(bridge);
 
   if (state.sdkInitialized) {
     const libraryUser = await nativeLoginUser(bridge);

@@ -8,7 +8,7 @@ import { ensureInitialized, nativeLoginUser, nativeSessionHealthy } from './init
 import { imFailureText } from './last_error_text';
 import { loginNativeWithRecovery, StaleLoginError } from './native_login';
 import { restoreRevokedState } from './revoked_message_store';
-import { adoptNativeSession } from './session_adoption';
+import { adoptNativeSession, requestedSessionCheck } from './session_adoption';
 import { sessionScopeValue } from './session_scope';
 import type { TencentImBridge } from './tencent_im_bridge';
 import { handleUserSigFailureCode } from './user_sig_expiry';
@@ -115,16 +115,9 @@ export async function login(
   }
 
   // The session already adopted for these credentials needs no native sign-in. A later request
-  // with the same credentials (the home's refresh and a contacts read may sign in at once) leaves
-  // it as it was, so only a change of credentials, a sign-out or a reset makes this answer stale.
-  const generation = state.sessionGeneration;
-  const initGeneration = state.initGeneration;
-  const sameSession = () =>
-    state.sessionGeneration === generation &&
-    state.initGeneration === initGeneration &&
-    state.requestedSdkAppId === sdkAppId &&
-    tavelinPeerId(state.requestedUserId) === tavelinPeerId(user) &&
-    state.requestedUserSig === sig;
+  // with the same credentials leaves it as it was, so only a change of credentials, a sign-out
+  // or a reset makes this answer stale.
+  const sameSession = requestedSessionCheck(bridge);
   if (
     state.isLoggedIn &&
     state.nativeUserId === user &&
