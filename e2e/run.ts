@@ -41,9 +41,20 @@ function listTestFiles(filters: string[]): string[] {
 
 /**
  * The sandbox of the browser tests listens on fixed ports, so that a web build exported for it
- * (which carries its address) can be reused with E2E_SKIP_EXPORT=1.
+ * (which carries its address) can be reused with E2E_SKIP_EXPORT=1. E2E_SANDBOX_PORT moves it
+ * (and its second origin, on the next port), so that two checkouts can run their browser tests
+ * side by side.
  */
-const E2E_SANDBOX_PORT = 18787;
+const E2E_SANDBOX_PORT = sandboxPort(process.env.E2E_SANDBOX_PORT);
+
+function sandboxPort(setting: string | undefined): number {
+  if (setting === undefined || setting === '') return 18787;
+  const port = Number(setting);
+  if (!/^[0-9]+$/.test(setting) || port < 1024 || port > 65534) {
+    throw new Error(`E2E_SANDBOX_PORT must be a port from 1024 to 65534, not "${setting}"`);
+  }
+  return port;
+}
 
 /** The settings by which the app talks to this sandbox, and to nothing else. */
 function sandboxSettings(sandbox: SandboxServer): Record<string, unknown> {
