@@ -246,4 +246,34 @@ export const tests: E2eTest[] = [
       await shoot(page, 'chat_detail-09-landed-on-newest');
     },
   },
+  {
+    name: 'wheeling up fast through 200 messages loads every older page up to the first',
+    run: async ({ newPage, appUrl, sandboxUrl }) => {
+      await sandboxControl(sandboxUrl, '/im/seed-history', { uid: A.uid, peer: B.uid, count: 200 });
+      const page = await newPage();
+      await openChatWithB(page, appUrl);
+      await waitInViewport(page, chatText(page, '第200条'), 'the newest message');
+      await page.waitForTimeout(600);
+
+      // Fast wheel turns, again and again, as a reader who wants the beginning. At the very
+      // top a wheel turn moves nothing, so each page that lands there must bring the next.
+      const status = byTestId(page, 'chat-history-status');
+      const deadline = Date.now() + 40_000;
+      let shot = false;
+      while (((await status.textContent().catch(() => '')) ?? '') !== '没有更早消息了') {
+        if (Date.now() > deadline) {
+          await shoot(page, 'chat_detail-11-paging-stalled');
+          throw new Error(`paging stalled at the top (oldest built: ${await oldestBuilt(page)})`);
+        }
+        await wheelOverList(page, -4_000);
+        await page.waitForTimeout(60);
+        if (!shot && (await oldestBuilt(page)) < 150) {
+          shot = true;
+          await shoot(page, 'chat_detail-10-paging-on-the-way');
+        }
+      }
+      await waitInViewport(page, chatText(page, '第1条'), 'the first message');
+      await shoot(page, 'chat_detail-12-paged-to-the-first');
+    },
+  },
 ];

@@ -281,4 +281,62 @@ export const tests: E2eTest[] = [
       await shoot(pageA, 'locating-10-recipe-share-page');
     },
   },
+  {
+    name: 'the quote box of the newest of 320 group messages brings the quoted #10 into view',
+    run: async ({ newPage, appUrl, sandboxUrl }) => {
+      const { groupID: groupId } = (await sandboxControl(sandboxUrl, '/im/seed-group', {
+        owner: A.uid,
+        name: '老豆子研究会',
+        members: [B.uid],
+      })) as { groupID: string };
+      const ids: string[] = [];
+      for (let n = 1; n <= 319; n++) {
+        const sent = (await sandboxControl(sandboxUrl, '/im/group-send', {
+          from: B.uid,
+          group: groupId,
+          text: `群消息 ${n} 号`,
+        })) as { msgID?: unknown };
+        ids.push(String(sent.msgID));
+      }
+      // The newest message quotes #10, as a client writes a quote into the cloud custom data.
+      await sandboxControl(sandboxUrl, '/im/group-send', {
+        from: B.uid,
+        group: groupId,
+        text: '还记得第十条说的吗',
+        cloudCustomData: JSON.stringify({
+          messageReply: {
+            messageID: ids[9],
+            messageSender: '溪月',
+            messageAbstract: '群消息 10 号',
+            messageSequence: 10,
+            senderID: B.uid,
+            messageType: 1,
+            version: 1,
+          },
+        }),
+      });
+
+      const pageA = await newPage();
+      await signInToChats(pageA, appUrl, A.phone, DEMO_PASSWORD);
+      await openChat(pageA, `conversation-row-group_${groupId}`);
+      const reply = itemWith(pageA, '还记得第十条说的吗');
+      await reply.waitFor();
+      const replyId = await itemId(reply);
+      const box = byTestId(pageA, `chat-quote-box:${replyId}`);
+      await box.waitFor();
+      await pageA.waitForTimeout(600);
+      await shoot(pageA, 'locating-11-quote-box');
+
+      await box.click();
+      // #10 lies some 300 items up, its item never built: the locator walks there.
+      await expectHighlighted(pageA, ids[9], 'the quoted message');
+      await shoot(pageA, 'locating-12-quoted-message-highlighted');
+      const list = await byTestId(pageA, 'chat-message-list').boundingBox();
+      const target = await byTestId(pageA, `chat-message-row:${ids[9]}`).boundingBox();
+      if (list === null || target === null) throw new Error('no list or no quoted row');
+      if (target.y < list.y - 1 || target.y + target.height > list.y + list.height + 1) {
+        throw new Error(`the quoted row lies at ${target.y}, the list from ${list.y}`);
+      }
+    },
+  },
 ];

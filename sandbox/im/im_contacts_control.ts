@@ -72,17 +72,33 @@ export function imContactsControlRoutes(im: SandboxImService, state: SandboxStat
     return c.json({ ok: true, groupID: group.groupID });
   });
 
-  // Member `from` writes `text` in the group, delivered live to every member's sessions.
+  // Member `from` writes `text` in the group, delivered live to every member's sessions; an
+  // optional `cloudCustomData` rides along (a quote, as a client writes it).
   control.post('/im/group-send', async (c) => {
     const body = await readJsonObject(c);
     const from = body && textField(body, 'from')?.trim();
     const group = body && textField(body, 'group')?.trim();
     const text = body && textField(body, 'text')?.trim();
-    if (!from || !group || !text || text.length > MAX_TEXT_LENGTH) {
-      return fail(c, 400, `body must be {"from", "group", "text"} (up to ${MAX_TEXT_LENGTH})`, 400);
+    const custom = body?.cloudCustomData;
+    if (
+      !from ||
+      !group ||
+      !text ||
+      text.length > MAX_TEXT_LENGTH ||
+      (custom !== undefined && typeof custom !== 'string')
+    ) {
+      return fail(
+        c,
+        400,
+        `body must be {"from", "group", "text"} (up to ${MAX_TEXT_LENGTH}), "cloudCustomData" a text`,
+        400,
+      );
     }
     if (!state.accounts.get(from)) return fail(c, 404, 'no such user', 404);
-    const result = im.sendTextAs(from, group, text, { group: true });
+    const result = im.sendTextAs(from, group, text, {
+      group: true,
+      ...(custom === undefined ? {} : { cloudCustomData: custom }),
+    });
     if (result.code !== 0) return fail(c, result.code, result.desc, 409);
     const message = result.data as { msgID?: unknown } | undefined;
     return c.json({ ok: true, msgID: message?.msgID });

@@ -67,6 +67,8 @@ export interface SendAsOptions {
   readonly earlierByMs?: number;
   /** `to` is a group id. */
   readonly group?: boolean;
+  /** The message's cloud custom data, such as a quote. */
+  readonly cloudCustomData?: string;
 }
 
 interface Connection {
@@ -266,7 +268,9 @@ export class SandboxImService implements ImServiceEndpoint {
       resendAfter: () => undefined,
     };
     const target = options.group === true ? { receiver: '', groupID: to } : { receiver: to };
-    const result = handler.run(call, [{ message, ...target }]);
+    const extra =
+      options.cloudCustomData === undefined ? {} : { cloudCustomData: options.cloudCustomData };
+    const result = handler.run(call, [{ message, ...target, ...extra }]);
     this.flushUserPushes();
     return result;
   }

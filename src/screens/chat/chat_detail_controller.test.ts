@@ -515,6 +515,54 @@ describe('older pages', () => {
     expect(list.moves).toHaveLength(moves);
   });
 
+  it('a layout pass during a drag does not cancel the correction after an older page', async () => {
+    seedHistory(90);
+    const controller = await openSettled();
+    const loaded = controller.messages.length;
+    list.setOffset(50);
+    controller.handleScrollStart(true);
+    controller.handleScrollUpdate();
+    await until(() => controller.messages.length > loaded, 'older page');
+    // The new rows are laid out; the list reports its unchanged offset while the finger is down.
+    controller.handleScrollUpdate();
+    await frames.run(2);
+    controller.handleScrollEnd();
+    expect(list.offset).toBeGreaterThan(50 + 60 * (controller.messages.length - loaded) - 1);
+  });
+
+  it('asks again for a trigger that came while a page loaded, once the page has landed', async () => {
+    seedHistory(200);
+    const controller = await openSettled();
+    const loaded = controller.messages.length;
+    list.setOffset(50);
+    await until(() => controller.messages.length > loaded, 'first older page');
+    const afterFirst = controller.messages.length;
+    // The user drags on up to the very top before the page is placed: no correction, and at
+    // offset 0 no further scroll event comes.
+    controller.handleScrollStart(true);
+    list.setOffset(0);
+    controller.handleScrollEnd();
+    const scrolls = list.moves.length;
+    await frames.frame();
+    expect(list.moves).toHaveLength(scrolls);
+    expect(list.offset).toBe(0);
+    await until(() => controller.messages.length > afterFirst, 'the next page without a scroll');
+  });
+
+  it('does not ask again after a failed page; the status line retries it', async () => {
+    seedHistory(90);
+    const controller = await openSettled();
+    await failNextOlderPage();
+    list.setOffset(10);
+    controller.handleScrollUpdate();
+    list.setOffset(0);
+    await until(() => controller.historyError !== undefined, 'failure');
+    controller.handleListMetricsChanged();
+    await flush(5);
+    expect(toasts).toHaveLength(1);
+    expect(controller._state.olderLoadRunning).toBe(false);
+  });
+
   it('toasts a failed older page and retries it from the status line', async () => {
     seedHistory(90);
     const controller = await openSettled();

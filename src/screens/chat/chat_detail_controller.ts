@@ -182,6 +182,8 @@ export class ChatDetailController extends ChangeNotifier {
       initialAnchorSettle: false,
       olderPageNote: null,
       olderLoadRunning: false,
+      olderPageTriggerPending: false,
+      lastScrollOffset: null,
       keyboardFollowPolicy: new TavelinChatKeyboardFollowPolicy(),
       keyboardFollowTimer: undefined,
       sendingText: false,
@@ -474,7 +476,9 @@ export class ChatDetailController extends ChangeNotifier {
 
   /** The list's content or viewport changed size. */
   handleListMetricsChanged(): void {
-    if (!this._state.disposed) this._scheduleConversationReadCheck();
+    if (this._state.disposed) return;
+    this._scheduleConversationReadCheck();
+    paging.recheckOlderPageTrigger(this);
   }
 
   handleBottomInsetChanged(inset: number): void {

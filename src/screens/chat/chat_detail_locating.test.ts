@@ -559,6 +559,10 @@ describe('locating a quoted message', () => {
     expect(toasts).toEqual([locatingTexts.searchingQuote]);
     const quoted = controller.messages.find((m) => m.text === '第3条');
     expect(controller.highlightedMessageId).toBe(quoted?.id);
+    const layout = list.itemLayout(quoted?.id ?? '');
+    const metrics = list.metrics();
+    if (layout === null || metrics === null) throw new Error('not laid out');
+    expect(list.offset).toBeCloseTo(alignedItemOffset(layout, metrics), 5);
 
     jest.advanceTimersByTime(1_500);
     const again = controller.messages[controller.messages.length - 2];

@@ -61,7 +61,6 @@ export const chatLocateLimits = Object.freeze({
   /** Where a revealed item sits in the viewport: 0 top, 1 bottom. */
   revealAlignment: 0.38,
   revealAnimationMs: 240,
-  quoteAnimationMs: 260,
   highlightMs: 2_000,
   /** A last-message time below this is in seconds. */
   secondsBelow: 20_000_000_000,
@@ -636,23 +635,13 @@ export async function locateQuotedMessage(
       s.ports.toast(locatingTexts.quoteMissing, true);
       return;
     }
+    // The quoted message may lie far above, its item never built: the reveal walks to it.
     const target = s.messages[index];
-    await s.ports.frames.endOfFrame();
+    const revealed = await revealMessageAtIndex(c, index);
     if (s.disposed) return;
-    const geometry = s.geometry;
-    const metrics = metricsOf(s);
-    const layout = geometry?.itemLayout(target.id) ?? null;
-    if (geometry !== null && metrics !== null) {
-      let offset: number;
-      if (layout !== null) {
-        offset = alignedItemOffset(layout, metrics);
-      } else {
-        // Not built: aim by the target's share of the list.
-        const max = maxScrollExtent(metrics);
-        offset = max === 0 ? 0 : clampScrollOffset((index / s.messages.length) * max, metrics);
-      }
-      await geometry.animateTo(offset, chatLocateLimits.quoteAnimationMs);
-      if (s.disposed) return;
+    if (!revealed) {
+      s.ports.toast(locatingTexts.revealFailed, true);
+      return;
     }
     highlight(c, target.id, () => {});
   } finally {

@@ -30,7 +30,7 @@ import { ChatMessageList } from './chat_message_list';
 import { selectionTexts } from './chat_detail_selection';
 import { MessageNavigationButtons } from './message_navigation_buttons';
 import { MessageSelectionToolbar, SelectionBackGuard } from './message_selection_views';
-import { TavelinNoticeTicker } from './notice_ticker';
+import { ChatAnnouncementStrip } from './chat_announcement_strip';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 
 /** Stand-ins a test passes for the app's services. */
@@ -192,21 +192,10 @@ function ChatDetailView({ controller }: { controller: ChatDetailController }): R
         </View>
       ) : null}
       {flags.groupAnnouncementPinned && announcement !== '' ? (
-        <Pressable
-          testID="chat-group-announcement-strip"
-          style={styles.announcement}
+        <ChatAnnouncementStrip
+          text={announcement}
           onPress={() => void controller.openGroupManagement()}
-        >
-          <MaterialCommunityIcons
-            name="bullhorn-outline"
-            size={16}
-            color={palette.announcementInk}
-          />
-          <View style={styles.announcementText}>
-            <TavelinNoticeTicker text={announcement} style={styles.announcementInk} />
-          </View>
-          <MaterialCommunityIcons name="chevron-right" size={16} color={palette.announcementInk} />
-        </Pressable>
+        />
       ) : null}
       <View style={styles.messageArea}>
         <ChatMessageList
@@ -341,16 +330,6 @@ const styles = StyleSheet.create({
     backgroundColor: palette.warningFill,
   },
   reconnectText: { flex: 1, fontSize: fontSizes.small, color: palette.warningInk },
-  announcement: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.xs,
-    paddingHorizontal: spacing.page,
-    paddingVertical: spacing.xs,
-    backgroundColor: palette.announcementFill,
-  },
-  announcementText: { flex: 1, overflow: 'hidden' },
-  announcementInk: { fontSize: fontSizes.small, color: palette.announcementInk },
   messageArea: { flex: 1 },
   blocked: {
     borderTopWidth: StyleSheet.hairlineWidth,

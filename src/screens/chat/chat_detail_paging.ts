@@ -10,6 +10,7 @@ import {
   itemScreenTop,
   maxScrollExtent,
   olderPageCorrection,
+  olderPageTriggerDecision,
   reachesOlderPageTrigger,
   type ChatScrollMetrics,
   type ChatVisibleAnchor,
@@ -59,42 +60,63 @@ export async function loadMessages(c: ChatDetailController, showFailure: boolean
   }
 }
 
-/** Runs on every scroll update: one older page once the top is near and nothing loads. */
+/**
+ * Runs on every scroll update: one older page once the top is near and nothing loads. A
+ * trigger that comes while a load runs is kept for `recheckOlderPageTrigger`.
+ */
 export function maybeLoadOlderMessages(
   c: ChatDetailController,
   metrics: ChatScrollMetrics | null,
 ): void {
   const s = c._state;
-  if (s.initialAnchorPending || c._locatingBlocksPaging() || metrics === null) return;
-  if (!reachesOlderPageTrigger(metrics)) return;
-  if (s.initialLoading || s.loadingLatest || s.loadingOlder || !s.hasMoreOlder) return;
-  void loadOlderMessages(c);
+  const decision = olderPageTriggerDecision({
+    blocked: s.initialAnchorPending || c._locatingBlocksPaging(),
+    reached: metrics !== null && reachesOlderPageTrigger(metrics),
+    busy: s.initialLoading || s.loadingLatest || s.loadingOlder || s.olderLoadRunning,
+    hasMoreOlder: s.hasMoreOlder,
+  });
+  s.olderPageTriggerPending = decision === 'wait';
+  if (decision === 'load') void loadOlderMessages(c);
+}
+
+/**
+ * Asks a trigger again that came while a load ran: once an older page has landed and when the
+ * list changes size. A list that a load left at the very top gets no further scroll event.
+ */
+export function recheckOlderPageTrigger(c: ChatDetailController): void {
+  const s = c._state;
+  if (s.disposed || !s.olderPageTriggerPending) return;
+  maybeLoadOlderMessages(c, metricsOf(s));
 }
 
 export async function loadOlderMessages(c: ChatDetailController): Promise<void> {
   const s = c._state;
   if (s.channelId === '' || !s.hasMoreOlder || s.olderLoadRunning) return;
   s.olderLoadRunning = true;
+  let status: string;
   try {
-    await loadOlderPage(c);
+    status = await loadOlderPage(c);
   } finally {
     s.olderLoadRunning = false;
   }
+  // A failed page is retried from the status line, never by itself.
+  if (status === 'applied') recheckOlderPageTrigger(c);
+  else s.olderPageTriggerPending = false;
 }
 
-/** One older page, and the correction one frame after it landed. */
-async function loadOlderPage(c: ChatDetailController): Promise<void> {
+/** One older page, and the correction one frame after it landed; answers the load's status. */
+async function loadOlderPage(c: ChatDetailController): Promise<string> {
   const s = c._state;
   const beforeMetrics = metricsOf(s);
   const beforeExtent = beforeMetrics === null ? 0 : maxScrollExtent(beforeMetrics);
   s.olderPageNote = null;
   const outcome = await s.messageController.loadOlder();
-  if (s.disposed) return;
+  if (s.disposed) return outcome.status;
   if (outcome.status === 'failed') {
     if (outcome.message) s.ports.toast(outcome.message, true);
-    return;
+    return outcome.status;
   }
-  if (outcome.status !== 'applied') return;
+  if (outcome.status !== 'applied') return outcome.status;
 
   // Noted before the new items are laid out: by the snapshot handling when it applied the
   // page, else now.
@@ -106,10 +128,10 @@ async function loadOlderPage(c: ChatDetailController): Promise<void> {
   s.olderPageNote = null;
   const before = { maxExtent: beforeExtent, offset: note.offset, anchor: note.anchor };
   await s.ports.frames.nextFrame();
-  if (s.disposed || s.scrollGeneration !== scrollGeneration) return;
+  if (s.disposed || s.scrollGeneration !== scrollGeneration) return outcome.status;
   const geometry = s.geometry;
   const now = metricsOf(s);
-  if (geometry === null || now === null) return;
+  if (geometry === null || now === null) return outcome.status;
   let anchorTopNow: number | null = null;
   if (before.anchor !== null) {
     const layout = geometry.itemLayout(before.anchor.messageId);
@@ -117,6 +139,7 @@ async function loadOlderPage(c: ChatDetailController): Promise<void> {
   }
   const target = olderPageCorrection(before, now, anchorTopNow);
   if (target !== null) geometry.jumpTo(target);
+  return outcome.status;
 }
 
 /** The first displayed message whose built item overlaps the screen, or null. */

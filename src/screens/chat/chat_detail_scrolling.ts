@@ -10,6 +10,7 @@ import {
   isAwayFromBottom,
   isNearBottom,
   maxScrollExtent,
+  scrollEventMoved,
 } from './chat_scroll_geometry';
 
 export function handleScrollStart(c: ChatDetailController, byDrag: boolean): void {
@@ -21,7 +22,11 @@ export function handleScrollUpdate(c: ChatDetailController): void {
   const s = c._state;
   if (s.disposed) return;
   const metrics = metricsOf(s);
-  if (s.userDragging) {
+  // A layout pass of the list reports the offset it found: that moved nothing, so it does not
+  // count as the user's scroll, which would cancel the correction after an older page.
+  const moved = metrics !== null && scrollEventMoved(s.lastScrollOffset, metrics.offset);
+  if (metrics !== null) s.lastScrollOffset = metrics.offset;
+  if (s.userDragging && moved) {
     s.scrollGeneration += 1;
     if (metrics !== null && isAwayFromBottom(metrics)) {
       c._cancelInitialLatestAnchor();

@@ -246,6 +246,14 @@ export interface ChatDetailState {
    * late, and scroll updates come faster, so the screen keeps its own flag as well.
    */
   olderLoadRunning: boolean;
+  /**
+   * A scroll update reached the older-page trigger while a load ran: it is asked again when
+   * the older page has landed or the list changes size, since at the very top no further
+   * scroll event comes.
+   */
+  olderPageTriggerPending: boolean;
+  /** The offset of the last scroll update, to tell a move from a layout pass. */
+  lastScrollOffset: number | null;
   readonly keyboardFollowPolicy: TavelinChatKeyboardFollowPolicy;
   keyboardFollowTimer: ReturnType<typeof setTimeout> | undefined;
 

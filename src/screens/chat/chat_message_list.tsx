@@ -213,8 +213,9 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
   );
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      geometry.noteOffset(event.nativeEvent.contentOffset.y);
-      signals.noteScroll();
+      const offset = event.nativeEvent.contentOffset.y;
+      geometry.noteOffset(offset);
+      signals.noteScroll(offset);
       controller.handleScrollUpdate();
     },
     [controller, geometry, signals],

@@ -4,6 +4,8 @@ import {
   easeOutProgress,
   isNearBottom,
   olderPageCorrection,
+  olderPageTriggerDecision,
+  scrollEventMoved,
   type ChatItemLayout,
   type ChatScrollMetrics,
 } from './chat_scroll_geometry';
@@ -122,4 +124,26 @@ describe('the older-page correction', () => {
 
 it('eases out over the jump', () => {
   expect([0, 110, 220, 400].map((t) => easeOutProgress(t, 220))).toEqual([0, 0.875, 1, 1]);
+});
+
+describe('scroll events and the older-page trigger', () => {
+  it.each([
+    ['the first event', null, 0, true],
+    ['a layout pass at the same offset', 120, 120, false],
+    ['a change within the tolerance', 120, 120.4, false],
+    ['a move up', 120, 60, true],
+  ])('%s moves the list: %s → %s is %s', (_case, previous, offset, moved) => {
+    expect(scrollEventMoved(previous, offset)).toBe(moved);
+  });
+
+  const free = { blocked: false, reached: true, busy: false, hasMoreOlder: true };
+  it.each([
+    ['at the top with nothing loading', free, 'load'],
+    ['at the top while a load runs: kept for later', { ...free, busy: true }, 'wait'],
+    ['away from the top', { ...free, reached: false, busy: true }, 'none'],
+    ['no older history', { ...free, hasMoreOlder: false, busy: true }, 'none'],
+    ['while the anchor or a locator owns the list', { ...free, blocked: true }, 'none'],
+  ] as const)('%s', (_case, input, decision) => {
+    expect(olderPageTriggerDecision(input)).toBe(decision);
+  });
 });

@@ -83,6 +83,34 @@ export function reachesOlderPageTrigger(metrics: ChatScrollMetrics): boolean {
   return metrics.offset <= chatScrollLimits.olderPageTrigger;
 }
 
+/**
+ * Whether a scroll event moved the list. The list's own layout passes report the offset they
+ * found, unchanged: such an event is no scroll, by the user or anyone.
+ */
+export function scrollEventMoved(previousOffset: number | null, offset: number): boolean {
+  return previousOffset === null || Math.abs(offset - previousOffset) > chatScrollLimits.tolerance;
+}
+
+/** What the screen's flags say about the older-page trigger at one scroll update. */
+export interface OlderPageTriggerInput {
+  /** The initial anchor is pending or a locator runs: those own the list meanwhile. */
+  readonly blocked: boolean;
+  /** The offset is within the trigger distance of the top. */
+  readonly reached: boolean;
+  /** A load of any kind runs. */
+  readonly busy: boolean;
+  readonly hasMoreOlder: boolean;
+}
+
+/**
+ * "load" asks for an older page now; "wait" notes a trigger that came while a load ran, to be
+ * asked again once it ends; "none" has nothing to do.
+ */
+export function olderPageTriggerDecision(input: OlderPageTriggerInput): 'load' | 'wait' | 'none' {
+  if (input.blocked || !input.reached || !input.hasMoreOlder) return 'none';
+  return input.busy ? 'wait' : 'load';
+}
+
 /** The user has moved the list further from the bottom than the anchor tolerates. */
 export function isAwayFromBottom(metrics: ChatScrollMetrics): boolean {
   return distanceToBottom(metrics) > chatScrollLimits.atBottom;

@@ -18,8 +18,8 @@ export interface UserScrollSignals {
   >;
   /** For a wrapper around the list; the phone needs none. */
   readonly wrapperRef: ((node: unknown) => void) | undefined;
-  /** Every scroll event of the list. */
-  readonly noteScroll: () => void;
+  /** Every scroll event of the list, with the offset it reports. */
+  readonly noteScroll: (offset: number) => void;
 }
 
 /** A drag that ends without a fling reports its end after this long. */

@@ -1,8 +1,9 @@
 // Which scrolls of the message list are the user's, in the browser: a wheel turn, a touch or a
 // key starts one, and it ends once the scroll events have been quiet for a moment after the
 // finger lifted. Scrolls made by code come with none of these, so they never count as the
-// user's.
+// user's; nor does a scroll event that the list's own layout fires at an unchanged offset.
 
+import { scrollEventMoved } from './chat_scroll_geometry';
 import type { UserScrollHandlers, UserScrollSignals } from './chat_user_scroll';
 
 export type { UserScrollHandlers, UserScrollSignals } from './chat_user_scroll';
@@ -21,6 +22,7 @@ export function createUserScrollSignals(handlers: UserScrollHandlers): UserScrol
   let holding = false;
   let endTimer: ReturnType<typeof setTimeout> | undefined;
   let detach: (() => void) | undefined;
+  let lastOffset: number | null = null;
   const restartEnd = () => {
     if (endTimer !== undefined) clearTimeout(endTimer);
     endTimer = setTimeout(() => {
@@ -66,8 +68,10 @@ export function createUserScrollSignals(handlers: UserScrollHandlers): UserScrol
         for (const [type, listener] of events) target.removeEventListener(type, listener);
       };
     },
-    noteScroll: () => {
-      if (active) restartEnd();
+    noteScroll: (offset: number) => {
+      const moved = scrollEventMoved(lastOffset, offset);
+      lastOffset = offset;
+      if (active && moved) restartEnd();
     },
   };
 }

@@ -192,4 +192,15 @@ describe('DetailTopBar with a scrolling title', () => {
     expect(screen.getByTestId('tavelin-group-notice-static')).toHaveTextContent('品鉴 小组');
     expect(screen.getByRole('heading')).toHaveProp('aria-label', '  品鉴\n小组  ，3 人');
   });
+
+  it('ends a long title in "…" while it stands still, never cutting it at both edges', () => {
+    const name = '一位昵称非常非常非常非常非常非常非常长的咖啡爱好者';
+    render(<DetailTopBar title={name} subtitle="单聊" scrollingTitle />);
+    // Before its width is known the title is a still, centred line.
+    const still = screen.getByTestId('tavelin-group-notice-static');
+    expect(still).toHaveTextContent(name);
+    expect(still.props.numberOfLines).toBe(1);
+    expect(still.props.ellipsizeMode).toBe('tail');
+    expect(still).toHaveStyle({ textAlign: 'center', alignSelf: 'stretch', minWidth: 0 });
+  });
 });

@@ -140,11 +140,13 @@ export function TavelinNoticeTicker({
   if (!scrolling || layout === null || textSize === null) {
     return (
       <View style={styles.window} onLayout={onWindowLayout}>
+        {/* Until the line is measured a long title shows here too: it ends in "…" at its end
+            rather than being cut at both edges of a centred line. */}
         <Text
           testID="tavelin-group-notice-static"
-          style={[flatStyle, { textAlign }]}
+          style={[flatStyle, styles.still, { textAlign }]}
           numberOfLines={1}
-          ellipsizeMode="clip"
+          ellipsizeMode="tail"
         >
           {displayText}
         </Text>
@@ -212,4 +214,5 @@ const styles = StyleSheet.create({
   },
   font: { fontFamily },
   noWrap: { flexShrink: 0 },
+  still: { alignSelf: 'stretch', minWidth: 0 },
 });

@@ -137,7 +137,7 @@ describe('status and time line', () => {
     const mark = screen.getByTestId('chat-message-status-icon:m1');
     expect(mark).toHaveTextContent(glyphOf(icon));
     expect(mark).toHaveStyle({ color });
-    expect(within(status).getByText(label)).toHaveStyle({ color, maxWidth: 150 });
+    expect(within(status).getByText(label)).toHaveStyle({ color, maxWidth: 200 });
     expect(screen.getByText(timeLabel)).toBeTruthy();
   });
 
@@ -158,6 +158,17 @@ describe('status and time line', () => {
     const fill = StyleSheet.flatten(screen.getByTestId('chat-media-progress-fill:m1').props.style);
     expect(fill.width).toBeCloseTo(filled, 6);
     expect(screen.getByText(label)).toBeTruthy();
+  });
+
+  it('lets a long failure wrap, so its instruction is read in full', () => {
+    const reason = '附件保存未完成，请重新选择后发送。';
+    renderBubble(
+      ownMessage({ media_kind: 'file', failed: true, media_state: 'failed', media_error: reason }),
+    );
+    const text = screen.getByTestId('chat-message-status-text:m1');
+    expect(text).toHaveTextContent(`发送失败：${reason}`);
+    expect(text.props.numberOfLines).toBeUndefined();
+    expect(text.props.ellipsizeMode).toBeUndefined();
   });
 
   it('shows no bar outside uploading', () => {

@@ -32,7 +32,8 @@ export function MessageStatus({ message }: { message: ChatMessage }): React.JSX.
         size={12}
         color={color}
       />
-      <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.text, { color }]}>
+      {/* A failure carries what to do next ("…请重新选择后发送。"): it wraps, never cut. */}
+      <Text testID={`chat-message-status-text:${message.id}`} style={[styles.text, { color }]}>
         {messageStatusLabel(message)}
       </Text>
     </View>
@@ -64,8 +65,8 @@ export function MediaProgressBar({
 }
 
 const styles = StyleSheet.create({
-  status: { flexDirection: 'row', alignItems: 'center', gap: 3 },
-  text: { flexShrink: 1, maxWidth: 150, fontSize: 11 },
+  status: { flexDirection: 'row', alignItems: 'flex-start', gap: 3, flexShrink: 1 },
+  text: { flexShrink: 1, maxWidth: 200, fontSize: 11 },
   track: {
     height: 3,
     marginTop: 4,
