@@ -6,6 +6,7 @@ import {
   byTestId,
   chooseFromSheet,
   eventually,
+  holdToTalk,
   items,
   lastIdOf,
   openAttachmentSheet,
@@ -67,15 +68,7 @@ export const tests: E2eTest[] = [
 
       // A voice note of about two seconds; B plays it.
       await byTestId(pageA, 'chat-voice-mode-toggle').click();
-      const pad = byTestId(pageA, 'chat-hold-to-talk');
-      await pad.waitFor();
-      const box = await pad.boundingBox();
-      if (box === null) throw new Error('no hold-to-talk pad');
-      await pageA.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await pageA.mouse.down();
-      await pageA.waitForTimeout(2_300);
-      await shoot(pageA, 'attachments-04-recording');
-      await pageA.mouse.up();
+      await holdToTalk(pageA, 2_300, () => shoot(pageA, 'attachments-04-recording'));
       await items(pageB, 'chat-voice-idle:').last().waitFor({ timeout: 30_000 });
       await shoot(pageB, 'attachments-05-voice-received');
       const voiceId = await lastIdOf(pageB, 'chat-voice-idle:');

@@ -150,4 +150,62 @@ export const tests: E2eTest[] = [
       await shoot(pageB, 'chat_actions-09-refused');
     },
   },
+  {
+    name: 'the chat info panel is gone before the blacklist dialog and stays gone after it',
+    run: async ({ newPage, appUrl, sandboxUrl }) => {
+      await sandboxControl(sandboxUrl, '/im/seed-conversations', {
+        uid: A.uid,
+        peers: [{ uid: B.uid, text: '周末一起去喝咖啡吧' }],
+      });
+      const page = await newPage();
+      await signInToChats(page, appUrl, A.phone, DEMO_PASSWORD);
+      await openChat(page, `conversation-row-c2c_${B.uid}`);
+      await byTestId(page, 'chat-more').click();
+      await byTestId(page, 'chat-info-panel').waitFor();
+      await page.waitForTimeout(400);
+
+      // Every frame from the row's tap until the dialog is up, then from the confirmation
+      // until well after the dialog has gone, records whether the panel is on the screen.
+      // A script in plain text: the test's compiler would wrap named functions in a helper
+      // that the page does not have.
+      const watchPanel = (ms: number) =>
+        page.evaluate(`new Promise((resolve) => {
+          const frames = [];
+          const shown = (id) => {
+            const node = document.querySelector('[data-testid="' + id + '"]');
+            if (node === null) return false;
+            const box = node.getBoundingClientRect();
+            return box.height > 0 && box.top < window.innerHeight && box.bottom > 0;
+          };
+          const start = performance.now();
+          const step = () => {
+            frames.push({ panel: shown('chat-info-panel'), dialog: shown('tavelin-confirm-dialog') });
+            if (performance.now() - start < ${ms}) requestAnimationFrame(step);
+            else resolve(frames);
+          };
+          requestAnimationFrame(step);
+        })`) as Promise<{ panel: boolean; dialog: boolean }[]>;
+      const opening = watchPanel(700);
+      await byTestId(page, 'chat-info-blacklist').click();
+      const beforeDialog = await opening;
+      if (beforeDialog.some((frame) => frame.panel && frame.dialog)) {
+        throw new Error('the blacklist dialog came up over the closing panel');
+      }
+      await byTestId(page, 'tavelin-confirm-dialog').waitFor();
+      await shoot(page, 'chat_actions-10-blacklist-dialog-alone');
+
+      const closing = watchPanel(800);
+      await byTestId(page, 'tavelin-confirm-ok').click();
+      const afterDialog = await closing;
+      const flashes = afterDialog.filter((frame) => frame.panel).length;
+      if (flashes > 0) throw new Error(`the panel showed again in ${flashes} frames`);
+      await byTestId(page, 'chat-blacklisted-composer').waitFor();
+      // The very next tap is the user's: the header's action opens the panel again.
+      await byTestId(page, 'chat-more').click();
+      await byTestId(page, 'chat-info-panel').waitFor({ timeout: 3_000 });
+      await page.getByText('移出黑名单').first().waitFor();
+      await page.waitForTimeout(400);
+      await shoot(page, 'chat_actions-11-panel-after-blacklist');
+    },
+  },
 ];

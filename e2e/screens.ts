@@ -233,3 +233,23 @@ export async function pickFromAttachmentSheet(
   await openAttachmentSheet(page);
   await chooseFromSheet(page, entry, files);
 }
+
+/**
+ * Holds the composer's hold-to-talk pad for `ms` (the browser gives a fake microphone), then
+ * runs `whileHeld` before it lets go.
+ */
+export async function holdToTalk(
+  page: Page,
+  ms: number,
+  whileHeld: () => Promise<void> = async () => {},
+): Promise<void> {
+  const pad = byTestId(page, 'chat-hold-to-talk');
+  await pad.waitFor();
+  const box = await pad.boundingBox();
+  if (box === null) throw new Error('no hold-to-talk pad');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await whileHeld();
+  await page.mouse.up();
+}

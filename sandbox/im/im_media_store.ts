@@ -69,7 +69,11 @@ export class ImMediaStore {
 
 /** The content type a part is served with. */
 export function imMediaContentType(part: string, bytes: Uint8Array): string {
-  if (part === 'video') return 'video/mp4';
+  // A WebM file (what a browser records) starts with the EBML mark.
+  if (part === 'video') {
+    const webm = bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3;
+    return webm ? 'video/webm' : 'video/mp4';
+  }
   if (part === 'sound') return 'audio/mp4';
   if (part === 'file') return 'application/octet-stream';
   if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';

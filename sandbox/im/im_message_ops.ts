@@ -22,6 +22,7 @@ import {
   type ImOperationHandler,
 } from './im_handler';
 import { ImMediaStore, type ImMediaPart } from './im_media_store';
+import { withPictureSizes } from './im_picture_size';
 import { IM_CODE_GROUP_NOT_FOUND, IM_CODE_NOT_GROUP_MEMBER } from './im_read_ops';
 import {
   c2cChannelKey,
@@ -178,6 +179,7 @@ const sendMessage: ImOperationHandler = {
     if (typeof content === 'string') return invalid(content);
     const files = MEDIA_TYPES.has(elemType) ? ImMediaStore.decode(params.mediaFiles) : new Map();
     if (typeof files === 'string') return invalid(files);
+    withPictureSizes(elemType, content as Record<string, unknown>, files);
 
     const { state } = call;
     const sender = call.session.userID;

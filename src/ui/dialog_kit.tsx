@@ -64,13 +64,19 @@ export function showTavelinDialog<T>(
  */
 export function showTavelinBottomPanel<T>(
   render: (close: ModalClose<T>) => React.ReactNode,
-  options?: { animateFromBottom?: boolean; followKeyboardInsets?: boolean },
+  options?: {
+    animateFromBottom?: boolean;
+    followKeyboardInsets?: boolean;
+    /** Answer once the panel has slid away, for rows whose action opens something new. */
+    answerAfterExit?: boolean;
+  },
 ): Promise<T | undefined> {
   return tavelinModalStore.open<T>('panel', render, {
     dismissible: true,
     animateFromBottom: options?.animateFromBottom ?? false,
     followKeyboardInsets: options?.followKeyboardInsets ?? true,
     anchorRouteKey: topRouteKey(),
+    answerAfterExit: options?.answerAfterExit ?? false,
   });
 }
 

@@ -1,4 +1,4 @@
-import { ModalStore, type ModalOptions } from './dialog_store';
+import { exitAnswerFallbackMs, ModalStore, type ModalOptions } from './dialog_store';
 
 const dialog = (anchorRouteKey?: string): ModalOptions => ({
   dismissible: true,
@@ -33,6 +33,33 @@ describe('ModalStore', () => {
     expect(store.getSnapshot()).toEqual([expect.objectContaining({ id: entry.id, closing: true })]);
     store.finishClosing(entry.id);
     expect(store.getSnapshot()).toEqual([]);
+  });
+
+  it('a panel asked to answer after its exit answers once it has gone, or after a bounded wait', async () => {
+    jest.useFakeTimers();
+    try {
+      const store = new ModalStore();
+      const options = { ...dialog(), animateFromBottom: true, answerAfterExit: true };
+      const answers: (string | undefined)[] = [];
+      void store.open<string>('panel', () => null, options).then((value) => answers.push(value));
+      const [first] = store.getSnapshot();
+      first.close('blacklist');
+      await Promise.resolve();
+      expect(answers).toEqual([]);
+      expect(store.depth()).toBe(0);
+      store.finishClosing(first.id);
+      await Promise.resolve();
+      expect(answers).toEqual(['blacklist']);
+
+      // No view reports the end of the exit: the answer still comes.
+      void store.open<string>('panel', () => null, options).then((value) => answers.push(value));
+      store.getSnapshot()[0].close('report');
+      jest.advanceTimersByTime(exitAnswerFallbackMs);
+      await Promise.resolve();
+      expect(answers).toEqual(['blacklist', 'report']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('closeWhere answers the picked entries with no value, topmost first, and keeps the rest', async () => {

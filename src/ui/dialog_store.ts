@@ -21,7 +21,15 @@ export interface ModalOptions {
    * Undefined when no navigator was ready; such an entry covers every route.
    */
   readonly anchorRouteKey?: string;
+  /**
+   * An animated panel answers only once its exit animation has ended, so that what its answer
+   * starts (a dialog, a page) comes after the panel has gone, not over its exit.
+   */
+  readonly answerAfterExit?: boolean;
 }
+
+/** An exit animation that never reports its end (no host on screen) answers after this long. */
+export const exitAnswerFallbackMs = 600;
 
 export interface ModalEntry {
   readonly id: number;
@@ -57,6 +65,8 @@ export class ModalStore {
   private snapshot: readonly ModalEntry[] = Object.freeze([]);
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
+  /** Answers of panels that wait for the end of their exit animation, by entry id. */
+  private readonly pendingAnswers = new Map<number, () => void>();
 
   open<T>(
     kind: ModalKind,
@@ -85,6 +95,17 @@ export class ModalStore {
     if (entry === undefined || entry.closing) return;
     if (entry.kind === 'panel' && entry.options.animateFromBottom) {
       entry.closing = true;
+      if (entry.options.answerAfterExit === true) {
+        const answer = () => {
+          clearTimeout(fallback);
+          this.pendingAnswers.delete(id);
+          entry.resolve(value);
+        };
+        const fallback = setTimeout(answer, exitAnswerFallbackMs);
+        this.pendingAnswers.set(id, answer);
+        this.publish();
+        return;
+      }
     } else {
       this.entries = this.entries.filter((e) => e !== entry);
     }
@@ -97,6 +118,7 @@ export class ModalStore {
     const before = this.entries.length;
     this.entries = this.entries.filter((e) => !(e.id === id && e.closing));
     if (this.entries.length !== before) this.publish();
+    this.pendingAnswers.get(id)?.();
   }
 
   /** Closes, with no value, every open entry that `shouldClose` picks (topmost first). */

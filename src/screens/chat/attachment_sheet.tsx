@@ -101,6 +101,8 @@ async function pickedAsset(
     path: await localPathOf(asset.uri, name, asset.file),
     name,
     size: asset.fileSize ?? null,
+    width: asset.width,
+    height: asset.height,
   };
 }
 

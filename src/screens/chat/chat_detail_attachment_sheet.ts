@@ -57,6 +57,9 @@ export interface PickedAttachment {
   readonly name: string | null;
   /** As the picker reported it; null or 0 when unknown. */
   readonly size: number | null;
+  /** A picture's or video's pixel size as the picker reported it; absent or 0 when unknown. */
+  readonly width?: number | null;
+  readonly height?: number | null;
 }
 
 export interface ChatAttachmentPicker {
@@ -209,6 +212,8 @@ async function sendPickedMedia(
     kind,
     mimeType: mimeTypeForFileName(baseName(path, '')),
     path,
+    width: picked.width ?? null,
+    height: picked.height ?? null,
   });
 }
 

@@ -270,6 +270,55 @@ describe('mirroring the coordinator updates', () => {
     await until(() => shownWith(controller, (m) => m.id === operationId) === undefined, 'removed');
   });
 
+  test("a picture takes the picker's size at once, and a read status the peer's receipt brought stays", async () => {
+    const controller = await openLoaded();
+    expect(await sendAttachment(controller, { ...pickedPicture, width: 96, height: 64 })).toBe(
+      true,
+    );
+    const store = (await coordinator.storeForCurrentAccount())!;
+    const item = (await store.snapshot()).items.at(-1)!;
+    await until(
+      () => shownWith(controller, (m) => m.id === item.operationId) !== undefined,
+      'shown',
+    );
+    expect(shownWith(controller, (m) => m.id === item.operationId)).toMatchObject({
+      width: 96,
+      height: 64,
+    });
+    expect(item.metadata).toMatchObject({ width: 96, height: 64 });
+
+    // The peer read the picture before the outbox reported its send.
+    const scope = controller._state.messageRepositoryAccountScope;
+    const conversation = controller._state.messageRepositoryConversationId;
+    repository.upsertMessage(scope, conversation, {
+      message_id: item.operationId,
+      read_status: '已读',
+    });
+    await handleGlobalMediaSendUpdate(controller, {
+      accountId: LIN.uid,
+      sdkAppId: APP_ID,
+      item: copyOf(item, { state: 'sent', itemRevision: item.itemRevision + 3 }),
+      sentMessage: {
+        message_id: 'remote-picture',
+        conversation_id: conversation,
+        is_self: true,
+        media_kind: 'image',
+        read_status: '未读',
+        timestamp: Date.now(),
+      },
+    });
+    await until(
+      () => shownWith(controller, (m) => m.id === 'remote-picture') !== undefined,
+      'sent',
+    );
+    expect(shownWith(controller, (m) => m.id === 'remote-picture')).toMatchObject({
+      readStatus: '已读',
+      width: 96,
+      height: 64,
+      sending: false,
+    });
+  });
+
   test('a new screen restores the unfinished items after a restart; cancelled ones stay away', async () => {
     const first = await openLoaded();
     const kept = await sendPicture(first, 'queued');

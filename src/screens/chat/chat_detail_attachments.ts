@@ -334,6 +334,9 @@ export interface ChatAttachmentRequest {
   /** As the picker reported it; below 1 the file's length is read. */
   readonly fileSize?: number | null;
   readonly previewPath?: string | null;
+  /** A picture's or video's pixel size, as the picker reported it; below 1 unknown. */
+  readonly width?: number | null;
+  readonly height?: number | null;
 }
 
 function outboxKindOf(kind: string): TavelinMediaKind {
@@ -380,11 +383,15 @@ export async function sendAttachment(
     return false;
   }
   const previewPath = nonBlank(request.previewPath);
+  // The picker's pixel size lets the bubble take the picture's shape from the start.
+  const width = kind === 'file' ? 0 : Math.max(0, Math.trunc(request.width ?? 0));
+  const height = kind === 'file' ? 0 : Math.max(0, Math.trunc(request.height ?? 0));
+  const pixelSize = width >= 1 && height >= 1 ? { width, height } : {};
   let item: TavelinMediaOutboxItem;
   try {
     item = await s.ports.mediaSend.enqueue(
       outboxKindOf(kind),
-      { file_name: name, file_size: size, sender_name: ownDisplayName(s) ?? '' },
+      { file_name: name, file_size: size, sender_name: ownDisplayName(s) ?? '', ...pixelSize },
       path,
       outboxTarget(s),
       {
@@ -410,6 +417,7 @@ export async function sendAttachment(
     previewPath: kind === 'image' ? path : previewPath,
     fileName: name,
     fileSize: size,
+    ...pixelSize,
     sending: true,
     failed: false,
     confirming: false,

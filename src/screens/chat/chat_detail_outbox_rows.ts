@@ -89,10 +89,24 @@ export function repositoryMapFromOutboxItem(
   return {
     ...(stored ?? {}),
     ...own,
+    ...keptFromStored(stored, own),
     message_id: remoteId ?? operationId,
     local_message_id: operationId,
     operation_id: operationId,
     media_item_revision: item.itemRevision,
     voice_text: nonBlank(String(own.voice_text ?? '')) ?? storedVoiceText ?? '',
   };
+}
+
+/**
+ * The read status is the service's: receipts bring it to the stored row at any time, also
+ * before the outbox reports the send (the peer may read a picture at once). The mirrored item
+ * only carries what the send answered then, so a stored status wins over it.
+ */
+function keptFromStored(
+  stored: TavelinMessageRow | undefined,
+  own: TavelinMessageRow,
+): TavelinMessageRow {
+  const storedRead = typeof stored?.read_status === 'string' ? stored.read_status.trim() : '';
+  return storedRead === '' || storedRead === own.read_status ? {} : { read_status: storedRead };
 }

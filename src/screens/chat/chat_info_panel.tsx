@@ -38,13 +38,16 @@ export function PeerActionPanel<Id extends string>({
   );
 }
 
-/** The chat information panel of a one-to-one chat, sliding up from the bottom. */
+/**
+ * The chat information panel of a one-to-one chat, sliding up from the bottom. A row's tap
+ * first closes the panel, then starts its action: the answer comes once the panel is gone.
+ */
 export function showChatInfoPanel(
   request: ChatInfoPanelRequest,
 ): Promise<ChatInfoActionId | undefined> {
   return showTavelinBottomPanel<ChatInfoActionId>(
     (close) => <PeerActionPanel entries={request.entries} close={close} testID="chat-info-panel" />,
-    { animateFromBottom: true },
+    { animateFromBottom: true, answerAfterExit: true },
   );
 }
 
@@ -56,7 +59,7 @@ export function showReportReasonPanel(
     (close) => (
       <PeerActionPanel entries={request.entries} close={close} testID="chat-report-panel" />
     ),
-    { animateFromBottom: true },
+    { animateFromBottom: true, answerAfterExit: true },
   );
 }
 

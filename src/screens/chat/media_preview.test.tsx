@@ -15,18 +15,22 @@ interface FakePlayer {
   videoTrack: { size: { width: number; height: number } } | null;
   play: jest.Mock;
   pause: jest.Mock;
-  addListener: () => { remove: () => void };
+  addListener: (event: string, listener: (payload: unknown) => void) => { remove: () => void };
+  emit: (event: string, payload: unknown) => void;
 }
 
 const players: FakePlayer[] = [];
+/** The status a new player starts in. */
+let mockStartStatus = 'readyToPlay';
 
 jest.mock('expo-video', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   const { useState } = jest.requireActual<typeof import('react')>('react');
   // One player per mounted view, as the real hook keeps it.
   const makePlayer = (setup: (player: unknown) => void): FakePlayer => {
+    const listeners: [string, (payload: unknown) => void][] = [];
     const player: FakePlayer = {
-      status: 'readyToPlay',
+      status: mockStartStatus,
       playing: false,
       loop: false,
       videoTrack: { size: { width: 0, height: 0 } },
@@ -36,7 +40,13 @@ jest.mock('expo-video', () => {
       pause: jest.fn(() => {
         player.playing = false;
       }),
-      addListener: () => ({ remove: () => undefined }),
+      addListener: (event, listener) => {
+        listeners.push([event, listener]);
+        return { remove: () => undefined };
+      },
+      emit: (event, payload) => {
+        for (const [name, listener] of listeners) if (name === event) listener(payload);
+      },
     };
     setup(player);
     players.push(player);
@@ -148,6 +158,30 @@ it('plays a video at 16:9 when the player reports no size, looping, with play an
     fireEvent.press(screen.getByLabelText('保存视频'));
   });
   expect(saved).toEqual(['save tavelin_video.mp4 true', '已保存到相册']);
+});
+
+it('mounts the video view while the player loads, so the web player can learn its status', () => {
+  mockStartStatus = 'loading';
+  try {
+    render(
+      <VideoPreviewDialog
+        params={{ kind: 'video', messageId: 'm4', ref: LINK, fileName: 'a.mp4', fileSize: 9 }}
+        onClose={() => undefined}
+        ports={savingPorts([])}
+      />,
+    );
+  } finally {
+    mockStartStatus = 'readyToPlay';
+  }
+  const player = players[players.length - 1]!;
+  expect(screen.getByTestId('media-preview-video')).toHaveStyle({ opacity: 0 });
+  expect(screen.getByTestId('media-preview-spinner')).toBeTruthy();
+  expect(player.play).not.toHaveBeenCalled();
+
+  act(() => player.emit('statusChange', { status: 'readyToPlay' }));
+  expect(player.play).toHaveBeenCalledTimes(1);
+  expect(screen.queryByTestId('media-preview-spinner')).toBeNull();
+  expect(screen.getByTestId('media-preview-video')).not.toHaveStyle({ opacity: 0 });
 });
 
 it('says a video without a playable reference cannot be previewed, with nothing to save', () => {

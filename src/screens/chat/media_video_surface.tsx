@@ -10,7 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { alpha, palette } from '../../ui/theme';
 import { mediaPreviewTexts, previewVideoAspectRatio } from './media_preview_rules';
 
-/** A playing video: looped, started once initialised, with its play/pause button. */
+/** A playing video: looped, started once ready, with its play/pause button. */
 export function MediaVideoSurface({ uri }: { uri: string }): React.JSX.Element {
   const insets = useSafeAreaInsets();
   const player = useVideoPlayer(uri, (created) => {
@@ -50,19 +50,29 @@ export function MediaVideoSurface({ uri }: { uri: string }): React.JSX.Element {
   return (
     <>
       <View style={styles.centre}>
-        {status === 'readyToPlay' ? (
+        {/* The view is there from the start: the web player learns its status only from a
+            mounted <video> element. Until the video is ready it stays invisible under the
+            spinner. */}
+        {status === 'error' ? null : (
           <VideoView
             player={player}
             nativeControls={false}
             contentFit="contain"
-            style={[styles.video, { aspectRatio: ratio }]}
+            style={[
+              styles.video,
+              { aspectRatio: ratio },
+              status !== 'readyToPlay' && styles.unready,
+            ]}
             testID="media-preview-video"
           />
-        ) : status === 'error' ? (
-          <Text style={styles.unavailable}>{mediaPreviewTexts.videoUnavailable}</Text>
-        ) : (
-          <ActivityIndicator color={palette.white} testID="media-preview-spinner" />
         )}
+        {status === 'error' ? (
+          <Text style={styles.unavailable}>{mediaPreviewTexts.videoUnavailable}</Text>
+        ) : status !== 'readyToPlay' ? (
+          <View style={styles.spinner} pointerEvents="none">
+            <ActivityIndicator color={palette.white} testID="media-preview-spinner" />
+          </View>
+        ) : null}
       </View>
       <View style={[styles.bottomRow, { bottom: insets.bottom + 28 }]} pointerEvents="box-none">
         <Pressable
@@ -86,6 +96,8 @@ export function MediaVideoSurface({ uri }: { uri: string }): React.JSX.Element {
 const styles = StyleSheet.create({
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   video: { width: '100%', maxHeight: '100%' },
+  unready: { opacity: 0 },
+  spinner: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   unavailable: { color: palette.white, fontSize: 14 },
   bottomRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   playButton: {
