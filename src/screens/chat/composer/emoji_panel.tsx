@@ -14,13 +14,13 @@ import {
   useWindowDimensions,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Tooltip } from 'react-native-paper';
 
 import { tavelinEmojiImageSources } from '../../../chat/emoji_images';
 import { tavelinTuiEmojiTable } from '../../../chat/emoji_table';
 import { reduceMotionCached, useReduceMotion } from '../../../ui/reduce_motion';
 import { palette, spacing } from '../../../ui/theme';
 import { composerTexts } from './composer_texts';
+import { TavelinTooltip } from '../../../ui/tooltip';
 
 export const emojiPanelHeight = 188;
 export const emojiPanelColumns = 8;
@@ -84,7 +84,7 @@ export function EmojiPanel({ enabled, onEmoji, onDelete }: EmojiPanelProps): Rea
           />
         </Pressable>
       ))}
-      <Tooltip title={composerTexts.emojiDelete}>
+      <TavelinTooltip title={composerTexts.emojiDelete}>
         <Pressable
           testID="chat-emoji-delete"
           accessibilityRole="button"
@@ -99,7 +99,7 @@ export function EmojiPanel({ enabled, onEmoji, onDelete }: EmojiPanelProps): Rea
             color={enabled ? palette.inkSecondary : palette.inkMuted}
           />
         </Pressable>
-      </Tooltip>
+      </TavelinTooltip>
     </ScrollView>
   );
 }
