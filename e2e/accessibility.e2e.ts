@@ -74,6 +74,15 @@ export const tests: E2eTest[] = [
       await audit(page, 'conversation', 8, found);
       await byTestId(page, 'chat-message-composer').fill('你好');
       await audit(page, 'conversation-typed', 8, found);
+      await byTestId(page, 'chat-emoji-toggle').click();
+      await byTestId(page, 'chat-emoji-panel').waitFor();
+      await audit(page, 'conversation-emoji', 20, found);
+      await byTestId(page, 'chat-emoji-toggle').click();
+      await byTestId(page, 'chat-more-actions').click();
+      await byTestId(page, 'chat-more-actions-panel').waitFor();
+      await audit(page, 'conversation-attachments', 4, found);
+      await page.mouse.click(200, 200);
+      await byTestId(page, 'chat-more-actions-panel').waitFor({ state: 'detached' });
 
       await page.locator('[data-testid="page-back-button"]:visible').first().click();
       await byTestId(page, 'chats-tab').waitFor();
