@@ -130,8 +130,9 @@ export const tests: E2eTest[] = [
       await byTestId(page, 'conversation-action-mute').click();
       await page.getByText('已设为免打扰').first().waitFor();
       const shown = await toastTexts(page);
+      await shoot(page, 'looks-04-toast-replaced');
       await page.waitForTimeout(400);
-      await shoot(page, 'looks-04-second-toast');
+      await shoot(page, 'looks-05-second-toast');
       if (shown.length !== 1 || shown[0] !== '已设为免打扰') {
         throw new Error(`the toasts on screen read ${JSON.stringify(shown)}`);
       }
@@ -154,7 +155,7 @@ export const tests: E2eTest[] = [
         const style = getComputedStyle(element);
         return { focused: document.activeElement === element, style: style.outlineStyle };
       });
-      await shoot(page, 'looks-05-focused-composer');
+      await shoot(page, 'looks-06-focused-composer');
       if (!outline.focused || outline.style !== 'none') {
         throw new Error(`the focused field draws an outline: ${JSON.stringify(outline)}`);
       }
@@ -169,7 +170,7 @@ export const tests: E2eTest[] = [
         menu: await leftOf(menuCard),
         signOut: await leftOf(byTestId(page, 'profile_logout')),
       };
-      await shoot(page, 'looks-06-me-tab');
+      await shoot(page, 'looks-07-me-tab');
       if (Object.values(lefts).some((x) => Math.abs(x - 16) > 0.5)) {
         throw new Error(`the 我的 tab's pieces start at ${JSON.stringify(lefts)}, not 16`);
       }
