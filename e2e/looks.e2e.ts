@@ -139,7 +139,7 @@ export const tests: E2eTest[] = [
     },
   },
   {
-    name: 'the focused composer shows no rectangular outline; 我的 keeps 16 from the edges',
+    name: 'the focused composer shows no rectangular outline, a tooltip on hover; 我的 keeps 16 from the edges',
     run: async ({ newPage, appUrl, sandboxUrl }) => {
       await sandboxControl(sandboxUrl, '/im/seed-conversations', {
         uid: A.uid,
@@ -160,6 +160,17 @@ export const tests: E2eTest[] = [
         throw new Error(`the focused field draws an outline: ${JSON.stringify(outline)}`);
       }
 
+      // A pointer resting on an icon button shows its tooltip.
+      await byTestId(page, 'chat-more-actions').hover();
+      const tooltip = byTestId(page, 'tavelin-tooltip');
+      await tooltip.waitFor();
+      await shoot(page, 'looks-07-tooltip');
+      if ((await tooltip.innerText()).trim() !== '更多操作') {
+        throw new Error(`the more button's tooltip reads "${await tooltip.innerText()}"`);
+      }
+      await page.mouse.move(200, 300);
+      await tooltip.waitFor({ state: 'detached' });
+
       await page.locator('[data-testid="page-back-button"]:visible').first().click();
       await byTestId(page, 'chats-tab').waitFor();
       await byTestId(page, 'bottom_nav_4').click();
@@ -170,7 +181,7 @@ export const tests: E2eTest[] = [
         menu: await leftOf(menuCard),
         signOut: await leftOf(byTestId(page, 'profile_logout')),
       };
-      await shoot(page, 'looks-07-me-tab');
+      await shoot(page, 'looks-08-me-tab');
       if (Object.values(lefts).some((x) => Math.abs(x - 16) > 0.5)) {
         throw new Error(`the 我的 tab's pieces start at ${JSON.stringify(lefts)}, not 16`);
       }
