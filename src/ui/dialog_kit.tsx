@@ -499,9 +499,11 @@ const styles = StyleSheet.create({
     borderTopRightRadius: radii.panel,
     boxShadow: `0px -5px 18px ${alpha(palette.ink, 0.12)}`,
   },
+  // 360 wide where the page has room, else as wide as it has: a fixed width under a relative
+  // limit, so that a wrapper that centres its content cannot shrink the card to its title.
   card: {
-    width: '100%',
-    maxWidth: 360,
+    width: 360,
+    maxWidth: '100%',
     backgroundColor: palette.white,
     borderWidth: 1,
     borderColor: palette.hairline,

@@ -145,6 +145,20 @@ export const filledButtonProps = {
   labelStyle: filledButtonLabelStyle,
 };
 
+/**
+ * A filled button drawn by hand (a `Pressable` with a progress circle in place of its label):
+ * the same shape and label as `filledButtonProps`, with the colours in the styles, since no
+ * `buttonColor`/`textColor` reaches it. Its disabled look is the screen's own.
+ */
+export const filledPressableStyle: ViewStyle = {
+  ...filledButtonStyle,
+  backgroundColor: palette.primary,
+};
+export const filledPressableLabelStyle: TextStyle = {
+  ...filledButtonLabelStyle,
+  color: palette.white,
+};
+
 /** Outlined buttons: `<Button mode="outlined" {...outlinedButtonProps}>`. */
 export const outlinedButtonStyle: ViewStyle = {
   borderColor: palette.hairline,
@@ -152,15 +166,22 @@ export const outlinedButtonStyle: ViewStyle = {
   borderRadius: radii.control,
 };
 export const outlinedButtonLabelStyle: TextStyle = { color: palette.primary };
+// Paper draws outlined and text buttons 40 high (38 when compact): their press areas reach 44.
+const slimButtonHitSlop = { top: 3, bottom: 3 };
 export const outlinedButtonProps = {
   textColor: palette.primary,
   style: outlinedButtonStyle,
   labelStyle: outlinedButtonLabelStyle,
+  hitSlop: slimButtonHitSlop,
 };
 
 /** Text buttons: `<Button mode="text" {...textButtonProps}>`. */
 export const textButtonLabelStyle: TextStyle = { color: palette.primary };
-export const textButtonProps = { textColor: palette.primary, labelStyle: textButtonLabelStyle };
+export const textButtonProps = {
+  textColor: palette.primary,
+  labelStyle: textButtonLabelStyle,
+  hitSlop: slimButtonHitSlop,
+};
 
 /** Dividers: 1 thick in the hairline colour, taking 1 of space. */
 export const dividerStyle: ViewStyle = { backgroundColor: palette.hairline, height: 1 };

@@ -107,17 +107,19 @@ describe('TavelinTopToastHost', () => {
     const box = screen.getByTestId(`tavelin-top-toast-${id}`);
     expect(box).toHaveTextContent('发送失败');
     expect(box).toHaveAccessibleName('发送失败');
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(300);
-    });
-    // The replaced toast has slid out; only the new one is left.
+    // The replaced toast is gone at once: it does not fade out under the new one.
     expect(screen.getAllByTestId('tavelin-top-toast-surface')).toHaveLength(1);
     expect(screen.getByTestId('tavelin-top-toast-surface')).toHaveStyle({
       backgroundColor: palette.toastError,
     });
 
+    // A toast that times out fades out (160 ms) before the empty box takes its place.
     await act(async () => {
       await jest.advanceTimersByTimeAsync(4000);
+    });
+    expect(screen.getByTestId(`tavelin-top-toast-${id}`)).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(200);
     });
     expect(screen.queryByTestId('tavelin-top-toast-surface')).toBeNull();
     expect(screen.getByTestId('tavelin-top-toast-empty')).toBeTruthy();

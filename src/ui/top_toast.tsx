@@ -46,17 +46,19 @@ export function TavelinTopToastHost({
   );
   const reduceMotion = useReduceMotion() === true;
   const insets = useContext(SafeAreaInsetsContext);
+  // A newer message takes the place of the one on screen at once: two toasts never share the
+  // top of the window. Only a message that timed out (nothing after it) fades out.
   const [previous, setPrevious] = useState(current);
-  const [leaving, setLeaving] = useState<readonly TopToastMessage[]>([]);
+  const [fading, setFading] = useState<TopToastMessage | null>(null);
   if (previous !== current) {
     setPrevious(current);
-    if (previous !== null) setLeaving([...leaving, previous]);
+    setFading(current === null ? previous : null);
   }
   const forget = useCallback(
-    (id: number) => setLeaving((before) => before.filter((m) => m.id !== id)),
+    (id: number) => setFading((before) => (before?.id === id ? null : before)),
     [],
   );
-  const shown = current === null ? leaving : [...leaving, current];
+  const shown = current ?? fading;
 
   const layer = (
     <View
@@ -64,16 +66,17 @@ export function TavelinTopToastHost({
       testID="tavelin-top-toast-layer"
     >
       <View style={styles.switcher}>
-        {current === null ? <View style={styles.empty} testID="tavelin-top-toast-empty" /> : null}
-        {shown.map((message) => (
+        {shown === null ? (
+          <View style={styles.empty} testID="tavelin-top-toast-empty" />
+        ) : (
           <ToastBox
-            key={message.id}
-            message={message}
-            leaving={message.id !== current?.id}
+            key={shown.id}
+            message={shown}
+            leaving={shown !== current}
             reduceMotion={reduceMotion}
             onGone={forget}
           />
-        ))}
+        )}
       </View>
     </View>
   );
@@ -130,7 +133,6 @@ function ToastBox({
       aria-live="polite"
       style={[
         styles.box,
-        leaving && styles.leavingBox,
         {
           opacity: progress,
           transform: [
@@ -176,7 +178,6 @@ const styles = StyleSheet.create({
   switcher: { width: '100%', alignItems: 'center' },
   empty: { width: 0, height: 0 },
   box: { maxWidth: 560 },
-  leavingBox: { position: 'absolute', top: 0 },
   card: {
     borderRadius: radii.toast,
     paddingHorizontal: 16,

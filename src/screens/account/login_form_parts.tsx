@@ -119,6 +119,8 @@ export function LoginField({
       <TextInput
         {...fieldTheme}
         label={label}
+        // The floating label is drawn apart from the input; screen readers get it here.
+        accessibilityLabel={label}
         value={value}
         onChangeText={(text) => onChangeText(filter === undefined ? text : filter(text))}
         onSubmitEditing={(event) => onSubmitEditing?.(event.nativeEvent.text)}
@@ -130,7 +132,12 @@ export function LoginField({
           hasSuffix ? { paddingRight: suffixWidth + spacing.sm } : null,
         ]}
         left={
+          // Only a picture of what the field holds: no button of its own, no tab stop.
           <TextInput.Icon
+            tabIndex={-1}
+            accessible={false}
+            importantForAccessibility="no-hide-descendants"
+            aria-hidden
             icon={() => (
               <View style={styles.iconTile} pointerEvents="none">
                 <MaterialCommunityIcons name={icon} size={tileIconSize} color={palette.primary} />
@@ -229,14 +236,21 @@ export interface AgreementLinkProps {
   readonly testID?: string;
 }
 
-/** A policy link inside a line of text: small, bold, underlined, in the link colour. */
+/**
+ * A policy link in a line of the agreement row: small, bold, underlined, in the link colour. It is
+ * a piece of the row of its own (not a span of a text), so that its press area can reach 44 high
+ * around the one line it draws.
+ */
 export function AgreementLink({ label, onTap, testID }: AgreementLinkProps): React.JSX.Element {
   return (
-    <Text style={styles.link} onPress={onTap} role="link" testID={testID} suppressHighlighting>
-      {label}
-    </Text>
+    <Pressable onPress={onTap} role="link" aria-label={label} testID={testID} hitSlop={linkHitSlop}>
+      <Text style={styles.link}>{label}</Text>
+    </Pressable>
   );
 }
+
+const agreementLineHeight = 20;
+const linkHitSlop = { top: 12, bottom: 12, left: 2, right: 2 };
 
 export const USER_AGREEMENT = Object.freeze({
   title: '用户服务协议',
@@ -252,6 +266,9 @@ function openPolicy(document: { readonly title: string; readonly path: string })
     reportError(error, 'AgreementCheck'),
   );
 }
+
+// The box is drawn 16 square in a 24 × 18 tap area: its press area reaches 44 × 44.
+const boxHitSlop = { top: 13, bottom: 13, left: 10, right: 10 };
 
 export interface AgreementCheckProps {
   readonly agreed: boolean;
@@ -281,7 +298,7 @@ export function AgreementCheck({
         aria-checked={agreed}
         aria-disabled={disabled}
         accessibilityLabel="同意用户服务协议与隐私政策"
-        hitSlop={spacing.md}
+        hitSlop={boxHitSlop}
         style={styles.boxTapArea}
       >
         <View style={[styles.box, agreed ? styles.boxChecked : styles.boxEmpty]}>
@@ -290,20 +307,20 @@ export function AgreementCheck({
           ) : null}
         </View>
       </Pressable>
-      <Text style={styles.agreementText}>
-        我已阅读并同意
+      <View style={styles.agreementLine}>
+        <Text style={styles.agreementText}>我已阅读并同意</Text>
         <AgreementLink
           label="《用户服务协议》"
           testID="user_agreement_link"
           onTap={() => openPolicy(USER_AGREEMENT)}
         />
-        与
+        <Text style={styles.agreementText}>与</Text>
         <AgreementLink
           label="《隐私政策》"
           testID="privacy_policy_link"
           onTap={() => openPolicy(PRIVACY_POLICY)}
         />
-      </Text>
+      </View>
     </View>
   );
 }
@@ -356,14 +373,16 @@ const styles = StyleSheet.create({
   },
   boxChecked: { backgroundColor: palette.primary, borderColor: palette.primary },
   boxEmpty: { backgroundColor: palette.white, borderColor: palette.inkMuted },
+  // The pieces of the sentence wrap onto further lines as whole pieces.
+  agreementLine: { flex: 1, flexDirection: 'row', flexWrap: 'wrap' },
   agreementText: {
-    flex: 1,
     fontSize: fontSizes.small,
-    lineHeight: 20,
+    lineHeight: agreementLineHeight,
     color: palette.inkSecondary,
   },
   link: {
     fontSize: fontSizes.small,
+    lineHeight: agreementLineHeight,
     fontWeight: fontWeights.bold,
     color: palette.primary,
     textDecorationLine: 'underline',

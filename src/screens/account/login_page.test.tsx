@@ -3,7 +3,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { SANDBOX_ORIGINS, SANDBOX_SDK_APP_ID } from '../../../sandbox/config';
@@ -19,7 +19,7 @@ import {
   REMEMBERED_LOGIN_KEY,
   TavelinSecureLoginCredentialStore,
 } from '../../services/tavelin_login_credential_store';
-import { tavelinTheme } from '../../ui/theme';
+import { palette, tavelinTheme } from '../../ui/theme';
 import { tavelinTopToast } from '../../ui/top_toast';
 import { openPolicyPage } from '../shell/policy_page';
 import type { LoginNavigation } from './login_controller';
@@ -217,6 +217,29 @@ describe('the sign-in form', () => {
       user_id: '100001',
     });
     expect(tavelinTopToast.current()).toBeNull();
+  });
+
+  it('draws "登录" filled green with a white label', async () => {
+    await renderPage();
+    await restored();
+    fireEvent.press(screen.getByTestId('agreement_checkbox'));
+    expect(loginButton()).toHaveStyle({ backgroundColor: palette.primary });
+    expect(within(loginButton()).getByText('登录')).toHaveStyle({ color: palette.white });
+  });
+
+  it('names every control for a screen reader, with the checkbox state, and hides the icons', async () => {
+    await renderPage();
+    await restored();
+    expect(screen.getByLabelText('手机号')).toBe(screen.getByTestId('login_phone_input'));
+    expect(screen.getByLabelText('密码')).toBe(screen.getByTestId('login_password_input'));
+    const remember = screen.getByRole('checkbox', { name: '记住密码' });
+    expect(remember).toBe(rememberBox());
+    expect(remember).toBeChecked();
+    fireEvent.press(remember);
+    await waitFor(() => expect(rememberBox()).not.toBeChecked());
+    const controls = [...screen.getAllByRole('button'), ...screen.getAllByRole('link')];
+    expect(controls.length).toBeGreaterThanOrEqual(6);
+    for (const control of controls) expect(control).toHaveAccessibleName(/\S/);
   });
 
   it('flips the password mask with the eye button', async () => {

@@ -12,8 +12,8 @@ import {
 import { pushForResult } from '../../ui/navigation';
 import {
   alpha,
-  filledButtonLabelStyle,
-  filledButtonStyle,
+  filledPressableLabelStyle,
+  filledPressableStyle,
   fontSizes,
   fontWeights,
   palette,
@@ -152,6 +152,9 @@ function LoginForm({ controller }: { controller: LoginController }): React.JSX.E
           color={palette.primary}
           uncheckedColor={palette.inkMuted}
           testID="remember_password_checkbox"
+          aria-label="记住密码"
+          aria-checked={state.rememberPassword}
+          hitSlop={4}
         />
         <Pressable
           onPress={() => void controller.setRememberPassword(!state.rememberPassword)}
@@ -159,6 +162,7 @@ function LoginForm({ controller }: { controller: LoginController }): React.JSX.E
           testID="remember_password_label"
           role="button"
           aria-disabled={!rememberEnabled}
+          hitSlop={labelHitSlop}
         >
           <Text style={[styles.rememberLabel, !rememberEnabled && styles.disabledText]}>
             记住密码
@@ -216,6 +220,9 @@ function LoginForm({ controller }: { controller: LoginController }): React.JSX.E
   );
 }
 
+// The label is one line of small text: its press area reaches 44 high.
+const labelHitSlop = { top: 13, bottom: 13 };
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
   content: {
@@ -243,11 +250,11 @@ const styles = StyleSheet.create({
   spacer: { flex: 1 },
   agreement: { marginTop: spacing.sm },
   loginButton: {
-    ...filledButtonStyle,
+    ...filledPressableStyle,
     marginTop: 28,
     alignItems: 'center',
   },
   loginButtonDisabled: { backgroundColor: alpha(palette.primary, 0.38) },
-  loginButtonLabel: filledButtonLabelStyle,
+  loginButtonLabel: filledPressableLabelStyle,
   registerButton: { alignSelf: 'center', marginTop: spacing.md },
 });

@@ -231,7 +231,8 @@ function RealNameForm({
           aria-checked={consent}
           aria-disabled={submitting}
           accessibilityLabel="同意隐私政策和实名认证服务说明"
-          hitSlop={spacing.sm}
+          // A 22-point box: the press area reaches 44 high.
+          hitSlop={{ top: 11, bottom: 11, left: spacing.sm, right: spacing.sm }}
           style={styles.consentBox}
           testID="realname-consent"
         >
@@ -241,8 +242,8 @@ function RealNameForm({
             color={submitting ? palette.hairline : consent ? palette.primary : palette.inkMuted}
           />
         </Pressable>
-        <Text style={styles.consentText}>
-          {pageTexts.consentLead}
+        <View style={styles.consentLine}>
+          <Text style={styles.consentText}>{pageTexts.consentLead}</Text>
           <AgreementLink
             label={pageTexts.privacyLink}
             onTap={openPrivacyPolicy}
@@ -253,7 +254,7 @@ function RealNameForm({
             onTap={openRealNameAgreement}
             testID="realname-agreement-link"
           />
-        </Text>
+        </View>
       </View>
       {state.errorText !== null ? <AuthErrorBox message={state.errorText} /> : null}
       <View style={styles.buttonSpace} />
@@ -357,8 +358,8 @@ const styles = StyleSheet.create({
   field: { marginBottom: spacing.xxl },
   consentRow: { flexDirection: 'row', alignItems: 'center' },
   consentBox: { paddingRight: spacing.sm },
+  consentLine: { flex: 1, flexDirection: 'row', flexWrap: 'wrap' },
   consentText: {
-    flex: 1,
     fontSize: fontSizes.small,
     lineHeight: 20,
     color: palette.inkSecondary,

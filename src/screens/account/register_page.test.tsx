@@ -1,11 +1,12 @@
 /** @jest-environment node */
 import React from 'react';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { SANDBOX_ORIGINS, SANDBOX_SDK_APP_ID } from '../../../sandbox/config';
 import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
 import type { DovelSession } from '../../services/dovel_api/dovel_session';
+import { palette } from '../../ui/theme';
 import {
   currentToast,
   dismissToast,
@@ -162,6 +163,13 @@ describe('registration', () => {
     fireEvent.press(eye());
     expect(password().props.secureTextEntry).toBe(false);
     expect(eye()).toHaveProp('accessibilityLabel', '隐藏密码');
+  });
+
+  it('draws "注册" filled green with a white label', async () => {
+    await openRegistration();
+    const button = screen.getByTestId('register_submit');
+    expect(button).toHaveStyle({ backgroundColor: palette.primary });
+    expect(within(button).getByText('注册')).toHaveStyle({ color: palette.white });
   });
 
   it.each(['page-back-button', 'register_back_to_login'])(

@@ -12,8 +12,8 @@ import { finishWithResult } from '../../ui/navigation';
 import { DetailTopBar } from '../../ui/page_parts';
 import {
   alpha,
-  filledButtonLabelStyle,
-  filledButtonStyle,
+  filledPressableLabelStyle,
+  filledPressableStyle,
   fontSizes,
   fontWeights,
   palette,
@@ -293,11 +293,11 @@ const styles = StyleSheet.create({
   },
   agreement: { marginTop: spacing.xs },
   submit: {
-    ...filledButtonStyle,
+    ...filledPressableStyle,
     marginTop: 28,
     alignItems: 'center',
   },
   submitBusy: { backgroundColor: alpha(palette.primary, 0.6) },
-  submitLabel: filledButtonLabelStyle,
+  submitLabel: filledPressableLabelStyle,
   backToLogin: { alignSelf: 'center', marginTop: spacing.md },
 });

@@ -321,7 +321,8 @@ function SavedCard({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.brewPageFill },
-  dialog: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 16, paddingBottom: 12 },
+  // The whole width the dialog page gives: the card inside takes up to 360 of it.
+  dialog: { width: '100%', alignItems: 'center' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -4,9 +4,10 @@
 
 import React, { useEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { palette } from '../../ui/theme';
+import { TavelinTooltip } from '../../ui/tooltip';
 
 export interface TavelinGroupAnnouncementPanelProps {
   readonly text: string;
@@ -132,7 +133,7 @@ function AnnouncementEditButton({
     : tavelinGroupAnnouncementTexts.editTooltip;
   return (
     <View style={styles.editCorner}>
-      <Tooltip title={tooltip}>
+      <TavelinTooltip title={tooltip}>
         <IconButton
           testID="group-announcement-edit"
           icon="pencil-outline"
@@ -142,7 +143,7 @@ function AnnouncementEditButton({
           accessibilityLabel={tooltip}
           onPress={onEdit}
         />
-      </Tooltip>
+      </TavelinTooltip>
     </View>
   );
 }

@@ -4,7 +4,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { IconButton, Text, Tooltip } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
 import { colorForSeed, initialOf } from '../../contacts/contact_avatar';
 import { showTavelinBottomPanel, type ModalClose } from '../../ui/dialog_kit';
@@ -15,6 +15,7 @@ import type {
   ChatMentionMemberRow,
   ChatMentionPickerRequest,
 } from './chat_detail_paste_mentions';
+import { TavelinTooltip } from '../../ui/tooltip';
 
 export const mentionPickerTexts = Object.freeze({
   title: '提醒群成员',
@@ -142,7 +143,7 @@ export function GroupMentionPanel({
       <View style={styles.header}>
         <MaterialCommunityIcons name="at" size={20} color={palette.primary} />
         <Text style={styles.title}>{mentionPickerTexts.title}</Text>
-        <Tooltip title={mentionPickerTexts.close}>
+        <TavelinTooltip title={mentionPickerTexts.close}>
           <IconButton
             testID="chat-mention-close"
             icon="close"
@@ -152,7 +153,7 @@ export function GroupMentionPanel({
             onPress={() => close()}
             style={styles.close}
           />
-        </Tooltip>
+        </TavelinTooltip>
       </View>
       {candidates === null ? (
         <View style={styles.centre}>

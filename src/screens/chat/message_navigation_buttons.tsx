@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Tooltip } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { reportError } from '../../core/report_error';
 import { fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
@@ -13,6 +13,7 @@ import {
   unreadLocatorLabel,
 } from './chat_detail_locating';
 import { chatDetailTexts } from './chat_detail_texts';
+import { TavelinTooltip } from '../../ui/tooltip';
 
 const buttonSize = 44;
 
@@ -40,7 +41,7 @@ function LocatorButton({
   onPress: () => void;
 }): React.JSX.Element {
   return (
-    <Tooltip title={tooltip}>
+    <TavelinTooltip title={tooltip}>
       <Pressable
         testID={testID}
         accessibilityRole="button"
@@ -61,7 +62,7 @@ function LocatorButton({
           </Text>
         </View>
       </Pressable>
-    </Tooltip>
+    </TavelinTooltip>
   );
 }
 
@@ -109,6 +110,7 @@ export function MessageNavigationButtons({
           mode="outlined"
           icon="arrow-down"
           compact
+          hitSlop={3}
           style={styles.unseen}
           textColor={palette.primary}
           onPress={() => controller.jumpToLatestMessages()}

@@ -14,6 +14,8 @@ export const selectionToolbarTexts = Object.freeze({
   cancel: '取消多选',
   delete: '删除',
   forward: '转发',
+  /** The check box beside a message. */
+  selectMessage: '选择这条消息',
 });
 
 export interface MessageSelectionToolbarProps {
@@ -95,6 +97,9 @@ export function MessageSelectionRow({
           color={palette.primary}
           uncheckedColor={palette.inkMuted}
           onPress={onToggle}
+          aria-label={selectionToolbarTexts.selectMessage}
+          aria-checked={selected}
+          hitSlop={4}
           testID={`message-selection-check:${messageId}`}
         />
       </View>

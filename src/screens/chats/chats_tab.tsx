@@ -214,6 +214,7 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
-  panel: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 16, paddingBottom: 12 },
+  // The whole width the dialog page gives: the card inside takes up to 360 of it.
+  panel: { width: '100%', alignItems: 'center' },
   tail: { height: chatsTabTailSpace },
 });

@@ -97,7 +97,10 @@ test("three friends chosen and named: the new group's chat replaces the picker",
   // Tapping a chosen friend in the strip lets them go; with nobody left the strip goes too.
   fireEvent.press(screen.getByTestId(`create-group-strip-${XIN.uid}`));
   fireEvent.press(screen.getByTestId(`create-group-strip-${contacts[0].id}`));
-  fireEvent.press(screen.getByTestId(`create-group-check-${XI.uid}`));
+  // The box beside the name toggles as the row does (it is drawn only; the row is the checkbox).
+  fireEvent.press(
+    screen.getByTestId(`create-group-check-${XI.uid}`, { includeHiddenElements: true }),
+  );
   expect(screen.queryByTestId('create-group-strip')).toBeNull();
   expect(screen.getByTestId('create-group-submit')).toBeDisabled();
 

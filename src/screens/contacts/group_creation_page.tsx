@@ -79,7 +79,12 @@ export const CreateGroupContactRow = React.memo(function CreateGroupContactRow({
         pressed && styles.rowPressed,
       ]}
     >
+      {/* The row is the checkbox (name, state, size); the box only shows its state. */}
       <Checkbox.Android
+        tabIndex={-1}
+        accessible={false}
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
         status={selected ? 'checked' : 'unchecked'}
         color={palette.primary}
         uncheckedColor={palette.inkMuted}

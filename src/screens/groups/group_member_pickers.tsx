@@ -139,7 +139,12 @@ const PickerRowView = React.memo(function PickerRowView({
           {row.id}
         </Text>
       </View>
+      {/* The row is the checkbox (name, state, size); the box only shows its state. */}
       <Checkbox.Android
+        tabIndex={-1}
+        accessible={false}
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
         status={selected ? 'checked' : 'unchecked'}
         color={palette.primary}
         uncheckedColor={palette.inkMuted}

@@ -327,8 +327,10 @@ const styles = StyleSheet.create({
   identityName: { fontSize: fontSizes.tabTitle, fontWeight: fontWeights.heavy, color: palette.ink },
   identityLine: { fontSize: fontSizes.small, color: palette.inkSecondary },
   list: { flex: 1 },
-  listContent: { paddingHorizontal: spacing.page, paddingBottom: 96, gap: spacing.sm },
-  quickRow: { flexDirection: 'row', gap: spacing.sm },
+  // Each piece keeps its own 16 from the edges (the captions and the menu card bring theirs), so
+  // the list itself adds none.
+  listContent: { paddingBottom: 96, gap: spacing.sm },
+  quickRow: { flexDirection: 'row', gap: spacing.sm, marginHorizontal: spacing.page },
   quickAction: {
     flex: 1,
     height: 86,
@@ -350,11 +352,12 @@ const styles = StyleSheet.create({
   },
   quickTitle: { fontSize: fontSizes.label, fontWeight: fontWeights.heavy, color: palette.ink },
   quickSubtitle: { fontSize: fontSizes.caption },
-  logout: { marginTop: spacing.lg },
+  logout: { marginTop: spacing.lg, marginHorizontal: spacing.page },
   footer: {
     textAlign: 'center',
     fontSize: fontSizes.small,
     color: palette.inkMuted,
     marginTop: spacing.md,
+    marginHorizontal: spacing.page,
   },
 });

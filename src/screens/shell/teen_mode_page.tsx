@@ -99,7 +99,6 @@ export function TeenModePage({
             icon={busy ? undefined : enabled ? 'lock-open-variant-outline' : 'lock-outline'}
             {...filledButtonProps}
             buttonColor={enabled ? palette.danger : palette.primary}
-            style={[filledButtonProps.style, enabled && styles.dangerButton]}
           >
             {busy ? '处理中...' : enabled ? '关闭青少年模式' : '开启青少年模式'}
           </Button>
@@ -207,6 +206,5 @@ const styles = StyleSheet.create({
     color: palette.inkSecondary,
   },
   divider: { marginVertical: 24 },
-  dangerButton: { backgroundColor: palette.danger },
   error: { marginTop: 6, fontSize: fontSizes.small, color: palette.danger },
 });

@@ -154,6 +154,9 @@ export function MessageRow(props: MessageBubbleProps): React.JSX.Element {
       <Pressable
         onPress={onTap}
         onLongPress={onLongPress}
+        // The row only listens for the long press of a finger: it is no stop of the keyboard's
+        // (its content, and the controls in it, are read and reached as they are).
+        tabIndex={-1}
         style={[styles.row, own ? styles.rowOwn : styles.rowOther]}
       >
         {own ? null : avatar}

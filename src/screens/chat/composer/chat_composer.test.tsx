@@ -70,6 +70,7 @@ function renderComposer(patch: Partial<ChatComposerProps> = {}): Harness {
 }
 
 const field = () => screen.getByTestId('chat-message-composer');
+type HostElement = ReturnType<typeof field>;
 
 function disabled(testID: string): boolean {
   return screen.getByTestId(testID).props.accessibilityState?.disabled === true;
@@ -120,6 +121,19 @@ describe('ChatComposer', () => {
     expect(screen.getByLabelText('表情')).toBeTruthy();
     expect(screen.getByLabelText('更多操作')).toBeTruthy();
     expect(screen.queryByTestId('chat-emoji-panel')).toBeNull();
+  });
+
+  it('makes each control one named stop: no wrapper listens or takes the focus itself', () => {
+    renderComposer();
+    const names = screen
+      .getByTestId('chat-composer-row')
+      .findAll(
+        (node: HostElement) =>
+          typeof node.type === 'string' &&
+          (node.props.accessible === true || node.props.focusable === true),
+      )
+      .map((node: HostElement) => node.props.accessibilityLabel ?? node.props['aria-label'] ?? '');
+    expect(names).toEqual(['语音消息', '粘贴', '表情', '更多操作', '发送']);
   });
 
   it('while not enabled shows the other hint and greys out every control', () => {

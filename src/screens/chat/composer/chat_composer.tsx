@@ -20,11 +20,12 @@ import {
   type NativeSyntheticEvent,
   type TextInputSelectionChangeEventData,
 } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import type { TavelinEmojiEditingController } from '../../../chat/emoji_editing';
 import type { ClipboardMedia } from '../../../services/clipboard_media_service';
 import { useChangeNotifier } from '../../../ui/use_change_notifier';
+import { searchInputFocusStyle } from '../../contacts/directory_search_field_focus';
 import { fontFamily, fontSizes, palette, spacing } from '../../../ui/theme';
 import { ClipboardMediaChip } from './clipboard_media_chip';
 import {
@@ -37,12 +38,17 @@ import { composerKeyboardInset } from './composer_keyboard_inset';
 import { composerTexts } from './composer_texts';
 import { EmojiPanelSlot } from './emoji_panel';
 import { HoldToTalkPad } from './hold_to_talk_pad';
+import { TavelinTooltip } from '../../../ui/tooltip';
 
 export const clipboardStripMaxHeight = 138;
 export const clipboardChipGap = 6;
 const controlSize = 40;
+const minTouchTarget = 44;
+// The field takes touches 2 beyond its rounded box at the top and the bottom (a padding that the
+// margins give back), so that a one-line field is a 44-high target in a 40-high box.
+const fieldTouchOverhang = (minTouchTarget - controlSize) / 2;
 const fieldLineHeight = 20;
-const fieldVerticalPadding = 10;
+const fieldVerticalPadding = 10 + fieldTouchOverhang;
 const fieldMaxLines = 4;
 
 export interface ChatComposerProps {
@@ -103,7 +109,7 @@ function ComposerIconButton({
   onPress,
 }: ComposerIconButtonProps): React.JSX.Element {
   return (
-    <Tooltip title={tooltip}>
+    <TavelinTooltip title={tooltip}>
       <IconButton
         testID={testID}
         icon={icon}
@@ -114,7 +120,7 @@ function ComposerIconButton({
         onPress={onPress}
         style={styles.iconButton}
       />
-    </Tooltip>
+    </TavelinTooltip>
   );
 }
 
@@ -135,6 +141,7 @@ function SendButton({
       accessibilityState={{ disabled: !enabled || busy, busy }}
       disabled={!enabled || busy}
       onPress={onPress}
+      hitSlop={(minTouchTarget - controlSize) / 2}
       style={[styles.send, !enabled && styles.sendDisabled]}
     >
       {busy ? (
@@ -232,7 +239,7 @@ function ComposerTextField({
       enterKeyHint="send"
       selectionColor={palette.primary}
       cursorColor={palette.primary}
-      style={styles.field}
+      style={[styles.field, searchInputFocusStyle]}
       {...composerFieldPlatformProps(() => composer.send())}
     />
   );
@@ -323,7 +330,7 @@ export function ChatComposer(props: ChatComposerProps): React.JSX.Element {
               enabled={enabled}
               focusRequest={focusRequest}
             />
-            <Tooltip title={composerTexts.paste}>
+            <TavelinTooltip title={composerTexts.paste}>
               <IconButton
                 testID="chat-paste-action"
                 icon="content-paste"
@@ -334,7 +341,7 @@ export function ChatComposer(props: ChatComposerProps): React.JSX.Element {
                 onPress={() => composer.paste()}
                 style={styles.pasteButton}
               />
-            </Tooltip>
+            </TavelinTooltip>
           </View>
         )}
         <ComposerIconButton
@@ -401,8 +408,9 @@ const styles = StyleSheet.create({
     color: palette.ink,
     paddingTop: fieldVerticalPadding,
     paddingBottom: fieldVerticalPadding,
+    marginVertical: -fieldTouchOverhang,
     paddingHorizontal: 0,
-    minHeight: controlSize,
+    minHeight: minTouchTarget,
     maxHeight: fieldMaxLines * fieldLineHeight + 2 * fieldVerticalPadding,
     textAlignVertical: 'center',
   },

@@ -4,13 +4,14 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import type { ClipboardMedia } from '../../../services/clipboard_media_service';
 import { formatBytes } from '../../../ui/text_format';
 import { fontSizes, fontWeights, palette, radii, spacing } from '../../../ui/theme';
 import { bubbleImageUri } from '../bubbles/bubble_rules';
 import { composerTexts } from './composer_texts';
+import { TavelinTooltip } from '../../../ui/tooltip';
 
 export const clipboardChipHeight = 58;
 export const clipboardThumbnailSize = 44;
@@ -72,7 +73,7 @@ export function ClipboardMediaChip({
       {busy ? (
         <ActivityIndicator size="small" color={palette.primary} style={styles.trailing} />
       ) : (
-        <Tooltip title={composerTexts.clipboardRemove}>
+        <TavelinTooltip title={composerTexts.clipboardRemove}>
           <IconButton
             testID={`chat-clipboard-remove:${item.path}`}
             icon="close"
@@ -82,7 +83,7 @@ export function ClipboardMediaChip({
             onPress={onRemove}
             style={styles.remove}
           />
-        </Tooltip>
+        </TavelinTooltip>
       )}
     </View>
   );

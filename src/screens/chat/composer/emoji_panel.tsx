@@ -14,18 +14,19 @@ import {
   useWindowDimensions,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Tooltip } from 'react-native-paper';
 
 import { tavelinEmojiImageSources } from '../../../chat/emoji_images';
 import { tavelinTuiEmojiTable } from '../../../chat/emoji_table';
 import { reduceMotionCached, useReduceMotion } from '../../../ui/reduce_motion';
 import { palette, spacing } from '../../../ui/theme';
 import { composerTexts } from './composer_texts';
+import { TavelinTooltip } from '../../../ui/tooltip';
 
 export const emojiPanelHeight = 188;
 export const emojiPanelColumns = 8;
 export const emojiCellGap = 8;
 export const emojiPictureSize = 28;
+const minTouchTarget = 44;
 export const emojiPanelOpenMs = 220;
 export const emojiPanelCloseMs = 180;
 /** The panel slides up from this fraction of its height below its place. */
@@ -56,6 +57,8 @@ export function EmojiPanel({ enabled, onEmoji, onDelete }: EmojiPanelProps): Rea
   const [width, setWidth] = useState<number | null>(null);
   const cell = emojiCellSize(width ?? window.width);
   const cellStyle = { width: cell, height: cell };
+  // A cell is pressed a little beyond its square, into the gap, so that a finger gets 44.
+  const cellHitSlop = Math.max(emojiCellGap / 2, (minTouchTarget - cell) / 2);
   const onLayout = (event: LayoutChangeEvent): void => setWidth(event.nativeEvent.layout.width);
 
   return (
@@ -74,6 +77,7 @@ export function EmojiPanel({ enabled, onEmoji, onDelete }: EmojiPanelProps): Rea
           accessibilityLabel={row.displayName}
           disabled={!enabled}
           onPress={() => onEmoji(row.displayName)}
+          hitSlop={cellHitSlop}
           style={({ pressed }) => [styles.cell, cellStyle, pressed && styles.cellPressed]}
         >
           <Image
@@ -84,13 +88,14 @@ export function EmojiPanel({ enabled, onEmoji, onDelete }: EmojiPanelProps): Rea
           />
         </Pressable>
       ))}
-      <Tooltip title={composerTexts.emojiDelete}>
+      <TavelinTooltip title={composerTexts.emojiDelete}>
         <Pressable
           testID="chat-emoji-delete"
           accessibilityRole="button"
           accessibilityLabel={composerTexts.emojiDelete}
           disabled={!enabled}
           onPress={onDelete}
+          hitSlop={cellHitSlop}
           style={({ pressed }) => [styles.cell, cellStyle, pressed && styles.cellPressed]}
         >
           <MaterialCommunityIcons
@@ -99,7 +104,7 @@ export function EmojiPanel({ enabled, onEmoji, onDelete }: EmojiPanelProps): Rea
             color={enabled ? palette.inkSecondary : palette.inkMuted}
           />
         </Pressable>
-      </Tooltip>
+      </TavelinTooltip>
     </ScrollView>
   );
 }

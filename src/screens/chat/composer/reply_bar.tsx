@@ -3,13 +3,14 @@
 
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import type { ChatMessage } from '../../../chat/chat_message';
 import { TavelinEmojiText } from '../../../chat/tavelin_emoji_text';
 import { fontSizes, fontWeights, palette, spacing } from '../../../ui/theme';
 import { composerTexts } from './composer_texts';
 import { replySender, replySnippet } from './reply_snippet';
+import { TavelinTooltip } from '../../../ui/tooltip';
 
 export interface ReplyPreviewProps {
   /** The message being answered. */
@@ -44,7 +45,7 @@ export function ReplyPreview({
           />
         </View>
       </View>
-      <Tooltip title={composerTexts.replyCancel}>
+      <TavelinTooltip title={composerTexts.replyCancel}>
         <IconButton
           testID="chat-reply-cancel"
           icon="close"
@@ -54,7 +55,7 @@ export function ReplyPreview({
           onPress={onCancel}
           style={styles.close}
         />
-      </Tooltip>
+      </TavelinTooltip>
     </View>
   );
 }
