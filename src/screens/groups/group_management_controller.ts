@@ -377,6 +377,7 @@ export class GroupManagementController extends ChangeNotifier {
   private membersValue: readonly GroupMemberRow[] = Object.freeze([]);
   /** The group's profile as the last read that got it had it. */
   private lastProfile: JsonMap | null = null;
+  private loadFailureValue: string | null = null;
   private loadingValue = true;
   private busyValue = false;
   private shown = false;
@@ -420,6 +421,11 @@ export class GroupManagementController extends ChangeNotifier {
   }
 
   /** A non-silent load runs. */
+  /** Why the last load could not read the profile or the members (both kept as they were). */
+  get loadFailure(): string | null {
+    return this.loadFailureValue;
+  }
+
   get loading(): boolean {
     return this.loadingValue;
   }
@@ -769,6 +775,8 @@ export class GroupManagementController extends ChangeNotifier {
     if (!this.shown || generation !== this.loadGeneration) return;
     if (!this.sessionStillMatches(identity)) return;
     if (profileRead.ok) this.lastProfile = profileRead.value;
+    const failed = !membersRead.ok ? membersRead : !profileRead.ok ? profileRead : null;
+    this.loadFailureValue = failed === null ? null : failed.message || loadFailedText;
     this.groupValue = mergeGroupRecord({
       profile: profileMap,
       backendGroup,
@@ -782,7 +790,8 @@ export class GroupManagementController extends ChangeNotifier {
   }
 }
 
-const notRead = readFailed<never>('exception', '');
+const loadFailedText = '群资料加载失败，请稍后重试';
+const notRead = readFailed<never>('exception', loadFailedText);
 
 /** A read whose failure counts as its empty answer, as the group's sources promise. */
 async function orElse<T>(read: () => Promise<T>, empty: T, what: string): Promise<T> {
