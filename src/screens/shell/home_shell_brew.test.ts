@@ -502,6 +502,19 @@ describe('the home shell share road', () => {
     expect(sentCards(sandbox.im.data.c2cChannel(ALICE, BOB))).toHaveLength(1);
   });
 
+  it('waits again for a connection that drops while the picker is open', async () => {
+    const shell = build();
+    const sending = shell.sendBrewCard(recipe());
+    await flush();
+    bridge._markConnectionPending();
+    ui.pickers[0].answer.resolve(bob);
+    await jest.advanceTimersByTimeAsync(1_000);
+    bridge._state.isConnected = true;
+    await jest.advanceTimersByTimeAsync(200);
+    await sending;
+    expect(ui.toasts).toEqual(['已分享给小西']);
+  });
+
   it('says the chat service is connecting when the connection does not come in time', async () => {
     bridge._markConnectionPending();
     const shell = build();

@@ -410,9 +410,8 @@ export class HomeShellBrew {
         homeShellBrewTexts.recipePickerEmpty,
       );
       if (this.disposed || target === undefined) return;
-      if (!api.matchesSessionIdentity(identity) || !bridge.sessionScopeMatches(scope)) {
-        throw new DovelApiException(homeShellBrewTexts.sessionChangedDuring);
-      }
+      await this.ensureShareSession(api, bridge, identity, scope);
+      if (this.disposed) return;
       const sent = await bridge.sendBrewCardMessage(
         TavelinBrewCard.fromRecipe(recipe),
         scope,
@@ -445,9 +444,8 @@ export class HomeShellBrew {
         homeShellBrewTexts.eventPickerEmpty,
       );
       if (this.disposed || target === undefined) return;
-      if (!api.matchesSessionIdentity(identity) || !bridge.sessionScopeMatches(scope)) {
-        throw new DovelApiException(homeShellBrewTexts.sessionChangedDuring);
-      }
+      await this.ensureShareSession(api, bridge, identity, scope);
+      if (this.disposed) return;
       const sent = await bridge.sendBrewEventCardMessage(card, scope, target.isGroup, target.id);
       if (sent === null) throw this.sendFailure(bridge, homeShellBrewTexts.eventCardFailed);
       // The card went out either way, so the user hears so; only the log needs the account.
@@ -493,19 +491,51 @@ export class HomeShellBrew {
     if (identity === null || !api.matchesSessionIdentity(identity)) {
       throw new DovelApiException(homeShellBrewTexts.sessionChangedBefore);
     }
-    let scope = bridge.currentSessionScope;
-    if (scope === '' && bridge.isSessionRequestedFor(identity.uid)) {
-      scope = await bridge.waitForSessionScope(this.sessionWaitMs, identity.uid);
-      const sameAccount =
-        api.matchesSessionIdentity(identity) && bridge.isSessionRequestedFor(identity.uid);
-      if (scope === '' && sameAccount) {
-        throw new DovelApiException(homeShellBrewTexts.messagingNotReady);
-      }
-    }
+    const scope = await this.readyScope(api, bridge, identity);
     if (scope === '' || !api.matchesSessionIdentity(identity)) {
       throw new DovelApiException(homeShellBrewTexts.sessionChangedBefore);
     }
     return { identity, scope };
+  }
+
+  /**
+   * After the picker: the account must be the one the share started with. A connection that
+   * dropped meanwhile is waited for again; it must come back with the scope captured before.
+   */
+  private async ensureShareSession(
+    api: HomeShellBrewApi,
+    bridge: HomeShellBrewShareBridge,
+    identity: NonNullable<HomeShellBrewApi['sessionIdentity']>,
+    scope: string,
+  ): Promise<void> {
+    if (api.matchesSessionIdentity(identity) && bridge.sessionScopeMatches(scope)) return;
+    const now = api.matchesSessionIdentity(identity)
+      ? await this.readyScope(api, bridge, identity)
+      : '';
+    if (now !== scope || !api.matchesSessionIdentity(identity)) {
+      throw new DovelApiException(homeShellBrewTexts.sessionChangedDuring);
+    }
+  }
+
+  /**
+   * The bridge's live scope, waiting for a sign-in or connection under way for the share's
+   * account; "" when the bridge is asked for nobody or another account. A wait that runs out
+   * for the same account fails with "聊天服务正在连接，请稍后重试".
+   */
+  private async readyScope(
+    api: HomeShellBrewApi,
+    bridge: HomeShellBrewShareBridge,
+    identity: NonNullable<HomeShellBrewApi['sessionIdentity']>,
+  ): Promise<string> {
+    const scope = bridge.currentSessionScope;
+    if (scope !== '' || !bridge.isSessionRequestedFor(identity.uid)) return scope;
+    const waited = await bridge.waitForSessionScope(this.sessionWaitMs, identity.uid);
+    const sameAccount =
+      api.matchesSessionIdentity(identity) && bridge.isSessionRequestedFor(identity.uid);
+    if (waited === '' && sameAccount) {
+      throw new DovelApiException(homeShellBrewTexts.messagingNotReady);
+    }
+    return waited;
   }
 
   private get sessionWaitMs(): number {
