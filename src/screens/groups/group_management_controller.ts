@@ -260,6 +260,7 @@ export type GroupManagementBridge = Pick<
   | 'fetchGroupAccessSettings'
   | 'fetchConversationSettings'
   | 'fetchFriends'
+  | 'readFriends'
   | 'updateSelf'
   | 'quitGroup'
   | 'dismissGroup'

@@ -104,10 +104,8 @@ export class FakeGroupBridge {
         if (key === 'changes') return { listen: (l: never) => fake.changeEmitter.listen(l) };
         if (key === 'removedGroups') return { listen: (l: never) => fake.removedEmitter.listen(l) };
         // The read forms answer what the fetch forms are given, recorded under their names.
-        if (key === 'readGroupProfile' || key === 'readGroupMembers') {
-          const fetch = method(
-            key === 'readGroupProfile' ? 'fetchGroupProfile' : 'fetchGroupMembers',
-          );
+        if (key === 'readGroupProfile' || key === 'readGroupMembers' || key === 'readFriends') {
+          const fetch = method(`fetch${key.slice('read'.length)}`);
           return (...args: unknown[]) =>
             (fetch(...args) as Promise<unknown>).then((value) => asReadOutcome(value));
         }
