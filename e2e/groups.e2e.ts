@@ -173,4 +173,55 @@ export const tests: E2eTest[] = [
       await shoot(pageC, 'groups-10-member-chat-closed');
     },
   },
+  {
+    name: 'a member list that cannot be read again stays, says why, and 重试 brings it back',
+    run: async ({ newPage, appUrl, sandboxUrl }) => {
+      const { groupID: groupId } = (await sandboxControl(sandboxUrl, '/im/seed-group', {
+        owner: A.uid,
+        name: '手冲小组',
+        members: [B.uid],
+      })) as { groupID: string };
+      await sandboxControl(sandboxUrl, '/im/group-send', {
+        from: A.uid,
+        group: groupId,
+        text: '今天试新豆',
+      });
+      const pageA = await newPage();
+      await signInToChats(pageA, appUrl, A.phone, DEMO_PASSWORD);
+      await openGroupChat(pageA, groupId);
+      await openManagement(pageA);
+      await byTestId(pageA, 'group-members-entry').click();
+      const rowB = byTestId(pageA, `group-member-row-${B.uid}`);
+      await rowB.waitFor();
+
+      // The service stops answering member reads: an action's fresh check cannot read them.
+      await sandboxControl(sandboxUrl, '/faults', { route: 'im.getGroupMemberList', code: 6999 });
+      await memberAction(pageA, B.uid, 'mute');
+      const failure = byTestId(pageA, 'group-members-failure');
+      await failure.waitFor();
+      await eventually(
+        async () => (await textOf(failure)).includes('群成员加载失败'),
+        'the failure names the member read',
+      );
+      if ((await pageA.getByText('暂无成员数据').count()) > 0) {
+        throw new Error('a failed read emptied the member list');
+      }
+      await rowB.waitFor();
+      await shoot(pageA, 'groups-11-member-read-failed');
+
+      await sandboxControl(sandboxUrl, '/faults', {
+        route: 'im.getGroupMemberList',
+        queue: [{}],
+      });
+      await byTestId(pageA, 'group-members-failure-retry').click();
+      await failure.waitFor({ state: 'detached' });
+      await memberAction(pageA, B.uid, 'mute');
+      await eventually(
+        async () =>
+          (await textOf(byTestId(pageA, `group-member-pill-${B.uid}`))).includes('禁言中'),
+        "B's pill says muted",
+      );
+      await shoot(pageA, 'groups-12-member-muted-after-retry');
+    },
+  },
 ];

@@ -1,9 +1,18 @@
 // The forward target picker's state: the user's friends and joined groups as destinations,
-// loaded from the messaging bridge, filtered by the search text, reloaded by a pull.
+// loaded from the messaging bridge, filtered by the search text, reloaded by a pull. A read that
+// fails is no empty list: while the messaging sign-in is still under way (right after signing
+// in, or while the connection comes back) the load waits for it and reads again; a failure that
+// remains is shown with its retry, over whatever the last good read listed.
 
 import { ChangeNotifier } from '../../core/change_notifier';
+import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
 import { tavelinResolveResourceUrl } from '../../services/dovel_api/resource_url';
+import {
+  readFailed,
+  type TavelinImReadOutcome,
+} from '../../services/tencent_im_bridge/read_outcome';
+import { TAVELIN_SESSION_READY_WAIT_MS } from '../../services/tencent_im_bridge/session_readiness';
 
 /** A chosen destination: a friend (by user id) or a joined group (by group id). */
 export interface ForwardTarget {
@@ -22,10 +31,12 @@ export interface ForwardTargetPickerRequest {
 
 type Row = Readonly<Record<string, unknown>>;
 
-/** What the picker reads of the messaging bridge; each answers an empty list on failure. */
+/** What the picker reads of the messaging bridge. */
 export interface ForwardTargetSource {
-  fetchFriends(): Promise<readonly Row[]>;
-  fetchJoinedGroups(): Promise<readonly Row[]>;
+  readFriends(): Promise<TavelinImReadOutcome<readonly Row[]>>;
+  readJoinedGroups(): Promise<TavelinImReadOutcome<readonly Row[]>>;
+  /** The live session scope once the messaging session is ready, "" when it did not come. */
+  waitForSessionScope(limitMs: number): Promise<string>;
 }
 
 export const forwardTargetPickerTexts = Object.freeze({
@@ -33,6 +44,7 @@ export const forwardTargetPickerTexts = Object.freeze({
   searchHint: '搜索名称或账号',
   emptySubtitle: '好友或群聊同步后会显示在这里',
   groupLine: '群聊',
+  failureTitle: '好友与群聊暂时无法加载',
 });
 
 /** The trimmed text of the first key that holds a non-blank value, else "". */
@@ -91,23 +103,42 @@ export function filterForwardTargets(
 
 export interface ForwardTargetPickerState {
   readonly searchText: string;
-  /** The first load runs: the list area shows a progress indicator. */
+  /** No load has ended yet, or a retry after a failed first load runs: a progress indicator. */
   readonly loading: boolean;
   /** A pull-to-refresh load runs. */
   readonly refreshing: boolean;
   readonly visible: readonly ForwardTarget[];
+  /** Why the last load could not read the friends or the groups, or null. */
+  readonly failure: string | null;
+}
+
+type Rows = TavelinImReadOutcome<readonly Row[]>;
+
+async function settled(read: () => Promise<Rows>): Promise<Rows> {
+  try {
+    return await read();
+  } catch (error) {
+    reportError(error, 'ForwardTargetPickerController.load');
+    return readFailed('exception', errorText(error));
+  }
 }
 
 export class ForwardTargetPickerController extends ChangeNotifier {
   private _searchText = '';
+  private _friends: readonly Row[] = [];
+  private _groups: readonly Row[] = [];
   private _targets: readonly ForwardTarget[] = [];
   private _loaded = false;
   private _refreshing = false;
+  private _failure: string | null = null;
   private _loadNumber = 0;
   private _disposed = false;
   private _state: ForwardTargetPickerState;
 
-  constructor(private readonly _source: ForwardTargetSource) {
+  constructor(
+    private readonly _source: ForwardTargetSource,
+    private readonly _sessionWaitMs = TAVELIN_SESSION_READY_WAIT_MS,
+  ) {
     super();
     this._state = this._snapshot();
   }
@@ -128,6 +159,17 @@ export class ForwardTargetPickerController extends ChangeNotifier {
     return this._load();
   }
 
+  /** "重试" of the failure: with nothing listed it shows the progress indicator again. */
+  retry(): Promise<void> {
+    if (this._targets.length === 0) {
+      this._loaded = false;
+      this._failure = null;
+      this._changed();
+      return this._load();
+    }
+    return this.refresh();
+  }
+
   setSearchText(text: string): void {
     if (this._disposed || text === this._searchText) return;
     this._searchText = text;
@@ -139,21 +181,35 @@ export class ForwardTargetPickerController extends ChangeNotifier {
     super.dispose();
   }
 
+  private _read(): Promise<[Rows, Rows]> {
+    return Promise.all([
+      settled(() => this._source.readFriends()),
+      settled(() => this._source.readJoinedGroups()),
+    ]);
+  }
+
   private async _load(): Promise<void> {
     const number = ++this._loadNumber;
-    let targets: readonly ForwardTarget[] = [];
-    try {
-      const [friends, groups] = await Promise.all([
-        this._source.fetchFriends(),
-        this._source.fetchJoinedGroups(),
-      ]);
-      targets = forwardTargetsOf(friends, groups);
-    } catch (error) {
-      // The picker never shows an error: an empty list, and a pull tries again.
-      reportError(error, 'ForwardTargetPickerController.load');
+    const current = () => !this._disposed && number === this._loadNumber;
+    let [friends, groups] = await this._read();
+    const notReady = (rows: Rows) => !rows.ok && rows.kind === 'notReady';
+    if ((notReady(friends) || notReady(groups)) && current()) {
+      // Signing in or reconnecting, not empty: wait for the session, then read once more.
+      let scope = '';
+      try {
+        scope = await this._source.waitForSessionScope(this._sessionWaitMs);
+      } catch (error) {
+        reportError(error, 'ForwardTargetPickerController.waitForSession');
+      }
+      if (!current()) return;
+      if (scope !== '') [friends, groups] = await this._read();
     }
-    if (this._disposed || number !== this._loadNumber) return;
-    this._targets = targets;
+    if (!current()) return;
+    // What could not be read keeps what the last good read listed.
+    if (friends.ok) this._friends = friends.value;
+    if (groups.ok) this._groups = groups.value;
+    this._targets = forwardTargetsOf(this._friends, this._groups);
+    this._failure = !friends.ok ? friends.message : !groups.ok ? groups.message : null;
     this._loaded = true;
     this._refreshing = false;
     this._changed();
@@ -165,6 +221,7 @@ export class ForwardTargetPickerController extends ChangeNotifier {
       loading: !this._loaded,
       refreshing: this._refreshing,
       visible: filterForwardTargets(this._targets, this._searchText),
+      failure: this._failure,
     });
   }
 

@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
+import { setFault } from '../../../sandbox/test_chat_clients';
 import { makeFriends } from '../../../sandbox/friend_records';
 import { tavelinTheme } from '../../ui/theme';
 import {
@@ -118,4 +119,21 @@ it.each<[string, Record<string, unknown>, Partial<ForwardTarget> | null]>([
   const [target] = forwardTargetsOf([row], []);
   if (expected === null) expect(target).toBeUndefined();
   else expect(target).toMatchObject({ isGroup: false, ...expected });
+});
+
+it('a friend read that fails shows why with "重试", never the empty hint', async () => {
+  makeFriends(sandbox.im.data, LIN.uid, XI.uid, { source: 'search', wording: '', addTime: 1 });
+  const friendListFault = (fault: Record<string, unknown>) =>
+    setFault(sandbox, { route: 'im.getFriendList', ...fault });
+  await friendListFault({ code: 6999 });
+  showPicker([]);
+  const failure = await shownWhen(() => screen.queryByTestId('forward-target-failure'));
+  expect(failure).toHaveTextContent(/好友加载失败（6999/);
+  expect(screen.queryByText('没有可转发的会话')).toBeNull();
+
+  await friendListFault({ queue: [{}] });
+  fireEvent.press(screen.getByTestId('forward-target-failure-retry'));
+  await shownWhen(() => (rowIds().length === 1 ? true : null));
+  expect(rowIds()).toEqual([`friend-${XI.uid}`]);
+  expect(screen.queryByTestId('forward-target-failure')).toBeNull();
 });

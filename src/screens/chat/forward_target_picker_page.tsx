@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colorForSeed, initialOf } from '../../contacts/contact_avatar';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
+import { LoadFailureNotice } from '../../ui/load_failure_notice';
 import { finishWithResult, type RootStackParamList } from '../../ui/navigation';
 import { DetailTopBar, EmptyHint } from '../../ui/page_parts';
 import { fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
@@ -112,7 +113,10 @@ function PickerBody({
         keyExtractor={(target) => `${target.isGroup ? 'group' : 'friend'}:${target.id}`}
         ItemSeparatorComponent={Divider}
         ListEmptyComponent={
-          <EmptyHint icon="forum-outline" title={emptyTitle} subtitle={texts.emptySubtitle} />
+          // A list that could not be read is not empty: the failure above it says so.
+          state.failure !== null ? null : (
+            <EmptyHint icon="forum-outline" title={emptyTitle} subtitle={texts.emptySubtitle} />
+          )
         }
         refreshing={state.refreshing}
         onRefresh={() => void controller.refresh()}
@@ -128,6 +132,13 @@ function PickerBody({
         hint={texts.searchHint}
         testID="forward-target-search"
       />
+      {!state.loading && state.failure !== null ? (
+        <LoadFailureNotice
+          message={state.failure}
+          onRetry={() => void controller.retry()}
+          testID="forward-target-failure"
+        />
+      ) : null}
       <View style={styles.list}>{content}</View>
     </>
   );

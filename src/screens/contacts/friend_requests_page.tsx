@@ -1,6 +1,5 @@
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import React, { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -30,26 +29,10 @@ export interface FriendRequestsPageProps {
   readonly bridge?: FriendRequestsBridge;
 }
 
-type Item =
-  | { readonly kind: 'empty'; readonly key: string }
-  | { readonly kind: 'section'; readonly key: string; readonly count: number }
-  | { readonly kind: 'request'; readonly key: string; readonly entry: FriendRequestEntry };
-
-function itemsOf(requests: readonly FriendRequestEntry[]): Item[] {
-  if (requests.length === 0) return [{ kind: 'empty', key: 'empty' }];
-  return [
-    { kind: 'section', key: 'section', count: requests.length },
-    // The index keeps keys unique even when two rows share a request key.
-    ...requests.map((entry, index) => ({
-      kind: 'request' as const,
-      key: `${friendRequestKey(entry)}#${index}`,
-      entry,
-    })),
-  ];
+/** The key of a row: unique even when two applications share a request key. */
+function rowKey(entry: FriendRequestEntry, index: number): string {
+  return `${friendRequestKey(entry)}#${index}`;
 }
-
-const itemKey = (item: Item) => item.key;
-const itemType = (item: Item) => item.kind;
 
 function start(flow: Promise<void>, context: string): void {
   flow.catch((error: unknown) => reportError(error, context));
@@ -79,42 +62,20 @@ export function FriendRequestsPage({ api, bridge }: FriendRequestsPageProps): Re
   );
 }
 
+/**
+ * The list, in the page's own flow rather than a recycled list: an inbox holds few rows, and a
+ * row laid out by the document is where it will stay from its first frame on, so a tap on 同意
+ * as the row appears lands on it.
+ */
 function FriendRequestsBody({
   controller,
 }: {
   controller: FriendRequestsController;
 }): React.JSX.Element {
   const state = useChangeNotifier(controller, () => controller.state);
-  const items = useMemo(() => itemsOf(state.requests), [state.requests]);
   const onRefresh = useCallback(
     () => start(controller.refresh(), 'FriendRequests refresh'),
     [controller],
-  );
-  const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<Item>) => {
-      switch (item.kind) {
-        case 'empty':
-          return (
-            <EmptyHint
-              icon="email-open-outline"
-              title={friendRequestsTexts.emptyTitle}
-              subtitle={friendRequestsTexts.emptyText}
-            />
-          );
-        case 'section':
-          return <SectionLabel text={`${friendRequestsTexts.pendingSection}${item.count}`} />;
-        case 'request':
-          return (
-            <FriendRequestTile
-              entry={item.entry}
-              busy={state.busyKeys.has(friendRequestKey(item.entry))}
-              onAccept={() => start(controller.respond(item.entry, true), 'FriendRequests accept')}
-              onRefuse={() => start(controller.respond(item.entry, false), 'FriendRequests refuse')}
-            />
-          );
-      }
-    },
-    [controller, state.busyKeys],
   );
 
   if (state.loading) {
@@ -125,18 +86,33 @@ function FriendRequestsBody({
     );
   }
   return (
-    <FlashList
+    <ScrollView
       testID="friend-requests-list"
-      data={items}
-      extraData={state.busyKeys}
-      renderItem={renderItem}
-      keyExtractor={itemKey}
-      getItemType={itemType}
-      refreshing={state.refreshing}
-      onRefresh={onRefresh}
+      refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={onRefresh} />}
       alwaysBounceVertical
       contentContainerStyle={styles.listContent}
-    />
+    >
+      {state.requests.length === 0 ? (
+        <EmptyHint
+          icon="email-open-outline"
+          title={friendRequestsTexts.emptyTitle}
+          subtitle={friendRequestsTexts.emptyText}
+        />
+      ) : (
+        <>
+          <SectionLabel text={`${friendRequestsTexts.pendingSection}${state.requests.length}`} />
+          {state.requests.map((entry, index) => (
+            <FriendRequestTile
+              key={rowKey(entry, index)}
+              entry={entry}
+              busy={state.busyKeys.has(friendRequestKey(entry))}
+              onAccept={() => start(controller.respond(entry, true), 'FriendRequests accept')}
+              onRefuse={() => start(controller.respond(entry, false), 'FriendRequests refuse')}
+            />
+          ))}
+        </>
+      )}
+    </ScrollView>
   );
 }
 
@@ -206,7 +182,7 @@ const tileMetrics = { avatar: 46, avatarRadius: 12 } as const;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
   spinnerBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  listContent: { paddingBottom: spacing.xxl },
+  listContent: { flexGrow: 1, paddingBottom: spacing.xxl },
   tile: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -9,6 +9,7 @@ import {
 } from './group_management_controller';
 import {
   controllerFixture,
+  failedRead,
   memberRow,
   profileRow,
   settle,
@@ -141,6 +142,25 @@ describe('loading', () => {
     expect(unnamed.controller.groupName).toBe('群聊');
     const named = controllerFixture({ groupName: ' 老名字 ' });
     expect(named.controller.groupName).toBe('老名字');
+  });
+
+  it('keeps its members and rights when a reload cannot read them, and says why', async () => {
+    const page = await loaded();
+    const members = page.controller.members;
+    expect(members).toHaveLength(3);
+    expect(page.controller.canManage).toBe(true);
+    page.bridge.answers.fetchGroupProfile = failedRead('聊天服务正在连接，请稍后重试');
+    page.bridge.answers.fetchGroupMembers = failedRead('聊天服务正在连接，请稍后重试');
+    await page.controller.reload();
+    expect(page.controller.members).toBe(members);
+    expect(page.controller.canManage).toBe(true);
+    expect(page.controller.loadFailure).toBe('聊天服务正在连接，请稍后重试');
+
+    page.bridge.answers.fetchGroupProfile = profileRow();
+    page.bridge.answers.fetchGroupMembers = [memberRow('u_me', 400)];
+    await page.controller.reload();
+    expect(page.controller.members).toHaveLength(1);
+    expect(page.controller.loadFailure).toBeNull();
   });
 
   it('keeps the remembered backend mute when a later backend read fails', async () => {

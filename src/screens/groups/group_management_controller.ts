@@ -13,6 +13,7 @@ import { DovelApiException } from '../../services/dovel_api/dovel_api_exception'
 import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
 import { asBool, asInt, asString, type JsonMap } from '../../services/dovel_api/json_readers';
 import { firstPresent, hasKey } from '../../services/dovel_api/payload_fields';
+import { readFailed } from '../../services/tencent_im_bridge/read_outcome';
 import type { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 
 // ---- Roles ----
@@ -254,9 +255,12 @@ export type GroupManagementBridge = Pick<
   | 'removedGroups'
   | 'fetchGroupProfile'
   | 'fetchGroupMembers'
+  | 'readGroupProfile'
+  | 'readGroupMembers'
   | 'fetchGroupAccessSettings'
   | 'fetchConversationSettings'
   | 'fetchFriends'
+  | 'readFriends'
   | 'updateSelf'
   | 'quitGroup'
   | 'dismissGroup'
@@ -372,6 +376,9 @@ export class GroupManagementController extends ChangeNotifier {
 
   private groupValue: GroupRecord | null = null;
   private membersValue: readonly GroupMemberRow[] = Object.freeze([]);
+  /** The group's profile as the last read that got it had it. */
+  private lastProfile: JsonMap | null = null;
+  private loadFailureValue: string | null = null;
   private loadingValue = true;
   private busyValue = false;
   private shown = false;
@@ -415,6 +422,11 @@ export class GroupManagementController extends ChangeNotifier {
   }
 
   /** A non-silent load runs. */
+  /** Why the last load could not read the profile or the members (both kept as they were). */
+  get loadFailure(): string | null {
+    return this.loadFailureValue;
+  }
+
   get loading(): boolean {
     return this.loadingValue;
   }
@@ -729,8 +741,11 @@ export class GroupManagementController extends ChangeNotifier {
     }
     const { bridge, groupId } = this;
     // One read after another, each waited for, as the sources expect.
-    const profile = await orElse(() => bridge.fetchGroupProfile(groupId), null, 'profile');
-    const members = await orElse(() => bridge.fetchGroupMembers(groupId), [], 'members');
+    const profileRead = await orElse(() => bridge.readGroupProfile(groupId), notRead, 'profile');
+    const membersRead = await orElse(() => bridge.readGroupMembers(groupId), notRead, 'members');
+    // What could not be read stays as the last read had it: a failure is no empty group.
+    const profile = profileRead.ok ? profileRead.value : this.lastProfile;
+    const members = membersRead.ok ? membersRead.value : null;
     let backendGroup: JsonMap | null = null;
     let backendRead = true;
     if (this.useBackendProxy && api !== null) {
@@ -747,7 +762,10 @@ export class GroupManagementController extends ChangeNotifier {
     const adminRows =
       api === null ? [] : await orElse(() => api.fetchBackendGroupAdmins(groupId), [], 'admins');
 
-    const overridden = applyBackendRoles(members as readonly GroupMemberRow[], adminRows);
+    const overridden =
+      members === null
+        ? this.membersValue
+        : applyBackendRoles(members as readonly GroupMemberRow[], adminRows);
     const profileMap = (profile ?? null) as JsonMap | null;
     const allMuted = this.muteResolver.resolveAllMembersMuted(
       backendGroup,
@@ -757,6 +775,9 @@ export class GroupManagementController extends ChangeNotifier {
 
     if (!this.shown || generation !== this.loadGeneration) return;
     if (!this.sessionStillMatches(identity)) return;
+    if (profileRead.ok) this.lastProfile = profileRead.value;
+    const failed = !membersRead.ok ? membersRead : !profileRead.ok ? profileRead : null;
+    this.loadFailureValue = failed === null ? null : failed.message || loadFailedText;
     this.groupValue = mergeGroupRecord({
       profile: profileMap,
       backendGroup,
@@ -769,6 +790,9 @@ export class GroupManagementController extends ChangeNotifier {
     this.redraw();
   }
 }
+
+const loadFailedText = '群资料加载失败，请稍后重试';
+const notRead = readFailed<never>('exception', loadFailedText);
 
 /** A read whose failure counts as its empty answer, as the group's sources promise. */
 async function orElse<T>(read: () => Promise<T>, empty: T, what: string): Promise<T> {

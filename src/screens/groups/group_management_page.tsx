@@ -17,6 +17,7 @@ import { pushForResult, type RootStackParamList } from '../../ui/navigation';
 import { Avatar, DetailTopBar } from '../../ui/page_parts';
 import { fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
 import { showTavelinTopToast } from '../../ui/top_toast';
+import { LoadFailureNotice } from '../../ui/load_failure_notice';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { TavelinGroupAnnouncementPanel } from '../chat/group_announcement_panel';
 import { TavelinNoticeTicker } from '../chat/notice_ticker';
@@ -231,6 +232,13 @@ function GroupManagementBody({
         actionTestID="group-management-refresh"
       />
       <GroupBusyStrip busy={busy} />
+      {!loading && controller.loadFailure !== null ? (
+        <LoadFailureNotice
+          message={controller.loadFailure}
+          onRetry={() => controller.refresh()}
+          testID="group-management-failure"
+        />
+      ) : null}
       {loading ? (
         <View style={styles.center}>
           <ActivityIndicator color={palette.primary} testID="group-management-loading" />

@@ -1,6 +1,11 @@
 import { Emitter } from '../../core/emitter';
 import { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
 import type { JsonMap } from '../../services/dovel_api/json_readers';
+import {
+  readFailed,
+  readSucceeded,
+  type TavelinImReadOutcome,
+} from '../../services/tencent_im_bridge/read_outcome';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
 import {
   GroupManagementController,
@@ -59,6 +64,25 @@ function recorder(
     };
 }
 
+/** A fetch answer that makes the read forms fail with `message` (the fetch forms get it too). */
+export function failedRead(message: string): TavelinImReadOutcome<never> {
+  return readFailed('refused', message);
+}
+
+function isReadOutcome(value: unknown): value is TavelinImReadOutcome<unknown> {
+  return (
+    typeof value === 'object' && value !== null && typeof Reflect.get(value, 'ok') === 'boolean'
+  );
+}
+
+/** A fetch answer as its read form: a failure as given, a missing profile as a failure. */
+function asReadOutcome(value: unknown): TavelinImReadOutcome<unknown> {
+  if (isReadOutcome(value)) return value;
+  return value === null || value === undefined
+    ? readFailed('refused', '聊天服务 群资料加载失败（10010 gone）')
+    : readSucceeded(value);
+}
+
 export class FakeGroupBridge {
   readonly calls: Call[] = [];
   readonly answers: Record<string, Answer> = {};
@@ -79,6 +103,12 @@ export class FakeGroupBridge {
         if (key === 'lastError') return fake.lastError;
         if (key === 'changes') return { listen: (l: never) => fake.changeEmitter.listen(l) };
         if (key === 'removedGroups') return { listen: (l: never) => fake.removedEmitter.listen(l) };
+        // The read forms answer what the fetch forms are given, recorded under their names.
+        if (key === 'readGroupProfile' || key === 'readGroupMembers' || key === 'readFriends') {
+          const fetch = method(`fetch${key.slice('read'.length)}`);
+          return (...args: unknown[]) =>
+            (fetch(...args) as Promise<unknown>).then((value) => asReadOutcome(value));
+        }
         return method(key);
       },
     });

@@ -17,6 +17,7 @@ import {
 } from './group_member_actions';
 import {
   controllerFixture,
+  failedRead,
   memberRow,
   profileRow,
   settle,
@@ -327,6 +328,11 @@ describe('inviting friends', () => {
 
   test.each<[string, (f: ControllerFixture) => void, string]>([
     ['no friend left to invite', (f) => (f.bridge.answers.fetchFriends = []), '暂无可邀请的好友'],
+    [
+      'friends that could not be read',
+      (f) => (f.bridge.answers.fetchFriends = failedRead('聊天服务 好友加载失败')),
+      '聊天服务 好友加载失败',
+    ],
     [
       'neither service reachable',
       (f) => {

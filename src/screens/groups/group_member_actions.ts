@@ -397,7 +397,14 @@ export async function inviteMembers(
   const { bridge, groupId } = controller;
   let friends: readonly unknown[];
   try {
-    friends = await bridge.fetchFriends();
+    const read = await bridge.readFriends();
+    if (!controller.isShown) return;
+    // Friends that could not be read are no "nobody to invite": the user hears why.
+    if (!read.ok) {
+      controller.toast(read.message, true);
+      return;
+    }
+    friends = read.value;
   } catch (error) {
     reportError(error, 'GroupMember invite friends');
     friends = [];

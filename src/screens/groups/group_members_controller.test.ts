@@ -1,6 +1,12 @@
 import type { JsonMap } from '../../services/dovel_api/json_readers';
 import type { GroupMembersPageCallbacks } from './group_member_actions';
-import { FakeGroupBridge, memberRow, profileRow, settle } from './group_management_test_support';
+import {
+  failedRead,
+  FakeGroupBridge,
+  memberRow,
+  profileRow,
+  settle,
+} from './group_management_test_support';
 import {
   GroupMembersController,
   memberPanelTiles,
@@ -183,6 +189,41 @@ describe('reloading', () => {
     await jest.advanceTimersByTimeAsync(1);
     await settle();
     expect(f.profileReads).toBe(2);
+  });
+});
+
+describe('a failed member read', () => {
+  test('keeps the last list and hands nothing back; the next good read clears the failure', async () => {
+    const f = new Fixture();
+    f.controller.attach();
+    await settle();
+    const shown = f.controller.state.members;
+    expect(shown).toHaveLength(2);
+    expect(f.handedBack).toHaveLength(1);
+
+    f.bridge.answers.fetchGroupMembers = failedRead('聊天服务 群成员加载失败（6999 x）');
+    await f.controller.reload();
+    expect(f.controller.state.members).toBe(shown);
+    expect(f.controller.visibleMembers).toHaveLength(2);
+    expect(f.controller.state.failure).toBe('聊天服务 群成员加载失败（6999 x）');
+    expect(f.handedBack).toHaveLength(1);
+
+    f.bridge.answers.fetchGroupMembers = [memberRow('u_me', 400)];
+    await f.controller.retry();
+    expect(f.controller.state.failure).toBeNull();
+    expect(f.controller.state.members).toHaveLength(1);
+    expect(f.handedBack).toHaveLength(2);
+  });
+
+  test('before an action tells the user why and runs nothing', async () => {
+    const f = new Fixture();
+    f.controller.attach();
+    await settle();
+    f.bridge.answers.fetchGroupMembers = failedRead('聊天服务正在连接，请稍后重试');
+    await f.controller.runPanelAction('remove', memberRow('u_b'));
+    expect(f.operations).toEqual([]);
+    expect(f.toasts).toEqual(['聊天服务正在连接，请稍后重试']);
+    expect(f.controller.state.busyMemberIds.size).toBe(0);
   });
 });
 

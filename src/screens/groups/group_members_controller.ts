@@ -7,6 +7,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { Unsubscribe } from '../../core/emitter';
 import { reportError } from '../../core/report_error';
 import { asBool, asInt, asString, type JsonMap } from '../../services/dovel_api/json_readers';
+import type { TavelinImReadOutcome } from '../../services/tencent_im_bridge/read_outcome';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
 import type { TencentImBridgeStream } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import type { GroupMembersPageCallbacks } from './group_member_actions';
@@ -121,8 +122,8 @@ export interface GroupMembersBridge {
   readonly nativeUserId: string | null;
   readonly changes: TencentImBridgeStream<TavelinImChange>;
   readonly removedGroups: TencentImBridgeStream<string>;
-  fetchGroupProfile(groupId: string): Promise<unknown>;
-  fetchGroupMembers(groupId: string): Promise<readonly unknown[]>;
+  readGroupProfile(groupId: string): Promise<TavelinImReadOutcome<unknown>>;
+  readGroupMembers(groupId: string): Promise<TavelinImReadOutcome<readonly unknown[]>>;
 }
 
 export interface GroupMembersPorts {
@@ -156,6 +157,8 @@ export interface GroupMembersState {
   readonly loading: boolean;
   /** A group-wide action runs. */
   readonly globalBusy: boolean;
+  /** Why the last reload could not read the members (the list stays as it was), or null. */
+  readonly failure: string | null;
 }
 
 /**
@@ -192,6 +195,7 @@ export class GroupMembersController extends ChangeNotifier {
       busyMemberIds: new Set<string>(),
       loading: false,
       globalBusy: false,
+      failure: null,
     });
   }
 
@@ -349,11 +353,11 @@ export class GroupMembersController extends ChangeNotifier {
   private async pass(): Promise<void> {
     const { bridge, api } = this.ports;
     const [profile, members] = await Promise.all([
-      bridge.fetchGroupProfile(this.groupId),
-      bridge.fetchGroupMembers(this.groupId),
+      bridge.readGroupProfile(this.groupId),
+      bridge.readGroupMembers(this.groupId),
     ]);
     let admins: JsonMap[] = [];
-    if (api !== null) {
+    if (api !== null && members.ok) {
       try {
         admins = await api.fetchBackendGroupAdmins(this.groupId);
       } catch {
@@ -362,20 +366,33 @@ export class GroupMembersController extends ChangeNotifier {
       }
     }
     if (!this.isShown) return;
-    const merged = Object.freeze(
-      applyBackendRoles((members ?? []) as readonly GroupMemberRow[], admins ?? [], {
-        ownerClearsAdmin: true,
-      }),
-    );
     const profileMap =
-      profile !== null && typeof profile === 'object' ? (profile as JsonMap) : null;
+      profile.ok && profile.value !== null && typeof profile.value === 'object'
+        ? (profile.value as JsonMap)
+        : null;
+    // A profile that could not be read leaves the record as it was.
     const group: GroupRecord | null =
       profileMap === null
         ? this.current.group
         : Object.freeze({ ...(this.current.group ?? {}), ...profileMap });
-    this.update({ group, members: merged });
+    if (!members.ok) {
+      // A failed read is no empty group: the last list stays, and so do the management page's.
+      this.update({ group, failure: members.message });
+      return;
+    }
+    const merged = Object.freeze(
+      applyBackendRoles(members.value as readonly GroupMemberRow[], admins ?? [], {
+        ownerClearsAdmin: true,
+      }),
+    );
+    this.update({ group, members: merged, failure: null });
     this.ports.callbacks.onMembersChanged(merged);
     this.scheduleMuteExpiryReload();
+  }
+
+  /** "重试" of the failure notice: the reload again. */
+  retry(): Promise<void> {
+    return this.reload();
   }
 
   private releaseWaiting(): void {
@@ -421,6 +438,12 @@ export class GroupMembersController extends ChangeNotifier {
     if (!allowed || !this.isShown) return false;
     await this.reload();
     if (!this.isShown) return false;
+    // Rights and rows that could not be read afresh are not acted on; the user hears why.
+    const failure = this.current.failure;
+    if (failure !== null) {
+      this.ports.toast(failure, true);
+      return false;
+    }
     if (this.canManage) return true;
     this.ports.toast(groupMembersTexts.authorityLost, true);
     return false;

@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
+import { setFault } from '../../../sandbox/test_chat_clients';
 import { confirmTavelin, TavelinDialogHost } from '../../ui/dialog_kit';
 import { tavelinModalStore } from '../../ui/dialog_store';
 import { tavelinTheme } from '../../ui/theme';
@@ -192,4 +193,26 @@ test('the group dismissed elsewhere closes the pages once', async () => {
     await flush();
   });
   expect(page.closes()).toBe(1);
+});
+
+test('a failed reload keeps the list, says why, and "重试" reads it again', async () => {
+  const page = await openMembersPage(owner);
+  const handedBefore = page.management.members;
+  const memberListFault = (fault: Record<string, unknown>) =>
+    setFault(sandbox, { route: 'im.getGroupMemberList', ...fault });
+  await memberListFault({ code: 6999 });
+  await act(async () => {
+    await page.members.reload();
+  });
+  expect(screen.getByTestId('group-members-failure')).toHaveTextContent(/群成员加载失败（6999/);
+  expect(screen.getByText('Latte')).toBeTruthy();
+  expect(screen.getByText(XI.name)).toBeTruthy();
+  expect(screen.queryByText('暂无成员数据')).toBeNull();
+  expect(page.members.state.members).toHaveLength(3);
+  expect(page.management.members).toBe(handedBefore);
+
+  await memberListFault({ queue: [{}] });
+  fireEvent.press(screen.getByTestId('group-members-failure-retry'));
+  await shownWhen(() => (screen.queryByTestId('group-members-failure') === null ? true : null));
+  expect(screen.getByText('Latte')).toBeTruthy();
 });

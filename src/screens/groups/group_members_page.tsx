@@ -11,8 +11,10 @@ import { colorForSeed, initialOf } from '../../contacts/contact_records';
 import { reportError } from '../../core/report_error';
 import { asString } from '../../services/dovel_api/json_readers';
 import { tavelinResolveResourceUrl } from '../../services/dovel_api/resource_url';
+import { readSucceeded } from '../../services/tencent_im_bridge/read_outcome';
 import { showTavelinBottomPanel } from '../../ui/dialog_kit';
 import type { RootStackParamList } from '../../ui/navigation';
+import { LoadFailureNotice } from '../../ui/load_failure_notice';
 import { Avatar, DetailTopBar } from '../../ui/page_parts';
 import {
   dividerStyle,
@@ -176,8 +178,15 @@ export function TavelinGroupMembersPage({
           </Button>
         </View>
       ) : null}
+      {state.failure !== null ? (
+        <LoadFailureNotice
+          message={state.failure}
+          onRetry={() => start(controller.retry(), 'GroupMembers retry')}
+          testID="group-members-failure"
+        />
+      ) : null}
       <View style={styles.list}>
-        {visible.length === 0 ? (
+        {visible.length === 0 && state.failure !== null ? null : visible.length === 0 ? (
           <View style={styles.empty} testID="group-members-empty">
             <Text style={styles.emptyText}>
               {state.searchText.trim() !== '' ? texts.noMatches : texts.noMembers}
@@ -307,8 +316,8 @@ const detachedBridge = Object.freeze({
   nativeUserId: null,
   changes: { listen: () => () => undefined },
   removedGroups: { listen: () => () => undefined },
-  fetchGroupProfile: () => Promise.resolve(null),
-  fetchGroupMembers: () => Promise.resolve([]),
+  readGroupProfile: () => Promise.resolve(readSucceeded(null)),
+  readGroupMembers: () => Promise.resolve(readSucceeded([])),
 });
 
 const noCallbacks = Object.freeze({

@@ -487,6 +487,46 @@ describe('the home shell share road', () => {
     expect(ui.pickers).toEqual([]);
   });
 
+  it('waits for a messaging connection still coming up instead of calling it a change', async () => {
+    bridge._markConnectionPending();
+    const shell = build();
+    const sending = shell.sendBrewCard(recipe());
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(ui.pickers).toEqual([]);
+    bridge._state.isConnected = true;
+    await jest.advanceTimersByTimeAsync(200);
+    expect(ui.pickers).toHaveLength(1);
+    ui.pickers[0].answer.resolve(bob);
+    await sending;
+    expect(ui.toasts).toEqual(['已分享给小西']);
+    expect(sentCards(sandbox.im.data.c2cChannel(ALICE, BOB))).toHaveLength(1);
+  });
+
+  it('waits again for a connection that drops while the picker is open', async () => {
+    const shell = build();
+    const sending = shell.sendBrewCard(recipe());
+    await flush();
+    bridge._markConnectionPending();
+    ui.pickers[0].answer.resolve(bob);
+    await jest.advanceTimersByTimeAsync(1_000);
+    bridge._state.isConnected = true;
+    await jest.advanceTimersByTimeAsync(200);
+    await sending;
+    expect(ui.toasts).toEqual(['已分享给小西']);
+  });
+
+  it('says the chat service is connecting when the connection does not come in time', async () => {
+    bridge._markConnectionPending();
+    const shell = build();
+    const sending = shell.sendBrewCard(recipe());
+    const refused = expect(sending).rejects.toMatchObject({
+      message: '聊天服务正在连接，请稍后重试',
+    });
+    await jest.advanceTimersByTimeAsync(10_100);
+    await refused;
+    expect(ui.pickers).toEqual([]);
+  });
+
   it('still confirms a sent card when the share log fails', async () => {
     await setFault(sandbox, { route: '/api/v1/brew/share-logs', status: 503 });
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -505,6 +545,8 @@ describe('the home shell share road', () => {
       get currentSessionScope() {
         return bridge.currentSessionScope;
       },
+      waitForSessionScope: (ms, uid) => bridge.waitForSessionScope(ms, uid),
+      isSessionRequestedFor: (uid) => bridge.isSessionRequestedFor(uid),
       sessionScopeMatches: (scope) => bridge.sessionScopeMatches(scope),
       sendBrewCardMessage: () => Promise.resolve(null),
       sendBrewEventCardMessage: () => Promise.resolve(null),
@@ -568,6 +610,8 @@ describe('the home shell share road', () => {
       get currentSessionScope() {
         return bridge.currentSessionScope;
       },
+      waitForSessionScope: (ms, uid) => bridge.waitForSessionScope(ms, uid),
+      isSessionRequestedFor: (uid) => bridge.isSessionRequestedFor(uid),
       sessionScopeMatches: (scope) => bridge.sessionScopeMatches(scope),
       sendBrewCardMessage: (...args) => bridge.sendBrewCardMessage(...args),
       sendBrewEventCardMessage: async (...args) => {

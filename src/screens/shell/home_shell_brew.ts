@@ -22,6 +22,7 @@ import {
   dovelLoginExpiredMessage,
 } from '../../services/dovel_api/dovel_api_exception';
 import { asInt, asString, type JsonMap } from '../../services/dovel_api/json_readers';
+import { TAVELIN_SESSION_READY_WAIT_MS } from '../../services/tencent_im_bridge/session_readiness';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import type {
   ForwardTarget,
@@ -54,6 +55,8 @@ export type HomeShellBrewApi = Pick<
 export type HomeShellBrewShareBridge = Pick<
   TencentImBridge,
   | 'currentSessionScope'
+  | 'waitForSessionScope'
+  | 'isSessionRequestedFor'
   | 'sessionScopeMatches'
   | 'sendBrewCardMessage'
   | 'sendBrewEventCardMessage'
@@ -99,6 +102,8 @@ export interface HomeShellBrewPorts extends HomeShellBrewUiPorts {
   readonly afterNextFrame: (callback: () => void) => void;
   /** The app's messaging bridge when absent. */
   readonly shareBridge?: HomeShellBrewShareBridge;
+  /** How long a share waits for the messaging session; the bridge's own bound when absent. */
+  readonly sessionWaitMs?: number;
 }
 
 export const homeShellBrewTexts = Object.freeze({
@@ -112,6 +117,7 @@ export const homeShellBrewTexts = Object.freeze({
   eventPickerTitle: '分享品鉴会',
   eventPickerEmpty: '没有可分享的单聊或群聊',
   sessionChangedBefore: '登录状态已变化，请重新进入后再分享',
+  messagingNotReady: '聊天服务正在连接，请稍后重试',
   sessionChangedDuring: '账号已变化，本次分享已取消',
   recipeCardFailed: '饮品卡发送失败',
   eventCardFailed: '品鉴会卡片发送失败',
@@ -397,15 +403,15 @@ export class HomeShellBrew {
     this.sendingBrewCard = true;
     try {
       const bridge = this.shareBridge;
-      const { identity, scope } = this.captureShareSession(api, bridge);
+      const { identity, scope } = await this.captureShareSession(api, bridge);
+      if (this.disposed) return;
       const target = await this.pickTarget(
         homeShellBrewTexts.recipePickerTitle,
         homeShellBrewTexts.recipePickerEmpty,
       );
       if (this.disposed || target === undefined) return;
-      if (!api.matchesSessionIdentity(identity) || !bridge.sessionScopeMatches(scope)) {
-        throw new DovelApiException(homeShellBrewTexts.sessionChangedDuring);
-      }
+      await this.ensureShareSession(api, bridge, identity, scope);
+      if (this.disposed) return;
       const sent = await bridge.sendBrewCardMessage(
         TavelinBrewCard.fromRecipe(recipe),
         scope,
@@ -431,15 +437,15 @@ export class HomeShellBrew {
     this.sendingBrewEventCard = true;
     try {
       const bridge = this.shareBridge;
-      const { identity, scope } = this.captureShareSession(api, bridge);
+      const { identity, scope } = await this.captureShareSession(api, bridge);
+      if (this.disposed) return;
       const target = await this.pickTarget(
         homeShellBrewTexts.eventPickerTitle,
         homeShellBrewTexts.eventPickerEmpty,
       );
       if (this.disposed || target === undefined) return;
-      if (!api.matchesSessionIdentity(identity) || !bridge.sessionScopeMatches(scope)) {
-        throw new DovelApiException(homeShellBrewTexts.sessionChangedDuring);
-      }
+      await this.ensureShareSession(api, bridge, identity, scope);
+      if (this.disposed) return;
       const sent = await bridge.sendBrewEventCardMessage(card, scope, target.isGroup, target.id);
       if (sent === null) throw this.sendFailure(bridge, homeShellBrewTexts.eventCardFailed);
       // The card went out either way, so the user hears so; only the log needs the account.
@@ -472,17 +478,68 @@ export class HomeShellBrew {
     return this.ports.shareBridge ?? TencentImBridge.instance;
   }
 
-  /** The backend identity and the bridge's scope at the start of a share, both required. */
-  private captureShareSession(
+  /**
+   * The backend identity and the bridge's scope at the start of a share, both required. A
+   * messaging session still signing in or reconnecting for the same account is waited for
+   * (bounded; the share's busy state shows meanwhile): only another account is a change.
+   */
+  private async captureShareSession(
     api: HomeShellBrewApi,
     bridge: HomeShellBrewShareBridge,
-  ): { identity: NonNullable<HomeShellBrewApi['sessionIdentity']>; scope: string } {
+  ): Promise<{ identity: NonNullable<HomeShellBrewApi['sessionIdentity']>; scope: string }> {
     const identity = api.sessionIdentity;
-    const scope = bridge.currentSessionScope;
-    if (identity === null || !api.matchesSessionIdentity(identity) || scope === '') {
+    if (identity === null || !api.matchesSessionIdentity(identity)) {
+      throw new DovelApiException(homeShellBrewTexts.sessionChangedBefore);
+    }
+    const scope = await this.readyScope(api, bridge, identity);
+    if (scope === '' || !api.matchesSessionIdentity(identity)) {
       throw new DovelApiException(homeShellBrewTexts.sessionChangedBefore);
     }
     return { identity, scope };
+  }
+
+  /**
+   * After the picker: the account must be the one the share started with. A connection that
+   * dropped meanwhile is waited for again; it must come back with the scope captured before.
+   */
+  private async ensureShareSession(
+    api: HomeShellBrewApi,
+    bridge: HomeShellBrewShareBridge,
+    identity: NonNullable<HomeShellBrewApi['sessionIdentity']>,
+    scope: string,
+  ): Promise<void> {
+    if (api.matchesSessionIdentity(identity) && bridge.sessionScopeMatches(scope)) return;
+    const now = api.matchesSessionIdentity(identity)
+      ? await this.readyScope(api, bridge, identity)
+      : '';
+    if (now !== scope || !api.matchesSessionIdentity(identity)) {
+      throw new DovelApiException(homeShellBrewTexts.sessionChangedDuring);
+    }
+  }
+
+  /**
+   * The bridge's live scope, waiting for a sign-in or connection under way for the share's
+   * account; "" when the bridge is asked for nobody or another account. A wait that runs out
+   * for the same account fails with "聊天服务正在连接，请稍后重试".
+   */
+  private async readyScope(
+    api: HomeShellBrewApi,
+    bridge: HomeShellBrewShareBridge,
+    identity: NonNullable<HomeShellBrewApi['sessionIdentity']>,
+  ): Promise<string> {
+    const scope = bridge.currentSessionScope;
+    if (scope !== '' || !bridge.isSessionRequestedFor(identity.uid)) return scope;
+    const waited = await bridge.waitForSessionScope(this.sessionWaitMs, identity.uid);
+    const sameAccount =
+      api.matchesSessionIdentity(identity) && bridge.isSessionRequestedFor(identity.uid);
+    if (waited === '' && sameAccount) {
+      throw new DovelApiException(homeShellBrewTexts.messagingNotReady);
+    }
+    return waited;
+  }
+
+  private get sessionWaitMs(): number {
+    return this.ports.sessionWaitMs ?? TAVELIN_SESSION_READY_WAIT_MS;
   }
 
   private pickTarget(title: string, emptyTitle: string): Promise<ForwardTarget | undefined> {

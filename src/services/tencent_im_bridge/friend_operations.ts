@@ -15,6 +15,13 @@ import {
 } from './friend_rows';
 import { ImTimeLimits } from './im_time_limits';
 import { imExceptionText, imFailureText } from './last_error_text';
+import {
+  readFailed,
+  readNotReady,
+  readSucceeded,
+  valueOrEmpty,
+  type TavelinImReadOutcome,
+} from './read_outcome';
 import type { TencentImBridge } from './tencent_im_bridge';
 
 // Friends, the blacklist, remarks and profiles. Nothing here throws: a failure answers the
@@ -37,41 +44,59 @@ function sdkOf(bridge: TencentImBridge) {
   return bridge._state.ports.imSdk;
 }
 
-async function fetchFriendRows(
+async function readFriendRows(
   bridge: TencentImBridge,
   read: () => Promise<ImResult<ImFriendInfo[]>>,
   limit: number,
+  operation: string,
   exceptionText: string,
-): Promise<TavelinImFriendRow[]> {
-  if (!(await signedIn(bridge))) return [];
-  return bridge._runFriendOperation(async () => {
-    try {
-      const answer = await withTimeout(read(), limit);
-      if (answer.code !== 0 || answer.data === undefined) return [];
-      return answer.data.map(friendToMap);
-    } catch {
-      bridge._state.lastError = exceptionText;
-      return [];
-    }
-  }, []);
+): Promise<TavelinImReadOutcome<TavelinImFriendRow[]>> {
+  if (!(await signedIn(bridge))) return readNotReady();
+  return bridge._runFriendOperation(
+    async (): Promise<TavelinImReadOutcome<TavelinImFriendRow[]>> => {
+      try {
+        const answer = await withTimeout(read(), limit);
+        if (answer.code !== 0 || answer.data === undefined) {
+          return readFailed('refused', imFailureText(operation, answer.code, answer.desc));
+        }
+        return readSucceeded(answer.data.map(friendToMap));
+      } catch {
+        bridge._state.lastError = exceptionText;
+        return readFailed('exception', exceptionText);
+      }
+    },
+    // Queued under a session that ended before its turn.
+    readNotReady(),
+  );
 }
 
-export function fetchFriends(bridge: TencentImBridge): Promise<TavelinImFriendRow[]> {
-  return fetchFriendRows(
+/** The friends, or why they could not be read. */
+export function readFriends(
+  bridge: TencentImBridge,
+): Promise<TavelinImReadOutcome<TavelinImFriendRow[]>> {
+  return readFriendRows(
     bridge,
     () => sdkOf(bridge).getFriendList(),
     ImTimeLimits.friendList,
+    '好友加载',
     '聊天服务 好友加载失败',
   );
 }
 
-export function fetchBlacklist(bridge: TencentImBridge): Promise<TavelinImFriendRow[]> {
-  return fetchFriendRows(
+/** The friends; a failure answers an empty list. */
+export async function fetchFriends(bridge: TencentImBridge): Promise<TavelinImFriendRow[]> {
+  return valueOrEmpty(await readFriends(bridge), []);
+}
+
+export async function fetchBlacklist(bridge: TencentImBridge): Promise<TavelinImFriendRow[]> {
+  const outcome = await readFriendRows(
     bridge,
     () => sdkOf(bridge).getBlackList(),
     ImTimeLimits.blacklist,
+    '黑名单加载',
     '聊天服务 黑名单加载失败',
   );
+  return valueOrEmpty(outcome, []);
 }
 
 export async function setBlacklisted(

@@ -15,13 +15,21 @@ import {
 } from './group_rows';
 import { ImTimeLimits } from './im_time_limits';
 import { imExceptionText, imFailureText } from './last_error_text';
+import {
+  readFailed,
+  readNotReady,
+  readSucceeded,
+  valueOrEmpty,
+  type TavelinImReadOutcome,
+} from './read_outcome';
 import { sessionScopeValue } from './session_scope';
 import type { TencentImBridge } from './tencent_im_bridge';
 
 // Reading groups: one group's profile, the joined groups, all members, the access attributes
 // and the group conversation's settings. Every group row read also refreshes the cached send
 // permission of the current user in that group, unless the session moved on while it was read.
-// Nothing here throws.
+// Nothing here throws. The `read…` forms tell a failure from an empty answer; the `fetch…`
+// forms answer the empty result for both.
 
 /** A member list is read page after page up to this many members; larger groups are cut. */
 export const TAVELIN_GROUP_MEMBER_LIMIT = 10_000;
@@ -42,12 +50,17 @@ export type TavelinGroupConversationSettings = {
 
 const FIRST_PAGE = '0';
 
-export async function fetchGroupProfile(
+/** The failure of a read asked for a blank group id. */
+const blankGroupIdText = '群组标识无效';
+
+/** One group's profile, or why it could not be read. */
+export async function readGroupProfile(
   bridge: TencentImBridge,
   groupId: string,
-): Promise<TavelinImGroupRow | null> {
+): Promise<TavelinImReadOutcome<TavelinImGroupRow>> {
   const id = groupId.trim();
-  if (id === '' || !(await signedIn(bridge))) return null;
+  if (id === '') return readFailed('refused', blankGroupIdText);
+  if (!(await signedIn(bridge))) return readNotReady();
   const state = bridge._state;
   const readUnder = sessionScopeValue(bridge);
   try {
@@ -56,23 +69,38 @@ export async function fetchGroupProfile(
       ImTimeLimits.groupsInfo,
     );
     const first = answer.data?.[0];
-    if (answer.code !== 0 || first === undefined) return null;
+    if (answer.code !== 0 || first === undefined) {
+      return readFailed('refused', imFailureText('群资料加载', answer.code, answer.desc));
+    }
     if (first.resultCode !== 0) {
       state.lastError = imFailureText('群资料加载', first.resultCode, first.resultMessage ?? '');
-      return null;
+      return readFailed('refused', state.lastError);
     }
-    if (first.groupInfo === undefined) return null;
+    if (first.groupInfo === undefined) {
+      return readFailed('refused', imFailureText('群资料加载', answer.code, 'no group info'));
+    }
     const row = groupToMap(first.groupInfo, state.nativeUserId);
     if (sessionScopeValue(bridge) === readUnder) rememberGroupMetadata(bridge, row);
-    return row;
+    return readSucceeded(row);
   } catch {
     state.lastError = imExceptionText('群资料加载');
-    return null;
+    return readFailed('exception', state.lastError);
   }
 }
 
-export async function fetchJoinedGroups(bridge: TencentImBridge): Promise<TavelinImGroupRow[]> {
-  if (!(await signedIn(bridge))) return [];
+/** One group's profile; null for any failure. */
+export async function fetchGroupProfile(
+  bridge: TencentImBridge,
+  groupId: string,
+): Promise<TavelinImGroupRow | null> {
+  return valueOrEmpty<TavelinImGroupRow | null>(await readGroupProfile(bridge, groupId), null);
+}
+
+/** The joined groups, or why they could not be read. */
+export async function readJoinedGroups(
+  bridge: TencentImBridge,
+): Promise<TavelinImReadOutcome<TavelinImGroupRow[]>> {
+  if (!(await signedIn(bridge))) return readNotReady();
   const state = bridge._state;
   const readUnder = sessionScopeValue(bridge);
   try {
@@ -80,16 +108,78 @@ export async function fetchJoinedGroups(bridge: TencentImBridge): Promise<Taveli
       state.ports.imSdk.getJoinedGroupList(),
       ImTimeLimits.joinedGroups,
     );
-    if (answer.code !== 0 || answer.data === undefined) return [];
+    if (answer.code !== 0 || answer.data === undefined) {
+      return readFailed('refused', imFailureText('群组加载', answer.code, answer.desc));
+    }
     const rows = answer.data.map((group) => groupToMap(group, state.nativeUserId));
     if (sessionScopeValue(bridge) === readUnder) {
       for (const row of rows) rememberGroupMetadata(bridge, row);
     }
-    return rows;
+    return readSucceeded(rows);
   } catch {
     state.lastError = '聊天服务 群组加载失败';
-    return [];
+    return readFailed('exception', state.lastError);
   }
+}
+
+/** The joined groups; a failure answers an empty list. */
+export async function fetchJoinedGroups(bridge: TencentImBridge): Promise<TavelinImGroupRow[]> {
+  return valueOrEmpty(await readJoinedGroups(bridge), []);
+}
+
+/** The members read page after page, and the refusal that ended the paging early, if any. */
+interface MemberPaging {
+  readonly rows: TavelinImGroupMemberRow[];
+  readonly refusal: string | null;
+}
+
+async function pageGroupMembers(
+  bridge: TencentImBridge,
+  id: string,
+): Promise<TavelinImReadOutcome<MemberPaging>> {
+  if (!(await signedIn(bridge))) return readNotReady();
+  const sdk = bridge._state.ports.imSdk;
+  const members: ImGroupMember[] = [];
+  let marker = FIRST_PAGE;
+  let refusal: string | null = null;
+  try {
+    for (;;) {
+      const answer = await withTimeout(
+        sdk.getGroupMemberList(id, ImGroupMemberFilter.all, marker),
+        ImTimeLimits.groupMemberPage,
+      );
+      if (answer.code !== 0 || answer.data === undefined) {
+        refusal = imFailureText('群成员加载', answer.code, answer.desc);
+        break;
+      }
+      members.push(...answer.data.memberInfoList);
+      marker = answer.data.nextSeq || FIRST_PAGE;
+      if (marker === FIRST_PAGE || members.length >= TAVELIN_GROUP_MEMBER_LIMIT) break;
+    }
+  } catch {
+    bridge._state.lastError = imExceptionText('群成员加载');
+    return readFailed('exception', bridge._state.lastError);
+  }
+  return readSucceeded({
+    rows: members.slice(0, TAVELIN_GROUP_MEMBER_LIMIT).map(groupMemberToMap),
+    refusal,
+  });
+}
+
+/**
+ * Every member, page after page, up to 10,000, or why they could not all be read: a page the
+ * service refuses fails the read, since a list cut short would pass for the whole group.
+ */
+export async function readGroupMembers(
+  bridge: TencentImBridge,
+  groupId: string,
+): Promise<TavelinImReadOutcome<TavelinImGroupMemberRow[]>> {
+  const id = groupId.trim();
+  if (id === '') return readFailed('refused', blankGroupIdText);
+  const paging = await pageGroupMembers(bridge, id);
+  if (!paging.ok) return paging;
+  const { rows, refusal } = paging.value;
+  return refusal === null ? readSucceeded(rows) : readFailed('refused', refusal);
 }
 
 /**
@@ -101,26 +191,9 @@ export async function fetchGroupMembers(
   groupId: string,
 ): Promise<TavelinImGroupMemberRow[]> {
   const id = groupId.trim();
-  if (id === '' || !(await signedIn(bridge))) return [];
-  const sdk = bridge._state.ports.imSdk;
-  const members: ImGroupMember[] = [];
-  let marker = FIRST_PAGE;
-  try {
-    for (;;) {
-      const answer = await withTimeout(
-        sdk.getGroupMemberList(id, ImGroupMemberFilter.all, marker),
-        ImTimeLimits.groupMemberPage,
-      );
-      if (answer.code !== 0 || answer.data === undefined) break;
-      members.push(...answer.data.memberInfoList);
-      marker = answer.data.nextSeq || FIRST_PAGE;
-      if (marker === FIRST_PAGE || members.length >= TAVELIN_GROUP_MEMBER_LIMIT) break;
-    }
-  } catch {
-    bridge._state.lastError = imExceptionText('群成员加载');
-    return [];
-  }
-  return members.slice(0, TAVELIN_GROUP_MEMBER_LIMIT).map(groupMemberToMap);
+  if (id === '') return [];
+  const paging = await pageGroupMembers(bridge, id);
+  return paging.ok ? paging.value.rows : [];
 }
 
 export async function fetchGroupAccessSettings(

@@ -40,6 +40,7 @@ import * as revoked from './revoked_message_store';
 import * as sendOperations from './send_operations';
 import * as adoption from './session_adoption';
 import * as scope from './session_scope';
+import * as readiness from './session_readiness';
 import * as signIn from './sign_in';
 import * as signOut from './sign_out';
 import type { TavelinImChange } from './tavelin_im_change';
@@ -61,6 +62,7 @@ import type { TavelinGroupProfileUpdate } from './group_profile_writes';
 import * as groupReads from './group_reads';
 import type { TavelinGroupAccessSettings, TavelinGroupConversationSettings } from './group_reads';
 import * as groupRows from './group_rows';
+import type { TavelinImReadOutcome } from './read_outcome';
 import type { TavelinImGroupMemberRow, TavelinImGroupRow } from './group_rows';
 import type { TavelinGroupRuntimeState } from './group_runtime_state';
 import * as sendPermission from './group_send_permission';
@@ -208,6 +210,20 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
 
   sessionScopeMatches(sessionScope: string): boolean {
     return scope.sessionScopeMatches(this, sessionScope);
+  }
+
+  /**
+   * The live session scope once the requested user (`userId` when given) is signed in and
+   * connected, within `limitMs`; "" when the time runs out, or the bridge is asked for nobody or
+   * another user. A sign-in under way is waited for, not taken for a change of account.
+   */
+  waitForSessionScope(limitMs: number, userId?: string): Promise<string> {
+    return readiness.waitForSessionScope(this, limitMs, userId);
+  }
+
+  /** The bridge is asked to sign in `userId` (signed in, signing in or reconnecting). */
+  isSessionRequestedFor(userId: string): boolean {
+    return readiness.sessionRequestedFor(this, userId);
   }
 
   sessionMatches(sdkAppId: number, userId: string): boolean {
@@ -494,6 +510,11 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     return friendOps.fetchFriends(this);
   }
 
+  /** The friends, or why they could not be read (a failure is no empty list). */
+  readFriends(): Promise<TavelinImReadOutcome<TavelinImFriendRow[]>> {
+    return friendOps.readFriends(this);
+  }
+
   fetchBlacklist(): Promise<TavelinImFriendRow[]> {
     return friendOps.fetchBlacklist(this);
   }
@@ -568,6 +589,21 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
 
   fetchGroupMembers(groupId: string): Promise<TavelinImGroupMemberRow[]> {
     return groupReads.fetchGroupMembers(this, groupId);
+  }
+
+  /** The group's profile, or why it could not be read. */
+  readGroupProfile(groupId: string): Promise<TavelinImReadOutcome<TavelinImGroupRow>> {
+    return groupReads.readGroupProfile(this, groupId);
+  }
+
+  /** The joined groups, or why they could not be read (a failure is no empty list). */
+  readJoinedGroups(): Promise<TavelinImReadOutcome<TavelinImGroupRow[]>> {
+    return groupReads.readJoinedGroups(this);
+  }
+
+  /** Every member of the group, or why they could not all be read. */
+  readGroupMembers(groupId: string): Promise<TavelinImReadOutcome<TavelinImGroupMemberRow[]>> {
+    return groupReads.readGroupMembers(this, groupId);
   }
 
   fetchGroupAccessSettings(groupOrConversationId: string): Promise<TavelinGroupAccessSettings> {
