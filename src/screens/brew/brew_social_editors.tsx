@@ -13,6 +13,7 @@ import {
   Text,
   TextInput,
   Tooltip,
+  useTheme,
 } from 'react-native-paper';
 
 import { formatIso8601 } from '../../core/iso8601';
@@ -192,6 +193,17 @@ function EditorChoice<T extends string>({
   onChange: (value: T) => void;
   testID?: string;
 }): React.JSX.Element {
+  // The kit draws the first segment open on its right for the next one; a lone entry is both
+  // ends at once, so it gets its right end back.
+  const roundness = useTheme().roundness;
+  const loneEnd =
+    choices.length === 1
+      ? {
+          borderTopRightRadius: 5 * roundness,
+          borderBottomRightRadius: 5 * roundness,
+          borderEndWidth: 1,
+        }
+      : undefined;
   return (
     <View style={styles.field} testID={testID}>
       <Text style={styles.choiceLabel}>{label}</Text>
@@ -206,6 +218,7 @@ function EditorChoice<T extends string>({
           value: choice.value,
           label: choice.label,
           showSelectedCheck: false,
+          style: loneEnd,
           testID: testID === undefined ? undefined : `${testID}-${choice.value}`,
         }))}
       />
