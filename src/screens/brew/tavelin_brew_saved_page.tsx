@@ -32,6 +32,7 @@ import {
   savedTitle,
   savedTypeLine,
 } from './tavelin_brew_saved_rules';
+import { PullRefreshControl } from '../../ui/pull_refresh_control';
 
 export interface BrewSavedPageProps {
   readonly store: BrewSavedStore;
@@ -153,8 +154,7 @@ export function BrewSavedPage({
         renderItem={renderItem}
         keyExtractor={itemKey}
         getItemType={itemType}
-        refreshing={shown.isRefreshing}
-        onRefresh={refresh}
+        refreshControl={<PullRefreshControl refreshing={shown.isRefreshing} onRefresh={refresh} />}
         alwaysBounceVertical
         keyboardDismissMode="on-drag"
         keyboardShouldPersistTaps="handled"

@@ -21,6 +21,7 @@ import {
   type ForwardTargetSource,
 } from './forward_target_picker_controller';
 import { keyboardDismissListProps } from './keyboard_dismiss_boundary';
+import { PullRefreshControl } from '../../ui/pull_refresh_control';
 
 export interface ForwardTargetPickerPageProps {
   readonly title: string;
@@ -114,8 +115,12 @@ function PickerBody({
         ListEmptyComponent={
           <EmptyHint icon="forum-outline" title={emptyTitle} subtitle={texts.emptySubtitle} />
         }
-        refreshing={state.refreshing}
-        onRefresh={() => void controller.refresh()}
+        refreshControl={
+          <PullRefreshControl
+            refreshing={state.refreshing}
+            onRefresh={() => void controller.refresh()}
+          />
+        }
         keyboardShouldPersistTaps="handled"
       />
     );

@@ -19,6 +19,7 @@ import {
   type FriendRequestsApi,
   type FriendRequestsBridge,
 } from './friend_requests_controller';
+import { PullRefreshControl } from '../../ui/pull_refresh_control';
 
 /** The root stack's route of the page; it takes no params. */
 export const FRIEND_REQUESTS_ROUTE = 'FriendRequests' as const;
@@ -132,8 +133,7 @@ function FriendRequestsBody({
       renderItem={renderItem}
       keyExtractor={itemKey}
       getItemType={itemType}
-      refreshing={state.refreshing}
-      onRefresh={onRefresh}
+      refreshControl={<PullRefreshControl refreshing={state.refreshing} onRefresh={onRefresh} />}
       alwaysBounceVertical
       contentContainerStyle={styles.listContent}
     />
