@@ -22,6 +22,17 @@ const B_UID = '100002';
 const shownIndicator = (page: Page) =>
   page.locator('[data-testid="pull-refresh-indicator"]:visible');
 
+/** The page's uncaught errors from now on (a touch must raise none). */
+function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+function expectNoErrors(errors: readonly string[]): void {
+  if (errors.length > 0) throw new Error(`uncaught errors:\n${errors.join('\n')}`);
+}
+
 /** Waits until `count` has not changed for `quietMs`. */
 async function settled(count: () => number, quietMs: number): Promise<void> {
   let last = count();
@@ -64,6 +75,7 @@ export const tests: E2eTest[] = [
         peers: [{ uid: B_UID, text: '下拉看看' }],
       });
       const page = await newPage();
+      const errors = pageErrors(page);
       const listReads = countSocketCalls(page, 'getConversationList');
       await signInToChats(page, appUrl, A.phone, DEMO_PASSWORD);
       const list = byTestId(page, 'chats-tab-list');
@@ -93,12 +105,14 @@ export const tests: E2eTest[] = [
       await shoot(page, 'pull_refresh-02-chats-refreshing');
       await indicator.waitFor({ state: 'detached', timeout: 10_000 });
       await shoot(page, 'pull_refresh-03-chats-done');
+      expectNoErrors(errors);
     },
   },
   {
     name: 'pulling the catalog down loads its first page again under the indicator',
     run: async ({ newPage, appUrl, sandboxUrl }) => {
       const page = await newPage();
+      const errors = pageErrors(page);
       await signInToChats(page, appUrl, A.phone, DEMO_PASSWORD);
       await byTestId(page, 'bottom_nav_0').click();
       const list = byTestId(page, 'brew-catalog-list');
@@ -126,6 +140,7 @@ export const tests: E2eTest[] = [
       await page.locator('[data-testid^="brew-recipe-favorite-"]').first().waitFor();
       await indicator.waitFor({ state: 'detached' });
       await shoot(page, 'pull_refresh-06-catalog-done');
+      expectNoErrors(errors);
     },
   },
 ];
