@@ -111,6 +111,42 @@ export async function longPress(page: Page, locator: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * A finger dragged straight down over `locator` from near its top by `distance` CSS pixels, as a
+ * touch screen sends it; `whileHeld` runs before the finger lifts.
+ */
+export async function touchDragDown(
+  page: Page,
+  locator: Locator,
+  distance: number,
+  whileHeld?: () => Promise<void>,
+): Promise<void> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('nothing to drag');
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) => {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy, id: 1 }],
+      });
+    };
+    await touch('touchStart', 0);
+    const steps = 12;
+    for (let i = 1; i <= steps; i++) {
+      await touch('touchMove', (distance * i) / steps);
+      await page.waitForTimeout(16);
+    }
+    if (whileHeld !== undefined) await whileHeld();
+    await touch('touchEnd', distance);
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Waits until `read` holds, polling; fails with `what` after `ms`. */
 export async function eventually(
   read: () => Promise<boolean>,

@@ -128,7 +128,10 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   app.route('/', brewRoutes(routeContext));
   app.route('/', moderationRoutes(routeContext, imGroupRoles(im)));
   app.route('/', avatarRoutes(routeContext, imGroupRoles(im)));
-  app.route('/', callRoutes(routeContext, calls, callSessions));
+  app.route(
+    '/',
+    callRoutes(routeContext, calls, callSessions, (id) => im.data.user(id)?.nickName),
+  );
   app.route('/', pushRoutes(routeContext.settings.sdkAppId, now, pushRegistry));
   app.route('/', contactsRoutes(routeContext, im.data));
   app.route('/', friendRequestRoutes(routeContext, im.data));

@@ -20,8 +20,16 @@ export const CALL_CODE_NOT_SIGNED_IN = 40101;
 
 const MAX_INVITEES = 8;
 
-/** What a client sees of a call. */
-function callView(call: CallRecord) {
+/** A participant's name as others see it: what they gave the kit, else their messaging profile's. */
+export type CallNameSource = (userId: string) => string | undefined;
+
+/** What a client sees of a call; `names` holds the participants who have a name. */
+function callView(call: CallRecord, nameOf: CallNameSource) {
+  const names: Record<string, string> = {};
+  for (const id of [call.callerId, ...call.inviteeIds]) {
+    const name = nameOf(id)?.trim() ?? '';
+    if (name !== '') names[id] = name;
+  }
   return {
     callId: call.callId,
     state: call.state,
@@ -29,6 +37,7 @@ function callView(call: CallRecord) {
     callerId: call.callerId,
     inviteeIds: call.inviteeIds,
     timeoutSeconds: call.timeoutSeconds,
+    names,
   };
 }
 
@@ -50,10 +59,6 @@ function readInvitation(body: JsonObject | undefined, callerId: string): Invitat
   return { callerId, inviteeIds, media, timeoutSeconds };
 }
 
-function answer(c: Context, change: CallChange): Response {
-  return change.ok ? ok(c, { call: callView(change.call) }) : fail(c, change.code, change.message);
-}
-
 /**
  * The call service behind the call kit's stand-in: sign-in with the messaging user signature,
  * then invitations and their states. A sign-in hands out a bearer token that names the user in
@@ -64,8 +69,15 @@ export function callRoutes(
   calls: CallStore = new CallStore(ctx.now),
   /** Bearer token of a call-service sign-in → its user id. */
   sessions: Map<string, string> = new Map(),
+  /** The messaging profile's nickname, for participants who gave the kit none. */
+  messagingName: CallNameSource = () => undefined,
 ): Hono {
   const routes = new Hono();
+  const nameOf: CallNameSource = (id) => calls.profileOf(id)?.nickname || messagingName(id);
+  const answer = (c: Context, change: CallChange): Response =>
+    change.ok
+      ? ok(c, { call: callView(change.call, nameOf) })
+      : fail(c, change.code, change.message);
 
   const tokenOf = (c: Context): string => {
     const header = c.req.header('Authorization') ?? '';
@@ -103,6 +115,20 @@ export function callRoutes(
     return ok(c, null);
   });
 
+  // The kit's own nickname and avatar, shown to the other participants of the user's calls.
+  routes.post('/__calls/profile', async (c) => {
+    const user = userOf(c);
+    if (user === undefined) return notSignedIn(c);
+    const body = await readJsonObject(c);
+    const nickname = body && textField(body, 'nickname');
+    const avatar = body && textField(body, 'avatar');
+    if (nickname === undefined || avatar === undefined) {
+      return fail(c, CALL_CODE_INVALID_REQUEST, 'body must be {nickname, avatar}');
+    }
+    calls.setProfile(user, { nickname: nickname.trim(), avatar: avatar.trim() });
+    return ok(c, null);
+  });
+
   routes.post('/__calls/invite', async (c) => {
     const caller = userOf(c);
     if (caller === undefined) return notSignedIn(c);
@@ -135,7 +161,7 @@ export function callRoutes(
     const user = userOf(c);
     if (user === undefined) return notSignedIn(c);
     const call = calls.liveCallOf(user);
-    return ok(c, { call: call === null ? null : callView(call) });
+    return ok(c, { call: call === null ? null : callView(call, nameOf) });
   });
 
   return routes;

@@ -33,16 +33,32 @@ export interface Invitation {
   timeoutSeconds: number;
 }
 
+/** The name and picture a user gave the call kit for others to see. */
+export interface CallProfile {
+  readonly nickname: string;
+  readonly avatar: string;
+}
+
 export class CallStore {
   private readonly calls = new Map<string, CallRecord>();
+  private readonly profiles = new Map<string, CallProfile>();
   private nextId = 1;
 
   constructor(private readonly now: () => number) {}
 
-  /** Forgets every call, as at start. */
+  /** Forgets every call and profile, as at start. */
   reset(): void {
     this.calls.clear();
+    this.profiles.clear();
     this.nextId = 1;
+  }
+
+  setProfile(userId: string, profile: CallProfile): void {
+    this.profiles.set(userId, profile);
+  }
+
+  profileOf(userId: string): CallProfile | undefined {
+    return this.profiles.get(userId);
   }
 
   invite(invitation: Invitation): CallChange {

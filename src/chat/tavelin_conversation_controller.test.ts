@@ -2,6 +2,7 @@
 import { createSandbox, type Sandbox } from '../../sandbox/app';
 import { ALICE, BOB, CAROL, signedInBridge } from '../../sandbox/im/im_test_bridges';
 import { seedMessage } from '../../sandbox/im/im_test_seed';
+import { makeFriends } from '../../sandbox/friend_records';
 import { Deferred } from '../core/deferred';
 import type { TavelinConversationLoadResult } from '../services/tencent_im_bridge/conversation_list';
 import type { TavelinHistoryLoadResult } from '../services/tencent_im_bridge/history_types';
@@ -182,6 +183,21 @@ describe('refresh', () => {
     expect(controller.snapshot.totalUnread).toBe(4);
     expect(loading).toEqual([true, false]);
     expect(controller.errorText).toBeNull();
+  });
+
+  it('shows a peer’s new nickname once the list is read again after its contacts change', async () => {
+    makeFriends(im(), ALICE, BOB, { source: 'test', wording: '', addTime: 1 });
+    messagesFrom(ALICE, NOW_S - 60);
+    await controller.refresh();
+    const before = row(`c2c_${ALICE}`)?.channel_name;
+    const alice = await signedInBridge(sandbox, ALICE);
+    await expect(alice.bridge.updateSelf({ nickname: '林间新名' })).resolves.toBe(true);
+    await until(() => bob.changes.includes('contacts'));
+    expect(row(`c2c_${ALICE}`)?.channel_name).toBe(before);
+
+    await controller.refresh();
+    expect(row(`c2c_${ALICE}`)?.channel_name).toBe('林间新名');
+    await alice.bridge.logout();
   });
 
   it('runs exactly one more load for three calls during a load, and all three share it', async () => {

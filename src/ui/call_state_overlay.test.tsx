@@ -10,7 +10,13 @@ import { CallStateOverlay, type CallStateOverlaySource } from './call_state_over
 
 class FakeSource extends ChangeNotifier implements CallStateOverlaySource {
   readonly navigatorObserver = new CallKitNavigatorAttachment();
-  callView: SandboxCallView = { phase: 'idle', callId: '', media: 'audio', peerIds: [] };
+  callView: SandboxCallView = {
+    phase: 'idle',
+    callId: '',
+    media: 'audio',
+    peerIds: [],
+    peerNames: [],
+  };
   readonly accept = jest.fn(async (): Promise<CallKitResult> => ({ code: 0, message: '' }));
   readonly hangup = jest.fn(async (): Promise<CallKitResult> => ({ code: 0, message: '' }));
 
@@ -34,9 +40,12 @@ test('shows a ringing call with answer and hang-up, and nothing without a call',
   expect(screen.queryByTestId('call-state-overlay')).toBeNull();
   expect(source.navigatorObserver.isAttached).toBe(true);
 
-  act(() => source.show({ phase: 'incoming', media: 'video', peerIds: ['100001'] }));
+  act(() =>
+    source.show({ phase: 'incoming', media: 'video', peerIds: ['100001'], peerNames: ['林间'] }),
+  );
   expect(screen.getByText('来电 · 视频通话')).toBeTruthy();
-  expect(screen.getByText('100001')).toBeTruthy();
+  expect(screen.getByText('林间')).toBeTruthy();
+  expect(screen.queryByText('100001')).toBeNull();
   fireEvent.press(screen.getByText('接听'));
   await act(async () => undefined);
   expect(source.accept).toHaveBeenCalledTimes(1);
@@ -57,7 +66,7 @@ test('shows a ringing call with answer and hang-up, and nothing without a call',
 test('an outgoing call can only be hung up', () => {
   const source = new FakeSource();
   renderOverlay(source);
-  act(() => source.show({ phase: 'outgoing', peerIds: ['100002'] }));
+  act(() => source.show({ phase: 'outgoing', peerIds: ['100002'], peerNames: ['溪月'] }));
   expect(screen.getByText('正在呼叫 · 语音通话')).toBeTruthy();
   expect(screen.queryByText('接听')).toBeNull();
   expect(screen.getByText('挂断')).toBeTruthy();

@@ -18,7 +18,7 @@ const PHASE_TEXT = {
 } as const;
 
 /**
- * The stand-in kit's call page: it shows a ringing or running call with its peers, lets the user
+ * The stand-in kit's call page: it shows a ringing or running call with its peers by name, lets the user
  * answer and hang up, and nothing when there is no call. While it is mounted the kit counts as
  * attached to the app's navigator, since this is where its calls appear. No audio or video.
  */
@@ -47,7 +47,7 @@ export function CallStateOverlay({
     <View style={styles.layer} pointerEvents="box-none" testID="call-state-overlay">
       <Surface style={styles.card} elevation={3}>
         <Text variant="titleMedium">{`${PHASE_TEXT[view.phase]} · ${kind}`}</Text>
-        <Text variant="bodyMedium">{view.peerIds.join('、')}</Text>
+        <Text variant="bodyMedium">{view.peerNames.join('、')}</Text>
         <Text variant="bodySmall" style={styles.note}>
           演示环境只显示通话状态，没有声音和画面
         </Text>

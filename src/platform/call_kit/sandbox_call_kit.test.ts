@@ -82,9 +82,16 @@ test('an invitation rings on both sides, is answered and hung up', async () => {
 
   expect((await caller.calls(['100002'], 'video', params)).code).toBe(0);
   expect(caller.callState()?.selfStatus).toBe('waiting');
-  expect(caller.callView).toMatchObject({ phase: 'outgoing', media: 'video', peerIds: ['100002'] });
+  // Each side sees the other by the messaging profile's nickname, never by the bare id.
+  expect(caller.callView).toMatchObject({
+    phase: 'outgoing',
+    media: 'video',
+    peerIds: ['100002'],
+    peerNames: ['溪月'],
+  });
 
   await until(() => callee.callView.phase === 'incoming');
+  expect(callee.callView.peerNames).toEqual(['林间']);
   expect(callee.callState()?.selfStatus).toBe('waiting');
   expect(calleeChanges).toBe(1);
 
@@ -92,10 +99,21 @@ test('an invitation rings on both sides, is answered and hung up', async () => {
   expect(callee.callView.phase).toBe('inCall');
   await until(() => caller.callState()?.selfStatus === 'accepted');
 
+  // A nickname given to the kit shows on the other side from the next state on.
+  expect(await callee.setSelfInfo(' 溪月新名 ', '')).toEqual({ code: 0, message: 'ok' });
+  await until(() => caller.callView.peerNames[0] === '溪月新名');
+  expect(calleeChanges).toBe(2);
+
   expect((await caller.hangup()).code).toBe(0);
   expect(caller.callView.phase).toBe('idle');
   await until(() => callee.callState()?.selfStatus === 'none');
   expect(calleeChanges).toBe(3);
+});
+
+test('a nickname needs a sign-in to the kit', async () => {
+  const kit = newKit();
+  expect((await kit.setSelfInfo('林间', '')).code).toBe(6014);
+  expect(kit.selfInfo).toBeNull();
 });
 
 test('the call service connects through the stand-in and starts a call the peer sees', async () => {

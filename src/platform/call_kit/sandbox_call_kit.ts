@@ -19,6 +19,8 @@ export interface SandboxCallView {
   readonly media: CallKitMediaType;
   /** The other participants. */
   readonly peerIds: readonly string[];
+  /** What the kit shows of each of them, in the same order: their nickname, else their id. */
+  readonly peerNames: readonly string[];
 }
 
 export interface SandboxCallKitOptions {
@@ -37,6 +39,7 @@ const IDLE: SandboxCallView = Object.freeze({
   callId: '',
   media: 'audio',
   peerIds: Object.freeze([]),
+  peerNames: Object.freeze([]),
 });
 const SIGNED_OUT: CallKitLoginState = Object.freeze({ isLoggedIn: false, selfUserId: '' });
 
@@ -126,9 +129,18 @@ export class SandboxCallKit extends ChangeNotifier implements CallKit {
     this.offlinePushChannelIds = ids;
   }
 
+  /** The own nickname and avatar, which the other participants of a call see. */
   async setSelfInfo(nickname: string, avatar: string): Promise<CallKitResult> {
-    this.selfInfo = { nickname, avatar };
-    return { code: 0, message: '' };
+    const session = this.session;
+    if (session === null) {
+      return { code: SANDBOX_CALL_KIT_CODE_NOT_LOGGED_IN, message: 'not logged in' };
+    }
+    const answer = await this.request('POST', '/__calls/profile', session.token, {
+      nickname,
+      avatar,
+    });
+    if (answer.code === 0) this.selfInfo = { nickname, avatar };
+    return result(answer);
   }
 
   async calls(
@@ -229,7 +241,8 @@ export class SandboxCallKit extends ChangeNotifier implements CallKit {
     const viewChanged =
       view.phase !== this.view.phase ||
       view.callId !== this.view.callId ||
-      view.media !== this.view.media;
+      view.media !== this.view.media ||
+      view.peerNames.join('\n') !== this.view.peerNames.join('\n');
     if (callChanged) this.call = { selfUserId: session.userId, selfStatus: status };
     if (viewChanged) this.view = view;
     if (callChanged || viewChanged) this.changed();
@@ -279,11 +292,18 @@ function viewOf(call: Record<string, unknown>, self: string): SandboxCallView {
   if (state !== 'ringing' && state !== 'accepted') return IDLE;
   const phase: SandboxCallPhase =
     state === 'accepted' ? 'inCall' : callerId === self ? 'outgoing' : 'incoming';
+  const names = isRecord(call.names) ? call.names : {};
+  const peerIds = [callerId, ...invitees].filter((id) => id !== '' && id !== self);
+  const nameOf = (id: string) => {
+    const name = names[id];
+    return typeof name === 'string' && name.trim() !== '' ? name.trim() : id;
+  };
   return Object.freeze({
     phase,
     callId: typeof call.callId === 'string' ? call.callId : '',
     media: call.media === 'video' ? 'video' : 'audio',
-    peerIds: Object.freeze([callerId, ...invitees].filter((id) => id !== '' && id !== self)),
+    peerIds: Object.freeze(peerIds),
+    peerNames: Object.freeze(peerIds.map(nameOf)),
   });
 }
 

@@ -37,6 +37,7 @@ import {
 } from './brew_catalog_parts';
 import { brewLargeTextScale } from './brew_catalog_rules';
 import { openBrewRecipeDetail } from './brew_recipe_detail_page';
+import { PullRefreshControl } from '../../ui/pull_refresh_control';
 
 export interface BrewCatalogPageProps {
   readonly store: BrewCatalogSource;
@@ -272,10 +273,16 @@ function BrewCatalogList({
         getItemType={itemType}
         onScroll={onScroll}
         scrollEventThrottle={32}
-        refreshing={view.refreshing}
-        onRefresh={() => {
-          controller.refresh().catch((error: unknown) => reportError(error, 'BrewCatalog refresh'));
-        }}
+        refreshControl={
+          <PullRefreshControl
+            refreshing={view.refreshing}
+            onRefresh={() => {
+              controller
+                .refresh()
+                .catch((error: unknown) => reportError(error, 'BrewCatalog refresh'));
+            }}
+          />
+        }
         alwaysBounceVertical
         keyboardDismissMode="on-drag"
         keyboardShouldPersistTaps="handled"

@@ -294,7 +294,11 @@ export function BrewContentHeading(): React.JSX.Element {
   return <Text style={styles.contentHeading}>{texts.contentHeading}</Text>;
 }
 
-/** One recipe of the grid: picture with theme badge, bookmark and title, then summary and notes. */
+/**
+ * One recipe of the grid: picture with theme badge, bookmark and title, then summary and notes.
+ * The bookmark lies over the tile's pressable as its sibling, not inside it: a button within a
+ * button is no valid page in the web build, and the bookmark's tap must not open the recipe.
+ */
 export function BrewRecipeRow({
   tile,
   largeText,
@@ -310,51 +314,53 @@ export function BrewRecipeRow({
   const summary = recipe.summary !== '' ? recipe.summary : `${recipe.brewer} · ${recipe.totalTime}`;
   const notes = [recipe.brewer, ...firstTwoNotes(recipe)].join(' · ');
   return (
-    <Pressable
-      onPress={onOpen}
-      role="button"
-      testID={`brew-recipe-${recipe.recipeKey}`}
-      style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
-    >
-      <View style={[styles.tileImage, { height: largeText ? 190 : 140 }]}>
-        <BrewImage path={recipe.imagePath} />
-        <View style={styles.tileShade} pointerEvents="none" />
-        <View style={styles.themeBadge}>
-          <Text style={styles.themeBadgeText} numberOfLines={1}>
-            {recipe.themeLabel}
+    <View style={styles.tile}>
+      <Pressable
+        onPress={onOpen}
+        role="button"
+        testID={`brew-recipe-${recipe.recipeKey}`}
+        style={({ pressed }) => [styles.tileOpen, pressed && styles.pressed]}
+      >
+        <View style={[styles.tileImage, { height: largeText ? 190 : 140 }]}>
+          <BrewImage path={recipe.imagePath} />
+          <View style={styles.tileShade} pointerEvents="none" />
+          <View style={styles.themeBadge}>
+            <Text style={styles.themeBadgeText} numberOfLines={1}>
+              {recipe.themeLabel}
+            </Text>
+          </View>
+          <Text style={styles.tileTitle} numberOfLines={2}>
+            {recipe.title}
           </Text>
         </View>
-        <Pressable
-          onPress={onToggleSaved}
-          role="button"
-          aria-label={saved ? texts.saved : texts.save}
-          aria-pressed={saved}
-          testID={`brew-recipe-favorite-${recipe.recipeKey}`}
-          hitSlop={6}
-          style={styles.tileBookmark}
-        >
-          <MaterialCommunityIcons
-            name={saved ? 'bookmark' : 'bookmark-outline'}
-            size={20}
-            color={saved ? palette.brewSavedBookmark : palette.white}
-          />
-        </Pressable>
-        <Text style={styles.tileTitle} numberOfLines={2}>
-          {recipe.title}
-        </Text>
-      </View>
-      <View style={styles.tileBody}>
-        <Text style={styles.tileSummary} numberOfLines={2}>
-          {summary}
-        </Text>
-        <View style={styles.tileNotes}>
-          <View style={[styles.tileDot, { backgroundColor: brewThemeAccent(recipe.themeKey) }]} />
-          <Text style={styles.tileNotesText} numberOfLines={1}>
-            {notes}
+        <View style={styles.tileBody}>
+          <Text style={styles.tileSummary} numberOfLines={2}>
+            {summary}
           </Text>
+          <View style={styles.tileNotes}>
+            <View style={[styles.tileDot, { backgroundColor: brewThemeAccent(recipe.themeKey) }]} />
+            <Text style={styles.tileNotesText} numberOfLines={1}>
+              {notes}
+            </Text>
+          </View>
         </View>
-      </View>
-    </Pressable>
+      </Pressable>
+      <Pressable
+        onPress={onToggleSaved}
+        role="button"
+        aria-label={saved ? texts.saved : texts.save}
+        aria-pressed={saved}
+        testID={`brew-recipe-favorite-${recipe.recipeKey}`}
+        hitSlop={6}
+        style={styles.tileBookmark}
+      >
+        <MaterialCommunityIcons
+          name={saved ? 'bookmark' : 'bookmark-outline'}
+          size={20}
+          color={saved ? palette.brewSavedBookmark : palette.white}
+        />
+      </Pressable>
+    </View>
   );
 }
 
@@ -576,6 +582,7 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: palette.cardBorder,
   },
+  tileOpen: { flex: 1 },
   tileImage: { overflow: 'hidden' },
   tileShade: {
     position: 'absolute',

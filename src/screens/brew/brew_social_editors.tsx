@@ -5,7 +5,13 @@
 // they are checked lives in src/brew/brew_social_editor_rules.ts.
 
 import React, { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import {
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
 import {
   HelperText,
   IconButton,
@@ -13,6 +19,7 @@ import {
   Text,
   TextInput,
   Tooltip,
+  useTheme,
 } from 'react-native-paper';
 
 import { formatIso8601 } from '../../core/iso8601';
@@ -192,6 +199,17 @@ function EditorChoice<T extends string>({
   onChange: (value: T) => void;
   testID?: string;
 }): React.JSX.Element {
+  // The kit draws the first segment open on its right for the next one; a lone entry is both
+  // ends at once, so it gets its right end back.
+  const roundness = useTheme().roundness;
+  const loneEnd =
+    choices.length === 1
+      ? {
+          borderTopRightRadius: 5 * roundness,
+          borderBottomRightRadius: 5 * roundness,
+          borderEndWidth: 1,
+        }
+      : undefined;
   return (
     <View style={styles.field} testID={testID}>
       <Text style={styles.choiceLabel}>{label}</Text>
@@ -206,6 +224,7 @@ function EditorChoice<T extends string>({
           value: choice.value,
           label: choice.label,
           showSelectedCheck: false,
+          style: loneEnd,
           testID: testID === undefined ? undefined : `${testID}-${choice.value}`,
         }))}
       />
@@ -297,6 +316,12 @@ const actionLabels: Readonly<Record<EditorAction, string>> = { save: '保存', s
  * ids follow the editor's `kind`: `brew-social-<kind>-dialog`, `brew-social-cancel-<kind>` and
  * `brew-social-<action>-<kind>`.
  */
+/** The share of the window's height an editor card takes at most. */
+const cardHeightShare = 0.76;
+/** The card's header, action row and spacing around the fields. */
+const cardChromeHeight = 150;
+const minFieldsHeight = 160;
+
 function EditorPanel({
   title,
   icon,
@@ -314,12 +339,24 @@ function EditorPanel({
   onSave: () => void;
   onCancel: () => void;
 }): React.JSX.Element {
+  // A long form (the event's) scrolls inside the card, so that the card keeps its title and its
+  // buttons on screen and stays clear of the page's header above it.
+  const { height } = useWindowDimensions();
+  const fieldsHeight = Math.max(minFieldsHeight, height * cardHeightShare - cardChromeHeight);
   return (
     <TavelinDialogPanel
       title={title}
       icon={icon}
       testID={`brew-social-${kind}-dialog`}
-      content={<View>{children}</View>}
+      content={
+        <ScrollView
+          style={{ maxHeight: fieldsHeight }}
+          keyboardShouldPersistTaps="handled"
+          testID={`brew-social-${kind}-fields`}
+        >
+          {children}
+        </ScrollView>
+      }
       actions={[
         <TavelinDialogAction
           key="cancel"

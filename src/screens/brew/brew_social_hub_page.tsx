@@ -6,7 +6,6 @@ import React, { useCallback, useContext, useEffect, useLayoutEffect, useState } 
 import {
   ActivityIndicator,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   useWindowDimensions,
@@ -49,6 +48,7 @@ import {
   type BrewSocialHubPorts,
   type BrewSocialHubProps,
 } from './brew_social_hub_controller';
+import { PullRefreshControl } from '../../ui/pull_refresh_control';
 
 export type { BrewSocialHubProps } from './brew_social_hub_controller';
 
@@ -334,7 +334,7 @@ function SectionFeed({
         testID={`brew-social-empty-${key}`}
         alwaysBounceVertical
         contentContainerStyle={styles.grow}
-        refreshControl={<RefreshControl refreshing={feed.refreshing} onRefresh={refresh} />}
+        refreshControl={<PullRefreshControl refreshing={feed.refreshing} onRefresh={refresh} />}
       >
         <View style={[styles.emptyArea, { height: screenHeight * 0.58 }]}>
           <EmptyFeed label={label} />
@@ -355,8 +355,7 @@ function SectionFeed({
       renderItem={renderItem}
       keyExtractor={(item, index) => (item.kind === 'row' ? `row-${String(index)}` : item.kind)}
       getItemType={(item) => (item.kind === 'row' ? section : item.kind)}
-      refreshing={feed.refreshing}
-      onRefresh={refresh}
+      refreshControl={<PullRefreshControl refreshing={feed.refreshing} onRefresh={refresh} />}
       onScroll={onScroll}
       scrollEventThrottle={16}
       contentContainerStyle={styles.listContent}

@@ -32,10 +32,13 @@ import {
   savedTitle,
   savedTypeLine,
 } from './tavelin_brew_saved_rules';
+import { PullRefreshControl } from '../../ui/pull_refresh_control';
 
 export interface BrewSavedPageProps {
   readonly store: BrewSavedStore;
   readonly onOpenItem: (item: BrewSavedItem) => void;
+  /** The picture of an item's card; the cover stored with the item unless given. */
+  readonly coverPathOf?: (item: BrewSavedItem) => string;
   /** Tests replace the confirmation; the app asks through the dialog kit. */
   readonly ports?: BrewSavedPagePorts;
 }
@@ -83,7 +86,14 @@ const itemType = (item: BrewSavedItem) => (item.targetType === 'note' ? 'note' :
  * The "收藏" tab: header, type filters, search field and the pull-to-refresh list of saved
  * items from the home shell's store; a removal asks first.
  */
-export function BrewSavedPage({ store, onOpenItem, ports }: BrewSavedPageProps): React.JSX.Element {
+const storedCover = (item: BrewSavedItem) => item.snapshotCoverUrl;
+
+export function BrewSavedPage({
+  store,
+  onOpenItem,
+  coverPathOf = storedCover,
+  ports,
+}: BrewSavedPageProps): React.JSX.Element {
   const [controller] = useState(
     () => new BrewSavedPageController(store, onOpenItem, ports ?? defaultPorts),
   );
@@ -101,12 +111,13 @@ export function BrewSavedPage({ store, onOpenItem, ports }: BrewSavedPageProps):
     ({ item }: ListRenderItemInfo<BrewSavedItem>) => (
       <SavedCard
         item={item}
+        coverPath={coverPathOf(item)}
         removing={controller.store.isRemoving(item)}
         onOpen={() => controller.open(item)}
         onRemove={() => start(controller.confirmRemove(item), 'remove')}
       />
     ),
-    [controller],
+    [controller, coverPathOf],
   );
 
   const refresh = () => start(controller.refresh(), 'refresh');
@@ -143,8 +154,7 @@ export function BrewSavedPage({ store, onOpenItem, ports }: BrewSavedPageProps):
         renderItem={renderItem}
         keyExtractor={itemKey}
         getItemType={itemType}
-        refreshing={shown.isRefreshing}
-        onRefresh={refresh}
+        refreshControl={<PullRefreshControl refreshing={shown.isRefreshing} onRefresh={refresh} />}
         alwaysBounceVertical
         keyboardDismissMode="on-drag"
         keyboardShouldPersistTaps="handled"
@@ -253,11 +263,13 @@ export function BrewSavedPage({ store, onOpenItem, ports }: BrewSavedPageProps):
 
 function SavedCard({
   item,
+  coverPath,
   removing,
   onOpen,
   onRemove,
 }: {
   item: BrewSavedItem;
+  coverPath: string;
   removing: boolean;
   onOpen: () => void;
   onRemove: () => void;
@@ -287,7 +299,7 @@ function SavedCard({
         <View style={styles.noteAccent} testID="brew-saved-note-accent" />
       ) : (
         <View style={styles.cover}>
-          <BrewImage path={item.snapshotCoverUrl} iconSize={22} />
+          <BrewImage path={coverPath} iconSize={22} testID={`brew-saved-cover-${item.identity}`} />
         </View>
       )}
       <View style={styles.cardBody}>

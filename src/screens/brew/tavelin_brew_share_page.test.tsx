@@ -1,6 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -81,6 +82,34 @@ function disabled(testID: string): boolean {
   return screen.getByTestId(testID).props.accessibilityState?.disabled === true;
 }
 
+type Rgba = readonly [number, number, number, number];
+
+/** "#RRGGBB" or "rgba(r, g, b, a)" as channels 0..255 and an opacity. */
+function rgba(colour: string): Rgba {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
+  if (hex !== null) return [parseInt(hex[1], 16), parseInt(hex[2], 16), parseInt(hex[3], 16), 1];
+  const parts = /^rgba\((\d+), ?(\d+), ?(\d+), ?([\d.]+)\)$/.exec(colour);
+  if (parts === null) throw new Error(`not a colour: ${colour}`);
+  return [Number(parts[1]), Number(parts[2]), Number(parts[3]), Number(parts[4])];
+}
+
+function overWhite([r, g, b, a]: Rgba): Rgba {
+  return [r * a + 255 * (1 - a), g * a + 255 * (1 - a), b * a + 255 * (1 - a), 1];
+}
+
+/** The contrast ratio of two opaque colours, as the accessibility guidelines define it. */
+function contrast(one: Rgba, other: Rgba): number {
+  const luminance = ([r, g, b]: Rgba) => {
+    const [lr, lg, lb] = [r, g, b].map((channel) => {
+      const c = channel / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+  };
+  const [light, dark] = [luminance(one), luminance(other)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
 describe('BrewSharePage', () => {
   it('opens a recipe without an id from the recipe alone, with its key in the footer', () => {
     render(page({ recipe: recipe(0), onSend: idle, onCopy: idle }));
@@ -90,6 +119,14 @@ describe('BrewSharePage', () => {
     expect(screen.getByText('栖岚饮品 · 分享卡')).toBeTruthy();
     expect(screen.queryByTestId('brew-share-loading')).toBeNull();
     expect(screen.queryByTestId('brew-share-load-error')).toBeNull();
+  });
+
+  it('keeps the gold caption at 4.5:1 or more even over a white picture', () => {
+    render(page({ recipe: recipe(0), onSend: idle, onCopy: idle }));
+    const box = StyleSheet.flatten(screen.getByTestId('brew-share-caption').props.style);
+    const text = StyleSheet.flatten(screen.getByText('栖岚饮品 · 分享卡').props.style);
+    const backdrop = overWhite(rgba(String(box.backgroundColor)));
+    expect(contrast(rgba(String(text.color)), backdrop)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('shows the loading box, then the loaded card', async () => {

@@ -219,7 +219,9 @@ function ShareCard({
         <BrewImage path={snapshot.image} iconSize={48} testID="brew-share-image" />
         <View style={[StyleSheet.absoluteFill, visualShade]} pointerEvents="none" />
         <View style={styles.ring} pointerEvents="none" />
-        <Text style={styles.caption}>{brewShareTexts.caption}</Text>
+        <View style={styles.captionBox} testID="brew-share-caption">
+          <Text style={styles.caption}>{brewShareTexts.caption}</Text>
+        </View>
         <Text
           style={styles.themeLine}
           numberOfLines={2}
@@ -359,10 +361,18 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: alpha(palette.brewShareGold, 0.7),
   },
-  caption: {
+  // The gold caption sits where the shade is lightest, over any picture: a dark box behind it
+  // keeps it readable (at least 4.5:1 even over white).
+  captionBox: {
     position: 'absolute',
-    top: spacing.xl,
-    left: spacing.xl,
+    top: spacing.xl - spacing.xxs,
+    left: spacing.xl - spacing.sm,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
+    borderRadius: radii.control,
+    backgroundColor: alpha(palette.brewInk, 0.92),
+  },
+  caption: {
     fontSize: fontSizes.caption,
     fontWeight: fontWeights.bold,
     letterSpacing: 2,

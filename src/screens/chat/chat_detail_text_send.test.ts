@@ -105,6 +105,17 @@ describe('hand-over', () => {
     expect(alice.im.sdk.callsOf('createTextAtMessage').map((call) => call[1])).toEqual([[BOB]]);
     expect(controller.messages[0].mentionUserIds).toEqual([BOB]);
     expect(targets.size).toBe(0);
+
+    // A name holding an emoji name is found as typed, while the text leaves with its token.
+    targets.set('溪月[微笑]', BOB);
+    typeAndSend(controller, '@溪月[微笑] [微笑]');
+    await sentAll(controller, 2);
+    expect(alice.im.sdk.callsOf('createTextAtMessage').map((call) => call[1])).toEqual([
+      [BOB],
+      [BOB],
+    ]);
+    expect(controller.messages[1].mentionUserIds).toEqual([BOB]);
+    expect(controller.messages[1].text).toBe('@溪月[TUIEmoji_Smile] [TUIEmoji_Smile]');
   });
 
   it('quotes the reply target: its first 42 units and "...", masked on the wire', async () => {

@@ -179,7 +179,11 @@ function mask(s: ChatDetailState, text: string): string {
   return s.ports.keywordPolicy.mask(text);
 }
 
-/** The picked mentions whose "@" and display text occur in the text, each id once. */
+/**
+ * The picked mentions whose "@" and display text occur in the text, each id once. The text is
+ * the one the user typed, before emoji names become tokens: a picked name such as "溪月[微笑]"
+ * is kept in that form and would no longer be found in the tokenised text.
+ */
 function mentionedUserIds(s: ChatDetailState, text: string): string[] {
   if (text === '') return [];
   const ids: string[] = [];
@@ -192,10 +196,11 @@ function mentionedUserIds(s: ChatDetailState, text: string): string[] {
 /** The composer's send button. */
 export function sendComposerText(c: ChatDetailController): void {
   const s = c._state;
-  const text = tavelinEmojiNamesToTokens(s.inputController.text.trim());
+  const typed = s.inputController.text.trim();
+  const text = tavelinEmojiNamesToTokens(typed);
   const files = [...s.textSend.clipboardMedia];
   const quote = s.replyTarget ?? null;
-  const mentions = mentionedUserIds(s, text);
+  const mentions = mentionedUserIds(s, typed);
   if (text === '' && files.length === 0) return;
   if (s.channelId === '' || s.initialLoading) {
     toastWhileShown(s, chatNotReadyText);

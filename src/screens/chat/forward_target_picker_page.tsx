@@ -22,6 +22,7 @@ import {
   type ForwardTargetSource,
 } from './forward_target_picker_controller';
 import { keyboardDismissListProps } from './keyboard_dismiss_boundary';
+import { PullRefreshControl } from '../../ui/pull_refresh_control';
 
 export interface ForwardTargetPickerPageProps {
   readonly title: string;
@@ -118,8 +119,12 @@ function PickerBody({
             <EmptyHint icon="forum-outline" title={emptyTitle} subtitle={texts.emptySubtitle} />
           )
         }
-        refreshing={state.refreshing}
-        onRefresh={() => void controller.refresh()}
+        refreshControl={
+          <PullRefreshControl
+            refreshing={state.refreshing}
+            onRefresh={() => void controller.refresh()}
+          />
+        }
         keyboardShouldPersistTaps="handled"
       />
     );

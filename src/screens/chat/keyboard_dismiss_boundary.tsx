@@ -47,8 +47,22 @@ interface _ElementLike {
   closest?: (selector: string) => unknown;
 }
 
+/**
+ * The focused text field: React Native names the read `currentlyFocusedInput`, the web build
+ * only `currentlyFocusedField`, and a touch must not throw on either.
+ */
+function _focusedTextInput(): unknown {
+  const state = TextInput.State as {
+    currentlyFocusedInput?: () => unknown;
+    currentlyFocusedField?: () => unknown;
+  };
+  if (typeof state.currentlyFocusedInput === 'function') return state.currentlyFocusedInput();
+  if (typeof state.currentlyFocusedField === 'function') return state.currentlyFocusedField();
+  return null;
+}
+
 function _insideEditableText(target: unknown): boolean {
-  const focused = TextInput.State.currentlyFocusedInput() as unknown;
+  const focused = _focusedTextInput();
   if (focused === null || focused === undefined || target === null || target === undefined) {
     return false;
   }

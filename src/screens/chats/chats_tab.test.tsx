@@ -521,12 +521,13 @@ describe('ChatsTab with inputs from a test', () => {
     await settle();
     const list = () => screen.getByTestId('chats-tab-list');
     const indicator = () => list().props.refreshControl.props.refreshing;
+    const pull = () => act(() => list().props.refreshControl.props.onRefresh());
     expect(indicator()).toBe(false);
 
-    fireEvent(list(), 'refresh');
+    pull();
     await settle();
     expect(indicator()).toBe(true);
-    fireEvent(list(), 'refresh');
+    pull();
     await settle();
     expect(refreshes).toBe(1);
 

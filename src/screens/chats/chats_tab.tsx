@@ -10,6 +10,7 @@ import {
   type ModalClose,
 } from '../../ui/dialog_kit';
 import { EmptyHint, FixedPageBody, SectionLabel, TopTitleBar } from '../../ui/page_parts';
+import { PullRefreshControl } from '../../ui/pull_refresh_control';
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { palette } from '../../ui/theme';
@@ -194,8 +195,7 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
             renderItem={renderItem}
             keyExtractor={itemKey}
             getItemType={itemType}
-            refreshing={refreshing}
-            onRefresh={onRefresh}
+            refreshControl={<PullRefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
             alwaysBounceVertical
             // A conversation that moves to the top must show there, not push the view down.
             maintainVisibleContentPosition={{ disabled: true }}

@@ -22,6 +22,7 @@ import {
   type BlacklistBridge,
   type BlacklistPorts,
 } from './blacklist_controller';
+import { PullRefreshControl } from '../../ui/pull_refresh_control';
 
 /** The root stack's route of the page; it takes no params. */
 export const BLACKLIST_ROUTE = 'Blacklist' as const;
@@ -128,8 +129,7 @@ function BlacklistBody({ controller }: { controller: BlacklistController }): Rea
       renderItem={renderItem}
       keyExtractor={itemKey}
       getItemType={itemType}
-      refreshing={state.refreshing}
-      onRefresh={onRefresh}
+      refreshControl={<PullRefreshControl refreshing={state.refreshing} onRefresh={onRefresh} />}
       alwaysBounceVertical
     />
   );

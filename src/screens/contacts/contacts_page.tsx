@@ -19,6 +19,7 @@ import {
   type ContactsPageApi,
   type ContactsPageBridge,
 } from './contacts_page_controller';
+import { PullRefreshControl } from '../../ui/pull_refresh_control';
 
 export const contactsPageTexts = Object.freeze({
   title: '通讯录',
@@ -113,8 +114,9 @@ export function ContactsPage({
           data={state.visible}
           renderItem={renderItem}
           keyExtractor={contactKey}
-          refreshing={state.refreshing}
-          onRefresh={onRefresh}
+          refreshControl={
+            <PullRefreshControl refreshing={state.refreshing} onRefresh={onRefresh} />
+          }
           alwaysBounceVertical
           keyboardDismissMode="on-drag"
           keyboardShouldPersistTaps="handled"

@@ -19,6 +19,7 @@ import {
   contactsHubTileValue,
   type ContactsHubNavigator,
 } from './contacts_hub_controller';
+import { PullRefreshControl } from '../../ui/pull_refresh_control';
 
 export interface ContactsTabProps {
   /** The friends of the shell's latest snapshot (`contactsFromSnapshot`). */
@@ -196,8 +197,7 @@ export function ContactsTab({
             data={groups}
             renderItem={renderItem}
             keyExtractor={groupKey}
-            refreshing={refreshing}
-            onRefresh={onPull}
+            refreshControl={<PullRefreshControl refreshing={refreshing} onRefresh={onPull} />}
             alwaysBounceVertical
             ListHeaderComponent={header}
             ListEmptyComponent={

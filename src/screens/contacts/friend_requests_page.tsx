@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -18,6 +18,7 @@ import {
   type FriendRequestsApi,
   type FriendRequestsBridge,
 } from './friend_requests_controller';
+import { PullRefreshControl } from '../../ui/pull_refresh_control';
 
 /** The root stack's route of the page; it takes no params. */
 export const FRIEND_REQUESTS_ROUTE = 'FriendRequests' as const;
@@ -88,7 +89,7 @@ function FriendRequestsBody({
   return (
     <ScrollView
       testID="friend-requests-list"
-      refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={onRefresh} />}
+      refreshControl={<PullRefreshControl refreshing={state.refreshing} onRefresh={onRefresh} />}
       alwaysBounceVertical
       contentContainerStyle={styles.listContent}
     >

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
-import { Image, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { reportError } from '../../core/report_error';
@@ -37,6 +37,7 @@ import {
   profileName,
   profileSignature,
 } from './profile_values';
+import { PullRefreshControl } from '../../ui/pull_refresh_control';
 
 const emptyProfile: JsonMap = Object.freeze({});
 
@@ -222,7 +223,7 @@ export function ProfileTab({
         style={styles.list}
         contentContainerStyle={styles.listContent}
         alwaysBounceVertical
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+        refreshControl={<PullRefreshControl refreshing={refreshing} onRefresh={refresh} />}
       >
         <SectionLabel text="账号工具" />
         <View style={styles.quickRow}>

@@ -165,6 +165,7 @@ function HomeShellScreen({
           <BrewSavedPage
             store={controller.brew.brewSavedStore}
             onOpenItem={controller.brew.openSavedItem}
+            coverPathOf={controller.brew.savedCoverPath}
           />
         </View>
         <View style={visible(HomeShellTab.chats)}>

@@ -258,6 +258,30 @@ describe('the home shell brew wiring', () => {
     expect(ui.loader).toBe(shell.loadBrewSavedDetail);
   });
 
+  it('draws a saved recipe with its catalog picture when the item stores no cover', async () => {
+    const shell = build();
+    shell.start();
+    await flush();
+    const kenya = shell.brewStore.recipes.find((recipe) => recipe.recipeKey === 'kenya-aa');
+    expect(kenya?.imagePath).toMatch(/^assets\/images\/brews\//);
+    const cases: [JsonMap, string][] = [
+      [{ id: 3, target_type: 'recipe', target_id: 2 }, kenya?.imagePath ?? ''],
+      [
+        { recipe_key: 'kenya-aa', theme_key: 'kenya_kalita', cover_url: '' },
+        kenya?.imagePath ?? '',
+      ],
+      [
+        { id: 3, target_type: 'recipe', target_id: 2, snapshot_cover_url: 'https://x.test/a.jpg' },
+        'https://x.test/a.jpg',
+      ],
+      [{ id: 4, target_type: 'recipe', target_id: 999, target_key: 'gone' }, ''],
+      [{ id: 5, target_type: 'post', target_id: 2 }, ''],
+    ];
+    expect(cases.map(([row]) => shell.savedCoverPath(saved(row)))).toEqual(
+      cases.map(([, path]) => path),
+    );
+  });
+
   it('finds a saved note on a later page of the notes and reports ids it cannot use', async () => {
     const notes: number[] = [];
     for (let i = 0; i < 250; i++)

@@ -298,21 +298,35 @@ export class HomeShellBrew {
     this.fire(this.openBrewSavedItem(item), 'brew saved open');
   };
 
+  /** The catalog's recipe of a saved recipe, by its id or key; undefined for other items. */
+  private catalogRecipeOf(item: BrewSavedItem): BrewRecipe | undefined {
+    if (item.targetType !== 'recipe') return undefined;
+    const id = item.targetId === '' ? null : parseDecimalInt(item.targetId);
+    return this.brewStore.recipes.find(
+      (entry) =>
+        (id !== null && id === entry.id) ||
+        (item.targetKey !== '' && item.targetKey === entry.recipeKey),
+    );
+  }
+
+  /**
+   * The picture of a saved card: the cover stored with the item, else, for a recipe the catalog
+   * holds, the recipe's own picture as its tile shows it (favourites carry no cover link when the
+   * picture is the theme's).
+   */
+  readonly savedCoverPath = (item: BrewSavedItem): string => {
+    if (item.snapshotCoverUrl.trim() !== '') return item.snapshotCoverUrl;
+    return this.catalogRecipeOf(item)?.imagePath ?? '';
+  };
+
   /** Opens a saved item: the recipe detail when the catalog holds the recipe, else the snapshot. */
   async openBrewSavedItem(item: BrewSavedItem): Promise<void> {
     if (this.disposed) return;
-    if (item.targetType === 'recipe') {
-      const id = item.targetId === '' ? null : parseDecimalInt(item.targetId);
-      const recipe = this.brewStore.recipes.find(
-        (entry) =>
-          (id !== null && id === entry.id) ||
-          (item.targetKey !== '' && item.targetKey === entry.recipeKey),
-      );
-      if (recipe !== undefined) {
-        await this.ports.openBrewRecipeDetail(recipe, this.brewStore);
-        if (!this.disposed) this.fire(this.brewSavedStore.refresh(), 'brew saved refresh');
-        return;
-      }
+    const recipe = this.catalogRecipeOf(item);
+    if (recipe !== undefined) {
+      await this.ports.openBrewRecipeDetail(recipe, this.brewStore);
+      if (!this.disposed) this.fire(this.brewSavedStore.refresh(), 'brew saved refresh');
+      return;
     }
     await this.ports.openBrewSavedSnapshot(item, this.loadBrewSavedDetail);
   }

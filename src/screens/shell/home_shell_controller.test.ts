@@ -112,18 +112,20 @@ describe('syncs', () => {
     await started();
     const loads = f.api.snapshotLoads;
     for (let i = 0; i < 5; i++) {
-      f.bridge.changeStream.emit(i % 2 === 0 ? 'contacts' : 'groups');
+      f.bridge.changeStream.emit(i % 2 === 0 ? 'groups' : 'contacts');
       await jest.advanceTimersByTimeAsync(50);
     }
     expect(f.api.snapshotLoads).toBe(loads);
     await jest.advanceTimersByTimeAsync(280);
     expect(f.api.snapshotLoads).toBe(loads + 1);
+    // A contacts change (a peer's new nickname) also reads the list again, for its titles.
+    expect(f.conversationController.scheduledRefreshes).toBe(2);
 
     f.bridge.changeStream.emit('session');
     f.bridge.changeStream.emit('conversations');
     f.bridge.changeStream.emit('messages');
     await jest.advanceTimersByTimeAsync(1_000);
-    expect(f.conversationController.scheduledRefreshes).toBe(1);
+    expect(f.conversationController.scheduledRefreshes).toBe(3);
     expect(f.api.snapshotLoads).toBe(loads + 1);
   });
 

@@ -509,6 +509,9 @@ export class HomeShellController extends ChangeNotifier {
       this.conversationController?.scheduleRefresh();
       return;
     }
+    // A peer's new nickname or remark arrives as a contacts change; the titles of the list's rows
+    // come from the service's conversations, so the list is read again as well.
+    if (change === 'contacts') this.conversationController?.scheduleRefresh();
     if (this.changeDebounce !== null) clearTimeout(this.changeDebounce);
     this.changeDebounce = setTimeout(() => {
       this.changeDebounce = null;
