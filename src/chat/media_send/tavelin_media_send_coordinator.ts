@@ -105,6 +105,8 @@ export class TavelinMediaSendCoordinator {
   readonly _preparationFlights = new Map<string, Promise<TavelinMediaOutboxItem | null>>();
   readonly _operationSessionScopes = new Map<string, string>();
   readonly _confirmationRounds = new Map<string, number>();
+  /** By confirmation key: since when every look found no trace of the attempt. */
+  readonly _noTraceSince = new Map<string, number>();
   readonly _confirmationTimers = new Map<string, Timer>();
   _changesSubscription: Unsubscribe | null = null;
   _messageIdSubscription: Unsubscribe | null = null;
@@ -280,6 +282,7 @@ export class TavelinMediaSendCoordinator {
     this._cancelNetworkRetry();
     confirmation._cancelConfirmationTimers(this);
     this._confirmationRounds.clear();
+    this._noTraceSince.clear();
     this._sendFlights.clear();
     this._preparationFlights.clear();
     this._operationSessionScopes.clear();

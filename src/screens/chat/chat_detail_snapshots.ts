@@ -17,7 +17,12 @@ import {
 import type { ChatDetailController } from './chat_detail_controller';
 import { metricsOf, type ChatDetailState, type ChatSnapshotIdentity } from './chat_detail_state';
 import { captureVisibleMessageAnchor } from './chat_detail_paging';
-import { forgetPendingTextSend } from './chat_detail_text_confirmation';
+import {
+  adoptDeviceTextSends,
+  deviceOpenTextSendOf,
+  forgetPendingTextSend,
+  type DeviceOpenTextSend,
+} from './chat_detail_text_confirmation';
 import { isNearBottom } from './chat_scroll_geometry';
 
 /** What the screen reads of one stored row. */
@@ -26,6 +31,8 @@ interface RowReading {
   readonly transient: boolean;
   readonly keys: readonly string[];
   readonly message: ChatMessage;
+  /** The library's copy of a text sent from this device that no screen has taken up yet. */
+  readonly deviceOpenSend: DeviceOpenTextSend | null;
 }
 
 // Stored rows are frozen and shared between snapshots, so a row is read once, not once per
@@ -41,6 +48,7 @@ function readRow(row: TavelinMessageRow): RowReading {
       transient: visible && tavelinMessageIsTransientSend(row),
       keys: visible ? tavelinMessageIdentityKeyList(row) : [],
       message: visible ? chatMessageFromMap(row) : hiddenMessage,
+      deviceOpenSend: visible ? deviceOpenTextSendOf(row) : null,
     };
     if (Object.isFrozen(row)) readings.set(row, reading);
   }
@@ -100,7 +108,8 @@ export function handleMessageRepositorySnapshot(
   const wasNearBottom = isNearBottom(metricsOf(s));
 
   const unshown: ChatMessage[] = [];
-  const next = chatMessagesFromRepository(s, snapshot.messages, unshown);
+  const deviceOpenSends: DeviceOpenTextSend[] = [];
+  const next = chatMessagesFromRepository(s, snapshot.messages, unshown, deviceOpenSends);
   keepPendingReceiptsOf(s, next);
   const nextLastId = next.length === 0 ? undefined : next[next.length - 1].id;
   const lastChanged = nextLastId !== previousLastId;
@@ -130,6 +139,10 @@ export function handleMessageRepositorySnapshot(
   }
   if (arrivals.length > 0) c._resetMarkReadRetry();
   c._scheduleConversationReadCheck();
+  // Taken up after this snapshot is applied: doing so writes the repository again.
+  if (deviceOpenSends.length > 0) {
+    queueMicrotask(() => adoptDeviceTextSends(c, deviceOpenSends));
+  }
 }
 
 /**
@@ -209,6 +222,7 @@ export function chatMessagesFromRepository(
   s: ChatDetailState,
   rows: readonly TavelinMessageRow[],
   arrivals: ChatMessage[] | null = null,
+  deviceOpenSends: DeviceOpenTextSend[] | null = null,
 ): readonly ChatMessage[] {
   const confirmedKeys = new Set<string>();
   const pruning = s.pendingTextRemoteIds.size > 0;
@@ -240,6 +254,9 @@ export function chatMessagesFromRepository(
       shown === undefined ? reading.message : mergeLocalMediaFallbacks(reading.message, shown);
     if (Object.isFrozen(row)) s.shownByRow.set(row, { message, list });
     if (arrivals !== null && !message.isSelf && !displayed.has(message.id)) arrivals.push(message);
+    if (deviceOpenSends !== null && reading.deviceOpenSend !== null) {
+      deviceOpenSends.push(reading.deviceOpenSend);
+    }
     added.push(message);
     next.push(message);
   }
