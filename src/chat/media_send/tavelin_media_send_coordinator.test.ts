@@ -3,6 +3,7 @@ import { ALICE, APP } from '../../../sandbox/im/im_test_bridges';
 import type { TavelinImSendConfirmation } from '../../services/tencent_im_bridge/send_confirmation';
 import type { TavelinReliableMediaSend } from '../../services/tencent_im_bridge/media_send';
 import { TavelinMediaOutboxStore } from '../media_outbox/tavelin_media_outbox_store';
+import { tavelinUnconfirmedSendText } from '../unconfirmed_send_window';
 import { _handleChange } from './media_send_confirmation';
 import {
   boundCoordinator,
@@ -66,14 +67,17 @@ function hookedBridge(before: () => Promise<void>): TavelinMediaSendBridge {
 }
 
 /** The bridge with every confirmation answered pending; the times it was asked are kept. */
-function pendingConfirmations(asked: number[]): TavelinMediaSendBridge {
+function pendingConfirmations(
+  asked: number[],
+  answer: TavelinImSendConfirmation = { status: 'pending', message: null, detail: '' },
+): TavelinMediaSendBridge {
   const bridge = world.alice.bridge;
   return new Proxy(bridge, {
     get(target, key) {
       if (key === 'confirmOutgoingOperation') {
         return async (): Promise<TavelinImSendConfirmation> => {
           asked.push(Date.now());
-          return { status: 'pending', message: null, detail: '' };
+          return answer;
         };
       }
       const value: unknown = Reflect.get(target, key, target);
@@ -267,6 +271,36 @@ describe('confirmation', () => {
     await flush();
     await jest.advanceTimersByTimeAsync(8_000);
     expect(asked.map((at) => (at - opened) / 1_000)).toEqual([8, 610, 618]);
+  });
+
+  test.each([
+    ['without a service id, it ends failed as not confirmed and may be sent again', null],
+    ['with the id the service announced, it stays confirming', 'msg-announced'],
+  ])('five minutes of looks without trace: %s', async (_case, announced) => {
+    const noTrace = { status: 'pending', message: null, detail: '', noTrace: true } as const;
+    const recorded = await boundCoordinator(world, pendingConfirmations([], noTrace));
+    world.sandbox.state.setFault('im.sendMessage', { code: 6201, once: true });
+    const id = await sendPicture(recorded);
+    const store = new TavelinMediaOutboxStore(ALICE, supportDirectory, APP, {
+      fileSystem: world.fs,
+    });
+    const open = await store.find(id);
+    if (announced !== null && open !== null) {
+      await store.recordRemoteMessageId(id, announced, open.itemRevision);
+    }
+    for (let i = 0; i < 6.5 * 60; i++) await jest.advanceTimersByTimeAsync(1_000);
+    const item = await store.find(id);
+    if (announced !== null) {
+      expect(item?.state).toBe('confirming');
+      return;
+    }
+    expect(item).toMatchObject({
+      state: 'failed',
+      failureKind: 'requestNotStarted',
+      errorMessage: tavelinUnconfirmedSendText,
+    });
+    expect(recorded.updates.at(-1)?.item.state).toBe('failed');
+    expect((await recorded.coordinator.retry(id)).attempt).toBe(2);
   });
 
   test('events of another session scope or an older attempt are ignored; progress is clamped', async () => {
