@@ -37,6 +37,8 @@ type Scope = TavelinMediaCoordinatorScope;
 
 export const confirmingText = '媒体消息发送结果正在确认';
 export const confirmedFailureText = '腾讯消息已确认发送失败';
+/** An item kept too long without an outcome, evicted from the outbox. */
+export const evictedUnfinishedText = '发送结果长时间未能确认，请重新发送';
 /** Event writes that meet a newer item revision read again, this many times in all. */
 const eventWriteTries = 3;
 

@@ -4,7 +4,7 @@ import type { TavelinImSendConfirmation } from '../../services/tencent_im_bridge
 import type { TavelinReliableMediaSend } from '../../services/tencent_im_bridge/media_send';
 import { TavelinMediaOutboxStore } from '../media_outbox/tavelin_media_outbox_store';
 import { tavelinUnconfirmedSendText } from '../unconfirmed_send_window';
-import { _handleChange } from './media_send_confirmation';
+import { _handleChange, evictedUnfinishedText } from './media_send_confirmation';
 import {
   boundCoordinator,
   flush,
@@ -301,6 +301,24 @@ describe('confirmation', () => {
     });
     expect(recorded.updates.at(-1)?.item.state).toBe('failed');
     expect((await recorded.coordinator.retry(id)).attempt).toBe(2);
+  });
+
+  test('an item evicted while still confirming is published failed, so its bubble says so', async () => {
+    const recorded = await boundCoordinator(world, pendingConfirmations([]));
+    world.sandbox.state.setFault('im.sendMessage', { code: 6201, once: true });
+    const id = await sendPicture(recorded);
+    expect((await storedItem(id))?.state).toBe('confirming');
+    recorded.coordinator.setForeground(false);
+    jest.setSystemTime(Date.now() + 4 * 86_400_000);
+    recorded.coordinator.setForeground(true);
+    // The drain asks once more, then compacts without waiting: the item goes.
+    for (let i = 0; i < 3; i++) {
+      await jest.advanceTimersByTimeAsync(1_000);
+      await flush();
+    }
+    expect(await storedItem(id)).toBeNull();
+    const last = recorded.updates.filter((update) => update.item.operationId === id).at(-1);
+    expect(last?.item).toMatchObject({ state: 'failed', errorMessage: evictedUnfinishedText });
   });
 
   test('events of another session scope or an older attempt are ignored; progress is clamped', async () => {
