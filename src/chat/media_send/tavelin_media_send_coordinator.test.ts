@@ -1,5 +1,9 @@
 /** @jest-environment node */
-import { ALICE, APP } from '../../../sandbox/im/im_test_bridges';
+import { ALICE, APP, sigFor } from '../../../sandbox/im/im_test_bridges';
+import { memoryImLocalMessagePersistence } from '../../platform/im_sdk/im_local_message_store';
+import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
+import { SandboxImSdk } from '../../platform/im_sdk/sandbox_im_sdk';
+import { bridgeOver } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
 import type { TavelinImSendConfirmation } from '../../services/tencent_im_bridge/send_confirmation';
 import type { TavelinReliableMediaSend } from '../../services/tencent_im_bridge/media_send';
 import { TavelinMediaOutboxStore } from '../media_outbox/tavelin_media_outbox_store';
@@ -354,6 +358,44 @@ describe('confirmation', () => {
     world.alice.state.sendMessageIdEvents.emit({ ...event, messageId: 'm-2' });
     await flush(3);
     expect((await storedItem(id))?.remoteMessageId).toBe('m-2');
+  });
+});
+
+describe('a reload while the request is on its way', () => {
+  beforeEach(() => open());
+
+  test('the next page finds the library’s failed copy: the item ends failed and may be sent again', async () => {
+    // One device: the library's record of sent messages outlives the page.
+    const kept = memoryImLocalMessagePersistence();
+    const page = async () => {
+      const sdk = new SandboxImSdk(new InProcessImTransport(world.sandbox.im), {
+        reconnectDelaysMs: [],
+        localMessages: kept,
+      });
+      const im = bridgeOver(sdk);
+      if (!(await im.bridge.login(APP, ALICE, sigFor(ALICE)))) throw new Error('sign-in failed');
+      return { sdk, recorded: await boundCoordinator(world, im.bridge) };
+    };
+    const first = await page();
+    world.sandbox.state.setFault('im.sendMessage', { delayMs: 6_000, once: true });
+    const id = await sendPicture(first.recorded);
+    for (let i = 0; i < 20 && (await storedItem(id))?.state !== 'uploading'; i++) await flush();
+    expect((await storedItem(id))?.state).toBe('uploading');
+    await first.recorded.coordinator.unbindAccount();
+    await first.sdk.unInitSDK();
+
+    const second = await page();
+    // Asked at 8, 24, 56 and 120 s; the copy counts as failed once it is a minute old.
+    for (let i = 0; i < 125; i++) await jest.advanceTimersByTimeAsync(1_000);
+    expect(await storedItem(id)).toMatchObject({
+      state: 'failed',
+      failureKind: 'requestNotStarted',
+    });
+    expect(serviceCopies(world.sandbox, id)).toEqual([]);
+    await second.recorded.coordinator.retry(id);
+    for (let i = 0; i < 10; i++) await jest.advanceTimersByTimeAsync(1_000);
+    expect((await storedItem(id))?.state).toBe('sent');
+    expect(serviceCopies(world.sandbox, id)).toEqual([{ attempt: 2 }]);
   });
 });
 
