@@ -57,6 +57,7 @@ async function retry(page: Page, bubble: Locator): Promise<void> {
   await longPress(page, bubble);
   await byTestId(page, 'chat-message-actions').waitFor();
   await byTestId(page, 'chat-message-action-retry').click();
+  await byTestId(page, 'chat-message-actions').waitFor({ state: 'detached' });
 }
 
 export const tests: E2eTest[] = [
@@ -187,6 +188,8 @@ export const tests: E2eTest[] = [
         'the resent text sent',
         30_000,
       );
+      await pageA.waitForTimeout(1_000);
+      assert.equal(await byTestId(pageA, 'chat-message-actions').count(), 0);
       await shoot(pageA, 'send_outcomes-12-text-resent');
       await eventually(
         async () => (await messageItemsWith(pageB, text).count()) === 1,

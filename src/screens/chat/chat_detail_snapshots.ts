@@ -19,8 +19,11 @@ import { metricsOf, type ChatDetailState, type ChatSnapshotIdentity } from './ch
 import { captureVisibleMessageAnchor } from './chat_detail_paging';
 import {
   adoptDeviceTextSends,
+  deliveredTextSendOf,
   deviceOpenTextSendOf,
   forgetPendingTextSend,
+  settleDeliveredTextSends,
+  type DeliveredTextSend,
   type DeviceOpenTextSend,
 } from './chat_detail_text_confirmation';
 import { isNearBottom } from './chat_scroll_geometry';
@@ -33,6 +36,8 @@ interface RowReading {
   readonly message: ChatMessage;
   /** The library's copy of a text sent from this device that no screen has taken up yet. */
   readonly deviceOpenSend: DeviceOpenTextSend | null;
+  /** A text shown failed or confirming that the service holds after all. */
+  readonly delivered: DeliveredTextSend | null;
 }
 
 // Stored rows are frozen and shared between snapshots, so a row is read once, not once per
@@ -49,6 +54,7 @@ function readRow(row: TavelinMessageRow): RowReading {
       keys: visible ? tavelinMessageIdentityKeyList(row) : [],
       message: visible ? chatMessageFromMap(row) : hiddenMessage,
       deviceOpenSend: visible ? deviceOpenTextSendOf(row) : null,
+      delivered: visible ? deliveredTextSendOf(row) : null,
     };
     if (Object.isFrozen(row)) readings.set(row, reading);
   }
@@ -57,6 +63,12 @@ function readRow(row: TavelinMessageRow): RowReading {
 
 /** Stands in for the decoded message of a row that is not shown; never displayed. */
 const hiddenMessage = chatMessageFromMap({ message_id: '', timestamp: 0 });
+
+/** Texts of this device that a snapshot's new rows show to be open or delivered. */
+interface TakenUpSends {
+  readonly open: DeviceOpenTextSend[];
+  readonly delivered: DeliveredTextSend[];
+}
 
 export function snapshotIdentity(snapshot: TavelinMessageSnapshot): ChatSnapshotIdentity {
   return [snapshot.accountGeneration, snapshot.conversationGeneration, snapshot.revision];
@@ -108,8 +120,8 @@ export function handleMessageRepositorySnapshot(
   const wasNearBottom = isNearBottom(metricsOf(s));
 
   const unshown: ChatMessage[] = [];
-  const deviceOpenSends: DeviceOpenTextSend[] = [];
-  const next = chatMessagesFromRepository(s, snapshot.messages, unshown, deviceOpenSends);
+  const taken: TakenUpSends = { open: [], delivered: [] };
+  const next = chatMessagesFromRepository(s, snapshot.messages, unshown, taken);
   keepPendingReceiptsOf(s, next);
   const nextLastId = next.length === 0 ? undefined : next[next.length - 1].id;
   const lastChanged = nextLastId !== previousLastId;
@@ -140,8 +152,11 @@ export function handleMessageRepositorySnapshot(
   if (arrivals.length > 0) c._resetMarkReadRetry();
   c._scheduleConversationReadCheck();
   // Taken up after this snapshot is applied: doing so writes the repository again.
-  if (deviceOpenSends.length > 0) {
-    queueMicrotask(() => adoptDeviceTextSends(c, deviceOpenSends));
+  if (taken.open.length > 0 || taken.delivered.length > 0) {
+    queueMicrotask(() => {
+      settleDeliveredTextSends(c, taken.delivered);
+      adoptDeviceTextSends(c, taken.open);
+    });
   }
 }
 
@@ -222,7 +237,7 @@ export function chatMessagesFromRepository(
   s: ChatDetailState,
   rows: readonly TavelinMessageRow[],
   arrivals: ChatMessage[] | null = null,
-  deviceOpenSends: DeviceOpenTextSend[] | null = null,
+  taken: TakenUpSends | null = null,
 ): readonly ChatMessage[] {
   const confirmedKeys = new Set<string>();
   const pruning = s.pendingTextRemoteIds.size > 0;
@@ -254,9 +269,8 @@ export function chatMessagesFromRepository(
       shown === undefined ? reading.message : mergeLocalMediaFallbacks(reading.message, shown);
     if (Object.isFrozen(row)) s.shownByRow.set(row, { message, list });
     if (arrivals !== null && !message.isSelf && !displayed.has(message.id)) arrivals.push(message);
-    if (deviceOpenSends !== null && reading.deviceOpenSend !== null) {
-      deviceOpenSends.push(reading.deviceOpenSend);
-    }
+    if (taken !== null && reading.deviceOpenSend !== null) taken.open.push(reading.deviceOpenSend);
+    if (taken !== null && reading.delivered !== null) taken.delivered.push(reading.delivered);
     added.push(message);
     next.push(message);
   }

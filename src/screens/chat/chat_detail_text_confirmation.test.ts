@@ -121,6 +121,24 @@ describe('rounds', () => {
     expect(asked).toHaveLength(1);
   });
 
+  it('a bubble ended failed turns sent, once, when the service’s copy of its operation turns up', async () => {
+    const controller = await alice.openSettled(chat());
+    const id = await openSend(controller, { delayMs: 30_000 });
+    jest.mocked(alice.im.bridge.confirmOutgoingOperation).mockResolvedValueOnce({
+      status: 'failed',
+      message: null,
+      detail: '腾讯消息已确认发送失败',
+    });
+    await passTime(2_500);
+    expect(status(controller, id)).toBe('failed');
+    await passTime(10_000); // the service stores the text late
+    expect(storedTexts(sandbox)).toEqual(['到了吗']);
+    await Promise.all([controller._state.messageController.refreshLatest(), passTime(1_000)]);
+    await flush();
+    expect(alice.row(controller, id)).toMatchObject({ send_status: 'sent' });
+    expect(controller.messages.filter((m) => m.text === '到了吗')).toHaveLength(1);
+  });
+
   it('an answer of failure turns the bubble failed with retry; the attempt is kept', async () => {
     const controller = await alice.openSettled(chat());
     const id = await openSend(controller, { code: 6201 });

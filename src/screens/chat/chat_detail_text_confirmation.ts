@@ -358,6 +358,45 @@ export function deviceOpenTextSendOf(
   return { operationId, attempt: Math.max(1, Math.trunc(attempt) || 1) };
 }
 
+/** A text of this device shown failed or confirming, of which the service holds a copy. */
+export interface DeliveredTextSend {
+  readonly operationId: string;
+  readonly messageId: string;
+}
+
+/**
+ * A row that folds a copy the service holds (a service id) into a text this device shows as
+ * failed or confirming: some attempt of its operation reached the service after all.
+ */
+export function deliveredTextSendOf(
+  row: Readonly<Record<string, unknown>>,
+): DeliveredTextSend | null {
+  if (row.is_self !== true || (row.failed !== true && row.confirming !== true)) return null;
+  if (row.media_kind !== 'text' && row.elem_type !== 1) return null;
+  const operationId = textField(row, 'operation_id');
+  const messageId = textField(row, 'msg_id');
+  return operationId === '' || messageId === '' ? null : { operationId, messageId };
+}
+
+/** Such texts turn sent, once: the peer sees the message, folded by its operation. */
+export function settleDeliveredTextSends(
+  c: ChatDetailController,
+  sends: readonly DeliveredTextSend[],
+): void {
+  const s = c._state;
+  for (const send of sends) {
+    if (s.disposed) return;
+    s.messageRepository.updateSendState(
+      s.messageRepositoryAccountScope,
+      s.messageRepositoryConversationId,
+      send.operationId,
+      'sent',
+      { remoteMessageId: send.messageId },
+    );
+    forgetPendingTextSend(s, send.operationId);
+  }
+}
+
 /**
  * Takes up texts the library's store brought back (a reload or restart while they were open):
  * they show "正在确认" and are asked about like any open send, ending sent or failed with retry.
