@@ -13,4 +13,6 @@ export interface E2eContext {
 export interface E2eTest {
   name: string;
   run: (ctx: E2eContext) => Promise<void>;
+  /** For a test that must wait out a time of the app's own; 60 s when left out. */
+  timeoutMs?: number;
 }

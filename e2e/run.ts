@@ -186,10 +186,8 @@ async function runTest(
 
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`timed out after ${TEST_TIMEOUT_MS / 1000} s`)),
-      TEST_TIMEOUT_MS,
-    );
+    const limit = test.timeoutMs ?? TEST_TIMEOUT_MS;
+    timer = setTimeout(() => reject(new Error(`timed out after ${limit / 1000} s`)), limit);
   });
   const started = Date.now();
   try {

@@ -82,7 +82,7 @@ test('a file that cannot be read is refused on the device and kept as a failed c
   ]);
 });
 
-test('a send whose answer is lost is a failed copy beside the service copy; a resend clears it', async () => {
+test('a send whose answer is lost shows as the service copy, not as a failed copy beside it', async () => {
   const alice = await client(ALICE);
   sandbox.state.setFault('im.sendMessage', { answerCode: 6201, once: true });
   const message = (await alice.createImageMessage('/alice/photo.jpg')).data as ImMessage;
@@ -92,7 +92,7 @@ test('a send whose answer is lost is a failed copy beside the service copy; a re
     ((await alice.getC2CHistoryMessageList({ userID: BOB, count: 20 })).data ?? []).map(
       (m) => m.status,
     );
-  expect((await statuses()).sort()).toEqual([ImMessageStatus.sent, ImMessageStatus.failed].sort());
+  expect(await statuses()).toEqual([ImMessageStatus.sent]);
   expect((await alice.sendMessage(params)).code).toBe(0);
   expect(await statuses()).toEqual([ImMessageStatus.sent, ImMessageStatus.sent]);
 });

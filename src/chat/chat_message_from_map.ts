@@ -137,6 +137,20 @@ function _isUnattributedNotice(fields: TavelinFields, text: string): boolean {
 }
 
 /** Builds the message of a row; never fails on missing or mistyped values. */
+/**
+ * The message's id on screen. A copy that only the sending device holds (its id is the
+ * library's local id) is known by its send operation instead: that is the id a retry sends
+ * again under, and the one the optimistic message had.
+ */
+function _shownId(fields: TavelinFields): string {
+  const id = _text(fields, ['message_id', 'msg_id', 'id']);
+  const operationId = _text(fields, ['operation_id']);
+  if (operationId !== '' && id !== '' && id === _text(fields, ['sdk_message_id'])) {
+    return operationId;
+  }
+  return id;
+}
+
 export function chatMessageFromMap(row: ChatMessageRow): ChatMessage {
   const fields = fieldsOrEmpty(row);
   let kind = _kindOf(fields);
@@ -147,7 +161,7 @@ export function chatMessageFromMap(row: ChatMessageRow): ChatMessage {
   const systemNotice = _isUnattributedNotice(fields, text);
   if (kind === 'system' && !systemNotice) kind = 'text';
 
-  const id = _text(fields, ['message_id', 'msg_id', 'id']);
+  const id = _shownId(fields);
   const senderName = _text(fields, ['sender_name', 'nickname', 'name']);
   const quote = fieldsOrEmpty(fields.get('quote'));
   const record = asMap(row);

@@ -68,9 +68,24 @@ function isOverflowCandidate(item: TavelinMediaOutboxItem, now: number): boolean
   );
 }
 
+/** Items still on their way when evicted, by working copy, until its commit reports them. */
+const evictedUnfinished = new WeakMap<_MutableSnapshot, TavelinMediaOutboxItem[]>();
+
+/** Takes the unfinished items the working copy evicted since the last take. */
+export function takeEvictedUnfinished(snapshot: _MutableSnapshot): TavelinMediaOutboxItem[] {
+  const items = evictedUnfinished.get(snapshot) ?? [];
+  evictedUnfinished.delete(snapshot);
+  return items;
+}
+
 /** Removes the item; its files go only once a snapshot without it has been written. */
 export function _evictItem(snapshot: _MutableSnapshot, item: TavelinMediaOutboxItem): void {
   snapshot.items.delete(item.operationId);
+  if (item.state !== 'sent' && item.state !== 'cancelled' && item.state !== 'failed') {
+    const unfinished = evictedUnfinished.get(snapshot) ?? [];
+    unfinished.push(item);
+    evictedUnfinished.set(snapshot, unfinished);
+  }
   if (!snapshot.tombstones.has(item.operationId)) {
     const state: TavelinTerminalState =
       item.state === 'sent' || item.state === 'cancelled' || item.state === 'failed'

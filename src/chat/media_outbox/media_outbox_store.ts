@@ -2,7 +2,7 @@ import { InvalidArgumentError } from '../../core/invalid_argument_error';
 import { microsNow } from '../../core/micros_now';
 import { FileSystemError, type LockingFileSystem } from '../../platform/locking_file_system';
 import { type SecureRandom, secureRandom, secureRandomBelow } from '../../platform/secure_random';
-import { _compactSnapshot } from './media_outbox_compaction';
+import { _compactSnapshot, takeEvictedUnfinished } from './media_outbox_compaction';
 import {
   quotedId,
   TavelinMediaOutboxConflict,
@@ -45,6 +45,11 @@ export interface MediaOutboxStoreOptions {
   /** Microseconds since the epoch, UTC; defaults to the process's monotonic clock. */
   readonly now?: () => number;
   readonly random?: SecureRandom;
+  /**
+   * Told, once a snapshot without them is on disk, of the items evicted while still on their
+   * way (their tombstones say failed), so that whoever shows them can show them failed.
+   */
+  readonly onEvictedUnfinished?: (items: readonly TavelinMediaOutboxItem[]) => void;
 }
 
 /** The completion of the last operation queued per outbox, for every store of the process. */
@@ -63,6 +68,7 @@ export class MediaOutboxStoreCore {
   readonly fs: LockingFileSystem;
   private readonly clock: () => number;
   private readonly random: SecureRandom | null;
+  private readonly onEvictedUnfinished: ((items: readonly TavelinMediaOutboxItem[]) => void) | null;
   private resolvedRoot: string | null = null;
 
   constructor(
@@ -80,6 +86,7 @@ export class MediaOutboxStoreCore {
     this.fs = options.fileSystem;
     this.clock = options.now ?? microsNow;
     this.random = options.random ?? null;
+    this.onEvictedUnfinished = options.onEvictedUnfinished ?? null;
     this.accountId = trimmed;
     this.sdkAppId = sdkAppId;
     this.rootDirectory = this.fs.absolute(rootDirectory);
@@ -227,6 +234,8 @@ export class MediaOutboxStoreCore {
       await this._atomicCopy(this._snapshotFile, this._backupFile);
     }
     await this._atomicWrite(this._snapshotFile, bytes);
+    const unfinished = takeEvictedUnfinished(snapshot);
+    if (unfinished.length > 0) this.onEvictedUnfinished?.(unfinished);
     await this._atomicCopy(this._snapshotFile, this._backupFile);
     await this._removeEvictedAssets(snapshot);
   }

@@ -1,7 +1,9 @@
 /** @jest-environment node */
 import { ALICE, APP } from '../../../sandbox/im/im_test_bridges';
 import type { Fault } from '../../../sandbox/state';
+import { tavelinMediaOutboxStates } from '../media_outbox/media_outbox_records';
 import { TavelinMediaOutboxStore } from '../media_outbox/tavelin_media_outbox_store';
+import { tavelinUnconfirmedSendWindowMs } from '../unconfirmed_send_window';
 import {
   flush,
   openMediaWorld,
@@ -17,7 +19,8 @@ import {
 // service misbehaves on a seeded schedule: random delays, hangs past the send's 90 s limit,
 // answers whose outcome is open, dropped sockets, and the coordinator restarted from the outbox
 // file in the middle of the run. Every item must end sent exactly once on the service, or
-// failed with a reason and not on the service at all.
+// failed with a reason and not on the service at all, and once the confirmation window has
+// passed nothing is left on its way (uploading, confirming or before).
 
 const seed = Number(process.env.MEDIA_CHAOS_SEED ?? 20_260_611);
 const sends = 100;
@@ -108,7 +111,13 @@ test('chaos: every item is sent exactly once or failed with a reason', async () 
       break;
     }
   }
+  // Past the window after which a send that the service's history never showed ends failed.
+  await jest.advanceTimersByTimeAsync(tavelinUnconfirmedSendWindowMs + 120_000);
   await flush();
+  const states = new Map<string, number>();
+  for (const item of (await store.snapshot()).items) {
+    states.set(item.state, (states.get(item.state) ?? 0) + 1);
+  }
 
   const counts = { sent: 0, failed: 0, unfinished: 0, duplicated: 0, failedButSent: 0 };
   const reasons = new Map<string, number>();
@@ -127,12 +136,17 @@ test('chaos: every item is sent exactly once or failed with a reason', async () 
   console.log(
     `media send chaos seed ${seed}: ${JSON.stringify(counts)} after ` +
       `${Math.round((Date.now() - started) / 1000)} s simulated; failures ` +
-      JSON.stringify(Object.fromEntries(reasons)),
+      JSON.stringify(Object.fromEntries(reasons)) +
+      `; outbox states ${JSON.stringify(Object.fromEntries(states))}`,
   );
   expect(operations).toHaveLength(sends);
   expect(restarted).toBe(true);
   expect(counts).toMatchObject({ unfinished: 0, duplicated: 0, failedButSent: 0 });
   expect(counts.sent + counts.failed).toBe(sends);
+  const ended = new Set(['sent', 'failed', 'cancelled']);
+  for (const open of tavelinMediaOutboxStates.filter((state) => !ended.has(state))) {
+    expect([open, states.get(open) ?? 0]).toEqual([open, 0]);
+  }
   // A safety net for a run that never settles, not a speed check: about 30 s alone, and much
   // more when the machine runs other suites and browsers at the same time.
 }, 180_000);

@@ -8,6 +8,11 @@ import type { TavelinMediaOutboxItem } from '../media_outbox/media_outbox_record
 import type { TavelinMediaOutboxStore } from '../media_outbox/tavelin_media_outbox_store';
 import { tavelinConversationId, tavelinPeerId } from '../message_rules';
 import {
+  tavelinNoTraceSince,
+  tavelinUnconfirmedSendText,
+  tavelinUnconfirmedWindowPassed,
+} from '../unconfirmed_send_window';
+import {
   _attemptEventKey,
   confirmationKey,
   confirmationPrefix,
@@ -32,6 +37,8 @@ type Scope = TavelinMediaCoordinatorScope;
 
 export const confirmingText = '媒体消息发送结果正在确认';
 export const confirmedFailureText = '腾讯消息已确认发送失败';
+/** An item kept too long without an outcome, evicted from the outbox. */
+export const evictedUnfinishedText = '发送结果长时间未能确认，请重新发送';
 /** Event writes that meet a newer item revision read again, this many times in all. */
 const eventWriteTries = 3;
 
@@ -121,6 +128,7 @@ export async function _confirm(
     held.attempt,
     id,
     tavelinPeerId(held.target.conversationId),
+    { sentAtMs: Math.trunc(held.createdAt / 1000) },
   );
   if (!c._scopeReady(scope)) {
     c._scheduleNetworkRetry(scope);
@@ -133,8 +141,17 @@ export async function _confirm(
     _clearOperationSessionScopes(c, scope, id);
     return c._publish(scope, sent, answer.message);
   }
-  if (answer.status === 'failed') {
-    const detail = answer.detail.trim() === '' ? confirmedFailureText : answer.detail;
+  const now = Date.now();
+  const since = tavelinNoTraceSince(c._noTraceSince.get(key) ?? null, answer, now);
+  if (since === null) c._noTraceSince.delete(key);
+  else c._noTraceSince.set(key, since);
+  const unconfirmed = tavelinUnconfirmedWindowPassed(since, now, held.remoteMessageId);
+  if (answer.status === 'failed' || unconfirmed) {
+    const detail = unconfirmed
+      ? tavelinUnconfirmedSendText
+      : answer.detail.trim() === ''
+        ? confirmedFailureText
+        : answer.detail;
     const failed = await store.markConfirmedSendFailure(id, detail);
     _clearOperationConfirmation(c, scope, id);
     _clearOperationSessionScopes(c, scope, id);
@@ -173,7 +190,11 @@ export function _clearOperationConfirmation(
   scope: Scope,
   operationId: string,
 ): void {
-  dropKeys(c, confirmationPrefix(scope.key, operationId));
+  const prefix = confirmationPrefix(scope.key, operationId);
+  dropKeys(c, prefix);
+  for (const key of [...c._noTraceSince.keys()]) {
+    if (key.startsWith(prefix)) c._noTraceSince.delete(key);
+  }
 }
 
 /** After this, late events of the operation's attempts are ignored. */

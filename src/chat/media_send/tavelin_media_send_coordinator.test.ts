@@ -1,9 +1,14 @@
 /** @jest-environment node */
-import { ALICE, APP } from '../../../sandbox/im/im_test_bridges';
+import { ALICE, APP, sigFor } from '../../../sandbox/im/im_test_bridges';
+import { memoryImLocalMessagePersistence } from '../../platform/im_sdk/im_local_message_store';
+import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
+import { SandboxImSdk } from '../../platform/im_sdk/sandbox_im_sdk';
+import { bridgeOver } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
 import type { TavelinImSendConfirmation } from '../../services/tencent_im_bridge/send_confirmation';
 import type { TavelinReliableMediaSend } from '../../services/tencent_im_bridge/media_send';
 import { TavelinMediaOutboxStore } from '../media_outbox/tavelin_media_outbox_store';
-import { _handleChange } from './media_send_confirmation';
+import { tavelinUnconfirmedSendText } from '../unconfirmed_send_window';
+import { _handleChange, evictedUnfinishedText } from './media_send_confirmation';
 import {
   boundCoordinator,
   flush,
@@ -66,14 +71,17 @@ function hookedBridge(before: () => Promise<void>): TavelinMediaSendBridge {
 }
 
 /** The bridge with every confirmation answered pending; the times it was asked are kept. */
-function pendingConfirmations(asked: number[]): TavelinMediaSendBridge {
+function pendingConfirmations(
+  asked: number[],
+  answer: TavelinImSendConfirmation = { status: 'pending', message: null, detail: '' },
+): TavelinMediaSendBridge {
   const bridge = world.alice.bridge;
   return new Proxy(bridge, {
     get(target, key) {
       if (key === 'confirmOutgoingOperation') {
         return async (): Promise<TavelinImSendConfirmation> => {
           asked.push(Date.now());
-          return { status: 'pending', message: null, detail: '' };
+          return answer;
         };
       }
       const value: unknown = Reflect.get(target, key, target);
@@ -269,6 +277,54 @@ describe('confirmation', () => {
     expect(asked.map((at) => (at - opened) / 1_000)).toEqual([8, 610, 618]);
   });
 
+  test.each([
+    ['without a service id, it ends failed as not confirmed and may be sent again', null],
+    ['with the id the service announced, it stays confirming', 'msg-announced'],
+  ])('five minutes of looks without trace: %s', async (_case, announced) => {
+    const noTrace = { status: 'pending', message: null, detail: '', noTrace: true } as const;
+    const recorded = await boundCoordinator(world, pendingConfirmations([], noTrace));
+    world.sandbox.state.setFault('im.sendMessage', { code: 6201, once: true });
+    const id = await sendPicture(recorded);
+    const store = new TavelinMediaOutboxStore(ALICE, supportDirectory, APP, {
+      fileSystem: world.fs,
+    });
+    const open = await store.find(id);
+    if (announced !== null && open !== null) {
+      await store.recordRemoteMessageId(id, announced, open.itemRevision);
+    }
+    for (let i = 0; i < 6.5 * 60; i++) await jest.advanceTimersByTimeAsync(1_000);
+    const item = await store.find(id);
+    if (announced !== null) {
+      expect(item?.state).toBe('confirming');
+      return;
+    }
+    expect(item).toMatchObject({
+      state: 'failed',
+      failureKind: 'requestNotStarted',
+      errorMessage: tavelinUnconfirmedSendText,
+    });
+    expect(recorded.updates.at(-1)?.item.state).toBe('failed');
+    expect((await recorded.coordinator.retry(id)).attempt).toBe(2);
+  });
+
+  test('an item evicted while still confirming is published failed, so its bubble says so', async () => {
+    const recorded = await boundCoordinator(world, pendingConfirmations([]));
+    world.sandbox.state.setFault('im.sendMessage', { code: 6201, once: true });
+    const id = await sendPicture(recorded);
+    expect((await storedItem(id))?.state).toBe('confirming');
+    recorded.coordinator.setForeground(false);
+    jest.setSystemTime(Date.now() + 4 * 86_400_000);
+    recorded.coordinator.setForeground(true);
+    // The drain asks once more, then compacts without waiting: the item goes.
+    for (let i = 0; i < 3; i++) {
+      await jest.advanceTimersByTimeAsync(1_000);
+      await flush();
+    }
+    expect(await storedItem(id)).toBeNull();
+    const last = recorded.updates.filter((update) => update.item.operationId === id).at(-1);
+    expect(last?.item).toMatchObject({ state: 'failed', errorMessage: evictedUnfinishedText });
+  });
+
   test('events of another session scope or an older attempt are ignored; progress is clamped', async () => {
     const recorded = await boundCoordinator(world);
     world.alice.sdk.hangNext('createImageMessage');
@@ -302,6 +358,44 @@ describe('confirmation', () => {
     world.alice.state.sendMessageIdEvents.emit({ ...event, messageId: 'm-2' });
     await flush(3);
     expect((await storedItem(id))?.remoteMessageId).toBe('m-2');
+  });
+});
+
+describe('a reload while the request is on its way', () => {
+  beforeEach(() => open());
+
+  test('the next page finds the library’s failed copy: the item ends failed and may be sent again', async () => {
+    // One device: the library's record of sent messages outlives the page.
+    const kept = memoryImLocalMessagePersistence();
+    const page = async () => {
+      const sdk = new SandboxImSdk(new InProcessImTransport(world.sandbox.im), {
+        reconnectDelaysMs: [],
+        localMessages: kept,
+      });
+      const im = bridgeOver(sdk);
+      if (!(await im.bridge.login(APP, ALICE, sigFor(ALICE)))) throw new Error('sign-in failed');
+      return { sdk, recorded: await boundCoordinator(world, im.bridge) };
+    };
+    const first = await page();
+    world.sandbox.state.setFault('im.sendMessage', { delayMs: 6_000, once: true });
+    const id = await sendPicture(first.recorded);
+    for (let i = 0; i < 20 && (await storedItem(id))?.state !== 'uploading'; i++) await flush();
+    expect((await storedItem(id))?.state).toBe('uploading');
+    await first.recorded.coordinator.unbindAccount();
+    await first.sdk.unInitSDK();
+
+    const second = await page();
+    // Asked at 8, 24, 56 and 120 s; the copy counts as failed once it is a minute old.
+    for (let i = 0; i < 125; i++) await jest.advanceTimersByTimeAsync(1_000);
+    expect(await storedItem(id)).toMatchObject({
+      state: 'failed',
+      failureKind: 'requestNotStarted',
+    });
+    expect(serviceCopies(world.sandbox, id)).toEqual([]);
+    await second.recorded.coordinator.retry(id);
+    for (let i = 0; i < 10; i++) await jest.advanceTimersByTimeAsync(1_000);
+    expect((await storedItem(id))?.state).toBe('sent');
+    expect(serviceCopies(world.sandbox, id)).toEqual([{ attempt: 2 }]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { AsyncEmitter, type Unsubscribe } from '../../core/emitter';
 import { errorText } from '../../core/error_text';
+import { microsNow } from '../../core/micros_now';
 import { reportError } from '../../core/report_error';
 import { TimeoutError, withTimeout } from '../../core/timeout';
 import type { LockingFileSystem } from '../../platform/locking_file_system';
@@ -105,6 +106,8 @@ export class TavelinMediaSendCoordinator {
   readonly _preparationFlights = new Map<string, Promise<TavelinMediaOutboxItem | null>>();
   readonly _operationSessionScopes = new Map<string, string>();
   readonly _confirmationRounds = new Map<string, number>();
+  /** By confirmation key: since when every look found no trace of the attempt. */
+  readonly _noTraceSince = new Map<string, number>();
   readonly _confirmationTimers = new Map<string, Timer>();
   _changesSubscription: Unsubscribe | null = null;
   _messageIdSubscription: Unsubscribe | null = null;
@@ -234,9 +237,11 @@ export class TavelinMediaSendCoordinator {
             );
       if (!owns()) return;
       if (this._storageRoot === null) this._storageRoot = root;
+      const scope = mediaScope(generation, accountId, sdkAppId);
       const store = new TavelinMediaOutboxStore(accountId, root, sdkAppId, {
         fileSystem: this._ports.fileSystem,
         ...(this._ports.now !== undefined ? { now: this._ports.now } : {}),
+        onEvictedUnfinished: (items) => this._publishEvicted(scope, items),
       });
       await withTimeout(store.recoverInterruptedAdmissions(), recoveryTimeoutMs);
       if (!owns()) return;
@@ -280,6 +285,7 @@ export class TavelinMediaSendCoordinator {
     this._cancelNetworkRetry();
     confirmation._cancelConfirmationTimers(this);
     this._confirmationRounds.clear();
+    this._noTraceSince.clear();
     this._sendFlights.clear();
     this._preparationFlights.clear();
     this._operationSessionScopes.clear();
@@ -763,6 +769,30 @@ export class TavelinMediaSendCoordinator {
       item,
       sentMessage,
     });
+  }
+
+  /**
+   * Items the outbox evicted while still on their way (kept too long without an outcome) are
+   * gone with a failed tombstone: their bubbles are told so, one revision on. A retry sends
+   * the file anew, as for any message the outbox no longer knows.
+   */
+  _publishEvicted(
+    scope: TavelinMediaCoordinatorScope,
+    items: readonly TavelinMediaOutboxItem[],
+  ): void {
+    for (const item of items) {
+      confirmation._clearOperationConfirmation(this, scope, item.operationId);
+      this._publish(
+        scope,
+        item._copyWith({
+          itemRevision: item.itemRevision + 1,
+          updatedAt: this._ports.now?.() ?? microsNow(),
+          state: 'failed',
+          failureKind: 'requestNotStarted',
+          errorMessage: confirmation.evictedUnfinishedText,
+        }),
+      );
+    }
   }
 
   _publish(

@@ -17,6 +17,11 @@ import type {
   ImGroupListener,
   ImListenerKind,
 } from './im_listeners';
+import {
+  ImLocalMessageStore,
+  memoryImLocalMessagePersistence,
+  type ImLocalMessagePersistence,
+} from './im_local_message_store';
 import { ImMessageFactory } from './im_message_factory';
 import type {
   ImC2CHistoryParams,
@@ -72,6 +77,16 @@ export interface SandboxImSdkOptions {
    * service. Without it media messages go without their bytes, and their links serve nothing.
    */
   mediaFiles?: SandboxImMediaFiles;
+  /**
+   * Where the device's record of the messages it sent outlives the object (a restart, a page
+   * reload); without it the record lasts as long as the object.
+   */
+  localMessages?: ImLocalMessagePersistence;
+  /**
+   * How long a send waits for the service's answer before the library gives up on it, marks
+   * its message failed and answers 6201 (the request left; its outcome is unknown).
+   */
+  sendTimeLimitMs?: number;
 }
 
 /** What the stand-in reads of the device's files. */
@@ -93,17 +108,21 @@ const MEDIA_ELEM_TYPES: ReadonlySet<number> = new Set([
   ImElemType.video,
   ImElemType.file,
 ]);
-/** Failed media sends kept on the device, oldest dropped first. */
-const FAILED_SEND_LIMIT = 500;
+/** Longer than every wait of the bridge's sends, so the bridge hears its own time-out first. */
+const DEFAULT_SEND_TIME_LIMIT_MS = 120_000;
 
 const DEFAULT_RECONNECT_DELAYS_MS: readonly number[] = [500, 1000, 2000, 5000];
 
 interface PendingRequest {
   resolve(result: ImResult<unknown>): void;
+  /** The library's own time limit, cleared by the answer. */
+  timer?: ReturnType<typeof setTimeout>;
   /** Told of the answer as its frame arrives, before any later frame, unlike the caller. */
   onAnswer?: (result: ImResult<unknown>) => void;
   onMessageId?: (msgID: string) => void;
   onProgress?: (progress: number) => void;
+  /** Answered 6201 by the library itself when the service has not answered by then. */
+  timeLimitMs?: number;
 }
 
 type ChangeListenerKind = Exclude<ImListenerKind, 'connection'>;
@@ -114,6 +133,7 @@ const NOT_INITIALISED: ImResult<never> = Object.freeze({
   desc: 'the library is not initialised',
 });
 const CONNECTION_LOST_DESC = 'the connection to the messaging service was lost before the answer';
+const NO_ANSWER_IN_TIME_DESC = 'the messaging service did not answer in time';
 
 /**
  * The stand-in of the cloud messaging library: every operation is a request to the sandbox
@@ -159,12 +179,9 @@ export class SandboxImSdk implements ImSdk {
 
   private readonly pending = new Map<number, PendingRequest>();
   private readonly mediaFiles: SandboxImMediaFiles | null;
-  /**
-   * The device's copies of media messages whose send failed, by local id, with their
-   * conversation ("c2c_" or "group_" and the id). The service never saw some of them, so only
-   * the device can tell that they failed; history pages from the newest include them.
-   */
-  private readonly failedSends = new Map<string, { conversation: string; message: ImMessage }>();
+  /** Every message sent from this device, with its status and cloud custom data. */
+  private readonly localMessages: ImLocalMessageStore;
+  private readonly sendTimeLimitMs: number;
   private nextRequestId = 1;
   /** Advanced by each init and uninit; a reconnect of an older one stops. */
   private lifetime = 0;
@@ -179,6 +196,10 @@ export class SandboxImSdk implements ImSdk {
     this.now = options.now ?? Date.now;
     this.reconnectDelaysMs = options.reconnectDelaysMs ?? DEFAULT_RECONNECT_DELAYS_MS;
     this.mediaFiles = options.mediaFiles ?? null;
+    this.localMessages = new ImLocalMessageStore(
+      options.localMessages ?? memoryImLocalMessagePersistence(),
+    );
+    this.sendTimeLimitMs = options.sendTimeLimitMs ?? DEFAULT_SEND_TIME_LIMIT_MS;
     this.factory = new ImMessageFactory(() => this.loginUser, this.now);
   }
 
@@ -324,10 +345,13 @@ export class SandboxImSdk implements ImSdk {
 
   async sendMessage(params: ImSendParams): Promise<ImResult<ImMessage>> {
     const { onProgress, onMessageId, ...rest } = params;
+    const local = this.localCopyOf(rest);
+    // On the device before the request leaves, so a send cut off by a restart is still known.
+    if (local !== null) await this.localMessages.put(local.key, local.conversation, local.message);
     const files = await this.readMediaFiles(rest.message);
     if (files === null) {
       const result = { code: IM_CODE_INVALID_PARAMETERS, desc: 'the media file cannot be read' };
-      this.rememberSendOutcome(rest, result.code);
+      await this.settleLocalCopy(local, result);
       return result;
     }
     const args = Object.keys(files).length === 0 ? rest : { ...rest, mediaFiles: files };
@@ -338,8 +362,9 @@ export class SandboxImSdk implements ImSdk {
     const result = await this.call('sendMessage', [args], {
       onProgress: progressed,
       onMessageId,
+      timeLimitMs: this.sendTimeLimitMs,
     });
-    this.rememberSendOutcome(rest, result.code);
+    await this.settleLocalCopy(local, result);
     return result;
   }
   findMessages(messageIDList: string[]): Promise<ImResult<ImMessage[]>> {
@@ -347,25 +372,21 @@ export class SandboxImSdk implements ImSdk {
   }
   async getC2CHistoryMessageList(params: ImC2CHistoryParams): Promise<ImResult<ImMessage[]>> {
     const result = await this.call('getC2CHistoryMessageList', [params]);
-    return params.lastMsg === undefined
-      ? this.withFailedSends(result, `c2c_${params.userID}`)
-      : result;
+    return this.withUnsentCopies(result, `c2c_${params.userID}`, params.count, params.lastMsg);
   }
   async getGroupHistoryMessageList(params: ImGroupHistoryParams): Promise<ImResult<ImMessage[]>> {
     const result = await this.call('getGroupHistoryMessageList', [params]);
-    return params.lastMsg === undefined
-      ? this.withFailedSends(result, `group_${params.groupID}`)
-      : result;
+    return this.withUnsentCopies(result, `group_${params.groupID}`, params.count, params.lastMsg);
   }
   async getHistoryMessageList(params: ImHistoryParams): Promise<ImResult<ImMessage[]>> {
     const result = await this.call('getHistoryMessageList', [params]);
     const older =
       params.getType === ImHistoryGetType.cloudOlder ||
       params.getType === ImHistoryGetType.localOlder;
-    if (!older || params.lastMsg !== undefined || params.lastMsgID !== undefined) return result;
+    if (!older || (params.lastMsg === undefined && params.lastMsgID !== undefined)) return result;
     const conversation =
       params.groupID !== undefined ? `group_${params.groupID}` : `c2c_${params.userID ?? ''}`;
-    return this.withFailedSends(result, conversation);
+    return this.withUnsentCopies(result, conversation, params.count, params.lastMsg);
   }
   getMessageOnlineUrl(msgID: string): Promise<ImResult<ImMessage>> {
     return this.call('getMessageOnlineUrl', [msgID]);
@@ -373,8 +394,27 @@ export class SandboxImSdk implements ImSdk {
   revokeMessage(msgID: string, message?: ImMessage): Promise<ImResult> {
     return this.call('revokeMessage', [msgID, message]);
   }
-  deleteMessages(messages: ImMessage[], msgIDs?: string[]): Promise<ImResult> {
-    return this.call('deleteMessages', [messages, msgIDs]);
+  /** Messages only this device holds (never stored by the service) are deleted here alone. */
+  async deleteMessages(messages: ImMessage[], msgIDs?: string[]): Promise<ImResult> {
+    const key = this.localKey();
+    const localOnly = new Set<string>();
+    if (key !== '') {
+      for (const entry of await this.localMessages.all(key)) {
+        if (entry.message.status !== ImMessageStatus.sent) localOnly.add(entry.message.id ?? '');
+      }
+    }
+    const isLocal = (id: string | undefined) => localOnly.has((id ?? '').trim());
+    const remote = messages.filter((m) => (m.msgID ?? '').trim() !== '' || !isLocal(m.id));
+    const remoteIds = msgIDs?.filter((id) => !isLocal(id));
+    const local = [...messages.map((m) => m.id ?? ''), ...(msgIDs ?? [])].filter(isLocal);
+    const result =
+      remote.length === 0 && (remoteIds?.length ?? 0) === 0 && local.length > 0
+        ? { code: IM_CODE_SUCCESS, desc: '' }
+        : await this.call('deleteMessages', [remote, remoteIds]);
+    if (result.code === IM_CODE_SUCCESS && local.length > 0) {
+      await this.localMessages.remove(key, local);
+    }
+    return result;
   }
   convertVoiceToText(
     msgID: string,
@@ -604,38 +644,73 @@ export class SandboxImSdk implements ImSdk {
     }
   }
 
-  private rememberSendOutcome(params: Omit<ImSendParams, 'onProgress'>, code: number): void {
-    const { message } = params;
-    const localId = (message.id ?? '').trim();
-    if (localId === '' || !MEDIA_ELEM_TYPES.has(message.elemType ?? 0)) return;
-    this.failedSends.delete(localId);
-    if (code === IM_CODE_SUCCESS) return;
-    const conversation =
-      params.groupID.trim() !== '' ? `group_${params.groupID.trim()}` : `c2c_${params.receiver}`;
-    const failed: ImMessage = { ...message, status: ImMessageStatus.failed };
-    if (params.cloudCustomData !== undefined) failed.cloudCustomData = params.cloudCustomData;
-    if (params.groupID.trim() !== '') failed.groupID = params.groupID.trim();
-    else failed.userID = params.receiver;
-    this.failedSends.set(localId, { conversation, message: failed });
-    for (const oldest of this.failedSends.keys()) {
-      if (this.failedSends.size <= FAILED_SEND_LIMIT) break;
-      this.failedSends.delete(oldest);
-    }
+  /** The key of the signed-in user's record, "" before sign-in. */
+  private localKey(): string {
+    const app = this.initParams?.sdkAppID ?? 0;
+    return this.loginUser === '' || app < 1 ? '' : ImLocalMessageStore.keyOf(app, this.loginUser);
   }
 
-  /** A newest-first history page with the conversation's failed sends merged in by time. */
-  private withFailedSends(
+  /** The device's copy of a message about to be sent: sending, with its cloud custom data. */
+  private localCopyOf(
+    params: Omit<ImSendParams, 'onProgress' | 'onMessageId'>,
+  ): { key: string; conversation: string; message: ImMessage } | null {
+    const key = this.localKey();
+    const localId = (params.message.id ?? '').trim();
+    if (key === '' || localId === '') return null;
+    const groupID = params.groupID.trim();
+    const message: ImMessage = { ...params.message, status: ImMessageStatus.sending };
+    if (params.cloudCustomData !== undefined) message.cloudCustomData = params.cloudCustomData;
+    if (groupID !== '') message.groupID = groupID;
+    else message.userID = params.receiver;
+    return {
+      key,
+      conversation: groupID !== '' ? `group_${groupID}` : `c2c_${params.receiver}`,
+      message,
+    };
+  }
+
+  private settleLocalCopy(
+    local: { key: string; message: ImMessage } | null,
+    result: ImResult<ImMessage>,
+  ): Promise<void> {
+    if (local === null) return Promise.resolve();
+    const sent = result.code === IM_CODE_SUCCESS;
+    return this.localMessages.settle(
+      local.key,
+      local.message.id ?? '',
+      sent ? ImMessageStatus.sent : ImMessageStatus.failed,
+      sent ? result.data : undefined,
+    );
+  }
+
+  /**
+   * A newest-first history page with the conversation's unsent copies of this device merged in
+   * where their times fall: after the page's oldest message, up to the anchor (a page that
+   * reaches the start of the history takes every older one). So no copy shows twice, and a full
+   * page never ends with a copy, which the service could not page on from. A copy the service
+   * holds (its local id is on the page) is the service's.
+   */
+  private async withUnsentCopies(
     result: ImResult<ImMessage[]>,
     conversation: string,
-  ): ImResult<ImMessage[]> {
-    if (result.code !== IM_CODE_SUCCESS || result.data === undefined) return result;
-    const failed = [...this.failedSends.values()]
-      .filter((entry) => entry.conversation === conversation)
-      .map((entry) => ({ ...entry.message }));
-    if (failed.length === 0) return result;
-    const merged = [...result.data, ...failed].sort(
-      (a, b) => (b.timestamp ?? 0) - (a.timestamp ?? 0),
-    );
+    count: number,
+    anchor: ImMessage | undefined,
+  ): Promise<ImResult<ImMessage[]>> {
+    const key = this.localKey();
+    if (result.code !== IM_CODE_SUCCESS || result.data === undefined || key === '') return result;
+    const page = result.data;
+    const upper = anchor === undefined ? Number.POSITIVE_INFINITY : (anchor.timestamp ?? 0);
+    const lower =
+      page.length < count
+        ? Number.NEGATIVE_INFINITY
+        : Math.min(...page.map((message) => message.timestamp ?? 0));
+    const onPage = new Set(page.map((message) => (message.id ?? '').trim()));
+    const unsent = (await this.localMessages.unsent(key, conversation)).filter((message) => {
+      const time = message.timestamp ?? 0;
+      return !onPage.has((message.id ?? '').trim()) && time > lower && time <= upper;
+    });
+    if (unsent.length === 0) return result;
+    const merged = [...page, ...unsent].sort((a, b) => (b.timestamp ?? 0) - (a.timestamp ?? 0));
     return { ...result, data: merged };
   }
 
@@ -666,11 +741,20 @@ export class SandboxImSdk implements ImSdk {
   ): Promise<ImResult<unknown>> {
     return new Promise((resolve) => {
       const id = this.nextRequestId++;
-      this.pending.set(id, { resolve, ...callbacks });
+      const request: PendingRequest = { resolve, ...callbacks };
+      this.pending.set(id, request);
+      if (callbacks.timeLimitMs !== undefined) {
+        request.timer = setTimeout(() => {
+          if (this.pending.get(id) !== request) return;
+          this.pending.delete(id);
+          resolve({ code: IM_CODE_SEND_OUTCOME_UNKNOWN, desc: NO_ANSWER_IN_TIME_DESC });
+        }, callbacks.timeLimitMs);
+      }
       // Arguments left out at the end are not sent, so the service sees them as missing.
       const trimmed = [...args];
       while (trimmed.length > 0 && trimmed[trimmed.length - 1] === undefined) trimmed.pop();
       if (!this.transport.send({ type: 'request', id, op, args: trimmed })) {
+        if (request.timer !== undefined) clearTimeout(request.timer);
         this.pending.delete(id);
         resolve({ code: IM_CODE_SEND_NOT_CONNECTED, desc: NOT_CONNECTED_DESC });
       }
@@ -711,6 +795,7 @@ export class SandboxImSdk implements ImSdk {
         const request = this.pending.get(frame.id);
         if (request === undefined) return;
         this.pending.delete(frame.id);
+        if (request.timer !== undefined) clearTimeout(request.timer);
         const result: ImResult<unknown> = { code: frame.code, desc: frame.desc };
         if (frame.data !== undefined) result.data = frame.data;
         request.onAnswer?.(result);
@@ -777,7 +862,10 @@ export class SandboxImSdk implements ImSdk {
   private failPending(code: number, desc: string): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const request of waiting) request.resolve({ code, desc });
+    for (const request of waiting) {
+      if (request.timer !== undefined) clearTimeout(request.timer);
+      request.resolve({ code, desc });
+    }
   }
 
   // ---- reconnecting -------------------------------------------------------------------------

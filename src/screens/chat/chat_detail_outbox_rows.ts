@@ -79,7 +79,11 @@ export function repositoryMapFromOutboxItem(
     s.messageRepositoryConversationId,
     operationId,
   );
-  const storedId = stored === undefined ? null : nonBlank(String(stored.message_id ?? ''));
+  // The library's local id of its own copy is no service id.
+  const storedId =
+    stored === undefined || stored.message_id === stored.sdk_message_id
+      ? null
+      : nonBlank(String(stored.message_id ?? ''));
   const remoteId =
     nonBlank(remoteMessageId) ??
     nonBlank(item.remoteMessageId) ??

@@ -3,6 +3,7 @@ import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { ALICE, BOB, signIn } from '../../../sandbox/im/im_test_bridges';
 import { TavelinConversationController } from '../../chat/tavelin_conversation_controller';
 import { TavelinTencentConversationSource } from '../../chat/tencent_conversation_source';
+import { tavelinUnconfirmedSendWindowMs } from '../../chat/unconfirmed_send_window';
 import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
 import { SandboxImSdk } from '../../platform/im_sdk/sandbox_im_sdk';
 import {
@@ -32,7 +33,8 @@ import { sendTextMessage } from './chat_detail_text_send';
 // Alice sends Bob 200 texts through the conversation screen's own send pipeline while the
 // sandbox delays sends past the time limit, holds them, answers open-outcome and refusal codes,
 // loses answers after storing the message, and drops both users' sockets. Whatever Alice's
-// screen ends up showing must agree with what reached Bob's message repository.
+// screen ends up showing must agree with what reached Bob's message repository, and once the
+// confirmation window has passed no bubble is left sending or confirming.
 
 const SEED = 20_211;
 const TEXTS = 200;
@@ -216,8 +218,10 @@ it(`200 texts under faults: Alice's screen and Bob's repository agree (seed ${SE
       ]);
     }
   }
-  // Confirmation rounds: 2, 5, 10, 30 s, then every 60 s.
-  await passTime(400_000, 1_000);
+  // Confirmation rounds: 2, 5, 10, 30 s, then every 60 s, past the window after which a send
+  // that the service's history never showed ends failed with retry, and past the library's own
+  // time limit for a send without an answer.
+  await passTime(tavelinUnconfirmedSendWindowMs + 150_000, 1_000);
 
   // Bob opens the chat and pages through all of it.
   const bobScreen = await bob.openSettled(conversationWith(ALICE, { title: '林间' }));
@@ -266,5 +270,6 @@ it(`200 texts under faults: Alice's screen and Bob's repository agree (seed ${SE
   expect(twice).toEqual([]);
   expect(failedButDelivered).toEqual([]);
   expect(shown.sending).toBe(0);
+  expect(shown.confirming).toBe(0);
   expect(shown.sent).toBeGreaterThan(TEXTS / 2);
 }, 50_000);

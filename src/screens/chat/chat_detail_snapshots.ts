@@ -17,7 +17,15 @@ import {
 import type { ChatDetailController } from './chat_detail_controller';
 import { metricsOf, type ChatDetailState, type ChatSnapshotIdentity } from './chat_detail_state';
 import { captureVisibleMessageAnchor } from './chat_detail_paging';
-import { forgetPendingTextSend } from './chat_detail_text_confirmation';
+import {
+  adoptDeviceTextSends,
+  deliveredTextSendOf,
+  deviceOpenTextSendOf,
+  forgetPendingTextSend,
+  settleDeliveredTextSends,
+  type DeliveredTextSend,
+  type DeviceOpenTextSend,
+} from './chat_detail_text_confirmation';
 import { isNearBottom } from './chat_scroll_geometry';
 
 /** What the screen reads of one stored row. */
@@ -26,6 +34,10 @@ interface RowReading {
   readonly transient: boolean;
   readonly keys: readonly string[];
   readonly message: ChatMessage;
+  /** The library's copy of a text sent from this device that no screen has taken up yet. */
+  readonly deviceOpenSend: DeviceOpenTextSend | null;
+  /** A text shown failed or confirming that the service holds after all. */
+  readonly delivered: DeliveredTextSend | null;
 }
 
 // Stored rows are frozen and shared between snapshots, so a row is read once, not once per
@@ -41,6 +53,8 @@ function readRow(row: TavelinMessageRow): RowReading {
       transient: visible && tavelinMessageIsTransientSend(row),
       keys: visible ? tavelinMessageIdentityKeyList(row) : [],
       message: visible ? chatMessageFromMap(row) : hiddenMessage,
+      deviceOpenSend: visible ? deviceOpenTextSendOf(row) : null,
+      delivered: visible ? deliveredTextSendOf(row) : null,
     };
     if (Object.isFrozen(row)) readings.set(row, reading);
   }
@@ -49,6 +63,12 @@ function readRow(row: TavelinMessageRow): RowReading {
 
 /** Stands in for the decoded message of a row that is not shown; never displayed. */
 const hiddenMessage = chatMessageFromMap({ message_id: '', timestamp: 0 });
+
+/** Texts of this device that a snapshot's new rows show to be open or delivered. */
+interface TakenUpSends {
+  readonly open: DeviceOpenTextSend[];
+  readonly delivered: DeliveredTextSend[];
+}
 
 export function snapshotIdentity(snapshot: TavelinMessageSnapshot): ChatSnapshotIdentity {
   return [snapshot.accountGeneration, snapshot.conversationGeneration, snapshot.revision];
@@ -100,7 +120,8 @@ export function handleMessageRepositorySnapshot(
   const wasNearBottom = isNearBottom(metricsOf(s));
 
   const unshown: ChatMessage[] = [];
-  const next = chatMessagesFromRepository(s, snapshot.messages, unshown);
+  const taken: TakenUpSends = { open: [], delivered: [] };
+  const next = chatMessagesFromRepository(s, snapshot.messages, unshown, taken);
   keepPendingReceiptsOf(s, next);
   const nextLastId = next.length === 0 ? undefined : next[next.length - 1].id;
   const lastChanged = nextLastId !== previousLastId;
@@ -130,6 +151,13 @@ export function handleMessageRepositorySnapshot(
   }
   if (arrivals.length > 0) c._resetMarkReadRetry();
   c._scheduleConversationReadCheck();
+  // Taken up after this snapshot is applied: doing so writes the repository again.
+  if (taken.open.length > 0 || taken.delivered.length > 0) {
+    queueMicrotask(() => {
+      settleDeliveredTextSends(c, taken.delivered);
+      adoptDeviceTextSends(c, taken.open);
+    });
+  }
 }
 
 /**
@@ -209,6 +237,7 @@ export function chatMessagesFromRepository(
   s: ChatDetailState,
   rows: readonly TavelinMessageRow[],
   arrivals: ChatMessage[] | null = null,
+  taken: TakenUpSends | null = null,
 ): readonly ChatMessage[] {
   const confirmedKeys = new Set<string>();
   const pruning = s.pendingTextRemoteIds.size > 0;
@@ -240,6 +269,8 @@ export function chatMessagesFromRepository(
       shown === undefined ? reading.message : mergeLocalMediaFallbacks(reading.message, shown);
     if (Object.isFrozen(row)) s.shownByRow.set(row, { message, list });
     if (arrivals !== null && !message.isSelf && !displayed.has(message.id)) arrivals.push(message);
+    if (taken !== null && reading.deviceOpenSend !== null) taken.open.push(reading.deviceOpenSend);
+    if (taken !== null && reading.delivered !== null) taken.delivered.push(reading.delivered);
     added.push(message);
     next.push(message);
   }

@@ -1,6 +1,11 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
-import { ALICE, BOB, signedInBridge } from '../../../sandbox/im/im_test_bridges';
+import { ALICE, BOB, signedInBridge, signIn } from '../../../sandbox/im/im_test_bridges';
+import { memoryImLocalMessagePersistence } from '../../platform/im_sdk/im_local_message_store';
+import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
+import { SandboxImSdk } from '../../platform/im_sdk/sandbox_im_sdk';
+import { bridgeOver } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
+import { retryMessage } from './chat_detail_retry';
 import type { ChatDetailController } from './chat_detail_controller';
 import { ALICE_PHONE, sandboxApi, setFault, storedTexts } from '../../../sandbox/test_chat_clients';
 import {
@@ -13,6 +18,10 @@ import {
 } from './chat_detail_send_test_support';
 import { flush, until } from './chat_detail_test_support';
 import { pendingTextScope } from './chat_detail_text_confirmation';
+import {
+  tavelinUnconfirmedSendText,
+  tavelinUnconfirmedSendWindowMs,
+} from '../../chat/unconfirmed_send_window';
 
 // Confirmation rounds of text sends whose outcome stayed open, and the pending-text cache that
 // a reopened chat resumes from, over Alice's real bridge on the in-process sandbox.
@@ -70,13 +79,21 @@ const gaps = () =>
   asked.map((t, i) => Math.round((t - (i === 0 ? 0 : asked[i - 1])) / 1000) * 1000);
 
 describe('rounds', () => {
-  it('asks 2, 5, 10 and 30 s apart, then every 60 s, while the send stays open', async () => {
+  it('asks 2, 5, 10 and 30 s apart, then 60 s later, while the send stays open', async () => {
+    // The service holds the request without an answer: the library's copy stays sending until
+    // the library gives up 120 s after the send, and counts as failed once it is a minute old.
     const controller = await alice.openSettled(chat());
-    const id = await openSend(controller, { code: 6201 });
-    await passTime(167_500);
-    expect(gaps()).toEqual([2_000, 5_000, 10_000, 30_000, 60_000, 60_000]);
+    const id = await openSend(controller, { hang: true });
+    await passTime(47_500);
+    expect(gaps()).toEqual([2_000, 5_000, 10_000, 30_000]);
     expect(status(controller, id)).toBe('confirming');
     expect(controller.messages.at(-1)?.confirming).toBe(true);
+    await passTime(60_000);
+    expect(gaps()).toEqual([2_000, 5_000, 10_000, 30_000, 60_000]);
+    expect(alice.row(controller, id)).toMatchObject({ send_status: 'failed', can_retry: true });
+    expect(controller.messages.at(-1)?.id).toBe(id);
+    await passTime(120_000);
+    expect(asked).toHaveLength(5);
   });
 
   it('asks nothing in the background, but each skipped round moves the delay on', async () => {
@@ -104,6 +121,24 @@ describe('rounds', () => {
     expect(asked).toHaveLength(1);
   });
 
+  it('a bubble ended failed turns sent, once, when the service’s copy of its operation turns up', async () => {
+    const controller = await alice.openSettled(chat());
+    const id = await openSend(controller, { delayMs: 30_000 });
+    jest.mocked(alice.im.bridge.confirmOutgoingOperation).mockResolvedValueOnce({
+      status: 'failed',
+      message: null,
+      detail: '腾讯消息已确认发送失败',
+    });
+    await passTime(2_500);
+    expect(status(controller, id)).toBe('failed');
+    await passTime(10_000); // the service stores the text late
+    expect(storedTexts(sandbox)).toEqual(['到了吗']);
+    await Promise.all([controller._state.messageController.refreshLatest(), passTime(1_000)]);
+    await flush();
+    expect(alice.row(controller, id)).toMatchObject({ send_status: 'sent' });
+    expect(controller.messages.filter((m) => m.text === '到了吗')).toHaveLength(1);
+  });
+
   it('an answer of failure turns the bubble failed with retry; the attempt is kept', async () => {
     const controller = await alice.openSettled(chat());
     const id = await openSend(controller, { code: 6201 });
@@ -120,6 +155,33 @@ describe('rounds', () => {
     });
     expect(controller._state.pendingTextAttempts.get(id)).toBe(1);
     expect(alice.toasts).toEqual([]);
+  });
+});
+
+describe('the window without trace', () => {
+  const noTrace = { status: 'pending', message: null, detail: '', noTrace: true } as const;
+  const trace = { status: 'pending', message: null, detail: '' } as const;
+
+  it.each([
+    ['every look finds no trace', [noTrace], '', 'failed'],
+    ['every third look finds a copy of the send', [noTrace, noTrace, trace], '', 'confirming'],
+    ['a service message id was learned', [noTrace], 'msg-learned', 'confirming'],
+  ])('%s: the send ends %s', async (_case, answers, learnedId, ending) => {
+    const controller = await alice.openSettled(chat());
+    const id = await openSend(controller, { code: 6201 });
+    controller._state.pendingTextRemoteIds.set(id, learnedId);
+    let n = 0;
+    jest
+      .mocked(alice.im.bridge.confirmOutgoingOperation)
+      .mockImplementation(() => Promise.resolve(answers[n++ % answers.length]));
+    await passTime(tavelinUnconfirmedSendWindowMs + 60_000, 1_000);
+    expect(status(controller, id)).toBe(ending);
+    if (ending === 'failed') {
+      expect(alice.row(controller, id)).toMatchObject({
+        can_retry: true,
+        send_error: tavelinUnconfirmedSendText,
+      });
+    }
   });
 });
 
@@ -163,13 +225,56 @@ describe('pending sends across screens', () => {
     expect(alice.pendingTexts.snapshot(pendingTextScope(second._state)).size).toBe(0);
   });
 
-  it('a new sign-in sees nothing of the last one', async () => {
+  it("a new sign-in restores nothing of the last one; the library's own copy of the text still shows", async () => {
     const first = await alice.openSettled(chat());
-    await openSend(first, { code: 6201 });
+    const id = await openSend(first, { code: 6201 });
     first.dispose();
     await alice.api.login(ALICE_PHONE, 'demo123456');
     const second = await alice.openSettled(chat());
-    expect(second.messages.filter((m) => m.confirming)).toEqual([]);
-    expect(second._state.pendingTextRemoteIds.size).toBe(0);
+    await flush();
+    // Not the cached optimistic row of the old sign-in: the library's copy, taken up anew.
+    const row = alice.row(second, id);
+    expect(row?.message_id).toBe(row?.sdk_message_id);
+    expect(second.messages.filter((m) => m.confirming).map((m) => m.id)).toEqual([id]);
+  });
+});
+
+describe('the library keeps what this device sent', () => {
+  it('a text confirming at a reload comes back confirming, ends failed with retry, and the retry reaches Bob once', async () => {
+    // One device: the library's record outlives the page, nothing else of the first page does.
+    const kept = memoryImLocalMessagePersistence();
+    const page = async () => {
+      const sdk = new SandboxImSdk(new InProcessImTransport(sandbox.im), {
+        reconnectDelaysMs: [],
+        localMessages: kept,
+      });
+      const im = bridgeOver(sdk);
+      await signIn(im, ALICE);
+      return { sdk, side: new SendSide(im, alice.api, await sandboxKeywordPolicy(alice.api)) };
+    };
+    const first = await page();
+    const before = await first.side.openSettled(chat());
+    await setFault(sandbox, { route: 'im.sendMessage', queue: [{ delayMs: 60_000 }] });
+    typeAndSend(before, '刷新前发的');
+    await flush();
+    const id = before.messages[before.messages.length - 1].id;
+    await passTime(21_000);
+    expect(first.side.row(before, id)?.send_status).toBe('confirming');
+    first.side.dispose();
+    await first.sdk.unInitSDK();
+
+    const second = await page();
+    const after = await second.side.openSettled(chat());
+    await flush();
+    const shown = () => after.messages.find((m) => m.id === id);
+    expect(shown()).toMatchObject({ text: '刷新前发的', confirming: true });
+    await passTime(90_000);
+    expect(shown()).toMatchObject({ failed: true, canRetry: true });
+    expect(storedTexts(sandbox)).toEqual([]);
+
+    await Promise.all([retryMessage(after, shown()!), passTime(5_000)]);
+    expect(second.side.row(after, id)).toMatchObject({ send_status: 'sent', operation_attempt: 2 });
+    expect(storedTexts(sandbox)).toEqual(['刷新前发的']);
+    second.side.dispose();
   });
 });

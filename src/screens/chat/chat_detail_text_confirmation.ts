@@ -5,6 +5,11 @@
 
 import type { ChatMessage } from '../../chat/chat_message';
 import { tavelinConversationId } from '../../chat/message_rules';
+import {
+  tavelinNoTraceSince,
+  tavelinUnconfirmedSendText,
+  tavelinUnconfirmedWindowPassed,
+} from '../../chat/unconfirmed_send_window';
 import { reportError } from '../../core/report_error';
 import type { TavelinImSendConfirmation } from '../../services/tencent_im_bridge/send_confirmation';
 import type { ChatDetailController } from './chat_detail_controller';
@@ -17,6 +22,8 @@ export interface PendingTextSend {
   /** The service's message id learned during the send; "" when none was learned. */
   readonly imMessageId: string;
   readonly operationAttempt: number;
+  /** Since when (ms) every look at the service's history found no trace of it; null: not so. */
+  readonly noTraceSince?: number | null;
 }
 
 /**
@@ -60,10 +67,12 @@ export interface ChatTextConfirmationState {
   timer: ReturnType<typeof setTimeout> | undefined;
   /** Index of the next round's delay. */
   round: number;
+  /** By local id: since when every look found no trace of the open send. */
+  readonly noTraceSince: Map<string, number>;
 }
 
 export function createTextConfirmationState(): ChatTextConfirmationState {
-  return { timer: undefined, round: 0 };
+  return { timer: undefined, round: 0, noTraceSince: new Map() };
 }
 
 /** The pause before each round; the last one repeats. */
@@ -91,6 +100,7 @@ function bridgeReady(s: ChatDetailState): boolean {
 export function forgetPendingTextSend(s: ChatDetailState, localId: string): void {
   s.pendingTextRemoteIds.delete(localId);
   s.pendingTextAttempts.delete(localId);
+  s.textSend.confirmation.noTraceSince.delete(localId);
   s.ports.pendingTextCache.remove(pendingTextScope(s), localId);
 }
 
@@ -191,17 +201,62 @@ function applyConfirmation(
       return false;
     }
     case 'failed':
-      repository.updateSendState(accountScope, conversationId, localId, 'failed', {
-        error: answer.detail,
-        changes: { can_retry: true },
-      });
-      // The attempt stays: a retry sends the next one.
-      s.pendingTextRemoteIds.delete(localId);
-      s.ports.pendingTextCache.remove(pendingTextScope(s), localId);
+      markConfirmedFailed(s, localId, answer.detail);
       return false;
     default:
-      return true;
+      return !noTraceWindowPassed(s, localId, answer);
   }
+}
+
+/** Failed with retry allowed; the attempt stays, so a retry sends the next one. */
+function markConfirmedFailed(s: ChatDetailState, localId: string, error: string): void {
+  s.messageRepository.updateSendState(
+    s.messageRepositoryAccountScope,
+    s.messageRepositoryConversationId,
+    localId,
+    'failed',
+    { error, changes: { can_retry: true } },
+  );
+  s.pendingTextRemoteIds.delete(localId);
+  s.textSend.confirmation.noTraceSince.delete(localId);
+  s.ports.pendingTextCache.remove(pendingTextScope(s), localId);
+}
+
+/**
+ * Keeps the run of looks without trace of an open send, here and in the cache; when it has
+ * lasted the window, the send ends failed with retry allowed. True when it ended so.
+ */
+function noTraceWindowPassed(
+  s: ChatDetailState,
+  localId: string,
+  answer: TavelinImSendConfirmation,
+): boolean {
+  const runs = s.textSend.confirmation.noTraceSince;
+  const now = Date.now();
+  const since = tavelinNoTraceSince(runs.get(localId) ?? null, answer, now);
+  if (since === null) runs.delete(localId);
+  else runs.set(localId, since);
+  const scope = pendingTextScope(s);
+  const cached = s.ports.pendingTextCache.snapshot(scope).get(localId);
+  if (cached !== undefined && (cached.noTraceSince ?? null) !== since) {
+    s.ports.pendingTextCache.put(scope, localId, { ...cached, noTraceSince: since });
+  }
+  if (!tavelinUnconfirmedWindowPassed(since, now, s.pendingTextRemoteIds.get(localId))) {
+    return false;
+  }
+  markConfirmedFailed(s, localId, tavelinUnconfirmedSendText);
+  return true;
+}
+
+/** When the open send was made: its message's time, 0 when the screen no longer shows it. */
+function sentAtOf(s: ChatDetailState, localId: string): number {
+  const row = s.messageRepository.messageByIdentity(
+    s.messageRepositoryAccountScope,
+    s.messageRepositoryConversationId,
+    localId,
+  );
+  const time = Number(row?.timestamp ?? 0);
+  return Number.isFinite(time) && time > 0 ? time : 0;
 }
 
 /** One round: asks about every open send in order, then arms the next round if one stays open. */
@@ -222,6 +277,7 @@ export async function confirmPendingTextMessages(c: ChatDetailController): Promi
         s.pendingTextAttempts.get(localId) ?? 1,
         localId,
         s.channelId,
+        { sentAtMs: sentAtOf(s, localId) },
       );
       if (s.disposed || pendingTextScope(s) !== scope) return;
       if (applyConfirmation(s, localId, answer)) open += 1;
@@ -258,6 +314,9 @@ export function restorePendingTextSends(c: ChatDetailController): void {
     }
     s.pendingTextRemoteIds.set(localId, pending.imMessageId);
     s.pendingTextAttempts.set(localId, pending.operationAttempt);
+    if ((pending.noTraceSince ?? null) !== null) {
+      s.textSend.confirmation.noTraceSince.set(localId, pending.noTraceSince ?? 0);
+    }
     rows.push(repositoryMapFromChatMessage(s, pending.message));
   }
   if (rows.length === 0) return;
@@ -266,5 +325,110 @@ export function restorePendingTextSends(c: ChatDetailController): void {
     s.messageRepositoryConversationId,
     rows,
   );
+  scheduleTextSendConfirmation(c);
+}
+
+/** A text of this device whose library copy says it is still sending or failed. */
+export interface DeviceOpenTextSend {
+  readonly operationId: string;
+  readonly attempt: number;
+}
+
+function textField(row: Readonly<Record<string, unknown>>, key: string): string {
+  const value = row[key];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/**
+ * A row that is the library's own copy of a text this device sent under a send operation
+ * (after a reload or a restart the only trace of it), still sending or failed there and never
+ * handled by a screen of this process: no send flags, no service id folded in.
+ */
+export function deviceOpenTextSendOf(
+  row: Readonly<Record<string, unknown>>,
+): DeviceOpenTextSend | null {
+  if (row.is_self !== true || row.elem_type !== 1) return null;
+  if (row.status !== 1 && row.status !== 3) return null;
+  const operationId = textField(row, 'operation_id');
+  if (operationId === '' || textField(row, 'msg_id') !== '') return null;
+  for (const key of ['sending', 'confirming', 'failed', 'send_status']) {
+    if (row[key] !== undefined) return null;
+  }
+  const attempt = typeof row.operation_attempt === 'number' ? row.operation_attempt : 1;
+  return { operationId, attempt: Math.max(1, Math.trunc(attempt) || 1) };
+}
+
+/** A text of this device shown failed or confirming, of which the service holds a copy. */
+export interface DeliveredTextSend {
+  readonly operationId: string;
+  readonly messageId: string;
+}
+
+/**
+ * A row that folds a copy the service holds (a service id) into a text this device shows as
+ * failed or confirming: some attempt of its operation reached the service after all.
+ */
+export function deliveredTextSendOf(
+  row: Readonly<Record<string, unknown>>,
+): DeliveredTextSend | null {
+  if (row.is_self !== true || (row.failed !== true && row.confirming !== true)) return null;
+  if (row.media_kind !== 'text' && row.elem_type !== 1) return null;
+  const operationId = textField(row, 'operation_id');
+  const messageId = textField(row, 'msg_id');
+  return operationId === '' || messageId === '' ? null : { operationId, messageId };
+}
+
+/** Such texts turn sent, once: the peer sees the message, folded by its operation. */
+export function settleDeliveredTextSends(
+  c: ChatDetailController,
+  sends: readonly DeliveredTextSend[],
+): void {
+  const s = c._state;
+  for (const send of sends) {
+    if (s.disposed) return;
+    s.messageRepository.updateSendState(
+      s.messageRepositoryAccountScope,
+      s.messageRepositoryConversationId,
+      send.operationId,
+      'sent',
+      { remoteMessageId: send.messageId },
+    );
+    forgetPendingTextSend(s, send.operationId);
+  }
+}
+
+/**
+ * Takes up texts the library's store brought back (a reload or restart while they were open):
+ * they show "正在确认" and are asked about like any open send, ending sent or failed with retry.
+ */
+export function adoptDeviceTextSends(
+  c: ChatDetailController,
+  sends: readonly DeviceOpenTextSend[],
+): void {
+  const s = c._state;
+  let adopted = false;
+  for (const send of sends) {
+    if (s.disposed || s.pendingTextRemoteIds.has(send.operationId)) continue;
+    const updated = s.messageRepository.updateSendState(
+      s.messageRepositoryAccountScope,
+      s.messageRepositoryConversationId,
+      send.operationId,
+      'confirming',
+    );
+    if (!updated) continue;
+    s.pendingTextRemoteIds.set(send.operationId, '');
+    s.pendingTextAttempts.set(send.operationId, send.attempt);
+    const shown = s.messages.find((message) => message.id === send.operationId);
+    if (shown !== undefined) {
+      s.ports.pendingTextCache.put(
+        pendingTextScope(s),
+        send.operationId,
+        pendingFrom(shown, '', send.attempt),
+      );
+    }
+    adopted = true;
+  }
+  if (!adopted) return;
+  s.textSend.confirmation.round = 0;
   scheduleTextSendConfirmation(c);
 }

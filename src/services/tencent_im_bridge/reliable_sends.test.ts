@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { ALICE, BOB, signedInBridge } from '../../../sandbox/im/im_test_bridges';
+import { seedHistory } from '../../../sandbox/im/im_history_seed';
 import { c2cChannelKey } from '../../../sandbox/im/im_state';
 import { TavelinBrewEventCard } from '../../chat/brew_event_card';
 import { TavelinTextCipher } from '../tavelin_text_cipher';
@@ -178,6 +179,33 @@ describe('send confirmation', () => {
     const answer = await confirmMessageSend(alice.bridge, id);
     expect(answer.status).toBe(expected);
     expect(answer.message).toMatchObject({ message_id: id });
+  });
+
+  test('a pending answer says when the history searched covers the send and holds no copy of it', async () => {
+    // A short history: searched from its start, nothing of the operation.
+    expect(await confirmOutgoingOperation(alice.bridge, false, '', 1, 'op-none', BOB)).toEqual({
+      status: 'pending',
+      message: null,
+      detail: '',
+      noTrace: true,
+    });
+    // A copy of the attempt that the service refused is a trace, young or old.
+    sandbox.state.queueFaults('im.sendMessage', [{ code: 6201 }]);
+    await failure(sendTextMessageReliable(alice.bridge, request({ operationId: 'op-lost' })));
+    const young = await confirmOutgoingOperation(alice.bridge, false, '', 1, 'op-lost', BOB);
+    expect(young).toMatchObject({ status: 'pending', message: { operation_id: 'op-lost' } });
+    expect(young.noTrace).toBeUndefined();
+    // Five full pages that all come after the send do not cover it; one that reaches back does.
+    const sentAtMs = Date.now() - 600 * 60_000;
+    seedHistory(
+      sandbox.im.data,
+      { uid: ALICE, peer: BOB, count: 500, gallery: false },
+      NOW_MS / 1000,
+    );
+    const covers = (at: number) =>
+      confirmOutgoingOperation(alice.bridge, false, '', 1, 'op-none', BOB, { sentAtMs: at });
+    expect((await covers(sentAtMs)).noTrace).toBeUndefined();
+    expect((await covers(Date.now())).noTrace).toBe(true);
   });
 
   test('questions that cannot be answered now are unavailable', async () => {

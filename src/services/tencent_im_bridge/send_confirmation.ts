@@ -31,19 +31,35 @@ export interface TavelinImSendConfirmation {
   readonly message: TavelinImMessageRow | null;
   /** "" or a failure or error text. */
   readonly detail: string;
+  /**
+   * Pending only: the history searched reaches back past the send's time (or to the start of
+   * the conversation) and holds no copy of the operation's attempt at all, sent or not.
+   */
+  readonly noTrace?: boolean;
+}
+
+/** What a confirmation may be told beyond the operation. */
+export interface TavelinImSendConfirmationOptions {
+  /** When the send was made, in milliseconds; 0 when unknown. */
+  readonly sentAtMs?: number;
 }
 
 const historyPageSize = 100;
 const historyPageLimit = 5;
 /** A failed copy counts as failed only once it is this old; it may still be retried before. */
 const failedAfterMs = 60_000;
+/** The service's clock may run behind the device's by this much. */
+const historyClockSlackMs = 60_000;
 
 function answer(
   status: TavelinImSendConfirmationStatus,
   message: TavelinImMessageRow | null = null,
   detail = '',
+  noTrace = false,
 ): TavelinImSendConfirmation {
-  return Object.freeze({ status, message, detail });
+  return Object.freeze(
+    noTrace ? { status, message, detail, noTrace } : { status, message, detail },
+  );
 }
 
 /** Stores a message found sent; false when the session moved on meanwhile. */
@@ -108,6 +124,7 @@ export async function confirmOutgoingOperation(
   attempt: number,
   operationId: string,
   peerId: string,
+  options: TavelinImSendConfirmationOptions = {},
 ): Promise<TavelinImSendConfirmation> {
   const wantedAttempt = Math.max(1, Math.trunc(attempt) || 1);
   const wantedOperation = operationId.trim();
@@ -130,6 +147,9 @@ export async function confirmOutgoingOperation(
   try {
     const candidates: ImMessage[] = [];
     let anchor: ImMessage | null = null;
+    // Whether the pages read cover the send: the start of the history, or a message older.
+    let reachedStart = false;
+    let oldestMs = Number.POSITIVE_INFINITY;
     for (let page = 0; page < historyPageLimit; page++) {
       const loaded = await bridge._preferredHistoryMessages(historyPageSize, isGroup, anchor, peer);
       if (
@@ -139,11 +159,14 @@ export async function confirmOutgoingOperation(
         return answer('unavailable');
       }
       const messages = loaded.messages;
+      if (messages.length < historyPageSize) reachedStart = true;
       if (messages.length === 0) break;
       for (const message of messages) {
         if (messageMatchesOperation(message, wantedOperation, wantedAttempt)) {
           candidates.push(message);
         }
+        const millis = bridge._messageMillis(message);
+        if (millis > 0) oldestMs = Math.min(oldestMs, millis);
       }
       if (messages.length < historyPageSize) break;
       const oldest = [...messages].sort((a, b) => bridge._compareMessages(a, b))[0];
@@ -159,7 +182,11 @@ export async function confirmOutgoingOperation(
       return answer('sent', bridge._messageToMap(sent));
     }
     const last = candidates[candidates.length - 1];
-    if (last === undefined) return answer('pending');
+    if (last === undefined) {
+      const sentAtMs = options.sentAtMs ?? 0;
+      const covered = reachedStart || (sentAtMs > 0 && oldestMs <= sentAtMs - historyClockSlackMs);
+      return answer('pending', null, '', covered);
+    }
     if (candidates.some((message) => message.status !== ImMessageStatus.failed)) {
       return answer('pending');
     }

@@ -111,7 +111,10 @@ import * as plainSends from './plain_sends';
 import * as reliableTextSend from './reliable_text_send';
 import type { TavelinReliableTextSend } from './reliable_text_send';
 import * as sendConfirmation from './send_confirmation';
-import type { TavelinImSendConfirmation } from './send_confirmation';
+import type {
+  TavelinImSendConfirmation,
+  TavelinImSendConfirmationOptions,
+} from './send_confirmation';
 import * as sendRecord from './send_operation_record';
 import * as mediaSend from './media_send';
 import type { TavelinImMediaSendResult, TavelinReliableMediaSend } from './media_send';
@@ -1035,6 +1038,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     attempt: number,
     operationId: string,
     peerId: string,
+    options: TavelinImSendConfirmationOptions = {},
   ): Promise<TavelinImSendConfirmation> {
     return sendConfirmation.confirmOutgoingOperation(
       this,
@@ -1043,6 +1047,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
       attempt,
       operationId,
       peerId,
+      options,
     );
   }
 
@@ -1182,6 +1187,7 @@ export {
 export {
   tavelinImSendConfirmationStatusText,
   type TavelinImSendConfirmation,
+  type TavelinImSendConfirmationOptions,
   type TavelinImSendConfirmationStatus,
 } from './send_confirmation';
 export type { TavelinReliableTextSend } from './reliable_text_send';
