@@ -6,7 +6,13 @@ import { seedMessage } from '../../../sandbox/im/im_test_seed';
 import { ChatMessage } from '../../chat/chat_message';
 import { TavelinQuoteCodec } from '../../chat/quote_codec';
 import type { ChatDetailController } from './chat_detail_controller';
-import { ALICE_PHONE, sandboxApi, setFault, storedTexts } from '../../../sandbox/test_chat_clients';
+import {
+  ALICE_PHONE,
+  dropSockets,
+  sandboxApi,
+  setFault,
+  storedTexts,
+} from '../../../sandbox/test_chat_clients';
 import {
   conversationWith,
   passTime,
@@ -268,6 +274,33 @@ describe('the backend road and the messaging service not connected', () => {
     expect(alice.row(controller, id)?.can_retry).toBe(true);
     expect(alice.toasts).toEqual(['聊天服务正在连接，请稍后重试']);
     expect(sandbox.state.moderation.sent).toEqual([]);
+    expect(storedTexts(sandbox)).toEqual([]);
+  });
+});
+
+describe('a refused re-login', () => {
+  it('is not an account change: the text fails with the connecting text and retry allowed', async () => {
+    // A messaging client that connects again after a drop, and then signs in again.
+    alice.dispose();
+    const api = await sandboxApi(sandbox, ALICE_PHONE);
+    const im = await signedInBridge(sandbox, ALICE, [500]);
+    alice = new SendSide(im, api, await sandboxKeywordPolicy(api));
+    const controller = await alice.openSettled(chatWithBob());
+    await setFault(sandbox, { route: 'im.login', code: 6999 });
+    await dropSockets(sandbox, ALICE);
+    // The connection is back, the sign-in refused: the client has signed itself out.
+    await passTime(1_000);
+    await until(() => im.bridge.currentSessionIdentityScope === '', 'signed out');
+
+    typeAndSend(controller, '还在吗');
+    await flush();
+    const [id] = ownIds(controller);
+    await until(() => sendStatus(controller, id) === 'failed', 'failed');
+    expect(alice.row(controller, id)).toMatchObject({
+      can_retry: true,
+      send_error: '聊天服务正在连接，请稍后重试',
+    });
+    expect(alice.toasts).toEqual(['聊天服务正在连接，请稍后重试']);
     expect(storedTexts(sandbox)).toEqual([]);
   });
 });
