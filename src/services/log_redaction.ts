@@ -219,8 +219,8 @@ function percentDecoded(text: string): DecodedView {
 /**
  * Backslash escapes undone over a percent-decoded view: a run of backslashes before a quote
  * or "/" (an escape at any depth) becomes that character, before "n" or "r" a line break,
- * before "u" and four hex digits the character named, and otherwise one backslash. Full-width colons and equals signs read as
- * ASCII ones.
+ * before "u" and four hex digits the character named, and otherwise one backslash.
+ * Full-width colons and equals signs read as ASCII ones.
  */
 function backslashDecoded(source: DecodedView): DecodedView {
   const { text, starts } = source;
