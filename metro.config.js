@@ -14,4 +14,16 @@ config.cacheStores = [
   new FileStore({ root: metroCacheDirectory(__dirname, exp, process.env.APP_MANIFEST) }),
 ];
 
+// The hash library's own modules import '@noble/hashes/crypto', and its "browser" field maps that
+// file to './crypto.js', a subpath its "exports" do not list: Metro then warns on every web
+// build. That one import is resolved by its exported subpath instead, without the remapping
+// (the export is the same browser file).
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const next = resolveRequest ?? context.resolveRequest;
+  if (moduleName !== '@noble/hashes/crypto') return next(context, moduleName, platform);
+  const mainFields = context.mainFields.filter((field) => field !== 'browser');
+  return next({ ...context, mainFields }, moduleName, platform);
+};
+
 module.exports = config;

@@ -186,6 +186,16 @@ export default async function (): Promise<void> {
       call: (text) => redactLogText(text),
     },
     {
+      name: 'redactLogText, a bare value of many comma-joined parts',
+      input: (n) => run('a,', n, 'token='),
+      call: (text) => redactLogText(text),
+    },
+    {
+      name: 'redactLogText, JSON members with their values lines below',
+      input: (n) => run('"token":\n\n\n', n),
+      call: (text) => redactLogText(text),
+    },
+    {
       name: 'redactLogText, percent escapes encoded again',
       input: (n) => run('%25', n),
       call: (text) => redactLogText(text),

@@ -198,4 +198,45 @@ export const tests: E2eTest[] = [
       }
     },
   },
+  {
+    name: 'a small file from A reaches B with its size, and B saves the same bytes',
+    run: async (ctx) => {
+      const directory = mkdtempSync(path.join(tmpdir(), 'tavelin-small-file-'));
+      try {
+        const name = 'cupping-notes.dat';
+        const sent = tempFile(directory, name, SMALL_FILE_BYTES, 0x5ca1e);
+        const { pageA, pageB } = await openChatPair(ctx, A, B, '杯测记录发我一份');
+
+        await pickFromAttachmentSheet(pageA, 'chat-more-file', sent.path);
+        await fileMessageId(pageA, name, 15_000);
+        await eventually(
+          async () => (await items(pageA, 'chat-message-status:').count()) === 0,
+          'the small file sent',
+          30_000,
+        );
+
+        // B's file page gives the size before anything is downloaded.
+        const receivedId = await fileMessageId(pageB, name, 30_000);
+        await byTestId(pageB, `chat-media-shell:${receivedId}`).click();
+        await byTestId(pageB, 'chat-file-card').waitFor();
+        await eventually(
+          async () => (await byTestId(pageB, 'chat-file-size').textContent()) === '300.0 KB',
+          'the file page gives its size',
+        );
+        await shoot(pageB, 'large_file-11-small-file-received-page');
+        const received = await saveFromFilePage(
+          pageB,
+          path.join(directory, 'saved-by-b.dat'),
+          'large_file-12-small-file-saving-by-b',
+          15_000,
+        );
+        if (received !== sent.sha256) {
+          throw new Error(`B saved other bytes: sha256 ${received}, sent ${sent.sha256}`);
+        }
+        await pageB.getByText('文件已保存').first().waitFor();
+      } finally {
+        rmSync(directory, { recursive: true, force: true });
+      }
+    },
+  },
 ];

@@ -1,6 +1,11 @@
 // `npm start`: the sandbox and the Expo dev server for the web build together; Ctrl-C stops
 // both. The addresses are printed once the app's first bundle is built, so the first page a
 // newcomer opens is the app, not a blank page.
+//
+// Both servers also stop however the process that started this script ends: a SIGTERM or SIGHUP
+// to it, or its death. npm forwards SIGTERM but not SIGHUP, and a shell between npm and this
+// script forwards neither, so package.json runs this script with `exec node --import tsx` (npm's
+// own child) and the script watches its parent: once it is gone, the servers go too.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
@@ -13,6 +18,7 @@ const APP_URL = `http://localhost:${APP_PORT}`;
 const SANDBOX_HOST = '127.0.0.1';
 const READY_TIMEOUT_MS = 180_000;
 const STOP_GRACE_MS = 10_000;
+const PARENT_CHECK_MS = 500;
 
 const bin = (name: string) => path.join(ROOT, 'node_modules', '.bin', name);
 
@@ -113,6 +119,17 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => stopAll(signal));
   }
+  // A closed terminal hangs up; the servers get a plain SIGTERM, which both handle.
+  process.on('SIGHUP', () => stopAll('SIGTERM'));
+  // An orphan is adopted by another process, so a changed parent id means the parent is gone.
+  const parent = process.ppid;
+  const parentWatch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(parentWatch);
+    console.error('start: the process that started the servers is gone; stopping them');
+    stopAll('SIGTERM');
+  }, PARENT_CHECK_MS);
+  parentWatch.unref();
 
   console.log('start: starting the sandbox and the app; the first bundle takes a few seconds…');
   const outcome = await waitUntilReady({

@@ -180,6 +180,11 @@ const sendMessage: ImOperationHandler = {
     const files = MEDIA_TYPES.has(elemType) ? ImMediaStore.decode(params.mediaFiles) : new Map();
     if (typeof files === 'string') return invalid(files);
     withPictureSizes(elemType, content as Record<string, unknown>, files);
+    // The service knows the size of an uploaded file, whatever the sender said.
+    const uploadedFile = files.get('file');
+    if (elemType === ImElemType.file && uploadedFile !== undefined) {
+      content.fileElem = { ...content.fileElem, fileSize: uploadedFile.length };
+    }
 
     const { state } = call;
     const sender = call.session.userID;

@@ -18,10 +18,12 @@ export const ALICE = '100001';
 export const BOB = '100002';
 export const CAROL = '100003';
 
-export function sandboxBridge(sandbox: Sandbox): BridgeFixture {
-  return bridgeOver(
-    new SandboxImSdk(new InProcessImTransport(sandbox.im), { reconnectDelaysMs: [] }),
-  );
+/** A bridge over its own connection; it never connects again after a drop unless given pauses. */
+export function sandboxBridge(
+  sandbox: Sandbox,
+  reconnectDelaysMs: readonly number[] = [],
+): BridgeFixture {
+  return bridgeOver(new SandboxImSdk(new InProcessImTransport(sandbox.im), { reconnectDelaysMs }));
 }
 
 /** A signature the service accepts for a day from the (possibly faked) current time. */
@@ -37,8 +39,12 @@ export async function signIn(f: BridgeFixture, uid: string = ALICE): Promise<voi
   f.changes.length = 0;
 }
 
-export async function signedInBridge(sandbox: Sandbox, uid: string): Promise<BridgeFixture> {
-  const f = sandboxBridge(sandbox);
+export async function signedInBridge(
+  sandbox: Sandbox,
+  uid: string,
+  reconnectDelaysMs: readonly number[] = [],
+): Promise<BridgeFixture> {
+  const f = sandboxBridge(sandbox, reconnectDelaysMs);
   await signIn(f, uid);
   return f;
 }

@@ -5,6 +5,7 @@ import {
   tavelinMessageIngestOrder,
   tavelinMessageIsDeleted,
   tavelinMessageIsRecalled,
+  tavelinMessageTimestampMillis,
 } from './message_fields';
 import { tavelinMessageIdentityKeyList } from './message_identity';
 import {
@@ -153,6 +154,20 @@ describe('_mergeMessageRows', () => {
       sending: false,
       extra: null,
     });
+  });
+
+  // A sent text at 12:00:00.900 on the device, stamped in whole seconds by the service.
+  const sentAt = Date.UTC(2025, 2, 1, 12, 0, 0, 900);
+  const second = Math.floor(sentAt / 1000);
+  test.each([
+    ['the next whole second, less than a second on', sentAt, second + 1, sentAt],
+    ['the whole second it fell in', sentAt, second, sentAt],
+    ['a whole second a second or more away', sentAt, second + 2, (second + 2) * 1000],
+    ['a time with milliseconds', sentAt, sentAt + 50, sentAt + 50],
+    ['whole seconds over whole seconds', second * 1000, second + 1, (second + 1) * 1000],
+  ])('incoming %s: the merged time', (_case, base, incoming, expected) => {
+    const merged = _mergeMessageRows({ timestamp: base }, { timestamp: incoming });
+    expect(tavelinMessageTimestampMillis(merged)).toBe(expected);
   });
 });
 

@@ -11,6 +11,8 @@ import {
   tavelinMessageIngestOrder,
   tavelinMessageIsDeleted,
   tavelinMessageIsRecalled,
+  tavelinMessageTimeKeys,
+  tavelinMessageTimestampMillis,
   type TavelinMessageRow,
 } from './message_fields';
 import { tavelinMessageIdentityKeyList } from './message_identity';
@@ -86,8 +88,10 @@ function _firstPositiveNumber(row: TavelinMessageRow, keys: readonly string[]): 
  * `_mergeMessageRows`: the base with every entry of the incoming row laid over it (incoming
  * values win, also explicit absent and false ones), except that a known media kind, local
  * path, preview, remote URL, file name, voice transcript, positive size, duration or dimension
- * is never erased by a row that lacks it. Neither argument is changed; nested values are
- * shared, which is safe because the store only passes frozen ones.
+ * is never erased by a row that lacks it, and that a time in whole seconds does not replace a
+ * finer one of the same message less than a second away (`_keptFinerTime`). Neither argument
+ * is changed; nested values are shared, which is safe because the store only passes frozen
+ * ones.
  */
 export function _mergeMessageRows(
   base: TavelinMessageRow,
@@ -103,7 +107,26 @@ export function _mergeMessageRows(
     const number = _firstPositiveNumber(incoming, group) ?? _firstPositiveNumber(base, group);
     if (number !== null) merged[group[0]] = number;
   }
+  const finerTime = _keptFinerTime(base, incoming);
+  if (finerTime !== null) merged[tavelinMessageTimeKeys[0]] = finerTime;
   return merged;
+}
+
+/**
+ * The service stamps a message in whole seconds, while the sender's own row carries the
+ * milliseconds at which it was sent. Several texts sent within one second would otherwise take
+ * the service's stamp one by one as each is stored and be drawn out of their send order until
+ * the last of them is stored. The finer time of the base is kept when the incoming time lies
+ * in whole seconds less than a second away from it; null when the incoming time stands.
+ */
+function _keptFinerTime(base: TavelinMessageRow, incoming: TavelinMessageRow): number | null {
+  if (!tavelinMessageTimeKeys.some((key) => _own(incoming, key) !== undefined)) return null;
+  const baseMs = tavelinMessageTimestampMillis(base);
+  const incomingMs = tavelinMessageTimestampMillis(incoming);
+  if (baseMs <= 0 || incomingMs <= 0 || incomingMs % 1000 !== 0 || baseMs % 1000 === 0) {
+    return null;
+  }
+  return Math.abs(incomingMs - baseMs) < 1000 ? baseMs : null;
 }
 
 /** What `_markRecalled` writes. */

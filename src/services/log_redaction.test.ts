@@ -32,6 +32,27 @@ describe('redactLogText', () => {
     // URL-encoded text, UTF-8 names included
     ['q=token%3Dx%26y%3D1', 'q=token%3D[redacted]%26y%3D1'],
     ['%E5%AF%86%E7%A0%81%3Dp1', '%E5%AF%86%E7%A0%81%3D[redacted]'],
+    // a scheme's credential with its "=" padding
+    ['authorization=Basic dXNlcjpwYXNzd29yZA==', 'authorization=[redacted]'],
+    ['Authorization: Basic dXNlcg== code=5', 'Authorization: [redacted] code=5'],
+    // a JSON member's value on the next line, also inside an escaped JSON text
+    ['{"token":\n  "abc123"}', '{"token":\n  "[redacted]"}'],
+    [
+      JSON.stringify(JSON.stringify({ token: 'abc' }, null, 2).replace(': ', ':\n')),
+      JSON.stringify(JSON.stringify({ token: '[redacted]' }, null, 2).replace(': ', ':\n')),
+    ],
+    // a name and a credential after a blank alone
+    ['token abc123', 'token [redacted]'],
+    ['refreshToken abc123 retry', 'refreshToken [redacted] retry'],
+    ['用户令牌 abc123', '用户令牌 [redacted]'],
+    // Chinese names
+    ['令牌=abc123', '令牌=[redacted]'],
+    ['密钥：k-9', '密钥：[redacted]'],
+    // the tail after a comma or semicolon that no blank follows
+    ['token=abc,123', 'token=[redacted]'],
+    ['token=abc;123 code=5', 'token=[redacted] code=5'],
+    ['token=abc,next=1', 'token=[redacted],next=1'],
+    ['token=abc, next', 'token=[redacted], next'],
   ])('%j', (line, expected) => {
     expect(redactLogText(line)).toBe(expected);
   });
@@ -41,6 +62,8 @@ describe('redactLogText', () => {
     '[TavelinPush][RegistrationID] 注册成功但 RegistrationID 尚未生成',
     '[栖岚澄音][分发接口] 返回值: HTTP 404 token_expires_at=1700000000',
     'keyword=coffee, signal: ok',
+    'token expired, key 5, monkey abc12345',
+    'password too short: 6',
   ])('a line without a secret field is unchanged: %j', (line) => {
     expect(redactLogText(line)).toBe(line);
   });
@@ -97,6 +120,11 @@ const forms: readonly { oneWord?: boolean; write: (name: string, value: string) 
   { write: (n, v) => `${n}%3D${encodeURIComponent(v)}` },
   { write: (n, v) => `/p?a=1&${n}=${encodeURIComponent(v)}&b=2` },
   { oneWord: true, write: (_n, v) => `sent with Bearer ${v}` },
+  { oneWord: true, write: (_n, v) => `authorization=Basic ${v}==` },
+  { write: (n, v) => `{"${n}":\n  "${v}"}` },
+  { write: (n, v) => `${n}=${v.split(' ').join(',')}` },
+  // After a blank alone only a credential-like word counts: six characters or more.
+  { oneWord: true, write: (n, v) => `${n} ${v}0000000` },
 ];
 
 const escapes = fc.array(fc.constantFrom('json text', 'json member', 'url'), { maxLength: 4 });

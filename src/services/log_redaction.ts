@@ -4,11 +4,14 @@
  * `redactLogText` replaces the value of every secret-named field before a line is written,
  * in every spelling a field takes in such text:
  *
- * - "name=value", "name: value", "name = "value"", a full-width colon or equals sign;
+ * - "name=value", "name: value", "name = "value"", a full-width colon or equals sign, and a
+ *   value after a comma or semicolon that no blank follows ("token=abc,123");
  * - JSON and dictionary members, double or single quoted, inside JSON texts escaped to any
- *   depth, names spelled with "\u" escapes;
+ *   depth, names spelled with "\u" escapes, the value also on the next line;
  * - URL parameters and URL-encoded text, encoded any number of times;
- * - authorisation headers ("Authorization: Bearer …"), and a bearer credential on its own.
+ * - authorisation headers ("Authorization: Bearer …", "authorization=Basic …"), and a bearer
+ *   credential on its own;
+ * - a name and a credential-like word after a blank alone ("token abc123").
  *
  * The line is read once through a decoded view (percent escapes and backslash escapes
  * undone, each view character remembering where it came from), field names are found in the
@@ -44,6 +47,8 @@ const SECRET_NAMES = [
   'id[_-]?number',
   '密码',
   '口令',
+  '令牌',
+  '密钥',
   '身份证号?',
 ].join('|');
 
@@ -51,6 +56,26 @@ const SECRET_NAMES = [
 const NAME_PATTERN = new RegExp(`(bearer)|(?:${SECRET_NAMES})(?:[_-]?id)?s?`, 'gi');
 
 const COOKIE_NAME = /cookie/i;
+
+/** An authorisation scheme at the start of a value: the credential after it belongs to it. */
+const AUTH_SCHEME = /^(?:basic|bearer|digest|negotiate|token)[ \t]+/i;
+
+/**
+ * A word that reads as a credential when it follows a secret name after a blank alone: six or
+ * more credential characters with a digit among them, or twenty or more. Plain words ("token
+ * expired") and short numbers ("key 5") stay readable.
+ */
+const CREDENTIAL_WORD = /^(?=[^\s]*\d)[\w.~+/=@#!$*-]{6,}$|^[\w.~+/=@#!$*-]{20,}$/u;
+
+/** A name counts on its own after a blank when it starts a word or a camel-case part. */
+function startsNameWord(view: string, at: number): boolean {
+  if (at === 0) return true;
+  const name = view.charCodeAt(at);
+  if (name > 0x7f) return true;
+  const before = view[at - 1];
+  if (!/[\p{L}\p{N}]/u.test(before)) return true;
+  return /[A-Z]/.test(view[at]) && /[a-z]/.test(before);
+}
 
 interface DecodedView {
   readonly text: string;
@@ -193,9 +218,9 @@ function percentDecoded(text: string): DecodedView {
 
 /**
  * Backslash escapes undone over a percent-decoded view: a run of backslashes before a quote
- * or "/" (an escape at any depth) becomes that character, before "u" and four hex digits the
- * character named, and otherwise one backslash. Full-width colons and equals signs read as
- * ASCII ones.
+ * or "/" (an escape at any depth) becomes that character, before "n" or "r" a line break,
+ * before "u" and four hex digits the character named, and otherwise one backslash.
+ * Full-width colons and equals signs read as ASCII ones.
  */
 function backslashDecoded(source: DecodedView): DecodedView {
   const { text, starts } = source;
@@ -214,6 +239,10 @@ function backslashDecoded(source: DecodedView): DecodedView {
         i = j + 5;
       } else if (next === '"' || next === "'" || next === '/') {
         out.push(next.charCodeAt(0), starts[i]);
+        i = j + 1;
+      } else if (next === 'n' || next === 'r') {
+        // An escaped line break ends a line of the text inside, as a real one does.
+        out.push(next === 'n' ? 0x0a : 0x0d, starts[i]);
         i = j + 1;
       } else {
         out.push(0x5c, starts[i]);
@@ -257,6 +286,12 @@ function skipSpaces(view: string, at: number): number {
   return i;
 }
 
+function skipSpacesAndBreaks(view: string, at: number): number {
+  let i = at;
+  while (isSpace(view[i]) || isLineBreak(view[i])) i += 1;
+  return i;
+}
+
 class LineRedactor {
   private readonly view: DecodedView;
 
@@ -278,7 +313,8 @@ class LineRedactor {
       const span =
         match[1] !== undefined
           ? this.bearerValue(match.index, nameEnd)
-          : this.namedValue(nameEnd, COOKIE_NAME.test(match[0]));
+          : (this.namedValue(nameEnd, COOKIE_NAME.test(match[0])) ??
+            this.spacedValue(match.index, nameEnd));
       if (span === null) {
         from = nameEnd;
         continue;
@@ -302,15 +338,30 @@ class LineRedactor {
     return valueEnd === valueStart ? null : { start: valueStart, end: valueEnd, resume: valueEnd };
   }
 
+  /**
+   * A credential-like word after a name and blanks alone ("refreshToken abc123"), or null.
+   */
+  private spacedValue(nameStart: number, nameEnd: number): ValueSpan | null {
+    const view = this.view.text;
+    if (!isSpace(view[nameEnd]) || !startsNameWord(view, nameStart)) return null;
+    const start = skipSpaces(view, nameEnd);
+    let end = start;
+    while (end < view.length && !isSpace(view[end]) && !endsBareValue(view[end])) end += 1;
+    if (end - start < 6 || !CREDENTIAL_WORD.test(view.slice(start, end))) return null;
+    return { start, end, resume: end };
+  }
+
   /** The value of a field whose name ends at `nameEnd`, or null when no separator follows. */
   private namedValue(nameEnd: number, cookie: boolean): ValueSpan | null {
     const view = this.view.text;
     let at = nameEnd;
     while (isQuote(view[at])) at += 1;
     const quotedName = at > nameEnd;
-    at = skipSpaces(view, at);
+    // A JSON member's value may stand on the next line (pretty-printed JSON).
+    const skipBlanks = quotedName ? skipSpacesAndBreaks : skipSpaces;
+    at = skipBlanks(view, at);
     if (!isSeparator(view[at])) return null;
-    at = skipSpaces(view, at + 1);
+    at = skipBlanks(view, at + 1);
     const first = view[at];
     if (first === undefined || isLineBreak(first)) return null;
     if (isQuote(first)) return this.quotedValue(at);
@@ -364,9 +415,19 @@ class LineRedactor {
   private bareValue(start: number, cookie: boolean): ValueSpan {
     const view = this.view.text;
     let at = start;
+    const scheme = AUTH_SCHEME.exec(view.slice(start, start + 32));
+    if (!cookie && scheme !== null) {
+      // "Basic dXNlcjpwYXNz==": the credential is one word, "=" padding included.
+      at = start + scheme[0].length;
+      while (at < view.length && !isSpace(view[at]) && !endsBareValue(view[at])) at += 1;
+    }
     while (at < view.length) {
       const c = view[at];
       if (isLineBreak(c) || isQuote(c)) break;
+      if (!cookie && (c === ',' || c === ';') && this.continuesValue(at + 1)) {
+        at += 1;
+        continue;
+      }
       if (!cookie && TERMINATORS.has(c)) break;
       if (!cookie && isSpace(c)) {
         const afterBlanks = skipSpaces(view, at);
@@ -379,6 +440,15 @@ class LineRedactor {
     let end = at;
     while (end > start && isSpace(view[end - 1])) end -= 1;
     return { start, end, resume: at };
+  }
+
+  /**
+   * After a comma or semicolon, the value goes on ("abc,123") unless a blank, another
+   * delimiter or the next field follows.
+   */
+  private continuesValue(at: number): boolean {
+    const c = this.view.text[at];
+    return !isSpace(c) && !endsBareValue(c) && !this.startsField(at);
   }
 
   /** A word followed by a separator starts at `at`. */

@@ -1,3 +1,5 @@
+import { inspect } from 'node:util';
+
 import { MemoryPreferences } from '../platform/memory_preferences';
 import { MemorySecureStorage } from '../platform/memory_secure_storage';
 import {
@@ -64,7 +66,9 @@ describe('fromJson', () => {
 describe('load', () => {
   test('answers the stored record', async () => {
     const { store } = setUp(stored({}));
-    expect(await store.load()).toEqual(new Credentials('13800138000', 'pw', 'u1'));
+    expect((await store.load())?.toJson()).toEqual(
+      new Credentials('13800138000', 'pw', 'u1').toJson(),
+    );
   });
 
   test.each([
@@ -119,7 +123,9 @@ describe('save', () => {
       password: ' secret ',
       user_id: 'u9',
     });
-    expect(await store.load()).toEqual(new Credentials('13800138000', ' secret ', 'u9'));
+    expect((await store.load())?.toJson()).toEqual(
+      new Credentials('13800138000', ' secret ', 'u9').toJson(),
+    );
   });
 
   test('printed, a record hides its password; what is stored keeps it', async () => {
@@ -130,6 +136,9 @@ describe('save', () => {
       JSON.stringify({ remembered: credentials }),
       String(credentials),
       `${credentials}`,
+      JSON.stringify({ ...credentials }),
+      JSON.stringify(Object.entries(credentials)),
+      inspect(credentials),
     ]) {
       expect(text).not.toContain('pa55-Wörd');
     }
@@ -176,6 +185,8 @@ describe('operations run in call order', () => {
     const saving = store.save(new Credentials('13900139000', 'pw2', 'u2'));
     await expect(failing).rejects.toBe(failure);
     await saving;
-    expect(await store.load()).toEqual(new Credentials('13900139000', 'pw2', 'u2'));
+    expect((await store.load())?.toJson()).toEqual(
+      new Credentials('13900139000', 'pw2', 'u2').toJson(),
+    );
   });
 });

@@ -17,15 +17,25 @@ const maxUserIdLength = 256;
 /**
  * The sign-in form's values, remembered for the next sign-in. It holds a password: the store
  * writes it through its explicit writer `toJson`, and its JSON and text forms (what
- * `JSON.stringify`, a template or an error message would print) redact the password.
+ * `JSON.stringify`, a template or an error message would print) redact the password, which is
+ * none of its own properties either.
  */
 export class TavelinRememberedLoginCredentials {
+  // A private field behind a getter, so no copy of the record (a spread, `Object.entries`)
+  // carries the password.
+  readonly #password: string;
+
   constructor(
     readonly submittedPhone: string,
-    readonly password: string,
+    password: string,
     readonly userId: string,
   ) {
+    this.#password = password;
     Object.freeze(this);
+  }
+
+  get password(): string {
+    return this.#password;
   }
 
   /**

@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { NodeLockingFileSystem } from '../../platform/node_locking_file_system';
-import { TavelinMediaOutboxFormatError } from './media_outbox_errors';
+import { TavelinMediaOutboxException, TavelinMediaOutboxFormatError } from './media_outbox_errors';
 import { formatOutboxTime, parseOutboxTime } from './media_outbox_fields';
 import { MediaOutboxPaths } from './media_outbox_paths';
+import { missingAssetMessage } from './media_outbox_snapshot_file';
 import { baseMicros, c2cTarget, makeStore, TestClock } from './media_outbox_test_support';
 
 const fileSystem = new NodeLockingFileSystem();
@@ -148,7 +149,8 @@ describe('the snapshot file', () => {
     ['an error message of another type', 'unreadable', itemJson({ error_message: 3 })],
     ['an invalid time', 'unreadable', itemJson({ created_at: '2025-02-30T00:00:00Z' })],
     ['metadata that is a list', 'unreadable', itemJson({ metadata: [] })],
-    ['a missing attachment', 'unreadable', itemJson({ source_path: 'elsewhere/a.jpg' })],
+    // A purged copy costs its item, not the file: the item stays (failed, below).
+    ['a missing attachment', 1, itemJson({ source_path: 'elsewhere/a.jpg' })],
     ['an unsafe relative path', 'unreadable', itemJson({ source_path: '../outside.jpg' })],
     [
       'a missing attachment that is still pending',
@@ -196,6 +198,54 @@ describe('the snapshot file', () => {
     );
     const store = makeStore(fileSystem, root, new TestClock());
     await expect(store.cancel('gone')).rejects.toThrow('Operation "gone" is already terminal.');
+    expect(await corruptFiles()).toEqual([]);
+  });
+
+  it('one missing copy costs one item: every other item stays, and a confirming one confirms', async () => {
+    const gone = 'tavelin_media_outbox/sdk_7_account_4228c671628ca359/assets/op_gone/source.jpg';
+    await writeMain(
+      fileJson([
+        itemJson({ operation_id: 'queued-gone', source_path: gone }),
+        itemJson({
+          operation_id: 'confirming-gone',
+          state: 'confirming',
+          local_preview_path: gone,
+          remote_message_id: 'msg-1',
+        }),
+        itemJson({ operation_id: 'queued-kept', created_at: '2025-03-01T08:05:10.000Z' }),
+      ]),
+    );
+    const store = makeStore(fileSystem, root, new TestClock());
+    const states = async () =>
+      (await store.snapshot()).items.map((item) => [
+        item.operationId,
+        item.state,
+        item.failureKind,
+        item.errorMessage,
+      ]);
+
+    expect(await states()).toEqual([
+      ['queued-gone', 'failed', 'localFailure', missingAssetMessage],
+      ['confirming-gone', 'confirming', null, null],
+      ['queued-kept', 'queued', null, null],
+    ]);
+    expect(await corruptFiles()).toEqual([]);
+    // The failed item cannot be sent again without its file.
+    await expect(store.retry('queued-gone')).rejects.toThrow(TavelinMediaOutboxException);
+
+    // The confirmation's answer is written, and the repair with it.
+    expect((await store.markSent('confirming-gone', 'msg-1')).state).toBe('sent');
+    expect(await states()).toEqual([
+      ['queued-gone', 'failed', 'localFailure', missingAssetMessage],
+      ['confirming-gone', 'sent', null, null],
+      ['queued-kept', 'queued', null, null],
+    ]);
+    const stored = JSON.parse(await fs.readFile(path.join(namespaceDir, 'snapshot.json'), 'utf8'));
+    expect(stored.items.map((item: { state: string }) => item.state)).toEqual([
+      'failed',
+      'sent',
+      'queued',
+    ]);
     expect(await corruptFiles()).toEqual([]);
   });
 

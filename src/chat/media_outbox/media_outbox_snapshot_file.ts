@@ -16,6 +16,7 @@ import {
 import type { MediaOutboxPaths } from './media_outbox_paths';
 import {
   allowsMissingAssets,
+  assetPersistenceIncompleteKey,
   TavelinMediaOutboxItem,
   TavelinMediaOutboxSnapshot,
   TavelinMediaOutboxTombstone,
@@ -116,11 +117,17 @@ export function encodeSnapshotText(object: JsonWritable): Uint8Array {
   return utf8Encode(encodeIndentedJson(object));
 }
 
-/** Reads one snapshot file; any failure makes the whole file unusable. */
+/**
+ * Reads one snapshot file; any failure of its form makes the whole file unusable. An item whose
+ * source or preview copy has gone (a purged cache file) costs that item alone: it comes back
+ * marked as missing its files (`_itemWithMissingAssets`), and the working copy as changed, so
+ * the next recovery writes the repair.
+ */
 export async function _decodeSnapshot(
   bytes: Uint8Array,
   identity: SnapshotIdentity,
   paths: MediaOutboxPaths,
+  now: number,
 ): Promise<_MutableSnapshot> {
   const text = utf8DecodeStrict(bytes);
   if (text === null) throw new TavelinMediaOutboxFormatError('Snapshot is not valid UTF-8.');
@@ -140,12 +147,15 @@ export async function _decodeSnapshot(
   if (!Array.isArray(file.items))
     throw new TavelinMediaOutboxFormatError('Invalid snapshot items.');
   const items = new Map<string, TavelinMediaOutboxItem>();
+  let repaired = false;
   for (const value of file.items as unknown[]) {
-    const item = await _itemFromJson(value, paths);
+    const read = await _itemFromJson(value, paths);
+    const item = read.assetsMissing ? _itemWithMissingAssets(read.item, now) : read.item;
     if (items.has(item.operationId)) {
       throw new TavelinMediaOutboxFormatError('Duplicate operation id.');
     }
     items.set(item.operationId, item);
+    repaired ||= read.assetsMissing;
   }
   if (!Array.isArray(file.tombstones)) {
     throw new TavelinMediaOutboxFormatError('Invalid snapshot tombstones.');
@@ -156,20 +166,70 @@ export async function _decodeSnapshot(
     tombstones.delete(tombstone.operationId);
     tombstones.set(tombstone.operationId, tombstone);
   }
-  return new _MutableSnapshot(revision, items, tombstones);
+  const snapshot = new _MutableSnapshot(revision, items, tombstones);
+  if (repaired) snapshot.changed = true;
+  return snapshot;
+}
+
+export const missingAssetMessage = '附件文件已丢失，请重新选择文件后发送。';
+
+/**
+ * An item whose source or preview copy is gone. It may miss its files from now on (the
+ * incomplete mark), and one that cannot have reached the service yet fails for good
+ * (localFailure: the user picks the file again). One whose request may have left the device
+ * (uploading, confirming) keeps its state, so its confirmation still runs without the file; an
+ * ended one keeps its outcome.
+ */
+export function _itemWithMissingAssets(
+  item: TavelinMediaOutboxItem,
+  now: number,
+): TavelinMediaOutboxItem {
+  const metadata = { ...item.metadata, [assetPersistenceIncompleteKey]: true };
+  const unsent =
+    item.state === 'preparing' ||
+    item.state === 'queued' ||
+    item.state === 'waitingNetwork' ||
+    item.state === 'creating' ||
+    (item.state === 'failed' && item.failureKind === 'requestNotStarted');
+  if (!unsent) {
+    return item._copyWith({
+      itemRevision: item.itemRevision + 1,
+      updatedAt: item.updatedAt,
+      metadata,
+    });
+  }
+  return item._copyWith({
+    itemRevision: item.itemRevision + 1,
+    updatedAt: now,
+    state: 'failed',
+    failureKind: 'localFailure',
+    errorMessage: missingAssetMessage,
+    metadata,
+  });
+}
+
+/** An asset's absolute path, and whether its file is gone although it must exist. */
+async function assetPath(
+  paths: MediaOutboxPaths,
+  relative: string,
+  allowMissing: boolean,
+): Promise<{ path: string; missing: boolean }> {
+  const path = await paths._absoluteFromRelative(relative, true);
+  return { path, missing: !allowMissing && (await paths.fs.lstat(path)) === null };
 }
 
 export async function _itemFromJson(
   value: unknown,
   paths: MediaOutboxPaths,
-): Promise<TavelinMediaOutboxItem> {
+): Promise<{ item: TavelinMediaOutboxItem; assetsMissing: boolean }> {
   const object = stringKeyedObject(value, 'item');
   const metadata = jsonSafeMap(
     stringKeyedObject(object.metadata, 'item.metadata'),
     'item.metadata',
   );
   const allowMissing = allowsMissingAssets(metadata);
-  const sourcePath = await paths._absoluteFromRelative(
+  const source = await assetPath(
+    paths,
     requiredString(object, 'source_path', 'item.source_path'),
     allowMissing,
   );
@@ -195,8 +255,7 @@ export async function _itemFromJson(
   const itemRevision = positiveInteger(object, 'item_revision', 'item.item_revision');
   const mediaKind = memberName(object, 'media_kind', tavelinMediaKinds, 'item.media_kind');
   const target = TavelinMediaTarget.fromJson(object.target);
-  const localPreviewPath =
-    localPreview === null ? null : await paths._absoluteFromRelative(localPreview, allowMissing);
+  const preview = localPreview === null ? null : await assetPath(paths, localPreview, allowMissing);
   // A thumbnail is derived and may be dropped later (preparation falls back to none when its
   // copy has gone), so a missing one must not make the whole file, and every item in it,
   // unreadable. It is still held to the root like every other path.
@@ -205,15 +264,15 @@ export async function _itemFromJson(
   assertProgress(progress);
   const createdAt = timeMicros(object, 'created_at', 'item.created_at');
   const updatedAt = timeMicros(object, 'updated_at', 'item.updated_at');
-  return new TavelinMediaOutboxItem({
+  const item = new TavelinMediaOutboxItem({
     operationId,
     attempt,
     itemRevision,
     mediaKind,
     target,
     state,
-    sourcePath,
-    localPreviewPath,
+    sourcePath: source.path,
+    localPreviewPath: preview?.path ?? null,
     thumbnailPath,
     progress,
     createdAt,
@@ -224,6 +283,7 @@ export async function _itemFromJson(
     remoteMessageId: optionalString(object, 'remote_message_id'),
     remoteLocalId: optionalString(object, 'remote_local_id'),
   });
+  return { item, assetsMissing: source.missing || preview?.missing === true };
 }
 
 export const progressMessage = 'Progress must be a finite number between 0 and 1.';

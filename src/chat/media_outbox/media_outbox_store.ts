@@ -175,7 +175,7 @@ export class MediaOutboxStoreCore {
   // --- reading ---------------------------------------------------------------------------
 
   private async decodeFile(file: string): Promise<_MutableSnapshot> {
-    return _decodeSnapshot(await this.fs.readFile(file), this._identity, this._paths);
+    return _decodeSnapshot(await this.fs.readFile(file), this._identity, this._paths, this._now());
   }
 
   private async exists(path: string): Promise<boolean> {

@@ -24,10 +24,21 @@ const BOB = '100002';
 const validSig = (uid: string) => issueUserSig(uid, SANDBOX_SDK_APP_ID, NOW_S + 3600);
 
 /** A client with listeners that write what they hear into `events`. */
-function client(sandbox: Sandbox, options: { reconnectDelaysMs?: number[] } = {}) {
+function client(
+  sandbox: Sandbox,
+  options: { reconnectDelaysMs?: number[]; files?: Record<string, Uint8Array> } = {},
+) {
+  const { files } = options;
   const sdk = new SandboxImSdk(new InProcessImTransport(sandbox.im), {
     now: () => NOW_MS,
     reconnectDelaysMs: options.reconnectDelaysMs ?? [],
+    mediaFiles:
+      files === undefined
+        ? undefined
+        : {
+            readFile: (path) =>
+              path in files ? Promise.resolve(files[path]) : Promise.reject(new Error(path)),
+          },
   });
   const events: string[] = [];
   const connection: ImConnectionListener = {
@@ -206,6 +217,26 @@ describe('SandboxImSdk against the in-process messaging service', () => {
     ]);
     expect((await alice.sdk.getLoginUser()).data).toBe(ALICE);
     await alice.sdk.unInitSDK();
+  });
+
+  test('a file arrives with its size, whatever size the sender claimed', async () => {
+    const alice = client(sandbox, { files: { '/docs/menu.pdf': new Uint8Array(1234) } });
+    const bob = client(sandbox);
+    await alice.signIn(ALICE);
+    await bob.signIn(BOB);
+    const heard: ImMessage[] = [];
+    bob.sdk.addAdvancedMsgListener({ onRecvNewMessage: (message) => heard.push(message) });
+
+    const created = (await alice.sdk.createFileMessage('/docs/menu.pdf', 'menu.pdf')).data!;
+    const claimed = { ...created, fileElem: { ...created.fileElem, fileSize: 5 } };
+    for (const message of [created, claimed]) {
+      const sent = await alice.sdk.sendMessage({ message, receiver: BOB, groupID: '' });
+      expect(sent.data?.fileElem).toMatchObject({ fileName: 'menu.pdf', fileSize: 1234 });
+    }
+    await settle();
+    expect(heard.map((message) => message.fileElem?.fileSize)).toEqual([1234, 1234]);
+    const history = await bob.sdk.getC2CHistoryMessageList({ userID: ALICE, count: 10 });
+    expect(history.data?.map((message) => message.fileElem?.fileSize)).toEqual([1234, 1234]);
   });
 
   test('signing in again delivers what was missed, in order and once, whatever ended the session', async () => {

@@ -348,13 +348,22 @@ export class SandboxImSdk implements ImSdk {
     const local = this.localCopyOf(rest);
     // On the device before the request leaves, so a send cut off by a restart is still known.
     if (local !== null) await this.localMessages.put(local.key, local.conversation, local.message);
-    const files = await this.readMediaFiles(rest.message);
-    if (files === null) {
+    const read = await this.readMediaFiles(rest.message);
+    if (read === null) {
       const result = { code: IM_CODE_INVALID_PARAMETERS, desc: 'the media file cannot be read' };
       await this.settleLocalCopy(local, result);
       return result;
     }
-    const args = Object.keys(files).length === 0 ? rest : { ...rest, mediaFiles: files };
+    const { files, fileSize } = read;
+    // The library uploads a file with its size, which every receiver's message then carries.
+    const message =
+      fileSize === null
+        ? rest.message
+        : { ...rest.message, fileElem: { ...rest.message.fileElem, fileSize } };
+    const args =
+      Object.keys(files).length === 0
+        ? { ...rest, message }
+        : { ...rest, message, mediaFiles: files };
     const progressed = (progress: number) => {
       onProgress?.(progress);
       this.announceSendProgress(rest, progress);
@@ -616,23 +625,31 @@ export class SandboxImSdk implements ImSdk {
   // ---- media files and failed sends (the device's side of a media send) ---------------------
 
   /**
-   * The bytes of the files a media message names, in base64url, by part; {} for other
-   * messages or without a reader; null when a named file cannot be read.
+   * The bytes of the files a media message names, in base64url, by part ({} for other messages
+   * or without a reader), with the file part's size in bytes (null without one); null when a
+   * named file cannot be read.
    */
-  private async readMediaFiles(message: ImMessage): Promise<Record<string, string> | null> {
+  private async readMediaFiles(
+    message: ImMessage,
+  ): Promise<{ files: Record<string, string>; fileSize: number | null } | null> {
     const files: Record<string, string> = {};
-    if (this.mediaFiles === null || !MEDIA_ELEM_TYPES.has(message.elemType ?? 0)) return files;
+    let fileSize: number | null = null;
+    if (this.mediaFiles === null || !MEDIA_ELEM_TYPES.has(message.elemType ?? 0)) {
+      return { files, fileSize };
+    }
     for (const [elem, field, part] of MEDIA_FILE_FIELDS) {
       const element = message[elem] as Record<string, unknown> | undefined;
       const path = element?.[field];
       if (typeof path !== 'string' || path.trim() === '') continue;
       try {
-        files[part] = base64UrlEncodeUnpadded(await this.mediaFiles.readFile(path.trim()));
+        const bytes = await this.mediaFiles.readFile(path.trim());
+        files[part] = base64UrlEncodeUnpadded(bytes);
+        if (part === 'file') fileSize = bytes.length;
       } catch {
         return null;
       }
     }
-    return files;
+    return { files, fileSize };
   }
 
   /** Tells the message listeners of a media send's upload progress, as the library does. */

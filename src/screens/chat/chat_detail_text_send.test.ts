@@ -6,7 +6,14 @@ import { seedMessage } from '../../../sandbox/im/im_test_seed';
 import { ChatMessage } from '../../chat/chat_message';
 import { TavelinQuoteCodec } from '../../chat/quote_codec';
 import type { ChatDetailController } from './chat_detail_controller';
-import { ALICE_PHONE, sandboxApi, setFault, storedTexts } from '../../../sandbox/test_chat_clients';
+import {
+  ALICE_PHONE,
+  BOB_PHONE,
+  dropSockets,
+  sandboxApi,
+  setFault,
+  storedTexts,
+} from '../../../sandbox/test_chat_clients';
 import {
   conversationWith,
   passTime,
@@ -279,6 +286,66 @@ describe('the backend road and the messaging service not connected', () => {
     expect(alice.row(controller, id)?.can_retry).toBe(true);
     expect(alice.toasts).toEqual(['聊天服务正在连接，请稍后重试']);
     expect(sandbox.state.moderation.sent).toEqual([]);
+    expect(storedTexts(sandbox)).toEqual([]);
+  });
+});
+
+describe('send order', () => {
+  it('three texts sent within one second keep their order at both ends', async () => {
+    // The service's times are whole seconds, the bubbles' own ones milliseconds: the first text
+    // is stored in the next second while the other two still wait.
+    jest.setSystemTime(Math.ceil(Date.now() / 1000) * 1000 + 800);
+    await setFault(sandbox, {
+      route: 'im.sendMessage',
+      queue: [{ delayMs: 300 }, { delayMs: 300 }, {}],
+    });
+    const controller = await alice.openSettled(chatWithBob());
+    const texts = () => controller.messages.filter((m) => m.isSelf).map((m) => m.text);
+    const seen: string[][] = [];
+    typeAndSend(controller, '一');
+    await passTime(50, 50);
+    typeAndSend(controller, '二');
+    await passTime(50, 50);
+    typeAndSend(controller, '三');
+    for (let step = 0; step < 20; step += 1) {
+      await passTime(50, 50);
+      seen.push(texts());
+    }
+    await sentAll(controller, 3);
+    expect(new Set(seen.map((order) => order.join()))).toEqual(new Set(['一,二,三']));
+    expect(storedTexts(sandbox)).toEqual(['一', '二', '三']);
+
+    const bobApi = await sandboxApi(sandbox, BOB_PHONE);
+    const bob = new SendSide(await signedInBridge(sandbox, BOB), bobApi, alice.policy);
+    const bobScreen = await bob.openSettled(conversationWith(ALICE));
+    expect(bobScreen.messages.map((m) => m.text)).toEqual(['一', '二', '三']);
+    bob.dispose();
+  });
+});
+
+describe('a refused re-login', () => {
+  it('is not an account change: the text fails with the connecting text and retry allowed', async () => {
+    // A messaging client that connects again after a drop, and then signs in again.
+    alice.dispose();
+    const api = await sandboxApi(sandbox, ALICE_PHONE);
+    const im = await signedInBridge(sandbox, ALICE, [500]);
+    alice = new SendSide(im, api, await sandboxKeywordPolicy(api));
+    const controller = await alice.openSettled(chatWithBob());
+    await setFault(sandbox, { route: 'im.login', code: 6999 });
+    await dropSockets(sandbox, ALICE);
+    // The connection is back, the sign-in refused: the client has signed itself out.
+    await passTime(1_000);
+    await until(() => im.bridge.currentSessionIdentityScope === '', 'signed out');
+
+    typeAndSend(controller, '还在吗');
+    await flush();
+    const [id] = ownIds(controller);
+    await until(() => sendStatus(controller, id) === 'failed', 'failed');
+    expect(alice.row(controller, id)).toMatchObject({
+      can_retry: true,
+      send_error: '聊天服务正在连接，请稍后重试',
+    });
+    expect(alice.toasts).toEqual(['聊天服务正在连接，请稍后重试']);
     expect(storedTexts(sandbox)).toEqual([]);
   });
 });

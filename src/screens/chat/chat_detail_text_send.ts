@@ -261,6 +261,18 @@ interface SubmissionSession {
   readonly scope: string;
 }
 
+/** The backend's login when it is still the one the submission was typed under, or null. */
+function submissionLogin(
+  s: ChatDetailState,
+  submission: QueuedChatSubmission,
+): DovelSessionIdentity | null {
+  const identity = s.ports.api?.sessionIdentity ?? null;
+  if (identity === null) return null;
+  if (submission.expectedAccountId === '' || submission.expectedLoginRevision < 0) return null;
+  if (tavelinPeerId(identity.uid) !== tavelinPeerId(submission.expectedAccountId)) return null;
+  return identity.loginRevision === submission.expectedLoginRevision ? identity : null;
+}
+
 /** The session and messaging scope the submission may still be sent under, or null. */
 export function resolveCurrentSubmissionSession(
   c: ChatDetailController,
@@ -269,11 +281,8 @@ export function resolveCurrentSubmissionSession(
 ): SubmissionSession | null {
   const s = c._state;
   if (requireMounted && s.disposed) return null;
-  const identity = s.ports.api?.sessionIdentity ?? null;
+  const identity = submissionLogin(s, submission);
   if (identity === null) return null;
-  if (submission.expectedAccountId === '' || submission.expectedLoginRevision < 0) return null;
-  if (tavelinPeerId(identity.uid) !== tavelinPeerId(submission.expectedAccountId)) return null;
-  if (identity.loginRevision !== submission.expectedLoginRevision) return null;
   const bridge = s.ports.bridge;
   const scope = bridge.currentSessionIdentityScope.trim();
   if (scope === '' || !bridge._sessionScopeIdentityMatches(scope)) return null;
@@ -330,6 +339,14 @@ export async function dispatchSubmission(
 ): Promise<void> {
   const s = c._state;
   const session = resolveCurrentSubmissionSession(c, submission, false);
+  if (session === null && submissionLogin(s, submission) !== null) {
+    // The same account and sign-in without a messaging session: the messaging client signed
+    // itself out (a refused re-login) and signs in again. Not an account change: retryable.
+    markQueuedTextFailed(c, submission, imConnectingText, true);
+    restoreQueuedMediaItems(c, submission.clipboardMedia);
+    toastWhileShown(s, imConnectingText);
+    return;
+  }
   if (session === null) {
     markQueuedTextFailed(c, submission, sessionChangedText, false);
     toastWhileShown(s, sessionChangedText);

@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import fc from 'fast-check';
 
 import { parseIso8601 } from '../../core/iso8601';
@@ -138,12 +139,17 @@ describe('printed forms', () => {
     defaults,
   );
 
-  test('JSON and text forms redact the tokens and the signature; the stored form keeps them', () => {
+  test('JSON, text and copied forms redact the tokens and the signature; the stored form keeps them', () => {
     const printed = [
       JSON.stringify(session),
       JSON.stringify({ change: { session } }),
       String(session),
       `${session}`,
+      // Copies lose `toJSON`: the secrets must not be own properties.
+      JSON.stringify({ ...session }),
+      JSON.stringify(Object.entries(session)),
+      JSON.stringify(Object.assign({}, session)),
+      inspect(session),
     ];
     for (const text of printed) {
       for (const secret of ['tok-1', 'ref-2', 'sig-3']) expect(text).not.toContain(secret);

@@ -52,7 +52,8 @@ const oneDayMs = 86_400_000;
  * The signed-in account as the backend issued it: an immutable value; every change makes a
  * new record. It holds the access token, the refresh token and the user signature, so it is
  * only ever stored through secure storage, by its explicit writer `toJson`; its JSON and text
- * forms (what `JSON.stringify`, a template or an error message would print) redact them.
+ * forms (what `JSON.stringify`, a template or an error message would print) redact them, and
+ * they are none of its own properties, so a copy of the record does not carry them either.
  */
 export class DovelSession {
   readonly baseUrl: string;
@@ -60,10 +61,11 @@ export class DovelSession {
   readonly appId: string;
   /** The backend user id, which is also the messaging user id. */
   readonly uid: string;
-  readonly token: string;
-  readonly refreshToken: string;
-  /** The messaging service's user signature. */
-  readonly userSig: string;
+  // The secrets are private fields behind getters, so no copy of the record (a spread,
+  // `Object.entries`, `Object.assign`) and no inspection of its own properties carries them.
+  readonly #token: string;
+  readonly #refreshToken: string;
+  readonly #userSig: string;
   /** As the backend sent it; passed on, never interpreted. */
   readonly tokenExpiresAt: string;
   /** Seconds, milliseconds or a date-time text, as the backend sent it. */
@@ -83,9 +85,9 @@ export class DovelSession {
     this.baseUrl = fields.baseUrl;
     this.appId = fields.appId;
     this.uid = fields.uid;
-    this.token = fields.token;
-    this.refreshToken = fields.refreshToken;
-    this.userSig = fields.userSig;
+    this.#token = fields.token;
+    this.#refreshToken = fields.refreshToken;
+    this.#userSig = fields.userSig;
     this.tokenExpiresAt = fields.tokenExpiresAt;
     this.userSigExpiresAt = fields.userSigExpiresAt;
     this.name = fields.name;
@@ -98,6 +100,19 @@ export class DovelSession {
     this.inviterImUserId = fields.inviterImUserId;
     this.inviterNickname = fields.inviterNickname;
     Object.freeze(this);
+  }
+
+  get token(): string {
+    return this.#token;
+  }
+
+  get refreshToken(): string {
+    return this.#refreshToken;
+  }
+
+  /** The messaging service's user signature. */
+  get userSig(): string {
+    return this.#userSig;
   }
 
   /** Reads a stored record leniently; missing values take their documented fallbacks. */
