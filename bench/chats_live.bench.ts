@@ -264,6 +264,44 @@ interface BurstFigures {
   readonly fps: number;
 }
 
+/**
+ * The burst's message numbers in the open conversation, top to bottom: the list is scrolled
+ * from its end to its start a screen at a time, and each step notes where each drawn message
+ * sits in the content.
+ */
+async function listedBurstMessages(page: Page): Promise<number[]> {
+  const positions = new Map<number, number>();
+  const step = () =>
+    page.evaluate(() => {
+      const list = document.querySelector('[data-testid="chat-message-list"]');
+      let scroller: HTMLElement | null = null;
+      for (let node = list as HTMLElement | null; node !== null; node = node.parentElement) {
+        if (node.scrollHeight > node.clientHeight + 1) {
+          scroller = node;
+          break;
+        }
+      }
+      if (scroller === null) return { done: true, seen: [] as [number, number][] };
+      const top = scroller.getBoundingClientRect().top - scroller.scrollTop;
+      const seen: [number, number][] = [];
+      const items = document.querySelectorAll('[data-testid^="chat-message-item:"]');
+      for (const item of Array.from(items)) {
+        const match = /#B(\d+)#/.exec(item.textContent ?? '');
+        if (match !== null) seen.push([Number(match[1]), item.getBoundingClientRect().top - top]);
+      }
+      const done = scroller.scrollTop <= 0;
+      scroller.scrollTop = Math.max(0, scroller.scrollTop - scroller.clientHeight * 0.8);
+      return { done, seen };
+    });
+  for (let i = 0; i < 1_000; i++) {
+    const { done, seen } = await step();
+    for (const [value, at] of seen) positions.set(value, at);
+    if (done) break;
+    await page.waitForTimeout(60);
+  }
+  return [...positions].sort((a, b) => a[1] - b[1]).map(([value]) => value);
+}
+
 /** 2,000 messages from one peer in 0.9 s, with its conversation open or the chats tab shown. */
 async function burst(world: World, inConversation: boolean): Promise<BurstFigures> {
   await reset(world.server);
@@ -306,39 +344,27 @@ async function burst(world: World, inConversation: boolean): Promise<BurstFigure
     const answerList = await answers;
     reading = await read(page, true);
     const shownAt = reading.seen[lastMarker];
-    const seenTimes = Array.from({ length: BURST }, (_, i) => reading.seen[`B${i}`]);
-    const shown = seenTimes.filter((at) => at !== undefined).length;
-    // On the chats tab only the newest text shows; in the conversation each one does, and the
-    // order of first appearance follows the order of sending.
+    // In the conversation the list is scrolled through from the newest message to the oldest:
+    // every message must be there once, in the order sent. On the chats tab, the row counts
+    // every one of them as unread.
+    let shown = 0;
     let inOrder = true;
     if (inConversation) {
-      for (let i = 1; i < BURST; i++) {
-        const before = seenTimes[i - 1];
-        const now = seenTimes[i];
-        if (before === undefined || now === undefined || now < before) inOrder = false;
-      }
-      const listed = (await page.evaluate(() =>
-        Array.from(document.querySelectorAll('[data-testid^="chat-message-item:"]'), (node) =>
-          String(node.textContent),
-        ),
-      )) as string[];
-      const numbers = listed
-        .map((text) => /#B(\d+)#/.exec(text)?.[1])
-        .filter((value): value is string => value !== undefined)
-        .map(Number);
-      if (numbers.some((value, i) => i > 0 && value <= numbers[i - 1])) inOrder = false;
-    }
-    if (!inConversation) {
+      const listed = await listedBurstMessages(page);
+      shown = listed.length;
+      inOrder = listed.length === BURST && listed.every((value, i) => value === i);
+    } else {
+      shown = shownAt === undefined ? 0 : 1;
       const unread = await byTestId(page, `conversation-row-c2c_${peer}`)
         .locator('[data-testid="conversation-row-unread"]')
         .textContent();
-      if (unread?.trim() !== String(BURST + 1)) inOrder = false;
+      inOrder = unread?.trim() === String(BURST + 1);
     }
     const tasks = reading.longTasks.filter((task) => task.start >= startPage);
     return {
       where: inConversation ? 'the conversation open' : 'the chats tab shown',
       lastShownMs: shownAt === undefined ? Number.POSITIVE_INFINITY : shownAt - lastSentAt,
-      shown: inConversation ? shown : shownAt === undefined ? 0 : 1,
+      shown,
       inOrder,
       longTasks: tasks.length,
       longestTask: Math.max(0, ...tasks.map((task) => task.duration)),
@@ -357,7 +383,8 @@ function printBurst(figures: BurstFigures): void {
   console.log(
     `  the last shown ${ms(figures.lastShownMs)} after it was sent; ` +
       (figures.where.startsWith('the conversation')
-        ? `${figures.shown} of ${BURST} shown, in order: ${figures.inOrder ? 'yes' : 'NO'}`
+        ? `scrolled through, ${figures.shown} of ${BURST} listed, each once in the order ` +
+          `sent: ${figures.inOrder ? 'yes' : 'NO'}`
         : `the row's unread count is ${BURST + 1}: ${figures.inOrder ? 'yes' : 'NO'}`),
   );
   console.log(
