@@ -24,6 +24,9 @@ import { PAGE_PROBE, PROBE_START, percentile, probeRead, type ProbeReading } fro
  * - bursts: a peer sends 2,000 messages within 0.9 s, once while the conversation is open and
  *   once while the chats tab is shown. Figures: when the last one shows, long tasks, the
  *   lateness of a 50 ms timer, and the page's answer time to a probe every 250 ms.
+ *
+ * CHATS_LIVE_PARTS=traffic or =burst runs one part only; CHATS_LIVE_SKIP_EXPORT=1 reuses the
+ * build exported by the run before.
  */
 
 const SIZES = [200, 1_000] as const;
