@@ -2,7 +2,11 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { ChangeNotifier } from '../core/change_notifier';
 import { AsyncEmitter, Emitter } from '../core/emitter';
-import { useChangeNotifier, useEmitterLatest } from './use_change_notifier';
+import {
+  useChangeNotifier,
+  useChangeNotifierPerFrame,
+  useEmitterLatest,
+} from './use_change_notifier';
 
 class Counter extends ChangeNotifier {
   value = 0;
@@ -47,6 +51,37 @@ describe('useChangeNotifier', () => {
     expect(result.current).toBe(10);
     act(() => b.increment());
     expect(result.current).toBe(11);
+  });
+});
+
+describe('useChangeNotifierPerFrame', () => {
+  test('renders once in the next frame however many notifications came, with the newest value', () => {
+    const counter = new Counter();
+    const frames: (() => void)[] = [];
+    let renders = 0;
+    const { result, unmount } = renderHook(() => {
+      renders += 1;
+      return useChangeNotifierPerFrame(
+        counter,
+        () => counter.value,
+        (callback) => frames.push(callback),
+      );
+    });
+    const before = renders;
+    act(() => {
+      for (let i = 0; i < 5; i++) counter.increment();
+    });
+    expect(renders).toBe(before);
+    expect(frames).toHaveLength(1);
+
+    act(() => frames.shift()?.());
+    expect(result.current).toBe(5);
+    expect(renders).toBe(before + 1);
+
+    // A frame that comes after the unmount renders nothing.
+    act(() => counter.increment());
+    unmount();
+    expect(() => frames.shift()?.()).not.toThrow();
   });
 });
 

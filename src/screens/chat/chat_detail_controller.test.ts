@@ -246,6 +246,29 @@ describe('arrivals', () => {
     expect(list.offset).toBe(away);
   });
 
+  it('keeps following while its jump to the bottom is on its way, until the user drags', async () => {
+    const controller = await openTall();
+    list.setOffset(list.maxExtent - 10);
+    upsert(incoming('first', 10));
+    await flush();
+    // More messages come before the jump ran: the list is not at the bottom yet.
+    list.setOffset(list.maxExtent - 300);
+    upsert(incoming('second', 11));
+    await flush();
+    expect(controller.unseenMessageCount).toBe(0);
+    await frames.run(3);
+    expect(list.offset).toBe(list.maxExtent);
+
+    // A drag while the next jump is on its way stops the following.
+    upsert(incoming('third', 12));
+    await flush();
+    controller.handleScrollStart(true);
+    list.setOffset(list.maxExtent - 300);
+    upsert(incoming('fourth', 13));
+    await flush();
+    expect(controller.unseenMessageCount).toBe(1);
+  });
+
   it.each([
     ['everyone and the user', { mentions_all: true, mention_user_ids: [ALICE] }, 3],
     ['everyone', { mentions_all: true }, 2],

@@ -172,6 +172,7 @@ export class ChatDetailController extends ChangeNotifier {
       historyErrorIsOlder: snapshot.errorKind === 'older',
       scrollGeneration: 0,
       jumpGeneration: 0,
+      bottomJump: null,
       userDragging: false,
       initialAnchorPending: true,
       initialAnchorSawLatestLoad: false,

@@ -31,7 +31,7 @@ import { selectionTexts } from './chat_detail_selection';
 import { MessageNavigationButtons } from './message_navigation_buttons';
 import { MessageSelectionToolbar, SelectionBackGuard } from './message_selection_views';
 import { ChatAnnouncementStrip } from './chat_announcement_strip';
-import { useChangeNotifier } from '../../ui/use_change_notifier';
+import { useChangeNotifierPerFrame } from '../../ui/use_change_notifier';
 
 /** Stand-ins a test passes for the app's services. */
 export interface ChatDetailPagePorts {
@@ -139,7 +139,8 @@ export function ChatDetailPage({
 }
 
 function ChatDetailView({ controller }: { controller: ChatDetailController }): React.JSX.Element {
-  useChangeNotifier(controller, () => controller.version);
+  // A burst of incoming messages changes the screen many times a frame; it draws once a frame.
+  useChangeNotifierPerFrame(controller, () => controller.version);
   const title = controller.displayTitle.trim() || chatDetailTexts.untitled;
   const peerTitle = controller.isGroup ? undefined : title;
   const flags = controller.layoutFlags;

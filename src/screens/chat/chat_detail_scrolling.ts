@@ -3,7 +3,7 @@
 // new-messages button, and following the on-screen keyboard while the composer has focus.
 
 import type { ChatDetailController } from './chat_detail_controller';
-import { metricsOf } from './chat_detail_state';
+import { metricsOf, type ChatDetailState } from './chat_detail_state';
 import { maybeLoadOlderMessages } from './chat_detail_paging';
 import {
   chatScrollLimits,
@@ -70,16 +70,35 @@ export function jumpToBottomSoon(c: ChatDetailController): void {
     s.jumpGeneration === jump &&
     s.scrollGeneration === scroll &&
     s.geometry !== null;
+  s.bottomJump = { jump, scroll };
   void (async () => {
-    await s.ports.frames.nextFrame();
-    const metrics = metricsOf(s);
-    if (!current() || metrics === null) return;
-    await s.geometry?.animateTo(maxScrollExtent(metrics), chatScrollLimits.jumpAnimationMs);
-    await s.ports.frames.nextFrame();
-    const after = metricsOf(s);
-    if (!current() || after === null) return;
-    s.geometry?.jumpTo(maxScrollExtent(after));
+    try {
+      await s.ports.frames.nextFrame();
+      const metrics = metricsOf(s);
+      if (!current() || metrics === null) return;
+      await s.geometry?.animateTo(maxScrollExtent(metrics), chatScrollLimits.jumpAnimationMs);
+      await s.ports.frames.nextFrame();
+      const after = metricsOf(s);
+      if (!current() || after === null) return;
+      s.geometry?.jumpTo(maxScrollExtent(after));
+    } finally {
+      if (s.bottomJump?.jump === jump) s.bottomJump = null;
+    }
   })();
+}
+
+/**
+ * A jump to the bottom is on its way and neither a newer jump nor the user's scrolling
+ * stopped it: the screen follows the newest message, though the list is not there yet.
+ */
+export function headingToBottom(s: ChatDetailState): boolean {
+  const jump = s.bottomJump;
+  return (
+    jump !== null &&
+    !s.disposed &&
+    jump.jump === s.jumpGeneration &&
+    jump.scroll === s.scrollGeneration
+  );
 }
 
 /** The new-messages button. */

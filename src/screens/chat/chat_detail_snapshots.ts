@@ -27,6 +27,7 @@ import {
   type DeviceOpenTextSend,
 } from './chat_detail_text_confirmation';
 import { isNearBottom } from './chat_scroll_geometry';
+import { headingToBottom } from './chat_detail_scrolling';
 
 /** What the screen reads of one stored row. */
 interface RowReading {
@@ -117,7 +118,9 @@ export function handleMessageRepositorySnapshot(
   if (s.loadingOlder && !snapshot.loadingOlder) noteListBeforeOlderPage(c);
 
   const previousLastId = s.messages.length === 0 ? undefined : s.messages[s.messages.length - 1].id;
-  const wasNearBottom = isNearBottom(metricsOf(s));
+  // A burst of messages can come faster than the jumps to it: while one is on its way, the
+  // screen still follows the newest message.
+  const wasNearBottom = isNearBottom(metricsOf(s)) || headingToBottom(s);
 
   const unshown: ChatMessage[] = [];
   const taken: TakenUpSends = { open: [], delivered: [] };

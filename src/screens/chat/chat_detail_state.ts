@@ -228,6 +228,8 @@ export interface ChatDetailState {
   // Scrolling and the initial anchor.
   scrollGeneration: number;
   jumpGeneration: number;
+  /** The jump to the bottom on its way, by its jump and scroll generations; null when none. */
+  bottomJump: { readonly jump: number; readonly scroll: number } | null;
   userDragging: boolean;
   initialAnchorPending: boolean;
   initialAnchorSawLatestLoad: boolean;

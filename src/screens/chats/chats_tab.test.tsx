@@ -556,4 +556,23 @@ describe('ChatsTab with inputs from a test', () => {
     expect(screen.getByTestId('conversation-row-c2c_u500')).toBeTruthy();
     expect(rendered()).toBeLessThan(50);
   });
+
+  it('draws no rows while the tab has no size, and draws them again once it has one', async () => {
+    const conversations = Array.from({ length: 200 }, (_, i) => entry(`c2c_u${i}`));
+    renderTab(<ChatsTab {...inputs({ conversations }).props} navigator={pages} />);
+    await settle();
+    const layout = (width: number, height: number) =>
+      fireEvent(screen.getByTestId('chats-tab', { includeHiddenElements: true }), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width, height } },
+      });
+    layout(0, 0);
+    await settle();
+    expect(screen.queryAllByTestId(/^conversation-row-c2c_/)).toHaveLength(0);
+    expect(screen.getByText('200 个会话')).toBeTruthy();
+
+    layout(412, 800);
+    await settle();
+    expect(screen.getByTestId('conversation-row-c2c_u0')).toBeTruthy();
+    expect(screen.getAllByTestId(/^conversation-row-c2c_/).length).toBeLessThan(50);
+  });
 });

@@ -1,6 +1,12 @@
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import React, { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { reportError } from '../../core/report_error';
 import {
@@ -16,7 +22,6 @@ import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { palette } from '../../ui/theme';
 import {
   chatsTabEmptyHint,
-  chatsTabItems,
   chatsTabSubtitle,
   chatsTabTailSpace,
   chatsTabTexts,
@@ -145,11 +150,31 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
   const refreshing = useChangeNotifier(controller, () => controller.refreshing);
 
   const { conversations, loading, errorText } = props;
-  const items = useMemo(() => chatsTabItems(conversations), [conversations]);
+  const items = useMemo(() => controller.itemsFor(conversations), [controller, conversations]);
   const empty = chatsTabEmptyHint(loading, errorText);
 
   const onRefresh = useCallback(() => {
     start(controller.refresh(), 'ChatsTab refresh');
+  }, [controller]);
+
+  // A hidden tab (behind another tab, or under a pushed page) has no size, and a list measured
+  // then finds every row zero pixels high and draws them all. So the list is drawn only while
+  // the tab has a size, and it comes back at the offset it was scrolled to.
+  const [hidden, setHidden] = useState(false);
+  const onPageLayout = useCallback((event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setHidden(width === 0 && height === 0);
+  }, []);
+  const listRef = useRef<FlashListRef<ChatsTabItem>>(null);
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      controller.noteScrollOffset(event.nativeEvent.contentOffset.y);
+    },
+    [controller],
+  );
+  const onLoad = useCallback(() => {
+    const offset = controller.scrollOffset;
+    if (offset > 0) listRef.current?.scrollToOffset({ offset, animated: false });
   }, [controller]);
 
   const renderItem = useCallback(
@@ -162,14 +187,13 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
         );
       }
       const { conversation } = item;
+      const actions = controller.rowActionsFor(conversation);
       return (
         <ConversationRow
           conversation={conversation}
           muted={conversation.muted}
-          onOpen={() => start(controller.openConversation(conversation), 'ChatsTab open')}
-          onLongPress={() =>
-            start(controller.showConversationActions(conversation), 'ChatsTab actions')
-          }
+          onOpen={actions.onOpen}
+          onLongPress={actions.onLongPress}
         />
       );
     },
@@ -177,7 +201,7 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
   );
 
   return (
-    <View style={styles.page} testID="chats-tab">
+    <View style={styles.page} testID="chats-tab" onLayout={onPageLayout}>
       <FixedPageBody
         header={
           <TopTitleBar
@@ -189,23 +213,29 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
           />
         }
         body={
-          <FlashList
-            testID="chats-tab-list"
-            data={items}
-            renderItem={renderItem}
-            keyExtractor={itemKey}
-            getItemType={itemType}
-            refreshControl={<PullRefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
-            alwaysBounceVertical
-            // A conversation that moves to the top must show there, not push the view down.
-            maintainVisibleContentPosition={{ disabled: true }}
-            ListEmptyComponent={
-              <View testID="chats-tab-empty">
-                <EmptyHint icon="chat-outline" title={empty.title} subtitle={empty.subtitle} />
-              </View>
-            }
-            ListFooterComponent={items.length > 0 ? <View style={styles.tail} /> : null}
-          />
+          hidden ? null : (
+            <FlashList
+              ref={listRef}
+              testID="chats-tab-list"
+              data={items}
+              onScroll={onScroll}
+              scrollEventThrottle={100}
+              onLoad={onLoad}
+              renderItem={renderItem}
+              keyExtractor={itemKey}
+              getItemType={itemType}
+              refreshControl={<PullRefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+              alwaysBounceVertical
+              // A conversation that moves to the top must show there, not push the view down.
+              maintainVisibleContentPosition={{ disabled: true }}
+              ListEmptyComponent={
+                <View testID="chats-tab-empty">
+                  <EmptyHint icon="chat-outline" title={empty.title} subtitle={empty.subtitle} />
+                </View>
+              }
+              ListFooterComponent={items.length > 0 ? <View style={styles.tail} /> : null}
+            />
+          )
         }
       />
     </View>

@@ -87,28 +87,53 @@ export type ChatsTabItem =
   | { readonly kind: 'section'; readonly key: string; readonly title: string }
   | { readonly kind: 'row'; readonly key: string; readonly conversation: Conversation };
 
+const pinnedSectionItem: ChatsTabItem = Object.freeze({
+  kind: 'section',
+  key: 'section:pinned',
+  title: chatsTabTexts.pinnedSection,
+});
+const recentSectionItem: ChatsTabItem = Object.freeze({
+  kind: 'section',
+  key: 'section:recent',
+  title: chatsTabTexts.recentSection,
+});
+
 /**
  * The list's cells: "置顶会话" and the pinned entries when there is one, then "最近消息" and
- * the others when there is one; each group in input order.
+ * the others when there is one; each group in input order. A row's key is its conversation id,
+ * so a conversation that moves keeps its cell (a repeated id gets "#2", "#3", … after it). A
+ * cell of `previous` with the same key and the very same entry is reused as it is.
  */
-export function chatsTabItems(conversations: readonly Conversation[]): readonly ChatsTabItem[] {
+export function chatsTabItems(
+  conversations: readonly Conversation[],
+  previous: readonly ChatsTabItem[] = [],
+): readonly ChatsTabItem[] {
+  const earlier = new Map<string, ChatsTabItem>();
+  for (const item of previous) if (item.kind === 'row') earlier.set(item.key, item);
+  const seen = new Map<string, number>();
   const pinned: ChatsTabItem[] = [];
   const recent: ChatsTabItem[] = [];
-  conversations.forEach((conversation, index) => {
-    // The index keeps keys unique even if a list ever repeats an id.
-    const item: ChatsTabItem = { kind: 'row', key: `${conversation.id}#${index}`, conversation };
+  for (const conversation of conversations) {
+    const repeat = (seen.get(conversation.id) ?? 0) + 1;
+    seen.set(conversation.id, repeat);
+    const key = repeat === 1 ? conversation.id : `${conversation.id}#${repeat}`;
+    const kept = earlier.get(key);
+    const item: ChatsTabItem =
+      kept?.kind === 'row' && kept.conversation === conversation
+        ? kept
+        : Object.freeze({ kind: 'row', key, conversation });
     (conversation.pinned ? pinned : recent).push(item);
-  });
+  }
   const items: ChatsTabItem[] = [];
-  if (pinned.length > 0) {
-    items.push({ kind: 'section', key: 'section:pinned', title: chatsTabTexts.pinnedSection });
-    items.push(...pinned);
-  }
-  if (recent.length > 0) {
-    items.push({ kind: 'section', key: 'section:recent', title: chatsTabTexts.recentSection });
-    items.push(...recent);
-  }
+  if (pinned.length > 0) items.push(pinnedSectionItem, ...pinned);
+  if (recent.length > 0) items.push(recentSectionItem, ...recent);
   return items;
+}
+
+/** A row's touches. */
+export interface ChatsTabRowActions {
+  readonly onOpen: () => void;
+  readonly onLongPress: () => void;
 }
 
 /** The header's subtitle: "" without conversations, else "N 个会话". */
@@ -158,8 +183,14 @@ export function conversationUnreadBadge(conversation: Conversation): string | nu
  */
 export class ChatsTabController extends ChangeNotifier {
   private inputs: ChatsTabInputs;
+  private listOffset = 0;
   private shown = false;
   private refreshingNow = false;
+  private listed: {
+    readonly conversations: readonly Conversation[];
+    readonly items: readonly ChatsTabItem[];
+  } | null = null;
+  private readonly rowActions = new WeakMap<Conversation, ChatsTabRowActions>();
 
   constructor(
     private readonly ports: ChatsTabPorts,
@@ -172,6 +203,41 @@ export class ChatsTabController extends ChangeNotifier {
   /** The latest inputs; the flows read them when they need them. */
   setInputs(inputs: ChatsTabInputs): void {
     this.inputs = inputs;
+  }
+
+  /** How far the list was scrolled down, in pixels, so it comes back there when drawn again. */
+  get scrollOffset(): number {
+    return this.listOffset;
+  }
+
+  noteScrollOffset(offset: number): void {
+    if (Number.isFinite(offset)) this.listOffset = Math.max(0, offset);
+  }
+
+  /** The list's cells for `conversations`: the same array while they are the same. */
+  itemsFor(conversations: readonly Conversation[]): readonly ChatsTabItem[] {
+    const listed = this.listed;
+    if (listed !== null && listed.conversations === conversations) return listed.items;
+    const items = chatsTabItems(conversations, listed?.items);
+    this.listed = { conversations, items };
+    return items;
+  }
+
+  /**
+   * A row's tap (open the chat) and long press (its menu): the same functions for the same
+   * entry, so a row whose entry did not change need not be drawn again.
+   */
+  rowActionsFor(conversation: Conversation): ChatsTabRowActions {
+    let actions = this.rowActions.get(conversation);
+    if (actions === undefined) {
+      actions = Object.freeze({
+        onOpen: () => startFlow(this.openConversation(conversation), 'ChatsTab open'),
+        onLongPress: () =>
+          startFlow(this.showConversationActions(conversation), 'ChatsTab actions'),
+      });
+      this.rowActions.set(conversation, actions);
+    }
+    return actions;
   }
 
   /** Whether the pull-to-refresh indicator shows. */
@@ -314,6 +380,11 @@ export class ChatsTabController extends ChangeNotifier {
     this.refreshingNow = value;
     this.notifyListeners();
   }
+}
+
+/** Starts a flow of the tab from a touch; a failure has no caller to go to. */
+function startFlow(flow: Promise<void>, context: string): void {
+  flow.catch((error: unknown) => reportError(error, context));
 }
 
 /** The conversation controller's row actions, as the home shell hands them to the tab. */

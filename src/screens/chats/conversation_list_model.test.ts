@@ -5,6 +5,7 @@ import type { JsonMap } from '../../services/dovel_api/json_readers';
 import { colorForSeed, initialOf as avatarInitial } from '../../contacts/contact_avatar';
 import {
   contentText,
+  conversationListFrom,
   conversationsFromSnapshot,
   type Conversation,
   type ConversationListRow,
@@ -244,6 +245,62 @@ describe('conversationsFromSnapshot', () => {
       'c2c_a',
       'c2c_b',
     ]);
+  });
+});
+
+describe('conversationListFrom: building again reuses what still holds', () => {
+  const row = (peer: string, fields: JsonMap = {}): ConversationListRow => ({
+    conversation_id: `c2c_${peer}`,
+    channel_id: peer,
+    timestamp: todayAt(9, 5) / 1000,
+    ...fields,
+  });
+
+  it('keeps the entry of an unchanged row and of a row that reads the same, not of a changed one', () => {
+    const quiet = row('u1');
+    const first = conversationListFrom(null, snapshotOf(friends), [row('u2'), quiet], now);
+    // A new object for u2 that reads the same, and the very same row for u1, moved.
+    const second = conversationListFrom(
+      first,
+      snapshotOf(friends),
+      [quiet, row('u2'), row('u3', { unread: 4 })],
+      now,
+    );
+    expect(second.conversations.map((entry) => entry.id)).toEqual(['c2c_u1', 'c2c_u2', 'c2c_u3']);
+    expect(second.conversations[0]).toBe(first.conversations[1]);
+    expect(second.conversations[1]).toBe(first.conversations[0]);
+
+    const third = conversationListFrom(
+      second,
+      second.snapshot,
+      [quiet, row('u2', { unread: 1 })],
+      now,
+    );
+    expect(third.conversations[0]).toBe(second.conversations[0]);
+    expect(third.conversations[1]).not.toBe(second.conversations[1]);
+    expect(third.conversations[1].unread).toBe(1);
+  });
+
+  it('reads the backend records and the day again when they change', () => {
+    const quiet = row('u1');
+    const first = conversationListFrom(null, snapshotOf(friends), [quiet], now);
+    expect(first.conversations[0]).toMatchObject({ title: '老张', time: '09:05' });
+
+    const renamed = snapshotOf([{ uid: 'u1', remark: '张老师' }]);
+    const second = conversationListFrom(first, renamed, [quiet], now);
+    expect(second.conversations[0].title).toBe('张老师');
+
+    const tomorrow = new Date(2025, 5, 16, 8, 0, 0);
+    const third = conversationListFrom(second, renamed, [quiet], tomorrow);
+    expect(third.conversations[0].time).toBe('6/15');
+    // The same records under a new snapshot object: the entry reads the same and stays.
+    const fourth = conversationListFrom(
+      third,
+      snapshotOf([{ uid: 'u1', remark: '张老师' }]),
+      [quiet],
+      tomorrow,
+    );
+    expect(fourth.conversations[0]).toBe(third.conversations[0]);
   });
 });
 

@@ -123,10 +123,83 @@ export function conversationsFromSnapshot(
   rows: readonly ConversationListRow[],
   now: Date = new Date(),
 ): readonly Conversation[] {
-  if (rows.length === 0) return Object.freeze([]);
-  const friends = indexBy(snapshot?.friends, friendIdKeys);
-  const groups = indexBy(snapshot?.groups, groupIdKeys);
-  return Object.freeze(rows.map((row) => conversationFromRow(row, friends, groups, now)));
+  return conversationListFrom(null, snapshot, rows, now).conversations;
+}
+
+/**
+ * One build of the list's entries, and what the next build reuses: an entry of a row that is
+ * the same object as before, under the same backend snapshot and on the same local day (the
+ * time labels name the day), is the very same object; an entry built again that reads the same
+ * as the entry its conversation had is that earlier object too. So the list's rows can skip
+ * drawing every entry whose conversation did not change.
+ */
+export interface ConversationListBuild {
+  readonly conversations: readonly Conversation[];
+  /** @internal */
+  readonly snapshot: DovelSnapshot | null | undefined;
+  /** @internal The local day of the build's `now`. */
+  readonly day: number;
+  /** @internal Each row's entry. */
+  readonly byRow: ReadonlyMap<ConversationListRow, Conversation>;
+  /** @internal Each conversation id's entry. */
+  readonly byId: ReadonlyMap<string, Conversation>;
+}
+
+const localDay = (now: Date): number =>
+  now.getFullYear() * 10_000 + now.getMonth() * 100 + now.getDate();
+
+/**
+ * `conversationsFromSnapshot`, reusing the entries of `previous` (the build before, or null)
+ * wherever they still hold. Costs one lookup per row, plus the build of each changed row.
+ */
+export function conversationListFrom(
+  previous: ConversationListBuild | null,
+  snapshot: DovelSnapshot | null | undefined,
+  rows: readonly ConversationListRow[],
+  now: Date = new Date(),
+): ConversationListBuild {
+  const day = localDay(now);
+  const byRow = new Map<ConversationListRow, Conversation>();
+  const byId = new Map<string, Conversation>();
+  const sameInputs = previous !== null && previous.snapshot === snapshot && previous.day === day;
+  let indexes: {
+    friends: ReadonlyMap<string, JsonMap>;
+    groups: ReadonlyMap<string, JsonMap>;
+  } | null = null;
+  const conversations = rows.map((row) => {
+    let entry = sameInputs ? previous.byRow.get(row) : undefined;
+    if (entry === undefined) {
+      indexes ??= {
+        friends: indexBy(snapshot?.friends, friendIdKeys),
+        groups: indexBy(snapshot?.groups, groupIdKeys),
+      };
+      entry = conversationFromRow(row, indexes.friends, indexes.groups, now);
+      const earlier = previous?.byId.get(entry.id);
+      if (earlier !== undefined && sameConversation(earlier, entry)) entry = earlier;
+    }
+    byRow.set(row, entry);
+    // The first entry of an id is the one a later build compares with.
+    if (!byId.has(entry.id)) byId.set(entry.id, entry);
+    return entry;
+  });
+  return Object.freeze({
+    conversations: Object.freeze(conversations),
+    snapshot,
+    day,
+    byRow,
+    byId,
+  });
+}
+
+/** Every field reads the same (mentions by value). */
+export function sameConversation(a: Conversation, b: Conversation): boolean {
+  for (const key of Object.keys(a) as (keyof Conversation)[]) {
+    if (key === 'unreadMentions') continue;
+    if (!Object.is(a[key], b[key])) return false;
+  }
+  const left = a.unreadMentions;
+  const right = b.unreadMentions;
+  return left.length === right.length && left.every((mention, i) => mention.equals(right[i]));
 }
 
 function conversationFromRow(

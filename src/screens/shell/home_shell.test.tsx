@@ -111,6 +111,8 @@ describe('HomeShell', () => {
     renderShell();
     await settle();
     await act(async () => f.conversationController.publish([c2cRow('200', 120), c2cRow('300')]));
+    // The list's changes reach the view in the next frame.
+    await settle();
 
     // Hidden tabs stay mounted but out of the tree's visible part.
     expect(screen.getByTestId('brew-tab')).toBeVisible();

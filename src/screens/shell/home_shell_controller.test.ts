@@ -77,6 +77,45 @@ describe('dock badges', () => {
   });
 });
 
+describe('the conversation list under traffic', () => {
+  it('tells its listeners once a frame however many lists arrive, and loses none of them', async () => {
+    const controller = await started();
+    let told = 0;
+    controller.addListener(() => (told += 1));
+    const conversations = f.conversationController;
+    for (let unread = 1; unread <= 5; unread++) {
+      conversations.publish([c2cRow('200', unread), c2cRow('300')]);
+    }
+    expect(told).toBe(0);
+    // Every list reached the badge, and a read before the frame sees the newest one.
+    expect(f.push.badges.slice(-5)).toEqual([1, 2, 3, 4, 5]);
+    expect(controller.view.chatUnread).toBe(5);
+
+    await jest.advanceTimersByTimeAsync(20);
+    expect(told).toBe(1);
+    expect(controller.view.conversations.map((entry) => [entry.id, entry.unread])).toEqual([
+      ['c2c_200', 5],
+      ['c2c_300', 0],
+    ]);
+  });
+
+  it('keeps the entry of a conversation that did not change', async () => {
+    const controller = await started();
+    const conversations = f.conversationController;
+    const quiet = c2cRow('300', 1);
+    conversations.publish([c2cRow('200', 1), quiet]);
+    await jest.advanceTimersByTimeAsync(20);
+    const [busyBefore, quietBefore] = controller.view.conversations;
+
+    conversations.publish([c2cRow('200', 2), quiet]);
+    await jest.advanceTimersByTimeAsync(20);
+    const [busyAfter, quietAfter] = controller.view.conversations;
+    expect(busyAfter).not.toBe(busyBefore);
+    expect(busyAfter.unread).toBe(2);
+    expect(quietAfter).toBe(quietBefore);
+  });
+});
+
 describe('start and tabs', () => {
   it('opens on the brew tab, refreshes the list and then syncs, and reports the foreground', async () => {
     const controller = await started();

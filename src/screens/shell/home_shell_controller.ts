@@ -44,8 +44,9 @@ import {
   type ChatsTabInputs,
 } from '../chats/chats_tab_controller';
 import {
-  conversationsFromSnapshot,
+  conversationListFrom,
   type Conversation,
+  type ConversationListBuild,
   type ConversationListRow,
 } from '../chats/conversation_list_model';
 import { HomeShellBrew, type HomeShellBrewApi, type HomeShellBrewUiPorts } from './home_shell_brew';
@@ -265,10 +266,14 @@ export class HomeShellController extends ChangeNotifier {
 
   private currentView: HomeShellView;
   private listed: {
-    snapshot: DovelSnapshot | null;
-    rows: readonly ConversationListRow[];
-    conversations: readonly Conversation[];
+    readonly rows: readonly ConversationListRow[];
+    readonly build: ConversationListBuild;
   } | null = null;
+  /** The conversation controller changed since the view was last built. */
+  private viewStale = false;
+  /** The view was rebuilt on a read and its listeners have not been told yet. */
+  private viewUntold = false;
+  private viewFramePending = false;
 
   private readonly conversationsChanged = (): void => this.handleConversationsChanged();
 
@@ -310,8 +315,13 @@ export class HomeShellController extends ChangeNotifier {
     this.currentView = this.buildView();
   }
 
-  /** What the view shows; the same object while nothing shown changed. */
+  /**
+   * What the view shows; the same object while nothing shown changed. Changes of the
+   * conversation list reach the listeners once per frame, however many arrive in it; a read in
+   * between sees them already.
+   */
   get view(): HomeShellView {
+    this.refreshStaleView();
     return this.currentView;
   }
 
@@ -535,8 +545,19 @@ export class HomeShellController extends ChangeNotifier {
       this.rows = snapshot.rows;
       this.fire(this.ports.push.syncBadgeNumber(snapshot.totalUnread), 'badge');
     }
-    // Loading and error texts change without a new snapshot.
-    this.changed();
+    // Loading and error texts change without a new snapshot. A burst of messages changes the
+    // list many times a frame: the view is rebuilt and told once, in the next frame.
+    this.viewStale = true;
+    if (this.viewFramePending) return;
+    this.viewFramePending = true;
+    this.ports.afterNextFrame(() => {
+      this.viewFramePending = false;
+      if (this.shellDisposed) return;
+      this.refreshStaleView();
+      if (!this.viewUntold) return;
+      this.viewUntold = false;
+      this.notifyListeners();
+    });
   }
 
   // ---- app lifecycle -------------------------------------------------------------------------
@@ -690,24 +711,39 @@ export class HomeShellController extends ChangeNotifier {
 
   private changed(): void {
     if (this.shellDisposed) return;
+    this.viewStale = false;
+    const rebuilt = this.rebuildView();
+    if (!rebuilt && !this.viewUntold) return;
+    this.viewUntold = false;
+    this.notifyListeners();
+  }
+
+  /** Rebuilds a view the conversation controller made stale, without telling anyone yet. */
+  private refreshStaleView(): void {
+    if (!this.viewStale || this.shellDisposed) return;
+    this.viewStale = false;
+    if (this.rebuildView()) this.viewUntold = true;
+  }
+
+  /** Builds the view afresh; true when it differs from the one before. */
+  private rebuildView(): boolean {
     const next = this.buildView();
     const current = this.currentView;
     const same = (Object.keys(next) as (keyof HomeShellView)[]).every(
       (key) => next[key] === current[key],
     );
-    if (same) return;
+    if (same) return false;
     this.currentView = next;
-    this.notifyListeners();
+    return true;
   }
 
   private buildView(): HomeShellView {
     const snapshot = this.backendSnapshot;
     let listed = this.listed;
-    if (listed === null || listed.snapshot !== snapshot || listed.rows !== this.rows) {
+    if (listed === null || listed.build.snapshot !== snapshot || listed.rows !== this.rows) {
       listed = {
-        snapshot,
         rows: this.rows,
-        conversations: conversationsFromSnapshot(snapshot, this.rows),
+        build: conversationListFrom(listed?.build ?? null, snapshot, this.rows),
       };
       this.listed = listed;
     }
@@ -717,10 +753,10 @@ export class HomeShellController extends ChangeNotifier {
     return Object.freeze({
       selectedTab: this.selectedTab,
       snapshot,
-      conversations: listed.conversations,
+      conversations: listed.build.conversations,
       contacts: sameSnapshot ? previous.contacts : contactsFromSnapshot(snapshot),
       groups: sameSnapshot ? previous.groups : groupsFromSnapshot(snapshot),
-      chatUnread: listed.conversations.reduce((sum, entry) => sum + entry.unread, 0),
+      chatUnread: listed.build.conversations.reduce((sum, entry) => sum + entry.unread, 0),
       pendingRequestCount: this.pendingRequestCount,
       blacklistCount: this.blacklistCount,
       syncing: this.syncing,

@@ -80,6 +80,8 @@ test('a scrambled message from Alice reaches Bob’s cache as plain text', async
     messageId: sent.msgID,
     allowSameMomentTailAdvance: true,
   });
+  // A text has no media links to wait for: it is published once, not once more after them.
+  expect(bobEvents).toHaveLength(1);
   expect(bob.changes).toContain('messages');
 });
 

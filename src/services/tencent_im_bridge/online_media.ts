@@ -86,12 +86,14 @@ export async function ensureOnlineMediaForList(
 
 /**
  * Fills in a received message's links, then merges and publishes it again, unless the
- * account or the session changed meanwhile.
+ * account or the session changed meanwhile. A message without media has no links to fill in,
+ * and publishing it a second time would only make every listener do its work twice.
  */
 export async function hydrateOnlineMediaAndPublish(
   bridge: TencentImBridge,
   message: ImMessage,
 ): Promise<void> {
+  if (message.elemType === undefined || !mediaTypes.has(message.elemType)) return;
   const accountId = mutationAccountId(bridge);
   const sessionScope = currentSessionIdentityScope(bridge);
   if (accountId === '' || sessionScope === '') return;

@@ -1,0 +1,449 @@
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { CHROMIUM_ARGS, sandboxBuildEnv } from '../e2e/browser_build';
+import { findChromium } from '../e2e/find_chromium';
+import { byTestId, openChat, signInToChats } from '../e2e/screens';
+import { startStaticServer } from '../e2e/static_server';
+import { seedMessage } from '../sandbox/im/im_test_seed';
+import { startSandboxServer, type SandboxServer } from '../sandbox/server';
+import { exportWebBuild, PROJECT_ROOT } from '../scripts/web_build';
+import { PAGE_PROBE, PROBE_START, percentile, probeRead, type ProbeReading } from './page_probe';
+
+/**
+ * The chats tab and the conversation screen under live traffic, in headless Chromium at a
+ * phone's viewport, on the web build exported for a sandbox of its own:
+ *
+ * - traffic: a signed-in user with N conversations (200 and 1,000) receives 20 messages a second
+ *   for 30 s, each in a conversation picked at random, while the chats tab is shown. Each message
+ *   carries a marker; the page notes when its text first appears. Figures: the time from the
+ *   service's send to the row showing the text (p50, p95, max), frames per second, long tasks,
+ *   how many rows are mounted, how often the list was rebuilt within one frame and how many row
+ *   renders drew a conversation that had not changed. Baseline: the same page idle for 5 s
+ *   before the traffic (its frame rate), and the figures at 200 beside those at 1,000.
+ * - bursts: a peer sends 2,000 messages within 0.9 s, once while the conversation is open and
+ *   once while the chats tab is shown. Figures: when the last one shows, long tasks, the
+ *   lateness of a 50 ms timer, and the page's answer time to a probe every 250 ms.
+ *
+ * CHATS_LIVE_PARTS=traffic or =burst runs one part only; CHATS_LIVE_SKIP_EXPORT=1 reuses the
+ * build exported by the run before.
+ */
+
+const SIZES = [200, 1_000] as const;
+const RATE_PER_SECOND = 20;
+const TRAFFIC_MS = 30_000;
+/** How long after the traffic ends a message may still show before it counts as never shown. */
+const SETTLE_MS = 20_000;
+const IDLE_MS = 5_000;
+const BURST = 2_000;
+const BURST_MS = 900;
+const BURST_PEERS = 200;
+const BURST_WAIT_MS = 90_000;
+
+const GOAL_P95_MS = 500;
+const GOAL_TRAFFIC_LONG_TASK_MS = 100;
+const GOAL_BURST_LONG_TASK_MS = 200;
+const GOAL_BURST_LAST_MS = 5_000;
+
+/** The browser tests use 18787 and up, the start-up benchmark 18797; this one stays apart. */
+const BENCH_SANDBOX_PORT = 19065;
+const OUTPUT_DIR = path.join('node_modules', '.cache', 'bench-chats-live');
+
+const USER = { uid: '100001', phone: '13800000001', password: 'demo123456' };
+const peerOf = (i: number) => `live-peer-${i}`;
+
+async function startBenchSandbox(): Promise<SandboxServer> {
+  try {
+    return await startSandboxServer({ port: BENCH_SANDBOX_PORT });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    console.log(`port ${BENCH_SANDBOX_PORT} or the next is taken; the sandbox takes free ports`);
+    return startSandboxServer({ port: 0 });
+  }
+}
+
+/** A small deterministic generator, so every run sends to the same conversations. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1_664_525 + 1_013_904_223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/** The user's N conversations, one message from each peer, newest last; read before sign-in. */
+function seedConversations(server: SandboxServer, n: number): void {
+  const { im } = server.sandbox;
+  const nowS = Math.floor(Date.now() / 1000);
+  for (let i = 0; i < n; i++) {
+    seedMessage(im.data, {
+      sender: peerOf(i),
+      to: { user: USER.uid },
+      timestamp: nowS - 3_600 - n + i,
+      text: `第 ${i} 位朋友的消息`,
+    });
+  }
+}
+
+function send(server: SandboxServer, from: string, text: string): void {
+  const result = server.sandbox.im.sendTextAs(from, USER.uid, text);
+  if (result.code !== 0) throw new Error(`the service refused a send: ${result.code}`);
+}
+
+async function reset(server: SandboxServer): Promise<void> {
+  const response = await fetch(`${server.url}/__sandbox/reset`, { method: 'POST' });
+  if (!response.ok) throw new Error(`reset: HTTP ${response.status}`);
+}
+
+interface World {
+  readonly server: SandboxServer;
+  readonly browser: Browser;
+  readonly appUrl: string;
+}
+
+/** A fresh context signed in on the chats tab with all N rows loaded. */
+async function signedInPage(world: World, n: number): Promise<Page> {
+  const context = await world.browser.newContext({
+    locale: 'zh-CN',
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+  });
+  context.setDefaultTimeout(120_000);
+  const page = await context.newPage();
+  await page.addInitScript({ content: PAGE_PROBE });
+  await signInToChats(page, world.appUrl, USER.phone, USER.password);
+  await page.waitForFunction(
+    (text) => document.querySelector('[data-testid="chats-tab"]')?.textContent?.includes(text),
+    `${n} 个会话`,
+    { timeout: 120_000 },
+  );
+  await page.waitForTimeout(1_000);
+  return page;
+}
+
+const read = async (page: Page, stop: boolean) =>
+  (await page.evaluate(probeRead(stop))) as ProbeReading;
+
+const mountedRows = (page: Page) =>
+  page.evaluate(
+    () => document.querySelectorAll('[data-testid^="conversation-row-c2c_"]').length,
+  ) as Promise<number>;
+
+/** Probes the page's answer time every 250 ms until `done()`; the answer times. */
+async function answerTimes(page: Page, done: () => boolean): Promise<number[]> {
+  const times: number[] = [];
+  while (!done()) {
+    const start = performance.now();
+    await page.evaluate('0');
+    times.push(performance.now() - start);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  return times;
+}
+
+const ms = (value: number) =>
+  Number.isFinite(value) ? `${value.toFixed(0)} ms` : value > 0 ? 'never (not shown)' : 'n/a';
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+
+interface TrafficFigures {
+  readonly n: number;
+  readonly sent: number;
+  readonly shown: number;
+  readonly p50: number;
+  readonly p95: number;
+  readonly max: number;
+  readonly fps: number;
+  readonly idleFps: number;
+  readonly longTasks: number;
+  readonly longestTask: number;
+  readonly mounted: number;
+  readonly listRendersPerFrameMax: number;
+  readonly rowRenders: number;
+  readonly rowRendersSameConversation: number;
+}
+
+async function traffic(world: World, n: number): Promise<TrafficFigures> {
+  await reset(world.server);
+  seedConversations(world.server, n);
+  const page = await signedInPage(world, n);
+  try {
+    await page.evaluate(PROBE_START);
+    await page.waitForTimeout(IDLE_MS);
+    const idle = await read(page, false);
+    const idleFps = (idle.frames * 1000) / IDLE_MS;
+
+    const random = generator(n);
+    const sentAt = new Map<string, number>();
+    const count = Math.round((RATE_PER_SECOND * TRAFFIC_MS) / 1000);
+    const startPage = (await page.evaluate(PROBE_START)) as number;
+    const start = performance.now();
+    for (let i = 0; i < count; i++) {
+      const due = start + (i * 1000) / RATE_PER_SECOND;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      const marker = `L${i}`;
+      const peer = peerOf(Math.floor(random() * n));
+      sentAt.set(marker, Date.now());
+      send(world.server, peer, `实时消息 #${marker}#`);
+    }
+    const trafficMs = performance.now() - start;
+    const during = await read(page, true);
+    const mounted = await mountedRows(page);
+    const settleEnd = Date.now() + SETTLE_MS;
+    let after = during;
+    while (Date.now() < settleEnd) {
+      after = await read(page, false);
+      if ([...sentAt.keys()].every((marker) => after.seen[marker] !== undefined)) break;
+      await page.waitForTimeout(500);
+    }
+    const delays: number[] = [];
+    for (const [marker, at] of sentAt) {
+      const seen = after.seen[marker];
+      delays.push(seen === undefined ? Number.POSITIVE_INFINITY : seen - at);
+    }
+    const tasks = during.longTasks.filter((task) => task.start >= startPage);
+    return {
+      n,
+      sent: count,
+      shown: delays.filter(Number.isFinite).length,
+      p50: percentile(delays, 50),
+      p95: percentile(delays, 95),
+      max: Math.max(...delays),
+      fps: (during.frames * 1000) / trafficMs,
+      idleFps,
+      longTasks: tasks.length,
+      longestTask: Math.max(0, ...tasks.map((task) => task.duration)),
+      mounted,
+      listRendersPerFrameMax: during.listRendersPerFrameMax,
+      rowRenders: during.rowRenders,
+      rowRendersSameConversation: during.rowRendersSameConversation,
+    };
+  } finally {
+    await page.context().close();
+  }
+}
+
+function printTraffic(figures: TrafficFigures): void {
+  const shownNote =
+    figures.shown === figures.sent
+      ? ''
+      : ` (${figures.sent - figures.shown} not shown ${SETTLE_MS / 1000} s after the traffic)`;
+  console.log(
+    `traffic, ${figures.n} conversations, ${RATE_PER_SECOND}/s for ${TRAFFIC_MS / 1000} s: ` +
+      `${figures.shown} of ${figures.sent} shown${shownNote}`,
+  );
+  console.log(
+    `  send to row: p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)}, max ${ms(figures.max)}`,
+  );
+  console.log(
+    `  ${figures.fps.toFixed(1)} fps (idle ${figures.idleFps.toFixed(1)}, ratio ` +
+      `${(figures.fps / figures.idleFps).toFixed(2)}); ${figures.longTasks} long tasks, ` +
+      `the longest ${ms(figures.longestTask)}`,
+  );
+  console.log(
+    `  rows mounted: ${figures.mounted}; list rebuilds in one frame, at most: ` +
+      `${figures.listRendersPerFrameMax}; row renders ${figures.rowRenders}, of which of an ` +
+      `unchanged conversation ${figures.rowRendersSameConversation}`,
+  );
+  console.log(
+    `  goal: p95 within ${ms(GOAL_P95_MS)}: ${verdict(figures.p95 <= GOAL_P95_MS)}; ` +
+      `no long task over ${ms(GOAL_TRAFFIC_LONG_TASK_MS)}: ` +
+      `${verdict(figures.longestTask <= GOAL_TRAFFIC_LONG_TASK_MS)}; ` +
+      `one rebuild per frame: ${verdict(figures.listRendersPerFrameMax <= 1)}; ` +
+      `no row render without a change: ${verdict(figures.rowRendersSameConversation === 0)}`,
+  );
+}
+
+interface BurstFigures {
+  readonly where: string;
+  readonly lastShownMs: number;
+  readonly shown: number;
+  readonly inOrder: boolean;
+  readonly longTasks: number;
+  readonly longestTask: number;
+  readonly timerLateP95: number;
+  readonly timerLateMax: number;
+  readonly answerMax: number;
+  readonly fps: number;
+}
+
+/**
+ * The burst's message numbers in the open conversation, top to bottom: the list is scrolled
+ * from its end to its start a screen at a time, and each step notes where each drawn message
+ * sits in the content.
+ */
+async function listedBurstMessages(page: Page): Promise<number[]> {
+  const positions = new Map<number, number>();
+  const step = () =>
+    page.evaluate(() => {
+      const list = document.querySelector('[data-testid="chat-message-list"]');
+      let scroller: HTMLElement | null = null;
+      for (let node = list as HTMLElement | null; node !== null; node = node.parentElement) {
+        if (node.scrollHeight > node.clientHeight + 1) {
+          scroller = node;
+          break;
+        }
+      }
+      if (scroller === null) return { done: true, seen: [] as [number, number][] };
+      const top = scroller.getBoundingClientRect().top - scroller.scrollTop;
+      const seen: [number, number][] = [];
+      const items = document.querySelectorAll('[data-testid^="chat-message-item:"]');
+      for (const item of Array.from(items)) {
+        const match = /#B(\d+)#/.exec(item.textContent ?? '');
+        if (match !== null) seen.push([Number(match[1]), item.getBoundingClientRect().top - top]);
+      }
+      const done = scroller.scrollTop <= 0;
+      scroller.scrollTop = Math.max(0, scroller.scrollTop - scroller.clientHeight * 0.8);
+      return { done, seen };
+    });
+  for (let i = 0; i < 1_000; i++) {
+    const { done, seen } = await step();
+    for (const [value, at] of seen) positions.set(value, at);
+    if (done) break;
+    await page.waitForTimeout(60);
+  }
+  return [...positions].sort((a, b) => a[1] - b[1]).map(([value]) => value);
+}
+
+/** 2,000 messages from one peer in 0.9 s, with its conversation open or the chats tab shown. */
+async function burst(world: World, inConversation: boolean): Promise<BurstFigures> {
+  await reset(world.server);
+  seedConversations(world.server, BURST_PEERS);
+  const page = await signedInPage(world, BURST_PEERS);
+  const peer = peerOf(BURST_PEERS - 1);
+  try {
+    if (inConversation) {
+      await openChat(page, `conversation-row-c2c_${peer}`);
+      await page.waitForTimeout(1_000);
+    }
+    const startPage = (await page.evaluate(PROBE_START)) as number;
+    let finished = false;
+    const answers = answerTimes(page, () => finished);
+    const start = performance.now();
+    const sentAt: number[] = [];
+    const slices = 45;
+    for (let slice = 0; slice < slices; slice++) {
+      const due = start + (slice * BURST_MS) / slices;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      const from = Math.floor((slice * BURST) / slices);
+      const to = Math.floor(((slice + 1) * BURST) / slices);
+      for (let i = from; i < to; i++) {
+        sentAt.push(Date.now());
+        send(world.server, peer, `连发 #B${i}#`);
+      }
+    }
+    const lastMarker = `B${BURST - 1}`;
+    const lastSentAt = sentAt[sentAt.length - 1];
+    const deadline = Date.now() + BURST_WAIT_MS;
+    let reading = await read(page, false);
+    while (reading.seen[lastMarker] === undefined && Date.now() < deadline) {
+      await page.waitForTimeout(250);
+      reading = await read(page, false);
+    }
+    const elapsed = performance.now() - start;
+    await page.waitForTimeout(1_000);
+    finished = true;
+    const answerList = await answers;
+    reading = await read(page, true);
+    const shownAt = reading.seen[lastMarker];
+    // In the conversation the list is scrolled through from the newest message to the oldest:
+    // every message must be there once, in the order sent. On the chats tab, the row counts
+    // every one of them as unread.
+    let shown = 0;
+    let inOrder = true;
+    if (inConversation) {
+      const listed = await listedBurstMessages(page);
+      shown = listed.length;
+      inOrder = listed.length === BURST && listed.every((value, i) => value === i);
+    } else {
+      shown = shownAt === undefined ? 0 : 1;
+      const unread = await byTestId(page, `conversation-row-c2c_${peer}`)
+        .locator('[data-testid="conversation-row-unread"]')
+        .textContent();
+      inOrder = unread?.trim() === String(BURST + 1);
+    }
+    const tasks = reading.longTasks.filter((task) => task.start >= startPage);
+    return {
+      where: inConversation ? 'the conversation open' : 'the chats tab shown',
+      lastShownMs: shownAt === undefined ? Number.POSITIVE_INFINITY : shownAt - lastSentAt,
+      shown,
+      inOrder,
+      longTasks: tasks.length,
+      longestTask: Math.max(0, ...tasks.map((task) => task.duration)),
+      timerLateP95: percentile(reading.timerLates, 95),
+      timerLateMax: reading.timerLateMax,
+      answerMax: Math.max(0, ...answerList),
+      fps: (reading.frames * 1000) / elapsed,
+    };
+  } finally {
+    await page.context().close();
+  }
+}
+
+function printBurst(figures: BurstFigures): void {
+  console.log(`burst of ${BURST} messages in ${BURST_MS} ms, ${figures.where}:`);
+  console.log(
+    `  the last shown ${ms(figures.lastShownMs)} after it was sent; ` +
+      (figures.where.startsWith('the conversation')
+        ? `scrolled through, ${figures.shown} of ${BURST} listed, each once in the order ` +
+          `sent: ${figures.inOrder ? 'yes' : 'NO'}`
+        : `the row's unread count is ${BURST + 1}: ${figures.inOrder ? 'yes' : 'NO'}`),
+  );
+  console.log(
+    `  ${figures.longTasks} long tasks, the longest ${ms(figures.longestTask)}; a 50 ms timer ` +
+      `late by p95 ${ms(figures.timerLateP95)}, max ${ms(figures.timerLateMax)}; the page's ` +
+      `answer within ${ms(figures.answerMax)}; ${figures.fps.toFixed(1)} fps`,
+  );
+  console.log(
+    `  goal: the last within ${ms(GOAL_BURST_LAST_MS)}: ` +
+      `${verdict(figures.lastShownMs <= GOAL_BURST_LAST_MS)}; no long task over ` +
+      `${ms(GOAL_BURST_LONG_TASK_MS)}: ${verdict(figures.longestTask <= GOAL_BURST_LONG_TASK_MS)}`,
+  );
+}
+
+export default async function benchChatsLive(): Promise<void> {
+  const words = (process.env.CHATS_LIVE_PARTS ?? 'traffic,burst').split(',');
+  const cleanups: (() => Promise<unknown>)[] = [];
+  try {
+    const server = await startBenchSandbox();
+    cleanups.push(server.close);
+    if (process.env.CHATS_LIVE_SKIP_EXPORT !== '1') {
+      console.log(`exporting the web build for the sandbox at ${server.url} into ${OUTPUT_DIR}…`);
+      await exportWebBuild({ outputDir: OUTPUT_DIR, env: sandboxBuildEnv(server) });
+    }
+    const app = await startStaticServer(path.join(PROJECT_ROOT, OUTPUT_DIR));
+    cleanups.push(app.close);
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+    });
+    cleanups.push(() => browser.close());
+    const world: World = { server, browser, appUrl: app.url };
+
+    if (words.includes('traffic')) {
+      const figures: TrafficFigures[] = [];
+      for (const n of SIZES) {
+        const result = await traffic(world, n);
+        printTraffic(result);
+        figures.push(result);
+      }
+      const [small, large] = figures;
+      console.log(
+        `ratio ${large.n} / ${small.n} conversations: p95 ${(large.p95 / small.p95).toFixed(2)}, ` +
+          `fps ${(large.fps / small.fps).toFixed(2)}`,
+      );
+    }
+    if (words.includes('burst')) {
+      printBurst(await burst(world, true));
+      printBurst(await burst(world, false));
+    }
+  } finally {
+    while (cleanups.length > 0) {
+      await cleanups
+        .pop()?.()
+        .catch((error: unknown) => console.error(error));
+    }
+  }
+}

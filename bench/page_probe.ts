@@ -1,0 +1,218 @@
+/**
+ * What the live-traffic benchmarks watch inside the page, installed before the app's own
+ * scripts: when each marked message text first appears in the page, long tasks, frames and
+ * timer lateness, and, through React's developer-tools hook (which production builds of React
+ * also call on every commit), how often the chats tab rendered with a new list, how many
+ * conversation rows mounted or rendered again, and how many of those renders drew an entry that
+ * reads the same as the one the row drew before. It is source text, not a function handed to the page, because tsx
+ * wraps named functions in a helper that does not exist in the page.
+ */
+export const PAGE_PROBE = `(() => {
+  if (window.top !== window) return;
+  const probe = {
+    seen: Object.create(null),
+    marker: /#([A-Z]\\d+)#/g,
+    longTasks: [],
+    frames: 0,
+    frameGapMax: 0,
+    lastFrameAt: 0,
+    frameIndex: 0,
+    timerLateMax: 0,
+    timerLates: [],
+    listRenders: 0,
+    listRendersInFrame: 0,
+    listRendersPerFrameMax: 0,
+    listRenderFrame: -1,
+    rowMounts: 0,
+    rowRenders: 0,
+    rowRendersSameConversation: 0,
+    counting: false,
+  };
+  window.__probe = probe;
+  const note = (text) => {
+    if (typeof text !== 'string' || text.indexOf('#') < 0) return;
+    probe.marker.lastIndex = 0;
+    let match;
+    while ((match = probe.marker.exec(text)) !== null) {
+      if (probe.seen[match[1]] === undefined) probe.seen[match[1]] = Date.now();
+    }
+  };
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'characterData') note(record.target.data);
+      else for (const node of record.addedNodes) note(node.textContent);
+    }
+  });
+  const startObserving = () =>
+    observer.observe(document.documentElement, { childList: true, subtree: true, characterData: true });
+  if (document.documentElement) startObserving();
+  else document.addEventListener('DOMContentLoaded', startObserving);
+
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
+      }
+    }).observe({ type: 'longtask', buffered: true });
+  } catch (error) {}
+
+  const frame = (now) => {
+    if (probe.counting) {
+      probe.frames += 1;
+      if (probe.lastFrameAt > 0) probe.frameGapMax = Math.max(probe.frameGapMax, now - probe.lastFrameAt);
+    }
+    probe.lastFrameAt = now;
+    probe.frameIndex += 1;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+
+  let expected = performance.now() + 50;
+  setInterval(() => {
+    const now = performance.now();
+    const late = Math.max(0, now - expected);
+    expected = now + 50;
+    if (!probe.counting) return;
+    probe.timerLates.push(late);
+    probe.timerLateMax = Math.max(probe.timerLateMax, late);
+  }, 50);
+
+  const PERFORMED_WORK = 1;
+  const isRow = (props) =>
+    props !== null && typeof props === 'object' && typeof props.onLongPress === 'function' &&
+    props.conversation !== null && typeof props.conversation === 'object';
+  const isChatsTab = (props) =>
+    props !== null && typeof props === 'object' && Array.isArray(props.conversations) &&
+    typeof props.onPin === 'function';
+  // The same entry, or one that reads the same in every field.
+  const sameEntry = (a, b) => {
+    if (a === b) return true;
+    if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+    const keys = Object.keys(a);
+    if (keys.length !== Object.keys(b).length) return false;
+    return keys.every((key) =>
+      Array.isArray(a[key]) && Array.isArray(b[key])
+        ? JSON.stringify(a[key]) === JSON.stringify(b[key])
+        : Object.is(a[key], b[key]));
+  };
+  const visit = (top) => {
+    const stack = [top];
+    while (stack.length > 0) {
+      let fiber = stack.pop();
+      while (fiber !== null && fiber !== undefined) {
+        const previous = fiber.alternate;
+        const props = fiber.memoizedProps;
+        if (isRow(props)) {
+          if (previous === null) probe.rowMounts += 1;
+          else if ((fiber.flags & PERFORMED_WORK) !== 0) {
+            probe.rowRenders += 1;
+            if (previous.memoizedProps && sameEntry(previous.memoizedProps.conversation, props.conversation)) {
+              probe.rowRendersSameConversation += 1;
+            }
+          }
+        } else if (isChatsTab(props) && fiber.tag === 0) {
+          const fresh = previous === null || !previous.memoizedProps ||
+            previous.memoizedProps.conversations !== props.conversations;
+          if (fresh && (previous === null || (fiber.flags & PERFORMED_WORK) !== 0)) {
+            probe.listRenders += 1;
+            if (probe.listRenderFrame === probe.frameIndex) probe.listRendersInFrame += 1;
+            else {
+              probe.listRenderFrame = probe.frameIndex;
+              probe.listRendersInFrame = 1;
+            }
+            if (probe.counting) {
+              probe.listRendersPerFrameMax = Math.max(probe.listRendersPerFrameMax, probe.listRendersInFrame);
+            }
+          }
+        }
+        // A subtree whose children are the very same fibers as before did not render.
+        if (fiber.child !== null && (previous === null || fiber.child !== previous.child)) {
+          stack.push(fiber.child);
+        }
+        fiber = fiber.sibling;
+      }
+    }
+  };
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject(renderer) {
+      const id = this.renderers.size + 1;
+      this.renderers.set(id, renderer);
+      return id;
+    },
+    checkDCE() {},
+    onScheduleFiberRoot() {},
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    onCommitFiberRoot(_id, root) {
+      try {
+        visit(root.current.child);
+      } catch (error) {}
+    },
+  };
+})();`;
+
+/** What the probe gathered, as the page hands it back. */
+export interface ProbeReading {
+  readonly seen: Record<string, number>;
+  readonly longTasks: readonly { readonly start: number; readonly duration: number }[];
+  readonly frames: number;
+  readonly frameGapMax: number;
+  readonly timerLateMax: number;
+  readonly timerLates: readonly number[];
+  readonly listRenders: number;
+  readonly listRendersPerFrameMax: number;
+  readonly rowMounts: number;
+  readonly rowRenders: number;
+  readonly rowRendersSameConversation: number;
+  /** performance.now() in the page when read. */
+  readonly now: number;
+}
+
+/** Starts counting in the page: frames, timers and long tasks from now on. */
+export const PROBE_START = `(() => {
+  const probe = window.__probe;
+  probe.counting = true;
+  probe.frames = 0;
+  probe.frameGapMax = 0;
+  probe.timerLateMax = 0;
+  probe.timerLates = [];
+  probe.longTasks = [];
+  probe.listRenders = 0;
+  probe.listRendersPerFrameMax = 0;
+  probe.rowMounts = 0;
+  probe.rowRenders = 0;
+  probe.rowRendersSameConversation = 0;
+  return performance.now();
+})()`;
+
+/** Reads the probe's figures (and stops counting when `stop`). */
+export function probeRead(stop: boolean): string {
+  return `(() => {
+  const probe = window.__probe;
+  if (${stop ? 'true' : 'false'}) probe.counting = false;
+  return {
+    seen: probe.seen,
+    longTasks: probe.longTasks,
+    frames: probe.frames,
+    frameGapMax: probe.frameGapMax,
+    timerLateMax: probe.timerLateMax,
+    timerLates: probe.timerLates,
+    listRenders: probe.listRenders,
+    listRendersPerFrameMax: probe.listRendersPerFrameMax,
+    rowMounts: probe.rowMounts,
+    rowRenders: probe.rowRenders,
+    rowRendersSameConversation: probe.rowRendersSameConversation,
+    now: performance.now(),
+  };
+})()`;
+}
+
+/** The p-th percentile (0..100) of `values` (nearest rank); NaN for none. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[rank];
+}
