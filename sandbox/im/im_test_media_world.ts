@@ -31,7 +31,14 @@ export interface MediaWorld {
   readonly fs: MemoryLockingFileSystem;
   /** Builds a coordinator over the world's bridge (or a wrapper of it) and file system. */
   coordinator(bridge?: TavelinMediaSendBridge): Recorded;
-  close(): void;
+  /**
+   * Unbinds every coordinator built here, releases the service's hangs and lets the running
+   * steps end on the fake clock before the real timers come back. A step left running would
+   * go on reading the outbox after the test, and the outbox's default clock (`microsNow`,
+   * process-wide and never going back) would then take the real time: every later test's fake
+   * clock would stand behind it, so its items could not age.
+   */
+  close(): Promise<void>;
 }
 
 export interface Recorded {
@@ -59,6 +66,7 @@ export async function openMediaWorld(
     fs,
     files: wholeFileRandomAccess(fs),
   });
+  const built: TavelinMediaSendCoordinator[] = [];
   return {
     sandbox,
     alice,
@@ -70,12 +78,16 @@ export async function openMediaWorld(
         applicationSupportDirectory: () => Promise.resolve(supportDirectory),
         preparation,
       });
+      built.push(coordinator);
       const updates: TavelinMediaSendUpdate[] = [];
       coordinator.updates.listen((update) => updates.push(update));
       return { coordinator, updates };
     },
-    close() {
+    async close() {
+      await Promise.all(built.map((coordinator) => coordinator.unbindAccount()));
+      // Released hangs let their sends finish against the store, still on the fake clock.
       sandbox.close();
+      await flush();
       jest.useRealTimers();
     },
   };
