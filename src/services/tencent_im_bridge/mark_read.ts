@@ -14,8 +14,8 @@ import {
   reconcilePendingReadReceiptContext,
   schedulePendingReadReceiptDrain,
 } from './pending_read_receipts';
-import { cachedMessagesOf } from './message_cache';
-import { messageIdOf, messageIdentityKeys } from './message_identity';
+import { cachedMessageSharingIdentity, cachedMessagesOf } from './message_cache';
+import { messageIdOf } from './message_identity';
 import { messageToMap } from './message_row';
 import type { TencentImBridge } from './tencent_im_bridge';
 
@@ -287,11 +287,7 @@ function markClaimedMessagesRead(
   claimed: readonly ImMessage[],
 ): void {
   for (const message of claimed) {
-    const keys = messageIdentityKeys(message);
-    const cached = cachedMessagesOf(bridge, conversationId).find((candidate) => {
-      for (const key of messageIdentityKeys(candidate)) if (keys.has(key)) return true;
-      return false;
-    });
+    const cached = cachedMessageSharingIdentity(bridge, conversationId, message);
     if (cached === undefined || bridge._isRevoked(cached)) continue;
     cached.isRead = true;
     bridge._publishMessageMutation(conversationId, 'upsert', {

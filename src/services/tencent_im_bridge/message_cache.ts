@@ -116,6 +116,37 @@ export function cachedMessagesOf(
   return bridge._state.messageCache.get(conversationId)?.messages() ?? [];
 }
 
+/** Per array of a conversation's cached messages: each identity key's first position in it. */
+const identityKeyPositions = new WeakMap<readonly ImMessage[], Map<string, number>>();
+
+/**
+ * The first cached message of the conversation, in display order, that shares an identity key
+ * (service id, local id or sequence text) with `message`; the keys are indexed once per state of
+ * the cache.
+ */
+export function cachedMessageSharingIdentity(
+  bridge: TencentImBridge,
+  conversationId: string,
+  message: ImMessage,
+): ImMessage | undefined {
+  const messages = cachedMessagesOf(bridge, conversationId);
+  let positions = identityKeyPositions.get(messages);
+  if (positions === undefined) {
+    const built = new Map<string, number>();
+    messages.forEach((cached, position) => {
+      for (const key of messageIdentityKeys(cached)) if (!built.has(key)) built.set(key, position);
+    });
+    identityKeyPositions.set(messages, built);
+    positions = built;
+  }
+  let first: number | undefined;
+  for (const key of messageIdentityKeys(message)) {
+    const position = positions.get(key);
+    if (position !== undefined && (first === undefined || position < first)) first = position;
+  }
+  return first === undefined ? undefined : messages[first];
+}
+
 /**
  * Display order, oldest first: time, then the sequence within a group, then the ingest order,
  * then the sequence, then the ids by code units.
