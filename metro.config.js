@@ -2,6 +2,7 @@
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
+const path = require('node:path');
 
 const { metroCacheDirectory } = require('./scripts/metro_cache_dir');
 
@@ -13,5 +14,18 @@ const { exp } = getConfig(__dirname, { isPublicConfig: true, skipSDKVersionRequi
 config.cacheStores = [
   new FileStore({ root: metroCacheDirectory(__dirname, exp, process.env.APP_MANIFEST) }),
 ];
+
+// The app draws with one icon set: its own imports of the icon package's entry, which would load
+// the glyph maps of every set, take that one set alone.
+const appSource = path.join(__dirname, 'src') + path.sep;
+const iconSet = path.join(__dirname, 'src', 'ui', 'icon_set.ts');
+const upstreamResolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const origin = context.originModulePath;
+  if (moduleName === '@expo/vector-icons' && origin.startsWith(appSource) && origin !== iconSet) {
+    return { type: 'sourceFile', filePath: iconSet };
+  }
+  return (upstreamResolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;
