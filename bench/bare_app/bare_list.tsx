@@ -4,7 +4,13 @@ import { FlashList } from '@shopify/flash-list';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-export default function BareList({ rows }: { readonly rows: number }): React.JSX.Element {
+export default function BareList({
+  rows,
+  drawDistance,
+}: {
+  readonly rows: number;
+  readonly drawDistance?: number;
+}): React.JSX.Element {
   const data = Array.from({ length: rows }, (_, i) => i);
   return (
     <View style={styles.page}>
@@ -13,8 +19,9 @@ export default function BareList({ rows }: { readonly rows: number }): React.JSX
         data={data}
         keyExtractor={(item) => String(item)}
         initialScrollIndex={rows - 1}
+        drawDistance={drawDistance}
         renderItem={({ item }) => (
-          <View style={styles.row}>
+          <View style={styles.row} testID="bare-row">
             <Text style={styles.bubble}>{`第${item + 1}条 今天的豆子很棒`}</Text>
           </View>
         )}

@@ -147,6 +147,37 @@ export function cachedMessageSharingIdentity(
   return first === undefined ? undefined : messages[first];
 }
 
+/** Per array of a conversation's cached messages: each message id's position in it. */
+const messageIdPositions = new WeakMap<readonly ImMessage[], Map<string, number>>();
+
+/**
+ * The conversation's cached messages whose id (as `messageIdOf` gives it) is one of `ids`, in
+ * display order; the ids are indexed once per state of the cache.
+ */
+export function cachedMessagesWithIds(
+  bridge: TencentImBridge,
+  conversationId: string,
+  ids: Iterable<string>,
+): ImMessage[] {
+  const messages = cachedMessagesOf(bridge, conversationId);
+  let positions = messageIdPositions.get(messages);
+  if (positions === undefined) {
+    const built = new Map<string, number>();
+    messages.forEach((cached, position) => {
+      const id = messageIdOf(cached);
+      if (id !== '' && !built.has(id)) built.set(id, position);
+    });
+    messageIdPositions.set(messages, built);
+    positions = built;
+  }
+  const found = new Set<number>();
+  for (const id of ids) {
+    const position = positions.get(id);
+    if (position !== undefined) found.add(position);
+  }
+  return [...found].sort((a, b) => a - b).map((position) => messages[position]);
+}
+
 /**
  * Display order, oldest first: time, then the sequence within a group, then the ingest order,
  * then the sequence, then the ids by code units.
