@@ -2,7 +2,7 @@
 // `public/` to its root), fetched as text when a catalog first needs it, so the first page loads
 // no catalog at all. A failed read is tried again on the next call.
 import type { PackagedBrewCatalog } from './brew_catalog_asset';
-import { brewCatalogAssetPath } from './brew_catalog_file';
+import { brewCatalogAssetPath } from './brew_catalog_path';
 
 let reading: Promise<PackagedBrewCatalog> | null = null;
 
