@@ -2,6 +2,7 @@
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
+const path = require('node:path');
 
 const { metroCacheDirectory } = require('./scripts/metro_cache_dir');
 
@@ -14,13 +15,22 @@ config.cacheStores = [
   new FileStore({ root: metroCacheDirectory(__dirname, exp, process.env.APP_MANIFEST) }),
 ];
 
+// The app draws with one icon set: its own imports of the icon package's entry, which would load
+// the glyph maps of every set, take that one set alone.
+//
 // The hash library's own modules import '@noble/hashes/crypto', and its "browser" field maps that
 // file to './crypto.js', a subpath its "exports" do not list: Metro then warns on every web
 // build. That one import is resolved by its exported subpath instead, without the remapping
 // (the export is the same browser file).
-const resolveRequest = config.resolver.resolveRequest;
+const appSource = path.join(__dirname, 'src') + path.sep;
+const iconSet = path.join(__dirname, 'src', 'ui', 'icon_set.ts');
+const upstreamResolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const next = resolveRequest ?? context.resolveRequest;
+  const next = upstreamResolveRequest ?? context.resolveRequest;
+  const origin = context.originModulePath;
+  if (moduleName === '@expo/vector-icons' && origin.startsWith(appSource) && origin !== iconSet) {
+    return { type: 'sourceFile', filePath: iconSet };
+  }
   if (moduleName !== '@noble/hashes/crypto') return next(context, moduleName, platform);
   const mainFields = context.mainFields.filter((field) => field !== 'browser');
   return next({ ...context, mainFields }, moduleName, platform);

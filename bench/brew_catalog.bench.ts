@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { Bench } from 'tinybench';
 
-import { brewCatalogAssetPath, decodeBundledBrewCatalog } from '../src/brew/brew_catalog_file';
+import { brewCatalogSourceFile, decodeBundledBrewCatalog } from '../src/brew/brew_catalog_file';
 import { BrewCatalogStore } from '../src/brew/brew_catalog_store';
 import { MemoryPreferences } from '../src/platform/memory_preferences';
 import { benchScaling } from './scaling';
@@ -15,7 +15,7 @@ import { benchScaling } from './scaling';
  * so the whole walk is quadratic in principle; the ratio shows whether that matters at these sizes.
  */
 
-const catalogText = readFileSync(path.join(__dirname, '..', brewCatalogAssetPath), 'utf8');
+const catalogText = readFileSync(path.join(__dirname, '..', brewCatalogSourceFile), 'utf8');
 const catalogRows = (JSON.parse(catalogText) as { items: Record<string, unknown>[] }).items;
 
 /** Searches as a user types them, with and without a theme. */

@@ -24,6 +24,7 @@ import { TencentImBridge } from '../src/services/tencent_im_bridge/tencent_im_br
 import { ChatDetailController } from '../src/screens/chat/chat_detail_controller';
 import type { ChatDetailConversation } from '../src/screens/chat/chat_detail_state';
 import { FakeFrameClock, FakeMessageList } from '../src/screens/chat/chat_detail_test_support';
+import { BARE_OUTPUT_DIR, exportBareApp } from './bare_app_build';
 
 /**
  * The conversation screen's controller applying the message repository's snapshots: with N
@@ -35,7 +36,10 @@ import { FakeFrameClock, FakeMessageList } from '../src/screens/chat/chat_detail
  * Then, in headless Chromium against the web build and a sandbox of its own: the time from
  * tapping a conversation in the chats tab to its newest message being visible, for a
  * conversation of 5,000 messages the app holds already (opened before and paged back to its
- * start) and one of 50, and the ratio of the two medians.
+ * start) and one of 50, and the ratio of the two medians (goal: at most 2). Then the frame rate
+ * while the list of the 5,000 is scrolled back through 2,000 of them, a fixed distance each
+ * frame, beside the same scroll through a bare list of as many rows in the bare Expo app of
+ * bench/bare_app built in the same run (goal: at least 0.8 of the bare list's rate).
  */
 
 const SIZES = [5_000, 10_000] as const;
@@ -256,6 +260,103 @@ async function timeOpens(page: Page, peer: string, count: number): Promise<numbe
   return times.sort((a, b) => a - b);
 }
 
+/** Rows scrolled back through, and how far each frame moves the list. */
+const SCROLLED_ROWS = 2_000;
+const SCROLL_STEP_PX = 250;
+const GOAL_OPEN_RATIO = 2;
+const GOAL_FRAME_RATE_SHARE = 0.8;
+
+interface ScrollRun {
+  readonly frames: number;
+  readonly ms: number;
+  readonly longTasks: number;
+  readonly distancePx: number;
+  /** The first bubble text that is in view once the scroll has ended. */
+  readonly shownText: string;
+}
+
+/**
+ * Scrolls the list inside `rootSelector` back (towards its start) by a fixed step at every
+ * animation frame until it has moved as far as `rows` of its `total` rows take, counting the
+ * frames the page draws meanwhile and its long tasks. Source text for the page, as the start
+ * benchmark's watcher is.
+ */
+function scrollBackScript(rootSelector: string, rows: number, total: number): string {
+  return `(async () => {
+  const root = document.querySelector(${JSON.stringify(rootSelector)});
+  if (root === null) throw new Error('no list');
+  const scroller = [root, ...root.querySelectorAll('*')].find((element) => {
+    const style = getComputedStyle(element);
+    return (style.overflowY === 'auto' || style.overflowY === 'scroll') &&
+      element.scrollHeight > element.clientHeight + 1;
+  });
+  if (scroller === undefined) throw new Error('the list does not scroll');
+  const distance = (scroller.scrollHeight / ${total}) * ${rows};
+  const from = scroller.scrollTop;
+  let longTasks = 0;
+  const observer = new PerformanceObserver((list) => { longTasks += list.getEntries().length; });
+  observer.observe({ type: 'longtask' });
+  let frames = 0;
+  const started = performance.now();
+  await new Promise((resolve) => {
+    const tick = () => {
+      frames += 1;
+      const moved = from - scroller.scrollTop;
+      if (moved >= distance || scroller.scrollTop <= 0) { resolve(); return; }
+      scroller.scrollTop = Math.max(0, scroller.scrollTop - ${SCROLL_STEP_PX});
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const ms = performance.now() - started;
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  observer.disconnect();
+  const view = scroller.getBoundingClientRect();
+  let shownText = '';
+  for (const node of root.querySelectorAll('[data-testid^="chat-text-bubble:"], [data-testid="bare-row"]')) {
+    const box = node.getBoundingClientRect();
+    if (box.height > 0 && box.top >= view.top && box.bottom <= view.bottom) {
+      shownText = (node.textContent || '').slice(0, 12);
+      break;
+    }
+  }
+  return { frames, ms, longTasks, distancePx: from - scroller.scrollTop, shownText };
+})()`;
+}
+
+async function scrollBack(page: Page, rootSelector: string, total: number): Promise<ScrollRun> {
+  return (await page.evaluate(scrollBackScript(rootSelector, SCROLLED_ROWS, total))) as ScrollRun;
+}
+
+function frameRate(run: ScrollRun): number {
+  return (run.frames * 1000) / run.ms;
+}
+
+function scrollLine(what: string, run: ScrollRun): string {
+  return (
+    `  ${what}: ${frameRate(run).toFixed(1)} fps (${run.frames} frames in ${run.ms.toFixed(0)} ms), ` +
+    `${run.longTasks} long tasks, ${(run.distancePx / 1000).toFixed(0)}k px, then "${run.shownText}"`
+  );
+}
+
+/**
+ * The bare Expo app's list of `rows` rows, scrolled back as the conversation is; with
+ * `drawDistance`, drawing that far beyond its viewport, as the conversation's list draws three
+ * screens.
+ */
+async function scrollBareList(
+  browserUrl: string,
+  page: Page,
+  rows: number,
+  drawDistance?: number,
+): Promise<ScrollRun> {
+  const draw = drawDistance === undefined ? '' : `&draw=${drawDistance}`;
+  await page.goto(`${browserUrl}/?rows=${rows}${draw}`);
+  await page.locator('[data-testid="bare-row"]').first().waitFor();
+  await page.waitForTimeout(500);
+  return scrollBack(page, '[data-testid="bare-list"]', rows);
+}
+
 async function benchOpeningInBrowser(): Promise<void> {
   const cleanups: (() => Promise<unknown>)[] = [];
   try {
@@ -269,8 +370,12 @@ async function benchOpeningInBrowser(): Promise<void> {
     cleanups.push(sandbox.close);
     console.log(`exporting the web build for the sandbox at ${sandbox.url}…`);
     await exportWebBuild({ outputDir: BROWSER_OUTPUT_DIR, env: sandboxBuildEnv(sandbox) });
+    console.log('exporting the bare Expo app (bench/bare_app)…');
+    await exportBareApp();
     const app = await startStaticServer(path.join(PROJECT_ROOT, BROWSER_OUTPUT_DIR));
     cleanups.push(app.close);
+    const bare = await startStaticServer(BARE_OUTPUT_DIR);
+    cleanups.push(bare.close);
     const browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
@@ -306,8 +411,33 @@ async function benchOpeningInBrowser(): Promise<void> {
     );
     console.log(`  ${LONG_PEER.count} messages held: ${line(long)}`);
     console.log(`  ${SHORT_PEER.count} messages held: ${line(short)}`);
+    const openRatio = median(long) / median(short);
     console.log(
-      `  ratio of the medians, ${LONG_PEER.count} / ${SHORT_PEER.count}: ${(median(long) / median(short)).toFixed(2)}`,
+      `  ratio of the medians, ${LONG_PEER.count} / ${SHORT_PEER.count}: ${openRatio.toFixed(2)} ` +
+        `(goal ≤ ${GOAL_OPEN_RATIO}: ${openRatio <= GOAL_OPEN_RATIO ? 'met' : 'NOT met'})`,
+    );
+
+    const row = byTestId(page, `conversation-row-c2c_${LONG_PEER.uid}`);
+    await row.click();
+    await newestVisible(page, LONG_PEER.count);
+    await page.waitForTimeout(500);
+    const chat = await scrollBack(page, '[data-testid="chat-message-list"]', LONG_PEER.count);
+    await backToChats(page);
+    const barePage = await context.newPage();
+    const bareList = await scrollBareList(bare.url, barePage, LONG_PEER.count);
+    const bareDrawing = await scrollBareList(bare.url, barePage, LONG_PEER.count, 3 * 915);
+    await barePage.close();
+    const share = frameRate(chat) / frameRate(bareList);
+    console.log(
+      `Chromium: scrolling back through ${SCROLLED_ROWS} of ${LONG_PEER.count} rows, ` +
+        `${SCROLL_STEP_PX} px a frame`,
+    );
+    console.log(scrollLine('the conversation', chat));
+    console.log(scrollLine('a bare list', bareList));
+    console.log(scrollLine('a bare list drawing three screens beyond', bareDrawing));
+    console.log(
+      `  frame rate, conversation / bare list: ${share.toFixed(2)} ` +
+        `(goal ≥ ${GOAL_FRAME_RATE_SHARE}: ${share >= GOAL_FRAME_RATE_SHARE ? 'met' : 'NOT met'})`,
     );
   } finally {
     while (cleanups.length > 0) {

@@ -1,6 +1,7 @@
-// The benchmarks run in plain Node, where React Native's own entry (Flow source) and the icon
-// set (JSX in its build) cannot load. The controllers only reach them through views and
-// dialogs they never render here, so those names resolve to the web renderer and an empty stub.
+// The benchmarks run in plain Node, where React Native's own entry (Flow source), the icon
+// set (JSX in its build) and Expo's native modules (they need the native runtime's globals)
+// cannot load. The controllers only reach them through views, dialogs and device services they
+// never use here, so those names resolve to the web renderer and an empty stub.
 const Module = require('node:module');
 
 const stub = require.resolve('./node_view_stub.cjs');
@@ -9,11 +10,14 @@ const aliases = new Map([
   ['@expo/vector-icons', stub],
   ['@expo/vector-icons/MaterialCommunityIcons', stub],
 ]);
+/** Expo's packages that reach a native module when they load. */
+const nativeExpoPackage = /^(expo-modules-core|expo-[a-z-]+)(\/|$)/;
 const original = Module._resolveFilename;
 Module._resolveFilename = function resolve(request, parent, ...rest) {
   const alias = aliases.get(request);
   if (alias !== undefined) return original.call(this, alias, parent, ...rest);
   if (request.startsWith('react-native/')) return stub;
+  if (nativeExpoPackage.test(request)) return stub;
   if (/\.(png|jpe?g|gif|ttf|otf|mp3|m4a|wav)$/i.test(request)) return stub;
   return original.call(this, request, parent, ...rest);
 };

@@ -1,27 +1,48 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS, sandboxBuildEnv } from '../e2e/browser_build';
 import { findChromium } from '../e2e/find_chromium';
-import { startStaticServer } from '../e2e/static_server';
+import {
+  byTestId,
+  dismissSafetyReminder,
+  seedPreferences,
+  signIn,
+  skipNotificationPrompt,
+  storedBool,
+} from '../e2e/screens';
+import { startStaticServer, type StaticServer } from '../e2e/static_server';
+import { hashPasswordSync } from '../sandbox/password_hash';
 import { startSandboxServer, type SandboxServer } from '../sandbox/server';
 import { exportWebBuild, PROJECT_ROOT } from '../scripts/web_build';
+import { BARE_OUTPUT_DIR, BARE_READY_SELECTOR, exportBareApp } from './bare_app_build';
 
 /**
- * The app's cold start in the browser: the web build, exported for a sandbox of its own and
- * served locally, loaded ten times in headless Chromium, each time in a fresh browser context
- * (empty storage and cache, so the root shows the privacy consent dialog). A load is timed
- * from navigation start to the moment the dialog is visible; a blank page served by the same
- * server, timed the same way, gives the floor of this machine and browser, so the ratio of the
- * two medians compares across machines. The JS bundle is measured raw and gzipped.
+ * The app's cold start in the browser, beside the bare Expo app of bench/bare_app built in the
+ * same run. Both web builds are served locally and loaded in headless Chromium, each load in a
+ * fresh browser context (empty cache), alternating the two so that any drift of the machine
+ * falls on both; a load is timed from navigation start until the element it waits for is laid
+ * out and visible.
+ *
+ * - Signed out, with empty storage: the app until its privacy consent dialog shows, the bare app
+ *   until its text shows (goal: the ratio of the medians at most 3).
+ * - Signed in, with 200 conversations: from the session a first sign-in stored until the chats
+ *   tab shows its rows (the tab is tapped as soon as the dock is there), each load with the
+ *   browser's cache cleared, against the same bare start (goal: at most 5).
+ * - The JavaScript the app's first page loads before its consent dialog shows, raw and gzipped
+ *   (goal: at most 3 MB and 800 KB), and the bare app's.
  */
 
 const LOADS = 10;
-const GOAL_MEDIAN_MS = 1_500;
-const GOAL_BUNDLE_BYTES = 3_000_000;
+const CONVERSATIONS = 200;
+const GOAL_CONSENT_RATIO = 3;
+const GOAL_CHATS_RATIO = 5;
+const GOAL_RAW_BYTES = 3_000_000;
+const GOAL_GZIPPED_BYTES = 800_000;
 const LOAD_TIMEOUT_MS = 30_000;
+const USER = { uid: '100001', phone: '13800000001', password: 'demo123456' };
 
 /**
  * Away from the browser tests' sandbox (18787 and 18788), so a running `npm run e2e` and this
@@ -33,11 +54,11 @@ const BENCH_SANDBOX_PORT = 18797;
 
 /** Apart from dist/, which the browser tests reuse with E2E_SKIP_EXPORT=1. */
 const OUTPUT_DIR = path.join('node_modules', '.cache', 'bench-web');
-const BUNDLE_DIR = path.join('_expo', 'static', 'js', 'web');
-const BLANK_PAGE = 'bench-blank.html';
 
-const APP_SELECTOR = '[data-testid="privacy-consent-dialog"]';
-const BLANK_SELECTOR = '#blank';
+const CONTEXT_OPTIONS = { locale: 'zh-CN', viewport: { width: 412, height: 915 } };
+
+const CONSENT_SELECTOR = '[data-testid="privacy-consent-dialog"]';
+const CHATS_ROW_SELECTOR = '[data-testid^="conversation-row-c2c_"]';
 
 async function startBenchSandbox(): Promise<SandboxServer> {
   try {
@@ -54,25 +75,29 @@ async function startBenchSandbox(): Promise<SandboxServer> {
  * start) when the first element matching `selector` is laid out with a size and not hidden. It
  * is source text, not a function handed to the page, because tsx wraps named functions in a
  * helper that does not exist in the page. A mutation may add the element before it has its
- * size, so a frame later it looks again, in case no further mutation comes.
+ * size (or while its tab is hidden), so it looks again each frame until it shows.
  */
 function firstVisibleWatcher(selector: string): string {
   return `(() => {
+  if (window.top !== window) return;
   const selector = ${JSON.stringify(selector)};
   let framePending = false;
   const check = () => {
     framePending = false;
     if (window.__firstVisibleAt !== undefined) return true;
-    const element = document.querySelector(selector);
-    if (element === null) return false;
-    const box = element.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0 || getComputedStyle(element).visibility === 'hidden') {
-      if (!framePending) requestAnimationFrame(check);
-      framePending = true;
-      return false;
+    for (const element of document.querySelectorAll(selector)) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(element).visibility === 'hidden') {
+        continue;
+      }
+      window.__firstVisibleAt = performance.now();
+      return true;
     }
-    window.__firstVisibleAt = performance.now();
-    return true;
+    if (document.querySelector(selector) !== null && !framePending) {
+      framePending = true;
+      requestAnimationFrame(check);
+    }
+    return false;
   };
   const observer = new MutationObserver(() => {
     if (check()) observer.disconnect();
@@ -81,67 +106,145 @@ function firstVisibleWatcher(selector: string): string {
 })();`;
 }
 
+interface ColdLoad {
+  readonly ms: number;
+  /** Paths of the scripts the page had fetched by then. */
+  readonly scripts: readonly string[];
+}
+
+interface LoadOptions {
+  readonly selector: string;
+  readonly allowedOrigins: ReadonlySet<string>;
+  /** Runs once the page has started loading: what a user does on the way. */
+  readonly during?: (page: Page) => Promise<void>;
+}
+
 /** One cold load of `url` in a fresh context: ms from navigation start until `selector` shows. */
-async function coldLoad(
-  browser: Browser,
-  url: string,
-  selector: string,
-  allowedOrigins: ReadonlySet<string>,
-): Promise<number> {
-  const context = await browser.newContext({
-    locale: 'zh-CN',
-    viewport: { width: 412, height: 915 },
-  });
+async function coldLoad(browser: Browser, url: string, options: LoadOptions): Promise<ColdLoad> {
+  const context = await browser.newContext(CONTEXT_OPTIONS);
   try {
-    context.setDefaultTimeout(LOAD_TIMEOUT_MS);
-    const strays: string[] = [];
-    const page = await context.newPage();
-    const noteStray = (address: string) => {
-      if (!URL.canParse(address)) return;
-      const { protocol, origin } = new URL(address);
-      if (['http:', 'https:', 'ws:', 'wss:'].includes(protocol) && !allowedOrigins.has(origin)) {
-        strays.push(origin);
-      }
-    };
-    page.on('request', (request) => noteStray(request.url()));
-    page.on('websocket', (socket) => noteStray(socket.url()));
-    await page.addInitScript({ content: firstVisibleWatcher(selector) });
-    await page.goto(url);
-    const at = await page.waitForFunction(
-      () => (window as unknown as { __firstVisibleAt?: number }).__firstVisibleAt,
-    );
-    const ms = (await at.jsonValue()) as number;
-    if (strays.length > 0) {
-      throw new Error(`the page talked to other servers: ${[...new Set(strays)].join(', ')}`);
-    }
-    return ms;
+    return await loadIn(context, url, options);
   } finally {
     await context.close();
   }
 }
 
-function median(sorted: readonly number[]): number {
+/**
+ * One load of `url` in a new page of `context`, which keeps its storage (a stored session) but
+ * not its cache: the browser's cache, compiled scripts included, is cleared first and then kept
+ * off, so the page loads as cold as in a fresh context.
+ */
+async function loadIn(
+  context: BrowserContext,
+  url: string,
+  options: LoadOptions,
+): Promise<ColdLoad> {
+  const page = await context.newPage();
+  try {
+    page.setDefaultTimeout(LOAD_TIMEOUT_MS);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const strays: string[] = [];
+    const scripts: string[] = [];
+    const noteStray = (address: string) => {
+      if (!URL.canParse(address)) return;
+      const { protocol, origin } = new URL(address);
+      if (
+        ['http:', 'https:', 'ws:', 'wss:'].includes(protocol) &&
+        !options.allowedOrigins.has(origin)
+      ) {
+        strays.push(origin);
+      }
+    };
+    page.on('request', (request) => {
+      noteStray(request.url());
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    page.on('websocket', (socket) => noteStray(socket.url()));
+    await page.addInitScript({ content: firstVisibleWatcher(options.selector) });
+    await page.goto(url);
+    const shown = page.waitForFunction(
+      () => (window as unknown as { __firstVisibleAt?: number }).__firstVisibleAt,
+    );
+    const [handle] = await Promise.all([shown, options.during?.(page)]);
+    const ms = (await handle.jsonValue()) as number;
+    if (strays.length > 0) {
+      throw new Error(`the page talked to other servers: ${[...new Set(strays)].join(', ')}`);
+    }
+    return { ms, scripts: [...scripts] };
+  } finally {
+    await page.close();
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-function bundleSizes(outputDir: string): { files: number; raw: number; gzipped: number } {
-  const dir = path.join(outputDir, BUNDLE_DIR);
-  const files = readdirSync(dir).filter((name) => name.endsWith('.js'));
-  if (files.length === 0) throw new Error(`no JS bundle in ${dir}`);
+function scriptSizes(root: string, scripts: readonly string[]) {
   let raw = 0;
   let gzipped = 0;
-  for (const name of files) {
-    const bytes = readFileSync(path.join(dir, name));
+  for (const script of new Set(scripts)) {
+    const bytes = readFileSync(path.join(root, decodeURIComponent(script)));
     raw += bytes.length;
     gzipped += gzipSync(bytes).length;
   }
-  return { files: files.length, raw, gzipped };
+  return { files: new Set(scripts).size, raw, gzipped };
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`;
+const kb = (bytes: number) => `${(bytes / 1_000).toFixed(0)} KB`;
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+const spread = (values: readonly number[]) =>
+  `min ${ms(Math.min(...values))}, median ${ms(median(values))}, max ${ms(Math.max(...values))}`;
+
+/** Peer accounts with one message each to the user, the first peer's the newest. */
+async function seedConversations(sandbox: SandboxServer, count: number): Promise<void> {
+  const password = hashPasswordSync('bench-peer');
+  const peers: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const phone = `139${String(i).padStart(8, '0')}`;
+    const account = sandbox.sandbox.state.accounts.create({
+      phone,
+      nickname: `会话${i + 1}`,
+      password,
+    });
+    peers.push(account.uid);
+  }
+  const response = await fetch(`${sandbox.url}/__sandbox/im/seed-conversations`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ uid: USER.uid, peers }),
+  });
+  if (!response.ok) throw new Error(`seeding conversations failed: HTTP ${response.status}`);
+}
+
+/** A context in which the user has signed in once: the later loads restore that session. */
+async function signedInContext(browser: Browser, appUrl: string): Promise<BrowserContext> {
+  const context = await browser.newContext(CONTEXT_OPTIONS);
+  context.setDefaultTimeout(LOAD_TIMEOUT_MS);
+  const page = await context.newPage();
+  await seedPreferences(page, { tavelin_privacy_authorized_v1: storedBool(true) });
+  await page.goto(appUrl);
+  await dismissSafetyReminder(page);
+  await signIn(page, USER.phone, USER.password);
+  await byTestId(page, 'home-shell').waitFor();
+  await skipNotificationPrompt(page);
+  await byTestId(page, 'bottom_nav_2').click();
+  await page.locator(CHATS_ROW_SELECTOR).first().waitFor();
+  await page.close();
+  return context;
+}
+
+/** Taps the chats tab as soon as the dock is there. */
+async function openChatsTab(page: Page): Promise<void> {
+  await byTestId(page, 'bottom_nav_2').click();
+}
 
 export default async function benchWebStart(): Promise<void> {
   const executablePath = findChromium();
@@ -152,55 +255,85 @@ export default async function benchWebStart(): Promise<void> {
     cleanups.push(sandbox.close);
     console.log(`exporting the web build for the sandbox at ${sandbox.url} into ${OUTPUT_DIR}…`);
     await exportWebBuild({ outputDir: OUTPUT_DIR, env: sandboxBuildEnv(sandbox) });
-    writeFileSync(
-      path.join(outputDir, BLANK_PAGE),
-      '<!doctype html><html><body><div id="blank">空白</div></body></html>\n',
-    );
+    console.log('exporting the bare Expo app (bench/bare_app)…');
+    await exportBareApp();
 
-    const app = await startStaticServer(outputDir);
+    const app: StaticServer = await startStaticServer(outputDir);
     cleanups.push(app.close);
+    const bare: StaticServer = await startStaticServer(BARE_OUTPUT_DIR);
+    cleanups.push(bare.close);
     const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
     cleanups.push(() => browser.close());
-    const allowed = new Set<string>();
-    for (const url of [app.url, ...sandbox.urls]) {
+    const allowedOrigins = new Set<string>();
+    for (const url of [app.url, bare.url, ...sandbox.urls]) {
       const { host } = new URL(url);
-      allowed.add(`http://${host}`).add(`ws://${host}`);
+      allowedOrigins.add(`http://${host}`).add(`ws://${host}`);
     }
+    const bareLoad = () =>
+      coldLoad(browser, `${bare.url}/`, { selector: BARE_READY_SELECTOR, allowedOrigins });
 
-    // Alternating the two pages spreads any drift of the machine over both.
-    const appLoads: number[] = [];
-    const blankLoads: number[] = [];
+    const bareStarts: ColdLoad[] = [];
+    const consentStarts: ColdLoad[] = [];
     for (let i = 0; i < LOADS; i++) {
-      blankLoads.push(await coldLoad(browser, `${app.url}/${BLANK_PAGE}`, BLANK_SELECTOR, allowed));
+      bareStarts.push(await bareLoad());
       sandbox.sandbox.state.reset();
-      appLoads.push(await coldLoad(browser, `${app.url}/`, APP_SELECTOR, allowed));
+      consentStarts.push(
+        await coldLoad(browser, `${app.url}/`, { selector: CONSENT_SELECTOR, allowedOrigins }),
+      );
     }
-    appLoads.sort((a, b) => a - b);
-    blankLoads.sort((a, b) => a - b);
-    const appMedian = median(appLoads);
-    const blankMedian = median(blankLoads);
-    const bundle = bundleSizes(outputDir);
 
+    sandbox.sandbox.state.reset();
+    await seedConversations(sandbox, CONVERSATIONS);
+    const signedIn = await signedInContext(browser, app.url);
+    cleanups.push(() => signedIn.close());
+    const bareAgain: ColdLoad[] = [];
+    const chatsStarts: ColdLoad[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      bareAgain.push(await bareLoad());
+      chatsStarts.push(
+        await loadIn(signedIn, `${app.url}/`, {
+          selector: CHATS_ROW_SELECTOR,
+          allowedOrigins,
+          during: openChatsTab,
+        }),
+      );
+    }
+
+    const times = (loads: readonly ColdLoad[]) => loads.map((load) => load.ms);
+    const bareMedian = median(times(bareStarts));
+    const consentMedian = median(times(consentStarts));
+    const bareAgainMedian = median(times(bareAgain));
+    const chatsMedian = median(times(chatsStarts));
+    const appScripts = scriptSizes(outputDir, consentStarts[0].scripts);
+    const bareScripts = scriptSizes(BARE_OUTPUT_DIR, bareStarts[0].scripts);
+    const consentRatio = consentMedian / bareMedian;
+    const chatsRatio = chatsMedian / bareAgainMedian;
+
+    console.log(`cold start, ${LOADS} loads each`);
+    console.log(`  bare Expo app to its text: ${spread(times(bareStarts))}`);
+    console.log(`  app to the consent dialog: ${spread(times(consentStarts))}`);
     console.log(
-      `cold start to the consent dialog, ${LOADS} loads: ` +
-        `min ${ms(appLoads[0])}, median ${ms(appMedian)}, max ${ms(appLoads[LOADS - 1])}`,
+      `  ratio of the medians, app / bare: ${consentRatio.toFixed(2)} ` +
+        `(goal ≤ ${GOAL_CONSENT_RATIO}: ${verdict(consentRatio <= GOAL_CONSENT_RATIO)})`,
+    );
+    console.log(`signed in with ${CONVERSATIONS} conversations, ${LOADS} loads each`);
+    console.log(`  bare Expo app to its text: ${spread(times(bareAgain))}`);
+    console.log(`  app to the chats tab's rows: ${spread(times(chatsStarts))}`);
+    console.log(
+      `  ratio of the medians, app / bare: ${chatsRatio.toFixed(2)} ` +
+        `(goal ≤ ${GOAL_CHATS_RATIO}: ${verdict(chatsRatio <= GOAL_CHATS_RATIO)})`,
     );
     console.log(
-      `blank page, ${LOADS} loads: min ${ms(blankLoads[0])}, median ${ms(blankMedian)}, ` +
-        `max ${ms(blankLoads[LOADS - 1])}`,
-    );
-    console.log(`ratio of the medians, app / blank page: ${(appMedian / blankMedian).toFixed(1)}`);
-    console.log(
-      `JS bundle (${bundle.files} file${bundle.files === 1 ? '' : 's'}): ` +
-        `${bundle.raw} bytes (${mb(bundle.raw)}), gzipped ${bundle.gzipped} bytes (${mb(bundle.gzipped)})`,
+      `JavaScript of the first page, to the consent dialog (${appScripts.files} files): ` +
+        `${mb(appScripts.raw)} raw, ${kb(appScripts.gzipped)} gzipped ` +
+        `(goal ≤ ${mb(GOAL_RAW_BYTES)} and ${kb(GOAL_GZIPPED_BYTES)}: ` +
+        `${verdict(appScripts.raw <= GOAL_RAW_BYTES && appScripts.gzipped <= GOAL_GZIPPED_BYTES)})`,
     );
     console.log(
-      `goal: median within ${ms(GOAL_MEDIAN_MS)}: ${ms(appMedian)}, ` +
-        verdict(appMedian <= GOAL_MEDIAN_MS),
-    );
-    console.log(
-      `goal: bundle under ${mb(GOAL_BUNDLE_BYTES)} (raw): ${mb(bundle.raw)}, ` +
-        verdict(bundle.raw < GOAL_BUNDLE_BYTES),
+      `  bare Expo app (${bareScripts.files} files): ${mb(bareScripts.raw)} raw, ` +
+        `${kb(bareScripts.gzipped)} gzipped; ratio app / bare: ` +
+        `${(appScripts.raw / bareScripts.raw).toFixed(1)} raw, ` +
+        `${(appScripts.gzipped / bareScripts.gzipped).toFixed(1)} gzipped`,
     );
   } finally {
     while (cleanups.length > 0) {

@@ -1,11 +1,11 @@
-// Writes the packaged recipe catalog (assets/data/tavelin_brew_catalog.json): 300 recipes, 30 for
+// Writes the packaged recipe catalog (public/assets/data/tavelin_brew_catalog.json): 300 recipes, 30 for
 // each fixed theme, composed from the tables in brew_catalog_tables.ts. Deterministic: the same
 // tables always give the same file. Run with:
 //   npx tsx scripts/generate_brew_catalog.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
-import { brewCatalogAssetPath } from '../src/brew/brew_catalog_file';
+import { brewCatalogSourceFile } from '../src/brew/brew_catalog_file';
 import { brewFixedTheme } from '../src/brew/brew_themes';
 import {
   commonAdjustments,
@@ -19,7 +19,7 @@ import {
   type ThemeTable,
 } from './brew_catalog_tables';
 
-export const brewCatalogFile = resolve(__dirname, '..', brewCatalogAssetPath);
+export const brewCatalogFile = resolve(__dirname, '..', brewCatalogSourceFile);
 
 const dataSource = '栖岚澄音编辑整理 · 公开咖啡知识';
 

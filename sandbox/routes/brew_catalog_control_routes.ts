@@ -3,14 +3,14 @@ import path from 'node:path';
 
 import { Hono } from 'hono';
 
-import { brewCatalogAssetPath } from '../../src/brew/brew_catalog_file';
+import { brewCatalogSourceFile } from '../../src/brew/brew_catalog_file';
 import { brewFixedThemes } from '../../src/brew/brew_themes';
 import type { BrewRecipeRow, BrewThemeSeed } from '../brew_catalog_seed';
 import { fail } from '../envelope';
 import type { SandboxState } from '../state';
 import { readJsonObject, type JsonObject } from './json_body';
 
-const PACKAGED_CATALOG = path.join(__dirname, '..', '..', brewCatalogAssetPath);
+const PACKAGED_CATALOG = path.join(__dirname, '..', '..', brewCatalogSourceFile);
 const MAX_RECIPES = 2000;
 
 let packagedRows: readonly BrewRecipeRow[] | undefined;

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import {
   BrewCatalogException,
-  brewCatalogAssetPath,
+  brewCatalogSourceFile,
   decodeBundledBrewCatalog,
   decodeRemoteBrewCatalog,
   loadBundledBrewCatalog,
@@ -13,7 +13,7 @@ import { brewFixedThemes } from './brew_themes';
 
 type Row = Record<string, unknown>;
 
-const assetText = readFileSync(path.join(__dirname, '..', '..', brewCatalogAssetPath), 'utf8');
+const assetText = readFileSync(path.join(__dirname, '..', '..', brewCatalogSourceFile), 'utf8');
 const assetItems = (JSON.parse(assetText) as { items: Row[] }).items;
 
 /** The packaged catalog's rows, copied, after `change`, as catalog text. */

@@ -1,3 +1,4 @@
+import { readPackagedBrewCatalog } from './brew_catalog_asset';
 import { isBrewJsonMap } from './brew_json_rules';
 import { BrewRecipe } from './brew_recipe';
 import { brewFixedThemes } from './brew_themes';
@@ -11,8 +12,7 @@ export class BrewCatalogException extends Error {
   }
 }
 
-/** Where the packaged catalog lives among the app's assets. */
-export const brewCatalogAssetPath = 'assets/data/tavelin_brew_catalog.json';
+export { brewCatalogAssetPath, brewCatalogSourceFile } from './brew_catalog_path';
 
 /** How many recipes the packaged catalog holds, and how many of them each fixed theme. */
 export const brewCatalogSize = 300;
@@ -91,11 +91,13 @@ export function decodeBundledBrewCatalogValue(value: unknown): readonly BrewReci
 }
 
 /**
- * The packaged catalog, decoded and checked. The bundler packs the JSON file into the app as a
- * parsed value (there is no text to read at run time), so the checks run over that value; the
- * file is read only on the first call.
+ * The packaged catalog, decoded and checked. The web build fetches the file as text the first
+ * time; on the phone the bundler packs it into the app as a parsed value, so the checks run
+ * over that value.
  */
 export async function loadBundledBrewCatalog(): Promise<readonly BrewRecipe[]> {
-  const value: unknown = require('../../assets/data/tavelin_brew_catalog.json');
-  return decodeBundledBrewCatalogValue(value);
+  const packaged = await readPackagedBrewCatalog();
+  return 'text' in packaged
+    ? decodeBundledBrewCatalog(packaged.text)
+    : decodeBundledBrewCatalogValue(packaged.value);
 }

@@ -129,6 +129,20 @@ function _keptFinerTime(base: TavelinMessageRow, incoming: TavelinMessageRow): n
   return Math.abs(incomingMs - baseMs) < 1000 ? baseMs : null;
 }
 
+/** Whether two row values hold the same entries, nested lists and records compared by value. */
+function _sameValues(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  if (keysA.length !== Object.keys(b).length) return false;
+  const recordA = a as Record<string, unknown>;
+  const recordB = b as Record<string, unknown>;
+  return keysA.every(
+    (key) => Object.hasOwn(recordB, key) && _sameValues(recordA[key], recordB[key]),
+  );
+}
+
 /** What `_markRecalled` writes. */
 function _isMarkedRecalled(row: TavelinMessageRow): boolean {
   return (
@@ -250,6 +264,13 @@ class _MergeRun {
     let combined: Record<string, unknown> = {};
     for (const match of matches) combined = _mergeMessageRows(combined, match.row);
     combined = _mergeMessageRows(combined, copy);
+    if (matches.length === 1 && _sameValues(combined, matches[0].row)) {
+      // The row brings nothing new (a page loaded again): the stored message keeps its frozen
+      // self, so what was read from it stays valid, and takes the place the merge gives it.
+      this.take(matches[0]);
+      this.put(matches[0]);
+      return;
+    }
     for (const match of matches) this.take(match);
     this.put(tavelinStoredMessage(_freezeMessage(combined)));
   }

@@ -214,6 +214,27 @@ describe('paging', () => {
   });
 });
 
+test('a page merged again keeps the stored rows themselves; a changed row is a new one', () => {
+  const page = [
+    row('m1', 1, { text: 'a', quote: { message_id: 'm0', text: 'q' } }),
+    row('m2', 2, { text: 'b' }),
+  ];
+  const first = repository.mergePage(account, chat, true, page).messages;
+  const again = repository.mergePage(
+    account,
+    chat,
+    true,
+    page.map((r) => ({ ...r })),
+  ).messages;
+  expect(again[0]).toBe(first[0]);
+  expect(again[1]).toBe(first[1]);
+
+  const changed = repository.mergePage(account, chat, true, [row('m2', 2, { text: 'c' })]);
+  expect(changed.messages[0]).toBe(first[0]);
+  expect(changed.messages[1]).not.toBe(first[1]);
+  expect(changed.messages[1].text).toBe('c');
+});
+
 describe('local writes', () => {
   test('sending, then sent under the id of the delivered row: one row with both ids', () => {
     repository.upsertMessages(account, chat, [

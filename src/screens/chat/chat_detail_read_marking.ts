@@ -229,7 +229,14 @@ export function visibleIncomingMessageIds(s: ChatDetailState): Set<string> {
   const viewportTop = metrics.offset;
   const viewportHeight = metrics.viewportExtent;
   const viewportBottom = viewportTop + viewportHeight;
+  // Only the rows the list places across the viewport can be seen; without the list's word for
+  // it, every row is looked at.
+  const near =
+    geometry.idsBetween === undefined
+      ? null
+      : new Set(geometry.idsBetween(viewportTop, viewportBottom));
   for (const message of s.messages) {
+    if (near !== null && !near.has(message.id)) continue;
     if (message.isSelf || message.systemNotice || message.revoked) continue;
     const id = message.id.trim();
     if (id === '') continue;

@@ -158,6 +158,12 @@ export interface ChatListGeometry {
   metrics(): ChatScrollMetrics | null;
   /** The item of the message when it is built and attached, in content coordinates. */
   itemLayout(messageId: string): ChatItemLayout | null;
+  /**
+   * The ids of the messages whose items may lie between `top` and `bottom` (content
+   * coordinates), a superset of those `itemLayout` places there; absent when the list cannot
+   * tell, and then every message is a candidate.
+   */
+  idsBetween?(top: number, bottom: number): readonly string[];
   placement(): ChatViewportPlacement;
   /** An immediate jump; the offset is already clamped. */
   jumpTo(offset: number): void;

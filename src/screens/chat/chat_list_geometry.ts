@@ -20,7 +20,21 @@ interface ScrollableNode {
   readonly scrollTop: number;
 }
 
+/** The scroller found for each list, kept while it stays in the page. */
+const scrollableNodes = new WeakMap<FlashListRef<ChatMessage>, ScrollableNode>();
+
 function scrollableNodeOf(list: FlashListRef<ChatMessage>): ScrollableNode | null {
+  const known = scrollableNodes.get(list);
+  if (known !== undefined && (known as { isConnected?: boolean }).isConnected !== false) {
+    return known;
+  }
+  const found = findScrollableNode(list);
+  if (found === null) scrollableNodes.delete(list);
+  else scrollableNodes.set(list, found);
+  return found;
+}
+
+function findScrollableNode(list: FlashListRef<ChatMessage>): ScrollableNode | null {
   const scroller = list.getNativeScrollRef() as unknown as {
     getScrollableNode?: () => unknown;
   } | null;
@@ -34,6 +48,7 @@ export class FlashListChatGeometry implements ChatListGeometry {
   private list: FlashListRef<ChatMessage> | null = null;
   /** Message id to its index in the data the list holds now. */
   private indexById: ReadonlyMap<string, number> = new Map();
+  private ids: readonly string[] = [];
   /** The offset as the list last reported it, or as the last jump set it. */
   private reportedOffset = 0;
   private placementValue: ChatViewportPlacement = { screenTop: 0, screenHeight: 0 };
@@ -53,6 +68,7 @@ export class FlashListChatGeometry implements ChatListGeometry {
     const index = new Map<string, number>();
     messages.forEach((message, i) => index.set(message.id, i));
     this.indexById = index;
+    this.ids = messages.map((message) => message.id);
   }
 
   setPlacement(placement: ChatViewportPlacement): void {
@@ -90,6 +106,39 @@ export class FlashListChatGeometry implements ChatListGeometry {
     const layout = list.getLayout(index);
     if (layout === undefined || layout.isHeightMeasured !== true) return null;
     return { top: list.getFirstItemOffset() + layout.y, height: layout.height };
+  }
+
+  /**
+   * The list lays its items out top to bottom in data order, measured or estimated, so the items
+   * between two offsets are one run of indices, found by halving.
+   */
+  idsBetween(top: number, bottom: number): readonly string[] {
+    const list = this.list;
+    const count = this.ids.length;
+    if (list === null || count === 0) return [];
+    const first = list.getFirstItemOffset();
+    const endOf = (index: number) => {
+      const layout = list.getLayout(index);
+      return layout === undefined ? Number.NaN : first + layout.y + layout.height;
+    };
+    // The first item whose end lies below `top`.
+    let low = 0;
+    let high = count;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      const end = endOf(middle);
+      if (Number.isNaN(end)) return this.ids;
+      if (end <= top) low = middle + 1;
+      else high = middle;
+    }
+    const ids: string[] = [];
+    for (let index = low; index < count; index++) {
+      const layout = list.getLayout(index);
+      if (layout === undefined) return this.ids;
+      if (first + layout.y >= bottom) break;
+      ids.push(this.ids[index]);
+    }
+    return ids;
   }
 
   placement(): ChatViewportPlacement {

@@ -310,6 +310,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
       <FlashList
         ref={setListRef}
         testID="chat-message-list"
+        style={styles.scroller}
         data={messages}
         keyExtractor={(message) => message.id}
         renderItem={renderItem}
@@ -332,6 +333,9 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  // The page's own white: a scroller with an opaque background scrolls without repainting its
+  // rows at every frame in the web build.
+  scroller: { backgroundColor: palette.white },
   header: { height: statusLineHeight + statusGap, paddingBottom: statusGap },
   statusLine: { height: statusLineHeight, alignItems: 'center', justifyContent: 'center' },
   statusText: { fontSize: fontSizes.small, color: palette.inkMuted },

@@ -13,11 +13,7 @@ import { alpha, fontSizes, fontWeights, palette, spacing } from '../../ui/theme'
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { BrewTab } from '../brew/brew_tab';
-import { openBrewRecipeDetail } from '../brew/brew_recipe_detail_page';
-import { openBrewSocialHub } from '../brew/brew_social_hub_page';
 import { BrewSavedPage } from '../brew/tavelin_brew_saved_page';
-import { openBrewSavedSnapshot } from '../brew/tavelin_brew_saved_snapshot_page';
-import { openBrewShare } from '../brew/tavelin_brew_share_page';
 import type { ForwardTarget } from '../chat/forward_target_picker_controller';
 import { ChatsTab } from '../chats/chats_tab';
 import { chatsTabRouteNavigator } from '../chats/chats_tab_routes';
@@ -55,10 +51,13 @@ const uiPorts: HomeShellUiPorts = {
   dismissKeyboard: () => Keyboard.dismiss(),
   afterNextFrame: nextFrame,
   isForeground: () => AppState.currentState === 'active',
-  // A recipe opened from the saved tab shows no share buttons.
-  openBrewRecipeDetail: (recipe, store) => openBrewRecipeDetail({ recipe, store }),
-  openBrewSavedSnapshot,
-  openBrewShare,
+  // The brew pages load when first opened. A recipe opened from the saved tab shows no share
+  // buttons.
+  openBrewRecipeDetail: async (recipe, store) =>
+    (await import('./root_routes_brew')).openBrewRecipeDetail({ recipe, store }),
+  openBrewSavedSnapshot: async (item, loader) =>
+    (await import('./root_routes_brew')).openBrewSavedSnapshot(item, loader),
+  openBrewShare: async (props) => (await import('./root_routes_brew')).openBrewShare(props),
   // The shares open the picker without a backend client: it lists the bridge's chats.
   pickShareTarget: (request) =>
     pushForResult<ForwardTarget, 'ForwardTargetPicker'>('ForwardTargetPicker', request),
@@ -98,7 +97,8 @@ function HomeShellScreen({
     () =>
       new HomeShellController(api, session, {
         ...uiPorts,
-        openBrewSocialHub: (request) => openBrewSocialHub({ api, ...request }),
+        openBrewSocialHub: async (request) =>
+          (await import('./root_routes_brew')).openBrewSocialHub({ api, ...request }),
         brewApi: api,
         ...ports,
       }),

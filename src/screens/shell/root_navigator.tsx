@@ -4,47 +4,117 @@ import React from 'react';
 
 import { APP_NAME } from '../../ui/app_name';
 import { navigationRef, type RootStackParamList } from '../../ui/navigation';
+import { lazyRoute } from '../../ui/lazy_route';
 import { palette } from '../../ui/theme';
-import { ChangePasswordPage } from '../account/change_password_page';
-import { ForgotPasswordPage } from '../account/forgot_password_page';
-import { RealNameAgreementPage, RealNamePage } from '../account/realname_page';
-import { RegisterPage } from '../account/register_page';
-import { BrewRecipeDetailRoute } from '../brew/brew_recipe_detail_page';
-import { BrewSocialDetailRoute } from '../brew/brew_social_detail_page';
-import { BrewSocialHubRoute } from '../brew/brew_social_hub_page';
-import { BrewSavedSnapshotRoute } from '../brew/tavelin_brew_saved_snapshot_page';
-import { BrewShareRoute } from '../brew/tavelin_brew_share_page';
-import { ChatDetailRoutePage } from '../chat/chat_detail_page';
-import { ChatFileDetailRoute } from '../chat/chat_file_detail_page';
-import { ForwardTargetPickerRoute } from '../chat/forward_target_picker_page';
-import { MediaPreviewRoute } from '../chat/media_preview';
-import { ContactsRoutePage } from '../contacts/contacts_page';
-import { GroupsListRoutePage } from '../contacts/groups_list_page';
-import { AddFriendRoute } from '../contacts/add_friend_page';
-import { DirectorySearchRoute } from '../contacts/directory_search_page';
-import { CreateGroupRoute } from '../contacts/group_creation_page';
-import { GroupManagementRoute } from '../groups/group_management_page';
-import { GroupSettingsRoute } from '../groups/group_settings_page';
-import { GroupMembersRoute } from '../groups/group_members_page';
-import {
-  GroupInvitePickerRoute,
-  GroupMemberBatchPickerRoute,
-} from '../groups/group_member_pickers';
-import { NewChatRoute } from '../contacts/new_chat_page';
-import { BlacklistRoute } from '../contacts/blacklist_page';
-import { FriendDetailRoute } from '../contacts/friend_detail_page';
-import { AboutRoutePage } from '../profile/about_page';
-import { ProfileEditRoutePage } from '../profile/profile_edit_page';
-import { FriendRequestsRoute } from '../contacts/friend_requests_page';
-import { AccountSecurityRoute } from '../profile/account_security_page';
-import { NotificationSettingsRoute } from '../profile/notification_settings_page';
-import { StorageSpaceRoute } from '../profile/storage_space_page';
 import { AppRoot } from './app_root';
 import { PlaceholderRoutePage, placeholderRouteNames } from './placeholder_page';
-import { TavelinPolicyPage } from './policy_page';
-import { TeenModePage } from './teen_mode_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Every page but the root loads when it is first opened, with the other pages of its area.
+const ChangePasswordPage = lazyRoute(() =>
+  import('./root_routes_account').then((pages) => pages.ChangePasswordPage),
+);
+const ForgotPasswordPage = lazyRoute(() =>
+  import('./root_routes_account').then((pages) => pages.ForgotPasswordPage),
+);
+const RealNameAgreementPage = lazyRoute(() =>
+  import('./root_routes_account').then((pages) => pages.RealNameAgreementPage),
+);
+const RealNamePage = lazyRoute(() =>
+  import('./root_routes_account').then((pages) => pages.RealNamePage),
+);
+const RegisterPage = lazyRoute(() =>
+  import('./root_routes_account').then((pages) => pages.RegisterPage),
+);
+const BrewRecipeDetailRoute = lazyRoute(() =>
+  import('./root_routes_brew').then((pages) => pages.BrewRecipeDetailRoute),
+);
+const BrewSocialDetailRoute = lazyRoute(() =>
+  import('./root_routes_brew').then((pages) => pages.BrewSocialDetailRoute),
+);
+const BrewSocialHubRoute = lazyRoute(() =>
+  import('./root_routes_brew').then((pages) => pages.BrewSocialHubRoute),
+);
+const BrewSavedSnapshotRoute = lazyRoute(() =>
+  import('./root_routes_brew').then((pages) => pages.BrewSavedSnapshotRoute),
+);
+const BrewShareRoute = lazyRoute(() =>
+  import('./root_routes_brew').then((pages) => pages.BrewShareRoute),
+);
+const ChatDetailRoutePage = lazyRoute(() =>
+  import('./root_routes_chat').then((pages) => pages.ChatDetailRoutePage),
+);
+const ChatFileDetailRoute = lazyRoute(() =>
+  import('./root_routes_chat').then((pages) => pages.ChatFileDetailRoute),
+);
+const ForwardTargetPickerRoute = lazyRoute(() =>
+  import('./root_routes_chat').then((pages) => pages.ForwardTargetPickerRoute),
+);
+const MediaPreviewRoute = lazyRoute(() =>
+  import('./root_routes_chat').then((pages) => pages.MediaPreviewRoute),
+);
+const ContactsRoutePage = lazyRoute(() =>
+  import('./root_routes_contacts').then((pages) => pages.ContactsRoutePage),
+);
+const GroupsListRoutePage = lazyRoute(() =>
+  import('./root_routes_contacts').then((pages) => pages.GroupsListRoutePage),
+);
+const AddFriendRoute = lazyRoute(() =>
+  import('./root_routes_contacts').then((pages) => pages.AddFriendRoute),
+);
+const DirectorySearchRoute = lazyRoute(() =>
+  import('./root_routes_contacts').then((pages) => pages.DirectorySearchRoute),
+);
+const CreateGroupRoute = lazyRoute(() =>
+  import('./root_routes_contacts').then((pages) => pages.CreateGroupRoute),
+);
+const GroupManagementRoute = lazyRoute(() =>
+  import('./root_routes_contacts').then((pages) => pages.GroupManagementRoute),
+);
+const GroupSettingsRoute = lazyRoute(() =>
+  import('./root_routes_contacts').then((pages) => pages.GroupSettingsRoute),
+);
+const GroupMembersRoute = lazyRoute(() =>
+  import('./root_routes_contacts').then((pages) => pages.GroupMembersRoute),
+);
+const GroupInvitePickerRoute = lazyRoute(() =>
+  import('./root_routes_contacts').then((pages) => pages.GroupInvitePickerRoute),
+);
+const GroupMemberBatchPickerRoute = lazyRoute(() =>
+  import('./root_routes_contacts').then((pages) => pages.GroupMemberBatchPickerRoute),
+);
+const NewChatRoute = lazyRoute(() =>
+  import('./root_routes_contacts').then((pages) => pages.NewChatRoute),
+);
+const BlacklistRoute = lazyRoute(() =>
+  import('./root_routes_contacts').then((pages) => pages.BlacklistRoute),
+);
+const FriendDetailRoute = lazyRoute(() =>
+  import('./root_routes_contacts').then((pages) => pages.FriendDetailRoute),
+);
+const AboutRoutePage = lazyRoute(() =>
+  import('./root_routes_profile').then((pages) => pages.AboutRoutePage),
+);
+const ProfileEditRoutePage = lazyRoute(() =>
+  import('./root_routes_profile').then((pages) => pages.ProfileEditRoutePage),
+);
+const FriendRequestsRoute = lazyRoute(() =>
+  import('./root_routes_contacts').then((pages) => pages.FriendRequestsRoute),
+);
+const AccountSecurityRoute = lazyRoute(() =>
+  import('./root_routes_profile').then((pages) => pages.AccountSecurityRoute),
+);
+const NotificationSettingsRoute = lazyRoute(() =>
+  import('./root_routes_profile').then((pages) => pages.NotificationSettingsRoute),
+);
+const StorageSpaceRoute = lazyRoute(() =>
+  import('./root_routes_profile').then((pages) => pages.StorageSpaceRoute),
+);
+const TavelinPolicyPage = lazyRoute(() =>
+  import('./policy_page').then((page) => page.TavelinPolicyPage),
+);
+const TeenModePage = lazyRoute(() => import('./teen_mode_page').then((page) => page.TeenModePage));
 
 /** Routes that started as placeholders and now have their own pages, registered above. */
 const builtRouteNames: ReadonlySet<string> = new Set([

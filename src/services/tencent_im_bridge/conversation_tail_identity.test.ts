@@ -1,9 +1,14 @@
+import * as fc from 'fast-check';
+
 import {
   TavelinConversationTailIdentity,
+  TavelinConversationTailIndex,
   TavelinOptimisticTailDecision,
   tavelinConversationTailIdentityMatches,
+  tavelinConversationTailIndexOf,
   tavelinConversationTailMayBeNewAtReadBoundary,
   tavelinConversationTailStrictlyAdvanced,
+  tavelinDistinctConversationTails,
   tavelinOptimisticTailDecisionText,
   tavelinReconcileOptimisticConversationTail,
   tavelinResolveLatestConversationTail,
@@ -104,6 +109,44 @@ describe('optimistic tail against the library', () => {
   test('decisions have their text form', () => {
     expect(tavelinOptimisticTailDecisionText(keepOptimistic)).toBe(
       'TavelinOptimisticTailDecision.keepOptimistic',
+    );
+  });
+});
+
+describe('the tail index answers as comparing with each tail in turn', () => {
+  // Few values, so that ids, sequences and times collide and every rule of matching is reached.
+  const tail = fc
+    .record({
+      id: fc.constantFrom('', ' ', 'a', 'b', ' a'),
+      sequence: fc.constantFrom(-1, 0, 1, 2),
+      timestamp: fc.constantFrom(0, 0.5, 1, 2),
+    })
+    .map(({ id, sequence, timestamp }) => t(id, sequence, timestamp));
+
+  test('matchesAny', () => {
+    fc.assert(
+      fc.property(fc.array(tail, { maxLength: 8 }), tail, (tails, probe) => {
+        const naive = tails.some((entry) => tavelinConversationTailIdentityMatches(entry, probe));
+        expect(TavelinConversationTailIndex.of(tails).matchesAny(probe)).toBe(naive);
+      }),
+    );
+  });
+
+  test('distinct tails keep the first of each, in order, and are indexed', () => {
+    fc.assert(
+      fc.property(fc.array(tail, { maxLength: 8 }), tail, (tails, probe) => {
+        const naive: TavelinConversationTailIdentity[] = [];
+        for (const entry of tails) {
+          if (!entry.hasIdentity) continue;
+          if (naive.some((kept) => tavelinConversationTailIdentityMatches(kept, entry))) continue;
+          naive.push(entry);
+        }
+        const distinct = tavelinDistinctConversationTails(tails);
+        expect(distinct).toEqual(naive);
+        expect(tavelinConversationTailIndexOf(distinct).matchesAny(probe)).toBe(
+          naive.some((kept) => tavelinConversationTailIdentityMatches(kept, probe)),
+        );
+      }),
     );
   });
 });

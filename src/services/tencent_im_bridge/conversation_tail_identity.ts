@@ -48,6 +48,87 @@ export function tavelinConversationTailIdentityMatches(
   return a.timestamp > 0 && a.timestamp === b.timestamp;
 }
 
+/**
+ * Tails indexed by the parts `tavelinConversationTailIdentityMatches` compares, so that whether
+ * a tail matches any of them costs the same however many there are. Matching is not transitive
+ * (an id-less tail can match two tails of different ids through their sequence), so every tail
+ * pushed is indexed, and the answer is exactly that of comparing with each one in turn.
+ */
+export class TavelinConversationTailIndex {
+  /** Trimmed ids of the tails that have one. */
+  private readonly ids = new Set<string>();
+  /** Sequences above 0, of every tail. */
+  private readonly sequences = new Set<number>();
+  /** Sequences above 0 of the tails without an id. */
+  private readonly sequencesWithoutId = new Set<number>();
+  /** Times above 0 of the tails with neither an id nor a sequence. */
+  private readonly bareTimes = new Set<number>();
+
+  static of(tails: Iterable<TavelinConversationTailIdentity>): TavelinConversationTailIndex {
+    const index = new TavelinConversationTailIndex();
+    for (const tail of tails) index.push(tail);
+    return index;
+  }
+
+  push(tail: TavelinConversationTailIdentity): void {
+    const id = tail.lastMessageId.trim();
+    const sequence = tail.sequence > 0 ? tail.sequence : null;
+    if (id !== '') this.ids.add(id);
+    if (sequence !== null) {
+      this.sequences.add(sequence);
+      if (id === '') this.sequencesWithoutId.add(sequence);
+    }
+    if (id === '' && sequence === null && tail.timestamp > 0) this.bareTimes.add(tail.timestamp);
+  }
+
+  /** Whether `tail` matches some tail pushed. */
+  matchesAny(tail: TavelinConversationTailIdentity): boolean {
+    const id = tail.lastMessageId.trim();
+    if (id !== '') {
+      return this.ids.has(id) || (tail.sequence > 0 && this.sequencesWithoutId.has(tail.sequence));
+    }
+    if (tail.sequence > 0) return this.sequences.has(tail.sequence);
+    return tail.timestamp > 0 && this.bareTimes.has(tail.timestamp);
+  }
+}
+
+/** The index built for a frozen list of tails, so that it is built once per list. */
+const tailIndexes = new WeakMap<
+  readonly TavelinConversationTailIdentity[],
+  TavelinConversationTailIndex
+>();
+
+/** An index of `tails`, built once for a frozen list. */
+export function tavelinConversationTailIndexOf(
+  tails: readonly TavelinConversationTailIdentity[],
+): TavelinConversationTailIndex {
+  let index = tailIndexes.get(tails);
+  if (index === undefined) {
+    index = TavelinConversationTailIndex.of(tails);
+    if (Object.isFrozen(tails)) tailIndexes.set(tails, index);
+  }
+  return index;
+}
+
+/**
+ * The tails that have an identity, in order, each left out when it matches one kept before it;
+ * a frozen list whose index is ready for `tavelinConversationTailIndexOf`.
+ */
+export function tavelinDistinctConversationTails(
+  tails: Iterable<TavelinConversationTailIdentity | undefined>,
+): readonly TavelinConversationTailIdentity[] {
+  const distinct: TavelinConversationTailIdentity[] = [];
+  const index = new TavelinConversationTailIndex();
+  for (const tail of tails) {
+    if (tail === undefined || !tail.hasIdentity || index.matchesAny(tail)) continue;
+    index.push(tail);
+    distinct.push(tail);
+  }
+  const frozen = Object.freeze(distinct);
+  tailIndexes.set(frozen, index);
+  return frozen;
+}
+
 /** Whether `b` is strictly newer than `a`; sequences decide before times. */
 export function tavelinConversationTailStrictlyAdvanced(
   a: TavelinConversationTailIdentity,

@@ -4,6 +4,7 @@ import {
   TavelinConversationTailIdentity,
   TavelinOptimisticTailDecision,
   tavelinConversationTailIdentityMatches,
+  tavelinDistinctConversationTails,
   tavelinReconcileOptimisticConversationTail,
   tavelinResolveLatestConversationTail,
 } from './conversation_tail_identity';
@@ -62,22 +63,34 @@ export function rememberConversationTail(
   }
 }
 
-/** The remembered tail, then each cached message's tail, each distinct one with an identity once. */
+/** What `knownConversationTails` built from one array of cached messages. */
+interface KnownTailsMemo {
+  readonly remembered: TavelinConversationTailIdentity | undefined;
+  readonly tails: readonly TavelinConversationTailIdentity[];
+}
+
+/** Keyed by the cache's array of a conversation's messages, which it replaces on any change. */
+const knownTailsMemos = new WeakMap<readonly ImMessage[], KnownTailsMemo>();
+
+/**
+ * The remembered tail, then each cached message's tail, each distinct one with an identity once.
+ * While neither the cache nor the remembered tail of the conversation changes, the same list is
+ * answered again without walking the messages.
+ */
 export function knownConversationTails(
   bridge: TencentImBridge,
   conversationId: string,
 ): readonly TavelinConversationTailIdentity[] {
-  const known: TavelinConversationTailIdentity[] = [];
-  const add = (tail: TavelinConversationTailIdentity | undefined) => {
-    if (tail === undefined || !tail.hasIdentity) return;
-    if (known.some((entry) => tavelinConversationTailIdentityMatches(entry, tail))) return;
-    known.push(tail);
-  };
-  add(bridge._state.rememberedConversationTails.get(conversationId));
-  for (const message of cachedMessagesOf(bridge, conversationId)) {
-    add(messageTail(bridge, message));
-  }
-  return known;
+  const messages = cachedMessagesOf(bridge, conversationId);
+  const remembered = bridge._state.rememberedConversationTails.get(conversationId);
+  const memo = knownTailsMemos.get(messages);
+  if (memo !== undefined && memo.remembered === remembered) return memo.tails;
+  const tails = tavelinDistinctConversationTails([
+    remembered,
+    ...messages.map((message) => messageTail(bridge, message)),
+  ]);
+  knownTailsMemos.set(messages, { remembered, tails });
+  return tails;
 }
 
 /** The tail of the newest cached message that has one (and does not match `excluding`). */

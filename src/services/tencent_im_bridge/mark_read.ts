@@ -14,8 +14,8 @@ import {
   reconcilePendingReadReceiptContext,
   schedulePendingReadReceiptDrain,
 } from './pending_read_receipts';
-import { cachedMessagesOf } from './message_cache';
-import { messageIdOf, messageIdentityKeys } from './message_identity';
+import { cachedMessageSharingIdentity, cachedMessagesWithIds } from './message_cache';
+import { messageIdOf } from './message_identity';
 import { messageToMap } from './message_row';
 import type { TencentImBridge } from './tencent_im_bridge';
 
@@ -193,8 +193,12 @@ async function performMarkConversationRead(
   const startKnownTails = knownConversationTails(bridge, conversationId);
   const clearBoundary = markReadClearBoundary(readBoundary, startTail);
 
+  // Only a message whose id is pending once the receipt ids are observed can be claimed (or
+  // leave the pending set), so those are the only cached messages looked at.
   const candidates: readonly ImMessage[] =
-    receiptIds === null ? [] : cachedMessagesOf(bridge, conversationId);
+    receiptIds === null
+      ? []
+      : cachedMessagesWithIds(bridge, conversationId, [...receiptState.pending, ...receiptIds]);
   const claimed = receiptState.claim(receiptIds ?? [], candidates, {
     messageId: (message) => messageIdOf(message),
     isOwn: (message) => message.isSelf === true,
@@ -287,11 +291,7 @@ function markClaimedMessagesRead(
   claimed: readonly ImMessage[],
 ): void {
   for (const message of claimed) {
-    const keys = messageIdentityKeys(message);
-    const cached = cachedMessagesOf(bridge, conversationId).find((candidate) => {
-      for (const key of messageIdentityKeys(candidate)) if (keys.has(key)) return true;
-      return false;
-    });
+    const cached = cachedMessageSharingIdentity(bridge, conversationId, message);
     if (cached === undefined || bridge._isRevoked(cached)) continue;
     cached.isRead = true;
     bridge._publishMessageMutation(conversationId, 'upsert', {

@@ -1,5 +1,6 @@
 import {
   tavelinConversationTailIdentityMatches,
+  tavelinConversationTailIndexOf,
   tavelinConversationTailMayBeNewAtReadBoundary,
   type TavelinConversationTailIdentity,
 } from './conversation_tail_identity';
@@ -52,11 +53,16 @@ export function markReadSettleDecision(input: MarkReadSettleInput): MarkReadSett
     readBoundary.hasIdentity &&
     startTail.hasIdentity &&
     !tavelinConversationTailIdentityMatches(clearBoundary, startTail);
-  const arrived = input.endKnownTails.some(
-    (tail) =>
-      !input.startKnownTails.some((known) => tavelinConversationTailIdentityMatches(known, tail)) &&
-      tavelinConversationTailMayBeNewAtReadBoundary(startTail, tail),
-  );
+  // The same list at both ends: nothing became known during the flight.
+  let arrived = false;
+  if (input.endKnownTails !== input.startKnownTails) {
+    const startIndex = tavelinConversationTailIndexOf(input.startKnownTails);
+    arrived = input.endKnownTails.some(
+      (tail) =>
+        !startIndex.matchesAny(tail) &&
+        tavelinConversationTailMayBeNewAtReadBoundary(startTail, tail),
+    );
+  }
   let settle = false;
   if (
     !behind &&

@@ -116,6 +116,68 @@ export function cachedMessagesOf(
   return bridge._state.messageCache.get(conversationId)?.messages() ?? [];
 }
 
+/** Per array of a conversation's cached messages: each identity key's first position in it. */
+const identityKeyPositions = new WeakMap<readonly ImMessage[], Map<string, number>>();
+
+/**
+ * The first cached message of the conversation, in display order, that shares an identity key
+ * (service id, local id or sequence text) with `message`; the keys are indexed once per state of
+ * the cache.
+ */
+export function cachedMessageSharingIdentity(
+  bridge: TencentImBridge,
+  conversationId: string,
+  message: ImMessage,
+): ImMessage | undefined {
+  const messages = cachedMessagesOf(bridge, conversationId);
+  let positions = identityKeyPositions.get(messages);
+  if (positions === undefined) {
+    const built = new Map<string, number>();
+    messages.forEach((cached, position) => {
+      for (const key of messageIdentityKeys(cached)) if (!built.has(key)) built.set(key, position);
+    });
+    identityKeyPositions.set(messages, built);
+    positions = built;
+  }
+  let first: number | undefined;
+  for (const key of messageIdentityKeys(message)) {
+    const position = positions.get(key);
+    if (position !== undefined && (first === undefined || position < first)) first = position;
+  }
+  return first === undefined ? undefined : messages[first];
+}
+
+/** Per array of a conversation's cached messages: each message id's position in it. */
+const messageIdPositions = new WeakMap<readonly ImMessage[], Map<string, number>>();
+
+/**
+ * The conversation's cached messages whose id (as `messageIdOf` gives it) is one of `ids`, in
+ * display order; the ids are indexed once per state of the cache.
+ */
+export function cachedMessagesWithIds(
+  bridge: TencentImBridge,
+  conversationId: string,
+  ids: Iterable<string>,
+): ImMessage[] {
+  const messages = cachedMessagesOf(bridge, conversationId);
+  let positions = messageIdPositions.get(messages);
+  if (positions === undefined) {
+    const built = new Map<string, number>();
+    messages.forEach((cached, position) => {
+      const id = messageIdOf(cached);
+      if (id !== '' && !built.has(id)) built.set(id, position);
+    });
+    messageIdPositions.set(messages, built);
+    positions = built;
+  }
+  const found = new Set<number>();
+  for (const id of ids) {
+    const position = positions.get(id);
+    if (position !== undefined) found.add(position);
+  }
+  return [...found].sort((a, b) => a - b).map((position) => messages[position]);
+}
+
 /**
  * Display order, oldest first: time, then the sequence within a group, then the ingest order,
  * then the sequence, then the ids by code units.
