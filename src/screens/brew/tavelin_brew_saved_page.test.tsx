@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BrewSavedStore, type BrewSavedItem } from '../../brew/tavelin_brew_saved';
 import { Deferred } from '../../core/deferred';
 import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import { TavelinDialogHost } from '../../ui/dialog_kit';
 import { tavelinTheme } from '../../ui/theme';
 import { BrewSavedPage } from './tavelin_brew_saved_page';

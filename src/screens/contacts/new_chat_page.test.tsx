@@ -4,7 +4,7 @@ import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ContactEntry } from '../../contacts/contact_records';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import { navigationRef, pushForResult, type RootStackParamList } from '../../ui/navigation';
 import { cleanUpOverlays, renderRoutes, routeNames, settle } from './directory_search_test_support';
 import { NewChatPage } from './new_chat_page';
