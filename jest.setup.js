@@ -36,3 +36,24 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// FlashList sizes its window through a private measuring module, which finds no sizes in Jest. A
+// test that renders a list sets the viewport and row height it stands for with
+// `setFlashListLayout` (src/ui/flash_list_test_layout.ts); the others keep the library's own.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const measured =
+    (measure, heightOf) =>
+    (...args) => {
+      const layout = globalThis.__tavelinFlashListLayout;
+      if (layout === undefined) return measure(...args);
+      return { x: 0, y: 0, width: layout.width, height: heightOf(layout) };
+    };
+  const viewport = (layout) => layout.viewportHeight;
+  return {
+    ...actual,
+    measureParentSize: measured(actual.measureParentSize, viewport),
+    measureFirstChildLayout: measured(actual.measureFirstChildLayout, viewport),
+    measureItemLayout: measured(actual.measureItemLayout, (layout) => layout.itemHeight),
+  };
+});

@@ -16,7 +16,7 @@ import { startSandboxServer, type SandboxServer } from '../sandbox/server';
 import { exportWebBuild, PROJECT_ROOT } from '../scripts/web_build';
 
 import { TavelinMessageRepository } from '../src/chat/message_repository';
-import type { TavelinMessageRow } from '../src/chat/message_fields';
+import type { TavelinMessageRow } from '../src/chat_model/message_fields';
 import type { TavelinChatHistorySource } from '../src/chat/tencent_chat_history_source';
 import type { TavelinHistoryLoadResult } from '../src/services/tencent_im_bridge/history_types';
 import { MemoryPreferences } from '../src/platform/memory_preferences';

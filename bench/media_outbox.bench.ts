@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { Bench } from 'tinybench';
 
-import { TavelinMediaTarget } from '../src/chat/media_outbox/media_outbox_records';
+import { TavelinMediaTarget } from '../src/chat_model/media_outbox/media_outbox_records';
 import { TavelinMediaOutboxStore } from '../src/chat/media_outbox/tavelin_media_outbox_store';
 import { NodeLockingFileSystem } from '../src/platform/node_locking_file_system';
 import { setSecureRandom } from '../src/platform/secure_random';

@@ -1,5 +1,5 @@
 import { overrideDeploymentSettings } from '../src/config/deployment_settings';
-import { TavelinTextCipher } from '../src/services/tavelin_text_cipher';
+import { TavelinTextCipher } from '../src/chat_model/tavelin_text_cipher';
 import { benchScaling } from './scaling';
 
 /** Scrambling and unscrambling chat text should cost time in proportion to its length. */

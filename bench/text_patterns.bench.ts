@@ -4,21 +4,21 @@ import {
   tavelinEmojiTextSegments,
   tavelinIsHttpLink,
   tavelinNormalizeMessageUrl,
-} from '../src/chat/emoji_table';
-import { readBrewCardEnvelope } from '../src/chat/brew_card_json';
-import { tavelinIsGroupOperationText } from '../src/chat/group_event_text';
-import { TavelinKeywordPolicy, tavelinBlockedWordsKey } from '../src/chat/keyword_policy';
-import { tavelinLargeFileIdFromRemoteUrl } from '../src/chat/large_file_card';
-import { _numberFromText } from '../src/chat/message_fields';
-import { tavelinFaceText } from '../src/chat/message_rules';
+} from '../src/chat_model/emoji_table';
+import { readBrewCardEnvelope } from '../src/chat_model/brew_card_json';
+import { tavelinIsGroupOperationText } from '../src/chat_model/group_event_text';
+import { TavelinKeywordPolicy, tavelinBlockedWordsKey } from '../src/chat_model/keyword_policy';
+import { tavelinLargeFileIdFromRemoteUrl } from '../src/chat_model/large_file_card';
+import { _numberFromText } from '../src/chat_model/message_fields';
+import { tavelinFaceText } from '../src/chat_model/message_rules';
 import { overrideDeploymentSettings } from '../src/config/deployment_settings';
 import { MemoryPreferences } from '../src/platform/memory_preferences';
 import { looksLikeImUserId } from '../src/services/dovel_api/directory_endpoints';
 import { dovelCredentialExpiry } from '../src/services/dovel_api/dovel_session';
-import { asInt } from '../src/services/dovel_api/json_readers';
+import { asInt } from '../src/core/json_readers';
 import { tavelinResolveResourceUrl } from '../src/services/dovel_api/resource_url';
 import { redactLogText } from '../src/services/log_redaction';
-import { TavelinTextCipher } from '../src/services/tavelin_text_cipher';
+import { TavelinTextCipher } from '../src/chat_model/tavelin_text_cipher';
 import { benchScaling, type ScalingResult } from './scaling';
 
 /**

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { TavelinLargeFileCard } from '../src/chat/large_file_card';
+import { TavelinLargeFileCard } from '../src/chat_model/large_file_card';
 import { ImElemType, type ImMessage } from '../src/platform/im_sdk/im_types';
 import type { DovelApi } from '../src/services/dovel_api/dovel_api';
 import { createSandbox, type Sandbox } from './app';

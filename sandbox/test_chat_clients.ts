@@ -4,7 +4,7 @@ import { MemorySecureStorage } from '../src/platform/memory_secure_storage';
 import { DovelApi } from '../src/services/dovel_api/dovel_api';
 import { FakeDovelImSignIn } from '../src/services/dovel_api/dovel_im_sign_in_fake';
 import { FetchHttpClient } from '../src/services/dovel_api/http_client';
-import { TavelinTextCipher } from '../src/services/tavelin_text_cipher';
+import { TavelinTextCipher } from '../src/chat_model/tavelin_text_cipher';
 import type { Sandbox } from './app';
 import { SANDBOX_ORIGINS, SANDBOX_SDK_APP_ID } from './config';
 import { ALICE, BOB } from './im/im_test_bridges';

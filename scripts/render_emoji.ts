@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { tavelinTuiEmojiTable } from '../src/chat/emoji_table';
+import { tavelinTuiEmojiTable } from '../src/chat_model/emoji_table';
 
 const SIDE = 96;
 const FONT_FILE = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';

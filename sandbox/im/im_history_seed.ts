@@ -1,5 +1,5 @@
-import { TavelinBrewCard } from '../../src/chat/brew_card';
-import { TavelinBrewEventCard } from '../../src/chat/brew_event_card';
+import { TavelinBrewCard } from '../../src/chat_model/brew_card';
+import { TavelinBrewEventCard } from '../../src/chat_model/brew_event_card';
 import { ImElemType, ImImageType } from '../../src/platform/im_sdk/im_types';
 import { bubbleGalleryEntries } from '../../src/screens/chat/bubbles/bubble_gallery_fixture';
 

@@ -10,7 +10,7 @@ import {
   type BridgeFixture,
 } from '../../src/services/tencent_im_bridge/tencent_im_bridge_test_support';
 import { createTavelinMediaPreparationService } from '../../src/chat/media_prep/tavelin_media_preparation';
-import { TavelinMediaTarget } from '../../src/chat/media_outbox/media_outbox_records';
+import { TavelinMediaTarget } from '../../src/chat_model/media_outbox/media_outbox_records';
 import {
   TavelinMediaSendCoordinator,
   type TavelinMediaSendBridge,

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { createHash, createHmac } from 'node:crypto';
 
-import type { TavelinLargeFileUploadSession } from '../../src/chat/large_file_records';
+import type { TavelinLargeFileUploadSession } from '../../src/chat_model/large_file_records';
 import type { DovelApi } from '../../src/services/dovel_api/dovel_api';
 import { createSandbox, type Sandbox } from '../app';
 import { BOB } from '../im/im_test_bridges';

@@ -1,6 +1,6 @@
 import { errorText } from '../core/error_text';
 import { DovelApiException } from '../services/dovel_api/dovel_api_exception';
-import { asMap, asString, type JsonMap } from '../services/dovel_api/json_readers';
+import { asMap, asString, type JsonMap } from '../core/json_readers';
 import type { BrewRecipe } from './brew_recipe';
 
 // The failure text of the share page and the social hub, and what the share card draws from a

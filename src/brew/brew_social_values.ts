@@ -4,7 +4,7 @@
 
 import { parseDecimalInt } from '../core/int_parse';
 import type { DovelApi } from '../services/dovel_api/dovel_api';
-import type { JsonMap } from '../services/dovel_api/json_readers';
+import type { JsonMap } from '../core/json_readers';
 
 export type { JsonMap };
 

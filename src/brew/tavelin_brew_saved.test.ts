@@ -1,6 +1,6 @@
 import { Deferred } from '../core/deferred';
 import { DovelApiException } from '../services/dovel_api/dovel_api_exception';
-import type { JsonMap } from '../services/dovel_api/json_readers';
+import type { JsonMap } from '../core/json_readers';
 import {
   BrewSavedItem,
   BrewSavedSource,

@@ -9,7 +9,7 @@ import { errorText } from '../core/error_text';
 import { parseDecimalInt } from '../core/int_parse';
 import { parseIso8601 } from '../core/iso8601';
 import { DovelApiException } from '../services/dovel_api/dovel_api_exception';
-import type { JsonMap } from '../services/dovel_api/json_readers';
+import type { JsonMap } from '../core/json_readers';
 import { _text } from './brew_json_rules';
 
 /** Which list an item came from; the name is the wire value of "source" in deletion bodies. */

@@ -2,10 +2,10 @@
 // their placeholder texts, the kind rules (raw kind words and MIME types) and the time reader.
 // Message rows become these values through `chatMessageFromMap` (chat_message_from_map.ts).
 
-import { asInt } from '../services/dovel_api/json_readers';
-import type { TavelinBrewCard } from './brew_card';
-import type { TavelinBrewEventCard } from './brew_event_card';
-import { textOf } from './message_rule_readers';
+import { asInt } from '../core/json_readers';
+import type { TavelinBrewCard } from '../chat_model/brew_card';
+import type { TavelinBrewEventCard } from '../chat_model/brew_event_card';
+import { textOf } from '../chat_model/message_rule_readers';
 
 /** The nine message kinds. */
 export type ChatMessageKind =

@@ -9,7 +9,7 @@ import {
   type TavelinChatMessageControllerOptions,
   type TavelinChatMessageLoadOutcome,
 } from './chat_message_controller';
-import type { TavelinMessageRow } from './message_fields';
+import type { TavelinMessageRow } from '../chat_model/message_fields';
 import { TavelinMessageRepository } from './message_repository';
 import type { TavelinChatHistorySource } from './tencent_chat_history_source';
 

@@ -14,7 +14,7 @@ import {
   type TavelinHistoryLoadResult,
 } from '../services/tencent_im_bridge/history_types';
 import { TavelinMessageRepository } from './message_repository';
-import { tavelinPeerId } from './message_rules';
+import { tavelinPeerId } from '../chat_model/message_rules';
 import type { TavelinMessagePageRequest, TavelinMessageSnapshot } from './message_snapshot';
 import {
   TavelinTencentChatHistorySource,

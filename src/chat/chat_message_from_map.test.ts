@@ -1,5 +1,5 @@
-import { TavelinBrewCard } from './brew_card';
-import { TavelinBrewEventCard } from './brew_event_card';
+import { TavelinBrewCard } from '../chat_model/brew_card';
+import { TavelinBrewEventCard } from '../chat_model/brew_event_card';
 import {
   ChatMessage,
   _chatMessageKindFromRaw,

@@ -4,11 +4,11 @@
 // value is blank. Nothing here throws, whatever the row holds.
 
 import { ImElemType } from '../platform/im_sdk/im_types';
-import { asBool, asInt, asMap } from '../services/dovel_api/json_readers';
+import { asBool, asInt, asMap } from '../core/json_readers';
 import { tavelinResolveResourceUrl } from '../services/dovel_api/resource_url';
 import { identityRiskNoticeText } from '../services/tencent_im_bridge/plain_sends';
-import { TavelinBrewCard } from './brew_card';
-import { TavelinBrewEventCard } from './brew_event_card';
+import { TavelinBrewCard } from '../chat_model/brew_card';
+import { TavelinBrewEventCard } from '../chat_model/brew_event_card';
 import {
   ChatMessage,
   type ChatMessageKind,
@@ -16,13 +16,18 @@ import {
   _dateFromAny,
   _messageTextForKind,
 } from './chat_message';
-import { tavelinLargeFileMediaKind } from './large_file_card';
-import { _numberFromText } from './message_fields';
-import { type TavelinFields, fieldsOrEmpty, firstPresent, textOf } from './message_rule_readers';
+import { tavelinLargeFileMediaKind } from '../chat_model/large_file_card';
+import { _numberFromText } from '../chat_model/message_fields';
+import {
+  type TavelinFields,
+  fieldsOrEmpty,
+  firstPresent,
+  textOf,
+} from '../chat_model/message_rule_readers';
 import {
   tavelinMentionUserIdsFromMessage,
   tavelinMessageMentionsEveryone,
-} from './unread_mentions';
+} from '../chat_model/unread_mentions';
 
 /** A message row, as a record or as a map. */
 export type ChatMessageRow = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;

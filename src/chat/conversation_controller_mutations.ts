@@ -24,9 +24,9 @@ import {
   tavelinMessageSequence,
   tavelinMessageTimestampMillis,
   type TavelinMessageRow,
-} from './message_fields';
-import { tavelinMessageIdentity } from './message_identity';
-import { tavelinPeerId } from './message_rules';
+} from '../chat_model/message_fields';
+import { tavelinMessageIdentity } from '../chat_model/message_identity';
+import { tavelinPeerId } from '../chat_model/message_rules';
 import type { TavelinConversationController } from './tavelin_conversation_controller';
 
 /** How long after the service's last total-unread report the list's own total is compared. */

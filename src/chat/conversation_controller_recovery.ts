@@ -14,7 +14,7 @@ import { _ConversationTailRestoreState } from './conversation_controller_state';
 import { _firstString, type TavelinConversationRow } from './conversation_row_readers';
 import { TavelinConversationTail } from './conversation_tail';
 import { _ConversationTailMutation } from './conversation_tail_updates';
-import { tavelinPeerId } from './message_rules';
+import { tavelinPeerId } from '../chat_model/message_rules';
 import type { TavelinConversationController } from './tavelin_conversation_controller';
 
 /** Restores loading at the same time. */

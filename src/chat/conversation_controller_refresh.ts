@@ -18,7 +18,7 @@ import type {
   TavelinConversationScope,
   TavelinConversationSnapshot,
 } from './conversation_snapshot';
-import { tavelinPeerId } from './message_rules';
+import { tavelinPeerId } from '../chat_model/message_rules';
 import type { TavelinConversationController } from './tavelin_conversation_controller';
 
 export const conversationLoadFailedText = '会话加载失败，请下拉重试';

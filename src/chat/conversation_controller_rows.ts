@@ -9,7 +9,7 @@ import {
   type _MapLike,
 } from './conversation_row_readers';
 import { _tailKeys } from './conversation_tail';
-import { tavelinPeerId } from './message_rules';
+import { tavelinPeerId } from '../chat_model/message_rules';
 
 const _idKeys = ['conversation_id', 'conversationID', 'conversationId', 'id'] as const;
 

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { TavelinTextCipher } from '../services/tavelin_text_cipher';
+import { TavelinTextCipher } from '../chat_model/tavelin_text_cipher';
 import {
   type TavelinConversationPreview,
   tavelinConversationPreviewFromRow,

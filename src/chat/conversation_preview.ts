@@ -6,8 +6,8 @@
 // The readers here differ on purpose from the conversation repository's row readers.
 
 import { parseDecimalInt } from '../core/int_parse';
-import { TavelinTextCipher } from '../services/tavelin_text_cipher';
-import { tavelinIsGroupOperationText } from './group_event_text';
+import { TavelinTextCipher } from '../chat_model/tavelin_text_cipher';
+import { tavelinIsGroupOperationText } from '../chat_model/group_event_text';
 
 export interface TavelinConversationPreview {
   /** The preview text; empty when there is none. */

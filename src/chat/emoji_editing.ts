@@ -5,7 +5,7 @@
 import Graphemer from 'graphemer';
 
 import { ChangeNotifier } from '../core/change_notifier';
-import { tavelinBracketPattern, tavelinIsEmojiDisplayName } from './emoji_table';
+import { tavelinBracketPattern, tavelinIsEmojiDisplayName } from '../chat_model/emoji_table';
 
 /** A selection in UTF-16 code units; negative offsets mean there is none. */
 export interface TavelinTextSelection {

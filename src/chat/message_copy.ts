@@ -5,7 +5,7 @@
 // shares their nested values instead of copying them again.
 
 import { FrozenMap, FrozenSet, sealFrozen } from '../core/frozen_collections';
-import { _textOf, type TavelinMessageRow } from './message_fields';
+import { _textOf, type TavelinMessageRow } from '../chat_model/message_fields';
 
 // Maps and sets are filled while being copied and refuse changes from then on.
 export {

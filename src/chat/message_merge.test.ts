@@ -1,13 +1,13 @@
 import * as fc from 'fast-check';
 
-import type { TavelinMessageRow } from './message_fields';
+import type { TavelinMessageRow } from '../chat_model/message_fields';
 import {
   tavelinMessageIngestOrder,
   tavelinMessageIsDeleted,
   tavelinMessageIsRecalled,
   tavelinMessageTimestampMillis,
-} from './message_fields';
-import { tavelinMessageIdentityKeyList } from './message_identity';
+} from '../chat_model/message_fields';
+import { tavelinMessageIdentityKeyList } from '../chat_model/message_identity';
 import {
   _mergedMessages,
   _mergeMessageRows,
@@ -15,7 +15,7 @@ import {
   tavelinMessageMergeState,
   type TavelinMessageMergeState,
 } from './message_merge';
-import { tavelinCompareMessages } from './message_order';
+import { tavelinCompareMessages } from '../chat_model/message_order';
 import { TavelinOrderedMessages } from './message_ordered_list';
 
 const ids = (rows: readonly TavelinMessageRow[]) =>

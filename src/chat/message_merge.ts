@@ -14,8 +14,8 @@ import {
   tavelinMessageTimeKeys,
   tavelinMessageTimestampMillis,
   type TavelinMessageRow,
-} from './message_fields';
-import { tavelinMessageIdentityKeyList } from './message_identity';
+} from '../chat_model/message_fields';
+import { tavelinMessageIdentityKeyList } from '../chat_model/message_identity';
 import {
   TavelinOrderedMessages,
   tavelinStoredMessage,

@@ -9,9 +9,12 @@ import {
   tavelinMessageSequence,
   tavelinMessageTimestampMillis,
   type TavelinMessageRow,
-} from './message_fields';
-import { tavelinMessageIdentityKeyList } from './message_identity';
-import { tavelinCompareIdentityTexts, tavelinCompareMessagePosition } from './message_order';
+} from '../chat_model/message_fields';
+import { tavelinMessageIdentityKeyList } from '../chat_model/message_identity';
+import {
+  tavelinCompareIdentityTexts,
+  tavelinCompareMessagePosition,
+} from '../chat_model/message_order';
 
 /** A stored, frozen row with the readings the order and the identity lookups need. */
 export interface TavelinStoredMessage {

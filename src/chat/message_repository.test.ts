@@ -1,5 +1,5 @@
 import { InvalidArgumentError } from '../core/invalid_argument_error';
-import type { TavelinMessageRow } from './message_fields';
+import type { TavelinMessageRow } from '../chat_model/message_fields';
 import { TavelinMessageRepository } from './message_repository';
 import type { TavelinMessageSnapshot } from './message_snapshot';
 

@@ -8,8 +8,12 @@ import { errorText } from '../core/error_text';
 import { InvalidArgumentError } from '../core/invalid_argument_error';
 import { reportError } from '../core/report_error';
 import { _copyValue, _freezeMessage, _isPlainRecord, _setField } from './message_copy';
-import { _firstValue, tavelinMessageIsVisible, type TavelinMessageRow } from './message_fields';
-import { tavelinMessageIdentityKeyList } from './message_identity';
+import {
+  _firstValue,
+  tavelinMessageIsVisible,
+  type TavelinMessageRow,
+} from '../chat_model/message_fields';
+import { tavelinMessageIdentityKeyList } from '../chat_model/message_identity';
 import {
   _markRecalled,
   tavelinMergePreparedRow,

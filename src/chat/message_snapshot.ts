@@ -1,7 +1,7 @@
 // The immutable views that the message repository hands out: one conversation's snapshot, the
 // anchor of its oldest message, the token of a page load, and the send states of a message.
 
-import type { TavelinMessageRow } from './message_fields';
+import type { TavelinMessageRow } from '../chat_model/message_fields';
 import type { TavelinMessageListVersion, TavelinStoredMessage } from './message_ordered_list';
 
 export type TavelinMessagePageKind = 'latest' | 'older';

@@ -18,7 +18,7 @@ import { TavelinConversationRepository } from './conversation_repository';
 import type { TavelinConversationRow } from './conversation_row_readers';
 import type { TavelinConversationSnapshot } from './conversation_snapshot';
 import { TavelinMessageRepository } from './message_repository';
-import { tavelinPeerId } from './message_rules';
+import { tavelinPeerId } from '../chat_model/message_rules';
 import {
   tavelinTencentConversationSource,
   type TavelinConversationSource,

@@ -15,7 +15,7 @@ import {
   tavelinEmojiTextSegments,
   tavelinIsHttpLink,
   type TavelinEmojiTextSegment,
-} from './emoji_table';
+} from '../chat_model/emoji_table';
 
 /** How text that does not fit ends: cut off, or with an ellipsis. */
 export type TavelinTextOverflow = 'clip' | 'ellipsis';

@@ -4,7 +4,7 @@
 
 import type { TavelinHistoryLoadResult } from '../services/tencent_im_bridge/history_types';
 import { TencentImBridge } from '../services/tencent_im_bridge/tencent_im_bridge';
-import type { TavelinMessageRow } from './message_fields';
+import type { TavelinMessageRow } from '../chat_model/message_fields';
 
 /** What the chat message controller uses of the bridge's history. */
 export interface TavelinChatHistorySource {

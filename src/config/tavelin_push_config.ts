@@ -1,4 +1,28 @@
-import type { ImOfflinePushInfo } from '../platform/im_sdk/im_types';
+/** The offline-push record attached to a send. Fields left out stay unset. */
+export interface ImOfflinePushInfo {
+  title?: string;
+  desc?: string;
+  /** Handed back to the recipient's app when the notification is clicked. */
+  ext?: string;
+  /** Vendor parameters as JSON text. */
+  vendorParams?: string;
+  disablePush?: boolean;
+  iOSSound?: string;
+  ignoreIOSBadge?: boolean;
+  iOSPushType?: number;
+  iOSInterruptionLevel?: string;
+  enableIOSBackgroundNotification?: boolean;
+  androidSound?: string;
+  androidOPPOCategory?: string;
+  androidOPPONotifyLevel?: number;
+  androidOPPOChannelID?: string;
+  androidXiaoMiChannelID?: string;
+  androidHuaWeiCategory?: string;
+  androidHonorImportance?: string;
+  androidVIVOClassification?: number;
+  androidVIVOCategory?: string;
+  androidFCMChannelID?: string;
+}
 
 const defaultTitle = '栖岚澄音';
 const defaultDescription = '您收到一条新消息';

@@ -1,8 +1,7 @@
 import { DovelSnapshot } from '../services/dovel_api/contacts_snapshot';
-import type { JsonMap } from '../services/dovel_api/json_readers';
+import type { JsonMap } from '../core/json_readers';
+import { _initial, colorForSeed } from '../ui/contact_avatar';
 import {
-  _initial,
-  colorForSeed,
   contactsFromSnapshot,
   friendRequestEntryFromMap,
   groupEntryFromMap,

@@ -6,12 +6,10 @@
 // Fallback key lists follow presence, not content: a key that is present with a blank text
 // stops the list and the field takes its fallback. A key holding null counts as absent.
 
-import { tavelinFriendDisplayName } from '../chat/message_rules';
+import { tavelinFriendDisplayName } from '../chat_model/message_rules';
 import type { DovelSnapshot } from '../services/dovel_api/contacts_snapshot';
-import { asBool, asInt, asMap, asString, type JsonMap } from '../services/dovel_api/json_readers';
+import { asBool, asInt, asMap, asString, type JsonMap } from '../core/json_readers';
 import { tavelinResolveResourceUrl } from '../services/dovel_api/resource_url';
-
-export { _initial, avatarSeedColors, colorForSeed, initialOf } from './contact_avatar';
 
 /** Subtitle of a friend whose record has neither a signature nor an account number. */
 export const contactFallbackSubtitle = '聊天服务 好友';

@@ -1,4 +1,4 @@
-import { tavelinVoiceFileLooksPlayable } from '../chat/voice_rules';
+import { tavelinVoiceFileLooksPlayable } from '../chat_model/voice_rules';
 import { MemoryLockingFileSystem } from './memory_locking_file_system';
 import { PlatformChannelError } from './method_channel';
 import { VoiceChannelNative, type VoiceDevicePorts } from './voice_channel_native';

@@ -1,4 +1,4 @@
-import { isPlainObject } from '../chat/plain_values';
+import { isPlainObject } from '../chat_model/plain_values';
 import {
   CLIPBOARD_CHANNEL,
   installDefaultClipboardChannel,

@@ -1,4 +1,4 @@
-import { tavelinLargeFileSafeName } from '../chat/large_file_send_rules';
+import { tavelinLargeFileSafeName } from '../chat_model/large_file_send_rules';
 import { FileSystemError, type LockingFileSystem } from '../platform/locking_file_system';
 
 /** The kept copies a failed task is retried from, one directory per operation id. */

@@ -5,13 +5,13 @@ import {
   tavelinLargeFileUploadProgress,
   tavelinLargeFileUploadStartProgress,
   tavelinSafeOperationId,
-} from '../chat/large_file_send_rules';
+} from '../chat_model/large_file_send_rules';
 import {
   type TavelinLargeFileCredentials,
   TavelinLargeFileItem,
   type TavelinLargeFileUploadSession,
-} from '../chat/large_file_records';
-import type { TavelinConversationKind } from '../chat/media_outbox/media_outbox_records';
+} from '../chat_model/large_file_records';
+import type { TavelinConversationKind } from '../chat_model/media_outbox/media_outbox_records';
 import { delay, errorText, microsNow, withTimeout } from '../core';
 import type { LargeFilePlatform } from '../platform/large_file_platform';
 import type { ObjectStorageFailure } from '../platform/object_storage_transfer';

@@ -1,4 +1,4 @@
-import { tavelinSafeOperationId } from '../chat/large_file_send_rules';
+import { tavelinSafeOperationId } from '../chat_model/large_file_send_rules';
 import { ChangeNotifier, errorText, microsNow } from '../core';
 import {
   requireLargeFileSource,

@@ -1,4 +1,4 @@
-import { tavelinClampProgress } from '../chat/large_file_send_rules';
+import { tavelinClampProgress } from '../chat_model/large_file_send_rules';
 
 /** The steps of a large-file send; the names are also the rows' "media_state" texts. */
 export const tavelinLargeFileSendStates = [

@@ -1,4 +1,7 @@
-import { tavelinVoiceFileLooksPlayable, type TavelinVoiceFileSource } from '../chat/voice_rules';
+import {
+  tavelinVoiceFileLooksPlayable,
+  type TavelinVoiceFileSource,
+} from '../chat_model/voice_rules';
 import { ChangeNotifier } from '../core/change_notifier';
 import { microsNow } from '../core/micros_now';
 import { withTimeout } from '../core/timeout';

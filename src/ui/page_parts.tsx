@@ -4,7 +4,7 @@ import React, { useContext, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { TavelinNoticeTicker } from '../screens/chat/notice_ticker';
+import { TavelinNoticeTicker } from './notice_ticker';
 import type { TavelinIconName } from './dialog_kit';
 import { fontSizes, fontWeights, palette, radii } from './theme';
 

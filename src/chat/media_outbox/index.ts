@@ -1,4 +1,4 @@
-export * from './media_outbox_records';
+export * from '../../chat_model/media_outbox/media_outbox_records';
 export { _safeExtension, _stableFingerprint } from './media_outbox_names';
 export type { MediaOutboxStoreOptions } from './media_outbox_store';
 export type {

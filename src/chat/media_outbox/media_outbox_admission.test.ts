@@ -8,7 +8,7 @@ import { NodeLockingFileSystem } from '../../platform/node_locking_file_system';
 import {
   TavelinMediaOutboxConflict,
   TavelinMediaOutboxPrepareException,
-} from './media_outbox_errors';
+} from '../../chat_model/media_outbox/media_outbox_errors';
 import { _stableFingerprint } from './media_outbox_names';
 import { c2cTarget, makeStore, TestClock } from './media_outbox_test_support';
 import type { TavelinMediaOutboxStore } from './tavelin_media_outbox_store';

@@ -6,8 +6,8 @@ import {
   TavelinMediaOutboxConflict,
   TavelinMediaOutboxException,
   TavelinMediaOutboxPrepareException,
-} from './media_outbox_errors';
-import { jsonSafeMap } from './media_outbox_fields';
+} from '../../chat_model/media_outbox/media_outbox_errors';
+import { jsonSafeMap } from '../../chat_model/media_outbox/media_outbox_fields';
 import { _safeExtension, temporaryMarker } from './media_outbox_names';
 import {
   assetPersistenceIncompleteKey,
@@ -23,7 +23,7 @@ import {
   TavelinMediaOutboxItem,
   type TavelinMediaOutboxSnapshot,
   TavelinMediaTarget,
-} from './media_outbox_records';
+} from '../../chat_model/media_outbox/media_outbox_records';
 import type { MediaOutboxStoreCore } from './media_outbox_store';
 
 /**

@@ -5,7 +5,7 @@ import {
   type TavelinMediaOutboxState,
   TavelinMediaOutboxTombstone,
   TavelinMediaTarget,
-} from './media_outbox_records';
+} from '../../chat_model/media_outbox/media_outbox_records';
 import { _MutableSnapshot } from './media_outbox_snapshot_file';
 import { baseMicros, microsPerDay, microsPerSecond } from './media_outbox_test_support';
 

@@ -2,7 +2,7 @@ import {
   type TavelinMediaOutboxItem,
   TavelinMediaOutboxTombstone,
   type TavelinTerminalState,
-} from './media_outbox_records';
+} from '../../chat_model/media_outbox/media_outbox_records';
 import type { _MutableSnapshot } from './media_outbox_snapshot_file';
 
 /**

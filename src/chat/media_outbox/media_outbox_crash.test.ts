@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
 import { MemoryLockingFileSystem, SimulatedCrash } from '../../platform/memory_locking_file_system';
-import { TavelinMediaOutboxException } from './media_outbox_errors';
+import { TavelinMediaOutboxException } from '../../chat_model/media_outbox/media_outbox_errors';
 import { c2cTarget, makeStore, TestClock } from './media_outbox_test_support';
 import type { TavelinMediaOutboxStore } from './tavelin_media_outbox_store';
 

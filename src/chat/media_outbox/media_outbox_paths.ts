@@ -1,5 +1,8 @@
 import { baseName, type LockingFileSystem, parentPath } from '../../platform/locking_file_system';
-import { TavelinMediaOutboxException, TavelinMediaOutboxFormatError } from './media_outbox_errors';
+import {
+  TavelinMediaOutboxException,
+  TavelinMediaOutboxFormatError,
+} from '../../chat_model/media_outbox/media_outbox_errors';
 
 /**
  * The path rules of the outbox. Every file it reads or writes must lie inside the resolved

@@ -4,8 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { NodeLockingFileSystem } from '../../platform/node_locking_file_system';
-import { TavelinMediaOutboxException, TavelinMediaOutboxFormatError } from './media_outbox_errors';
-import { formatOutboxTime, parseOutboxTime } from './media_outbox_fields';
+import {
+  TavelinMediaOutboxException,
+  TavelinMediaOutboxFormatError,
+} from '../../chat_model/media_outbox/media_outbox_errors';
+import {
+  formatOutboxTime,
+  parseOutboxTime,
+} from '../../chat_model/media_outbox/media_outbox_fields';
 import { MediaOutboxPaths } from './media_outbox_paths';
 import { missingAssetMessage } from './media_outbox_snapshot_file';
 import { baseMicros, c2cTarget, makeStore, TestClock } from './media_outbox_test_support';

@@ -1,5 +1,8 @@
 import { utf8DecodeStrict, utf8Encode } from '../../core/utf8';
-import { TavelinMediaOutboxException, TavelinMediaOutboxFormatError } from './media_outbox_errors';
+import {
+  TavelinMediaOutboxException,
+  TavelinMediaOutboxFormatError,
+} from '../../chat_model/media_outbox/media_outbox_errors';
 import {
   encodeIndentedJson,
   formatOutboxTime,
@@ -12,7 +15,7 @@ import {
   requiredString,
   stringKeyedObject,
   timeMicros,
-} from './media_outbox_fields';
+} from '../../chat_model/media_outbox/media_outbox_fields';
 import type { MediaOutboxPaths } from './media_outbox_paths';
 import {
   allowsMissingAssets,
@@ -24,7 +27,7 @@ import {
   tavelinMediaFailureKinds,
   tavelinMediaKinds,
   tavelinMediaOutboxStates,
-} from './media_outbox_records';
+} from '../../chat_model/media_outbox/media_outbox_records';
 
 /** The working copy that one locked operation reads, changes and commits. */
 export class _MutableSnapshot {

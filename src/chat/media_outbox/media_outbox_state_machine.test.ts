@@ -1,6 +1,9 @@
 import { MemoryLockingFileSystem } from '../../platform/memory_locking_file_system';
-import { TavelinMediaOutboxConflict, TavelinMediaOutboxException } from './media_outbox_errors';
-import type { TavelinMediaOutboxItem } from './media_outbox_records';
+import {
+  TavelinMediaOutboxConflict,
+  TavelinMediaOutboxException,
+} from '../../chat_model/media_outbox/media_outbox_errors';
+import type { TavelinMediaOutboxItem } from '../../chat_model/media_outbox/media_outbox_records';
 import { c2cTarget, makeStore, microsPerDay, TestClock } from './media_outbox_test_support';
 import type { TavelinMediaOutboxStore } from './tavelin_media_outbox_store';
 

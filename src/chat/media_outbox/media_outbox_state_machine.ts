@@ -2,14 +2,14 @@ import {
   quotedId,
   TavelinMediaOutboxConflict,
   TavelinMediaOutboxException,
-} from './media_outbox_errors';
+} from '../../chat_model/media_outbox/media_outbox_errors';
 import {
   preparationPendingKey,
   type TavelinMediaFailureKind,
   type TavelinMediaOutboxItem,
   type TavelinMediaOutboxState,
   TavelinMediaOutboxTombstone,
-} from './media_outbox_records';
+} from '../../chat_model/media_outbox/media_outbox_records';
 import { assertProgress } from './media_outbox_snapshot_file';
 import type { MediaOutboxStoreCore } from './media_outbox_store';
 import {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { FileLockUnavailableError } from '../../platform/locking_file_system';
 import { MemoryLockingFileSystem } from '../../platform/memory_locking_file_system';
 import { NodeLockingFileSystem } from '../../platform/node_locking_file_system';
-import { TavelinMediaOutboxConflict } from './media_outbox_errors';
+import { TavelinMediaOutboxConflict } from '../../chat_model/media_outbox/media_outbox_errors';
 import { c2cTarget, makeStore, microsPerDay, TestClock } from './media_outbox_test_support';
 import { TavelinMediaOutboxStore } from './tavelin_media_outbox_store';
 

@@ -7,7 +7,7 @@ import {
   quotedId,
   TavelinMediaOutboxConflict,
   TavelinMediaOutboxException,
-} from './media_outbox_errors';
+} from '../../chat_model/media_outbox/media_outbox_errors';
 import {
   assetsDirectoryName,
   backupFileName,
@@ -20,7 +20,10 @@ import {
   temporaryMarker,
 } from './media_outbox_names';
 import { MediaOutboxPaths } from './media_outbox_paths';
-import type { TavelinMediaOutboxItem, TavelinMediaOutboxSnapshot } from './media_outbox_records';
+import type {
+  TavelinMediaOutboxItem,
+  TavelinMediaOutboxSnapshot,
+} from '../../chat_model/media_outbox/media_outbox_records';
 import {
   _decodeSnapshot,
   _MutableSnapshot,

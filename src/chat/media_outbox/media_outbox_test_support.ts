@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { LockingFileSystem } from '../../platform/locking_file_system';
 import type { SecureRandom } from '../../platform/secure_random';
-import { TavelinMediaTarget } from './media_outbox_records';
+import { TavelinMediaTarget } from '../../chat_model/media_outbox/media_outbox_records';
 import { TavelinMediaOutboxStore } from './tavelin_media_outbox_store';
 
 /** Shared by the outbox's tests: a settable clock, Node's randomness and a store factory. */

@@ -1,11 +1,14 @@
-import { TavelinMediaOutboxConflict, TavelinMediaOutboxException } from './media_outbox_errors';
+import {
+  TavelinMediaOutboxConflict,
+  TavelinMediaOutboxException,
+} from '../../chat_model/media_outbox/media_outbox_errors';
 import {
   type TavelinMediaFailureKind,
   TavelinMediaOutboxItem,
   type TavelinMediaOutboxState,
   tavelinMediaOutboxStates,
   TavelinMediaTarget,
-} from './media_outbox_records';
+} from '../../chat_model/media_outbox/media_outbox_records';
 import { assertTransitionAllowed, type TransitionFlags } from './media_outbox_transitions';
 
 function itemIn(state: TavelinMediaOutboxState): TavelinMediaOutboxItem {

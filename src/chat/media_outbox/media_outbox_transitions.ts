@@ -2,12 +2,12 @@ import {
   quotedId,
   TavelinMediaOutboxConflict,
   TavelinMediaOutboxException,
-} from './media_outbox_errors';
+} from '../../chat_model/media_outbox/media_outbox_errors';
 import type {
   TavelinMediaFailureKind,
   TavelinMediaOutboxItem,
   TavelinMediaOutboxState,
-} from './media_outbox_records';
+} from '../../chat_model/media_outbox/media_outbox_records';
 
 /**
  * Which state changes an outbox item allows, as pure decisions. The guards keep a media

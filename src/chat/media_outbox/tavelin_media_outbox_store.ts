@@ -13,7 +13,7 @@ import type {
   TavelinMediaOutboxSnapshot,
   TavelinMediaOutboxState,
   TavelinMediaTarget,
-} from './media_outbox_records';
+} from '../../chat_model/media_outbox/media_outbox_records';
 import {
   markProvenPreSendWaitingForNetwork,
   recordRemoteMessageId,

@@ -6,13 +6,13 @@ import { VIDEO_THUMBNAIL_CHANNEL } from '../../platform/video_thumbnail_channel'
 import {
   TavelinMediaOutboxConflict,
   TavelinMediaOutboxException,
-} from '../media_outbox/media_outbox_errors';
+} from '../../chat_model/media_outbox/media_outbox_errors';
 import {
   type TavelinMediaKind,
   type TavelinMediaMetadata,
   TavelinMediaOutboxItem,
   TavelinMediaTarget,
-} from '../media_outbox/media_outbox_records';
+} from '../../chat_model/media_outbox/media_outbox_records';
 import { _fallbackJpegBytes } from './fallback_thumbnail_jpeg';
 import { jpegBytes, smallVideo } from './media_prep_test_support';
 import {

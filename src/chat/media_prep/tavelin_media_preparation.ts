@@ -7,12 +7,12 @@ import {
   quotedId,
   TavelinMediaOutboxConflict,
   TavelinMediaOutboxException,
-} from '../media_outbox/media_outbox_errors';
+} from '../../chat_model/media_outbox/media_outbox_errors';
 import type {
   JsonValue,
   TavelinMediaMetadata,
   TavelinMediaOutboxItem,
-} from '../media_outbox/media_outbox_records';
+} from '../../chat_model/media_outbox/media_outbox_records';
 import { readTavelinVideoMetadata, type TavelinVideoMetadata } from './tavelin_video_metadata';
 import {
   TavelinVideoThumbnail,

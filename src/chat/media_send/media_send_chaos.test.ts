@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { ALICE, APP } from '../../../sandbox/im/im_test_bridges';
 import type { Fault } from '../../../sandbox/state';
-import { tavelinMediaOutboxStates } from '../media_outbox/media_outbox_records';
+import { tavelinMediaOutboxStates } from '../../chat_model/media_outbox/media_outbox_records';
 import { TavelinMediaOutboxStore } from '../media_outbox/tavelin_media_outbox_store';
 import { tavelinUnconfirmedSendWindowMs } from '../unconfirmed_send_window';
 import {

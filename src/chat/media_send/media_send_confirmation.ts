@@ -3,10 +3,10 @@ import type {
   TavelinImSendMessageIdEvent,
   TavelinImSendProgressEvent,
 } from '../../services/tencent_im_bridge/send_operation_registry';
-import { TavelinMediaOutboxConflict } from '../media_outbox/media_outbox_errors';
-import type { TavelinMediaOutboxItem } from '../media_outbox/media_outbox_records';
+import { TavelinMediaOutboxConflict } from '../../chat_model/media_outbox/media_outbox_errors';
+import type { TavelinMediaOutboxItem } from '../../chat_model/media_outbox/media_outbox_records';
 import type { TavelinMediaOutboxStore } from '../media_outbox/tavelin_media_outbox_store';
-import { tavelinConversationId, tavelinPeerId } from '../message_rules';
+import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
 import {
   tavelinNoTraceSince,
   tavelinUnconfirmedSendText,

@@ -1,5 +1,5 @@
 import { parseDecimalInt } from '../../core/int_parse';
-import type { TavelinMediaKind } from '../media_outbox/media_outbox_records';
+import type { TavelinMediaKind } from '../../chat_model/media_outbox/media_outbox_records';
 
 /**
  * The pure decisions of the media send coordinator: the keys its maps use, the pause before

@@ -8,16 +8,16 @@ import type { TavelinImMessageRow } from '../../services/tencent_im_bridge/messa
 import { TavelinImSendException } from '../../services/tencent_im_bridge/send_failure';
 import type { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { TavelinMediaPreparationService } from '../media_prep/tavelin_media_preparation';
-import { TavelinMediaOutboxException } from '../media_outbox/media_outbox_errors';
+import { TavelinMediaOutboxException } from '../../chat_model/media_outbox/media_outbox_errors';
 import {
   assetPersistencePendingKey,
   preparationPendingKey,
   type TavelinMediaKind,
   type TavelinMediaOutboxItem,
   type TavelinMediaTarget,
-} from '../media_outbox/media_outbox_records';
+} from '../../chat_model/media_outbox/media_outbox_records';
 import { TavelinMediaOutboxStore } from '../media_outbox/tavelin_media_outbox_store';
-import { tavelinPeerId } from '../message_rules';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import * as confirmation from './media_send_confirmation';
 import { createDefaultMediaSendPorts } from './media_send_default_ports';
 import {

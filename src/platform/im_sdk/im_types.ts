@@ -235,31 +235,8 @@ export interface ImMessageReceipt {
   unreadCount?: number;
 }
 
-/** The offline-push record attached to a send. Fields left out stay unset. */
-export interface ImOfflinePushInfo {
-  title?: string;
-  desc?: string;
-  /** Handed back to the recipient's app when the notification is clicked. */
-  ext?: string;
-  /** Vendor parameters as JSON text. */
-  vendorParams?: string;
-  disablePush?: boolean;
-  iOSSound?: string;
-  ignoreIOSBadge?: boolean;
-  iOSPushType?: number;
-  iOSInterruptionLevel?: string;
-  enableIOSBackgroundNotification?: boolean;
-  androidSound?: string;
-  androidOPPOCategory?: string;
-  androidOPPONotifyLevel?: number;
-  androidOPPOChannelID?: string;
-  androidXiaoMiChannelID?: string;
-  androidHuaWeiCategory?: string;
-  androidHonorImportance?: string;
-  androidVIVOClassification?: number;
-  androidVIVOCategory?: string;
-  androidFCMChannelID?: string;
-}
+// The offline-push record is the push settings' own shape; the library takes it as it is.
+export type { ImOfflinePushInfo } from '../../config/tavelin_push_config';
 
 /** Which end of the history a general history page reads, and where. */
 export const ImHistoryGetType = {

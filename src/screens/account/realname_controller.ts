@@ -1,7 +1,7 @@
 import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import { isRealNameLongEnough, isValidChineseIdCard } from './realname_rules';
 import { AttachedPageController } from '../../ui/attached_page_controller';
 

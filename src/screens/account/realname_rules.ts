@@ -1,4 +1,4 @@
-import { asString, type JsonMap } from '../../services/dovel_api/json_readers';
+import { asString, type JsonMap } from '../../core/json_readers';
 import { firstPresent } from '../../services/dovel_api/payload_fields';
 import { tavelinRealnameVerified } from '../../services/dovel_api/realname_endpoints';
 

@@ -22,17 +22,10 @@ import {
   signedInBrewStore,
   type BrewStoreKit,
 } from './brew_catalog_test_support';
+import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
 // A tall viewport, so the whole catalog list (footer included) is laid out.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  return {
-    ...actual,
-    measureParentSize: () => ({ x: 0, y: 0, width: 412, height: 20000 }),
-    measureFirstChildLayout: () => ({ x: 0, y: 0, width: 412, height: 20000 }),
-    measureItemLayout: () => ({ x: 0, y: 0, width: 412, height: 60 }),
-  };
-});
+setFlashListLayout({ viewportHeight: 20000, itemHeight: 60 });
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 

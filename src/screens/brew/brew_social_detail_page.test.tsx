@@ -9,7 +9,7 @@ import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { ALICE_PHONE, BOB_PHONE, sandboxApi, setFault } from '../../../sandbox/test_chat_clients';
 import type { BrewSocialSection } from '../../brew/brew_social_values';
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import { TavelinDialogHost } from '../../ui/dialog_kit';
 import { tavelinTheme } from '../../ui/theme';
 import { tavelinTopToast } from '../../ui/top_toast';

@@ -14,17 +14,10 @@ import { tavelinModalStore } from '../../ui/dialog_store';
 import { tavelinTheme } from '../../ui/theme';
 import { tavelinTopToast, TavelinTopToastHost } from '../../ui/top_toast';
 import { BrewSocialHubPage, type BrewSocialHubPageProps } from './brew_social_hub_page';
+import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
 // A tall viewport, so every card and the footer are laid out.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  return {
-    ...actual,
-    measureParentSize: () => ({ x: 0, y: 0, width: 412, height: 20000 }),
-    measureFirstChildLayout: () => ({ x: 0, y: 0, width: 412, height: 20000 }),
-    measureItemLayout: () => ({ x: 0, y: 0, width: 412, height: 120 }),
-  };
-});
+setFlashListLayout({ viewportHeight: 20000, itemHeight: 120 });
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 

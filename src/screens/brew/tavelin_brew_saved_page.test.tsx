@@ -7,20 +7,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BrewSavedStore, type BrewSavedItem } from '../../brew/tavelin_brew_saved';
 import { Deferred } from '../../core/deferred';
 import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import { TavelinDialogHost } from '../../ui/dialog_kit';
 import { tavelinTheme } from '../../ui/theme';
 import { BrewSavedPage } from './tavelin_brew_saved_page';
+import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  return {
-    ...actual,
-    measureParentSize: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureFirstChildLayout: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureItemLayout: () => ({ x: 0, y: 0, width: 412, height: 100 }),
-  };
-});
+setFlashListLayout({ viewportHeight: 800, itemHeight: 100 });
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => jest.useFakeTimers());

@@ -8,7 +8,7 @@ import {
   type BrewSavedStore,
 } from '../../brew/tavelin_brew_saved';
 import { parseIso8601 } from '../../core/iso8601';
-import { _textForm, type JsonMap } from '../../services/dovel_api/json_readers';
+import { _textForm, type JsonMap } from '../../core/json_readers';
 
 export const brewSavedTexts = Object.freeze({
   title: '收藏',

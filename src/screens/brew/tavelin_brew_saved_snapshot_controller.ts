@@ -4,7 +4,7 @@
 
 import type { BrewSavedItem } from '../../brew/tavelin_brew_saved';
 import { reportError } from '../../core/report_error';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import { AttachedPageController } from '../../ui/attached_page_controller';
 import { brewSavedTexts } from './tavelin_brew_saved_rules';
 

@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BrewSavedItem } from '../../brew/tavelin_brew_saved';
 import { Deferred } from '../../core/deferred';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import { tavelinTheme } from '../../ui/theme';
 import { BrewSavedSnapshotDetailPage } from './tavelin_brew_saved_snapshot_page';
 

@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BrewRecipe } from '../../brew/brew_recipe';
 import { Deferred } from '../../core/deferred';
 import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import { tavelinTheme } from '../../ui/theme';
 import { BrewSharePage, type BrewSharePageProps } from './tavelin_brew_share_page';
 import { BrewSharePageController } from './tavelin_brew_share_page_controller';

@@ -7,7 +7,7 @@
 import type { BrewRecipe } from '../../brew/brew_recipe';
 import { shareErrorMessage } from '../../brew/brew_share_error';
 import { reportError } from '../../core/report_error';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import { AttachedPageController } from '../../ui/attached_page_controller';
 
 export type BrewShareCardLoader = () => Promise<JsonMap>;

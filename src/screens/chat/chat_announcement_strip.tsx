@@ -6,7 +6,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { fontSizes, palette, spacing } from '../../ui/theme';
-import { TavelinNoticeTicker } from './notice_ticker';
+import { TavelinNoticeTicker } from '../../ui/notice_ticker';
 
 export function ChatAnnouncementStrip({
   text,

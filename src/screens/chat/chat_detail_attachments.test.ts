@@ -6,7 +6,7 @@ import { createTavelinMediaPreparationService } from '../../chat/media_prep/tave
 import {
   TavelinMediaOutboxItem,
   TavelinMediaTarget,
-} from '../../chat/media_outbox/media_outbox_records';
+} from '../../chat_model/media_outbox/media_outbox_records';
 import {
   TavelinMediaSendCoordinator,
   type TavelinMediaSendUpdate,

@@ -9,14 +9,14 @@ import { chatMessageFromMap } from '../../chat/chat_message_from_map';
 import {
   tavelinLargeFileSizeError,
   tavelinTakesLargeFileRoad,
-} from '../../chat/large_file_send_rules';
-import type { TavelinMessageRow } from '../../chat/message_fields';
-import { tavelinConversationId, tavelinPeerId } from '../../chat/message_rules';
+} from '../../chat_model/large_file_send_rules';
+import type { TavelinMessageRow } from '../../chat_model/message_fields';
+import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
 import {
   TavelinMediaTarget,
   type TavelinMediaKind,
   type TavelinMediaOutboxItem,
-} from '../../chat/media_outbox/media_outbox_records';
+} from '../../chat_model/media_outbox/media_outbox_records';
 import type { TavelinMediaOutboxStore } from '../../chat/media_outbox/tavelin_media_outbox_store';
 import {
   TavelinMediaSendCoordinator,
@@ -27,7 +27,7 @@ import { errorText } from '../../core/error_text';
 import { withTimeout } from '../../core/timeout';
 import type { LockingFileSystem } from '../../platform/locking_file_system';
 import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
-import { asInt } from '../../services/dovel_api/json_readers';
+import { asInt } from '../../core/json_readers';
 import type { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import type { TavelinLargeFileSendTaskManager } from '../../services/tavelin_large_file_send_task_manager';
 import { baseName } from '../../ui/text_format';

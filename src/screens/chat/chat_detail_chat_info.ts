@@ -4,7 +4,7 @@
 // backend keeps a best-effort copy of mute and pin. Every action checks after each wait that the
 // screen is still there and then reports its outcome in exactly one toast.
 
-import { tavelinConversationId } from '../../chat/message_rules';
+import { tavelinConversationId } from '../../chat_model/message_rules';
 import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
 import type { DovelFriendSettings } from '../../services/dovel_api/directory_endpoints';

@@ -1,9 +1,9 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
-import { TavelinBrewCard, type TavelinBrewCardFields } from '../../chat/brew_card';
-import { TavelinBrewEventCard } from '../../chat/brew_event_card';
+import { TavelinBrewCard, type TavelinBrewCardFields } from '../../chat_model/brew_card';
+import { TavelinBrewEventCard } from '../../chat_model/brew_event_card';
 import { ChatMessage, type ChatMessageInit } from '../../chat/chat_message';
-import { TavelinLargeFileDownload } from '../../chat/large_file_records';
+import { TavelinLargeFileDownload } from '../../chat_model/large_file_records';
 import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
 import type { RootStackParamList } from '../../ui/navigation';
 import type { BrewSharePageProps } from '../brew/tavelin_brew_share_page_controller';

@@ -8,8 +8,8 @@ import { Linking } from 'react-native';
 
 import type { ChatMessage } from '../../chat/chat_message';
 import { chatMessageFromMap } from '../../chat/chat_message_from_map';
-import type { TavelinBrewCard } from '../../chat/brew_card';
-import { tavelinLargeFileIdFromRemoteUrl } from '../../chat/large_file_card';
+import type { TavelinBrewCard } from '../../chat_model/brew_card';
+import { tavelinLargeFileIdFromRemoteUrl } from '../../chat_model/large_file_card';
 import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
 import { expoPlainTextClipboard } from '../../platform/clipboard_channel_native';
@@ -21,7 +21,11 @@ import { confirmTavelin } from '../../ui/dialog_kit';
 import { openBrewSocialHub } from '../brew/brew_social_hub_page';
 import { openBrewShare } from '../brew/tavelin_brew_share_page';
 import type { BrewSharePageProps } from '../brew/tavelin_brew_share_page_controller';
-import { brewCardShareLog, brewCardShareText, brewRecipeFromCard } from './brew_card_recipe';
+import {
+  brewCardShareLog,
+  brewCardShareText,
+  brewRecipeFromCard,
+} from '../../brew/brew_card_recipe';
 import { openMessageLink as openLinkOfMessage } from './bubbles/message_link';
 import type { ChatDetailController } from './chat_detail_controller';
 import { toastWhileShown, type ChatDetailApi } from './chat_detail_state';

@@ -2,9 +2,9 @@
 import { ALICE, BOB, signedInBridge } from '../../../sandbox/im/im_test_bridges';
 import { seedMessage } from '../../../sandbox/im/im_test_seed';
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
-import type { TavelinMessageRow } from '../../chat/message_fields';
+import type { TavelinMessageRow } from '../../chat_model/message_fields';
 import type { TavelinMessageRepository } from '../../chat/message_repository';
-import { TavelinUnreadMention } from '../../chat/unread_mentions';
+import { TavelinUnreadMention } from '../../chat_model/unread_mentions';
 import {
   okReply,
   authData,

@@ -6,14 +6,14 @@ import type { ChatMessage } from '../../chat/chat_message';
 import { TavelinChatMessageController } from '../../chat/chat_message_controller';
 import { TavelinEmojiEditingController } from '../../chat/emoji_editing';
 import { TavelinMessageRepository } from '../../chat/message_repository';
-import { tavelinConversationId, tavelinPeerId } from '../../chat/message_rules';
+import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
 import type { TavelinMessageSnapshot } from '../../chat/message_snapshot';
 import type { TavelinChatHistorySource } from '../../chat/tencent_chat_history_source';
 import {
   TavelinUnreadNavigationSnapshot,
   tavelinNormalizeUnreadMentions,
   type TavelinUnreadMention,
-} from '../../chat/unread_mentions';
+} from '../../chat_model/unread_mentions';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { ClipboardMedia } from '../../services/clipboard_media_service';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';

@@ -6,7 +6,10 @@ import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import type { ChatMessage } from '../../chat/chat_message';
 import { chatMessageFromMap } from '../../chat/chat_message_from_map';
 import type { TavelinMessageRepository } from '../../chat/message_repository';
-import { TavelinUnreadMention, TavelinUnreadNavigationSnapshot } from '../../chat/unread_mentions';
+import {
+  TavelinUnreadMention,
+  TavelinUnreadNavigationSnapshot,
+} from '../../chat_model/unread_mentions';
 import { signedInKit, type DovelApiKit } from '../../services/dovel_api/dovel_api_test_support';
 import type { BridgeFixture } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
 import { messageAccountScope } from '../shell/root_account_runtime';

@@ -9,7 +9,7 @@ import type { TavelinMessageSnapshot } from '../../chat/message_snapshot';
 import {
   tavelinNormalizeUnreadMentions,
   TavelinUnreadNavigationSnapshot,
-} from '../../chat/unread_mentions';
+} from '../../chat_model/unread_mentions';
 import type { ChatDetailController } from './chat_detail_controller';
 import { loadOlderMessages } from './chat_detail_paging';
 import { metricsOf, type ChatDetailState } from './chat_detail_state';

@@ -15,7 +15,7 @@ import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { SANDBOX_ORIGINS } from '../../../sandbox/config';
 import { seedMessage } from '../../../sandbox/im/im_test_seed';
 import { ChatMessage, type ChatMessageInit } from '../../chat/chat_message';
-import type { TavelinMessageRow } from '../../chat/message_fields';
+import type { TavelinMessageRow } from '../../chat_model/message_fields';
 import { TavelinMessageRepository } from '../../chat/message_repository';
 import { TavelinTencentChatHistorySource } from '../../chat/tencent_chat_history_source';
 import { ImElemType } from '../../platform/im_sdk/im_types';

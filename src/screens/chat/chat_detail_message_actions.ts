@@ -5,8 +5,8 @@
 
 import type { ChatMessage } from '../../chat/chat_message';
 import { chatMessageFromMap } from '../../chat/chat_message_from_map';
-import { tavelinLargeFileIdFromRemoteUrl } from '../../chat/large_file_card';
-import type { TavelinLargeFileDownload } from '../../chat/large_file_records';
+import { tavelinLargeFileIdFromRemoteUrl } from '../../chat_model/large_file_card';
+import type { TavelinLargeFileDownload } from '../../chat_model/large_file_records';
 import { errorText } from '../../core/error_text';
 import { formatIso8601 } from '../../core/iso8601';
 import { microsNow } from '../../core/micros_now';

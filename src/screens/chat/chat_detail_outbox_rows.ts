@@ -3,9 +3,9 @@
 // as an identity key from admission to confirmation.
 
 import { ChatMessage, _messageTextForKind } from '../../chat/chat_message';
-import type { TavelinMessageRow } from '../../chat/message_fields';
-import type { TavelinMediaOutboxItem } from '../../chat/media_outbox/media_outbox_records';
-import { asInt } from '../../services/dovel_api/json_readers';
+import type { TavelinMessageRow } from '../../chat_model/message_fields';
+import type { TavelinMediaOutboxItem } from '../../chat_model/media_outbox/media_outbox_records';
+import { asInt } from '../../core/json_readers';
 import { repositoryMapFromChatMessage } from './chat_detail_send_rows';
 import type { ChatDetailState } from './chat_detail_state';
 

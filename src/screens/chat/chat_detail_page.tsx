@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { TavelinMessageRepository } from '../../chat/message_repository';
 import type { TavelinChatHistorySource } from '../../chat/tencent_chat_history_source';
-import { TavelinUnreadMention } from '../../chat/unread_mentions';
+import { TavelinUnreadMention } from '../../chat_model/unread_mentions';
 import { DovelApi } from '../../services/dovel_api/dovel_api';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { useKeyboardInset } from '../../ui/keyboard_inset';

@@ -7,7 +7,7 @@
 // Offsets are UTF-16 code units throughout, as the editing controller counts them.
 
 import { tavelinNoTextRange, type TavelinTextEditingValue } from '../../chat/emoji_editing';
-import { tavelinPeerId } from '../../chat/message_rules';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import { reportError } from '../../core/report_error';
 import {
   ClipboardMediaService,

@@ -7,17 +7,17 @@
 import {
   TavelinIdentityRiskService,
   type TavelinIdentityRiskBackend,
-} from '../../chat/identity_risk';
+} from '../../chat_model/identity_risk';
 import {
   tavelinFriendDisplayName,
   tavelinGroupAnnouncementPinnedValue,
   tavelinGroupAnnouncementText,
   tavelinPeerId,
-} from '../../chat/message_rules';
+} from '../../chat_model/message_rules';
 import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
 import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
-import { asBool, asInt, asString } from '../../services/dovel_api/json_readers';
+import { asBool, asInt, asString } from '../../core/json_readers';
 import { tavelinRealnameVerified } from '../../services/dovel_api/realname_endpoints';
 import { tavelinGroupMutedForever } from '../../services/tencent_im_bridge/group_runtime_state';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';

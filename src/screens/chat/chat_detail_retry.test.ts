@@ -8,7 +8,7 @@ import {
   TavelinMediaTarget,
   type TavelinMediaFailureKind,
   type TavelinMediaOutboxState,
-} from '../../chat/media_outbox/media_outbox_records';
+} from '../../chat_model/media_outbox/media_outbox_records';
 import { TavelinLargeFileTaskSnapshot } from '../../services/tavelin_large_file_task_snapshot';
 import type { ChatDetailController } from './chat_detail_controller';
 import { messageActionEntries } from './chat_detail_message_actions';

@@ -5,10 +5,10 @@
 // large file restarts its task under the same operation id.
 
 import type { ChatMessage } from '../../chat/chat_message';
-import { tavelinLargeFileIdFromRemoteUrl } from '../../chat/large_file_card';
-import { tavelinLargeFileThresholdBytes } from '../../chat/large_file_send_rules';
-import type { TavelinMediaOutboxItem } from '../../chat/media_outbox/media_outbox_records';
-import type { TavelinMessageRow } from '../../chat/message_fields';
+import { tavelinLargeFileIdFromRemoteUrl } from '../../chat_model/large_file_card';
+import { tavelinLargeFileThresholdBytes } from '../../chat_model/large_file_send_rules';
+import type { TavelinMediaOutboxItem } from '../../chat_model/media_outbox/media_outbox_records';
+import type { TavelinMessageRow } from '../../chat_model/message_fields';
 import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
 import type { LockingFileSystem } from '../../platform/locking_file_system';

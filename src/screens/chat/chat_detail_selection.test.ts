@@ -2,9 +2,9 @@
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { seedMessage } from '../../../sandbox/im/im_test_seed';
 import { ChatMessage, type ChatMessageInit } from '../../chat/chat_message';
-import type { TavelinMessageRow } from '../../chat/message_fields';
+import type { TavelinMessageRow } from '../../chat_model/message_fields';
 import type { TavelinMessageRepository } from '../../chat/message_repository';
-import { TavelinTextCipher } from '../../services/tavelin_text_cipher';
+import { TavelinTextCipher } from '../../chat_model/tavelin_text_cipher';
 import {
   control,
   LIN,

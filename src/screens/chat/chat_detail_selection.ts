@@ -7,7 +7,7 @@ import {
   TavelinIdentityRiskService,
   type TavelinIdentityRiskAssessment,
   type TavelinIdentityRiskBackend,
-} from '../../chat/identity_risk';
+} from '../../chat_model/identity_risk';
 import { reportError } from '../../core/report_error';
 import { tavelinRealnameVerified } from '../../services/dovel_api/realname_endpoints';
 import type { TavelinImMessageRow } from '../../services/tencent_im_bridge/message_row';

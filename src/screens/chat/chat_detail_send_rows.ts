@@ -3,8 +3,8 @@
 // every send road of the screen upserts into the message repository.
 
 import { ChatMessage } from '../../chat/chat_message';
-import type { TavelinMessageRow } from '../../chat/message_fields';
-import { tavelinQuoteSenderNickname } from '../../chat/message_rules';
+import type { TavelinMessageRow } from '../../chat_model/message_fields';
+import { tavelinQuoteSenderNickname } from '../../chat_model/message_rules';
 import type { ChatDetailState } from './chat_detail_state';
 import { messageSnippet } from './chat_message_snippet';
 

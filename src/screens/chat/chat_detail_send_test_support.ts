@@ -4,8 +4,8 @@
 // Timers are fake (sends wait on the service's time limits); promise jobs and immediates run
 // for real.
 
-import { TavelinKeywordPolicy } from '../../chat/keyword_policy';
-import type { TavelinMessageRow } from '../../chat/message_fields';
+import { TavelinKeywordPolicy } from '../../chat_model/keyword_policy';
+import type { TavelinMessageRow } from '../../chat_model/message_fields';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
 import type { BridgeFixture } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';

@@ -5,15 +5,18 @@
 
 import type { ChatMessage } from '../../chat/chat_message';
 import { chatMessageFromMap } from '../../chat/chat_message_from_map';
-import { tavelinMessageIsTransientSend, tavelinMessageIsVisible } from '../../chat/message_fields';
-import type { TavelinMessageRow } from '../../chat/message_fields';
-import { tavelinMessageIdentityKeyList } from '../../chat/message_identity';
+import {
+  tavelinMessageIsTransientSend,
+  tavelinMessageIsVisible,
+} from '../../chat_model/message_fields';
+import type { TavelinMessageRow } from '../../chat_model/message_fields';
+import { tavelinMessageIdentityKeyList } from '../../chat_model/message_identity';
 import type { TavelinMessageSnapshot } from '../../chat/message_snapshot';
 import {
   TavelinUnreadMention,
   tavelinMessageMentionsUser,
   tavelinNormalizeUnreadMentions,
-} from '../../chat/unread_mentions';
+} from '../../chat_model/unread_mentions';
 import type { ChatDetailController } from './chat_detail_controller';
 import { metricsOf, type ChatDetailState, type ChatSnapshotIdentity } from './chat_detail_state';
 import { captureVisibleMessageAnchor } from './chat_detail_paging';

@@ -5,13 +5,13 @@
 import type { ChatMessage } from '../../chat/chat_message';
 import type { TavelinChatMessageController } from '../../chat/chat_message_controller';
 import type { TavelinEmojiEditingController } from '../../chat/emoji_editing';
-import type { TavelinMessageRow } from '../../chat/message_fields';
+import type { TavelinMessageRow } from '../../chat_model/message_fields';
 import type { TavelinMessageRepository } from '../../chat/message_repository';
 import type { TavelinChatHistorySource } from '../../chat/tencent_chat_history_source';
 import type {
   TavelinUnreadMention,
   TavelinUnreadNavigationSnapshot,
-} from '../../chat/unread_mentions';
+} from '../../chat_model/unread_mentions';
 import type { Listener, Unsubscribe } from '../../core/emitter';
 import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
 import type { TavelinGroupRuntimeState } from '../../services/tencent_im_bridge/group_runtime_state';

@@ -4,7 +4,7 @@
 // up where the last screen left them.
 
 import type { ChatMessage } from '../../chat/chat_message';
-import { tavelinConversationId } from '../../chat/message_rules';
+import { tavelinConversationId } from '../../chat_model/message_rules';
 import {
   tavelinNoTraceSince,
   tavelinUnconfirmedSendText,

@@ -4,7 +4,7 @@ import { createGroup } from '../../../sandbox/group_records';
 import { ALICE, BOB, CAROL, signedInBridge } from '../../../sandbox/im/im_test_bridges';
 import { seedMessage } from '../../../sandbox/im/im_test_seed';
 import { ChatMessage } from '../../chat/chat_message';
-import { TavelinQuoteCodec } from '../../chat/quote_codec';
+import { TavelinQuoteCodec } from '../../chat_model/quote_codec';
 import type { ChatDetailController } from './chat_detail_controller';
 import {
   ALICE_PHONE,

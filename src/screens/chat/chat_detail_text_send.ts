@@ -3,16 +3,16 @@
 
 import type { ChatMessage } from '../../chat/chat_message';
 import { tavelinEmptyEditingValue } from '../../chat/emoji_editing';
-import { tavelinEmojiNamesToTokens } from '../../chat/emoji_table';
-import { TavelinGroupMuteResolver } from '../../chat/group_mute';
+import { tavelinEmojiNamesToTokens } from '../../chat_model/emoji_table';
+import { TavelinGroupMuteResolver } from '../../chat_model/group_mute';
 import {
   TavelinIdentityRiskService,
   type TavelinIdentityRiskAssessment,
   type TavelinIdentityRiskBackend,
-} from '../../chat/identity_risk';
-import { TavelinKeywordPolicy } from '../../chat/keyword_policy';
-import type { TavelinMessageRow } from '../../chat/message_fields';
-import { tavelinPeerId } from '../../chat/message_rules';
+} from '../../chat_model/identity_risk';
+import { TavelinKeywordPolicy } from '../../chat_model/keyword_policy';
+import type { TavelinMessageRow } from '../../chat_model/message_fields';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import { TavelinSerialQueue } from '../../chat/tavelin_serial_queue';
 import { errorText } from '../../core/error_text';
 import { microsNow } from '../../core/micros_now';

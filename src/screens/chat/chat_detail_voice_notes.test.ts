@@ -7,7 +7,7 @@ import {
   TavelinMediaOutboxItem,
   TavelinMediaTarget,
   type TavelinMediaOutboxState,
-} from '../../chat/media_outbox/media_outbox_records';
+} from '../../chat_model/media_outbox/media_outbox_records';
 import type { TavelinMediaOutboxStore } from '../../chat/media_outbox/tavelin_media_outbox_store';
 import type { TavelinMediaSendUpdate } from '../../chat/media_send/tavelin_media_send_coordinator';
 import type { AppPermissionStatus } from '../../platform/media_library_permissions';

@@ -5,19 +5,22 @@
 
 import { ChatMessage } from '../../chat/chat_message';
 import { chatMessageFromMap } from '../../chat/chat_message_from_map';
-import type { TavelinMessageRow } from '../../chat/message_fields';
-import { tavelinConversationId } from '../../chat/message_rules';
+import type { TavelinMessageRow } from '../../chat_model/message_fields';
+import { tavelinConversationId } from '../../chat_model/message_rules';
 import {
   TavelinMediaTarget,
   type TavelinMediaKind,
   type TavelinMediaOutboxItem,
-} from '../../chat/media_outbox/media_outbox_records';
+} from '../../chat_model/media_outbox/media_outbox_records';
 import type { TavelinMediaOutboxStore } from '../../chat/media_outbox/tavelin_media_outbox_store';
 import {
   TavelinMediaSendCoordinator,
   type TavelinMediaSendUpdate,
 } from '../../chat/media_send/tavelin_media_send_coordinator';
-import { tavelinVoiceDurationSeconds, tavelinVoiceRecordingTooShort } from '../../chat/voice_rules';
+import {
+  tavelinVoiceDurationSeconds,
+  tavelinVoiceRecordingTooShort,
+} from '../../chat_model/voice_rules';
 import { errorText } from '../../core/error_text';
 import { microsNow } from '../../core/micros_now';
 import { withTimeout } from '../../core/timeout';

@@ -5,8 +5,8 @@
 
 import type { ChatMessage } from '../../chat/chat_message';
 import { chatMessageFromMap } from '../../chat/chat_message_from_map';
-import { tavelinLargeFileIdFromRemoteUrl } from '../../chat/large_file_card';
-import type { TavelinLargeFileDownload } from '../../chat/large_file_records';
+import { tavelinLargeFileIdFromRemoteUrl } from '../../chat_model/large_file_card';
+import type { TavelinLargeFileDownload } from '../../chat_model/large_file_records';
 import type { DeploymentSettings } from '../../config/deployment_settings';
 import { errorText } from '../../core/error_text';
 import { microsNow } from '../../core/micros_now';

@@ -19,18 +19,11 @@ import {
 } from '../contacts/friend_pages_test_support';
 import { forwardTargetsOf, type ForwardTarget } from './forward_target_picker_controller';
 import { ForwardTargetPickerPage } from './forward_target_picker_page';
+import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
 // The forward target picker over the real messaging bridge signed in to the in-process sandbox.
 
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  return {
-    ...actual,
-    measureParentSize: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureFirstChildLayout: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureItemLayout: () => ({ x: 0, y: 0, width: 412, height: 56 }),
-  };
-});
+setFlashListLayout({ viewportHeight: 800, itemHeight: 56 });
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 

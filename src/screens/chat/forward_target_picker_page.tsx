@@ -6,7 +6,7 @@ import React, { useCallback, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colorForSeed, initialOf } from '../../contacts/contact_avatar';
+import { colorForSeed, initialOf } from '../../ui/contact_avatar';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { LoadFailureNotice } from '../../ui/load_failure_notice';
 import { finishWithResult, type RootStackParamList } from '../../ui/navigation';

@@ -13,20 +13,13 @@ import {
   type SandboxUser,
 } from '../contacts/friend_pages_test_support';
 import { renderChatWithXi } from './chat_detail_page_test_support';
+import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
 // The conversation screen over the sandbox: a long press on a bubble opens the message action
 // sheet, and its reply entry quotes the message in the composer.
 
 // The list measures a phone's viewport and 80-px rows, so it renders what is in view.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  return {
-    ...actual,
-    measureParentSize: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureFirstChildLayout: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureItemLayout: () => ({ x: 0, y: 0, width: 412, height: 80 }),
-  };
-});
+setFlashListLayout({ viewportHeight: 800, itemHeight: 80 });
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 

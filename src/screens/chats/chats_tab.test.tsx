@@ -27,17 +27,10 @@ import {
   type ChatsTabNavigator,
 } from './chats_tab_controller';
 import { conversationsFromSnapshot, type Conversation } from './conversation_list_model';
+import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
 // The list measures a phone's viewport and 72-px rows, so it renders only what is in view.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  return {
-    ...actual,
-    measureParentSize: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureFirstChildLayout: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureItemLayout: () => ({ x: 0, y: 0, width: 412, height: 72 }),
-  };
-});
+setFlashListLayout({ viewportHeight: 800, itemHeight: 72 });
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 

@@ -1,8 +1,8 @@
 /** @jest-environment node */
-import { TavelinUnreadMention } from '../../chat/unread_mentions';
+import { TavelinUnreadMention } from '../../chat_model/unread_mentions';
 import { DovelSnapshot } from '../../services/dovel_api/contacts_snapshot';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
-import { colorForSeed, initialOf as avatarInitial } from '../../contacts/contact_avatar';
+import type { JsonMap } from '../../core/json_readers';
+import { colorForSeed, initialOf as avatarInitial } from '../../ui/contact_avatar';
 import {
   contentText,
   conversationListFrom,

@@ -6,17 +6,11 @@ import { parseDecimalInt } from '../../core/int_parse';
 import {
   tavelinUnreadMentionsFromConversation,
   type TavelinUnreadMention,
-} from '../../chat/unread_mentions';
+} from '../../chat_model/unread_mentions';
 import type { DovelSnapshot } from '../../services/dovel_api/contacts_snapshot';
-import {
-  _textForm,
-  asBool,
-  asInt,
-  asMap,
-  type JsonMap,
-} from '../../services/dovel_api/json_readers';
+import { _textForm, asBool, asInt, asMap, type JsonMap } from '../../core/json_readers';
 import { tavelinResolveResourceUrl } from '../../services/dovel_api/resource_url';
-import { colorForSeed, initialOf as avatarInitial } from '../../contacts/contact_avatar';
+import { colorForSeed, initialOf as avatarInitial } from '../../ui/contact_avatar';
 
 /** One entry of the conversation list, and what a chat is opened with. */
 export interface Conversation {

@@ -2,7 +2,7 @@
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { makeFriends } from '../../../sandbox/friend_records';
 import type { ContactEntry } from '../../contacts/contact_records';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import { AddFriendController, sourceForQuery } from './add_friend_controller';
 import type { UserSearchEntry } from './directory_search_entry';
 import { control, LIN, signedInUser, XI, XIN, type SandboxUser } from './friend_pages_test_support';

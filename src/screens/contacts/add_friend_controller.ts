@@ -4,9 +4,9 @@
 
 import { ChangeNotifier } from '../../core/change_notifier';
 import { errorText } from '../../core/error_text';
-import { tavelinPeerId } from '../../chat/message_rules';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import { ContactEntry } from '../../contacts/contact_records';
-import { asString, type JsonMap } from '../../services/dovel_api/json_readers';
+import { asString, type JsonMap } from '../../core/json_readers';
 import { userSearchEntryFromMap, type UserSearchEntry } from './directory_search_entry';
 
 /** What the page uses of the backend client. */

@@ -1,7 +1,7 @@
-import { tavelinFriendDisplayName } from '../../chat/message_rules';
+import { tavelinFriendDisplayName } from '../../chat_model/message_rules';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { reportError } from '../../core/report_error';
-import { asMap, asString, type JsonMap } from '../../services/dovel_api/json_readers';
+import { asMap, asString, type JsonMap } from '../../core/json_readers';
 import { firstPresent } from '../../services/dovel_api/payload_fields';
 import { tavelinResolveResourceUrl } from '../../services/dovel_api/resource_url';
 

@@ -11,17 +11,10 @@ import { tavelinTheme } from '../../ui/theme';
 import { tavelinTopToast } from '../../ui/top_toast';
 import { LocalBlocklistPage } from './blacklist_page';
 import { LIN, shownWhen, signedInUser, XI, type SandboxUser } from './friend_pages_test_support';
+import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
 // The list measures a phone's viewport and 56-px rows, so it renders what is in view.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  return {
-    ...actual,
-    measureParentSize: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureFirstChildLayout: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureItemLayout: () => ({ x: 0, y: 0, width: 412, height: 56 }),
-  };
-});
+setFlashListLayout({ viewportHeight: 800, itemHeight: 56 });
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 

@@ -5,9 +5,9 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colorForSeed, initialOf } from '../../contacts/contact_records';
+import { colorForSeed, initialOf } from '../../ui/contact_avatar';
 import { reportError } from '../../core/report_error';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { confirmTavelin } from '../../ui/dialog_kit';
 import { DetailTopBar, EmptyHint } from '../../ui/page_parts';

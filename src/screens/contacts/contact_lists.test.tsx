@@ -13,19 +13,12 @@ import { groupPlaceholderConversation, type ContactsNavigator } from './contact_
 import { ContactsPage } from './contacts_page';
 import { GroupsListPage } from './groups_list_page';
 import { PanelActionTile } from './panel_action_tile';
+import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
 // The two list pages as the user sees them; the reload rules are tested on the controller over
 // the sandbox. Here the backend answers what each test arranges.
 
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  return {
-    ...actual,
-    measureParentSize: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureFirstChildLayout: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureItemLayout: () => ({ x: 0, y: 0, width: 412, height: 64 }),
-  };
-});
+setFlashListLayout({ viewportHeight: 800, itemHeight: 64 });
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => jest.useFakeTimers());

@@ -1,7 +1,7 @@
 // The pages the contacts screens open, as routes of the root stack, and the placeholder
 // conversation a group row opens. Each open settles when its page has been closed.
 
-import { colorForSeed, initialOf } from '../../contacts/contact_avatar';
+import { colorForSeed, initialOf } from '../../ui/contact_avatar';
 import type { ContactEntry, GroupEntry } from '../../contacts/contact_records';
 import { pushForResult, type RootRouteName, type RootStackParamList } from '../../ui/navigation';
 import { chatsTabRouteNavigator } from '../chats/chats_tab_routes';

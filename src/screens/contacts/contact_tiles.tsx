@@ -3,7 +3,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colorForSeed, initialOf } from '../../contacts/contact_avatar';
+import { colorForSeed, initialOf } from '../../ui/contact_avatar';
 import type { ContactEntry, GroupEntry } from '../../contacts/contact_records';
 import { Avatar } from '../../ui/page_parts';
 import { fontSizes, fontWeights, palette, spacing } from '../../ui/theme';

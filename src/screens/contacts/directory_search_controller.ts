@@ -5,9 +5,9 @@
 
 import { ChangeNotifier } from '../../core/change_notifier';
 import { errorText } from '../../core/error_text';
-import { tavelinPeerId } from '../../chat/message_rules';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import { ContactEntry, groupEntryFromMap, type GroupEntry } from '../../contacts/contact_records';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import {
   filterContacts,
   filterGroups,

@@ -3,7 +3,7 @@
 // opener handed over.
 
 import type { ContactEntry, GroupEntry } from '../../contacts/contact_records';
-import { asMap, asString, type JsonMap } from '../../services/dovel_api/json_readers';
+import { asMap, asString, type JsonMap } from '../../core/json_readers';
 import { tavelinResolveResourceUrl } from '../../services/dovel_api/resource_url';
 
 /** Name of a directory user whose row has neither a name nor an id. */

@@ -16,16 +16,9 @@ import {
   toastText,
 } from './directory_search_test_support';
 import { LIN, signedInUser, XI, XIN, type SandboxUser } from './friend_pages_test_support';
+import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  return {
-    ...actual,
-    measureParentSize: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureFirstChildLayout: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureItemLayout: () => ({ x: 0, y: 0, width: 412, height: 64 }),
-  };
-});
+setFlashListLayout({ viewportHeight: 800, itemHeight: 64 });
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 

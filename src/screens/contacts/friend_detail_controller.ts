@@ -1,11 +1,11 @@
-import { tavelinFriendDisplayName, tavelinPeerId } from '../../chat/message_rules';
+import { tavelinFriendDisplayName, tavelinPeerId } from '../../chat_model/message_rules';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { Unsubscribe } from '../../core/emitter';
 import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
 import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
 import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
-import { asBool, asString, type JsonMap } from '../../services/dovel_api/json_readers';
+import { asBool, asString, type JsonMap } from '../../core/json_readers';
 import type { DovelReport } from '../../services/dovel_api/moderation_endpoints';
 import { firstPresent, hasKey } from '../../services/dovel_api/payload_fields';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';

@@ -3,7 +3,7 @@ import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { FriendRequestEntry } from '../../contacts/contact_records';
 import { Deferred } from '../../core/deferred';
 import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import {
   friendRequestKey,
   FriendRequestsController,

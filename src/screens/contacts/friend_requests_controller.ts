@@ -4,7 +4,7 @@ import type { Unsubscribe } from '../../core/emitter';
 import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
 import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
 
 /** What the page uses of the backend client. */

@@ -2,8 +2,8 @@
 // and again before the new group's name is asked, since the answer can change meanwhile.
 
 import { errorText } from '../../core/error_text';
-import { tavelinCanCreateGroupFromProfile } from '../../chat/message_rules';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import { tavelinCanCreateGroupFromProfile } from '../../chat_model/message_rules';
+import type { JsonMap } from '../../core/json_readers';
 
 export interface GroupCreationAccessPorts {
   readonly api: { fetchProfile(): Promise<JsonMap> };

@@ -4,7 +4,7 @@ import { hashPasswordSync } from '../../../sandbox/password_hash';
 import { Deferred } from '../../core/deferred';
 import { ContactEntry } from '../../contacts/contact_records';
 import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import type { Conversation } from '../chats/conversation_list_model';
 import {
   ensureTavelinGroupCreationAccess,

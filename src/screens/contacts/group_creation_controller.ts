@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
 import type { ContactEntry } from '../../contacts/contact_records';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import type { Conversation } from '../chats/conversation_list_model';
 import { filterContacts } from './directory_search_entry';
 import { ensureTavelinGroupCreationAccess } from './group_creation_access';

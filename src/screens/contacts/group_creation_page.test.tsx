@@ -17,16 +17,9 @@ import {
 } from './directory_search_test_support';
 import { LIN, signedInUser, XI, XIN, type SandboxUser } from './friend_pages_test_support';
 import { CreateGroupPage } from './group_creation_page';
+import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  return {
-    ...actual,
-    measureParentSize: () => ({ x: 0, y: 0, width: 412, height: 700 }),
-    measureFirstChildLayout: () => ({ x: 0, y: 0, width: 412, height: 700 }),
-    measureItemLayout: () => ({ x: 0, y: 0, width: 412, height: 56 }),
-  };
-});
+setFlashListLayout({ viewportHeight: 700, itemHeight: 56 });
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 

@@ -13,7 +13,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, ProgressBar, Text } from 'react-native-paper';
 
 import { reportError } from '../../core/report_error';
-import { colorForSeed, initialOf } from '../../contacts/contact_avatar';
+import { colorForSeed, initialOf } from '../../ui/contact_avatar';
 import type { ContactEntry } from '../../contacts/contact_records';
 import { DovelApi } from '../../services/dovel_api/dovel_api';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';

@@ -4,20 +4,13 @@ import React from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ContactEntry } from '../../contacts/contact_records';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import { navigationRef, pushForResult, type RootStackParamList } from '../../ui/navigation';
 import { cleanUpOverlays, renderRoutes, routeNames, settle } from './directory_search_test_support';
 import { NewChatPage } from './new_chat_page';
+import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  return {
-    ...actual,
-    measureParentSize: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureFirstChildLayout: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureItemLayout: () => ({ x: 0, y: 0, width: 412, height: 64 }),
-  };
-});
+setFlashListLayout({ viewportHeight: 800, itemHeight: 64 });
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => jest.useFakeTimers());

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { reportError } from '../../core/report_error';
-import { colorForSeed, initialOf } from '../../contacts/contact_avatar';
+import { colorForSeed, initialOf } from '../../ui/contact_avatar';
 import type { ContactEntry } from '../../contacts/contact_records';
 import { DovelApi } from '../../services/dovel_api/dovel_api';
 import type { TavelinIconName } from '../../ui/dialog_kit';

@@ -1,7 +1,7 @@
 // The conversation records the contacts pages build to open a chat that the conversation list
 // may not hold yet, and the params of the 'Chat' route made from one.
 
-import { _initial, colorForSeed } from '../../contacts/contact_avatar';
+import { _initial, colorForSeed } from '../../ui/contact_avatar';
 import type { ContactEntry } from '../../contacts/contact_records';
 import type { RootStackParamList } from '../../ui/navigation';
 import type { Conversation } from '../chats/conversation_list_model';

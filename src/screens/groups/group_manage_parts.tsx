@@ -5,7 +5,7 @@ import { ProgressBar, Switch, Text } from 'react-native-paper';
 
 import type { TavelinIconName } from '../../ui/dialog_kit';
 import { dividerStyle, fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
-import { TavelinNoticeTicker } from '../chat/notice_ticker';
+import { TavelinNoticeTicker } from '../../ui/notice_ticker';
 
 // The card, rows and switch rows of the group pages (management and settings).
 

@@ -2,8 +2,8 @@ import {
   tavelinCanManageGroupMember,
   tavelinConversationId,
   tavelinPeerId,
-} from '../../chat/message_rules';
-import { TavelinGroupMuteResolver } from '../../chat/group_mute';
+} from '../../chat_model/message_rules';
+import { TavelinGroupMuteResolver } from '../../chat_model/group_mute';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { Unsubscribe } from '../../core/emitter';
 import { errorText } from '../../core/error_text';
@@ -11,7 +11,7 @@ import { reportError } from '../../core/report_error';
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
 import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
 import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
-import { asBool, asInt, asString, type JsonMap } from '../../services/dovel_api/json_readers';
+import { asBool, asInt, asString, type JsonMap } from '../../core/json_readers';
 import { firstPresent, hasKey } from '../../services/dovel_api/payload_fields';
 import { readFailed } from '../../services/tencent_im_bridge/read_outcome';
 import type { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';

@@ -7,7 +7,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import { navigationRef, type RootStackParamList } from '../../ui/navigation';
 import { tavelinTheme } from '../../ui/theme';
 import { GroupManagementPage, defaultGroupSettingsUi } from './group_management_page';

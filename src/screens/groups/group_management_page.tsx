@@ -5,12 +5,12 @@ import { ActivityIndicator, AppState, Pressable, ScrollView, StyleSheet, View } 
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { initialOf } from '../../contacts/contact_records';
+import { initialOf } from '../../ui/contact_avatar';
 import { reportError } from '../../core/report_error';
 import { defaultAvatarPicker } from '../../platform/avatar_picker_default';
 import { AppPermissionService } from '../../services/app_permission_service';
 import { DovelApi } from '../../services/dovel_api/dovel_api';
-import { asInt, asString } from '../../services/dovel_api/json_readers';
+import { asInt, asString } from '../../core/json_readers';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { confirmTavelin, showTavelinBottomPanel } from '../../ui/dialog_kit';
 import { pushForResult, type RootStackParamList } from '../../ui/navigation';
@@ -20,7 +20,7 @@ import { showTavelinTopToast } from '../../ui/top_toast';
 import { LoadFailureNotice } from '../../ui/load_failure_notice';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { TavelinGroupAnnouncementPanel } from '../chat/group_announcement_panel';
-import { TavelinNoticeTicker } from '../chat/notice_ticker';
+import { TavelinNoticeTicker } from '../../ui/notice_ticker';
 import { showGroupTextEditDialog } from '../contacts/group_text_edit_dialog';
 import { PanelActionTile } from '../contacts/panel_action_tile';
 import {

@@ -1,6 +1,6 @@
 import { Emitter } from '../../core/emitter';
 import { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import {
   readFailed,
   readSucceeded,

@@ -1,6 +1,6 @@
 import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
 import { TavelinGroupMemberAddResult } from '../../services/dovel_api/group_member_add_result';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import {
   addResultOutcome,
   batchRemoveMembers,

@@ -1,6 +1,6 @@
-import { tavelinPeerId } from '../../chat/message_rules';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import { reportError } from '../../core/report_error';
-import { asBool, asString, type JsonMap } from '../../services/dovel_api/json_readers';
+import { asBool, asString, type JsonMap } from '../../core/json_readers';
 import { firstPresent } from '../../services/dovel_api/payload_fields';
 import { tavelinResolveResourceUrl } from '../../services/dovel_api/resource_url';
 import type { TavelinGroupMemberAddResult } from '../../services/dovel_api/group_member_add_result';

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../core/change_notifier';
-import { asString, type JsonMap } from '../../services/dovel_api/json_readers';
+import { asString, type JsonMap } from '../../core/json_readers';
 import { tavelinResolveResourceUrl } from '../../services/dovel_api/resource_url';
 import type { GroupInviteCandidate } from './group_member_actions';
 

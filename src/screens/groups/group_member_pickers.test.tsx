@@ -6,16 +6,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { tavelinTheme } from '../../ui/theme';
 import { GroupInvitePickerPage, GroupMemberBatchPickerPage } from './group_member_pickers';
+import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  return {
-    ...actual,
-    measureParentSize: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureFirstChildLayout: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureItemLayout: () => ({ x: 0, y: 0, width: 412, height: 56 }),
-  };
-});
+setFlashListLayout({ viewportHeight: 800, itemHeight: 56 });
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => jest.useFakeTimers());

@@ -11,7 +11,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colorForSeed, initialOf } from '../../contacts/contact_records';
+import { colorForSeed, initialOf } from '../../ui/contact_avatar';
 import { finishWithResult, type RootStackParamList } from '../../ui/navigation';
 import { Avatar, DetailTopBar } from '../../ui/page_parts';
 import { filledButtonProps, fontSizes, fontWeights, palette, spacing } from '../../ui/theme';

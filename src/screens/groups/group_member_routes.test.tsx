@@ -11,16 +11,9 @@ import { navigationRef, type RootStackParamList } from '../../ui/navigation';
 import { tavelinTheme } from '../../ui/theme';
 import { GroupMemberBatchPickerRoute } from './group_member_pickers';
 import { closeRouteAndAbove, groupMemberRouteNavigator } from './group_member_routes';
+import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  return {
-    ...actual,
-    measureParentSize: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureFirstChildLayout: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureItemLayout: () => ({ x: 0, y: 0, width: 412, height: 56 }),
-  };
-});
+setFlashListLayout({ viewportHeight: 800, itemHeight: 56 });
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => jest.useFakeTimers());

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import type { GroupMembersPageCallbacks } from './group_member_actions';
 import {
   failedRead,

@@ -2,11 +2,11 @@ import {
   tavelinCanManageGroupMember,
   tavelinGroupMemberMatchesQuery,
   tavelinPeerId,
-} from '../../chat/message_rules';
+} from '../../chat_model/message_rules';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { Unsubscribe } from '../../core/emitter';
 import { reportError } from '../../core/report_error';
-import { asBool, asInt, asString, type JsonMap } from '../../services/dovel_api/json_readers';
+import { asBool, asInt, asString, type JsonMap } from '../../core/json_readers';
 import type { TavelinImReadOutcome } from '../../services/tencent_im_bridge/read_outcome';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
 import type { TencentImBridgeStream } from '../../services/tencent_im_bridge/tencent_im_bridge';

@@ -24,17 +24,10 @@ import { GroupManagementController } from './group_management_controller';
 import { groupMembersPageCallbacks, type GroupMemberNavigator } from './group_member_actions';
 import { GroupMembersController } from './group_members_controller';
 import { TavelinGroupMembersPage } from './group_members_page';
+import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
 // The list measures a phone's viewport and 56-px rows, so it renders what is in view.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  return {
-    ...actual,
-    measureParentSize: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureFirstChildLayout: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureItemLayout: () => ({ x: 0, y: 0, width: 412, height: 56 }),
-  };
-});
+setFlashListLayout({ viewportHeight: 800, itemHeight: 56 });
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 

@@ -6,10 +6,10 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { tavelinGroupMemberDisplayName } from '../../chat/message_rules';
-import { colorForSeed, initialOf } from '../../contacts/contact_records';
+import { tavelinGroupMemberDisplayName } from '../../chat_model/message_rules';
+import { colorForSeed, initialOf } from '../../ui/contact_avatar';
 import { reportError } from '../../core/report_error';
-import { asString } from '../../services/dovel_api/json_readers';
+import { asString } from '../../core/json_readers';
 import { tavelinResolveResourceUrl } from '../../services/dovel_api/resource_url';
 import { readSucceeded } from '../../services/tencent_im_bridge/read_outcome';
 import { showTavelinBottomPanel } from '../../ui/dialog_kit';

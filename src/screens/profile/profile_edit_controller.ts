@@ -5,7 +5,7 @@ import type { AvatarPickerPort, AvatarSource } from '../../platform/avatar_picke
 import type { AppPermissionStatus } from '../../platform/media_library_permissions';
 import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
 import type { DovelSession } from '../../services/dovel_api/dovel_session';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import type { TavelinSelfProfileUpdate } from '../../services/tencent_im_bridge/friend_operations';
 import { profileEditInitialValues } from './profile_values';
 

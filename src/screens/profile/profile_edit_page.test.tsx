@@ -7,7 +7,7 @@ import { SANDBOX_ORIGINS, SANDBOX_SDK_APP_ID } from '../../../sandbox/config';
 import type { AvatarPickerPort } from '../../platform/avatar_picker';
 import type { AppPermissionStatus } from '../../platform/media_library_permissions';
 import type { DovelSession } from '../../services/dovel_api/dovel_session';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import {
   currentToast,
   dismissToast,

@@ -17,7 +17,7 @@ import type { AvatarSource } from '../../platform/avatar_picker';
 import { AppPermissionService } from '../../services/app_permission_service';
 import { DovelApi } from '../../services/dovel_api/dovel_api';
 import type { DovelSession } from '../../services/dovel_api/dovel_session';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import { TavelinCallService } from '../../services/tavelin_call_service';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { confirmTavelin, showTavelinBottomPanel } from '../../ui/dialog_kit';

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../core/change_notifier';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import { packageInfoPending, type PackageInfoState, type TavelinPackageInfo } from './package_info';
 
 /** Reads the version once, on the first start; the texts follow its state. */

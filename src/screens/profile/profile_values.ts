@@ -1,5 +1,5 @@
 import type { DovelSession } from '../../services/dovel_api/dovel_session';
-import { asInt, asString, type JsonMap } from '../../services/dovel_api/json_readers';
+import { asInt, asString, type JsonMap } from '../../core/json_readers';
 import { firstPresent } from '../../services/dovel_api/payload_fields';
 
 // What the profile tab and the profile editor read of the signed-in user: the home shell's

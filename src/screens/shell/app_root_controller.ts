@@ -1,4 +1,4 @@
-import { TavelinKeywordPolicy } from '../../chat/keyword_policy';
+import { TavelinKeywordPolicy } from '../../chat_model/keyword_policy';
 import { TavelinMediaSendCoordinator } from '../../chat/media_send/tavelin_media_send_coordinator';
 import { TavelinMessageRepository } from '../../chat/message_repository';
 import { deploymentSettings } from '../../config/deployment_settings';

@@ -11,17 +11,10 @@ import { HomeShell } from './home_shell';
 import { notificationPromptShownKey } from './home_shell_controller';
 import { HomeShellDock } from './home_shell_dock';
 import { c2cRow, sessionOf, ShellFixture } from './home_shell_test_support';
+import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
 // The list measures a phone's viewport and 72-px rows, so it renders only what is in view.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  return {
-    ...actual,
-    measureParentSize: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureFirstChildLayout: () => ({ x: 0, y: 0, width: 412, height: 800 }),
-    measureItemLayout: () => ({ x: 0, y: 0, width: 412, height: 72 }),
-  };
-});
+setFlashListLayout({ viewportHeight: 800, itemHeight: 72 });
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 

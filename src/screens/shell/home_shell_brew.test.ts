@@ -8,7 +8,7 @@ import { Deferred } from '../../core/deferred';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { setPreferences } from '../../platform/preferences';
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import type { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import type { BrewSharePageProps } from '../brew/tavelin_brew_share_page_controller';
 import type {

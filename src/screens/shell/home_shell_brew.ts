@@ -12,8 +12,8 @@ import {
   normalizeBrewSavedType,
   type BrewSavedItem,
 } from '../../brew/tavelin_brew_saved';
-import { TavelinBrewCard } from '../../chat/brew_card';
-import { TavelinBrewEventCard } from '../../chat/brew_event_card';
+import { brewCardFromRecipe } from '../../brew/brew_card_recipe';
+import { TavelinBrewEventCard } from '../../chat_model/brew_event_card';
 import { parseDecimalInt } from '../../core/int_parse';
 import { reportError } from '../../core/report_error';
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
@@ -21,7 +21,7 @@ import {
   DovelApiException,
   dovelLoginExpiredMessage,
 } from '../../services/dovel_api/dovel_api_exception';
-import { asInt, asString, type JsonMap } from '../../services/dovel_api/json_readers';
+import { asInt, asString, type JsonMap } from '../../core/json_readers';
 import { TAVELIN_SESSION_READY_WAIT_MS } from '../../services/tencent_im_bridge/session_readiness';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import type {
@@ -427,7 +427,7 @@ export class HomeShellBrew {
       await this.ensureShareSession(api, bridge, identity, scope);
       if (this.disposed) return;
       const sent = await bridge.sendBrewCardMessage(
-        TavelinBrewCard.fromRecipe(recipe),
+        brewCardFromRecipe(recipe),
         scope,
         target.isGroup,
         target.id,

@@ -12,7 +12,7 @@ import {
   type ContactEntry,
   type GroupEntry,
 } from '../../contacts/contact_records';
-import { tavelinPeerId } from '../../chat/message_rules';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import {
   TavelinConversationController,
   type TavelinConversationControllerOptions,
@@ -28,7 +28,7 @@ import { AppPermissionService } from '../../services/app_permission_service';
 import type { DovelSnapshot } from '../../services/dovel_api/contacts_snapshot';
 import type { DovelSession } from '../../services/dovel_api/dovel_session';
 import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import { TavelinCallService } from '../../services/tavelin_call_service';
 import {
   TavelinPushEnableResult,

@@ -2,7 +2,7 @@
 // entry built from the notification and the backend's records when the list has none yet.
 
 import type { TavelinPushTarget } from '../../services/tavelin_push/tavelin_push_service';
-import { colorForSeed, initialOf as avatarInitial } from '../../contacts/contact_avatar';
+import { colorForSeed, initialOf as avatarInitial } from '../../ui/contact_avatar';
 import type { Conversation } from '../chats/conversation_list_model';
 import type { ContactEntry, GroupEntry } from '../../contacts/contact_records';
 

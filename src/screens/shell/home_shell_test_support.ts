@@ -11,7 +11,7 @@ import type { AppPermissionStatus } from '../../platform/notification_permission
 import { DovelSnapshot } from '../../services/dovel_api/contacts_snapshot';
 import type { DovelSession } from '../../services/dovel_api/dovel_session';
 import { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import {
   TavelinPushEnableResult,
   type TavelinPushEnableResultValue,

@@ -4,7 +4,7 @@ import type {
   DovelSessionValidationFailure,
 } from '../../services/dovel_api/dovel_session_change';
 import { reportError } from '../../core/report_error';
-import { asInt } from '../../services/dovel_api/json_readers';
+import { asInt } from '../../core/json_readers';
 import type { AppRootController } from './app_root_controller';
 import { sessionUid, waitBounded } from './root_state';
 

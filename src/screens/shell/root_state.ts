@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '../../core/emitter';
 import type { LongTimeout } from '../../core/long_timeout';
 import { withTimeout } from '../../core/timeout';
-import type { TavelinKeywordPolicy } from '../../chat/keyword_policy';
+import type { TavelinKeywordPolicy } from '../../chat_model/keyword_policy';
 import type { TavelinMessageRepository } from '../../chat/message_repository';
 import type { MethodChannel } from '../../platform/method_channel';
 import type { Preferences } from '../../platform/preferences';

@@ -1,4 +1,4 @@
-import { TavelinKeywordPolicy } from '../../chat/keyword_policy';
+import { TavelinKeywordPolicy } from '../../chat_model/keyword_policy';
 import { TavelinMessageRepository } from '../../chat/message_repository';
 import { deploymentSettingsFromExtra } from '../../config/deployment_settings';
 import { Deferred } from '../../core/deferred';

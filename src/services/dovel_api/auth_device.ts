@@ -1,7 +1,7 @@
 import { microsNow } from '../../core/micros_now';
 import type { DovelApi } from './dovel_api';
 import type { DovelSession } from './dovel_session';
-import { _asTrimmedString, type JsonMap } from './json_readers';
+import { _asTrimmedString, type JsonMap } from '../../core/json_readers';
 import { isJsonMap } from './payload_fields';
 
 // The device information that accompanies sign-in, registration and the token refresh: a

@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat/message_rules';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import { tavelinAndroidApplicationId } from './auth_device';
 import type { DovelApi } from './dovel_api';
 import {
@@ -13,7 +13,7 @@ import {
   type DovelSessionValidation,
   type DovelSessionValidationFailure,
 } from './dovel_session_change';
-import { asInt, asMap, asString, type JsonMap } from './json_readers';
+import { asInt, asMap, asString, type JsonMap } from '../../core/json_readers';
 import { firstPresent } from './payload_fields';
 import { _phoneForBackend } from './phone_for_backend';
 import { profileFriendAllowType, sessionRefreshedFromProfile } from './profile_session_values';

@@ -15,7 +15,7 @@ import {
   dovelUnwrap,
 } from './dovel_envelope';
 import type { HttpFileContent, HttpResponse } from './http_client';
-import { asMap, asString } from './json_readers';
+import { asMap, asString } from '../../core/json_readers';
 import { firstPresent, hasKey, isJsonMap } from './payload_fields';
 import { dovelRequestTimeoutMs } from './request_pipeline';
 import { tavelinResolveResourceUrl } from './resource_url';

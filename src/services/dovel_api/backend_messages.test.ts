@@ -1,5 +1,5 @@
 import { secureRandom, setSecureRandom } from '../../platform/secure_random';
-import { TavelinTextCipher } from '../tavelin_text_cipher';
+import { TavelinTextCipher } from '../../chat_model/tavelin_text_cipher';
 import { _backendConversationId } from './backend_messages';
 import { codeReply, countingRandom, okReply, signedInKit } from './dovel_api_test_support';
 import { HttpConnectionError } from './http_client';

@@ -1,4 +1,4 @@
-import { TavelinTextCipher } from '../tavelin_text_cipher';
+import { TavelinTextCipher } from '../../chat_model/tavelin_text_cipher';
 import type { DovelApi } from './dovel_api';
 
 // Chat messages handled by the backend: deleting them, and the text send that group chats

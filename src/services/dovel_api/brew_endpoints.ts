@@ -1,6 +1,6 @@
 import type { DovelApi } from './dovel_api';
 import { DovelApiException } from './dovel_api_exception';
-import { asList, asMap, asStringList, type JsonMap } from './json_readers';
+import { asList, asMap, asStringList, type JsonMap } from '../../core/json_readers';
 import { dovelPathId, dovelPathSegment } from './path_segment';
 import { firstPresent } from './payload_fields';
 

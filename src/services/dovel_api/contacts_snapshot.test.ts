@@ -7,7 +7,7 @@ import {
   okReply,
   type DovelApiKit,
 } from './dovel_api_test_support';
-import type { JsonMap } from './json_readers';
+import type { JsonMap } from '../../core/json_readers';
 
 const paths = {
   profile: '/api/v1/chat/profile',

@@ -4,7 +4,7 @@ import { DovelApiException, dovelLoginChangedMessage } from './dovel_api_excepti
 import type { DovelBridgeRow } from './dovel_contacts_bridge';
 import type { DovelSession } from './dovel_session';
 import { fetchFriends } from './friends_paging';
-import { _safe, asInt, asMap, asString, type JsonMap } from './json_readers';
+import { _safe, asInt, asMap, asString, type JsonMap } from '../../core/json_readers';
 import { hasKey } from './payload_fields';
 import { _listFromPayload } from './payload_list';
 import { profileFriendAllowType, sessionRefreshedFromProfile } from './profile_session_values';

@@ -1,8 +1,8 @@
-import { tavelinPeerId } from '../../chat/message_rules';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import { syncTencentIm } from './contacts_snapshot';
 import type { DovelApi } from './dovel_api';
 import { friendsGreeting } from './friend_requests';
-import { _safe, asMap, type JsonMap } from './json_readers';
+import { _safe, asMap, type JsonMap } from '../../core/json_readers';
 import { _listFromPayload } from './payload_list';
 import { normalizeResourceMap } from './resource_map';
 import { _firstPresentId, _mergeByIdentity, chainText } from './row_identity';

@@ -1,10 +1,10 @@
-import type { TavelinIdentityRiskBackend } from '../../chat/identity_risk';
-import type { TavelinKeywordListSource } from '../../chat/keyword_policy';
+import type { TavelinIdentityRiskBackend } from '../../chat_model/identity_risk';
+import type { TavelinKeywordListSource } from '../../chat_model/keyword_policy';
 import type {
   TavelinLargeFileDownload,
   TavelinLargeFileItem,
   TavelinLargeFileUploadSession,
-} from '../../chat/large_file_records';
+} from '../../chat_model/large_file_records';
 import type { Listener, Unsubscribe } from '../../core/emitter';
 import * as avatar from './avatar_upload';
 import type { AvatarUploadOptions } from './avatar_upload';
@@ -41,7 +41,7 @@ import type { TavelinGroupMemberAddResult } from './group_member_add_result';
 import { _listFromPayload } from './payload_list';
 import { normalizeResourceMap, normalizeResourceValue } from './resource_map';
 import { _firstPresentId, _mergeByIdentity } from './row_identity';
-import type { JsonMap } from './json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import * as largeFiles from './large_file_endpoints';
 import type { LargeFileInitiation } from './large_file_endpoints';
 import * as moderation from './moderation_endpoints';

@@ -1,12 +1,12 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { SANDBOX_ORIGINS, SANDBOX_SDK_APP_ID } from '../../../sandbox/config';
-import { TavelinIdentityRiskService } from '../../chat/identity_risk';
+import { TavelinIdentityRiskService } from '../../chat_model/identity_risk';
 import { deploymentSettingsFromExtra } from '../../config/deployment_settings';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import { secureRandom, setSecureRandom } from '../../platform/secure_random';
-import { TavelinTextCipher } from '../tavelin_text_cipher';
+import { TavelinTextCipher } from '../../chat_model/tavelin_text_cipher';
 import type { DovelAvatarFileSource } from './avatar_upload';
 import { DovelApi } from './dovel_api';
 import { countingRandom } from './dovel_api_test_support';

@@ -3,7 +3,7 @@ import { TimeoutError } from '../../core/timeout';
 import { utf8DecodeStrict } from '../../core/utf8';
 import { DovelApiException } from './dovel_api_exception';
 import { HttpConnectionError, HttpTimeoutError } from './http_client';
-import { asInt, asMap, asString } from './json_readers';
+import { asInt, asMap, asString } from '../../core/json_readers';
 import { hasKey, isJsonMap } from './payload_fields';
 
 // Reading the backend's JSON envelope {code, message|error|msg|detail, data, status} and

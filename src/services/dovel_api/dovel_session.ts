@@ -1,8 +1,8 @@
 import { parseIso8601 } from '../../core/iso8601';
-import { tavelinCanCreateGroupFromProfile } from '../../chat/message_rules';
+import { tavelinCanCreateGroupFromProfile } from '../../chat_model/message_rules';
 import { redactedValue } from '../log_redaction';
 import { DovelApiException } from './dovel_api_exception';
-import { asBool, asInt, asString, type JsonMap } from './json_readers';
+import { asBool, asInt, asString, type JsonMap } from '../../core/json_readers';
 import { firstPresent, hasKey } from './payload_fields';
 
 export const dovelDefaultDisplayName = '栖岚用户';

@@ -1,7 +1,7 @@
-import { tavelinPeerId } from '../../chat/message_rules';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import { syncTencentIm } from './contacts_snapshot';
 import type { DovelApi } from './dovel_api';
-import { _safe, type JsonMap } from './json_readers';
+import { _safe, type JsonMap } from '../../core/json_readers';
 import { _listFromPayload } from './payload_list';
 import { _mergeByIdentity, chainText } from './row_identity';
 

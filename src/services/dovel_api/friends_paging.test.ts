@@ -1,6 +1,6 @@
 import { codeReply, okReply, signedInKit, type DovelApiKit } from './dovel_api_test_support';
 import { maxFriendPages, nextFriendsPageStart, type DovelFriendsPageStart } from './friends_paging';
-import type { JsonMap } from './json_readers';
+import type { JsonMap } from '../../core/json_readers';
 
 const friendsPath = '/api/v1/chat/friends';
 

@@ -1,5 +1,5 @@
 import type { DovelApi } from './dovel_api';
-import { asBool, asInt, asMap, asString, type JsonMap } from './json_readers';
+import { asBool, asInt, asMap, asString, type JsonMap } from '../../core/json_readers';
 import { hasKey } from './payload_fields';
 import { _listFromPayload } from './payload_list';
 

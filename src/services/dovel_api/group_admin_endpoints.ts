@@ -1,8 +1,8 @@
-import { tavelinPeerId } from '../../chat/message_rules';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import { syncTencentIm } from './contacts_snapshot';
 import type { DovelApi } from './dovel_api';
 import { TavelinGroupMemberAddResult, memberIdsOf } from './group_member_add_result';
-import { asMap, type JsonMap } from './json_readers';
+import { asMap, type JsonMap } from '../../core/json_readers';
 import { _listFromPayload } from './payload_list';
 import { dovelPathId, dovelPathSegment } from './path_segment';
 import { normalizeResourceMap } from './resource_map';

@@ -1,4 +1,4 @@
-import { asMap, asString } from './json_readers';
+import { asMap, asString } from '../../core/json_readers';
 import { isJsonMap } from './payload_fields';
 import { chainText } from './row_identity';
 

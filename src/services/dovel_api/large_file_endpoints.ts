@@ -2,9 +2,9 @@ import {
   TavelinLargeFileDownload,
   TavelinLargeFileItem,
   TavelinLargeFileUploadSession,
-} from '../../chat/large_file_records';
+} from '../../chat_model/large_file_records';
 import type { DovelApi } from './dovel_api';
-import { asMap } from './json_readers';
+import { asMap } from '../../core/json_readers';
 import { dovelPathSegment } from './path_segment';
 
 // The backend half of a large-file send: open an upload session, mark the upload complete,

@@ -3,7 +3,7 @@ import { formatIso8601, parseIso8601 } from '../../core/iso8601';
 import type { DovelApi } from './dovel_api';
 import type { DovelApiState } from './dovel_api_state';
 import { dovelDecode } from './dovel_envelope';
-import { asInt, asMap, asStringList, _decodeStringList } from './json_readers';
+import { asInt, asMap, asStringList, _decodeStringList } from '../../core/json_readers';
 import {
   baseUrlOfOrigin,
   defaultDomainPool,

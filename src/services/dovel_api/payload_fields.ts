@@ -1,4 +1,4 @@
-import { asMap, type JsonMap } from './json_readers';
+import { asMap, type JsonMap } from '../../core/json_readers';
 
 /** A decoded JSON object (`asMap` answers exactly such a value itself). */
 export function isJsonMap(value: unknown): value is JsonMap {

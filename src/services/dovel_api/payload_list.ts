@@ -1,4 +1,4 @@
-import { asList, asMap, type JsonMap } from './json_readers';
+import { asList, asMap, type JsonMap } from '../../core/json_readers';
 import { normalizeResourceMap } from './resource_map';
 
 /**

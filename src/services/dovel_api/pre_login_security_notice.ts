@@ -1,6 +1,6 @@
 import type { DovelApi } from './dovel_api';
 import { DovelApiException } from './dovel_api_exception';
-import { asBool, asMap, asString } from './json_readers';
+import { asBool, asMap, asString } from '../../core/json_readers';
 
 /** The security notice the backend may have the app show before anyone signs in. */
 export class TavelinPreLoginSecurityNotice {

@@ -1,5 +1,5 @@
 import type { DovelApi } from './dovel_api';
-import { asMap, type JsonMap } from './json_readers';
+import { asMap, type JsonMap } from '../../core/json_readers';
 import { normalizeResourceMap } from './resource_map';
 
 /** The signed-in user's profile, its links made absolute. */

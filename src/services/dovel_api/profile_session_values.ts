@@ -1,9 +1,9 @@
 import {
   tavelinCanCreateGroupFromProfile,
   tavelinNormalizeFriendAllowType,
-} from '../../chat/message_rules';
+} from '../../chat_model/message_rules';
 import type { DovelSession } from './dovel_session';
-import { asInt, asString, type JsonMap } from './json_readers';
+import { asInt, asString, type JsonMap } from '../../core/json_readers';
 import { firstPresent, hasKey } from './payload_fields';
 
 /**

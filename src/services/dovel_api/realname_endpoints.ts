@@ -1,5 +1,5 @@
 import type { DovelApi } from './dovel_api';
-import { _textForm, asMap, asString, type JsonMap } from './json_readers';
+import { _textForm, asMap, asString, type JsonMap } from '../../core/json_readers';
 import { firstPresent, hasKey } from './payload_fields';
 import { _listFromPayload } from './payload_list';
 

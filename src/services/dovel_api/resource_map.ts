@@ -1,4 +1,4 @@
-import { asMap, type JsonMap } from './json_readers';
+import { asMap, type JsonMap } from '../../core/json_readers';
 import { isJsonMap } from './payload_fields';
 import { tavelinResolveResourceUrl } from './resource_url';
 

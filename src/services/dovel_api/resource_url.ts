@@ -1,6 +1,6 @@
 import { deploymentSettings } from '../../config/deployment_settings';
 import { utf8Encode } from '../../core/utf8';
-import { _textForm } from './json_readers';
+import { _textForm } from '../../core/json_readers';
 
 const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 

@@ -1,4 +1,4 @@
-import type { JsonMap } from './json_readers';
+import type { JsonMap } from '../../core/json_readers';
 import { _firstPresentId, _mergeByIdentity, chainText } from './row_identity';
 
 describe('alias keys', () => {

@@ -1,4 +1,4 @@
-import { asString, type JsonMap } from './json_readers';
+import { asString, type JsonMap } from '../../core/json_readers';
 import { firstPresent, hasKey } from './payload_fields';
 
 // Backend and messaging rows name the same thing under different keys. Two readings occur and

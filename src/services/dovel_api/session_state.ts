@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat/message_rules';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import type { DovelApi } from './dovel_api';
 import { DovelApiException, dovelLoginChangedMessage } from './dovel_api_exception';
 import type { DovelRequestScope } from './dovel_api_state';

@@ -7,7 +7,7 @@ import {
 import type { DovelRefreshResult, DovelRequestScope } from './dovel_api_state';
 import type { DovelSession } from './dovel_session';
 import { dovelDecode, dovelHeaders, dovelUnwrap } from './dovel_envelope';
-import { asInt, asMap, asString } from './json_readers';
+import { asInt, asMap, asString } from '../../core/json_readers';
 import { dovelRequestTimeoutMs } from './request_pipeline';
 import { firstPresent, hasKey, isJsonMap } from './payload_fields';
 

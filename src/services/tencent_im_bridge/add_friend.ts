@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat/message_rules';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import { delay, TimeoutError, withTimeout } from '../../core/timeout';
 import {
   IM_ADD_FRIEND_BUSINESS_FAILURE_CODES,

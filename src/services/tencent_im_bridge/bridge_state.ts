@@ -1,4 +1,4 @@
-import { TavelinScopedReadReceiptStates } from '../../chat/read_receipt_state';
+import { TavelinScopedReadReceiptStates } from '../../chat_model/read_receipt_state';
 import type { DeploymentSettings } from '../../config/deployment_settings';
 import type { Deferred } from '../../core/deferred';
 import { AsyncEmitter, Emitter } from '../../core/emitter';

@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat/message_rules';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import { delay, withTimeout } from '../../core/timeout';
 import type { ImConversation } from '../../platform/im_sdk/im_types';
 import { IM_CODE_SUCCESS } from '../../platform/im_sdk/im_codes';

@@ -1,7 +1,7 @@
 import {
   tavelinCompareIdentityTexts,
   tavelinCompareMessagePosition,
-} from '../../chat/message_order';
+} from '../../chat_model/message_order';
 import type { ImMessage } from '../../platform/im_sdk/im_types';
 import {
   historyAnchorOf,

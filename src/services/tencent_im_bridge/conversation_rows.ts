@@ -1,5 +1,8 @@
-import { tavelinPeerId } from '../../chat/message_rules';
-import { TavelinUnreadMention, tavelinNormalizeUnreadMentions } from '../../chat/unread_mentions';
+import { tavelinPeerId } from '../../chat_model/message_rules';
+import {
+  TavelinUnreadMention,
+  tavelinNormalizeUnreadMentions,
+} from '../../chat_model/unread_mentions';
 import {
   ImConversationType,
   ImReceiveMessageOpt,

@@ -1,4 +1,4 @@
-import { tavelinNormalizeFriendAllowType, tavelinPeerId } from '../../chat/message_rules';
+import { tavelinNormalizeFriendAllowType, tavelinPeerId } from '../../chat_model/message_rules';
 import { withTimeout } from '../../core/timeout';
 import { ImTimeLimits } from './im_time_limits';
 import type { TencentImBridge } from './tencent_im_bridge';

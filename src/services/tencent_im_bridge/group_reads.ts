@@ -2,7 +2,7 @@ import {
   tavelinAttributeEnabled,
   tavelinConversationId,
   tavelinPeerId,
-} from '../../chat/message_rules';
+} from '../../chat_model/message_rules';
 import { withTimeout } from '../../core/timeout';
 import { ImGroupMemberFilter, type ImGroupMember } from '../../platform/im_sdk/im_types';
 import { signedIn } from './friend_operations';

@@ -1,4 +1,4 @@
-import { tavelinGroupMuteIsActive } from '../../chat/group_mute';
+import { tavelinGroupMuteIsActive } from '../../chat_model/group_mute';
 import type { ImGroupInfo, ImGroupMember } from '../../platform/im_sdk/im_types';
 import { tavelinGroupMutedForever } from './group_runtime_state';
 

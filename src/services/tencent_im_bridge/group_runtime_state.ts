@@ -1,4 +1,4 @@
-import { tavelinGroupMuteIsActive } from '../../chat/group_mute';
+import { tavelinGroupMuteIsActive } from '../../chat_model/group_mute';
 
 /** The mute value stored for any negative mute: muted without end. */
 export const tavelinGroupMutedForever = 4294967295;

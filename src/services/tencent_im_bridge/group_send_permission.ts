@@ -1,5 +1,5 @@
-import { tavelinGroupMuteValuesAgree } from '../../chat/group_mute';
-import { tavelinPeerId } from '../../chat/message_rules';
+import { tavelinGroupMuteValuesAgree } from '../../chat_model/group_mute';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import { withTimeout } from '../../core/timeout';
 import { bridgeBool } from './bridge_bool';
 import { publishGroupChange } from './change_stream';

@@ -1,4 +1,4 @@
-import { tavelinConversationId, tavelinPeerId } from '../../chat/message_rules';
+import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
 import { withTimeout } from '../../core/timeout';
 import {
   ImHistoryGetType,

@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat/message_rules';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import { TimeoutError, withTimeout } from '../../core/timeout';
 import { IM_BROKEN_CORE_CODES, IM_CODE_SUCCESS } from '../../platform/im_sdk/im_codes';
 import { ImLogLevel } from '../../platform/im_sdk/im_types';

@@ -1,5 +1,5 @@
-import { tavelinConversationId, tavelinPeerId } from '../../chat/message_rules';
-import type { TavelinReadReceiptState } from '../../chat/read_receipt_state';
+import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
+import type { TavelinReadReceiptState } from '../../chat_model/read_receipt_state';
 import { withTimeout } from '../../core/timeout';
 import { IM_CODE_SUCCESS } from '../../platform/im_sdk/im_codes';
 import type { ImMessage, ImResult } from '../../platform/im_sdk/im_types';

@@ -1,7 +1,7 @@
-import { TavelinBrewCard } from '../../chat/brew_card';
-import { TavelinBrewEventCard } from '../../chat/brew_event_card';
-import { tavelinLargeFilePayloadFromCustomData } from '../../chat/large_file_card';
-import { tavelinNormalizeVoiceDuration } from '../../chat/message_rules';
+import { TavelinBrewCard } from '../../chat_model/brew_card';
+import { TavelinBrewEventCard } from '../../chat_model/brew_event_card';
+import { tavelinLargeFilePayloadFromCustomData } from '../../chat_model/large_file_card';
+import { tavelinNormalizeVoiceDuration } from '../../chat_model/message_rules';
 import { ImElemType, type ImImage, type ImMessage } from '../../platform/im_sdk/im_types';
 
 // The media keys of a message row: what a bubble needs to show and fetch the message's media,

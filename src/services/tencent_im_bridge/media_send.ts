@@ -1,5 +1,5 @@
-import { tavelinConversationId, tavelinPeerId } from '../../chat/message_rules';
-import { tavelinNormalizeVoiceDuration } from '../../chat/voice_rules';
+import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
+import { tavelinNormalizeVoiceDuration } from '../../chat_model/voice_rules';
 import { TavelinPushConfig } from '../../config/tavelin_push_config';
 import { Deferred } from '../../core/deferred';
 import { TimeoutError, delay, withTimeout } from '../../core/timeout';

@@ -1,4 +1,7 @@
-import { tavelinCanRetryRecallWithCachedMessage, tavelinPeerId } from '../../chat/message_rules';
+import {
+  tavelinCanRetryRecallWithCachedMessage,
+  tavelinPeerId,
+} from '../../chat_model/message_rules';
 import { withTimeout } from '../../core/timeout';
 import type { ImMessage } from '../../platform/im_sdk/im_types';
 import { sendCreatedMessage } from './plain_sends';

@@ -1,8 +1,8 @@
 import {
   tavelinCompareIdentityTexts,
   tavelinCompareMessagePosition,
-} from '../../chat/message_order';
-import { tavelinConversationId, tavelinPeerId } from '../../chat/message_rules';
+} from '../../chat_model/message_order';
+import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
 import type { ImMessage } from '../../platform/im_sdk/im_types';
 import { ConversationMessageCache } from './conversation_message_cache';
 import {

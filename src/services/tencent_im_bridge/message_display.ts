@@ -1,18 +1,18 @@
-import { TavelinBrewCard } from '../../chat/brew_card';
-import { TavelinBrewEventCard } from '../../chat/brew_event_card';
+import { TavelinBrewCard } from '../../chat_model/brew_card';
+import { TavelinBrewEventCard } from '../../chat_model/brew_event_card';
 import {
   tavelinCustomMessageView,
   tavelinFaceText,
   type TavelinCustomMessageView,
-} from '../../chat/message_rules';
-import { textOf } from '../../chat/message_rule_readers';
+} from '../../chat_model/message_rules';
+import { textOf } from '../../chat_model/message_rule_readers';
 import {
   ImElemType,
   ImGroupTipsType,
   type ImGroupMemberInfo,
   type ImMessage,
 } from '../../platform/im_sdk/im_types';
-import { TavelinTextCipher } from '../tavelin_text_cipher';
+import { TavelinTextCipher } from '../../chat_model/tavelin_text_cipher';
 import { isRevoked } from './revoked_message_store';
 import type { TencentImBridge } from './tencent_im_bridge';
 

@@ -1,4 +1,4 @@
-import { tavelinConversationId } from '../../chat/message_rules';
+import { tavelinConversationId } from '../../chat_model/message_rules';
 import { parseDecimalInt } from '../../core/int_parse';
 import type { ImMessage } from '../../platform/im_sdk/im_types';
 

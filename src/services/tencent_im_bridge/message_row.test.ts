@@ -1,7 +1,7 @@
-import { TavelinBrewCard } from '../../chat/brew_card';
-import { TavelinQuoteCodec } from '../../chat/quote_codec';
+import { TavelinBrewCard } from '../../chat_model/brew_card';
+import { TavelinQuoteCodec } from '../../chat_model/quote_codec';
 import type { ImMessage } from '../../platform/im_sdk/im_types';
-import { TavelinTextCipher } from '../tavelin_text_cipher';
+import { TavelinTextCipher } from '../../chat_model/tavelin_text_cipher';
 import { stateOnlyBridge } from './tencent_im_bridge_test_support';
 
 const bridge = stateOnlyBridge();

@@ -1,6 +1,6 @@
-import { tavelinConversationId, tavelinFriendDisplayName } from '../../chat/message_rules';
-import { textForm } from '../../chat/message_rule_readers';
-import { TavelinQuoteCodec } from '../../chat/quote_codec';
+import { tavelinConversationId, tavelinFriendDisplayName } from '../../chat_model/message_rules';
+import { textForm } from '../../chat_model/message_rule_readers';
+import { TavelinQuoteCodec } from '../../chat_model/quote_codec';
 import { parseDecimalInt } from '../../core/int_parse';
 import { ImElemType, ImMessageStatus, type ImMessage } from '../../platform/im_sdk/im_types';
 import { messageIngestOrderOf } from './ingest_orders';

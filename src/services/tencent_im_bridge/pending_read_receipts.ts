@@ -1,5 +1,5 @@
-import { tavelinPeerId } from '../../chat/message_rules';
-import type { TavelinReadReceiptState } from '../../chat/read_receipt_state';
+import { tavelinPeerId } from '../../chat_model/message_rules';
+import type { TavelinReadReceiptState } from '../../chat_model/read_receipt_state';
 import { reportError } from '../../core/report_error';
 import { pendingReadReceiptContext, readReceiptScopeKey } from './pending_read_receipt_context';
 import type { TencentImBridge } from './tencent_im_bridge';

@@ -1,4 +1,4 @@
-import { tavelinConversationId, tavelinPeerId } from '../../chat/message_rules';
+import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
 import { withTimeout } from '../../core/timeout';
 import { IM_CODE_SUCCESS } from '../../platform/im_sdk/im_codes';
 import { ImReceiveMessageOpt, type ImResult } from '../../platform/im_sdk/im_types';

@@ -1,10 +1,10 @@
-import type { TavelinBrewCard } from '../../chat/brew_card';
-import type { TavelinBrewEventCard } from '../../chat/brew_event_card';
-import { tavelinPeerId } from '../../chat/message_rules';
+import type { TavelinBrewCard } from '../../chat_model/brew_card';
+import type { TavelinBrewEventCard } from '../../chat_model/brew_event_card';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import { TavelinPushConfig } from '../../config/tavelin_push_config';
 import { withTimeout } from '../../core/timeout';
 import type { ImMessage, ImResult } from '../../platform/im_sdk/im_types';
-import { TavelinTextCipher } from '../tavelin_text_cipher';
+import { TavelinTextCipher } from '../../chat_model/tavelin_text_cipher';
 import type { TavelinImMessageRow } from './message_row';
 import { SendTimeLimits } from './send_time_limits';
 import type { TencentImBridge } from './tencent_im_bridge';

@@ -1,4 +1,4 @@
-import { tavelinConversationId, tavelinPeerId } from '../../chat/message_rules';
+import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
 import type { ImMessage, ImMessageReceipt } from '../../platform/im_sdk/im_types';
 import {
   conversationIdForMessage,

@@ -1,8 +1,8 @@
-import { tavelinPeerId } from '../../chat/message_rules';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import { TavelinPushConfig } from '../../config/tavelin_push_config';
 import { TimeoutError, withTimeout } from '../../core/timeout';
 import type { ImMessage, ImResult } from '../../platform/im_sdk/im_types';
-import { TavelinTextCipher } from '../tavelin_text_cipher';
+import { TavelinTextCipher } from '../../chat_model/tavelin_text_cipher';
 import { adoptSentOutgoingMessage } from './outgoing_tail';
 import type { TavelinImMessageRow } from './message_row';
 import { IM_CODE_READ_RECEIPT_NOT_ALLOWED } from './plain_sends';

@@ -1,6 +1,6 @@
 import { isLosslessNumber, parse } from 'lossless-json';
 
-import { tavelinPeerId } from '../../chat/message_rules';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import { base64UrlEncodeUnpadded } from '../../core/base64url';
 import { parseDecimalInt } from '../../core/int_parse';
 import { withTimeout } from '../../core/timeout';

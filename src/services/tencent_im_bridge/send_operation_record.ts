@@ -1,4 +1,4 @@
-import { TavelinQuoteCodec } from '../../chat/quote_codec';
+import { TavelinQuoteCodec } from '../../chat_model/quote_codec';
 import type { ImMessage } from '../../platform/im_sdk/im_types';
 import { cloudEnvelope, mapInt } from './message_row';
 

@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat/message_rules';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import type { ImMessage } from '../../platform/im_sdk/im_types';
 import { tavelinNormalizeImSendProgress } from './send_failure';
 import type { TavelinImSendOperationContext } from './send_operations';

@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat/message_rules';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import { completeConnectionReady } from './connection_signals';
 import { configureFriendAddRule } from './friend_add_rule';
 import { nativeLoginUser, nativeSdkResponds, signOutRunning } from './initialization';

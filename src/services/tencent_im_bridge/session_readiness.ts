@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat/message_rules';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import { delay } from '../../core/timeout';
 import { signOutRunning } from './initialization';
 import { currentSessionScope } from './session_scope';

@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat/message_rules';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import type { TencentImBridge } from './tencent_im_bridge';
 
 // The session scope string: session generation, application id and the requested user's peer

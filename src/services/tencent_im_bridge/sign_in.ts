@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat/message_rules';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import { TimeoutError, withTimeout } from '../../core/timeout';
 import { emitChange } from './change_stream';
 import { waitForConversationSync } from './connection_signals';

@@ -80,11 +80,11 @@ import * as markRead from './mark_read';
 import type { MarkConversationReadOptions } from './mark_read';
 import * as pendingReceipts from './pending_read_receipts';
 import * as pinAndMute from './pin_and_mute';
-import type { TavelinReadReceiptState } from '../../chat/read_receipt_state';
+import type { TavelinReadReceiptState } from '../../chat_model/read_receipt_state';
 
 // Message rows, media payloads, the message cache, history loading and unread navigation.
-import type { TavelinCustomMessageView } from '../../chat/custom_message_view';
-import type { TavelinUnreadNavigationSnapshot } from '../../chat/unread_mentions';
+import type { TavelinCustomMessageView } from '../../chat_model/custom_message_view';
+import type { TavelinUnreadNavigationSnapshot } from '../../chat_model/unread_mentions';
 import * as historyLoading from './history_loading';
 import type {
   TavelinHistoryLoadResult,
@@ -102,8 +102,8 @@ import type { TavelinImMessageRow } from './message_row';
 import * as onlineMedia from './online_media';
 import * as unreadNavigation from './unread_navigation';
 // Sends, send confirmation, the optimistic tail and the message actions.
-import type { TavelinBrewCard } from '../../chat/brew_card';
-import type { TavelinBrewEventCard } from '../../chat/brew_event_card';
+import type { TavelinBrewCard } from '../../chat_model/brew_card';
+import type { TavelinBrewEventCard } from '../../chat_model/brew_event_card';
 import * as messageActions from './message_actions';
 import * as outgoingTail from './outgoing_tail';
 import type { NoteOutgoingTailOptions } from './outgoing_tail';

@@ -1,5 +1,5 @@
-import { tavelinConversationId, tavelinPeerId } from '../../chat/message_rules';
-import { TavelinUnreadNavigationSnapshot } from '../../chat/unread_mentions';
+import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
+import { TavelinUnreadNavigationSnapshot } from '../../chat_model/unread_mentions';
 import { withTimeout } from '../../core/timeout';
 import { clampUnreadCount } from './change_listeners';
 import { tavelinUnreadMentionsFromSdkConversation } from './conversation_rows';

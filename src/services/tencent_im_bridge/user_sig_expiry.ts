@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat/message_rules';
+import { tavelinPeerId } from '../../chat_model/message_rules';
 import { IM_USER_SIG_REFRESH_CODES } from '../../platform/im_sdk/im_codes';
 import { emitChange } from './change_stream';
 import { completeConnectionReady } from './connection_signals';

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { TavelinBrewCard } from '../../../chat/brew_card';
+import type { TavelinBrewCard } from '../../../chat_model/brew_card';
 import type { TavelinIconName } from '../../../ui/dialog_kit';
 import { fontWeights, palette, spacing } from '../../../ui/theme';
 import { joinDotted } from './bubble_rules';

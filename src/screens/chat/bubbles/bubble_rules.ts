@@ -1,7 +1,7 @@
 // The arithmetic and texts of message bubbles: time label, media sizes, durations, voice widths,
 // transfer and status labels, card lines. Pure, so the bubbles only lay them out.
 
-import { tavelinNormalizeVoiceDuration } from '../../../chat/voice_rules';
+import { tavelinNormalizeVoiceDuration } from '../../../chat_model/voice_rules';
 import { parseIso8601 } from '../../../core/iso8601';
 import { fileUriOfPath } from '../../../platform/app_local_file';
 import { localFileLinksDrawable } from '../../../platform/local_file_links';

@@ -2,8 +2,8 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '../../../chat/chat_message';
-import { tavelinFriendDisplayName } from '../../../chat/message_rules';
-import { colorForSeed, initialOf } from '../../../contacts/contact_avatar';
+import { tavelinFriendDisplayName } from '../../../chat_model/message_rules';
+import { colorForSeed, initialOf } from '../../../ui/contact_avatar';
 import { reduceMotionCached } from '../../../ui/reduce_motion';
 import { alpha, palette, spacing } from '../../../ui/theme';
 import { tavelinMessageTimeLabel } from './bubble_rules';

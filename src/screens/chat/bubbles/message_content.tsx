@@ -1,8 +1,8 @@
 import React from 'react';
 import { View } from 'react-native';
 
-import type { TavelinBrewCard } from '../../../chat/brew_card';
-import type { TavelinBrewEventCard } from '../../../chat/brew_event_card';
+import type { TavelinBrewCard } from '../../../chat_model/brew_card';
+import type { TavelinBrewEventCard } from '../../../chat_model/brew_event_card';
 import type { ChatMessage } from '../../../chat/chat_message';
 import { BrewCardMessage } from './brew_card_bubble';
 import { BrewEventCardMessage } from './brew_event_card_bubble';

@@ -4,7 +4,7 @@
 
 import { Linking } from 'react-native';
 
-import { tavelinNormalizeMessageUrl } from '../../../chat/emoji_table';
+import { tavelinNormalizeMessageUrl } from '../../../chat_model/emoji_table';
 import { confirmTavelin } from '../../../ui/dialog_kit';
 import { toast } from '../../../ui/top_toast';
 

@@ -5,7 +5,7 @@ import { AccessibilityInfo, Image } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { TavelinEmojiEditingController } from '../../../chat/emoji_editing';
-import { tavelinTuiEmojiTable } from '../../../chat/emoji_table';
+import { tavelinTuiEmojiTable } from '../../../chat_model/emoji_table';
 import { ClipboardMedia } from '../../../services/clipboard_media_service';
 import { refreshReduceMotion } from '../../../ui/reduce_motion';
 import { palette, tavelinTheme } from '../../../ui/theme';

@@ -16,7 +16,7 @@ import {
 } from 'react-native';
 
 import { tavelinEmojiImageSources } from '../../../chat/emoji_images';
-import { tavelinTuiEmojiTable } from '../../../chat/emoji_table';
+import { tavelinTuiEmojiTable } from '../../../chat_model/emoji_table';
 import { reduceMotionCached, useReduceMotion } from '../../../ui/reduce_motion';
 import { palette, spacing } from '../../../ui/theme';
 import { composerTexts } from './composer_texts';

@@ -1,7 +1,7 @@
 // What the reply bar says about the message being answered: who wrote it and a one-line snippet.
 
 import type { ChatMessage } from '../../../chat/chat_message';
-import { tavelinFriendDisplayName } from '../../../chat/message_rules';
+import { tavelinFriendDisplayName } from '../../../chat_model/message_rules';
 
 /** Longest snippet shown whole, in UTF-16 code units. */
 export const replySnippetMaxUnits = 48;

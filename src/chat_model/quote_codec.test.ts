@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { TavelinTextCipher } from '../services/tavelin_text_cipher';
+import { TavelinTextCipher } from './tavelin_text_cipher';
 import { TavelinQuoteCodec, type TavelinQuoteInput } from './quote_codec';
 
 const input = (overrides: Partial<TavelinQuoteInput> = {}): TavelinQuoteInput => ({

@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 
 import { BrewRecipe, type BrewRecipeFields } from '../brew/brew_recipe';
 import { TavelinBrewCard, type TavelinBrewCardFields } from './brew_card';
+import { brewCardFromRecipe } from '../brew/brew_card_recipe';
 
 const cardFields: TavelinBrewCardFields = {
   recipeId: 'ethiopia_v60_01',
@@ -45,7 +46,7 @@ describe('TavelinBrewCard writing', () => {
 
   it('builds a card from a recipe with its labels and copies nothing else', () => {
     const recipe = new BrewRecipe(recipeFields({ themeName: '', themeKey: 'shared_recipe' }));
-    const built = TavelinBrewCard.fromRecipe(recipe);
+    const built = brewCardFromRecipe(recipe);
     expect(built).toMatchObject({
       recipeId: 'r1',
       serverId: 0,

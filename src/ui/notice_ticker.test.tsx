@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Animated } from 'react-native';
 
-import { DetailTopBar } from '../../ui/page_parts';
+import { DetailTopBar } from './page_parts';
 import { TavelinNoticeTicker, type TavelinTextMeasurer } from './notice_ticker';
 import {
   tavelinNoticeTickerCycleDuration,

@@ -1,4 +1,3 @@
-import type { BrewRecipe } from '../brew/brew_recipe';
 import { deepFreeze, type DeepReadonly } from '../core/deep_freeze';
 import { readBrewCardEnvelope } from './brew_card_json';
 import { isPlainObject } from './plain_values';
@@ -120,24 +119,6 @@ export class TavelinBrewCard implements TavelinBrewCardFields {
     this.summary = fields.summary;
     this.coverUrl = fields.coverUrl;
     Object.freeze(this);
-  }
-
-  static fromRecipe(recipe: BrewRecipe): TavelinBrewCard {
-    return new TavelinBrewCard({
-      recipeId: recipe.recipeKey,
-      serverId: recipe.id,
-      title: recipe.title,
-      theme: recipe.themeLabel,
-      origin: recipe.origin,
-      brewer: recipe.brewer,
-      dose: recipe.doseLabel,
-      ratio: recipe.ratio,
-      temperature: recipe.temperatureLabel,
-      totalTime: recipe.totalTime,
-      flavors: recipe.flavorNotes,
-      summary: recipe.summary,
-      coverUrl: recipe.coverUrl,
-    });
   }
 
   /** The one-line preview, also the envelope's "content". */

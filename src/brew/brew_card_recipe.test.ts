@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { TavelinBrewCard, type TavelinBrewCardFields } from '../../chat/brew_card';
+import { TavelinBrewCard, type TavelinBrewCardFields } from '../chat_model/brew_card';
 import {
   brewCardShareLog,
   brewCardShareText,

@@ -1,4 +1,4 @@
-import { asBool, asInt, asMap } from '../services/dovel_api/json_readers';
+import { asBool, asInt, asMap } from '../core/json_readers';
 import { firstPresent, largeFileText } from './large_file_fields';
 
 const redacted = '[redacted]';

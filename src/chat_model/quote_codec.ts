@@ -1,6 +1,6 @@
 import { deepFreeze, type DeepReadonly } from '../core/deep_freeze';
 import { parseDecimalInt } from '../core/int_parse';
-import { TavelinTextCipher } from '../services/tavelin_text_cipher';
+import { TavelinTextCipher } from './tavelin_text_cipher';
 import { isPlainObject, keyText } from './plain_values';
 
 /** What a quoting send names of the quoted message. */

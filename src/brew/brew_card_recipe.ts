@@ -1,9 +1,9 @@
 // A recipe card received in a chat, turned into what the recipe share page works with: the
 // recipe it stands for, the text the page copies and the share log of a reshare.
 
-import { BrewRecipe } from '../../brew/brew_recipe';
-import type { TavelinBrewCard } from '../../chat/brew_card';
-import type { JsonMap } from '../../services/dovel_api/json_readers';
+import { BrewRecipe } from './brew_recipe';
+import { TavelinBrewCard } from '../chat_model/brew_card';
+import type { JsonMap } from '../core/json_readers';
 
 /** The theme key every recipe built from a card carries. */
 export const sharedRecipeThemeKey = 'shared_recipe';
@@ -105,4 +105,23 @@ export function brewCardShareLog(
     card_theme: 'coffee',
     sender_note: '',
   };
+}
+
+/** The card a recipe is shared as. */
+export function brewCardFromRecipe(recipe: BrewRecipe): TavelinBrewCard {
+  return new TavelinBrewCard({
+    recipeId: recipe.recipeKey,
+    serverId: recipe.id,
+    title: recipe.title,
+    theme: recipe.themeLabel,
+    origin: recipe.origin,
+    brewer: recipe.brewer,
+    dose: recipe.doseLabel,
+    ratio: recipe.ratio,
+    temperature: recipe.temperatureLabel,
+    totalTime: recipe.totalTime,
+    flavors: recipe.flavorNotes,
+    summary: recipe.summary,
+    coverUrl: recipe.coverUrl,
+  });
 }

@@ -1,4 +1,4 @@
-import { parseDecimalInt, parseHexInt } from '../../core/int_parse';
+import { parseDecimalInt, parseHexInt } from './int_parse';
 
 /**
  * Lenient readers for the backend's loosely typed JSON: a number may come as a number or as

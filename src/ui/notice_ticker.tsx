@@ -15,7 +15,7 @@ import {
   View,
 } from 'react-native';
 
-import { fontFamily } from '../../ui/theme';
+import { fontFamily } from './theme';
 import {
   tavelinNoticeTickerCycleDuration,
   tavelinNoticeTickerDisplayText,
