@@ -13,7 +13,7 @@ export const PROJECT_ROOT = path.resolve(__dirname, '..');
 export type AppConfig = Record<string, unknown>;
 type Env = NodeJS.ProcessEnv;
 
-function bin(name: string): string {
+export function bin(name: string): string {
   return path.join(PROJECT_ROOT, 'node_modules', '.bin', name);
 }
 
@@ -22,7 +22,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** Runs a command in the project; resolves with its standard output when it exits with 0. */
-function run(
+export function run(
   command: string,
   args: readonly string[],
   env: Env,
