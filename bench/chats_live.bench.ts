@@ -6,7 +6,8 @@ import { findChromium } from '../e2e/find_chromium';
 import { byTestId, openChat, signInToChats } from '../e2e/screens';
 import { startStaticServer } from '../e2e/static_server';
 import { seedMessage } from '../sandbox/im/im_test_seed';
-import { startSandboxServer, type SandboxServer } from '../sandbox/server';
+import type { SandboxServer } from '../sandbox/server';
+import { startBenchSandbox } from './bench_sandbox';
 import { exportWebBuild, PROJECT_ROOT } from '../scripts/web_build';
 import { PAGE_PROBE, PROBE_START, percentile, probeRead, type ProbeReading } from './page_probe';
 
@@ -51,16 +52,6 @@ const OUTPUT_DIR = path.join('node_modules', '.cache', 'bench-chats-live');
 
 const USER = { uid: '100001', phone: '13800000001', password: 'demo123456' };
 const peerOf = (i: number) => `live-peer-${i}`;
-
-async function startBenchSandbox(): Promise<SandboxServer> {
-  try {
-    return await startSandboxServer({ port: BENCH_SANDBOX_PORT });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    console.log(`port ${BENCH_SANDBOX_PORT} or the next is taken; the sandbox takes free ports`);
-    return startSandboxServer({ port: 0 });
-  }
-}
 
 /** A small deterministic generator, so every run sends to the same conversations. */
 function generator(seed: number): () => number {
@@ -406,7 +397,7 @@ export default async function benchChatsLive(): Promise<void> {
   const words = (process.env.CHATS_LIVE_PARTS ?? 'traffic,burst').split(',');
   const cleanups: (() => Promise<unknown>)[] = [];
   try {
-    const server = await startBenchSandbox();
+    const server = await startBenchSandbox(BENCH_SANDBOX_PORT);
     cleanups.push(server.close);
     if (process.env.CHATS_LIVE_SKIP_EXPORT !== '1') {
       console.log(`exporting the web build for the sandbox at ${server.url} into ${OUTPUT_DIR}…`);

@@ -15,7 +15,8 @@ import {
 } from '../e2e/screens';
 import { startStaticServer, type StaticServer } from '../e2e/static_server';
 import { hashPasswordSync } from '../sandbox/password_hash';
-import { startSandboxServer, type SandboxServer } from '../sandbox/server';
+import type { SandboxServer } from '../sandbox/server';
+import { startBenchSandbox } from './bench_sandbox';
 import { exportWebBuild, PROJECT_ROOT } from '../scripts/web_build';
 import { BARE_OUTPUT_DIR, BARE_READY_SELECTOR, exportBareApp } from './bare_app_build';
 
@@ -59,16 +60,6 @@ const CONTEXT_OPTIONS = { locale: 'zh-CN', viewport: { width: 412, height: 915 }
 
 const CONSENT_SELECTOR = '[data-testid="privacy-consent-dialog"]';
 const CHATS_ROW_SELECTOR = '[data-testid^="conversation-row-c2c_"]';
-
-async function startBenchSandbox(): Promise<SandboxServer> {
-  try {
-    return await startSandboxServer({ port: BENCH_SANDBOX_PORT });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    console.log(`port ${BENCH_SANDBOX_PORT} or the next is taken; the sandbox takes free ports`);
-    return startSandboxServer({ port: 0 });
-  }
-}
 
 /**
  * Runs in the page before its own scripts: notes `performance.now()` (measured from navigation
@@ -251,7 +242,7 @@ export default async function benchWebStart(): Promise<void> {
   const outputDir = path.join(PROJECT_ROOT, OUTPUT_DIR);
   const cleanups: (() => Promise<unknown>)[] = [];
   try {
-    const sandbox = await startBenchSandbox();
+    const sandbox = await startBenchSandbox(BENCH_SANDBOX_PORT);
     cleanups.push(sandbox.close);
     console.log(`exporting the web build for the sandbox at ${sandbox.url} into ${OUTPUT_DIR}…`);
     await exportWebBuild({ outputDir: OUTPUT_DIR, env: sandboxBuildEnv(sandbox) });

@@ -1,5 +1,3 @@
-import type { Page } from 'playwright-core';
-
 import { openChatPair, pngOf } from './fixtures';
 import type { E2eTest } from './harness';
 import {
@@ -11,10 +9,10 @@ import {
   lastIdOf,
   openAttachmentSheet,
   openChat,
-  openChatsTab,
   pickFromAttachmentSheet,
   sandboxControl,
   shoot,
+  reopenAfterReload,
 } from './screens';
 
 // Attachments between two people: A sends B a picture from the picker and it ends sent with
@@ -24,21 +22,6 @@ import {
 
 const A = { uid: '100001', phone: '13800000001' };
 const B = { uid: '100002', phone: '13800000002' };
-
-/** After a reload: past the start-up reminder and any prompt, back on the chats tab. */
-async function reopenAfterReload(page: Page): Promise<void> {
-  const reminder = byTestId(page, 'global-safety-reminder-confirm');
-  const shell = byTestId(page, 'home-shell');
-  await reminder.or(shell).first().waitFor({ timeout: 30_000 });
-  if ((await reminder.count()) > 0) {
-    await reminder.click();
-    await byTestId(page, 'global-safety-reminder-overlay').waitFor({ state: 'detached' });
-  }
-  await shell.waitFor();
-  const prompt = byTestId(page, 'tavelin-confirm-cancel');
-  if (await prompt.isVisible().catch(() => false)) await prompt.click();
-  await openChatsTab(page);
-}
 
 export const tests: E2eTest[] = [
   {

@@ -289,3 +289,18 @@ export async function holdToTalk(
   await whileHeld();
   await page.mouse.up();
 }
+
+/** After a reload: past the start-up reminder and any prompt, back on the chats tab. */
+export async function reopenAfterReload(page: Page): Promise<void> {
+  const reminder = byTestId(page, 'global-safety-reminder-confirm');
+  const shell = byTestId(page, 'home-shell');
+  await reminder.or(shell).first().waitFor({ timeout: 30_000 });
+  if ((await reminder.count()) > 0) {
+    await reminder.click();
+    await byTestId(page, 'global-safety-reminder-overlay').waitFor({ state: 'detached' });
+  }
+  await shell.waitFor();
+  const prompt = byTestId(page, 'tavelin-confirm-cancel');
+  if (await prompt.isVisible().catch(() => false)) await prompt.click();
+  await openChatsTab(page);
+}

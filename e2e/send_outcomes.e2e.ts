@@ -11,11 +11,11 @@ import {
   longPress,
   messageItemsWith,
   openChat,
-  openChatsTab,
   pickFromAttachmentSheet,
   sandboxControl,
   shoot,
   textOf,
+  reopenAfterReload,
 } from './screens';
 
 // Sends whose outcome was still open when A's page reloaded: each ends sent or failed with
@@ -30,17 +30,7 @@ const SLOW_MS = 240_000;
 
 /** After a reload: past the start-up reminder and any prompt, in the chat with B again. */
 async function reopenChatAfterReload(page: Page): Promise<void> {
-  const reminder = byTestId(page, 'global-safety-reminder-confirm');
-  const shell = byTestId(page, 'home-shell');
-  await reminder.or(shell).first().waitFor({ timeout: 30_000 });
-  if ((await reminder.count()) > 0) {
-    await reminder.click();
-    await byTestId(page, 'global-safety-reminder-overlay').waitFor({ state: 'detached' });
-  }
-  await shell.waitFor();
-  const prompt = byTestId(page, 'tavelin-confirm-cancel');
-  if (await prompt.isVisible().catch(() => false)) await prompt.click();
-  await openChatsTab(page);
+  await reopenAfterReload(page);
   await openChat(page, `conversation-row-c2c_${B.uid}`);
 }
 
