@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -78,13 +78,20 @@ async function ownPage(sdk: SandboxImSdk) {
   }));
 }
 
-const wait = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+/** Until the record of the first process is on disk, as it is before its request leaves. */
+async function recordWritten(): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if ((await readdir(directory)).some((name) => name.endsWith('.json'))) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('the record was never written');
+}
 
 test('a send cut off by a restart shows failed in the next process, with its send operation', async () => {
   sandbox.state.queueFaults('im.sendMessage', [{ hang: true }]);
   const first = await openProcess();
   const { message } = await send(first, '重启前', 'local_1');
-  await wait();
+  await recordWritten();
   expect(await ownPage(first)).toEqual([
     {
       id: message.id,

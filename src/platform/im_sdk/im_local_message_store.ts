@@ -1,4 +1,5 @@
 import { base64UrlEncodeUnpadded } from '../../core/base64url';
+import { microsNow } from '../../core/micros_now';
 import { reportError } from '../../core/report_error';
 import { SerialChain } from '../../core/serial_chain';
 import { utf8DecodeStrict, utf8Encode } from '../../core/utf8';
@@ -59,7 +60,9 @@ export function fileImLocalMessagePersistence(
     async write(key, text) {
       const path = await pathOf(key);
       await fs.createDirectory(path.slice(0, path.lastIndexOf('/')));
-      const temporary = `${path}.tmp-${fs.processId}`;
+      // One temporary name a write: two records of one user open in the same process (a new
+      // sign-in beside a closing one) must not rename each other's half-written file away.
+      const temporary = `${path}.tmp-${fs.processId}-${microsNow()}`;
       await fs.writeFileDurably(temporary, utf8Encode(text));
       await fs.rename(temporary, path);
     },
