@@ -141,20 +141,27 @@ function _isUnattributedNotice(fields: TavelinFields, text: string): boolean {
   );
 }
 
-/** Builds the message of a row; never fails on missing or mistyped values. */
 /**
- * The message's id on screen. A copy that only the sending device holds (its id is the
- * library's local id) is known by its send operation instead: that is the id a retry sends
- * again under, and the one the optimistic message had.
+ * The message's id on screen. A text this user sent under a send operation is known by that
+ * operation for its whole life: it is the id the optimistic message was drawn with, the
+ * one a retry sends again under, and the one its copies keep whichever of them the row now
+ * holds (the library's local copy, the service's answer, a history page after a reload). So
+ * its list item, test ids, selection and quote box never change under the user when the
+ * service's id arrives. A copy that only the sending device holds (its id is the library's
+ * local id) is known by its operation too.
  */
-function _shownId(fields: TavelinFields): string {
+function _shownId(fields: TavelinFields, kind: ChatMessageKind): string {
   const id = _text(fields, ['message_id', 'msg_id', 'id']);
   const operationId = _text(fields, ['operation_id']);
-  if (operationId !== '' && id !== '' && id === _text(fields, ['sdk_message_id'])) {
-    return operationId;
-  }
-  return id;
+  if (operationId === '' || id === '') return id;
+  const ownOperation =
+    kind === 'text' &&
+    asBool(firstPresent(fields, ['is_self', 'mine'])) &&
+    _text(fields, ['local_message_id']) === operationId;
+  return ownOperation || id === _text(fields, ['sdk_message_id']) ? operationId : id;
 }
+
+/** Builds the message of a row; never fails on missing or mistyped values. */
 
 export function chatMessageFromMap(row: ChatMessageRow): ChatMessage {
   const fields = fieldsOrEmpty(row);
@@ -166,7 +173,7 @@ export function chatMessageFromMap(row: ChatMessageRow): ChatMessage {
   const systemNotice = _isUnattributedNotice(fields, text);
   if (kind === 'system' && !systemNotice) kind = 'text';
 
-  const id = _shownId(fields);
+  const id = _shownId(fields, kind);
   const senderName = _text(fields, ['sender_name', 'nickname', 'name']);
   const quote = fieldsOrEmpty(fields.get('quote'));
   const record = asMap(row);

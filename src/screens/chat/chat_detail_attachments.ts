@@ -34,7 +34,7 @@ import { baseName } from '../../ui/text_format';
 import type { ChatDetailController } from './chat_detail_controller';
 import { chatMessageFromOutboxItem, repositoryMapFromOutboxItem } from './chat_detail_outbox_rows';
 import { installRetryMediaRoad, type ChatRetryMediaRoad } from './chat_detail_retry';
-import { ownDisplayName } from './chat_detail_send_rows';
+import { ownDisplayName, serviceMessageIdOf } from './chat_detail_send_rows';
 import { mergeLocalMediaFallbacks } from './chat_detail_snapshots';
 import { toastWhileShown, type ChatDetailState } from './chat_detail_state';
 import { sendVoiceFile } from './chat_detail_voice_notes';
@@ -696,7 +696,7 @@ export async function removeMediaOutboxItemIfPresent(
     toastWhileShown(s, attachmentTexts.deleteFailed(errorText(error)));
     return true;
   }
-  const id = bridgeIdOf(item, message.id);
+  const id = bridgeIdOf(item, serviceMessageIdOf(s, message));
   const deleted = await s.ports.bridge.deleteMessages([id]);
   if (s.disposed) return true;
   if (!deleted) {

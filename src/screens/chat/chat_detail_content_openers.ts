@@ -33,6 +33,7 @@ import { chatFileDetailApiOf } from './chat_file_detail_controller';
 import { openChatFileDetail } from './chat_file_detail_page';
 import { previewRefOf } from './local_media_refs';
 import { _openImagePreview, _openVideoPreview } from './media_preview';
+import { serviceMessageIdOf } from './chat_detail_send_rows';
 
 export const contentOpenerTexts = Object.freeze({
   profileUnavailable: '用户资料暂不可用',
@@ -211,7 +212,9 @@ export async function refreshMessageMedia(
 ): Promise<ChatMessage> {
   if (nonBlank(message.remoteUrl) !== null || nonBlank(message.localPath) !== null) return message;
   try {
-    const row = await c._state.ports.bridge.refreshMessageResource(message.id);
+    const row = await c._state.ports.bridge.refreshMessageResource(
+      serviceMessageIdOf(c._state, message),
+    );
     return row === null ? message : chatMessageFromMap(row);
   } catch {
     // A link that cannot be refreshed is used as it is; the preview reports what it cannot show.

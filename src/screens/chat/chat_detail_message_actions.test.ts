@@ -589,6 +589,23 @@ describe('recall', () => {
     expect(onService?.revoked).toBe(true);
   });
 
+  it('recalls a text sent from the composer, shown under its send operation, by its service id', async () => {
+    const controller = await openLoaded();
+    const row = await lin.bridge.sendTextMessage(false, XI.uid, '发错了');
+    if (row === null) throw new Error(`send failed: ${lin.bridge.lastError ?? ''}`);
+    upsert(controller, { ...row, operation_id: 'local_1', local_message_id: 'local_1' });
+    await flush();
+    const own = shown(controller, 'local_1');
+
+    await choose(controller, own, 'recall');
+
+    expect(toasts).toEqual(['消息已撤回']);
+    const onService = [...sandbox.im.data.channels.values()]
+      .flatMap((channel) => channel.messages)
+      .find((m) => m.msgID === row.message_id);
+    expect(onService?.revoked).toBe(true);
+  });
+
   it('keeps the message and shows the service’s refusal', async () => {
     const controller = await openLoaded();
     const own = await ownText(controller, '太晚了');

@@ -38,6 +38,7 @@ import { isLargeFileMessage, retryMessage } from './chat_detail_retry';
 import { forwardMessage, startMessageSelection } from './chat_detail_selection';
 import { messageSnippet } from './chat_message_snippet';
 import { showMessageActionSheet } from './message_action_sheet';
+import { serviceMessageIdOf } from './chat_detail_send_rows';
 
 /** What the message actions use of the backend client. */
 export interface ChatMessageActionsApi {
@@ -513,7 +514,7 @@ function bridgeFailure(c: ChatDetailController, fallback: string): string {
 /** Recalls an own message through the messaging service, without asking first. */
 export async function recallMessage(c: ChatDetailController, message: ChatMessage): Promise<void> {
   const s = c._state;
-  const recalled = await s.ports.bridge.recallMessage(message.id);
+  const recalled = await s.ports.bridge.recallMessage(serviceMessageIdOf(s, message));
   if (s.disposed) return;
   if (!recalled) {
     toast(c, bridgeFailure(c, messageActionTexts.recallFailed), true);
@@ -536,7 +537,7 @@ export async function deleteMessage(c: ChatDetailController, message: ChatMessag
   // The outbox step: an item of the media outbox is deleted (or kept) by the outbox's rules.
   if (await c._removeMediaOutboxItemIfPresent(message)) return;
   if (s.disposed) return;
-  const deleted = await s.ports.bridge.deleteMessages([message.id]);
+  const deleted = await s.ports.bridge.deleteMessages([serviceMessageIdOf(s, message)]);
   if (s.disposed) return;
   if (!deleted) {
     toast(c, bridgeFailure(c, messageActionTexts.deleteFailed), true);
@@ -591,7 +592,7 @@ export async function reportMessage(c: ChatDetailController, message: ChatMessag
 export async function voiceToText(c: ChatDetailController, message: ChatMessage): Promise<void> {
   const s = c._state;
   toast(c, messageActionTexts.recognising);
-  const text = await s.ports.bridge.voiceToText(message.id);
+  const text = await s.ports.bridge.voiceToText(serviceMessageIdOf(s, message));
   if (s.disposed) return;
   if (text === null || text === '') {
     toast(c, bridgeFailure(c, messageActionTexts.recogniseFailed), true);

@@ -18,6 +18,7 @@ import type { ChatDetailController } from './chat_detail_controller';
 import { sendIdentityRiskNotice } from './chat_detail_text_send';
 import { messageSnippet } from './chat_message_snippet';
 import type { ForwardTarget, ForwardTargetPickerRequest } from './forward_target_picker_controller';
+import { serviceMessageIdOf } from './chat_detail_send_rows';
 
 /** What selection and forwarding use of the backend client. */
 export interface ChatSelectionApi extends TavelinIdentityRiskBackend {
@@ -267,7 +268,7 @@ async function sendByKind(
   const s = c._state;
   const bridge = s.ports.bridge;
   if (forwardedAsMessage.has(message.kind)) {
-    return bridge.forwardMessages(target.isGroup, [message.id], target.id);
+    return bridge.forwardMessages(target.isGroup, [serviceMessageIdOf(s, message)], target.id);
   }
   // Cards and texts arrive as their display text, with the blocked words masked.
   const text = s.ports.keywordPolicy.mask(message.text);

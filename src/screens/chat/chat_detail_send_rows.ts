@@ -137,3 +137,17 @@ export function repositoryMapFromChatMessage(
   }
   return row;
 }
+
+/**
+ * The id the messaging service knows the message by. A message sent from this device is shown
+ * under its send operation, which the service does not know; its stored row holds the
+ * service's id once the send was answered (or the library's local id of its own copy).
+ */
+export function serviceMessageIdOf(s: ChatDetailState, message: ChatMessage): string {
+  const account = s.messageRepositoryAccountScope.trim();
+  const conversation = s.messageRepositoryConversationId.trim();
+  if (account === '' || conversation === '' || message.id.trim() === '') return message.id;
+  const row = s.messageRepository.messageByIdentity(account, conversation, message.id);
+  const stored = row === undefined ? '' : String(row.message_id ?? '').trim();
+  return stored !== '' ? stored : message.id;
+}

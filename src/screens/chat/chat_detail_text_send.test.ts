@@ -226,6 +226,26 @@ describe('outcomes', () => {
     expect(controller._state.sendingText).toBe(false);
   });
 
+  it('a text keeps the id it was drawn with once the service answers and when history brings it back', async () => {
+    const controller = await alice.openSettled(chatWithBob());
+    await setFault(sandbox, { route: 'im.sendMessage', delayMs: 1_000, once: true });
+    typeAndSend(controller, '在吗');
+    await flush();
+    const [drawn] = ownIds(controller);
+    expect(drawn).toMatch(/^local_/);
+    await passTime(1_500);
+    await sentAll(controller, 1);
+    // The row took the service's id; the bubble did not.
+    expect(alice.row(controller, drawn)?.message_id).not.toBe(drawn);
+    expect(ownIds(controller)).toEqual([drawn]);
+    const scope = controller._state.messageRepositoryAccountScope;
+    controller.dispose();
+    alice.repository.clearAccount(scope);
+    const reopened = await alice.openSettled(chatWithBob());
+    await until(() => ownIds(reopened).length === 1, 'the text from history');
+    expect(ownIds(reopened)).toEqual([drawn]);
+  });
+
   it('a new sign-in while texts wait: the sending and the queued one fail without retry', async () => {
     const controller = await alice.openSettled(chatWithBob());
     await setFault(sandbox, { route: 'im.sendMessage', delayMs: 2_000, once: true });

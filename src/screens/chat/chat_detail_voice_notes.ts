@@ -39,7 +39,11 @@ import { baseName } from '../../ui/text_format';
 import type { ChatDetailController } from './chat_detail_controller';
 import { chatMessageFromOutboxItem, repositoryMapFromOutboxItem } from './chat_detail_outbox_rows';
 import { ensureCanSendMessage } from './chat_detail_send_permission';
-import { ownDisplayName, repositoryMapFromChatMessage } from './chat_detail_send_rows';
+import {
+  ownDisplayName,
+  repositoryMapFromChatMessage,
+  serviceMessageIdOf,
+} from './chat_detail_send_rows';
 import { mergeLocalMediaFallbacks } from './chat_detail_snapshots';
 import { toastWhileShown, type ChatDetailState } from './chat_detail_state';
 
@@ -552,7 +556,7 @@ export async function toggleVoicePlayback(
   try {
     let target = message;
     if (nonBlank(message.localPath) === null && nonBlank(message.remoteUrl) === null) {
-      const row = await s.ports.bridge.refreshMessageResource(message.id);
+      const row = await s.ports.bridge.refreshMessageResource(serviceMessageIdOf(s, message));
       if (s.disposed) return;
       if (row !== null) target = chatMessageFromMap(row);
     }
