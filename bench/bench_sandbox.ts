@@ -1,7 +1,13 @@
 import { startSandboxServer, type SandboxServer } from '../sandbox/server';
 
-/** A benchmark's own sandbox on `port` (and the next), or on free ports when those are taken. */
-export async function startBenchSandbox(port: number): Promise<SandboxServer> {
+/**
+ * A benchmark's own sandbox on `port` (and the next), or on free ports when those are taken.
+ * BENCH_PORT_OFFSET moves every benchmark's ports, so checkouts side by side keep ports of their
+ * own and with them a warm build cache.
+ */
+export async function startBenchSandbox(basePort: number): Promise<SandboxServer> {
+  const offset = Number(process.env.BENCH_PORT_OFFSET ?? '0');
+  const port = basePort + (Number.isSafeInteger(offset) && offset > 0 ? offset : 0);
   try {
     return await startSandboxServer({ port });
   } catch (error) {

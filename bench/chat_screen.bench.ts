@@ -12,7 +12,8 @@ import {
   storedBool,
 } from '../e2e/screens';
 import { startStaticServer } from '../e2e/static_server';
-import { startSandboxServer, type SandboxServer } from '../sandbox/server';
+import type { SandboxServer } from '../sandbox/server';
+import { startBenchSandbox } from './bench_sandbox';
 import { exportWebBuild, PROJECT_ROOT } from '../scripts/web_build';
 
 import { TavelinMessageRepository } from '../src/chat/message_repository';
@@ -360,13 +361,7 @@ async function scrollBareList(
 async function benchOpeningInBrowser(): Promise<void> {
   const cleanups: (() => Promise<unknown>)[] = [];
   try {
-    let sandbox: SandboxServer;
-    try {
-      sandbox = await startSandboxServer({ port: BROWSER_SANDBOX_PORT });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      sandbox = await startSandboxServer({ port: 0 });
-    }
+    const sandbox = await startBenchSandbox(BROWSER_SANDBOX_PORT);
     cleanups.push(sandbox.close);
     console.log(`exporting the web build for the sandbox at ${sandbox.url}…`);
     await exportWebBuild({ outputDir: BROWSER_OUTPUT_DIR, env: sandboxBuildEnv(sandbox) });
