@@ -74,17 +74,31 @@ const ContactsPage = React.memo(ContactsTab);
 const ProfilePage = React.memo(ProfileTab);
 const Dock = React.memo(HomeShellDock);
 
+/** The hidden pages are built by then even when the page never falls idle (ms). */
+const hiddenPagesLatestMs = 1_000;
+
+/** Runs `callback` once the page has nothing else to do, or after `latestMs`; returns a cancel. */
+function whenIdle(callback: () => void, latestMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(callback, { timeout: latestMs });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(callback, 0);
+  return () => clearTimeout(timer);
+}
+
 /**
- * Which pages exist: the selected one, each one selected before, and, from just after the
- * shell's first frame, all five. The pages behind the first are built in work that gives way to
- * touches and to the first page's own drawing, so the shell and its first tab show sooner; once
- * built, a page stays for the shell's life, hidden while another one is selected.
+ * Which pages exist: the selected one, each one selected before, and, once the shell's start
+ * has settled, all five. While the shell starts, the first tab draws and the account's data
+ * arrives; the pages behind it wait until that is done, and are then built in work that gives
+ * way to touches. A page chosen before is built at once. Once built, a page stays for the
+ * shell's life, hidden while another one is selected.
  */
 function useBuiltTabs(selected: number): (index: number) => boolean {
   const [all, setAll] = useState(false);
   const [seen, setSeen] = useState<readonly number[]>(() => [selected]);
   if (!all && !seen.includes(selected)) setSeen([...seen, selected]);
-  useEffect(() => startTransition(() => setAll(true)), []);
+  useEffect(() => whenIdle(() => startTransition(() => setAll(true)), hiddenPagesLatestMs), []);
   return (index) => all || seen.includes(index);
 }
 
