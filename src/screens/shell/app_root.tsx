@@ -1,17 +1,20 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
+import { reportError } from '../../core/report_error';
 import { exitApp } from '../../platform/app_exit';
 import { navigationRef, popToRoot } from '../../ui/navigation';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
-import { LoginPage } from '../account/login_page';
 import { AppRootController, type AppRootPortsInput } from './app_root_controller';
 import { AppClosedPage, useAppClosed } from './app_closed_page';
 import { BootPage, SessionInitializationPage } from './boot_pages';
 import { requestSafetyReminder } from './global_safety_reminder';
-import { HomeShell } from './home_shell';
 import { showPrivacyConsentDialog } from './privacy_consent_dialog';
-import { TeenModePage } from './teen_mode_page';
+import {
+  loadedRootAccountPart,
+  loadRootAccountPart,
+  type RootAccountPart,
+} from './root_account_loader';
 
 /**
  * Dialogs belong to the page they open over, so the consent dialog waits until the navigator
@@ -87,9 +90,34 @@ export function AppRoot({
   return <RootContent controller={controller} />;
 }
 
+/**
+ * The pages behind consent, once their part of the app is loaded. The root's services come with
+ * them, so by the time the root decides on one of these pages the part is normally there.
+ */
+function useRootAccountPart(needed: boolean): RootAccountPart | null {
+  const [part, setPart] = useState(loadedRootAccountPart);
+  useEffect(() => {
+    if (!needed || part !== null) return;
+    let current = true;
+    loadRootAccountPart().then(
+      (loaded) => {
+        if (current) setPart(loaded);
+      },
+      (error: unknown) => reportError(error, 'AppRoot pages load'),
+    );
+    return () => {
+      current = false;
+    };
+  }, [needed, part]);
+  return part;
+}
+
 function RootContent({ controller }: { controller: AppRootController }): React.JSX.Element {
   const view = useChangeNotifier(controller, () => controller.view);
   const locked = view.kind === 'teenMode';
+  const part = useRootAccountPart(
+    view.kind === 'teenMode' || view.kind === 'login' || view.kind === 'home',
+  );
   useEffect(() => {
     // The lock replaces the whole app: pages pushed over the root would otherwise cover it.
     if (locked) popToRoot();
@@ -98,7 +126,7 @@ function RootContent({ controller }: { controller: AppRootController }): React.J
     case 'boot':
       return <BootPage />;
     case 'teenMode':
-      return <TeenModePage />;
+      return part === null ? <BootPage /> : <part.TeenModePage />;
     case 'initializing':
       return (
         <SessionInitializationPage
@@ -115,12 +143,19 @@ function RootContent({ controller }: { controller: AppRootController }): React.J
         />
       );
     case 'login':
-      return (
-        <LoginPage api={controller.api} onLogin={(session) => controller.handleLogin(session)} />
+      return part === null ? (
+        <BootPage />
+      ) : (
+        <part.LoginPage
+          api={controller.api}
+          onLogin={(session) => controller.handleLogin(session)}
+        />
       );
     case 'home':
-      return (
-        <HomeShell
+      return part === null ? (
+        <BootPage />
+      ) : (
+        <part.HomeShell
           api={controller.api}
           session={view.session}
           userSigRecoveryExhausted={view.userSigRecoveryExhausted}

@@ -12,7 +12,7 @@ const consentRetryStepMs = 150;
 
 /** Reads the stored consent; with it confirms to the native side and starts, without it asks. */
 export async function restorePrivacyAuthorization(root: AppRootController): Promise<void> {
-  const { state, ports } = root;
+  const { state, basePorts: ports } = root;
   let authorized = false;
   try {
     // Only a stored boolean true is consent.
@@ -25,6 +25,8 @@ export async function restorePrivacyAuthorization(root: AppRootController): Prom
   state.privacyAuthorized = authorized;
   root._changed();
   if (authorized) {
+    // The start needs the account's services: their load overlaps the native confirmation.
+    prefetchServices(root);
     ports.afterNextFrame(() => {
       if (!root.mounted) return;
       root._fireAndForget(confirmStoredConsent(root), 'consent confirmation');
@@ -36,6 +38,10 @@ export async function restorePrivacyAuthorization(root: AppRootController): Prom
   }
 }
 
+function prefetchServices(root: AppRootController): void {
+  if (root.mounted) root._fireAndForget(root._services(), 'services load');
+}
+
 async function confirmStoredConsent(root: AppRootController): Promise<void> {
   const confirmed = await syncNativePrivacyConsent(root, true);
   if (confirmed && root.mounted) root._startApplication();
@@ -43,14 +49,18 @@ async function confirmStoredConsent(root: AppRootController): Promise<void> {
 
 /** Shows the consent dialog once at a time; agreeing stores and confirms, refusing closes the app. */
 export async function showPrivacyAuthorization(root: AppRootController): Promise<void> {
-  const { state, ports } = root;
+  const { state, basePorts: ports } = root;
   if (!root.mounted || !state.privacyKnown || state.privacyAuthorized) return;
   if (state.privacyDialogVisible) return;
   state.privacyDialogVisible = true;
   root._changed();
   let agreed: boolean;
   try {
-    agreed = (await ports.showPrivacyDialog()) === true;
+    const answer = ports.showPrivacyDialog();
+    // While the user reads, the services behind consent load (after the dialog's first frames,
+    // which they would otherwise hold up), so that agreeing does not wait for them.
+    ports.afterNextFrame(() => ports.afterNextFrame(() => prefetchServices(root)));
+    agreed = (await answer) === true;
   } finally {
     state.privacyDialogVisible = false;
     root._changed();
@@ -87,7 +97,7 @@ export async function syncNativePrivacyConsent(
   const attempts = authorized ? consentAttempts : 1;
   for (let attempt = 1; attempt <= attempts; attempt++) {
     try {
-      const answer = await root.ports.privacyChannel.invoke(method);
+      const answer = await root.basePorts.privacyChannel.invoke(method);
       if (!authorized || answer !== false) return true;
     } catch (error) {
       if (error instanceof MissingChannelHandlerError) return true;

@@ -8,6 +8,7 @@ import { lazyRoute } from '../../ui/lazy_route';
 import { palette } from '../../ui/theme';
 import { AppRoot } from './app_root';
 import { PlaceholderRoutePage, placeholderRouteNames } from './placeholder_page';
+import { loadRootAccountPart } from './root_account_loader';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -114,7 +115,8 @@ const StorageSpaceRoute = lazyRoute(() =>
 const TavelinPolicyPage = lazyRoute(() =>
   import('./policy_page').then((page) => page.TavelinPolicyPage),
 );
-const TeenModePage = lazyRoute(() => import('./teen_mode_page').then((page) => page.TeenModePage));
+// The lock page comes with the root's own pages behind consent.
+const TeenModePage = lazyRoute(() => loadRootAccountPart().then((part) => part.TeenModePage));
 
 /** Routes that started as placeholders and now have their own pages, registered above. */
 const builtRouteNames: ReadonlySet<string> = new Set([

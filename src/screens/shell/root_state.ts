@@ -94,6 +94,18 @@ export interface AppRootPorts {
   readonly now: () => number;
 }
 
+/**
+ * The account's services: what the root uses only once consent is given. The app loads them on
+ * demand (the web build fetches their code as a file of its own); tests hand them in.
+ */
+export type AppRootServices = Pick<
+  AppRootPorts,
+  'api' | 'bridge' | 'push' | 'calls' | 'media' | 'keywordPolicy' | 'messages'
+>;
+
+/** The ports the root has from its start: consent, teen mode, frames and the process guard. */
+export type AppRootBasePorts = Omit<AppRootPorts, keyof AppRootServices>;
+
 /** The time limits of an activation and of an account switch's teardown, in milliseconds. */
 export interface AppRootOptions {
   readonly activationTimeoutMs: number;

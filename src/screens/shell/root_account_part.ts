@@ -1,0 +1,43 @@
+// The part of the app behind consent: the account's services and the pages the root shows with
+// them. The root loads it on demand (root_account_loader.ts), so that the first screen, the
+// consent dialog, does not wait for it; the web build fetches it as a file of its own.
+import { TavelinKeywordPolicy } from '../../chat_model/keyword_policy';
+import { TavelinMediaSendCoordinator } from '../../chat/media_send/tavelin_media_send_coordinator';
+import { TavelinMessageRepository } from '../../chat/message_repository';
+import { DovelApi } from '../../services/dovel_api/dovel_api';
+import type { DovelImSignIn } from '../../services/dovel_api/dovel_im_sign_in';
+import { TavelinCallService } from '../../services/tavelin_call_service';
+import { TavelinPushService } from '../../services/tavelin_push/tavelin_push_service';
+import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
+import type { AppRootServices, TavelinMediaAccountBinding } from './root_state';
+
+export { LoginPage } from '../account/login_page';
+export { HomeShell } from './home_shell';
+export { TeenModePage } from './teen_mode_page';
+
+// The process-wide media send coordinator, made by the root's first call to it.
+const processMediaBinding: TavelinMediaAccountBinding = {
+  bindAccount: (accountId, sdkAppId) =>
+    TavelinMediaSendCoordinator.instance.bindAccount(accountId, sdkAppId),
+  unbindAccount: () => TavelinMediaSendCoordinator.instance.unbindAccount(),
+  setForeground: (foreground) => TavelinMediaSendCoordinator.instance.setForeground(foreground),
+};
+
+/** The process-wide messaging bridge, as the backend client's messaging sign-in. */
+export function processMessagingSignIn(): DovelImSignIn {
+  return TencentImBridge.instance;
+}
+
+/** The process-wide services of the root; the bridge first, so it is the client's sign-in. */
+export function processRootServices(): AppRootServices {
+  const bridge = TencentImBridge.instance;
+  return {
+    api: DovelApi.instance,
+    bridge,
+    push: TavelinPushService.instance,
+    calls: TavelinCallService.instance,
+    media: processMediaBinding,
+    keywordPolicy: TavelinKeywordPolicy.instance,
+    messages: TavelinMessageRepository.instance,
+  };
+}
