@@ -3,6 +3,9 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import TavelinApp from './main';
 import { loadedRootAccountPart } from './screens/shell/root_account_loader';
+// Required here, while the test file loads, so that the app's own load of it inside the test
+// finds it ready instead of compiling the signed-in app within the test's time.
+import * as accountPart from './screens/shell/root_account_part';
 
 test('the app starts on its boot page inside the app-wide hosts, then asks for consent while the part behind it loads', async () => {
   const app = render(<TavelinApp />);
@@ -12,7 +15,7 @@ test('the app starts on its boot page inside the app-wide hosts, then asks for c
   expect(loadedRootAccountPart()).toBeNull();
 
   expect(await screen.findByTestId('privacy-consent-dialog')).toBeTruthy();
-  await waitFor(() => expect(loadedRootAccountPart()).not.toBeNull(), { timeout: 20_000 });
+  await waitFor(() => expect(loadedRootAccountPart()).toBe(accountPart));
   expect(screen.getByTestId('privacy-consent-dialog')).toBeTruthy();
   app.unmount();
 });

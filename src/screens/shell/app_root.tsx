@@ -1,7 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
-import { reportError } from '../../core/report_error';
 import { exitApp } from '../../platform/app_exit';
 import { navigationRef, popToRoot } from '../../ui/navigation';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
@@ -10,11 +9,7 @@ import { AppClosedPage, useAppClosed } from './app_closed_page';
 import { BootPage, SessionInitializationPage } from './boot_pages';
 import { requestSafetyReminder } from './global_safety_reminder';
 import { showPrivacyConsentDialog } from './privacy_consent_dialog';
-import {
-  loadedRootAccountPart,
-  loadRootAccountPart,
-  type RootAccountPart,
-} from './root_account_loader';
+import { useRootAccountPart } from './root_account_loader';
 
 /**
  * Dialogs belong to the page they open over, so the consent dialog waits until the navigator
@@ -90,31 +85,11 @@ export function AppRoot({
   return <RootContent controller={controller} />;
 }
 
-/**
- * The pages behind consent, once their part of the app is loaded. The root's services come with
- * them, so by the time the root decides on one of these pages the part is normally there.
- */
-function useRootAccountPart(needed: boolean): RootAccountPart | null {
-  const [part, setPart] = useState(loadedRootAccountPart);
-  useEffect(() => {
-    if (!needed || part !== null) return;
-    let current = true;
-    loadRootAccountPart().then(
-      (loaded) => {
-        if (current) setPart(loaded);
-      },
-      (error: unknown) => reportError(error, 'AppRoot pages load'),
-    );
-    return () => {
-      current = false;
-    };
-  }, [needed, part]);
-  return part;
-}
-
 function RootContent({ controller }: { controller: AppRootController }): React.JSX.Element {
   const view = useChangeNotifier(controller, () => controller.view);
   const locked = view.kind === 'teenMode';
+  // The root's services come with these pages, so by the time the root decides on one of them
+  // their part is normally there.
   const part = useRootAccountPart(
     view.kind === 'teenMode' || view.kind === 'login' || view.kind === 'home',
   );

@@ -1,6 +1,8 @@
-// The part of the app behind consent: the account's services and the pages the root shows with
-// them. The root loads it on demand (root_account_loader.ts), so that the first screen, the
-// consent dialog, does not wait for it; the web build fetches it as a file of its own.
+// The part of the app behind consent: the account's services, the pages the root shows with
+// them and the pages of the root stack. The root loads it on demand (root_account_loader.ts), so
+// that the first screen, the consent dialog, does not wait for it; the web build fetches it as
+// one file of its own. (Pages in files of their own would put every module they share with the
+// rest into a common file that the first screen loads.)
 import { TavelinKeywordPolicy } from '../../chat_model/keyword_policy';
 import { TavelinMediaSendCoordinator } from '../../chat/media_send/tavelin_media_send_coordinator';
 import { TavelinMessageRepository } from '../../chat/message_repository';
@@ -11,9 +13,15 @@ import { TavelinPushService } from '../../services/tavelin_push/tavelin_push_ser
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import type { AppRootServices, TavelinMediaAccountBinding } from './root_state';
 
+export { ProcessCallStateOverlay } from '../../ui/call_state_overlay';
 export { LoginPage } from '../account/login_page';
 export { HomeShell } from './home_shell';
 export { TeenModePage } from './teen_mode_page';
+export * as accountRoutes from './root_routes_account';
+export * as brewRoutes from './root_routes_brew';
+export * as chatRoutes from './root_routes_chat';
+export * as contactsRoutes from './root_routes_contacts';
+export * as profileRoutes from './root_routes_profile';
 
 // The process-wide media send coordinator, made by the root's first call to it.
 const processMediaBinding: TavelinMediaAccountBinding = {

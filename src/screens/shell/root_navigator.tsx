@@ -12,110 +12,109 @@ import { loadRootAccountPart } from './root_account_loader';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Every page but the root loads when it is first opened, with the other pages of its area.
+// Every page but the root and the policy page comes with the part of the app behind consent.
 const ChangePasswordPage = lazyRoute(() =>
-  import('./root_routes_account').then((pages) => pages.ChangePasswordPage),
+  loadRootAccountPart().then((part) => part.accountRoutes.ChangePasswordPage),
 );
 const ForgotPasswordPage = lazyRoute(() =>
-  import('./root_routes_account').then((pages) => pages.ForgotPasswordPage),
+  loadRootAccountPart().then((part) => part.accountRoutes.ForgotPasswordPage),
 );
 const RealNameAgreementPage = lazyRoute(() =>
-  import('./root_routes_account').then((pages) => pages.RealNameAgreementPage),
+  loadRootAccountPart().then((part) => part.accountRoutes.RealNameAgreementPage),
 );
 const RealNamePage = lazyRoute(() =>
-  import('./root_routes_account').then((pages) => pages.RealNamePage),
+  loadRootAccountPart().then((part) => part.accountRoutes.RealNamePage),
 );
 const RegisterPage = lazyRoute(() =>
-  import('./root_routes_account').then((pages) => pages.RegisterPage),
+  loadRootAccountPart().then((part) => part.accountRoutes.RegisterPage),
 );
 const BrewRecipeDetailRoute = lazyRoute(() =>
-  import('./root_routes_brew').then((pages) => pages.BrewRecipeDetailRoute),
+  loadRootAccountPart().then((part) => part.brewRoutes.BrewRecipeDetailRoute),
 );
 const BrewSocialDetailRoute = lazyRoute(() =>
-  import('./root_routes_brew').then((pages) => pages.BrewSocialDetailRoute),
+  loadRootAccountPart().then((part) => part.brewRoutes.BrewSocialDetailRoute),
 );
 const BrewSocialHubRoute = lazyRoute(() =>
-  import('./root_routes_brew').then((pages) => pages.BrewSocialHubRoute),
+  loadRootAccountPart().then((part) => part.brewRoutes.BrewSocialHubRoute),
 );
 const BrewSavedSnapshotRoute = lazyRoute(() =>
-  import('./root_routes_brew').then((pages) => pages.BrewSavedSnapshotRoute),
+  loadRootAccountPart().then((part) => part.brewRoutes.BrewSavedSnapshotRoute),
 );
 const BrewShareRoute = lazyRoute(() =>
-  import('./root_routes_brew').then((pages) => pages.BrewShareRoute),
+  loadRootAccountPart().then((part) => part.brewRoutes.BrewShareRoute),
 );
 const ChatDetailRoutePage = lazyRoute(() =>
-  import('./root_routes_chat').then((pages) => pages.ChatDetailRoutePage),
+  loadRootAccountPart().then((part) => part.chatRoutes.ChatDetailRoutePage),
 );
 const ChatFileDetailRoute = lazyRoute(() =>
-  import('./root_routes_chat').then((pages) => pages.ChatFileDetailRoute),
+  loadRootAccountPart().then((part) => part.chatRoutes.ChatFileDetailRoute),
 );
 const ForwardTargetPickerRoute = lazyRoute(() =>
-  import('./root_routes_chat').then((pages) => pages.ForwardTargetPickerRoute),
+  loadRootAccountPart().then((part) => part.chatRoutes.ForwardTargetPickerRoute),
 );
 const MediaPreviewRoute = lazyRoute(() =>
-  import('./root_routes_chat').then((pages) => pages.MediaPreviewRoute),
+  loadRootAccountPart().then((part) => part.chatRoutes.MediaPreviewRoute),
 );
 const ContactsRoutePage = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.ContactsRoutePage),
+  loadRootAccountPart().then((part) => part.contactsRoutes.ContactsRoutePage),
 );
 const GroupsListRoutePage = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.GroupsListRoutePage),
+  loadRootAccountPart().then((part) => part.contactsRoutes.GroupsListRoutePage),
 );
 const AddFriendRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.AddFriendRoute),
+  loadRootAccountPart().then((part) => part.contactsRoutes.AddFriendRoute),
 );
 const DirectorySearchRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.DirectorySearchRoute),
+  loadRootAccountPart().then((part) => part.contactsRoutes.DirectorySearchRoute),
 );
 const CreateGroupRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.CreateGroupRoute),
+  loadRootAccountPart().then((part) => part.contactsRoutes.CreateGroupRoute),
 );
 const GroupManagementRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.GroupManagementRoute),
+  loadRootAccountPart().then((part) => part.contactsRoutes.GroupManagementRoute),
 );
 const GroupSettingsRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.GroupSettingsRoute),
+  loadRootAccountPart().then((part) => part.contactsRoutes.GroupSettingsRoute),
 );
 const GroupMembersRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.GroupMembersRoute),
+  loadRootAccountPart().then((part) => part.contactsRoutes.GroupMembersRoute),
 );
 const GroupInvitePickerRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.GroupInvitePickerRoute),
+  loadRootAccountPart().then((part) => part.contactsRoutes.GroupInvitePickerRoute),
 );
 const GroupMemberBatchPickerRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.GroupMemberBatchPickerRoute),
+  loadRootAccountPart().then((part) => part.contactsRoutes.GroupMemberBatchPickerRoute),
 );
 const NewChatRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.NewChatRoute),
+  loadRootAccountPart().then((part) => part.contactsRoutes.NewChatRoute),
 );
 const BlacklistRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.BlacklistRoute),
+  loadRootAccountPart().then((part) => part.contactsRoutes.BlacklistRoute),
 );
 const FriendDetailRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.FriendDetailRoute),
+  loadRootAccountPart().then((part) => part.contactsRoutes.FriendDetailRoute),
 );
 const AboutRoutePage = lazyRoute(() =>
-  import('./root_routes_profile').then((pages) => pages.AboutRoutePage),
+  loadRootAccountPart().then((part) => part.profileRoutes.AboutRoutePage),
 );
 const ProfileEditRoutePage = lazyRoute(() =>
-  import('./root_routes_profile').then((pages) => pages.ProfileEditRoutePage),
+  loadRootAccountPart().then((part) => part.profileRoutes.ProfileEditRoutePage),
 );
 const FriendRequestsRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.FriendRequestsRoute),
+  loadRootAccountPart().then((part) => part.contactsRoutes.FriendRequestsRoute),
 );
 const AccountSecurityRoute = lazyRoute(() =>
-  import('./root_routes_profile').then((pages) => pages.AccountSecurityRoute),
+  loadRootAccountPart().then((part) => part.profileRoutes.AccountSecurityRoute),
 );
 const NotificationSettingsRoute = lazyRoute(() =>
-  import('./root_routes_profile').then((pages) => pages.NotificationSettingsRoute),
+  loadRootAccountPart().then((part) => part.profileRoutes.NotificationSettingsRoute),
 );
 const StorageSpaceRoute = lazyRoute(() =>
-  import('./root_routes_profile').then((pages) => pages.StorageSpaceRoute),
+  loadRootAccountPart().then((part) => part.profileRoutes.StorageSpaceRoute),
 );
 const TavelinPolicyPage = lazyRoute(() =>
   import('./policy_page').then((page) => page.TavelinPolicyPage),
 );
-// The lock page comes with the root's own pages behind consent.
 const TeenModePage = lazyRoute(() => loadRootAccountPart().then((part) => part.TeenModePage));
 
 /** Routes that started as placeholders and now have their own pages, registered above. */
