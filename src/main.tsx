@@ -6,13 +6,19 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { installAppServices } from './app_services';
 import { TavelinKeyboardDismissBoundary } from './screens/chat/keyboard_dismiss_boundary';
 import { TavelinGlobalSafetyReminderHost } from './screens/shell/global_safety_reminder_host';
-import { useRootAccountPart } from './screens/shell/root_account_loader';
+import { preferences } from './platform/preferences';
+import {
+  preloadRootAccountPartWithConsent,
+  useRootAccountPart,
+} from './screens/shell/root_account_loader';
 import { RootNavigator } from './screens/shell/root_navigator';
 import { TavelinDialogHost } from './ui/dialog_kit';
 import { tavelinTheme } from './ui/theme';
 import { TavelinTopToastHost } from './ui/top_toast';
 
 installAppServices();
+// With consent stored the part behind it loads beside the first render.
+preloadRootAccountPartWithConsent(preferences());
 
 /** The stand-in call kit's calls; calls come with the part of the app behind consent. */
 function CallOverlay(): React.JSX.Element | null {

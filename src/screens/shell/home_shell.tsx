@@ -45,8 +45,8 @@ function nextFrame(callback: () => void): void {
   else setTimeout(callback, 0);
 }
 
-function brewRoutes(): Promise<RootAccountPart['brewRoutes']> {
-  return loadRootAccountPart().then((part) => part.brewRoutes);
+function brewRoutes(): Promise<ReturnType<RootAccountPart['rootRoutes']['brew']>> {
+  return loadRootAccountPart().then((part) => part.rootRoutes.brew());
 }
 
 const uiPorts: HomeShellUiPorts = {

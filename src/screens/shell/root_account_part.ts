@@ -2,7 +2,8 @@
 // them and the pages of the root stack. The root loads it on demand (root_account_loader.ts), so
 // that the first screen, the consent dialog, does not wait for it; the web build fetches it as
 // one file of its own. (Pages in files of their own would put every module they share with the
-// rest into a common file that the first screen loads.)
+// rest into a common file that the first screen loads.) The pages of the root stack come in that
+// file but run only when first opened: each area's module is required on its first use.
 import { TavelinKeywordPolicy } from '../../chat_model/keyword_policy';
 import { TavelinMediaSendCoordinator } from '../../chat/media_send/tavelin_media_send_coordinator';
 import { TavelinMessageRepository } from '../../chat/message_repository';
@@ -17,11 +18,16 @@ export { ProcessCallStateOverlay } from '../../ui/call_state_overlay';
 export { LoginPage } from '../account/login_page';
 export { HomeShell } from './home_shell';
 export { TeenModePage } from './teen_mode_page';
-export * as accountRoutes from './root_routes_account';
-export * as brewRoutes from './root_routes_brew';
-export * as chatRoutes from './root_routes_chat';
-export * as contactsRoutes from './root_routes_contacts';
-export * as profileRoutes from './root_routes_profile';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- each area runs when first opened */
+export const rootRoutes = {
+  account: (): typeof import('./root_routes_account') => require('./root_routes_account'),
+  brew: (): typeof import('./root_routes_brew') => require('./root_routes_brew'),
+  chat: (): typeof import('./root_routes_chat') => require('./root_routes_chat'),
+  contacts: (): typeof import('./root_routes_contacts') => require('./root_routes_contacts'),
+  profile: (): typeof import('./root_routes_profile') => require('./root_routes_profile'),
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 // The process-wide media send coordinator, made by the root's first call to it.
 const processMediaBinding: TavelinMediaAccountBinding = {

@@ -1,5 +1,6 @@
 import { delay } from '../../core/timeout';
 import { MissingChannelHandlerError } from '../../platform/method_channel';
+import type { Preferences } from '../../platform/preferences';
 import type { AppRootController } from './app_root_controller';
 
 // Privacy consent: the stored flag, the dialog, and the native side's confirmation.
@@ -10,16 +11,20 @@ export const tavelinPrivacyChannelName = 'tavelin/privacy';
 const consentAttempts = 3;
 const consentRetryStepMs = 150;
 
+/** Whether consent is stored: only a stored boolean true; an unreadable store is no consent. */
+export async function storedPrivacyConsent(preferences: Preferences): Promise<boolean> {
+  try {
+    return (await preferences.getBool(tavelinPrivacyAuthorizedKey)) === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Reads the stored consent; with it confirms to the native side and starts, without it asks. */
 export async function restorePrivacyAuthorization(root: AppRootController): Promise<void> {
   const { state, basePorts: ports } = root;
-  let authorized = false;
-  try {
-    // Only a stored boolean true is consent.
-    authorized = (await ports.preferences.getBool(tavelinPrivacyAuthorizedKey)) === true;
-  } catch {
-    // An unreadable store counts as no consent: the dialog asks again.
-  }
+  // Without consent the dialog asks again.
+  const authorized = await storedPrivacyConsent(ports.preferences);
   if (!root.mounted) return;
   state.privacyKnown = true;
   state.privacyAuthorized = authorized;

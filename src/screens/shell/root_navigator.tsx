@@ -14,103 +14,103 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Every page but the root and the policy page comes with the part of the app behind consent.
 const ChangePasswordPage = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.accountRoutes.ChangePasswordPage),
+  loadRootAccountPart().then((part) => part.rootRoutes.account().ChangePasswordPage),
 );
 const ForgotPasswordPage = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.accountRoutes.ForgotPasswordPage),
+  loadRootAccountPart().then((part) => part.rootRoutes.account().ForgotPasswordPage),
 );
 const RealNameAgreementPage = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.accountRoutes.RealNameAgreementPage),
+  loadRootAccountPart().then((part) => part.rootRoutes.account().RealNameAgreementPage),
 );
 const RealNamePage = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.accountRoutes.RealNamePage),
+  loadRootAccountPart().then((part) => part.rootRoutes.account().RealNamePage),
 );
 const RegisterPage = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.accountRoutes.RegisterPage),
+  loadRootAccountPart().then((part) => part.rootRoutes.account().RegisterPage),
 );
 const BrewRecipeDetailRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.brewRoutes.BrewRecipeDetailRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.brew().BrewRecipeDetailRoute),
 );
 const BrewSocialDetailRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.brewRoutes.BrewSocialDetailRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.brew().BrewSocialDetailRoute),
 );
 const BrewSocialHubRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.brewRoutes.BrewSocialHubRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.brew().BrewSocialHubRoute),
 );
 const BrewSavedSnapshotRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.brewRoutes.BrewSavedSnapshotRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.brew().BrewSavedSnapshotRoute),
 );
 const BrewShareRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.brewRoutes.BrewShareRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.brew().BrewShareRoute),
 );
 const ChatDetailRoutePage = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.chatRoutes.ChatDetailRoutePage),
+  loadRootAccountPart().then((part) => part.rootRoutes.chat().ChatDetailRoutePage),
 );
 const ChatFileDetailRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.chatRoutes.ChatFileDetailRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.chat().ChatFileDetailRoute),
 );
 const ForwardTargetPickerRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.chatRoutes.ForwardTargetPickerRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.chat().ForwardTargetPickerRoute),
 );
 const MediaPreviewRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.chatRoutes.MediaPreviewRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.chat().MediaPreviewRoute),
 );
 const ContactsRoutePage = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.contactsRoutes.ContactsRoutePage),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().ContactsRoutePage),
 );
 const GroupsListRoutePage = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.contactsRoutes.GroupsListRoutePage),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().GroupsListRoutePage),
 );
 const AddFriendRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.contactsRoutes.AddFriendRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().AddFriendRoute),
 );
 const DirectorySearchRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.contactsRoutes.DirectorySearchRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().DirectorySearchRoute),
 );
 const CreateGroupRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.contactsRoutes.CreateGroupRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().CreateGroupRoute),
 );
 const GroupManagementRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.contactsRoutes.GroupManagementRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().GroupManagementRoute),
 );
 const GroupSettingsRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.contactsRoutes.GroupSettingsRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().GroupSettingsRoute),
 );
 const GroupMembersRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.contactsRoutes.GroupMembersRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().GroupMembersRoute),
 );
 const GroupInvitePickerRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.contactsRoutes.GroupInvitePickerRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().GroupInvitePickerRoute),
 );
 const GroupMemberBatchPickerRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.contactsRoutes.GroupMemberBatchPickerRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().GroupMemberBatchPickerRoute),
 );
 const NewChatRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.contactsRoutes.NewChatRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().NewChatRoute),
 );
 const BlacklistRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.contactsRoutes.BlacklistRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().BlacklistRoute),
 );
 const FriendDetailRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.contactsRoutes.FriendDetailRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().FriendDetailRoute),
 );
 const AboutRoutePage = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.profileRoutes.AboutRoutePage),
+  loadRootAccountPart().then((part) => part.rootRoutes.profile().AboutRoutePage),
 );
 const ProfileEditRoutePage = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.profileRoutes.ProfileEditRoutePage),
+  loadRootAccountPart().then((part) => part.rootRoutes.profile().ProfileEditRoutePage),
 );
 const FriendRequestsRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.contactsRoutes.FriendRequestsRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().FriendRequestsRoute),
 );
 const AccountSecurityRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.profileRoutes.AccountSecurityRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.profile().AccountSecurityRoute),
 );
 const NotificationSettingsRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.profileRoutes.NotificationSettingsRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.profile().NotificationSettingsRoute),
 );
 const StorageSpaceRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.profileRoutes.StorageSpaceRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.profile().StorageSpaceRoute),
 );
 const TavelinPolicyPage = lazyRoute(() =>
   import('./policy_page').then((page) => page.TavelinPolicyPage),
