@@ -4,12 +4,13 @@ import { AppState } from 'react-native';
 import { exitApp } from '../../platform/app_exit';
 import { navigationRef, popToRoot } from '../../ui/navigation';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
+import type { LoginPageProps } from '../account/login_page';
 import { AppRootController, type AppRootPortsInput } from './app_root_controller';
 import { AppClosedPage, useAppClosed } from './app_closed_page';
 import { BootPage, SessionInitializationPage } from './boot_pages';
 import { requestSafetyReminder } from './global_safety_reminder';
 import { showPrivacyConsentDialog } from './privacy_consent_dialog';
-import { useRootAccountPart } from './root_account_loader';
+import { useRootAccountPart, type RootAccountPart } from './root_account_loader';
 
 /**
  * Dialogs belong to the page they open over, so the consent dialog waits until the navigator
@@ -85,6 +86,19 @@ export function AppRoot({
   return <RootContent controller={controller} />;
 }
 
+function TeenModeLock({ part }: { part: RootAccountPart }): React.JSX.Element {
+  const { TeenModePage } = part.rootPages.teenMode();
+  return <TeenModePage />;
+}
+
+function SignInPage({
+  part,
+  ...props
+}: { part: RootAccountPart } & LoginPageProps): React.JSX.Element {
+  const { LoginPage } = part.rootPages.login();
+  return <LoginPage {...props} />;
+}
+
 function RootContent({ controller }: { controller: AppRootController }): React.JSX.Element {
   const view = useChangeNotifier(controller, () => controller.view);
   const locked = view.kind === 'teenMode';
@@ -101,7 +115,7 @@ function RootContent({ controller }: { controller: AppRootController }): React.J
     case 'boot':
       return <BootPage />;
     case 'teenMode':
-      return part === null ? <BootPage /> : <part.TeenModePage />;
+      return part === null ? <BootPage /> : <TeenModeLock part={part} />;
     case 'initializing':
       return (
         <SessionInitializationPage
@@ -121,7 +135,8 @@ function RootContent({ controller }: { controller: AppRootController }): React.J
       return part === null ? (
         <BootPage />
       ) : (
-        <part.LoginPage
+        <SignInPage
+          part={part}
           api={controller.api}
           onLogin={(session) => controller.handleLogin(session)}
         />

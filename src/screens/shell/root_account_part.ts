@@ -2,8 +2,9 @@
 // them and the pages of the root stack. The root loads it on demand (root_account_loader.ts), so
 // that the first screen, the consent dialog, does not wait for it; the web build fetches it as
 // one file of its own. (Pages in files of their own would put every module they share with the
-// rest into a common file that the first screen loads.) The pages of the root stack come in that
-// file but run only when first opened: each area's module is required on its first use.
+// rest into a common file that the first screen loads.) The sign-in page, the teen-mode lock and
+// the pages of the root stack come in that file but run only when first shown: each module is
+// required on its first use.
 import { TavelinKeywordPolicy } from '../../chat_model/keyword_policy';
 import { TavelinMediaSendCoordinator } from '../../chat/media_send/tavelin_media_send_coordinator';
 import { TavelinMessageRepository } from '../../chat/message_repository';
@@ -15,11 +16,15 @@ import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bri
 import type { AppRootServices, TavelinMediaAccountBinding } from './root_state';
 
 export { ProcessCallStateOverlay } from '../../ui/call_state_overlay';
-export { LoginPage } from '../account/login_page';
 export { HomeShell } from './home_shell';
-export { TeenModePage } from './teen_mode_page';
 
-/* eslint-disable @typescript-eslint/no-require-imports -- each area runs when first opened */
+/* eslint-disable @typescript-eslint/no-require-imports -- each runs when first shown */
+/** The root's pages besides the home shell, which a signed-in start does not show. */
+export const rootPages = {
+  login: (): typeof import('../account/login_page') => require('../account/login_page'),
+  teenMode: (): typeof import('./teen_mode_page') => require('./teen_mode_page'),
+};
+
 export const rootRoutes = {
   account: (): typeof import('./root_routes_account') => require('./root_routes_account'),
   brew: (): typeof import('./root_routes_brew') => require('./root_routes_brew'),

@@ -115,7 +115,9 @@ const StorageSpaceRoute = lazyRoute(() =>
 const TavelinPolicyPage = lazyRoute(() =>
   import('./policy_page').then((page) => page.TavelinPolicyPage),
 );
-const TeenModePage = lazyRoute(() => loadRootAccountPart().then((part) => part.TeenModePage));
+const TeenModePage = lazyRoute(() =>
+  loadRootAccountPart().then((part) => part.rootPages.teenMode().TeenModePage),
+);
 
 /** Routes that started as placeholders and now have their own pages, registered above. */
 const builtRouteNames: ReadonlySet<string> = new Set([
