@@ -27,9 +27,9 @@ function whenNavigatorReady(): Promise<void> {
   });
 }
 
-async function showConsentOverRoot(): Promise<boolean> {
+async function showConsentOverRoot(onShown: () => void): Promise<boolean> {
   await whenNavigatorReady();
-  return showPrivacyConsentDialog();
+  return showPrivacyConsentDialog(onShown);
 }
 
 const appPorts: AppRootPortsInput = {

@@ -8,7 +8,11 @@ import type { DovelSessionValidation } from '../../services/dovel_api/dovel_sess
 import { refreshPath } from '../../services/dovel_api/token_refresh';
 import { messageAccountScope } from './root_account_runtime';
 import { sessionValidationMessage } from './root_activation';
-import { tavelinPrivacyAuthorizedKey, tavelinPrivacyChannelName } from './root_consent';
+import {
+  consentPrefetchDelayMs,
+  tavelinPrivacyAuthorizedKey,
+  tavelinPrivacyChannelName,
+} from './root_consent';
 import {
   frameMs,
   rootHarness,
@@ -233,14 +237,15 @@ describe('consent and start', () => {
 });
 
 describe('services loaded on demand', () => {
-  test('they load while the dialog is up; agreeing starts once they are there, and a failed load is tried again', async () => {
+  test('they load once the dialog has been up a moment; agreeing starts once they are there, and a failed load is tried again', async () => {
     const loads = [new Deferred<void>(), new Deferred<void>()];
     open({ servicesLoad: () => loads[h.serviceLoads - 1].promise });
     h.root.start();
     await advance(frameMs);
     expect(h.dialogs).toHaveLength(1);
+    await advance(consentPrefetchDelayMs - 1);
     expect(h.serviceLoads).toBe(0);
-    await advance(2 * frameMs);
+    await advance(1);
     expect(h.serviceLoads).toBe(1);
     loads[0].reject(new Error('chunk load failed'));
     h.dialogs[0].resolve(true);

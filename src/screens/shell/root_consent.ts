@@ -8,6 +8,8 @@ import type { AppRootController } from './app_root_controller';
 export const tavelinPrivacyAuthorizedKey = 'tavelin_privacy_authorized_v1';
 export const tavelinPrivacyChannelName = 'tavelin/privacy';
 
+/** How long the consent dialog is on screen before the services behind it start to load. */
+export const consentPrefetchDelayMs = 250;
 const consentAttempts = 3;
 const consentRetryStepMs = 150;
 
@@ -61,10 +63,11 @@ export async function showPrivacyAuthorization(root: AppRootController): Promise
   root._changed();
   let agreed: boolean;
   try {
-    const answer = ports.showPrivacyDialog();
-    // While the user reads, the services behind consent load (after the dialog's first frames,
-    // which they would otherwise hold up), so that agreeing does not wait for them.
-    ports.afterNextFrame(() => ports.afterNextFrame(() => prefetchServices(root)));
+    // While the user reads, the services behind consent load, so that agreeing does not wait
+    // for them; a moment after the dialog is on screen, so that its first frames stay smooth.
+    const answer = ports.showPrivacyDialog(() => {
+      void delay(consentPrefetchDelayMs).then(() => prefetchServices(root));
+    });
     agreed = (await answer) === true;
   } finally {
     state.privacyDialogVisible = false;

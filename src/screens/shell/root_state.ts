@@ -78,8 +78,11 @@ export interface AppRootPorts {
   readonly privacyChannel: Pick<MethodChannel, 'invoke'>;
   /** Asks the system to close the app (after a refused consent). */
   readonly exitApp: () => void;
-  /** Shows the consent dialog, not dismissible; true for agree, false for refuse. */
-  readonly showPrivacyDialog: () => Promise<boolean>;
+  /**
+   * Shows the consent dialog, not dismissible; true for agree, false for refuse. `onShown` runs
+   * once the dialog is on screen.
+   */
+  readonly showPrivacyDialog: (onShown: () => void) => Promise<boolean>;
   /** Hands the safety reminder its notice loader. */
   readonly requestSafetyReminder: (loader: TavelinSafetyNoticeLoader) => void;
   /** Closes every page above the root. */

@@ -291,9 +291,10 @@ export function rootHarness(
         exitApp: () => {
           harness.exits++;
         },
-        showPrivacyDialog: () => {
+        showPrivacyDialog: (onShown) => {
           const answer = new Deferred<boolean>();
           dialogs.push(answer);
+          onShown();
           return answer.promise;
         },
         requestSafetyReminder: (loader) => safetyLoaders.push(loader),
