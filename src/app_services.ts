@@ -3,8 +3,9 @@ import Constants from 'expo-constants';
 import { installDeploymentExtra } from './config/deployment_settings';
 // Metro picks the web stand-in or the phone's native side by platform suffix.
 import { installDefaultPrivacyChannel } from './platform/privacy_channel_default';
+import { loadRootAccountPart } from './screens/shell/root_account_loader';
+import { setDovelImSignInLoader } from './services/dovel_api/dovel_im_sign_in';
 import { installTavelinRuntimeLogHooks } from './services/tavelin_runtime_log';
-import { TencentImBridge } from './services/tencent_im_bridge/tencent_im_bridge';
 
 let installed = false;
 
@@ -19,6 +20,7 @@ export function installAppServices(): void {
   installDeploymentExtra(Constants.expoConfig?.extra);
   installTavelinRuntimeLogHooks();
   installDefaultPrivacyChannel();
-  // Creating the bridge registers it with the backend client (it connects only on sign-in).
-  void TencentImBridge.instance;
+  // The bridge's code loads with the part of the app behind consent: until it has registered
+  // itself with the backend client, a sign-in waits for it (it connects only on sign-in).
+  setDovelImSignInLoader(() => loadRootAccountPart().then((part) => part.processMessagingSignIn()));
 }

@@ -1,11 +1,21 @@
 import React from 'react';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import TavelinApp from './main';
+import { loadedRootAccountPart } from './screens/shell/root_account_loader';
+// Required here, while the test file loads, so that the app's own load of it inside the test
+// finds it ready instead of compiling the signed-in app within the test's time.
+import * as accountPart from './screens/shell/root_account_part';
 
-test('the app starts on its boot page inside the app-wide hosts', async () => {
-  render(<TavelinApp />);
+test('the app starts on its boot page inside the app-wide hosts, then asks for consent while the part behind it loads', async () => {
+  const app = render(<TavelinApp />);
   await act(async () => {});
   expect(screen.getByTestId('boot-page')).toBeTruthy();
   expect(screen.getByText('让每一次联系都有回音')).toBeTruthy();
+  expect(loadedRootAccountPart()).toBeNull();
+
+  expect(await screen.findByTestId('privacy-consent-dialog')).toBeTruthy();
+  await waitFor(() => expect(loadedRootAccountPart()).toBe(accountPart));
+  expect(screen.getByTestId('privacy-consent-dialog')).toBeTruthy();
+  app.unmount();
 });

@@ -4,17 +4,27 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installAppServices } from './app_services';
-import { defaultCallKit } from './platform/call_kit/call_kit_default';
-import { SandboxCallKit } from './platform/call_kit/sandbox_call_kit';
 import { TavelinKeyboardDismissBoundary } from './screens/chat/keyboard_dismiss_boundary';
 import { TavelinGlobalSafetyReminderHost } from './screens/shell/global_safety_reminder_host';
+import { preferences } from './platform/preferences';
+import {
+  preloadRootAccountPartWithConsent,
+  useRootAccountPart,
+} from './screens/shell/root_account_loader';
 import { RootNavigator } from './screens/shell/root_navigator';
-import { CallStateOverlay } from './ui/call_state_overlay';
 import { TavelinDialogHost } from './ui/dialog_kit';
 import { tavelinTheme } from './ui/theme';
 import { TavelinTopToastHost } from './ui/top_toast';
 
 installAppServices();
+// With consent stored the part behind it loads beside the first render.
+preloadRootAccountPartWithConsent(preferences());
+
+/** The stand-in call kit's calls; calls come with the part of the app behind consent. */
+function CallOverlay(): React.JSX.Element | null {
+  const part = useRootAccountPart(false);
+  return part === null ? null : <part.ProcessCallStateOverlay />;
+}
 
 /**
  * The app: its theme and, from the outside in, the safety reminder, the top toast and the
@@ -22,7 +32,6 @@ installAppServices();
  * keyboard-dismiss boundary wraps the pages.
  */
 export default function TavelinApp(): React.JSX.Element {
-  const callKit = defaultCallKit();
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={tavelinTheme}>
@@ -37,7 +46,7 @@ export default function TavelinApp(): React.JSX.Element {
           </TavelinTopToastHost>
         </TavelinGlobalSafetyReminderHost>
         {/* The stand-in call kit shows its calls here; a vendor kit draws its own pages. */}
-        {callKit instanceof SandboxCallKit ? <CallStateOverlay source={callKit} /> : null}
+        <CallOverlay />
       </PaperProvider>
     </SafeAreaProvider>
   );

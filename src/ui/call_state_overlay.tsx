@@ -3,7 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
 import { reportError } from '../core/report_error';
-import type { SandboxCallKit } from '../platform/call_kit/sandbox_call_kit';
+import { defaultCallKit } from '../platform/call_kit/call_kit_default';
+import { SandboxCallKit } from '../platform/call_kit/sandbox_call_kit';
 
 /** What the overlay needs of the stand-in kit. */
 export type CallStateOverlaySource = Pick<
@@ -16,6 +17,12 @@ const PHASE_TEXT = {
   incoming: '来电',
   inCall: '通话中',
 } as const;
+
+/** The call page of the process's call kit when that is the stand-in; a vendor kit draws its own. */
+export function ProcessCallStateOverlay(): React.JSX.Element | null {
+  const callKit = defaultCallKit();
+  return callKit instanceof SandboxCallKit ? <CallStateOverlay source={callKit} /> : null;
+}
 
 /**
  * The stand-in kit's call page: it shows a ringing or running call with its peers by name, lets the user

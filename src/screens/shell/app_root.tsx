@@ -4,14 +4,13 @@ import { AppState } from 'react-native';
 import { exitApp } from '../../platform/app_exit';
 import { navigationRef, popToRoot } from '../../ui/navigation';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
-import { LoginPage } from '../account/login_page';
+import type { LoginPageProps } from '../account/login_page';
 import { AppRootController, type AppRootPortsInput } from './app_root_controller';
 import { AppClosedPage, useAppClosed } from './app_closed_page';
 import { BootPage, SessionInitializationPage } from './boot_pages';
 import { requestSafetyReminder } from './global_safety_reminder';
-import { HomeShell } from './home_shell';
 import { showPrivacyConsentDialog } from './privacy_consent_dialog';
-import { TeenModePage } from './teen_mode_page';
+import { useRootAccountPart, type RootAccountPart } from './root_account_loader';
 
 /**
  * Dialogs belong to the page they open over, so the consent dialog waits until the navigator
@@ -28,9 +27,9 @@ function whenNavigatorReady(): Promise<void> {
   });
 }
 
-async function showConsentOverRoot(): Promise<boolean> {
+async function showConsentOverRoot(onShown: () => void): Promise<boolean> {
   await whenNavigatorReady();
-  return showPrivacyConsentDialog();
+  return showPrivacyConsentDialog(onShown);
 }
 
 const appPorts: AppRootPortsInput = {
@@ -87,9 +86,27 @@ export function AppRoot({
   return <RootContent controller={controller} />;
 }
 
+function TeenModeLock({ part }: { part: RootAccountPart }): React.JSX.Element {
+  const { TeenModePage } = part.rootPages.teenMode();
+  return <TeenModePage />;
+}
+
+function SignInPage({
+  part,
+  ...props
+}: { part: RootAccountPart } & LoginPageProps): React.JSX.Element {
+  const { LoginPage } = part.rootPages.login();
+  return <LoginPage {...props} />;
+}
+
 function RootContent({ controller }: { controller: AppRootController }): React.JSX.Element {
   const view = useChangeNotifier(controller, () => controller.view);
   const locked = view.kind === 'teenMode';
+  // The root's services come with these pages, so by the time the root decides on one of them
+  // their part is normally there.
+  const part = useRootAccountPart(
+    view.kind === 'teenMode' || view.kind === 'login' || view.kind === 'home',
+  );
   useEffect(() => {
     // The lock replaces the whole app: pages pushed over the root would otherwise cover it.
     if (locked) popToRoot();
@@ -98,7 +115,7 @@ function RootContent({ controller }: { controller: AppRootController }): React.J
     case 'boot':
       return <BootPage />;
     case 'teenMode':
-      return <TeenModePage />;
+      return part === null ? <BootPage /> : <TeenModeLock part={part} />;
     case 'initializing':
       return (
         <SessionInitializationPage
@@ -115,12 +132,20 @@ function RootContent({ controller }: { controller: AppRootController }): React.J
         />
       );
     case 'login':
-      return (
-        <LoginPage api={controller.api} onLogin={(session) => controller.handleLogin(session)} />
+      return part === null ? (
+        <BootPage />
+      ) : (
+        <SignInPage
+          part={part}
+          api={controller.api}
+          onLogin={(session) => controller.handleLogin(session)}
+        />
       );
     case 'home':
-      return (
-        <HomeShell
+      return part === null ? (
+        <BootPage />
+      ) : (
+        <part.HomeShell
           api={controller.api}
           session={view.session}
           userSigRecoveryExhausted={view.userSigRecoveryExhausted}

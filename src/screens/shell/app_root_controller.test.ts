@@ -8,7 +8,11 @@ import type { DovelSessionValidation } from '../../services/dovel_api/dovel_sess
 import { refreshPath } from '../../services/dovel_api/token_refresh';
 import { messageAccountScope } from './root_account_runtime';
 import { sessionValidationMessage } from './root_activation';
-import { tavelinPrivacyAuthorizedKey, tavelinPrivacyChannelName } from './root_consent';
+import {
+  consentPrefetchDelayMs,
+  tavelinPrivacyAuthorizedKey,
+  tavelinPrivacyChannelName,
+} from './root_consent';
 import {
   frameMs,
   rootHarness,
@@ -229,6 +233,61 @@ describe('consent and start', () => {
     expect([count('push.loadPreference'), count('api.restoreSession')]).toEqual([1, 1]);
     expect(h.safetyLoaders).toHaveLength(1);
     second.dispose();
+  });
+});
+
+describe('services loaded on demand', () => {
+  test('they load once the dialog has been up a moment; agreeing starts once they are there, and a failed load is tried again', async () => {
+    const loads = [new Deferred<void>(), new Deferred<void>()];
+    open({ servicesLoad: () => loads[h.serviceLoads - 1].promise });
+    h.root.start();
+    await advance(frameMs);
+    expect(h.dialogs).toHaveLength(1);
+    await advance(consentPrefetchDelayMs - 1);
+    expect(h.serviceLoads).toBe(0);
+    await advance(1);
+    expect(h.serviceLoads).toBe(1);
+    loads[0].reject(new Error('chunk load failed'));
+    h.dialogs[0].resolve(true);
+    await advance(frameMs);
+    expect(h.privacyCalls).toEqual(['activateAfterConsent']);
+    expect(h.serviceLoads).toBe(2);
+    expect([h.kind(), h.root.servicesLoaded, h.log]).toEqual(['boot', false, []]);
+
+    loads[1].resolve();
+    await until(() => h.kind() === 'login');
+    expect(h.log).toEqual(['push.loadPreference', 'api.bootstrapDomainPool', 'api.restoreSession']);
+  });
+
+  test('a stored consent loads them at once; the stored session is restored and its changes are followed', async () => {
+    const load = new Deferred<void>();
+    open({ consent: true, servicesLoad: () => load.promise });
+    await storeSignedInSession(h, LIN.phone, PASSWORD);
+    h.root.start();
+    await advance(0);
+    expect(h.serviceLoads).toBe(1);
+    h.root.onAppLifecycleChanged(false);
+    await advance(5 * frameMs);
+    expect([h.kind(), h.log]).toEqual(['boot', []]);
+
+    load.resolve();
+    await until(() => h.kind() === 'home');
+    expect(h.serviceLoads).toBe(1);
+    expect(h.media.foreground).toBe(false);
+    await h.api.logout();
+    await until(() => h.kind() === 'login');
+  });
+
+  test('a root disposed before they arrive neither listens nor starts', async () => {
+    const load = new Deferred<void>();
+    open({ consent: true, servicesLoad: () => load.promise });
+    h.root.start();
+    await advance(frameMs);
+    h.root.dispose();
+    load.resolve();
+    await advance(5 * frameMs);
+    expect(h.log).toEqual([]);
+    expect(h.root.state.sessionChangeSubscription).toBeNull();
   });
 });
 

@@ -1,19 +1,14 @@
-import { TavelinKeywordPolicy } from '../../chat_model/keyword_policy';
-import { TavelinMediaSendCoordinator } from '../../chat/media_send/tavelin_media_send_coordinator';
-import { TavelinMessageRepository } from '../../chat/message_repository';
 import { deploymentSettings } from '../../config/deployment_settings';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { reportError } from '../../core/report_error';
 import { MethodChannel } from '../../platform/method_channel';
 import { preferences } from '../../platform/preferences';
-import { DovelApi } from '../../services/dovel_api/dovel_api';
+import type { DovelApi } from '../../services/dovel_api/dovel_api';
 import type { DovelSession } from '../../services/dovel_api/dovel_session';
 import type { DovelSessionChange } from '../../services/dovel_api/dovel_session_change';
-import { TavelinCallService } from '../../services/tavelin_call_service';
-import { TavelinPushService } from '../../services/tavelin_push/tavelin_push_service';
 import { TavelinTeenModeController } from '../../services/tavelin_teen_mode_controller';
-import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import * as runtime from './root_account_runtime';
+import { loadRootAccountPart } from './root_account_loader';
 import * as activation from './root_activation';
 import { restorePrivacyAuthorization, tavelinPrivacyChannelName } from './root_consent';
 import { tavelinProcessOnce } from './root_once';
@@ -22,40 +17,36 @@ import {
   cancelUserSigRefreshTimer,
   createAppRootState,
   defaultAppRootOptions,
+  type AppRootBasePorts,
   type AppRootOptions,
   type AppRootPorts,
+  type AppRootServices,
   type AppRootState,
-  type TavelinMediaAccountBinding,
 } from './root_state';
 import * as userSig from './root_user_sig';
 import { rootView, sameRootView, type RootView } from './root_view';
 
 /** The ports the view must give; every other port has a process-wide default. */
 export type AppRootPortsInput = Partial<AppRootPorts> &
-  Pick<AppRootPorts, 'exitApp' | 'showPrivacyDialog' | 'requestSafetyReminder' | 'popToRoot'>;
-
-// The process-wide media send coordinator, made by the root's first call to it.
-const processMediaBinding: TavelinMediaAccountBinding = {
-  bindAccount: (accountId, sdkAppId) =>
-    TavelinMediaSendCoordinator.instance.bindAccount(accountId, sdkAppId),
-  unbindAccount: () => TavelinMediaSendCoordinator.instance.unbindAccount(),
-  setForeground: (foreground) => TavelinMediaSendCoordinator.instance.setForeground(foreground),
-};
+  Pick<AppRootPorts, 'exitApp' | 'showPrivacyDialog' | 'requestSafetyReminder' | 'popToRoot'> & {
+    /**
+     * Loads the services the input does not give; by default the process-wide ones, which come
+     * with the pages behind consent.
+     */
+    readonly loadServices?: () => Promise<AppRootServices>;
+  };
 
 function nextFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
   else setTimeout(callback, 0);
 }
 
-function resolvePorts(input: AppRootPortsInput): AppRootPorts {
+function loadProcessServices(): Promise<AppRootServices> {
+  return loadRootAccountPart().then((part) => part.processRootServices());
+}
+
+function resolveBasePorts(input: AppRootPortsInput): AppRootBasePorts {
   return {
-    api: input.api ?? DovelApi.instance,
-    bridge: input.bridge ?? TencentImBridge.instance,
-    push: input.push ?? TavelinPushService.instance,
-    calls: input.calls ?? TavelinCallService.instance,
-    media: input.media ?? processMediaBinding,
-    keywordPolicy: input.keywordPolicy ?? TavelinKeywordPolicy.instance,
-    messages: input.messages ?? TavelinMessageRepository.instance,
     teenMode: input.teenMode ?? TavelinTeenModeController.instance,
     preferences: input.preferences ?? preferences(),
     privacyChannel: input.privacyChannel ?? new MethodChannel(tavelinPrivacyChannelName),
@@ -70,6 +61,28 @@ function resolvePorts(input: AppRootPortsInput): AppRootPorts {
   };
 }
 
+/** The services the input gave, or null when one is missing. */
+function givenServices(input: AppRootPortsInput): AppRootServices | null {
+  const { api, bridge, push, calls, media, keywordPolicy, messages } = input;
+  if (api === undefined || bridge === undefined || push === undefined) return null;
+  if (calls === undefined || media === undefined) return null;
+  if (keywordPolicy === undefined || messages === undefined) return null;
+  return { api, bridge, push, calls, media, keywordPolicy, messages };
+}
+
+/** The loaded services, with the ones the input gave in their place. */
+function withGivenServices(loaded: AppRootServices, input: AppRootPortsInput): AppRootServices {
+  return {
+    api: input.api ?? loaded.api,
+    bridge: input.bridge ?? loaded.bridge,
+    push: input.push ?? loaded.push,
+    calls: input.calls ?? loaded.calls,
+    media: input.media ?? loaded.media,
+    keywordPolicy: input.keywordPolicy ?? loaded.keywordPolicy,
+    messages: input.messages ?? loaded.messages,
+  };
+}
+
 /**
  * The root of the app: privacy consent, the start-up restore, the activation and admission of
  * an account, its runtime (session changes, switches, sign-out) and the chat signature. The
@@ -78,11 +91,15 @@ function resolvePorts(input: AppRootPortsInput): AppRootPorts {
  * start with "_" are for those slices.
  */
 export class AppRootController extends ChangeNotifier {
-  readonly ports: AppRootPorts;
+  /** The ports the root has from its start; the consent steps use only these. */
+  readonly basePorts: AppRootBasePorts;
   readonly options: AppRootOptions;
   /** @internal The state shared by the slices. */
   readonly state: AppRootState = createAppRootState();
   private currentView: RootView;
+  private loadedPorts: AppRootPorts | null = null;
+  private servicesLoad: Promise<AppRootPorts> | null = null;
+  private readonly loadServices: () => Promise<AppRootServices>;
   private readonly teenModeListener = (): void => {
     if (!this.mounted) return;
     this.readTeenMode();
@@ -91,9 +108,27 @@ export class AppRootController extends ChangeNotifier {
 
   constructor(ports: AppRootPortsInput, options: Partial<AppRootOptions> = {}) {
     super();
-    this.ports = resolvePorts(ports);
+    this.basePorts = resolveBasePorts(ports);
+    const given = givenServices(ports);
+    if (given !== null) this.loadedPorts = { ...this.basePorts, ...given };
+    const load = ports.loadServices ?? loadProcessServices;
+    this.loadServices = async () => withGivenServices(await load(), ports);
     this.options = { ...defaultAppRootOptions, ...options };
     this.currentView = rootView(this.state);
+  }
+
+  /**
+   * Every port, the account's services included. Only for what runs once they are loaded
+   * (`_services`): the application start and everything after it.
+   */
+  get ports(): AppRootPorts {
+    if (this.loadedPorts === null) throw new Error('the root services are not loaded yet');
+    return this.loadedPorts;
+  }
+
+  /** Whether the account's services are there (`ports` may be read). */
+  get servicesLoaded(): boolean {
+    return this.loadedPorts !== null;
   }
 
   /** The one backend client, for the sign-in page, the home shell and the safety reminder. */
@@ -111,37 +146,36 @@ export class AppRootController extends ChangeNotifier {
     return this.state.started && !this.state.disposed;
   }
 
-  /** Subscribes to the backend, the bridge and teen mode, and settles consent. Idempotent. */
+  /**
+   * Subscribes to teen mode and settles consent; subscribes to the backend and the bridge as
+   * soon as they are loaded. Idempotent.
+   */
   start(): void {
-    const { state, ports } = this;
+    const { state, basePorts } = this;
     if (state.started || state.disposed) return;
     state.started = true;
-    state.sessionChangeSubscription = ports.api.sessionChanges.listen((change) =>
-      runtime.handleSessionChange(this, change),
-    );
-    state.imChangeSubscription = ports.bridge.changes.listen((change) =>
-      runtime.handleImSessionChange(this, change),
-    );
-    ports.teenMode.addListener(this.teenModeListener);
+    if (this.loadedPorts !== null) this.listenToServices(this.loadedPorts);
+    basePorts.teenMode.addListener(this.teenModeListener);
     this.readTeenMode();
     this._changed();
-    this._fireAndForget(ports.teenMode.restore({ force: true }), 'teen mode restore');
+    this._fireAndForget(basePorts.teenMode.restore({ force: true }), 'teen mode restore');
     this._fireAndForget(restorePrivacyAuthorization(this), 'consent restore');
   }
 
   /** Stops listening and releases the account's services; every late continuation is ignored. */
   override dispose(): void {
-    const { state, ports } = this;
+    const { state } = this;
     if (state.disposed) return;
     const wasStarted = state.started;
     state.disposed = true;
-    ports.teenMode.removeListener(this.teenModeListener);
+    this.basePorts.teenMode.removeListener(this.teenModeListener);
     state.sessionChangeSubscription?.();
     state.imChangeSubscription?.();
     state.sessionChangeSubscription = null;
     state.imChangeSubscription = null;
     cancelUserSigRefreshTimer(state);
-    if (wasStarted) {
+    const ports = this.loadedPorts;
+    if (wasStarted && ports !== null) {
       ports.keywordPolicy.dispose();
       this._fireAndForget(ports.push.unregister(), 'push unregister');
       this._fireAndForget(ports.media.unbindAccount(), 'media unbind');
@@ -222,8 +256,43 @@ export class AppRootController extends ChangeNotifier {
     return userSig.revalidateAdmittedSession(this, session, change);
   }
 
+  /**
+   * Every port, once the account's services are loaded and the root listens to them. The first
+   * call starts the load; a failed load is tried again by the next call.
+   */
+  _services(): Promise<AppRootPorts> {
+    if (this.loadedPorts !== null) return Promise.resolve(this.loadedPorts);
+    this.servicesLoad ??= this.loadServices().then(
+      (services) => {
+        this.servicesLoad = null;
+        if (this.loadedPorts === null) {
+          this.loadedPorts = { ...this.basePorts, ...services };
+          if (this.mounted) this.listenToServices(this.loadedPorts);
+        }
+        return this.loadedPorts;
+      },
+      (error: unknown) => {
+        this.servicesLoad = null;
+        throw error;
+      },
+    );
+    return this.servicesLoad;
+  }
+
+  private listenToServices(ports: AppRootPorts): void {
+    const { state } = this;
+    state.sessionChangeSubscription = ports.api.sessionChanges.listen((change) =>
+      runtime.handleSessionChange(this, change),
+    );
+    state.imChangeSubscription = ports.bridge.changes.listen((change) =>
+      runtime.handleImSessionChange(this, change),
+    );
+    // The app went to the background before the services were there.
+    if (!state.appResumed) ports.media.setForeground(false);
+  }
+
   private readTeenMode(): void {
-    this.state.teenModeRestored = this.ports.teenMode.restored;
-    this.state.teenModeEnabled = this.ports.teenMode.enabled;
+    this.state.teenModeRestored = this.basePorts.teenMode.restored;
+    this.state.teenModeEnabled = this.basePorts.teenMode.enabled;
   }
 }

@@ -28,6 +28,7 @@ import {
   type HomeShellUiPorts,
 } from './home_shell_controller';
 import { HomeShellDock } from './home_shell_dock';
+import { loadRootAccountPart, type RootAccountPart } from './root_account_loader';
 
 export interface HomeShellProps {
   readonly api: DovelApi;
@@ -44,6 +45,10 @@ function nextFrame(callback: () => void): void {
   else setTimeout(callback, 0);
 }
 
+function brewRoutes(): Promise<ReturnType<RootAccountPart['rootRoutes']['brew']>> {
+  return loadRootAccountPart().then((part) => part.rootRoutes.brew());
+}
+
 const uiPorts: HomeShellUiPorts = {
   confirm: (question) => confirmTavelin({ ...question, destructive: false }),
   toast: (message) => showTavelinTopToast(message),
@@ -51,13 +56,13 @@ const uiPorts: HomeShellUiPorts = {
   dismissKeyboard: () => Keyboard.dismiss(),
   afterNextFrame: nextFrame,
   isForeground: () => AppState.currentState === 'active',
-  // The brew pages load when first opened. A recipe opened from the saved tab shows no share
-  // buttons.
+  // The brew pages come with the part of the app behind consent. A recipe opened from the saved
+  // tab shows no share buttons.
   openBrewRecipeDetail: async (recipe, store) =>
-    (await import('./root_routes_brew')).openBrewRecipeDetail({ recipe, store }),
+    (await brewRoutes()).openBrewRecipeDetail({ recipe, store }),
   openBrewSavedSnapshot: async (item, loader) =>
-    (await import('./root_routes_brew')).openBrewSavedSnapshot(item, loader),
-  openBrewShare: async (props) => (await import('./root_routes_brew')).openBrewShare(props),
+    (await brewRoutes()).openBrewSavedSnapshot(item, loader),
+  openBrewShare: async (props) => (await brewRoutes()).openBrewShare(props),
   // The shares open the picker without a backend client: it lists the bridge's chats.
   pickShareTarget: (request) =>
     pushForResult<ForwardTarget, 'ForwardTargetPicker'>('ForwardTargetPicker', request),
@@ -136,7 +141,7 @@ function HomeShellScreen({
       new HomeShellController(api, session, {
         ...uiPorts,
         openBrewSocialHub: async (request) =>
-          (await import('./root_routes_brew')).openBrewSocialHub({ api, ...request }),
+          (await brewRoutes()).openBrewSocialHub({ api, ...request }),
         brewApi: api,
         ...ports,
       }),

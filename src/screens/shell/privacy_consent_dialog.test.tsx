@@ -66,10 +66,10 @@ async function settle(): Promise<void> {
   });
 }
 
-async function openDialog(): Promise<() => boolean | undefined | 'pending'> {
+async function openDialog(onShown?: () => void): Promise<() => boolean | undefined | 'pending'> {
   let answer: boolean | 'pending' = 'pending';
   await act(async () => {
-    showPrivacyConsentDialog().then((value) => {
+    showPrivacyConsentDialog(onShown).then((value) => {
       answer = value;
     });
   });
@@ -82,14 +82,17 @@ describe('showPrivacyConsentDialog', () => {
   it.each([
     ['阅读并同意', true],
     ['暂不同意', false],
-  ])('"%s" answers %p', async (label, expected) => {
+  ])('"%s" answers %p; it says once when it is on screen', async (label, expected) => {
     renderApp();
     await settle();
-    const answer = await openDialog();
+    const onShown = jest.fn();
+    const answer = await openDialog(onShown);
     expect(screen.getByText('服务条款与隐私说明')).toBeTruthy();
+    expect(onShown).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByText(label));
     await settle();
     expect(answer()).toBe(expected);
+    expect(onShown).toHaveBeenCalledTimes(1);
     expect(dialog()).toBeNull();
   });
 

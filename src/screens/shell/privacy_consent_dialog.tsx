@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React from 'react';
+import React, { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -40,11 +40,12 @@ export function privacyDialogHeight(screenHeight: number): number {
 
 /**
  * Asks for consent before the app connects to anything. Neither a tap outside nor the system
- * back closes it; the answer is true for "阅读并同意" and false for "暂不同意".
+ * back closes it; the answer is true for "阅读并同意" and false for "暂不同意". `onShown` runs
+ * once the dialog is on screen.
  */
-export async function showPrivacyConsentDialog(): Promise<boolean> {
+export async function showPrivacyConsentDialog(onShown?: () => void): Promise<boolean> {
   const answer = await showTavelinDialog<boolean>(
-    (close) => <TavelinPrivacyDialog onResult={close} />,
+    (close) => <TavelinPrivacyDialog onResult={close} onShown={onShown} />,
     { dismissible: false },
   );
   // Closed without an answer (its page went away) is no consent.
@@ -54,9 +55,17 @@ export async function showPrivacyConsentDialog(): Promise<boolean> {
 /** The consent dialog's content: the six documents, what is done with personal data, two buttons. */
 export function TavelinPrivacyDialog({
   onResult,
+  onShown,
 }: {
   onResult: (agreed: boolean) => void;
+  /** Runs once, when the content is first on screen. */
+  onShown?: () => void;
 }): React.JSX.Element {
+  const shown = useRef(onShown);
+  useEffect(() => {
+    shown.current?.();
+    shown.current = undefined;
+  }, []);
   const { height } = useWindowDimensions();
   return (
     <View

@@ -282,9 +282,11 @@ export function handleImSessionChange(root: AppRootController, change: TavelinIm
 
 /** The app lifecycle: the media foreground flag always; on resume the pool and the signature. */
 export function handleAppLifecycle(root: AppRootController, resumed: boolean): void {
-  const { state, ports } = root;
+  const { state } = root;
   state.appResumed = resumed;
-  if (!root.mounted) return;
+  // Before the services are there nothing runs that this would refresh.
+  if (!root.mounted || !root.servicesLoaded) return;
+  const { ports } = root;
   ports.media.setForeground(resumed);
   if (!resumed) return;
   if (state.applicationStarted) {

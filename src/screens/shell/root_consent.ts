@@ -1,5 +1,6 @@
 import { delay } from '../../core/timeout';
 import { MissingChannelHandlerError } from '../../platform/method_channel';
+import type { Preferences } from '../../platform/preferences';
 import type { AppRootController } from './app_root_controller';
 
 // Privacy consent: the stored flag, the dialog, and the native side's confirmation.
@@ -7,24 +8,32 @@ import type { AppRootController } from './app_root_controller';
 export const tavelinPrivacyAuthorizedKey = 'tavelin_privacy_authorized_v1';
 export const tavelinPrivacyChannelName = 'tavelin/privacy';
 
+/** How long the consent dialog is on screen before the services behind it start to load. */
+export const consentPrefetchDelayMs = 250;
 const consentAttempts = 3;
 const consentRetryStepMs = 150;
 
+/** Whether consent is stored: only a stored boolean true; an unreadable store is no consent. */
+export async function storedPrivacyConsent(preferences: Preferences): Promise<boolean> {
+  try {
+    return (await preferences.getBool(tavelinPrivacyAuthorizedKey)) === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Reads the stored consent; with it confirms to the native side and starts, without it asks. */
 export async function restorePrivacyAuthorization(root: AppRootController): Promise<void> {
-  const { state, ports } = root;
-  let authorized = false;
-  try {
-    // Only a stored boolean true is consent.
-    authorized = (await ports.preferences.getBool(tavelinPrivacyAuthorizedKey)) === true;
-  } catch {
-    // An unreadable store counts as no consent: the dialog asks again.
-  }
+  const { state, basePorts: ports } = root;
+  // Without consent the dialog asks again.
+  const authorized = await storedPrivacyConsent(ports.preferences);
   if (!root.mounted) return;
   state.privacyKnown = true;
   state.privacyAuthorized = authorized;
   root._changed();
   if (authorized) {
+    // The start needs the account's services: their load overlaps the native confirmation.
+    prefetchServices(root);
     ports.afterNextFrame(() => {
       if (!root.mounted) return;
       root._fireAndForget(confirmStoredConsent(root), 'consent confirmation');
@@ -36,6 +45,10 @@ export async function restorePrivacyAuthorization(root: AppRootController): Prom
   }
 }
 
+function prefetchServices(root: AppRootController): void {
+  if (root.mounted) root._fireAndForget(root._services(), 'services load');
+}
+
 async function confirmStoredConsent(root: AppRootController): Promise<void> {
   const confirmed = await syncNativePrivacyConsent(root, true);
   if (confirmed && root.mounted) root._startApplication();
@@ -43,14 +56,19 @@ async function confirmStoredConsent(root: AppRootController): Promise<void> {
 
 /** Shows the consent dialog once at a time; agreeing stores and confirms, refusing closes the app. */
 export async function showPrivacyAuthorization(root: AppRootController): Promise<void> {
-  const { state, ports } = root;
+  const { state, basePorts: ports } = root;
   if (!root.mounted || !state.privacyKnown || state.privacyAuthorized) return;
   if (state.privacyDialogVisible) return;
   state.privacyDialogVisible = true;
   root._changed();
   let agreed: boolean;
   try {
-    agreed = (await ports.showPrivacyDialog()) === true;
+    // While the user reads, the services behind consent load, so that agreeing does not wait
+    // for them; a moment after the dialog is on screen, so that its first frames stay smooth.
+    const answer = ports.showPrivacyDialog(() => {
+      void delay(consentPrefetchDelayMs).then(() => prefetchServices(root));
+    });
+    agreed = (await answer) === true;
   } finally {
     state.privacyDialogVisible = false;
     root._changed();
@@ -87,7 +105,7 @@ export async function syncNativePrivacyConsent(
   const attempts = authorized ? consentAttempts : 1;
   for (let attempt = 1; attempt <= attempts; attempt++) {
     try {
-      const answer = await root.ports.privacyChannel.invoke(method);
+      const answer = await root.basePorts.privacyChannel.invoke(method);
       if (!authorized || answer !== false) return true;
     } catch (error) {
       if (error instanceof MissingChannelHandlerError) return true;

@@ -8,113 +8,116 @@ import { lazyRoute } from '../../ui/lazy_route';
 import { palette } from '../../ui/theme';
 import { AppRoot } from './app_root';
 import { PlaceholderRoutePage, placeholderRouteNames } from './placeholder_page';
+import { loadRootAccountPart } from './root_account_loader';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Every page but the root loads when it is first opened, with the other pages of its area.
+// Every page but the root and the policy page comes with the part of the app behind consent.
 const ChangePasswordPage = lazyRoute(() =>
-  import('./root_routes_account').then((pages) => pages.ChangePasswordPage),
+  loadRootAccountPart().then((part) => part.rootRoutes.account().ChangePasswordPage),
 );
 const ForgotPasswordPage = lazyRoute(() =>
-  import('./root_routes_account').then((pages) => pages.ForgotPasswordPage),
+  loadRootAccountPart().then((part) => part.rootRoutes.account().ForgotPasswordPage),
 );
 const RealNameAgreementPage = lazyRoute(() =>
-  import('./root_routes_account').then((pages) => pages.RealNameAgreementPage),
+  loadRootAccountPart().then((part) => part.rootRoutes.account().RealNameAgreementPage),
 );
 const RealNamePage = lazyRoute(() =>
-  import('./root_routes_account').then((pages) => pages.RealNamePage),
+  loadRootAccountPart().then((part) => part.rootRoutes.account().RealNamePage),
 );
 const RegisterPage = lazyRoute(() =>
-  import('./root_routes_account').then((pages) => pages.RegisterPage),
+  loadRootAccountPart().then((part) => part.rootRoutes.account().RegisterPage),
 );
 const BrewRecipeDetailRoute = lazyRoute(() =>
-  import('./root_routes_brew').then((pages) => pages.BrewRecipeDetailRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.brew().BrewRecipeDetailRoute),
 );
 const BrewSocialDetailRoute = lazyRoute(() =>
-  import('./root_routes_brew').then((pages) => pages.BrewSocialDetailRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.brew().BrewSocialDetailRoute),
 );
 const BrewSocialHubRoute = lazyRoute(() =>
-  import('./root_routes_brew').then((pages) => pages.BrewSocialHubRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.brew().BrewSocialHubRoute),
 );
 const BrewSavedSnapshotRoute = lazyRoute(() =>
-  import('./root_routes_brew').then((pages) => pages.BrewSavedSnapshotRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.brew().BrewSavedSnapshotRoute),
 );
 const BrewShareRoute = lazyRoute(() =>
-  import('./root_routes_brew').then((pages) => pages.BrewShareRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.brew().BrewShareRoute),
 );
 const ChatDetailRoutePage = lazyRoute(() =>
-  import('./root_routes_chat').then((pages) => pages.ChatDetailRoutePage),
+  loadRootAccountPart().then((part) => part.rootRoutes.chat().ChatDetailRoutePage),
 );
 const ChatFileDetailRoute = lazyRoute(() =>
-  import('./root_routes_chat').then((pages) => pages.ChatFileDetailRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.chat().ChatFileDetailRoute),
 );
 const ForwardTargetPickerRoute = lazyRoute(() =>
-  import('./root_routes_chat').then((pages) => pages.ForwardTargetPickerRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.chat().ForwardTargetPickerRoute),
 );
 const MediaPreviewRoute = lazyRoute(() =>
-  import('./root_routes_chat').then((pages) => pages.MediaPreviewRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.chat().MediaPreviewRoute),
 );
 const ContactsRoutePage = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.ContactsRoutePage),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().ContactsRoutePage),
 );
 const GroupsListRoutePage = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.GroupsListRoutePage),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().GroupsListRoutePage),
 );
 const AddFriendRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.AddFriendRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().AddFriendRoute),
 );
 const DirectorySearchRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.DirectorySearchRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().DirectorySearchRoute),
 );
 const CreateGroupRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.CreateGroupRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().CreateGroupRoute),
 );
 const GroupManagementRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.GroupManagementRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().GroupManagementRoute),
 );
 const GroupSettingsRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.GroupSettingsRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().GroupSettingsRoute),
 );
 const GroupMembersRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.GroupMembersRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().GroupMembersRoute),
 );
 const GroupInvitePickerRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.GroupInvitePickerRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().GroupInvitePickerRoute),
 );
 const GroupMemberBatchPickerRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.GroupMemberBatchPickerRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().GroupMemberBatchPickerRoute),
 );
 const NewChatRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.NewChatRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().NewChatRoute),
 );
 const BlacklistRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.BlacklistRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().BlacklistRoute),
 );
 const FriendDetailRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.FriendDetailRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().FriendDetailRoute),
 );
 const AboutRoutePage = lazyRoute(() =>
-  import('./root_routes_profile').then((pages) => pages.AboutRoutePage),
+  loadRootAccountPart().then((part) => part.rootRoutes.profile().AboutRoutePage),
 );
 const ProfileEditRoutePage = lazyRoute(() =>
-  import('./root_routes_profile').then((pages) => pages.ProfileEditRoutePage),
+  loadRootAccountPart().then((part) => part.rootRoutes.profile().ProfileEditRoutePage),
 );
 const FriendRequestsRoute = lazyRoute(() =>
-  import('./root_routes_contacts').then((pages) => pages.FriendRequestsRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.contacts().FriendRequestsRoute),
 );
 const AccountSecurityRoute = lazyRoute(() =>
-  import('./root_routes_profile').then((pages) => pages.AccountSecurityRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.profile().AccountSecurityRoute),
 );
 const NotificationSettingsRoute = lazyRoute(() =>
-  import('./root_routes_profile').then((pages) => pages.NotificationSettingsRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.profile().NotificationSettingsRoute),
 );
 const StorageSpaceRoute = lazyRoute(() =>
-  import('./root_routes_profile').then((pages) => pages.StorageSpaceRoute),
+  loadRootAccountPart().then((part) => part.rootRoutes.profile().StorageSpaceRoute),
 );
 const TavelinPolicyPage = lazyRoute(() =>
   import('./policy_page').then((page) => page.TavelinPolicyPage),
 );
-const TeenModePage = lazyRoute(() => import('./teen_mode_page').then((page) => page.TeenModePage));
+const TeenModePage = lazyRoute(() =>
+  loadRootAccountPart().then((part) => part.rootPages.teenMode().TeenModePage),
+);
 
 /** Routes that started as placeholders and now have their own pages, registered above. */
 const builtRouteNames: ReadonlySet<string> = new Set([

@@ -1,6 +1,6 @@
 import type { DovelSession } from '../../services/dovel_api/dovel_session';
 import type { AppRootController } from './app_root_controller';
-import { waitBounded } from './root_state';
+import { waitBounded, type AppRootPorts } from './root_state';
 
 // The application start: the origin pool, the safety reminder, the keyword policy and the stored
 // session, each bounded, then the sign-in page or the activation of the restored account.
@@ -8,11 +8,27 @@ import { waitBounded } from './root_state';
 /** The bound of each start-up step; a slow or failed step is skipped. */
 export const restoreStepTimeoutMs = 8_000;
 
-/** Runs once per root, from the stored-consent path or the dialog, whichever comes first. */
+/**
+ * Runs once per root, from the stored-consent path or the dialog, whichever comes first, as soon
+ * as the account's services are loaded.
+ */
 export function startApplication(root: AppRootController): void {
-  const { state, ports } = root;
+  const { state } = root;
   if (state.applicationStarted) return;
   state.applicationStarted = true;
+  if (root.servicesLoaded) {
+    startWith(root, root.ports);
+    return;
+  }
+  root._fireAndForget(
+    root._services().then((ports) => {
+      if (root.mounted) startWith(root, ports);
+    }),
+    'services load',
+  );
+}
+
+function startWith(root: AppRootController, ports: AppRootPorts): void {
   root._fireAndForget(
     ports.once.run('applicationStart', () => ports.push.loadPreference()),
     'push preference',

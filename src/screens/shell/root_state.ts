@@ -78,8 +78,11 @@ export interface AppRootPorts {
   readonly privacyChannel: Pick<MethodChannel, 'invoke'>;
   /** Asks the system to close the app (after a refused consent). */
   readonly exitApp: () => void;
-  /** Shows the consent dialog, not dismissible; true for agree, false for refuse. */
-  readonly showPrivacyDialog: () => Promise<boolean>;
+  /**
+   * Shows the consent dialog, not dismissible; true for agree, false for refuse. `onShown` runs
+   * once the dialog is on screen.
+   */
+  readonly showPrivacyDialog: (onShown: () => void) => Promise<boolean>;
   /** Hands the safety reminder its notice loader. */
   readonly requestSafetyReminder: (loader: TavelinSafetyNoticeLoader) => void;
   /** Closes every page above the root. */
@@ -93,6 +96,18 @@ export interface AppRootPorts {
   /** Milliseconds since the epoch. */
   readonly now: () => number;
 }
+
+/**
+ * The account's services: what the root uses only once consent is given. The app loads them on
+ * demand (the web build fetches their code as a file of its own); tests hand them in.
+ */
+export type AppRootServices = Pick<
+  AppRootPorts,
+  'api' | 'bridge' | 'push' | 'calls' | 'media' | 'keywordPolicy' | 'messages'
+>;
+
+/** The ports the root has from its start: consent, teen mode, frames and the process guard. */
+export type AppRootBasePorts = Omit<AppRootPorts, keyof AppRootServices>;
 
 /** The time limits of an activation and of an account switch's teardown, in milliseconds. */
 export interface AppRootOptions {

@@ -113,6 +113,8 @@ export interface RootHarness {
   readonly safetyLoaders: TavelinSafetyNoticeLoader[];
   exits: number;
   pops: number;
+  /** How often the root asked for its services (with `servicesLoad` only). */
+  serviceLoads: number;
   /** Another root over the same services and the same once-per-process guard. */
   readonly newRoot: () => AppRootController;
   /** The view's kind. */
@@ -122,6 +124,11 @@ export interface RootHarness {
 
 export interface RootHarnessOptions {
   readonly consent?: boolean;
+  /**
+   * The root loads its services, as the app does, instead of being handed them: each load
+   * answers with them once this settles (a rejection fails the load).
+   */
+  readonly servicesLoad?: () => Promise<void>;
   readonly rootOptions?: Partial<AppRootOptions>;
 }
 
@@ -252,6 +259,7 @@ export function rootHarness(
     safetyLoaders,
     exits: 0,
     pops: 0,
+    serviceLoads: 0,
     kind: () => harness.root.view.kind,
     dispose: () => {
       harness.root.dispose();
@@ -264,24 +272,29 @@ export function rootHarness(
   return harness;
 
   function newRoot(): AppRootController {
+    const services = { api, bridge, push, calls, media, keywordPolicy, messages };
+    const { servicesLoad } = options;
     return new AppRootController(
       {
-        api,
-        bridge,
-        push,
-        calls,
-        media,
-        keywordPolicy,
-        messages,
+        ...(servicesLoad === undefined
+          ? services
+          : {
+              loadServices: async () => {
+                harness.serviceLoads++;
+                await servicesLoad();
+                return services;
+              },
+            }),
         teenMode,
         preferences: prefs,
         privacyChannel,
         exitApp: () => {
           harness.exits++;
         },
-        showPrivacyDialog: () => {
+        showPrivacyDialog: (onShown) => {
           const answer = new Deferred<boolean>();
           dialogs.push(answer);
+          onShown();
           return answer.promise;
         },
         requestSafetyReminder: (loader) => safetyLoaders.push(loader),

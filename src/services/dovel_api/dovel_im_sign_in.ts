@@ -25,6 +25,7 @@ const notSignedIn: DovelImSignIn = {
 };
 
 let registered: DovelImSignIn | null = null;
+let loader: (() => Promise<DovelImSignIn>) | null = null;
 
 /** Installs (or with null removes) the process-wide messaging sign-in, i.e. the bridge. */
 export function setDovelImSignIn(port: DovelImSignIn | null): void {
@@ -32,12 +33,32 @@ export function setDovelImSignIn(port: DovelImSignIn | null): void {
 }
 
 /**
+ * Installs (or with null removes) how the process-wide messaging sign-in is loaded when a
+ * sign-in needs it before it registered itself: the app loads the bridge's code on demand, and a
+ * sign-in waits for it rather than signing in to the backend alone.
+ */
+export function setDovelImSignInLoader(load: (() => Promise<DovelImSignIn>) | null): void {
+  loader = load;
+}
+
+async function loadedSignIn(load: () => Promise<DovelImSignIn>): Promise<DovelImSignIn> {
+  const port = await load();
+  registered ??= port;
+  return registered;
+}
+
+/**
  * The process-wide messaging sign-in, resolved at each call, so a client created before the
- * bridge registered itself still reaches it.
+ * bridge registered itself still reaches it. A sign-in before then waits for the loader; a
+ * session check answers from what is registered, as nothing unregistered can be signed in.
  */
 export const defaultDovelImSignIn: DovelImSignIn = {
-  login: (sdkAppId, userId, userSig, options) =>
-    (registered ?? notSignedIn).login(sdkAppId, userId, userSig, options),
+  login: (sdkAppId, userId, userSig, options) => {
+    if (registered === null && loader !== null) {
+      return loadedSignIn(loader).then((port) => port.login(sdkAppId, userId, userSig, options));
+    }
+    return (registered ?? notSignedIn).login(sdkAppId, userId, userSig, options);
+  },
   sessionMatches: (sdkAppId, userId) =>
     (registered ?? notSignedIn).sessionMatches(sdkAppId, userId),
 };
