@@ -159,13 +159,6 @@ function keepUnchanged(before: readonly Item[], next: Item[]): Item[] {
   });
 }
 
-/**
- * The list measures the rows it draws first and then draws more, two at a time, until the
- * viewport is full; each round lays the page out again while the grid arrives. The parts above
- * the grid and the first grid rows fill a phone's viewport, so they come in one round.
- */
-const firstDrawRounds = { initialDrawBatchSize: 10 } as const;
-
 const itemKey = (item: Item) => item.key;
 const itemType = (item: Item) => item.kind;
 
@@ -347,7 +340,6 @@ function BrewCatalogList({
         renderItem={renderItem}
         keyExtractor={itemKey}
         getItemType={itemType}
-        overrideProps={firstDrawRounds}
         onScroll={onScroll}
         scrollEventThrottle={32}
         refreshControl={
