@@ -11,8 +11,11 @@ import { tavelinMessageIdentityKeyList } from '../chat_model/message_identity';
 import {
   _mergedMessages,
   _mergeMessageRows,
+  tavelinMergeCachePage,
   tavelinMergeRows,
+  tavelinMergeStored,
   tavelinMessageMergeState,
+  tavelinOrderedFromRows,
   type TavelinMessageMergeState,
 } from './message_merge';
 import { tavelinCompareMessages } from '../chat_model/message_order';
@@ -253,23 +256,146 @@ describe('the ordered store against the plain merge', () => {
     maxLength: 4,
   });
 
-  test.each([false, true])('gives the same rows, group %s', (isGroup) => {
-    fc.assert(
-      fc.property(batches, (batchList) => {
-        const expectedState = tavelinMessageMergeState(isGroup);
-        const actualState = tavelinMessageMergeState(isGroup);
-        const order = new TavelinOrderedMessages(isGroup);
-        let expected: TavelinMessageRow[] = [];
-        for (const batch of batchList) {
-          expected = referenceMerge(expectedState, expected, batch);
-          tavelinMergeRows(actualState, order, batch);
-        }
-        expect(order.version().rows).toEqual(expected);
-        expect(order.length).toBe(expected.length);
-        expect(actualState).toEqual(expectedState);
-      }),
-      { numRuns: 60 },
+  // The store's rows handed back, as a conversation the store holds is seeded and paged again:
+  // most repeat a stored row exactly, some were changed meanwhile, a few are new.
+  // An edit answering false leaves the row out of what is handed back.
+  const edit = fc.constantFrom<(row: Record<string, unknown>) => unknown>(
+    () => {},
+    () => {},
+    () => {},
+    () => false,
+    (r) => (r.text = 'changed'),
+    (r) => (r.ingest_order = 0),
+    (r) => (r.ingest_order = Number(r.ingest_order) + 1),
+    (r) => (r.revoked = true),
+    (r) => (r.deleted = true),
+    (r) => delete r.text,
+    (r) => (r.local_path = '/c'),
+    (r) => (r.width = 30),
+    (r) => (r.message_id = 'new'),
+  );
+  const heldAgain = (
+    stored: readonly TavelinMessageRow[],
+    edits: readonly ((r: Record<string, unknown>) => unknown)[],
+  ) =>
+    stored.flatMap((held, i) => {
+      const copy = JSON.parse(JSON.stringify(held)) as Record<string, unknown>;
+      return edits[i % edits.length](copy) === false ? [] : [copy as TavelinMessageRow];
+    });
+
+  test.each([false, true])(
+    'gives the same rows, also for its rows handed back, group %s',
+    (isGroup) => {
+      fc.assert(
+        fc.property(
+          batches,
+          fc.array(edit, { minLength: 1, maxLength: 40 }),
+          (batchList, edits) => {
+            const expectedState = tavelinMessageMergeState(isGroup);
+            const actualState = tavelinMessageMergeState(isGroup);
+            const order = new TavelinOrderedMessages(isGroup);
+            let expected: TavelinMessageRow[] = [];
+            for (const batch of batchList) {
+              expected = referenceMerge(expectedState, expected, batch);
+              tavelinMergeRows(actualState, order, batch);
+            }
+            expect(order.version().rows).toEqual(expected);
+            expect(order.length).toBe(expected.length);
+            expect(actualState).toEqual(expectedState);
+
+            const again = heldAgain(order.version().rows, edits);
+            expected = referenceMerge(expectedState, expected, again);
+            tavelinMergeRows(actualState, order, again);
+            expect(order.version().rows).toEqual(expected);
+            expect(actualState).toEqual(expectedState);
+          },
+        ),
+        { numRuns: 60 },
+      );
+    },
+  );
+
+  test.each([false, true])(
+    'a cache page merged by what changed gives what the whole page gives, group %s',
+    (isGroup) => {
+      fc.assert(
+        fc.property(
+          fc.array(row, { maxLength: 150, size: 'max' }),
+          fc.array(edit, { minLength: 1, maxLength: 40 }),
+          // Mostly none: a new row or a row twice in the page sends it to the whole merge.
+          fc.oneof(
+            { arbitrary: fc.constant([]), weight: 2 },
+            { arbitrary: fc.array(row, { maxLength: 5 }), weight: 1 },
+          ),
+          fc.boolean(),
+          fc.oneof(
+            { arbitrary: fc.constant(0), weight: 2 },
+            { arbitrary: fc.nat({ max: 3 }), weight: 1 },
+          ),
+          fc.boolean(),
+          (rows, edits, extra, takenOver, twice, distinct) => {
+            // With ids of their own, as a conversation's messages have, most of the page is
+            // merged in place or not at all.
+            const stored = distinct
+              ? rows.map(({ local_id: _l, operation_id: _o, ...r }, i) => ({
+                  ...r,
+                  message_id: `u${i}`,
+                }))
+              : rows;
+            // A store filled by merges, or by a cache page taken over as it was.
+            const fill = (state: TavelinMessageMergeState) => {
+              if (takenOver) return tavelinOrderedFromRows(isGroup, stored).order;
+              const order = new TavelinOrderedMessages(isGroup);
+              tavelinMergeRows(state, order, stored);
+              return order;
+            };
+            const expectedState = tavelinMessageMergeState(isGroup);
+            const expectedStore = fill(expectedState);
+            const actualState = tavelinMessageMergeState(isGroup);
+            const actualStore = fill(actualState);
+            const held = expectedStore.version().rows;
+            // Some rows twice in the page, the second time changed.
+            const page = [
+              ...heldAgain(held, edits),
+              ...extra,
+              ...held.slice(0, twice).map((r) => ({ ...r, text: 'twice' })),
+            ];
+
+            // The whole page, stored values merged over it.
+            const whole = tavelinOrderedFromRows(isGroup, page);
+            tavelinMergeStored(expectedState, whole.order, expectedStore, whole.rank);
+
+            const actual = tavelinMergeCachePage(actualState, actualStore, page) ?? actualStore;
+            expect(actual.version().rows).toEqual(whole.order.version().rows);
+            expect(actualState).toEqual(expectedState);
+          },
+        ),
+        { numRuns: 150 },
+      );
+    },
+  );
+
+  test('two stored messages of one id that a page left out still fold as the whole page folds them', () => {
+    // A cache page taken over as it was can hold one id twice; the whole merge folds the two.
+    const held = [
+      { message_id: 'a', text: 'one', timestamp: 1, ingest_order: 1 },
+      { message_id: 'a', text: 'two', timestamp: 2, ingest_order: 2 },
+      { message_id: 'b', text: 'b', timestamp: 3, ingest_order: 3 },
+    ];
+    const page = [{ message_id: 'b', text: 'changed', timestamp: 3, ingest_order: 3 }];
+    const expectedState = tavelinMessageMergeState(false);
+    const whole = tavelinOrderedFromRows(false, page);
+    tavelinMergeStored(
+      expectedState,
+      whole.order,
+      tavelinOrderedFromRows(false, held).order,
+      whole.rank,
     );
+    const actualState = tavelinMessageMergeState(false);
+    const store = tavelinOrderedFromRows(false, held).order;
+    const actual = tavelinMergeCachePage(actualState, store, page) ?? store;
+    expect(actual.version().rows).toEqual(whole.order.version().rows);
+    expect(actual.version().rows.map((row) => row.message_id)).toEqual(['a', 'b']);
   });
 
   test('_mergedMessages over unsorted existing rows gives the same rows', () => {

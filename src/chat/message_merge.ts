@@ -143,6 +143,125 @@ function _sameValues(a: unknown, b: unknown): boolean {
   );
 }
 
+/**
+ * Whether a caller's value holds what the stored one holds: the same primitives, and lists and
+ * plain records of such values, entry by entry. Any other object matches only itself, and a
+ * value nested deeper than a row's values are is not followed, so a value that contains itself
+ * never matches a copy.
+ */
+function _sameCallerValue(value: unknown, stored: unknown, depth: number): boolean {
+  if (Object.is(value, stored)) return true;
+  if (typeof value !== 'object' || typeof stored !== 'object') return false;
+  if (value === null || stored === null || depth > _maxCompareDepth) return false;
+  if (Array.isArray(value)) {
+    if (!Array.isArray(stored) || value.length !== stored.length) return false;
+    for (let i = 0; i < value.length; i++) {
+      if (!_sameCallerValue(value[i], stored[i], depth + 1)) return false;
+    }
+    return true;
+  }
+  if (Array.isArray(stored) || !_isPlainRecord(value) || !_isPlainRecord(stored)) return false;
+  return _sameCallerRecord(value, stored, depth);
+}
+
+const _maxCompareDepth = 16;
+
+function _sameCallerRecord(
+  value: Record<string, unknown>,
+  stored: Record<string, unknown>,
+  depth: number,
+): boolean {
+  const keys = Object.keys(value);
+  if (keys.length !== Object.keys(stored).length) return false;
+  for (const key of keys) {
+    if (!Object.hasOwn(stored, key) || !_sameCallerValue(value[key], stored[key], depth + 1)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** What a merge reads of a stored row before it folds anything into it. */
+interface _StoredReading {
+  readonly deleted: boolean;
+  readonly recalled: boolean;
+  readonly markedRecalled: boolean;
+  /** `ingest_order` is written and is the order the row is kept under. */
+  readonly ingestWritten: boolean;
+  /** Merging a row of its very values into it leaves it as it is. */
+  readonly fixedPoint: boolean;
+}
+
+/** Stored rows are frozen, so each is read once. */
+const _storedReadings = new WeakMap<TavelinMessageRow, _StoredReading>();
+
+function _readStored(stored: TavelinStoredMessage): _StoredReading {
+  const row = stored.row;
+  let reading = _storedReadings.get(row);
+  if (reading === undefined) {
+    reading = {
+      deleted: tavelinMessageIsDeleted(row),
+      recalled: tavelinMessageIsRecalled(row),
+      markedRecalled: _isMarkedRecalled(row),
+      ingestWritten: stored.ingestOrder !== 0 && _own(row, 'ingest_order') === stored.ingestOrder,
+      fixedPoint: _sameValues(_mergeMessageRows(_mergeMessageRows({}, row), row), row),
+    };
+    // A row that is not frozen could still change.
+    if (Object.isFrozen(row)) _storedReadings.set(row, reading);
+  }
+  return reading;
+}
+
+/**
+ * Whether a merge that sees the stored message again, as an incoming row of its own values or
+ * as itself with nothing else holding its ids, keeps it as its frozen self: it is not deleted,
+ * its ingest order is written, its recall is marked when it counts as recalled, and merging
+ * changes nothing of it. `recalled` is what the merge would record of it.
+ */
+function _keptAsItIs(
+  state: TavelinMessageMergeState,
+  stored: TavelinStoredMessage,
+  reading: _StoredReading,
+): { readonly kept: boolean; readonly recalled: boolean } {
+  const keys = stored.keys;
+  if (reading.deleted || keys.some((key) => state.deletedKeys.has(key))) {
+    return { kept: false, recalled: false };
+  }
+  const recalled = reading.recalled || keys.some((key) => state.revokedKeys.has(key));
+  const kept = reading.ingestWritten && (!recalled || reading.markedRecalled);
+  return { kept, recalled };
+}
+
+/**
+ * The stored message that a caller's row only repeats: the one message holding the row's
+ * identity keys, whose values the row holds exactly, and which a merge of the row keeps as its
+ * frozen self (see `_keptAsItIs`, and nothing of it folded or normalized). Null when the row
+ * must go through the merge. Changes nothing.
+ */
+function _storedRepeatedBy(
+  state: TavelinMessageMergeState,
+  holders: readonly TavelinStoredMessage[],
+  row: Record<string, unknown>,
+): { readonly held: TavelinStoredMessage; readonly recalled: boolean } | null {
+  if (holders.length !== 1) return null;
+  const held = holders[0];
+  if (!_sameCallerRecord(row, held.row, 0)) return null;
+  // The row holds the stored values, so what is read of the stored row holds for it too.
+  const reading = _readStored(held);
+  const { kept, recalled } = _keptAsItIs(state, held, reading);
+  return kept && reading.fixedPoint ? { held, recalled } : null;
+}
+
+/** The memory a merge leaves behind of a message it keeps as it is. */
+function _noteKept(
+  state: TavelinMessageMergeState,
+  held: TavelinStoredMessage,
+  recalled: boolean,
+): void {
+  if (recalled) for (const key of held.keys) state.revokedKeys.add(key);
+  if (held.ingestOrder > state.maxIngestOrder) state.maxIngestOrder = held.ingestOrder;
+}
+
 /** What `_markRecalled` writes. */
 function _isMarkedRecalled(row: TavelinMessageRow): boolean {
   return (
@@ -194,7 +313,20 @@ class _MergeRun {
   /** Merges a caller's row; answers its identity keys, or null when it is no record. */
   addRow(row: unknown): readonly string[] | null {
     if (!_isPlainRecord(row)) return null;
-    return this.addPrepared(_copyMessage(row));
+    // A page loaded again, or the bridge's rows seeding a conversation the store holds already,
+    // mostly repeat stored messages: those are kept as the full merge would keep them, without
+    // copying and folding the row first.
+    const repeated = _storedRepeatedBy(
+      this.state,
+      this.holders(tavelinMessageIdentityKeyList(row)),
+      row,
+    );
+    if (repeated === null) return this.addPrepared(_copyMessage(row));
+    const { held, recalled } = repeated;
+    _noteKept(this.state, held, recalled);
+    this.take(held);
+    this.put(held);
+    return held.keys;
   }
 
   /** Merges a new record whose values are frozen copies already; answers its identity keys. */
@@ -278,13 +410,7 @@ class _MergeRun {
   /** The working rows holding any of the keys, each once. */
   private holders(keys: readonly string[]): TavelinStoredMessage[] {
     if (keys.length === 1) return this.order.holders(keys[0]).slice();
-    const found: TavelinStoredMessage[] = [];
-    for (const key of keys) {
-      for (const held of this.order.holders(key)) {
-        if (!found.includes(held)) found.push(held);
-      }
-    }
-    return found;
+    return _holdersOf(this.order, keys);
   }
 
   /** Existing rows come first, in their own order; then appended rows as appended. */
@@ -351,6 +477,119 @@ export function tavelinMergeStored(
 ): void {
   const run = new _MergeRun(state, order, existingRank);
   for (const message of messages) run.addStored(message);
+}
+
+/**
+ * Merges a page of the local message cache: the page's rows, taken over as they are, with the
+ * stored messages merged over them, so that stored values win and the page adds what the store
+ * lacks. Answers the ordered messages that hold the result (a new list, or `store` changed in
+ * place), or null when the result is what the store holds already.
+ *
+ * A conversation the store holds mostly comes back unchanged, so the work goes by what
+ * changed: a row that only repeats a stored message (see `_storedRepeatedBy`) and shares no id
+ * with another row of the page brings nothing and is left out; when the others each concern at
+ * most one stored message of ids of its own, and every other stored message would come out of
+ * the merge as it is, only those rows and their stored messages are merged, in place.
+ * Otherwise the whole store is merged over the remaining rows into a new list.
+ */
+export function tavelinMergeCachePage(
+  state: TavelinMessageMergeState,
+  store: TavelinOrderedMessages,
+  rows: readonly TavelinMessageRow[],
+): TavelinOrderedMessages | null {
+  const records = rows.filter(_isPlainRecord);
+  const keyLists = records.map(tavelinMessageIdentityKeyList);
+  const rowsPerKey = new Map<string, number>();
+  for (const keys of keyLists) {
+    for (const key of keys) rowsPerKey.set(key, (rowsPerKey.get(key) ?? 0) + 1);
+  }
+  const ownKeys = (keys: readonly string[]) => keys.every((key) => rowsPerKey.get(key) === 1);
+
+  const fresh: Record<string, unknown>[] = [];
+  // Per remaining row: the one stored message it concerns, null for none, undefined when the
+  // row cannot be merged in place.
+  const concerned: (TavelinStoredMessage | null | undefined)[] = [];
+  records.forEach((row, i) => {
+    const keys = keyLists[i];
+    const unique = ownKeys(keys);
+    const holders = keys.length === 1 ? store.holders(keys[0]) : _holdersOf(store, keys);
+    if (unique && _storedRepeatedBy(state, holders, row) !== null) return;
+    fresh.push(row);
+    let one: TavelinStoredMessage | null | undefined = undefined;
+    if (unique && holders.length === 0) one = null;
+    else if (unique && holders.length === 1) {
+      const held = holders[0];
+      // Its other ids are in no row of the page, and it does not take a new ingest order here.
+      const alone = held.keys.every((key) => keys.includes(key) || !rowsPerKey.has(key));
+      if (alone && (held.ingestOrder !== 0 || tavelinMessageIngestOrder(row) !== 0)) one = held;
+    }
+    concerned.push(one);
+  });
+
+  if (_mergesInPlace(state, store, concerned)) {
+    if (fresh.length === 0) return null;
+    _mergeCacheRowsInPlace(state, store, fresh, concerned as (TavelinStoredMessage | null)[]);
+    return store;
+  }
+  const { order, rank } = tavelinOrderedFromRows(state.isGroup, fresh);
+  tavelinMergeStored(state, order, store, rank);
+  return order;
+}
+
+/**
+ * Whether the remaining rows can be merged in place: each concerns at most one stored message,
+ * no two the same, and every other stored message would come out of the whole merge as it is,
+ * holding ids no other stored message holds. Then notes what that merge would remember of the
+ * others.
+ */
+function _mergesInPlace(
+  state: TavelinMessageMergeState,
+  store: TavelinOrderedMessages,
+  concerned: readonly (TavelinStoredMessage | null | undefined)[],
+): boolean {
+  const touched = new Set<TavelinStoredMessage>();
+  for (const one of concerned) {
+    if (one === undefined || (one !== null && touched.has(one))) return false;
+    if (one !== null) touched.add(one);
+  }
+  const noted: { held: TavelinStoredMessage; recalled: boolean }[] = [];
+  for (const held of store) {
+    if (touched.has(held)) continue;
+    if (!held.keys.every((key) => store.holders(key).length === 1)) return false;
+    const { kept, recalled } = _keptAsItIs(state, held, _readStored(held));
+    if (!kept) return false;
+    noted.push({ held, recalled });
+  }
+  for (const { held, recalled } of noted) _noteKept(state, held, recalled);
+  return true;
+}
+
+/** The in-place merge: the rows go in as they are, then their stored messages over them. */
+function _mergeCacheRowsInPlace(
+  state: TavelinMessageMergeState,
+  store: TavelinOrderedMessages,
+  rows: readonly Record<string, unknown>[],
+  concerned: readonly (TavelinStoredMessage | null)[],
+): void {
+  const stored = concerned
+    .filter((one): one is TavelinStoredMessage => one !== null)
+    .map((held) => ({ held, position: store.positionOf(held) }))
+    .sort((a, b) => a.position - b.position)
+    .map((entry) => entry.held);
+  for (const held of stored) store.remove(held);
+  for (const row of rows) store.insert(tavelinStoredMessage(_freezeMessage(_copyMessage(row))));
+  tavelinMergeStored(state, store, stored);
+}
+
+function _holdersOf(
+  order: TavelinOrderedMessages,
+  keys: readonly string[],
+): TavelinStoredMessage[] {
+  const found: TavelinStoredMessage[] = [];
+  for (const key of keys) {
+    for (const held of order.holders(key)) if (!found.includes(held)) found.push(held);
+  }
+  return found;
 }
 
 /**

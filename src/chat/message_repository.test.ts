@@ -214,6 +214,32 @@ describe('paging', () => {
   });
 });
 
+test('a cache page repeating the store changes nothing; what changed meanwhile still lands', () => {
+  repository.upsertMessages(account, chat, [
+    row('m1', 1),
+    row('m2', 2, { text: 'stored' }),
+    row('m3', 3),
+  ]);
+  const held = repository.snapshot(account, chat);
+  const copies = () => held.messages.map((r) => JSON.parse(JSON.stringify(r)) as TavelinMessageRow);
+  const request = repository.beginPageLoad(account, chat, 'latest');
+  const opened = repository.snapshot(account, chat);
+  expect(repository.mergeCachePage(request, copies())).toBe(true);
+  expect(repository.snapshot(account, chat)).toBe(opened);
+
+  const page = copies();
+  page[1] = { ...page[1], width: 80, text: 'cached' };
+  page.push(row('m4', 4));
+  expect(repository.mergeCachePage(request, page)).toBe(true);
+  const after = repository.snapshot(account, chat).messages;
+  expect(after.map((r) => r.message_id)).toEqual(['m1', 'm2', 'm3', 'm4']);
+  expect(after[0]).toBe(held.messages[0]);
+  expect(after[2]).toBe(held.messages[2]);
+  // The cache adds what the store lacks; the stored text wins.
+  expect(after[1]).toMatchObject({ width: 80 });
+  expect(after[1].text).toBe('stored');
+});
+
 test('a page merged again keeps the stored rows themselves; a changed row is a new one', () => {
   const page = [
     row('m1', 1, { text: 'a', quote: { message_id: 'm0', text: 'q' } }),

@@ -16,10 +16,10 @@ import {
 import { tavelinMessageIdentityKeyList } from '../chat_model/message_identity';
 import {
   _markRecalled,
+  tavelinMergeCachePage,
   tavelinMergePreparedRow,
   tavelinMergeRows,
   tavelinMergeStored,
-  tavelinOrderedFromRows,
 } from './message_merge';
 import {
   TavelinOrderedMessages,
@@ -365,13 +365,13 @@ export class TavelinMessageRepository {
     if (found === null) return false;
     const [scope, state] = found;
     if (_isOutdatedOlder(state, request)) return false;
-    if (rows.length > 0) {
-      const { order, rank } = tavelinOrderedFromRows(
-        state.isGroup,
-        _cacheRowsWithoutTombstones(state, rows),
-      );
-      tavelinMergeStored(state, order, state.messages, rank);
-      state.messages = order;
+    const merged = tavelinMergeCachePage(
+      state,
+      state.messages,
+      _cacheRowsWithoutTombstones(state, rows),
+    );
+    if (merged !== null) {
+      state.messages = merged;
       this._publish(scope, state);
     }
     return true;

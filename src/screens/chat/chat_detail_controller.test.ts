@@ -135,6 +135,43 @@ describe('snapshots', () => {
     expect(controller.version).toBe(before + 1);
   });
 
+  it('reopened over what it holds: the same messages, kept while nothing changes, news shown', async () => {
+    seedHistory(40);
+    const first = await openSettled();
+    const shown = first.messages.map((m) => [m.id, m.text, m.readStatus, m.sending]);
+    repository.editMessage(scope(), conversationId, first.messages[3].id, { voice_text: '记下' });
+    await flush();
+    const edited = first.messages[3].id;
+    first.dispose();
+    // While the screen is closed, one more message arrives on the service.
+    seedMessage(sandbox.im.data, {
+      sender: BOB,
+      to: { user: ALICE },
+      timestamp: NOW_S + 5,
+      text: '新的',
+    });
+
+    const again = await openSettled();
+    expect(again.messages.map((m) => [m.id, m.text, m.readStatus, m.sending]).slice(0, 40)).toEqual(
+      shown,
+    );
+    expect(again.messages.map((m) => m.text).slice(40)).toEqual(['新的']);
+    expect(again.messages.find((m) => m.id === edited)?.voiceText).toBe('记下');
+    expect(new Set(ids(again)).size).toBe(41);
+
+    // A snapshot that changes no row keeps the very list; a changed row makes a new one.
+    const list = again.messages;
+    const request = repository.beginPageLoad(scope(), conversationId, 'latest');
+    repository.discardPageLoad(request);
+    await flush();
+    expect(again.messages).toBe(list);
+    repository.editMessage(scope(), conversationId, list[0].id, { voice_text: '改了' });
+    await flush();
+    expect(again.messages).not.toBe(list);
+    expect(again.messages[0].voiceText).toBe('改了');
+    expect(again.messages.slice(1)).toEqual(list.slice(1));
+  });
+
   it('ignores a snapshot of another account scope or conversation', async () => {
     const controller = await openSettled();
     upsert(incoming('mine', 1));

@@ -282,6 +282,11 @@ export function chatMessagesFromRepository(
   }
   if (pruning) prunePendingTextSends(s, confirmedKeys);
   s.shownListNumber = list;
+  if (added.length === 0 && kept === s.messages.length && sameMessages(next, s.messages)) {
+    // A snapshot that changed nothing shown (a load's start or end, a page that repeated what
+    // is held) keeps the very list, so nothing downstream of it runs again.
+    return s.messages;
+  }
   if (displayed !== null && kept === s.messages.length) {
     // Every message of the last list is still shown as it was: the new ones join the index.
     for (const message of added) displayed.set(message.id, message);
@@ -290,6 +295,12 @@ export function chatMessagesFromRepository(
     s.messageIndex = null;
   }
   return Object.freeze(next);
+}
+
+function sameMessages(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** A settled row confirms every key it is known under. */
