@@ -301,7 +301,12 @@ export function Avatar({
   return (
     <View
       testID={testID}
-      style={[styles.avatar, { width: size, height: size, borderRadius: radius }]}
+      // Only a picture is clipped to the corners: the initial's tile draws its own, which spares
+      // the browser a rounded clip for every avatar of a long list.
+      style={[
+        showImage ? styles.avatar : null,
+        { width: size, height: size, borderRadius: radius },
+      ]}
     >
       {showImage ? (
         <Image
@@ -313,7 +318,7 @@ export function Avatar({
         />
       ) : (
         <View
-          style={[styles.avatarPlaceholder, { backgroundColor: color }]}
+          style={[styles.avatarPlaceholder, { backgroundColor: color, borderRadius: radius }]}
           testID={testID === undefined ? undefined : `${testID}-placeholder`}
         >
           <Text style={[styles.avatarInitial, { fontSize: size * 0.38 }]}>{initial}</Text>

@@ -217,6 +217,29 @@ function scheduleMarkReadRetry(c: ChatDetailController): void {
   }, delay);
 }
 
+/** Where each id sits in a shown list, made once per list however many frames look into it. */
+const positionsById = new WeakMap<readonly ChatMessage[], ReadonlyMap<string, number>>();
+
+/** The messages of `messages` with these ids, in the order of `messages`. */
+function nearMessages(
+  messages: readonly ChatMessage[],
+  ids: readonly string[],
+): readonly ChatMessage[] {
+  let positions = positionsById.get(messages);
+  if (positions === undefined) {
+    positions = new Map(messages.map((message, i) => [message.id, i]));
+    positionsById.set(messages, positions);
+  }
+  const found: number[] = [];
+  for (const id of ids) {
+    const position = positions.get(id);
+    if (position !== undefined) found.push(position);
+  }
+  // The list's ids follow the data it has committed, which may be the list before this one.
+  found.sort((a, b) => a - b);
+  return found.map((position) => messages[position]);
+}
+
 /**
  * The trimmed ids of the incoming messages whose built rows are seen enough in the list's
  * viewport. Rows span the list's width, so only the vertical overlap decides.
@@ -229,14 +252,13 @@ export function visibleIncomingMessageIds(s: ChatDetailState): Set<string> {
   const viewportTop = metrics.offset;
   const viewportHeight = metrics.viewportExtent;
   const viewportBottom = viewportTop + viewportHeight;
-  // Only the rows the list places across the viewport can be seen; without the list's word for
-  // it, every row is looked at.
+  // Only the rows the list places across the viewport can be seen: those few are looked up, so a
+  // scroll frame goes through no long history; without the list's word for it, every row is.
   const near =
     geometry.idsBetween === undefined
-      ? null
-      : new Set(geometry.idsBetween(viewportTop, viewportBottom));
-  for (const message of s.messages) {
-    if (near !== null && !near.has(message.id)) continue;
+      ? s.messages
+      : nearMessages(s.messages, geometry.idsBetween(viewportTop, viewportBottom));
+  for (const message of near) {
     if (message.isSelf || message.systemNotice || message.revoked) continue;
     const id = message.id.trim();
     if (id === '') continue;

@@ -90,6 +90,15 @@ export class FakeMessageList implements ChatListGeometry {
     return { top, height: this.heights.get(messageId) ?? this.defaultHeight };
   }
 
+  /** The rows across `top`..`bottom` in list order, as the web list's geometry answers them. */
+  idsBetween(top: number, bottom: number): readonly string[] {
+    const ids: string[] = [];
+    for (const [id, y] of this.tops) {
+      if (y < bottom && y + (this.heights.get(id) ?? this.defaultHeight) > top) ids.push(id);
+    }
+    return ids;
+  }
+
   /** The item's top on the screen now, or null when it is not laid out. */
   screenTopOf(messageId: string): number | null {
     const top = this.tops.get(messageId);

@@ -22,6 +22,7 @@ import { messageOpenerProps, type ChatMessageOpeners } from './chat_detail_conte
 import type { ChatDetailController } from './chat_detail_controller';
 import { messageHasQuote } from './chat_detail_locating';
 import { canSelectMessage } from './chat_detail_selection';
+import { messageItemType } from './chat_message_item_type';
 import { chatDetailTexts, chatHistoryStatusText } from './chat_detail_texts';
 import { FlashListChatGeometry } from './chat_list_geometry';
 import { createUserScrollSignals } from './chat_user_scroll';
@@ -31,6 +32,8 @@ import { MessageSelectionRow } from './message_selection_views';
 /** The status line and the gap under it: one fixed height, so a spinner moves no message. */
 const statusLineHeight = 28;
 const statusGap = 12;
+/** About the least height of a message row. */
+const minRowHeight = 60;
 /** Items within three viewport heights of the viewport stay built. */
 const cacheExtentScreens = 3;
 
@@ -168,8 +171,14 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
   const { controller, messages, initialLoading, canUseIm, chatTitle, peerTitle } = props;
   const [geometry] = useState(() => new FlashListChatGeometry());
   const [viewportHeight, setViewportHeight] = useState(() => Dimensions.get('window').height);
-  // The screen settles on the newest message; a list that starts there has it built at once.
-  const [initialIndex] = useState(() => (messages.length > 0 ? messages.length - 1 : undefined));
+  // The screen settles on the newest message. A list that starts a screenful of rows before it
+  // has those rows built at once, the newest among them: its first layout measures them all, and
+  // so learns the heights of the kinds of row (`messageItemType`) it estimates every other by.
+  const [initialIndex] = useState(() =>
+    messages.length > 0
+      ? Math.max(0, messages.length - Math.ceil(Dimensions.get('window').height / minRowHeight))
+      : undefined,
+  );
   const wrapper = useRef<View>(null);
 
   const setListRef = useCallback(
@@ -313,6 +322,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
         style={styles.scroller}
         data={messages}
         keyExtractor={(message) => message.id}
+        getItemType={messageItemType}
         renderItem={renderItem}
         extraData={`${selectionRevision}|${voicePlayingId}|${voiceLoadingId}|${highlightedId}`}
         ListHeaderComponent={<HistoryStatusLine {...props} />}

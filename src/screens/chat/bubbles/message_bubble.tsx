@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '../../../chat/chat_message';
@@ -43,6 +43,7 @@ export interface MessageBubbleProps {
 }
 
 const highlightMs = 180;
+const highlightColors = [alpha(palette.messageHighlight, 0), palette.messageHighlight];
 const ownInitial = '我';
 
 /** The name shown above a message of another member. */
@@ -117,10 +118,10 @@ export function MessageRow(props: MessageBubbleProps): React.JSX.Element {
     onLongPress,
   };
   const level = useHighlight(props.highlighted === true);
-  const background = level.interpolate({
-    inputRange: [0, 1],
-    outputRange: [alpha(palette.messageHighlight, 0), palette.messageHighlight],
-  });
+  const background = useMemo(
+    () => level.interpolate({ inputRange: [0, 1], outputRange: highlightColors }),
+    [level],
+  );
 
   const name = own ? '' : messageSenderLabel(message, chatTitle, peerTitle);
   const senderId = (message.senderId ?? '').trim();
