@@ -127,7 +127,25 @@ export function estimatedTextLines(
   return lines;
 }
 
+/**
+ * Line counts already worked out, by width, size and text: a conversation opened again builds
+ * new message values, but its texts are the ones it had. Bounded, so a long session of chats
+ * does not keep every text it ever showed.
+ */
+const knownLines = new Map<string, number>();
+const knownLinesLimit = 20_000;
+
 function textLines(text: string, width: number, fontSize: number): number {
+  const key = `${width}|${fontSize}|${text}`;
+  const known = knownLines.get(key);
+  if (known !== undefined) return known;
+  const lines = wrappedTextLines(text, width, fontSize);
+  if (knownLines.size >= knownLinesLimit) knownLines.clear();
+  knownLines.set(key, lines);
+  return lines;
+}
+
+function wrappedTextLines(text: string, width: number, fontSize: number): number {
   const segments = tavelinEmojiTextSegments(text, false);
   const marked =
     segments === null
