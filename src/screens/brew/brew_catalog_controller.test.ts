@@ -54,8 +54,6 @@ const keysOf = () => controller.view.tiles.map((tile) => tile.recipe.recipeKey);
 
 describe('BrewCatalogController', () => {
   it('loads on first attach and does not walk without a filter', async () => {
-    // The empty store is about to load: no empty grid is drawn before the first attach.
-    expect(controller.view.body).toBe('loading');
     await attached();
     expect(kit.pageRequests).toEqual([1]);
     expect(controller.view.body).toBe('list');

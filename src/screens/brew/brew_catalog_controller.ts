@@ -206,9 +206,7 @@ export class BrewCatalogController extends ChangeNotifier {
     const matching = store.matchingCount(this.searchText, this.selectedTheme);
     return Object.freeze({
       body: brewCatalogBody({
-        // Before the first attach, an empty store is about to load: the page draws the loading
-        // state it will show a moment later rather than an empty grid it would throw away.
-        isLoading: store.isLoading || (!this.started && store.recipes.length === 0),
+        isLoading: store.isLoading,
         loadError: store.loadError,
         recipeCount: store.recipes.length,
       }),

@@ -24,20 +24,6 @@ import {
 } from './brew_catalog_test_support';
 import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
-// The keys of the tiles drawn, in order, to see which tiles a change draws again.
-const mockDrawnTiles: string[] = [];
-jest.mock('./brew_catalog_parts', () => {
-  const actual = jest.requireActual<typeof import('./brew_catalog_parts')>('./brew_catalog_parts');
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  return {
-    ...actual,
-    BrewRecipeRow: (props: React.ComponentProps<typeof actual.BrewRecipeRow>) => {
-      mockDrawnTiles.push(props.tile.recipe.recipeKey);
-      return createElement(actual.BrewRecipeRow, props);
-    },
-  };
-});
-
 // A tall viewport, so the whole catalog list (footer included) is laid out.
 setFlashListLayout({ viewportHeight: 20000, itemHeight: 60 });
 
@@ -252,21 +238,6 @@ describe('BrewCatalogPage list', () => {
 
     fireEvent.press(screen.getByTestId('brew-recipe-yirga'));
     expect(opened.map((recipe) => recipe.recipeKey)).toEqual(['yirga']);
-  });
-  it('a change draws again only the grid row whose tiles changed', async () => {
-    renderPage();
-    await settled();
-    expect(tileKeys()).toContain('r-3');
-    mockDrawnTiles.length = 0;
-    fireEvent.press(screen.getByTestId('brew-recipe-favorite-r-2'));
-    expect(screen.getByTestId('brew-recipe-favorite-r-2').props.accessibilityLabel).toBe(
-      '取消收藏',
-    );
-    // r-2 shares its row with r-3; the other rows and the parts above the grid stay as drawn.
-    expect([...new Set(mockDrawnTiles)].sort()).toEqual(['r-2', 'r-3']);
-    await act(async () => {
-      await kit.store.waitForFavoriteUpdates();
-    });
   });
 });
 

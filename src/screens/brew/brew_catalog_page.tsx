@@ -1,5 +1,5 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   StyleSheet,
   useWindowDimensions,
@@ -35,7 +35,7 @@ import {
   BrewSectionLine,
   BrewThemeRail,
 } from './brew_catalog_parts';
-import { brewLargeTextScale, type BrewCatalogFooter } from './brew_catalog_rules';
+import { brewLargeTextScale } from './brew_catalog_rules';
 import { openBrewRecipeDetail } from './brew_recipe_detail_page';
 import { PullRefreshControl } from '../../ui/pull_refresh_control';
 
@@ -62,13 +62,8 @@ type Item =
   | { readonly kind: 'featured'; readonly key: string; readonly recipe: BrewRecipe }
   | { readonly kind: 'event'; readonly key: string }
   | { readonly kind: 'section'; readonly key: string }
-  | { readonly kind: 'search'; readonly key: string; readonly value: string }
-  | {
-      readonly kind: 'rail';
-      readonly key: string;
-      readonly choices: BrewCatalogView['themeChoices'];
-      readonly selected: string;
-    }
+  | { readonly kind: 'search'; readonly key: string }
+  | { readonly kind: 'rail'; readonly key: string }
   | { readonly kind: 'heading'; readonly key: string }
   | {
       readonly kind: 'pair';
@@ -76,13 +71,10 @@ type Item =
       readonly left: BrewRecipeTileData;
       readonly right: BrewRecipeTileData | null;
     }
-  | { readonly kind: 'empty'; readonly key: string; readonly hint: string }
-  | { readonly kind: 'footer'; readonly key: string; readonly footer: BrewCatalogFooter };
+  | { readonly kind: 'empty'; readonly key: string }
+  | { readonly kind: 'footer'; readonly key: string };
 
-/**
- * The list's rows: the fixed parts, then the grid two tiles to a row, then the footer. Each row
- * carries what it draws, so the list draws again only the rows whose content changed.
- */
+/** The list's rows: the fixed parts, then the grid two tiles to a row, then the footer. */
 function itemsOf(view: BrewCatalogView, withEventEntry: boolean): Item[] {
   const items: Item[] = [];
   if (view.featured !== null)
@@ -90,11 +82,11 @@ function itemsOf(view: BrewCatalogView, withEventEntry: boolean): Item[] {
   if (withEventEntry) items.push({ kind: 'event', key: 'event' });
   items.push(
     { kind: 'section', key: 'section' },
-    { kind: 'search', key: 'search', value: view.searchText },
-    { kind: 'rail', key: 'rail', choices: view.themeChoices, selected: view.selectedTheme },
+    { kind: 'search', key: 'search' },
+    { kind: 'rail', key: 'rail' },
     { kind: 'heading', key: 'heading' },
   );
-  if (view.tiles.length === 0) items.push({ kind: 'empty', key: 'empty', hint: view.emptyHint });
+  if (view.tiles.length === 0) items.push({ kind: 'empty', key: 'empty' });
   for (let i = 0; i < view.tiles.length; i += 2) {
     const left = view.tiles[i];
     items.push({
@@ -104,59 +96,8 @@ function itemsOf(view: BrewCatalogView, withEventEntry: boolean): Item[] {
       right: view.tiles[i + 1] ?? null,
     });
   }
-  if (view.footer !== null) items.push({ kind: 'footer', key: 'footer', footer: view.footer });
+  if (view.footer !== null) items.push({ kind: 'footer', key: 'footer' });
   return items;
-}
-
-function sameTile(a: BrewRecipeTileData | null, b: BrewRecipeTileData | null): boolean {
-  return a === b || (a !== null && b !== null && a.recipe === b.recipe && a.saved === b.saved);
-}
-
-function sameChoices(
-  a: BrewCatalogView['themeChoices'],
-  b: BrewCatalogView['themeChoices'],
-): boolean {
-  return (
-    a.length === b.length &&
-    a.every((choice, i) => choice.themeKey === b[i].themeKey && choice.name === b[i].name)
-  );
-}
-
-/** Whether a row of the new list draws the same as the row of that key before. */
-function sameItem(before: Item, next: Item): boolean {
-  switch (next.kind) {
-    case 'featured':
-      return before.kind === 'featured' && before.recipe === next.recipe;
-    case 'search':
-      return before.kind === 'search' && before.value === next.value;
-    case 'rail':
-      return (
-        before.kind === 'rail' &&
-        before.selected === next.selected &&
-        sameChoices(before.choices, next.choices)
-      );
-    case 'pair':
-      return (
-        before.kind === 'pair' &&
-        sameTile(before.left, next.left) &&
-        sameTile(before.right, next.right)
-      );
-    case 'empty':
-      return before.kind === 'empty' && before.hint === next.hint;
-    case 'footer':
-      return before.kind === 'footer' && before.footer === next.footer;
-    default:
-      return before.kind === next.kind;
-  }
-}
-
-/** `next`, where every row that draws as before is the row object of before. */
-function keepUnchanged(before: readonly Item[], next: Item[]): Item[] {
-  const byKey = new Map(before.map((item) => [item.key, item]));
-  return next.map((item) => {
-    const previous = byKey.get(item.key);
-    return previous !== undefined && sameItem(previous, item) ? previous : item;
-  });
 }
 
 const itemKey = (item: Item) => item.key;
@@ -222,18 +163,7 @@ function BrewCatalogList({
   onCreateEvent?: () => void;
 }): React.JSX.Element {
   const largeText = useWindowDimensions().fontScale > brewLargeTextScale;
-  const withEventEntry = onCreateEvent !== undefined;
-  // The rows of the view last drawn; a new view keeps the row objects that draw as before.
-  const [drawn, setDrawn] = useState(() => ({
-    view,
-    withEventEntry,
-    items: itemsOf(view, withEventEntry),
-  }));
-  let items = drawn.items;
-  if (drawn.view !== view || drawn.withEventEntry !== withEventEntry) {
-    items = keepUnchanged(drawn.items, itemsOf(view, withEventEntry));
-    setDrawn({ view, withEventEntry, items });
-  }
+  const items = useMemo(() => itemsOf(view, onCreateEvent !== undefined), [view, onCreateEvent]);
   const list = useRef<FlashListRef<Item>>(null);
   // The shell hides a tab without unmounting it; a browser forgets a hidden list's offset, so
   // the offset is kept here and put back when the list shows again.
@@ -287,15 +217,15 @@ function BrewCatalogList({
         case 'search':
           return (
             <BrewSearchField
-              value={item.value}
+              value={view.searchText}
               onChangeText={(text) => controller.setSearchText(text)}
             />
           );
         case 'rail':
           return (
             <BrewThemeRail
-              choices={item.choices}
-              selected={item.selected}
+              choices={view.themeChoices}
+              selected={view.selectedTheme}
               onSelect={(themeKey) => controller.selectTheme(themeKey)}
             />
           );
@@ -321,14 +251,14 @@ function BrewCatalogList({
             </View>
           );
         case 'empty':
-          return <BrewEmptyState hint={item.hint} />;
+          return <BrewEmptyState hint={view.emptyHint} />;
         case 'footer':
-          return (
-            <BrewCatalogFooterView footer={item.footer} onLoadMore={() => controller.loadMore()} />
-          );
+          return view.footer !== null ? (
+            <BrewCatalogFooterView footer={view.footer} onLoadMore={() => controller.loadMore()} />
+          ) : null;
       }
     },
-    [controller, largeText, onOpenCommunity, onCreateEvent],
+    [controller, view, largeText, onOpenCommunity, onCreateEvent],
   );
 
   return (
@@ -337,6 +267,7 @@ function BrewCatalogList({
         ref={list}
         testID="brew-catalog-list"
         data={items}
+        extraData={view}
         renderItem={renderItem}
         keyExtractor={itemKey}
         getItemType={itemType}
