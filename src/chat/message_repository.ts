@@ -365,11 +365,11 @@ export class TavelinMessageRepository {
     if (found === null) return false;
     const [scope, state] = found;
     if (_isOutdatedOlder(state, request)) return false;
-    const merged = tavelinMergeCachePage(
-      state,
-      state.messages,
-      _cacheRowsWithoutTombstones(state, rows),
-    );
+    // An empty page brings nothing: no pass over what the store holds.
+    const merged =
+      rows.length === 0
+        ? null
+        : tavelinMergeCachePage(state, state.messages, _cacheRowsWithoutTombstones(state, rows));
     if (merged !== null) {
       state.messages = merged;
       this._publish(scope, state);
