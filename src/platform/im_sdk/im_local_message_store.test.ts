@@ -29,10 +29,13 @@ const record = (operationId: string) =>
 let sandbox: Sandbox;
 let directory: string;
 let kept: ImLocalMessagePersistence;
+/** Every send's answer: a released send still writes its record, which must end before cleanup. */
+let answers: Promise<unknown>[];
 
 beforeEach(async () => {
   sandbox = createSandbox();
   directory = await mkdtemp(path.join(tmpdir(), 'im-local-'));
+  answers = [];
   kept = fileImLocalMessagePersistence(new NodeLockingFileSystem(), () =>
     Promise.resolve(directory),
   );
@@ -40,6 +43,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   sandbox.state.releaseHangs();
+  await Promise.allSettled(answers);
   sandbox.close();
   await rm(directory, { recursive: true, force: true });
 });
@@ -65,6 +69,7 @@ async function send(sdk: SandboxImSdk, text: string, operationId: string) {
     groupID: '',
     cloudCustomData: record(operationId),
   });
+  answers.push(answer);
   return { message, answer };
 }
 
