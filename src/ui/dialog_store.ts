@@ -18,7 +18,8 @@ export interface ModalOptions {
   /**
    * Key of the root stack's top route when it opened. The entry belongs to that route: it is
    * hidden while a page is pushed over it, and closed with no value when that route goes away.
-   * Undefined when no navigator was ready; such an entry covers every route.
+   * Undefined when no navigator was ready; such an entry covers every route until the
+   * navigator's first page takes it (`anchorUnanchored`).
    */
   readonly anchorRouteKey?: string;
   /**
@@ -119,6 +120,21 @@ export class ModalStore {
     this.entries = this.entries.filter((e) => !(e.id === id && e.closing));
     if (this.entries.length !== before) this.publish();
     this.pendingAnswers.get(id)?.();
+  }
+
+  /**
+   * Gives every entry opened before any navigator was ready (one that covers every route) to the
+   * route with key `routeKey`, the navigator's first page once it is there: pages pushed later
+   * then cover it as they cover any entry of that page.
+   */
+  anchorUnanchored(routeKey: string): void {
+    let changed = false;
+    for (const entry of this.entries) {
+      if (entry.options.anchorRouteKey !== undefined) continue;
+      entry.options = Object.freeze({ ...entry.options, anchorRouteKey: routeKey });
+      changed = true;
+    }
+    if (changed) this.publish();
   }
 
   /** Closes, with no value, every open entry that `shouldClose` picks (topmost first). */

@@ -162,6 +162,18 @@ export function topRouteKey(): string | undefined {
   return focusedRouteChain(rootState())[0]?.key;
 }
 
+/** Settles once the navigator has its first page (at once when it has). */
+export function whenNavigatorReady(): Promise<void> {
+  if (navigationRef.isReady()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (navigationRef.isReady()) resolve();
+      else setTimeout(check, 16);
+    };
+    check();
+  });
+}
+
 /**
  * Whether the route with `routeKey` is what the user sees: focused in its navigator and in every
  * navigator above it, with no dialog or bottom panel open over it.
@@ -234,8 +246,11 @@ export class RouteResultRegistry {
 const routeResults = new RouteResultRegistry();
 
 navigationRef.addListener('state', (event) => {
-  const keys = routeKeysOf(event.data.state as NavigationStateLike | undefined);
+  const state = event.data.state as NavigationStateLike | undefined;
+  const keys = routeKeysOf(state);
   routeResults.sweep(keys);
+  // The container's first event, as it starts, has no state yet: no page has gone.
+  if (state === undefined) return;
   // A dialog belongs to the page it opened over; when that page goes, so does the dialog.
   tavelinModalStore.closeWhere(
     (entry) =>

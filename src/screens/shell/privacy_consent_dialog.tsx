@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { reportError } from '../../core/report_error';
 import { showTavelinDialog, TavelinDialogAction, type TavelinIconName } from '../../ui/dialog_kit';
+import { whenNavigatorReady } from '../../ui/navigation';
 import { AppLogo } from '../../ui/page_parts';
 import { alpha, dividerStyle, fontSizes, fontWeights, palette, radii } from '../../ui/theme';
 import { POLICY_DOCUMENTS, type PolicyDocument } from './policy_page_controller';
@@ -126,9 +127,10 @@ function PrivacyPolicyLink({ document }: { document: PolicyDocument }): React.JS
   return (
     <Pressable
       onPress={() => {
-        openPolicyPage(document.title, document.path).catch((error: unknown) =>
-          reportError(error, 'TavelinPrivacyDialog policy link'),
-        );
+        // The dialog may be up before the navigator has loaded.
+        whenNavigatorReady()
+          .then(() => openPolicyPage(document.title, document.path))
+          .catch((error: unknown) => reportError(error, 'TavelinPrivacyDialog policy link'));
       }}
       hitSlop={6}
       accessibilityRole="link"
