@@ -193,6 +193,44 @@ export class ModalStore {
 /** The app's one store of open dialogs and panels. */
 export const tavelinModalStore = new ModalStore();
 
+/** Where dialogs and panels learn the root stack's top route, which they belong to. */
+export interface TopRouteSource {
+  /** The top route's key; undefined while no navigator is ready. */
+  readonly read: () => string | undefined;
+  readonly subscribe: (onChange: () => void) => Unsubscribe;
+}
+
+// No navigator until the navigation module installs its own: the first screen shows its dialog
+// before the navigation code has loaded.
+let topRouteSource: TopRouteSource = { read: () => undefined, subscribe: () => () => {} };
+const topRouteListeners = new Set<() => void>();
+let unsubscribeSource: Unsubscribe = () => {};
+
+function topRouteChanged(): void {
+  for (const listener of [...topRouteListeners]) listener();
+}
+
+/** Makes `source` the one dialogs and panels read their top route from. */
+export function installTopRouteSource(source: TopRouteSource): void {
+  unsubscribeSource();
+  topRouteSource = source;
+  unsubscribeSource = source.subscribe(topRouteChanged);
+  topRouteChanged();
+}
+
+/** The root stack's top route key, or undefined while no navigator is ready. */
+export function currentTopRouteKey(): string | undefined {
+  return topRouteSource.read();
+}
+
+/** Calls `onChange` whenever the top route may have changed. */
+export function subscribeTopRoute(onChange: () => void): Unsubscribe {
+  topRouteListeners.add(onChange);
+  return () => {
+    topRouteListeners.delete(onChange);
+  };
+}
+
 /** How many dialogs and bottom panels are open. */
 export function modalDepth(): number {
   return tavelinModalStore.depth();

@@ -6,7 +6,7 @@ import {
 
 import type { ContactEntry, GroupEntry } from '../contacts/contact_records';
 import { reportError } from '../core/report_error';
-import { tavelinModalStore } from './dialog_store';
+import { installTopRouteSource, tavelinModalStore } from './dialog_store';
 
 /** The routes of the root stack and their params. Later screens add theirs here. */
 /** What a chat list row tells the conversation screen it opens, as plain values. */
@@ -244,6 +244,18 @@ export class RouteResultRegistry {
 }
 
 const routeResults = new RouteResultRegistry();
+
+installTopRouteSource({
+  read: topRouteKey,
+  subscribe: (onChange) => {
+    const offState = navigationRef.addListener('state', onChange);
+    const offReady = navigationRef.addListener('ready', onChange);
+    return () => {
+      offState();
+      offReady();
+    };
+  },
+});
 
 navigationRef.addListener('state', (event) => {
   const state = event.data.state as NavigationStateLike | undefined;

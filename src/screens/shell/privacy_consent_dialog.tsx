@@ -5,11 +5,9 @@ import { Text } from 'react-native-paper';
 
 import { reportError } from '../../core/report_error';
 import { showTavelinDialog, TavelinDialogAction, type TavelinIconName } from '../../ui/dialog_kit';
-import { whenNavigatorReady } from '../../ui/navigation';
-import { AppLogo } from '../../ui/page_parts';
+import { AppLogo } from '../../ui/app_logo';
 import { alpha, dividerStyle, fontSizes, fontWeights, palette, radii } from '../../ui/theme';
 import { POLICY_DOCUMENTS, type PolicyDocument } from './policy_page_controller';
-import { openPolicyPage } from './policy_page';
 
 const notices: readonly { icon: TavelinIconName; text: string }[] = [
   {
@@ -127,9 +125,9 @@ function PrivacyPolicyLink({ document }: { document: PolicyDocument }): React.JS
   return (
     <Pressable
       onPress={() => {
-        // The dialog may be up before the navigator has loaded.
-        whenNavigatorReady()
-          .then(() => openPolicyPage(document.title, document.path))
+        // The policy page loads when first opened: the dialog shows before the navigation code.
+        import('./policy_page')
+          .then((page) => page.openPolicyPage(document.title, document.path))
           .catch((error: unknown) => reportError(error, 'TavelinPrivacyDialog policy link'));
       }}
       hitSlop={6}
