@@ -41,11 +41,16 @@ function loadNavigator(): Promise<Navigator> {
  * the dialog does not wait for it (the root's consent step then takes the dialog's answer).
  */
 export function startRootStage(preferences: Preferences): void {
+  const begin = (): void => {
+    startLoad();
+    // Fetched at once, before the stage is drawn; a failure shows when the stage asks for it.
+    loadNavigator().catch(() => {});
+  };
   void openConsentBeforeNavigator(preferences, () => {
     // A frame later, so that the dialog is drawn before the navigator's code runs.
-    requestAnimationFrame(() => setTimeout(startLoad, 0));
+    requestAnimationFrame(() => setTimeout(begin, 0));
   }).then((stored) => {
-    if (stored) startLoad();
+    if (stored) begin();
   });
 }
 
