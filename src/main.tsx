@@ -11,13 +11,15 @@ import {
   preloadRootAccountPartWithConsent,
   useRootAccountPart,
 } from './screens/shell/root_account_loader';
-import { RootNavigator } from './screens/shell/root_navigator';
+import { RootStage, startRootStage } from './screens/shell/root_stage';
 import { TavelinDialogHost } from './ui/dialog_kit';
 import { tavelinTheme } from './ui/theme';
 import { TavelinTopToastHost } from './ui/top_toast';
 
 installAppServices();
-// With consent stored the part behind it loads beside the first render.
+// Without consent the dialog opens before the navigator loads; with it the navigator loads at
+// once, and the part behind consent beside the first render.
+startRootStage(preferences());
 preloadRootAccountPartWithConsent(preferences());
 
 /** The stand-in call kit's calls; calls come with the part of the app behind consent. */
@@ -29,7 +31,7 @@ function CallOverlay(): React.JSX.Element | null {
 /**
  * The app: its theme and, from the outside in, the safety reminder, the top toast and the
  * dialogs above the navigator, so every page, dialog and panel lies inside them; the
- * keyboard-dismiss boundary wraps the pages.
+ * keyboard-dismiss boundary wraps the pages. The navigator loads on its own (see root_stage).
  */
 export default function TavelinApp(): React.JSX.Element {
   return (
@@ -40,7 +42,7 @@ export default function TavelinApp(): React.JSX.Element {
           <TavelinTopToastHost>
             <TavelinDialogHost>
               <TavelinKeyboardDismissBoundary>
-                <RootNavigator />
+                <RootStage />
               </TavelinKeyboardDismissBoundary>
             </TavelinDialogHost>
           </TavelinTopToastHost>

@@ -20,9 +20,15 @@ import {
 import { Text } from 'react-native-paper';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
-import { modalDepth, tavelinModalStore, type ModalClose, type ModalEntry } from './dialog_store';
+import {
+  currentTopRouteKey,
+  modalDepth,
+  subscribeTopRoute,
+  tavelinModalStore,
+  type ModalClose,
+  type ModalEntry,
+} from './dialog_store';
 import { useKeyboardInset } from './keyboard_inset';
-import { navigationRef, topRouteKey } from './navigation';
 import { refreshReduceMotion, useReduceMotion } from './reduce_motion';
 import { alpha, barrierColors, fontSizes, fontWeights, palette, radii } from './theme';
 
@@ -53,7 +59,7 @@ export function showTavelinDialog<T>(
     dismissible: options?.dismissible ?? true,
     animateFromBottom: false,
     followKeyboardInsets: true,
-    anchorRouteKey: topRouteKey(),
+    anchorRouteKey: currentTopRouteKey(),
   });
 }
 
@@ -75,7 +81,7 @@ export function showTavelinBottomPanel<T>(
     dismissible: true,
     animateFromBottom: options?.animateFromBottom ?? false,
     followKeyboardInsets: options?.followKeyboardInsets ?? true,
-    anchorRouteKey: topRouteKey(),
+    anchorRouteKey: currentTopRouteKey(),
     answerAfterExit: options?.answerAfterExit ?? false,
   });
 }
@@ -104,19 +110,6 @@ export async function confirmTavelin(question: {
   return answer === true;
 }
 
-function subscribeTopRoute(onChange: () => void): () => void {
-  const offState = navigationRef.addListener('state', onChange);
-  const offReady = navigationRef.addListener('ready', onChange);
-  return () => {
-    offState();
-    offReady();
-  };
-}
-
-function readTopRoute(): string | undefined {
-  return topRouteKey();
-}
-
 /**
  * Draws the open dialogs and panels over `children` (or, without children, over its parent), in
  * open order. Mounted once near the root, inside the paper provider and the top-toast host.
@@ -131,7 +124,7 @@ export function TavelinDialogHost({
     tavelinModalStore.getSnapshot,
     tavelinModalStore.getSnapshot,
   );
-  const topKey = useSyncExternalStore(subscribeTopRoute, readTopRoute, readTopRoute);
+  const topKey = useSyncExternalStore(subscribeTopRoute, currentTopRouteKey, currentTopRouteKey);
   const shown = entries.filter(
     (entry) =>
       entry.options.anchorRouteKey === undefined || entry.options.anchorRouteKey === topKey,

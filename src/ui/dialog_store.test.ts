@@ -19,6 +19,22 @@ describe('ModalStore', () => {
     expect(store.depthOver('other')).toBe(1);
   });
 
+  it('an entry opened before any navigator was ready belongs to the first page once it is there', () => {
+    const store = new ModalStore();
+    store.open('dialog', () => null, dialog(undefined));
+    store.open('dialog', () => null, dialog('policy'));
+    const listener = jest.fn();
+    store.subscribe(listener);
+    store.anchorUnanchored('root');
+    expect(store.getSnapshot().map((entry) => entry.options.anchorRouteKey)).toEqual([
+      'root',
+      'policy',
+    ]);
+    expect(store.depthOver('policy')).toBe(1);
+    store.anchorUnanchored('other');
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
   it('an animated panel answers at once, leaves the depth, and stays drawn until its exit ends', async () => {
     const store = new ModalStore();
     const answer = store.open<string>('panel', () => null, {

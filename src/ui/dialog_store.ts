@@ -18,7 +18,8 @@ export interface ModalOptions {
   /**
    * Key of the root stack's top route when it opened. The entry belongs to that route: it is
    * hidden while a page is pushed over it, and closed with no value when that route goes away.
-   * Undefined when no navigator was ready; such an entry covers every route.
+   * Undefined when no navigator was ready; such an entry covers every route until the
+   * navigator's first page takes it (`anchorUnanchored`).
    */
   readonly anchorRouteKey?: string;
   /**
@@ -121,6 +122,21 @@ export class ModalStore {
     this.pendingAnswers.get(id)?.();
   }
 
+  /**
+   * Gives every entry opened before any navigator was ready (one that covers every route) to the
+   * route with key `routeKey`, the navigator's first page once it is there: pages pushed later
+   * then cover it as they cover any entry of that page.
+   */
+  anchorUnanchored(routeKey: string): void {
+    let changed = false;
+    for (const entry of this.entries) {
+      if (entry.options.anchorRouteKey !== undefined) continue;
+      entry.options = Object.freeze({ ...entry.options, anchorRouteKey: routeKey });
+      changed = true;
+    }
+    if (changed) this.publish();
+  }
+
   /** Closes, with no value, every open entry that `shouldClose` picks (topmost first). */
   closeWhere(shouldClose: (entry: ModalEntry) => boolean): void {
     const picked = this.snapshot.filter((e) => !e.closing && shouldClose(e)).reverse();
@@ -176,6 +192,44 @@ export class ModalStore {
 
 /** The app's one store of open dialogs and panels. */
 export const tavelinModalStore = new ModalStore();
+
+/** Where dialogs and panels learn the root stack's top route, which they belong to. */
+export interface TopRouteSource {
+  /** The top route's key; undefined while no navigator is ready. */
+  readonly read: () => string | undefined;
+  readonly subscribe: (onChange: () => void) => Unsubscribe;
+}
+
+// No navigator until the navigation module installs its own: the first screen shows its dialog
+// before the navigation code has loaded.
+let topRouteSource: TopRouteSource = { read: () => undefined, subscribe: () => () => {} };
+const topRouteListeners = new Set<() => void>();
+let unsubscribeSource: Unsubscribe = () => {};
+
+function topRouteChanged(): void {
+  for (const listener of [...topRouteListeners]) listener();
+}
+
+/** Makes `source` the one dialogs and panels read their top route from. */
+export function installTopRouteSource(source: TopRouteSource): void {
+  unsubscribeSource();
+  topRouteSource = source;
+  unsubscribeSource = source.subscribe(topRouteChanged);
+  topRouteChanged();
+}
+
+/** The root stack's top route key, or undefined while no navigator is ready. */
+export function currentTopRouteKey(): string | undefined {
+  return topRouteSource.read();
+}
+
+/** Calls `onChange` whenever the top route may have changed. */
+export function subscribeTopRoute(onChange: () => void): Unsubscribe {
+  topRouteListeners.add(onChange);
+  return () => {
+    topRouteListeners.delete(onChange);
+  };
+}
 
 /** How many dialogs and bottom panels are open. */
 export function modalDepth(): number {

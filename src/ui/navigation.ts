@@ -6,7 +6,7 @@ import {
 
 import type { ContactEntry, GroupEntry } from '../contacts/contact_records';
 import { reportError } from '../core/report_error';
-import { tavelinModalStore } from './dialog_store';
+import { installTopRouteSource, tavelinModalStore } from './dialog_store';
 
 /** The routes of the root stack and their params. Later screens add theirs here. */
 /** What a chat list row tells the conversation screen it opens, as plain values. */
@@ -162,6 +162,18 @@ export function topRouteKey(): string | undefined {
   return focusedRouteChain(rootState())[0]?.key;
 }
 
+/** Settles once the navigator has its first page (at once when it has). */
+export function whenNavigatorReady(): Promise<void> {
+  if (navigationRef.isReady()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (navigationRef.isReady()) resolve();
+      else setTimeout(check, 16);
+    };
+    check();
+  });
+}
+
 /**
  * Whether the route with `routeKey` is what the user sees: focused in its navigator and in every
  * navigator above it, with no dialog or bottom panel open over it.
@@ -233,9 +245,24 @@ export class RouteResultRegistry {
 
 const routeResults = new RouteResultRegistry();
 
+installTopRouteSource({
+  read: topRouteKey,
+  subscribe: (onChange) => {
+    const offState = navigationRef.addListener('state', onChange);
+    const offReady = navigationRef.addListener('ready', onChange);
+    return () => {
+      offState();
+      offReady();
+    };
+  },
+});
+
 navigationRef.addListener('state', (event) => {
-  const keys = routeKeysOf(event.data.state as NavigationStateLike | undefined);
+  const state = event.data.state as NavigationStateLike | undefined;
+  const keys = routeKeysOf(state);
   routeResults.sweep(keys);
+  // The container's first event, as it starts, has no state yet: no page has gone.
+  if (state === undefined) return;
   // A dialog belongs to the page it opened over; when that page goes, so does the dialog.
   tavelinModalStore.closeWhere(
     (entry) =>

@@ -1,14 +1,15 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { NavigationContext } from '@react-navigation/native';
 import React, { useContext, useState } from 'react';
-import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { TavelinNoticeTicker } from './notice_ticker';
 import type { TavelinIconName } from './dialog_kit';
 import { fontSizes, fontWeights, palette, radii } from './theme';
 
-const LOGO: ImageSourcePropType = require('../../assets/images/tavelin_kelva_logo.jpg');
+// The logo has a module of its own: the first screen shows it before the navigation code loads.
+export { AppLogo } from './app_logo';
 
 /** A tab's header: title (and subtitle when not empty) on the left, one icon button on the right. */
 export function TopTitleBar({
@@ -325,27 +326,6 @@ export function Avatar({
         </View>
       )}
     </View>
-  );
-}
-
-/** The app logo, `size` square with corner radius `radius`. */
-export function AppLogo({
-  size,
-  radius,
-  testID,
-}: {
-  size: number;
-  radius: number;
-  testID?: string;
-}): React.JSX.Element {
-  return (
-    <Image
-      source={LOGO}
-      resizeMode="cover"
-      accessibilityIgnoresInvertColors
-      testID={testID}
-      style={{ width: size, height: size, borderRadius: radius, overflow: 'hidden' }}
-    />
   );
 }
 

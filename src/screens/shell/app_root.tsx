@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { exitApp } from '../../platform/app_exit';
-import { navigationRef, popToRoot } from '../../ui/navigation';
+import { popToRoot, whenNavigatorReady } from '../../ui/navigation';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import type { LoginPageProps } from '../account/login_page';
 import { AppRootController, type AppRootPortsInput } from './app_root_controller';
@@ -11,23 +11,16 @@ import { BootPage, SessionInitializationPage } from './boot_pages';
 import { requestSafetyReminder } from './global_safety_reminder';
 import { showPrivacyConsentDialog } from './privacy_consent_dialog';
 import { useRootAccountPart, type RootAccountPart } from './root_account_loader';
+import { takeEarlyConsent } from './root_early_consent';
 
 /**
- * Dialogs belong to the page they open over, so the consent dialog waits until the navigator
- * has its first page; a dialog opened earlier would float over every page pushed later.
+ * The dialog the app opened before the navigator loaded, when there is one; else the consent
+ * dialog over the root once the navigator has its first page (dialogs belong to the page they
+ * open over).
  */
-function whenNavigatorReady(): Promise<void> {
-  if (navigationRef.isReady()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const check = (): void => {
-      if (navigationRef.isReady()) resolve();
-      else setTimeout(check, 16);
-    };
-    check();
-  });
-}
-
 async function showConsentOverRoot(onShown: () => void): Promise<boolean> {
+  const early = takeEarlyConsent(onShown);
+  if (early !== null) return early;
   await whenNavigatorReady();
   return showPrivacyConsentDialog(onShown);
 }

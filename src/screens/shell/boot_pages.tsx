@@ -3,7 +3,7 @@ import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { APP_NAME } from '../../ui/app_name';
-import { AppLogo } from '../../ui/page_parts';
+import { AppLogo } from '../../ui/app_logo';
 import {
   filledButtonProps,
   fontSizes,

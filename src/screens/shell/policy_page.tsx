@@ -7,7 +7,7 @@ import { Button, Text } from 'react-native-paper';
 import { deploymentSettings } from '../../config/deployment_settings';
 import { ClipboardMediaService } from '../../services/clipboard_media_service';
 import { APP_NAME } from '../../ui/app_name';
-import { pushForResult, type RootStackParamList } from '../../ui/navigation';
+import { pushForResult, whenNavigatorReady, type RootStackParamList } from '../../ui/navigation';
 import { DetailTopBar } from '../../ui/page_parts';
 import {
   filledButtonProps,
@@ -33,6 +33,8 @@ import { PolicyWebView } from './policy_web_view';
 export async function openPolicyPage(title: string, path: string): Promise<void> {
   // Refuses a path that is not on the policy site before anything is pushed.
   policyDocumentUrl(path);
+  // The consent dialog, which opens documents too, may be up before the navigator has loaded.
+  await whenNavigatorReady();
   await pushForResult<void, 'Policy'>('Policy', { title, path });
 }
 

@@ -5,10 +5,9 @@ import { Text } from 'react-native-paper';
 
 import { reportError } from '../../core/report_error';
 import { showTavelinDialog, TavelinDialogAction, type TavelinIconName } from '../../ui/dialog_kit';
-import { AppLogo } from '../../ui/page_parts';
+import { AppLogo } from '../../ui/app_logo';
 import { alpha, dividerStyle, fontSizes, fontWeights, palette, radii } from '../../ui/theme';
 import { POLICY_DOCUMENTS, type PolicyDocument } from './policy_page_controller';
-import { openPolicyPage } from './policy_page';
 
 const notices: readonly { icon: TavelinIconName; text: string }[] = [
   {
@@ -126,9 +125,10 @@ function PrivacyPolicyLink({ document }: { document: PolicyDocument }): React.JS
   return (
     <Pressable
       onPress={() => {
-        openPolicyPage(document.title, document.path).catch((error: unknown) =>
-          reportError(error, 'TavelinPrivacyDialog policy link'),
-        );
+        // The policy page loads when first opened: the dialog shows before the navigation code.
+        import('./policy_page')
+          .then((page) => page.openPolicyPage(document.title, document.path))
+          .catch((error: unknown) => reportError(error, 'TavelinPrivacyDialog policy link'));
       }}
       hitSlop={6}
       accessibilityRole="link"

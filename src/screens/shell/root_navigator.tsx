@@ -3,7 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 
 import { APP_NAME } from '../../ui/app_name';
-import { navigationRef, type RootStackParamList } from '../../ui/navigation';
+import { tavelinModalStore } from '../../ui/dialog_store';
+import { navigationRef, topRouteKey, type RootStackParamList } from '../../ui/navigation';
 import { lazyRoute } from '../../ui/lazy_route';
 import { palette } from '../../ui/theme';
 import { AppRoot } from './app_root';
@@ -157,6 +158,12 @@ function RealNameRoute(): React.JSX.Element {
   return <RealNamePage />;
 }
 
+/** A dialog opened before the navigator was there (the consent dialog) belongs to its root. */
+function anchorEarlyDialogs(): void {
+  const root = topRouteKey();
+  if (root !== undefined) tavelinModalStore.anchorUnanchored(root);
+}
+
 /** The app's one stack: the root page and every page pushed over it. */
 export function RootNavigator(): React.JSX.Element {
   return (
@@ -164,6 +171,7 @@ export function RootNavigator(): React.JSX.Element {
       ref={navigationRef}
       theme={navigationTheme}
       documentTitle={{ formatter: () => APP_NAME }}
+      onReady={anchorEarlyDialogs}
     >
       <Stack.Navigator initialRouteName="Root" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Root" component={AppRoot} />

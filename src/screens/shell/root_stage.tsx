@@ -1,0 +1,104 @@
+import React, { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { reportError } from '../../core/report_error';
+import type { Preferences } from '../../platform/preferences';
+import { LoadFailureNotice } from '../../ui/load_failure_notice';
+import { BootPage } from './boot_pages';
+import { openConsentBeforeNavigator } from './root_early_consent';
+
+type Navigator = React.ComponentType;
+
+export const rootStageTexts = Object.freeze({
+  loadFailed: '应用加载失败，请检查网络后重试',
+});
+
+let loaded: Navigator | null = null;
+let loading: Promise<Navigator> | null = null;
+let startLoad: () => void = () => {};
+const loadStarted = new Promise<void>((resolve) => {
+  startLoad = resolve;
+});
+
+/** Loads the navigator and the root page in it once; a failed load is tried again by the next call. */
+function loadNavigator(): Promise<Navigator> {
+  loading ??= import('./root_navigator').then(
+    (module) => {
+      loaded = module.RootNavigator;
+      return loaded;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/**
+ * Starts the app's stage: with consent stored the navigator loads at once; without, the consent
+ * dialog opens first and the navigator loads behind it once the dialog is on screen, so that
+ * the dialog does not wait for it (the root's consent step then takes the dialog's answer).
+ */
+export function startRootStage(preferences: Preferences): void {
+  const begin = (): void => {
+    startLoad();
+    // Fetched at once, before the stage is drawn; a failure shows when the stage asks for it.
+    loadNavigator().catch(() => {});
+  };
+  void openConsentBeforeNavigator(preferences, () => {
+    // A frame later, so that the dialog is drawn before the navigator's code runs.
+    requestAnimationFrame(() => setTimeout(begin, 0));
+  }).then((stored) => {
+    if (stored) begin();
+  });
+}
+
+/**
+ * The navigator once it has loaded; until then the boot page, which the root shows first too.
+ * A failed load says so on that page, with a retry.
+ */
+export function RootStage(): React.JSX.Element {
+  const [navigator, setNavigator] = useState<Navigator | null>(() => loaded);
+  const [failed, setFailed] = useState(false);
+  const load = useCallback((): (() => void) => {
+    let live = true;
+    void loadStarted.then(loadNavigator).then(
+      (loadedNavigator) => {
+        if (live) setNavigator(() => loadedNavigator);
+      },
+      (error: unknown) => {
+        reportError(error, 'root navigator load');
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(() => (loaded === null ? load() : undefined), [load]);
+
+  if (navigator !== null) {
+    const Loaded = navigator;
+    return <Loaded />;
+  }
+  return (
+    <View style={styles.stage}>
+      <BootPage />
+      {failed ? (
+        <LoadFailureNotice
+          message={rootStageTexts.loadFailed}
+          onRetry={() => {
+            setFailed(false);
+            load();
+          }}
+          testID="root-stage-load-failure"
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  stage: { flex: 1 },
+});
