@@ -3,6 +3,7 @@
 // whatever arrives later, because both are remembered by every identity key they were seen
 // under for as long as the conversation's store lives.
 
+import { isDeepFrozen } from '../core/deep_freeze';
 import { _copyMessage, _freezeMessage, _isPlainRecord, _setField } from './message_copy';
 import {
   _numberFromText,
@@ -181,6 +182,30 @@ function _sameCallerRecord(
   return true;
 }
 
+/** What is read of deep-frozen caller rows (the bridge's), which stay as they are. */
+const _frozenRowKeys = new WeakMap<TavelinMessageRow, readonly string[]>();
+const _frozenRowRepeats = new WeakMap<TavelinMessageRow, TavelinMessageRow>();
+
+/** `tavelinMessageIdentityKeyList`, read once per deep-frozen row. */
+export function _identityKeysOf(row: TavelinMessageRow): readonly string[] {
+  if (!isDeepFrozen(row)) return tavelinMessageIdentityKeyList(row);
+  let keys = _frozenRowKeys.get(row);
+  if (keys === undefined) {
+    keys = Object.freeze(tavelinMessageIdentityKeyList(row));
+    _frozenRowKeys.set(row, keys);
+  }
+  return keys;
+}
+
+/** `_sameCallerRecord` of a row and a stored one, a match of a deep-frozen row remembered. */
+function _holdsStoredValues(row: TavelinMessageRow, stored: TavelinMessageRow): boolean {
+  if (_frozenRowRepeats.get(row) === stored) return true;
+  if (!_sameCallerRecord(row, stored, 0)) return false;
+  // Stored rows never change, so the match holds as long as both rows live.
+  if (isDeepFrozen(row)) _frozenRowRepeats.set(row, stored);
+  return true;
+}
+
 /** What a merge reads of a stored row before it folds anything into it. */
 interface _StoredReading {
   readonly deleted: boolean;
@@ -245,7 +270,7 @@ function _storedRepeatedBy(
 ): { readonly held: TavelinStoredMessage; readonly recalled: boolean } | null {
   if (holders.length !== 1) return null;
   const held = holders[0];
-  if (!_sameCallerRecord(row, held.row, 0)) return null;
+  if (!_holdsStoredValues(row, held.row)) return null;
   // The row holds the stored values, so what is read of the stored row holds for it too.
   const reading = _readStored(held);
   const { kept, recalled } = _keptAsItIs(state, held, reading);
@@ -316,11 +341,7 @@ class _MergeRun {
     // A page loaded again, or the bridge's rows seeding a conversation the store holds already,
     // mostly repeat stored messages: those are kept as the full merge would keep them, without
     // copying and folding the row first.
-    const repeated = _storedRepeatedBy(
-      this.state,
-      this.holders(tavelinMessageIdentityKeyList(row)),
-      row,
-    );
+    const repeated = _storedRepeatedBy(this.state, this.holders(_identityKeysOf(row)), row);
     if (repeated === null) return this.addPrepared(_copyMessage(row));
     const { held, recalled } = repeated;
     _noteKept(this.state, held, recalled);
@@ -498,7 +519,7 @@ export function tavelinMergeCachePage(
   rows: readonly TavelinMessageRow[],
 ): TavelinOrderedMessages | null {
   const records = rows.filter(_isPlainRecord);
-  const keyLists = records.map(tavelinMessageIdentityKeyList);
+  const keyLists = records.map(_identityKeysOf);
   const rowsPerKey = new Map<string, number>();
   for (const keys of keyLists) {
     for (const key of keys) rowsPerKey.set(key, (rowsPerKey.get(key) ?? 0) + 1);

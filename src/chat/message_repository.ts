@@ -13,8 +13,8 @@ import {
   tavelinMessageIsVisible,
   type TavelinMessageRow,
 } from '../chat_model/message_fields';
-import { tavelinMessageIdentityKeyList } from '../chat_model/message_identity';
 import {
+  _identityKeysOf,
   _markRecalled,
   tavelinMergeCachePage,
   tavelinMergePreparedRow,
@@ -35,6 +35,7 @@ import {
   type TavelinMessageSendState,
 } from './message_snapshot';
 import { TavelinMessageState } from './message_state';
+import { isDeepFrozen } from '../core/deep_freeze';
 
 /** Snapshots of one conversation: the current one first, then every later one, in order. */
 export interface TavelinMessageSnapshotStream {
@@ -205,7 +206,13 @@ export class TavelinMessageRepository {
   ): TavelinMessageSnapshot {
     const scope = _scopeOf(accountScope, conversationId);
     const state = this._state(scope);
-    this._mergeLocalRows(state, rows);
+    if (_repeatsLastMerge(state, rows, true)) {
+      // The bridge hands back the very rows it gave last time: only the flag can change.
+      if (state.hasMoreOlder === hasMoreOlder) return this._snapshot(scope, state);
+    } else {
+      this._mergeLocalRows(state, rows);
+      _noteRowsMerge(state, rows, true);
+    }
     state.hasMoreOlder = hasMoreOlder;
     return this._publish(scope, state);
   }
@@ -365,15 +372,17 @@ export class TavelinMessageRepository {
     if (found === null) return false;
     const [scope, state] = found;
     if (_isOutdatedOlder(state, request)) return false;
-    // An empty page brings nothing: no pass over what the store holds.
-    const merged =
-      rows.length === 0
-        ? null
-        : tavelinMergeCachePage(state, state.messages, _cacheRowsWithoutTombstones(state, rows));
-    if (merged !== null) {
-      state.messages = merged;
-      this._publish(scope, state);
-    }
+    // An empty page, or the rows the store took last time, bring nothing: no pass over what the
+    // store holds.
+    if (rows.length === 0 || _repeatsLastMerge(state, rows, false)) return true;
+    const merged = tavelinMergeCachePage(
+      state,
+      state.messages,
+      _cacheRowsWithoutTombstones(state, rows),
+    );
+    if (merged !== null) state.messages = merged;
+    _noteRowsMerge(state, rows, false);
+    if (merged !== null) this._publish(scope, state);
     return true;
   }
 
@@ -395,12 +404,17 @@ export class TavelinMessageRepository {
 
     // Rows that a local write touched during the load are merged again after the page, so
     // that the write wins over what the page still says.
-    const touched = _storedHoldingAny(
-      state.messages,
-      state.mutationRevisions.keysAfter(request.mutationMark),
-    );
-    tavelinMergeRows(state, state.messages, rows);
-    if (touched.length > 0) tavelinMergeStored(state, state.messages, touched);
+    if (!_repeatsLastMerge(state, rows, true)) {
+      const touched = _storedHoldingAny(
+        state.messages,
+        state.mutationRevisions.keysAfter(request.mutationMark),
+      );
+      tavelinMergeRows(state, state.messages, rows);
+      if (touched.length > 0) tavelinMergeStored(state, state.messages, touched);
+      // Merged again, the rows would undo the writes laid over them.
+      if (touched.length === 0) _noteRowsMerge(state, rows, true);
+      else state.lastRowsMerge = null;
+    }
 
     if (request.kind === 'older') {
       state.hasMoreOlder = state.hasMoreOlder && more;
@@ -582,6 +596,46 @@ function _findStored(state: TavelinMessageState, id: string): TavelinStoredMessa
   return best;
 }
 
+/**
+ * Whether merging `rows` would change nothing: they are the very rows (each deep-frozen, so
+ * unchanged) of the last whole-list merge, the store still holds what that merge left, and
+ * that merge let the rows' values win whenever this one would.
+ */
+function _repeatsLastMerge(
+  state: TavelinMessageState,
+  rows: readonly TavelinMessageRow[],
+  incomingWins: boolean,
+): boolean {
+  const last = state.lastRowsMerge;
+  if (last === null || rows.length !== last.rows.length) return false;
+  if (incomingWins && !last.incomingWins) return false;
+  if (state.messages !== last.messages || state.messages.version() !== last.version) return false;
+  if (state.revokedKeys.size !== last.revokedKeys || state.deletedKeys.size !== last.deletedKeys) {
+    return false;
+  }
+  for (let i = 0; i < rows.length; i++) if (rows[i] !== last.rows[i]) return false;
+  return true;
+}
+
+/** Remembers a whole-list merge of `rows` just made, when every row is deep-frozen. */
+function _noteRowsMerge(
+  state: TavelinMessageState,
+  rows: readonly TavelinMessageRow[],
+  incomingWins: boolean,
+): void {
+  state.lastRowsMerge =
+    rows.length > 0 && rows.every(isDeepFrozen)
+      ? {
+          rows: Object.isFrozen(rows) ? rows : [...rows],
+          incomingWins,
+          messages: state.messages,
+          version: state.messages.version(),
+          revokedKeys: state.revokedKeys.size,
+          deletedKeys: state.deletedKeys.size,
+        }
+      : null;
+}
+
 /** An older request is outdated once an older page or a resetting latest page completed. */
 function _isOutdatedOlder(state: TavelinMessageState, request: TavelinMessagePageRequest): boolean {
   return request.kind === 'older' && state.pagingEpoch !== request.pagingEpoch;
@@ -610,10 +664,13 @@ function _cacheRowsWithoutTombstones(
   state: TavelinMessageState,
   rows: readonly TavelinMessageRow[],
 ): TavelinMessageRow[] {
+  if (state.deletedKeys.size === 0 && state.revokedKeys.size === 0) {
+    return rows.filter(_isPlainRecord);
+  }
   const kept: TavelinMessageRow[] = [];
   for (const row of rows) {
     if (!_isPlainRecord(row)) continue;
-    const keys = tavelinMessageIdentityKeyList(row);
+    const keys = _identityKeysOf(row);
     if (keys.some((key) => state.deletedKeys.has(key))) continue;
     if (keys.some((key) => state.revokedKeys.has(key))) {
       const recalled = { ...row };

@@ -3,8 +3,23 @@
 // loaded meanwhile must not undo.
 
 import type { TavelinMessageMergeState } from './message_merge';
-import { TavelinOrderedMessages } from './message_ordered_list';
+import type { TavelinMessageRow } from '../chat_model/message_fields';
+import { TavelinOrderedMessages, type TavelinMessageListVersion } from './message_ordered_list';
 import type { TavelinMessagePageKind, TavelinMessageSnapshot } from './message_snapshot';
+
+/**
+ * The last merge of a whole list of caller rows that were all deep-frozen, and what the store
+ * held right after it: merging those very rows into that store again changes nothing.
+ */
+export interface TavelinRowsMerge {
+  readonly rows: readonly TavelinMessageRow[];
+  /** The rows' values won over stored ones (a page), rather than the reverse (a cache page). */
+  readonly incomingWins: boolean;
+  readonly messages: TavelinOrderedMessages;
+  readonly version: TavelinMessageListVersion;
+  readonly revokedKeys: number;
+  readonly deletedKeys: number;
+}
 
 /**
  * Which identity keys local writes touched, by mutation counter value. Only writes made while
@@ -62,6 +77,7 @@ export class TavelinMessageState implements TavelinMessageMergeState {
   maxIngestOrder = 0;
   /** The snapshot of the current revision, once built. */
   snapshotCache: TavelinMessageSnapshot | null = null;
+  lastRowsMerge: TavelinRowsMerge | null = null;
 
   constructor(
     readonly conversationGeneration: number,

@@ -1,4 +1,4 @@
-import { deepFreeze } from './deep_freeze';
+import { deepFreeze, isDeepFrozen } from './deep_freeze';
 
 test('freezes nested plain objects and arrays, returns the same value, and writes throw', () => {
   const row = {
@@ -68,4 +68,14 @@ test('does not call getters', () => {
   const value = Object.defineProperty({}, 'lazy', { get: getter, enumerable: true });
   deepFreeze(value);
   expect(getter).not.toHaveBeenCalled();
+});
+
+test('tells the values deepFreeze was given from values frozen only on their surface', () => {
+  const nested = { list: [1] };
+  const given = deepFreeze({ nested });
+  expect(isDeepFrozen(given)).toBe(true);
+  // Frozen along with it, but only the values given are recorded.
+  expect(isDeepFrozen(nested)).toBe(false);
+  expect(isDeepFrozen(Object.freeze({ list: [1] }))).toBe(false);
+  expect(isDeepFrozen('text')).toBe(false);
 });

@@ -22,6 +22,17 @@ function isFreezable(value: unknown): value is object {
   return proto === Object.prototype || proto === null;
 }
 
+/** Values `deepFreeze` was given: nothing reachable through their plain parts changes again. */
+const deeplyFrozen = new WeakSet<object>();
+
+/**
+ * Whether `value` went through `deepFreeze` itself, so that what its plain objects and arrays
+ * hold can be read once and trusted afterwards (other objects inside it may still change).
+ */
+export function isDeepFrozen(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && deeplyFrozen.has(value);
+}
+
 /**
  * Freezes `value` and, recursively, every plain object and array reachable
  * through their own data properties, then returns the same value. Other
@@ -43,5 +54,6 @@ export function deepFreeze<T>(value: T): DeepReadonly<T> {
     }
     Object.freeze(next);
   }
+  if (isFreezable(value)) deeplyFrozen.add(value);
   return value as DeepReadonly<T>;
 }

@@ -148,6 +148,8 @@ export interface BridgeState {
   readonly markReadFlights: Map<string, Promise<boolean>>;
   /** Read-status texts of the user's own messages, by message id. */
   readonly readStatusTexts: Map<string, string>;
+  /** Counts the changes of the read-status texts, which message rows are built from. */
+  readStatusRevision: number;
   /** Receipts that matched no cached message yet, oldest first, at most 100. */
   pendingReceipts: ImMessageReceipt[];
   /** Conversations whose receipts may still be unresolved, by scope key. */
@@ -251,6 +253,7 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     readReceiptStates: new TavelinScopedReadReceiptStates(),
     markReadFlights: new Map<string, Promise<boolean>>(),
     readStatusTexts: new Map<string, string>(),
+    readStatusRevision: 0,
     pendingReceipts: [],
     pendingReadReceiptContexts: new Map<string, TavelinPendingReadReceiptContext>(),
     pendingReadReceiptDrain: null,

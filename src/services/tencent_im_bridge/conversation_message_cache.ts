@@ -17,6 +17,16 @@ import { SortedChunkList } from './sorted_chunk_list';
 // the one sorted list (no re-sort of the whole conversation), and when ingest orders change
 // only the messages stored under the changed keys move.
 
+/**
+ * The row last built for a cached message, with the message's own values as they were then: a
+ * value changed in place (a read flag, a receipt) shows as a difference there.
+ */
+interface BuiltRow<R> {
+  readonly row: R | null;
+  readonly keys: readonly string[];
+  readonly values: readonly unknown[];
+}
+
 /** A cached message with the position values it was sorted by. */
 interface CacheEntry {
   readonly message: ImMessage;
@@ -30,6 +40,25 @@ interface CacheEntry {
   readonly millis: number;
   readonly sequence: number;
   order: number;
+  /** Its row as `rows` last built it; dropped when its order changes. */
+  built?: BuiltRow<unknown>;
+}
+
+function builtFrom<R>(message: ImMessage, row: R | null): BuiltRow<R> {
+  const keys = Object.keys(message);
+  const values = keys.map((key) => (message as Record<string, unknown>)[key]);
+  return { row, keys, values };
+}
+
+/** The message's own values are still the ones its row was built from. */
+function stillBuiltFrom(message: ImMessage, built: BuiltRow<unknown>): boolean {
+  const keys = Object.keys(message);
+  if (keys.length !== built.keys.length) return false;
+  const record = message as Record<string, unknown>;
+  for (let i = 0; i < keys.length; i++) {
+    if (keys[i] !== built.keys[i] || !Object.is(record[keys[i]], built.values[i])) return false;
+  }
+  return true;
 }
 
 function compareEntries(a: CacheEntry, b: CacheEntry): number {
@@ -57,6 +86,14 @@ export class ConversationMessageCache implements Iterable<ImMessage> {
   private revokedCheckedSize = -1;
   /** The list as an array, made when first asked for after a change. */
   private snapshot: readonly ImMessage[] | null = null;
+  /** Counts the changes of the list: messages added, removed or moved. */
+  private revision = 0;
+  /** What `rows` answered last, at which revision and from which outside inputs. */
+  private builtRows: {
+    readonly rows: readonly unknown[];
+    readonly revision: number;
+    readonly inputs: readonly unknown[];
+  } | null = null;
 
   constructor(
     /** The message's ingest order in this conversation's order table; 0 when it has none. */
@@ -82,6 +119,48 @@ export class ConversationMessageCache implements Iterable<ImMessage> {
       this.snapshot = Object.freeze(this.list.toArray().map((entry) => entry.message));
     }
     return this.snapshot;
+  }
+
+  /**
+   * The rows `build` makes of the cached messages, in display order, leaving out messages it
+   * makes null for. A message's row is built again only when the message changed (replaced, its
+   * order moved, or one of its own values changed in place) or when `inputs`, the outside state
+   * rows are built from, differ from the last call's by any entry; otherwise its earlier row is
+   * handed back, so `build` must answer rows nobody changes. The same array comes back while
+   * nothing changed.
+   */
+  rows<R>(inputs: readonly unknown[], build: (message: ImMessage) => R | null): readonly R[] {
+    const previous = this.builtRows;
+    const sameInputs =
+      previous !== null &&
+      previous.inputs.length === inputs.length &&
+      previous.inputs.every((input, i) => Object.is(input, inputs[i]));
+    let changed = !sameInputs || previous.revision !== this.revision;
+    const rows: R[] = [];
+    for (const entry of this.list) {
+      let built = entry.built as BuiltRow<R> | undefined;
+      if (!sameInputs || built === undefined || !stillBuiltFrom(entry.message, built)) {
+        built = builtFrom(entry.message, build(entry.message));
+        entry.built = built;
+        changed = true;
+      }
+      if (built.row !== null) rows.push(built.row);
+    }
+    if (!changed && previous !== null) return previous.rows as readonly R[];
+    const answer = Object.freeze(rows);
+    this.builtRows = { rows: answer, revision: this.revision, inputs: [...inputs] };
+    return answer;
+  }
+
+  private noteChange(): void {
+    this.snapshot = null;
+    this.revision += 1;
+  }
+
+  /** The message changed inside (media links filled in): its row is built again. */
+  forgetRowOf(message: ImMessage): void {
+    const entry = this.byId.get(messageIdOf(message));
+    if (entry !== undefined && entry.message === message) entry.built = undefined;
   }
 
   oldest(): ImMessage | undefined {
@@ -114,7 +193,7 @@ export class ConversationMessageCache implements Iterable<ImMessage> {
       order: this.orderOf(message),
     };
     this.list.insert(entry);
-    this.snapshot = null;
+    this.noteChange();
     if (messageId !== '') this.byId.set(messageId, entry);
     for (const key of entry.orderKeys) {
       const entries = this.byOrderKey.get(key);
@@ -133,11 +212,12 @@ export class ConversationMessageCache implements Iterable<ImMessage> {
       else if (entries !== undefined) moved.add(entries);
     }
     if (moved.size === 0) return;
-    this.snapshot = null;
+    this.noteChange();
     // All leave first: each is found by the values it was sorted by.
     for (const entry of moved) this.list.remove(entry);
     for (const entry of moved) {
       entry.order = this.orderOf(entry.message);
+      entry.built = undefined;
       this.list.insert(entry);
     }
   }
@@ -173,7 +253,7 @@ export class ConversationMessageCache implements Iterable<ImMessage> {
   }
 
   private forgetEntry(entry: CacheEntry): void {
-    this.snapshot = null;
+    this.noteChange();
     if (entry.messageId !== '' && this.byId.get(entry.messageId) === entry) {
       this.byId.delete(entry.messageId);
     }

@@ -1,4 +1,5 @@
 import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
+import { deepFreeze } from '../../core/deep_freeze';
 import { withTimeout } from '../../core/timeout';
 import {
   ImHistoryGetType,
@@ -21,7 +22,7 @@ import { registerMessageIngestOrders } from './ingest_orders';
 import { cachedMessagesOf, compareMessages, mergeCachedMessages } from './message_cache';
 import { shouldDisplayMessage } from './message_display';
 import { historyAnchorOf } from './message_identity';
-import { messageToMap, type TavelinImMessageRow } from './message_row';
+import { messageRowInputs, messageToMap, type TavelinImMessageRow } from './message_row';
 import { ensureOnlineMediaForList } from './online_media';
 import { isRevoked } from './revoked_message_store';
 import { currentSessionIdentityScope, sessionScopeIdentityMatches } from './session_scope';
@@ -132,20 +133,23 @@ export async function fetchLocalMessagesResult(
   }
 }
 
-/** The rows a result would carry: displayable or revoked cached messages, in cache order. */
+/**
+ * The rows a result would carry: displayable or revoked cached messages, in cache order. Rows
+ * are frozen and built again only for what changed since the last call, so an unchanged
+ * conversation answers the very rows (and array) it answered before.
+ */
 export function cachedMessageRows(
   bridge: TencentImBridge,
   isGroup: boolean,
   peerId: string,
-): TavelinImMessageRow[] {
+): readonly TavelinImMessageRow[] {
   const cache = bridge._state.messageCache.get(tavelinConversationId(peerId, isGroup));
-  const rows: TavelinImMessageRow[] = [];
-  for (const message of cache ?? []) {
-    if (shouldDisplayMessage(bridge, message) || isRevoked(bridge, message)) {
-      rows.push(messageToMap(bridge, message));
-    }
-  }
-  return rows;
+  if (cache === undefined) return [];
+  return cache.rows(messageRowInputs(bridge), (message) =>
+    shouldDisplayMessage(bridge, message) || isRevoked(bridge, message)
+      ? (deepFreeze(messageToMap(bridge, message)) as TavelinImMessageRow)
+      : null,
+  );
 }
 
 /** The last known answer whether older history may exist; true when none is known. */

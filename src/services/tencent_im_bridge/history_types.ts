@@ -33,7 +33,7 @@ export class TavelinHistoryLoadException extends Error {
 /** One answer of a history load. */
 export interface TavelinHistoryLoadResult {
   /** Every displayable or revoked cached message of the conversation, in cache order. */
-  readonly messages: readonly TavelinImMessageRow[];
+  readonly messages: readonly Readonly<TavelinImMessageRow>[];
   /** Whether older history may exist. */
   readonly hasMore: boolean;
   readonly conversationId: string;

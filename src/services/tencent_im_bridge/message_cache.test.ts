@@ -2,21 +2,13 @@ import type { ImMessage } from '../../platform/im_sdk/im_types';
 import type { TavelinImMessageMutation } from './mutation_streams';
 import type { TencentImBridge } from './tencent_im_bridge';
 import { tavelinMergeLatestHistoryIngestOrders } from './tencent_im_bridge';
-import { stateOnlyBridge } from './tencent_im_bridge_test_support';
+import { signedInStateBridge } from './tencent_im_bridge_test_support';
 
 const T = 1_700_000_000;
 
 /** A bridge whose state says it is signed in as "me", so that mutations are published. */
 function signedInBridge(): { bridge: TencentImBridge; events: TavelinImMessageMutation[] } {
-  const bridge = stateOnlyBridge();
-  Object.assign(bridge._state, {
-    isLoggedIn: true,
-    isConnected: true,
-    requestedSdkAppId: 1,
-    requestedUserId: 'me',
-    nativeUserId: 'me',
-    sessionGeneration: 1,
-  });
+  const bridge = signedInStateBridge();
   const events: TavelinImMessageMutation[] = [];
   bridge.messageMutations.listen((event) => events.push(event));
   return { bridge, events };

@@ -295,6 +295,7 @@ export function clearMessageCache(
   state.hasMoreOlder.clear();
   state.oldestHistoryAnchor.clear();
   state.readStatusTexts.clear();
+  state.readStatusRevision += 1;
   state.pendingReceipts = [];
   state.readReceiptStates.clear();
   state.markReadFlights.clear();

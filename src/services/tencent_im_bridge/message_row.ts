@@ -1,6 +1,7 @@
 import { tavelinConversationId, tavelinFriendDisplayName } from '../../chat_model/message_rules';
 import { textForm } from '../../chat_model/message_rule_readers';
 import { TavelinQuoteCodec } from '../../chat_model/quote_codec';
+import { deploymentSettings } from '../../config/deployment_settings';
 import { parseDecimalInt } from '../../core/int_parse';
 import { ImElemType, ImMessageStatus, type ImMessage } from '../../platform/im_sdk/im_types';
 import { messageIngestOrderOf } from './ingest_orders';
@@ -21,6 +22,21 @@ const atAllMarkers: ReadonlySet<string> = new Set([
   '__kImSDK_MesssageAtALL__',
   '__kImSDK_MessageAtALL__',
 ]);
+
+/**
+ * What `messageToMap` reads beyond the message itself, as values that differ whenever it
+ * changed: the revoked ids (a set that only grows until it is replaced), the read-status
+ * texts and the text key.
+ */
+export function messageRowInputs(bridge: TencentImBridge): readonly unknown[] {
+  const state = bridge._state;
+  return [
+    state.revokedMessageIds,
+    state.revokedMessageIds.size,
+    state.readStatusRevision,
+    deploymentSettings().textCipherKey,
+  ];
+}
 
 /** A new row for the message; the bridge keeps none of them. */
 export function messageToMap(bridge: TencentImBridge, message: ImMessage): TavelinImMessageRow {

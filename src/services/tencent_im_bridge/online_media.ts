@@ -9,7 +9,7 @@ import {
 import { emitChange } from './change_stream';
 import { ImTimeLimits } from './im_time_limits';
 import { rememberRawMessage, upsertCachedMessage } from './message_cache';
-import { messageIdOf } from './message_identity';
+import { conversationIdForMessage, messageIdOf } from './message_identity';
 import { messageToMap, type TavelinImMessageRow } from './message_row';
 import { mutationAccountId } from './mutation_streams';
 import { currentSessionIdentityScope, sessionScopeIdentityMatches } from './session_scope';
@@ -46,6 +46,8 @@ export async function ensureOnlineMedia(
     return;
   }
   if (online === undefined || online === null) return;
+  // The links below change the message in place: a cached one's row is built again.
+  bridge._state.messageCache.get(conversationIdForMessage(message))?.forgetRowOf(message);
   switch (message.elemType) {
     case ImElemType.image:
       if (message.imageElem === undefined) {

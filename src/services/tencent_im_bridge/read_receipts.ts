@@ -56,9 +56,11 @@ export function applyReadReceipts(
       applied = true;
       if (isGroup) {
         state.readStatusTexts.set(messageIdOf(message), groupReadStatusText(receipt));
+        state.readStatusRevision += 1;
       } else if (receipt.isPeerRead !== false) {
         message.isPeerRead = true;
         state.readStatusTexts.set(messageIdOf(message), '已读');
+        state.readStatusRevision += 1;
       }
       changed.add(message);
     }

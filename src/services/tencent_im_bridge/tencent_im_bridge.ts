@@ -969,8 +969,8 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     return historyLoading.fetchLocalMessagesResult(this, isGroup, peerId);
   }
 
-  /** The rows a history result would carry now, without waiting. */
-  cachedMessages(isGroup: boolean, peerId: string): TavelinImMessageRow[] {
+  /** The rows a history result would carry now, without waiting; frozen, shared with later calls. */
+  cachedMessages(isGroup: boolean, peerId: string): readonly Readonly<TavelinImMessageRow>[] {
     return historyLoading.cachedMessageRows(this, isGroup, peerId);
   }
 

@@ -52,6 +52,20 @@ export function stateOnlyBridge(): TencentImBridge {
   });
 }
 
+/** `stateOnlyBridge` whose state says it is signed in as "me", so that mutations are published. */
+export function signedInStateBridge(): TencentImBridge {
+  const bridge = stateOnlyBridge();
+  Object.assign(bridge._state, {
+    isLoggedIn: true,
+    isConnected: true,
+    requestedSdkAppId: 1,
+    requestedUserId: 'me',
+    nativeUserId: 'me',
+    sessionGeneration: 1,
+  });
+  return bridge;
+}
+
 /**
  * The first half of a test's set-up over a fresh service: fakes the clock at `nowMs`, then
  * opens what the test runs against (the in-process sandbox) and returns it.
