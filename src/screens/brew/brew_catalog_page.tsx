@@ -105,6 +105,13 @@ function itemsOf(view: BrewCatalogView, withEventEntry: boolean): Item[] {
   return items;
 }
 
+/**
+ * The list measures the rows it draws first and then draws more, two at a time, until the
+ * viewport is full; each round lays the page out again while the grid arrives. The parts above
+ * the grid and the first grid rows fill a phone's viewport, so they come in one round.
+ */
+const firstDrawRounds = { initialDrawBatchSize: 10 } as const;
+
 const itemKey = (item: Item) => item.key;
 const itemType = (item: Item) => item.kind;
 
@@ -283,6 +290,7 @@ function BrewCatalogList({
           renderItem={renderItem}
           keyExtractor={itemKey}
           getItemType={itemType}
+          overrideProps={firstDrawRounds}
           onScroll={onScroll}
           onLoad={onLoad}
           scrollEventThrottle={32}
