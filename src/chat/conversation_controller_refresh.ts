@@ -242,32 +242,36 @@ function commitAuthoritativeRows(
   scope: TavelinConversationScope,
 ): _CommitResult {
   const s = controller._state;
-  const staging = new TavelinConversationRepository(s.accountId, s.generation);
-  try {
-    const merged: _MutableRow[] = [];
-    for (const row of rows) {
-      const id = _controllerConversationId(row);
-      if (id === '') continue;
-      merged.push(mergedAuthoritativeRow(captured.get(id), row));
-    }
-    if (rows.length > 0 && merged.length === 0) return 'rowless';
-    staging.replaceAll(merged, staging.scope);
-    if (delta.broken || s.repository.snapshot.revision !== delta.lastRevision) {
-      s.rerunRequested = true;
-      return 'stale';
-    }
-    for (const replay of delta.replays) replay(staging);
-    const revision = s.repository.snapshot.revision;
-    const replaced = s.repository.replaceAll(staging.snapshot.rows, scope, {
-      expectedRevision: revision,
-    });
-    if (replaced || s.repository.snapshot.revision === revision) {
-      s.snapshot = s.repository.snapshot;
-      return 'committed';
-    }
+  const merged: _MutableRow[] = [];
+  for (const row of rows) {
+    const id = _controllerConversationId(row);
+    if (id === '') continue;
+    merged.push(mergedAuthoritativeRow(captured.get(id), row));
+  }
+  if (rows.length > 0 && merged.length === 0) return 'rowless';
+  if (delta.broken || s.repository.snapshot.revision !== delta.lastRevision) {
     s.rerunRequested = true;
     return 'stale';
-  } finally {
-    staging.dispose();
   }
+  // Without local changes to lay over it, the answer goes into the owned list as it is; the
+  // staging list is built only to replay them.
+  let next: readonly TavelinConversationRow[] = merged;
+  if (delta.replays.length > 0) {
+    const staging = new TavelinConversationRepository(s.accountId, s.generation);
+    try {
+      staging.replaceAll(merged, staging.scope);
+      for (const replay of delta.replays) replay(staging);
+      next = staging.snapshot.rows;
+    } finally {
+      staging.dispose();
+    }
+  }
+  const revision = s.repository.snapshot.revision;
+  const replaced = s.repository.replaceAll(next, scope, { expectedRevision: revision });
+  if (replaced || s.repository.snapshot.revision === revision) {
+    s.snapshot = s.repository.snapshot;
+    return 'committed';
+  }
+  s.rerunRequested = true;
+  return 'stale';
 }

@@ -7,6 +7,11 @@ export interface SecureStorage {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Gets ready for a first read that is about to come (the web build opens its database and
+   * reads its key), so that read does not wait for it. Changes nothing stored.
+   */
+  prepare?(): void;
 }
 
 /** Settings fixed when a storage is created. */

@@ -69,6 +69,21 @@ test('a written value reads back, also through a fresh instance over the same da
   expect(await storage(idb).read(KEY)).toBe('replaced');
 });
 
+test('prepared ahead, a storage creates no key, and reads and writes with the key it finds', async () => {
+  const idb = new IDBFactory();
+  const empty = storage(idb);
+  empty.prepare();
+  expect(await empty.read(KEY)).toBeNull();
+  expect(await rawStore(idb, 'tavelin_keys', SERVICE)).toBeUndefined();
+  // The first write still makes the key; a fresh instance prepared ahead reads with it.
+  await empty.write(KEY, SECRET);
+  const again = storage(idb);
+  again.prepare();
+  expect(await again.read(KEY)).toBe(SECRET);
+  await again.write(KEY, 'replaced');
+  expect(await storage(idb).read(KEY)).toBe('replaced');
+});
+
 test('the key is a non-extractable AES-GCM 256 key and the record is not the plaintext', async () => {
   const idb = new IDBFactory();
   await storage(idb).write(KEY, SECRET);

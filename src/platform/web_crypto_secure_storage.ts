@@ -36,6 +36,8 @@ export class WebCryptoSecureStorage implements SecureStorage {
   private readonly service: string;
   private readonly database: IndexedDatabaseConnection;
   private cryptoKey: Promise<CryptoKey> | null = null;
+  /** The stored key as `prepare` read it ahead; the first use of the key takes it. */
+  private preparedKey: Promise<CryptoKey | null> | null = null;
 
   constructor(
     private readonly subtle: SubtleCrypto,
@@ -53,6 +55,23 @@ export class WebCryptoSecureStorage implements SecureStorage {
         DATABASE_TEXTS,
       ),
     );
+  }
+
+  /**
+   * Opens the database and reads the stored key ahead of the first read, which then waits for
+   * neither (each takes a while in a browser that has just started). Creates nothing: a missing
+   * key is still made by the first write.
+   */
+  prepare(): void {
+    if (this.cryptoKey !== null || this.preparedKey !== null) return;
+    this.preparedKey = this.openDatabase()
+      .then((db) =>
+        request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(this.service)),
+      )
+      .then(
+        (stored: unknown) => (isAesGcmKey(stored) ? stored : null),
+        () => null,
+      );
   }
 
   async read(key: string): Promise<string | null> {
@@ -128,6 +147,11 @@ export class WebCryptoSecureStorage implements SecureStorage {
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
+    const prepared = this.preparedKey;
+    this.preparedKey = null;
+    // A key once stored stays the namespace's key, so one read ahead is still the one to use.
+    const ahead = prepared === null ? null : await prepared;
+    if (ahead !== null) return ahead;
     const db = await this.openDatabase();
     const stored: unknown = await request(
       db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(this.service),

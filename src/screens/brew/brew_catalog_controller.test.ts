@@ -170,6 +170,19 @@ describe('BrewCatalogController', () => {
     expect(kit.store.visibleCount).toBe(20);
   });
 
+  it('keeps the offset while the list is away: the reports of the list leaving change nothing', async () => {
+    await attached();
+    const at = (offset: number) => ({ offset, contentHeight: 20000, viewportHeight: 800 });
+    controller.onScroll(at(240));
+    controller.holdScrollOffset();
+    // The last report of a list hidden or removed: a browser has reset it.
+    controller.onScroll(at(0));
+    expect(controller.releaseScrollOffset()).toBe(240);
+    controller.onScroll(at(300));
+    controller.holdScrollOffset();
+    expect(controller.releaseScrollOffset()).toBe(300);
+  });
+
   it('after detaching, scheduled work and toasts no longer land', async () => {
     await failNext(sandbox, '/api/v1/brew/themes');
     const detach = controller.attach();

@@ -80,6 +80,8 @@ export class BrewCatalogController extends ChangeNotifier {
   private searchText = '';
   private selectedTheme = '';
   private refreshing = false;
+  private listOffset = 0;
+  private offsetHeld = false;
   private shownActionError: string | null = null;
   /**
    * The recipe list held when a walk step's page failed. The walk waits until the list changes
@@ -168,8 +170,26 @@ export class BrewCatalogController extends ChangeNotifier {
     start(this.store.loadMore(), 'BrewCatalog load more');
   }
 
+  /**
+   * The list is taken away (its tab left, a page pushed over it). Until a new list is back at
+   * the offset kept, the reports of the list leaving change nothing: a browser resets a list it
+   * hides or removes, and a scroll's last report comes a moment after the scroll.
+   */
+  holdScrollOffset(): void {
+    this.offsetHeld = true;
+  }
+
+  /** A new list has drawn its first rows: the offset it goes back to; its reports count again. */
+  releaseScrollOffset(): number {
+    this.offsetHeld = false;
+    return this.listOffset;
+  }
+
   /** Every scroll movement: near the end, the next recipes while the backend has more. */
   onScroll(metrics: { offset: number; contentHeight: number; viewportHeight: number }): void {
+    if (!this.offsetHeld && Number.isFinite(metrics.offset)) {
+      this.listOffset = Math.max(0, metrics.offset);
+    }
     if (!this.shown || !brewNearBottom(metrics)) return;
     if (this.store.hasMore && !this.store.isLoadingMore) this.loadMore();
   }

@@ -2,6 +2,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { ScrollView } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -238,6 +239,59 @@ describe('BrewCatalogPage list', () => {
 
     fireEvent.press(screen.getByTestId('brew-recipe-yirga'));
     expect(opened.map((recipe) => recipe.recipeKey)).toEqual(['yirga']);
+  });
+
+  it('draws no grid while its tab is not shown, and shown again goes back to its offset', async () => {
+    const scrolled: unknown[] = [];
+    const scrollTo = jest
+      .spyOn(ScrollView.prototype, 'scrollTo')
+      .mockImplementation((to) => void scrolled.push(to));
+    const page = (selected: boolean) => (
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PaperProvider theme={tavelinTheme}>
+          <BrewCatalogPage
+            store={kit.store}
+            onOpenCollection={() => undefined}
+            selected={selected}
+            ports={{ afterFrame: frames.afterFrame }}
+          />
+        </PaperProvider>
+      </SafeAreaProvider>
+    );
+    // Left before its recipes came: they arrive without a grid to lay out.
+    const { rerender } = render(page(false));
+    await settled();
+    expect(screen.queryByTestId('brew-catalog-list')).toBeNull();
+    expect(tileKeys()).toEqual([]);
+
+    const drawnFrame = async () => {
+      // The list says it has drawn its first rows a frame after it did.
+      await act(async () => {
+        jest.advanceTimersByTime(50);
+        await flush();
+      });
+    };
+    rerender(page(true));
+    await settled();
+    await drawnFrame();
+    expect(tileKeys()).toContain('r-2');
+    expect(scrolled).toEqual([]);
+    fireEvent.scroll(screen.getByTestId('brew-catalog-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 240 },
+        contentSize: { width: 412, height: 20000 },
+        layoutMeasurement: { width: 412, height: 915 },
+      },
+    });
+    rerender(page(false));
+    await settled();
+    expect(tileKeys()).toEqual([]);
+    rerender(page(true));
+    await settled();
+    await drawnFrame();
+    expect(tileKeys()).toContain('r-2');
+    expect(scrolled).toContainEqual(expect.objectContaining({ y: 240, animated: false }));
+    scrollTo.mockRestore();
   });
 });
 

@@ -1,5 +1,5 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   StyleSheet,
   useWindowDimensions,
@@ -49,6 +49,11 @@ export interface BrewCatalogPageProps {
   readonly onCreateEvent?: () => void;
   /** The share page of a recipe; without it the detail pages opened here cannot share. */
   readonly onShareRecipe?: (recipe: BrewRecipe) => void;
+  /**
+   * Whether the shell shows this tab, when the tab sits among others: the grid is drawn only
+   * while it is, so a hidden tab lays nothing out when its recipes arrive.
+   */
+  readonly selected?: boolean;
   /** Tests replace the frame scheduler, the toast or the opening of a recipe. */
   readonly ports?: Partial<BrewCatalogPorts>;
 }
@@ -100,6 +105,13 @@ function itemsOf(view: BrewCatalogView, withEventEntry: boolean): Item[] {
   return items;
 }
 
+/**
+ * The list measures the rows it draws first and then draws more, two at a time, until the
+ * viewport is full; each round lays the page out again while the grid arrives. The parts above
+ * the grid and the first grid rows fill a phone's viewport, so they come in one round.
+ */
+const firstDrawRounds = { initialDrawBatchSize: 10 } as const;
+
 const itemKey = (item: Item) => item.key;
 const itemType = (item: Item) => item.kind;
 
@@ -143,6 +155,7 @@ export function BrewCatalogPage(props: BrewCatalogPageProps): React.JSX.Element 
         <BrewCatalogList
           controller={controller}
           view={view}
+          selected={props.selected}
           onOpenCommunity={props.onOpenCommunity}
           onCreateEvent={props.onCreateEvent}
         />
@@ -154,28 +167,38 @@ export function BrewCatalogPage(props: BrewCatalogPageProps): React.JSX.Element 
 function BrewCatalogList({
   controller,
   view,
+  selected,
   onOpenCommunity,
   onCreateEvent,
 }: {
   controller: BrewCatalogController;
   view: BrewCatalogView;
+  selected: boolean | undefined;
   onOpenCommunity?: () => void;
   onCreateEvent?: () => void;
 }): React.JSX.Element {
   const largeText = useWindowDimensions().fontScale > brewLargeTextScale;
   const items = useMemo(() => itemsOf(view, onCreateEvent !== undefined), [view, onCreateEvent]);
   const list = useRef<FlashListRef<Item>>(null);
-  // The shell hides a tab without unmounting it; a browser forgets a hidden list's offset, so
-  // the offset is kept here and put back when the list shows again.
-  const offset = useRef(0);
-  const hidden = useRef(false);
-
+  // A hidden list (behind another tab, or under a pushed page) has no size: measured then, it
+  // would find every row zero pixels high and draw them all, and a browser forgets a hidden
+  // list's offset. So the grid is drawn only while shown (the shell says when the tab is chosen
+  // or left; a page pushed over the shell leaves the box without a size), and a grid drawn
+  // again goes back to the offset the controller kept once it has drawn its first rows.
+  const [unsized, setUnsized] = useState(false);
+  const [shownBefore, setShownBefore] = useState(selected);
+  if (selected !== shownBefore) {
+    setShownBefore(selected);
+    if (selected === true) setUnsized(false);
+  }
+  const drawn = selected !== false && !unsized;
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setUnsized(width === 0 && height === 0);
+  }, []);
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-      // While hidden, and until the offset is back, the list reports the browser's reset.
-      if (hidden.current) return;
-      offset.current = contentOffset.y;
       controller.onScroll({
         offset: contentOffset.y,
         contentHeight: contentSize.height,
@@ -184,18 +207,13 @@ function BrewCatalogList({
     },
     [controller],
   );
-  const onLayout = useCallback((event: LayoutChangeEvent) => {
-    if (event.nativeEvent.layout.height === 0) {
-      hidden.current = true;
-      return;
-    }
-    if (!hidden.current) return;
-    // Shown again: once the list has laid itself out, back to where it was.
-    nextFrame(() => {
-      list.current?.scrollToOffset({ offset: offset.current, animated: false });
-      hidden.current = false;
-    });
-  }, []);
+  useLayoutEffect(() => {
+    if (!drawn) controller.holdScrollOffset();
+  }, [controller, drawn]);
+  const onLoad = useCallback(() => {
+    const offset = controller.releaseScrollOffset();
+    if (offset > 0) list.current?.scrollToOffset({ offset, animated: false });
+  }, [controller]);
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Item>) => {
@@ -263,31 +281,35 @@ function BrewCatalogList({
 
   return (
     <View style={styles.listBox} onLayout={onLayout}>
-      <FlashList
-        ref={list}
-        testID="brew-catalog-list"
-        data={items}
-        extraData={view}
-        renderItem={renderItem}
-        keyExtractor={itemKey}
-        getItemType={itemType}
-        onScroll={onScroll}
-        scrollEventThrottle={32}
-        refreshControl={
-          <PullRefreshControl
-            refreshing={view.refreshing}
-            onRefresh={() => {
-              controller
-                .refresh()
-                .catch((error: unknown) => reportError(error, 'BrewCatalog refresh'));
-            }}
-          />
-        }
-        alwaysBounceVertical
-        keyboardDismissMode="on-drag"
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={styles.listContent}
-      />
+      {drawn ? (
+        <FlashList
+          ref={list}
+          testID="brew-catalog-list"
+          data={items}
+          extraData={view}
+          renderItem={renderItem}
+          keyExtractor={itemKey}
+          getItemType={itemType}
+          overrideProps={firstDrawRounds}
+          onScroll={onScroll}
+          onLoad={onLoad}
+          scrollEventThrottle={32}
+          refreshControl={
+            <PullRefreshControl
+              refreshing={view.refreshing}
+              onRefresh={() => {
+                controller
+                  .refresh()
+                  .catch((error: unknown) => reportError(error, 'BrewCatalog refresh'));
+              }}
+            />
+          }
+          alwaysBounceVertical
+          keyboardDismissMode="on-drag"
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={styles.listContent}
+        />
+      ) : null}
     </View>
   );
 }

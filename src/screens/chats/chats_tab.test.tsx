@@ -568,4 +568,38 @@ describe('ChatsTab with inputs from a test', () => {
     expect(screen.getByTestId('conversation-row-c2c_u0')).toBeTruthy();
     expect(screen.getAllByTestId(/^conversation-row-c2c_/).length).toBeLessThan(50);
   });
+
+  it('in the shell, draws rows only while selected, at once when chosen, and not while covered', async () => {
+    const conversations = Array.from({ length: 200 }, (_, i) => entry(`c2c_u${i}`));
+    const tab = (selected: boolean) => (
+      <ChatsTab {...inputs({ conversations }).props} navigator={pages} selected={selected} />
+    );
+    const rows = () => screen.queryAllByTestId(/^conversation-row-c2c_/);
+    const layout = (width: number, height: number) =>
+      fireEvent(screen.getByTestId('chats-tab', { includeHiddenElements: true }), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width, height } },
+      });
+    const { rerender } = renderTab(tab(false));
+    await settle();
+    expect(rows()).toHaveLength(0);
+
+    // Chosen in the dock: the rows come without waiting for the tab's layout report.
+    rerender(
+      <PaperProvider theme={tavelinTheme}>
+        {tab(true)}
+        <TavelinDialogHost />
+      </PaperProvider>,
+    );
+    await settle();
+    expect(screen.getByTestId('conversation-row-c2c_u0')).toBeTruthy();
+    expect(rows().length).toBeLessThan(50);
+
+    // Still selected, but a page pushed over the shell leaves the tab without a size.
+    layout(0, 0);
+    await settle();
+    expect(rows()).toHaveLength(0);
+    layout(412, 800);
+    await settle();
+    expect(screen.getByTestId('conversation-row-c2c_u0')).toBeTruthy();
+  });
 });

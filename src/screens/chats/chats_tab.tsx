@@ -41,6 +41,11 @@ import { ConversationRow } from './conversation_row';
 export interface ChatsTabProps extends ChatsTabInputs {
   /** Where the tab's pages open; the root stack's routes unless given (read once). */
   readonly navigator?: ChatsTabNavigator;
+  /**
+   * Whether the shell shows this tab, when the tab sits among others; a tab chosen in the dock is
+   * on screen, so its list is drawn at once rather than after the tab's next layout report.
+   */
+  readonly selected?: boolean;
 }
 
 function ConversationActionsPanel({
@@ -134,6 +139,13 @@ function start(flow: Promise<void>, context: string): void {
   flow.catch((error: unknown) => reportError(error, context));
 }
 
+/**
+ * The list measures the rows it draws first and then draws more, a few at a time, until the
+ * viewport is full; each round lays the page out again. A phone's viewport holds a dozen rows,
+ * so they come in one round after the first instead of five or six.
+ */
+const firstDrawRounds = { initialDrawBatchSize: 16 } as const;
+
 const itemType = (item: ChatsTabItem) => item.kind;
 const itemKey = (item: ChatsTabItem) => item.key;
 
@@ -149,7 +161,7 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
   useEffect(() => controller.attach(), [controller]);
   const refreshing = useChangeNotifier(controller, () => controller.refreshing);
 
-  const { conversations, loading, errorText } = props;
+  const { conversations, loading, errorText, selected } = props;
   const items = useMemo(() => controller.itemsFor(conversations), [controller, conversations]);
   const empty = chatsTabEmptyHint(loading, errorText);
 
@@ -160,7 +172,12 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
   // A hidden tab (behind another tab, or under a pushed page) has no size, and a list measured
   // then finds every row zero pixels high and draws them all. So the list is drawn only while
   // the tab has a size, and it comes back at the offset it was scrolled to.
-  const [hidden, setHidden] = useState(false);
+  const [hidden, setHidden] = useState(selected === false);
+  const [shownBefore, setShownBefore] = useState(selected);
+  if (selected !== shownBefore) {
+    setShownBefore(selected);
+    if (selected === true) setHidden(false);
+  }
   const onPageLayout = useCallback((event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
     setHidden(width === 0 && height === 0);
@@ -172,8 +189,11 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
     },
     [controller],
   );
+  useLayoutEffect(() => {
+    if (hidden) controller.holdScrollOffset();
+  }, [controller, hidden]);
   const onLoad = useCallback(() => {
-    const offset = controller.scrollOffset;
+    const offset = controller.releaseScrollOffset();
     if (offset > 0) listRef.current?.scrollToOffset({ offset, animated: false });
   }, [controller]);
 
@@ -224,6 +244,7 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
               renderItem={renderItem}
               keyExtractor={itemKey}
               getItemType={itemType}
+              overrideProps={firstDrawRounds}
               refreshControl={<PullRefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
               alwaysBounceVertical
               // A conversation that moves to the top must show there, not push the view down.

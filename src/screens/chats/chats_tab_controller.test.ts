@@ -67,4 +67,14 @@ describe('ChatsTabController', () => {
     expect(controller.rowActionsFor(b)).toBe(actions);
     expect(controller.rowActionsFor(c)).not.toBe(actions);
   });
+
+  it('keeps the offset while the list is away: the reports of the list leaving change nothing', () => {
+    controller.noteScrollOffset(240);
+    controller.holdScrollOffset();
+    // The last report of a list hidden or removed: a browser has reset it.
+    controller.noteScrollOffset(0);
+    expect(controller.releaseScrollOffset()).toBe(240);
+    controller.noteScrollOffset(300);
+    expect(controller.scrollOffset).toBe(300);
+  });
 });

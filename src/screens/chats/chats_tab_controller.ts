@@ -184,6 +184,7 @@ export function conversationUnreadBadge(conversation: Conversation): string | nu
 export class ChatsTabController extends ChangeNotifier {
   private inputs: ChatsTabInputs;
   private listOffset = 0;
+  private offsetHeld = false;
   private shown = false;
   private refreshingNow = false;
   private listed: {
@@ -211,7 +212,22 @@ export class ChatsTabController extends ChangeNotifier {
   }
 
   noteScrollOffset(offset: number): void {
-    if (Number.isFinite(offset)) this.listOffset = Math.max(0, offset);
+    if (!this.offsetHeld && Number.isFinite(offset)) this.listOffset = Math.max(0, offset);
+  }
+
+  /**
+   * The list is taken away (the tab hidden or covered). Until a new list is back at the offset
+   * kept, the reports of the list leaving change nothing: a browser resets a list it hides, and
+   * a scroll's last report comes a moment after the scroll.
+   */
+  holdScrollOffset(): void {
+    this.offsetHeld = true;
+  }
+
+  /** A new list has drawn its first rows: the offset it goes back to; its reports count again. */
+  releaseScrollOffset(): number {
+    this.offsetHeld = false;
+    return this.listOffset;
   }
 
   /** The list's cells for `conversations`: the same array while they are the same. */

@@ -130,6 +130,20 @@ describe('HomeShell', () => {
     await settle();
   });
 
+  it('keeps a page it has shown built, and builds the hidden pages once the start settled', async () => {
+    renderShell();
+    const page = (id: string) => screen.queryByTestId(id, { includeHiddenElements: true });
+    // Chosen and left again before the start settled: the chats page stays, hidden.
+    fireEvent.press(screen.getByTestId('bottom_nav_2'));
+    fireEvent.press(screen.getByTestId('bottom_nav_0'));
+    expect(page('chats-tab')).not.toBeNull();
+    expect(page('chats-tab')).not.toBeVisible();
+    await settle();
+    for (const id of ['brew-tab', 'brew-saved-page', 'chats-tab', 'contacts-tab', 'profile-tab']) {
+      expect(page(id)).not.toBeNull();
+    }
+  });
+
   it('shows the reconnect banner when recovery gave up, and retries from it', async () => {
     renderShell(true);
     await settle();

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Keyboard, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -69,6 +69,44 @@ const uiPorts: HomeShellUiPorts = {
   copyText: (text) => ClipboardMediaService.instance.copyText(text),
 };
 
+// Each page renders again only when what the shell hands it changed: while the shell starts, its
+// view changes many times (the list loading and arriving, the sync, the tab chosen), and each
+// change concerns one or two of the five pages.
+const BrewPage = React.memo(BrewTab);
+const SavedPage = React.memo(BrewSavedPage);
+const ChatsPage = React.memo(ChatsTab);
+const ContactsPage = React.memo(ContactsTab);
+const ProfilePage = React.memo(ProfileTab);
+const Dock = React.memo(HomeShellDock);
+
+/** The hidden pages are built by then even when the page never falls idle (ms). */
+const hiddenPagesLatestMs = 1_000;
+
+/** Runs `callback` once the page has nothing else to do, or after `latestMs`; returns a cancel. */
+function whenIdle(callback: () => void, latestMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(callback, { timeout: latestMs });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(callback, 0);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * Which pages exist: the selected one, each one selected before, and, once the shell's start
+ * has settled, all five. While the shell starts, the first tab draws and the account's data
+ * arrives; the pages behind it wait until that is done, and are then built in work that gives
+ * way to touches. A page chosen before is built at once. Once built, a page stays for the
+ * shell's life, hidden while another one is selected.
+ */
+function useBuiltTabs(selected: number): (index: number) => boolean {
+  const [all, setAll] = useState(false);
+  const [seen, setSeen] = useState<readonly number[]>(() => [selected]);
+  if (!all && !seen.includes(selected)) setSeen([...seen, selected]);
+  useEffect(() => whenIdle(() => startTransition(() => setAll(true)), hiddenPagesLatestMs), []);
+  return (index) => all || seen.includes(index);
+}
+
 function lifecycleOf(status: AppStateStatus): HomeShellLifecycle | null {
   switch (status) {
     case 'active':
@@ -129,7 +167,12 @@ function HomeShellScreen({
 
   const view = useChangeNotifier(controller, () => controller.view);
   const insets = useSafeAreaInsets();
+  const openSaved = useCallback(() => controller.selectTab(HomeShellTab.saved), [controller]);
+  const refreshChats = useCallback(() => controller.refreshChats(), [controller]);
+  const sync = useCallback(() => controller.sync(), [controller]);
+  const selectTab = useCallback((index: number) => controller.selectTab(index), [controller]);
   const visible = (index: number) => [styles.tab, view.selectedTab !== index && styles.hidden];
+  const built = useBuiltTabs(view.selectedTab);
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]} testID="home-shell">
@@ -154,60 +197,72 @@ function HomeShellScreen({
       ) : null}
       <View style={styles.pages}>
         <View style={visible(HomeShellTab.brew)}>
-          <BrewTab
-            store={controller.brew.brewStore}
-            onOpenCollection={() => controller.selectTab(HomeShellTab.saved)}
-            {...(controller.brew.hasSession
-              ? {
-                  onOpenCommunity: controller.brew.openCommunity,
-                  onCreateEvent: controller.brew.createEvent,
-                  onShareRecipe: controller.brew.shareRecipe,
-                }
-              : {})}
-          />
+          {built(HomeShellTab.brew) ? (
+            <BrewPage
+              store={controller.brew.brewStore}
+              selected={view.selectedTab === HomeShellTab.brew}
+              onOpenCollection={openSaved}
+              {...(controller.brew.hasSession
+                ? {
+                    onOpenCommunity: controller.brew.openCommunity,
+                    onCreateEvent: controller.brew.createEvent,
+                    onShareRecipe: controller.brew.shareRecipe,
+                  }
+                : {})}
+            />
+          ) : null}
         </View>
         <View style={visible(HomeShellTab.saved)}>
-          <BrewSavedPage
-            store={controller.brew.brewSavedStore}
-            onOpenItem={controller.brew.openSavedItem}
-            coverPathOf={controller.brew.savedCoverPath}
-          />
+          {built(HomeShellTab.saved) ? (
+            <SavedPage
+              store={controller.brew.brewSavedStore}
+              onOpenItem={controller.brew.openSavedItem}
+              coverPathOf={controller.brew.savedCoverPath}
+            />
+          ) : null}
         </View>
         <View style={visible(HomeShellTab.chats)}>
-          <ChatsTab
-            conversations={view.conversations}
-            contacts={view.contacts}
-            loading={view.conversationsLoading}
-            errorText={view.conversationsErrorText}
-            onRefresh={() => controller.refreshChats()}
-            {...controller.chatsTabActions}
-          />
+          {built(HomeShellTab.chats) ? (
+            <ChatsPage
+              conversations={view.conversations}
+              contacts={view.contacts}
+              loading={view.conversationsLoading}
+              errorText={view.conversationsErrorText}
+              selected={view.selectedTab === HomeShellTab.chats}
+              onRefresh={refreshChats}
+              {...controller.chatsTabActions}
+            />
+          ) : null}
         </View>
         <View style={visible(HomeShellTab.contacts)}>
-          <ContactsTab
-            contacts={view.contacts}
-            groups={view.groups}
-            pendingRequestCount={view.pendingRequestCount}
-            blacklistCount={view.blacklistCount}
-            onRefresh={() => controller.sync()}
-          />
+          {built(HomeShellTab.contacts) ? (
+            <ContactsPage
+              contacts={view.contacts}
+              groups={view.groups}
+              pendingRequestCount={view.pendingRequestCount}
+              blacklistCount={view.blacklistCount}
+              onRefresh={sync}
+            />
+          ) : null}
         </View>
         <View style={visible(HomeShellTab.profile)}>
-          <ProfileTab
-            onLogout={onLogout}
-            session={session}
-            snapshot={view.snapshot}
-            syncing={view.syncing}
-            onRefresh={() => controller.sync()}
-          />
+          {built(HomeShellTab.profile) ? (
+            <ProfilePage
+              onLogout={onLogout}
+              session={session}
+              snapshot={view.snapshot}
+              syncing={view.syncing}
+              onRefresh={sync}
+            />
+          ) : null}
         </View>
       </View>
       <View style={[styles.dockArea, { paddingBottom: insets.bottom }]}>
-        <HomeShellDock
+        <Dock
           selectedIndex={view.selectedTab}
           chatBadgeCount={view.chatUnread}
           contactsBadgeCount={view.pendingRequestCount}
-          onSelect={(index) => controller.selectTab(index)}
+          onSelect={selectTab}
         />
       </View>
     </View>

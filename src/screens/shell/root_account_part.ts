@@ -50,8 +50,11 @@ export function processMessagingSignIn(): DovelImSignIn {
 /** The process-wide services of the root; the bridge first, so it is the client's sign-in. */
 export function processRootServices(): AppRootServices {
   const bridge = TencentImBridge.instance;
+  const api = DovelApi.instance;
+  // The start reads the stored session a few requests from now; its storage opens meanwhile.
+  api.prepareSessionRestore();
   return {
-    api: DovelApi.instance,
+    api,
     bridge,
     push: TavelinPushService.instance,
     calls: TavelinCallService.instance,

@@ -244,6 +244,14 @@ export class DovelApi implements TavelinKeywordListSource, TavelinIdentityRiskBa
 
   // ---- Session persistence ----
 
+  /**
+   * Gets the session's storage ready for `restoreSession`, which the start calls once the
+   * origin pool and the keyword policy are in: opening the storage need not wait for them.
+   */
+  prepareSessionRestore(): void {
+    this._state.ports.secureStorage.prepare?.();
+  }
+
   restoreSession(): Promise<DovelSession | null> {
     return persistence.restoreSession(this);
   }
