@@ -200,8 +200,11 @@ export const tests: E2eTest[] = [
         30_000,
       );
 
-      await items(pageA, 'chat-image:').last().waitFor();
-      const receivedId = await lastIdOf(pageA, 'chat-image:');
+      // The received bubble shows its stand-in until the picture's link is filled in.
+      const drawn = pageA.locator('[data-testid^="chat-image:"]:not([data-testid$="-fallback"])');
+      await drawn.last().waitFor();
+      const receivedId =
+        (await drawn.last().getAttribute('data-testid'))?.slice('chat-image:'.length) ?? '';
       await shoot(pageA, 'locating-07-picture-received');
       await byTestId(pageA, `chat-image:${receivedId}`).click();
       await byTestId(pageA, 'media-preview-page').waitFor();

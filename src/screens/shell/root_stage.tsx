@@ -76,7 +76,9 @@ export function RootStage(): React.JSX.Element {
       live = false;
     };
   }, []);
-  useEffect(() => (loaded === null ? load() : undefined), [load]);
+  // Always asked, even when the navigator has loaded since the first render: the load can land
+  // between the render and this effect, and the stage must still take it.
+  useEffect(() => load(), [load]);
 
   if (navigator !== null) {
     const Loaded = navigator;
