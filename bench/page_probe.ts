@@ -78,6 +78,9 @@ export const PAGE_PROBE = `(() => {
   }, 50);
 
   const PERFORMED_WORK = 1;
+  // Fiber tags: the chats tab is a plain function component, or one wrapped in React.memo.
+  const FUNCTION_COMPONENT = 0;
+  const SIMPLE_MEMO_COMPONENT = 15;
   const isRow = (props) =>
     props !== null && typeof props === 'object' && typeof props.onLongPress === 'function' &&
     props.conversation !== null && typeof props.conversation === 'object';
@@ -110,7 +113,7 @@ export const PAGE_PROBE = `(() => {
               probe.rowRendersSameConversation += 1;
             }
           }
-        } else if (isChatsTab(props) && fiber.tag === 0) {
+        } else if (isChatsTab(props) && (fiber.tag === FUNCTION_COMPONENT || fiber.tag === SIMPLE_MEMO_COMPONENT)) {
           const fresh = previous === null || !previous.memoizedProps ||
             previous.memoizedProps.conversations !== props.conversations;
           if (fresh && (previous === null || (fiber.flags & PERFORMED_WORK) !== 0)) {
