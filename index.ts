@@ -1,3 +1,5 @@
+// First, before the rest of the app's code: the loads a start with stored consent needs.
+import './src/early_loads';
 import { registerRootComponent } from 'expo';
 
 import App from './src/main';

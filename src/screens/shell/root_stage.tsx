@@ -6,34 +6,20 @@ import type { Preferences } from '../../platform/preferences';
 import { LoadFailureNotice } from '../../ui/load_failure_notice';
 import { BootPage } from './boot_pages';
 import { openConsentBeforeNavigator } from './root_early_consent';
-
-type Navigator = React.ComponentType;
+import {
+  loadedRootNavigator,
+  loadRootNavigator,
+  type RootNavigatorComponent,
+} from './root_navigator_loader';
 
 export const rootStageTexts = Object.freeze({
   loadFailed: '应用加载失败，请检查网络后重试',
 });
 
-let loaded: Navigator | null = null;
-let loading: Promise<Navigator> | null = null;
 let startLoad: () => void = () => {};
 const loadStarted = new Promise<void>((resolve) => {
   startLoad = resolve;
 });
-
-/** Loads the navigator and the root page in it once; a failed load is tried again by the next call. */
-function loadNavigator(): Promise<Navigator> {
-  loading ??= import('./root_navigator').then(
-    (module) => {
-      loaded = module.RootNavigator;
-      return loaded;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
 
 /**
  * Starts the app's stage: with consent stored the navigator loads at once; without, the consent
@@ -44,7 +30,7 @@ export function startRootStage(preferences: Preferences): void {
   const begin = (): void => {
     startLoad();
     // Fetched at once, before the stage is drawn; a failure shows when the stage asks for it.
-    loadNavigator().catch(() => {});
+    loadRootNavigator().catch(() => {});
   };
   void openConsentBeforeNavigator(preferences, () => {
     // A frame later, so that the dialog is drawn before the navigator's code runs.
@@ -59,11 +45,11 @@ export function startRootStage(preferences: Preferences): void {
  * A failed load says so on that page, with a retry.
  */
 export function RootStage(): React.JSX.Element {
-  const [navigator, setNavigator] = useState<Navigator | null>(() => loaded);
+  const [navigator, setNavigator] = useState<RootNavigatorComponent | null>(loadedRootNavigator);
   const [failed, setFailed] = useState(false);
   const load = useCallback((): (() => void) => {
     let live = true;
-    void loadStarted.then(loadNavigator).then(
+    void loadStarted.then(loadRootNavigator).then(
       (loadedNavigator) => {
         if (live) setNavigator(() => loadedNavigator);
       },
