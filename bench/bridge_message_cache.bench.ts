@@ -1,8 +1,6 @@
-import { deploymentSettingsFromExtra } from '../src/config/deployment_settings';
-import type { ImSdk } from '../src/platform/im_sdk/im_sdk';
 import type { ImMessage } from '../src/platform/im_sdk/im_types';
-import { MemoryPreferences } from '../src/platform/memory_preferences';
-import { TencentImBridge } from '../src/services/tencent_im_bridge/tencent_im_bridge';
+import type { TencentImBridge } from '../src/services/tencent_im_bridge/tencent_im_bridge';
+import { signedInStateBridge } from '../src/services/tencent_im_bridge/tencent_im_bridge_test_support';
 import { benchScaling, type ScalingResult } from './scaling';
 
 /**
@@ -34,20 +32,7 @@ function libraryMessage(i: number): ImMessage {
 
 /** A bridge that reads as signed in, so that every upsert is published to a listener. */
 function signedInBridge(): TencentImBridge {
-  const bridge = new TencentImBridge({
-    imSdk: {} as ImSdk,
-    preferences: new MemoryPreferences(),
-    settings: deploymentSettingsFromExtra({}),
-    clock: () => Date.now(),
-  });
-  Object.assign(bridge._state, {
-    isLoggedIn: true,
-    isConnected: true,
-    requestedSdkAppId: 1,
-    requestedUserId: 'me',
-    nativeUserId: 'me',
-    sessionGeneration: 1,
-  });
+  const bridge = signedInStateBridge();
   bridge.messageMutations.listen(() => {});
   return bridge;
 }
