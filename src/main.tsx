@@ -7,20 +7,16 @@ import { installAppServices } from './app_services';
 import { TavelinKeyboardDismissBoundary } from './screens/chat/keyboard_dismiss_boundary';
 import { TavelinGlobalSafetyReminderHost } from './screens/shell/global_safety_reminder_host';
 import { preferences } from './platform/preferences';
-import {
-  preloadRootAccountPartWithConsent,
-  useRootAccountPart,
-} from './screens/shell/root_account_loader';
+import { useRootAccountPart } from './screens/shell/root_account_loader';
 import { RootStage, startRootStage } from './screens/shell/root_stage';
 import { TavelinDialogHost } from './ui/dialog_kit';
 import { tavelinTheme } from './ui/theme';
 import { TavelinTopToastHost } from './ui/top_toast';
 
 installAppServices();
-// Without consent the dialog opens before the navigator loads; with it the navigator loads at
-// once, and the part behind consent beside the first render.
+// Without consent the dialog opens before the navigator loads; with it the navigator and the
+// part behind consent load at once, beside the first render.
 startRootStage(preferences());
-preloadRootAccountPartWithConsent(preferences());
 
 /** The stand-in call kit's calls; calls come with the part of the app behind consent. */
 function CallOverlay(): React.JSX.Element | null {

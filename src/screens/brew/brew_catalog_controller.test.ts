@@ -174,13 +174,13 @@ describe('BrewCatalogController', () => {
     await attached();
     const at = (offset: number) => ({ offset, contentHeight: 20000, viewportHeight: 800 });
     controller.onScroll(at(240));
-    controller.holdScrollOffset();
+    controller.keptOffset.hold();
     // The last report of a list hidden or removed: a browser has reset it.
     controller.onScroll(at(0));
-    expect(controller.releaseScrollOffset()).toBe(240);
+    expect(controller.keptOffset.release()).toBe(240);
     controller.onScroll(at(300));
-    controller.holdScrollOffset();
-    expect(controller.releaseScrollOffset()).toBe(300);
+    controller.keptOffset.hold();
+    expect(controller.keptOffset.release()).toBe(300);
   });
 
   it('after detaching, scheduled work and toasts no longer land', async () => {

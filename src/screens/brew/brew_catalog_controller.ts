@@ -6,6 +6,7 @@ import type { BrewRecipe } from '../../brew/brew_recipe';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { Unsubscribe } from '../../core/emitter';
 import { reportError } from '../../core/report_error';
+import { KeptListOffset } from '../../ui/list_while_shown';
 import {
   brewCatalogBody,
   brewCatalogFooter,
@@ -80,8 +81,8 @@ export class BrewCatalogController extends ChangeNotifier {
   private searchText = '';
   private selectedTheme = '';
   private refreshing = false;
-  private listOffset = 0;
-  private offsetHeld = false;
+  /** The list's offset, kept while the list is away. */
+  readonly keptOffset = new KeptListOffset();
   private shownActionError: string | null = null;
   /**
    * The recipe list held when a walk step's page failed. The walk waits until the list changes
@@ -170,26 +171,9 @@ export class BrewCatalogController extends ChangeNotifier {
     start(this.store.loadMore(), 'BrewCatalog load more');
   }
 
-  /**
-   * The list is taken away (its tab left, a page pushed over it). Until a new list is back at
-   * the offset kept, the reports of the list leaving change nothing: a browser resets a list it
-   * hides or removes, and a scroll's last report comes a moment after the scroll.
-   */
-  holdScrollOffset(): void {
-    this.offsetHeld = true;
-  }
-
-  /** A new list has drawn its first rows: the offset it goes back to; its reports count again. */
-  releaseScrollOffset(): number {
-    this.offsetHeld = false;
-    return this.listOffset;
-  }
-
   /** Every scroll movement: near the end, the next recipes while the backend has more. */
   onScroll(metrics: { offset: number; contentHeight: number; viewportHeight: number }): void {
-    if (!this.offsetHeld && Number.isFinite(metrics.offset)) {
-      this.listOffset = Math.max(0, metrics.offset);
-    }
+    this.keptOffset.note(metrics.offset);
     if (!this.shown || !brewNearBottom(metrics)) return;
     if (this.store.hasMore && !this.store.isLoadingMore) this.loadMore();
   }

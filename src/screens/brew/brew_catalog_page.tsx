@@ -1,16 +1,16 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   StyleSheet,
   useWindowDimensions,
   View,
-  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 
 import type { BrewRecipe } from '../../brew/brew_recipe';
 import { reportError } from '../../core/report_error';
+import { useListWhileShown } from '../../ui/list_while_shown';
 import { palette, spacing } from '../../ui/theme';
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
@@ -180,22 +180,7 @@ function BrewCatalogList({
   const largeText = useWindowDimensions().fontScale > brewLargeTextScale;
   const items = useMemo(() => itemsOf(view, onCreateEvent !== undefined), [view, onCreateEvent]);
   const list = useRef<FlashListRef<Item>>(null);
-  // A hidden list (behind another tab, or under a pushed page) has no size: measured then, it
-  // would find every row zero pixels high and draw them all, and a browser forgets a hidden
-  // list's offset. So the grid is drawn only while shown (the shell says when the tab is chosen
-  // or left; a page pushed over the shell leaves the box without a size), and a grid drawn
-  // again goes back to the offset the controller kept once it has drawn its first rows.
-  const [unsized, setUnsized] = useState(false);
-  const [shownBefore, setShownBefore] = useState(selected);
-  if (selected !== shownBefore) {
-    setShownBefore(selected);
-    if (selected === true) setUnsized(false);
-  }
-  const drawn = selected !== false && !unsized;
-  const onLayout = useCallback((event: LayoutChangeEvent) => {
-    const { width, height } = event.nativeEvent.layout;
-    setUnsized(width === 0 && height === 0);
-  }, []);
+  const { drawn, onLayout, onLoad } = useListWhileShown(selected, controller.keptOffset, list);
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
@@ -207,14 +192,6 @@ function BrewCatalogList({
     },
     [controller],
   );
-  useLayoutEffect(() => {
-    if (!drawn) controller.holdScrollOffset();
-  }, [controller, drawn]);
-  const onLoad = useCallback(() => {
-    const offset = controller.releaseScrollOffset();
-    if (offset > 0) list.current?.scrollToOffset({ offset, animated: false });
-  }, [controller]);
-
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<Item>) => {
       switch (item.kind) {

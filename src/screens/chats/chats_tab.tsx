@@ -1,12 +1,6 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import {
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { reportError } from '../../core/report_error';
 import {
@@ -15,6 +9,7 @@ import {
   TavelinDialogPanel,
   type ModalClose,
 } from '../../ui/dialog_kit';
+import { useListWhileShown } from '../../ui/list_while_shown';
 import { EmptyHint, FixedPageBody, SectionLabel, TopTitleBar } from '../../ui/page_parts';
 import { PullRefreshControl } from '../../ui/pull_refresh_control';
 import { showTavelinTopToast } from '../../ui/top_toast';
@@ -169,34 +164,14 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
     start(controller.refresh(), 'ChatsTab refresh');
   }, [controller]);
 
-  // A hidden tab (behind another tab, or under a pushed page) has no size, and a list measured
-  // then finds every row zero pixels high and draws them all. So the list is drawn only while
-  // the tab has a size, and it comes back at the offset it was scrolled to.
-  const [hidden, setHidden] = useState(selected === false);
-  const [shownBefore, setShownBefore] = useState(selected);
-  if (selected !== shownBefore) {
-    setShownBefore(selected);
-    if (selected === true) setHidden(false);
-  }
-  const onPageLayout = useCallback((event: LayoutChangeEvent) => {
-    const { width, height } = event.nativeEvent.layout;
-    setHidden(width === 0 && height === 0);
-  }, []);
   const listRef = useRef<FlashListRef<ChatsTabItem>>(null);
+  const { drawn, onLayout, onLoad } = useListWhileShown(selected, controller.keptOffset, listRef);
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       controller.noteScrollOffset(event.nativeEvent.contentOffset.y);
     },
     [controller],
   );
-  useLayoutEffect(() => {
-    if (hidden) controller.holdScrollOffset();
-  }, [controller, hidden]);
-  const onLoad = useCallback(() => {
-    const offset = controller.releaseScrollOffset();
-    if (offset > 0) listRef.current?.scrollToOffset({ offset, animated: false });
-  }, [controller]);
-
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<ChatsTabItem>) => {
       if (item.kind === 'section') {
@@ -221,7 +196,7 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
   );
 
   return (
-    <View style={styles.page} testID="chats-tab" onLayout={onPageLayout}>
+    <View style={styles.page} testID="chats-tab" onLayout={onLayout}>
       <FixedPageBody
         header={
           <TopTitleBar
@@ -233,7 +208,7 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
           />
         }
         body={
-          hidden ? null : (
+          drawn ? (
             <FlashList
               ref={listRef}
               testID="chats-tab-list"
@@ -256,7 +231,7 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
               }
               ListFooterComponent={items.length > 0 ? <View style={styles.tail} /> : null}
             />
-          )
+          ) : null
         }
       />
     </View>

@@ -70,10 +70,10 @@ describe('ChatsTabController', () => {
 
   it('keeps the offset while the list is away: the reports of the list leaving change nothing', () => {
     controller.noteScrollOffset(240);
-    controller.holdScrollOffset();
+    controller.keptOffset.hold();
     // The last report of a list hidden or removed: a browser has reset it.
     controller.noteScrollOffset(0);
-    expect(controller.releaseScrollOffset()).toBe(240);
+    expect(controller.keptOffset.release()).toBe(240);
     controller.noteScrollOffset(300);
     expect(controller.scrollOffset).toBe(300);
   });

@@ -5,6 +5,7 @@
 
 import { ChangeNotifier } from '../../core/change_notifier';
 import { reportError } from '../../core/report_error';
+import { KeptListOffset } from '../../ui/list_while_shown';
 import type { Conversation } from './conversation_list_model';
 
 /** A friend as the start-chat pages take them. */
@@ -183,8 +184,8 @@ export function conversationUnreadBadge(conversation: Conversation): string | nu
  */
 export class ChatsTabController extends ChangeNotifier {
   private inputs: ChatsTabInputs;
-  private listOffset = 0;
-  private offsetHeld = false;
+  /** The list's offset, kept while the list is away. */
+  readonly keptOffset = new KeptListOffset();
   private shown = false;
   private refreshingNow = false;
   private listed: {
@@ -208,26 +209,11 @@ export class ChatsTabController extends ChangeNotifier {
 
   /** How far the list was scrolled down, in pixels, so it comes back there when drawn again. */
   get scrollOffset(): number {
-    return this.listOffset;
+    return this.keptOffset.value;
   }
 
   noteScrollOffset(offset: number): void {
-    if (!this.offsetHeld && Number.isFinite(offset)) this.listOffset = Math.max(0, offset);
-  }
-
-  /**
-   * The list is taken away (the tab hidden or covered). Until a new list is back at the offset
-   * kept, the reports of the list leaving change nothing: a browser resets a list it hides, and
-   * a scroll's last report comes a moment after the scroll.
-   */
-  holdScrollOffset(): void {
-    this.offsetHeld = true;
-  }
-
-  /** A new list has drawn its first rows: the offset it goes back to; its reports count again. */
-  releaseScrollOffset(): number {
-    this.offsetHeld = false;
-    return this.listOffset;
+    this.keptOffset.note(offset);
   }
 
   /** The list's cells for `conversations`: the same array while they are the same. */

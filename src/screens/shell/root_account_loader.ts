@@ -1,9 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
 import { reportError } from '../../core/report_error';
-import type { Preferences } from '../../platform/preferences';
 import type * as AccountPart from './root_account_part';
-import { storedPrivacyConsent } from './root_consent';
 
 /** The part of the app behind consent: the account's services and the pages shown with them. */
 export type RootAccountPart = typeof AccountPart;
@@ -26,18 +24,6 @@ export function loadRootAccountPart(): Promise<RootAccountPart> {
     },
   );
   return loading;
-}
-
-/**
- * Starts the load of the part behind consent at once when consent is stored, since the start
- * then needs it; without consent it waits, so as not to hold up the consent dialog.
- */
-export function preloadRootAccountPartWithConsent(preferences: Preferences): void {
-  void storedPrivacyConsent(preferences).then((authorized) => {
-    if (authorized) {
-      loadRootAccountPart().catch((error: unknown) => reportError(error, 'root part preload'));
-    }
-  });
 }
 
 /** The part behind consent once it is loaded, else null. */

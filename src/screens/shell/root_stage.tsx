@@ -5,6 +5,7 @@ import { reportError } from '../../core/report_error';
 import type { Preferences } from '../../platform/preferences';
 import { LoadFailureNotice } from '../../ui/load_failure_notice';
 import { BootPage } from './boot_pages';
+import { loadRootAccountPart } from './root_account_loader';
 import { openConsentBeforeNavigator } from './root_early_consent';
 import {
   loadedRootNavigator,
@@ -22,9 +23,10 @@ const loadStarted = new Promise<void>((resolve) => {
 });
 
 /**
- * Starts the app's stage: with consent stored the navigator loads at once; without, the consent
- * dialog opens first and the navigator loads behind it once the dialog is on screen, so that
- * the dialog does not wait for it (the root's consent step then takes the dialog's answer).
+ * Starts the app's stage: with consent stored the navigator and the part behind consent load at
+ * once; without, the consent dialog opens first and the navigator loads behind it once the
+ * dialog is on screen, so that the dialog does not wait for it (the root's consent step then
+ * takes the dialog's answer).
  */
 export function startRootStage(preferences: Preferences): void {
   const begin = (): void => {
@@ -36,7 +38,10 @@ export function startRootStage(preferences: Preferences): void {
     // A frame later, so that the dialog is drawn before the navigator's code runs.
     requestAnimationFrame(() => setTimeout(begin, 0));
   }).then((stored) => {
-    if (stored) begin();
+    if (!stored) return;
+    begin();
+    // The start needs the part behind consent too: it loads beside the first render.
+    loadRootAccountPart().catch((error: unknown) => reportError(error, 'root part preload'));
   });
 }
 
