@@ -30,7 +30,7 @@ import { BARE_OUTPUT_DIR, BARE_READY_SELECTOR, exportBareApp } from './bare_app_
  * - Signed out, with empty storage: the app until its privacy consent dialog shows, the bare app
  *   until its text shows (goal: the ratio of the medians at most 3).
  * - Signed in, with 200 conversations: from the session a first sign-in stored until the chats
- *   tab shows its rows (the tab is tapped as soon as the dock is there), each load with the
+ *   tab shows its rows (the tab is tapped as soon as the dock is drawn), each load with the
  *   browser's cache cleared, against the same bare start (goal: at most 5).
  * - The JavaScript the app's first page loads before its consent dialog shows, raw and gzipped
  *   (goal: at most 3 MB and 800 KB), and the bare app's.
@@ -60,6 +60,7 @@ const CONTEXT_OPTIONS = { locale: 'zh-CN', viewport: { width: 412, height: 915 }
 
 const CONSENT_SELECTOR = '[data-testid="privacy-consent-dialog"]';
 const CHATS_ROW_SELECTOR = '[data-testid^="conversation-row-c2c_"]';
+const CHATS_TAB_SELECTOR = '[data-testid="bottom_nav_2"]';
 
 /**
  * Runs in the page before its own scripts: notes `performance.now()` (measured from navigation
@@ -232,9 +233,28 @@ async function signedInContext(browser: Browser, appUrl: string): Promise<Browse
   return context;
 }
 
-/** Taps the chats tab as soon as the dock is there. */
+/**
+ * Taps the chats tab as soon as the dock is drawn, as a person would: the page looks for the tab
+ * each frame and the tap goes to its centre. Not a locator's click: a locator looks for an element
+ * that is not there yet again after 20, 50 and then 100 ms, and before it taps it waits for two
+ * frames alike and asks the page for the hit target, so the tap came up to 100 ms after the dock
+ * and by chance of when the page's load event fell, not when the app was ready.
+ */
 async function openChatsTab(page: Page): Promise<void> {
-  await byTestId(page, 'bottom_nav_2').click();
+  const drawn = await page.waitForFunction(
+    (selector) => {
+      const tab = document.querySelector(selector);
+      if (tab === null) return null;
+      const box = tab.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return null;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    },
+    CHATS_TAB_SELECTOR,
+    { polling: 'raf' },
+  );
+  const centre = await drawn.jsonValue();
+  if (centre === null) throw new Error('the chats tab was not drawn');
+  await page.mouse.click(centre.x, centre.y);
 }
 
 export default async function benchWebStart(): Promise<void> {

@@ -54,10 +54,20 @@ const keysOf = () => controller.view.tiles.map((tile) => tile.recipe.recipeKey);
 
 describe('BrewCatalogController', () => {
   it('loads on first attach and does not walk without a filter', async () => {
+    // Before the first load nothing is known: the loading body, not an empty grid.
+    expect(controller.view.body).toBe('loading');
     await attached();
     expect(kit.pageRequests).toEqual([1]);
     expect(controller.view.body).toBe('list');
     expect(keysOf()).toHaveLength(10);
+    // A page opened on a store that holds recipes shows them at once.
+    const again = new BrewCatalogController(kit.store, {
+      afterFrame: frames.afterFrame,
+      toast: () => undefined,
+      openRecipe: () => undefined,
+    });
+    expect(again.view.body).toBe('list');
+    again.dispose();
     expect(controller.view.footer).toBe('loadMore');
     await frames.settle();
     expect(kit.pageRequests).toEqual([1]);

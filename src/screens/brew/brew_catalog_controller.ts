@@ -210,7 +210,9 @@ export class BrewCatalogController extends ChangeNotifier {
     const matching = store.matchingCount(this.searchText, this.selectedTheme);
     return Object.freeze({
       body: brewCatalogBody({
-        isLoading: store.isLoading,
+        // Until the first load has begun nothing is known yet: the loading body, not an empty
+        // grid drawn for a frame and then taken down again.
+        isLoading: store.isLoading || (!this.started && store.loadError === null),
         loadError: store.loadError,
         recipeCount: store.recipes.length,
       }),

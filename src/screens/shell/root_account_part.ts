@@ -47,6 +47,18 @@ export function processMessagingSignIn(): DovelImSignIn {
   return TencentImBridge.instance;
 }
 
+/**
+ * A start with stored consent, as soon as this part is loaded: the first request of the restore,
+ * the origin pool, goes out and the stored session's storage opens while the root renders. The
+ * restore asks for the same pool later and waits for this one (one flight per process); when it
+ * fails, the restore's own request tries again.
+ */
+export function beginStoredConsentStart(): void {
+  const api = DovelApi.instance;
+  api.prepareSessionRestore();
+  api.bootstrapDomainPool().catch(() => {});
+}
+
 /** The process-wide services of the root; the bridge first, so it is the client's sign-in. */
 export function processRootServices(): AppRootServices {
   const bridge = TencentImBridge.instance;

@@ -13,9 +13,11 @@ const stored = jest.mocked(storedBoolAtOnce);
 const loadPart = jest.mocked(loadRootAccountPart);
 const loadNavigator = jest.mocked(loadRootNavigator);
 
+const beginStoredConsentStart = jest.fn();
+
 beforeEach(() => {
   jest.clearAllMocks();
-  loadPart.mockResolvedValue({} as never);
+  loadPart.mockResolvedValue({ beginStoredConsentStart } as never);
   loadNavigator.mockResolvedValue(() => null);
 });
 
@@ -24,12 +26,16 @@ describe('startLoadsWithStoredConsent', () => {
     ['consent stored', true, 1],
     ['consent refused', false, 0],
     ['no consent known at once', null, 0],
-  ])('%s', (_, consent, loads) => {
+  ])('%s', async (_, consent, loads) => {
     stored.mockReturnValue(consent);
     startLoadsWithStoredConsent();
     expect(stored).toHaveBeenCalledWith('tavelin_privacy_authorized_v1');
     expect(loadNavigator).toHaveBeenCalledTimes(loads);
     expect(loadPart).toHaveBeenCalledTimes(loads);
+    // Once the signed-in part is there, its first request of the start goes out.
+    expect(beginStoredConsentStart).not.toHaveBeenCalled();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(beginStoredConsentStart).toHaveBeenCalledTimes(loads);
   });
 
   test('a failed early load is caught, for the start to try again', async () => {
