@@ -1,5 +1,5 @@
 import { Deferred } from './deferred';
-import { SingleFlight, singleFlight } from './single_flight';
+import { loadOnce, SingleFlight, singleFlight } from './single_flight';
 
 test('joins the running promise per key and starts anew once it settles', async () => {
   const flights = new SingleFlight<string, number>();
@@ -71,4 +71,30 @@ test('the keyless helper joins while running and starts anew afterwards', async 
   work.resolve();
   await expect(first).resolves.toBe(1);
   await expect(run()).resolves.toBe(2);
+});
+
+describe('loadOnce', () => {
+  test('joins the running load, keeps what it loaded, and tries again after a failure', async () => {
+    const attempts: Deferred<string>[] = [];
+    const onLoaded = jest.fn();
+    const part = loadOnce(() => {
+      const attempt = new Deferred<string>();
+      attempts.push(attempt);
+      return attempt.promise;
+    }, onLoaded);
+    const first = part.load();
+    expect(part.load()).toBe(first);
+    attempts[0].reject(new Error('offline'));
+    await expect(first).rejects.toThrow('offline');
+    expect(part.loaded()).toBeNull();
+
+    const second = part.load();
+    expect(attempts).toHaveLength(2);
+    attempts[1].resolve('loaded');
+    await expect(second).resolves.toBe('loaded');
+    expect(part.loaded()).toBe('loaded');
+    await expect(part.load()).resolves.toBe('loaded');
+    expect(attempts).toHaveLength(2);
+    expect(onLoaded).toHaveBeenCalledTimes(1);
+  });
 });

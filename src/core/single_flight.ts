@@ -56,3 +56,38 @@ export function singleFlight<T>(start: () => Promise<T>): () => Promise<T> {
   const flights = new SingleFlight<true, T>();
   return () => flights.run(true, start);
 }
+
+/** A value loaded once: what `loadOnce` hands out. */
+export interface LoadedOnce<T> {
+  /** Loads the value, or joins the load running; a failed load is tried again by the next call. */
+  readonly load: () => Promise<T>;
+  /** The value once a load has succeeded, else null. */
+  readonly loaded: () => T | null;
+}
+
+/**
+ * A value that loads once and then stays, such as a file of code loaded apart: calls made while
+ * it loads join that load, `onLoaded` runs once when it succeeds, and a failed load leaves the
+ * next call to start anew.
+ */
+export function loadOnce<T>(start: () => Promise<T>, onLoaded?: (value: T) => void): LoadedOnce<T> {
+  let value: T | null = null;
+  let loading: Promise<T> | null = null;
+  return {
+    load: () => {
+      loading ??= start().then(
+        (loaded) => {
+          value = loaded;
+          onLoaded?.(loaded);
+          return loaded;
+        },
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      );
+      return loading;
+    },
+    loaded: () => value,
+  };
+}

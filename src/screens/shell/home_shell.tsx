@@ -107,6 +107,25 @@ function useBuiltTabs(selected: number): (index: number) => boolean {
   return (index) => all || seen.includes(index);
 }
 
+/** One tab's page: there once `built` says so, hidden while another tab is selected. */
+function TabPage({
+  tab,
+  selected,
+  built,
+  children,
+}: {
+  tab: number;
+  selected: number;
+  built: (index: number) => boolean;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  return (
+    <View style={[styles.tab, selected !== tab && styles.hidden]}>
+      {built(tab) ? children : null}
+    </View>
+  );
+}
+
 function lifecycleOf(status: AppStateStatus): HomeShellLifecycle | null {
   switch (status) {
     case 'active':
@@ -171,7 +190,6 @@ function HomeShellScreen({
   const refreshChats = useCallback(() => controller.refreshChats(), [controller]);
   const sync = useCallback(() => controller.sync(), [controller]);
   const selectTab = useCallback((index: number) => controller.selectTab(index), [controller]);
-  const visible = (index: number) => [styles.tab, view.selectedTab !== index && styles.hidden];
   const built = useBuiltTabs(view.selectedTab);
 
   return (
@@ -196,66 +214,56 @@ function HomeShellScreen({
         </View>
       ) : null}
       <View style={styles.pages}>
-        <View style={visible(HomeShellTab.brew)}>
-          {built(HomeShellTab.brew) ? (
-            <BrewPage
-              store={controller.brew.brewStore}
-              selected={view.selectedTab === HomeShellTab.brew}
-              onOpenCollection={openSaved}
-              {...(controller.brew.hasSession
-                ? {
-                    onOpenCommunity: controller.brew.openCommunity,
-                    onCreateEvent: controller.brew.createEvent,
-                    onShareRecipe: controller.brew.shareRecipe,
-                  }
-                : {})}
-            />
-          ) : null}
-        </View>
-        <View style={visible(HomeShellTab.saved)}>
-          {built(HomeShellTab.saved) ? (
-            <SavedPage
-              store={controller.brew.brewSavedStore}
-              onOpenItem={controller.brew.openSavedItem}
-              coverPathOf={controller.brew.savedCoverPath}
-            />
-          ) : null}
-        </View>
-        <View style={visible(HomeShellTab.chats)}>
-          {built(HomeShellTab.chats) ? (
-            <ChatsPage
-              conversations={view.conversations}
-              contacts={view.contacts}
-              loading={view.conversationsLoading}
-              errorText={view.conversationsErrorText}
-              selected={view.selectedTab === HomeShellTab.chats}
-              onRefresh={refreshChats}
-              {...controller.chatsTabActions}
-            />
-          ) : null}
-        </View>
-        <View style={visible(HomeShellTab.contacts)}>
-          {built(HomeShellTab.contacts) ? (
-            <ContactsPage
-              contacts={view.contacts}
-              groups={view.groups}
-              pendingRequestCount={view.pendingRequestCount}
-              blacklistCount={view.blacklistCount}
-              onRefresh={sync}
-            />
-          ) : null}
-        </View>
-        <View style={visible(HomeShellTab.profile)}>
-          {built(HomeShellTab.profile) ? (
-            <ProfilePage
-              onLogout={onLogout}
-              session={session}
-              snapshot={view.snapshot}
-              syncing={view.syncing}
-              onRefresh={sync}
-            />
-          ) : null}
-        </View>
+        <TabPage tab={HomeShellTab.brew} selected={view.selectedTab} built={built}>
+          <BrewPage
+            store={controller.brew.brewStore}
+            selected={view.selectedTab === HomeShellTab.brew}
+            onOpenCollection={openSaved}
+            {...(controller.brew.hasSession
+              ? {
+                  onOpenCommunity: controller.brew.openCommunity,
+                  onCreateEvent: controller.brew.createEvent,
+                  onShareRecipe: controller.brew.shareRecipe,
+                }
+              : {})}
+          />
+        </TabPage>
+        <TabPage tab={HomeShellTab.saved} selected={view.selectedTab} built={built}>
+          <SavedPage
+            store={controller.brew.brewSavedStore}
+            onOpenItem={controller.brew.openSavedItem}
+            coverPathOf={controller.brew.savedCoverPath}
+          />
+        </TabPage>
+        <TabPage tab={HomeShellTab.chats} selected={view.selectedTab} built={built}>
+          <ChatsPage
+            conversations={view.conversations}
+            contacts={view.contacts}
+            loading={view.conversationsLoading}
+            errorText={view.conversationsErrorText}
+            selected={view.selectedTab === HomeShellTab.chats}
+            onRefresh={refreshChats}
+            {...controller.chatsTabActions}
+          />
+        </TabPage>
+        <TabPage tab={HomeShellTab.contacts} selected={view.selectedTab} built={built}>
+          <ContactsPage
+            contacts={view.contacts}
+            groups={view.groups}
+            pendingRequestCount={view.pendingRequestCount}
+            blacklistCount={view.blacklistCount}
+            onRefresh={sync}
+          />
+        </TabPage>
+        <TabPage tab={HomeShellTab.profile} selected={view.selectedTab} built={built}>
+          <ProfilePage
+            onLogout={onLogout}
+            session={session}
+            snapshot={view.snapshot}
+            syncing={view.syncing}
+            onRefresh={sync}
+          />
+        </TabPage>
       </View>
       <View style={[styles.dockArea, { paddingBottom: insets.bottom }]}>
         <Dock
