@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession } from 'playwright-core';
 
 import { CHROMIUM_ARGS, sandboxBuildEnv } from '../e2e/browser_build';
 import { findChromium } from '../e2e/find_chromium';
@@ -63,26 +63,35 @@ const CHATS_ROW_SELECTOR = '[data-testid^="conversation-row-c2c_"]';
 const CHATS_TAB_SELECTOR = '[data-testid="bottom_nav_2"]';
 
 /**
- * Runs in the page before its own scripts: notes `performance.now()` (measured from navigation
- * start) when the first element matching `selector` is laid out with a size and not hidden. It
- * is source text, not a function handed to the page, because tsx wraps named functions in a
- * helper that does not exist in the page. A mutation may add the element before it has its
- * size (or while its tab is hidden), so it looks again each frame until it shows.
+ * Runs in the page before its own scripts: `window[name]` becomes a promise of the moment
+ * (`performance.now()`, from navigation start) when the first element matching `selector` is
+ * laid out with a size and not hidden, with the centre of its box. It is source text, not a
+ * function handed to the page, because tsx wraps named functions in a helper that does not exist
+ * in the page. A mutation may add the element before it has its size (or while its tab is
+ * hidden), so it looks again each frame until it shows.
+ *
+ * The benchmark reads these promises over the browser's protocol (`pageValue`), not with
+ * Playwright's waits: those install Playwright's own script in the page, which took about 15 ms
+ * of the page's thread in the middle of the app's start, but only after the bare app's text.
  */
-function firstVisibleWatcher(selector: string): string {
+function visibleWatcher(selector: string, name: string): string {
   return `(() => {
   if (window.top !== window) return;
   const selector = ${JSON.stringify(selector)};
+  let found;
+  window[${JSON.stringify(name)}] = new Promise((resolve) => { found = resolve; });
+  let done = false;
   let framePending = false;
   const check = () => {
     framePending = false;
-    if (window.__firstVisibleAt !== undefined) return true;
+    if (done) return true;
     for (const element of document.querySelectorAll(selector)) {
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || getComputedStyle(element).visibility === 'hidden') {
         continue;
       }
-      window.__firstVisibleAt = performance.now();
+      done = true;
+      found({ at: performance.now(), x: box.x + box.width / 2, y: box.y + box.height / 2 });
       return true;
     }
     if (document.querySelector(selector) !== null && !framePending) {
@@ -98,6 +107,38 @@ function firstVisibleWatcher(selector: string): string {
 })();`;
 }
 
+const SHOWN = '__benchShown';
+const TO_TAP = '__benchToTap';
+
+interface Shown {
+  readonly at: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The value of a promise a watcher keeps in the page, read without running a script there. */
+async function pageValue(cdp: CDPSession, name: string): Promise<Shown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${name} was not there after ${LOAD_TIMEOUT_MS} ms`)),
+      LOAD_TIMEOUT_MS,
+    );
+  });
+  const answer = await Promise.race([
+    cdp.send('Runtime.evaluate', {
+      expression: `window.${name}`,
+      awaitPromise: true,
+      returnByValue: true,
+    }),
+    late,
+  ]).finally(() => clearTimeout(timer));
+  if (answer.exceptionDetails !== undefined) {
+    throw new Error(`reading ${name} failed: ${answer.exceptionDetails.text}`);
+  }
+  return answer.result.value as Shown;
+}
+
 interface ColdLoad {
   readonly ms: number;
   /** Paths of the scripts the page had fetched by then. */
@@ -107,8 +148,14 @@ interface ColdLoad {
 interface LoadOptions {
   readonly selector: string;
   readonly allowedOrigins: ReadonlySet<string>;
-  /** Runs once the page has started loading: what a user does on the way. */
-  readonly during?: (page: Page) => Promise<void>;
+  /**
+   * What a user does on the way: the element tapped at its centre as soon as it is drawn, as a
+   * person would. Not a locator's click: a locator looks for an element that is not there yet
+   * again after 20, 50 and then 100 ms, and before it taps it waits for two frames alike and asks
+   * the page for the hit target, so the tap came up to 100 ms after the element showed and by
+   * chance of when the page's load event fell, not when the app was ready.
+   */
+  readonly tap?: string;
 }
 
 /** One cold load of `url` in a fresh context: ms from navigation start until `selector` shows. */
@@ -155,13 +202,17 @@ async function loadIn(
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
     });
     page.on('websocket', (socket) => noteStray(socket.url()));
-    await page.addInitScript({ content: firstVisibleWatcher(options.selector) });
+    await page.addInitScript({ content: visibleWatcher(options.selector, SHOWN) });
+    const { tap } = options;
+    if (tap !== undefined) await page.addInitScript({ content: visibleWatcher(tap, TO_TAP) });
     await page.goto(url);
-    const shown = page.waitForFunction(
-      () => (window as unknown as { __firstVisibleAt?: number }).__firstVisibleAt,
-    );
-    const [handle] = await Promise.all([shown, options.during?.(page)]);
-    const ms = (await handle.jsonValue()) as number;
+    const tapped = async () => {
+      if (tap === undefined) return;
+      const target = await pageValue(cdp, TO_TAP);
+      await page.mouse.click(target.x, target.y);
+    };
+    const [shown] = await Promise.all([pageValue(cdp, SHOWN), tapped()]);
+    const ms = shown.at;
     if (strays.length > 0) {
       throw new Error(`the page talked to other servers: ${[...new Set(strays)].join(', ')}`);
     }
@@ -233,30 +284,6 @@ async function signedInContext(browser: Browser, appUrl: string): Promise<Browse
   return context;
 }
 
-/**
- * Taps the chats tab as soon as the dock is drawn, as a person would: the page looks for the tab
- * each frame and the tap goes to its centre. Not a locator's click: a locator looks for an element
- * that is not there yet again after 20, 50 and then 100 ms, and before it taps it waits for two
- * frames alike and asks the page for the hit target, so the tap came up to 100 ms after the dock
- * and by chance of when the page's load event fell, not when the app was ready.
- */
-async function openChatsTab(page: Page): Promise<void> {
-  const drawn = await page.waitForFunction(
-    (selector) => {
-      const tab = document.querySelector(selector);
-      if (tab === null) return null;
-      const box = tab.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) return null;
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    },
-    CHATS_TAB_SELECTOR,
-    { polling: 'raf' },
-  );
-  const centre = await drawn.jsonValue();
-  if (centre === null) throw new Error('the chats tab was not drawn');
-  await page.mouse.click(centre.x, centre.y);
-}
-
 export default async function benchWebStart(): Promise<void> {
   const executablePath = findChromium();
   const outputDir = path.join(PROJECT_ROOT, OUTPUT_DIR);
@@ -305,7 +332,7 @@ export default async function benchWebStart(): Promise<void> {
         await loadIn(signedIn, `${app.url}/`, {
           selector: CHATS_ROW_SELECTOR,
           allowedOrigins,
-          during: openChatsTab,
+          tap: CHATS_TAB_SELECTOR,
         }),
       );
     }
