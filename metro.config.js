@@ -15,8 +15,9 @@ config.cacheStores = [
   new FileStore({ root: metroCacheDirectory(__dirname, exp, process.env.APP_MANIFEST) }),
 ];
 
-// The app draws with one icon set: its own imports of the icon package's entry, which would load
-// the glyph maps of every set, take that one set alone.
+// The app draws with one icon set, its own cut of the package's set (src/ui/icon_set.ts): the
+// app's imports of the package's entry, which would load the glyph maps of every set, and every
+// import of the full set, the component library's included, take that one instead.
 //
 // The hash library's own modules import '@noble/hashes/crypto', and its "browser" field maps that
 // file to './crypto.js', a subpath its "exports" do not list: Metro then warns on every web
@@ -24,13 +25,19 @@ config.cacheStores = [
 // (the export is the same browser file).
 const appSource = path.join(__dirname, 'src') + path.sep;
 const iconSet = path.join(__dirname, 'src', 'ui', 'icon_set.ts');
+// The component library asks for the set by both names, the second only where the first fails.
+const fullIconSet = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
 const upstreamResolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const next = upstreamResolveRequest ?? context.resolveRequest;
   const origin = context.originModulePath;
-  if (moduleName === '@expo/vector-icons' && origin.startsWith(appSource) && origin !== iconSet) {
-    return { type: 'sourceFile', filePath: iconSet };
-  }
+  const iconImport =
+    fullIconSet.has(moduleName) ||
+    (moduleName === '@expo/vector-icons' && origin.startsWith(appSource));
+  if (iconImport && origin !== iconSet) return { type: 'sourceFile', filePath: iconSet };
   if (moduleName !== '@noble/hashes/crypto') return next(context, moduleName, platform);
   const mainFields = context.mainFields.filter((field) => field !== 'browser');
   return next({ ...context, mainFields }, moduleName, platform);

@@ -28,6 +28,7 @@ import {
   type ModalClose,
   type ModalEntry,
 } from './dialog_store';
+import type iconGlyphs from './icon_glyphs.json';
 import { useKeyboardInset } from './keyboard_inset';
 import { refreshReduceMotion, useReduceMotion } from './reduce_motion';
 import { alpha, barrierColors, fontSizes, fontWeights, palette, radii } from './theme';
@@ -35,8 +36,8 @@ import { alpha, barrierColors, fontSizes, fontWeights, palette, radii } from './
 export { modalDepth };
 export type { ModalClose };
 
-/** A `MaterialCommunityIcons` glyph name. */
-export type TavelinIconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+/** The name of an icon of the app's icon set (`ui/icon_set.ts`). */
+export type TavelinIconName = keyof typeof iconGlyphs;
 
 /** The localised label of a barrier that closes what it covers. */
 const DISMISS_LABEL = '关闭';

@@ -143,7 +143,7 @@ describe('ProfileMenuGroup', () => {
   it('draws one tappable row per entry and a divider between rows only', () => {
     const taps: string[] = [];
     const rows: ProfileMenuRowData[] = ['账号安全', '存储空间', '关于'].map((title, i) => ({
-      icon: 'shield-outline',
+      icon: 'shield-check-outline',
       title,
       trailing: `值${i}`,
       onTap: () => taps.push(title),
