@@ -30,6 +30,17 @@ const fullIconSet = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+// The list library's CommonJS modules require all of 'react-native', whose web entry runs every
+// one of its modules at once; they take the few names they use instead
+// (src/ui/flash_list_react_native.ts).
+const flashList = path.join(__dirname, 'node_modules', '@shopify', 'flash-list') + path.sep;
+const flashListReactNative = path.join(__dirname, 'src', 'ui', 'flash_list_react_native.ts');
+// The web build's Babel preset already rewrites such a require to the web library's entry.
+const reactNativeEntry = new Set([
+  'react-native',
+  'react-native-web',
+  'react-native-web/dist/index',
+]);
 const upstreamResolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const next = upstreamResolveRequest ?? context.resolveRequest;
@@ -38,6 +49,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     fullIconSet.has(moduleName) ||
     (moduleName === '@expo/vector-icons' && origin.startsWith(appSource));
   if (iconImport && origin !== iconSet) return { type: 'sourceFile', filePath: iconSet };
+  if (reactNativeEntry.has(moduleName) && platform === 'web' && origin.startsWith(flashList)) {
+    return { type: 'sourceFile', filePath: flashListReactNative };
+  }
   if (moduleName !== '@noble/hashes/crypto') return next(context, moduleName, platform);
   const mainFields = context.mainFields.filter((field) => field !== 'browser');
   return next({ ...context, mainFields }, moduleName, platform);
