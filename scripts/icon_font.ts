@@ -7,8 +7,8 @@
 // two component libraries that draw icons by name. Icon names in the app are typed, so each one
 // the app can draw is written somewhere as a literal. Run with: npx tsx scripts/icon_font.ts
 //
-// Needs Python's fontTools (`pip install fonttools`) for the font; the test of this file checks
-// only the names, so it runs without it.
+// Needs Python's fontTools (`pip install fonttools`) for the font; the test of this file reads
+// the committed map and font and runs without it.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
