@@ -48,7 +48,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   const iconImport =
     fullIconSet.has(moduleName) ||
     (moduleName === '@expo/vector-icons' && origin.startsWith(appSource));
-  if (iconImport && origin !== iconSet) return { type: 'sourceFile', filePath: iconSet };
+  if (iconImport) return { type: 'sourceFile', filePath: iconSet };
   if (reactNativeEntry.has(moduleName) && platform === 'web' && origin.startsWith(flashList)) {
     return { type: 'sourceFile', filePath: flashListReactNative };
   }

@@ -72,22 +72,15 @@ export interface LoadedOnce<T> {
  */
 export function loadOnce<T>(start: () => Promise<T>, onLoaded?: (value: T) => void): LoadedOnce<T> {
   let value: T | null = null;
-  let loading: Promise<T> | null = null;
+  const run = singleFlight(() =>
+    start().then((loaded) => {
+      value = loaded;
+      onLoaded?.(loaded);
+      return loaded;
+    }),
+  );
   return {
-    load: () => {
-      loading ??= start().then(
-        (loaded) => {
-          value = loaded;
-          onLoaded?.(loaded);
-          return loaded;
-        },
-        (error: unknown) => {
-          loading = null;
-          throw error;
-        },
-      );
-      return loading;
-    },
+    load: () => (value !== null ? Promise.resolve(value) : run()),
     loaded: () => value,
   };
 }
