@@ -41,6 +41,18 @@ const reactNativeEntry = new Set([
   'react-native-web',
   'react-native-web/dist/index',
 ]);
+// The web library's `Animated` makes its animated lists, and loads its virtualized list, as soon
+// as it is imported; its own entry takes src/ui/animated_web.ts, which makes them when first read.
+const webAnimatedEntry = path.join(
+  __dirname,
+  'node_modules',
+  'react-native-web',
+  'dist',
+  'exports',
+  'Animated',
+  'index.js',
+);
+const webAnimated = path.join(__dirname, 'src', 'ui', 'animated_web.ts');
 const upstreamResolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const next = upstreamResolveRequest ?? context.resolveRequest;
@@ -51,6 +63,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (iconImport) return { type: 'sourceFile', filePath: iconSet };
   if (reactNativeEntry.has(moduleName) && platform === 'web' && origin.startsWith(flashList)) {
     return { type: 'sourceFile', filePath: flashListReactNative };
+  }
+  if (origin === webAnimatedEntry && moduleName === '../../vendor/react-native/Animated/Animated') {
+    return { type: 'sourceFile', filePath: webAnimated };
   }
   if (moduleName !== '@noble/hashes/crypto') return next(context, moduleName, platform);
   const mainFields = context.mainFields.filter((field) => field !== 'browser');

@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import { waitUntilReady } from './app_ready';
 import { firstBusyPort, portIsFree, readSandboxPort, sandboxPortInUseText } from './ports';
+import { WEB_BUNDLE_ENV } from './web_build';
 
 const ROOT = path.resolve(__dirname, '..');
 const APP_PORT = 8081;
@@ -56,6 +57,7 @@ function startChildren(sandboxUrl: string, failoverUrl: string): Child[] {
         stdio: 'inherit',
         env: {
           ...process.env,
+          ...WEB_BUNDLE_ENV,
           EXPO_OFFLINE: '1',
           TAVELIN_SANDBOX_URL: sandboxUrl,
           TAVELIN_SANDBOX_FAILOVER_URL: failoverUrl,
