@@ -1,6 +1,6 @@
 import React from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { ActivityIndicator, Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { APP_NAME } from '../../ui/app_name';
 import { AppLogo } from '../../ui/app_logo';
@@ -95,6 +95,9 @@ export function SessionInitializationPage({
           </Button>
         </>
       ) : (
+        // The platform's own spinner, as the app's other pages use: on the web a CSS animation,
+        // which keeps turning while the page's thread is busy with the account's start instead
+        // of taking a share of that thread every frame.
         <ActivityIndicator
           size={34}
           color={palette.primary}

@@ -1,7 +1,7 @@
 import type { ImMessage } from '../../platform/im_sdk/im_types';
 import type { TavelinImMessageMutation } from './mutation_streams';
 import type { TencentImBridge } from './tencent_im_bridge';
-import { tavelinMergeLatestHistoryIngestOrders } from './tencent_im_bridge';
+import { tavelinMergeLatestHistoryIngestOrders } from './ingest_orders';
 import { signedInStateBridge } from './tencent_im_bridge_test_support';
 
 const T = 1_700_000_000;

@@ -1157,38 +1157,21 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
   }
 }
 
-// Top-level functions of the message cache, history loading and media payloads.
-export { tavelinMergeLatestHistoryIngestOrders } from './ingest_orders';
-export {
-  TavelinHistoryLoadException,
-  tavelinHistoryResponseIsCurrent,
-  tavelinRunHistoryStrategies,
-  type TavelinHistoryFailureKind,
-  type TavelinHistoryLoadResult,
-  type TavelinHistoryRequestIdentity,
-  type TavelinHistoryStrategy,
-  type TavelinHistoryStrategySuccess,
+// Types of the history loading and of the sends, for the bridge's callers. The slices' top-level
+// functions and errors are imported from the slices themselves: re-exported here, the web build
+// would run each of those modules wherever the bridge runs.
+export type {
+  TavelinHistoryFailureKind,
+  TavelinHistoryLoadResult,
+  TavelinHistoryRequestIdentity,
+  TavelinHistoryStrategy,
+  TavelinHistoryStrategySuccess,
 } from './history_types';
-export { TavelinHistoryFlightRegistry } from './history_flight_registry';
-export {
-  tavelinBrewCardPayloadFromCustomData,
-  tavelinBrewEventCardPayloadFromCustomData,
-} from './media_payload';
-// Top-level functions and types of the sends and their confirmation.
-export {
-  TavelinImSendException,
-  tavelinImSendCodeGuaranteesRequestNotStarted,
-  tavelinImSendCodeHasUnknownOutcome,
-  tavelinImSendFailureKindText,
-  tavelinNormalizeImSendProgress,
-  tavelinRunImSendWithReconnect,
-  type TavelinImSendFailureKind,
-} from './send_failure';
-export {
-  tavelinImSendConfirmationStatusText,
-  type TavelinImSendConfirmation,
-  type TavelinImSendConfirmationOptions,
-  type TavelinImSendConfirmationStatus,
+export type { TavelinImSendFailureKind } from './send_failure';
+export type {
+  TavelinImSendConfirmation,
+  TavelinImSendConfirmationOptions,
+  TavelinImSendConfirmationStatus,
 } from './send_confirmation';
 export type { TavelinReliableTextSend } from './reliable_text_send';
 export type { TavelinImMediaSendResult, TavelinReliableMediaSend } from './media_send';
