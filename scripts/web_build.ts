@@ -20,8 +20,11 @@ type Env = NodeJS.ProcessEnv;
  * metro.config.js turns on. Without them an import runs its module where it is first used and an
  * export is a plain property: the first page's script is about 90 KB smaller, a start compiles
  * none of the getters and runs fewer modules, and the signed-in start to the chats rows takes
- * about 35 ms less. What live bindings add is an importer seeing an exporting module's later
- * reassignment of an exported `let`, which neither the app nor any module its bundle holds does.
+ * about 35 ms less. What live bindings add: an importer sees an exporting module's later
+ * reassignment of an exported `let`, which no module of the bundle makes, and a module of an
+ * import cycle that reads an import while the other module still runs sees it once that one has
+ * run. The app's own modules hold no cycle (scripts/import_cycles.ts), and the browser tests run
+ * this build.
  */
 export const WEB_BUNDLE_ENV: Readonly<Record<string, string>> = {
   EXPO_UNSTABLE_LIVE_BINDINGS: 'false',

@@ -195,6 +195,11 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
     [controller],
   );
 
+  const emptyHint = (
+    <View testID="chats-tab-empty">
+      <EmptyHint icon="chat-outline" title={empty.title} subtitle={empty.subtitle} />
+    </View>
+  );
   return (
     <View style={styles.page} testID="chats-tab" onLayout={onLayout}>
       <FixedPageBody
@@ -208,7 +213,11 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
           />
         }
         body={
-          drawn ? (
+          !drawn ? null : loading && items.length === 0 && !refreshing ? (
+            // A load with nothing to list yet (not a pull, which keeps its list): the hint alone,
+            // without an empty list to build and measure when the tab is chosen at the start.
+            emptyHint
+          ) : (
             <FlashList
               ref={listRef}
               testID="chats-tab-list"
@@ -224,14 +233,10 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
               alwaysBounceVertical
               // A conversation that moves to the top must show there, not push the view down.
               maintainVisibleContentPosition={{ disabled: true }}
-              ListEmptyComponent={
-                <View testID="chats-tab-empty">
-                  <EmptyHint icon="chat-outline" title={empty.title} subtitle={empty.subtitle} />
-                </View>
-              }
+              ListEmptyComponent={emptyHint}
               ListFooterComponent={items.length > 0 ? <View style={styles.tail} /> : null}
             />
-          ) : null
+          )
         }
       />
     </View>
