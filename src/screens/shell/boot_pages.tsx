@@ -1,5 +1,14 @@
 import React from 'react';
-import { ActivityIndicator, Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { APP_NAME } from '../../ui/app_name';
@@ -17,7 +26,7 @@ const BAR_WIDTH = 74;
 const BAR_SEGMENT = 28;
 
 /** A thin bar whose segment sweeps across while the app starts. */
-function StartProgressBar(): React.JSX.Element {
+function AnimatedStartProgressBar(): React.JSX.Element {
   const [sweep] = React.useState(() => new Animated.Value(0));
   React.useEffect(() => {
     const loop = Animated.loop(
@@ -38,6 +47,37 @@ function StartProgressBar(): React.JSX.Element {
     </View>
   );
 }
+
+/**
+ * The same bar on the web, swept by a CSS animation: the page's thread is at its busiest while
+ * the bar shows, and an animation driven from it moved only between the start's long tasks and
+ * took a share of the thread every frame.
+ */
+function WebStartProgressBar(): React.JSX.Element {
+  return (
+    <View style={styles.barTrack} accessibilityRole="progressbar" testID="boot-progress">
+      <View style={[styles.barSegment, webSweep.segment]} />
+    </View>
+  );
+}
+
+const StartProgressBar = Platform.OS === 'web' ? WebStartProgressBar : AnimatedStartProgressBar;
+
+// The web library's animation style properties, which the native style types do not name.
+const webSweep = StyleSheet.create({
+  segment: {
+    left: 0,
+    animationKeyframes: [
+      {
+        '0%': { transform: `translateX(${-BAR_SEGMENT}px)` },
+        '100%': { transform: `translateX(${BAR_WIDTH}px)` },
+      },
+    ],
+    animationDuration: '1100ms',
+    animationTimingFunction: 'ease-in-out',
+    animationIterationCount: 'infinite',
+  } as ViewStyle,
+});
 
 /** What the app shows while it starts: no controls, only who it is. */
 export function BootPage(): React.JSX.Element {
