@@ -48,21 +48,6 @@ function AnimatedStartProgressBar(): React.JSX.Element {
   );
 }
 
-/**
- * The same bar on the web, swept by a CSS animation: the page's thread is at its busiest while
- * the bar shows, and an animation driven from it moved only between the start's long tasks and
- * took a share of the thread every frame.
- */
-function WebStartProgressBar(): React.JSX.Element {
-  return (
-    <View style={styles.barTrack} accessibilityRole="progressbar" testID="boot-progress">
-      <View style={[styles.barSegment, webSweep.segment]} />
-    </View>
-  );
-}
-
-const StartProgressBar = Platform.OS === 'web' ? WebStartProgressBar : AnimatedStartProgressBar;
-
 // The web library's animation style properties, which the native style types do not name.
 const webSweep = StyleSheet.create({
   segment: {
@@ -78,6 +63,21 @@ const webSweep = StyleSheet.create({
     animationIterationCount: 'infinite',
   } as ViewStyle,
 });
+
+/**
+ * The same bar on the web, swept by a CSS animation: the page's thread is at its busiest while
+ * the bar shows, and an animation driven from it moved only between the start's long tasks and
+ * took a share of the thread every frame.
+ */
+function WebStartProgressBar(): React.JSX.Element {
+  return (
+    <View style={styles.barTrack} accessibilityRole="progressbar" testID="boot-progress">
+      <View style={[styles.barSegment, webSweep.segment]} />
+    </View>
+  );
+}
+
+const StartProgressBar = Platform.OS === 'web' ? WebStartProgressBar : AnimatedStartProgressBar;
 
 /** What the app shows while it starts: no controls, only who it is. */
 export function BootPage(): React.JSX.Element {
