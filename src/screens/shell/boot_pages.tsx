@@ -24,6 +24,8 @@ import {
 
 const BAR_WIDTH = 74;
 const BAR_SEGMENT = 28;
+/** One sweep of the segment across the track (ms). */
+const SWEEP_MS = 1100;
 
 /** A thin bar whose segment sweeps across while the app starts. */
 function AnimatedStartProgressBar(): React.JSX.Element {
@@ -32,7 +34,7 @@ function AnimatedStartProgressBar(): React.JSX.Element {
     const loop = Animated.loop(
       Animated.timing(sweep, {
         toValue: 1,
-        duration: 1100,
+        duration: SWEEP_MS,
         easing: Easing.inOut(Easing.ease),
         useNativeDriver: false,
       }),
@@ -58,7 +60,7 @@ const webSweep = StyleSheet.create({
         '100%': { transform: `translateX(${BAR_WIDTH}px)` },
       },
     ],
-    animationDuration: '1100ms',
+    animationDuration: `${SWEEP_MS}ms`,
     animationTimingFunction: 'ease-in-out',
     animationIterationCount: 'infinite',
   } as ViewStyle,
