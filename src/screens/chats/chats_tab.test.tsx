@@ -1,7 +1,6 @@
 /** @jest-environment node */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useMemo } from 'react';
-import { StyleSheet, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
@@ -20,6 +19,7 @@ import { tavelinTheme } from '../../ui/theme';
 import { tavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { ChatsTab } from './chats_tab';
+import { conversationRowHeight } from './conversation_row';
 import {
   chatsTabActionsFor,
   type ChatsTabContact,
@@ -27,10 +27,6 @@ import {
   type ChatsTabNavigator,
 } from './chats_tab_controller';
 import { conversationsFromSnapshot, type Conversation } from './conversation_list_model';
-import { setFlashListLayout } from '../../ui/flash_list_test_layout';
-
-// The list measures a phone's viewport and 72-px rows, so it renders only what is in view.
-setFlashListLayout({ viewportHeight: 800, itemHeight: 72 });
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 
@@ -88,28 +84,11 @@ async function settle(): Promise<void> {
 /** Section captions and rows, top to bottom, by test id. */
 const listedIds = /^(chats-tab-section-|conversation-row-(c2c|group)_)/;
 
-/** The part of a rendered element that `cellTop` walks. */
-interface RenderedNode {
-  readonly props: { readonly style?: unknown; readonly testID?: unknown };
-  readonly parent: RenderedNode | null;
-}
-
-/** The offset of the list cell that holds `element` (cells are placed absolutely). */
-function cellTop(element: RenderedNode): number {
-  for (let node: RenderedNode | null = element; node !== null; node = node.parent) {
-    const style = StyleSheet.flatten(node.props.style as ViewStyle) as ViewStyle | undefined;
-    if (style?.position === 'absolute' && typeof style.top === 'number') return style.top;
-  }
-  throw new Error(`${String(element.props.testID)} is not inside a list cell`);
-}
-
-/** Section captions and rows as shown, top to bottom (recycled cells render in any order). */
+/** Section captions and rows as shown, top to bottom: the list lays its cells out in order. */
 const listOrder = () =>
   screen
     .getAllByTestId(listedIds)
-    .map((element) => ({ top: cellTop(element), id: String(element.props.testID) }))
-    .sort((a, b) => a.top - b.top)
-    .map(({ id }) => id.replace(/^(chats-tab-|conversation-row-)/, ''));
+    .map((element) => String(element.props.testID).replace(/^(chats-tab-|conversation-row-)/, ''));
 
 const row = (id: string) => screen.getByTestId(`conversation-row-${id}`);
 const toastNow = () => tavelinTopToast.current();
@@ -540,8 +519,8 @@ describe('ChatsTab with inputs from a test', () => {
 
     fireEvent.scroll(screen.getByTestId('chats-tab-list'), {
       nativeEvent: {
-        contentOffset: { x: 0, y: 500 * 72 },
-        contentSize: { width: 412, height: 1001 * 72 },
+        contentOffset: { x: 0, y: 500 * conversationRowHeight },
+        contentSize: { width: 412, height: 1001 * conversationRowHeight },
         layoutMeasurement: { width: 412, height: 800 },
       },
     });

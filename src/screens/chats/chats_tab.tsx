@@ -1,4 +1,3 @@
-import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
@@ -15,6 +14,7 @@ import { PullRefreshControl } from '../../ui/pull_refresh_control';
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { palette } from '../../ui/theme';
+import { WindowedList, type WindowedListHandle } from '../../ui/windowed_list';
 import {
   chatsTabEmptyHint,
   chatsTabSubtitle,
@@ -31,7 +31,7 @@ import {
 } from './chats_tab_controller';
 import { chatsTabRouteNavigator } from './chats_tab_routes';
 import type { Conversation } from './conversation_list_model';
-import { ConversationRow } from './conversation_row';
+import { ConversationRow, conversationRowHeight } from './conversation_row';
 
 export interface ChatsTabProps extends ChatsTabInputs {
   /** Where the tab's pages open; the root stack's routes unless given (read once). */
@@ -134,15 +134,12 @@ function start(flow: Promise<void>, context: string): void {
   flow.catch((error: unknown) => reportError(error, context));
 }
 
-/**
- * The list measures the rows it draws first and then draws more, a few at a time, until the
- * viewport is full; each round lays the page out again. A phone's viewport holds a dozen rows,
- * so they come in one round after the first instead of five or six.
- */
-const firstDrawRounds = { initialDrawBatchSize: 16 } as const;
+/** A section caption's height: 16 px above one line of small text, 8 below. */
+const chatsTabSectionHeight = 41;
 
-const itemType = (item: ChatsTabItem) => item.kind;
 const itemKey = (item: ChatsTabItem) => item.key;
+const itemHeight = (item: ChatsTabItem) =>
+  item.kind === 'section' ? chatsTabSectionHeight : conversationRowHeight;
 
 /**
  * The "聊天" tab: header, the conversation list (pinned first) with pull to refresh, each
@@ -164,7 +161,7 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
     start(controller.refresh(), 'ChatsTab refresh');
   }, [controller]);
 
-  const listRef = useRef<FlashListRef<ChatsTabItem>>(null);
+  const listRef = useRef<WindowedListHandle>(null);
   const { drawn, onLayout, onLoad } = useListWhileShown(selected, controller.keptOffset, listRef);
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -173,7 +170,7 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
     [controller],
   );
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<ChatsTabItem>) => {
+    (item: ChatsTabItem) => {
       if (item.kind === 'section') {
         return (
           <View testID={`chats-tab-${item.key.replace(':', '-')}`}>
@@ -218,23 +215,19 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
             // without an empty list to build and measure when the tab is chosen at the start.
             emptyHint
           ) : (
-            <FlashList
+            <WindowedList
               ref={listRef}
               testID="chats-tab-list"
               data={items}
               onScroll={onScroll}
-              scrollEventThrottle={100}
               onLoad={onLoad}
               renderItem={renderItem}
-              keyExtractor={itemKey}
-              getItemType={itemType}
-              overrideProps={firstDrawRounds}
+              keyOf={itemKey}
+              heightOf={itemHeight}
               refreshControl={<PullRefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
               alwaysBounceVertical
-              // A conversation that moves to the top must show there, not push the view down.
-              maintainVisibleContentPosition={{ disabled: true }}
-              ListEmptyComponent={emptyHint}
-              ListFooterComponent={items.length > 0 ? <View style={styles.tail} /> : null}
+              emptyContent={emptyHint}
+              footer={items.length > 0 ? <View style={styles.tail} /> : null}
             />
           )
         }

@@ -20,7 +20,16 @@ const rowMetrics = {
   miniBadge: 9,
   mutedIcon: 15,
   sideMargin: 16,
+  verticalPadding: 12,
+  divider: 1,
 } as const;
+
+/**
+ * The height of every row: the avatar with the padding above and below it, and the divider.
+ * The row is drawn exactly this high, so the list can place rows before drawing them.
+ */
+export const conversationRowHeight =
+  rowMetrics.avatar + 2 * rowMetrics.verticalPadding + rowMetrics.divider;
 
 export interface ConversationRowProps {
   readonly conversation: Conversation;
@@ -123,8 +132,9 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
+    height: rowMetrics.avatar + 2 * rowMetrics.verticalPadding,
     paddingHorizontal: rowMetrics.sideMargin,
-    paddingVertical: 12,
+    paddingVertical: rowMetrics.verticalPadding,
     backgroundColor: palette.white,
   },
   pinnedRow: { backgroundColor: alpha(palette.coral, 0.07) },
@@ -132,7 +142,7 @@ const styles = StyleSheet.create({
   accentBar: {
     position: 'absolute',
     left: 0,
-    top: 12,
+    top: rowMetrics.verticalPadding,
     width: 3,
     height: rowMetrics.avatar,
     backgroundColor: palette.coral,
@@ -185,5 +195,9 @@ const styles = StyleSheet.create({
   trailing: { alignItems: 'flex-end', alignSelf: 'stretch', paddingTop: 2 },
   time: { fontSize: rowMetrics.time, color: palette.inkMuted },
   mutedIcon: { marginTop: 6 },
-  divider: { height: 1, marginLeft: rowMetrics.sideMargin, backgroundColor: palette.hairline },
+  divider: {
+    height: rowMetrics.divider,
+    marginLeft: rowMetrics.sideMargin,
+    backgroundColor: palette.hairline,
+  },
 });
