@@ -120,8 +120,18 @@ export const tests: E2eTest[] = [
       const groupRow = `conversation-row-group_${groupId}`;
 
       const pageB = await newPage();
+      // Once the chat is open, every frame comes 400 ms late, as on a phone that is busy: the
+      // keys typed right after the mention must still land after it.
+      await pageB.addInitScript({
+        content: `{
+          const frame = window.requestAnimationFrame.bind(window);
+          window.requestAnimationFrame = (callback) =>
+            setTimeout(() => frame(callback), window.__lateFrames ? 400 : 0);
+        }`,
+      });
       await signInToChats(pageB, appUrl, B.phone, DEMO_PASSWORD);
       await openChat(pageB, groupRow);
+      await pageB.evaluate('window.__lateFrames = true');
       const composer = byTestId(pageB, 'chat-message-composer');
       await composer.click();
       await composer.pressSequentially('@');

@@ -120,6 +120,7 @@ export function tavelinDeletePreviousGrapheme(
  */
 export class TavelinEmojiEditingController extends ChangeNotifier {
   private current: TavelinTextEditingValue;
+  private focusRequestCount = 0;
 
   /** Starts with `text` and no selection. */
   constructor(text = '') {
@@ -149,6 +150,21 @@ export class TavelinEmojiEditingController extends ChangeNotifier {
 
   get text(): string {
     return this.current.text;
+  }
+
+  /** Grows each time the field is asked to take the focus with its caret at the selection. */
+  get focusRequests(): number {
+    return this.focusRequestCount;
+  }
+
+  /**
+   * Asks the field to take the focus and put its caret at the selection. It goes to the field
+   * by the same notice as the value written just before it, so both reach the field in one
+   * render, before the next key press.
+   */
+  requestFocus(): void {
+    this.focusRequestCount += 1;
+    this.notifyListeners();
   }
 
   get selection(): TavelinTextSelection {

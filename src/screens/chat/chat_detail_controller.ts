@@ -417,11 +417,6 @@ export class ChatDetailController extends ChangeNotifier {
     return pasteMentions.pasteFromClipboard(this);
   }
 
-  /** Grows each time the composer's text field should take the focus back with its caret. */
-  get composerFocusRequests(): number {
-    return this._state.pasteMentions.composerFocusRequests;
-  }
-
   /** A pasted file's remove button. */
   removeClipboardMedia(path: string): void {
     pasteMentions.clearClipboardMedia(this, path);

@@ -243,7 +243,6 @@ function ChatDetailView({ controller }: { controller: ChatDetailController }): R
           enabled={controller.canUseIm && !controller.initialLoading}
           busy={flags.sendingVoice}
           clipboardMedia={controller.clipboardMedia}
-          focusRequest={controller.composerFocusRequests}
           clipboardBusy={flags.sendingVoice}
           recording={controller.voiceNotes.recording}
           recordingSeconds={controller.voiceNotes.recordingSeconds}

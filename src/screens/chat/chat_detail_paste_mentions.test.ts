@@ -316,7 +316,7 @@ describe('mentions', () => {
     expect(c._state.drafts.lastInputText).toBe(text);
     expect(c._state.pasteMentions.mentionPickerOpen).toBe(false);
     // The picker took the focus: the field is asked to take it back with its caret.
-    expect(c.composerFocusRequests).toBe(1);
+    expect(c.inputController.focusRequests).toBe(1);
 
     typeInField(composer, c, '来吗');
     c.sendComposerText();
@@ -360,7 +360,7 @@ describe('mentions', () => {
     expect(picker.requests).toHaveLength(1);
     await picker.answer(undefined);
     expect(c.inputController.text).toBe('@@');
-    expect(c.composerFocusRequests).toBe(0);
+    expect(c.inputController.focusRequests).toBe(0);
     expect(c._state.textSend.mentionTargets.size).toBe(0);
 
     setValue(c, '@@@', 3);

@@ -63,11 +63,6 @@ export interface ChatPasteMentionsState {
   pasting: boolean;
   /** The member picker is shown; no second one opens meanwhile. */
   mentionPickerOpen: boolean;
-  /**
-   * Counts the times the text field is asked to take the focus back with its caret: the picker
-   * took it, and on the web the field otherwise puts its caret at the start.
-   */
-  composerFocusRequests: number;
 }
 
 /** The picker lives beside the view and is loaded on first use. */
@@ -91,7 +86,7 @@ export function pasteMentionsPorts(
 }
 
 export function createPasteMentionsState(): ChatPasteMentionsState {
-  return { pasting: false, mentionPickerOpen: false, composerFocusRequests: 0 };
+  return { pasting: false, mentionPickerOpen: false };
 }
 
 function toast(s: ChatDetailState, message: string, error: boolean): void {
@@ -301,6 +296,8 @@ export function insertMention(c: ChatDetailController, name: string): void {
     selection: { baseOffset: end, extentOffset: end },
     composing: tavelinNoTextRange,
   };
-  s.pasteMentions.composerFocusRequests += 1;
+  // The picker took the focus, and on the web the field would otherwise put its caret at the
+  // start: the field takes the focus back with its caret after the mention.
+  s.inputController.requestFocus();
   c._notify();
 }

@@ -54,11 +54,6 @@ const fieldMaxLines = 4;
 export interface ChatComposerProps {
   /** The screen's editing controller: the composer's text and selection. */
   controller: TavelinEmojiEditingController;
-  /**
-   * A change asks the text field to take the focus and put its caret where the editing
-   * controller's selection is (after a mention was picked from a panel).
-   */
-  focusRequest?: number;
   /** The chat is ready for input (messaging usable and the initial load over). */
   enabled: boolean;
   /** A voice note is being sent or selected messages are being forwarded. */
@@ -172,29 +167,32 @@ function ComposerTextField({
   composer,
   editing,
   enabled,
-  focusRequest,
 }: {
   composer: ChatComposerController;
   editing: TavelinEmojiEditingController;
   enabled: boolean;
-  focusRequest: number;
 }): React.JSX.Element {
   const value = useChangeNotifier(editing, () => editing.value);
+  const focusRequest = useChangeNotifier(editing, () => editing.focusRequests);
   const fieldRef = useRef<TextInput>(null);
 
   useEffect(() => {
     if (focusRequest === 0) return undefined;
     const field = fieldRef.current;
     if (field === null) return undefined;
-    field.focus();
-    // The field places its caret when it takes the focus; the controller's caret goes back on
-    // top of that once it has.
-    const frame = requestAnimationFrame(() => {
+    const caret = () => {
       const { baseOffset, extentOffset } = editing.value.selection;
-      const start = Math.max(0, Math.min(baseOffset, extentOffset));
-      const end = Math.max(baseOffset, extentOffset);
-      placeCaret(field, start, end);
-    });
+      placeCaret(
+        field,
+        Math.max(0, Math.min(baseOffset, extentOffset)),
+        Math.max(baseOffset, extentOffset),
+      );
+    };
+    field.focus();
+    // At once, for a key pressed right after; and again once the field has placed its own caret
+    // for the focus it took, on top of that.
+    caret();
+    const frame = requestAnimationFrame(caret);
     return () => cancelAnimationFrame(frame);
   }, [focusRequest, editing]);
 
@@ -249,7 +247,6 @@ function ComposerTextField({
 export function ChatComposer(props: ChatComposerProps): React.JSX.Element {
   const {
     controller: editing,
-    focusRequest = 0,
     enabled,
     busy,
     recording,
@@ -324,12 +321,7 @@ export function ChatComposer(props: ChatComposerProps): React.JSX.Element {
           />
         ) : (
           <View style={styles.fieldBox}>
-            <ComposerTextField
-              composer={composer}
-              editing={editing}
-              enabled={enabled}
-              focusRequest={focusRequest}
-            />
+            <ComposerTextField composer={composer} editing={editing} enabled={enabled} />
             <TavelinTooltip title={composerTexts.paste}>
               <IconButton
                 testID="chat-paste-action"
