@@ -25,7 +25,7 @@ import { cellsBetween, cellTops, drawnStretch } from './windowed_range';
  * cells already drawn.
  */
 const overscan = 800;
-/** Scrolling within this many px draws the same cells. At most `overscan`. */
+/** Scrolling within this many px draws the same cells. No more than the overscan. */
 const step = 400;
 
 export interface WindowedListHandle {

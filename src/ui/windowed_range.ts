@@ -51,9 +51,9 @@ export function cellsBetween(
 
 /**
  * The stretch of the list drawn while its viewport of `viewport` px starts at `offset`: the
- * viewport and `overscan` px on either side, with the offset rounded down to a step of
+ * viewport and the overscan, in px, on either side, with the offset rounded down to a step of
  * `step` px so that scrolling within one step draws the same cells. `step` must not exceed
- * `overscan`, so the viewport always lies inside the stretch.
+ * the overscan, so the viewport always lies inside the stretch.
  */
 export function drawnStretch(
   offset: number,
