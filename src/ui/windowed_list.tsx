@@ -78,7 +78,7 @@ function WindowedListInner<T>(
   const scroll = useRef<ScrollView>(null);
   const [offset, setOffset] = useState(0);
   const [ahead, setAhead] = useState(false);
-  const tops = useMemo(() => cellTops(data.length, (i) => heightOf(data[i])), [data, heightOf]);
+  const tops = useMemo(() => cellTops(data, heightOf), [data, heightOf]);
   // A list that shrank while scrolled far down may not have reported its new offset yet.
   const top = Math.min(offset, Math.max(0, tops[data.length] - viewport));
   const stretch = drawnStretch(top, viewport, ahead ? overscan : 0, step);

@@ -2,16 +2,16 @@ import { cellsBetween, cellTops, drawnStretch } from './windowed_range';
 
 // A section caption of 41 px, then rows of 69 px: the chats tab's shape.
 const heights = [41, 69, 69, 69, 69];
-const tops = cellTops(heights.length, (i) => heights[i]);
+const tops = cellTops(heights, (height) => height);
 
 describe('cellTops', () => {
   it('places each cell after the ones before it and ends with the total height', () => {
     expect([...tops]).toEqual([0, 41, 110, 179, 248, 317]);
-    expect([...cellTops(0, () => 1)]).toEqual([0]);
+    expect([...cellTops([], () => 1)]).toEqual([0]);
   });
 
   it.each([[-1], [Number.NaN], [Number.POSITIVE_INFINITY]])('refuses a height of %p', (bad) => {
-    expect(() => cellTops(2, (i) => (i === 1 ? bad : 10))).toThrow('cell 1 has no usable height');
+    expect(() => cellTops([10, bad], (height) => height)).toThrow('cell 1 has no usable height');
   });
 });
 
@@ -35,7 +35,7 @@ describe('cellsBetween', () => {
   it('finds nothing in an empty list', () => {
     expect(
       cellsBetween(
-        cellTops(0, () => 1),
+        cellTops([], () => 1),
         0,
         800,
       ),

@@ -5,12 +5,13 @@
  * Where each cell starts, from the list's top: `tops[i]` for cell i and, last, the height of
  * all cells together (`tops[count]`).
  */
-export function cellTops(count: number, heightAt: (index: number) => number): Float64Array {
+export function cellTops<T>(cells: readonly T[], heightOf: (cell: T) => number): Float64Array {
+  const count = cells.length;
   const tops = new Float64Array(count + 1);
   let top = 0;
   for (let i = 0; i < count; i++) {
     tops[i] = top;
-    const height = heightAt(i);
+    const height = heightOf(cells[i]);
     if (!(height >= 0) || !Number.isFinite(height)) {
       throw new RangeError(`cell ${i} has no usable height: ${height}`);
     }
