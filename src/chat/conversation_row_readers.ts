@@ -52,6 +52,15 @@ export function _get(map: _MapLike, key: string): unknown {
   return Object.hasOwn(map, key) ? (map as Record<string, unknown>)[key] : undefined;
 }
 
+/** What `_present` answers for a key that is absent. */
+const _absent: unique symbol = Symbol('absent');
+
+/** The value under a present `key` (null and undefined included), else `_absent`: one lookup. */
+function _present(map: _MapLike, key: string): unknown {
+  if (map instanceof Map) return map.has(key) ? map.get(key) : _absent;
+  return Object.hasOwn(map, key) ? (map as Record<string, unknown>)[key] : _absent;
+}
+
 function _entriesOf(map: _MapLike): Iterable<readonly [unknown, unknown]> {
   if (map instanceof Map) return map.entries();
   const record = map as Record<string, unknown>;
@@ -137,8 +146,9 @@ function _intOf(value: unknown): number | undefined {
 /** The first integer over the present keys: numbers truncated, texts parsed strictly. */
 export function _firstOptionalInt(map: _MapLike, keys: readonly string[]): number | undefined {
   for (const key of keys) {
-    if (!_has(map, key)) continue;
-    const value = _intOf(_get(map, key));
+    const raw = _present(map, key);
+    if (raw === _absent) continue;
+    const value = _intOf(raw);
     if (value !== undefined) return value;
   }
   return undefined;
@@ -165,8 +175,9 @@ function _boolOf(value: unknown): boolean | undefined {
 /** The first boolean over the present keys; a decisive false ends the search too. */
 export function _firstBool(map: _MapLike, keys: readonly string[]): boolean | undefined {
   for (const key of keys) {
-    if (!_has(map, key)) continue;
-    const value = _boolOf(_get(map, key));
+    const raw = _present(map, key);
+    if (raw === _absent) continue;
+    const value = _boolOf(raw);
     if (value !== undefined) return value;
   }
   return undefined;
@@ -175,7 +186,8 @@ export function _firstBool(map: _MapLike, keys: readonly string[]): boolean | un
 /** True as soon as one present key reads true on its own; a key reading false goes on. */
 export function _anyBoolTrue(map: _MapLike, keys: readonly string[]): boolean {
   for (const key of keys) {
-    if (_has(map, key) && _boolOf(_get(map, key)) === true) return true;
+    const raw = _present(map, key);
+    if (raw !== _absent && _boolOf(raw) === true) return true;
   }
   return false;
 }
@@ -204,8 +216,9 @@ export function _firstOptionalTimestamp(
   keys: readonly string[],
 ): number | undefined {
   for (const key of keys) {
-    if (!_has(map, key)) continue;
-    const value = _timestampOf(_get(map, key));
+    const raw = _present(map, key);
+    if (raw === _absent) continue;
+    const value = _timestampOf(raw);
     if (value !== undefined) return value;
   }
   return undefined;
@@ -226,13 +239,19 @@ export function _normalizeTimestamp(raw: number): number {
   return Math.trunc(raw / 1000);
 }
 
-/** A deep mutable copy of the first map value over every key, else a new empty record. */
-export function _firstMap(map: _MapLike, keys: readonly string[]): _MutableRow {
+/** The first map value over every key, as it is (not copied); undefined when none. */
+export function _firstMapValue(map: _MapLike, keys: readonly string[]): _MapLike | undefined {
   for (const key of keys) {
     const value = _get(map, key);
-    if (_isMap(value)) return _mutableRecord(value);
+    if (_isMap(value)) return value;
   }
-  return {};
+  return undefined;
+}
+
+/** A deep mutable copy of the first map value over every key, else a new empty record. */
+export function _firstMap(map: _MapLike, keys: readonly string[]): _MutableRow {
+  const value = _firstMapValue(map, keys);
+  return value === undefined ? {} : _mutableRecord(value);
 }
 
 /** A deep mutable copy of a map value, else a new empty record. */
@@ -402,7 +421,13 @@ export function _immutableMap(map: _MapLike): TavelinConversationRow {
  */
 export function _freezeOwnedRow(row: _MutableRow): TavelinConversationRow {
   if (Object.isFrozen(row)) return row;
-  for (const key of Object.keys(row)) _setField(row, key, _freezeOwnedValue(row[key]));
+  for (const key of Object.keys(row)) {
+    const value = row[key];
+    // Scalars and parts frozen where they are stay; only a swapped copy is written back.
+    if (typeof value !== 'object' || value === null) continue;
+    const frozen = _freezeOwnedValue(value);
+    if (frozen !== value) _setField(row, key, frozen);
+  }
   return Object.freeze(row);
 }
 

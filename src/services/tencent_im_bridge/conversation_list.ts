@@ -147,6 +147,21 @@ function mapWithoutOverrides(
     );
 }
 
+/** The rows, pinned first and then the newest first; rows that tie keep their order. */
+function pinnedThenNewest(rows: readonly TavelinConversationRowMap[]): TavelinConversationRowMap[] {
+  // Each row's keys are read once, not once per comparison.
+  const keyed = rows.map((row) => ({
+    row,
+    pinned: bridgeBool(row.pinned),
+    time: bridgeInt(row.timestamp),
+  }));
+  keyed.sort((a, b) => {
+    if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+    return b.time - a.time;
+  });
+  return keyed.map((entry) => entry.row);
+}
+
 export async function fetchConversationsResult(
   bridge: TencentImBridge,
 ): Promise<TavelinConversationLoadResult> {
@@ -209,13 +224,7 @@ export async function fetchConversationsResult(
       return failure();
     }
 
-    const sorted = [...reconciled].sort((a, b) => {
-      const pinnedA = bridgeBool(a.pinned);
-      const pinnedB = bridgeBool(b.pinned);
-      if (pinnedA !== pinnedB) return pinnedA ? -1 : 1;
-      return bridgeInt(b.timestamp) - bridgeInt(a.timestamp);
-    });
-    return loadResult(true, accountId, scope, sorted);
+    return loadResult(true, accountId, scope, pinnedThenNewest(reconciled));
   } catch {
     state.lastError = conversationLoadFailureText;
     return failure();
@@ -227,7 +236,8 @@ export async function fetchConversationsResult(
  * 360 ms) while they disagree, and answers the rows with their reconciled counts: 0 under a
  * local read override, otherwise the library's count, or, while the counts still disagree, the
  * last count known to be right where the library reports 0. An empty list when the request is
- * no longer current.
+ * no longer current. The rows are the load's own, built for it: the reconciled counts are
+ * written into them (and into the rows of a reload), not into copies.
  */
 export async function reconcileConversationUnreadSnapshot(
   bridge: TencentImBridge,
@@ -302,7 +312,8 @@ export async function reconcileConversationUnreadSnapshot(
       const lastKnown = state.lastKnownUnreadCounts.get(id) ?? 0;
       if (!matches && count === 0 && lastKnown > 0) count = lastKnown;
     }
-    reconciled.push({ ...row, unread_count: count });
+    row.unread_count = count;
+    reconciled.push(row);
     if (matches) state.lastKnownUnreadCounts.set(id, count);
   }
   if (matches) {
