@@ -61,7 +61,8 @@ function own(source: Source, key: string): unknown {
 function firstPresent(source: Source, keys: readonly string[]): unknown {
   if (source === null) return undefined;
   for (const key of keys) {
-    const value = own(source, key);
+    if (!Object.prototype.hasOwnProperty.call(source, key)) continue;
+    const value = source[key];
     if (value !== undefined && value !== null) return value;
   }
   return undefined;
@@ -228,6 +229,9 @@ export function sameConversation(a: Conversation, b: Conversation): boolean {
   return left.length === right.length && left.every((mention, i) => mention.equals(right[i]));
 }
 
+/** The mentions of every one-to-one entry: none, in one frozen list they all share. */
+const noMentions: readonly TavelinUnreadMention[] = Object.freeze([]);
+
 function conversationFromRow(
   row: ConversationListRow,
   friends: ReadonlyMap<string, JsonMap>,
@@ -255,12 +259,12 @@ function conversationFromRow(
     title = textOf(firstPresent(row, rowNameKeys) ?? firstPresent(record, groupRecordNameKeys));
     if (title === '') title = '未命名群组';
   } else {
-    const candidates = [
-      textOf(own(record, 'remark')),
-      textOf(firstPresent(row, rowNameKeys) ?? firstPresent(record, friendRecordNameKeys)),
-      channelId,
-    ];
-    title = candidates.find((text) => text !== '') ?? '栖岚好友';
+    // The first non-empty one of the remark, the name and the channel id.
+    title =
+      textOf(own(record, 'remark')) ||
+      textOf(firstPresent(row, rowNameKeys) ?? firstPresent(record, friendRecordNameKeys)) ||
+      channelId ||
+      '栖岚好友';
   }
 
   const rawId = firstPresent(row, rowIdKeys);
@@ -294,7 +298,7 @@ function conversationFromRow(
     lastMessageId: textOf(firstPresent(row, lastMessageIdKeys)),
     lastMessageSequence: intOf(firstPresent(row, lastMessageSequenceKeys)),
     lastMessageTimestamp: intOf(firstPresent(row, lastMessageTimestampKeys)),
-    unreadMentions: isGroup ? tavelinUnreadMentionsFromConversation(row) : Object.freeze([]),
+    unreadMentions: isGroup ? tavelinUnreadMentionsFromConversation(row) : noMentions,
   };
   return Object.freeze(entry);
 }
