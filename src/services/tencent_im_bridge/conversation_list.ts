@@ -236,8 +236,7 @@ export async function fetchConversationsResult(
  * 360 ms) while they disagree, and answers the rows with their reconciled counts: 0 under a
  * local read override, otherwise the library's count, or, while the counts still disagree, the
  * last count known to be right where the library reports 0. An empty list when the request is
- * no longer current. The rows are the load's own, built for it: the reconciled counts are
- * written into them (and into the rows of a reload), not into copies.
+ * no longer current.
  */
 export async function reconcileConversationUnreadSnapshot(
   bridge: TencentImBridge,
@@ -312,8 +311,7 @@ export async function reconcileConversationUnreadSnapshot(
       const lastKnown = state.lastKnownUnreadCounts.get(id) ?? 0;
       if (!matches && count === 0 && lastKnown > 0) count = lastKnown;
     }
-    row.unread_count = count;
-    reconciled.push(row);
+    reconciled.push({ ...row, unread_count: count });
     if (matches) state.lastKnownUnreadCounts.set(id, count);
   }
   if (matches) {
