@@ -226,8 +226,8 @@ function mergedAuthoritativeRow(
 ): _MutableRow {
   const merged: _MutableRow = local === null ? {} : _mutableRow(local);
   if (local !== null) for (const key of _refreshTailKeys) delete merged[key];
-  for (const key of Object.keys(authoritative)) merged[key] = authoritative[key];
-  return merged;
+  // Assigns every own enumerable entry, as a loop of plain assignments would.
+  return Object.assign(merged, authoritative);
 }
 
 /**

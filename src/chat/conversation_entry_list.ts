@@ -45,11 +45,13 @@ export class _ConversationEntryList {
     let total = 0;
     for (const entry of entries.values()) total += _admit(entry).unreadCount;
     const ordered = [...entries.values()].sort(_compareEntries);
-    const ids = [...entries.keys()].sort(_compareIds);
+    // The default order of texts is `_compareIds`'s, by UTF-16 code units, without a call per
+    // comparison.
+    const ids = [...entries.keys()].sort();
     return new _ConversationEntryList(
       PersistentSortedMap.fromSorted(
         ordered,
-        ordered.map(() => null),
+        new Array<null>(ordered.length).fill(null),
         _compareEntries,
       ),
       PersistentSortedMap.fromSorted(

@@ -133,17 +133,19 @@ function _mirrorBool(
 
 const _pinnedNumberKeys: ReadonlySet<string> = new Set(['stick', 'top']);
 const _noNumberKeys: ReadonlySet<string> = new Set();
+const _pinnedAliasKeys = _pinnedKeys.slice(1);
+const _mutedAliasKeys = _mutedKeys.slice(1);
 
 /** Writes pinned under "pinned" and, in step, under the alias keys the row already has. */
 export function _writePinned(copy: _MutableRow, pinned: boolean): void {
   copy.pinned = pinned;
-  _mirrorBool(copy, pinned, _pinnedKeys.slice(1), _pinnedNumberKeys);
+  _mirrorBool(copy, pinned, _pinnedAliasKeys, _pinnedNumberKeys);
 }
 
 /** Writes muted under "muted" and, in step, under the alias keys the row already has. */
 export function _writeMuted(copy: _MutableRow, muted: boolean): void {
   copy.muted = muted;
-  _mirrorBool(copy, muted, _mutedKeys.slice(1), _noNumberKeys);
+  _mirrorBool(copy, muted, _mutedAliasKeys, _noNumberKeys);
 }
 
 /**

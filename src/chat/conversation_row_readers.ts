@@ -52,6 +52,33 @@ export function _get(map: _MapLike, key: string): unknown {
   return Object.hasOwn(map, key) ? (map as Record<string, unknown>)[key] : undefined;
 }
 
+/**
+ * The walk of every alias reader: the first reading of a present key's value (null and
+ * undefined included) that is not undefined, over `keys` in order. Absent keys cost one lookup
+ * and no call.
+ */
+function _firstReading<T>(
+  map: _MapLike,
+  keys: readonly string[],
+  read: (value: unknown) => T | undefined,
+): T | undefined {
+  if (map instanceof Map) {
+    for (const key of keys) {
+      if (!map.has(key)) continue;
+      const reading = read(map.get(key));
+      if (reading !== undefined) return reading;
+    }
+    return undefined;
+  }
+  const record = map as Record<string, unknown>;
+  for (const key of keys) {
+    if (!Object.hasOwn(record, key)) continue;
+    const reading = read(record[key]);
+    if (reading !== undefined) return reading;
+  }
+  return undefined;
+}
+
 function _entriesOf(map: _MapLike): Iterable<readonly [unknown, unknown]> {
   if (map instanceof Map) return map.entries();
   const record = map as Record<string, unknown>;
@@ -117,11 +144,12 @@ function _textForm(value: unknown): string | null {
 
 /** The first non-empty trimmed text over every key; absent, null and container values are skipped. */
 export function _firstString(map: _MapLike, keys: readonly string[]): string {
-  for (const key of keys) {
-    const text = _textForm(_get(map, key))?.trim();
-    if (text !== undefined && text !== '') return text;
-  }
-  return '';
+  return _firstReading(map, keys, _nonEmptyTextOf) ?? '';
+}
+
+function _nonEmptyTextOf(value: unknown): string | undefined {
+  const text = _textForm(value)?.trim();
+  return text !== undefined && text !== '' ? text : undefined;
 }
 
 function _intOf(value: unknown): number | undefined {
@@ -136,12 +164,7 @@ function _intOf(value: unknown): number | undefined {
 
 /** The first integer over the present keys: numbers truncated, texts parsed strictly. */
 export function _firstOptionalInt(map: _MapLike, keys: readonly string[]): number | undefined {
-  for (const key of keys) {
-    if (!_has(map, key)) continue;
-    const value = _intOf(_get(map, key));
-    if (value !== undefined) return value;
-  }
-  return undefined;
+  return _firstReading(map, keys, _intOf);
 }
 
 export function _firstInt(map: _MapLike, keys: readonly string[]): number {
@@ -164,20 +187,16 @@ function _boolOf(value: unknown): boolean | undefined {
 
 /** The first boolean over the present keys; a decisive false ends the search too. */
 export function _firstBool(map: _MapLike, keys: readonly string[]): boolean | undefined {
-  for (const key of keys) {
-    if (!_has(map, key)) continue;
-    const value = _boolOf(_get(map, key));
-    if (value !== undefined) return value;
-  }
-  return undefined;
+  return _firstReading(map, keys, _boolOf);
 }
 
 /** True as soon as one present key reads true on its own; a key reading false goes on. */
 export function _anyBoolTrue(map: _MapLike, keys: readonly string[]): boolean {
-  for (const key of keys) {
-    if (_has(map, key) && _boolOf(_get(map, key)) === true) return true;
-  }
-  return false;
+  return _firstReading(map, keys, _trueOrNothing) === true;
+}
+
+function _trueOrNothing(value: unknown): true | undefined {
+  return _boolOf(value) === true ? true : undefined;
 }
 
 function _timestampOf(value: unknown): number | undefined {
@@ -203,12 +222,7 @@ export function _firstOptionalTimestamp(
   map: _MapLike,
   keys: readonly string[],
 ): number | undefined {
-  for (const key of keys) {
-    if (!_has(map, key)) continue;
-    const value = _timestampOf(_get(map, key));
-    if (value !== undefined) return value;
-  }
-  return undefined;
+  return _firstReading(map, keys, _timestampOf);
 }
 
 export function _firstTimestamp(map: _MapLike, keys: readonly string[]): number {
@@ -226,13 +240,19 @@ export function _normalizeTimestamp(raw: number): number {
   return Math.trunc(raw / 1000);
 }
 
+/** The first map value over every key, as it is (not copied); undefined when none. */
+export function _firstMapValue(map: _MapLike, keys: readonly string[]): _MapLike | undefined {
+  return _firstReading(map, keys, _mapOf);
+}
+
+function _mapOf(value: unknown): _MapLike | undefined {
+  return _isMap(value) ? value : undefined;
+}
+
 /** A deep mutable copy of the first map value over every key, else a new empty record. */
 export function _firstMap(map: _MapLike, keys: readonly string[]): _MutableRow {
-  for (const key of keys) {
-    const value = _get(map, key);
-    if (_isMap(value)) return _mutableRecord(value);
-  }
-  return {};
+  const value = _firstMapValue(map, keys);
+  return value === undefined ? {} : _mutableRecord(value);
 }
 
 /** A deep mutable copy of a map value, else a new empty record. */
@@ -340,7 +360,13 @@ export function _mutableRecord(map: _MapLike): _MutableRow {
     return copy;
   }
   const record = map as Record<string, unknown>;
-  for (const key of Object.keys(record)) _setField(copy, key, _mutableValue(record[key]));
+  for (const key of Object.keys(record)) {
+    const item = record[key];
+    // Scalars are shared as they are; only containers need a copy.
+    const value = typeof item === 'object' && item !== null ? _mutableValue(item) : item;
+    if (key !== '__proto__') copy[key] = value;
+    else _setField(copy, key, value);
+  }
   return copy;
 }
 
@@ -402,7 +428,13 @@ export function _immutableMap(map: _MapLike): TavelinConversationRow {
  */
 export function _freezeOwnedRow(row: _MutableRow): TavelinConversationRow {
   if (Object.isFrozen(row)) return row;
-  for (const key of Object.keys(row)) _setField(row, key, _freezeOwnedValue(row[key]));
+  for (const key of Object.keys(row)) {
+    const value = row[key];
+    // Scalars and parts frozen where they are stay; only a swapped copy is written back.
+    if (typeof value !== 'object' || value === null) continue;
+    const frozen = _freezeOwnedValue(value);
+    if (frozen !== value) _setField(row, key, frozen);
+  }
   return Object.freeze(row);
 }
 

@@ -1,3 +1,4 @@
+import { _firstMap, _immutableMap } from './conversation_row_readers';
 import {
   TavelinConversationTail,
   _clearTail,
@@ -59,6 +60,53 @@ describe('TavelinConversationTail.fromMap', () => {
     payload.nested.a = 2;
     expect(read.payload).toEqual({ content: 'x', nested: { a: 1 } });
     expect(Object.isFrozen(read.payload.nested)).toBe(true);
+  });
+
+  // The payload is frozen straight from the row's value; it must read as the frozen form of
+  // a mutable copy would, whatever the value holds.
+  test.each([
+    [
+      'nested containers',
+      { last_message_payload: { content: 'p', a: [1, { b: 2 }], s: new Set([1]), d: new Date(5) } },
+      'p',
+    ],
+    [
+      'a map with a number key',
+      {
+        last_message_payload: new Map<unknown, unknown>([
+          [1, 'one'],
+          ['text', 'p'],
+          ['m', new Map([[2, 'two']])],
+        ]),
+      },
+      'p',
+    ],
+    [
+      'an own "__proto__" key',
+      { last_message_payload: JSON.parse('{"__proto__": {"x": 1}, "content": "p"}') as object },
+      'p',
+    ],
+    [
+      'a later alias when the first is not a map',
+      { last_message_payload: 'p', lastMessage: { text: 'q' } },
+      'q',
+    ],
+    ['no payload', { preview: 'p' }, 'p'],
+  ])('the payload of %s reads as a frozen copy of a mutable copy', (_, row, preview) => {
+    const read = TavelinConversationTail.fromMap(row);
+    const general = _immutableMap(_firstMap(row, ['last_message_payload', 'lastMessage']));
+    expect(read.payload).toStrictEqual(general);
+    expect(Object.getOwnPropertyNames(read.payload)).toEqual(Object.getOwnPropertyNames(general));
+    expect(Object.isFrozen(read.payload)).toBe(true);
+    expect(read.previewText).toBe(preview);
+  });
+
+  test("a tail made from another tail's payload shares it; a caller's payload is copied", () => {
+    const given = { content: 'x', nested: { a: 1 } };
+    const first = tail({ payload: given });
+    expect(first.payload).not.toBe(given);
+    expect(tail({ payload: first.payload }).payload).toBe(first.payload);
+    expect(_tailFromRow({ last_message_payload: given }).payload).toEqual(given);
   });
 });
 

@@ -6,7 +6,7 @@ import {
   _anyBoolTrue,
   _firstBool,
   _firstInt,
-  _firstMap,
+  _firstMapValue,
   _firstString,
   _firstTimestamp,
   _get,
@@ -131,6 +131,19 @@ export interface TavelinConversationTailFields {
   readonly timestampMillisOverride?: number;
 }
 
+/**
+ * The payloads tails hold: deep-frozen copies that nothing can change, so a tail built from
+ * another tail's payload shares it instead of copying it again.
+ */
+const _tailPayloads = new WeakSet<object>();
+
+function _tailPayload(payload: _MapLike | undefined): TavelinConversationRow {
+  if (payload !== undefined && _tailPayloads.has(payload)) return payload as TavelinConversationRow;
+  const copy = _immutableMap(payload ?? {});
+  _tailPayloads.add(copy);
+  return copy;
+}
+
 /** The last visible message of a conversation. */
 export class TavelinConversationTail {
   readonly lastMessageId: string;
@@ -149,7 +162,7 @@ export class TavelinConversationTail {
     this.timestamp = fields.timestamp ?? 0;
     this.orderKey = fields.orderKey ?? 0;
     this.previewText = fields.previewText ?? '';
-    this.payload = _immutableMap(fields.payload ?? {});
+    this.payload = _tailPayload(fields.payload);
     this.visible = fields.visible ?? true;
     this.timestampMillisOverride = fields.timestampMillisOverride;
     Object.freeze(this);
@@ -165,7 +178,8 @@ export class TavelinConversationTail {
 
   /** The tail a conversation row or a message row describes; never throws. */
   static fromMap(map: _MapLike): TavelinConversationTail {
-    const payload = _firstMap(map, _payloadKeys);
+    // The frozen copy reads the same as a mutable one would, and the tail keeps it as it is.
+    const payload = _tailPayload(_firstMapValue(map, _payloadKeys));
     const previewText =
       _firstString(map, _previewKeys) || _firstString(payload, _payloadPreviewKeys);
     return new TavelinConversationTail({

@@ -55,12 +55,14 @@ function own(source: Source, key: string): unknown {
 }
 
 /**
- * The value of the first (source, key) whose value is present. A present but empty value
- * stops the search: only absent (null) values fall through.
+ * The value of the first key of `source` whose value is present. A present but empty value
+ * stops the search: only absent (null) values fall through, so `??` chains the next source.
  */
-function firstPresent(...pairs: readonly (readonly [Source, string])[]): unknown {
-  for (const [source, key] of pairs) {
-    const value = own(source, key);
+function firstPresent(source: Source, keys: readonly string[]): unknown {
+  if (source === null) return undefined;
+  for (const key of keys) {
+    if (!Object.prototype.hasOwnProperty.call(source, key)) continue;
+    const value = source[key];
     if (value !== undefined && value !== null) return value;
   }
   return undefined;
@@ -96,7 +98,7 @@ function indexBy(
 ): Map<string, JsonMap> {
   const index = new Map<string, JsonMap>();
   for (const record of records ?? []) {
-    const key = textOf(firstPresent(...idKeys.map((k) => [record, k] as const)));
+    const key = textOf(firstPresent(record, idKeys));
     // A record without an id cannot belong to any conversation; a row with a blank channel id
     // must not pick up a stranger's remark or avatar.
     if (key !== '') index.set(key, record);
@@ -106,6 +108,37 @@ function indexBy(
 
 const friendIdKeys = ['uid', 'channel_id', 'im_user_id', 'user_id'] as const;
 const groupIdKeys = ['group_no', 'channel_id', 'im_group_id', 'group_id'] as const;
+
+// The keys an entry's facts are read from, in the order they are tried.
+const channelIdKey = ['channel_id'] as const;
+const channelIdAliasKey = ['channelID'] as const;
+const channelTypeKey = ['channel_type'] as const;
+const channelTypeAliasKey = ['channelType'] as const;
+const rowNameKeys = ['channel_name', 'name'] as const;
+const groupRecordNameKeys = ['name', 'channel_name'] as const;
+const friendRecordNameKeys = ['name', 'nickname', 'channel_name'] as const;
+const rowIdKeys = ['conversation_id', 'conversationID', 'id'] as const;
+const pinnedKeys = ['pinned', 'is_pinned'] as const;
+const stickKeys = ['stick', 'top'] as const;
+const mutedKeys = ['muted', 'is_muted'] as const;
+const unreadKeys = ['unread', 'unread_count'] as const;
+const rowAvatarKeys = ['face_url', 'avatar_url'] as const;
+const recordAvatarKeys = ['avatar_url', 'face_url', 'avatar'] as const;
+const memberCountKeys = ['member_count', 'memberCount'] as const;
+const groupReadSequenceKeys = ['group_read_sequence', 'groupReadSequence'] as const;
+const c2cReadTimestampKeys = ['c2c_read_timestamp', 'c2cReadTimestamp'] as const;
+const lastMessageIdKeys = ['last_message_id', 'lastMessageId'] as const;
+const lastMessageSequenceKeys = ['last_message_sequence', 'lastMessageSequence'] as const;
+const lastMessageTimestampKeys = [
+  'last_message_timestamp',
+  'lastMessageTimestamp',
+  'timestamp',
+] as const;
+const timeKeys = ['timestamp', 'updated_at', 'time'] as const;
+const previewKeys = ['last_msg', 'last_message', 'digest'] as const;
+const payloadKeys = ['lastMessage', 'last_message_payload'] as const;
+const payloadContentKeys = ['content', 'payload'] as const;
+const contentTextKeys = ['text', 'content', 'title', 'name'] as const;
 
 /**
  * The list's entries for `rows` (the controller's sorted rows), one per row in row order,
@@ -196,6 +229,9 @@ export function sameConversation(a: Conversation, b: Conversation): boolean {
   return left.length === right.length && left.every((mention, i) => mention.equals(right[i]));
 }
 
+/** The mentions of every one-to-one entry: none, in one frozen list they all share. */
+const noMentions: readonly TavelinUnreadMention[] = Object.freeze([]);
+
 function conversationFromRow(
   row: ConversationListRow,
   friends: ReadonlyMap<string, JsonMap>,
@@ -205,10 +241,14 @@ function conversationFromRow(
   const rawChannel = own(row, 'channel');
   const channel: Source = isMapLike(rawChannel) ? asMap(rawChannel) : null;
   const channelId = textOf(
-    firstPresent([row, 'channel_id'], [channel, 'channel_id'], [row, 'channelID']),
+    firstPresent(row, channelIdKey) ??
+      firstPresent(channel, channelIdKey) ??
+      firstPresent(row, channelIdAliasKey),
   );
   const channelType = intOf(
-    firstPresent([row, 'channel_type'], [channel, 'channel_type'], [row, 'channelType']),
+    firstPresent(row, channelTypeKey) ??
+      firstPresent(channel, channelTypeKey) ??
+      firstPresent(row, channelTypeAliasKey),
     1,
   );
   const isGroup = channelType === 2;
@@ -216,41 +256,24 @@ function conversationFromRow(
 
   let title: string;
   if (isGroup) {
-    title = textOf(
-      firstPresent(
-        [row, 'channel_name'],
-        [row, 'name'],
-        [record, 'name'],
-        [record, 'channel_name'],
-      ),
-    );
+    title = textOf(firstPresent(row, rowNameKeys) ?? firstPresent(record, groupRecordNameKeys));
     if (title === '') title = '未命名群组';
   } else {
-    const candidates = [
-      textOf(own(record, 'remark')),
-      textOf(
-        firstPresent(
-          [row, 'channel_name'],
-          [row, 'name'],
-          [record, 'name'],
-          [record, 'nickname'],
-          [record, 'channel_name'],
-        ),
-      ),
-      channelId,
-    ];
-    title = candidates.find((text) => text !== '') ?? '栖岚好友';
+    // The first non-empty one of the remark, the name and the channel id.
+    title =
+      textOf(own(record, 'remark')) ||
+      textOf(firstPresent(row, rowNameKeys) ?? firstPresent(record, friendRecordNameKeys)) ||
+      channelId ||
+      '栖岚好友';
   }
 
-  const rawId = firstPresent([row, 'conversation_id'], [row, 'conversationID'], [row, 'id']);
+  const rawId = firstPresent(row, rowIdKeys);
   const id = rawId === undefined ? `${isGroup ? 'group_' : 'c2c_'}${channelId}` : textOf(rawId);
 
   const pinned =
-    asBool(firstPresent([row, 'pinned'], [row, 'is_pinned']), false) ||
-    intOf(firstPresent([row, 'stick'], [row, 'top'])) === 1;
+    asBool(firstPresent(row, pinnedKeys), false) || intOf(firstPresent(row, stickKeys)) === 1;
   const muted =
-    asBool(firstPresent([row, 'muted'], [row, 'is_muted']), false) ||
-    intOf(own(row, 'receive_message_opt')) === 2;
+    asBool(firstPresent(row, mutedKeys), false) || intOf(own(row, 'receive_message_opt')) === 2;
 
   const entry: Conversation = {
     id,
@@ -258,47 +281,24 @@ function conversationFromRow(
     title,
     digest: conversationDigest(row),
     time: conversationTime(row, now),
-    unread: intOf(firstPresent([row, 'unread'], [row, 'unread_count'])),
+    unread: intOf(firstPresent(row, unreadKeys)),
     initial: avatarInitial(title),
     color: colorForSeed(id),
     isGroup,
     pinned,
     muted,
     avatarUrl: tavelinResolveResourceUrl(
-      firstPresent(
-        [row, 'face_url'],
-        [row, 'avatar_url'],
-        [record, 'avatar_url'],
-        [record, 'face_url'],
-        [record, 'avatar'],
-      ),
+      firstPresent(row, rowAvatarKeys) ?? firstPresent(record, recordAvatarKeys),
     ),
     memberCount: isGroup
-      ? intOf(
-          firstPresent(
-            [row, 'member_count'],
-            [row, 'memberCount'],
-            [record, 'member_count'],
-            [record, 'memberCount'],
-          ),
-        )
+      ? intOf(firstPresent(row, memberCountKeys) ?? firstPresent(record, memberCountKeys))
       : 0,
-    groupReadSequence: intOf(
-      firstPresent([row, 'group_read_sequence'], [row, 'groupReadSequence']),
-    ),
-    c2cReadTimestamp: intOf(firstPresent([row, 'c2c_read_timestamp'], [row, 'c2cReadTimestamp'])),
-    lastMessageId: textOf(firstPresent([row, 'last_message_id'], [row, 'lastMessageId'])),
-    lastMessageSequence: intOf(
-      firstPresent([row, 'last_message_sequence'], [row, 'lastMessageSequence']),
-    ),
-    lastMessageTimestamp: intOf(
-      firstPresent(
-        [row, 'last_message_timestamp'],
-        [row, 'lastMessageTimestamp'],
-        [row, 'timestamp'],
-      ),
-    ),
-    unreadMentions: isGroup ? tavelinUnreadMentionsFromConversation(row) : Object.freeze([]),
+    groupReadSequence: intOf(firstPresent(row, groupReadSequenceKeys)),
+    c2cReadTimestamp: intOf(firstPresent(row, c2cReadTimestampKeys)),
+    lastMessageId: textOf(firstPresent(row, lastMessageIdKeys)),
+    lastMessageSequence: intOf(firstPresent(row, lastMessageSequenceKeys)),
+    lastMessageTimestamp: intOf(firstPresent(row, lastMessageTimestampKeys)),
+    unreadMentions: isGroup ? tavelinUnreadMentionsFromConversation(row) : noMentions,
   };
   return Object.freeze(entry);
 }
@@ -311,7 +311,7 @@ const two = (value: number): string => String(value).padStart(2, '0');
  * ones milliseconds. A moment beyond the clock's range has no label ("").
  */
 export function conversationTime(row: ConversationListRow, now: Date = new Date()): string {
-  const value = asInt(firstPresent([row, 'timestamp'], [row, 'updated_at'], [row, 'time']), 0);
+  const value = asInt(firstPresent(row, timeKeys), 0);
   if (value < 1) return '刚刚';
   const moment = new Date(value <= 100_000_000_000 ? value * 1000 : value);
   if (Number.isNaN(moment.getTime())) return '';
@@ -328,10 +328,10 @@ export function conversationTime(row: ConversationListRow, now: Date = new Date(
 /** The row's one-line preview: "" when suppressed, the preview text, else the payload's. */
 export function conversationDigest(row: ConversationListRow): string {
   if (asBool(own(row, 'preview_suppressed'), false)) return '';
-  const preview = textOf(firstPresent([row, 'last_msg'], [row, 'last_message'], [row, 'digest']));
+  const preview = textOf(firstPresent(row, previewKeys));
   if (preview !== '') return contentText(preview);
-  const payload = asMap(firstPresent([row, 'lastMessage'], [row, 'last_message_payload']));
-  const content = contentText(firstPresent([payload, 'content'], [payload, 'payload']));
+  const payload = asMap(firstPresent(row, payloadKeys));
+  const content = contentText(firstPresent(payload, payloadContentKeys));
   return content === '' ? '暂无消息' : content;
 }
 
@@ -343,9 +343,7 @@ export function conversationDigest(row: ConversationListRow): string {
 export function contentText(value: unknown): string {
   if (isMapLike(value)) {
     const map = asMap(value);
-    const text = textOf(
-      firstPresent([map, 'text'], [map, 'content'], [map, 'title'], [map, 'name']),
-    );
+    const text = textOf(firstPresent(map, contentTextKeys));
     return text === '' ? '[新消息]' : text;
   }
   const text = textOf(value);

@@ -147,6 +147,21 @@ function mapWithoutOverrides(
     );
 }
 
+/** The rows, pinned first and then the newest first; rows that tie keep their order. */
+function pinnedThenNewest(rows: readonly TavelinConversationRowMap[]): TavelinConversationRowMap[] {
+  // Each row's keys are read once, not once per comparison.
+  const keyed = rows.map((row) => ({
+    row,
+    pinned: bridgeBool(row.pinned),
+    time: bridgeInt(row.timestamp),
+  }));
+  keyed.sort((a, b) => {
+    if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+    return b.time - a.time;
+  });
+  return keyed.map((entry) => entry.row);
+}
+
 export async function fetchConversationsResult(
   bridge: TencentImBridge,
 ): Promise<TavelinConversationLoadResult> {
@@ -209,13 +224,7 @@ export async function fetchConversationsResult(
       return failure();
     }
 
-    const sorted = [...reconciled].sort((a, b) => {
-      const pinnedA = bridgeBool(a.pinned);
-      const pinnedB = bridgeBool(b.pinned);
-      if (pinnedA !== pinnedB) return pinnedA ? -1 : 1;
-      return bridgeInt(b.timestamp) - bridgeInt(a.timestamp);
-    });
-    return loadResult(true, accountId, scope, sorted);
+    return loadResult(true, accountId, scope, pinnedThenNewest(reconciled));
   } catch {
     state.lastError = conversationLoadFailureText;
     return failure();
