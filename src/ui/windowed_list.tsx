@@ -9,12 +9,14 @@ import React, {
   useState,
 } from 'react';
 import {
+  Platform,
   ScrollView,
   useWindowDimensions,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type RefreshControlProps,
+  type ViewStyle,
 } from 'react-native';
 
 import { cellsBetween, cellTops, drawnStretch } from './windowed_range';
@@ -27,6 +29,13 @@ import { cellsBetween, cellTops, drawnStretch } from './windowed_range';
 const overscan = 800;
 /** Scrolling within this many px draws the same cells. No more than the overscan. */
 const step = 400;
+
+/**
+ * A browser keeps what is on screen in place when cells above it change, by scrolling; the
+ * list keeps its offset instead, as on the phone, so a conversation that moves up to the top
+ * shows there rather than shifting the view.
+ */
+const noScrollAnchoring = (Platform.OS === 'web' ? { overflowAnchor: 'none' } : {}) as ViewStyle;
 
 export interface WindowedListHandle {
   scrollToOffset(params: { offset: number; animated?: boolean }): void;
@@ -131,6 +140,7 @@ function WindowedListInner<T>(
     <ScrollView
       ref={scroll}
       testID={props.testID}
+      style={noScrollAnchoring}
       onScroll={handleScroll}
       scrollEventThrottle={16}
       refreshControl={props.refreshControl}
