@@ -363,9 +363,7 @@ export function _mutableRecord(map: _MapLike): _MutableRow {
   for (const key of Object.keys(record)) {
     const item = record[key];
     // Scalars are shared as they are; only containers need a copy.
-    const value = typeof item === 'object' && item !== null ? _mutableValue(item) : item;
-    if (key !== '__proto__') copy[key] = value;
-    else _setField(copy, key, value);
+    _setField(copy, key, typeof item === 'object' && item !== null ? _mutableValue(item) : item);
   }
   return copy;
 }

@@ -19,7 +19,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { cellsBetween, cellTops, drawnStretch } from './windowed_range';
+import { cellsBetween, cellTops, drawnStretch, stepAnchor } from './windowed_range';
 
 /**
  * How far beyond the viewport, above and below, cells are drawn ahead of a scroll: about a
@@ -85,6 +85,7 @@ function WindowedListInner<T>(
   // it before its own size is known.
   const viewport = useWindowDimensions().height;
   const scroll = useRef<ScrollView>(null);
+  // The scroll offset rounded down to a step: scrolling within one step changes nothing.
   const [offset, setOffset] = useState(0);
   const [ahead, setAhead] = useState(false);
   const tops = useMemo(() => cellTops(data, heightOf), [data, heightOf]);
@@ -93,10 +94,7 @@ function WindowedListInner<T>(
   const stretch = drawnStretch(top, viewport, ahead ? overscan : 0, step);
   const { start, end } = cellsBetween(tops, stretch.from, stretch.to);
 
-  const follow = useCallback((y: number) => {
-    const { from } = drawnStretch(y, 0, 0, step);
-    setOffset((current) => (drawnStretch(current, 0, 0, step).from === from ? current : y));
-  }, []);
+  const follow = useCallback((y: number) => setOffset(stepAnchor(y, step)), []);
   useImperativeHandle(
     ref,
     () => ({

@@ -62,6 +62,11 @@ export function drawnStretch(
   overscan: number,
   step: number,
 ): { readonly from: number; readonly to: number } {
-  const anchor = Math.floor(Math.max(0, offset) / step) * step;
+  const anchor = stepAnchor(offset, step);
   return { from: Math.max(0, anchor - overscan), to: anchor + viewport + overscan };
+}
+
+/** `offset` rounded down to a whole number of steps of `step` px, and never below 0. */
+export function stepAnchor(offset: number, step: number): number {
+  return Math.floor(Math.max(0, offset) / step) * step;
 }

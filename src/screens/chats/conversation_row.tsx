@@ -24,12 +24,14 @@ const rowMetrics = {
   divider: 1,
 } as const;
 
+/** The row above its divider: the avatar with the padding above and below it. */
+const rowBodyHeight = rowMetrics.avatar + 2 * rowMetrics.verticalPadding;
+
 /**
- * The height of every row: the avatar with the padding above and below it, and the divider.
- * The row is drawn exactly this high, so the list can place rows before drawing them.
+ * The height of every row, its divider included. The row is drawn exactly this high, so the
+ * list can place rows before drawing them.
  */
-export const conversationRowHeight =
-  rowMetrics.avatar + 2 * rowMetrics.verticalPadding + rowMetrics.divider;
+export const conversationRowHeight = rowBodyHeight + rowMetrics.divider;
 
 export interface ConversationRowProps {
   readonly conversation: Conversation;
@@ -132,7 +134,7 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    height: rowMetrics.avatar + 2 * rowMetrics.verticalPadding,
+    height: rowBodyHeight,
     paddingHorizontal: rowMetrics.sideMargin,
     paddingVertical: rowMetrics.verticalPadding,
     backgroundColor: palette.white,
