@@ -131,8 +131,11 @@ export const tests: E2eTest[] = [
       });
       await signInToChats(pageB, appUrl, B.phone, DEMO_PASSWORD);
       await openChat(pageB, groupRow);
-      await pageB.evaluate('window.__lateFrames = true');
       const composer = byTestId(pageB, 'chat-message-composer');
+      // Frames come late only once the composer takes input: a key typed into it before then
+      // is not the keystroke this test is about.
+      await eventually(() => composer.isEditable(), 'the composer takes input');
+      await pageB.evaluate('window.__lateFrames = true');
       await composer.click();
       await composer.pressSequentially('@');
       await byTestId(pageB, 'chat-mention-panel').waitFor();
