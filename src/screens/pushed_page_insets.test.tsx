@@ -3,7 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -70,7 +70,7 @@ function topInsetsAbove(element: TreeNode): string[] {
     if (node.type === 'RNCSafeAreaView' && (node.props.edges?.top ?? 'off') !== 'off') {
       found.push('safe area');
     }
-    const style = StyleSheet.flatten(node.props.style as never) ?? {};
+    const style = StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>) ?? {};
     if (style.paddingTop === STATUS_BAR || style.marginTop === STATUS_BAR) found.push('padding');
   }
   return found;

@@ -4,8 +4,10 @@ import {
   BackHandler,
   DeviceEventEmitter,
   StyleSheet,
+  type StyleProp,
   Text,
   TextInput,
+  type ViewStyle,
 } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PaperProvider } from 'react-native-paper';
@@ -328,7 +330,7 @@ describe('above the phone’s keyboard', () => {
       // Host views only: a component passes the same style on to the view it draws.
       const padding =
         typeof node.type === 'string'
-          ? StyleSheet.flatten(node.props.style as never)?.paddingBottom
+          ? StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>)?.paddingBottom
           : undefined;
       if (typeof padding === 'number') total += padding;
       node = node.parent as typeof element | null;
