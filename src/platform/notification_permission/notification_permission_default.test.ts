@@ -30,10 +30,13 @@ afterEach(() => jest.restoreAllMocks());
 function afterRestart(): NotificationPermissionPort {
   let port: NotificationPermissionPort | undefined;
   jest.isolateModules(() => {
-    (require('../preferences') as typeof import('../preferences')).setPreferences(stored);
-    port = (
-      require('./notification_permission_default') as typeof import('./notification_permission_default')
-    ).defaultNotificationPermission;
+    /* eslint-disable @typescript-eslint/no-require-imports -- a fresh copy of each module */
+    const fresh = require('../preferences') as typeof import('../preferences');
+    fresh.setPreferences(stored);
+    const loaded =
+      require('./notification_permission_default') as typeof import('./notification_permission_default');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    port = loaded.defaultNotificationPermission;
   });
   return port!;
 }
