@@ -98,6 +98,9 @@ export function BrewRecipeDetailPage({
         style={styles.scroll}
         contentContainerStyle={styles.body}
         keyboardDismissMode="on-drag"
+        // Holds no control: a keyboard reaches it as a stop of its own to scroll it.
+        focusable
+        aria-label={recipe.title}
         testID="brew-detail-body"
       >
         <View style={styles.picture}>
