@@ -34,7 +34,8 @@ interface Judged {
 
 /**
  * Judges what the page shows: axe's rules everywhere, our own control checks with the 44 × 44
- * size where `sized` (sign-in, the chats tab, a conversation's header and composer, 我的).
+ * size where `sized` (the account forms, the chats tab, a conversation's header, composer and
+ * panels, 我的).
  */
 async function judge(
   page: Page,
@@ -92,7 +93,7 @@ export const tests: E2eTest[] = [
       await judge(page, 'sign-in', judged, { least: 10, sized: true });
       await byTestId(page, 'login_register').click();
       await byTestId(page, 'register_page').waitFor();
-      await judge(page, 'register', judged, { least: 8, sized: false });
+      await judge(page, 'register', judged, { least: 8, sized: true });
       verdict(judged);
     },
   },
@@ -158,14 +159,16 @@ export const tests: E2eTest[] = [
       await judge(page, 'conversation-earlier', judged, { least: 8, sized: false });
       await wheelOverList(page, -700);
       await judge(page, 'conversation-earliest', judged, { least: 8, sized: false });
+      // The panels are judged over the newest messages, whose controls are all sized.
+      await wheelOverList(page, 3_000);
       await byTestId(page, 'chat-message-composer').fill('你好');
       await byTestId(page, 'chat-emoji-toggle').click();
       await byTestId(page, 'chat-emoji-panel').waitFor();
-      await judge(page, 'conversation-emoji', judged, { least: 20, sized: false });
+      await judge(page, 'conversation-emoji', judged, { least: 20, sized: true });
       await byTestId(page, 'chat-emoji-toggle').click();
       await byTestId(page, 'chat-more-actions').click();
       await byTestId(page, 'chat-more-actions-panel').waitFor();
-      await judge(page, 'conversation-attachments', judged, { least: 4, sized: false });
+      await judge(page, 'conversation-attachments', judged, { least: 4, sized: true });
       await page.mouse.click(200, 200);
       await byTestId(page, 'chat-more-actions-panel').waitFor({ state: 'detached' });
       await back(page);

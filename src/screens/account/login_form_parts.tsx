@@ -189,6 +189,12 @@ function textContentTypeFor(
   }
 }
 
+/**
+ * A password field's eye button: the component library draws it in a 36 square; it is pressed
+ * over 44 × 44, reaching into its margins, and the eye stays where it was.
+ */
+export const passwordEyeStyle: ViewStyle = { margin: -4, width: 44, height: 44, borderRadius: 22 };
+
 export interface PasswordVisibilityToggleProps {
   /** True while the password is masked: the crossed-out eye shows. */
   readonly hidden: boolean;
@@ -362,8 +368,7 @@ const styles = StyleSheet.create({
     bottom: 0,
     justifyContent: 'center',
   },
-  // The component library draws the eye in a 36 square: 44 to press, the eye where it was.
-  toggle: { margin: -4, width: 44, height: 44, borderRadius: 22 },
+  toggle: passwordEyeStyle,
   agreementRow: { flexDirection: 'row', alignItems: 'flex-start' },
   // One line of text, 44 high to press, taking the line's height in the row.
   linkTapArea: { paddingVertical: 12, marginVertical: -12 },

@@ -217,7 +217,7 @@ function LoginForm({ controller }: { controller: LoginController }): React.JSX.E
         disabled={state.signingIn}
         onPress={() => void controller.openRegistration()}
         contentStyle={styles.tallText}
-        style={[styles.registerButton, styles.tallTextButton]}
+        style={styles.registerButton}
         testID="login_register"
       >
         立即注册
@@ -262,8 +262,8 @@ const styles = StyleSheet.create({
   },
   loginButtonDisabled: { backgroundColor: alpha(palette.primary, 0.38) },
   loginButtonLabel: filledPressableLabelStyle,
-  registerButton: { alignSelf: 'center', marginTop: spacing.md },
   // A text button is drawn 38 high: 44 to press, its text where it was.
   tallText: { minHeight: 44 },
   tallTextButton: { marginVertical: -3 },
+  registerButton: { alignSelf: 'center', marginTop: spacing.md - 3, marginBottom: -3 },
 });
