@@ -287,7 +287,8 @@ export function ProfileMenuRow({
 
 /**
  * A square avatar: the picture at `imageUrl` when there is one and it loads, else `initial` in
- * white on `color`.
+ * white on `color`. `decorative` hides it from screen readers, for a control that is named by
+ * what it shows and shows the name beside it.
  */
 export function Avatar({
   initial,
@@ -296,6 +297,7 @@ export function Avatar({
   radius,
   imageUrl,
   testID,
+  decorative = false,
 }: {
   initial: string;
   color: string;
@@ -303,6 +305,7 @@ export function Avatar({
   radius: number;
   imageUrl?: string | null;
   testID?: string;
+  decorative?: boolean;
 }): React.JSX.Element {
   const url = (imageUrl ?? '').trim();
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
@@ -310,6 +313,7 @@ export function Avatar({
   return (
     <View
       testID={testID}
+      aria-hidden={decorative}
       // Only a picture is clipped to the corners: the initial's tile draws its own, which spares
       // the browser a rounded clip for every avatar of a long list.
       style={[

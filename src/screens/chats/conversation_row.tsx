@@ -87,6 +87,7 @@ export const ConversationRow = React.memo(function ConversationRow({
             size={rowMetrics.avatar}
             radius={rowMetrics.avatarRadius}
             imageUrl={conversation.avatarUrl}
+            decorative
           />
           {badge !== null ? (
             <View style={styles.badge} testID="conversation-row-unread">
