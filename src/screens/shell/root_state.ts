@@ -128,6 +128,8 @@ export interface AppRootState {
   pendingSession: DovelSession | null;
   initializing: boolean;
   sessionErrorText: string | null;
+  /** Why the account was signed out without the user asking, for the sign-in page; or null. */
+  signedOutNotice: string | null;
   privacyKnown: boolean;
   privacyAuthorized: boolean;
   privacyDialogVisible: boolean;
@@ -163,6 +165,7 @@ export function createAppRootState(): AppRootState {
     pendingSession: null,
     initializing: true,
     sessionErrorText: null,
+    signedOutNotice: null,
     privacyKnown: false,
     privacyAuthorized: false,
     privacyDialogVisible: false,
