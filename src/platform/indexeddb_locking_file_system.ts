@@ -214,12 +214,21 @@ export class IndexedDbLockingFileSystem implements LockingFileSystem {
 
   async lockExclusive(path: string): Promise<FileLock> {
     const target = normalizeAbsolutePath(path);
-    await this.run('readwrite', path, async (tx) => {
-      const existing = await tx.entry(target);
-      if (existing?.kind === 'file') return;
-      await tx.writableFile(target, path);
-      tx.putFile(target, new Uint8Array(0));
-    });
+    // A lock file that is there already is only looked at: a write transaction is flushed to
+    // the device, and a lock taken at every write would pay that each time.
+    const present = await this.run(
+      'readonly',
+      path,
+      async (tx) => (await tx.entry(target))?.kind === 'file',
+    );
+    if (!present) {
+      await this.run('readwrite', path, async (tx) => {
+        const existing = await tx.entry(target);
+        if (existing?.kind === 'file') return;
+        await tx.writableFile(target, path);
+        tx.putFile(target, new Uint8Array(0));
+      });
+    }
     let registry = pageLocks.get(this.databaseName);
     if (registry === undefined) {
       registry = new InProcessLockRegistry();

@@ -66,6 +66,11 @@ export const IM_LOCAL_MESSAGE_LIMIT = 500;
 export const IM_LOCAL_MESSAGE_WRITE_WAIT_MS = 1_500;
 /** How long a history page waits to see what other tabs or processes wrote meanwhile. */
 const REFRESH_WAIT_MS = 2_000;
+/**
+ * How long what was read stays fresh enough for a history page: reading the record again lists
+ * every entry, which must not be paid at every page of a busy chat.
+ */
+const REFRESH_INTERVAL_MS = 1_000;
 /** A send still open past this after its time limit is no longer on its way anywhere. */
 const OPEN_SLACK_MS = 60_000;
 
@@ -195,6 +200,13 @@ export function fileImLocalMessagePersistence(
   fs: LockingFileSystem,
   directory: () => Promise<string>,
   owners: ImLocalMessageOwners = lockFileImLocalMessageOwners(fs, directory),
+  options: {
+    /**
+     * The file system replaces a file whole or not at all (each call one transaction), so an
+     * entry is written in place, without a temporary file and a rename.
+     */
+    readonly atomicWrites?: boolean;
+  } = {},
 ): ImLocalMessagePersistence {
   const root = async () => fs.absolute(await directory());
   const ready = new Map<string, Promise<string>>();
@@ -242,6 +254,10 @@ export function fileImLocalMessagePersistence(
     },
     async write(key, name, text, owner) {
       const path = `${await folderOf(key)}/${name}`;
+      if (options.atomicWrites === true) {
+        await fs.writeFileDurably(path, utf8Encode(text));
+        return;
+      }
       const temporary = `${path}${TEMPORARY_MARK}${owner}`;
       await fs.writeFileDurably(temporary, utf8Encode(text));
       await fs.rename(temporary, path);
@@ -341,6 +357,8 @@ interface UserRecord {
   reading: Promise<void> | null;
   /** When the running read started, in milliseconds. */
   readingSince: number;
+  /** When the last read ended, in milliseconds. */
+  readAt: number;
 }
 
 export interface ImLocalMessageStoreOptions {
@@ -378,7 +396,7 @@ export class ImLocalMessageStore {
   private userOf(key: string): UserRecord {
     let user = this.users.get(key);
     if (user === undefined) {
-      user = { entries: new Map(), loaded: false, reading: null, readingSince: 0 };
+      user = { entries: new Map(), loaded: false, reading: null, readingSince: 0, readAt: 0 };
       this.users.set(key, user);
       // Read early, so eviction and the first history page find the record.
       this.refresh(key).catch((error: unknown) => reportError(error, 'messaging local store read'));
@@ -475,6 +493,9 @@ export class ImLocalMessageStore {
 
   private async refreshBounded(key: string): Promise<void> {
     const user = this.userOf(key);
+    if (user.loaded && user.reading === null && this.now() - user.readAt < REFRESH_INTERVAL_MS) {
+      return;
+    }
     // A read that has hung past its wait already (a stuck storage) holds no page up again.
     if (user.reading !== null && this.now() - user.readingSince > REFRESH_WAIT_MS) return;
     try {
@@ -560,6 +581,7 @@ export class ImLocalMessageStore {
         if (entry.owner !== this.owner && !present.has(localId)) user.entries.delete(localId);
       }
       user.loaded = true;
+      user.readAt = this.now();
     });
     this.evict(key, user);
   }

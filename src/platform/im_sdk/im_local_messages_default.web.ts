@@ -53,9 +53,11 @@ function webLockOwners(locks: WebLocks): ImLocalMessageOwners {
 export function defaultImLocalMessages(): ImLocalMessagePersistence {
   const fs = appLockingFileSystem();
   const locks = (globalThis.navigator as { locks?: WebLocks } | undefined)?.locks;
+  // Every call of the page's file system is one transaction: a write is whole or not at all.
   return fileImLocalMessagePersistence(
     fs,
     directory,
     locks === undefined ? lockFileImLocalMessageOwners(fs, directory) : webLockOwners(locks),
+    { atomicWrites: true },
   );
 }
