@@ -139,6 +139,23 @@ export class IndexedDbLockingFileSystem implements LockingFileSystem {
     });
   }
 
+  /**
+   * Like `writeFileDurably`, whole or not at all, but the commit does not wait for the flush to
+   * the device: it outlives a reload or a closed tab, not a crash of the system. For records
+   * that are worth little next to the time a flush costs.
+   */
+  writeFileRelaxed(path: string, bytes: Uint8Array): Promise<void> {
+    return this.run(
+      'readwrite',
+      path,
+      async (tx) => {
+        const target = await tx.writableFile(normalizeAbsolutePath(path), path);
+        tx.putFile(target, bytes);
+      },
+      'relaxed',
+    );
+  }
+
   copyFile(from: string, to: string): Promise<void> {
     return this.run('readwrite', from, async (tx) => {
       const bytes = await tx.fileBytes(normalizeAbsolutePath(from), from);
@@ -256,13 +273,14 @@ export class IndexedDbLockingFileSystem implements LockingFileSystem {
     mode: IDBTransactionMode,
     path: string,
     body: (tx: FileTransaction) => Promise<T>,
+    durability: IDBTransactionDurability = 'strict',
   ): Promise<T> {
     try {
       const db = await this.openDatabase();
       const transaction = db.transaction(
         [entryStore, contentStore],
         mode,
-        mode === 'readwrite' ? { durability: 'strict' } : undefined,
+        mode === 'readwrite' ? { durability } : undefined,
       );
       const done = completion(transaction);
       // A failed body leaves the completion to be rejected by its abort; it is not awaited.

@@ -202,10 +202,10 @@ export function fileImLocalMessagePersistence(
   owners: ImLocalMessageOwners = lockFileImLocalMessageOwners(fs, directory),
   options: {
     /**
-     * The file system replaces a file whole or not at all (each call one transaction), so an
-     * entry is written in place, without a temporary file and a rename.
+     * Writes a file whole or not at all (one transaction of the file system), so an entry is
+     * written in place, without a temporary file and a rename.
      */
-    readonly atomicWrites?: boolean;
+    readonly writeWhole?: (path: string, bytes: Uint8Array) => Promise<void>;
   } = {},
 ): ImLocalMessagePersistence {
   const root = async () => fs.absolute(await directory());
@@ -254,8 +254,8 @@ export function fileImLocalMessagePersistence(
     },
     async write(key, name, text, owner) {
       const path = `${await folderOf(key)}/${name}`;
-      if (options.atomicWrites === true) {
-        await fs.writeFileDurably(path, utf8Encode(text));
+      if (options.writeWhole !== undefined) {
+        await options.writeWhole(path, utf8Encode(text));
         return;
       }
       const temporary = `${path}${TEMPORARY_MARK}${owner}`;

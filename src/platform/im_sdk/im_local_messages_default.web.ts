@@ -1,3 +1,4 @@
+import { IndexedDbLockingFileSystem } from '../indexeddb_locking_file_system';
 import { appLockingFileSystem } from '../locking_file_system_default';
 
 import {
@@ -54,10 +55,15 @@ export function defaultImLocalMessages(): ImLocalMessagePersistence {
   const fs = appLockingFileSystem();
   const locks = (globalThis.navigator as { locks?: WebLocks } | undefined)?.locks;
   // Every call of the page's file system is one transaction: a write is whole or not at all.
+  // The record is written before each send leaves, so its writes do not wait for the flush to
+  // the device: an entry outlives a reload, and a crash of the system costs the service's
+  // copy nothing.
   return fileImLocalMessagePersistence(
     fs,
     directory,
     locks === undefined ? lockFileImLocalMessageOwners(fs, directory) : webLockOwners(locks),
-    { atomicWrites: true },
+    fs instanceof IndexedDbLockingFileSystem
+      ? { writeWhole: (path, bytes) => fs.writeFileRelaxed(path, bytes) }
+      : {},
   );
 }

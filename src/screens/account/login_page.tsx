@@ -124,7 +124,9 @@ function LoginForm({
       </Text>
       <View style={styles.titleRule} />
       {signedOutNotice !== null ? (
-        <AuthErrorBox message={signedOutNotice} testID="login_signed_out_notice" />
+        <View style={styles.notice}>
+          <AuthErrorBox message={signedOutNotice} testID="login_signed_out_notice" />
+        </View>
       ) : null}
 
       <LoginField
@@ -249,6 +251,7 @@ const styles = StyleSheet.create({
     fontWeight: fontWeights.heavy,
     color: palette.ink,
   },
+  notice: { marginBottom: 12 },
   titleRule: {
     width: 32,
     height: 4,
