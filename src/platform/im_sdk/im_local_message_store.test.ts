@@ -14,6 +14,7 @@ import {
   IM_LOCAL_MESSAGE_LIMIT,
   ImLocalMessageStore,
   imLocalEntryName,
+  lockFileImLocalMessageOwners,
   memoryImLocalMessageOwners,
   memoryImLocalMessagePersistence,
   type ImLocalMessageOwners,
@@ -314,4 +315,13 @@ test('the record keeps its bound by dropping the oldest sent, then failed, never
   ids = (await store.all(key)).map((e) => e.message.id);
   expect(ids.slice(0, 2)).toEqual(['sending_0', 'open_0']);
   expect(ids).toHaveLength(IM_LOCAL_MESSAGE_LIMIT + 1);
+});
+
+test('owners marked by lock files: a live one holds its mark, a gone one’s mark is swept away', async () => {
+  const owners = lockFileImLocalMessageOwners(fs, () => Promise.resolve(directory));
+  await owners.hold('live');
+  await writeFile(path.join(directory, 'owners', 'left-by-a-crash.lock'), '');
+  expect([await owners.alive('live'), await owners.alive('never-seen')]).toEqual([true, false]);
+  await owners.hold('next');
+  expect((await readdir(path.join(directory, 'owners'))).length).toBe(2);
 });

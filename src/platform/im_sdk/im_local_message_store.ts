@@ -153,29 +153,39 @@ export function lockFileImLocalMessageOwners(
   fs: LockingFileSystem,
   directory: () => Promise<string>,
 ): ImLocalMessageOwners {
-  const pathOf = async (owner: string) => {
+  const folderOf = async () => {
     const folder = `${fs.absolute(await directory())}/owners`;
     await fs.createDirectory(folder);
-    return `${folder}/${base64UrlEncodeUnpadded(utf8Encode(owner))}.lock`;
+    return folder;
+  };
+  const pathOf = async (owner: string) =>
+    `${await folderOf()}/${base64UrlEncodeUnpadded(utf8Encode(owner))}.lock`;
+  /** Removes the mark of a gone owner; true while its owner holds it. */
+  const heldAt = async (path: string) => {
+    if ((await fs.lstat(path)) === null) return false;
+    try {
+      const lock = await fs.lockExclusive(path);
+      await lock.release();
+      await fs.deleteFile(path).catch(() => undefined);
+      return false;
+    } catch (error) {
+      if (error instanceof FileLockUnavailableError) return true;
+      throw error;
+    }
   };
   return {
     async hold(owner) {
       // Never released: the mark ends with the process.
-      await fs.lockExclusive(await pathOf(owner));
-    },
-    async alive(owner) {
-      const path = await pathOf(owner);
-      if ((await fs.lstat(path)) === null) return false;
-      try {
-        const lock = await fs.lockExclusive(path);
-        await lock.release();
-        await fs.deleteFile(path).catch(() => undefined);
-        return false;
-      } catch (error) {
-        if (error instanceof FileLockUnavailableError) return true;
-        throw error;
+      const own = await pathOf(owner);
+      await fs.lockExclusive(own);
+      // The marks that ended processes left behind go once a process starts.
+      const folder = await folderOf();
+      for (const entry of await fs.list(folder)) {
+        const path = `${folder}/${entry.name}`;
+        if (path !== own) await heldAt(path);
       }
     },
+    alive: async (owner) => heldAt(await pathOf(owner)),
   };
 }
 
