@@ -145,6 +145,23 @@ describe('consent and start', () => {
   });
 
   test.each([
+    ['settles after 1 s', 1_000, true],
+    ['never settles: the restore step limit', 8_000, false],
+  ])(
+    'the sign-in page waits for the safety reminder check that %s',
+    async (_name, waitMs, settles) => {
+      const checked = new Deferred<void>();
+      open({ consent: true, reminderChecked: checked.promise });
+      h.root.start();
+      await until(() => h.safetyLoaders.length === 1);
+      await advance(waitMs - 100);
+      expect(h.kind()).toBe('boot');
+      if (settles) checked.resolve();
+      await until(() => h.kind() === 'login', 200);
+    },
+  );
+
+  test.each([
     ['absent', null],
     ['the text "true"', 'true'],
     ['false', false],
