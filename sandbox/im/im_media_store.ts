@@ -6,8 +6,11 @@ import { base64UrlDecode } from '../../src/core/base64url';
 export const IM_MEDIA_PARTS = ['image', 'sound', 'video', 'snapshot', 'file'] as const;
 export type ImMediaPart = (typeof IM_MEDIA_PARTS)[number];
 
-/** The most the service takes of one file of a media message. */
-export const MAX_IM_MEDIA_FILE_BYTES = 20 * 1024 * 1024;
+/**
+ * The most the service takes of one file of a media message: 100 MiB, the most the app sends
+ * as an ordinary file message (larger files go through object storage).
+ */
+export const MAX_IM_MEDIA_FILE_BYTES = 104_857_600;
 
 interface StoredMedia {
   /** Unguessable, so that a link works only for those the service gave it to. */
