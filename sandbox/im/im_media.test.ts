@@ -78,7 +78,7 @@ test.each([
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('image/jpeg');
     // Compared as buffers: an element-wise comparison of a megabyte takes seconds.
-  expect(Buffer.from(await answer.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+    expect(Buffer.from(await answer.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
 
     const forged = urls[0]!.replace(/\/im-media\/([^/]+)\/[0-9a-f]+\//, '/im-media/$1/0000/');
     expect((await sandbox.fetch(forged)).status).toBe(404);
