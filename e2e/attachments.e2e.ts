@@ -1,3 +1,7 @@
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
 import { openChatPair, pngOf } from './fixtures';
 import type { E2eTest } from './harness';
 import {
@@ -13,12 +17,47 @@ import {
   sandboxControl,
   shoot,
   reopenAfterReload,
+  textOf,
 } from './screens';
 
 // Attachments between two people: A sends B a picture from the picker and it ends sent with
 // B seeing it; A records a voice note and B plays it; A starts a voice call and B's phone
 // rings; a picture still on its way when A reloads comes back and ends sent. The browser gives
 // a fake microphone.
+
+/**
+ * Notes every upload percentage the page's send statuses show from now on, however briefly:
+ * the page watches its own changes, so no step between two looks is missed.
+ */
+async function watchUploadPercents(page: Page): Promise<void> {
+  // A script text, so that the test's compiler adds nothing of its own to the page's code.
+  await page.evaluate(`(() => {
+    window.uploadWatch?.disconnect();
+    window.uploadPercents = [];
+    window.uploadWatch = new MutationObserver(() => {
+      document.querySelectorAll('[data-testid^="chat-message-status:"]').forEach((status) => {
+        const percent = /上传 (\\d+)%/.exec(status.textContent ?? '');
+        if (percent !== null) window.uploadPercents.push(Number(percent[1]));
+      });
+    });
+    window.uploadWatch.observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
+}
+
+/**
+ * Once B holds the message (its bubble's test id starts with `atB`) and A shows it sent: the
+ * distinct upload percentages A showed since `watchUploadPercents`, in the order first seen.
+ */
+async function percentsUntilSent(pageA: Page, pageB: Page, atB: string): Promise<number[]> {
+  await items(pageB, atB).last().waitFor({ timeout: 30_000 });
+  await eventually(
+    async () => (await items(pageA, 'chat-message-status:').count()) === 0,
+    'A shows it sent',
+    30_000,
+  );
+  const seen = (await pageA.evaluate('window.uploadPercents')) as number[];
+  return [...new Set(seen)];
+}
 
 const A = { uid: '100001', phone: '13800000001' };
 const B = { uid: '100002', phone: '13800000002' };
@@ -72,6 +111,37 @@ export const tests: E2eTest[] = [
       await pageB.getByText('来电').first().waitFor();
       await shoot(pageA, 'attachments-07-calling');
       await shoot(pageB, 'attachments-08-ringing');
+    },
+  },
+  {
+    name: 'the upload progress of a 4 MB file and of a voice note moves before they are sent',
+    run: async (ctx) => {
+      const { pageA, pageB } = await openChatPair(ctx, A, B, '烘焙曲线和语音说明都发我');
+      await watchUploadPercents(pageA);
+      await pickFromAttachmentSheet(pageA, 'chat-more-file', {
+        name: '烘焙曲线.pdf',
+        mimeType: 'application/pdf',
+        buffer: Buffer.alloc(4 * 1024 * 1024, 0x25),
+      });
+      await eventually(
+        async () => /上传 [1-9]\d?%/.test(await textOf(items(pageA, 'chat-message-status:'))),
+        'the file uploading',
+      );
+      await shoot(pageA, 'attachments-09-file-upload-progress');
+      const filePercents = await percentsUntilSent(pageA, pageB, 'chat-media-shell:');
+      assert.ok(
+        filePercents.filter((p) => p > 0 && p < 100).length >= 2,
+        `the file's progress moved: ${filePercents.join(', ')}`,
+      );
+
+      await watchUploadPercents(pageA);
+      await byTestId(pageA, 'chat-voice-mode-toggle').click();
+      await holdToTalk(pageA, 2_300);
+      const voicePercents = await percentsUntilSent(pageA, pageB, 'chat-voice-idle:');
+      assert.ok(
+        voicePercents.some((p) => p > 0),
+        `the voice note's progress moved: ${voicePercents.join(', ')}`,
+      );
     },
   },
   {

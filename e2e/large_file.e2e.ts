@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,6 +31,8 @@ const MiB = 1024 * 1024;
 /** Above the 100 MiB from which a file takes the object-storage road. */
 const LARGE_FILE_BYTES = 120 * MiB;
 const SMALL_FILE_BYTES = 300 * 1024;
+/** Above the 20 MiB a messaging service may cap uploads at, below the large-file road. */
+const ORDINARY_FILE_BYTES = 30 * MiB;
 
 /** Pseudo-random bytes from a seed (xorshift32), so every run sends the same file. */
 function pseudoRandomBytes(length: number, seed: number): Buffer {
@@ -198,37 +201,44 @@ export const tests: E2eTest[] = [
       }
     },
   },
-  {
-    name: 'a small file from A reaches B with its size, and B saves the same bytes',
+  // Up to 100 MiB a file is an ordinary file message, whatever its size below that.
+  ...(
+    [
+      ['a small file', 'cupping-notes.dat', SMALL_FILE_BYTES, '300.0 KB', 0x5ca1e, 30_000],
+      ['a 30 MiB file', 'roast-profiles.dat', ORDINARY_FILE_BYTES, '30.0 MB', 0x30b, 90_000],
+    ] as const
+  ).map(([what, name, length, shownSize, seed, ms]): E2eTest => ({
+    name: `${what} from A reaches B with its size, and B saves the same bytes`,
+    timeoutMs: 60_000 + 3 * ms,
     run: async (ctx) => {
       const directory = mkdtempSync(path.join(tmpdir(), 'tavelin-small-file-'));
       try {
-        const name = 'cupping-notes.dat';
-        const sent = tempFile(directory, name, SMALL_FILE_BYTES, 0x5ca1e);
+        const sent = tempFile(directory, name, length, seed);
         const { pageA, pageB } = await openChatPair(ctx, A, B, '杯测记录发我一份');
 
         await pickFromAttachmentSheet(pageA, 'chat-more-file', sent.path);
         await fileMessageId(pageA, name, 15_000);
         await eventually(
           async () => (await items(pageA, 'chat-message-status:').count()) === 0,
-          'the small file sent',
-          30_000,
+          'the file sent',
+          ms,
         );
+        assert.equal(await items(pageA, 'chat-message-status:large_').count(), 0);
 
         // B's file page gives the size before anything is downloaded.
-        const receivedId = await fileMessageId(pageB, name, 30_000);
+        const receivedId = await fileMessageId(pageB, name, ms);
         await byTestId(pageB, `chat-media-shell:${receivedId}`).click();
         await byTestId(pageB, 'chat-file-card').waitFor();
         await eventually(
-          async () => (await byTestId(pageB, 'chat-file-size').textContent()) === '300.0 KB',
+          async () => (await byTestId(pageB, 'chat-file-size').textContent()) === shownSize,
           'the file page gives its size',
         );
-        await shoot(pageB, 'large_file-11-small-file-received-page');
+        await shoot(pageB, `large_file-11-${name}-received-page`);
         const received = await saveFromFilePage(
           pageB,
-          path.join(directory, 'saved-by-b.dat'),
-          'large_file-12-small-file-saving-by-b',
-          15_000,
+          path.join(directory, `saved-by-b-${name}`),
+          `large_file-12-${name}-saving-by-b`,
+          ms,
         );
         if (received !== sent.sha256) {
           throw new Error(`B saved other bytes: sha256 ${received}, sent ${sent.sha256}`);
@@ -238,5 +248,5 @@ export const tests: E2eTest[] = [
         rmSync(directory, { recursive: true, force: true });
       }
     },
-  },
+  })),
 ];

@@ -6,6 +6,7 @@ import { WebSocketServer } from 'ws';
 
 import { createSandbox, type Sandbox } from './app';
 import { isDroppedAnswer } from './dropped_answer';
+import { MAX_IM_MEDIA_FILE_BYTES } from './im/im_media_store';
 import { handleImConnection } from './im_socket';
 import { isLoopbackHost, isLoopbackOrigin } from './loopback';
 
@@ -74,6 +75,9 @@ export async function startSandboxServer(options: SandboxServerOptions): Promise
   const sockets = new WebSocketServer({
     server,
     path: IM_SOCKET_PATH,
+    // A send frame carries its files in base64url, a third more than their bytes: the largest
+    // file taken, with room for a video's snapshot and the message beside it.
+    maxPayload: Math.ceil((MAX_IM_MEDIA_FILE_BYTES * 4) / 3) + 16 * 1024 * 1024,
     verifyClient: ({ origin, req }: { origin?: string; req: IncomingMessage }) =>
       (!origin || isLoopbackOrigin(origin)) && isLoopbackHost(req.headers.host ?? ''),
   });

@@ -14,7 +14,13 @@ const NOW_MS = 1_700_000_000_000;
 const ALICE = '100001';
 const BOB = '100002';
 const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
-const files = new Map<string, Uint8Array>([['/alice/photo.jpg', photo]]);
+/** A picture of 1 MiB and a few bytes: it goes up in pieces. */
+const bigPhoto = new Uint8Array(1024 * 1024 + 7).fill(0x5a);
+bigPhoto.set([0xff, 0xd8, 0xff, 0xe0]);
+const files = new Map<string, Uint8Array>([
+  ['/alice/photo.jpg', photo],
+  ['/alice/big.jpg', bigPhoto],
+]);
 
 let sandbox: Sandbox;
 let progress: number[];
@@ -49,26 +55,35 @@ beforeEach(() => {
 
 afterEach(() => sandbox.close());
 
-test('a picture sent with its file is served to the receiver on the sandbox origin', async () => {
-  const alice = await client(ALICE);
-  const bob = await client(BOB);
-  const sent = await sendImage(alice, '/alice/photo.jpg');
-  expect(sent.code).toBe(0);
-  expect(progress).toEqual([50, 100]);
+test.each([
+  // One piece, then the service's word that it has the message.
+  ['a small picture', '/alice/photo.jpg', photo, [99, 100]],
+  // Each piece the service answered, then the service's word.
+  ['a picture of 1 MiB', '/alice/big.jpg', bigPhoto, [10, 20, 30, 40, 50, 60, 70, 80, 90, 99, 100]],
+])(
+  '%s sent with its file is served to the receiver on the sandbox origin',
+  async (_what, path, bytes, steps) => {
+    const alice = await client(ALICE);
+    const bob = await client(BOB);
+    const sent = await sendImage(alice, path);
+    expect(sent.code).toBe(0);
+    expect(progress).toEqual(steps);
 
-  const online = await bob.getMessageOnlineUrl(sent.data?.msgID ?? '');
-  const urls = (online.data?.imageElem?.imageList ?? []).map((image) => image.url ?? '');
-  expect(urls).toHaveLength(3);
-  const origin = SANDBOX_ORIGINS[0];
-  expect(urls.every((url) => url.startsWith(`${origin}/im-media/`))).toBe(true);
-  const answer = await sandbox.fetch(urls[0]!);
-  expect(answer.status).toBe(200);
-  expect(answer.headers.get('content-type')).toBe('image/jpeg');
-  expect(new Uint8Array(await answer.arrayBuffer())).toEqual(photo);
+    const online = await bob.getMessageOnlineUrl(sent.data?.msgID ?? '');
+    const urls = (online.data?.imageElem?.imageList ?? []).map((image) => image.url ?? '');
+    expect(urls).toHaveLength(3);
+    const origin = SANDBOX_ORIGINS[0];
+    expect(urls.every((url) => url.startsWith(`${origin}/im-media/`))).toBe(true);
+    const answer = await sandbox.fetch(urls[0]!);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('image/jpeg');
+    // Compared as buffers: an element-wise comparison of a megabyte takes seconds.
+    expect(Buffer.from(await answer.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
 
-  const forged = urls[0]!.replace(/\/im-media\/([^/]+)\/[0-9a-f]+\//, '/im-media/$1/0000/');
-  expect((await sandbox.fetch(forged)).status).toBe(404);
-});
+    const forged = urls[0]!.replace(/\/im-media\/([^/]+)\/[0-9a-f]+\//, '/im-media/$1/0000/');
+    expect((await sandbox.fetch(forged)).status).toBe(404);
+  },
+);
 
 test('a file that cannot be read is refused on the device and kept as a failed copy', async () => {
   const alice = await client(ALICE);
@@ -109,4 +124,43 @@ test('media of seeded history, sent without files, link the sandbox media route 
   const url = online.data?.imageElem?.imageList?.[0]?.url ?? '';
   expect(url.startsWith(`${SANDBOX_ORIGINS[0]}/im-media/`)).toBe(true);
   expect((await sandbox.fetch(url)).status).toBe(404);
+});
+
+describe('pieces uploaded ahead of a send', () => {
+  const piece = (uploadId: string, total: number, offset: number, length: number) => ({
+    uploadId,
+    total,
+    offset,
+    data: Buffer.alloc(length, 1).toString('base64url'),
+  });
+
+  test.each([
+    ['a first piece not at the start', [piece('u', 8, 4, 4)], 'an upload starts at offset 0'],
+    [
+      'a piece out of order',
+      [piece('u', 8, 0, 4), piece('u', 8, 6, 2)],
+      'the next piece starts at 4',
+    ],
+    [
+      'a piece past the end',
+      [piece('u', 8, 0, 4), piece('u', 8, 4, 5)],
+      'the piece runs past total',
+    ],
+    ['a file above 100 MiB', [piece('u', 104_857_601, 0, 4)], 'the file is too large'],
+  ])('%s is refused', (_what, pieces, refusal) => {
+    const media = sandbox.im.data.media;
+    const answers = pieces.map((p) => media.addPart(ALICE, p));
+    expect(answers.at(-1)).toBe(refusal);
+  });
+
+  test("a send takes only its sender's whole uploads, once", () => {
+    const media = sandbox.im.data.media;
+    expect(media.addPart(ALICE, piece('u', 8, 0, 4))).toBe(4);
+    expect(media.takeUploads(ALICE, { file: 'u' })).toBe('mediaUploads.file is not complete');
+    expect(media.addPart(ALICE, piece('u', 8, 4, 4))).toBe(8);
+    expect(media.takeUploads(BOB, { file: 'u' })).toBe('mediaUploads.file names no upload');
+    const taken = media.takeUploads(ALICE, { file: 'u' });
+    expect(taken).toEqual(new Map([['file', new Uint8Array(8).fill(1)]]));
+    expect(media.takeUploads(ALICE, { file: 'u' })).toBe('mediaUploads.file names no upload');
+  });
 });

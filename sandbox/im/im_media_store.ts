@@ -6,8 +6,11 @@ import { base64UrlDecode } from '../../src/core/base64url';
 export const IM_MEDIA_PARTS = ['image', 'sound', 'video', 'snapshot', 'file'] as const;
 export type ImMediaPart = (typeof IM_MEDIA_PARTS)[number];
 
-/** The most the service takes of one file of a media message. */
-export const MAX_IM_MEDIA_FILE_BYTES = 20 * 1024 * 1024;
+/**
+ * The most the service takes of one file of a media message: 100 MiB, the most the app sends
+ * as an ordinary file message (larger files go through object storage).
+ */
+export const MAX_IM_MEDIA_FILE_BYTES = 104_857_600;
 
 interface StoredMedia {
   /** Unguessable, so that a link works only for those the service gave it to. */
@@ -20,11 +23,91 @@ interface StoredMedia {
  * them with the send. They are served on the sandbox's own origin at
  * `/im-media/<message id>/<token>/<part>`.
  */
+/** A file being uploaded in pieces: its owner, its length and the pieces held so far. */
+interface PartialUpload {
+  readonly owner: string;
+  readonly total: number;
+  readonly pieces: Uint8Array[];
+  received: number;
+}
+
+/** The most unfinished uploads one user holds at once; a new one beyond it drops the oldest. */
+const MAX_OPEN_UPLOADS = 8;
+
 export class ImMediaStore {
   private readonly media = new Map<string, StoredMedia>();
+  private readonly uploads = new Map<string, PartialUpload>();
 
   clear(): void {
     this.media.clear();
+    this.uploads.clear();
+  }
+
+  /**
+   * One piece of a file uploaded ahead of its send: the bytes held of that upload once it is
+   * added, or why it is refused. Pieces come in order: each starts where the last ended.
+   */
+  addPart(owner: string, args: Record<string, unknown>): number | string {
+    const { uploadId, total, offset, data } = args;
+    if (typeof uploadId !== 'string' || uploadId.trim() === '' || uploadId.length > 128) {
+      return 'uploadId must be a non-empty text';
+    }
+    if (!Number.isSafeInteger(total) || (total as number) < 1) {
+      return 'total must be a positive integer';
+    }
+    if ((total as number) > MAX_IM_MEDIA_FILE_BYTES) return 'the file is too large';
+    const bytes = typeof data === 'string' ? base64UrlDecode(data) : null;
+    if (bytes === null || bytes.length === 0) return 'data must be non-empty base64url text';
+    const key = `${owner}\u0000${uploadId}`;
+    let upload = this.uploads.get(key);
+    if (upload === undefined) {
+      if (offset !== 0) return 'an upload starts at offset 0';
+      const open = [...this.uploads.entries()].filter(([, held]) => held.owner === owner);
+      if (open.length >= MAX_OPEN_UPLOADS) this.uploads.delete(open[0]![0]);
+      upload = { owner, total: total as number, pieces: [], received: 0 };
+      this.uploads.set(key, upload);
+    }
+    if (upload.total !== total) return "total differs from the upload's";
+    if (offset !== upload.received) return `the next piece starts at ${upload.received}`;
+    if (upload.received + bytes.length > upload.total) return 'the piece runs past total';
+    upload.pieces.push(bytes);
+    upload.received += bytes.length;
+    return upload.received;
+  }
+
+  /**
+   * The files a send names by upload (part → upload id), each whole and the sender's, taken
+   * out of the unfinished uploads; or why they are refused. An absent value is no files.
+   */
+  takeUploads(owner: string, value: unknown): Map<ImMediaPart, Uint8Array> | string {
+    const files = new Map<ImMediaPart, Uint8Array>();
+    if (value === undefined || value === null) return files;
+    if (typeof value !== 'object' || Array.isArray(value)) return 'mediaUploads must be an object';
+    const keys = new Map<ImMediaPart, string>();
+    for (const [part, uploadId] of Object.entries(value as Record<string, unknown>)) {
+      if (!(IM_MEDIA_PARTS as readonly string[]).includes(part)) {
+        return `mediaUploads has an unknown part "${part}"`;
+      }
+      const key = `${owner}\u0000${String(uploadId)}`;
+      const upload = this.uploads.get(key);
+      if (typeof uploadId !== 'string' || upload === undefined) {
+        return `mediaUploads.${part} names no upload`;
+      }
+      if (upload.received !== upload.total) return `mediaUploads.${part} is not complete`;
+      keys.set(part as ImMediaPart, key);
+    }
+    for (const [part, key] of keys) {
+      const upload = this.uploads.get(key)!;
+      const bytes = new Uint8Array(upload.total);
+      let at = 0;
+      for (const piece of upload.pieces) {
+        bytes.set(piece, at);
+        at += piece.length;
+      }
+      files.set(part, bytes);
+      this.uploads.delete(key);
+    }
+    return files;
   }
 
   /**

@@ -1,6 +1,6 @@
 import { parseDecimalInt } from '../../src/core/int_parse';
 import { MESSAGE_CONTENT_KEYS } from '../../src/platform/im_sdk/im_message_factory';
-import type { ImOperation } from '../../src/platform/im_sdk/im_sdk';
+import { IM_MEDIA_PART_OP, type ImWireOperation } from '../../src/platform/im_sdk/im_wire';
 import {
   ImElemType,
   ImHistoryGetType,
@@ -179,6 +179,12 @@ const sendMessage: ImOperationHandler = {
     if (typeof content === 'string') return invalid(content);
     const files = MEDIA_TYPES.has(elemType) ? ImMediaStore.decode(params.mediaFiles) : new Map();
     if (typeof files === 'string') return invalid(files);
+    if (MEDIA_TYPES.has(elemType)) {
+      // Files uploaded in pieces ahead of the send, by upload id.
+      const uploaded = call.state.media.takeUploads(call.session.userID, params.mediaUploads);
+      if (typeof uploaded === 'string') return invalid(uploaded);
+      for (const [part, bytes] of uploaded) files.set(part, bytes);
+    }
     withPictureSizes(elemType, content as Record<string, unknown>, files);
     // The service knows the size of an uploaded file, whatever the sender said.
     const uploadedFile = files.get('file');
@@ -543,8 +549,20 @@ const getMessageOnlineUrl: ImOperationHandler = {
   },
 };
 
-export const messageHandlers: Partial<Record<ImOperation, ImOperationHandler>> = {
+/** One piece of a media file, uploaded ahead of the send that names it. */
+const uploadMediaPart: ImOperationHandler = {
+  access: 'signedIn',
+  run(call, args) {
+    const params = recordArg(args, 0);
+    if (params === undefined) return invalid('params must be an object');
+    const received = call.state.media.addPart(call.session.userID, params);
+    return typeof received === 'string' ? invalid(received) : ok({ received });
+  },
+};
+
+export const messageHandlers: Partial<Record<ImWireOperation, ImOperationHandler>> = {
   sendMessage,
+  [IM_MEDIA_PART_OP]: uploadMediaPart,
   findMessages,
   getC2CHistoryMessageList,
   getGroupHistoryMessageList,

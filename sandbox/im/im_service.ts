@@ -21,6 +21,7 @@ import {
   type ImLoginAnswer,
   type ImRequestFrame,
   type ImServerFrame,
+  type ImWireOperation,
 } from '../../src/platform/im_sdk/im_wire';
 import type { SandboxState } from '../state';
 import { verifyUserSig } from '../user_sig';
@@ -55,7 +56,7 @@ export interface SandboxImServiceOptions {
 }
 
 /** The key under which a test injects a fault for one messaging operation ("im.login"). */
-export function imFaultKey(op: ImOperation): string {
+export function imFaultKey(op: ImWireOperation): string {
   return `im.${op}`;
 }
 
@@ -106,7 +107,7 @@ export class SandboxImService implements ImServiceEndpoint {
   private nextSessionId = 1;
   private readonly journal = new ImEventJournal();
   private readonly handlers: Partial<
-    Record<ImOperation, ImOperationHandler | SessionOperationHandler>
+    Record<ImWireOperation, ImOperationHandler | SessionOperationHandler>
   >;
 
   constructor(private readonly options: SandboxImServiceOptions) {

@@ -50,27 +50,47 @@ export function indexedCompletion(
 
 /**
  * One connection, opened on first use. A failed open is forgotten so the next use tries again;
- * another tab upgrading the database closes it, and the next use reopens.
+ * another tab upgrading the database closes it, and the browser closing it (the site's
+ * storage cleared, the database deleted under it) makes it forgotten too: the next use
+ * reopens, and so makes the database afresh.
  */
 export class IndexedDatabaseConnection {
   private database: Promise<IDBDatabase> | null = null;
+  private opened: IDBDatabase | null = null;
 
   constructor(private readonly open: () => Promise<IDBDatabase>) {}
 
   get(): Promise<IDBDatabase> {
-    this.database ??= this.open().then(
+    const pending = (this.database ??= this.open().then(
       (db) => {
+        this.opened = db;
         db.onversionchange = () => {
           db.close();
-          this.database = null;
+          this.forget(db);
         };
+        db.onclose = () => this.forget(db);
         return db;
       },
       (error: unknown) => {
-        this.database = null;
+        if (this.database === pending) this.database = null;
         throw error;
       },
-    );
-    return this.database;
+    ));
+    return pending;
   }
+
+  /**
+   * Drops `db` when it is still the connection in use, for a caller that found it closed (a
+   * transaction refused with InvalidStateError) before the close event reached it.
+   */
+  forget(db: IDBDatabase): void {
+    if (this.opened !== db) return;
+    this.opened = null;
+    this.database = null;
+  }
+}
+
+/** Whether `error` says the connection is closed or closing, so a fresh one may succeed. */
+export function isClosedConnectionError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'InvalidStateError';
 }

@@ -5,11 +5,14 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { IDBFactory } from 'fake-indexeddb';
+import { forceCloseDatabase, IDBFactory } from 'fake-indexeddb';
 
 import { c2cTarget, makeStore, TestClock } from '../chat/media_outbox/media_outbox_test_support';
 import { utf8Encode } from '../core/utf8';
-import { IndexedDbLockingFileSystem } from './indexeddb_locking_file_system';
+import {
+  defaultFileSystemDatabaseName,
+  IndexedDbLockingFileSystem,
+} from './indexeddb_locking_file_system';
 import {
   FileLockUnavailableError,
   FileSystemError,
@@ -235,6 +238,85 @@ describe.each(subjects)('the file-system port over %s', (_name, make) => {
     const before = await dump(fs, root);
     expect(await codeOf(call(fs, at))).toBe(code);
     if (atomicCopy || !name.startsWith('copying')) expect(await dump(fs, root)).toEqual(before);
+  });
+});
+
+/** The factory with every connection it opens noted, as the browser holds them. */
+function watchedFactory(idb: IDBFactory): { factory: IDBFactory; connections: IDBDatabase[] } {
+  const connections: IDBDatabase[] = [];
+  const factory = {
+    open(name: string, version?: number) {
+      const opening = idb.open(name, version);
+      opening.addEventListener('success', () => connections.push(opening.result));
+      return opening;
+    },
+  } as unknown as IDBFactory;
+  return { factory, connections };
+}
+
+/** What clearing the site's storage does: the database goes, whatever holds it open. */
+function deleteDatabase(idb: IDBFactory, name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const deleting = idb.deleteDatabase(name);
+    deleting.onsuccess = () => resolve();
+    deleting.onerror = () => reject(deleting.error);
+    deleting.onblocked = () => reject(new Error('the deletion was blocked'));
+  });
+}
+
+describe('IndexedDbLockingFileSystem after the site storage was cleared or filled', () => {
+  it.each<[string, (db: IDBDatabase) => void]>([
+    // The library's declaration types the connection as the class, not an instance.
+    [
+      'telling the page with a close event',
+      (db) => forceCloseDatabase(db as unknown as Parameters<typeof forceCloseDatabase>[0]),
+    ],
+    ['before the close event reaches the page', (db) => db.close()],
+  ])('reopens a database the browser closed and deleted, %s', async (_when, close) => {
+    const idb = new IDBFactory();
+    const { factory, connections } = watchedFactory(idb);
+    const fs = new IndexedDbLockingFileSystem({ indexedDB: factory });
+    await fs.createDirectory('/picked/1');
+    await fs.writeFileDurably('/picked/1/a.pdf', bytes('a'));
+
+    close(connections[0]!);
+    await deleteDatabase(idb, defaultFileSystemDatabaseName);
+
+    expect(await fs.lstat('/picked/1/a.pdf')).toBeNull();
+    await fs.createDirectory('/picked/2');
+    await fs.writeFileDurably('/picked/2/b.pdf', bytes('b'));
+    expect(utf8Decode(await fs.readFile('/picked/2/b.pdf'))).toBe('b');
+    expect(connections).toHaveLength(2);
+  });
+
+  it('answers ENOSPC when the browser refuses a write for want of space', async () => {
+    const idb = new IDBFactory();
+    const full = {
+      open(name: string, version?: number) {
+        const opening = idb.open(name, version);
+        opening.addEventListener('success', () => {
+          const db = opening.result;
+          const transaction = db.transaction.bind(db);
+          db.transaction = ((...args: Parameters<IDBDatabase['transaction']>) => {
+            const tx = transaction(...args);
+            const objectStore = tx.objectStore.bind(tx);
+            tx.objectStore = (store: string) => {
+              const opened = objectStore(store);
+              opened.put = () => {
+                throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+              };
+              return opened;
+            };
+            return tx;
+          }) as IDBDatabase['transaction'];
+        });
+        return opening;
+      },
+    } as unknown as IDBFactory;
+    const fs = new IndexedDbLockingFileSystem({ indexedDB: full });
+    expect(await codeOf(fs.writeFileDurably('/big.pdf', new Uint8Array(16)))).toBe('ENOSPC');
+    expect(await codeOf(fs.createDirectory('/picked'))).toBe('ENOSPC');
+    expect(await fs.lstat('/big.pdf')).toBeNull();
   });
 });
 

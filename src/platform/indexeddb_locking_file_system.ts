@@ -2,6 +2,7 @@ import {
   IndexedDatabaseConnection,
   indexedCompletion,
   indexedRequest,
+  isClosedConnectionError,
   openIndexedDatabase,
   type IndexedDatabaseTexts,
 } from './indexed_database';
@@ -261,8 +262,23 @@ export class IndexedDbLockingFileSystem implements LockingFileSystem {
 
   // --- internals -------------------------------------------------------------------------
 
-  private openDatabase(): Promise<IDBDatabase> {
-    return this.database.get();
+  /**
+   * A transaction over both stores. A connection the browser closed (the site's storage was
+   * cleared while the page runs) is reopened once, which makes the database afresh.
+   */
+  private async transaction(
+    mode: IDBTransactionMode,
+    durability: IDBTransactionDurability,
+  ): Promise<IDBTransaction> {
+    const options = mode === 'readwrite' ? { durability } : undefined;
+    const db = await this.database.get();
+    try {
+      return db.transaction([entryStore, contentStore], mode, options);
+    } catch (error) {
+      if (!isClosedConnectionError(error)) throw error;
+      this.database.forget(db);
+      return (await this.database.get()).transaction([entryStore, contentStore], mode, options);
+    }
   }
 
   /**
@@ -276,12 +292,7 @@ export class IndexedDbLockingFileSystem implements LockingFileSystem {
     durability: IDBTransactionDurability = 'strict',
   ): Promise<T> {
     try {
-      const db = await this.openDatabase();
-      const transaction = db.transaction(
-        [entryStore, contentStore],
-        mode,
-        mode === 'readwrite' ? { durability } : undefined,
-      );
+      const transaction = await this.transaction(mode, durability);
       const done = completion(transaction);
       // A failed body leaves the completion to be rejected by its abort; it is not awaited.
       done.catch(() => undefined);

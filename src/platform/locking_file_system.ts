@@ -72,6 +72,16 @@ export class FileSystemError extends Error {
   }
 }
 
+/** Whether `error`, or an error it was caused by, says the device's storage is full. */
+export function isOutOfSpace(error: unknown): boolean {
+  let at: unknown = error;
+  for (let depth = 0; depth < 8 && at instanceof Error; depth += 1) {
+    if (at instanceof FileSystemError && at.code === 'ENOSPC') return true;
+    at = (at as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 export class FileLockUnavailableError extends FileSystemError {
   override readonly name = 'FileLockUnavailableError';
 

@@ -53,6 +53,32 @@ describe('redactLogText', () => {
     ['token=abc;123 code=5', 'token=[redacted] code=5'],
     ['token=abc,next=1', 'token=[redacted],next=1'],
     ['token=abc, next', 'token=[redacted], next'],
+    // a signed link's "sign" parameter, and a "sign" field
+    ['GET https://h/f?sign=q-sign-9f8e&e=1', 'GET https://h/f?sign=[redacted]&e=1'],
+    ['{"sign":"9f8e","ts":1}', '{"sign":"[redacted]","ts":1}'],
+    // header pairs written as lists, as a header list or a map prints
+    ['["authorization","Bearer x"]', '["authorization","[redacted]"]'],
+    [
+      "[ [ 'Authorization', 'Basic dXNlcg==' ], [ 'accept', 'json' ] ]",
+      "[ [ 'Authorization', '[redacted]' ], [ 'accept', 'json' ] ]",
+    ],
+    ['[["x-api-key","k1"]]', '[["x-api-key","[redacted]"]]'],
+    // SMS codes under their own names, whatever the value looks like
+    ['验证码：123456', '验证码：[redacted]'],
+    ['短信验证码=8842', '短信验证码=[redacted]'],
+    ['您的验证码为 482913，5分钟内有效', '您的验证码为 [redacted]，5分钟内有效'],
+    ['{"sms_code":"123456"}', '{"sms_code":"[redacted]"}'],
+    ['smsCode=123456', 'smsCode=[redacted]'],
+    ['verify_code=99a8', 'verify_code=[redacted]'],
+    ['{"captcha":"x7Kp"}', '{"captcha":"[redacted]"}'],
+    ['otp: 551204', 'otp: [redacted]'],
+    // a bare "code": a run of digits on a line about SMS codes
+    [
+      'POST /api/v1/chat/register {"phone":"138","code":"123456"}',
+      'POST /api/v1/chat/register {"phone":"138","code":"[redacted]"}',
+    ],
+    ['[短信] 提交 code=4821', '[短信] 提交 code=[redacted]'],
+    ['/sms/verify?phone=138&code=123456', '/sms/verify?phone=138&code=[redacted]'],
   ])('%j', (line, expected) => {
     expect(redactLogText(line)).toBe(expected);
   });
@@ -64,6 +90,15 @@ describe('redactLogText', () => {
     'keyword=coffee, signal: ok',
     'token expired, key 5, monkey abc12345',
     'password too short: 6',
+    // result codes: an envelope's JSON number, short codes, codes on lines not about SMS
+    '[短信] /sms/send 返回 {"code":40101,"message":"expired"}',
+    '[短信] 发送失败 code=5',
+    '[DovelApi] /profile 失败 code=40101',
+    '[DovelApi] {"code":"40101","message":"expired"}',
+    'errorCode=123456 phone',
+    'design=blue, signal: ok, signature_alg=hmac',
+    '请输入验证码',
+    '验证码发送失败：HTTP 500',
   ])('a line without a secret field is unchanged: %j', (line) => {
     expect(redactLogText(line)).toBe(line);
   });
@@ -97,6 +132,10 @@ const names = [
   'Credential',
   '密码',
   'X-Api-Key',
+  'sms_code',
+  'verifyCode',
+  'captcha',
+  '短信验证码',
 ];
 
 function unicodeEscapedFirst(name: string): string {

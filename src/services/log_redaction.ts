@@ -11,7 +11,13 @@
  * - URL parameters and URL-encoded text, encoded any number of times;
  * - authorisation headers ("Authorization: Bearer …", "authorization=Basic …"), and a bearer
  *   credential on its own;
- * - a name and a credential-like word after a blank alone ("token abc123").
+ * - a name and a credential-like word after a blank alone ("token abc123");
+ * - a header pair written as a list ("["authorization", "Bearer …"]");
+ * - SMS codes under their own names (验证码, sms_code, verify_code, captcha, otp), and under a
+ *   bare "code" when the value is a run of four to eight digits on a line about SMS codes and
+ *   not written as a JSON number: an envelope's result code (`{"code":40101}`) and short
+ *   codes ("code=5") stay readable;
+ * - a signed URL's "sign" parameter and other whole-word "sign" fields.
  *
  * The line is read once through a decoded view (percent escapes and backslash escapes
  * undone, each view character remembering where it came from), field names are found in the
@@ -52,8 +58,28 @@ const SECRET_NAMES = [
   '身份证号?',
 ].join('|');
 
-/** Group 1 is a bearer scheme word; any other match is a secret name. */
-const NAME_PATTERN = new RegExp(`(bearer)|(?:${SECRET_NAMES})(?:[_-]?id)?s?`, 'gi');
+/** Names of a one-time code sent by SMS: every value under them is a secret. */
+const SMS_CODE_NAMES = [
+  '(?:sms|verify|verification|captcha|otp)[_-]?code',
+  'captcha',
+  'otp',
+  '验证码',
+].join('|');
+
+/**
+ * Group 1 is a bearer scheme word; group 2 a name that counts only as a whole word and whose
+ * value is judged by `wordValue`; group 3 an SMS code's name; any other match a secret name.
+ */
+const NAME_PATTERN = new RegExp(
+  `(bearer)|(sign|code)(?![a-z])|(${SMS_CODE_NAMES})|(?:${SECRET_NAMES})(?:[_-]?id)?s?`,
+  'gi',
+);
+
+/** Words by which a line is about SMS codes, so that a bare "code" of digits is one. */
+const SMS_CONTEXT = /sms|短信|验证码|captcha|otp|verif|register|password|phone|mobile|手机/i;
+
+/** What an SMS code looks like: four to eight digits. */
+const SMS_CODE_DIGITS = /^[0-9]{4,8}$/;
 
 const COOKIE_NAME = /cookie/i;
 
@@ -313,8 +339,14 @@ class LineRedactor {
       const span =
         match[1] !== undefined
           ? this.bearerValue(match.index, nameEnd)
-          : (this.namedValue(nameEnd, COOKIE_NAME.test(match[0])) ??
-            this.spacedValue(match.index, nameEnd));
+          : match[2] !== undefined
+            ? this.wordValue(match[2].toLowerCase(), match.index, nameEnd)
+            : match[3] !== undefined
+              ? (this.namedValue(match.index, nameEnd, false) ??
+                this.spokenCode(nameEnd) ??
+                this.spacedValue(match.index, nameEnd))
+              : (this.namedValue(match.index, nameEnd, COOKIE_NAME.test(match[0])) ??
+                this.spacedValue(match.index, nameEnd));
       if (span === null) {
         from = nameEnd;
         continue;
@@ -351,8 +383,55 @@ class LineRedactor {
     return { start, end, resume: end };
   }
 
+  /**
+   * The value of "sign" or "code" standing as a whole word ("?sign=", "\"code\":"), or null:
+   * "sign" always, "code" only when it reads as an SMS code.
+   */
+  private wordValue(name: string, nameStart: number, nameEnd: number): ValueSpan | null {
+    const view = this.view.text;
+    if (nameStart > 0 && /[\p{L}\p{N}_]/u.test(view[nameStart - 1])) return null;
+    const span = this.namedValue(nameStart, nameEnd, false);
+    if (span === null || name === 'sign') return span;
+    // A quoted name with a bare value is a JSON number: an envelope's result code.
+    if (span.replacement !== undefined) return null;
+    if (!SMS_CODE_DIGITS.test(view.slice(span.start, span.end))) return null;
+    return this.aboutSmsCodes() ? span : null;
+  }
+
+  private smsContext: boolean | undefined;
+
+  private aboutSmsCodes(): boolean {
+    this.smsContext ??= SMS_CONTEXT.test(this.view.text);
+    return this.smsContext;
+  }
+
+  /** The digits after an SMS code's name without a separator ("验证码 123456", "验证码为1234"). */
+  private spokenCode(nameEnd: number): ValueSpan | null {
+    const view = this.view.text;
+    let at = skipSpaces(view, nameEnd);
+    if (view[at] === '为' || view[at] === '是') at = skipSpaces(view, at + 1);
+    let end = at;
+    while (end < view.length && end - at <= 8 && /[0-9]/.test(view[end])) end += 1;
+    if (!SMS_CODE_DIGITS.test(view.slice(at, end))) return null;
+    return { start: at, end, resume: end };
+  }
+
+  /**
+   * Whether the quoted name starting at or before `nameStart` opens a two-item list, as a
+   * header pair is written: `["authorization", "Bearer …"]`.
+   */
+  private opensPair(nameStart: number): boolean {
+    const view = this.view.text;
+    let at = nameStart - 1;
+    while (at >= 0 && /[\w-]/.test(view[at])) at -= 1;
+    if (!isQuote(view[at])) return false;
+    while (at >= 0 && isQuote(view[at])) at -= 1;
+    while (at >= 0 && (isSpace(view[at]) || isLineBreak(view[at]))) at -= 1;
+    return view[at] === '[';
+  }
+
   /** The value of a field whose name ends at `nameEnd`, or null when no separator follows. */
-  private namedValue(nameEnd: number, cookie: boolean): ValueSpan | null {
+  private namedValue(nameStart: number, nameEnd: number, cookie: boolean): ValueSpan | null {
     const view = this.view.text;
     let at = nameEnd;
     while (isQuote(view[at])) at += 1;
@@ -360,6 +439,10 @@ class LineRedactor {
     // A JSON member's value may stand on the next line (pretty-printed JSON).
     const skipBlanks = quotedName ? skipSpacesAndBreaks : skipSpaces;
     at = skipBlanks(view, at);
+    if (quotedName && view[at] === ',' && this.opensPair(nameStart)) {
+      at = skipSpacesAndBreaks(view, at + 1);
+      return isQuote(view[at]) ? this.quotedValue(at) : null;
+    }
     if (!isSeparator(view[at])) return null;
     at = skipBlanks(view, at + 1);
     const first = view[at];
@@ -484,4 +567,67 @@ class LineRedactor {
 export function redactLogText(text: string): string {
   if (text === '') return text;
   return new LineRedactor(text).run();
+}
+
+/** How deep causes and nested values are followed before the rest is left out. */
+const VALUE_DEPTH_LIMIT = 8;
+
+function errorLines(error: Error, depth: number, seen: WeakSet<object>): string {
+  seen.add(error);
+  const head = `${error.name}: ${error.message}`;
+  const stack =
+    typeof error.stack === 'string' && error.stack.includes(error.message) ? error.stack : head;
+  const lines = [stack];
+  const { cause } = error as { cause?: unknown };
+  const extra: Record<string, unknown> = {};
+  for (const key of Object.keys(error)) {
+    if (key !== 'cause' && key !== 'stack' && key !== 'message') {
+      extra[key] = (error as unknown as Record<string, unknown>)[key];
+    }
+  }
+  if (Object.keys(extra).length > 0) lines.push(valueText(extra, depth + 1, seen));
+  if (cause !== undefined) lines.push(`Caused by: ${valueText(cause, depth + 1, seen)}`);
+  return lines.join('\n');
+}
+
+/** A value as text for a log line: errors with their causes, other objects as JSON. */
+function valueText(value: unknown, depth: number, seen: WeakSet<object>): string {
+  if (typeof value === 'string') return value;
+  if (typeof value !== 'object' || value === null) return String(value);
+  if (seen.has(value) || depth > VALUE_DEPTH_LIMIT) return '[…]';
+  if (value instanceof Error) return errorLines(value, depth, seen);
+  seen.add(value);
+  try {
+    return JSON.stringify(value, (_key, member: unknown) => {
+      if (typeof member === 'bigint') return member.toString();
+      if (typeof member === 'function') return `[function ${member.name}]`;
+      if (typeof member !== 'object' || member === null || member === value) return member;
+      if (member instanceof Error) return valueText(member, depth + 1, seen);
+      if (seen.has(member)) return '[…]';
+      seen.add(member);
+      // Maps and header lists print as their [name, value] pairs.
+      const entries = (member as { entries?: unknown }).entries;
+      if (!Array.isArray(member) && typeof entries === 'function') {
+        try {
+          return Array.from((entries as () => Iterable<unknown>).call(member));
+        } catch {
+          return member;
+        }
+      }
+      return member;
+    });
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/**
+ * What a print or an error report may show of one of its values: a text redacted, an object,
+ * a list or an error (its message, its other fields and its causes) as redacted text; a
+ * number, a boolean or nothing as it is.
+ */
+export function redactLogValue(value: unknown): unknown {
+  if (typeof value === 'string') return redactLogText(value);
+  if (typeof value !== 'object' || value === null) return value;
+  return redactLogText(valueText(value, 0, new WeakSet()));
 }

@@ -109,6 +109,41 @@ describe('development build', () => {
     uninstall = installTavelinRuntimeLogHooks();
     const boom = new Error('boom');
     reportError(boom, 'ChangeNotifier listener');
-    expect(spies.warn).toHaveBeenCalledWith('[ChangeNotifier listener]', boom);
+    expect(spies.warn).toHaveBeenCalledTimes(1);
+    const [tag, shown] = spies.warn.mock.calls[0] as [string, string];
+    expect(tag).toBe('[ChangeNotifier listener]');
+    expect(shown).toMatch(/^Error: boom\n\s+at /);
+  });
+
+  const cyclic: Record<string, unknown> = { password: 'S9-cyclic' };
+  cyclic.self = cyclic;
+  const withFields = Object.assign(new Error('upload failed'), {
+    config: { headers: { Authorization: 'Bearer S9-field' } },
+  });
+
+  test.each<[string, unknown]>([
+    ['an object', { url: '/x', body: { token: 'S9-obj', code: 0 } }],
+    [
+      'a header list',
+      [
+        ['authorization', 'Bearer S9-pair'],
+        ['accept', 'json'],
+      ],
+    ],
+    ['a header map', new Map([['Authorization', 'Bearer S9-map']])],
+    ['an error message', new Error('refresh failed: refresh_token=S9-msg')],
+    ['an error cause', new Error('send failed', { cause: new Error('userSig=S9-cause') })],
+    ['a cause that is an object', new Error('x', { cause: { sessionToken: 'S9-objcause' } })],
+    ['an error field', withFields],
+    ['an error inside an object', { failure: new TypeError('Bearer S9-nested') }],
+    ['a cyclic object', cyclic],
+  ])('%s printed or reported shows no secret', (_label, value) => {
+    const spies = spyConsole();
+    uninstall = installTavelinRuntimeLogHooks();
+    tavelinZonePrint('failed:', value);
+    reportError(value, 'upload password=S9-context');
+    const shown = JSON.stringify([...spies.log.mock.calls, ...spies.warn.mock.calls]);
+    expect(shown).not.toMatch(/S9-/);
+    expect(shown).toContain('[redacted]');
   });
 });

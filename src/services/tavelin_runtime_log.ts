@@ -1,5 +1,5 @@
 import { setErrorReporter } from '../core/report_error';
-import { redactLogText } from './log_redaction';
+import { redactLogText, redactLogValue } from './log_redaction';
 
 /*
  * The one sink for the app's diagnostic lines and its libraries' prints. A
@@ -42,13 +42,13 @@ export function tavelinRuntimeLog(message: string | null | undefined, _wrapWidth
 /** What `console.log/info/debug` become in release builds: the app's and its libraries' prints. */
 export function tavelinZonePrint(...line: unknown[]): void {
   if (!isDevelopment()) return;
-  forward(line.map((part) => (typeof part === 'string' ? redactLogText(part) : part)));
+  forward(line.map(redactLogValue));
 }
 
 /** The sink of `reportError`: dropped in release builds, a console warning in development. */
 export function tavelinReportError(error: unknown, context: string): void {
   if (!isDevelopment()) return;
-  console.warn(`[${context}]`, error);
+  console.warn(redactLogText(`[${context}]`), redactLogValue(error));
 }
 
 /**

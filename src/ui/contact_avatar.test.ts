@@ -39,6 +39,9 @@ describe('initialOf', () => {
     ['no name', undefined, '栖'],
     ['a name starting with an emoji', '😀小明', '😀'],
     ['a name starting with a character beyond the basic plane', '𠀋先生', '𠀋'],
+    ['a long name behind a direction override', `\u202e${'溪'.repeat(500)}`, '溪'],
+    ['a name behind zero-width and isolate marks', '\u200b\u2066\u200fAmy', 'A'],
+    ['a name of format characters alone', '\u202e\u2069', '栖'],
   ])('%s gives %s', (_name, name, initial) => {
     expect(initialOf(name)).toBe(initial);
     expect(_initial(name)).toBe(initial);

@@ -25,13 +25,17 @@ export function colorForSeed(seed: string | null | undefined): string {
   return avatarSeedColors[trimmed.charCodeAt(0) % avatarSeedColors.length];
 }
 
+/** White space and invisible format characters at the start of a name. */
+const INVISIBLE_LEAD = /^[\s\p{Cf}]+/u;
+
 /**
- * The character of an avatar placeholder: the first code point of the trimmed name, so a name
+ * The character of an avatar placeholder: the first visible code point of the name, so a name
  * that starts with an emoji shows that emoji rather than half of it; a blank name gives the
  * first character of the app's name.
  */
 export function initialOf(name: string | null | undefined): string {
-  const trimmed = (name ?? '').trim();
+  // Invisible format characters (direction controls, zero-width marks) would show nothing.
+  const trimmed = (name ?? '').replace(INVISIBLE_LEAD, '');
   return _firstCodePoint(trimmed === '' ? APP_NAME : trimmed);
 }
 

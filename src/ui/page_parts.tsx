@@ -6,6 +6,7 @@ import { Text } from 'react-native-paper';
 
 import { TavelinNoticeTicker } from './notice_ticker';
 import type { TavelinIconName } from './dialog_kit';
+import { isolatedText } from './text_format';
 import { fontSizes, fontWeights, palette, radii } from './theme';
 
 // The logo has a module of its own: the first screen shows it before the navigation code loads.
@@ -78,6 +79,10 @@ export function DetailTopBar({
   onBack?: () => void;
   actionTestID?: string;
 }): React.JSX.Element {
+  // A header often names a person or a group in their own words.
+  const shownTitle = isolatedText(title);
+  // A header often names a person or a group in their own words.
+  title = isolatedText(title);
   const navigation = useContext(NavigationContext);
   const goBack = () => {
     if (onBack !== undefined) onBack();
@@ -102,11 +107,11 @@ export function DetailTopBar({
         <View
           style={styles.detailTitleBox}
           accessible
-          aria-label={`${title}，${subtitle}`}
+          aria-label={`${shownTitle}，${subtitle}`}
           role="heading"
         >
           <TavelinNoticeTicker
-            text={title}
+            text={shownTitle}
             style={styles.detailTickerTitle}
             textAlign="center"
             scrollOnlyWhenOverflowing
@@ -117,10 +122,10 @@ export function DetailTopBar({
           style={styles.detailTitle}
           numberOfLines={1}
           ellipsizeMode="tail"
-          aria-label={`${title}，${subtitle}`}
+          aria-label={`${shownTitle}，${subtitle}`}
           role="heading"
         >
-          {title}
+          {shownTitle}
         </Text>
       )}
       <View style={styles.slot} testID="page-top-bar-trailing">

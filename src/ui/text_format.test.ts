@@ -1,4 +1,4 @@
-import { baseName, formatBytes, nonEmpty } from './text_format';
+import { baseName, formatBytes, nonEmpty, isolatedText, shownFileName } from './text_format';
 
 describe('formatBytes', () => {
   it.each([
@@ -47,5 +47,32 @@ describe('nonEmpty', () => {
     [undefined, undefined],
   ])('%j gives %j', (text, expected) => {
     expect(nonEmpty(text)).toBe(expected);
+  });
+});
+
+describe('outside text as shown', () => {
+  const FSI = '\u2068';
+  const PDI = '\u2069';
+  it.each([
+    ['a name without controls', '林间', '林间'],
+    ['an override that reverses a name', '\u202e林间abc', '林间abc'],
+    ['embeddings, marks and isolates', '\u202a\u200fA\u2066B\u2069\u202c', 'AB'],
+    ['a right-to-left name, isolated', 'مريم', `${FSI}مريم${PDI}`],
+    ['a Hebrew name behind an override', '\u202dשרה', `${FSI}שרה${PDI}`],
+    ['no text', null, ''],
+  ])('%s', (_what, text, shown) => {
+    expect(isolatedText(text)).toBe(shown);
+  });
+
+  it.each([
+    ['a spoofed extension shows the real one', 'invoice\u202efdp.exe', 'invoicefdp.exe'],
+    ['a short name stays whole', '冲煮笔记.pdf', '冲煮笔记.pdf'],
+    [
+      'a long name keeps its end, extension and all',
+      `${'a'.repeat(60)}.pdf${' '.repeat(20)}.exe`,
+      `${'a'.repeat(35)}…${' '.repeat(8)}.exe`,
+    ],
+  ])('%s', (_what, name, shown) => {
+    expect(shownFileName(name)).toBe(shown);
   });
 });

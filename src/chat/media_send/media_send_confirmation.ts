@@ -319,11 +319,27 @@ export async function _recordProgress(
   const percent = Number.isFinite(event.progress) ? event.progress : 0;
   const progress = Math.min(100, Math.max(0, percent)) / 100;
   const { scope, store } = target;
-  await writeForEvent(c, scope, store, event, (item) =>
-    item.progress >= progress
-      ? null
-      : store.updateProgress(event.operationId, item.itemRevision, progress),
-  );
+  const key = _attemptEventKey(scope.key, event.operationId, event.attempt);
+  const shown = c._uploadsShown.get(key);
+  if (shown !== undefined && _eventItemMatches(c, scope, shown.item, event)) {
+    if (progress <= shown.progress) return;
+    shown.progress = progress;
+    c._publish(scope, shown.item);
+  }
+  // One write at a time: a step that comes meanwhile is shown and not stored, as the next
+  // write stores a later one anyway.
+  if (c._progressWrites.has(key)) return;
+  c._progressWrites.add(key);
+  try {
+    await writeForEvent(c, scope, store, event, (item) => {
+      const latest = Math.max(progress, c._uploadsShown.get(key)?.progress ?? 0);
+      return item.progress >= latest
+        ? null
+        : store.updateProgress(event.operationId, item.itemRevision, latest);
+    });
+  } finally {
+    c._progressWrites.delete(key);
+  }
 }
 
 /**

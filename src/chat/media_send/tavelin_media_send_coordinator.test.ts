@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { Deferred } from '../../core/deferred';
 import { ALICE, APP, sigFor } from '../../../sandbox/im/im_test_bridges';
 import { memoryImLocalMessagePersistence } from '../../platform/im_sdk/im_local_message_store';
 import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
@@ -369,6 +370,56 @@ describe('confirmation', () => {
     world.alice.state.sendMessageIdEvents.emit({ ...event, messageId: 'm-2' });
     await flush(3);
     expect((await storedItem(id))?.remoteMessageId).toBe('m-2');
+  });
+});
+
+describe('upload progress', () => {
+  beforeEach(() => open());
+
+  test('shows each step as it comes, never going back when a stored step lands later', async () => {
+    const recorded = await boundCoordinator(world);
+    // The service holds the send, so the item stays uploading.
+    world.sandbox.state.setFault('im.sendMessage', { hang: true, once: true });
+    const id = await sendPicture(recorded);
+    await flush(3);
+    const uploading = (await storedItem(id))!;
+    expect(uploading.state).toBe('uploading');
+    const event = {
+      operationId: id,
+      attempt: uploading.attempt,
+      accountId: ALICE,
+      sessionScope: world.alice.bridge.currentSessionScope,
+      conversationId: toBob.conversationId,
+      messageId: '',
+    };
+    // The outbox's writes wait until the test lets them go, as a slow device's do.
+    const gate = new Deferred<void>();
+    const write = world.fs.writeFileDurably.bind(world.fs);
+    world.fs.writeFileDurably = async (path, bytes) => {
+      await gate.promise;
+      return write(path, bytes);
+    };
+    const before = recorded.updates.length;
+    const shown = () =>
+      recorded.updates
+        .slice(before)
+        .filter((update) => update.item.operationId === id)
+        .map((update) => [update.item.state, update.item.progress]);
+    for (const progress of [20, 40, 30, 60]) {
+      world.alice.state.sendProgressEvents.emit({ ...event, progress });
+    }
+    await flush(6);
+    // Each step once, in order, the step back left out, before anything is stored.
+    expect(shown()).toEqual([
+      ['uploading', 0.2],
+      ['uploading', 0.4],
+      ['uploading', 0.6],
+    ]);
+    gate.resolve();
+    await flush(10);
+    // The stored step keeps showing the newest.
+    expect(shown().at(-1)).toEqual(['uploading', 0.6]);
+    expect((await storedItem(id))?.progress).toBe(0.6);
   });
 });
 

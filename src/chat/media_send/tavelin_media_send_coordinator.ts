@@ -109,6 +109,14 @@ export class TavelinMediaSendCoordinator {
   /** By confirmation key: since when every look found no trace of the attempt. */
   readonly _noTraceSince = new Map<string, number>();
   readonly _confirmationTimers = new Map<string, Timer>();
+  /**
+   * By attempt key: the newest item published of an upload and the progress the library
+   * reported of it. Progress is shown as it comes, ahead of the outbox, whose write of each
+   * step would land only after the upload is long over.
+   */
+  readonly _uploadsShown = new Map<string, { item: TavelinMediaOutboxItem; progress: number }>();
+  /** Attempt keys whose progress is being written to the outbox now. */
+  readonly _progressWrites = new Set<string>();
   _changesSubscription: Unsubscribe | null = null;
   _messageIdSubscription: Unsubscribe | null = null;
   _progressSubscription: Unsubscribe | null = null;
@@ -800,7 +808,24 @@ export class TavelinMediaSendCoordinator {
     item: TavelinMediaOutboxItem,
     sentMessage: TavelinImMessageRow | null = null,
   ): TavelinMediaSendUpdate | null {
-    const update = this._scopedUpdate(scope, item, sentMessage);
+    const key = _attemptEventKey(scope.key, item.operationId, item.attempt);
+    const shown = this._uploadsShown.get(key);
+    let published = item;
+    if (item.state === 'uploading') {
+      // A stored step behind what was shown already shows what was shown.
+      const progress = Math.max(item.progress, shown?.progress ?? 0);
+      if (progress > item.progress) {
+        published = item._copyWith({
+          itemRevision: item.itemRevision,
+          updatedAt: item.updatedAt,
+          progress,
+        });
+      }
+      this._uploadsShown.set(key, { item, progress });
+    } else {
+      this._uploadsShown.delete(key);
+    }
+    const update = this._scopedUpdate(scope, published, sentMessage);
     if (update !== null) this._updates.emit(update);
     return update;
   }

@@ -17,10 +17,21 @@ import { IM_OPERATIONS, type ImOperation } from './im_sdk';
  * `onSyncServerFinish`.
  */
 
+/**
+ * An operation of the wire alone, not of the library: one piece of a media file, uploaded
+ * before the send that names it (`params.mediaUploads`), so that the upload moves in steps the
+ * client can report. Its arguments are `{uploadId, total, offset, data}`, `data` in base64url;
+ * it answers `{received}`, the bytes the service holds of that upload.
+ */
+export const IM_MEDIA_PART_OP = 'uploadMediaPart';
+
+/** What a request frame names: an operation of the library, or the wire's own. */
+export type ImWireOperation = ImOperation | typeof IM_MEDIA_PART_OP;
+
 export interface ImRequestFrame {
   type: 'request';
   id: number;
-  op: ImOperation;
+  op: ImWireOperation;
   /** The operation's arguments in order, without functions (listeners, callbacks). */
   args: unknown[];
 }
@@ -65,7 +76,7 @@ export function readLoginAnswer(value: unknown): ImLoginAnswer | null {
 
 export type ImServerFrame = ImResponseFrame | ImCallbackFrame | ImEventFrame;
 
-const OPERATIONS: ReadonlySet<string> = new Set(IM_OPERATIONS);
+const OPERATIONS: ReadonlySet<string> = new Set<string>([...IM_OPERATIONS, IM_MEDIA_PART_OP]);
 const LISTENER_KINDS: ReadonlySet<string> = new Set([
   'connection',
   'conversation',
@@ -88,7 +99,7 @@ export function readRequestFrame(value: unknown): ImRequestFrame | null {
   const { id, op, args } = value;
   if (!isRequestId(id) || typeof op !== 'string' || !OPERATIONS.has(op)) return null;
   if (!Array.isArray(args)) return null;
-  return { type: 'request', id, op: op as ImOperation, args };
+  return { type: 'request', id, op: op as ImWireOperation, args };
 }
 
 /** A frame of the service, or null when `value` is none. */

@@ -62,7 +62,13 @@ import type {
   ImSelfInfo,
   ImUserFullInfo,
 } from './im_types';
-import { readLoginAnswer, type ImEventFrame, type ImServerFrame } from './im_wire';
+import {
+  IM_MEDIA_PART_OP,
+  readLoginAnswer,
+  type ImEventFrame,
+  type ImServerFrame,
+  type ImWireOperation,
+} from './im_wire';
 
 export interface SandboxImSdkOptions {
   /** Milliseconds since the epoch, for the times of created messages. */
@@ -110,6 +116,13 @@ const MEDIA_ELEM_TYPES: ReadonlySet<number> = new Set([
 ]);
 /** Longer than every wait of the bridge's sends, so the bridge hears its own time-out first. */
 const DEFAULT_SEND_TIME_LIMIT_MS = 120_000;
+/**
+ * A media file goes up in about this many pieces, each of at least 64 KiB and at most 2 MiB,
+ * so that its upload progress moves whatever its size.
+ */
+const MEDIA_PIECES_PER_FILE = 10;
+const MIN_MEDIA_PIECE_BYTES = 64 * 1024;
+const MAX_MEDIA_PIECE_BYTES = 2 * 1024 * 1024;
 
 const DEFAULT_RECONNECT_DELAYS_MS: readonly number[] = [500, 1000, 2000, 5000];
 
@@ -183,6 +196,7 @@ export class SandboxImSdk implements ImSdk {
   private readonly localMessages: ImLocalMessageStore;
   private readonly sendTimeLimitMs: number;
   private nextRequestId = 1;
+  private nextUploadId = 1;
   /** Advanced by each init and uninit; a reconnect of an older one stops. */
   private lifetime = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -362,14 +376,21 @@ export class SandboxImSdk implements ImSdk {
       fileSize === null
         ? rest.message
         : { ...rest.message, fileElem: { ...rest.message.fileElem, fileSize } };
-    const args =
-      Object.keys(files).length === 0
-        ? { ...rest, message }
-        : { ...rest, message, mediaFiles: files };
+    // The pieces' progress and then the service's: only ever forward.
+    let told = 0;
     const progressed = (progress: number) => {
+      if (progress <= told) return;
+      told = progress;
       onProgress?.(progress);
       this.announceSendProgress(rest, progress);
     };
+    const uploads = await this.uploadMediaFiles(files, rest.message.id ?? '', progressed);
+    if (!('uploads' in uploads)) {
+      await this.settleLocalCopy(local, uploads);
+      return uploads;
+    }
+    const args =
+      files.size === 0 ? { ...rest, message } : { ...rest, message, mediaUploads: uploads.uploads };
     const result = await this.call('sendMessage', [args], {
       onProgress: progressed,
       onMessageId,
@@ -627,14 +648,56 @@ export class SandboxImSdk implements ImSdk {
   // ---- media files and failed sends (the device's side of a media send) ---------------------
 
   /**
-   * The bytes of the files a media message names, in base64url, by part ({} for other messages
-   * or without a reader), with the file part's size in bytes (null without one); null when a
-   * named file cannot be read.
+   * Uploads the files of a media send in pieces ahead of it, telling `progressed` how much of
+   * them the service holds as the pieces are answered (up to 99: the send itself finishes the
+   * upload). Answers the upload id of each part, or the failure that ends the send: the message
+   * was never sent then, so a lost connection or a piece left unanswered counts as none.
+   */
+  private async uploadMediaFiles(
+    files: ReadonlyMap<string, Uint8Array>,
+    localId: string,
+    progressed: (progress: number) => void,
+  ): Promise<{ uploads: Record<string, string> } | ImResult<ImMessage>> {
+    const uploads: Record<string, string> = {};
+    let total = 0;
+    for (const bytes of files.values()) total += bytes.length;
+    let held = 0;
+    for (const [part, bytes] of files) {
+      const uploadId = `${localId.trim() || 'media'}-${part}-${this.nextUploadId++}`;
+      const pieceBytes = Math.min(
+        MAX_MEDIA_PIECE_BYTES,
+        Math.max(MIN_MEDIA_PIECE_BYTES, Math.ceil(bytes.length / MEDIA_PIECES_PER_FILE)),
+      );
+      for (let offset = 0; offset < bytes.length; offset += pieceBytes) {
+        const piece = bytes.subarray(offset, Math.min(bytes.length, offset + pieceBytes));
+        const data = base64UrlEncodeUnpadded(piece);
+        const answer = await this.request(
+          IM_MEDIA_PART_OP,
+          [{ uploadId, total: bytes.length, offset, data }],
+          { timeLimitMs: this.sendTimeLimitMs },
+        );
+        if (answer.code !== IM_CODE_SUCCESS) {
+          return answer.code === IM_CODE_SEND_OUTCOME_UNKNOWN
+            ? { code: IM_CODE_SEND_NOT_CONNECTED, desc: 'the media upload did not finish' }
+            : { code: answer.code, desc: answer.desc };
+        }
+        held += piece.length;
+        progressed(Math.min(99, Math.floor((held * 100) / total)));
+      }
+      uploads[part] = uploadId;
+    }
+    return { uploads };
+  }
+
+  /**
+   * The bytes of the files a media message names, by part (none for other messages or without
+   * a reader), with the file part's size in bytes (null without one); null when a named file
+   * cannot be read.
    */
   private async readMediaFiles(
     message: ImMessage,
-  ): Promise<{ files: Record<string, string>; fileSize: number | null } | null> {
-    const files: Record<string, string> = {};
+  ): Promise<{ files: Map<string, Uint8Array>; fileSize: number | null } | null> {
+    const files = new Map<string, Uint8Array>();
     let fileSize: number | null = null;
     if (this.mediaFiles === null || !MEDIA_ELEM_TYPES.has(message.elemType ?? 0)) {
       return { files, fileSize };
@@ -645,7 +708,7 @@ export class SandboxImSdk implements ImSdk {
       if (typeof path !== 'string' || path.trim() === '') continue;
       try {
         const bytes = await this.mediaFiles.readFile(path.trim());
-        files[part] = base64UrlEncodeUnpadded(bytes);
+        files.set(part, bytes);
         if (part === 'file') fileSize = bytes.length;
       } catch {
         return null;
@@ -759,7 +822,7 @@ export class SandboxImSdk implements ImSdk {
   }
 
   private request(
-    op: ImOperation,
+    op: ImWireOperation,
     args: unknown[],
     callbacks: Omit<PendingRequest, 'resolve'> = {},
   ): Promise<ImResult<unknown>> {

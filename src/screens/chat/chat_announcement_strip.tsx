@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { fontSizes, palette, spacing } from '../../ui/theme';
 import { TavelinNoticeTicker } from '../../ui/notice_ticker';
+import { isolatedText } from '../../ui/text_format';
 
 export function ChatAnnouncementStrip({
   text,
@@ -19,7 +20,11 @@ export function ChatAnnouncementStrip({
     <Pressable testID="chat-group-announcement-strip" style={styles.strip} onPress={onPress}>
       <MaterialCommunityIcons name="bullhorn-outline" size={16} color={palette.announcementInk} />
       <View style={styles.text}>
-        <TavelinNoticeTicker text={text} style={styles.ink} scrollOnlyWhenOverflowing={false} />
+        <TavelinNoticeTicker
+          text={isolatedText(text)}
+          style={styles.ink}
+          scrollOnlyWhenOverflowing={false}
+        />
       </View>
       <MaterialCommunityIcons name="chevron-right" size={16} color={palette.announcementInk} />
     </Pressable>

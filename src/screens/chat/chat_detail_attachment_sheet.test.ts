@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { TavelinMessageRepository } from '../../chat/message_repository';
+import { FileSystemError } from '../../platform/locking_file_system';
 import type { AppPermissionStatus } from '../../platform/media_library_permissions';
 import { AppPermissionService } from '../../services/app_permission_service';
 import { LIN, signedInUser, XI, type SandboxUser } from '../contacts/friend_pages_test_support';
@@ -8,6 +9,9 @@ import {
   attachmentSheetEntries,
   ensureCapturePermissions,
   ensureMediaLibraryPermission,
+  pickFile,
+  pickImage,
+  pickVideo,
   startCall,
   type ChatAttachmentEntryId,
   type ChatPermissionQuestion,
@@ -41,6 +45,8 @@ function port(name: 'camera' | 'microphone') {
     },
   };
 }
+
+let pickFailure: unknown;
 
 function open(
   isGroup = false,
@@ -83,6 +89,11 @@ function open(
       log.push(`sheet ${request.entries.map((e) => e.label).join(',')}`);
       return sheetAnswer;
     },
+    attachmentPicker: {
+      pickImage: async () => Promise.reject(pickFailure),
+      pickVideo: async () => Promise.reject(pickFailure),
+      pickFile: async () => Promise.reject(pickFailure),
+    },
     callService: {
       connect: async (appId, userId, sig) => {
         log.push(`connect ${appId} ${userId} ${sig === '' ? 'no signature' : 'signed'}`);
@@ -105,6 +116,7 @@ beforeEach(async () => {
   answers = { camera: 'granted', microphone: 'granted', library: 'granted' };
   confirmAnswer = true;
   callAnswers = { connect: true, start: true };
+  pickFailure = new Error('picker failed');
   screen = new ChatScreenHarness(lin.api, lin.bridge);
   ({ toasts } = screen);
 });
@@ -224,6 +236,29 @@ describe('gallery permission', () => {
     expect(await ensureMediaLibraryPermission(controller, false, '选择并发送图片')).toBe(allowed);
     expect(log).toEqual(steps);
     expect(toasts).toEqual(shownToasts);
+  });
+});
+
+describe('a pick that fails', () => {
+  // In the browser a picked file is copied into the app's storage inside the pick: a full
+  // storage says so, any other failure keeps the pick's own text.
+  const full = new FileSystemError('ENOSPC', '/picked/1/a.pdf', 'The quota has been exceeded.');
+  const picks: [string, (c: ChatDetailController) => Promise<void>, string][] = [
+    ['a file', pickFile, '无法选择文件'],
+    ['a picture', (c) => pickImage(c, 'gallery'), '无法打开相册'],
+    ['a photo', (c) => pickImage(c, 'camera'), '无法打开相机'],
+    ['a video', (c) => pickVideo(c, 'gallery'), '无法打开相册'],
+  ];
+  test.each(picks)('%s, with storage full, says that space ran out', async (_what, pick, text) => {
+    pickFailure = new Error('copy failed', { cause: full });
+    await pick(open());
+    expect(toasts).toEqual([`${text}：存储空间不足`]);
+  });
+
+  test.each(picks)('%s, failing otherwise, shows the pick failure', async (_what, pick, text) => {
+    pickFailure = new FileSystemError('EIO', '/picked/1/a.pdf');
+    await pick(open());
+    expect(toasts).toEqual([text]);
   });
 });
 

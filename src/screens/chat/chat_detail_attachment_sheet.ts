@@ -4,6 +4,7 @@
 
 import { _mediaKindFromMime } from '../../chat/chat_message';
 import { errorText } from '../../core/error_text';
+import { isOutOfSpace } from '../../platform/locking_file_system';
 import type { AppPermissionStatus } from '../../platform/media_library_permissions';
 import type { AppPermissionService } from '../../services/app_permission_service';
 import type { TavelinCallMedia, TavelinCallService } from '../../services/tavelin_call_service';
@@ -23,6 +24,7 @@ export const attachmentSheetTexts = Object.freeze({
   videoCameraFailed: '无法打开摄像头',
   fileFailed: '无法选择文件',
   fileUnreadable: '无法读取该文件',
+  storageFull: '存储空间不足',
   galleryRefused: '未获取相册权限',
   cameraRefused: '未获取相机权限',
   cameraMicrophoneRefused: '未获取相机或麦克风权限',
@@ -198,6 +200,14 @@ export async function showAttachmentSheet(c: ChatDetailController): Promise<void
   }
 }
 
+/**
+ * What a failed pick shows: the pick's own failure text, and why when the device ran out of
+ * space (in the browser a picked file is copied into the app's storage before it is sent).
+ */
+function pickFailureText(failure: string, error: unknown): string {
+  return isOutOfSpace(error) ? `${failure}：${attachmentSheetTexts.storageFull}` : failure;
+}
+
 /** A picked picture or video goes out as it is; a pick that was cancelled or has no path, not. */
 async function sendPickedMedia(
   c: ChatDetailController,
@@ -227,10 +237,15 @@ export async function pickImage(
   let picked: PickedAttachment | null;
   try {
     picked = await s.ports.attachmentPicker.pickImage(source, 88);
-  } catch {
+  } catch (error) {
     toastWhileShown(
       s,
-      source === 'camera' ? attachmentSheetTexts.cameraFailed : attachmentSheetTexts.galleryFailed,
+      pickFailureText(
+        source === 'camera'
+          ? attachmentSheetTexts.cameraFailed
+          : attachmentSheetTexts.galleryFailed,
+        error,
+      ),
     );
     return;
   }
@@ -248,10 +263,13 @@ export async function pickVideo(
   let picked: PickedAttachment | null;
   try {
     picked = await s.ports.attachmentPicker.pickVideo(source);
-  } catch {
+  } catch (error) {
     toastWhileShown(
       s,
-      camera ? attachmentSheetTexts.videoCameraFailed : attachmentSheetTexts.galleryFailed,
+      pickFailureText(
+        camera ? attachmentSheetTexts.videoCameraFailed : attachmentSheetTexts.galleryFailed,
+        error,
+      ),
     );
     return;
   }
@@ -265,8 +283,8 @@ export async function pickFile(c: ChatDetailController): Promise<void> {
   let picked: readonly PickedAttachment[] | null;
   try {
     picked = await s.ports.attachmentPicker.pickFile();
-  } catch {
-    toastWhileShown(s, attachmentSheetTexts.fileFailed);
+  } catch (error) {
+    toastWhileShown(s, pickFailureText(attachmentSheetTexts.fileFailed, error));
     return;
   }
   if (s.disposed || picked === null || picked.length === 0) return;

@@ -11,6 +11,7 @@ import {
   TavelinMediaSendCoordinator,
   type TavelinMediaSendUpdate,
 } from '../../chat/media_send/tavelin_media_send_coordinator';
+import { FileSystemError } from '../../platform/locking_file_system';
 import { MemoryLockingFileSystem } from '../../platform/memory_locking_file_system';
 import { wholeFileRandomAccess } from '../../platform/random_access_file';
 import { TavelinLargeFileSendService } from '../../services/tavelin_large_file_send_service';
@@ -201,6 +202,20 @@ describe('size routing', () => {
       }),
     ).toBe(false);
     expect(toasts).toEqual([attachmentTexts.fileGone]);
+  });
+
+  test.each([
+    ['full storage says that space ran out', 'ENOSPC', '文件准备失败：存储空间不足'],
+    ['another failure shows its own text', 'EIO', '文件准备失败：Injected failure.'],
+  ])('a file the outbox cannot take: %s', async (_what, code, toast) => {
+    const controller = await openLoaded();
+    fs.failStep('writeFile', (path) => path.startsWith('/support/'), {
+      times: 10,
+      error: () => new FileSystemError(code, 'injected', 'Injected failure.'),
+    });
+    expect(await sendAttachment(controller, { ...pickedPicture, path: document })).toBe(false);
+    expect(toasts).toEqual([toast]);
+    expect((await (await coordinator.storeForCurrentAccount())!.snapshot()).items).toHaveLength(0);
   });
 });
 

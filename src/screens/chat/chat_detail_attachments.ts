@@ -25,7 +25,7 @@ import {
 import { deploymentSettings } from '../../config/deployment_settings';
 import { errorText } from '../../core/error_text';
 import { withTimeout } from '../../core/timeout';
-import type { LockingFileSystem } from '../../platform/locking_file_system';
+import { isOutOfSpace, type LockingFileSystem } from '../../platform/locking_file_system';
 import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
 import { asInt } from '../../core/json_readers';
 import type { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
@@ -43,6 +43,7 @@ export const attachmentTexts = Object.freeze({
   fileGone: '文件已失效，请重新选择',
   outboxNotReady: '发送箱尚未就绪，请稍后重试',
   preparationFailed: (reason: string) => `文件准备失败：${reason}`,
+  storageFull: '存储空间不足',
   sessionChanged: '登录状态已发生变化，本次发送已取消',
   largeFilePreparationFailed: (reason: string) => `大文件准备失败：${reason}`,
   largeFileUploading: '大文件上传中，请保持网络连接',
@@ -401,7 +402,8 @@ export async function sendAttachment(
       },
     );
   } catch (error) {
-    toastWhileShown(s, attachmentTexts.preparationFailed(errorText(error)));
+    const reason = isOutOfSpace(error) ? attachmentTexts.storageFull : errorText(error);
+    toastWhileShown(s, attachmentTexts.preparationFailed(reason));
     return false;
   }
   if (s.disposed) return true;

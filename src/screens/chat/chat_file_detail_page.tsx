@@ -16,6 +16,7 @@ import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bri
 import { confirmTavelin, type TavelinIconName } from '../../ui/dialog_kit';
 import { pushForResult, type RootStackParamList } from '../../ui/navigation';
 import { DetailTopBar } from '../../ui/page_parts';
+import { isolatedText } from '../../ui/text_format';
 import {
   filledButtonProps,
   fontSizes,
@@ -155,7 +156,7 @@ export function ChatFileDetailPage({ message, ports }: ChatFileDetailHandover): 
             />
           </View>
           <Text style={styles.name} testID="chat-file-name">
-            {controller.fileName}
+            {isolatedText(controller.fileName)}
           </Text>
           <Text style={styles.size} testID="chat-file-size">
             {controller.sizeText}

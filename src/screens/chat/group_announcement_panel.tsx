@@ -6,6 +6,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
+import { isolatedText } from '../../ui/text_format';
 import { palette } from '../../ui/theme';
 import { TavelinTooltip } from '../../ui/tooltip';
 
@@ -48,7 +49,7 @@ export function TavelinGroupAnnouncementPanel({
   canManage,
   onEdit,
 }: TavelinGroupAnnouncementPanelProps): React.JSX.Element {
-  const announcement = text.trim();
+  const announcement = isolatedText(text).trim();
   const empty = announcement === '';
   const shown = empty ? tavelinGroupAnnouncementTexts.empty : announcement;
   const editRoom = canManage ? tavelinGroupAnnouncementEditRoom : 0;

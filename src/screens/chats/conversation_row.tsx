@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { TavelinEmojiText } from '../../chat/tavelin_emoji_text';
 import { Avatar } from '../../ui/page_parts';
+import { isolatedText } from '../../ui/text_format';
 import { alpha, fontFamily, fontWeights, palette } from '../../ui/theme';
 import { conversationMemberTag, conversationUnreadBadge } from './chats_tab_controller';
 import type { Conversation } from './conversation_list_model';
@@ -117,12 +118,12 @@ export const ConversationRow = React.memo(function ConversationRow({
         <View style={styles.middle}>
           <View style={styles.titleLine}>
             <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-              {conversation.title}
+              {isolatedText(conversation.title)}
             </Text>
             {tag !== null ? <MiniBadge text={tag} /> : null}
           </View>
           <TavelinEmojiText
-            text={conversation.digest}
+            text={isolatedText(conversation.digest)}
             style={styles.digest}
             maxLines={1}
             overflow="ellipsis"

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { colorForSeed, initialOf } from '../../ui/contact_avatar';
+import { isolatedText } from '../../ui/text_format';
 import type { ContactEntry, GroupEntry } from '../../contacts/contact_records';
 import { Avatar } from '../../ui/page_parts';
 import { fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
@@ -77,7 +78,7 @@ export const ContactTile = React.memo(function ContactTile({
       initial={initialOf(contact.displayName)}
       color={colorForSeed(contact.id)}
       avatarUrl={contact.avatarUrl}
-      title={contact.displayName}
+      title={isolatedText(contact.displayName)}
       subtitle={contact.subtitle}
       onTap={() => onOpen(contact)}
       testID={`contact-tile-${contact.id}`}
@@ -99,7 +100,7 @@ export const GroupContactTile = React.memo(function GroupContactTile({
       initial={initialOf(group.name)}
       color={colorForSeed(group.id)}
       avatarUrl={group.avatarUrl}
-      title={group.name}
+      title={isolatedText(group.name)}
       subtitle={groupTileSubtitle(group)}
       onTap={() => onOpen(group)}
       testID={`group-tile-${group.id}`}

@@ -3,7 +3,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '../../../chat/chat_message';
-import { baseName, formatBytes } from '../../../ui/text_format';
+import { baseName, formatBytes, shownFileName } from '../../../ui/text_format';
 import { fontWeights, palette, spacing } from '../../../ui/theme';
 import { fileBubbleWidth } from './bubble_style';
 import { MediaShell } from './media_shell';
@@ -11,7 +11,7 @@ import { MediaShell } from './media_shell';
 /** The name a file bubble shows: its file name, else the last segment of its local path. */
 export function fileDisplayName(message: ChatMessage): string {
   const name = (message.fileName ?? '').trim();
-  return name === '' ? baseName(message.localPath) : name;
+  return shownFileName(name === '' ? baseName(message.localPath) : name);
 }
 
 /** A file: an icon tile, the name (bold, two lines) and the size below it; 235 wide. */

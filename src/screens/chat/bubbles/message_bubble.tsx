@@ -4,6 +4,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ChatMessage } from '../../../chat/chat_message';
 import { tavelinFriendDisplayName } from '../../../chat_model/message_rules';
 import { colorForSeed, initialOf } from '../../../ui/contact_avatar';
+import { isolatedText } from '../../../ui/text_format';
 import { reduceMotionCached } from '../../../ui/reduce_motion';
 import { alpha, palette, spacing } from '../../../ui/theme';
 import { tavelinMessageTimeLabel } from './bubble_rules';
@@ -123,7 +124,7 @@ export function MessageRow(props: MessageBubbleProps): React.JSX.Element {
     [level],
   );
 
-  const name = own ? '' : messageSenderLabel(message, chatTitle, peerTitle);
+  const name = own ? '' : isolatedText(messageSenderLabel(message, chatTitle, peerTitle));
   const senderId = (message.senderId ?? '').trim();
   const avatar = own ? (
     <MessageAvatar
