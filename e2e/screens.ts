@@ -304,3 +304,30 @@ export async function reopenAfterReload(page: Page): Promise<void> {
   if (await prompt.isVisible().catch(() => false)) await prompt.click();
   await openChatsTab(page);
 }
+
+/** Opens the group's conversation from the chats tab. */
+export async function openGroupChat(page: Page, groupId: string): Promise<void> {
+  const row = byTestId(page, `conversation-row-group_${groupId}`);
+  await row.waitFor();
+  await row.click();
+  await byTestId(page, 'chat-detail-page').waitFor();
+}
+
+/** Opens the group's management page from its conversation, once it has loaded. */
+export async function openManagement(page: Page): Promise<void> {
+  await byTestId(page, 'chat-more').click();
+  await byTestId(page, 'group-management-page').waitFor();
+  await byTestId(page, 'group-management-loading').waitFor({ state: 'detached' });
+}
+
+/** Presses the back button of the page on top. */
+export async function back(page: Page): Promise<void> {
+  // Pages under the top one stay in the document, hidden: press the shown back button.
+  await page.locator('[data-testid="page-back-button"] >> visible=true').last().click();
+}
+
+/** Confirms the open confirmation dialog. */
+export async function confirm(page: Page): Promise<void> {
+  await byTestId(page, 'tavelin-confirm-ok').click();
+  await byTestId(page, 'tavelin-confirm-dialog').waitFor({ state: 'detached' });
+}
