@@ -331,3 +331,11 @@ export async function confirm(page: Page): Promise<void> {
   await byTestId(page, 'tavelin-confirm-ok').click();
   await byTestId(page, 'tavelin-confirm-dialog').waitFor({ state: 'detached' });
 }
+
+/** Types `text` into the open chat's composer and taps 发送. */
+export async function typeAndSend(page: Page, text: string): Promise<void> {
+  const composer = byTestId(page, 'chat-message-composer');
+  await composer.click();
+  await composer.pressSequentially(text);
+  await byTestId(page, 'chat-send-button').click();
+}
