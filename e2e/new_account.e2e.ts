@@ -5,9 +5,9 @@ import {
   byTestId,
   dismissSafetyReminder,
   eventually,
+  fillRegistration,
   openWithConsent,
   sandboxControl,
-  sandboxSmsCode,
   shoot,
   skipNotificationPrompt,
   textOf,
@@ -52,16 +52,11 @@ export const tests: E2eTest[] = [
       const ops = countMessagingOps(page);
       await openWithConsent(page, appUrl);
       await dismissSafetyReminder(page);
-      await byTestId(page, 'login_register').click();
-      const register = byTestId(page, 'register_page');
-      await register.waitFor();
-      await byTestId(page, 'register_phone_input').fill(NEW_PHONE);
-      await byTestId(page, 'register_sms_button').click();
-      await page.getByText(/\d+s/).first().waitFor();
-      await byTestId(page, 'register_code_input').fill(await sandboxSmsCode(sandboxUrl, NEW_PHONE));
-      await byTestId(page, 'register_nickname_input').fill('新豆');
-      await byTestId(page, 'register_password_input').fill('brew2026new');
-      await register.locator('[data-testid="agreement_checkbox"]').first().click();
+      await fillRegistration(page, sandboxUrl, {
+        phone: NEW_PHONE,
+        nickname: '新豆',
+        password: 'brew2026new',
+      });
       await byTestId(page, 'register_submit').click();
       await byTestId(page, 'home-shell').waitFor();
       const signedInAt = Date.now();

@@ -69,6 +69,28 @@ export async function signIn(page: Page, phone: string, password: string): Promi
   await byTestId(page, 'login_submit').click();
 }
 
+/**
+ * Fills the registration page, opened from the sign-in page, with an SMS code the sandbox sent
+ * for `phone`, and ticks the agreement; the submit is left to the test.
+ */
+export async function fillRegistration(
+  page: Page,
+  sandboxUrl: string,
+  account: { phone: string; nickname: string; password: string },
+): Promise<void> {
+  await byTestId(page, 'login_register').click();
+  const register = byTestId(page, 'register_page');
+  await register.waitFor();
+  await byTestId(page, 'register_phone_input').fill(account.phone);
+  await byTestId(page, 'register_sms_button').click();
+  await page.getByText(/\d+s/).first().waitFor();
+  const code = await sandboxSmsCode(sandboxUrl, account.phone);
+  await byTestId(page, 'register_code_input').fill(code);
+  await byTestId(page, 'register_nickname_input').fill(account.nickname);
+  await byTestId(page, 'register_password_input').fill(account.password);
+  await register.locator('[data-testid="agreement_checkbox"]').first().click();
+}
+
 /** Signs out from the home, through the 我的 tab when the home has one. */
 export async function signOut(page: Page): Promise<void> {
   // The one-time notification prompt may be up over the home after a first sign-in.
