@@ -98,6 +98,8 @@ test("the local sections, then the directory's hits with their requests", async 
     within(screen.getByTestId(`directory-search-user-${XIN.uid}`)).getByText('添加'),
   ).toBeTruthy();
 
+  // The group's row is no control, and does not mark its button disabled around it.
+  expect(screen.getByTestId(`directory-search-group-${strangerGroupId}-action`)).toBeEnabled();
   fireEvent.press(screen.getByTestId(`directory-search-group-${strangerGroupId}-action`));
   await settle(20);
   expect(toastText()).toBe('加群申请已发送');
@@ -115,7 +117,7 @@ test("the local sections, then the directory's hits with their requests", async 
   expect(within(again).getByText('已申请')).toBeTruthy();
   expect(within(again).getByTestId(`directory-search-user-${XIN.uid}-action`)).toBeDisabled();
 
-  fireEvent.press(again);
+  fireEvent.press(within(again).getByTestId(`directory-search-user-${XIN.uid}-open`));
   await settle();
   expect(routeNames()).toEqual(['Root', 'DirectorySearch', 'FriendDetail']);
 });
