@@ -1,9 +1,11 @@
+import { webcrypto } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { SandboxImSdk } from '../src/platform/im_sdk/sandbox_im_sdk';
+import { setSecureRandom } from '../src/platform/secure_random';
 import {
   WebSocketImTransport,
   type ImWebSocketLike,
@@ -119,6 +121,8 @@ export async function protocolPeer(
   });
   const userSig = signedIn.data?.user_sig;
   if (typeof userSig !== 'string') throw new Error(`no user signature for ${user.phone}`);
+  // The library draws ids for its record of sent messages; here Node's own source serves.
+  setSecureRandom(webcrypto);
   const url = new URL(IM_SOCKET_PATH, sandboxUrl);
   url.protocol = 'ws:';
   const createSocket = (address: string) => new WebSocket(address) as unknown as ImWebSocketLike;

@@ -74,9 +74,7 @@ export const tests: E2eTest[] = [
         delayMs: 3_000,
         once: true,
       });
-      // The group's card is an inert pressable marked aria-disabled, which Playwright reads as
-      // disabling the button inside it too.
-      await join.click({ force: true });
+      await join.click();
       await eventually(
         async () => (await textOf(join)).includes('已申请'),
         'the join request answered',
