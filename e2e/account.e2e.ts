@@ -2,6 +2,7 @@ import type { E2eTest } from './harness';
 import {
   byTestId,
   dismissSafetyReminder,
+  fillRegistration,
   openWithConsent,
   sandboxSmsCode,
   shoot,
@@ -21,17 +22,11 @@ export const tests: E2eTest[] = [
       await dismissSafetyReminder(page);
       await byTestId(page, 'login_page').waitFor();
 
-      await byTestId(page, 'login_register').click();
-      const register = byTestId(page, 'register_page');
-      await register.waitFor();
-      await byTestId(page, 'register_phone_input').fill(NEW_PHONE);
-      await byTestId(page, 'register_sms_button').click();
-      await page.getByText(/\d+s/).first().waitFor();
-      const code = await sandboxSmsCode(sandboxUrl, NEW_PHONE);
-      await byTestId(page, 'register_code_input').fill(code);
-      await byTestId(page, 'register_nickname_input').fill('晨光');
-      await byTestId(page, 'register_password_input').fill(NEW_PASSWORD);
-      await register.locator('[data-testid="agreement_checkbox"]').first().click();
+      await fillRegistration(page, sandboxUrl, {
+        phone: NEW_PHONE,
+        nickname: '晨光',
+        password: NEW_PASSWORD,
+      });
       await shoot(page, 'account-01-register');
       await byTestId(page, 'register_submit').click();
       await byTestId(page, 'home-shell').waitFor();

@@ -1,6 +1,17 @@
+import { webcrypto } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 
 import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { SandboxImSdk } from '../src/platform/im_sdk/sandbox_im_sdk';
+import { setSecureRandom } from '../src/platform/secure_random';
+import {
+  WebSocketImTransport,
+  type ImWebSocketLike,
+} from '../src/platform/im_sdk/web_socket_im_transport';
+import { SANDBOX_SDK_APP_ID } from '../sandbox/config';
+import { IM_SOCKET_PATH } from '../sandbox/server';
 
 import type { E2eContext } from './harness';
 import { openChat, sandboxControl, signInToChats } from './screens';
@@ -93,6 +104,41 @@ export async function backendToken(sandboxUrl: string, phone: string): Promise<s
   const token = signedIn.data?.token;
   if (typeof token !== 'string') throw new Error(`no token for ${phone}`);
   return token;
+}
+
+/**
+ * A peer speaking the messaging protocol itself, as any client may: the stand-in library over
+ * its own socket, signed in as the demo user with the signature the backend issues, without
+ * the app's checks in front of it. `close` ends its session.
+ */
+export async function protocolPeer(
+  sandboxUrl: string,
+  user: DemoUser,
+): Promise<{ sdk: SandboxImSdk; close: () => Promise<void> }> {
+  const signedIn = await backend(sandboxUrl, '/api/v1/chat/login', {
+    phone: user.phone,
+    password: DEMO_PASSWORD,
+  });
+  const userSig = signedIn.data?.user_sig;
+  if (typeof userSig !== 'string') throw new Error(`no user signature for ${user.phone}`);
+  // The library draws ids for its record of sent messages; here Node's own source serves.
+  setSecureRandom(webcrypto);
+  const url = new URL(IM_SOCKET_PATH, sandboxUrl);
+  url.protocol = 'ws:';
+  const createSocket = (address: string) => new WebSocket(address) as unknown as ImWebSocketLike;
+  const sdk = new SandboxImSdk(new WebSocketImTransport(url.toString(), { createSocket }), {
+    reconnectDelaysMs: [],
+  });
+  const init = await sdk.initSDK({ sdkAppID: SANDBOX_SDK_APP_ID, listener: {} });
+  const login = init.code === 0 ? await sdk.login(user.uid, userSig) : init;
+  if (login.code !== 0) throw new Error(`the peer ${user.uid} cannot sign in: ${login.desc}`);
+  return {
+    sdk,
+    close: async () => {
+      await sdk.logout();
+      await sdk.unInitSDK();
+    },
+  };
 }
 
 /** `a` asks `b` and `b` accepts, through the backend, before either opens the app. */

@@ -3,10 +3,14 @@ import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD } from './fixtures';
 import type { E2eTest } from './harness';
 import {
+  back,
   byTestId,
+  confirm,
   dismissSafetyReminder,
   eventually,
   openChatsTab,
+  openGroupChat,
+  openManagement,
   sandboxControl,
   signInToChats,
   seedPreferences,
@@ -39,29 +43,6 @@ async function signInCToChats(page: Page, appUrl: string): Promise<void> {
   await byTestId(page, 'home-shell').waitFor();
   await skipNotificationPrompt(page);
   await openChatsTab(page);
-}
-
-async function openGroupChat(page: Page, groupId: string): Promise<void> {
-  const row = byTestId(page, `conversation-row-group_${groupId}`);
-  await row.waitFor();
-  await row.click();
-  await byTestId(page, 'chat-detail-page').waitFor();
-}
-
-async function openManagement(page: Page): Promise<void> {
-  await byTestId(page, 'chat-more').click();
-  await byTestId(page, 'group-management-page').waitFor();
-  await byTestId(page, 'group-management-loading').waitFor({ state: 'detached' });
-}
-
-async function back(page: Page): Promise<void> {
-  // Pages under the top one stay in the document, hidden: press the shown back button.
-  await page.locator('[data-testid="page-back-button"] >> visible=true').last().click();
-}
-
-async function confirm(page: Page): Promise<void> {
-  await byTestId(page, 'tavelin-confirm-ok').click();
-  await byTestId(page, 'tavelin-confirm-dialog').waitFor({ state: 'detached' });
 }
 
 /** Opens the member's panel on the members page and runs one of its actions. */

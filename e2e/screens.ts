@@ -69,6 +69,28 @@ export async function signIn(page: Page, phone: string, password: string): Promi
   await byTestId(page, 'login_submit').click();
 }
 
+/**
+ * Fills the registration page, opened from the sign-in page, with an SMS code the sandbox sent
+ * for `phone`, and ticks the agreement; the submit is left to the test.
+ */
+export async function fillRegistration(
+  page: Page,
+  sandboxUrl: string,
+  account: { phone: string; nickname: string; password: string },
+): Promise<void> {
+  await byTestId(page, 'login_register').click();
+  const register = byTestId(page, 'register_page');
+  await register.waitFor();
+  await byTestId(page, 'register_phone_input').fill(account.phone);
+  await byTestId(page, 'register_sms_button').click();
+  await page.getByText(/\d+s/).first().waitFor();
+  const code = await sandboxSmsCode(sandboxUrl, account.phone);
+  await byTestId(page, 'register_code_input').fill(code);
+  await byTestId(page, 'register_nickname_input').fill(account.nickname);
+  await byTestId(page, 'register_password_input').fill(account.password);
+  await register.locator('[data-testid="agreement_checkbox"]').first().click();
+}
+
 /** Signs out from the home, through the 我的 tab when the home has one. */
 export async function signOut(page: Page): Promise<void> {
   // The one-time notification prompt may be up over the home after a first sign-in.
@@ -303,4 +325,39 @@ export async function reopenAfterReload(page: Page): Promise<void> {
   const prompt = byTestId(page, 'tavelin-confirm-cancel');
   if (await prompt.isVisible().catch(() => false)) await prompt.click();
   await openChatsTab(page);
+}
+
+/** Opens the group's conversation from the chats tab. */
+export async function openGroupChat(page: Page, groupId: string): Promise<void> {
+  const row = byTestId(page, `conversation-row-group_${groupId}`);
+  await row.waitFor();
+  await row.click();
+  await byTestId(page, 'chat-detail-page').waitFor();
+}
+
+/** Opens the group's management page from its conversation, once it has loaded. */
+export async function openManagement(page: Page): Promise<void> {
+  await byTestId(page, 'chat-more').click();
+  await byTestId(page, 'group-management-page').waitFor();
+  await byTestId(page, 'group-management-loading').waitFor({ state: 'detached' });
+}
+
+/** Presses the back button of the page on top. */
+export async function back(page: Page): Promise<void> {
+  // Pages under the top one stay in the document, hidden: press the shown back button.
+  await page.locator('[data-testid="page-back-button"] >> visible=true').last().click();
+}
+
+/** Confirms the open confirmation dialog. */
+export async function confirm(page: Page): Promise<void> {
+  await byTestId(page, 'tavelin-confirm-ok').click();
+  await byTestId(page, 'tavelin-confirm-dialog').waitFor({ state: 'detached' });
+}
+
+/** Types `text` into the open chat's composer and taps 发送. */
+export async function typeAndSend(page: Page, text: string): Promise<void> {
+  const composer = byTestId(page, 'chat-message-composer');
+  await composer.click();
+  await composer.pressSequentially(text);
+  await byTestId(page, 'chat-send-button').click();
 }

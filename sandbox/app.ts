@@ -134,7 +134,12 @@ export function createSandbox(options: SandboxOptions = {}): Sandbox {
   );
   app.route('/', pushRoutes(routeContext.settings.sdkAppId, now, pushRegistry));
   app.route('/', contactsRoutes(routeContext, im.data));
-  app.route('/', friendRequestRoutes(routeContext, im.data));
+  app.route(
+    '/',
+    friendRequestRoutes(routeContext, im.data, (userID, event, args) => {
+      im.announceToUsers([userID], 'friendship', event, args);
+    }),
+  );
   app.route('/', directoryRoutes(routeContext, im.data)); // before groups/:group takes "search"
   app.route(
     '/',

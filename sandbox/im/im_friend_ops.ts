@@ -76,7 +76,7 @@ function befriend(
 }
 
 /** The application as `viewer` (its sender or its addressee) sees it. */
-function applicationView(
+export function applicationView(
   state: ImState,
   record: ImFriendApplicationRecord,
   viewer: string,

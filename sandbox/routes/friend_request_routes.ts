@@ -10,6 +10,7 @@ import {
   pendingApplication,
   recordApplication,
 } from '../friend_records';
+import { applicationView } from '../im/im_friend_ops';
 import type { ImState } from '../im/im_state';
 import { userRow } from './contact_rows';
 import { readJsonObject } from './json_body';
@@ -36,7 +37,12 @@ const FRIEND_REFUSALS = {
  * and answers a request; someone who accepts everybody becomes a friend at once, and asking
  * someone who asked first accepts their request.
  */
-export function friendRequestRoutes(ctx: RouteContext, im: ImState): Hono<SessionEnv> {
+export function friendRequestRoutes(
+  ctx: RouteContext,
+  im: ImState,
+  /** Tells a user's messaging sessions of a friendship event, as the service tells its own. */
+  announce: (userID: string, event: string, args: unknown[]) => void = () => undefined,
+): Hono<SessionEnv> {
   const routes = new Hono<SessionEnv>();
   const session = requireSession(ctx);
   const nowSeconds = () => Math.floor(ctx.now() / 1000);
@@ -62,13 +68,17 @@ export function friendRequestRoutes(ctx: RouteContext, im: ImState): Hono<Sessio
       makeFriends(im, from, to, details);
       return ok(c, { user_id: to, status: 'friends' });
     }
-    recordApplication(im, {
+    const record = {
       fromUserID: from,
       toUserID: to,
       addWording: message,
       addSource: details.source,
       addTime: details.addTime,
-    });
+    };
+    recordApplication(im, record);
+    for (const viewer of [to, from]) {
+      announce(viewer, 'onFriendApplicationListAdded', [[applicationView(im, record, viewer)]]);
+    }
     return ok(c, { user_id: to, status: 'pending' });
   });
 

@@ -194,7 +194,11 @@ function loadResponseIsCurrent(
 
 /**
  * Whether an empty answer is refused. While local rows exist it always is, with a retry for
- * the first five; with an empty local list the first four are retried and the fifth committed.
+ * the first five, each after a reset of the messaging library: the answer contradicts what the
+ * list showed. With an empty local list the first four are retried and the fifth committed,
+ * by loading again only: there the empty answer agrees with the list (a new account has no
+ * conversations), and a reset would cut every request in flight, such as the new user's first
+ * join request.
  */
 function shouldRecoverEmptyConversationSnapshot(
   controller: TavelinConversationController,
@@ -205,11 +209,11 @@ function shouldRecoverEmptyConversationSnapshot(
   if (localRows) {
     s.emptyRecoveryAttempts += 1;
     if (s.emptyRecoveryAttempts > _emptyRecoveryLimitWithRows) return true;
+    s.source.prepareForManualConversationListRecovery(s.accountId);
   } else {
     if (s.emptyRecoveryAttempts >= _emptyRecoveryLimitWithoutRows) return false;
     s.emptyRecoveryAttempts += 1;
   }
-  s.source.prepareForManualConversationListRecovery(s.accountId);
   controller.scheduleRefresh({ delay: emptyConversationRecoveryDelay(s.emptyRecoveryAttempts) });
   return true;
 }

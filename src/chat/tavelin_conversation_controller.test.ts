@@ -3,6 +3,7 @@ import { createSandbox, type Sandbox } from '../../sandbox/app';
 import { ALICE, BOB, CAROL, signedInBridge } from '../../sandbox/im/im_test_bridges';
 import { seedMessage } from '../../sandbox/im/im_test_seed';
 import { makeFriends } from '../../sandbox/friend_records';
+import { createGroup } from '../../sandbox/group_records';
 import { Deferred } from '../core/deferred';
 import type { TavelinConversationLoadResult } from '../services/tencent_im_bridge/conversation_list';
 import type { TavelinHistoryLoadResult } from '../services/tencent_im_bridge/history_types';
@@ -315,7 +316,11 @@ describe('refresh', () => {
     expect(controller.rows).toEqual([]);
   });
 
-  it('retries an empty answer for an empty list at 600 ms, 1 s, 2 s and 4 s, then commits it', async () => {
+  it('retries an empty answer for an empty list at 600 ms, 1 s, 2 s and 4 s, then commits it, with no reset under a request in flight', async () => {
+    const { groupID } = createGroup(im(), ALICE, '冲煮群', [], NOW_S);
+    // A join request whose answer comes only after every retry ran.
+    bob.sdk.delayNext('joinGroup', 9_000);
+    const joined = bob.bridge.joinGroup(groupID);
     const outcome = await controller.refresh();
     expect(outcome).toMatchObject({ status: 'failed', message: '会话同步中，请稍后重试' });
     const loadTimes: number[] = [];
@@ -330,7 +335,10 @@ describe('refresh', () => {
     // Each retry waits from the end of the load before it.
     const gaps = loadTimes.map((t, i) => t - (i === 0 ? 0 : loadTimes[i - 1]));
     expect(gaps).toEqual([600, 1_000, 2_000, 4_000]);
-    expect(source.prepareCalls).toBe(4);
+    // The empty answer agrees with the empty list: it is loaded again, the library not reset.
+    expect(source.prepareCalls).toBe(0);
+    expect(bob.sdk.callsOf('unInitSDK')).toHaveLength(0);
+    await expect(joined).resolves.toBe(true);
     expect(controller.errorText).toBeNull();
     expect(controller.isLoading).toBe(false);
     expect(jest.getTimerCount()).toBe(0);
@@ -344,6 +352,8 @@ describe('refresh', () => {
     outcomes.push((await controller.refresh()).message);
     await jest.advanceTimersByTimeAsync(60_000);
     expect(source.loads).toBe(7);
+    // The answer contradicts the list: each retry asks for the library's reset first.
+    expect(source.prepareCalls).toBe(5);
     outcomes.push((await controller.refresh()).message);
     await jest.advanceTimersByTimeAsync(60_000);
     expect(source.loads).toBe(8);

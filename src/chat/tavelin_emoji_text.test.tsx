@@ -38,6 +38,15 @@ describe('TavelinEmojiText', () => {
     expect(imageSide(screen.getByLabelText('表情'))).toBe(side);
   });
 
+  test('a flood of emoji draws a line of pictures in a preview, a bounded number in a whole text', () => {
+    const flood = '[TUIEmoji_Smile]'.repeat(10_000);
+    const { rerender } = render(<TavelinEmojiText text={flood} maxLines={1} overflow="ellipsis" />);
+    expect(screen.getAllByLabelText('表情')).toHaveLength(58);
+    rerender(<TavelinEmojiText text={flood} />);
+    expect(screen.getAllByLabelText('表情')).toHaveLength(300);
+    expect(screen.getByText('[微笑]'.repeat(9_700), { exact: false })).toBeTruthy();
+  });
+
   test('shows the token text when its picture fails to load', () => {
     render(<TavelinEmojiText text="a[TUIEmoji_Smile]" />);
     fireEvent(screen.getByLabelText('表情'), 'error');

@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 
 import { tavelinEmojiImageSources } from './emoji_images';
+import { tavelinDrawnEmojiSegments, tavelinDrawnPlainText } from './emoji_text_bounds';
 import {
   tavelinDefaultEmojiScale,
   tavelinEmojiSize,
@@ -121,22 +122,23 @@ export function TavelinEmojiText({
 }: TavelinEmojiTextProps): React.JSX.Element {
   const segments = tavelinEmojiTextSegments(text, linkify);
   const lines = numberOfLines(maxLines);
+  const fontSize = StyleSheet.flatten(style)?.fontSize ?? DEFAULT_FONT_SIZE;
   if (segments === null) {
     return (
       <Text style={style} numberOfLines={lines} ellipsizeMode={ellipsizeMode(overflow)}>
-        {text}
+        {tavelinDrawnPlainText(text, lines, fontSize)}
       </Text>
     );
   }
-  const fontSize = StyleSheet.flatten(style)?.fontSize ?? DEFAULT_FONT_SIZE;
   const emojiSize = tavelinEmojiSize(fontSize, emojiScale);
+  const drawn = tavelinDrawnEmojiSegments(segments, { maxLines: lines, fontSize, emojiSize });
   return (
     <Text
       style={[styles.rich, style]}
       numberOfLines={lines}
       ellipsizeMode={ellipsizeMode(overflow)}
     >
-      {segments.map((segment, index) => renderSegment(segment, index, emojiSize, onOpenLink))}
+      {drawn.map((segment, index) => renderSegment(segment, index, emojiSize, onOpenLink))}
     </Text>
   );
 }

@@ -304,6 +304,19 @@ export interface FinishingNavigation {
   getState(): { readonly key: string };
 }
 
+/**
+ * Takes the page `routeKey` out of its stack, wherever it stands: the pages above it stay. A
+ * pop without a target would take the top page instead, which is another page when one was
+ * opened over it. Nothing happens when the page is gone already.
+ */
+export function popRoute(navigation: FinishingNavigation, routeKey: string): void {
+  navigation.dispatch({
+    ...StackActions.pop(),
+    source: routeKey,
+    target: navigation.getState().key,
+  });
+}
+
 /** Hands `value` to the opener of `routeKey` and pops that page. */
 export function finishWithResult(
   navigation: FinishingNavigation,
@@ -311,9 +324,5 @@ export function finishWithResult(
   value: unknown,
 ): void {
   completeRoute(routeKey, value);
-  navigation.dispatch({
-    ...StackActions.pop(),
-    source: routeKey,
-    target: navigation.getState().key,
-  });
+  popRoute(navigation, routeKey);
 }

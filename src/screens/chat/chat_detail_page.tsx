@@ -1,5 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { StackActions, useNavigation, type RouteProp } from '@react-navigation/native';
+import { useNavigation, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,7 +11,12 @@ import { TavelinUnreadMention } from '../../chat_model/unread_mentions';
 import { DovelApi } from '../../services/dovel_api/dovel_api';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { useKeyboardInset } from '../../ui/keyboard_inset';
-import { isRouteCurrent, pushForResult, type RootStackParamList } from '../../ui/navigation';
+import {
+  isRouteCurrent,
+  popRoute,
+  pushForResult,
+  type RootStackParamList,
+} from '../../ui/navigation';
 import { DetailTopBar } from '../../ui/page_parts';
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { alpha, fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
@@ -293,14 +299,14 @@ export function ChatDetailRoutePage({
   route: RouteProp<RootStackParamList, 'Chat'>;
 }): React.JSX.Element {
   const [conversation] = useState(() => chatDetailConversationFromRoute(route.params));
-  const navigation = useNavigation();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const routeKey = route.key;
   return (
     <ChatDetailPage
       conversation={conversation}
       api={DovelApi.instance}
       isScreenCurrent={() => isRouteCurrent(routeKey)}
-      closeScreen={() => navigation.dispatch({ ...StackActions.pop(), source: routeKey })}
+      closeScreen={() => popRoute(navigation, routeKey)}
     />
   );
 }

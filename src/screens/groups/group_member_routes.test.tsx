@@ -7,7 +7,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigationRef, type RootStackParamList } from '../../ui/navigation';
+import { navigationRef, popRoute, type RootStackParamList } from '../../ui/navigation';
 import { tavelinTheme } from '../../ui/theme';
 import { GroupMemberBatchPickerRoute } from './group_member_pickers';
 import { closeRouteAndAbove, groupMemberRouteNavigator } from './group_member_routes';
@@ -25,6 +25,7 @@ const named = (name: string) =>
     return <Text>{name}</Text>;
   };
 const RootPage = named('root page');
+const ChatPage = named('chat page');
 const ManagementPage = named('management page');
 const MembersPage = named('members page');
 const CardPage = named('card page');
@@ -41,6 +42,7 @@ function renderStack() {
         <NavigationContainer ref={navigationRef}>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
             <Stack.Screen name="Root" component={RootPage} />
+            <Stack.Screen name="Chat" component={ChatPage} />
             <Stack.Screen name="GroupManagement" component={ManagementPage} />
             <Stack.Screen name="GroupMembers" component={MembersPage} />
             <Stack.Screen name="FriendDetail" component={CardPage} />
@@ -97,4 +99,40 @@ test("closing on a group's removal takes the named route and those above it, not
   // A route already gone closes nothing more.
   act(() => closeRouteAndAbove(members));
   expect(routeNames()).toEqual(['Root', 'GroupManagement']);
+});
+
+test.each([
+  ['the chat, then the management page: no page of the group is left', ['chat', 'management']],
+  ['the management page, then the chat: no page of the group is left', ['management', 'chat']],
+  ['the chat alone: it takes its own route, not the one on top', ['chat']],
+])("a group's removal closing %s", (_, closers) => {
+  renderStack();
+  act(() => {
+    navigationRef.dispatch(
+      StackActions.push('Chat', {
+        conversationId: 'group_g1',
+        peerId: 'g1',
+        isGroup: true,
+        title: '',
+      }),
+    );
+    navigationRef.dispatch(StackActions.push('GroupManagement', { groupId: 'g1', groupName: '' }));
+    navigationRef.dispatch(
+      StackActions.push('GroupMembers', { groupId: 'g1', groupName: '', handle: 'h' }),
+    );
+  });
+  const keyOf = (name: string) =>
+    navigationRef.getRootState()?.routes.find((route) => route.name === name)?.key ?? '';
+  const chat = keyOf('Chat');
+  const management = keyOf('GroupManagement');
+  // Both listeners hear the removal in one event, so both close before anything redraws.
+  act(() => {
+    for (const closer of closers) {
+      if (closer === 'chat') popRoute(navigationRef, chat);
+      else closeRouteAndAbove(management);
+    }
+  });
+  expect(routeNames()).toEqual(
+    closers.length === 2 ? ['Root'] : ['Root', 'GroupManagement', 'GroupMembers'],
+  );
 });

@@ -93,16 +93,24 @@ describe('reliable media send', () => {
     expect(alice.sdk.callsOf('createSoundMessage')[0]?.[1]).toBe(60);
   });
 
-  test('6205 twice without the connection back marks it pending and fails as not started', async () => {
-    alice.sdk.failNextWithCode('sendMessage', 6205);
-    alice.sdk.failNextWithCode('sendMessage', 6205);
-    const pending = failure(sendMediaMessageReliable(alice.bridge, media()));
-    await jest.advanceTimersByTimeAsync(350);
-    const error = await pending;
-    expect(error).toMatchObject({ kind: 'requestNotStarted', code: 6205 });
-    expect(alice.sdk.callsOf('sendMessage')).toHaveLength(2);
-    expect(alice.bridge.isConnected).toBe(false);
-  });
+  test.each([6200, 6205])(
+    '%i twice fails as not started and leaves the connection as the library reports it',
+    async (code) => {
+      const changes: string[] = [];
+      alice.bridge.changes.listen((change) => changes.push(change));
+      alice.sdk.failNextWithCode('sendMessage', code);
+      alice.sdk.failNextWithCode('sendMessage', code);
+      const pending = failure(sendMediaMessageReliable(alice.bridge, media()));
+      await jest.advanceTimersByTimeAsync(350);
+      expect(await pending).toMatchObject({ kind: 'requestNotStarted', code });
+      expect(alice.sdk.callsOf('sendMessage')).toHaveLength(2);
+      // A refused request is no news of the connection: the chat stays connected.
+      expect(alice.bridge.isConnected).toBe(true);
+      expect(changes).not.toContain('session');
+      const next = await sendMediaMessageReliable(alice.bridge, media({ operationId: 'media-2' }));
+      expect(next.messageId).not.toBe('');
+    },
+  );
 
   test('other failure codes after dispatch stay open; a refusal and the readiness check do not', async () => {
     alice.sdk.failNextWithCode('sendMessage', 20007);

@@ -291,10 +291,6 @@ async function sendWhileActive(
       codeOf: (result) => result.code,
       ensureCurrent: ensureSessionCurrent,
       connectedNow: () => bridge.isConnected,
-      onRequestNotStarted: () => {
-        bridge._markConnectionPending();
-        bridge._emitChange('session');
-      },
       send: () => performSend(receipt),
       waitForReconnect,
       waitUntilConnected,

@@ -68,17 +68,14 @@ describe('send-operation record', () => {
 describe('sending with reconnect', () => {
   function steps(codes: number[], options: { connected?: boolean; reconnects?: boolean } = {}) {
     const sent: number[] = [];
-    const notStarted: number[] = [];
     let connected = options.connected ?? true;
     return {
       sent,
-      notStarted,
       run: () =>
         tavelinRunImSendWithReconnect<number>({
           codeOf: (code) => code,
           ensureCurrent: () => undefined,
           connectedNow: () => connected,
-          onRequestNotStarted: (code) => notStarted.push(code),
           send: () => {
             const code = codes[sent.length] ?? 0;
             sent.push(code);
@@ -100,7 +97,6 @@ describe('sending with reconnect', () => {
     const twice = steps([6205, 6205, 0]);
     await expect(twice.run()).resolves.toBe(6205);
     expect(twice.sent).toHaveLength(2);
-    expect(twice.notStarted).toEqual([6205]);
   });
 
   test('an open outcome is never sent again; a failed reconnect is not started', async () => {
@@ -109,7 +105,7 @@ describe('sending with reconnect', () => {
     expect(open.sent).toEqual([6201]);
     const noReconnect = steps([6200], { reconnects: false });
     await expect(noReconnect.run()).resolves.toBe(6200);
-    expect(noReconnect.notStarted).toEqual([6200]);
+    expect(noReconnect.sent).toEqual([6200]);
   });
 
   test('no connection at the start fails as not started with 6205', async () => {

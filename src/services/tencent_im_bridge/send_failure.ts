@@ -93,7 +93,6 @@ export interface TavelinImSendWithReconnectSteps<R> {
   /** Throws the caller's session failure when the send's session is gone. */
   readonly ensureCurrent: () => void;
   readonly connectedNow: () => boolean;
-  readonly onRequestNotStarted: (result: R) => void;
   readonly send: () => Promise<R>;
   readonly waitForReconnect: () => Promise<boolean>;
   readonly waitUntilConnected: () => Promise<boolean>;
@@ -101,7 +100,10 @@ export interface TavelinImSendWithReconnectSteps<R> {
 
 /**
  * Runs one send step, first waiting for a connection; repeats it once, and only after a result
- * that proves the request never left and once the connection is back.
+ * that proves the request never left and once the connection is back. A result that proves it
+ * never left is a refusal of this request, not news of the connection: the library's connection
+ * listener alone says when the connection is down, so the caller's result decides what follows
+ * and the connection state stays as the library reports it.
  */
 export async function tavelinRunImSendWithReconnect<R>(
   steps: TavelinImSendWithReconnectSteps<R>,
@@ -121,15 +123,9 @@ export async function tavelinRunImSendWithReconnect<R>(
   if (tavelinImSendCodeGuaranteesRequestNotStarted(steps.codeOf(result))) {
     const reconnected = await steps.waitForReconnect();
     steps.ensureCurrent();
-    if (!reconnected || !steps.connectedNow()) {
-      steps.onRequestNotStarted(result);
-      return result;
-    }
+    if (!reconnected || !steps.connectedNow()) return result;
     result = await steps.send();
     steps.ensureCurrent();
-  }
-  if (tavelinImSendCodeGuaranteesRequestNotStarted(steps.codeOf(result))) {
-    steps.onRequestNotStarted(result);
   }
   return result;
 }
