@@ -98,6 +98,13 @@ function handleMessageDelete(
   controller.scheduleRefresh();
 }
 
+/**
+ * What a conversation that no chat shows keeps of its live messages: its newest, well past a
+ * chat's first page, trimmed each time it holds the slack more.
+ */
+const unwatchedMessagesKept = 200;
+const unwatchedTrimSlack = 50;
+
 function handleMessageUpsert(
   controller: TavelinConversationController,
   id: string,
@@ -108,6 +115,12 @@ function handleMessageUpsert(
   const visible = tavelinMessageIsVisible(message);
   const listed = s.repository.snapshot.get(id) !== null;
   s.messageRepository.upsertMessage(s.messageAccountScope, id, message);
+  s.messageRepository.trimUnwatched(
+    s.messageAccountScope,
+    id,
+    unwatchedMessagesKept,
+    unwatchedTrimSlack,
+  );
   if (!visible && !listed) return;
 
   const before = s.repository.snapshot.revision;

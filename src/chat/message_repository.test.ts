@@ -375,3 +375,35 @@ describe('clearing', () => {
     expect(repository.snapshot(account, chat).accountGeneration).toBe(2);
   });
 });
+
+describe('trimming a conversation no chat watches', () => {
+  const fill = (count: number) =>
+    repository.upsertMessages(
+      account,
+      chat,
+      Array.from({ length: count }, (_, i) => row(`m${i}`, i, i === 0 ? { sending: true } : {})),
+    );
+
+  test('keeps the newest and an unsettled send, and says older history may follow', () => {
+    fill(10);
+    expect(repository.trimUnwatched(account, chat, 4, 6)).toBe(false);
+    fill(11);
+    expect(repository.trimUnwatched(account, chat, 4, 6)).toBe(true);
+    const snapshot = repository.snapshot(account, chat);
+    expect(idsOf(snapshot)).toEqual(['m0', 'm8', 'm9', 'm10']);
+    expect(snapshot.hasMoreOlder).toBe(true);
+  });
+
+  test('drops nothing while a chat watches it or a page load is open', async () => {
+    fill(11);
+    const stop = repository.watch(account, chat).listen(() => {});
+    expect(repository.trimUnwatched(account, chat, 4, 6)).toBe(false);
+    stop();
+    await deliveries();
+    const request = repository.beginPageLoad(account, chat, 'older');
+    expect(repository.trimUnwatched(account, chat, 4, 6)).toBe(false);
+    repository.discardPageLoad(request);
+    expect(repository.trimUnwatched(account, chat, 4, 6)).toBe(true);
+    expect(idsOf(repository.snapshot(account, chat))).toHaveLength(4);
+  });
+});

@@ -10,6 +10,7 @@ import { reportError } from '../core/report_error';
 import { _copyValue, _freezeMessage, _isPlainRecord, _setField } from './message_copy';
 import {
   _firstValue,
+  tavelinMessageIsTransientSend,
   tavelinMessageIsVisible,
   type TavelinMessageRow,
 } from '../chat_model/message_fields';
@@ -298,6 +299,36 @@ export class TavelinMessageRepository {
     for (const key of stored.keys) state.deletedKeys.add(key);
     state.messages.remove(stored);
     state.recordIdentityMutations([id, ...stored.keys]);
+    this._publish(scope, state);
+    return true;
+  }
+
+  /**
+   * Keeps a conversation that no chat watches to its newest `count` messages once it holds
+   * `slack` more, and keeps any whose send has not settled: live traffic into conversations
+   * nobody opens then costs bounded memory, and a chat that opens one loads its older history
+   * again. Nothing is dropped while a page load of it is open. True when messages were dropped.
+   */
+  trimUnwatched(
+    accountScope: string,
+    conversationId: string,
+    count: number,
+    slack: number,
+  ): boolean {
+    const scope = _scopeOf(accountScope, conversationId);
+    const state = this._states.get(scope);
+    if (state === undefined || state.messages.length <= count + slack) return false;
+    if (this._controllers.get(scope)?.hasListeners === true) return false;
+    if (state.latestToken !== undefined || state.olderToken !== undefined) return false;
+    const dropped: TavelinStoredMessage[] = [];
+    const surplus = state.messages.length - count;
+    for (const stored of state.messages) {
+      if (dropped.length >= surplus) break;
+      if (!tavelinMessageIsTransientSend(stored.row)) dropped.push(stored);
+    }
+    if (dropped.length === 0) return false;
+    for (const stored of dropped) state.messages.remove(stored);
+    state.hasMoreOlder = true;
     this._publish(scope, state);
     return true;
   }

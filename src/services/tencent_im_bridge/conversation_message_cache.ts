@@ -237,6 +237,20 @@ export class ConversationMessageCache implements Iterable<ImMessage> {
     }
   }
 
+  /**
+   * Drops up to `count` of the oldest messages, passing over those `keep` holds on to; answers
+   * the dropped ones, oldest first.
+   */
+  evictOldest(count: number, keep: (message: ImMessage) => boolean): ImMessage[] {
+    const dropped: CacheEntry[] = [];
+    for (const entry of this.list) {
+      if (dropped.length >= count) break;
+      if (!keep(entry.message)) dropped.push(entry);
+    }
+    for (const entry of dropped) this.removeEntry(entry);
+    return dropped.map((entry) => entry.message);
+  }
+
   /** Removes every message that `id` names by its service id, local id or sequence. */
   removeNamed(id: string): ImMessage[] {
     const removed: ImMessage[] = [];

@@ -1,4 +1,4 @@
-import type { ImMessage } from '../../platform/im_sdk/im_types';
+import { ImMessageStatus, type ImMessage } from '../../platform/im_sdk/im_types';
 import type { TavelinImMessageMutation } from './mutation_streams';
 import type { TencentImBridge } from './tencent_im_bridge';
 import { tavelinMergeLatestHistoryIngestOrders } from './ingest_orders';
@@ -278,5 +278,31 @@ describe('revoked ids, removal and clearing', () => {
     bridge.clearMessageCache();
     expect(bridge._state).toMatchObject({ messageCacheGeneration: 1 });
     expect(bridge._state.messageCache.size + bridge._state.rawMessages.size).toBe(0);
+  });
+});
+
+describe('the bound of a conversation under live traffic', () => {
+  it('keeps the newest, an unconfirmed send and a message owing a receipt, and pages on from the oldest kept', () => {
+    const { bridge } = signedInBridge();
+    const state = bridge._state;
+    state.oldestHistoryAnchor.set('c2c_peer', message('anchor', { timestamp: T - 10 }));
+    state.hasMoreOlder.set('c2c_peer', false);
+    state.readReceiptStates
+      .stateFor(`${bridge.currentSessionIdentityScope}\u0000c2c_peer`)
+      .observe(['m1']);
+    for (let i = 0; i < 260; i++) {
+      const fields: Partial<ImMessage> = { timestamp: T + i };
+      if (i === 0) Object.assign(fields, { isSelf: true, status: ImMessageStatus.sending });
+      if (i === 1) fields.needReadReceipt = true;
+      expect(bridge._upsertCachedMessage(message(`m${i}`, fields))).toBe(true);
+    }
+    // Trimmed once, at 251 messages, to 200: the two held on to and the 198 newest.
+    const kept = Array.from({ length: 260 }, (_, i) => `m${i}`).filter((_, i) => i < 2 || i >= 53);
+    expect(ids(bridge)).toEqual(kept);
+    expect(state.rawMessages.has('m2')).toBe(false);
+    expect(state.rawMessages.has('m53')).toBe(true);
+    expect(state.ingestOrders.get('c2c_peer')?.has('m2')).toBe(false);
+    expect(state.oldestHistoryAnchor.has('c2c_peer')).toBe(false);
+    expect(bridge.hasMoreOlderMessages(false, 'peer')).toBe(true);
   });
 });

@@ -3,7 +3,7 @@ import {
   tavelinCompareMessagePosition,
 } from '../../chat_model/message_order';
 import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
-import type { ImMessage } from '../../platform/im_sdk/im_types';
+import { ImMessageStatus, type ImMessage } from '../../platform/im_sdk/im_types';
 import { ConversationMessageCache } from './conversation_message_cache';
 import {
   ingestOrderIn,
@@ -13,7 +13,9 @@ import {
 } from './ingest_orders';
 import {
   conversationIdForMessage,
+  historyAnchorOf,
   messageIdentityKeys,
+  messageIngestIdentityKeys,
   messageIdOf,
   messageMillisOf,
   messageSequenceOf,
@@ -28,6 +30,16 @@ import type { TencentImBridge } from './tencent_im_bridge';
 // history pages, the listeners and its own sends, in display order, each with an ingest order
 // for ties; and one index of every merged message by its ids. Every change reaches the chat
 // data as a message mutation.
+
+/**
+ * How many of a conversation's newest messages the cache keeps once live messages have pushed
+ * it `trimSlack` past that: more than a chat opens on (its latest page) and what the chats row
+ * reads its tail from. Older ones come back from the service's history when a chat pages back
+ * to them, so a conversation that keeps receiving costs the same memory after an hour as after
+ * a minute.
+ */
+export const retainedMessagesPerConversation = 200;
+const trimSlack = 50;
 
 export interface UpsertCachedMessageOptions {
   readonly allowSameMomentTailAdvance?: boolean;
@@ -62,6 +74,7 @@ export function upsertCachedMessage(
   const conversationId = conversationIdForMessage(message);
   if (conversationId === '') return false;
   mergeCachedMessages(bridge, conversationId, [message]);
+  trimConversationCache(bridge, conversationId);
   publishMessageMutation(bridge, conversationId, 'upsert', {
     message: messageToMap(bridge, message),
     messageId: messageIdOf(message),
@@ -101,6 +114,53 @@ export function mergeCachedMessages(
     rememberRawMessage(bridge, message);
   }
   bridge._replayPendingReceipts(conversationId);
+}
+
+/**
+ * Drops the conversation's oldest cached messages past `retainedMessagesPerConversation`, once
+ * it holds `trimSlack` more, while no history load of it runs. Kept whatever their age: a send
+ * not yet confirmed, and a message whose read receipt is still owed. The older history from
+ * then on starts before the oldest message kept.
+ */
+function trimConversationCache(bridge: TencentImBridge, conversationId: string): void {
+  const state = bridge._state;
+  const cache = state.messageCache.get(conversationId);
+  if (cache === undefined || cache.size <= retainedMessagesPerConversation + trimSlack) return;
+  const flightPart = `\u0000${conversationId}\u0000`;
+  if (state.historyFlights.anyWhere((key) => key.includes(flightPart))) return;
+  const keyEnd = `\u0000${conversationId}`;
+  const owed = state.readReceiptStates.statesWhere((key) => key.endsWith(keyEnd));
+  const dropped = cache.evictOldest(cache.size - retainedMessagesPerConversation, (message) => {
+    if (message.status === ImMessageStatus.sending) return true;
+    const id = messageIdOf(message);
+    return (
+      id !== '' && owed.some((receipts) => receipts.pending.has(id) || receipts.inFlight.has(id))
+    );
+  });
+  if (dropped.length === 0) return;
+  const table = state.ingestOrders.get(conversationId);
+  for (const message of dropped) {
+    const id = messageIdOf(message);
+    for (const key of messageIdentityKeys(message)) {
+      const raw = state.rawMessages.get(key);
+      if (raw === message || (raw !== undefined && id !== '' && messageIdOf(raw) === id)) {
+        state.rawMessages.delete(key);
+      }
+    }
+    if (table !== undefined) {
+      for (const key of [...messageIngestIdentityKeys(message), historyAnchorOf(message)]) {
+        table.delete(key);
+      }
+    }
+  }
+  // The history anchor may have been among the dropped: the next older page starts before the
+  // oldest message kept, and a running older load is stale.
+  state.oldestHistoryAnchor.delete(conversationId);
+  state.hasMoreOlder.set(conversationId, true);
+  state.olderHistoryGeneration.set(
+    conversationId,
+    (state.olderHistoryGeneration.get(conversationId) ?? 0) + 1,
+  );
 }
 
 /** Indexes the message under each of its trimmed service id, local id and sequence text. */
