@@ -1,6 +1,9 @@
 import type { ImMessage } from '../src/platform/im_sdk/im_types';
 import type { TencentImBridge } from '../src/services/tencent_im_bridge/tencent_im_bridge';
-import { retainedMessagesPerConversation } from '../src/services/tencent_im_bridge/message_cache';
+import {
+  noteConversationShown,
+  retainedMessagesPerConversation,
+} from '../src/services/tencent_im_bridge/message_cache';
 import { signedInStateBridge } from '../src/services/tencent_im_bridge/tencent_im_bridge_test_support';
 import { benchScaling, type ScalingResult } from './scaling';
 
@@ -63,6 +66,8 @@ function mergeOlderPages({ n, messages }: Run): void {
 
 function ingestRealtime({ messages }: Run): void {
   const bridge = signedInBridge();
+  // As into a chat shown lately, which keeps the most.
+  noteConversationShown(bridge, conversationId);
   for (const message of messages) bridge._upsertCachedMessage(message);
   // The cache keeps the newest of a conversation under live traffic.
   const cache = bridge._state.messageCache.get(conversationId);

@@ -491,6 +491,8 @@ async function benchOpeningInBrowser(): Promise<void> {
     );
 
     for (const stepPx of SCROLL_STEPS_PX) {
+      // A page behind another draws no frames: each scroll runs in the page in front.
+      await page.bringToFront();
       const row = byTestId(page, `conversation-row-c2c_${LONG_PEER.uid}`);
       await row.click();
       await newestVisible(page, LONG_PEER.count);
@@ -502,6 +504,7 @@ async function benchOpeningInBrowser(): Promise<void> {
         stepPx,
       );
       await backToChats(page);
+      await barePage.bringToFront();
       const bareList = await scrollBareList(bare.url, barePage, LONG_PEER.count, stepPx);
       const bareDrawing = await scrollBareList(
         bare.url,

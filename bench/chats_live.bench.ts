@@ -10,6 +10,13 @@ import type { SandboxServer } from '../sandbox/server';
 import { startBenchSandbox } from './bench_sandbox';
 import { exportWebBuild, PROJECT_ROOT } from '../scripts/web_build';
 import { cpuLabel, THROTTLED_CPU_RATE, throttleCpu, verdict } from './goals';
+import {
+  IDB_CALLERS,
+  IDB_CALLERS_READ,
+  printIdbCallers,
+  profiling,
+  startProfile,
+} from './page_profile';
 import { PAGE_PROBE, PROBE_START, percentile, probeRead, type ProbeReading } from './page_probe';
 
 /**
@@ -113,6 +120,7 @@ export async function signedInPage(world: World, n: number): Promise<Page> {
   context.setDefaultTimeout(120_000);
   const page = await context.newPage();
   await page.addInitScript({ content: PAGE_PROBE });
+  if (profiling()) await page.addInitScript({ content: IDB_CALLERS });
   await signInToChats(page, world.appUrl, USER.phone, USER.password);
   await page.waitForFunction(
     (text) => document.querySelector('[data-testid="chats-tab"]')?.textContent?.includes(text),
@@ -176,6 +184,7 @@ async function traffic(world: World, n: number, cpuRate: number): Promise<Traffi
     const idle = await read(page, false);
     const idleFps = (idle.frames * 1000) / IDLE_MS;
 
+    const stopProfile = profiling() ? await startProfile(page) : null;
     const random = generator(n);
     const sentAt = new Map<string, number>();
     const count = Math.round((RATE_PER_SECOND * TRAFFIC_MS) / 1000);
@@ -192,6 +201,10 @@ async function traffic(world: World, n: number, cpuRate: number): Promise<Traffi
     }
     const trafficMs = performance.now() - start;
     const during = await read(page, true);
+    await stopProfile?.(`traffic at ${n} conversations, ${cpuLabel(cpuRate)}`);
+    if (profiling()) {
+      printIdbCallers((await page.evaluate(IDB_CALLERS_READ)) as Record<string, number>);
+    }
     const mounted = await mountedRows(page);
     const settleEnd = Date.now() + SETTLE_MS;
     let after = during;

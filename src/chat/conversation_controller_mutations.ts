@@ -98,13 +98,6 @@ function handleMessageDelete(
   controller.scheduleRefresh();
 }
 
-/**
- * What a conversation that no chat shows keeps of its live messages: its newest, well past a
- * chat's first page, trimmed each time it holds the slack more.
- */
-const unwatchedMessagesKept = 200;
-const unwatchedTrimSlack = 50;
-
 function handleMessageUpsert(
   controller: TavelinConversationController,
   id: string,
@@ -115,12 +108,7 @@ function handleMessageUpsert(
   const visible = tavelinMessageIsVisible(message);
   const listed = s.repository.snapshot.get(id) !== null;
   s.messageRepository.upsertMessage(s.messageAccountScope, id, message);
-  s.messageRepository.trimUnwatched(
-    s.messageAccountScope,
-    id,
-    unwatchedMessagesKept,
-    unwatchedTrimSlack,
-  );
+  s.messageRepository.trimUnwatched(s.messageAccountScope, id);
   if (!visible && !listed) return;
 
   const before = s.repository.snapshot.revision;

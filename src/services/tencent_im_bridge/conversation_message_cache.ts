@@ -238,13 +238,14 @@ export class ConversationMessageCache implements Iterable<ImMessage> {
   }
 
   /**
-   * Drops up to `count` of the oldest messages, passing over those `keep` holds on to; answers
+   * Drops every message older than the `newest` newest, but those `keep` holds on to; answers
    * the dropped ones, oldest first.
    */
-  evictOldest(count: number, keep: (message: ImMessage) => boolean): ImMessage[] {
+  evictOlderThan(newest: number, keep: (message: ImMessage) => boolean): ImMessage[] {
     const dropped: CacheEntry[] = [];
+    let left = this.list.size - newest;
     for (const entry of this.list) {
-      if (dropped.length >= count) break;
+      if (left-- <= 0) break;
       if (!keep(entry.message)) dropped.push(entry);
     }
     for (const entry of dropped) this.removeEntry(entry);

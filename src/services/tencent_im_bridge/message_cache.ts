@@ -33,13 +33,28 @@ import type { TencentImBridge } from './tencent_im_bridge';
 
 /**
  * How many of a conversation's newest messages the cache keeps once live messages have pushed
- * it `trimSlack` past that: more than a chat opens on (its latest page) and what the chats row
- * reads its tail from. Older ones come back from the service's history when a chat pages back
- * to them, so a conversation that keeps receiving costs the same memory after an hour as after
- * a minute.
+ * it `trimSlack` past that, while a chat showed it lately: more than a chat opens on (its
+ * latest page), so reopening it needs no load. Any other conversation keeps what its chats row
+ * reads its tail from, and the few before it that stand in when the newest is recalled. Older
+ * ones come back from the service's history when a chat pages back to them, so traffic costs
+ * the same memory after an hour as after a minute.
  */
 export const retainedMessagesPerConversation = 200;
 const trimSlack = 50;
+const retainedMessagesUnshown = 3;
+/** How many conversations count as shown lately. */
+const shownConversationsKept = 8;
+
+/** A chat loads the conversation's history: it counts as shown lately. */
+export function noteConversationShown(bridge: TencentImBridge, conversationId: string): void {
+  const shown = bridge._state.shownConversations;
+  shown.delete(conversationId);
+  shown.add(conversationId);
+  for (const oldest of shown) {
+    if (shown.size <= shownConversationsKept) break;
+    shown.delete(oldest);
+  }
+}
 
 export interface UpsertCachedMessageOptions {
   readonly allowSameMomentTailAdvance?: boolean;
@@ -117,20 +132,22 @@ export function mergeCachedMessages(
 }
 
 /**
- * Drops the conversation's oldest cached messages past `retainedMessagesPerConversation`, once
- * it holds `trimSlack` more, while no history load of it runs. Kept whatever their age: a send
+ * Drops the conversation's oldest cached messages past what it retains, while no history load
+ * of it runs. Kept whatever their age: a send
  * not yet confirmed, and a message whose read receipt is still owed. The older history from
  * then on starts before the oldest message kept.
  */
 function trimConversationCache(bridge: TencentImBridge, conversationId: string): void {
   const state = bridge._state;
   const cache = state.messageCache.get(conversationId);
-  if (cache === undefined || cache.size <= retainedMessagesPerConversation + trimSlack) return;
+  const shown = state.shownConversations.has(conversationId);
+  const retained = shown ? retainedMessagesPerConversation : retainedMessagesUnshown;
+  if (cache === undefined || cache.size <= retained + (shown ? trimSlack : 0)) return;
   const flightPart = `\u0000${conversationId}\u0000`;
   if (state.historyFlights.anyWhere((key) => key.includes(flightPart))) return;
   const keyEnd = `\u0000${conversationId}`;
   const owed = state.readReceiptStates.statesWhere((key) => key.endsWith(keyEnd));
-  const dropped = cache.evictOldest(cache.size - retainedMessagesPerConversation, (message) => {
+  const dropped = cache.evictOlderThan(retained, (message) => {
     if (message.status === ImMessageStatus.sending) return true;
     const id = messageIdOf(message);
     return (
@@ -354,6 +371,7 @@ export function clearMessageCache(
   state.olderHistoryGeneration.clear();
   state.hasMoreOlder.clear();
   state.oldestHistoryAnchor.clear();
+  state.shownConversations.clear();
   state.readStatusTexts.clear();
   state.readStatusRevision += 1;
   state.pendingReceipts = [];
@@ -395,6 +413,7 @@ function clearConversation(bridge: TencentImBridge, conversationId: string): voi
   state.hasMoreOlder.delete(conversationId);
   state.oldestHistoryAnchor.delete(conversationId);
   state.olderHistoryGeneration.delete(conversationId);
+  state.shownConversations.delete(conversationId);
 }
 
 function cancelPendingReadReceiptTimer(bridge: TencentImBridge): void {
