@@ -17,17 +17,15 @@ interface Candidate {
   /** Another candidate's index when this one sits inside it. */
   readonly insideOf: number | null;
   readonly focusable: boolean;
-  /** The checked state it states, for a checkbox, switch or radio button; null when none. */
-  readonly checked: string | null;
 }
 
 const ATTRIBUTE = 'data-a11y-audit';
 
 /**
- * Every control of what the page shows now: its accessible name (as Chromium computes it), its
- * checked state when it is a checkbox or switch, that it is one tab stop (no focusable control
- * inside another), and a hit area of at least 44 × 44 with the press area that the component
- * adds around its box (`hitSlop`) counted. Only controls whose centre the page shows (not
+ * What axe-core does not judge of the controls the page shows now: each has an accessible name
+ * (as Chromium computes it, so an icon button's too), is one tab stop (no focusable control
+ * inside another), and is laid out at least 44 × 44. The browser ignores React Native's
+ * `hitSlop`, so only the box itself counts. Only controls whose centre the page shows (not
  * covered, not scrolled out) are looked at.
  */
 export async function auditControls(
@@ -53,29 +51,6 @@ export async function auditControls(
         if (tabIndex !== null) return Number(tabIndex) >= 0;
         const tag = element.tagName.toLowerCase();
         return ['button', 'input', 'textarea', 'select'].includes(tag) || tag === 'a';
-      };
-      // The press area React Native's touchables add around the box: the nearest `hitSlop`
-      // among the components that draw this element (up to the next element above it).
-      const hitSlopOf = (element: Element) => {
-        const key = Object.keys(element).find((name) => name.startsWith('__reactFiber$'));
-        if (key === undefined) return { top: 0, left: 0, bottom: 0, right: 0 };
-        type Fiber = { tag: number; return: Fiber | null; memoizedProps?: { hitSlop?: unknown } };
-        let fiber = (element as unknown as Record<string, Fiber>)[key].return;
-        while (fiber !== null && fiber.tag !== 5 && fiber.tag !== 3) {
-          const slop = fiber.memoizedProps?.hitSlop;
-          if (typeof slop === 'number') return { top: slop, left: slop, bottom: slop, right: slop };
-          if (typeof slop === 'object' && slop !== null) {
-            const sides = slop as Record<string, number | undefined>;
-            return {
-              top: sides.top ?? 0,
-              left: sides.left ?? 0,
-              bottom: sides.bottom ?? 0,
-              right: sides.right ?? 0,
-            };
-          }
-          fiber = fiber.return;
-        }
-        return { top: 0, left: 0, bottom: 0, right: 0 };
       };
       const describe = (element: Element): string => {
         const testId = element.getAttribute('data-testid');
@@ -109,19 +84,14 @@ export async function auditControls(
       found.forEach((element, index) => element.setAttribute(attribute, String(index)));
       return found.map((element, index) => {
         const rect = element.getBoundingClientRect();
-        const slop = hitSlopOf(element);
         const outer = element.parentElement?.closest(`[${attribute}]`) ?? null;
         return {
           index,
           what: describe(element),
-          width: rect.width + slop.left + slop.right,
-          height: rect.height + slop.top + slop.bottom,
+          width: rect.width,
+          height: rect.height,
           insideOf: outer === null ? null : Number(outer.getAttribute(attribute)),
           focusable: focusable(element),
-          checked:
-            (element as HTMLInputElement).type === 'checkbox'
-              ? String((element as HTMLInputElement).checked)
-              : element.getAttribute('aria-checked'),
         } satisfies Candidate;
       });
     },
@@ -158,10 +128,6 @@ export async function auditControls(
         continue;
       }
       if (name === '') fault(`no accessible name (role ${role})`);
-      // Chromium reads a checkbox without aria-checked as unchecked: the state must be stated.
-      if (['checkbox', 'switch', 'radio'].includes(role) && candidate.checked === null) {
-        fault('no checked state');
-      }
       if (candidate.focusable && candidate.insideOf !== null) {
         const outer = candidates[candidate.insideOf];
         if (outer.focusable) fault(`a second tab stop inside ${outer.what}`);

@@ -10,8 +10,11 @@ import { preferences } from './platform/preferences';
 import { useRootAccountPart } from './screens/shell/root_account_loader';
 import { RootStage, startRootStage } from './screens/shell/root_stage';
 import { TavelinDialogHost } from './ui/dialog_kit';
+import { PaperIcon } from './ui/paper_icon';
 import { tavelinTheme } from './ui/theme';
 import { TavelinTopToastHost } from './ui/top_toast';
+
+const PAPER_SETTINGS = { icon: PaperIcon };
 
 installAppServices();
 // Without consent the dialog opens before the navigator loads; with it the navigator and the
@@ -32,7 +35,7 @@ function CallOverlay(): React.JSX.Element | null {
 export default function TavelinApp(): React.JSX.Element {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={tavelinTheme} settings={PAPER_SETTINGS}>
         <StatusBar style="dark" />
         <TavelinGlobalSafetyReminderHost>
           <TavelinTopToastHost>

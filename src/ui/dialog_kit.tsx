@@ -185,13 +185,15 @@ function DialogRoute({ entry, hidden, modal }: RouteProps): React.JSX.Element {
     <View
       style={[StyleSheet.absoluteFill, hidden && styles.hidden]}
       testID="tavelin-dialog-route"
+      role="dialog"
       aria-modal={modal}
     >
       <Pressable
         style={[StyleSheet.absoluteFill, { backgroundColor: barrierColors.dialog }]}
         onPress={dismiss}
         accessible={dismiss !== undefined}
-        aria-label={DISMISS_LABEL}
+        role={dismiss === undefined ? undefined : 'button'}
+        aria-label={dismiss === undefined ? undefined : DISMISS_LABEL}
         testID="tavelin-dialog-barrier"
       />
       <View
@@ -308,6 +310,7 @@ function PanelRoute({ entry, hidden, modal }: RouteProps): React.JSX.Element {
         hidden && styles.hidden,
       ]}
       testID="tavelin-bottom-panel-route"
+      role="dialog"
       aria-modal={modal}
     >
       <Animated.View
@@ -316,6 +319,7 @@ function PanelRoute({ entry, hidden, modal }: RouteProps): React.JSX.Element {
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: barrierColors.panel }]}
           onPress={() => entry.close(undefined)}
+          role="button"
           aria-label={DISMISS_LABEL}
           testID="tavelin-bottom-panel-barrier"
         />

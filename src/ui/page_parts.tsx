@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { NavigationContext } from '@react-navigation/native';
 import React, { useContext, useState } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { TavelinNoticeTicker } from './notice_ticker';
@@ -165,15 +165,23 @@ export function IconSlotButton({
       aria-label={label}
       testID={testID}
       hitSlop={4}
-      style={({ pressed }) => [
-        styles.iconButton,
-        boxSize !== 40 && { width: boxSize, height: boxSize },
-        pressed && styles.pressed,
-      ]}
+      style={({ pressed }) => [styles.iconButton, touchBox(boxSize), pressed && styles.pressed]}
     >
       <MaterialCommunityIcons name={icon} size={size} color={color} />
     </Pressable>
   );
+}
+
+/** The smallest side a finger is given to press, as laid out (the browser ignores `hitSlop`). */
+const MIN_TOUCH = 44;
+
+/**
+ * A square of `side` in the layout, pressable over at least 44 × 44: a smaller box grows evenly
+ * into its margins, so the icon and everything around it stay where they were.
+ */
+function touchBox(side: number): ViewStyle {
+  const grow = Math.max(0, MIN_TOUCH - side) / 2;
+  return { width: side + 2 * grow, height: side + 2 * grow, margin: -grow };
 }
 
 /** A section caption: a short blue bar and the text. */
@@ -279,7 +287,8 @@ export function ProfileMenuRow({
 
 /**
  * A square avatar: the picture at `imageUrl` when there is one and it loads, else `initial` in
- * white on `color`.
+ * white on `color`. `decorative` hides it from screen readers, for a control that is named by
+ * what it shows and shows the name beside it.
  */
 export function Avatar({
   initial,
@@ -288,6 +297,7 @@ export function Avatar({
   radius,
   imageUrl,
   testID,
+  decorative = false,
 }: {
   initial: string;
   color: string;
@@ -295,6 +305,7 @@ export function Avatar({
   radius: number;
   imageUrl?: string | null;
   testID?: string;
+  decorative?: boolean;
 }): React.JSX.Element {
   const url = (imageUrl ?? '').trim();
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
@@ -302,6 +313,7 @@ export function Avatar({
   return (
     <View
       testID={testID}
+      aria-hidden={decorative}
       // Only a picture is clipped to the corners: the initial's tile draws its own, which spares
       // the browser a rounded clip for every avatar of a long list.
       style={[
@@ -364,7 +376,7 @@ const styles = StyleSheet.create({
     fontWeight: fontWeights.black,
     color: palette.ink,
   },
-  iconButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  iconButton: { alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.6 },
   section: {
     flexDirection: 'row',

@@ -121,7 +121,7 @@ function ChangePasswordForm({
           value={state.currentPassword}
           onChangeText={(text) => controller.edit('currentPassword', text)}
           obscure
-          autoComplete="password"
+          autoComplete="current-password"
           enableSuggestions={false}
           autoCorrect={false}
           testID="change_current_password_input"

@@ -176,6 +176,7 @@ function textContentTypeFor(
     case 'tel':
       return 'telephoneNumber';
     case 'password':
+    case 'current-password':
       return 'password';
     case 'new-password':
       return 'newPassword';
@@ -187,6 +188,12 @@ function textContentTypeFor(
       return undefined;
   }
 }
+
+/**
+ * A password field's eye button: the component library draws it in a 36 square; it is pressed
+ * over 44 × 44, reaching into its margins, and the eye stays where it was.
+ */
+export const passwordEyeStyle: ViewStyle = { margin: -4, width: 44, height: 44, borderRadius: 22 };
 
 export interface PasswordVisibilityToggleProps {
   /** True while the password is masked: the crossed-out eye shows. */
@@ -243,14 +250,19 @@ export interface AgreementLinkProps {
  */
 export function AgreementLink({ label, onTap, testID }: AgreementLinkProps): React.JSX.Element {
   return (
-    <Pressable onPress={onTap} role="link" aria-label={label} testID={testID} hitSlop={linkHitSlop}>
+    <Pressable
+      onPress={onTap}
+      role="link"
+      aria-label={label}
+      testID={testID}
+      style={styles.linkTapArea}
+    >
       <Text style={styles.link}>{label}</Text>
     </Pressable>
   );
 }
 
 const agreementLineHeight = 20;
-const linkHitSlop = { top: 12, bottom: 12, left: 2, right: 2 };
 
 export const USER_AGREEMENT = Object.freeze({
   title: '用户服务协议',
@@ -266,9 +278,6 @@ function openPolicy(document: { readonly title: string; readonly path: string })
     reportError(error, 'AgreementCheck'),
   );
 }
-
-// The box is drawn 16 square in a 24 × 18 tap area: its press area reaches 44 × 44.
-const boxHitSlop = { top: 13, bottom: 13, left: 10, right: 10 };
 
 export interface AgreementCheckProps {
   readonly agreed: boolean;
@@ -298,7 +307,6 @@ export function AgreementCheck({
         aria-checked={agreed}
         aria-disabled={disabled}
         accessibilityLabel="同意用户服务协议与隐私政策"
-        hitSlop={boxHitSlop}
         style={styles.boxTapArea}
       >
         <View style={[styles.box, agreed ? styles.boxChecked : styles.boxEmpty]}>
@@ -360,9 +368,20 @@ const styles = StyleSheet.create({
     bottom: 0,
     justifyContent: 'center',
   },
-  toggle: { margin: 0 },
+  toggle: passwordEyeStyle,
   agreementRow: { flexDirection: 'row', alignItems: 'flex-start' },
-  boxTapArea: { paddingTop: 2, paddingRight: spacing.sm },
+  // One line of text, 44 high to press, taking the line's height in the row.
+  linkTapArea: { paddingVertical: 12, marginVertical: -12 },
+  // The box keeps its place in the row (2 down, 8 before the text) in a 44 square to press.
+  boxTapArea: {
+    width: 44,
+    height: 44,
+    paddingLeft: 10,
+    paddingTop: 15,
+    marginLeft: -10,
+    marginRight: -10,
+    marginVertical: -13,
+  },
   box: {
     width: 16,
     height: 16,

@@ -1,6 +1,7 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Checkbox } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
@@ -130,7 +131,7 @@ function LoginForm({ controller }: { controller: LoginController }): React.JSX.E
         value={state.password}
         onChangeText={(text) => controller.handlePasswordChanged(text)}
         obscure={state.passwordHidden}
-        autoComplete="password"
+        autoComplete="current-password"
         enableSuggestions={false}
         autoCorrect={false}
         testID="login_password_input"
@@ -145,26 +146,28 @@ function LoginForm({ controller }: { controller: LoginController }): React.JSX.E
       />
 
       <View style={styles.rememberRow}>
-        <Checkbox.Android
-          status={state.rememberPassword ? 'checked' : 'unchecked'}
-          onPress={() => void controller.setRememberPassword(!state.rememberPassword)}
-          disabled={!rememberEnabled}
-          color={palette.primary}
-          uncheckedColor={palette.inkMuted}
-          testID="remember_password_checkbox"
-          aria-label="记住密码"
-          aria-checked={state.rememberPassword}
-          hitSlop={4}
-        />
+        {/* Box and label are one control, one tab stop, at least 44 high. */}
         <Pressable
           onPress={() => void controller.setRememberPassword(!state.rememberPassword)}
           disabled={!rememberEnabled}
-          testID="remember_password_label"
-          role="button"
+          testID="remember_password_checkbox"
+          role="checkbox"
+          aria-label="记住密码"
+          aria-checked={state.rememberPassword}
           aria-disabled={!rememberEnabled}
-          hitSlop={labelHitSlop}
+          style={styles.remember}
         >
-          <Text style={[styles.rememberLabel, !rememberEnabled && styles.disabledText]}>
+          <View style={styles.rememberBox}>
+            <MaterialCommunityIcons
+              name={state.rememberPassword ? 'checkbox-marked' : 'checkbox-blank-outline'}
+              size={24}
+              color={rememberEnabled && state.rememberPassword ? palette.primary : palette.inkMuted}
+            />
+          </View>
+          <Text
+            style={[styles.rememberLabel, !rememberEnabled && styles.disabledText]}
+            testID="remember_password_label"
+          >
             记住密码
           </Text>
         </Pressable>
@@ -175,6 +178,8 @@ function LoginForm({ controller }: { controller: LoginController }): React.JSX.E
           compact
           disabled={state.signingIn}
           onPress={() => controller.openForgotPassword()}
+          contentStyle={styles.tallText}
+          style={styles.tallTextButton}
           testID="login_forgot_password"
         >
           忘记密码？
@@ -211,6 +216,7 @@ function LoginForm({ controller }: { controller: LoginController }): React.JSX.E
         {...textButtonProps}
         disabled={state.signingIn}
         onPress={() => void controller.openRegistration()}
+        contentStyle={styles.tallText}
         style={styles.registerButton}
         testID="login_register"
       >
@@ -219,9 +225,6 @@ function LoginForm({ controller }: { controller: LoginController }): React.JSX.E
     </AuthFormScroll>
   );
 }
-
-// The label is one line of small text: its press area reaches 44 high.
-const labelHitSlop = { top: 13, bottom: 13 };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
@@ -245,6 +248,9 @@ const styles = StyleSheet.create({
   },
   field: { marginBottom: spacing.xxl },
   rememberRow: { flexDirection: 'row', alignItems: 'center', marginLeft: -spacing.sm },
+  // The box's 36 square as the component library draws it, in a row 44 high.
+  remember: { flexDirection: 'row', alignItems: 'center', minHeight: 44, marginVertical: -4 },
+  rememberBox: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   rememberLabel: { fontSize: fontSizes.label, color: palette.inkSecondary },
   disabledText: { color: palette.inkMuted },
   spacer: { flex: 1 },
@@ -256,5 +262,8 @@ const styles = StyleSheet.create({
   },
   loginButtonDisabled: { backgroundColor: alpha(palette.primary, 0.38) },
   loginButtonLabel: filledPressableLabelStyle,
-  registerButton: { alignSelf: 'center', marginTop: spacing.md },
+  // A text button is drawn 38 high: 44 to press, its text where it was.
+  tallText: { minHeight: 44 },
+  tallTextButton: { marginVertical: -3 },
+  registerButton: { alignSelf: 'center', marginTop: spacing.md - 3, marginBottom: -3 },
 });

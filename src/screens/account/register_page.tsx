@@ -31,6 +31,7 @@ import {
   digitsOnly,
   LoginField,
   maxLength,
+  passwordEyeStyle,
 } from './login_form_parts';
 import {
   REGISTER_CODE_MAX_LENGTH,
@@ -160,7 +161,7 @@ function RegisterForm({ controller }: { controller: RegisterController }): React
             onPress={() => controller.togglePasswordShown()}
             accessibilityLabel={state.passwordShown ? '隐藏密码' : '显示密码'}
             testID="register_password_visibility"
-            style={styles.eye}
+            style={passwordEyeStyle}
           />
         }
       />
@@ -196,6 +197,7 @@ function RegisterForm({ controller }: { controller: RegisterController }): React
         icon="arrow-left"
         disabled={registering}
         onPress={() => controller.leave()}
+        contentStyle={styles.tallText}
         style={styles.backToLogin}
         testID="register_back_to_login"
       >
@@ -240,12 +242,16 @@ export function RegisterSmsAction({
       aria-disabled={disabled}
       accessibilityLabel={label}
       testID="register_sms_button"
-      style={({ pressed }) => [styles.smsAction, pressed && styles.smsActionPressed]}
+      style={styles.smsTouch}
     >
-      {leading}
-      <Text style={[styles.smsLabel, { color: colour }]} numberOfLines={1}>
-        {label}
-      </Text>
+      {({ pressed }) => (
+        <View style={[styles.smsAction, pressed && styles.smsActionPressed]}>
+          {leading}
+          <Text style={[styles.smsLabel, { color: colour }]} numberOfLines={1}>
+            {label}
+          </Text>
+        </View>
+      )}
     </Pressable>
   );
 }
@@ -275,7 +281,8 @@ const styles = StyleSheet.create({
     color: palette.ink,
   },
   field: { marginBottom: spacing.xxl },
-  eye: { margin: 0 },
+  // The tinted 36 high box is pressed over 44, reaching into the field's margins.
+  smsTouch: { minHeight: 44, marginVertical: -4, justifyContent: 'center' },
   smsAction: {
     width: 112,
     minHeight: 36,
@@ -299,5 +306,7 @@ const styles = StyleSheet.create({
   },
   submitBusy: { backgroundColor: alpha(palette.primary, 0.6) },
   submitLabel: filledPressableLabelStyle,
-  backToLogin: { alignSelf: 'center', marginTop: spacing.md },
+  // A text button is drawn 38 high: 44 to press, its text where it was.
+  tallText: { minHeight: 44 },
+  backToLogin: { alignSelf: 'center', marginTop: spacing.md - 3, marginBottom: -3 },
 });

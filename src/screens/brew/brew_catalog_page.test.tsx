@@ -220,7 +220,7 @@ describe('BrewCatalogPage list', () => {
     await failNext(sandbox, '/api/v1/brew/themes');
     renderPage();
     await settled();
-    expect(screen.getByTestId('brew_theme_')).toBeTruthy();
+    expect(screen.getByTestId('brew_theme_all')).toBeTruthy();
     expect(screen.getByTestId('brew_theme_ethiopia_v60')).toBeTruthy();
     expect(screen.queryByTestId('brew_theme_fruity')).toBeNull();
   });

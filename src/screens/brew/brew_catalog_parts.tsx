@@ -264,6 +264,7 @@ export function BrewThemeRail({
       showsHorizontalScrollIndicator={false}
       contentContainerStyle={styles.rail}
       keyboardShouldPersistTaps="handled"
+      role="radiogroup"
     >
       {choices.map((choice) => {
         const chosen = choice.themeKey === selected;
@@ -271,9 +272,10 @@ export function BrewThemeRail({
           <Pressable
             key={choice.themeKey}
             onPress={() => onSelect(choice.themeKey)}
-            role="button"
-            aria-selected={chosen}
-            testID={`brew_theme_${choice.themeKey}`}
+            // One theme at a time is chosen, as among radio buttons.
+            role="radio"
+            aria-checked={chosen}
+            testID={`brew_theme_${choice.themeKey === '' ? 'all' : choice.themeKey}`}
             style={[styles.themeChip, chosen && styles.themeChipChosen]}
           >
             <View

@@ -48,6 +48,8 @@ export function BrewImage({
         source={source.kind === 'network' ? { uri: source.uri } : source.asset}
         contentFit="cover"
         transition={0}
+        // The picture dresses a control or a title that names the recipe already.
+        accessibilityLabel=""
         style={StyleSheet.absoluteFill}
         onError={() => setFailedPath(path)}
       />

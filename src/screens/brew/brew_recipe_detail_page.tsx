@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { RouteProp } from '@react-navigation/native';
 import { NavigationContext } from '@react-navigation/native';
 import React, { useCallback, useContext, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -98,6 +98,10 @@ export function BrewRecipeDetailPage({
         style={styles.scroll}
         contentContainerStyle={styles.body}
         keyboardDismissMode="on-drag"
+        // Holds no control: a browser's keyboard reaches it as a stop of its own to scroll it.
+        // The phone's screen readers read its parts one by one instead, under no label.
+        focusable={Platform.OS === 'web'}
+        aria-label={Platform.OS === 'web' ? recipe.title : undefined}
         testID="brew-detail-body"
       >
         <View style={styles.picture}>

@@ -233,6 +233,8 @@ export function BrewSocialImage({ link }: { link: string }): React.JSX.Element {
         source={source.kind === 'network' ? { uri: source.uri } : source.asset}
         contentFit="cover"
         transition={0}
+        // The picture dresses a control or a title that names the recipe already.
+        accessibilityLabel=""
         style={StyleSheet.absoluteFill}
         onLoad={() => setLoaded(link)}
         onError={() => setFailed(link)}

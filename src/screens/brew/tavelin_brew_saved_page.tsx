@@ -226,8 +226,8 @@ export function BrewSavedPage({
               key={filter.testID}
               onPress={() => controller.selectType(filter.type)}
               disabled={!filtersEnabled}
-              role="button"
-              aria-selected={selected}
+              role="radio"
+              aria-checked={selected}
               aria-disabled={!filtersEnabled}
               testID={filter.testID}
               style={[

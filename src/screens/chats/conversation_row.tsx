@@ -68,8 +68,8 @@ export const ConversationRow = React.memo(function ConversationRow({
       <Pressable
         onPress={onOpen}
         onLongPress={onLongPress}
+        // Named by all it shows (title, digest, time, unread count), as a screen reader reads it.
         role="button"
-        aria-label={conversation.title}
         testID={`conversation-row-${conversation.id}`}
         style={({ pressed }) => [
           styles.row,
@@ -87,6 +87,7 @@ export const ConversationRow = React.memo(function ConversationRow({
             size={rowMetrics.avatar}
             radius={rowMetrics.avatarRadius}
             imageUrl={conversation.avatarUrl}
+            decorative
           />
           {badge !== null ? (
             <View style={styles.badge} testID="conversation-row-unread">

@@ -37,8 +37,8 @@ function EntryTile({
   return (
     <Pressable
       onPress={onTap}
+      // Named by what it shows: title and subtitle together.
       role="button"
-      aria-label={title}
       testID={testID}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >

@@ -56,8 +56,8 @@ export function ContactHubAction({
   return (
     <Pressable
       onPress={onTap}
+      // Named by what it shows: its title, count and value together.
       role="button"
-      aria-label={title}
       testID={testID}
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
     >

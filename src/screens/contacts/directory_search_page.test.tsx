@@ -98,6 +98,8 @@ test("the local sections, then the directory's hits with their requests", async 
     within(screen.getByTestId(`directory-search-user-${XIN.uid}`)).getByText('添加'),
   ).toBeTruthy();
 
+  // The group's row is no control, and does not mark its button disabled around it.
+  expect(screen.getByTestId(`directory-search-group-${strangerGroupId}-action`)).toBeEnabled();
   fireEvent.press(screen.getByTestId(`directory-search-group-${strangerGroupId}-action`));
   await settle(20);
   expect(toastText()).toBe('加群申请已发送');

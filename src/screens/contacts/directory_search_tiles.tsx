@@ -34,14 +34,21 @@ function Card({
   testID: string;
   label: string;
 }): React.JSX.Element {
+  if (onPress === undefined) {
+    // Not a control: a disabled press area would mark its own buttons as disabled too.
+    return (
+      <View style={styles.card} testID={testID}>
+        {children}
+      </View>
+    );
+  }
   return (
     <Pressable
       onPress={onPress}
-      disabled={onPress === undefined}
-      role={onPress === undefined ? undefined : 'button'}
+      role="button"
       aria-label={label}
       testID={testID}
-      style={({ pressed }) => [styles.card, pressed && onPress !== undefined && styles.pressed]}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       {children}
     </Pressable>

@@ -87,8 +87,8 @@ export function GroupManageRow({
   return (
     <Pressable
       onPress={onTap}
+      // Named by what it shows: the title with its value.
       role="button"
-      aria-label={title}
       testID={testID}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >

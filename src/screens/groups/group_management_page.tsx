@@ -388,7 +388,12 @@ function GroupHeaderCard({
   return (
     <View style={styles.headerCard} testID="group-header-card">
       {onEditAvatar !== undefined ? (
-        <Pressable onPress={onEditAvatar} role="button" aria-label="群头像">
+        <Pressable
+          onPress={onEditAvatar}
+          role="button"
+          // The initial it shows is part of its name.
+          aria-label={`群头像 ${initialOf(name)}`}
+        >
           {avatar}
         </Pressable>
       ) : (

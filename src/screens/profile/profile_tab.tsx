@@ -107,8 +107,8 @@ function QuickAction({
   return (
     <Pressable
       onPress={onTap}
+      // Named by what it shows: title and subtitle together.
       role="button"
-      aria-label={title}
       style={styles.quickAction}
       testID={testID}
     >
@@ -195,8 +195,8 @@ export function ProfileTab({
       <Pressable
         onPress={openEdit}
         style={styles.identityCard}
+        // Named by what it shows: name, account number and signature.
         role="button"
-        aria-label={name}
         testID="profile-identity-card"
       >
         <IdentityAvatar name={name} avatarUrl={profileAvatarLink(profile)} />

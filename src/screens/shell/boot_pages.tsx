@@ -27,6 +27,9 @@ const BAR_SEGMENT = 28;
 /** One sweep of the segment across the track (ms). */
 const SWEEP_MS = 1100;
 
+/** What a screen reader says of the bar. */
+const START_PROGRESS_LABEL = '正在启动';
+
 /** A thin bar whose segment sweeps across while the app starts. */
 function AnimatedStartProgressBar(): React.JSX.Element {
   const [sweep] = React.useState(() => new Animated.Value(0));
@@ -44,7 +47,12 @@ function AnimatedStartProgressBar(): React.JSX.Element {
   }, [sweep]);
   const left = sweep.interpolate({ inputRange: [0, 1], outputRange: [-BAR_SEGMENT, BAR_WIDTH] });
   return (
-    <View style={styles.barTrack} accessibilityRole="progressbar" testID="boot-progress">
+    <View
+      style={styles.barTrack}
+      accessibilityRole="progressbar"
+      aria-label={START_PROGRESS_LABEL}
+      testID="boot-progress"
+    >
       <Animated.View style={[styles.barSegment, { left }]} />
     </View>
   );
@@ -73,7 +81,12 @@ const webSweep = StyleSheet.create({
  */
 function WebStartProgressBar(): React.JSX.Element {
   return (
-    <View style={styles.barTrack} accessibilityRole="progressbar" testID="boot-progress">
+    <View
+      style={styles.barTrack}
+      accessibilityRole="progressbar"
+      aria-label={START_PROGRESS_LABEL}
+      testID="boot-progress"
+    >
       <View style={[styles.barSegment, webSweep.segment]} />
     </View>
   );

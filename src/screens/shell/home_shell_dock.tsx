@@ -75,19 +75,19 @@ function DockCell({
       onPress={() => onSelect(index)}
       role="tab"
       aria-selected={selected}
-      aria-label={badge === null ? label : `${label}，${badge}`}
+      // Named by what it shows: the unread count and the label.
       testID={`bottom_nav_${index}`}
     >
       {selected ? <View style={styles.indicator} testID={`bottom_nav_indicator_${index}`} /> : null}
       <View style={styles.iconBox} testID={`bottom_nav_icon_${index}_${selected}`}>
-        <Animated.View style={[styles.iconLayer, { opacity: hidden }]}>
+        <Animated.View style={[styles.iconLayer, { opacity: hidden }]} aria-hidden>
           <MaterialCommunityIcons
             name={unselectedIcon}
             size={dockMetrics.icon}
             color={palette.inkMuted}
           />
         </Animated.View>
-        <Animated.View style={[styles.iconLayer, { opacity: shown }]}>
+        <Animated.View style={[styles.iconLayer, { opacity: shown }]} aria-hidden>
           <MaterialCommunityIcons
             name={selectedIcon}
             size={dockMetrics.icon}

@@ -26,8 +26,8 @@ export function BrewEventCardMessage({
   return (
     <Pressable
       testID={`chat-brew-event-card:${messageId}`}
+      // Named by what it shows: its header, title, time, place and seats.
       accessibilityRole="button"
-      accessibilityLabel={`品鉴会分享卡 ${card.title}`}
       onPress={onOpenContent}
       onLongPress={onLongPress}
       style={[styles.box, cardFrameStyles.frame, bubbleStyles.softShadow]}

@@ -239,9 +239,12 @@ describe('tasting-event card', () => {
     const onOpenContent = jest.fn();
     const message = peerMessage({ media_kind: 'brew_event_card', brew_event_card: eventCard });
     renderBubble(message, { onOpenContent });
-    const card = screen.getByRole('button', { name: '品鉴会分享卡 夏日冷萃会' });
+    // A button named by what it shows, its header included, with no label of its own over it.
+    const card = screen.getByTestId('chat-brew-event-card:m1');
+    expect(card).toHaveProp('accessibilityRole', 'button');
+    expect(card).not.toHaveProp('accessibilityLabel');
+    expect(textIn(card)).toContain('品鉴会分享卡');
     expect(card).toHaveStyle({ maxWidth: 245 });
-    expect(screen.getByTestId('chat-brew-event-card:m1')).toBe(card);
     expect(screen.getByTestId('chat-brew-event-card-title:m1')).toHaveTextContent('夏日冷萃会');
     const text = textIn(card);
     expect(text).toContain('7月6日 15:00');

@@ -29,8 +29,8 @@ export function FileMessage({
   return (
     <MediaShell messageId={message.id} width={fileBubbleWidth} framed>
       <Pressable
+        // Named by what it shows: the file's name and size.
         accessibilityRole="button"
-        accessibilityLabel={`文件 ${name} ${size}`}
         onPress={onOpenContent}
         onLongPress={onLongPress}
         style={styles.row}

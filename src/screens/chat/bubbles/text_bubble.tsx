@@ -44,6 +44,8 @@ export function TextMessage({
       {quote === '' ? null : (
         <Pressable
           testID={`chat-quote-box:${message.id}`}
+          // A tap goes to the quoted message: a button named by the quote it shows.
+          role="button"
           onPress={onQuoteTap}
           onLongPress={onLongPress}
           style={[styles.quote, own ? styles.quoteOwn : styles.quoteOther]}

@@ -149,7 +149,7 @@ describe('ChatComposer', () => {
     ]) {
       expect(disabled(id)).toBe(true);
     }
-    expect(screen.getByTestId('chat-send-button')).toHaveStyle({
+    expect(screen.getByTestId('chat-send-face')).toHaveStyle({
       backgroundColor: palette.inkMuted,
     });
   });

@@ -44,6 +44,7 @@ export const clipboardStripMaxHeight = 138;
 export const clipboardChipGap = 6;
 const controlSize = 40;
 const minTouchTarget = 44;
+const touchOverhang = (minTouchTarget - controlSize) / 2;
 // The field takes touches 2 beyond its rounded box at the top and the bottom (a padding that the
 // margins give back), so that a one-line field is a 44-high target in a 40-high box.
 const fieldTouchOverhang = (minTouchTarget - controlSize) / 2;
@@ -136,14 +137,15 @@ function SendButton({
       accessibilityState={{ disabled: !enabled || busy, busy }}
       disabled={!enabled || busy}
       onPress={onPress}
-      hitSlop={(minTouchTarget - controlSize) / 2}
-      style={[styles.send, !enabled && styles.sendDisabled]}
+      style={styles.sendTouch}
     >
-      {busy ? (
-        <ActivityIndicator testID="chat-send-progress" size="small" color={palette.white} />
-      ) : (
-        <MaterialCommunityIcons name="arrow-up" size={22} color={palette.white} />
-      )}
+      <View style={[styles.send, !enabled && styles.sendDisabled]} testID="chat-send-face">
+        {busy ? (
+          <ActivityIndicator testID="chat-send-progress" size="small" color={palette.white} />
+        ) : (
+          <MaterialCommunityIcons name="arrow-up" size={22} color={palette.white} />
+        )}
+      </View>
     </Pressable>
   );
 }
@@ -382,7 +384,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.xs,
     paddingBottom: spacing.xs,
   },
-  iconButton: { margin: 0, width: controlSize, height: controlSize },
+  // Each control is drawn in its 40 square and pressed over 44 × 44, reaching into its margins
+  // so that nothing in the row moves (the browser ignores `hitSlop`).
+  iconButton: { margin: -touchOverhang, width: minTouchTarget, height: minTouchTarget },
   fieldBox: {
     flex: 1,
     flexDirection: 'row',
@@ -406,7 +410,19 @@ const styles = StyleSheet.create({
     maxHeight: fieldMaxLines * fieldLineHeight + 2 * fieldVerticalPadding,
     textAlignVertical: 'center',
   },
-  pasteButton: { margin: 0, width: controlSize - 4, height: controlSize },
+  pasteButton: {
+    marginHorizontal: -(minTouchTarget - (controlSize - 4)) / 2,
+    marginVertical: -touchOverhang,
+    width: minTouchTarget,
+    height: minTouchTarget,
+  },
+  sendTouch: {
+    margin: -touchOverhang,
+    width: minTouchTarget,
+    height: minTouchTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   send: {
     width: controlSize,
     height: controlSize,

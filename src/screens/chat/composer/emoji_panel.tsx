@@ -56,9 +56,11 @@ export function EmojiPanel({ enabled, onEmoji, onDelete }: EmojiPanelProps): Rea
   const window = useWindowDimensions();
   const [width, setWidth] = useState<number | null>(null);
   const cell = emojiCellSize(width ?? window.width);
-  const cellStyle = { width: cell, height: cell };
-  // A cell is pressed a little beyond its square, into the gap, so that a finger gets 44.
-  const cellHitSlop = Math.max(emojiCellGap / 2, (minTouchTarget - cell) / 2);
+  // A cell smaller than 44 is pressed over 44 as laid out, reaching evenly into the gaps
+  // (the browser ignores `hitSlop`), so that the grid keeps its pitch and pictures their place.
+  const grow = Math.max(0, (minTouchTarget - cell) / 2);
+  const cellStyle = { width: cell + 2 * grow, height: cell + 2 * grow, margin: -grow };
+  const cellHitSlop = Math.max(0, emojiCellGap / 2 - grow);
   const onLayout = (event: LayoutChangeEvent): void => setWidth(event.nativeEvent.layout.width);
 
   return (
