@@ -159,6 +159,8 @@ interface TrafficFigures {
   readonly cpuRate: number;
   readonly sent: number;
   readonly shown: number;
+  /** Shown only as replaced in its row by a later message of the same conversation. */
+  readonly superseded: number;
   readonly p50: number;
   readonly p95: number;
   readonly max: number;
@@ -187,6 +189,8 @@ async function traffic(world: World, n: number, cpuRate: number): Promise<Traffi
     const stopProfile = profiling() ? await startProfile(page) : null;
     const random = generator(n);
     const sentAt = new Map<string, number>();
+    /** Each conversation's markers, in the order sent. */
+    const markersOf = new Map<string, string[]>();
     const count = Math.round((RATE_PER_SECOND * TRAFFIC_MS) / 1000);
     const startPage = (await page.evaluate(PROBE_START)) as number;
     const start = performance.now();
@@ -197,6 +201,7 @@ async function traffic(world: World, n: number, cpuRate: number): Promise<Traffi
       const marker = `L${i}`;
       const peer = peerOf(Math.floor(random() * n));
       sentAt.set(marker, Date.now());
+      markersOf.set(peer, [...(markersOf.get(peer) ?? []), marker]);
       send(world.server, peer, `实时消息 #${marker}#`);
     }
     const trafficMs = performance.now() - start;
@@ -206,16 +211,30 @@ async function traffic(world: World, n: number, cpuRate: number): Promise<Traffi
       printIdbCallers((await page.evaluate(IDB_CALLERS_READ)) as Record<string, number>);
     }
     const mounted = await mountedRows(page);
+    // A row shows its conversation's newest message: one that a later message of the same
+    // conversation replaced before it was drawn counts as shown when the row first showed a
+    // later one, as a person sees the row up to date then.
+    const shownAt = (reading: ProbeReading, marker: string): number | undefined => {
+      const own = reading.seen[marker];
+      if (own !== undefined) return own;
+      const peer = [...markersOf].find(([, markers]) => markers.includes(marker));
+      const later = peer === undefined ? [] : peer[1].slice(peer[1].indexOf(marker) + 1);
+      const seen = later.map((next) => reading.seen[next]).filter((at) => at !== undefined);
+      return seen.length === 0 ? undefined : Math.min(...seen);
+    };
     const settleEnd = Date.now() + SETTLE_MS;
     let after = during;
     while (Date.now() < settleEnd) {
       after = await read(page, false);
-      if ([...sentAt.keys()].every((marker) => after.seen[marker] !== undefined)) break;
+      const reading = after;
+      if ([...sentAt.keys()].every((marker) => shownAt(reading, marker) !== undefined)) break;
       await page.waitForTimeout(500);
     }
     const delays: number[] = [];
+    let superseded = 0;
     for (const [marker, at] of sentAt) {
-      const seen = after.seen[marker];
+      const seen = shownAt(after, marker);
+      if (seen !== undefined && after.seen[marker] === undefined) superseded += 1;
       delays.push(seen === undefined ? Number.POSITIVE_INFINITY : seen - at);
     }
     const tasks = during.longTasks.filter((task) => task.start >= startPage);
@@ -224,6 +243,7 @@ async function traffic(world: World, n: number, cpuRate: number): Promise<Traffi
       cpuRate,
       sent: count,
       shown: delays.filter(Number.isFinite).length,
+      superseded,
       p50: percentile(delays, 50),
       p95: percentile(delays, 95),
       max: Math.max(...delays),
@@ -249,7 +269,10 @@ function printTraffic(figures: TrafficFigures): void {
   const where = `${figures.n} conversations, ${cpuLabel(figures.cpuRate)}`;
   console.log(
     `traffic, ${where}, ${RATE_PER_SECOND}/s for ${TRAFFIC_MS / 1000} s: ` +
-      `${figures.shown} of ${figures.sent} shown on screen${shownNote}`,
+      `${figures.shown} of ${figures.sent} shown on screen${shownNote}` +
+      (figures.superseded > 0
+        ? `, ${figures.superseded} of them replaced in their row by a later message first`
+        : ''),
   );
   console.log(
     `  send to row on screen: p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)}, max ${ms(figures.max)}`,
