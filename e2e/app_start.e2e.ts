@@ -57,6 +57,52 @@ export const tests: E2eTest[] = [
     },
   },
   {
+    name: 'with consent stored, the safety reminder is up before the sign-in form can be used',
+    run: async ({ newPage, appUrl }) => {
+      const page = await newPage();
+      await seedPreferences(page, { [CONSENT_KEY]: storedBool(true) });
+      // Each frame notes whether the form and the reminder are on the page, from the first one.
+      // A script in plain text: the test's compiler would wrap named functions in a helper that
+      // the page does not have.
+      await page.addInitScript(`(() => {
+        const seen = { formFirst: null, reminderFirst: null, bare: 0 };
+        window.__seen = seen;
+        const has = (id) => document.querySelector('[data-testid="' + id + '"]') !== null;
+        const look = () => {
+          const now = performance.now();
+          const form = has('login_phone_input');
+          const reminder = has('global-safety-reminder-overlay');
+          if (form && seen.formFirst === null) seen.formFirst = now;
+          if (reminder && seen.reminderFirst === null) seen.reminderFirst = now;
+          // The form without the reminder before it was ever up: typing would be covered.
+          if (form && !reminder && seen.reminderFirst === null) seen.bare += 1;
+          if (seen.reminderFirst === null || seen.formFirst === null) requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      })()`);
+      await page.goto(appUrl);
+      await byTestId(page, 'global-safety-reminder-overlay').waitFor();
+      await byTestId(page, 'login_phone_input').waitFor({ state: 'attached' });
+      await shoot(page, 'app_start-04-reminder-before-form');
+      const seen = await page.evaluate(
+        () =>
+          (
+            window as unknown as {
+              __seen: { formFirst: number | null; reminderFirst: number | null; bare: number };
+            }
+          ).__seen,
+      );
+      if (seen.reminderFirst === null || seen.formFirst === null || seen.bare > 0) {
+        throw new Error(`the form showed before the reminder: ${JSON.stringify(seen)}`);
+      }
+      if (seen.formFirst < seen.reminderFirst) {
+        throw new Error(`the form came first: ${JSON.stringify(seen)}`);
+      }
+      await dismissSafetyReminder(page);
+      await byTestId(page, 'login_phone_input').fill('13800000001');
+    },
+  },
+  {
     name: 'refusing consent stores nothing and closes the app',
     run: async ({ newPage, appUrl }) => {
       const page = await newPage();

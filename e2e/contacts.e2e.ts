@@ -275,4 +275,32 @@ export const tests: E2eTest[] = [
       await shoot(pageA, 'contacts-23-hub-released');
     },
   },
+  {
+    name: "A pins B from B's card before they ever chatted; B's row heads A's chats, pinned",
+    run: async ({ newPage, appUrl, sandboxUrl }) => {
+      await befriend(sandboxUrl, A, B);
+      const pageA = await newPage();
+      await signInToHome(pageA, appUrl, A.phone);
+      await openChatsTab(pageA);
+      await byTestId(pageA, `conversation-row-c2c_${B.uid}`).waitFor({ state: 'detached' });
+
+      await openContactsTab(pageA);
+      await byTestId(pageA, 'contacts-hub-friends').click();
+      await byTestId(pageA, `contact-tile-${B.uid}`).click();
+      await byTestId(pageA, 'friend-detail-page').waitFor();
+      const pin = byTestId(pageA, 'friend-settings-pinned');
+      await pin.click();
+      await waitForToast(pageA, '会话已置顶');
+      await shoot(pageA, 'contacts-24-pinned-without-conversation');
+
+      await back(pageA);
+      await back(pageA);
+      await openChatsTab(pageA);
+      await byTestId(pageA, 'chats-tab-section-pinned').waitFor();
+      const row = byTestId(pageA, `conversation-row-c2c_${B.uid}`);
+      await row.locator('[data-testid="conversation-row-pinned-bar"]').waitFor();
+      await waitForText(pageA, row, B.name, "B's pinned row");
+      await shoot(pageA, 'contacts-25-pinned-row');
+    },
+  },
 ];

@@ -224,4 +224,91 @@ export const tests: E2eTest[] = [
       await shoot(pageA, 'groups-12-member-muted-after-retry');
     },
   },
+  {
+    name: 'a long group name stays between its title and the chevron; the announcement counts emoji once',
+    run: async ({ newPage, appUrl, sandboxUrl }) => {
+      const longName = '周末杯测与手冲分享会（埃塞俄比亚耶加雪菲专场）第二期';
+      const { groupID: groupId } = (await sandboxControl(sandboxUrl, '/im/seed-group', {
+        owner: A.uid,
+        name: longName,
+        members: [B.uid],
+      })) as { groupID: string };
+      await sandboxControl(sandboxUrl, '/im/group-send', {
+        from: A.uid,
+        group: groupId,
+        text: '欢迎',
+      });
+      const page = await newPage();
+      await signInToChats(page, appUrl, A.phone, DEMO_PASSWORD);
+      await openGroupChat(page, groupId);
+      await openManagement(page);
+
+      // The name's box lies between the title and the chevron and clips what it holds, so the
+      // name (still, or running as a ticker) never paints over the chevron or the title; and
+      // the row ends inside the card. Looked at twice: before and while the ticker runs.
+      const row = byTestId(page, 'group-management-name');
+      await row.getByText(longName).first().waitFor({ state: 'attached' });
+      for (const [moment, waitMs] of [
+        ['at once', 0],
+        ['while it runs', 1_500],
+      ] as const) {
+        await page.waitForTimeout(waitMs);
+        // A script in plain text: the test's compiler would wrap named functions in a helper
+        // that the page does not have.
+        const layout = (await row.evaluate(`(() => {
+          const element = document.querySelector('[data-testid="group-management-name"]');
+          const children = Array.from(element.children);
+          const title = children.find((child) => child.textContent === '群名称');
+          const chevron = children[children.length - 1];
+          const value = children[children.indexOf(title) + 1];
+          const card = element.parentElement.getBoundingClientRect();
+          return {
+            cardRight: card.right,
+            titleRight: title.getBoundingClientRect().right,
+            valueLeft: value.getBoundingClientRect().left,
+            valueRight: value.getBoundingClientRect().right,
+            valueClips: getComputedStyle(value).overflow === 'hidden',
+            chevronLeft: chevron.getBoundingClientRect().left,
+            chevronRight: chevron.getBoundingClientRect().right,
+          };
+        })()`)) as {
+          cardRight: number;
+          titleRight: number;
+          valueLeft: number;
+          valueRight: number;
+          valueClips: boolean;
+          chevronLeft: number;
+          chevronRight: number;
+        };
+        const fits =
+          layout.valueClips &&
+          layout.valueLeft >= layout.titleRight &&
+          layout.valueRight <= layout.chevronLeft + 0.5 &&
+          layout.chevronRight <= layout.cardRight;
+        await shoot(page, `groups-13-long-name-row-${waitMs === 0 ? 'first' : 'running'}`);
+        if (!fits)
+          throw new Error(`the name leaves its place ${moment}: ${JSON.stringify(layout)}`);
+      }
+
+      // 400 emoji pasted into the announcement are 400 of its 500 characters.
+      await byTestId(page, 'group-announcement-edit').click();
+      const field = byTestId(page, 'group-text-edit-field');
+      await field.fill('😀'.repeat(400));
+      await eventually(
+        async () => (await textOf(byTestId(page, 'group-text-edit-counter'))).trim() === '400/500',
+        'the counter at 400/500',
+      );
+      const kept = await field.inputValue();
+      if (kept !== '😀'.repeat(400)) throw new Error(`the field kept ${String(kept.length)} units`);
+      await field.fill('👍🏽'.repeat(520));
+      await eventually(
+        async () => (await textOf(byTestId(page, 'group-text-edit-counter'))).trim() === '500/500',
+        'the counter at 500/500',
+      );
+      if ((await field.inputValue()) !== '👍🏽'.repeat(500)) {
+        throw new Error('a paste past the limit did not keep 500 whole emoji');
+      }
+      await shoot(page, 'groups-14-announcement-emoji-counter');
+    },
+  },
 ];

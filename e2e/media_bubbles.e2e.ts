@@ -55,14 +55,16 @@ async function expectReadStatus(page: Page, prefix: string, what: string): Promi
   return id;
 }
 
-/** A short WebM clip, 240 × 320, recorded from a canvas in the page. */
-async function recordClip(page: Page): Promise<Buffer> {
+/** A short WebM clip, 240 × 320 unless told, recorded from a canvas in the page. */
+async function recordClip(page: Page, width = 240, height = 320): Promise<Buffer> {
   // A script in plain text: the test's compiler would wrap named functions in a helper that
   // the page does not have.
   const bytes = (await page.evaluate(`new Promise((resolve, reject) => {
+    const width = ${width};
+    const height = ${height};
     const canvas = document.createElement('canvas');
-    canvas.width = 240;
-    canvas.height = 320;
+    canvas.width = width;
+    canvas.height = height;
     const context = canvas.getContext('2d');
     const stream = canvas.captureStream(25);
     const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
@@ -76,9 +78,9 @@ async function recordClip(page: Page): Promise<Buffer> {
     let frame = 0;
     const draw = () => {
       context.fillStyle = frame % 2 === 0 ? '#6b4f3a' : '#1f6b5c';
-      context.fillRect(0, 0, 240, 320);
+      context.fillRect(0, 0, width, height);
       context.fillStyle = '#ffffff';
-      context.fillRect((frame * 7) % 200, 140, 40, 40);
+      context.fillRect((frame * 7) % (width - 40), height / 2 - 20, 40, 40);
       frame += 1;
     };
     draw();
@@ -172,6 +174,49 @@ export const tests: E2eTest[] = [
         throw new Error('the spinner still turns over the playing video');
       }
       await shoot(pageB, 'media_bubbles-04-video-playing');
+    },
+  },
+  {
+    name: 'a 4:3 video keeps its shape and shows its first frame at both ends',
+    run: async (ctx) => {
+      const { pageA, pageB } = await openChatPair(ctx, A, B, '拍一段萃取给我看看');
+      const clip = await recordClip(pageA, 320, 240);
+      await pickFromAttachmentSheet(pageA, 'chat-more-video', {
+        name: 'extraction.webm',
+        mimeType: 'video/webm',
+        buffer: clip,
+      });
+      await items(pageA, 'chat-video-preview:').last().waitFor({ timeout: 30_000 });
+      const sentId = await expectReadStatus(pageA, 'chat-media-shell:', 'the video');
+      await items(pageB, 'chat-video-preview:').last().waitFor({ timeout: 30_000 });
+      const receivedId = await lastIdOf(pageB, 'chat-video-preview:');
+      // 320 × 240 is 4:3: 230 wide and 172.5 high, and the preview is a frame of that shape
+      // (the grey stand-in is square), drawn, not the fallback icon.
+      for (const [page, id, side] of [
+        [pageA, sentId, 'sender'],
+        [pageB, receivedId, 'receiver'],
+      ] as const) {
+        await eventually(async () => {
+          const { w, h } = await shellSize(page, id);
+          return Math.abs(w - 230) <= 1 && Math.abs(h - 172.5) <= 1;
+        }, `the video at 230 × 172.5 for the ${side}`);
+        await eventually(
+          async () =>
+            (await byTestId(page, `chat-video-preview:${id}-fallback`).count()) === 0 &&
+            (await byTestId(page, `chat-media-shell:${id}`).evaluate((shell) =>
+              Array.from(shell.querySelectorAll('img')).some(
+                (image) =>
+                  image.complete &&
+                  image.naturalHeight > 0 &&
+                  Math.abs(image.naturalWidth / image.naturalHeight - 4 / 3) < 0.02,
+              ),
+            )),
+          `a 4:3 frame drawn in the video bubble for the ${side}`,
+        );
+      }
+      await pageA.waitForTimeout(300);
+      await shoot(pageA, 'media_bubbles-05-video-4x3-sent');
+      await shoot(pageB, 'media_bubbles-06-video-4x3-received');
     },
   },
 ];

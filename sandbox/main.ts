@@ -1,4 +1,6 @@
 import { firstBusyPort, readSandboxPort, sandboxPortInUseText } from '../scripts/ports';
+import { createSandbox } from './app';
+import { seedDemoChat } from './demo_chat_seed';
 import { startSandboxServer } from './server';
 
 const HOST = '127.0.0.1';
@@ -17,7 +19,9 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const server = await startSandboxServer({ port });
+  const sandbox = createSandbox();
+  seedDemoChat(sandbox);
+  const server = await startSandboxServer({ port, sandbox });
   console.log(`sandbox listening on ${server.urls.join(' and ')}`);
   const stop = (signal: NodeJS.Signals) => {
     console.log(`sandbox: ${signal}, stopping`);

@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 
@@ -81,6 +82,46 @@ function groupCommands(groupId: number): string[] {
   }
 }
 
+/**
+ * The local addresses that listen on `port`, as the kernel lists them ("127.0.0.1", "::1",
+ * "0.0.0.0", "::" …). Linux only, as CI is.
+ */
+function listeningAddresses(port: number): string[] {
+  const addresses: string[] = [];
+  for (const [file, v6] of [
+    ['/proc/net/tcp', false],
+    ['/proc/net/tcp6', true],
+  ] as const) {
+    let table: string;
+    try {
+      table = readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of table.split('\n').slice(1)) {
+      const [, local, , state] = line.trim().split(/\s+/);
+      if (state !== '0A' || local === undefined) continue; // 0A: listening
+      const [hex, portHex] = local.split(':');
+      if (parseInt(portHex, 16) !== port) continue;
+      // The kernel writes each 32-bit word of the address in host (little-endian) order.
+      const bytes = (hex.match(/../g) ?? []).map((pair) => parseInt(pair, 16));
+      const words = Array.from({ length: bytes.length / 4 }, (_, i) =>
+        bytes.slice(i * 4, i * 4 + 4).reverse(),
+      ).flat();
+      if (!v6) addresses.push(words.join('.'));
+      else {
+        const groups = Array.from({ length: 8 }, (_, i) =>
+          ((words[i * 2] << 8) | words[i * 2 + 1]).toString(16),
+        );
+        addresses.push(groups.join(':').replace(/(^|:)(0:)+0?$|^(0:)+/, '::'));
+      }
+    }
+  }
+  return addresses;
+}
+
+const LOOPBACK = /^127\.|^::1$|^::ffff:127\./;
+
 // The dev server refuses to run under NODE_ENV=test, which Jest sets.
 const serverEnv = { ...process.env, NODE_ENV: 'development' as const };
 
@@ -117,16 +158,23 @@ describe('npm start when the npm process ends', () => {
           !(await portIsFree(APP_PORT)),
         90_000,
       );
+      // Both servers listen on the loopback interface only.
+      for (const port of [...ports, APP_PORT]) {
+        const addresses = listeningAddresses(port);
+        expect(addresses.length).toBeGreaterThan(0);
+        expect(addresses.filter((address) => !LOOPBACK.test(address))).toEqual([]);
+      }
 
       started.kill(signal);
 
-      const servers = /scripts\/start\.ts|sandbox\/main\.ts|expo start/;
+      // Nothing they started outlives them by more than a moment: not a server, nor any helper
+      // process (the whole group is gone), and every port is free.
       await until(
-        'the start script and the servers are gone',
+        'every process of the group is gone and the ports are free',
         async () =>
-          !groupCommands(groupId).some((command) => servers.test(command)) &&
+          groupCommands(groupId).length === 0 &&
           (await firstBusyPort([...ports, APP_PORT])) === null,
-        20_000,
+        5_000,
       );
     },
     130_000,

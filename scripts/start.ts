@@ -52,13 +52,19 @@ function startChildren(sandboxUrl: string, failoverUrl: string): Child[] {
     },
     {
       name: 'expo',
-      process: spawn(bin('expo'), ['start', '--web', '--port', String(APP_PORT)], {
+      // `--localhost` binds the dev server to the loopback interface only.
+      process: spawn(bin('expo'), ['start', '--web', '--localhost', '--port', String(APP_PORT)], {
         cwd: ROOT,
         stdio: 'inherit',
         env: {
           ...process.env,
           ...WEB_BUNDLE_ENV,
           EXPO_OFFLINE: '1',
+          // Without it the dev server fetches the newest developer-tools binary from the
+          // internet at every start (and its download processes outlive a stop), and announces
+          // itself on the local network.
+          EXPO_UNSTABLE_HEADLESS: '1',
+          EXPO_NO_TELEMETRY: '1',
           TAVELIN_SANDBOX_URL: sandboxUrl,
           TAVELIN_SANDBOX_FAILOVER_URL: failoverUrl,
         },

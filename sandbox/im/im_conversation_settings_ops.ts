@@ -8,6 +8,7 @@ import {
   ok,
   textArg,
   textListArg,
+  type ImCall,
   type ImOperationHandler,
 } from './im_handler';
 import {
@@ -27,6 +28,24 @@ function receiveOptArg(args: readonly unknown[], index: number): number | undefi
   return opt !== undefined && opt >= 0 && opt <= 2 ? opt : undefined;
 }
 
+/** The channel of a conversation the user may start: another user, or a group they are in. */
+function pinnableChannelKey(
+  call: ImCall,
+  owner: string,
+  conversationID: string,
+): string | undefined {
+  const match = CONVERSATION_ID.exec(conversationID);
+  if (match === null) return undefined;
+  const [, kind, peer] = match;
+  if (kind === 'c2c') {
+    if (peer === owner || call.state.user(peer) === undefined) return undefined;
+    return call.state.c2cChannel(owner, peer).key;
+  }
+  const group = call.state.groups.get(peer);
+  if (group === undefined || !group.members.has(owner)) return undefined;
+  return call.state.groupChannel(peer).key;
+}
+
 const pinConversation: ImOperationHandler = {
   access: 'signedIn',
   run(call, args) {
@@ -36,8 +55,24 @@ const pinConversation: ImOperationHandler = {
       return invalid('conversationID must be "c2c_" or "group_" followed by an id');
     }
     if (isPinned === undefined) return invalid('isPinned must be a boolean');
-    const record = call.state.conversation(call.session.userID, id);
-    if (record === undefined || record.hidden) return invalid('no such conversation');
+    const owner = call.session.userID;
+    let record = call.state.conversation(owner, id);
+    if (record === undefined || record.hidden) {
+      // Pinning a chat that has no message yet (or was deleted from the list) makes it a listed
+      // conversation, as the service does: the pinned chat heads the list at once. Unpinning
+      // one that is not listed is refused.
+      const channelKey = isPinned ? pinnableChannelKey(call, owner, id) : undefined;
+      if (channelKey === undefined) return invalid('no such conversation');
+      record ??= call.state.conversation(owner, id, {
+        channelKey,
+        now: Math.floor(call.nowMs / 1000),
+      });
+      if (record === undefined) return invalid('no such conversation');
+      record.hidden = false;
+      record.isPinned = true;
+      announceConversationChange(call, record, 'onNewConversation');
+      return ok();
+    }
     if (record.isPinned !== isPinned) {
       record.isPinned = isPinned;
       announceConversationChange(call, record);

@@ -174,7 +174,28 @@ test('pins and receive options change the owner view and are announced; bad inpu
     data: { conversationList: [{ conversationID: `c2c_${ALICE}` }] },
   });
 
-  expect(await bob.call('pinConversation', `c2c_${CAROL}`, true)).toMatchObject({ code: 6016 });
+  // Pinning a chat without a message yet makes the conversation, listed and pinned; a chat
+  // with nobody, a group one is not in and unpinning what is not listed are refused.
+  expect(await bob.call('pinConversation', `c2c_${CAROL}`, true)).toMatchObject({ code: 0 });
+  expect(bob.events('onNewConversation')).toMatchObject([
+    { args: [[{ conversationID: `c2c_${CAROL}`, isPinned: true }]] },
+  ]);
+  expect(await bob.call('getConversationList', '0', 10)).toMatchObject({
+    data: {
+      conversationList: [
+        { conversationID: `c2c_${CAROL}`, isPinned: true },
+        { conversationID: `c2c_${ALICE}` },
+      ],
+    },
+  });
+  for (const [id, pinned] of [
+    ['c2c_999999', true],
+    [`c2c_${BOB}`, true],
+    ['group_nope', true],
+    ['group_g1', false],
+  ] as const) {
+    expect(await bob.call('pinConversation', id, pinned)).toMatchObject({ code: 6016 });
+  }
   expect(await bob.call('setC2CReceiveMessageOpt', 3, [ALICE])).toMatchObject({ code: 6016 });
   expect(await bob.call('setGroupReceiveMessageOpt', 'nope', 0)).toMatchObject({ code: 10010 });
   const carol = await signedIn(CAROL);

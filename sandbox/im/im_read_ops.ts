@@ -50,11 +50,13 @@ function totalUnread(call: ImCall, owner: string): number {
 }
 
 /** Tells every session of the owner that the conversation and the total unread count changed. */
-export function announceConversationChange(call: ImCall, record: ImUserConversation): void {
+export function announceConversationChange(
+  call: ImCall,
+  record: ImUserConversation,
+  event: 'onConversationChanged' | 'onNewConversation' = 'onConversationChanged',
+): void {
   const owner = call.session.userID;
-  call.pushToUser(owner, 'conversation', 'onConversationChanged', [
-    [conversationView(call.state, owner, record)],
-  ]);
+  call.pushToUser(owner, 'conversation', event, [[conversationView(call.state, owner, record)]]);
   call.pushToUser(owner, 'conversation', 'onTotalUnreadMessageCountChanged', [
     totalUnread(call, owner),
   ]);

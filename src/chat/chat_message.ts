@@ -44,6 +44,8 @@ export interface ChatMessageInit {
   readonly avatarUrl?: string | null;
   readonly localPath?: string | null;
   readonly previewPath?: string | null;
+  /** The service's link of a video's preview picture, drawn where local files cannot be. */
+  readonly previewUrl?: string | null;
   readonly remoteUrl?: string | null;
   readonly fileName?: string | null;
   readonly fileSize?: number;
@@ -113,6 +115,7 @@ export class ChatMessage {
   readonly kind: ChatMessageKind;
   readonly localPath: string | null;
   readonly previewPath: string | null;
+  readonly previewUrl: string | null;
   readonly remoteUrl: string | null;
   readonly fileName: string | null;
   readonly fileSize: number;
@@ -156,6 +159,7 @@ export class ChatMessage {
     this.kind = init.kind;
     this.localPath = init.localPath ?? null;
     this.previewPath = init.previewPath ?? null;
+    this.previewUrl = init.previewUrl ?? null;
     this.remoteUrl = init.remoteUrl ?? null;
     this.fileName = init.fileName ?? null;
     this.fileSize = init.fileSize ?? 0;
@@ -261,6 +265,7 @@ export class ChatMessage {
       kind: this.kind,
       localPath: this.localPath,
       previewPath: this.previewPath,
+      previewUrl: this.previewUrl,
       remoteUrl: this.remoteUrl,
       fileName: this.fileName,
       fileSize: this.fileSize,

@@ -301,6 +301,10 @@ describe('ids, senders, links and quotes', () => {
       previewPath: 'https://cdn.example/s.jpg',
     });
     expect(chatMessageFromMap({ face_url: ' ' }).avatarUrl).toBe('');
+    // A video of one's own keeps its local preview and the service's link of it beside it.
+    expect(
+      chatMessageFromMap({ preview_path: '/op/preview.jpg', preview_url: 'http://h/s.jpg' }),
+    ).toMatchObject({ previewPath: '/op/preview.jpg', previewUrl: 'http://h/s.jpg' });
     expect(_firstNonEmptyMessageField({ a: ' ', b: 3 }, ['a', 'b'])).toBe('3');
   });
 

@@ -191,6 +191,7 @@ export function chatMessageFromMap(row: ChatMessageRow): ChatMessage {
     kind,
     localPath: _firstNonEmpty(fields, _localPathKeys),
     previewPath: _firstNonEmpty(fields, _previewPathKeys),
+    previewUrl: _firstNonEmpty(fields, ['preview_url', 'previewUrl']),
     remoteUrl: tavelinResolveResourceUrl(firstPresent(fields, ['remote_url', 'remoteUrl'])),
     fileName,
     fileSize: asInt(firstPresent(fields, ['file_size', 'fileSize'])),

@@ -2,9 +2,8 @@
 // ("[微笑]") in plain text, so every caret and selection offset is an offset of
 // the text itself; the delete key removes a whole display name in one step, or
 // else one whole user-perceived character.
-import Graphemer from 'graphemer';
-
 import { ChangeNotifier } from '../core/change_notifier';
+import { graphemeSplitter } from '../core/graphemes';
 import { tavelinBracketPattern, tavelinIsEmojiDisplayName } from '../chat_model/emoji_table';
 
 /** A selection in UTF-16 code units; negative offsets mean there is none. */
@@ -34,13 +33,6 @@ export const tavelinEmptyEditingValue: TavelinTextEditingValue = Object.freeze({
   composing: tavelinNoTextRange,
 });
 
-let graphemer: Graphemer | null = null;
-
-function graphemes(): Graphemer {
-  graphemer ??= new Graphemer();
-  return graphemer;
-}
-
 /** An offset that names a place in the text, or null for "no selection". */
 function validOffset(offset: number): number | null {
   return Number.isInteger(offset) && offset >= 0 ? offset : null;
@@ -63,7 +55,7 @@ function displayNameEndingAt(text: string, caret: number): number | null {
 /** The grapheme cluster that ends at or contains the caret, as [start, end). */
 function graphemeAround(text: string, caret: number): [number, number] {
   let start = 0;
-  for (const cluster of graphemes().iterateGraphemes(text)) {
+  for (const cluster of graphemeSplitter().iterateGraphemes(text)) {
     const end = start + cluster.length;
     if (end >= caret) return [start, end];
     start = end;

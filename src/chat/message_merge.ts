@@ -54,6 +54,7 @@ const _keptTextGroups: readonly (readonly string[])[] = [
     'snapshot_url',
     'snapshotUrl',
   ],
+  ['preview_url', 'previewUrl'],
   ['remote_url', 'remoteUrl', 'video_url', 'videoUrl'],
   ['file_name', 'fileName'],
   ['voice_text', 'voiceText'],

@@ -374,6 +374,32 @@ describe('clearing', () => {
     repository.clearAccount(account);
     expect(repository.snapshot(account, chat).accountGeneration).toBe(2);
   });
+
+  it('keeps the own failed texts of a cleared account for the same user’s next sign-in, once', () => {
+    const failedText = { is_self: true, failed: true, media_kind: 'text', can_retry: false };
+    repository.upsertMessages(account, chat, [
+      row('local_1', 1, { ...failedText, text: '没发出去' }),
+      row('local_2', 2, { is_self: true, failed: false, media_kind: 'text' }),
+      row('local_3', 3, { is_self: true, failed: true, media_kind: 'image' }),
+      row('peer_1', 4, { is_self: false, failed: true, media_kind: 'text' }),
+    ]);
+    repository.upsertMessage(account, 'group_g', row('local_4', 5, failedText));
+    repository.clearAccount(account);
+
+    // The old scope stays empty, another user finds nothing.
+    expect(idsOf(repository.snapshot(account, chat))).toEqual([]);
+    expect(idsOf(repository.snapshot('u2\u00004', chat))).toEqual([]);
+    // The same user signed in again: each conversation finds its failed texts, resendable.
+    const again = 'u1\u00004';
+    expect(repository.snapshot(again, chat).messages).toEqual([
+      expect.objectContaining({ message_id: 'local_1', text: '没发出去', can_retry: true }),
+    ]);
+    expect(idsOf(repository.snapshot(again, 'group_g'))).toEqual(['local_4']);
+    repository.clearConversation(again, chat);
+    repository.clearAccount(again);
+    expect(idsOf(repository.snapshot('u1\u00005', 'group_g'))).toEqual(['local_4']);
+    expect(idsOf(repository.snapshot('u1\u00005', chat))).toEqual([]);
+  });
 });
 
 describe('trimming a conversation no chat watches', () => {

@@ -115,6 +115,15 @@ export class TavelinMessageRepository {
   private _pageTokenCounter = 0;
   /** The conversations a chat paged lately (account scope, NUL, id), the latest last. */
   private readonly _pagedLately = new Set<string>();
+  /**
+   * The own failed texts of cleared accounts, by user id and conversation, with the scope they
+   * came from: a sign-out must not drop what the user still means to send (the media outbox
+   * keeps their pictures), so the same user's next sign-in finds them again, once.
+   */
+  private readonly _keptFailedTexts = new Map<
+    string,
+    { readonly from: string; readonly rows: Map<string, readonly TavelinMessageRow[]> }
+  >();
 
   // ---- Reading ----
 
@@ -365,6 +374,7 @@ export class TavelinMessageRepository {
     const account = typeof accountScope === 'string' ? accountScope.trim() : '';
     if (account === '') throw new InvalidArgumentError('accountScope', accountScope, 'is empty');
     this._accountGenerations.set(account, this._accountGeneration(account) + 1);
+    this._keepFailedTexts(account);
     const conversationIds = new Set([
       ...this._states.conversationIds(account),
       ...this._controllers.conversationIds(account),
@@ -515,8 +525,36 @@ export class TavelinMessageRepository {
         scope.conversationId,
       );
       this._states.set(scope, state);
+      const kept = this._takeKeptFailedTexts(scope);
+      if (kept.length > 0) this._mergeLocalRows(state, kept);
     }
     return state;
+  }
+
+  private _keepFailedTexts(account: string): void {
+    const user = _userOfAccountScope(account);
+    const kept = this._keptFailedTexts.get(user);
+    const rows = new Map(kept?.rows ?? []);
+    for (const conversationId of this._states.conversationIds(account)) {
+      const state = this._states.get({ accountScope: account, conversationId });
+      if (state === undefined) continue;
+      const failed = [...state.messages].map((stored) => stored.row).filter(_isOwnFailedText);
+      if (failed.length > 0)
+        rows.set(conversationId, [...(rows.get(conversationId) ?? []), ...failed]);
+    }
+    if (rows.size > 0) this._keptFailedTexts.set(user, { from: account, rows });
+  }
+
+  /** The kept failed texts of a conversation, for a later scope of the same user; resendable. */
+  private _takeKeptFailedTexts(scope: _Scope): TavelinMessageRow[] {
+    const user = _userOfAccountScope(scope.accountScope);
+    const kept = this._keptFailedTexts.get(user);
+    if (kept === undefined || kept.from === scope.accountScope) return [];
+    const rows = kept.rows.get(scope.conversationId);
+    if (rows === undefined) return [];
+    kept.rows.delete(scope.conversationId);
+    if (kept.rows.size === 0) this._keptFailedTexts.delete(user);
+    return rows.map((row) => ({ ...row, can_retry: true }));
   }
 
   /**
@@ -753,4 +791,15 @@ function _withChanges(
 
 function* _mapIterable<T, R>(items: Iterable<T>, map: (item: T) => R): Generator<R, void> {
   for (const item of items) yield map(item);
+}
+
+/** The user id of an account scope: what comes before its NUL (the login revision follows). */
+function _userOfAccountScope(accountScope: string): string {
+  const end = accountScope.indexOf('\u0000');
+  return end < 0 ? accountScope : accountScope.slice(0, end);
+}
+
+function _isOwnFailedText(row: TavelinMessageRow): boolean {
+  const kind = typeof row.media_kind === 'string' ? row.media_kind : 'text';
+  return row.is_self === true && row.failed === true && kind === 'text';
 }

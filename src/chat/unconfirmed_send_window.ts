@@ -15,7 +15,7 @@ import type { TavelinImSendConfirmation } from '../services/tencent_im_bridge/se
  */
 export const tavelinUnconfirmedSendWindowMs = 5 * 60_000;
 
-export const tavelinUnconfirmedSendText = '发送结果未能确认，请重新发送';
+export { tavelinUnconfirmedSendText } from '../services/tencent_im_bridge/send_confirmation';
 
 /**
  * The start of the unbroken run of looks without trace after this answer: kept by an answer

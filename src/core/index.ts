@@ -14,3 +14,4 @@ export * from './int_parse';
 export * from './iso8601';
 export * from './utf8';
 export * from './base64url';
+export * from './graphemes';

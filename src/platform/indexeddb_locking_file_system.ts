@@ -139,6 +139,23 @@ export class IndexedDbLockingFileSystem implements LockingFileSystem {
     });
   }
 
+  /**
+   * Like `writeFileDurably`, whole or not at all, but the commit does not wait for the flush to
+   * the device: it outlives a reload or a closed tab, not a crash of the system. For records
+   * that are worth little next to the time a flush costs.
+   */
+  writeFileRelaxed(path: string, bytes: Uint8Array): Promise<void> {
+    return this.run(
+      'readwrite',
+      path,
+      async (tx) => {
+        const target = await tx.writableFile(normalizeAbsolutePath(path), path);
+        tx.putFile(target, bytes);
+      },
+      'relaxed',
+    );
+  }
+
   copyFile(from: string, to: string): Promise<void> {
     return this.run('readwrite', from, async (tx) => {
       const bytes = await tx.fileBytes(normalizeAbsolutePath(from), from);
@@ -214,12 +231,21 @@ export class IndexedDbLockingFileSystem implements LockingFileSystem {
 
   async lockExclusive(path: string): Promise<FileLock> {
     const target = normalizeAbsolutePath(path);
-    await this.run('readwrite', path, async (tx) => {
-      const existing = await tx.entry(target);
-      if (existing?.kind === 'file') return;
-      await tx.writableFile(target, path);
-      tx.putFile(target, new Uint8Array(0));
-    });
+    // A lock file that is there already is only looked at: a write transaction is flushed to
+    // the device, and a lock taken at every write would pay that each time.
+    const present = await this.run(
+      'readonly',
+      path,
+      async (tx) => (await tx.entry(target))?.kind === 'file',
+    );
+    if (!present) {
+      await this.run('readwrite', path, async (tx) => {
+        const existing = await tx.entry(target);
+        if (existing?.kind === 'file') return;
+        await tx.writableFile(target, path);
+        tx.putFile(target, new Uint8Array(0));
+      });
+    }
     let registry = pageLocks.get(this.databaseName);
     if (registry === undefined) {
       registry = new InProcessLockRegistry();
@@ -247,13 +273,14 @@ export class IndexedDbLockingFileSystem implements LockingFileSystem {
     mode: IDBTransactionMode,
     path: string,
     body: (tx: FileTransaction) => Promise<T>,
+    durability: IDBTransactionDurability = 'strict',
   ): Promise<T> {
     try {
       const db = await this.openDatabase();
       const transaction = db.transaction(
         [entryStore, contentStore],
         mode,
-        mode === 'readwrite' ? { durability: 'strict' } : undefined,
+        mode === 'readwrite' ? { durability } : undefined,
       );
       const done = completion(transaction);
       // A failed body leaves the completion to be rejected by its abort; it is not awaited.

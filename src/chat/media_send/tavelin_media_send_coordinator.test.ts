@@ -194,17 +194,28 @@ describe('sending', () => {
     expect(statesOf(recorded.updates, item.operationId)).toContain('uploading');
   });
 
-  test('a not-started failure without a code while connected fails the item; a retry goes out as attempt 2', async () => {
+  test.each<[string, () => void, string]>([
+    [
+      'a creation that never answers',
+      () => world.alice.sdk.hangNext('createImageMessage'),
+      '媒体消息创建超时',
+    ],
+    [
+      'a send the library refuses (6016)',
+      () => world.alice.sdk.failNextWithCode('sendMessage', 6016),
+      '媒体消息发送失败（6016 scripted sendMessage failure）',
+    ],
+  ])('%s fails the item at once; a retry goes out as attempt 2', async (_case, fault, error) => {
     await open();
     const recorded = await boundCoordinator(world);
-    world.alice.sdk.hangNext('createImageMessage');
+    fault();
     const id = await sendPicture(recorded);
     await jest.advanceTimersByTimeAsync(10_000);
     await flush();
     expect(await storedItem(id)).toMatchObject({
       state: 'failed',
       failureKind: 'requestNotStarted',
-      errorMessage: '媒体消息创建超时',
+      errorMessage: error,
     });
     const retried = await recorded.coordinator.retry(id);
     expect(retried).toMatchObject({ state: 'queued', attempt: 2 });

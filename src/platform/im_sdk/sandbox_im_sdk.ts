@@ -196,10 +196,11 @@ export class SandboxImSdk implements ImSdk {
     this.now = options.now ?? Date.now;
     this.reconnectDelaysMs = options.reconnectDelaysMs ?? DEFAULT_RECONNECT_DELAYS_MS;
     this.mediaFiles = options.mediaFiles ?? null;
+    this.sendTimeLimitMs = options.sendTimeLimitMs ?? DEFAULT_SEND_TIME_LIMIT_MS;
     this.localMessages = new ImLocalMessageStore(
       options.localMessages ?? memoryImLocalMessagePersistence(),
+      { now: this.now, sendTimeLimitMs: this.sendTimeLimitMs },
     );
-    this.sendTimeLimitMs = options.sendTimeLimitMs ?? DEFAULT_SEND_TIME_LIMIT_MS;
     this.factory = new ImMessageFactory(() => this.loginUser, this.now);
   }
 
@@ -346,7 +347,8 @@ export class SandboxImSdk implements ImSdk {
   async sendMessage(params: ImSendParams): Promise<ImResult<ImMessage>> {
     const { onProgress, onMessageId, ...rest } = params;
     const local = this.localCopyOf(rest);
-    // On the device before the request leaves, so a send cut off by a restart is still known.
+    // On the device before the request leaves, so a send cut off by a restart is still known;
+    // a record that cannot be written in time holds no send (the store says so).
     if (local !== null) await this.localMessages.put(local.key, local.conversation, local.message);
     const read = await this.readMediaFiles(rest.message);
     if (read === null) {
@@ -659,6 +661,11 @@ export class SandboxImSdk implements ImSdk {
     for (const listener of [...this.changeListeners.message]) {
       this.deliver(listener, 'onSendMessageProgress', [message, progress]);
     }
+  }
+
+  /** Resolves once the device's record has written everything asked of it so far (tests). */
+  _localMessagesIdle(): Promise<void> {
+    return this.localMessages.idle();
   }
 
   /** The key of the signed-in user's record, "" before sign-in. */

@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 import { IconButton, TextInput } from 'react-native-paper';
 
+import { clipGraphemes } from '../../core/graphemes';
 import { reportError } from '../../core/report_error';
 import type { TavelinIconName } from '../../ui/dialog_kit';
 import {
@@ -39,9 +40,9 @@ export type LoginFieldFilter = (text: string) => string;
 /** Keeps the ASCII digits only. */
 export const digitsOnly: LoginFieldFilter = (text) => text.replace(/[^0-9]/g, '');
 
-/** Keeps at most `length` characters (UTF-16 units, as the platform's own limit counts). */
+/** Keeps at most `length` characters, as a person counts them. */
 export function maxLength(length: number): LoginFieldFilter {
-  return (text) => (text.length > length ? text.slice(0, length) : text);
+  return (text) => clipGraphemes(text, length);
 }
 
 /** Applies `filters` left to right. */

@@ -65,6 +65,8 @@ export interface LoginPageProps {
   readonly credentialStore?: TavelinLoginCredentialStore;
   /** The root stack's account routes unless given (tests). */
   readonly navigation?: LoginNavigation;
+  /** Why the last account was signed out without the user asking; shown above the form. */
+  readonly signedOutNotice?: string | null;
 }
 
 /** The sign-in screen the root shows while no account is admitted. */
@@ -73,6 +75,7 @@ export function LoginPage({
   onLogin,
   credentialStore,
   navigation,
+  signedOutNotice = null,
 }: LoginPageProps): React.JSX.Element {
   const onLoginRef = useRef(onLogin);
   useEffect(() => {
@@ -97,12 +100,20 @@ export function LoginPage({
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
-      {controller === null ? null : <LoginForm controller={controller} />}
+      {controller === null ? null : (
+        <LoginForm controller={controller} signedOutNotice={signedOutNotice} />
+      )}
     </SafeAreaView>
   );
 }
 
-function LoginForm({ controller }: { controller: LoginController }): React.JSX.Element {
+function LoginForm({
+  controller,
+  signedOutNotice,
+}: {
+  controller: LoginController;
+  signedOutNotice: string | null;
+}): React.JSX.Element {
   const state = useChangeNotifier(controller, () => controller.state);
   const rememberEnabled = controller.rememberControlsEnabled;
   const loginEnabled = controller.loginEnabled;
@@ -113,6 +124,11 @@ function LoginForm({ controller }: { controller: LoginController }): React.JSX.E
         登录
       </Text>
       <View style={styles.titleRule} />
+      {signedOutNotice !== null ? (
+        <View style={styles.notice}>
+          <AuthErrorBox message={signedOutNotice} testID="login_signed_out_notice" />
+        </View>
+      ) : null}
 
       <LoginField
         label="手机号"
@@ -238,6 +254,7 @@ const styles = StyleSheet.create({
     fontWeight: fontWeights.heavy,
     color: palette.ink,
   },
+  notice: { marginBottom: 12 },
   titleRule: {
     width: 32,
     height: 4,

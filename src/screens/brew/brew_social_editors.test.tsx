@@ -239,10 +239,25 @@ describe('the event editor', () => {
   it('limits the title and the description and counts their characters', () => {
     open(() => showBrewEventEditor());
     type('brew-social-event-title', '杯测');
-    expect(screen.getByTestId('brew-social-event-title').props.maxLength).toBe(100);
     expect(screen.getByTestId('brew-social-event-title-counter')).toHaveTextContent('2/100');
-    expect(screen.getByTestId('brew-social-event-description').props.maxLength).toBe(1000);
+    type('brew-social-event-title', '杯'.repeat(101));
+    expect(screen.getByTestId('brew-social-event-title').props.value).toBe('杯'.repeat(100));
+    type('brew-social-event-description', '测'.repeat(1001));
+    expect(screen.getByTestId('brew-social-event-description-counter')).toHaveTextContent(
+      '1000/1000',
+    );
     expect(screen.getByTestId('brew-social-event-capacity').props.keyboardType).toBe('numeric');
+  });
+
+  // Emoji count once each, as a person sees them: 400 pasted into the comment's 500 all stay.
+  it.each<[string, string, string, string]>([
+    ['400 emoji', '😀'.repeat(400), '😀'.repeat(400), '400/500'],
+    ['520 emoji with skin tones', '👍🏽'.repeat(520), '👍🏽'.repeat(500), '500/500'],
+  ])('the comment field counts and keeps whole characters: %s', (_name, typed, kept, counter) => {
+    open(() => showBrewCommentEditor());
+    type('brew-social-comment-field', typed);
+    expect(screen.getByTestId('brew-social-comment-field').props.value).toBe(kept);
+    expect(screen.getByTestId('brew-social-comment-field-counter')).toHaveTextContent(counter);
   });
 });
 
@@ -328,7 +343,7 @@ describe('the comment editor', () => {
     const field = screen.getByTestId('brew-social-comment-field');
     expect(field.props.autoFocus).toBe(true);
     expect(field.props.placeholder).toBe('聊聊这杯咖啡');
-    expect(field.props.maxLength).toBe(500);
+    expect(screen.getByTestId('brew-social-comment-field-counter')).toHaveTextContent('0/500');
 
     type('brew-social-comment-field', '  \n ');
     await press('brew-social-submit-comment');

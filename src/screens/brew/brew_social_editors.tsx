@@ -22,6 +22,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
+import { clipGraphemes, graphemeCount } from '../../core/graphemes';
 import { formatIso8601 } from '../../core/iso8601';
 import {
   atDayAndTime,
@@ -146,9 +147,11 @@ function EditorField({
         {...fieldTheme}
         label={label}
         value={value}
-        onChangeText={onChangeText}
+        // The platform's own limit counts UTF-16 units; the field keeps whole characters.
+        onChangeText={(typed) =>
+          onChangeText(maxLength === undefined ? typed : clipGraphemes(typed, maxLength))
+        }
         placeholder={placeholder}
-        maxLength={maxLength}
         keyboardType={keyboardType}
         autoFocus={autoFocus}
         multiline={lines !== undefined}
@@ -176,7 +179,7 @@ function EditorField({
           )}
           {maxLength !== undefined ? (
             <Text style={styles.counter} testID={`${testID}-counter`}>
-              {`${String(value.length)}/${String(maxLength)}`}
+              {`${String(graphemeCount(value))}/${String(maxLength)}`}
             </Text>
           ) : null}
         </View>

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Chip, Text, TextInput } from 'react-native-paper';
 
 import type { JsonMap } from '../../brew/brew_social_values';
+import { clipGraphemes, graphemeCount } from '../../core/graphemes';
 import { showTavelinDialog, TavelinDialogAction, TavelinDialogPanel } from '../../ui/dialog_kit';
 import {
   fieldFocusedOutlineStyle,
@@ -84,9 +85,9 @@ export function BrewReviewDialog({
           <TextInput
             {...fieldTheme}
             value={content}
-            onChangeText={setContent}
+            // The platform's own limit counts UTF-16 units; the field keeps whole characters.
+            onChangeText={(typed) => setContent(clipGraphemes(typed, contentMaxLength))}
             multiline
-            maxLength={contentMaxLength}
             onFocus={() => setFocused('content')}
             onBlur={() => setFocused(null)}
             outlineStyle={outline('content')}
@@ -96,7 +97,7 @@ export function BrewReviewDialog({
           />
           <Text
             style={styles.counter}
-          >{`${String(content.length)}/${String(contentMaxLength)}`}</Text>
+          >{`${String(graphemeCount(content))}/${String(contentMaxLength)}`}</Text>
         </View>
       }
       actions={[

@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
+import { seedHistory } from '../../../sandbox/im/im_history_seed';
 import { ALICE, BOB, signedInBridge, signIn } from '../../../sandbox/im/im_test_bridges';
 import { memoryImLocalMessagePersistence } from '../../platform/im_sdk/im_local_message_store';
 import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
@@ -240,6 +241,21 @@ describe('pending sends across screens', () => {
 });
 
 describe('the library keeps what this device sent', () => {
+  it('a text the service never stored ends failed within the window, however busy the chat', async () => {
+    const controller = await alice.openSettled(chat());
+    const id = await openSend(controller, { code: 6201 });
+    // Seven pages of newer messages between the newest and the device's failed copy.
+    const sentAtSeconds = Math.floor(Date.now() / 1000);
+    const seed = { uid: ALICE, peer: BOB, count: 700, gallery: false };
+    seedHistory(sandbox.im.data, seed, sentAtSeconds + 701 * 60);
+    await passTime(tavelinUnconfirmedSendWindowMs, 1_000);
+    expect(alice.row(controller, id)).toMatchObject({
+      send_status: 'failed',
+      can_retry: true,
+      send_error: tavelinUnconfirmedSendText,
+    });
+  });
+
   it('a text confirming at a reload comes back confirming, ends failed with retry, and the retry reaches Bob once', async () => {
     // One device: the library's record outlives the page, nothing else of the first page does.
     const kept = memoryImLocalMessagePersistence();

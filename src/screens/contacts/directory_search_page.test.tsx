@@ -117,7 +117,7 @@ test("the local sections, then the directory's hits with their requests", async 
   expect(within(again).getByText('已申请')).toBeTruthy();
   expect(within(again).getByTestId(`directory-search-user-${XIN.uid}-action`)).toBeDisabled();
 
-  fireEvent.press(again);
+  fireEvent.press(within(again).getByTestId(`directory-search-user-${XIN.uid}-open`));
   await settle();
   expect(routeNames()).toEqual(['Root', 'DirectorySearch', 'FriendDetail']);
 });

@@ -23,35 +23,45 @@ export function userSearchAction(flags: {
   return { kind: 'apply', label: '添加' };
 }
 
+/**
+ * A search hit's card: the avatar and texts, then its own button beside them. The button is a
+ * sibling of the part that opens the profile, never inside it: a button within a button is no
+ * valid page (the browser would take both for one control), and a card that takes no tap is a
+ * plain box around an enabled button, not a disabled control.
+ */
 function Card({
   onPress,
   children,
+  trailing,
   testID,
   label,
 }: {
   onPress?: () => void;
+  /** The avatar and the texts; with `onPress` the part a tap opens. */
   children: React.ReactNode;
+  /** The hit's button or label, at the end. */
+  trailing: React.ReactNode;
+  /** The card's test id; the part that opens the profile has this and "-open". */
   testID: string;
   label: string;
 }): React.JSX.Element {
-  if (onPress === undefined) {
-    // Not a control: a disabled press area would mark its own buttons as disabled too.
-    return (
-      <View style={styles.card} testID={testID}>
-        {children}
-      </View>
-    );
-  }
   return (
-    <Pressable
-      onPress={onPress}
-      role="button"
-      aria-label={label}
-      testID={testID}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-    >
-      {children}
-    </Pressable>
+    <View style={styles.card} testID={testID}>
+      {onPress === undefined ? (
+        <View style={styles.body}>{children}</View>
+      ) : (
+        <Pressable
+          onPress={onPress}
+          role="button"
+          aria-label={label}
+          testID={`${testID}-open`}
+          style={({ pressed }) => [styles.body, pressed && styles.pressed]}
+        >
+          {children}
+        </Pressable>
+      )}
+      {trailing}
+    </View>
   );
 }
 
@@ -122,7 +132,12 @@ export const UserSearchTile = React.memo(function UserSearchTile({
     );
   }
   return (
-    <Card onPress={() => onOpen(entry)} testID={testID} label={entry.displayName}>
+    <Card
+      onPress={() => onOpen(entry)}
+      trailing={trailing}
+      testID={testID}
+      label={entry.displayName}
+    >
       <Avatar
         initial={initialOf(entry.displayName)}
         color={colorForSeed(entry.userId)}
@@ -138,7 +153,6 @@ export const UserSearchTile = React.memo(function UserSearchTile({
           {entry.subtitle}
         </Text>
       </View>
-      {trailing}
     </Card>
   );
 });
@@ -166,8 +180,36 @@ export const RemoteGroupSearchTile = React.memo(function RemoteGroupSearchTile({
   testID: string;
 }): React.JSX.Element {
   const enabled = !joining && !requested;
+  const joinButton = (
+    <Pressable
+      onPress={() => onJoin(group)}
+      disabled={!enabled}
+      role="button"
+      aria-label={requested ? '已申请' : '申请加入'}
+      aria-disabled={!enabled}
+      testID={`${testID}-action`}
+      style={({ pressed }) => [
+        styles.joinButton,
+        !enabled && styles.joinButtonDisabled,
+        pressed && styles.pressed,
+      ]}
+    >
+      {joining ? (
+        <ActivityIndicator size={14} color={palette.primary} testID={`${testID}-busy`} />
+      ) : (
+        <>
+          {requested ? (
+            <MaterialCommunityIcons name="check" size={14} color={palette.inkMuted} />
+          ) : null}
+          <Text style={[styles.joinLabel, !enabled && styles.joinLabelDisabled]}>
+            {requested ? '已申请' : '申请加入'}
+          </Text>
+        </>
+      )}
+    </Pressable>
+  );
   return (
-    <Card testID={testID} label={group.name}>
+    <Card testID={testID} label={group.name} trailing={joinButton}>
       <Avatar
         initial={initialOf(group.name)}
         color={colorForSeed(group.id)}
@@ -183,32 +225,6 @@ export const RemoteGroupSearchTile = React.memo(function RemoteGroupSearchTile({
           {remoteGroupSubtitle(group)}
         </Text>
       </View>
-      <Pressable
-        onPress={() => onJoin(group)}
-        disabled={!enabled}
-        role="button"
-        aria-label={requested ? '已申请' : '申请加入'}
-        aria-disabled={!enabled}
-        testID={`${testID}-action`}
-        style={({ pressed }) => [
-          styles.joinButton,
-          !enabled && styles.joinButtonDisabled,
-          pressed && styles.pressed,
-        ]}
-      >
-        {joining ? (
-          <ActivityIndicator size={14} color={palette.primary} testID={`${testID}-busy`} />
-        ) : (
-          <>
-            {requested ? (
-              <MaterialCommunityIcons name="check" size={14} color={palette.inkMuted} />
-            ) : null}
-            <Text style={[styles.joinLabel, !enabled && styles.joinLabelDisabled]}>
-              {requested ? '已申请' : '申请加入'}
-            </Text>
-          </>
-        )}
-      </Pressable>
     </Card>
   );
 });
@@ -227,6 +243,7 @@ const styles = StyleSheet.create({
     borderColor: palette.hairline,
     backgroundColor: palette.white,
   },
+  body: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   pressed: { opacity: 0.7 },
   texts: { flex: 1, marginLeft: spacing.lg, marginRight: spacing.xs, gap: 3 },
   title: { fontSize: fontSizes.body, fontWeight: fontWeights.heavy, color: palette.ink },

@@ -73,8 +73,22 @@ describe('GroupTextEditDialog', () => {
     const field = screen.getByTestId('group-text-edit-field');
     expect(field.props.value).toBe('周末杯测');
     expect(field.props.placeholder).toBe('输入群名称');
-    expect(field.props.maxLength).toBe(30);
     expect(screen.getByTestId('group-text-edit-counter')).toHaveTextContent('4/30');
+  });
+
+  // The field counts and keeps characters as a person sees them, not UTF-16 units: an emoji
+  // with a skin tone is one character, and a paste past the limit keeps whole characters.
+  it.each<[string, GroupTextEditOptions, string, string, string]>([
+    ['one emoji with a skin tone', announcementEditor, '👍🏽', '👍🏽', '1/500'],
+    ['400 pasted emoji', announcementEditor, '😀'.repeat(400), '😀'.repeat(400), '400/500'],
+    ['600 pasted emoji', announcementEditor, '😀'.repeat(600), '😀'.repeat(500), '500/500'],
+    ['flags past a name of 30', nameEditor, '🇨🇳'.repeat(31), '🇨🇳'.repeat(30), '30/30'],
+    ['three characters where two fit', accountDeletionConfirmDialog, '注销吧', '注销', '2/2'],
+  ])('counts and keeps whole characters: %s', (_name, options, typed, kept, counter) => {
+    open(options);
+    fireEvent.changeText(screen.getByTestId('group-text-edit-field'), typed);
+    expect(screen.getByTestId('group-text-edit-field').props.value).toBe(kept);
+    expect(screen.getByTestId('group-text-edit-counter')).toHaveTextContent(counter);
   });
 
   it.each<[string, string, string]>([
@@ -111,9 +125,8 @@ describe('GroupTextEditDialog', () => {
     expect(single.answer()).toBe('周末杯测');
   });
 
-  it('the account deletion field takes two characters at most', () => {
+  it('the account deletion field starts empty against its limit of two', () => {
     open(accountDeletionConfirmDialog);
-    expect(screen.getByTestId('group-text-edit-field').props.maxLength).toBe(2);
     expect(screen.getByTestId('group-text-edit-counter')).toHaveTextContent('0/2');
   });
 });

@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
+import { clipGraphemes, graphemeCount } from '../../core/graphemes';
 import { showTavelinDialog, TavelinDialogAction, TavelinDialogPanel } from '../../ui/dialog_kit';
 import { fieldFocusedOutlineStyle, fieldTheme, fontSizes, palette, spacing } from '../../ui/theme';
 
@@ -12,7 +13,7 @@ export interface GroupTextEditOptions {
   readonly initialText: string;
   /** Shown while the field is empty. */
   readonly hint: string;
-  /** The most characters the field takes; the counter shows it. */
+  /** The most characters (as a person counts them) the field takes; the counter shows it. */
   readonly maxLength: number;
   /** The most lines the field grows to; 1 makes a one-line field whose done key saves. */
   readonly maxLines: number;
@@ -55,9 +56,9 @@ export function GroupTextEditDialog({
           <TextInput
             {...fieldTheme}
             value={text}
-            onChangeText={setText}
+            // The platform's own limit counts UTF-16 units; the field keeps whole characters.
+            onChangeText={(typed) => setText(clipGraphemes(typed, maxLength))}
             placeholder={hint}
-            maxLength={maxLength}
             autoFocus
             multiline={multiline}
             numberOfLines={multiline ? undefined : 1}
@@ -75,7 +76,7 @@ export function GroupTextEditDialog({
             testID="group-text-edit-field"
           />
           <Text style={styles.counter} testID="group-text-edit-counter">
-            {`${text.length}/${maxLength}`}
+            {`${graphemeCount(text)}/${maxLength}`}
           </Text>
         </View>
       }

@@ -103,7 +103,7 @@ function renderPage(): void {
 async function typeWord(word: string): Promise<void> {
   fireEvent.press(screen.getByTestId('account-security-delete'));
   const field = await screen.findByTestId('group-text-edit-field');
-  expect(field.props.maxLength).toBe(2);
+  expect(screen.getByTestId('group-text-edit-counter')).toHaveTextContent('0/2');
   expect(within(screen.getByTestId('group-text-edit-dialog')).getByText('注销账号')).toBeTruthy();
   fireEvent.changeText(field, word);
   fireEvent.press(screen.getByTestId('group-text-edit-save'));

@@ -131,6 +131,7 @@ function RootContent({ controller }: { controller: AppRootController }): React.J
         <SignInPage
           part={part}
           api={controller.api}
+          signedOutNotice={view.notice}
           onLogin={(session) => controller.handleLogin(session)}
         />
       );

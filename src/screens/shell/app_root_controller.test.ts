@@ -145,6 +145,23 @@ describe('consent and start', () => {
   });
 
   test.each([
+    ['settles after 1 s', 1_000, true],
+    ['never settles: the restore step limit', 8_000, false],
+  ])(
+    'the sign-in page waits for the safety reminder check that %s',
+    async (_name, waitMs, settles) => {
+      const checked = new Deferred<void>();
+      open({ consent: true, reminderChecked: checked.promise });
+      h.root.start();
+      await until(() => h.safetyLoaders.length === 1);
+      await advance(waitMs - 100);
+      expect(h.kind()).toBe('boot');
+      if (settles) checked.resolve();
+      await until(() => h.kind() === 'login', 200);
+    },
+  );
+
+  test.each([
     ['absent', null],
     ['the text "true"', 'true'],
     ['false', false],
@@ -378,17 +395,20 @@ describe('activation', () => {
 });
 
 describe('session changes', () => {
-  test('an expired refresh clears the old account messages, tears down and shows sign-in', async () => {
+  test('an expired refresh clears the old account messages, tears down and shows sign-in, saying why', async () => {
     await openAtLogin();
     await signInToHome();
     const scope = messageAccountScope(LIN.uid, h.api.sessionIdentity?.loginRevision ?? -1);
-    h.messages.upsertMessage(scope, `c2c_${XI.uid}`, { message_id: 'm1', timestamp: NOW_MS });
+    const chat = `c2c_${XI.uid}`;
+    h.messages.upsertMessage(scope, chat, { message_id: 'm1', timestamp: NOW_MS });
+    const unsent = { is_self: true, failed: true, media_kind: 'text', text: '没发出去' };
+    h.messages.upsertMessage(scope, chat, { message_id: 'local_1', timestamp: NOW_MS, ...unsent });
     h.log.length = 0;
 
     await control('/faults', { route: refreshPath, status: 401, once: true });
     await expect(h.api.refreshImCredentials()).rejects.toMatchObject({ code: 40103 });
-    expect(h.kind()).toBe('login');
-    expect(h.messages.snapshot(scope, `c2c_${XI.uid}`).messages).toHaveLength(0);
+    expect(h.root.view).toEqual({ kind: 'login', notice: '登录状态已失效，请重新登录' });
+    expect(h.messages.snapshot(scope, chat).messages).toHaveLength(0);
     await advance(100);
     expect(h.log).toEqual([
       'api.refreshImCredentials',
@@ -400,6 +420,12 @@ describe('session changes', () => {
     ]);
     expect(h.pops).toBe(1);
     expect(sandbox.im.signedInUsers()).toEqual([]);
+    // Signed in again: the notice goes, the text that never went out is there to send again.
+    await signInToHome();
+    const again = messageAccountScope(LIN.uid, h.api.sessionIdentity?.loginRevision ?? -1);
+    expect(h.messages.snapshot(again, chat).messages).toEqual([
+      expect.objectContaining({ message_id: 'local_1', ...unsent, can_retry: true }),
+    ]);
   });
 
   test('a refresh that changed the signature recovers without another backend refresh', async () => {
@@ -444,6 +470,7 @@ describe('sign-out and account switch', () => {
     await signInToHome();
     h.log.length = 0;
     await h.root.handleLogout();
+    expect(h.root.view).toEqual({ kind: 'login', notice: null });
     // The backend's sign-out ends the session inside the call: the switch rule clears the
     // account's messages and repeats the teardown, which the services share.
     expect(h.log.slice(0, 5)).toEqual([

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../core/change_notifier';
+import { Deferred } from '../../core/deferred';
 import type { Unsubscribe } from '../../core/emitter';
 import type { Preferences } from '../../platform/preferences';
 import type { TavelinPreLoginSecurityNotice } from '../../services/dovel_api/pre_login_security_notice';
@@ -20,15 +21,27 @@ export type SafetyNoticeLoader = () => Promise<TavelinPreLoginSecurityNotice>;
 export class TavelinGlobalSafetyReminderController extends ChangeNotifier {
   private loaderValue: SafetyNoticeLoader | null = null;
   private displayClaimed = false;
+  private readonly firstCheck = new Deferred<void>();
 
   get loader(): SafetyNoticeLoader | null {
     return this.loaderValue;
   }
 
-  /** Keeps `loader` and tells the host. */
-  request(loader: SafetyNoticeLoader): void {
+  /**
+   * Keeps `loader` and tells the host. Settles once the host's first check has ended: the
+   * reminder is on screen, is not needed, or could not be read or fetched this time (its
+   * retries go on). The sign-in form waits for it, so the reminder never comes up over a form
+   * the user is already filling in.
+   */
+  request(loader: SafetyNoticeLoader): Promise<void> {
     this.loaderValue = loader;
     this.notifyListeners();
+    return this.firstCheck.promise;
+  }
+
+  /** The host's first check has ended (see `request`); later calls change nothing. */
+  firstCheckEnded(): void {
+    this.firstCheck.resolve();
   }
 
   /** True for the first caller of the run only: the one host that may put the reminder up. */
@@ -42,8 +55,8 @@ export class TavelinGlobalSafetyReminderController extends ChangeNotifier {
 export const globalSafetyReminderController = new TavelinGlobalSafetyReminderController();
 
 /** The root's way in: `requestSafetyReminder(() => api.fetchPreLoginSecurityNotice())`. */
-export function requestSafetyReminder(loader: SafetyNoticeLoader): void {
-  globalSafetyReminderController.request(loader);
+export function requestSafetyReminder(loader: SafetyNoticeLoader): Promise<void> {
+  return globalSafetyReminderController.request(loader);
 }
 
 export type SafetyRetryKind = 'read' | 'notice' | 'write';
@@ -199,6 +212,7 @@ export class GlobalSafetyReminderHostModel extends ChangeNotifier {
     } catch {
       this.checkInFlight = false;
       this.scheduleRetry('read');
+      this.ports.controller.firstCheckEnded();
       return;
     }
     if (!this.attached) {
@@ -210,6 +224,7 @@ export class GlobalSafetyReminderHostModel extends ChangeNotifier {
       this.settled = true;
       this.markerStored = shown;
       if (!shown) void this.persistShownMarker();
+      this.ports.controller.firstCheckEnded();
       return;
     }
 
@@ -219,6 +234,7 @@ export class GlobalSafetyReminderHostModel extends ChangeNotifier {
     } catch {
       this.checkInFlight = false;
       this.scheduleRetry('notice');
+      this.ports.controller.firstCheckEnded();
       return;
     }
     this.checkInFlight = false;
@@ -231,6 +247,7 @@ export class GlobalSafetyReminderHostModel extends ChangeNotifier {
       // Nothing shown and nothing stored: the next start of the app asks again.
       this.settled = true;
     }
+    this.ports.controller.firstCheckEnded();
   }
 
   private displayPendingNotice(): void {

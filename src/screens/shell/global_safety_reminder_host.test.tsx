@@ -165,6 +165,48 @@ describe('TavelinGlobalSafetyReminderHost', () => {
     },
   );
 
+  // The sign-in form waits on the request's answer: while the notice is on its way it must not
+  // settle, and once the first check has ended it must, with the overlay up when it is due.
+  it.each<[string, Record<string, boolean>, 'enabled' | 'disabled' | 'failing', boolean]>([
+    ['the reminder is due', {}, 'enabled', true],
+    [
+      'the reminder was shown before',
+      { [GLOBAL_SAFETY_REMINDER_SHOWN_KEY]: true },
+      'enabled',
+      false,
+    ],
+    ['the notice is switched off', {}, 'disabled', false],
+    ['the notice cannot be fetched', {}, 'failing', false],
+  ])(
+    'the request settles once the first check has ended: %s',
+    async (_name, entries, notice, shows) => {
+      const k = kit(entries);
+      let release: () => void = () => undefined;
+      const fetched = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      k.loader.mockImplementation(async () => {
+        await fetched;
+        if (notice === 'failing') throw new Error('offline');
+        return notice === 'enabled' ? enabledNotice : TavelinPreLoginSecurityNotice.fromMap({});
+      });
+      renderHost(k);
+      let settled = false;
+      await act(async () => {
+        void k.controller.request(k.loader).then(() => {
+          settled = true;
+        });
+      });
+      await advance(0);
+      // Without a marker the check waits for the notice, and so does the answer.
+      expect(settled).toBe(entries[GLOBAL_SAFETY_REMINDER_SHOWN_KEY] === true);
+      release();
+      await advance(0);
+      expect(settled).toBe(true);
+      expect(overlay() !== null).toBe(shows);
+    },
+  );
+
   it('a disabled notice shows nothing and stores nothing', async () => {
     const k = kit();
     k.loader.mockResolvedValue(TavelinPreLoginSecurityNotice.fromMap({ enabled: false }));

@@ -6,7 +6,11 @@ import {
 } from '../../services/dovel_api/dovel_session_change';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
 import type { AppRootController } from './app_root_controller';
-import { preconnectCallForAdmittedSession, syncPushForAdmittedSession } from './root_activation';
+import {
+  preconnectCallForAdmittedSession,
+  sessionInvalidText,
+  syncPushForAdmittedSession,
+} from './root_activation';
 import {
   accountAdmitted,
   cancelUserSigRefreshTimer,
@@ -22,6 +26,7 @@ import {
 
 export const teardownTimeoutText = '账号切换清理超时，请重试';
 export const teardownFailedText = '账号切换初始化失败，请重试';
+export const signedOutText = '你已退出登录，请重新登录';
 
 interface KnownAccount {
   readonly uid: string;
@@ -132,6 +137,14 @@ function switchAccount(
   state.admittedSession = null;
   state.pendingSession = change.session;
   state.sessionErrorText = null;
+  // Signed out by the backend (the session was refused), not by the user: the sign-in page says
+  // why. A plain text for any other end the user did not ask for.
+  state.signedOutNotice =
+    change.session !== null || change.reason === 'loggedOut'
+      ? null
+      : change.reason === 'expired'
+        ? sessionInvalidText
+        : signedOutText;
   state.initializing = change.session !== null;
   state.accountTransitionPending = true;
   root._changed();

@@ -57,6 +57,7 @@ export function handleLogin(root: AppRootController, session: DovelSession): voi
   state.admittedSession = null;
   state.pendingSession = session;
   state.sessionErrorText = null;
+  state.signedOutNotice = null;
   state.initializing = true;
   state.pendingSessionRevision = identity?.sessionRevision ?? -1;
   state.pendingLoginRevision = identity?.loginRevision ?? -1;

@@ -43,7 +43,7 @@ async function restore(root: AppRootController): Promise<void> {
   await waitBounded(api.bootstrapDomainPool(), restoreStepTimeoutMs);
   if (!root.mounted) return;
 
-  scheduleGlobalSafetyReminder(root);
+  const reminderChecked = scheduleGlobalSafetyReminder(root);
 
   await waitBounded(
     once.run('keywordInitialize', () => keywordPolicy.initialize(api)),
@@ -60,6 +60,10 @@ async function restore(root: AppRootController): Promise<void> {
   if (!root.mounted) return;
   const session: DovelSession | null = restored.kind === 'done' ? restored.value : null;
   if (session === null) {
+    // The sign-in form comes only after the reminder's first check, so a reminder that is due
+    // is already over the form before the user can type into it.
+    await waitBounded(reminderChecked, restoreStepTimeoutMs);
+    if (!root.mounted) return;
     state.admittedSession = null;
     state.pendingSession = null;
     state.sessionErrorText = null;
@@ -70,13 +74,22 @@ async function restore(root: AppRootController): Promise<void> {
   await root._activateSession(session);
 }
 
-/** Hands the safety reminder its loader once, after the next frame, when consent is given. */
-export function scheduleGlobalSafetyReminder(root: AppRootController): void {
+/**
+ * Hands the safety reminder its loader once, after the next frame, when consent is given.
+ * Settles once the reminder's first check has ended, or at once when this root hands nothing.
+ */
+export function scheduleGlobalSafetyReminder(root: AppRootController): Promise<void> {
   const { state, ports } = root;
-  if (!state.privacyAuthorized || state.safetyReminderScheduled) return;
+  if (!state.privacyAuthorized || state.safetyReminderScheduled) return Promise.resolve();
   state.safetyReminderScheduled = true;
-  ports.afterNextFrame(() => {
-    if (!root.mounted || !ports.once.claim('safetyReminder')) return;
-    ports.requestSafetyReminder(() => ports.api.fetchPreLoginSecurityNotice());
+  return new Promise((resolve) => {
+    ports.afterNextFrame(() => {
+      if (!root.mounted || !ports.once.claim('safetyReminder')) {
+        resolve();
+        return;
+      }
+      const checked = ports.requestSafetyReminder(() => ports.api.fetchPreLoginSecurityNotice());
+      void Promise.resolve(checked).then(resolve, resolve);
+    });
   });
 }

@@ -83,8 +83,11 @@ export interface AppRootPorts {
    * once the dialog is on screen.
    */
   readonly showPrivacyDialog: (onShown: () => void) => Promise<boolean>;
-  /** Hands the safety reminder its notice loader. */
-  readonly requestSafetyReminder: (loader: TavelinSafetyNoticeLoader) => void;
+  /**
+   * Hands the safety reminder its notice loader; settles once the reminder's first check has
+   * ended (it is on screen, not needed, or could not be loaded this time).
+   */
+  readonly requestSafetyReminder: (loader: TavelinSafetyNoticeLoader) => Promise<void> | void;
   /** Closes every page above the root. */
   readonly popToRoot: () => void;
   /** Runs `callback` after the next frame. */
@@ -128,6 +131,8 @@ export interface AppRootState {
   pendingSession: DovelSession | null;
   initializing: boolean;
   sessionErrorText: string | null;
+  /** Why the account was signed out without the user asking, for the sign-in page; or null. */
+  signedOutNotice: string | null;
   privacyKnown: boolean;
   privacyAuthorized: boolean;
   privacyDialogVisible: boolean;
@@ -163,6 +168,7 @@ export function createAppRootState(): AppRootState {
     pendingSession: null,
     initializing: true,
     sessionErrorText: null,
+    signedOutNotice: null,
     privacyKnown: false,
     privacyAuthorized: false,
     privacyDialogVisible: false,

@@ -129,6 +129,8 @@ export interface RootHarnessOptions {
    * answers with them once this settles (a rejection fails the load).
    */
   readonly servicesLoad?: () => Promise<void>;
+  /** What each safety reminder request answers; settled at once when left out. */
+  readonly reminderChecked?: Promise<void>;
   readonly rootOptions?: Partial<AppRootOptions>;
 }
 
@@ -297,7 +299,10 @@ export function rootHarness(
           onShown();
           return answer.promise;
         },
-        requestSafetyReminder: (loader) => safetyLoaders.push(loader),
+        requestSafetyReminder: (loader) => {
+          safetyLoaders.push(loader);
+          return options.reminderChecked;
+        },
         popToRoot: () => {
           harness.pops++;
         },

@@ -36,6 +36,7 @@ const base: RootViewInput = {
   initializing: false,
   pendingSession: null,
   sessionErrorText: null,
+  signedOutNotice: null,
   admittedSession: null,
   userSigRecoveryExhausted: false,
 };
@@ -75,11 +76,16 @@ describe('rootView', () => {
       { pendingSession: pending, sessionErrorText: '  ' },
       { kind: 'initializing' },
     ],
-    ['7: nothing admitted', {}, { kind: 'login' }],
+    ['7: nothing admitted', {}, { kind: 'login', notice: null }],
     [
       '7: an error without a pending session is not shown',
       { sessionErrorText: '登录状态已失效，请重新登录' },
-      { kind: 'login' },
+      { kind: 'login', notice: null },
+    ],
+    [
+      '7: signed out without asking, the page says why',
+      { signedOutNotice: '登录状态已失效，请重新登录' },
+      { kind: 'login', notice: '登录状态已失效，请重新登录' },
     ],
     [
       '8: admitted',
@@ -111,5 +117,8 @@ describe('rootView', () => {
       rootView({ ...base, pendingSession: pending, sessionErrorText: text });
     expect(sameRootView(error('a'), error('a'))).toBe(true);
     expect(sameRootView(error('a'), error('b'))).toBe(false);
+    const login = (notice: string | null) => rootView({ ...base, signedOutNotice: notice });
+    expect(sameRootView(login(null), login(null))).toBe(true);
+    expect(sameRootView(login(null), login('a'))).toBe(false);
   });
 });

@@ -6,7 +6,7 @@ export type RootView =
   | { readonly kind: 'teenMode' }
   | { readonly kind: 'initializing' }
   | { readonly kind: 'initError'; readonly errorText: string }
-  | { readonly kind: 'login' }
+  | { readonly kind: 'login'; readonly notice: string | null }
   | {
       readonly kind: 'home';
       readonly session: DovelSession;
@@ -22,6 +22,7 @@ export interface RootViewInput {
   readonly initializing: boolean;
   readonly pendingSession: DovelSession | null;
   readonly sessionErrorText: string | null;
+  readonly signedOutNotice: string | null;
   readonly admittedSession: DovelSession | null;
   readonly userSigRecoveryExhausted: boolean;
 }
@@ -29,7 +30,7 @@ export interface RootViewInput {
 const boot: RootView = Object.freeze({ kind: 'boot' });
 const teenMode: RootView = Object.freeze({ kind: 'teenMode' });
 const initializing: RootView = Object.freeze({ kind: 'initializing' });
-const login: RootView = Object.freeze({ kind: 'login' });
+const login: RootView = Object.freeze({ kind: 'login', notice: null });
 
 /**
  * The first matching row wins: consent, the teen-mode lock, start-up, activation, its failure,
@@ -45,7 +46,10 @@ export function rootView(state: RootViewInput): RootView {
     const errorText = state.sessionErrorText.trim();
     return errorText === '' ? initializing : { kind: 'initError', errorText };
   }
-  if (state.admittedSession === null) return login;
+  if (state.admittedSession === null) {
+    const notice = state.signedOutNotice?.trim() ?? '';
+    return notice === '' ? login : { kind: 'login', notice };
+  }
   return {
     kind: 'home',
     session: state.admittedSession,
@@ -57,6 +61,7 @@ export function rootView(state: RootViewInput): RootView {
 export function sameRootView(a: RootView, b: RootView): boolean {
   if (a.kind !== b.kind) return false;
   if (a.kind === 'initError' && b.kind === 'initError') return a.errorText === b.errorText;
+  if (a.kind === 'login' && b.kind === 'login') return a.notice === b.notice;
   if (a.kind === 'home' && b.kind === 'home') {
     return a.session === b.session && a.userSigRecoveryExhausted === b.userSigRecoveryExhausted;
   }

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { Unsubscribe } from '../../core/emitter';
 import { errorText } from '../../core/error_text';
+import { clipGraphemes } from '../../core/graphemes';
 import { reportError } from '../../core/report_error';
 import type { TavelinTeenModeController } from '../../services/tavelin_teen_mode_controller';
 
@@ -40,7 +41,7 @@ export const TEEN_MODE_PIN_MAX_LENGTH = Object.freeze({ setup: 4, check: 12 });
  */
 export function teenModePinInput(text: string, setup: boolean): string {
   if (setup) return text.replace(/[^0-9]/g, '').slice(0, TEEN_MODE_PIN_MAX_LENGTH.setup);
-  return text.slice(0, TEEN_MODE_PIN_MAX_LENGTH.check);
+  return clipGraphemes(text, TEEN_MODE_PIN_MAX_LENGTH.check);
 }
 
 export type TeenModePinSubmission =

@@ -19,7 +19,6 @@ import { toast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import {
   submitTeenModePin,
-  TEEN_MODE_PIN_MAX_LENGTH,
   teenModePinInput,
   TeenModePageController,
   type TeenModePagePorts,
@@ -157,7 +156,6 @@ export function TeenModePinDialog({
             returnKeyType="done"
             onSubmitEditing={submit}
             keyboardType={setup ? 'number-pad' : 'visible-password'}
-            maxLength={setup ? TEEN_MODE_PIN_MAX_LENGTH.setup : TEEN_MODE_PIN_MAX_LENGTH.check}
           />
           {error !== null ? (
             <Text style={styles.error} testID="teen-mode-pin-error">

@@ -65,6 +65,9 @@ export function mediaPayloadOf(message: ImMessage): Record<string, unknown> {
           element?.localSnapshotUrl,
           element?.snapshotUrl,
         ]),
+        // The preview's own link beside its path: where local files cannot be drawn (the
+        // browser build) the picture comes from the service.
+        preview_url: element?.snapshotUrl ?? null,
         remote_url: element?.videoUrl ?? null,
         file_name: element?.UUID ?? null,
         file_size: element?.videoSize ?? 0,

@@ -104,11 +104,17 @@ describe('reliable media send', () => {
     expect(alice.bridge.isConnected).toBe(false);
   });
 
-  test('other failure codes after dispatch stay open; the readiness check stops before it', async () => {
+  test('other failure codes after dispatch stay open; a refusal and the readiness check do not', async () => {
     alice.sdk.failNextWithCode('sendMessage', 20007);
     expect(await failure(sendMediaMessageReliable(alice.bridge, media()))).toMatchObject({
       kind: 'outcomeUnknown',
       code: 20007,
+    });
+    // Arguments refused (the file cannot be read, say): an answer, nothing was stored.
+    alice.sdk.failNextWithCode('sendMessage', 6016);
+    expect(await failure(sendMediaMessageReliable(alice.bridge, media()))).toMatchObject({
+      kind: 'requestNotStarted',
+      code: 6016,
     });
     expect(
       await failure(sendMediaMessageReliable(alice.bridge, media({ canDispatch: () => false }))),

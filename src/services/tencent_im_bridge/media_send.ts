@@ -10,6 +10,7 @@ import { IM_CODE_READ_RECEIPT_NOT_ALLOWED } from './plain_sends';
 import {
   TavelinImSendException,
   tavelinImSendCodeGuaranteesRequestNotStarted,
+  tavelinImSendCodeIsRefusal,
   tavelinImSendFailureAfterDispatch,
   tavelinImSendCodeHasUnknownOutcome,
   tavelinImSendNoConnectionCode,
@@ -319,7 +320,8 @@ async function sendWhileActive(
     if (result.code !== 0 || sent === undefined) {
       bridge._handleUserSigFailureCode(result.code, '媒体消息发送失败', scope);
       throw new TavelinImSendException(
-        tavelinImSendCodeGuaranteesRequestNotStarted(result.code)
+        tavelinImSendCodeGuaranteesRequestNotStarted(result.code) ||
+          tavelinImSendCodeIsRefusal(result.code)
           ? 'requestNotStarted'
           : 'outcomeUnknown',
         `媒体消息发送失败（${result.code} ${result.desc}）`,

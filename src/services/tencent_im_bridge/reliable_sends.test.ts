@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { tavelinUnconfirmedSendText } from '../../chat/unconfirmed_send_window';
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { ALICE, BOB, signedInBridge } from '../../../sandbox/im/im_test_bridges';
 import { seedHistory } from '../../../sandbox/im/im_history_seed';
@@ -195,7 +196,14 @@ describe('send confirmation', () => {
     const young = await confirmOutgoingOperation(alice.bridge, false, '', 1, 'op-lost', BOB);
     expect(young).toMatchObject({ status: 'pending', message: { operation_id: 'op-lost' } });
     expect(young.noTrace).toBeUndefined();
-    // Five full pages that all come after the send do not cover it; one that reaches back does.
+    // A minute on, that copy ends it failed; only the device's copy failed, so the words do
+    // not say the service did.
+    jest.setSystemTime(Date.now() + 61_000);
+    expect(
+      await confirmOutgoingOperation(alice.bridge, false, '', 1, 'op-lost', BOB),
+    ).toMatchObject({ status: 'failed', detail: tavelinUnconfirmedSendText });
+    // However many pages come after the send, the look reaches back to it; without its time
+    // five pages are all that is read.
     const sentAtMs = Date.now() - 600 * 60_000;
     seedHistory(
       sandbox.im.data,
@@ -204,8 +212,9 @@ describe('send confirmation', () => {
     );
     const covers = (at: number) =>
       confirmOutgoingOperation(alice.bridge, false, '', 1, 'op-none', BOB, { sentAtMs: at });
-    expect((await covers(sentAtMs)).noTrace).toBeUndefined();
+    expect((await covers(sentAtMs)).noTrace).toBe(true);
     expect((await covers(Date.now())).noTrace).toBe(true);
+    expect((await covers(0)).noTrace).toBeUndefined();
   });
 
   test('questions that cannot be answered now are unavailable', async () => {

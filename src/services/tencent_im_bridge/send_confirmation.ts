@@ -44,8 +44,20 @@ export interface TavelinImSendConfirmationOptions {
   readonly sentAtMs?: number;
 }
 
+/**
+ * A send whose outcome no one could confirm: the user may send it again. Said when the service
+ * never said it failed (the device's own copy failed, or no trace turned up for long enough).
+ */
+export const tavelinUnconfirmedSendText = '发送结果未能确认，请重新发送';
+
 const historyPageSize = 100;
+/** Pages read when the send's time is unknown. */
 const historyPageLimit = 5;
+/**
+ * Pages read at most when it is known: the look goes back as far as the send's time however
+ * busy the chat, and this only guards against a history that never ends.
+ */
+const historyPageCap = 200;
 /** A failed copy counts as failed only once it is this old; it may still be retried before. */
 const failedAfterMs = 60_000;
 /** The service's clock may run behind the device's by this much. */
@@ -150,7 +162,10 @@ export async function confirmOutgoingOperation(
     // Whether the pages read cover the send: the start of the history, or a message older.
     let reachedStart = false;
     let oldestMs = Number.POSITIVE_INFINITY;
-    for (let page = 0; page < historyPageLimit; page++) {
+    const sentAtMs = options.sentAtMs ?? 0;
+    const reachesSend = () => sentAtMs > 0 && oldestMs <= sentAtMs - historyClockSlackMs;
+    const pageLimit = sentAtMs > 0 ? historyPageCap : historyPageLimit;
+    for (let page = 0; page < pageLimit && !reachesSend(); page++) {
       const loaded = await bridge._preferredHistoryMessages(historyPageSize, isGroup, anchor, peer);
       if (
         bridge._mutationAccountId !== identity.account ||
@@ -182,17 +197,17 @@ export async function confirmOutgoingOperation(
       return answer('sent', bridge._messageToMap(sent));
     }
     const last = candidates[candidates.length - 1];
-    if (last === undefined) {
-      const sentAtMs = options.sentAtMs ?? 0;
-      const covered = reachedStart || (sentAtMs > 0 && oldestMs <= sentAtMs - historyClockSlackMs);
-      return answer('pending', null, '', covered);
-    }
+    if (last === undefined) return answer('pending', null, '', reachedStart || reachesSend());
     if (candidates.some((message) => message.status !== ImMessageStatus.failed)) {
       return answer('pending');
     }
     const newest = Math.max(...candidates.map((message) => bridge._messageMillis(message)));
     if (newest > 0 && bridge._state.ports.clock() - newest >= failedAfterMs) {
-      return answer('failed', bridge._messageToMap(last), '腾讯消息已确认发送失败');
+      // Only a copy the service holds says the service failed it; the device's own copy turns
+      // failed when the library stops waiting, which says nothing of what the service did.
+      const serviceSaidSo = candidates.some((message) => (message.msgID ?? '').trim() !== '');
+      const detail = serviceSaidSo ? '腾讯消息已确认发送失败' : tavelinUnconfirmedSendText;
+      return answer('failed', bridge._messageToMap(last), detail);
     }
     return answer('pending', bridge._messageToMap(last));
   } catch (error) {

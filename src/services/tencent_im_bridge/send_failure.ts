@@ -1,4 +1,5 @@
 import { TimeoutError } from '../../core/timeout';
+import { IM_CODE_INVALID_PARAMETERS } from '../../platform/im_sdk/im_codes';
 
 // How a reliable send failed, and the result codes that decide it. The caller uses the kind to
 // decide between starting the operation again, confirming it later and showing it as failed.
@@ -66,6 +67,14 @@ const unknownOutcomeCodes: ReadonlySet<number> = new Set([6201, 6251]);
 /** The request certainly never reached the service. */
 export function tavelinImSendCodeGuaranteesRequestNotStarted(code: number): boolean {
   return requestNotStartedCodes.has(code);
+}
+
+/**
+ * The library refused the send's arguments (6016: a file it cannot read, say): an answer, not
+ * an open outcome, and nothing was stored. No reconnect changes it, so it is not retried here.
+ */
+export function tavelinImSendCodeIsRefusal(code: number): boolean {
+  return code === IM_CODE_INVALID_PARAMETERS;
 }
 
 /** The request may have reached the service; only a confirmation can tell. */

@@ -43,7 +43,7 @@ export function VideoMessage({
         style={size}
       >
         <MediaPicture
-          uri={bubblePictureUri([message.bestVideoPreviewRef], null, appMediaRoots())}
+          uri={bubblePictureUri([message.bestVideoPreviewRef], message.previewUrl, appMediaRoots())}
           fallbackIcon="video-outline"
           testID={`chat-video-preview:${message.id}`}
         />
