@@ -61,7 +61,7 @@ export const defaultChatFileCache: ChatFileCache = {
   },
 
   async rename(from, to) {
-    fileAt(from).moveSync(fileAt(to), { overwrite: true });
+    await fileAt(from).move(fileAt(to), { overwrite: true });
   },
 
   async deleteFile(path) {

@@ -69,10 +69,12 @@ export class ExpoLockingFileSystem implements LockingFileSystem {
     });
   }
 
+  // Copies and moves run in the module's background work, never on the app's one thread: a
+  // large file or a video being sent would freeze the app for as long as the copy takes.
   async copyFile(from: string, to: string): Promise<void> {
     await call(from, () => {
       const { File } = expoFileSystem();
-      new File(uri(from)).copySync(new File(uri(to)), { overwrite: true });
+      return new File(uri(from)).copy(new File(uri(to)), { overwrite: true });
     });
   }
 
@@ -83,7 +85,7 @@ export class ExpoLockingFileSystem implements LockingFileSystem {
   async rename(from: string, to: string): Promise<void> {
     await call(from, () => {
       const { File } = expoFileSystem();
-      new File(uri(from)).moveSync(new File(uri(to)), { overwrite: true });
+      return new File(uri(from)).move(new File(uri(to)), { overwrite: true });
     });
   }
 

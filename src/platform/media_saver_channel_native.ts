@@ -54,6 +54,11 @@ export class MediaSaverChannelNative {
     }
   }
 
+  private galleryNeedsPermission(): boolean {
+    const level = this.ports.androidSdkLevel();
+    return level === null || level < GALLERY_WITHOUT_PERMISSION_API;
+  }
+
   private async saveMedia(args: unknown): Promise<boolean> {
     const filePath = fieldOf(args, 'filePath');
     const path =
@@ -63,7 +68,10 @@ export class MediaSaverChannelNative {
     if (!(await this.ports.fileExists(uri))) {
       throw new PlatformChannelError('fileNotFound', '文件不存在');
     }
-    if (!(await this.ports.ensureGalleryWriteAccess(fieldOf(args, 'isVideo') === true))) {
+    if (
+      this.galleryNeedsPermission() &&
+      !(await this.ports.ensureGalleryWriteAccess(fieldOf(args, 'isVideo') === true))
+    ) {
       throw new PlatformChannelError('permissionDenied', '没有保存到相册的权限');
     }
     try {
@@ -74,6 +82,13 @@ export class MediaSaverChannelNative {
     return true;
   }
 }
+
+/**
+ * From Android 11 the media library adds a picture or a video to the gallery through the
+ * system's media store, which asks for no permission. Before that it writes to shared storage,
+ * which needs the storage write permission (Android 10 included: the library's older path).
+ */
+const GALLERY_WITHOUT_PERMISSION_API = 30;
 
 function fieldOf(args: unknown, key: string): unknown {
   if (typeof args !== 'object' || args === null) return undefined;

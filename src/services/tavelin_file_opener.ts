@@ -1,4 +1,7 @@
-// Metro picks the phone's app directories or the browser's own links by platform suffix.
+// Metro picks the phone's app directories and intent launcher, or the browser's own links and
+// no native side, by platform suffix.
+import { installDefaultFileOpenerChannel } from '../platform/file_opener_channel_default';
+import { FILE_OPENER_CHANNEL } from '../platform/file_opener_channel_native';
 import { defaultExistingLocalFile } from '../platform/local_file_probe_default';
 import {
   MethodChannel,
@@ -6,8 +9,7 @@ import {
   PlatformChannelError,
 } from '../platform/method_channel';
 
-/** The app's own routine for opening a local file in another app. */
-export const FILE_OPENER_CHANNEL = 'tavelin_kelva/file_opener';
+export { FILE_OPENER_CHANNEL };
 
 /** Shown when the platform has no routine for opening files. */
 export const FILE_OPENER_MISSING_TEXT = '文件打开组件未就绪';
@@ -34,6 +36,7 @@ let ports: TavelinFileOpenerPorts | null = null;
 let lastOpenError: string | null = null;
 
 function currentPorts(): TavelinFileOpenerPorts {
+  if (ports === null) installDefaultFileOpenerChannel();
   ports ??= {
     channel: new MethodChannel(FILE_OPENER_CHANNEL),
     existingFile: defaultExistingLocalFile,

@@ -141,7 +141,20 @@ describe('the media library as the phone’s native side', () => {
     const { saved, asked } = install();
     expect(await saver().save({ ...picture, filePath, isVideo: true, toGallery: true })).toBe(true);
     expect(saved).toEqual([uri]);
-    expect(asked).toEqual([true]);
+    expect(asked).toEqual([]);
+  });
+
+  it.each<[number | null, boolean[]]>([
+    [28, [false]],
+    // The library's older path on Android 10 still writes to shared storage.
+    [29, [false]],
+    [30, []],
+    [33, []],
+    [null, [false]],
+  ])('at SDK level %j asks for gallery access %j before saving', async (level, expected) => {
+    const { saved, asked } = install({ androidSdkLevel: () => level });
+    expect(await saver().save({ ...cached, toGallery: true })).toBe(true);
+    expect([asked, saved.length]).toEqual([expected, 1]);
   });
 
   it.each([
@@ -164,7 +177,7 @@ describe('the media library as the phone’s native side', () => {
     ['the file is gone', { fileExists: async () => false }, 'fileNotFound'],
     [
       'the user refuses access',
-      { ensureGalleryWriteAccess: async () => false },
+      { ensureGalleryWriteAccess: async () => false, androidSdkLevel: () => 29 },
       'permissionDenied',
     ],
     [

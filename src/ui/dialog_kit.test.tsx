@@ -1,5 +1,15 @@
 import React from 'react';
-import { AccessibilityInfo, BackHandler, Text } from 'react-native';
+import {
+  AccessibilityInfo,
+  BackHandler,
+  DeviceEventEmitter,
+  StyleSheet,
+  type StyleProp,
+  Text,
+  TextInput,
+  type ViewStyle,
+} from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
@@ -299,5 +309,60 @@ describe('showTavelinBottomPanel', () => {
     await flush();
     expect(panel.result()).toBeUndefined();
     expect(screen.queryByText('选项')).toBeNull();
+  });
+});
+
+describe('above the phone’s keyboard', () => {
+  afterEach(() => {
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidHide', null);
+    });
+  });
+
+  /** The padding below `element` down to the screen's edge: every ancestor's bottom padding. */
+  function bottomPaddingBelow(element: {
+    type: unknown;
+    parent: unknown;
+    props: { style?: unknown };
+  }): number {
+    let total = 0;
+    for (let node: typeof element | null = element; node !== null;) {
+      // Host views only: a component passes the same style on to the view it draws.
+      const padding =
+        typeof node.type === 'string'
+          ? StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>)?.paddingBottom
+          : undefined;
+      if (typeof padding === 'number') total += padding;
+      node = node.parent as typeof element | null;
+    }
+    return total;
+  }
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a centred dialog', () => showTavelinDialog(() => <TextInput testID="field" />)],
+    ['a bottom panel', () => showTavelinBottomPanel(() => <TextInput testID="field" />)],
+  ])('%s with a field sits above the navigation bar plus the keyboard', async (_case, open) => {
+    render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 412, height: 915 },
+          insets: { top: 32, left: 0, right: 0, bottom: 48 },
+        }}
+      >
+        <PaperProvider theme={tavelinTheme}>
+          <TavelinDialogHost />
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    opened(open);
+    await flush();
+    expect(bottomPaddingBelow(screen.getByTestId('field'))).toBe(48);
+    // Android reports the keyboard's own height, the navigation bar below it left out.
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        endCoordinates: { screenX: 0, screenY: 567, width: 412, height: 300 },
+      });
+    });
+    expect(bottomPaddingBelow(screen.getByTestId('field'))).toBe(348);
   });
 });

@@ -203,7 +203,8 @@ function DialogRoute({ entry, hidden, modal }: RouteProps): React.JSX.Element {
             paddingTop: insets.top,
             paddingLeft: insets.left,
             paddingRight: insets.right,
-            paddingBottom: Math.max(insets.bottom, keyboard),
+            // Android measures the keyboard without the navigation bar below it: both lift the dialog.
+            paddingBottom: insets.bottom + keyboard,
           },
           styles.passThrough,
         ]}

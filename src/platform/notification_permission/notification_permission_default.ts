@@ -1,3 +1,4 @@
+import { preferences } from '../preferences';
 import type { AppPermissionStatus, NotificationPermissionPort } from './notification_permission';
 
 const POST_NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS';
@@ -10,8 +11,37 @@ function reactNative(): Promise<typeof import('react-native')> {
   return import('react-native');
 }
 
-/** Once the user refused for good, the system no longer asks; only a request tells. */
-let refusedForGood = false;
+/**
+ * Once the user refused for good the system no longer asks, and only the answer to a request
+ * tells: the app keeps that answer in its preferences, so that after a restart it still offers
+ * the system settings instead of a request that shows nothing. Forgotten once granted.
+ */
+const REFUSED_FOR_GOOD_KEY = 'tavelin_notification_permission_refused_v1';
+
+/** The stored answer as last read or written; null until first read. */
+let refusedForGood: boolean | null = null;
+
+async function wasRefusedForGood(): Promise<boolean> {
+  if (refusedForGood === null) {
+    try {
+      refusedForGood = (await preferences().getBool(REFUSED_FOR_GOOD_KEY)) === true;
+    } catch {
+      refusedForGood = false;
+    }
+  }
+  return refusedForGood;
+}
+
+async function rememberRefusedForGood(refused: boolean): Promise<void> {
+  if (refusedForGood === refused) return;
+  refusedForGood = refused;
+  try {
+    if (refused) await preferences().setBool(REFUSED_FOR_GOOD_KEY, true);
+    else await preferences().remove(REFUSED_FOR_GOOD_KEY);
+  } catch {
+    // Kept for this run; the next start asks the system again.
+  }
+}
 
 async function status(): Promise<AppPermissionStatus> {
   const { PermissionsAndroid, Platform } = await reactNative();
@@ -19,10 +49,10 @@ async function status(): Promise<AppPermissionStatus> {
     return 'granted';
   }
   if (await PermissionsAndroid.check(POST_NOTIFICATIONS)) {
-    refusedForGood = false;
+    await rememberRefusedForGood(false);
     return 'granted';
   }
-  return refusedForGood ? 'permanentlyDenied' : 'denied';
+  return (await wasRefusedForGood()) ? 'permanentlyDenied' : 'denied';
 }
 
 /** The device's notification permission: Android's runtime permission and its settings page. */
@@ -34,9 +64,10 @@ export const defaultNotificationPermission: NotificationPermissionPort = {
       return 'granted';
     }
     const answer = await PermissionsAndroid.request(POST_NOTIFICATIONS);
-    refusedForGood = answer === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN;
+    const refused = answer === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN;
+    await rememberRefusedForGood(refused);
     if (answer === PermissionsAndroid.RESULTS.GRANTED) return 'granted';
-    return refusedForGood ? 'permanentlyDenied' : 'denied';
+    return refused ? 'permanentlyDenied' : 'denied';
   },
   async openAppSettings() {
     const { Linking } = await reactNative();

@@ -261,6 +261,12 @@ describe('the at-sign trigger', () => {
     ['a selection instead of a caret', 'a', value('a@', 1, 2), false],
     ['no caret', 'a', value('a@', -1), false],
     ['a caret beyond the text', 'a', value('a@', 3), false],
+    // An input method's composing text is in the field; its commit replaces it in one change.
+    ['pinyin "ni" committed as "你@"', 'ni', value('你@', 2), true],
+    ['"nihao" committed as "你好＠" between texts', '前nihao后', value('前你好＠后', 4), true],
+    ['a longer text ending in "@" pasted over one letter', 'x', value('abc@', 4), false],
+    ['a letter deleted before an existing "@"', 'ab@', value('a@', 2), false],
+    ['a commit before an "@" already typed', 'ni@', value('你@', 2), false],
   ])('%s', (_case, last, next, expected) => {
     expect(isNewMentionTrigger(last, next)).toBe(expected);
   });

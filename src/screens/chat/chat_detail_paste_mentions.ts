@@ -204,8 +204,9 @@ function isAtSign(unit: string): boolean {
 
 /**
  * Whether the change from `lastText` to `value` typed a new at sign: a collapsed caret right
- * after "@" or "＠", and the text exactly one code unit longer. Deleting, moving the caret or
- * pasting a longer text never counts.
+ * after "@" or "＠", and either the text exactly one code unit longer, or an input method
+ * committing its composing text together with the at sign (pinyin "ni" becoming "你@" in one
+ * change). Deleting, moving the caret or pasting a longer text never counts.
  */
 export function isNewMentionTrigger(lastText: string, value: TavelinTextEditingValue): boolean {
   const { baseOffset, extentOffset } = value.selection;
@@ -214,7 +215,38 @@ export function isNewMentionTrigger(lastText: string, value: TavelinTextEditingV
   }
   if (baseOffset < 1 || baseOffset > value.text.length) return false;
   if (!isAtSign(value.text.charAt(baseOffset - 1))) return false;
-  return value.text.length === lastText.length + 1;
+  return value.text.length === lastText.length + 1 || committedWithAtSign(lastText, value);
+}
+
+/**
+ * The change replaced some text before the caret (an input method's composing text) by its
+ * commit ending in a new at sign: what follows the caret is unchanged, the part before it has
+ * one at sign more than before, and the commit is no longer than the text it replaced plus that
+ * at sign, so a paste of a longer text does not count.
+ */
+function committedWithAtSign(lastText: string, value: TavelinTextEditingValue): boolean {
+  const caret = value.selection.baseOffset;
+  const after = value.text.slice(caret);
+  if (!lastText.endsWith(after)) return false;
+  const before = value.text.slice(0, caret);
+  const lastBefore = lastText.slice(0, lastText.length - after.length);
+  let common = 0;
+  while (
+    common < before.length &&
+    common < lastBefore.length &&
+    before[common] === lastBefore[common]
+  ) {
+    common += 1;
+  }
+  const committed = before.length - common;
+  const replaced = lastBefore.length - common;
+  return replaced >= 1 && committed - 1 <= replaced && atSigns(before) === atSigns(lastBefore) + 1;
+}
+
+function atSigns(text: string): number {
+  let count = 0;
+  for (const unit of text) if (isAtSign(unit)) count += 1;
+  return count;
 }
 
 /**

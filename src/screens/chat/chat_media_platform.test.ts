@@ -94,8 +94,14 @@ describe('chatSaveFileDialog', () => {
   it('copies the file a chunk at a time into the picked folder under its name', async () => {
     const content = bytesOf(2 * saveCopyChunkBytes + 5);
     mockFiles.set(source, content);
+    // Other work waiting on the app's thread runs between the steps, not after the whole copy.
+    let readsBeforeOtherWork = -1;
+    setTimeout(() => {
+      readsBeforeOtherWork = mockLog.reads.length;
+    }, 0);
 
     await expect(chatSaveFileDialog(request)).resolves.toBe(savedUri);
+    expect(readsBeforeOtherWork).toBe(1);
 
     expect(mockLog.created).toEqual([['报告.pdf', 'application/pdf']]);
     expect(Buffer.from(content).equals(mockFiles.get(savedUri) ?? new Uint8Array())).toBe(true);

@@ -101,6 +101,11 @@ export const chatMediaHttpGet: ChatMediaHttpGet = voiceHttpGetOverFetch(async (u
   return (await fetch(url, init)) as unknown as Response;
 });
 
+/** Resolves on a later turn of the event loop, after the work already waiting there. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** How much of a file one step of a save copies: the file itself is never read whole. */
 export const saveCopyChunkBytes = 1024 * 1024;
 
@@ -131,6 +136,8 @@ export async function chatSaveFileDialog(request: ChatSaveFileRequest): Promise<
           const chunk = from.readBytes(saveCopyChunkBytes);
           if (chunk.byteLength === 0) break;
           to.writeBytes(chunk);
+          // Each step runs on the app's one thread: let it draw and take touches between them.
+          await nextTurn();
         }
       } finally {
         to.close();

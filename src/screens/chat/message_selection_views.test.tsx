@@ -1,9 +1,13 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  useNavigation,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
-import { BackHandler, Pressable, Text } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { tavelinTheme } from '../../ui/theme';
@@ -52,7 +56,7 @@ describe('the selection toolbar', () => {
   });
 });
 
-type Params = { Home: undefined; Chat: undefined };
+type Params = { Home: undefined; Chat: undefined; Picker: undefined };
 const Stack = createNativeStackNavigator<Params>();
 
 /** A chat page whose selection mode is a switch; back leaves it while on. */
@@ -70,6 +74,7 @@ function GuardedChat({ cancels }: { cancels: string[] }): React.JSX.Element {
         }}
       />
       <Pressable testID="back" onPress={() => navigation.goBack()} />
+      <Pressable testID="open-picker" onPress={() => navigation.navigate('Picker' as never)} />
     </>
   );
 }
@@ -99,6 +104,46 @@ describe('the back guard', () => {
     fireEvent.press(screen.getByTestId('back'));
     await act(async () => {});
     expect(screen.queryByTestId('mode')).toBeNull();
+  });
+
+  it('lets the phone’s back button close a page pushed over the selection, then guards', async () => {
+    const cancels: string[] = [];
+    const navigation = createNavigationContainerRef<Params>();
+    render(
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={Home} />
+          <Stack.Screen name="Chat">{() => <GuardedChat cancels={cancels} />}</Stack.Screen>
+          <Stack.Screen name="Picker">{() => <Text>picker</Text>}</Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    const top = () => navigation.getCurrentRoute()?.name;
+    const pressBack = async () => {
+      await act(async () => {
+        DeviceEventEmitter.emit('hardwareBackPress');
+      });
+    };
+    fireEvent.press(screen.getByTestId('open-chat'));
+    await act(async () => {});
+    fireEvent.press(await screen.findByTestId('open-picker'));
+    await act(async () => {});
+    expect(top()).toBe('Picker');
+
+    await pressBack();
+    expect([top(), cancels, screen.getByTestId('mode').props.children]).toEqual([
+      'Chat',
+      [],
+      'selecting',
+    ]);
+    await pressBack();
+    expect([top(), cancels, screen.getByTestId('mode').props.children]).toEqual([
+      'Chat',
+      ['cancel'],
+      'normal',
+    ]);
+    await pressBack();
+    expect(top()).toBe('Home');
   });
 
   it('takes the phone’s back button while active, outside a navigator too', () => {

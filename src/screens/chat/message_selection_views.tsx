@@ -109,9 +109,11 @@ export function MessageSelectionRow({
 }
 
 /**
- * While `active`, the phone's back button and every removal of the screen's route (the header's
- * back, the back gesture) run `onBack` instead of leaving. Outside a navigator only the back
- * button is guarded.
+ * While `active`, every removal of the screen's route (the phone's back button, the header's
+ * back, the back gesture) runs `onBack` instead of leaving. Inside a navigator the navigator
+ * takes the back button: it closes a page pushed over this one (the forward picker) and only
+ * tries to remove this route when it is on top, so the selection stays under a pushed page.
+ * Outside a navigator the back button itself is guarded.
  */
 export function SelectionBackGuard({
   active,
@@ -121,6 +123,20 @@ export function SelectionBackGuard({
   onBack: () => void;
 }): React.JSX.Element | null {
   const navigation = useContext(NavigationContext);
+  return navigation === undefined ? (
+    <BackButtonGuard active={active} onBack={onBack} />
+  ) : (
+    <PreventRemove active={active} onBack={onBack} />
+  );
+}
+
+function BackButtonGuard({
+  active,
+  onBack,
+}: {
+  active: boolean;
+  onBack: () => void;
+}): React.JSX.Element | null {
   useEffect(() => {
     if (!active) return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -129,7 +145,7 @@ export function SelectionBackGuard({
     });
     return () => subscription.remove();
   }, [active, onBack]);
-  return navigation === undefined ? null : <PreventRemove active={active} onBack={onBack} />;
+  return null;
 }
 
 function PreventRemove({

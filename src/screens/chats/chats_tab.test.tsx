@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useMemo } from 'react';
+import { Dimensions, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
@@ -19,7 +20,7 @@ import { tavelinTheme } from '../../ui/theme';
 import { tavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { ChatsTab } from './chats_tab';
-import { conversationRowHeight } from './conversation_row';
+import { conversationRowHeight, conversationRowHeightAt } from './conversation_row';
 import {
   chatsTabActionsFor,
   type ChatsTabContact,
@@ -508,8 +509,50 @@ describe('ChatsTab with inputs from a test', () => {
     expect(indicator()).toBe(false);
   });
 
+  it.each([1, 1.3, 2])(
+    'at font scale %p each cell is as high as its row, and the row outgrows its text',
+    async (fontScale) => {
+      const standard = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+      act(() => {
+        Dimensions.set({
+          window: { ...standard.window, fontScale },
+          screen: { ...standard.screen, fontScale },
+        });
+      });
+      try {
+        const conversations = [entry('c2c_u1'), entry('group_g1', { memberCount: 8 })];
+        renderTab(<ChatsTab {...inputs({ conversations }).props} navigator={pages} />);
+        await settle();
+        for (const id of ['c2c_u1', 'group_g1']) {
+          let node = screen.getByTestId(`conversation-row-${id}`) as unknown as {
+            type: unknown;
+            parent: unknown;
+            props: { style?: unknown };
+          } | null;
+          const heights: number[] = [];
+          for (; node !== null; node = node.parent as typeof node) {
+            const height =
+              typeof node.type === 'string'
+                ? StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>)?.height
+                : undefined;
+            if (typeof height === 'number') heights.push(height);
+          }
+          // The row's own height, then the list cell that holds it with the divider below.
+          const [row, cell] = heights;
+          expect(cell).toBe(row! + 1);
+          // Above and below 12 px of padding, the title and digest lines at their font sizes.
+          expect(row! - 24).toBeGreaterThanOrEqual((14.5 + 12.5) * fontScale);
+          if (fontScale === 1) expect(cell).toBe(conversationRowHeight);
+        }
+      } finally {
+        act(() => Dimensions.set(standard));
+      }
+    },
+  );
+
   it('renders a window of a 1,000-entry list, and scrolling renders further rows', async () => {
     const conversations = Array.from({ length: 1000 }, (_, i) => entry(`c2c_u${i}`));
+    const rowHeight = conversationRowHeightAt(Dimensions.get('window').fontScale);
     renderTab(<ChatsTab {...inputs({ conversations }).props} navigator={pages} />);
     await settle();
     const rendered = () => screen.getAllByTestId(/^conversation-row-c2c_/).length;
@@ -519,8 +562,8 @@ describe('ChatsTab with inputs from a test', () => {
 
     fireEvent.scroll(screen.getByTestId('chats-tab-list'), {
       nativeEvent: {
-        contentOffset: { x: 0, y: 500 * conversationRowHeight },
-        contentSize: { width: 412, height: 1001 * conversationRowHeight },
+        contentOffset: { x: 0, y: 500 * rowHeight },
+        contentSize: { width: 412, height: 1001 * rowHeight },
         layoutMeasurement: { width: 412, height: 800 },
       },
     });

@@ -1,5 +1,11 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { reportError } from '../../core/report_error';
 import {
@@ -31,7 +37,7 @@ import {
 } from './chats_tab_controller';
 import { chatsTabRouteNavigator } from './chats_tab_routes';
 import type { Conversation } from './conversation_list_model';
-import { ConversationRow, conversationRowHeight } from './conversation_row';
+import { ConversationRow, conversationRowHeightAt } from './conversation_row';
 
 export interface ChatsTabProps extends ChatsTabInputs {
   /** Where the tab's pages open; the root stack's routes unless given (read once). */
@@ -138,8 +144,6 @@ function start(flow: Promise<void>, context: string): void {
 const chatsTabSectionHeight = 41;
 
 const itemKey = (item: ChatsTabItem) => item.key;
-const itemHeight = (item: ChatsTabItem) =>
-  item.kind === 'section' ? chatsTabSectionHeight : conversationRowHeight;
 
 /**
  * The "聊天" tab: header, the conversation list (pinned first) with pull to refresh, each
@@ -160,6 +164,14 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
   const onRefresh = useCallback(() => {
     start(controller.refresh(), 'ChatsTab refresh');
   }, [controller]);
+
+  // Rows grow with the system's font scale, as the row draws itself.
+  const { fontScale } = useWindowDimensions();
+  const itemHeight = useCallback(
+    (item: ChatsTabItem) =>
+      item.kind === 'section' ? chatsTabSectionHeight : conversationRowHeightAt(fontScale),
+    [fontScale],
+  );
 
   const listRef = useRef<WindowedListHandle>(null);
   const { drawn, onLayout, onLoad } = useListWhileShown(selected, controller.keptOffset, listRef);

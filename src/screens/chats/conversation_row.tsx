@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { TavelinEmojiText } from '../../chat/tavelin_emoji_text';
@@ -24,14 +24,31 @@ const rowMetrics = {
   divider: 1,
 } as const;
 
-/** The row above its divider: the avatar with the padding above and below it. */
-const rowBodyHeight = rowMetrics.avatar + 2 * rowMetrics.verticalPadding;
+/** A line of the row's text as high as its font size times this (the digest's emoji set it). */
+const lineRatio = 1.45;
+/** The space between the title and the digest. */
+const textGap = 4;
 
 /**
- * The height of every row, its divider included. The row is drawn exactly this high, so the
- * list can place rows before drawing them.
+ * The row above its divider at the system's font scale: the avatar, or the title and digest
+ * lines once larger text outgrows it, with the padding above and below.
  */
-export const conversationRowHeight = rowBodyHeight + rowMetrics.divider;
+function rowBodyHeight(fontScale: number): number {
+  const scale = Math.max(fontScale, 1);
+  const text = Math.ceil((rowMetrics.title + rowMetrics.digest) * lineRatio * scale + textGap);
+  return Math.max(rowMetrics.avatar, text) + 2 * rowMetrics.verticalPadding;
+}
+
+/**
+ * The height of every row at the system's font scale, its divider included. The row is drawn
+ * exactly this high, so the list can place rows before drawing them.
+ */
+export function conversationRowHeightAt(fontScale: number): number {
+  return rowBodyHeight(fontScale) + rowMetrics.divider;
+}
+
+/** The height of every row at the standard font size. */
+export const conversationRowHeight = conversationRowHeightAt(1);
 
 export interface ConversationRowProps {
   readonly conversation: Conversation;
@@ -63,6 +80,7 @@ export const ConversationRow = React.memo(function ConversationRow({
 }: ConversationRowProps): React.JSX.Element {
   const badge = conversationUnreadBadge(conversation);
   const tag = conversationMemberTag(conversation);
+  const { fontScale } = useWindowDimensions();
   return (
     <View>
       <Pressable
@@ -73,6 +91,7 @@ export const ConversationRow = React.memo(function ConversationRow({
         testID={`conversation-row-${conversation.id}`}
         style={({ pressed }) => [
           styles.row,
+          { height: rowBodyHeight(fontScale) },
           conversation.pinned && styles.pinnedRow,
           pressed && styles.pressed,
         ]}
@@ -135,7 +154,6 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    height: rowBodyHeight,
     paddingHorizontal: rowMetrics.sideMargin,
     paddingVertical: rowMetrics.verticalPadding,
     backgroundColor: palette.white,

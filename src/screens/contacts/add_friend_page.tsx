@@ -1,6 +1,7 @@
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useCallback, useMemo } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { Button } from 'react-native-paper';
 
 import { reportError } from '../../core/report_error';
@@ -92,12 +93,16 @@ export function AddFriendPage({ api, bridge }: AddFriendPageProps): React.JSX.El
       }),
   );
   return (
-    <View style={styles.page} testID="add-friend-page">
+    <SafeAreaView
+      style={styles.page}
+      edges={['top', 'bottom', 'left', 'right']}
+      testID="add-friend-page"
+    >
       <FixedPageBody
         header={<DetailTopBar title={texts.title} subtitle={texts.subtitle} />}
         body={<AddFriendBody controller={controller} />}
       />
-    </View>
+    </SafeAreaView>
   );
 }
 

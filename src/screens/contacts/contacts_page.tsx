@@ -3,6 +3,7 @@ import type { RouteProp } from '@react-navigation/native';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ContactEntry } from '../../contacts/contact_records';
 import { reportError } from '../../core/report_error';
@@ -88,7 +89,11 @@ export function ContactsPage({
   const failed = state.errorText !== null;
 
   return (
-    <View style={styles.page} testID="contacts-page">
+    <SafeAreaView
+      style={styles.page}
+      edges={['top', 'bottom', 'left', 'right']}
+      testID="contacts-page"
+    >
       <DetailTopBar title={contactsPageTexts.title} subtitle={contactsPageTexts.subtitle} />
       <View style={styles.searchBox}>
         <MaterialCommunityIcons name="magnify" size={18} color={palette.inkMuted} />
@@ -134,7 +139,7 @@ export function ContactsPage({
           }
         />
       )}
-    </View>
+    </SafeAreaView>
   );
 }
 

@@ -3,6 +3,7 @@ import type { RouteProp } from '@react-navigation/native';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useCallback, useMemo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { reportError } from '../../core/report_error';
 import type { ContactEntry, GroupEntry } from '../../contacts/contact_records';
@@ -116,12 +117,16 @@ export function DirectorySearchPage({
       ),
   );
   return (
-    <View style={styles.page} testID="directory-search-page">
+    <SafeAreaView
+      style={styles.page}
+      edges={['top', 'bottom', 'left', 'right']}
+      testID="directory-search-page"
+    >
       <FixedPageBody
         header={<DetailTopBar title={texts.title} subtitle={texts.subtitle} />}
         body={<DirectorySearchBody controller={controller} />}
       />
-    </View>
+    </SafeAreaView>
   );
 }
 

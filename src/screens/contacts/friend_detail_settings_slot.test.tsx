@@ -12,6 +12,7 @@ import { Deferred } from '../../core/deferred';
 import type { DovelReport } from '../../services/dovel_api/moderation_endpoints';
 import { TavelinDialogHost } from '../../ui/dialog_kit';
 import { tavelinModalStore } from '../../ui/dialog_store';
+import { switchIsDisabled, switchIsOn } from '../../ui/switch_test_state';
 import { tavelinTheme } from '../../ui/theme';
 import { tavelinTopToast } from '../../ui/top_toast';
 import {
@@ -92,9 +93,9 @@ describe('the friend card page', () => {
   type SwitchName = 'muted' | 'pinned' | 'blacklisted';
   const switchOf = (name: SwitchName) => screen.getByTestId(`friend-settings-${name}`);
   const positions = () =>
-    (['muted', 'pinned', 'blacklisted'] as const).map((name) => switchOf(name).props.value);
+    (['muted', 'pinned', 'blacklisted'] as const).map((name) => switchIsOn(switchOf(name)));
   const disabled = () =>
-    (['muted', 'pinned', 'blacklisted'] as const).map((name) => switchOf(name).props.disabled);
+    (['muted', 'pinned', 'blacklisted'] as const).map((name) => switchIsDisabled(switchOf(name)));
   const toggle = (name: SwitchName, value: boolean) =>
     act(() => {
       fireEvent(switchOf(name), 'valueChange', value);
@@ -119,7 +120,7 @@ describe('the friend card page', () => {
     expect(lin.sdk.callsOf('pinConversation')).toHaveLength(0);
 
     hold.release();
-    await shownWhen(() => (switchOf('muted').props.value === true ? true : null));
+    await shownWhen(() => (switchIsOn(switchOf('muted')) ? true : null));
     expect(positions()).toEqual([true, false, false]);
     expect(disabled()).toEqual([false, false, false]);
     expect(lastToast()).toEqual(['已设为免打扰', false]);
@@ -134,13 +135,13 @@ describe('the friend card page', () => {
     const stored = async () => (await lin.bridge.fetchPeerSettings(XI.uid))[name];
 
     toggle(name, true);
-    await shownWhen(() => (switchOf(name).props.value === true ? true : null));
+    await shownWhen(() => (switchIsOn(switchOf(name)) ? true : null));
     expect(lastToast()).toEqual([onText, false]);
     await expect(stored()).resolves.toBe(true);
 
     toggle(name, false);
     await shownWhen(() => (lastToast()?.[0] === offText ? true : null));
-    expect(switchOf(name).props.value).toBe(false);
+    expect(switchIsOn(switchOf(name))).toBe(false);
     await expect(stored()).resolves.toBe(false);
   });
 
@@ -290,7 +291,7 @@ describe('the friend card page', () => {
     expect(positions()).toEqual([false, false, false]);
 
     hold.release();
-    await shownWhen(() => (switchOf('muted').props.value === true ? true : null));
+    await shownWhen(() => (switchIsOn(switchOf('muted')) ? true : null));
     expect(disabled()).toEqual([false, false, false]);
   });
 });

@@ -10,6 +10,7 @@ import {
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useCallback, useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { Button, Checkbox, ProgressBar, Text } from 'react-native-paper';
 
 import { reportError } from '../../core/report_error';
@@ -164,7 +165,11 @@ function CreateGroupBody({
   );
 
   return (
-    <View style={styles.page} testID="create-group-page">
+    <SafeAreaView
+      style={styles.page}
+      edges={['top', 'bottom', 'left', 'right']}
+      testID="create-group-page"
+    >
       <FixedPageBody
         header={
           <DetailTopBar
@@ -262,7 +267,7 @@ function CreateGroupBody({
           </View>
         }
       />
-    </View>
+    </SafeAreaView>
   );
 }
 

@@ -2,6 +2,7 @@ import type { RouteProp } from '@react-navigation/native';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { GroupEntry } from '../../contacts/contact_records';
 import { reportError } from '../../core/report_error';
@@ -58,7 +59,11 @@ export function GroupsListPage({
     [openGroup],
   );
   return (
-    <View style={styles.page} testID="groups-list-page">
+    <SafeAreaView
+      style={styles.page}
+      edges={['top', 'bottom', 'left', 'right']}
+      testID="groups-list-page"
+    >
       <DetailTopBar title={groupsListTexts.title} subtitle={groupsListSubtitle(groups.length)} />
       <FlashList
         testID="groups-list"
@@ -75,7 +80,7 @@ export function GroupsListPage({
           </View>
         }
       />
-    </View>
+    </SafeAreaView>
   );
 }
 

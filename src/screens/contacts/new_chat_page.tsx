@@ -3,6 +3,7 @@ import type { RouteProp } from '@react-navigation/native';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useCallback } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { Text } from 'react-native-paper';
 
 import { reportError } from '../../core/report_error';
@@ -117,7 +118,11 @@ export function NewChatPage({ contacts, api }: NewChatPageProps): React.JSX.Elem
     return created;
   });
   return (
-    <View style={styles.page} testID="new-chat-page">
+    <SafeAreaView
+      style={styles.page}
+      edges={['top', 'bottom', 'left', 'right']}
+      testID="new-chat-page"
+    >
       <FixedPageBody
         header={
           <DetailTopBar
@@ -131,7 +136,7 @@ export function NewChatPage({ contacts, api }: NewChatPageProps): React.JSX.Elem
         }
         body={<NewChatBody controller={controller} />}
       />
-    </View>
+    </SafeAreaView>
   );
 }
 

@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { JsonMap } from '../../core/json_readers';
 import { navigationRef, type RootStackParamList } from '../../ui/navigation';
+import { switchIsDisabled, switchIsOn } from '../../ui/switch_test_state';
 import { tavelinTheme } from '../../ui/theme';
 import { GroupManagementPage, defaultGroupSettingsUi } from './group_management_page';
 import { closeRouteAndAbove } from './group_member_routes';
@@ -112,10 +113,8 @@ async function flushAll(): Promise<void> {
 }
 
 const routeNames = () => (navigationRef.getRootState()?.routes ?? []).map((route) => route.name);
-const switchValue = (testID: string) => screen.getByTestId(testID).props.value as boolean;
-const switchDisabled = (testID: string) =>
-  screen.getByTestId(testID).props.accessibilityState?.disabled === true ||
-  screen.getByTestId(testID).props.disabled === true;
+const switchValue = (testID: string) => switchIsOn(screen.getByTestId(testID));
+const switchDisabled = (testID: string) => switchIsDisabled(screen.getByTestId(testID));
 
 async function openSettings(): Promise<void> {
   await act(async () => {

@@ -1,5 +1,6 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { Text } from 'react-native-paper';
 
 import { APP_NAME } from '../../ui/app_name';
@@ -21,7 +22,11 @@ export function AboutTavelinPage({
 }): React.JSX.Element {
   const packageInfo = usePackageInfo(loadPackageInfo);
   return (
-    <View style={styles.page} testID="about-page">
+    <SafeAreaView
+      style={styles.page}
+      edges={['top', 'bottom', 'left', 'right']}
+      testID="about-page"
+    >
       <View testID="fixed-about-header">
         <DetailTopBar title="关于栖岚澄音" />
       </View>
@@ -36,7 +41,7 @@ export function AboutTavelinPage({
         <View style={styles.gap} />
         <TavelinFilingFooter />
       </ScrollView>
-    </View>
+    </SafeAreaView>
   );
 }
 

@@ -2,6 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import {
   ActivityIndicator,
   Button,
@@ -156,7 +157,11 @@ export function ProfileEditPage({
   const selectedGender = [0, 1, 2].includes(view.gender) ? String(view.gender) : '';
 
   return (
-    <View style={styles.page} testID="profile-edit-page">
+    <SafeAreaView
+      style={styles.page}
+      edges={['top', 'bottom', 'left', 'right']}
+      testID="profile-edit-page"
+    >
       <DetailTopBar
         title="编辑资料"
         subtitle="维护栖岚澄音个人名片"
@@ -242,7 +247,7 @@ export function ProfileEditPage({
           )}
         </Button>
       </ScrollView>
-    </View>
+    </SafeAreaView>
   );
 }
 

@@ -1,6 +1,7 @@
 import type { RouteProp } from '@react-navigation/native';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { TavelinIconName } from '../../ui/dialog_kit';
 import type { RootStackParamList } from '../../ui/navigation';
@@ -55,12 +56,12 @@ export function PlaceholderPage({
   testID?: string;
 }): React.JSX.Element {
   return (
-    <View style={styles.page} testID={testID}>
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']} testID={testID}>
       <DetailTopBar title={title} />
       <View style={styles.body}>
         <EmptyHint icon="progress-wrench" title={title} subtitle={comingSoon} />
       </View>
-    </View>
+    </SafeAreaView>
   );
 }
 

@@ -2,6 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { RouteProp } from '@react-navigation/native';
 import React, { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Linking, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { Button, Text } from 'react-native-paper';
 
 import { deploymentSettings } from '../../config/deployment_settings';
@@ -86,7 +87,11 @@ export function PolicyPageView({
   );
 
   return (
-    <View style={styles.page} testID="policy-page">
+    <SafeAreaView
+      style={styles.page}
+      edges={['top', 'bottom', 'left', 'right']}
+      testID="policy-page"
+    >
       <DetailTopBar
         title={title}
         subtitle={APP_NAME}
@@ -118,7 +123,7 @@ export function PolicyPageView({
           />
         ) : null}
       </View>
-    </View>
+    </SafeAreaView>
   );
 }
 

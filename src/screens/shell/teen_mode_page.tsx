@@ -2,6 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { NavigationContext, usePreventRemove } from '@react-navigation/native';
 import React, { useContext, useEffect, useState } from 'react';
 import { ActivityIndicator, BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { TavelinTeenModeController } from '../../services/tavelin_teen_mode_controller';
@@ -61,7 +62,11 @@ export function TeenModePage({
   const navigation = useContext(NavigationContext);
 
   return (
-    <View style={styles.page} testID="teen-mode-page">
+    <SafeAreaView
+      style={styles.page}
+      edges={['top', 'bottom', 'left', 'right']}
+      testID="teen-mode-page"
+    >
       {navigation !== undefined ? <PreventRemoveWhile active={enabled} /> : null}
       <DetailTopBar
         title="青少年模式"
@@ -103,7 +108,7 @@ export function TeenModePage({
           </Button>
         </ScrollView>
       )}
-    </View>
+    </SafeAreaView>
   );
 }
 

@@ -16,7 +16,7 @@ function fileUri(path: string): string {
   return path.startsWith('/') ? `file://${path}` : path;
 }
 
-/** The phone's files: the network stack reads the bytes itself from the file's link. */
+/** The phone's files: the form encoder reads the picked (already shrunk) picture's bytes. */
 export function createDefaultAvatarFileSource(): DovelAvatarFileSource {
   return {
     exists: (path) => {
@@ -25,7 +25,8 @@ export function createDefaultAvatarFileSource(): DovelAvatarFileSource {
     },
     content: (path) => {
       const { File } = loadFileSystem();
-      return Promise.resolve({ uri: new File(fileUri(path)).uri });
+      const file = new File(fileUri(path));
+      return Promise.resolve({ bytes: () => file.bytes() });
     },
   };
 }

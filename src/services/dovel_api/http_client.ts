@@ -24,10 +24,12 @@ export interface HttpClient {
 }
 
 /**
- * The bytes of a file part: a local file the phone's network stack reads itself (React
- * Native's FormData takes {uri, name, type}), or a Blob (the web build, tests).
+ * The bytes of a file part: a Blob (the web build, tests), or a local file read when the form
+ * is encoded (the phone). Expo's fetch on the device encodes a part that offers `bytes()` and
+ * refuses React Native's own {uri, name, type} part.
  */
-export type HttpFileContent = { readonly uri: string } | { readonly blob: Blob };
+export type HttpFileContent =
+  { readonly blob: Blob } | { readonly bytes: () => Promise<Uint8Array> };
 
 export interface HttpMultipartFile {
   /** The form field the file travels in. */
@@ -113,8 +115,8 @@ export class FetchHttpClient implements HttpClient {
       const blob = new Blob([file.content.blob], { type: file.contentType });
       form.append(file.field, blob, file.fileName);
     } else {
-      // React Native's FormData streams a local file given as {uri, name, type}.
-      const part = { uri: file.content.uri, name: file.fileName, type: file.contentType };
+      // The device's form encoder takes the part's name and type from the part itself.
+      const part = { name: file.fileName, type: file.contentType, bytes: file.content.bytes };
       form.append(file.field, part as unknown as Blob);
     }
     const controller = new AbortController();
