@@ -1,12 +1,16 @@
 import type { ImMessage } from '../src/platform/im_sdk/im_types';
 import type { TencentImBridge } from '../src/services/tencent_im_bridge/tencent_im_bridge';
+import {
+  noteConversationShown,
+  retainedMessagesPerConversation,
+} from '../src/services/tencent_im_bridge/message_cache';
 import { signedInStateBridge } from '../src/services/tencent_im_bridge/tencent_im_bridge_test_support';
 import { benchScaling, type ScalingResult } from './scaling';
 
 /**
  * The bridge's message cache should cost the same per message however long the conversation
  * already is: (a) older history merged in pages of 30 until the conversation holds N messages,
- * (b) N real-time messages merged and published one at a time. Messages share their second in
+ * (b) N real-time messages merged and published one at a time (the cache keeping the newest). Messages share their second in
  * runs of 7, so ingest orders decide many positions.
  */
 
@@ -60,10 +64,19 @@ function mergeOlderPages({ n, messages }: Run): void {
   if (bridge._state.messageCache.get(conversationId)?.size !== n) throw new Error('lost messages');
 }
 
-function ingestRealtime({ n, messages }: Run): void {
+function ingestRealtime({ messages }: Run): void {
   const bridge = signedInBridge();
+  // As into a chat shown lately, which keeps the most.
+  noteConversationShown(bridge, conversationId);
   for (const message of messages) bridge._upsertCachedMessage(message);
-  if (bridge._state.messageCache.get(conversationId)?.size !== n) throw new Error('lost messages');
+  // The cache keeps the newest of a conversation under live traffic.
+  const cache = bridge._state.messageCache.get(conversationId);
+  if (
+    cache?.newest() !== messages[messages.length - 1] ||
+    cache.size < retainedMessagesPerConversation
+  ) {
+    throw new Error('lost messages');
+  }
 }
 
 function printPerMessage(result: ScalingResult): void {

@@ -26,6 +26,7 @@ import { ChatDetailController } from '../src/screens/chat/chat_detail_controller
 import type { ChatDetailConversation } from '../src/screens/chat/chat_detail_state';
 import { FakeFrameClock, FakeMessageList } from '../src/screens/chat/chat_detail_test_support';
 import { BARE_OUTPUT_DIR, exportBareApp } from './bare_app_build';
+import { verdict } from './goals';
 
 /**
  * The conversation screen's controller applying the message repository's snapshots: with N
@@ -37,10 +38,13 @@ import { BARE_OUTPUT_DIR, exportBareApp } from './bare_app_build';
  * Then, in headless Chromium against the web build and a sandbox of its own: the time from
  * tapping a conversation in the chats tab to its newest message being visible, for a
  * conversation of 5,000 messages the app holds already (opened before and paged back to its
- * start) and one of 50, and the ratio of the two medians (goal: at most 2). Then the frame rate
- * while the list of the 5,000 is scrolled back through 2,000 of them, a fixed distance each
- * frame, beside the same scroll through a bare list of as many rows in the bare Expo app of
- * bench/bare_app built in the same run (goal: at least 0.8 of the bare list's rate).
+ * start) and one of 50, and the ratio of the two medians (goal: at most 2); the first open after
+ * the start (of the 50) against its reopen (goal: at most 2); and the reopen of the 50 against
+ * the bare Expo app of bench/bare_app, built in the same run, opening a list of 50 rows from a
+ * button (goal: at most 1.5). Then the frame rate while the list of the 5,000 is scrolled back
+ * through 2,000 of them, 100 and then 250 px each frame (a slow drag, a fling), beside the same
+ * scroll through a bare list of as many rows (goal: at least 0.9 of the bare list's rate, with at
+ * most twice its long tasks).
  */
 
 const SIZES = [5_000, 10_000] as const;
@@ -176,7 +180,10 @@ function report(title: string, meansMs: readonly number[], perMessage: (i: numbe
     );
   });
   const ratio = meansMs[1] / perMessage(1) / (meansMs[0] / perMessage(0));
-  console.log(`  cost per message, ratio 2N/N: ${ratio.toFixed(2)} (goal ≤ 2.2)`);
+  console.log(
+    `  cost per message, ratio 2N/N: ${ratio.toFixed(2)} ` +
+      `(goal ≤ 2.2: ${verdict(ratio <= 2.2, `${title.split(':')[0]}: cost per message`)})`,
+  );
 }
 
 // ---- In the browser ----
@@ -198,23 +205,32 @@ async function seedChat(sandbox: SandboxServer, peer: string, count: number): Pr
   if (!response.ok) throw new Error(`seeding failed: HTTP ${response.status}`);
 }
 
-/** The newest message of the open chat is shown inside the message list. */
-function newestVisible(page: Page, count: number): Promise<unknown> {
+/** A row of `rowSelector` whose text starts with `text` is shown whole inside the list. */
+function rowVisible(page: Page, listSelector: string, rowSelector: string, text: string) {
   return page.waitForFunction(
-    (text) => {
-      const root = document.querySelector('[data-testid="chat-detail-page"]');
-      const list = root?.querySelector('[data-testid="chat-message-list"]');
-      if (root == null || list == null) return false;
+    ({ list: listAt, row, start }) => {
+      const list = document.querySelector(listAt);
+      if (list == null) return false;
       const view = list.getBoundingClientRect();
-      for (const node of Array.from(root.querySelectorAll('[data-testid^="chat-text-bubble:"]'))) {
-        if (!(node.textContent ?? '').startsWith(text)) continue;
+      for (const node of Array.from(list.querySelectorAll(row))) {
+        if (!(node.textContent ?? '').startsWith(start)) continue;
         const box = node.getBoundingClientRect();
         return box.height > 0 && box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
       }
       return false;
     },
-    `第${count}条`,
+    { list: listSelector, row: rowSelector, start: text },
     { polling: 'raf', timeout: 30_000 },
+  );
+}
+
+/** The newest message of the open chat is shown inside the message list. */
+function newestVisible(page: Page, count: number): Promise<unknown> {
+  return rowVisible(
+    page,
+    '[data-testid="chat-detail-page"] [data-testid="chat-message-list"]',
+    '[data-testid^="chat-text-bubble:"]',
+    `第${count}条`,
   );
 }
 
@@ -261,11 +277,17 @@ async function timeOpens(page: Page, peer: string, count: number): Promise<numbe
   return times.sort((a, b) => a - b);
 }
 
-/** Rows scrolled back through, and how far each frame moves the list. */
+/** Rows scrolled back through, and how far each frame moves the list: a slow drag, a fling. */
 const SCROLLED_ROWS = 2_000;
-const SCROLL_STEP_PX = 250;
+const SCROLL_STEPS_PX = [100, 250] as const;
 const GOAL_OPEN_RATIO = 2;
-const GOAL_FRAME_RATE_SHARE = 0.8;
+/** The first open after the start at most this many times a reopen. */
+const GOAL_FIRST_OPEN_RATIO = 2;
+/** Reopening 50 messages at most this many times the bare list's opening of 50 rows. */
+const GOAL_REOPEN_BARE_RATIO = 1.5;
+const GOAL_FRAME_RATE_SHARE = 0.9;
+/** Long tasks while scrolling: at most this many times the bare list's. */
+const GOAL_LONG_TASK_SHARE = 2;
 
 interface ScrollRun {
   readonly frames: number;
@@ -282,7 +304,12 @@ interface ScrollRun {
  * frames the page draws meanwhile and its long tasks. Source text for the page, as the start
  * benchmark's watcher is.
  */
-function scrollBackScript(rootSelector: string, rows: number, total: number): string {
+function scrollBackScript(
+  rootSelector: string,
+  rows: number,
+  total: number,
+  stepPx: number,
+): string {
   return `(async () => {
   const root = document.querySelector(${JSON.stringify(rootSelector)});
   if (root === null) throw new Error('no list');
@@ -304,7 +331,7 @@ function scrollBackScript(rootSelector: string, rows: number, total: number): st
       frames += 1;
       const moved = from - scroller.scrollTop;
       if (moved >= distance || scroller.scrollTop <= 0) { resolve(); return; }
-      scroller.scrollTop = Math.max(0, scroller.scrollTop - ${SCROLL_STEP_PX});
+      scroller.scrollTop = Math.max(0, scroller.scrollTop - ${stepPx});
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -325,8 +352,15 @@ function scrollBackScript(rootSelector: string, rows: number, total: number): st
 })()`;
 }
 
-async function scrollBack(page: Page, rootSelector: string, total: number): Promise<ScrollRun> {
-  return (await page.evaluate(scrollBackScript(rootSelector, SCROLLED_ROWS, total))) as ScrollRun;
+async function scrollBack(
+  page: Page,
+  rootSelector: string,
+  total: number,
+  stepPx: number,
+): Promise<ScrollRun> {
+  return (await page.evaluate(
+    scrollBackScript(rootSelector, SCROLLED_ROWS, total, stepPx),
+  )) as ScrollRun;
 }
 
 function frameRate(run: ScrollRun): number {
@@ -349,13 +383,30 @@ async function scrollBareList(
   browserUrl: string,
   page: Page,
   rows: number,
+  stepPx: number,
   drawDistance?: number,
 ): Promise<ScrollRun> {
   const draw = drawDistance === undefined ? '' : `&draw=${drawDistance}`;
   await page.goto(`${browserUrl}/?rows=${rows}${draw}`);
   await page.locator('[data-testid="bare-row"]').first().waitFor();
   await page.waitForTimeout(500);
-  return scrollBack(page, '[data-testid="bare-list"]', rows);
+  return scrollBack(page, '[data-testid="bare-list"]', rows, stepPx);
+}
+
+/** The bare app's button opening a list of `rows` rows, timed to its last row visible. */
+async function timeBareOpens(browserUrl: string, page: Page, rows: number): Promise<number[]> {
+  await page.goto(`${browserUrl}/?open=${rows}`);
+  const times: number[] = [];
+  // The first open loads the list's code; the timed ones are reopens, as the app's are.
+  for (let i = 0; i <= OPENS; i++) {
+    await page.locator('[data-testid="bare-open"]').waitFor();
+    const started = performance.now();
+    await page.locator('[data-testid="bare-open"]').click();
+    await rowVisible(page, '[data-testid="bare-list"]', '[data-testid="bare-row"]', `第${rows}条`);
+    if (i > 0) times.push(performance.now() - started);
+    await page.locator('[data-testid="bare-back"]').click();
+  }
+  return times.sort((a, b) => a - b);
 }
 
 async function benchOpeningInBrowser(): Promise<void> {
@@ -395,45 +446,92 @@ async function benchOpeningInBrowser(): Promise<void> {
     await byTestId(page, 'bottom_nav_2').click();
     await byTestId(page, 'chats-tab').waitFor();
 
+    // The first open after the start, of the short conversation, before anything is held.
+    const firstRow = byTestId(page, `conversation-row-c2c_${SHORT_PEER.uid}`);
+    await firstRow.waitFor();
+    const firstStarted = performance.now();
+    await firstRow.click();
+    await newestVisible(page, SHORT_PEER.count);
+    const firstOpen = performance.now() - firstStarted;
+    await backToChats(page);
+
     for (const peer of [LONG_PEER, SHORT_PEER]) await holdWholeChat(page, peer.uid, peer.count);
     const long = await timeOpens(page, LONG_PEER.uid, LONG_PEER.count);
     const short = await timeOpens(page, SHORT_PEER.uid, SHORT_PEER.count);
+    const barePage = await context.newPage();
+    const bareOpens = await timeBareOpens(bare.url, barePage, SHORT_PEER.count);
     const median = (sorted: readonly number[]) => sorted[Math.floor(sorted.length / 2)];
     const line = (times: readonly number[]) =>
       `min ${times[0].toFixed(0)} ms, median ${median(times).toFixed(0)} ms, max ${times[times.length - 1].toFixed(0)} ms`;
     console.log(
       `Chromium: tap on a conversation to its newest message visible, ${OPENS} opens each`,
     );
+    console.log(
+      `  the first open after the start, ${SHORT_PEER.count} messages: ${firstOpen.toFixed(0)} ms`,
+    );
     console.log(`  ${LONG_PEER.count} messages held: ${line(long)}`);
     console.log(`  ${SHORT_PEER.count} messages held: ${line(short)}`);
+    console.log(`  the bare list's button opening ${SHORT_PEER.count} rows: ${line(bareOpens)}`);
     const openRatio = median(long) / median(short);
     console.log(
       `  ratio of the medians, ${LONG_PEER.count} / ${SHORT_PEER.count}: ${openRatio.toFixed(2)} ` +
-        `(goal ≤ ${GOAL_OPEN_RATIO}: ${openRatio <= GOAL_OPEN_RATIO ? 'met' : 'NOT met'})`,
+        `(goal ≤ ${GOAL_OPEN_RATIO}: ${verdict(openRatio <= GOAL_OPEN_RATIO, 'opening 5,000 against 50')})`,
+    );
+    const firstRatio = firstOpen / median(short);
+    console.log(
+      `  the first open / a reopen of ${SHORT_PEER.count}: ${firstRatio.toFixed(2)} ` +
+        `(goal ≤ ${GOAL_FIRST_OPEN_RATIO}: ` +
+        `${verdict(firstRatio <= GOAL_FIRST_OPEN_RATIO, 'the first open after the start')})`,
+    );
+    const bareRatio = median(short) / median(bareOpens);
+    console.log(
+      `  a reopen of ${SHORT_PEER.count} / the bare list's: ${bareRatio.toFixed(2)} ` +
+        `(goal ≤ ${GOAL_REOPEN_BARE_RATIO}: ` +
+        `${verdict(bareRatio <= GOAL_REOPEN_BARE_RATIO, 'a reopen against the bare list')})`,
     );
 
-    const row = byTestId(page, `conversation-row-c2c_${LONG_PEER.uid}`);
-    await row.click();
-    await newestVisible(page, LONG_PEER.count);
-    await page.waitForTimeout(500);
-    const chat = await scrollBack(page, '[data-testid="chat-message-list"]', LONG_PEER.count);
-    await backToChats(page);
-    const barePage = await context.newPage();
-    const bareList = await scrollBareList(bare.url, barePage, LONG_PEER.count);
-    const bareDrawing = await scrollBareList(bare.url, barePage, LONG_PEER.count, 3 * 915);
+    for (const stepPx of SCROLL_STEPS_PX) {
+      // A page behind another draws no frames: each scroll runs in the page in front.
+      await page.bringToFront();
+      const row = byTestId(page, `conversation-row-c2c_${LONG_PEER.uid}`);
+      await row.click();
+      await newestVisible(page, LONG_PEER.count);
+      await page.waitForTimeout(500);
+      const chat = await scrollBack(
+        page,
+        '[data-testid="chat-message-list"]',
+        LONG_PEER.count,
+        stepPx,
+      );
+      await backToChats(page);
+      await barePage.bringToFront();
+      const bareList = await scrollBareList(bare.url, barePage, LONG_PEER.count, stepPx);
+      const bareDrawing = await scrollBareList(
+        bare.url,
+        barePage,
+        LONG_PEER.count,
+        stepPx,
+        3 * 915,
+      );
+      const share = frameRate(chat) / frameRate(bareList);
+      const taskLimit = GOAL_LONG_TASK_SHARE * bareList.longTasks;
+      console.log(
+        `Chromium: scrolling back through ${SCROLLED_ROWS} of ${LONG_PEER.count} rows, ` +
+          `${stepPx} px a frame`,
+      );
+      console.log(scrollLine('the conversation', chat));
+      console.log(scrollLine('a bare list', bareList));
+      console.log(scrollLine('a bare list drawing three screens beyond', bareDrawing));
+      console.log(
+        `  frame rate, conversation / bare list: ${share.toFixed(2)} ` +
+          `(goal ≥ ${GOAL_FRAME_RATE_SHARE}: ` +
+          `${verdict(share >= GOAL_FRAME_RATE_SHARE, `scrolling at ${stepPx} px a frame: frame rate`)}); ` +
+          `long tasks ${chat.longTasks} (goal ≤ ${GOAL_LONG_TASK_SHARE}× the bare list's, ` +
+          `${taskLimit}: ` +
+          `${verdict(chat.longTasks <= taskLimit, `scrolling at ${stepPx} px a frame: long tasks`)})`,
+      );
+    }
     await barePage.close();
-    const share = frameRate(chat) / frameRate(bareList);
-    console.log(
-      `Chromium: scrolling back through ${SCROLLED_ROWS} of ${LONG_PEER.count} rows, ` +
-        `${SCROLL_STEP_PX} px a frame`,
-    );
-    console.log(scrollLine('the conversation', chat));
-    console.log(scrollLine('a bare list', bareList));
-    console.log(scrollLine('a bare list drawing three screens beyond', bareDrawing));
-    console.log(
-      `  frame rate, conversation / bare list: ${share.toFixed(2)} ` +
-        `(goal ≥ ${GOAL_FRAME_RATE_SHARE}: ${share >= GOAL_FRAME_RATE_SHARE ? 'met' : 'NOT met'})`,
-    );
   } finally {
     while (cleanups.length > 0) {
       await cleanups

@@ -9,16 +9,26 @@ import { seedMessage } from '../sandbox/im/im_test_seed';
 import type { SandboxServer } from '../sandbox/server';
 import { startBenchSandbox } from './bench_sandbox';
 import { exportWebBuild, PROJECT_ROOT } from '../scripts/web_build';
+import { cpuLabel, THROTTLED_CPU_RATE, throttleCpu, verdict } from './goals';
+import {
+  IDB_CALLERS,
+  IDB_CALLERS_READ,
+  printIdbCallers,
+  profiling,
+  startProfile,
+} from './page_profile';
 import { PAGE_PROBE, PROBE_START, percentile, probeRead, type ProbeReading } from './page_probe';
 
 /**
  * The chats tab and the conversation screen under live traffic, in headless Chromium at a
  * phone's viewport, on the web build exported for a sandbox of its own:
  *
- * - traffic: a signed-in user with N conversations (200 and 1,000) receives 20 messages a second
- *   for 30 s, each in a conversation picked at random, while the chats tab is shown. Each message
- *   carries a marker; the page notes when its text first appears. Figures: the time from the
- *   service's send to the row showing the text (p50, p95, max), frames per second, long tasks,
+ * - traffic: a signed-in user with N conversations (200 and 1,000, and 1,000 again on a CPU four
+ *   times slower) receives 20 messages a second for 30 s, each in a conversation picked at
+ *   random, while the chats tab is shown. Each message carries a marker; the page notes when its
+ *   row first shows it on screen (a row drawn below the fold does not count). Figures: the time
+ *   from the service's send to the row showing the text on screen (p50, p95, max), frames per
+ *   second, long tasks,
  *   how many rows are mounted, how often the list was rebuilt within one frame and how many row
  *   renders drew a conversation that had not changed. Baseline: the same page idle for 5 s
  *   before the traffic (its frame rate), and the figures at 200 beside those at 1,000.
@@ -41,20 +51,28 @@ const BURST_MS = 900;
 const BURST_PEERS = 200;
 const BURST_WAIT_MS = 90_000;
 
-const GOAL_P95_MS = 500;
+/** The p95 from send to row on screen, unthrottled and on the slower CPU. */
+const GOAL_P95_MS = 200;
+const GOAL_THROTTLED_P95_MS = 500;
+/** Every message on screen within this long of its send. */
+const GOAL_SHOWN_MS = 1_000;
 const GOAL_TRAFFIC_LONG_TASK_MS = 100;
-const GOAL_BURST_LONG_TASK_MS = 200;
-const GOAL_BURST_LAST_MS = 5_000;
+/** The burst into the open conversation: its last message shown, and no timer later than this. */
+const GOAL_BURST_LAST_MS = 3_000;
+const GOAL_BURST_TIMER_LATE_MS = 150;
+/** The burst with the chats tab shown. */
+const GOAL_TAB_BURST_LONG_TASK_MS = 200;
+const GOAL_TAB_BURST_LAST_MS = 5_000;
 
 /** The browser tests use 18787 and up, the start-up benchmark 18797; this one stays apart. */
 const BENCH_SANDBOX_PORT = 19065;
 const OUTPUT_DIR = path.join('node_modules', '.cache', 'bench-chats-live');
 
 const USER = { uid: '100001', phone: '13800000001', password: 'demo123456' };
-const peerOf = (i: number) => `live-peer-${i}`;
+export const peerOf = (i: number): string => `live-peer-${i}`;
 
 /** A small deterministic generator, so every run sends to the same conversations. */
-function generator(seed: number): () => number {
+export function generator(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state * 1_664_525 + 1_013_904_223) >>> 0;
@@ -63,7 +81,7 @@ function generator(seed: number): () => number {
 }
 
 /** The user's N conversations, one message from each peer, newest last; read before sign-in. */
-function seedConversations(server: SandboxServer, n: number): void {
+export function seedConversations(server: SandboxServer, n: number): void {
   const { im } = server.sandbox;
   const nowS = Math.floor(Date.now() / 1000);
   for (let i = 0; i < n; i++) {
@@ -76,24 +94,24 @@ function seedConversations(server: SandboxServer, n: number): void {
   }
 }
 
-function send(server: SandboxServer, from: string, text: string): void {
+export function send(server: SandboxServer, from: string, text: string): void {
   const result = server.sandbox.im.sendTextAs(from, USER.uid, text);
   if (result.code !== 0) throw new Error(`the service refused a send: ${result.code}`);
 }
 
-async function reset(server: SandboxServer): Promise<void> {
+export async function reset(server: SandboxServer): Promise<void> {
   const response = await fetch(`${server.url}/__sandbox/reset`, { method: 'POST' });
   if (!response.ok) throw new Error(`reset: HTTP ${response.status}`);
 }
 
-interface World {
+export interface World {
   readonly server: SandboxServer;
   readonly browser: Browser;
   readonly appUrl: string;
 }
 
 /** A fresh context signed in on the chats tab with all N rows loaded. */
-async function signedInPage(world: World, n: number): Promise<Page> {
+export async function signedInPage(world: World, n: number): Promise<Page> {
   const context = await world.browser.newContext({
     locale: 'zh-CN',
     viewport: { width: 412, height: 915 },
@@ -102,6 +120,7 @@ async function signedInPage(world: World, n: number): Promise<Page> {
   context.setDefaultTimeout(120_000);
   const page = await context.newPage();
   await page.addInitScript({ content: PAGE_PROBE });
+  if (profiling()) await page.addInitScript({ content: IDB_CALLERS });
   await signInToChats(page, world.appUrl, USER.phone, USER.password);
   await page.waitForFunction(
     (text) => document.querySelector('[data-testid="chats-tab"]')?.textContent?.includes(text),
@@ -112,7 +131,7 @@ async function signedInPage(world: World, n: number): Promise<Page> {
   return page;
 }
 
-const read = async (page: Page, stop: boolean) =>
+export const read = async (page: Page, stop: boolean): Promise<ProbeReading> =>
   (await page.evaluate(probeRead(stop))) as ProbeReading;
 
 const mountedRows = (page: Page) =>
@@ -134,12 +153,14 @@ async function answerTimes(page: Page, done: () => boolean): Promise<number[]> {
 
 const ms = (value: number) =>
   Number.isFinite(value) ? `${value.toFixed(0)} ms` : value > 0 ? 'never (not shown)' : 'n/a';
-const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 interface TrafficFigures {
   readonly n: number;
+  readonly cpuRate: number;
   readonly sent: number;
   readonly shown: number;
+  /** Shown only as replaced in its row by a later message of the same conversation. */
+  readonly superseded: number;
   readonly p50: number;
   readonly p95: number;
   readonly max: number;
@@ -153,18 +174,23 @@ interface TrafficFigures {
   readonly rowRendersSameConversation: number;
 }
 
-async function traffic(world: World, n: number): Promise<TrafficFigures> {
+async function traffic(world: World, n: number, cpuRate: number): Promise<TrafficFigures> {
   await reset(world.server);
   seedConversations(world.server, n);
   const page = await signedInPage(world, n);
   try {
+    // The sign-in runs at full speed; the slower CPU is what the traffic meets.
+    if (cpuRate !== 1) await throttleCpu(page, cpuRate);
     await page.evaluate(PROBE_START);
     await page.waitForTimeout(IDLE_MS);
     const idle = await read(page, false);
     const idleFps = (idle.frames * 1000) / IDLE_MS;
 
+    const stopProfile = profiling() ? await startProfile(page) : null;
     const random = generator(n);
     const sentAt = new Map<string, number>();
+    /** Each conversation's markers, in the order sent. */
+    const markersOf = new Map<string, string[]>();
     const count = Math.round((RATE_PER_SECOND * TRAFFIC_MS) / 1000);
     const startPage = (await page.evaluate(PROBE_START)) as number;
     const start = performance.now();
@@ -175,28 +201,49 @@ async function traffic(world: World, n: number): Promise<TrafficFigures> {
       const marker = `L${i}`;
       const peer = peerOf(Math.floor(random() * n));
       sentAt.set(marker, Date.now());
+      markersOf.set(peer, [...(markersOf.get(peer) ?? []), marker]);
       send(world.server, peer, `实时消息 #${marker}#`);
     }
     const trafficMs = performance.now() - start;
     const during = await read(page, true);
+    await stopProfile?.(`traffic at ${n} conversations, ${cpuLabel(cpuRate)}`);
+    if (profiling()) {
+      printIdbCallers((await page.evaluate(IDB_CALLERS_READ)) as Record<string, number>);
+    }
     const mounted = await mountedRows(page);
+    // A row shows its conversation's newest message: one that a later message of the same
+    // conversation replaced before it was drawn counts as shown when the row first showed a
+    // later one, as a person sees the row up to date then.
+    const shownAt = (reading: ProbeReading, marker: string): number | undefined => {
+      const own = reading.seen[marker];
+      if (own !== undefined) return own;
+      const peer = [...markersOf].find(([, markers]) => markers.includes(marker));
+      const later = peer === undefined ? [] : peer[1].slice(peer[1].indexOf(marker) + 1);
+      const seen = later.map((next) => reading.seen[next]).filter((at) => at !== undefined);
+      return seen.length === 0 ? undefined : Math.min(...seen);
+    };
     const settleEnd = Date.now() + SETTLE_MS;
     let after = during;
     while (Date.now() < settleEnd) {
       after = await read(page, false);
-      if ([...sentAt.keys()].every((marker) => after.seen[marker] !== undefined)) break;
+      const reading = after;
+      if ([...sentAt.keys()].every((marker) => shownAt(reading, marker) !== undefined)) break;
       await page.waitForTimeout(500);
     }
     const delays: number[] = [];
+    let superseded = 0;
     for (const [marker, at] of sentAt) {
-      const seen = after.seen[marker];
+      const seen = shownAt(after, marker);
+      if (seen !== undefined && after.seen[marker] === undefined) superseded += 1;
       delays.push(seen === undefined ? Number.POSITIVE_INFINITY : seen - at);
     }
     const tasks = during.longTasks.filter((task) => task.start >= startPage);
     return {
       n,
+      cpuRate,
       sent: count,
       shown: delays.filter(Number.isFinite).length,
+      superseded,
       p50: percentile(delays, 50),
       p95: percentile(delays, 95),
       max: Math.max(...delays),
@@ -218,13 +265,17 @@ function printTraffic(figures: TrafficFigures): void {
   const shownNote =
     figures.shown === figures.sent
       ? ''
-      : ` (${figures.sent - figures.shown} not shown ${SETTLE_MS / 1000} s after the traffic)`;
+      : ` (${figures.sent - figures.shown} not on screen ${SETTLE_MS / 1000} s after the traffic)`;
+  const where = `${figures.n} conversations, ${cpuLabel(figures.cpuRate)}`;
   console.log(
-    `traffic, ${figures.n} conversations, ${RATE_PER_SECOND}/s for ${TRAFFIC_MS / 1000} s: ` +
-      `${figures.shown} of ${figures.sent} shown${shownNote}`,
+    `traffic, ${where}, ${RATE_PER_SECOND}/s for ${TRAFFIC_MS / 1000} s: ` +
+      `${figures.shown} of ${figures.sent} shown on screen${shownNote}` +
+      (figures.superseded > 0
+        ? `, ${figures.superseded} of them replaced in their row by a later message first`
+        : ''),
   );
   console.log(
-    `  send to row: p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)}, max ${ms(figures.max)}`,
+    `  send to row on screen: p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)}, max ${ms(figures.max)}`,
   );
   console.log(
     `  ${figures.fps.toFixed(1)} fps (idle ${figures.idleFps.toFixed(1)}, ratio ` +
@@ -236,12 +287,17 @@ function printTraffic(figures: TrafficFigures): void {
       `${figures.listRendersPerFrameMax}; row renders ${figures.rowRenders}, of which of an ` +
       `unchanged conversation ${figures.rowRendersSameConversation}`,
   );
+  const goalP95 = figures.cpuRate === 1 ? GOAL_P95_MS : GOAL_THROTTLED_P95_MS;
   console.log(
-    `  goal: p95 within ${ms(GOAL_P95_MS)}: ${verdict(figures.p95 <= GOAL_P95_MS)}; ` +
+    `  goal: every message on screen within ${ms(GOAL_SHOWN_MS)}: ` +
+      `${verdict(figures.max <= GOAL_SHOWN_MS, `traffic ${where}: every message on screen`)}; ` +
+      `p95 within ${ms(goalP95)}: ${verdict(figures.p95 <= goalP95, `traffic ${where}: p95`)}; ` +
       `no long task over ${ms(GOAL_TRAFFIC_LONG_TASK_MS)}: ` +
-      `${verdict(figures.longestTask <= GOAL_TRAFFIC_LONG_TASK_MS)}; ` +
-      `one rebuild per frame: ${verdict(figures.listRendersPerFrameMax <= 1)}; ` +
-      `no row render without a change: ${verdict(figures.rowRendersSameConversation === 0)}`,
+      `${verdict(figures.longestTask <= GOAL_TRAFFIC_LONG_TASK_MS, `traffic ${where}: long tasks`)}; ` +
+      `one rebuild per frame: ` +
+      `${verdict(figures.listRendersPerFrameMax <= 1, `traffic ${where}: rebuilds per frame`)}; ` +
+      `no row render without a change: ` +
+      `${verdict(figures.rowRendersSameConversation === 0, `traffic ${where}: row renders`)}`,
   );
 }
 
@@ -386,44 +442,72 @@ function printBurst(figures: BurstFigures): void {
       `late by p95 ${ms(figures.timerLateP95)}, max ${ms(figures.timerLateMax)}; the page's ` +
       `answer within ${ms(figures.answerMax)}; ${figures.fps.toFixed(1)} fps`,
   );
+  if (figures.where.startsWith('the conversation')) {
+    const where = `burst, ${figures.where}`;
+    console.log(
+      `  goal: the last within ${ms(GOAL_BURST_LAST_MS)}: ` +
+        `${verdict(figures.lastShownMs <= GOAL_BURST_LAST_MS, `${where}: the last shown`)}; ` +
+        `every message listed once in order: ${verdict(figures.inOrder, `${where}: order`)}; ` +
+        `no timer late by more than ${ms(GOAL_BURST_TIMER_LATE_MS)}: ` +
+        `${verdict(figures.timerLateMax <= GOAL_BURST_TIMER_LATE_MS, `${where}: timers`)}`,
+    );
+    return;
+  }
+  const where = `burst, ${figures.where}`;
   console.log(
-    `  goal: the last within ${ms(GOAL_BURST_LAST_MS)}: ` +
-      `${verdict(figures.lastShownMs <= GOAL_BURST_LAST_MS)}; no long task over ` +
-      `${ms(GOAL_BURST_LONG_TASK_MS)}: ${verdict(figures.longestTask <= GOAL_BURST_LONG_TASK_MS)}`,
+    `  goal: the last within ${ms(GOAL_TAB_BURST_LAST_MS)}: ` +
+      `${verdict(figures.lastShownMs <= GOAL_TAB_BURST_LAST_MS, `${where}: the last shown`)}; ` +
+      `the unread count: ${verdict(figures.inOrder, `${where}: unread count`)}; ` +
+      `no long task over ${ms(GOAL_TAB_BURST_LONG_TASK_MS)}: ` +
+      `${verdict(figures.longestTask <= GOAL_TAB_BURST_LONG_TASK_MS, `${where}: long tasks`)}`,
   );
+}
+
+/**
+ * The sandbox, the web build exported for it (unless CHATS_LIVE_SKIP_EXPORT=1), its server and
+ * the browser; each one's stop is pushed onto `cleanups`.
+ */
+export async function openWorld(cleanups: (() => Promise<unknown>)[]): Promise<World> {
+  const server = await startBenchSandbox(BENCH_SANDBOX_PORT);
+  cleanups.push(server.close);
+  if (process.env.CHATS_LIVE_SKIP_EXPORT !== '1') {
+    console.log(`exporting the web build for the sandbox at ${server.url} into ${OUTPUT_DIR}…`);
+    await exportWebBuild({ outputDir: OUTPUT_DIR, env: sandboxBuildEnv(server) });
+  }
+  const app = await startStaticServer(path.join(PROJECT_ROOT, OUTPUT_DIR));
+  cleanups.push(app.close);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+  cleanups.push(() => browser.close());
+  return { server, browser, appUrl: app.url };
 }
 
 export default async function benchChatsLive(): Promise<void> {
   const words = (process.env.CHATS_LIVE_PARTS ?? 'traffic,burst').split(',');
   const cleanups: (() => Promise<unknown>)[] = [];
   try {
-    const server = await startBenchSandbox(BENCH_SANDBOX_PORT);
-    cleanups.push(server.close);
-    if (process.env.CHATS_LIVE_SKIP_EXPORT !== '1') {
-      console.log(`exporting the web build for the sandbox at ${server.url} into ${OUTPUT_DIR}…`);
-      await exportWebBuild({ outputDir: OUTPUT_DIR, env: sandboxBuildEnv(server) });
-    }
-    const app = await startStaticServer(path.join(PROJECT_ROOT, OUTPUT_DIR));
-    cleanups.push(app.close);
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: CHROMIUM_ARGS,
-    });
-    cleanups.push(() => browser.close());
-    const world: World = { server, browser, appUrl: app.url };
+    const world = await openWorld(cleanups);
 
     if (words.includes('traffic')) {
+      const runs: readonly (readonly [number, number])[] = [
+        [SIZES[0], 1],
+        [SIZES[1], 1],
+        [SIZES[1], THROTTLED_CPU_RATE],
+      ];
       const figures: TrafficFigures[] = [];
-      for (const n of SIZES) {
-        const result = await traffic(world, n);
+      for (const [n, rate] of runs) {
+        const result = await traffic(world, n, rate);
         printTraffic(result);
         figures.push(result);
       }
-      const [small, large] = figures;
+      const [small, large, slow] = figures;
       console.log(
         `ratio ${large.n} / ${small.n} conversations: p95 ${(large.p95 / small.p95).toFixed(2)}, ` +
-          `fps ${(large.fps / small.fps).toFixed(2)}`,
+          `fps ${(large.fps / small.fps).toFixed(2)}; ${cpuLabel(slow.cpuRate)} / unthrottled ` +
+          `at ${slow.n}: p95 ${(slow.p95 / large.p95).toFixed(2)}, fps ${(slow.fps / large.fps).toFixed(2)}`,
       );
     }
     if (words.includes('burst')) {

@@ -1,6 +1,7 @@
 /**
  * What the live-traffic benchmarks watch inside the page, installed before the app's own
- * scripts: when each marked message text first appears in the page, long tasks, frames and
+ * scripts: when each marked message text is first on screen (in a conversation row or a
+ * message row inside the visible part of its list), long tasks, frames and
  * timer lateness, and, through React's developer-tools hook (which production builds of React
  * also call on every commit), how often the chats tab rendered with a new list, how many
  * conversation rows mounted or rendered again, and how many of those renders drew an entry that
@@ -29,24 +30,79 @@ export const PAGE_PROBE = `(() => {
     counting: false,
   };
   window.__probe = probe;
-  const note = (text) => {
+  // A message counts as shown once its row is on screen: the middle of the row inside the
+  // window and inside every ancestor that clips it (the list's scroller), checked each frame
+  // after the page changed or scrolled. A row drawn below the fold, or under the tab bar, does
+  // not count until it moves into view.
+  const ROWS = '[data-testid^="conversation-row-c2c_"], [data-testid^="conversation-row-group_"], ' +
+    '[data-testid^="chat-message-item:"]';
+  const clippers = new WeakMap();
+  const clippersOf = (element) => {
+    let found = clippers.get(element);
+    if (found !== undefined) return found;
+    found = [];
+    for (let node = element.parentElement; node !== null && node !== document.body; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.overflowY !== 'visible' || style.overflowX !== 'visible') found.push(node);
+    }
+    clippers.set(element, found);
+    return found;
+  };
+  const note = (text, at) => {
     if (typeof text !== 'string' || text.indexOf('#') < 0) return;
     probe.marker.lastIndex = 0;
     let match;
     while ((match = probe.marker.exec(text)) !== null) {
-      if (probe.seen[match[1]] === undefined) probe.seen[match[1]] = Date.now();
+      if (probe.seen[match[1]] === undefined) probe.seen[match[1]] = at;
     }
   };
-  const observer = new MutationObserver((records) => {
-    for (const record of records) {
-      if (record.type === 'characterData') note(record.target.data);
-      else for (const node of record.addedNodes) note(node.textContent);
+  let dirty = true;
+  const noteShownRows = () => {
+    dirty = false;
+    const at = Date.now();
+    const boxes = new Map();
+    const boxOf = (node) => {
+      let box = boxes.get(node);
+      if (box === undefined) {
+        box = node.getBoundingClientRect();
+        boxes.set(node, box);
+      }
+      return box;
+    };
+    for (const row of document.querySelectorAll(ROWS)) {
+      const text = row.textContent;
+      if (text === null || text.indexOf('#') < 0) continue;
+      const box = row.getBoundingClientRect();
+      if (box.height === 0 || box.width === 0) continue;
+      const middle = box.top + box.height / 2;
+      let top = 0;
+      let bottom = window.innerHeight;
+      let left = 0;
+      let right = window.innerWidth;
+      for (const clipper of clippersOf(row)) {
+        const clip = boxOf(clipper);
+        top = Math.max(top, clip.top);
+        bottom = Math.min(bottom, clip.bottom);
+        left = Math.max(left, clip.left);
+        right = Math.min(right, clip.right);
+      }
+      if (middle >= top && middle <= bottom && box.right > left && box.left < right) note(text, at);
     }
+  };
+  const observer = new MutationObserver(() => {
+    dirty = true;
   });
   const startObserving = () =>
-    observer.observe(document.documentElement, { childList: true, subtree: true, characterData: true });
+    observer.observe(document.documentElement, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ['style'],
+    });
   if (document.documentElement) startObserving();
   else document.addEventListener('DOMContentLoaded', startObserving);
+  document.addEventListener('scroll', () => { dirty = true; }, { capture: true, passive: true });
 
   try {
     new PerformanceObserver((list) => {
@@ -57,6 +113,11 @@ export const PAGE_PROBE = `(() => {
   } catch (error) {}
 
   const frame = (now) => {
+    if (dirty) {
+      try {
+        noteShownRows();
+      } catch (error) {}
+    }
     if (probe.counting) {
       probe.frames += 1;
       if (probe.lastFrameAt > 0) probe.frameGapMax = Math.max(probe.frameGapMax, now - probe.lastFrameAt);

@@ -1,10 +1,13 @@
 /**
  * Runs every `bench/*.bench.ts` (or those whose file name contains one of the command-line
- * words); each exports a default async function that prints its own figures.
+ * words); each exports a default async function that prints its own figures beside their goals.
+ * The run fails when a benchmark fails or any goal was missed.
  */
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+
+import { missedGoals } from './goals';
 
 async function main(): Promise<number> {
   const filters = process.argv.slice(2);
@@ -34,7 +37,13 @@ async function main(): Promise<number> {
       );
     }
   }
-  return failed === 0 ? 0 : 1;
+  const missed = missedGoals();
+  if (missed.length > 0) {
+    console.log(
+      `${missed.length} goal(s) NOT met: ${missed.filter((what) => what !== '').join('; ')}`,
+    );
+  }
+  return failed === 0 && missed.length === 0 ? 0 : 1;
 }
 
 main().then(

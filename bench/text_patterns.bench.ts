@@ -20,6 +20,7 @@ import { tavelinResolveResourceUrl } from '../src/services/dovel_api/resource_ur
 import { redactLogText } from '../src/services/log_redaction';
 import { TavelinTextCipher } from '../src/chat_model/tavelin_text_cipher';
 import { benchScaling, type ScalingResult } from './scaling';
+import { verdict } from './goals';
 
 /**
  * Every exported function that runs a pattern over message or server text, fed the input
@@ -242,6 +243,7 @@ export default async function (): Promise<void> {
   for (const [i, { name }] of cases.entries()) {
     const [small, large] = best[i];
     const ratio = large / small;
+    verdict(ratio <= goal, `text pattern ${name}: cost ratio`);
     console.log(
       `  ${ratio.toFixed(2)} ${ratio <= goal ? ' ' : '✗'} ${name}: ` +
         `${small.toPrecision(3)} ms, ${large.toPrecision(3)} ms`,

@@ -19,6 +19,7 @@ import type { SandboxServer } from '../sandbox/server';
 import { startBenchSandbox } from './bench_sandbox';
 import { exportWebBuild, PROJECT_ROOT } from '../scripts/web_build';
 import { BARE_OUTPUT_DIR, BARE_READY_SELECTOR, exportBareApp } from './bare_app_build';
+import { cpuLabel, THROTTLED_CPU_RATE, verdict } from './goals';
 
 /**
  * The app's cold start in the browser, beside the bare Expo app of bench/bare_app built in the
@@ -30,8 +31,10 @@ import { BARE_OUTPUT_DIR, BARE_READY_SELECTOR, exportBareApp } from './bare_app_
  * - Signed out, with empty storage: the app until its privacy consent dialog shows, the bare app
  *   until its text shows (goal: the ratio of the medians at most 3).
  * - Signed in, with 200 conversations: from the session a first sign-in stored until the chats
- *   tab shows its rows (the tab is tapped as soon as the dock is drawn), each load with the
- *   browser's cache cleared, against the same bare start (goal: at most 5).
+ *   tab shows its rows, each load with the browser's cache cleared, against the same bare start
+ *   in the same run (goal: at most 4). The tab is clicked as a person does, once it has stopped
+ *   moving, and, beside it, tapped over the protocol as soon as the dock is drawn. Both again on
+ *   a CPU four times slower, the bare start as well (goal: at most 4 too).
  * - The JavaScript the app's first page loads before its consent dialog shows, raw and gzipped
  *   (goal: at most 3 MB and 800 KB), and the bare app's.
  */
@@ -39,7 +42,9 @@ import { BARE_OUTPUT_DIR, BARE_READY_SELECTOR, exportBareApp } from './bare_app_
 const LOADS = 10;
 const CONVERSATIONS = 200;
 const GOAL_CONSENT_RATIO = 3;
-const GOAL_CHATS_RATIO = 5;
+const GOAL_CHATS_RATIO = 4;
+/** Fewer loads on the slower CPU, where each takes four times as long. */
+const THROTTLED_LOADS = 6;
 const GOAL_RAW_BYTES = 3_000_000;
 const GOAL_GZIPPED_BYTES = 800_000;
 const LOAD_TIMEOUT_MS = 30_000;
@@ -74,21 +79,46 @@ const CHATS_TAB_SELECTOR = '[data-testid="bottom_nav_2"]';
  * Playwright's waits: those install Playwright's own script in the page, which took about 15 ms
  * of the page's thread in the middle of the app's start, but only after the bare app's text.
  */
-function visibleWatcher(selector: string, name: string): string {
+function visibleWatcher(selector: string, name: string, settled = false): string {
   return `(() => {
   if (window.top !== window) return;
   const selector = ${JSON.stringify(selector)};
   let found;
   window[${JSON.stringify(name)}] = new Promise((resolve) => { found = resolve; });
+  const settled = ${settled ? 'true' : 'false'};
   let done = false;
   let framePending = false;
-  const check = () => {
-    framePending = false;
+  let lastBox = '';
+  const inFrameCheck = () => check(true);
+  const check = (inFrame) => {
+    if (inFrame === true) framePending = false;
     if (done) return true;
     for (const element of document.querySelectorAll(selector)) {
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || getComputedStyle(element).visibility === 'hidden') {
         continue;
+      }
+      if (settled && inFrame !== true) {
+        if (!framePending) {
+          framePending = true;
+          requestAnimationFrame(inFrameCheck);
+        }
+        return false;
+      }
+      if (settled) {
+        // As a person's eye: the element has stopped moving (the same box a frame apart) and
+        // nothing covers its centre.
+        const where = [box.x, box.y, box.width, box.height].join(',');
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        const still = where === lastBox;
+        lastBox = where;
+        if (!still || hit === null || !element.contains(hit)) {
+          if (!framePending) {
+            framePending = true;
+            requestAnimationFrame(inFrameCheck);
+          }
+          return false;
+        }
       }
       done = true;
       found({ at: performance.now(), x: box.x + box.width / 2, y: box.y + box.height / 2 });
@@ -96,7 +126,7 @@ function visibleWatcher(selector: string, name: string): string {
     }
     if (document.querySelector(selector) !== null && !framePending) {
       framePending = true;
-      requestAnimationFrame(check);
+      requestAnimationFrame(inFrameCheck);
     }
     return false;
   };
@@ -156,6 +186,15 @@ interface LoadOptions {
    * chance of when the page's load event fell, not when the app was ready.
    */
   readonly tap?: string;
+  /**
+   * How the tap is made: "protocol" the moment the element is drawn; "person" once it is still
+   * (the same box a frame apart) and nothing covers it, as a person clicks what has stopped
+   * moving under their eye. Playwright's own click would wait alike but first installs its
+   * script in the page, which runs on the page's thread in the middle of the start.
+   */
+  readonly tapAs?: 'protocol' | 'person';
+  /** The page's CPU slowed by this rate over the browser's protocol; 1 or none for full speed. */
+  readonly cpuRate?: number;
 }
 
 /** One cold load of `url` in a fresh context: ms from navigation start until `selector` shows. */
@@ -185,6 +224,9 @@ async function loadIn(
     await cdp.send('Network.enable');
     await cdp.send('Network.clearBrowserCache');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if ((options.cpuRate ?? 1) !== 1) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRate ?? 1 });
+    }
     const strays: string[] = [];
     const scripts: string[] = [];
     const noteStray = (address: string) => {
@@ -204,7 +246,10 @@ async function loadIn(
     page.on('websocket', (socket) => noteStray(socket.url()));
     await page.addInitScript({ content: visibleWatcher(options.selector, SHOWN) });
     const { tap } = options;
-    if (tap !== undefined) await page.addInitScript({ content: visibleWatcher(tap, TO_TAP) });
+    if (tap !== undefined) {
+      const settled = options.tapAs === 'person';
+      await page.addInitScript({ content: visibleWatcher(tap, TO_TAP, settled) });
+    }
     await page.goto(url);
     const tapped = async () => {
       if (tap === undefined) return;
@@ -242,7 +287,6 @@ function scriptSizes(root: string, scripts: readonly string[]) {
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`;
 const kb = (bytes: number) => `${(bytes / 1_000).toFixed(0)} KB`;
-const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 const spread = (values: readonly number[]) =>
   `min ${ms(Math.min(...values))}, median ${ms(median(values))}, max ${ms(Math.max(...values))}`;
 
@@ -324,48 +368,92 @@ export default async function benchWebStart(): Promise<void> {
     await seedConversations(sandbox, CONVERSATIONS);
     const signedIn = await signedInContext(browser, app.url);
     cleanups.push(() => signedIn.close());
-    const bareAgain: ColdLoad[] = [];
-    const chatsStarts: ColdLoad[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      bareAgain.push(await bareLoad());
-      chatsStarts.push(
-        await loadIn(signedIn, `${app.url}/`, {
-          selector: CHATS_ROW_SELECTOR,
-          allowedOrigins,
-          tap: CHATS_TAB_SELECTOR,
-        }),
-      );
+    const chatsLoad = (tapAs: 'protocol' | 'person', cpuRate: number) =>
+      loadIn(signedIn, `${app.url}/`, {
+        selector: CHATS_ROW_SELECTOR,
+        allowedOrigins,
+        tap: CHATS_TAB_SELECTOR,
+        tapAs,
+        cpuRate,
+      });
+    const signedInRuns: {
+      readonly cpuRate: number;
+      readonly bare: number[];
+      readonly person: number[];
+      readonly protocol: number[];
+    }[] = [];
+    for (const [cpuRate, loads] of [
+      [1, LOADS],
+      [THROTTLED_CPU_RATE, THROTTLED_LOADS],
+    ] as const) {
+      const run = {
+        cpuRate,
+        bare: [] as number[],
+        person: [] as number[],
+        protocol: [] as number[],
+      };
+      for (let i = 0; i < loads; i++) {
+        run.bare.push(
+          (
+            await coldLoad(browser, `${bare.url}/`, {
+              selector: BARE_READY_SELECTOR,
+              allowedOrigins,
+              cpuRate,
+            })
+          ).ms,
+        );
+        run.person.push((await chatsLoad('person', cpuRate)).ms);
+        run.protocol.push((await chatsLoad('protocol', cpuRate)).ms);
+      }
+      signedInRuns.push(run);
     }
 
     const times = (loads: readonly ColdLoad[]) => loads.map((load) => load.ms);
     const bareMedian = median(times(bareStarts));
     const consentMedian = median(times(consentStarts));
-    const bareAgainMedian = median(times(bareAgain));
-    const chatsMedian = median(times(chatsStarts));
     const appScripts = scriptSizes(outputDir, consentStarts[0].scripts);
     const bareScripts = scriptSizes(BARE_OUTPUT_DIR, bareStarts[0].scripts);
     const consentRatio = consentMedian / bareMedian;
-    const chatsRatio = chatsMedian / bareAgainMedian;
 
     console.log(`cold start, ${LOADS} loads each`);
     console.log(`  bare Expo app to its text: ${spread(times(bareStarts))}`);
     console.log(`  app to the consent dialog: ${spread(times(consentStarts))}`);
     console.log(
       `  ratio of the medians, app / bare: ${consentRatio.toFixed(2)} ` +
-        `(goal ≤ ${GOAL_CONSENT_RATIO}: ${verdict(consentRatio <= GOAL_CONSENT_RATIO)})`,
+        `(goal ≤ ${GOAL_CONSENT_RATIO}: ${verdict(consentRatio <= GOAL_CONSENT_RATIO, 'start to the consent dialog')})`,
     );
-    console.log(`signed in with ${CONVERSATIONS} conversations, ${LOADS} loads each`);
-    console.log(`  bare Expo app to its text: ${spread(times(bareAgain))}`);
-    console.log(`  app to the chats tab's rows: ${spread(times(chatsStarts))}`);
-    console.log(
-      `  ratio of the medians, app / bare: ${chatsRatio.toFixed(2)} ` +
-        `(goal ≤ ${GOAL_CHATS_RATIO}: ${verdict(chatsRatio <= GOAL_CHATS_RATIO)})`,
-    );
+    for (const run of signedInRuns) {
+      const where = cpuLabel(run.cpuRate);
+      const bareRun = median(run.bare);
+      const personRatio = median(run.person) / bareRun;
+      const protocolRatio = median(run.protocol) / bareRun;
+      console.log(
+        `signed in with ${CONVERSATIONS} conversations, ${where}, ${run.bare.length} loads each`,
+      );
+      console.log(`  bare Expo app to its text: ${spread(run.bare)}`);
+      console.log(
+        `  app to the chats tab's rows, 消息 clicked once it is still, as a person does: ` +
+          `${spread(run.person)}`,
+      );
+      console.log(
+        `  app to the chats tab's rows, 消息 tapped over the protocol the moment it is drawn: ` +
+          `${spread(run.protocol)}`,
+      );
+      console.log(
+        `  ratio of the medians, app / bare: ${personRatio.toFixed(2)} clicked as a person ` +
+          `(goal ≤ ${GOAL_CHATS_RATIO}: ` +
+          `${verdict(personRatio <= GOAL_CHATS_RATIO, `signed-in start, ${where}`)}), ` +
+          `${protocolRatio.toFixed(2)} tapped over the protocol`,
+      );
+    }
     console.log(
       `JavaScript of the first page, to the consent dialog (${appScripts.files} files): ` +
         `${mb(appScripts.raw)} raw, ${kb(appScripts.gzipped)} gzipped ` +
         `(goal ≤ ${mb(GOAL_RAW_BYTES)} and ${kb(GOAL_GZIPPED_BYTES)}: ` +
-        `${verdict(appScripts.raw <= GOAL_RAW_BYTES && appScripts.gzipped <= GOAL_GZIPPED_BYTES)})`,
+        `${verdict(
+          appScripts.raw <= GOAL_RAW_BYTES && appScripts.gzipped <= GOAL_GZIPPED_BYTES,
+          'JavaScript of the first page',
+        )})`,
     );
     console.log(
       `  bare Expo app (${bareScripts.files} files): ${mb(bareScripts.raw)} raw, ` +

@@ -164,4 +164,41 @@ export const tests: E2eTest[] = [
       await expectText(byTestId(pageA, 'bottom_nav_badge_2'), '1', "A's chat badge");
     },
   },
+  {
+    name: 'ten messages 50 ms apart, within the same second or two, list their conversations newest first',
+    run: async ({ newPage, appUrl, sandboxUrl }) => {
+      const groups: string[] = [];
+      for (let i = 0; i < 10; i++) {
+        const seeded = (await sandboxControl(sandboxUrl, '/im/seed-group', {
+          owner: B.uid,
+          name: `顺序群${i}`,
+          members: [A.uid],
+        })) as { groupID: string };
+        groups.push(seeded.groupID);
+        await sandboxControl(sandboxUrl, '/im/group-send', {
+          from: B.uid,
+          group: seeded.groupID,
+          text: '开张',
+        });
+      }
+      const pageA = await newPage();
+      await signInToHome(pageA, appUrl, A.phone);
+      await skipNotificationPrompt(pageA);
+      await openChatsTab(pageA);
+      await byTestId(pageA, `conversation-row-group_${groups[0]}`).waitFor();
+
+      for (const [i, group] of groups.entries()) {
+        if (i > 0) await pageA.waitForTimeout(50);
+        await sandboxControl(sandboxUrl, '/im/group-send', { from: B.uid, group, text: `ord${i}` });
+      }
+      const rows = [...groups].reverse().map((group) => `conversation-row-group_${group}`);
+      await pageA.waitForFunction(
+        (id) => document.querySelector(`[data-testid="${id}"]`)?.textContent?.includes('ord0'),
+        rows[rows.length - 1],
+      );
+      await waitForOrder(pageA, rows);
+      await expectText(byTestId(pageA, rows[0]), 'ord9', 'the top row');
+      await shoot(pageA, 'home_chats-10-same-second-order');
+    },
+  },
 ];

@@ -2,7 +2,10 @@
 import type { ImEventFrame } from '../../src/platform/im_sdk/im_wire';
 import { InProcessImTransport } from '../../src/platform/im_sdk/in_process_im_transport';
 import { SandboxImSdk } from '../../src/platform/im_sdk/sandbox_im_sdk';
-import { cachedMessagesOf } from '../../src/services/tencent_im_bridge/message_cache';
+import {
+  cachedMessagesOf,
+  noteConversationShown,
+} from '../../src/services/tencent_im_bridge/message_cache';
 import {
   bridgeOver,
   closeWithRealClock,
@@ -33,6 +36,8 @@ describe('catching up after a dropped connection', () => {
     });
     const f = bridgeOver(inner);
     await signIn(f, BOB);
+    // B's chat with A was open before, so the bridge keeps every message that comes for it.
+    noteConversationShown(f.bridge, `c2c_${ALICE}`);
     const heard: string[] = [];
     inner.addAdvancedMsgListener({ onRecvNewMessage: (message) => heard.push(message.msgID!) });
     const upserts = new Set<string>();

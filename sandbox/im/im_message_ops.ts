@@ -253,7 +253,7 @@ const sendMessage: ImOperationHandler = {
       });
       if (record === undefined) continue;
       record.hidden = false;
-      record.activeTime = nowSeconds;
+      state.activate(record, call.nowMs);
       // The sender has read everything up to their own message.
       if (owner === sender) record.readSeq = Math.max(record.readSeq, stored.seq);
       if (owner !== sender) {

@@ -75,7 +75,10 @@ function store(
       channelKey: channel.key,
       now: message.timestamp,
     });
-    if (record) record.activeTime = message.timestamp;
+    if (record) {
+      record.activeTime = message.timestamp;
+      record.activeOrder = message.timestamp * 1_000_000;
+    }
   }
   return message;
 }
@@ -172,6 +175,21 @@ describe('SandboxImService', () => {
         ],
       },
     });
+  });
+
+  test('conversations changed within one moment never tie: the latest change lists first', async () => {
+    // The clock stands still, so every send falls within the same millisecond.
+    for (const peer of [BOB, CAROL, BOB, '100004']) {
+      expect(sandbox.im.sendTextAs(peer, ALICE, `from ${peer}`).code).toBe(0);
+    }
+    const alice = await signedIn(sandbox, ALICE);
+    const listed = (await alice.call('getConversationList', '0', 10)) as {
+      data: { conversationList: { conversationID: string; orderKey: number }[] };
+    };
+    const list = listed.data.conversationList;
+    expect(list.map((c) => c.conversationID)).toEqual(['c2c_100004', 'c2c_100002', 'c2c_100003']);
+    expect(list[0].orderKey).toBeGreaterThan(list[1].orderKey);
+    expect(list[1].orderKey).toBeGreaterThan(list[2].orderKey);
   });
 
   test.each<[string, unknown[]]>([

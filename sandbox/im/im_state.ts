@@ -141,8 +141,14 @@ export interface ImUserConversation {
   clearedSeq: number;
   /** Deleted by the user; comes back with the next message. */
   hidden: boolean;
-  /** When the conversation last changed for this user, for the list order. */
+  /** When the conversation last changed for this user, in seconds. */
   activeTime: number;
+  /**
+   * The list order's key, in microseconds: strictly increasing over the changes of this
+   * sandbox as its clock moves on (`ImState.activate`), so two conversations never tie, as the
+   * service's keys never do; a seeded record's is its active time's.
+   */
+  activeOrder: number;
 }
 
 /** A conversation record with nothing read, pinned, drafted or cleared yet. */
@@ -162,6 +168,7 @@ export function freshConversation(
     clearedSeq: 0,
     hidden: false,
     activeTime,
+    activeOrder: activeTime * 1_000_000,
   };
 }
 
@@ -207,6 +214,8 @@ export class ImState {
   mediaOrigin: () => string = () => '';
   private messageCounter = 0;
   private groupCounter = 0;
+  private lastActiveOrder = 0;
+  private lastActiveMs = 0;
 
   constructor(readonly lookupAccount: ImAccountLookup) {}
 
@@ -223,6 +232,25 @@ export class ImState {
     this.media.clear();
     this.messageCounter = 0;
     this.groupCounter = 0;
+    this.lastActiveOrder = 0;
+    this.lastActiveMs = 0;
+  }
+
+  /**
+   * The conversation changed for its owner at `nowMs`: it moves to that time, and, unless the
+   * change is dated before the latest one (a seed of the past), its order key past every key
+   * given before, however many changes fall within one millisecond.
+   */
+  activate(record: ImUserConversation, nowMs: number): void {
+    const ms = Math.floor(nowMs);
+    record.activeTime = Math.floor(ms / 1000);
+    let key = ms * 1000;
+    if (ms >= this.lastActiveMs) {
+      key = Math.max(key, this.lastActiveOrder + 1);
+      this.lastActiveMs = ms;
+      this.lastActiveOrder = key;
+    }
+    record.activeOrder = key;
   }
 
   /** The user's record, made from their backend account on first use; undefined for nobody. */

@@ -67,5 +67,6 @@ export function seedConversation(
   if (record === undefined) throw new Error('conversation record was not created');
   record.hidden = false;
   record.activeTime = options.activeTime;
+  record.activeOrder = options.activeTime * 1_000_000;
   return record;
 }

@@ -141,9 +141,9 @@ function unreadMentions(
   return entries;
 }
 
-/** Pinned conversations first, then the most recently active. */
+/** Pinned conversations first, then the most recently active (keys in microseconds). */
 function orderKey(record: ImUserConversation): number {
-  return (record.isPinned ? 1 : 0) * 1e13 + record.activeTime;
+  return (record.isPinned ? 1 : 0) * 5e15 + record.activeOrder;
 }
 
 /** The owner's conversations in list order (highest order key first; ties by id). */

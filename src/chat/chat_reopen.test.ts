@@ -3,6 +3,7 @@ import {
   tavelinHistoryLoadResult,
   type TavelinHistoryLoadResult,
 } from '../services/tencent_im_bridge/history_types';
+import { noteConversationShown } from '../services/tencent_im_bridge/message_cache';
 import type { TencentImBridge } from '../services/tencent_im_bridge/tencent_im_bridge';
 import { signedInStateBridge } from '../services/tencent_im_bridge/tencent_im_bridge_test_support';
 import { TavelinChatMessageController } from './chat_message_controller';
@@ -76,6 +77,8 @@ function message(id: string, at: number, fields: Partial<ImMessage> = {}): ImMes
 
 function setUp() {
   const bridge = signedInStateBridge();
+  // A chat showed the conversation before, so the bridge keeps what arrives for it.
+  noteConversationShown(bridge, chat);
   const held = new Map<string, ImMessage>();
   for (let i = 0; i < 40; i++) {
     const sent = message(`m${i}`, i, i % 2 === 0 ? { sender: 'me', isSelf: true } : {});

@@ -108,6 +108,7 @@ function handleMessageUpsert(
   const visible = tavelinMessageIsVisible(message);
   const listed = s.repository.snapshot.get(id) !== null;
   s.messageRepository.upsertMessage(s.messageAccountScope, id, message);
+  s.messageRepository.trimUnwatched(s.messageAccountScope, id);
   if (!visible && !listed) return;
 
   const before = s.repository.snapshot.revision;

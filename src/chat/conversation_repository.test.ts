@@ -268,10 +268,16 @@ describe('upsertAll', () => {
       1,
     ],
     [
-      'a newer service tail replaces it and resets activity',
+      'a newer service tail replaces it and earns the next activity',
       { last_message_id: 'm6', last_message_sequence: 6, timestamp: t0 + 1, orderkey: 200 },
       'incoming',
-      0,
+      2,
+    ],
+    [
+      "the service's row of the same message keeps the activity it earned",
+      { last_message_id: 'm5', last_message_sequence: 5, timestamp: t0, orderkey: 200 },
+      'incoming',
+      1,
     ],
     [
       'a newer tail from elsewhere replaces it but keeps activity',
@@ -389,6 +395,33 @@ test('deleteAll removes trimmed ids and answers whether any was stored', () => {
   expect(r.deleteAll(['c2c_x'], r.scope)).toBe(false);
   expect(r.deleteAll([' c2c_a ', 'c2c_x'], r.scope)).toBe(true);
   expect(ids(r)).toEqual(['c2c_b']);
+});
+
+test('conversations tied on order key and time list the newest message first', () => {
+  const r = repository();
+  const ids10 = Array.from({ length: 10 }, (_, i) => `c2c_p${i}`);
+  r.replaceAll(
+    ids10.map((id) =>
+      serviceRow(id, { timestamp: t0 - 5_000, last_message_timestamp: t0 - 5_000 }),
+    ),
+    r.scope,
+  );
+  // Each message shows first through the listener, then in the service's row, all within the
+  // same second and under one order key.
+  ids10.forEach((id, i) => {
+    const message = { last_message_id: `${id}-m2`, last_message_sequence: 2, timestamp: t0 };
+    r.applyVisibleTail(
+      id,
+      new TavelinConversationTail({
+        ...message,
+        lastMessageId: message.last_message_id,
+        previewText: `ord${i}`,
+      }),
+      r.scope,
+    );
+    r.upsert(serviceRow(id, { ...message, last_message_timestamp: t0, orderkey: 500 }), r.scope);
+  });
+  expect(ids(r)).toEqual([...ids10].reverse());
 });
 
 test('order: pinned, order key, time, activity, insertion, id', () => {

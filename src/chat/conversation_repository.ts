@@ -161,6 +161,8 @@ export class TavelinConversationRepository {
       const stored = this._entries.get(id);
       let merged: _MutableRow;
       let authoritative = false;
+      let newerTail = false;
+      let sameTail = false;
       if (stored === undefined) {
         if (_anyBoolTrue(given, _suppressedKeys) || _firstBool(given, _visibleKeys) === false) {
           continue;
@@ -172,11 +174,22 @@ export class TavelinConversationRepository {
         const result = _mergeTailRow(id, stored, given, normalized);
         merged = result.row;
         authoritative = result.authoritativeServiceTail;
+        newerTail = result.newerTail;
+        sameTail = result.sameTail;
       }
       if (stored !== undefined && _deepEquals(stored.row, merged)) continue;
-      const activity = authoritative
-        ? 0
-        : (stored?.realtimeActivity ?? _firstOptionalInt(merged, _activityKeys) ?? 0);
+      // The service's tail puts the order key in charge again; the activity still breaks a tie
+      // of key and time by the newest message: a later message than the stored tail's earns
+      // the next number, the same message keeps the number it earned when it arrived.
+      const storedActivity =
+        stored?.realtimeActivity ?? _firstOptionalInt(merged, _activityKeys) ?? 0;
+      const activity = !authoritative
+        ? storedActivity
+        : newerTail
+          ? this._realtimeActivityCounter + 1
+          : sameTail
+            ? storedActivity
+            : 0;
       _withActivity(merged, activity);
       if (
         stored !== undefined &&
@@ -185,6 +198,7 @@ export class TavelinConversationRepository {
       ) {
         continue;
       }
+      if (activity > this._realtimeActivityCounter) this._realtimeActivityCounter = activity;
       const order = stored?.order ?? this._nextOrder++;
       this._entries = this._entries.set(id, new _ConversationEntry(merged, order, activity));
       changed = true;

@@ -37,6 +37,7 @@ import {
   _tailHasVisiblePreview,
   _tailKeys,
   _tailMayReplace,
+  _tailsMatch,
   _writeTailInto,
 } from './conversation_tail';
 
@@ -195,6 +196,10 @@ export interface _TailMergeResult {
   readonly row: _MutableRow;
   /** The service's own tail won: its order key decides the position again. */
   readonly authoritativeServiceTail: boolean;
+  /** A later message than the stored tail's became the tail. */
+  readonly newerTail: boolean;
+  /** The incoming tail is the stored tail's message. */
+  readonly sameTail: boolean;
 }
 
 function _isServiceRow(row: TavelinConversationRow): boolean {
@@ -251,5 +256,7 @@ export function _mergeTailRow(
   } else {
     row = _normalizedRow(_deepMergeMaps(storedRow, normalized), incoming);
   }
-  return { row, authoritativeServiceTail };
+  const sameTail = _tailsMatch(current, next);
+  const newerTail = mayReplace && !replacesHidden && !sameTail;
+  return { row, authoritativeServiceTail, newerTail, sameTail };
 }

@@ -401,3 +401,51 @@ describe('clearing', () => {
     expect(idsOf(repository.snapshot('u1\u00005', chat))).toEqual([]);
   });
 });
+
+describe('trimming a conversation no chat watches', () => {
+  const fill = (count: number) =>
+    repository.upsertMessages(
+      account,
+      chat,
+      Array.from({ length: count }, (_, i) => row(`m${i}`, i, i === 0 ? { sending: true } : {})),
+    );
+  const ids = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => `m${from + i}`);
+
+  test('keeps the 3 newest and any unsettled send, and says older history may follow', () => {
+    fill(3);
+    expect(repository.trimUnwatched(account, chat)).toBe(false);
+    fill(10);
+    expect(repository.trimUnwatched(account, chat)).toBe(true);
+    const snapshot = repository.snapshot(account, chat);
+    expect(idsOf(snapshot)).toEqual(['m0', 'm7', 'm8', 'm9']);
+    expect(snapshot.hasMoreOlder).toBe(true);
+  });
+
+  test('one a chat paged lately keeps 200, trimmed 50 past that', () => {
+    repository.discardPageLoad(repository.beginPageLoad(account, chat, 'latest'));
+    fill(250);
+    expect(repository.trimUnwatched(account, chat)).toBe(false);
+    fill(251);
+    expect(repository.trimUnwatched(account, chat)).toBe(true);
+    expect(idsOf(repository.snapshot(account, chat))).toEqual(['m0', ...ids(51, 251)]);
+  });
+
+  test('drops nothing while a chat watches it or a page load is open', async () => {
+    fill(10);
+    const stop = repository.watch(account, chat).listen(() => {});
+    expect(repository.trimUnwatched(account, chat)).toBe(false);
+    stop();
+    await deliveries();
+    const request = repository.beginPageLoad(account, 'c2c_other', 'older');
+    repository.upsertMessages(
+      account,
+      'c2c_other',
+      ids(0, 10).map((id, i) => row(id, i)),
+    );
+    expect(repository.trimUnwatched(account, 'c2c_other')).toBe(false);
+    repository.discardPageLoad(request);
+    expect(repository.trimUnwatched(account, chat)).toBe(true);
+    expect(idsOf(repository.snapshot(account, chat))).toHaveLength(4);
+  });
+});

@@ -10,6 +10,7 @@ import { reportError } from '../core/report_error';
 import { _copyValue, _freezeMessage, _isPlainRecord, _setField } from './message_copy';
 import {
   _firstValue,
+  tavelinMessageIsTransientSend,
   tavelinMessageIsVisible,
   type TavelinMessageRow,
 } from '../chat_model/message_fields';
@@ -112,6 +113,8 @@ export class TavelinMessageRepository {
   private readonly _accountGenerations = new Map<string, number>();
   private readonly _controllers = new _ScopeMap<Emitter<TavelinMessageSnapshot>>();
   private _pageTokenCounter = 0;
+  /** The conversations a chat paged lately (account scope, NUL, id), the latest last. */
+  private readonly _pagedLately = new Set<string>();
   /**
    * The own failed texts of cleared accounts, by user id and conversation, with the scope they
    * came from: a sign-out must not drop what the user still means to send (the media outbox
@@ -311,6 +314,47 @@ export class TavelinMessageRepository {
     return true;
   }
 
+  /**
+   * Keeps a conversation that no chat watches to its newest messages, and any whose send has
+   * not settled: one a chat paged lately keeps 200 (trimmed once it holds 50 more), so that
+   * reopening it needs no load; any other keeps the 3 its chats row reads its tail from. Live
+   * traffic into conversations nobody opens then costs bounded memory, and a chat that opens
+   * one loads its older history again. Nothing is dropped while a page load of it is open.
+   * True when messages were dropped.
+   */
+  trimUnwatched(accountScope: string, conversationId: string): boolean {
+    const scope = _scopeOf(accountScope, conversationId);
+    const state = this._states.get(scope);
+    const lately = this._pagedLately.has(_pagedKey(scope));
+    const count = lately ? _keptPagedLately : _keptOtherwise;
+    if (state === undefined || state.messages.length <= count + (lately ? _trimSlack : 0)) {
+      return false;
+    }
+    if (this._controllers.get(scope)?.hasListeners === true) return false;
+    if (state.latestToken !== undefined || state.olderToken !== undefined) return false;
+    const dropped: TavelinStoredMessage[] = [];
+    let older = state.messages.length - count;
+    for (const stored of state.messages) {
+      if (older-- <= 0) break;
+      if (!tavelinMessageIsTransientSend(stored.row)) dropped.push(stored);
+    }
+    if (dropped.length === 0) return false;
+    for (const stored of dropped) state.messages.remove(stored);
+    state.hasMoreOlder = true;
+    this._publish(scope, state);
+    return true;
+  }
+
+  private _notePaged(scope: _Scope): void {
+    const key = _pagedKey(scope);
+    this._pagedLately.delete(key);
+    this._pagedLately.add(key);
+    for (const oldest of this._pagedLately) {
+      if (this._pagedLately.size <= _pagedLatelyKept) break;
+      this._pagedLately.delete(oldest);
+    }
+  }
+
   // ---- Clearing ----
 
   clearConversation(accountScope: string, conversationId: string): void {
@@ -356,6 +400,7 @@ export class TavelinMessageRepository {
   ): TavelinMessagePageRequest {
     const scope = _scopeOf(accountScope, conversationId);
     const state = this._state(scope);
+    this._notePaged(scope);
     this._pageTokenCounter += 1;
     const token = this._pageTokenCounter;
     state.open(kind, token);
@@ -614,6 +659,17 @@ export class TavelinMessageRepository {
     }
     state.recordIdentityMutations(keys);
   }
+}
+
+/** What a conversation no chat watches keeps: see `trimUnwatched`. */
+const _keptPagedLately = 200;
+const _trimSlack = 50;
+const _keptOtherwise = 3;
+/** How many conversations count as paged lately. */
+const _pagedLatelyKept = 8;
+
+function _pagedKey(scope: _Scope): string {
+  return `${scope.accountScope}\u0000${scope.conversationId}`;
 }
 
 /** `_findMessage` over the store: the first stored message in order holding the trimmed id. */

@@ -140,6 +140,11 @@ export class TavelinScopedReadReceiptStates {
     return this._states.get(key) === state;
   }
 
+  /** The states whose key passes `test`. */
+  statesWhere(test: (key: string) => boolean): TavelinReadReceiptState[] {
+    return [...this._states].filter(([key]) => test(key)).map(([, state]) => state);
+  }
+
   removeWhere(test: (key: string) => boolean): void {
     for (const key of [...this._states.keys()]) {
       if (test(key)) this._states.delete(key);

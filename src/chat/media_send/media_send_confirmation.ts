@@ -358,7 +358,12 @@ export function _handleChange(c: Coordinator, change: TavelinImChange): void {
     _resetConfirmationBudget(c, scope);
     c._cancelNetworkRetry();
   }
-  if (becameReady || change === 'session' || change === 'messages' || change === 'conversations') {
+  if (becameReady || change === 'session') {
+    c.wake();
+  } else if (
+    (change === 'messages' || change === 'conversations') &&
+    c._settledScopeKey !== scope.key
+  ) {
     c.wake();
   }
 }

@@ -481,12 +481,32 @@ describe('decisions', () => {
     ['contacts', true, true],
     ['groups', true, true],
     ['groups', false, false],
-    ['messages', false, true],
+    ['messages', true, true],
+    ['session', false, true],
   ] as const)('a %s change with the ready edge %s wakes: %s', async (change, edge, wakes) => {
     const { coordinator } = await boundCoordinator(world);
     const wake = jest.spyOn(coordinator, 'wake');
     coordinator._lastConnectionReady = !edge;
     _handleChange(coordinator, change);
     expect(wake).toHaveBeenCalledTimes(wakes ? 1 : 0);
+  });
+
+  test('messages changing wake the drain only while the outbox holds a send not yet settled', async () => {
+    const recorded = await boundCoordinator(world);
+    const { coordinator } = recorded;
+    coordinator._lastConnectionReady = true;
+    const wake = jest.spyOn(coordinator, 'wake');
+    // The drain after binding found the outbox empty.
+    _handleChange(coordinator, 'messages');
+    _handleChange(coordinator, 'conversations');
+    expect(wake).not.toHaveBeenCalled();
+    // A send that never hears back stays to be confirmed: every change wakes the drain again.
+    world.sandbox.state.setFault('im.sendMessage', { hangAfter: true, once: true });
+    const id = await sendPicture(recorded);
+    expect((await storedItem(id))?.state).toBe('uploading');
+    wake.mockClear();
+    _handleChange(coordinator, 'messages');
+    _handleChange(coordinator, 'messages');
+    expect(wake).toHaveBeenCalledTimes(2);
   });
 });

@@ -131,6 +131,12 @@ export class TavelinMediaSendCoordinator {
   _lastConnectionReady = false;
   _draining = false;
   _wakePending = false;
+  /**
+   * The scope whose outbox the last drain pass found with nothing left to send or confirm, until
+   * the next wake: while it holds, the chat's messages and conversations changing give the drain
+   * nothing to do, and it is not woken for them.
+   */
+  _settledScopeKey: string | null = null;
   _networkRetryTimer: Timer | null = null;
   _networkRetryScopeKey = '';
 
@@ -438,6 +444,7 @@ export class TavelinMediaSendCoordinator {
   /** Starts a drain pass; wakes during a pass cause exactly one more. */
   wake(): void {
     if (!this.hasBoundAccount || !this._foreground) return;
+    this._settledScopeKey = null;
     this._wakePending = true;
     if (this._draining) return;
     this._drain().catch((error: unknown) => reportError(error, 'media send drain'));
@@ -456,6 +463,10 @@ export class TavelinMediaSendCoordinator {
         const snapshot = await store.snapshot();
         const stillCurrent = () => this._storeStillCurrent(store, scope);
         if (!stillCurrent()) break;
+        const settled = snapshot.items.every(
+          (item) => item.state === 'sent' || item.state === 'cancelled' || item.state === 'failed',
+        );
+        if (settled && !this._wakePending) this._settledScopeKey = scope.key;
         let stopped = false;
         for (const item of snapshot.items) {
           if (!stillCurrent()) {

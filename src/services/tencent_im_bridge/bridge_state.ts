@@ -178,6 +178,8 @@ export interface BridgeState {
   readonly hasMoreOlder: Map<string, boolean>;
   /** Per conversation: the oldest message of the last page that moved the older frontier. */
   readonly oldestHistoryAnchor: Map<string, ImMessage>;
+  /** The conversations whose history a chat loaded lately, the latest last. */
+  readonly shownConversations: Set<string>;
   /** Running latest and older loads. */
   readonly historyFlights: TavelinHistoryFlightRegistry<TavelinHistoryLoadResult>;
 
@@ -269,6 +271,7 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     olderHistoryGeneration: new Map<string, number>(),
     hasMoreOlder: new Map<string, boolean>(),
     oldestHistoryAnchor: new Map<string, ImMessage>(),
+    shownConversations: new Set<string>(),
     historyFlights: new TavelinHistoryFlightRegistry<TavelinHistoryLoadResult>(),
     sendOperationContexts: new Map<string, TavelinImSendOperationContext>(),
     sendOperationAliases: new Map<string, TavelinImSendOperationContext>(),

@@ -237,6 +237,21 @@ export class ConversationMessageCache implements Iterable<ImMessage> {
     }
   }
 
+  /**
+   * Drops every message older than the `newest` newest, but those `keep` holds on to; answers
+   * the dropped ones, oldest first.
+   */
+  evictOlderThan(newest: number, keep: (message: ImMessage) => boolean): ImMessage[] {
+    const dropped: CacheEntry[] = [];
+    let left = this.list.size - newest;
+    for (const entry of this.list) {
+      if (left-- <= 0) break;
+      if (!keep(entry.message)) dropped.push(entry);
+    }
+    for (const entry of dropped) this.removeEntry(entry);
+    return dropped.map((entry) => entry.message);
+  }
+
   /** Removes every message that `id` names by its service id, local id or sequence. */
   removeNamed(id: string): ImMessage[] {
     const removed: ImMessage[] = [];

@@ -30,6 +30,12 @@ export class TavelinHistoryFlightRegistry<T> {
     }
   }
 
+  /** Whether a load whose key passes `test` is running. */
+  anyWhere(test: (key: string) => boolean): boolean {
+    for (const key of this.flights.keys()) if (test(key)) return true;
+    return false;
+  }
+
   clear(): void {
     this.flights.clear();
   }

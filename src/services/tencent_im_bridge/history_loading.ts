@@ -19,7 +19,12 @@ import {
 } from './history_types';
 import { ImTimeLimits } from './im_time_limits';
 import { registerMessageIngestOrders } from './ingest_orders';
-import { cachedMessagesOf, compareMessages, mergeCachedMessages } from './message_cache';
+import {
+  cachedMessagesOf,
+  compareMessages,
+  mergeCachedMessages,
+  noteConversationShown,
+} from './message_cache';
 import { shouldDisplayMessage } from './message_display';
 import { historyAnchorOf } from './message_identity';
 import { messageRowInputs, messageToMap, type TavelinImMessageRow } from './message_row';
@@ -48,6 +53,7 @@ export async function fetchMessagesResult(
   const state = bridge._state;
   const peer = await signedInPeer(bridge, peerId, '聊天服务未连接，暂时无法加载历史消息');
   const { conversationId, accountId, sessionScope } = requestScope(bridge, peer, isGroup);
+  noteConversationShown(bridge, conversationId);
   const key = flightKey(accountId, sessionScope, conversationId, 'latest');
   return state.historyFlights.run('', key, async () => {
     const requestGeneration = (state.historyRequestGeneration.get(conversationId) ?? 0) + 1;
@@ -66,6 +72,7 @@ export async function fetchOlderMessagesResult(
   const state = bridge._state;
   const peer = await signedInPeer(bridge, peerId, '聊天服务未连接，暂时无法加载更早消息');
   const { conversationId, accountId, sessionScope } = requestScope(bridge, peer, isGroup);
+  noteConversationShown(bridge, conversationId);
   if (state.hasMoreOlder.get(conversationId) === false) {
     return tavelinHistoryLoadResult({
       messages: cachedMessageRows(bridge, isGroup, peer),
@@ -96,6 +103,7 @@ export async function fetchLocalMessagesResult(
   const state = bridge._state;
   const peer = await signedInPeer(bridge, peerId, '聊天服务未连接，暂时无法读取本地消息');
   const conversationId = tavelinConversationId(peer, isGroup);
+  noteConversationShown(bridge, conversationId);
   const accountId = tavelinPeerId(state.nativeUserId ?? '');
   const cacheGeneration = state.messageCacheGeneration;
   const sessionScope = currentSessionIdentityScope(bridge);

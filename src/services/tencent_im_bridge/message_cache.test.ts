@@ -1,7 +1,8 @@
-import type { ImMessage } from '../../platform/im_sdk/im_types';
+import { ImMessageStatus, type ImMessage } from '../../platform/im_sdk/im_types';
 import type { TavelinImMessageMutation } from './mutation_streams';
 import type { TencentImBridge } from './tencent_im_bridge';
 import { tavelinMergeLatestHistoryIngestOrders } from './ingest_orders';
+import { noteConversationShown } from './message_cache';
 import { signedInStateBridge } from './tencent_im_bridge_test_support';
 
 const T = 1_700_000_000;
@@ -278,5 +279,45 @@ describe('revoked ids, removal and clearing', () => {
     bridge.clearMessageCache();
     expect(bridge._state).toMatchObject({ messageCacheGeneration: 1 });
     expect(bridge._state.messageCache.size + bridge._state.rawMessages.size).toBe(0);
+  });
+});
+
+describe('the bound of a conversation under live traffic', () => {
+  const receive = (bridge: TencentImBridge, count: number) => {
+    bridge._state.readReceiptStates
+      .stateFor(`${bridge.currentSessionIdentityScope}\u0000c2c_peer`)
+      .observe(['m1']);
+    for (let i = 0; i < count; i++) {
+      const fields: Partial<ImMessage> = { timestamp: T + i };
+      if (i === 0) Object.assign(fields, { isSelf: true, status: ImMessageStatus.sending });
+      if (i === 1) fields.needReadReceipt = true;
+      expect(bridge._upsertCachedMessage(message(`m${i}`, fields))).toBe(true);
+    }
+  };
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => `m${from + i}`);
+
+  it('keeps the newest, an unconfirmed send and a message owing a receipt, and pages on from the oldest kept', () => {
+    const { bridge } = signedInBridge();
+    const state = bridge._state;
+    // A chat showed the conversation lately: it keeps 200, trimmed 50 past that.
+    noteConversationShown(bridge, 'c2c_peer');
+    state.oldestHistoryAnchor.set('c2c_peer', message('anchor', { timestamp: T - 10 }));
+    state.hasMoreOlder.set('c2c_peer', false);
+    receive(bridge, 260);
+    // Trimmed once, at 251 messages, to the 200 newest and the two held on to.
+    expect(ids(bridge)).toEqual(['m0', 'm1', ...range(51, 260)]);
+    expect(state.rawMessages.has('m2')).toBe(false);
+    expect(state.rawMessages.has('m53')).toBe(true);
+    expect(state.ingestOrders.get('c2c_peer')?.has('m2')).toBe(false);
+    expect(state.oldestHistoryAnchor.has('c2c_peer')).toBe(false);
+    expect(bridge.hasMoreOlderMessages(false, 'peer')).toBe(true);
+  });
+
+  it('keeps 3 of a conversation no chat showed lately', () => {
+    const { bridge } = signedInBridge();
+    for (let i = 0; i < 9; i++) noteConversationShown(bridge, `c2c_other${i}`);
+    receive(bridge, 20);
+    expect(ids(bridge)).toEqual(['m0', 'm1', 'm17', 'm18', 'm19']);
   });
 });

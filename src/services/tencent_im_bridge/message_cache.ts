@@ -3,7 +3,7 @@ import {
   tavelinCompareMessagePosition,
 } from '../../chat_model/message_order';
 import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
-import type { ImMessage } from '../../platform/im_sdk/im_types';
+import { ImMessageStatus, type ImMessage } from '../../platform/im_sdk/im_types';
 import { ConversationMessageCache } from './conversation_message_cache';
 import {
   ingestOrderIn,
@@ -13,7 +13,9 @@ import {
 } from './ingest_orders';
 import {
   conversationIdForMessage,
+  historyAnchorOf,
   messageIdentityKeys,
+  messageIngestIdentityKeys,
   messageIdOf,
   messageMillisOf,
   messageSequenceOf,
@@ -28,6 +30,31 @@ import type { TencentImBridge } from './tencent_im_bridge';
 // history pages, the listeners and its own sends, in display order, each with an ingest order
 // for ties; and one index of every merged message by its ids. Every change reaches the chat
 // data as a message mutation.
+
+/**
+ * How many of a conversation's newest messages the cache keeps once live messages have pushed
+ * it `trimSlack` past that, while a chat showed it lately: more than a chat opens on (its
+ * latest page), so reopening it needs no load. Any other conversation keeps what its chats row
+ * reads its tail from, and the few before it that stand in when the newest is recalled. Older
+ * ones come back from the service's history when a chat pages back to them, so traffic costs
+ * the same memory after an hour as after a minute.
+ */
+export const retainedMessagesPerConversation = 200;
+const trimSlack = 50;
+const retainedMessagesUnshown = 3;
+/** How many conversations count as shown lately. */
+const shownConversationsKept = 8;
+
+/** A chat loads the conversation's history: it counts as shown lately. */
+export function noteConversationShown(bridge: TencentImBridge, conversationId: string): void {
+  const shown = bridge._state.shownConversations;
+  shown.delete(conversationId);
+  shown.add(conversationId);
+  for (const oldest of shown) {
+    if (shown.size <= shownConversationsKept) break;
+    shown.delete(oldest);
+  }
+}
 
 export interface UpsertCachedMessageOptions {
   readonly allowSameMomentTailAdvance?: boolean;
@@ -62,6 +89,7 @@ export function upsertCachedMessage(
   const conversationId = conversationIdForMessage(message);
   if (conversationId === '') return false;
   mergeCachedMessages(bridge, conversationId, [message]);
+  trimConversationCache(bridge, conversationId);
   publishMessageMutation(bridge, conversationId, 'upsert', {
     message: messageToMap(bridge, message),
     messageId: messageIdOf(message),
@@ -101,6 +129,55 @@ export function mergeCachedMessages(
     rememberRawMessage(bridge, message);
   }
   bridge._replayPendingReceipts(conversationId);
+}
+
+/**
+ * Drops the conversation's oldest cached messages past what it retains, while no history load
+ * of it runs. Kept whatever their age: a send
+ * not yet confirmed, and a message whose read receipt is still owed. The older history from
+ * then on starts before the oldest message kept.
+ */
+function trimConversationCache(bridge: TencentImBridge, conversationId: string): void {
+  const state = bridge._state;
+  const cache = state.messageCache.get(conversationId);
+  const shown = state.shownConversations.has(conversationId);
+  const retained = shown ? retainedMessagesPerConversation : retainedMessagesUnshown;
+  if (cache === undefined || cache.size <= retained + (shown ? trimSlack : 0)) return;
+  const flightPart = `\u0000${conversationId}\u0000`;
+  if (state.historyFlights.anyWhere((key) => key.includes(flightPart))) return;
+  const keyEnd = `\u0000${conversationId}`;
+  const owed = state.readReceiptStates.statesWhere((key) => key.endsWith(keyEnd));
+  const dropped = cache.evictOlderThan(retained, (message) => {
+    if (message.status === ImMessageStatus.sending) return true;
+    const id = messageIdOf(message);
+    return (
+      id !== '' && owed.some((receipts) => receipts.pending.has(id) || receipts.inFlight.has(id))
+    );
+  });
+  if (dropped.length === 0) return;
+  const table = state.ingestOrders.get(conversationId);
+  for (const message of dropped) {
+    const id = messageIdOf(message);
+    for (const key of messageIdentityKeys(message)) {
+      const raw = state.rawMessages.get(key);
+      if (raw === message || (raw !== undefined && id !== '' && messageIdOf(raw) === id)) {
+        state.rawMessages.delete(key);
+      }
+    }
+    if (table !== undefined) {
+      for (const key of [...messageIngestIdentityKeys(message), historyAnchorOf(message)]) {
+        table.delete(key);
+      }
+    }
+  }
+  // The history anchor may have been among the dropped: the next older page starts before the
+  // oldest message kept, and a running older load is stale.
+  state.oldestHistoryAnchor.delete(conversationId);
+  state.hasMoreOlder.set(conversationId, true);
+  state.olderHistoryGeneration.set(
+    conversationId,
+    (state.olderHistoryGeneration.get(conversationId) ?? 0) + 1,
+  );
 }
 
 /** Indexes the message under each of its trimmed service id, local id and sequence text. */
@@ -294,6 +371,7 @@ export function clearMessageCache(
   state.olderHistoryGeneration.clear();
   state.hasMoreOlder.clear();
   state.oldestHistoryAnchor.clear();
+  state.shownConversations.clear();
   state.readStatusTexts.clear();
   state.readStatusRevision += 1;
   state.pendingReceipts = [];
@@ -335,6 +413,7 @@ function clearConversation(bridge: TencentImBridge, conversationId: string): voi
   state.hasMoreOlder.delete(conversationId);
   state.oldestHistoryAnchor.delete(conversationId);
   state.olderHistoryGeneration.delete(conversationId);
+  state.shownConversations.delete(conversationId);
 }
 
 function cancelPendingReadReceiptTimer(bridge: TencentImBridge): void {
