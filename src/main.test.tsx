@@ -14,8 +14,10 @@ test('the app starts on its boot page inside the app-wide hosts, then asks for c
   expect(screen.getByText('让每一次联系都有回音')).toBeTruthy();
   expect(loadedRootAccountPart()).toBeNull();
 
-  expect(await screen.findByTestId('privacy-consent-dialog')).toBeTruthy();
-  await waitFor(() => expect(loadedRootAccountPart()).toBe(accountPart));
+  // Generous waits: on a loaded machine the part behind the dialog can take seconds to load,
+  // and the claim is only about the order of these steps, not their speed.
+  expect(await screen.findByTestId('privacy-consent-dialog', {}, { timeout: 15_000 })).toBeTruthy();
+  await waitFor(() => expect(loadedRootAccountPart()).toBe(accountPart), { timeout: 15_000 });
   expect(screen.getByTestId('privacy-consent-dialog')).toBeTruthy();
   app.unmount();
 });
