@@ -33,6 +33,8 @@ export interface SandboxObjectStorageOptions {
   readonly fetch?: (input: string, init?: RequestInit) => Promise<Response>;
   /** Epoch seconds, for the signed time. */
   readonly nowSeconds?: () => number;
+  /** The SHA-256 of a body; the platform's digest where there is one, unless told. */
+  readonly sha256?: (bytes: Uint8Array<ArrayBuffer>) => Promise<Uint8Array>;
 }
 
 export const sandboxObjectSignatureScheme = 'SANDBOX-HMAC-SHA256';
@@ -100,6 +102,7 @@ class SandboxObjectStorageTransferManager implements ObjectStorageTransferManage
   private readonly baseUrl: string;
   private readonly fetchFn: (input: string, init?: RequestInit) => Promise<Response>;
   private readonly nowSeconds: () => number;
+  private readonly sha256: (bytes: Uint8Array<ArrayBuffer>) => Promise<Uint8Array>;
 
   constructor(
     private readonly options: SandboxObjectStorageOptions,
@@ -109,6 +112,7 @@ class SandboxObjectStorageTransferManager implements ObjectStorageTransferManage
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.nowSeconds = options.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
+    this.sha256 = options.sha256 ?? platformSha256;
   }
 
   upload(request: ObjectStorageUploadRequest): void {
@@ -168,7 +172,7 @@ class SandboxObjectStorageTransferManager implements ObjectStorageTransferManage
     const queryText = canonicalQuery(query);
     const date = String(this.nowSeconds());
     const contentSha256 = this.transfer.integrityVerification
-      ? bytesToHex(sha256(body ?? new Uint8Array(0)))
+      ? bytesToHex(await this.sha256(body ?? new Uint8Array(0)))
       : 'UNSIGNED-PAYLOAD';
     const canonical = sandboxObjectCanonicalRequest(method, path, queryText, date, contentSha256);
     const signature = bytesToHex(
@@ -206,6 +210,21 @@ class SandboxObjectStorageTransferManager implements ObjectStorageTransferManage
     }
     return record;
   }
+}
+
+/** SHA-256 in script, for where the platform has no digest (the phone, an insecure page). */
+export async function sha256InScript(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
+  return sha256(bytes);
+}
+
+/**
+ * SHA-256 by the platform where the page has it: hashing an 8 MiB part in script blocks the
+ * page for seconds on a slow machine, the platform's digest runs natively, off the page's thread.
+ */
+async function platformSha256(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle === undefined) return sha256InScript(bytes);
+  return new Uint8Array(await subtle.digest('SHA-256', bytes));
 }
 
 /** Transfers that upload to the sandbox's object store. */

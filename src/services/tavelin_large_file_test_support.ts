@@ -6,7 +6,10 @@ import type {
 } from '../platform/object_storage_transfer';
 import { ObjectStorageTransferRegistry } from '../platform/object_storage_transfer';
 import { wholeFileRandomAccess } from '../platform/random_access_file';
-import { sandboxObjectStorageTransfers } from '../platform/sandbox_object_storage_transfer';
+import {
+  sandboxObjectStorageTransfers,
+  sha256InScript,
+} from '../platform/sandbox_object_storage_transfer';
 import type { TavelinLargeFileSendProgress } from './tavelin_large_file_task_snapshot';
 
 // What the large-file tests share: a device whose files are in memory, uploading to the
@@ -61,6 +64,8 @@ export function sandboxDevice(sandbox: SandboxLike): LargeFileDevice {
     baseUrl: SANDBOX_BASE_URL,
     files: wholeFileRandomAccess(fs),
     fetch: (url, init) => sandbox.fetch(url, init),
+    // The platform's digest settles outside the fake clocks these tests run on.
+    sha256: sha256InScript,
   });
   return {
     fs,
