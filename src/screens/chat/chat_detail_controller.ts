@@ -659,7 +659,7 @@ export class ChatDetailController extends ChangeNotifier {
 
   /** @internal */
   _resetMarkReadRetry(): void {
-    readMarking.resetMarkReadRetry(this);
+    readMarking.restartReadMarking(this);
   }
 
   /**

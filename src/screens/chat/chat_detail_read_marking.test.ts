@@ -243,6 +243,42 @@ describe('clearing the unread count and covering dialogs', () => {
     }
   });
 
+  it('clears up to one boundary once while the bottom only changes size, and again for a newer message or a scroll', async () => {
+    seedHistory(12);
+    const controller = await openSettled();
+    list.setOffset(list.maxExtent);
+    controller.handleScrollEnd();
+    await frames.run(2);
+    await until(() => unreadOnService() === 0, 'first clear');
+    await until(() => !controller._state.readMarking.markingRead, 'first answer');
+
+    // A progress bar or a picture loading at the bottom changes the list's size many times.
+    markRead.mockClear();
+    for (let i = 0; i < 5; i++) {
+      controller.handleListMetricsChanged();
+      await frames.run(1);
+    }
+    await flush(5);
+    expect(screenCalls()).toEqual([]);
+
+    // The end of a scroll asks again, and so does a newer incoming message.
+    controller.handleScrollEnd();
+    await frames.run(1);
+    await until(() => screenCalls().length === 1, 'clear after a scroll');
+    await until(() => !controller._state.readMarking.markingRead, 'answer after the scroll');
+    const fresh = bobWrites('更新的消息', 0);
+    await controller._loadMessages(false);
+    await frames.run(4);
+    list.setOffset(list.maxExtent);
+    controller.handleListMetricsChanged();
+    await frames.run(2);
+    await until(
+      () => screenCalls().some((call) => call.readBoundary?.lastMessageId === fresh),
+      'clear up to the newer message',
+    );
+    expect(screenCalls().filter((call) => call.clearConversationUnread)).toHaveLength(2);
+  });
+
   function unreadOnService(): number {
     const record = sandbox.im.data.conversation(ALICE, `c2c_${BOB}`);
     if (record === undefined) throw new Error('no conversation');

@@ -49,6 +49,18 @@ export interface ChatReadMarkingState {
   retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** Index of the next retry delay. */
   retryAttempt: number;
+  /**
+   * The boundary the unread count was last cleared up to. Layout changes at the bottom (a
+   * progress bar, a picture loading, a video playing) ask for checks many times a second; a
+   * clear up to the same newest message again would only repeat a request the service already
+   * answered.
+   */
+  clearedBoundary: string | null;
+  /**
+   * The incoming messages whose receipts a call of this screen has delivered. They stay on
+   * screen and are seen by every later check; sending them again would only repeat the call.
+   */
+  readonly acknowledgedIds: Set<string>;
 }
 
 /** The pauses before the retries of a failed mark; none after the last. */
@@ -71,6 +83,8 @@ export function createReadMarkingState(): ChatReadMarkingState {
     markReadAgain: false,
     retryTimer: undefined,
     retryAttempt: 0,
+    clearedBoundary: null,
+    acknowledgedIds: new Set(),
   };
 }
 
@@ -117,6 +131,16 @@ export function resetMarkReadRetry(c: ChatDetailController): void {
   r.retryAttempt = 0;
 }
 
+/**
+ * Something the user did or saw (a scroll ended, the app came back, messages arrived, a new
+ * messaging session) starts the retry series again, and the next check clears the unread count
+ * even up to the boundary already cleared.
+ */
+export function restartReadMarking(c: ChatDetailController): void {
+  resetMarkReadRetry(c);
+  c._state.readMarking.clearedBoundary = null;
+}
+
 /** The app left the foreground: the pending retry goes, its place in the series stays. */
 export function handleAppPaused(c: ChatDetailController): void {
   cancelRetryTimer(c._state.readMarking);
@@ -149,10 +173,14 @@ async function check(c: ChatDetailController): Promise<void> {
   if (!markingAllowed(s)) return;
   if (!c._refreshReadSessionExpectation()) {
     s.pendingReceiptIds.clear();
+    r.acknowledgedIds.clear();
+    r.clearedBoundary = null;
     resetMarkReadRetry(c);
     return;
   }
-  for (const id of visibleIncomingMessageIds(s)) s.pendingReceiptIds.add(id);
+  for (const id of visibleIncomingMessageIds(s)) {
+    if (!r.acknowledgedIds.has(id)) s.pendingReceiptIds.add(id);
+  }
 
   let boundary: TavelinConversationTailIdentity | null = null;
   if (
@@ -163,7 +191,8 @@ async function check(c: ChatDetailController): Promise<void> {
   ) {
     boundary = conversationReadBoundary(s.messages, s.isGroup);
   }
-  const clear = boundary !== null;
+  const boundaryKey = boundary === null ? null : boundaryText(boundary);
+  const clear = boundaryKey !== null && boundaryKey !== r.clearedBoundary;
   if (s.pendingReceiptIds.size === 0 && !clear) return;
   if (r.markingRead) {
     r.markReadAgain = true;
@@ -178,7 +207,7 @@ async function check(c: ChatDetailController): Promise<void> {
       (await s.ports.bridge.markConversationRead(s.isGroup, s.channelId, {
         receiptMessageIds: sent,
         clearConversationUnread: clear,
-        readBoundary: boundary,
+        readBoundary: clear ? boundary : null,
         expectedAccountId: s.readExpectedAccountId,
         expectedSessionScope: s.readExpectedImSessionScope,
       })) === true;
@@ -192,7 +221,11 @@ async function check(c: ChatDetailController): Promise<void> {
   }
   if (marked) {
     // Ids seen during the call were not part of it and stay pending.
-    for (const id of sent) s.pendingReceiptIds.delete(id);
+    for (const id of sent) {
+      s.pendingReceiptIds.delete(id);
+      r.acknowledgedIds.add(id);
+    }
+    if (clear) r.clearedBoundary = boundaryKey;
     resetMarkReadRetry(c);
   }
   r.markingRead = false;
@@ -202,6 +235,10 @@ async function check(c: ChatDetailController): Promise<void> {
   } else if (!marked) {
     scheduleMarkReadRetry(c);
   }
+}
+
+function boundaryText(boundary: TavelinConversationTailIdentity): string {
+  return `${boundary.lastMessageId}\u0000${boundary.sequence}\u0000${boundary.timestamp}`;
 }
 
 function scheduleMarkReadRetry(c: ChatDetailController): void {
