@@ -1,14 +1,10 @@
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 
-import { CHROMIUM_ARGS, sandboxBuildEnv } from '../e2e/browser_build';
-import { findChromium } from '../e2e/find_chromium';
 import { byTestId, openChat, signInToChats } from '../e2e/screens';
-import { startStaticServer } from '../e2e/static_server';
 import { seedMessage } from '../sandbox/im/im_test_seed';
 import type { SandboxServer } from '../sandbox/server';
-import { startBenchSandbox } from './bench_sandbox';
-import { exportWebBuild, PROJECT_ROOT } from '../scripts/web_build';
+import { openBrowserWorld, phoneContext, type World } from './browser_world';
 import { cpuLabel, THROTTLED_CPU_RATE, throttleCpu, verdict } from './goals';
 import {
   IDB_CALLERS,
@@ -104,20 +100,11 @@ export async function reset(server: SandboxServer): Promise<void> {
   if (!response.ok) throw new Error(`reset: HTTP ${response.status}`);
 }
 
-export interface World {
-  readonly server: SandboxServer;
-  readonly browser: Browser;
-  readonly appUrl: string;
-}
+export type { World };
 
 /** A fresh context signed in on the chats tab with all N rows loaded. */
 export async function signedInPage(world: World, n: number): Promise<Page> {
-  const context = await world.browser.newContext({
-    locale: 'zh-CN',
-    viewport: { width: 412, height: 915 },
-    hasTouch: true,
-  });
-  context.setDefaultTimeout(120_000);
+  const context = await phoneContext(world.browser);
   const page = await context.newPage();
   await page.addInitScript({ content: PAGE_PROBE });
   if (profiling()) await page.addInitScript({ content: IDB_CALLERS });
@@ -463,26 +450,13 @@ function printBurst(figures: BurstFigures): void {
   );
 }
 
-/**
- * The sandbox, the web build exported for it (unless CHATS_LIVE_SKIP_EXPORT=1), its server and
- * the browser; each one's stop is pushed onto `cleanups`.
- */
-export async function openWorld(cleanups: (() => Promise<unknown>)[]): Promise<World> {
-  const server = await startBenchSandbox(BENCH_SANDBOX_PORT);
-  cleanups.push(server.close);
-  if (process.env.CHATS_LIVE_SKIP_EXPORT !== '1') {
-    console.log(`exporting the web build for the sandbox at ${server.url} into ${OUTPUT_DIR}…`);
-    await exportWebBuild({ outputDir: OUTPUT_DIR, env: sandboxBuildEnv(server) });
-  }
-  const app = await startStaticServer(path.join(PROJECT_ROOT, OUTPUT_DIR));
-  cleanups.push(app.close);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: CHROMIUM_ARGS,
+/** The sandbox, its web build (reused with CHATS_LIVE_SKIP_EXPORT=1) and the browser. */
+export function openWorld(cleanups: (() => Promise<unknown>)[]): Promise<World> {
+  return openBrowserWorld(cleanups, {
+    port: BENCH_SANDBOX_PORT,
+    outputDir: OUTPUT_DIR,
+    skipExport: process.env.CHATS_LIVE_SKIP_EXPORT === '1',
   });
-  cleanups.push(() => browser.close());
-  return { server, browser, appUrl: app.url };
 }
 
 export default async function benchChatsLive(): Promise<void> {

@@ -1,13 +1,10 @@
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 
-import { CHROMIUM_ARGS, sandboxBuildEnv } from '../e2e/browser_build';
-import { findChromium } from '../e2e/find_chromium';
 import { byTestId, openChat, signInToChats } from '../e2e/screens';
-import { startStaticServer } from '../e2e/static_server';
 import { seedMessage } from '../sandbox/im/im_test_seed';
-import { startBenchSandbox } from './bench_sandbox';
-import { exportWebBuild, PROJECT_ROOT } from '../scripts/web_build';
+import { openBrowserWorld, phoneContext } from './browser_world';
+import { verdict } from './goals';
 import { PAGE_PROBE, percentile } from './page_probe';
 
 /**
@@ -47,12 +44,7 @@ async function signedInChat(
   user: typeof SENDER,
   other: typeof SENDER,
 ): Promise<Page> {
-  const context = await browser.newContext({
-    locale: 'zh-CN',
-    viewport: { width: 412, height: 915 },
-    hasTouch: true,
-  });
-  context.setDefaultTimeout(120_000);
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.addInitScript({ content: PAGE_PROBE });
   await page.addInitScript({ content: TAP_PROBE });
@@ -111,25 +103,15 @@ const figuresOf = (values: readonly number[]): Figures => ({
 
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : 'never');
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 export default async function benchMessageSends(): Promise<void> {
   const cleanups: (() => Promise<unknown>)[] = [];
   try {
-    const server = await startBenchSandbox(BENCH_SANDBOX_PORT);
-    cleanups.push(server.close);
-    if (process.env.MESSAGE_SENDS_SKIP_EXPORT !== '1') {
-      console.log(`exporting the web build for the sandbox at ${server.url} into ${OUTPUT_DIR}…`);
-      await exportWebBuild({ outputDir: OUTPUT_DIR, env: sandboxBuildEnv(server) });
-    }
-    const app = await startStaticServer(path.join(PROJECT_ROOT, OUTPUT_DIR));
-    cleanups.push(app.close);
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: CHROMIUM_ARGS,
+    const { server, browser, appUrl } = await openBrowserWorld(cleanups, {
+      port: BENCH_SANDBOX_PORT,
+      outputDir: OUTPUT_DIR,
+      skipExport: process.env.MESSAGE_SENDS_SKIP_EXPORT === '1',
     });
-    cleanups.push(() => browser.close());
 
     // One earlier message, so each side's chats tab lists the other.
     seedMessage(server.sandbox.im.data, {
@@ -138,8 +120,8 @@ export default async function benchMessageSends(): Promise<void> {
       timestamp: Math.floor(Date.now() / 1000) - 3_600,
       text: '我们开始吧',
     });
-    const peer = await signedInChat(browser, app.url, PEER, SENDER);
-    const sender = await signedInChat(browser, app.url, SENDER, PEER);
+    const peer = await signedInChat(browser, appUrl, PEER, SENDER);
+    const sender = await signedInChat(browser, appUrl, SENDER, PEER);
     const composer = byTestId(sender, 'chat-message-composer');
     const sendButton = byTestId(sender, 'chat-send-button');
 
@@ -197,11 +179,11 @@ export default async function benchMessageSends(): Promise<void> {
     );
     const peerP95 = Math.max(first.peer.p95, last.peer.p95);
     console.log(
-      `  goal: p95 at the peer within ${ms(GOAL_PEER_P95_MS)}: ${verdict(peerP95 <= GOAL_PEER_P95_MS)}; ` +
+      `  goal: p95 at the peer within ${ms(GOAL_PEER_P95_MS)}: ${verdict(peerP95 <= GOAL_PEER_P95_MS, 'message_sends: p95 at the peer')}; ` +
         `last / first p95 within ${GOAL_GROWTH}: at the peer ` +
-        `${verdict(last.peer.p95 <= first.peer.p95 * GOAL_GROWTH)}, at the sender ` +
-        `${verdict(last.sender.p95 <= first.sender.p95 * GOAL_GROWTH)}; heap within ` +
-        `${mb(GOAL_HEAP_GROWTH_BYTES)}: ${verdict(heapAt400 - heapAt100 <= GOAL_HEAP_GROWTH_BYTES)}`,
+        `${verdict(last.peer.p95 <= first.peer.p95 * GOAL_GROWTH, 'message_sends: growth at the peer')}, at the sender ` +
+        `${verdict(last.sender.p95 <= first.sender.p95 * GOAL_GROWTH, 'message_sends: growth at the sender')}; heap within ` +
+        `${mb(GOAL_HEAP_GROWTH_BYTES)}: ${verdict(heapAt400 - heapAt100 <= GOAL_HEAP_GROWTH_BYTES, 'message_sends: sender heap')}`,
     );
   } finally {
     while (cleanups.length > 0) {
