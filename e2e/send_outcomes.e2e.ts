@@ -64,8 +64,9 @@ export const tests: E2eTest[] = [
         once: true,
       });
       await pickFromAttachmentSheet(pageA, 'chat-more-file', notesFile('冲煮笔记.pdf'));
+      // Its pieces go up before the held request, so the shown share may already have moved.
       await eventually(
-        async () => (await mediaStatus(pageA)).includes('上传 0%'),
+        async () => /上传 \d+%/.test(await mediaStatus(pageA)),
         'the file uploading',
       );
       await shoot(pageA, 'send_outcomes-01-file-uploading');
