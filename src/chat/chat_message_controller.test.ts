@@ -69,7 +69,8 @@ class FakeHistorySource implements TavelinChatHistorySource {
 
 const row = (id: string, at: number): TavelinMessageRow => ({
   message_id: id,
-  timestamp: 1_700_000_000_000 + at,
+  // `at` counts seconds: within one second the order is the store's, not the milliseconds'.
+  timestamp: 1_700_000_000_000 + at * 1000,
 });
 
 function page(fields: Partial<TavelinHistoryLoadResult>): TavelinHistoryLoadResult {

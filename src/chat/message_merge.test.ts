@@ -100,16 +100,28 @@ describe('_mergedMessages', () => {
     expect(state.maxIngestOrder).toBe(8);
   });
 
-  test.each<[string, boolean, string[]]>([
-    ['a group orders one moment by sequence', true, ['s1', 's2']],
-    ['a one-to-one chat orders it by ingest', false, ['s2', 's1']],
-  ])('%s', (_name, isGroup, expected) => {
+  // s2 came in first (ingest 1) but has the later sequence; times in milliseconds.
+  const second = 1_700_000_005_000;
+  test.each<[string, boolean, number, number, string[]]>([
+    ['a group orders one moment by sequence', true, second, second, ['s1', 's2']],
+    ['a one-to-one chat orders it by ingest', false, second, second, ['s2', 's1']],
+    // A sender's own row keeps its milliseconds; the service stamps the other one's second.
+    ['a group orders one second by sequence', true, second, second + 300, ['s1', 's2']],
+    ['a one-to-one chat orders one second by ingest', false, second + 300, second, ['s2', 's1']],
+    [
+      'the earlier second goes first, whatever else',
+      false,
+      second + 1_000,
+      second + 999,
+      ['s1', 's2'],
+    ],
+  ])('%s', (_name, isGroup, s2Time, s1Time, expected) => {
     const rows = _mergedMessages(
       tavelinMessageMergeState(isGroup),
       [],
       [
-        { message_id: 's2', timestamp: 5, message_seq: 2, ingest_order: 1 },
-        { message_id: 's1', timestamp: 5, message_seq: 1, ingest_order: 2 },
+        { message_id: 's2', timestamp: s2Time, message_seq: 2, ingest_order: 1 },
+        { message_id: 's1', timestamp: s1Time, message_seq: 1, ingest_order: 2 },
       ],
     );
     expect(ids(rows)).toEqual(expected);

@@ -8,7 +8,8 @@ const chat = 'c2c_peer';
 
 const row = (id: string, at: number, extra: Record<string, unknown> = {}): TavelinMessageRow => ({
   message_id: id,
-  timestamp: 1_700_000_000_000 + at,
+  // `at` counts seconds: within one second the order is the store's, not the milliseconds'.
+  timestamp: 1_700_000_000_000 + at * 1000,
   ...extra,
 });
 const idsOf = (snapshot: TavelinMessageSnapshot) => snapshot.messages.map((m) => m.message_id);

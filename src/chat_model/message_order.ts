@@ -14,8 +14,13 @@ function _compareNumbers(a: number, b: number): number {
 }
 
 /**
- * Time first; in a group, the service's sequence when both messages have one; then the order in
- * which the store took them in; then the sequence again (one-to-one chats, or a missing one).
+ * Time first, in whole seconds: the service stamps a message in whole seconds, while the
+ * sender's own row keeps the milliseconds at which it was sent, so within one second the time
+ * tells nothing of the order (a reply stamped 12:00:05 must not go above a text sent at
+ * 12:00:05.300). Then, in a group, the service's sequence when both messages have one; then
+ * the order in which the store took them in (a one-to-one chat's service order as it arrived,
+ * and the local send order); then the sequence again (one-to-one chats, or a missing one); then
+ * the milliseconds.
  */
 export function tavelinCompareMessagePosition(
   isGroup: boolean,
@@ -26,15 +31,20 @@ export function tavelinCompareMessagePosition(
   secondSequence: number,
   secondTimestampMillis: number,
 ): number {
-  const byTime = _compareNumbers(firstTimestampMillis, secondTimestampMillis);
-  if (byTime !== 0) return byTime;
+  const bySecond = _compareNumbers(
+    Math.floor(firstTimestampMillis / 1000),
+    Math.floor(secondTimestampMillis / 1000),
+  );
+  if (bySecond !== 0) return bySecond;
   if (isGroup && firstSequence > 0 && secondSequence > 0) {
     const bySequence = _compareNumbers(firstSequence, secondSequence);
     if (bySequence !== 0) return bySequence;
   }
   const byIngest = _compareNumbers(firstIngestOrder, secondIngestOrder);
   if (byIngest !== 0) return byIngest;
-  return _compareNumbers(firstSequence, secondSequence);
+  const bySequence = _compareNumbers(firstSequence, secondSequence);
+  if (bySequence !== 0) return bySequence;
+  return _compareNumbers(firstTimestampMillis, secondTimestampMillis);
 }
 
 /** Identity texts are compared by UTF-16 code units, never by locale. */

@@ -4,7 +4,10 @@ import { createGroup } from '../../../sandbox/group_records';
 import { ALICE, BOB, CAROL, signedInBridge } from '../../../sandbox/im/im_test_bridges';
 import { seedMessage } from '../../../sandbox/im/im_test_seed';
 import { ChatMessage } from '../../chat/chat_message';
+import { TavelinConversationController } from '../../chat/tavelin_conversation_controller';
+import { TavelinTencentConversationSource } from '../../chat/tencent_conversation_source';
 import { TavelinQuoteCodec } from '../../chat_model/quote_codec';
+import { messageAccountScope } from '../shell/root_account_runtime';
 import type { ChatDetailController } from './chat_detail_controller';
 import {
   ALICE_PHONE,
@@ -310,6 +313,24 @@ describe('the backend road and the messaging service not connected', () => {
   });
 });
 
+/** The user's home conversation list over the side's bridge and message repository. */
+function homeList(side: SendSide, uid: string): TavelinConversationController {
+  const loginRevision = side.api.sessionIdentity?.loginRevision ?? 0;
+  return new TavelinConversationController({
+    accountId: uid,
+    currentAccount: () => ({ uid, loginRevision }),
+    generation: loginRevision,
+    messageAccountScope: messageAccountScope(uid, loginRevision),
+    messageRepository: side.repository,
+    source: new TavelinTencentConversationSource(side.im.bridge),
+  });
+}
+
+/** The service's times of the messages between Alice and Bob, in seconds. */
+function storedTimes(sandbox: Sandbox): number[] {
+  return sandbox.im.data.c2cChannel(ALICE, BOB).messages.map((message) => message.timestamp);
+}
+
 describe('send order', () => {
   it('three texts sent within one second keep their order at both ends', async () => {
     // The service's times are whole seconds, the bubbles' own ones milliseconds: the first text
@@ -339,6 +360,36 @@ describe('send order', () => {
     const bob = new SendSide(await signedInBridge(sandbox, BOB), bobApi, alice.policy);
     const bobScreen = await bob.openSettled(conversationWith(ALICE));
     expect(bobScreen.messages.map((m) => m.text)).toEqual(['一', '二', '三']);
+    bob.dispose();
+  });
+
+  it('replies stamped within the second of the text before them show below it, at both ends', async () => {
+    // Each bubble keeps the milliseconds it was sent at; the other end gets whole seconds only.
+    jest.setSystemTime(Math.floor(Date.now() / 1000) * 1000 + 300);
+    const bobApi = await sandboxApi(sandbox, BOB_PHONE);
+    const bob = new SendSide(await signedInBridge(sandbox, BOB), bobApi, alice.policy);
+    // The home lists write each side's live messages into its message repository.
+    const lists = [homeList(alice, ALICE), homeList(bob, BOB)];
+    const aliceScreen = await alice.openSettled(chatWithBob());
+    const bobScreen = await bob.openSettled(conversationWith(ALICE));
+    const texts = (controller: ChatDetailController) => controller.messages.map((m) => m.text);
+    const conversation = ['问题', '回答', '好的'];
+    for (const [index, [screen, text]] of (
+      [
+        [aliceScreen, '问题'],
+        [bobScreen, '回答'],
+        [aliceScreen, '好的'],
+      ] as const
+    ).entries()) {
+      typeAndSend(screen, text);
+      await passTime(200, 50);
+      const sofar = conversation.slice(0, index + 1);
+      await until(() => texts(aliceScreen).length === sofar.length, `${text} at Alice`);
+      await until(() => texts(bobScreen).length === sofar.length, `${text} at Bob`);
+      expect([texts(aliceScreen), texts(bobScreen)]).toEqual([sofar, sofar]);
+    }
+    expect(new Set(storedTimes(sandbox)).size).toBe(1);
+    for (const list of lists) list.dispose();
     bob.dispose();
   });
 });
