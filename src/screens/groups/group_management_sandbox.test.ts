@@ -8,6 +8,8 @@ import {
   XIN,
   type SandboxUser,
 } from '../contacts/friend_pages_test_support';
+import { ChatScreenHarness, conversationWith } from '../chat/chat_detail_test_support';
+import { peerGroupTexts } from '../chat/chat_detail_peer_group_state';
 import { GroupManagementController } from './group_management_controller';
 import { GroupSettingsActions, type GroupSettingsUi } from './group_settings_actions';
 
@@ -111,4 +113,32 @@ test('a dismissal through the backend closes the owner page and the member page'
   await owner.actions.leaveOrDismiss();
   expect(owner.toasts).toEqual(['群聊已解散']);
   await until(() => owner.closed() === 1 && member.closed() === 1);
+});
+
+// The service's own word of the removal may come before the backend's answer or after it; with
+// the messaging connection down, only the page's announcement tells the chat.
+test.each([
+  ['the owner dismisses the group, connected', () => lin, '群聊已解散', true],
+  ['the owner dismisses the group, connection down', () => lin, '群聊已解散', false],
+  ['a member leaves it, connected', () => xi, '已退出群聊', true],
+  ['a member leaves it, connection down', () => xi, '已退出群聊', false],
+])('%s: the page above the chat has the last word', async (_case, who, outcome, online) => {
+  const user = who();
+  const page = pageOf(user);
+  // The group's chat screen stays open under the page, its toasts in the same row as the page's.
+  const chat = new ChatScreenHarness(user.api, user.bridge);
+  let chatClosed = 0;
+  chat.open(conversationWith(groupId, { isGroup: true, title: '周末杯测' }), {
+    toast: (message) => page.toasts.push(message),
+    closeScreen: () => (chatClosed += 1),
+  });
+  await until(() => !page.controller.loading);
+  if (!online) {
+    sandbox.im.dropConnections(user === lin ? LIN.uid : XI.uid);
+    await until(() => !user.bridge.isConnected);
+  }
+  await page.actions.leaveOrDismiss();
+  await until(() => chatClosed === 1 && page.closed() === 1);
+  expect(page.toasts).toEqual([peerGroupTexts.removedGroup, outcome]);
+  chat.dispose();
 });

@@ -546,9 +546,14 @@ export class GroupSettingsActions {
       );
       if (!this.shown) return;
       if (ok) {
-        page.toast(owner ? '群聊已解散' : '已退出群聊');
         // The bridge's own leave and dismiss announce the removal; a backend write does not.
         if (proxied) this.bridge._handleRemovedGroup(this.groupId);
+        // The announcement makes the group's chat screen below say "你已不在该群聊，聊天记录已清理";
+        // the user's own leave or dismiss has the last word. `removedGroups` delivers on a
+        // promise job queued when the removal was announced (above, or inside the bridge's
+        // write), so the toast waits one job.
+        await Promise.resolve();
+        page.toast(owner ? '群聊已解散' : '已退出群聊');
       } else {
         page.toast(page.bridgeFailureText('操作失败'), true);
       }
