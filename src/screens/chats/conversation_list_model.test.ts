@@ -1,5 +1,7 @@
 /** @jest-environment node */
+import { TavelinConversationRepository } from '../../chat/conversation_repository';
 import { TavelinUnreadMention } from '../../chat_model/unread_mentions';
+import { signedInStateBridge } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
 import { DovelSnapshot } from '../../services/dovel_api/contacts_snapshot';
 import type { JsonMap } from '../../core/json_readers';
 import { colorForSeed, initialOf as avatarInitial } from '../../ui/contact_avatar';
@@ -151,7 +153,7 @@ const cases: Case[] = [
     [{ digest: '' }],
   ],
   [
-    'time: none, 0 or negative "刚刚"; seconds and milliseconds of today "HH:mm"; "M/D" otherwise',
+    'time: none, 0 or negative "刚刚", none without a message; "HH:mm" today; "M/D" otherwise',
     [
       { conversation_id: 'c2c_a', channel_id: 'a' },
       { conversation_id: 'c2c_b', channel_id: 'b', timestamp: 0 },
@@ -161,6 +163,17 @@ const cases: Case[] = [
       { conversation_id: 'c2c_f', channel_id: 'f', time: new Date(2025, 2, 7, 23, 0).getTime() },
       { conversation_id: 'c2c_g', channel_id: 'g', timestamp: new Date(2019, 5, 15).getTime() },
       { conversation_id: 'c2c_h', channel_id: 'h', timestamp: 9e18 },
+      // A conversation without a message, as the messaging rows say so: no time at all.
+      {
+        conversation_id: 'c2c_i',
+        channel_id: 'i',
+        timestamp: 0,
+        last_message_id: '',
+        last_message_sequence: 0,
+        last_message_timestamp: 0,
+      },
+      // A message without a time of its own is new.
+      { conversation_id: 'c2c_j', channel_id: 'j', timestamp: 0, last_message_id: 'm1' },
     ],
     null,
     [
@@ -172,6 +185,8 @@ const cases: Case[] = [
       { time: '3/7' },
       { time: '6/15' },
       { time: '' },
+      { time: '' },
+      { time: '刚刚' },
     ],
   ],
   [
@@ -302,6 +317,22 @@ describe('conversationListFrom: building again reuses what still holds', () => {
     );
     expect(fourth.conversations[0]).toBe(third.conversations[0]);
   });
+});
+
+it('a conversation pinned before anyone wrote, from the bridge through the store, has no time', () => {
+  // The service lifts a pinned conversation's order key above every other one.
+  const row = signedInStateBridge()._conversationToMap({
+    conversationID: 'c2c_u2',
+    userID: 'u2',
+    showName: '李四',
+    isPinned: true,
+    orderKey: 5e15 + now.getTime() * 1000,
+  });
+  const store = new TavelinConversationRepository('me', 0);
+  store.upsert(row, store.scope);
+  expect(conversationsFromSnapshot(null, store.snapshot.rows, now)).toMatchObject([
+    { id: 'c2c_u2', title: '李四', pinned: true, time: '' },
+  ]);
 });
 
 describe('preview text and avatar placeholders', () => {

@@ -308,11 +308,12 @@ const two = (value: number): string => String(value).padStart(2, '0');
 /**
  * The row's time label: "刚刚" without a time, "HH:mm" for a moment of today (local time),
  * otherwise "M/D" (no year, also for earlier years). Values up to 10^11 are seconds, larger
- * ones milliseconds. A moment beyond the clock's range has no label ("").
+ * ones milliseconds. A moment beyond the clock's range has no label (""), and so has a
+ * conversation without a message and without a time (one pinned before anyone wrote).
  */
 export function conversationTime(row: ConversationListRow, now: Date = new Date()): string {
   const value = asInt(firstPresent(row, timeKeys), 0);
-  if (value < 1) return '刚刚';
+  if (value < 1) return saysNoMessage(row) ? '' : '刚刚';
   const moment = new Date(value <= 100_000_000_000 ? value * 1000 : value);
   if (Number.isNaN(moment.getTime())) return '';
   if (
@@ -323,6 +324,15 @@ export function conversationTime(row: ConversationListRow, now: Date = new Date(
     return `${two(moment.getHours())}:${two(moment.getMinutes())}`;
   }
   return `${moment.getMonth() + 1}/${moment.getDate()}`;
+}
+
+/** The row's tail says there is no message: an empty message id, no sequence and no time. */
+function saysNoMessage(row: ConversationListRow): boolean {
+  return (
+    own(row, 'last_message_id') === '' &&
+    intOf(own(row, 'last_message_sequence')) < 1 &&
+    intOf(own(row, 'last_message_timestamp')) < 1
+  );
 }
 
 /** The row's one-line preview: "" when suppressed, the preview text, else the payload's. */

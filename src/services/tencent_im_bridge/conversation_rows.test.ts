@@ -150,7 +150,8 @@ test('a hidden latest message with nothing cached leaves an empty, suppressed ta
 });
 
 test.each([
-  ['order key only', { orderKey: 55 }, 55, 55],
+  ['order key only', { orderKey: 55 }, null, 55],
+  ['a pinned one', { orderKey: 5_000_000_000_000_000 + 55, isPinned: true }, null, 5e15 + 55],
   ['a draft', { orderKey: 55, draftTimestamp: 44 }, 44, 55],
   ['neither', {}, null, 0],
 ])('without a latest message, %s', (_name, fields, timestamp, orderkey) => {

@@ -133,7 +133,9 @@ export function conversationToMap(
   };
   if (time >= 1) row.timestamp = time;
   else if (hidden) row.timestamp = 0;
-  else row.timestamp = conversation.draftTimestamp ?? conversation.orderKey ?? null;
+  // Without a message the draft's time is the row's; the order key is no time (a pinned
+  // conversation's is lifted far beyond any date), so without a draft there is none.
+  else row.timestamp = conversation.draftTimestamp ?? null;
   if (!hidden) row.orderkey = conversation.orderKey ?? 0;
   row.preview_suppressed = previewSuppressed;
   const replacesRecalled = latest !== null && hidden && bridge._isRevoked(latest);
