@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { E2eTest } from './harness';
 import {
   byTestId,
+  eventuallyShows,
   longPress,
   sandboxControl,
   dismissSafetyReminder,
@@ -199,6 +200,39 @@ export const tests: E2eTest[] = [
       await waitForOrder(pageA, rows);
       await expectText(byTestId(pageA, rows[0]), 'ord9', 'the top row');
       await shoot(pageA, 'home_chats-10-same-second-order');
+    },
+  },
+  {
+    // The service names a stranger it has not resolved the profile of by the bare id.
+    name: "a stranger's first message: the row is titled 新来的, as the chat's header is, also after a reload",
+    run: async ({ newPage, appUrl, sandboxUrl }) => {
+      await sandboxControl(sandboxUrl, '/im/unresolved-profile', { uid: C_UID, unresolved: true });
+      const pageA = await newPage();
+      await signInToHome(pageA, appUrl, A.phone);
+      await skipNotificationPrompt(pageA);
+      await openChatsTab(pageA);
+      await sandboxControl(sandboxUrl, '/im/send', {
+        from: C_UID,
+        to: A.uid,
+        text: '周末一起杯测吗',
+      });
+      const row = byTestId(pageA, C_ROW);
+      await row.waitFor();
+      await eventuallyShows(row, '新来的', "the stranger's row");
+      await shoot(pageA, 'home_chats-11-stranger-row');
+
+      await row.click();
+      const chat = byTestId(pageA, 'chat-detail-page');
+      await chat.waitFor();
+      await eventuallyShows(chat.getByRole('heading').first(), '新来的', "the chat's header");
+      await shoot(pageA, 'home_chats-12-stranger-chat');
+
+      await pageA.reload();
+      await byTestId(pageA, 'home-shell').waitFor();
+      await openChatsTab(pageA);
+      await eventuallyShows(byTestId(pageA, C_ROW), '新来的', "the stranger's row after a reload");
+      const title = await byTestId(pageA, C_ROW).innerText();
+      if (title.includes(C_UID)) throw new Error(`the row still shows the id: "${title}"`);
     },
   },
 ];

@@ -94,3 +94,29 @@ describe('POST /__sandbox/im/seed-conversations', () => {
     expect(sandbox.im.data.conversationsOf(ALICE).size).toBe(0);
   });
 });
+
+describe('POST /__sandbox/im/unresolved-profile', () => {
+  it("names the user's conversations by the bare id until the profile is resolved again", async () => {
+    const alice = await signedInBridge(sandbox, ALICE);
+    await post('/im/send', { from: CAROL, to: ALICE, text: '你好' });
+    const names = async () => {
+      const list = await alice.bridge.fetchConversationsResult();
+      return list.rows.map((row) => row.channel_name);
+    };
+    expect(await names()).toEqual(['新来的']);
+
+    expect((await post('/im/unresolved-profile', { uid: CAROL, unresolved: true })).status).toBe(
+      200,
+    );
+    expect(await names()).toEqual([CAROL]);
+    await post('/im/unresolved-profile', { uid: CAROL, unresolved: false });
+    expect(await names()).toEqual(['新来的']);
+  });
+
+  it.each([
+    ['no flag', { uid: CAROL }, 400],
+    ['an unknown user', { uid: 'nobody', unresolved: true }, 404],
+  ])('refuses %s with %i', async (_case, body, status) => {
+    expect((await post('/im/unresolved-profile', body)).status).toBe(status);
+  });
+});

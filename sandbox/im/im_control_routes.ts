@@ -127,6 +127,21 @@ export function imControlRoutes(im: SandboxImService, state: SandboxState): Hono
     return c.json({ ok: true, conversations: sent.reverse() });
   });
 
+  // The service names conversations with this user by the bare id (true) or by the user's
+  // profile again (false); nothing is pushed for the change.
+  control.post('/im/unresolved-profile', async (c) => {
+    const body = await readJsonObject(c);
+    const uid = body && textField(body, 'uid')?.trim();
+    const unresolved = body?.unresolved;
+    if (!uid || typeof unresolved !== 'boolean') {
+      return fail(c, 400, 'body must be {"uid": text, "unresolved": boolean}', 400);
+    }
+    if (!state.accounts.get(uid)) return fail(c, 404, 'no such user', 404);
+    if (unresolved) im.data.unresolvedProfiles.add(uid);
+    else im.data.unresolvedProfiles.delete(uid);
+    return c.json({ ok: true });
+  });
+
   control.post('/im/seed-history', async (c) => {
     const body = await readJsonObject(c);
     const uid = body && textField(body, 'uid')?.trim();

@@ -204,6 +204,12 @@ export class ImState {
   readonly friendApplicationsReadAt = new Map<string, number>();
   /** owner → peer → receive option. */
   readonly c2cReceiveOpts = new Map<string, Map<string, number>>();
+  /**
+   * Users whose profile the service has not resolved yet: a one-to-one conversation with one of
+   * them names the peer by the bare id until then, as the service does for a stranger it
+   * knows no profile of (a first message, a conversation a send just made).
+   */
+  readonly unresolvedProfiles = new Set<string>();
   readonly groups = new Map<string, ImGroupRecord>();
   readonly channels = new Map<string, ImChannel>();
   /** owner → conversation id → the owner's record. */
@@ -226,6 +232,7 @@ export class ImState {
     this.friendApplications.clear();
     this.friendApplicationsReadAt.clear();
     this.c2cReceiveOpts.clear();
+    this.unresolvedProfiles.clear();
     this.groups.clear();
     this.channels.clear();
     this.conversations.clear();

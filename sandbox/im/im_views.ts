@@ -111,7 +111,7 @@ export function conversationView(
     view.groupReadSequence = record.readSeq;
     view.groupAtInfoList = unreadMentions(visible, owner, record.readSeq);
   } else {
-    const profile = state.user(peer);
+    const profile = state.unresolvedProfiles.has(peer) ? undefined : state.user(peer);
     view.userID = peer;
     view.showName = state.friendRecord(owner, peer)?.friendRemark || profile?.nickName || peer;
     view.faceUrl = profile?.faceUrl ?? '';

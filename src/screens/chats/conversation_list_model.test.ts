@@ -335,6 +335,43 @@ it('a conversation pinned before anyone wrote, from the bridge through the store
   ]);
 });
 
+describe('one-to-one titles with the names looked up for peers', () => {
+  const names = new Map([
+    ['u1', '查到的老张'],
+    ['u2', '查到的李四'],
+    ['u9', '查到的陌生人'],
+  ]);
+  it.each<[string, ConversationListRow, string]>([
+    ['a row named by the bare id takes the looked-up name', c2c('u9', 'u9'), '查到的陌生人'],
+    ['a row without a name takes it as well', c2c('u9', ' '), '查到的陌生人'],
+    ['a friend record names it before a lookup does', c2c('u2', 'u2'), '李四'],
+    ['the remark comes first', c2c('u1', 'u1'), '老张'],
+    ["the row's own name stands", c2c('u9', '路人甲'), '路人甲'],
+    ['with nothing looked up, the id', c2c('u8', 'u8'), 'u8'],
+  ])('%s', (_name, row, title) => {
+    const build = conversationListFrom(null, snapshotOf(friends), [row], now, names);
+    expect(build.conversations.map((entry) => entry.title)).toEqual([title]);
+  });
+
+  it('a group keeps its own naming', () => {
+    const group = { conversation_id: 'group_u9', channel_id: 'u9', channel_type: 2 };
+    const build = conversationListFrom(null, null, [group], now, names);
+    expect(build.conversations[0].title).toBe('未命名群组');
+  });
+
+  it('a name learned later rebuilds the entry it names, and only that one', () => {
+    const rows = [c2c('u9', 'u9'), c2c('u7', '路人乙')];
+    const first = conversationListFrom(null, null, rows, now, new Map());
+    const next = conversationListFrom(first, null, rows, now, new Map([['u9', '新来的']]));
+    expect(next.conversations.map((entry) => entry.title)).toEqual(['新来的', '路人乙']);
+    expect(next.conversations[1]).toBe(first.conversations[1]);
+  });
+});
+
+function c2c(peer: string, name: string): ConversationListRow {
+  return { conversation_id: `c2c_${peer}`, channel_id: peer, channel_name: name };
+}
+
 describe('preview text and avatar placeholders', () => {
   it.each([
     [{ content: '  ' }, '[新消息]'],

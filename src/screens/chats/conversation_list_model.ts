@@ -164,6 +164,8 @@ export interface ConversationListBuild {
   readonly conversations: readonly Conversation[];
   /** @internal */
   readonly snapshot: DovelSnapshot | null | undefined;
+  /** @internal */
+  readonly peerNames: ReadonlyMap<string, string>;
   /** @internal The local day of the build's `now`. */
   readonly day: number;
   /** @internal Each row's entry. */
@@ -175,20 +177,29 @@ export interface ConversationListBuild {
 const localDay = (now: Date): number =>
   now.getFullYear() * 10_000 + now.getMonth() * 100 + now.getDate();
 
+const noPeerNames: ReadonlyMap<string, string> = new Map();
+
 /**
  * `conversationsFromSnapshot`, reusing the entries of `previous` (the build before, or null)
  * wherever they still hold. Costs one lookup per row, plus the build of each changed row.
+ * `peerNames` holds the names the app looked up for one-to-one peers that neither their row
+ * nor a friend record names (`ConversationPeerNames`).
  */
 export function conversationListFrom(
   previous: ConversationListBuild | null,
   snapshot: DovelSnapshot | null | undefined,
   rows: readonly ConversationListRow[],
   now: Date = new Date(),
+  peerNames: ReadonlyMap<string, string> = noPeerNames,
 ): ConversationListBuild {
   const day = localDay(now);
   const byRow = new Map<ConversationListRow, Conversation>();
   const byId = new Map<string, Conversation>();
-  const sameInputs = previous !== null && previous.snapshot === snapshot && previous.day === day;
+  const sameInputs =
+    previous !== null &&
+    previous.snapshot === snapshot &&
+    previous.day === day &&
+    previous.peerNames === peerNames;
   let indexes: {
     friends: ReadonlyMap<string, JsonMap>;
     groups: ReadonlyMap<string, JsonMap>;
@@ -200,7 +211,7 @@ export function conversationListFrom(
         friends: indexBy(snapshot?.friends, friendIdKeys),
         groups: indexBy(snapshot?.groups, groupIdKeys),
       };
-      entry = conversationFromRow(row, indexes.friends, indexes.groups, now);
+      entry = conversationFromRow(row, indexes.friends, indexes.groups, peerNames, now);
       const earlier = previous?.byId.get(entry.id);
       if (earlier !== undefined && sameConversation(earlier, entry)) entry = earlier;
     }
@@ -212,6 +223,7 @@ export function conversationListFrom(
   return Object.freeze({
     conversations: Object.freeze(conversations),
     snapshot,
+    peerNames,
     day,
     byRow,
     byId,
@@ -236,6 +248,7 @@ function conversationFromRow(
   row: ConversationListRow,
   friends: ReadonlyMap<string, JsonMap>,
   groups: ReadonlyMap<string, JsonMap>,
+  peerNames: ReadonlyMap<string, string>,
   now: Date,
 ): Conversation {
   const rawChannel = own(row, 'channel');
@@ -259,10 +272,16 @@ function conversationFromRow(
     title = textOf(firstPresent(row, rowNameKeys) ?? firstPresent(record, groupRecordNameKeys));
     if (title === '') title = '未命名群组';
   } else {
-    // The first non-empty one of the remark, the name and the channel id.
+    // The first non-empty one of the remark, the name and the channel id. The service names a
+    // stranger whose profile it has not resolved yet by the bare id, or not at all; a row a
+    // message made before the service's own row has no name either: then the friend record's
+    // name, else the name looked up in the peer's profile, as the chat's header does.
+    const rowName = textOf(firstPresent(row, rowNameKeys));
     title =
       textOf(own(record, 'remark')) ||
-      textOf(firstPresent(row, rowNameKeys) ?? firstPresent(record, friendRecordNameKeys)) ||
+      (rowName !== channelId ? rowName : '') ||
+      textOf(firstPresent(record, friendRecordNameKeys)) ||
+      (peerNames.get(channelId) ?? '') ||
       channelId ||
       '栖岚好友';
   }

@@ -114,6 +114,18 @@ describe('the conversation list under traffic', () => {
     expect(busyAfter.unread).toBe(2);
     expect(quietAfter).toBe(quietBefore);
   });
+
+  it("names a stranger's row that the service names by the bare id from the peer's profile", async () => {
+    f.bridge.profiles.set('300', '新来的');
+    const controller = await started();
+    f.conversationController.publish([
+      c2cRow('300', 1, { channel_name: '300' }),
+      c2cRow('400', 0, { channel_name: '山风' }),
+    ]);
+    await jest.advanceTimersByTimeAsync(20);
+    expect(controller.view.conversations.map((entry) => entry.title)).toEqual(['新来的', '山风']);
+    expect(f.bridge.profileLookups).toEqual(['300']);
+  });
 });
 
 describe('start and tabs', () => {

@@ -49,6 +49,7 @@ import {
   type ConversationListBuild,
   type ConversationListRow,
 } from '../chats/conversation_list_model';
+import { ConversationPeerNames } from '../chats/conversation_peer_names';
 import { HomeShellBrew, type HomeShellBrewApi, type HomeShellBrewUiPorts } from './home_shell_brew';
 import { conversationForPushTarget } from './home_shell_push_target';
 
@@ -119,6 +120,8 @@ export interface HomeShellBridge {
   readonly nativeUserId: string | null;
   readonly friendApplicationUnreadCount: number;
   fetchBlacklist(): Promise<readonly unknown[]>;
+  /** The user's profile; null when there is none or it could not be read. */
+  fetchUserInfo(userId: string): Promise<{ readonly nickname?: string | null } | null>;
 }
 
 /** What the shell uses of the push service. */
@@ -276,6 +279,8 @@ export class HomeShellController extends ChangeNotifier {
   private viewFramePending = false;
 
   private readonly conversationsChanged = (): void => this.handleConversationsChanged();
+  /** Names of one-to-one peers that only their id names in the list. */
+  private readonly peerNames: ConversationPeerNames;
 
   /** The brew and saved tabs' stores and the operations behind them. */
   readonly brew: HomeShellBrew;
@@ -311,6 +316,11 @@ export class HomeShellController extends ChangeNotifier {
     this.chatsTabActions = chatsTabActionsFor(
       actions,
       () => this.liveConversations()?.source.lastError ?? null,
+    );
+    const bridge = this.ports.bridge;
+    this.peerNames = new ConversationPeerNames(
+      async (peerId) => (await bridge.fetchUserInfo(peerId))?.nickname ?? null,
+      () => this.changed(),
     );
     this.currentView = this.buildView();
   }
@@ -384,6 +394,7 @@ export class HomeShellController extends ChangeNotifier {
     this.changeSubscription = null;
     this.clickSubscription = null;
     this.brew.dispose();
+    this.peerNames.dispose();
     const conversations = this.conversationController;
     if (conversations !== null) {
       conversations.removeListener(this.conversationsChanged);
@@ -739,13 +750,26 @@ export class HomeShellController extends ChangeNotifier {
 
   private buildView(): HomeShellView {
     const snapshot = this.backendSnapshot;
+    const peerNames = this.peerNames.current;
     let listed = this.listed;
-    if (listed === null || listed.build.snapshot !== snapshot || listed.rows !== this.rows) {
+    if (
+      listed === null ||
+      listed.build.snapshot !== snapshot ||
+      listed.build.peerNames !== peerNames ||
+      listed.rows !== this.rows
+    ) {
       listed = {
         rows: this.rows,
-        build: conversationListFrom(listed?.build ?? null, snapshot, this.rows),
+        build: conversationListFrom(
+          listed?.build ?? null,
+          snapshot,
+          this.rows,
+          undefined,
+          peerNames,
+        ),
       };
       this.listed = listed;
+      if (this.started && this.hasSession) this.peerNames.askFor(listed.build.conversations);
     }
     const previous = this.currentView as HomeShellView | undefined;
     const sameSnapshot = previous !== undefined && previous.snapshot === snapshot;

@@ -71,6 +71,17 @@ export class FakeBridge implements HomeShellBridge {
     if (this.blacklist instanceof Error) throw this.blacklist;
     return this.blacklist;
   }
+
+  /** Profiles by user id: a nickname, or an error to throw. */
+  readonly profiles = new Map<string, string | Error>();
+  readonly profileLookups: string[] = [];
+
+  async fetchUserInfo(userId: string): Promise<{ readonly nickname: string } | null> {
+    this.profileLookups.push(userId);
+    const profile = this.profiles.get(userId);
+    if (profile instanceof Error) throw profile;
+    return profile === undefined ? null : { nickname: profile };
+  }
 }
 
 export class FakePush implements HomeShellPush {
