@@ -5,6 +5,7 @@ import type { E2eTest } from './harness';
 import {
   byTestId,
   confirm,
+  eventually,
   openGroupChat,
   openManagement,
   sandboxControl,
@@ -39,6 +40,18 @@ async function endsOnChatsWithout(page: Page, groupId: string): Promise<void> {
   await byTestId(page, 'chat-detail-page').waitFor({ state: 'detached' });
   await byTestId(page, 'chats-tab').waitFor();
   await byTestId(page, `conversation-row-group_${groupId}`).waitFor({ state: 'detached' });
+}
+
+/**
+ * The top toast reads `text` and still does a second later: the chat screen below the page,
+ * which hears of the removal too, does not replace the page's own word.
+ */
+async function toastStaysOn(page: Page, text: string): Promise<void> {
+  const toast = byTestId(page, 'tavelin-top-toast-text');
+  await eventually(async () => ((await toast.textContent()) ?? '') === text, `the toast "${text}"`);
+  await page.waitForTimeout(1_000);
+  const shown = (await toast.textContent()) ?? '';
+  if (shown !== text) throw new Error(`the toast reads "${shown}", not "${text}"`);
 }
 
 /** The group's pages B stands on when it is removed, opened from its chat. */
@@ -104,6 +117,7 @@ export const tests: E2eTest[] = [
       await openManagement(pageB);
       await byTestId(pageB, 'group-management-leave').click();
       await confirm(pageB);
+      await toastStaysOn(pageB, '已退出群聊');
       await endsOnChatsWithout(pageB, left);
       await shoot(pageB, 'group_exits-04-left');
 
@@ -113,6 +127,8 @@ export const tests: E2eTest[] = [
       await openManagement(pageA);
       await byTestId(pageA, 'group-management-leave').click();
       await confirm(pageA);
+      await toastStaysOn(pageA, '群聊已解散');
+      await toastStaysOn(pageB, '你已不在该群聊，聊天记录已清理');
       await endsOnChatsWithout(pageA, dismissed);
       await endsOnChatsWithout(pageB, dismissed);
       await shoot(pageA, 'group_exits-05-owner-dismissed');

@@ -695,6 +695,19 @@ export class GroupManagementController extends ChangeNotifier {
     if (this.shown) this.ports.toast(message, error);
   }
 
+  /** The group's removal closed the page while it was on screen. */
+  get isClosedForRemoval(): boolean {
+    return this.closedForRemoval;
+  }
+
+  /**
+   * The toast of the user's own leave or dismiss: shown also when the removal it made closed the
+   * page before the write answered (the service's word of it can come first).
+   */
+  toastRemovalOutcome(message: string): void {
+    if (this.shown || this.closedForRemoval) this.ports.toast(message, false);
+  }
+
   /** Closes the page's routes after the group's removal, once for the page's life. */
   closeForRemoval(): void {
     if (!this.shown || this.closedForRemoval) return;

@@ -52,6 +52,7 @@ const noUi: GroupSettingsUi = {
 function pageOf(user: SandboxUser, ui: Partial<GroupSettingsUi> = {}) {
   const toasts: string[] = [];
   let closed = 0;
+  let detach = (): void => undefined;
   const controller = new GroupManagementController(
     {
       api: user.api,
@@ -59,13 +60,15 @@ function pageOf(user: SandboxUser, ui: Partial<GroupSettingsUi> = {}) {
       toast: (message) => toasts.push(message),
       confirm: async () => true,
       onResume: () => () => undefined,
+      // The routes go, and the page with them.
       closeGroupRoutes: () => {
         closed += 1;
+        detach();
       },
     },
     { groupId, groupName: '' },
   );
-  controller.attach();
+  detach = controller.attach();
   const actions = new GroupSettingsActions(controller, { ...noUi, ...ui });
   return { controller, actions, toasts, closed: () => closed };
 }

@@ -544,7 +544,8 @@ export class GroupSettingsActions {
           owner ? api.disbandBackendGroup(this.groupId) : api.leaveBackendGroup(this.groupId),
         (bridge) => (owner ? bridge.dismissGroup(this.groupId) : bridge.quitGroup(this.groupId)),
       );
-      if (!this.shown) return;
+      // The removal this write made may have closed the page already: its outcome still shows.
+      if (!this.shown && !(ok && page.isClosedForRemoval)) return;
       if (ok) {
         // The bridge's own leave and dismiss announce the removal; a backend write does not.
         if (proxied) this.bridge._handleRemovedGroup(this.groupId);
@@ -553,7 +554,7 @@ export class GroupSettingsActions {
         // promise job queued when the removal was announced (above, or inside the bridge's
         // write), so the toast waits one job.
         await Promise.resolve();
-        page.toast(owner ? '群聊已解散' : '已退出群聊');
+        page.toastRemovalOutcome(owner ? '群聊已解散' : '已退出群聊');
       } else {
         page.toast(page.bridgeFailureText('操作失败'), true);
       }
