@@ -300,6 +300,9 @@ export const tests: E2eTest[] = [
       const row = byTestId(pageA, `conversation-row-c2c_${B.uid}`);
       await row.locator('[data-testid="conversation-row-pinned-bar"]').waitFor();
       await waitForText(pageA, row, B.name, "B's pinned row");
+      // No one wrote yet: the row shows no time (neither a date, an hour nor 刚刚).
+      const shown = await row.innerText();
+      if (/\d+\/\d+|\d+:\d+|刚刚/.test(shown)) throw new Error(`the row shows a time: "${shown}"`);
       await shoot(pageA, 'contacts-25-pinned-row');
     },
   },

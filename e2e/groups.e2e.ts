@@ -226,50 +226,67 @@ export const tests: E2eTest[] = [
 
       // The name's box lies between the title and the chevron and clips what it holds, so the
       // name (still, or running as a ticker) never paints over the chevron or the title; and
-      // the row ends inside the card. Looked at twice: before and while the ticker runs.
+      // the row ends inside the card. Looked at twice: before and while the ticker runs; on a
+      // 412 px phone, on a 360 px one, and there with everything drawn 1.3 times as large (the
+      // web build has no font scale of its own: a zoom makes the text larger in a narrower row).
       const row = byTestId(page, 'group-management-name');
       await row.getByText(longName).first().waitFor({ state: 'attached' });
-      for (const [moment, waitMs] of [
-        ['at once', 0],
-        ['while it runs', 1_500],
+      for (const [phone, width, zoom] of [
+        ['412', 412, '1'],
+        ['360', 360, '1'],
+        ['360-large-text', 360, '1.3'],
       ] as const) {
-        await page.waitForTimeout(waitMs);
-        // A script in plain text: the test's compiler would wrap named functions in a helper
-        // that the page does not have.
-        const layout = (await row.evaluate(`(() => {
-          const element = document.querySelector('[data-testid="group-management-name"]');
-          const children = Array.from(element.children);
-          const title = children.find((child) => child.textContent === '群名称');
-          const chevron = children[children.length - 1];
-          const value = children[children.indexOf(title) + 1];
-          const card = element.parentElement.getBoundingClientRect();
-          return {
-            cardRight: card.right,
-            titleRight: title.getBoundingClientRect().right,
-            valueLeft: value.getBoundingClientRect().left,
-            valueRight: value.getBoundingClientRect().right,
-            valueClips: getComputedStyle(value).overflow === 'hidden',
-            chevronLeft: chevron.getBoundingClientRect().left,
-            chevronRight: chevron.getBoundingClientRect().right,
+        await page.setViewportSize({ width, height: 800 });
+        await page.evaluate(`document.documentElement.style.zoom = '${zoom}'`);
+        for (const [moment, waitMs] of [
+          ['at once', 0],
+          ['while it runs', 1_500],
+        ] as const) {
+          await page.waitForTimeout(waitMs);
+          // A script in plain text: the test's compiler would wrap named functions in a helper
+          // that the page does not have.
+          const layout = (await row.evaluate(`(() => {
+            const element = document.querySelector('[data-testid="group-management-name"]');
+            const children = Array.from(element.children);
+            const title = children.find((child) => child.textContent === '群名称');
+            const chevron = children[children.length - 1];
+            const value = children[children.indexOf(title) + 1];
+            const card = element.parentElement.getBoundingClientRect();
+            return {
+              cardRight: card.right,
+              titleRight: title.getBoundingClientRect().right,
+              valueLeft: value.getBoundingClientRect().left,
+              valueRight: value.getBoundingClientRect().right,
+              valueClips: getComputedStyle(value).overflow === 'hidden',
+              chevronLeft: chevron.getBoundingClientRect().left,
+              chevronRight: chevron.getBoundingClientRect().right,
+            };
+          })()`)) as {
+            cardRight: number;
+            titleRight: number;
+            valueLeft: number;
+            valueRight: number;
+            valueClips: boolean;
+            chevronLeft: number;
+            chevronRight: number;
           };
-        })()`)) as {
-          cardRight: number;
-          titleRight: number;
-          valueLeft: number;
-          valueRight: number;
-          valueClips: boolean;
-          chevronLeft: number;
-          chevronRight: number;
-        };
-        const fits =
-          layout.valueClips &&
-          layout.valueLeft >= layout.titleRight &&
-          layout.valueRight <= layout.chevronLeft + 0.5 &&
-          layout.chevronRight <= layout.cardRight;
-        await shoot(page, `groups-13-long-name-row-${waitMs === 0 ? 'first' : 'running'}`);
-        if (!fits)
-          throw new Error(`the name leaves its place ${moment}: ${JSON.stringify(layout)}`);
+          const fits =
+            layout.valueClips &&
+            layout.valueLeft >= layout.titleRight &&
+            layout.valueRight <= layout.chevronLeft + 0.5 &&
+            layout.chevronRight <= layout.cardRight;
+          await shoot(
+            page,
+            `groups-13-long-name-row-${phone}-${waitMs === 0 ? 'first' : 'running'}`,
+          );
+          if (!fits)
+            throw new Error(
+              `the name leaves its place ${moment} (${phone}): ${JSON.stringify(layout)}`,
+            );
+        }
       }
+      await page.evaluate(`document.documentElement.style.zoom = '1'`);
+      await page.setViewportSize({ width: 412, height: 915 });
 
       // 400 emoji pasted into the announcement are 400 of its 500 characters.
       await byTestId(page, 'group-announcement-edit').click();
