@@ -116,10 +116,11 @@ export function _mergeMessageRows(
 
 /**
  * The service stamps a message in whole seconds, while the sender's own row carries the
- * milliseconds at which it was sent. Several texts sent within one second would otherwise take
- * the service's stamp one by one as each is stored and be drawn out of their send order until
- * the last of them is stored. The finer time of the base is kept when the incoming time lies
- * in whole seconds less than a second away from it; null when the incoming time stands.
+ * milliseconds at which it was sent. A text sent at 12:00:00.900 and stored in the next second
+ * would otherwise go below the texts sent after it in its own second until they are stored too
+ * (within one second the order compares no milliseconds). The finer time of the base is kept
+ * when the incoming time lies in whole seconds less than a second away from it; null when the
+ * incoming time stands.
  */
 function _keptFinerTime(base: TavelinMessageRow, incoming: TavelinMessageRow): number | null {
   if (!tavelinMessageTimeKeys.some((key) => _own(incoming, key) !== undefined)) return null;
