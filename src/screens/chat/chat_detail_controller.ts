@@ -164,6 +164,8 @@ export class ChatDetailController extends ChangeNotifier {
       shownByRow: new WeakMap(),
       shownListNumber: 0,
       messageIndex: null,
+      shownRows: Object.freeze([]),
+      snapshotFolding: { scheduled: false, held: false },
       initialLoading: false,
       loadingLatest: snapshot.loadingLatest,
       loadingOlder: snapshot.loadingOlder,
