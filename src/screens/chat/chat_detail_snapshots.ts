@@ -163,10 +163,9 @@ export function handleMessageRepositorySnapshot(
 
   const unshown: ChatMessage[] = [];
   const taken: TakenUpSends = { open: [], delivered: [] };
-  const previous = s.messages;
-  const next = chatMessagesFromRepository(s, snapshot.messages, unshown, taken);
+  const { messages: next, appended } = messagesOfSnapshot(s, snapshot, unshown, taken);
   // Messages that only joined at the end take no pending receipt away.
-  if (!startsWith(next, previous)) keepPendingReceiptsOf(s, next);
+  if (!appended) keepPendingReceiptsOf(s, next);
   const nextLastId = next.length === 0 ? undefined : next[next.length - 1].id;
   const lastChanged = nextLastId !== previousLastId;
   const arrivals = arrivalsAfter(next, previousLastId, unshown);
@@ -275,42 +274,39 @@ function accumulateMentions(
  * A row the screen showed in its last list, the very same stored object, shows the same
  * message again, so a snapshot costs little more than a pass over its rows. The index of the
  * shown messages by id is kept from one list to the next while rows are only added (real-time
- * messages, older pages), and built afresh when one was replaced or removed. When the rows
- * only grew at the end, the last list is kept and the new rows' messages join it.
+ * messages, older pages), and built afresh when one was replaced or removed. When messages
+ * were only added at the end since the snapshot shown, the last list is kept and the new rows'
+ * messages join it, without a pass over the rest.
  */
 export function chatMessagesFromRepository(
   s: ChatDetailState,
-  rows: readonly TavelinMessageRow[],
+  snapshot: TavelinMessageSnapshot,
   arrivals: ChatMessage[] | null = null,
   taken: TakenUpSends | null = null,
 ): readonly ChatMessage[] {
-  const appendedFrom = s.pendingTextRemoteIds.size > 0 ? -1 : appendedRowsStart(s, rows);
-  const shown =
-    appendedFrom >= 0
-      ? appendRows(s, rows, appendedFrom, arrivals, taken)
-      : messagesOfRows(s, rows, arrivals, taken);
-  s.shownRows = rows;
-  return shown;
+  return messagesOfSnapshot(s, snapshot, arrivals, taken).messages;
 }
 
-/**
- * Where the rows that follow the last shown rows start, when every row shown last is still
- * there, the same frozen object at the same place; else -1.
- */
-function appendedRowsStart(s: ChatDetailState, rows: readonly TavelinMessageRow[]): number {
-  const last = s.shownRows;
-  if (rows.length < last.length) return -1;
-  for (let i = 0; i < last.length; i++) {
-    if (rows[i] !== last[i] || !Object.isFrozen(last[i])) return -1;
-  }
-  return last.length;
+function messagesOfSnapshot(
+  s: ChatDetailState,
+  snapshot: TavelinMessageSnapshot,
+  arrivals: ChatMessage[] | null,
+  taken: TakenUpSends | null,
+): { readonly messages: readonly ChatMessage[]; readonly appended: boolean } {
+  const shown = s.shownSnapshot;
+  // Pending text sends are pruned by what every row confirms: that takes the pass over all.
+  const appended = shown !== null && s.pendingTextRemoteIds.size === 0 && snapshot.extends(shown);
+  const messages = appended
+    ? appendRows(s, snapshot.messagesFrom(shown.messageCount), arrivals, taken)
+    : messagesOfRows(s, snapshot.messages, arrivals, taken);
+  s.shownSnapshot = snapshot;
+  return { messages, appended };
 }
 
-/** The last list with the messages of the rows from `from` on after it. */
+/** The last list with the messages of the rows added after it. */
 function appendRows(
   s: ChatDetailState,
   rows: readonly TavelinMessageRow[],
-  from: number,
   arrivals: ChatMessage[] | null,
   taken: TakenUpSends | null,
 ): readonly ChatMessage[] {
@@ -318,11 +314,11 @@ function appendRows(
   const list = s.shownListNumber;
   let displayed = s.messageIndex;
   const added: ChatMessage[] = [];
-  for (let i = from; i < rows.length; i++) {
-    const reading = readRow(rows[i]);
+  for (const row of rows) {
+    const reading = readRow(row);
     if (!reading.visible) continue;
     displayed ??= indexById(s.messages);
-    added.push(newRowMessage(s, rows[i], reading, displayed, list, arrivals, taken));
+    added.push(newRowMessage(s, row, reading, displayed, list, arrivals, taken));
   }
   if (added.length === 0 || displayed === null) return s.messages;
   for (const message of added) displayed.set(message.id, message);
@@ -404,12 +400,6 @@ function newRowMessage(
   if (taken !== null && reading.deviceOpenSend !== null) taken.open.push(reading.deviceOpenSend);
   if (taken !== null && reading.delivered !== null) taken.delivered.push(reading.delivered);
   return message;
-}
-
-function startsWith(list: readonly ChatMessage[], start: readonly ChatMessage[]): boolean {
-  if (list.length < start.length) return false;
-  for (let i = 0; i < start.length; i++) if (list[i] !== start[i]) return false;
-  return true;
 }
 
 function sameMessages(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {

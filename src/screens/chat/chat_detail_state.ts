@@ -7,6 +7,7 @@ import type { TavelinChatMessageController } from '../../chat/chat_message_contr
 import type { TavelinEmojiEditingController } from '../../chat/emoji_editing';
 import type { TavelinMessageRow } from '../../chat_model/message_fields';
 import type { TavelinMessageRepository } from '../../chat/message_repository';
+import type { TavelinMessageSnapshot } from '../../chat/message_snapshot';
 import type { TavelinChatHistorySource } from '../../chat/tencent_chat_history_source';
 import type {
   TavelinUnreadMention,
@@ -232,8 +233,8 @@ export interface ChatDetailState {
   shownListNumber: number;
   /** `messages` by id, or null until it is needed again. */
   messageIndex: Map<string, ChatMessage> | null;
-  /** The rows of the snapshot that `messages` shows. */
-  shownRows: readonly TavelinMessageRow[];
+  /** The snapshot that `messages` shows, null before the first. */
+  shownSnapshot: TavelinMessageSnapshot | null;
   /** How the snapshots the history controller announces are folded before they are applied. */
   readonly snapshotFolding: ChatSnapshotFolding;
   initialLoading: boolean;
