@@ -169,7 +169,10 @@ export const PAGE_PROBE = `(() => {
         ? JSON.stringify(a[key]) === JSON.stringify(b[key])
         : Object.is(a[key], b[key]));
   };
+  // The tab's page may wrap the tab in components that take the same props: the list counts
+  // as rebuilt once in a commit however many of them rendered.
   const visit = (top) => {
+    let listCounted = false;
     const stack = [top];
     while (stack.length > 0) {
       let fiber = stack.pop();
@@ -187,7 +190,8 @@ export const PAGE_PROBE = `(() => {
         } else if (isChatsTab(props) && (fiber.tag === FUNCTION_COMPONENT || fiber.tag === SIMPLE_MEMO_COMPONENT)) {
           const fresh = previous === null || !previous.memoizedProps ||
             previous.memoizedProps.conversations !== props.conversations;
-          if (fresh && (previous === null || (fiber.flags & PERFORMED_WORK) !== 0)) {
+          if (!listCounted && fresh && (previous === null || (fiber.flags & PERFORMED_WORK) !== 0)) {
+            listCounted = true;
             probe.listRenders += 1;
             if (probe.listRenderFrame === probe.frameIndex) probe.listRendersInFrame += 1;
             else {
