@@ -8,7 +8,7 @@ import { ClipboardMediaService } from '../../services/clipboard_media_service';
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
 import type { DovelSession } from '../../services/dovel_api/dovel_session';
 import { confirmTavelin } from '../../ui/dialog_kit';
-import { pushForResult } from '../../ui/navigation';
+import { preloadRoute, pushForResult } from '../../ui/navigation';
 import { alpha, fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
@@ -81,6 +81,9 @@ const Dock = React.memo(HomeShellDock);
 
 /** The hidden pages are built by then even when the page never falls idle (ms). */
 const hiddenPagesLatestMs = 1_000;
+
+/** The chat page's code has loaded by then even when the page never falls idle (ms). */
+const chatPagePreloadLatestMs = 3_000;
 
 /** Runs `callback` once the page has nothing else to do, or after `latestMs`; returns a cancel. */
 function whenIdle(callback: () => void, latestMs: number): () => void {
@@ -191,6 +194,9 @@ function HomeShellScreen({
   const sync = useCallback(() => controller.sync(), [controller]);
   const selectTab = useCallback((index: number) => controller.selectTab(index), [controller]);
   const built = useBuiltTabs(view.selectedTab);
+  // A chat is what the shell opens most: its page's code loads in the first quiet moment after
+  // the shell is up, so that the first chat opened waits for no module.
+  useEffect(() => whenIdle(() => void preloadRoute('Chat'), chatPagePreloadLatestMs), []);
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]} testID="home-shell">
