@@ -213,6 +213,7 @@ function ChatDetailView({ controller }: { controller: ChatDetailController }): R
           hasMoreOlder={controller.hasMoreOlder}
           historyError={controller.historyError}
           canUseIm={controller.canUseIm}
+          settling={controller.initialAnchorPending}
           chatTitle={title}
           peerTitle={peerTitle}
         />

@@ -18,6 +18,7 @@ import { reportError } from '../../core/report_error';
 import { EmptyHint } from '../../ui/page_parts';
 import { fontSizes, palette, spacing } from '../../ui/theme';
 import { MessageBubble } from './bubbles';
+import { noOwnLayer } from './bubbles/row_layers';
 import { messageOpenerProps, type ChatMessageOpeners } from './chat_detail_content_openers';
 import type { ChatDetailController } from './chat_detail_controller';
 import { messageHasQuote } from './chat_detail_locating';
@@ -36,6 +37,12 @@ const statusGap = 12;
 const minRowHeight = 60;
 /** Items within three viewport heights of the viewport stay built. */
 const cacheExtentScreens = 3;
+/**
+ * While the screen settles on its newest message it builds about a screen beyond the viewport,
+ * enough for the rows the first layout places; the rest of the cache extent is built once it
+ * has settled, after the newest message is on screen.
+ */
+const settlingExtentScreens = 1;
 
 export interface ChatMessageListProps {
   readonly controller: ChatDetailController;
@@ -45,6 +52,8 @@ export interface ChatMessageListProps {
   readonly hasMoreOlder: boolean;
   readonly historyError: string | undefined;
   readonly canUseIm: boolean;
+  /** The screen is still settling on its newest message after opening. */
+  readonly settling: boolean;
   readonly chatTitle: string;
   /** The title again in a one-to-one chat; absent in a group. */
   readonly peerTitle: string | undefined;
@@ -92,7 +101,7 @@ const MessageItem = React.memo(function MessageItem({
       />
     );
     return (
-      <View testID={`chat-message-item:${message.id}`}>
+      <View testID={`chat-message-item:${message.id}`} style={noOwnLayer}>
         {selectable ? (
           <MessageSelectionRow
             messageId={message.id}
@@ -108,7 +117,7 @@ const MessageItem = React.memo(function MessageItem({
     );
   }
   return (
-    <View testID={`chat-message-item:${message.id}`}>
+    <View testID={`chat-message-item:${message.id}`} style={noOwnLayer}>
       <MessageBubble
         message={message}
         chatTitle={chatTitle}
@@ -132,7 +141,10 @@ function HistoryStatusLine({
   hasMoreOlder,
   historyError,
   canUseIm,
-}: Omit<ChatMessageListProps, 'messages' | 'chatTitle' | 'peerTitle'>): React.JSX.Element {
+}: Omit<
+  ChatMessageListProps,
+  'messages' | 'settling' | 'chatTitle' | 'peerTitle'
+>): React.JSX.Element {
   let content: React.ReactNode;
   if (loadingOlder) {
     content = <ActivityIndicator size="small" color={palette.inkMuted} />;
@@ -168,7 +180,7 @@ function HistoryStatusLine({
  * the jumps) through the geometry this component hands it.
  */
 export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element {
-  const { controller, messages, initialLoading, canUseIm, chatTitle, peerTitle } = props;
+  const { controller, messages, initialLoading, canUseIm, settling, chatTitle, peerTitle } = props;
   const [geometry] = useState(() => new FlashListChatGeometry());
   const [viewportHeight, setViewportHeight] = useState(() => Dimensions.get('window').height);
   // The screen settles on the newest message. A list that starts a screenful of rows before it
@@ -329,7 +341,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
         ListEmptyComponent={empty}
         initialScrollIndex={initialIndex}
         maintainVisibleContentPosition={{ disabled: true }}
-        drawDistance={viewportHeight * cacheExtentScreens}
+        drawDistance={viewportHeight * (settling ? settlingExtentScreens : cacheExtentScreens)}
         keyboardDismissMode={tavelinListKeyboardDismissMode}
         keyboardShouldPersistTaps="handled"
         onScroll={onScroll}
