@@ -24,8 +24,6 @@ export {
   tavelinVoiceRecordingTooShort,
   tavelinVoiceRecordingLooksComplete,
   tavelinVoiceFileLooksPlayable,
-  setTavelinVoiceFileSource,
-  TavelinVoiceFileSourceNotWiredError,
   type TavelinVoiceFileSource,
 } from './voice_rules';
 
