@@ -107,9 +107,9 @@ describe('HomeShell', () => {
     // The list's changes reach the view in the next frame.
     await settle();
 
-    // Hidden tabs stay mounted but out of the tree's visible part.
+    // A tab not chosen yet is not built.
     expect(screen.getByTestId('brew-tab')).toBeVisible();
-    expect(screen.getByTestId('chats-tab', { includeHiddenElements: true })).not.toBeVisible();
+    expect(screen.queryByTestId('chats-tab', { includeHiddenElements: true })).toBeNull();
     expect(screen.getByTestId('bottom_nav_badge_2')).toHaveTextContent('99+');
     expect(screen.getByTestId('bottom_nav_badge_3')).toHaveTextContent('4');
     expect(screen.queryByTestId('im-manual-reconnect-banner')).toBeNull();
@@ -130,18 +130,25 @@ describe('HomeShell', () => {
     await settle();
   });
 
-  it('keeps a page it has shown built, and builds the hidden pages once the start settled', async () => {
+  it('builds a page when its tab is first chosen and keeps it built, hidden, after', async () => {
     renderShell();
     const page = (id: string) => screen.queryByTestId(id, { includeHiddenElements: true });
-    // Chosen and left again before the start settled: the chats page stays, hidden.
     fireEvent.press(screen.getByTestId('bottom_nav_2'));
     fireEvent.press(screen.getByTestId('bottom_nav_0'));
     expect(page('chats-tab')).not.toBeNull();
     expect(page('chats-tab')).not.toBeVisible();
     await settle();
-    for (const id of ['brew-tab', 'brew-saved-page', 'chats-tab', 'contacts-tab', 'profile-tab']) {
-      expect(page(id)).not.toBeNull();
+    // However long the shell has been idle, the tabs not chosen yet are not built.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(5_000);
+    });
+    for (const id of ['brew-saved-page', 'contacts-tab', 'profile-tab']) {
+      expect(page(id)).toBeNull();
     }
+    fireEvent.press(screen.getByTestId('bottom_nav_3'));
+    expect(screen.getByTestId('contacts-tab')).toBeVisible();
+    expect(page('brew-tab')).not.toBeVisible();
+    expect(page('chats-tab')).not.toBeNull();
   });
 
   it('shows the reconnect banner when recovery gave up, and retries from it', async () => {

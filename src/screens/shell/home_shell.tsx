@@ -1,4 +1,4 @@
-import React, { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Keyboard, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -69,42 +69,40 @@ const uiPorts: HomeShellUiPorts = {
   copyText: (text) => ClipboardMediaService.instance.copyText(text),
 };
 
-// Each page renders again only when what the shell hands it changed: while the shell starts, its
-// view changes many times (the list loading and arriving, the sync, the tab chosen), and each
-// change concerns one or two of the five pages.
-const BrewPage = React.memo(BrewTab);
-const SavedPage = React.memo(BrewSavedPage);
-const ChatsPage = React.memo(ChatsTab);
-const ContactsPage = React.memo(ContactsTab);
-const ProfilePage = React.memo(ProfileTab);
-const Dock = React.memo(HomeShellDock);
-
-/** The hidden pages are built by then even when the page never falls idle (ms). */
-const hiddenPagesLatestMs = 1_000;
-
-/** Runs `callback` once the page has nothing else to do, or after `latestMs`; returns a cancel. */
-function whenIdle(callback: () => void, latestMs: number): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(callback, { timeout: latestMs });
-    return () => cancelIdleCallback(handle);
+/**
+ * A page that renders again only when what the shell hands it changed, and whose module runs the
+ * first time the page is built (the build requires each import where it is first used): a start
+ * runs the modules of the tab it shows, not those of the tabs a person has not opened.
+ */
+function pageBuiltOnce<P extends object>(component: () => React.ComponentType<P>) {
+  let loaded: React.ComponentType<P> | null = null;
+  function Page(props: P): React.JSX.Element {
+    loaded ??= component();
+    return React.createElement(loaded, props);
   }
-  const timer = setTimeout(callback, 0);
-  return () => clearTimeout(timer);
+  return React.memo(Page);
 }
 
+// Each page renders again only when what the shell hands it changed: while the shell starts, its
+// view changes many times (the list loading and arriving, the sync, the tab chosen), and each
+// change concerns one or two of the five pages. The brew tab is the one the shell opens on.
+const BrewPage = React.memo(BrewTab);
+const SavedPage = pageBuiltOnce(() => BrewSavedPage);
+const ChatsPage = pageBuiltOnce(() => ChatsTab);
+const ContactsPage = pageBuiltOnce(() => ContactsTab);
+const ProfilePage = pageBuiltOnce(() => ProfileTab);
+const Dock = React.memo(HomeShellDock);
+
 /**
- * Which pages exist: the selected one, each one selected before, and, once the shell's start
- * has settled, all five. While the shell starts, the first tab draws and the account's data
- * arrives; the pages behind it wait until that is done, and are then built in work that gives
- * way to touches. A page chosen before is built at once. Once built, a page stays for the
- * shell's life, hidden while another one is selected.
+ * Which pages exist: the selected one and each one selected before. A page is built the first
+ * time its tab is chosen, so the start builds only the tab it shows and a person's first choice
+ * of another tab does not wait behind pages they have not opened. Once built, a page stays for
+ * the shell's life, hidden while another one is selected.
  */
 function useBuiltTabs(selected: number): (index: number) => boolean {
-  const [all, setAll] = useState(false);
   const [seen, setSeen] = useState<readonly number[]>(() => [selected]);
-  if (!all && !seen.includes(selected)) setSeen([...seen, selected]);
-  useEffect(() => whenIdle(() => startTransition(() => setAll(true)), hiddenPagesLatestMs), []);
-  return (index) => all || seen.includes(index);
+  if (!seen.includes(selected)) setSeen([...seen, selected]);
+  return (index) => index === selected || seen.includes(index);
 }
 
 /** One tab's page: there once `built` says so, hidden while another tab is selected. */

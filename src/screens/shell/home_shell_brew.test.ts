@@ -312,7 +312,7 @@ describe('the home shell brew wiring', () => {
     );
   });
 
-  it('refreshes on every choice of the saved tab and disposes the stores with the shell', async () => {
+  it('loads the saved items only once their tab is chosen, then on every choice, and disposes the stores with the shell', async () => {
     const f = new ShellFixture();
     const shell = new HomeShellController(f.api, sessionOf(), {
       ...f.ports(),
@@ -320,11 +320,12 @@ describe('the home shell brew wiring', () => {
     });
     shell.start();
     await flush();
-    expect(calls.filter((name) => name === 'fetchBrewSaved')).toHaveLength(1);
+    expect(calls).toContain('fetchBrewRecipePage');
+    expect(calls.filter((name) => name === 'fetchBrewSaved')).toHaveLength(0);
     shell.selectTab(HomeShellTab.saved);
     shell.selectTab(HomeShellTab.saved);
     await flush();
-    expect(calls.filter((name) => name === 'fetchBrewSaved')).toHaveLength(3);
+    expect(calls.filter((name) => name === 'fetchBrewSaved')).toHaveLength(2);
     shell.dispose();
     expect(shell.brew.brewSavedStore.isDisposed).toBe(true);
   });

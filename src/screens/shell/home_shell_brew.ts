@@ -215,11 +215,13 @@ export class HomeShellBrew {
     );
   }
 
-  /** The first loads of both stores, not awaited. */
+  /**
+   * The catalog's first load, not awaited. The saved items load when their page is first shown
+   * (and again on each choice of its tab), not at the start, which shows the catalog.
+   */
   start(): void {
     if (this.disposed) return;
     this.fire(this.brewStore.load(), 'brew catalog load');
-    this.fire(this.brewSavedStore.load(), 'brew saved load');
   }
 
   dispose(): void {
