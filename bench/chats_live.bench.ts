@@ -351,6 +351,7 @@ async function burst(world: World, inConversation: boolean): Promise<BurstFigure
       await page.waitForTimeout(1_000);
     }
     const startPage = (await page.evaluate(PROBE_START)) as number;
+    const stopProfile = profiling() ? await startProfile(page) : null;
     let finished = false;
     const answers = answerTimes(page, () => finished);
     const start = performance.now();
@@ -376,6 +377,12 @@ async function burst(world: World, inConversation: boolean): Promise<BurstFigure
       reading = await read(page, false);
     }
     const elapsed = performance.now() - start;
+    await stopProfile?.(
+      `burst, ${inConversation ? 'the conversation open' : 'the chats tab shown'}`,
+    );
+    if (profiling()) {
+      printIdbCallers((await page.evaluate(IDB_CALLERS_READ)) as Record<string, number>);
+    }
     await page.waitForTimeout(1_000);
     finished = true;
     const answerList = await answers;

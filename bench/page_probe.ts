@@ -31,9 +31,9 @@ export const PAGE_PROBE = `(() => {
   };
   window.__probe = probe;
   // A message counts as shown once its row is on screen: the middle of the row inside the
-  // window and inside every ancestor that clips it (the list's scroller), checked each frame
-  // after the page changed or scrolled. A row drawn below the fold, or under the tab bar, does
-  // not count until it moves into view.
+  // window and inside every ancestor that clips it (the list's scroller), checked after each
+  // frame's paint when the page changed or scrolled, and timed then. A row drawn below the
+  // fold, or under the tab bar, does not count until it moves into view.
   const ROWS = '[data-testid^="conversation-row-c2c_"], [data-testid^="conversation-row-group_"], ' +
     '[data-testid^="chat-message-item:"]';
   const clippers = new WeakMap();
@@ -112,12 +112,22 @@ export const PAGE_PROBE = `(() => {
     }).observe({ type: 'longtask', buffered: true });
   } catch (error) {}
 
+  // A task posted from a frame callback runs once that frame is painted; ahead of the page's
+  // own tasks where the browser can tell priorities apart, so that what it reads is what the
+  // frame drew, whether the page changed it in a task before the frame or in a frame callback.
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    try {
+      noteShownRows();
+    } catch (error) {}
+  };
+  const afterPaint = () => {
+    if (typeof scheduler === 'object' && typeof scheduler.postTask === 'function') {
+      scheduler.postTask(channel.port1.onmessage, { priority: 'user-blocking' });
+    } else channel.port2.postMessage(0);
+  };
   const frame = (now) => {
-    if (dirty) {
-      try {
-        noteShownRows();
-      } catch (error) {}
-    }
+    if (dirty) afterPaint();
     if (probe.counting) {
       probe.frames += 1;
       if (probe.lastFrameAt > 0) probe.frameGapMax = Math.max(probe.frameGapMax, now - probe.lastFrameAt);
@@ -159,7 +169,10 @@ export const PAGE_PROBE = `(() => {
         ? JSON.stringify(a[key]) === JSON.stringify(b[key])
         : Object.is(a[key], b[key]));
   };
+  // The tab's page may wrap the tab in components that take the same props: the list counts
+  // as rebuilt once in a commit however many of them rendered.
   const visit = (top) => {
+    let listCounted = false;
     const stack = [top];
     while (stack.length > 0) {
       let fiber = stack.pop();
@@ -177,7 +190,8 @@ export const PAGE_PROBE = `(() => {
         } else if (isChatsTab(props) && (fiber.tag === FUNCTION_COMPONENT || fiber.tag === SIMPLE_MEMO_COMPONENT)) {
           const fresh = previous === null || !previous.memoizedProps ||
             previous.memoizedProps.conversations !== props.conversations;
-          if (fresh && (previous === null || (fiber.flags & PERFORMED_WORK) !== 0)) {
+          if (!listCounted && fresh && (previous === null || (fiber.flags & PERFORMED_WORK) !== 0)) {
+            listCounted = true;
             probe.listRenders += 1;
             if (probe.listRenderFrame === probe.frameIndex) probe.listRendersInFrame += 1;
             else {

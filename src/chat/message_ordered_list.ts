@@ -68,6 +68,12 @@ interface _Chunk {
   readonly edit: number;
 }
 
+/**
+ * Numbers the runs of versions in which messages were only added at the end, across every
+ * list: a version of the same run as an older one holds the older one's rows, in order, first.
+ */
+let _appendRuns = 0;
+
 /** One published state of the list; never changes. */
 export class TavelinMessageListVersion {
   private flat: readonly TavelinMessageRow[] | null = null;
@@ -75,7 +81,13 @@ export class TavelinMessageListVersion {
   constructor(
     private readonly chunks: readonly _Chunk[],
     readonly length: number,
+    private readonly appendRun: number = ++_appendRuns,
   ) {}
+
+  /** This version holds every row of `older`, in order, before any row it added at the end. */
+  extends(older: TavelinMessageListVersion): boolean {
+    return older.appendRun === this.appendRun && older.length <= this.length;
+  }
 
   /** The rows in order as one frozen list, built on first use. */
   get rows(): readonly TavelinMessageRow[] {
@@ -86,6 +98,23 @@ export class TavelinMessageListVersion {
       );
     }
     return this.flat;
+  }
+
+  /** The rows from position `start` on, in order, without building the whole list. */
+  rowsFrom(start: number): readonly TavelinMessageRow[] {
+    if (start <= 0) return this.rows;
+    if (this.flat !== null) return this.flat.slice(start);
+    const rows: TavelinMessageRow[] = [];
+    let skip = start;
+    for (const chunk of this.chunks) {
+      if (skip >= chunk.rows.length) {
+        skip -= chunk.rows.length;
+        continue;
+      }
+      for (let i = skip; i < chunk.rows.length; i++) rows.push(chunk.rows[i]);
+      skip = 0;
+    }
+    return rows;
   }
 
   get first(): TavelinStoredMessage | undefined {
@@ -102,6 +131,8 @@ export class TavelinOrderedMessages {
   private chunksShared = false;
   private edit = 0;
   private published: TavelinMessageListVersion | null = _emptyVersion;
+  /** Every version since the last change other than a message added at the end shares it. */
+  private appendRun = ++_appendRuns;
   private readonly byKey = new Map<string, TavelinStoredMessage[]>();
 
   constructor(readonly isGroup: boolean) {}
@@ -113,7 +144,7 @@ export class TavelinOrderedMessages {
   /** The current contents as an unchanging version; O(1) when nothing changed since. */
   version(): TavelinMessageListVersion {
     if (this.published === null) {
-      this.published = new TavelinMessageListVersion(this.chunks, this.count);
+      this.published = new TavelinMessageListVersion(this.chunks, this.count, this.appendRun);
       this.chunksShared = true;
       this.edit++;
     }
@@ -159,6 +190,9 @@ export class TavelinOrderedMessages {
       if (tavelinCompareStoredMessages(message, target[middle], isGroup) < 0) end = middle;
       else start = middle + 1;
     }
+    if (chunkIndex !== this.chunks.length - 1 || start !== target.length) {
+      this.appendRun = ++_appendRuns;
+    }
     const chunk = this.writableChunk(chunkIndex);
     chunk.rows.splice(start, 0, message.row);
     chunk.stored.splice(start, 0, message);
@@ -177,6 +211,7 @@ export class TavelinOrderedMessages {
       else this.byKey.set(key, kept);
     }
     this.count--;
+    this.appendRun = ++_appendRuns;
     const [chunkIndex, offset] = place;
     const chunk = this.writableChunk(chunkIndex);
     chunk.rows.splice(offset, 1);

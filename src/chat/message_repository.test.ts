@@ -95,6 +95,45 @@ describe('snapshots', () => {
   });
 });
 
+describe('what a snapshot adds to an earlier one', () => {
+  /** 100 messages, so that they span several runs of the store. */
+  const seeded = () =>
+    repository.upsertMessages(
+      account,
+      chat,
+      Array.from({ length: 100 }, (_, i) => row(`m${i}`, i * 10)),
+    );
+
+  test('messages added at the end: it holds the earlier rows first, and hands over the rest', () => {
+    const first = seeded();
+    repository.upsertMessage(account, chat, row('late1', 5_000));
+    const second = repository.upsertMessage(account, chat, row('late2', 5_001));
+    expect(second.extends(first)).toBe(true);
+    expect(second.messages.slice(0, first.messageCount)).toEqual(first.messages);
+    first.messages.forEach((message, i) => expect(second.messages[i]).toBe(message));
+    expect(second.messagesFrom(first.messageCount).map((m) => m.message_id)).toEqual([
+      'late1',
+      'late2',
+    ]);
+    expect(second.messageCount).toBe(102);
+    expect(first.extends(second)).toBe(false);
+  });
+
+  test.each<[string, (r: TavelinMessageRepository) => unknown]>([
+    ['a message placed before the newest', (r) => r.upsertMessage(account, chat, row('mid', 55))],
+    ['an edit', (r) => r.editMessage(account, chat, 'm3', { text: 'changed' })],
+    ['a recall', (r) => r.revokeMessage(account, chat, 'm3')],
+    ['a deletion', (r) => r.deleteMessage(account, chat, 'm3')],
+    ['the newest replaced', (r) => r.editMessage(account, chat, 'm99', { text: 'changed' })],
+    ['a cleared conversation', (r) => r.clearConversation(account, chat)],
+  ])('after %s, even with a message added at the end, it does not', (_name, change) => {
+    const first = seeded();
+    change(repository);
+    const next = repository.upsertMessage(account, chat, row('late', 9_000));
+    expect(next.extends(first)).toBe(false);
+  });
+});
+
 describe('paging', () => {
   test('of two latest loads only the newer lands, and the flag stays until it ends', () => {
     const first = repository.beginPageLoad(account, chat, 'latest');

@@ -111,6 +111,24 @@ export class TavelinMessageSnapshot implements TavelinMessageSnapshotFields {
   get messages(): readonly TavelinMessageRow[] {
     return this.list.rows;
   }
+
+  /** How many messages `messages` holds. */
+  get messageCount(): number {
+    return this.list.length;
+  }
+
+  /** The messages from position `start` on, oldest first. */
+  messagesFrom(start: number): readonly TavelinMessageRow[] {
+    return this.list.rowsFrom(start);
+  }
+
+  /**
+   * Messages were only added at the end since `older` (of the same conversation): this
+   * snapshot's messages start with the very rows of `older`'s, in order.
+   */
+  extends(older: TavelinMessageSnapshot): boolean {
+    return this.list.extends(older.list);
+  }
 }
 
 /** The token of one page load, taken by the paging operations of the repository. */

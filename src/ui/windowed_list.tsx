@@ -37,6 +37,14 @@ const step = 400;
  */
 const noScrollAnchoring = (Platform.OS === 'web' ? { overflowAnchor: 'none' } : {}) as ViewStyle;
 
+/**
+ * A browser lays out and paints a cell apart from the others, and skips the cells drawn ahead
+ * outside the viewport until they come near it: when news moves a conversation up, every cell
+ * below it moves, and the browser would otherwise paint them all again each time. The cells
+ * are as high as their style says whether skipped or not, so the list's height never changes.
+ */
+const cellContainment = (Platform.OS === 'web' ? { contentVisibility: 'auto' } : {}) as ViewStyle;
+
 export interface WindowedListHandle {
   scrollToOffset(params: { offset: number; animated?: boolean }): void;
 }
@@ -67,7 +75,7 @@ interface CellProps<T> {
 }
 
 const Cell = memo(function Cell<T>({ item, height, renderItem }: CellProps<T>) {
-  return <View style={{ height }}>{renderItem(item)}</View>;
+  return <View style={[cellContainment, { height }]}>{renderItem(item)}</View>;
 }) as <T>(props: CellProps<T>) => React.ReactElement;
 
 /**

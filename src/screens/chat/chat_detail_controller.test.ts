@@ -254,6 +254,45 @@ describe('arrivals', () => {
     expect(list.offset).toBe(list.maxExtent);
   });
 
+  it('applies what arrives before the next frame once, at its start, each message counted', async () => {
+    for (let i = 0; i < 40; i++) upsert(incoming(`m${i}`, i - 100, { message_seq: i + 1 }));
+    // The app's scheduler knows when a frame starts; the test's clock plays it.
+    const controller = await screen.openAnchored(conversationWith(BOB), {
+      pendingTextCache: pendingTexts,
+      frames: {
+        nextFrame: () => frames.nextFrame(),
+        endOfFrame: () => frames.endOfFrame(),
+        frameStart: () => frames.nextFrame(),
+      },
+    });
+    await frames.run(2);
+    list.setOffset(list.maxExtent - 300);
+    const lists = new Set<readonly unknown[]>();
+    controller.addListener(() => lists.add(controller.messages));
+
+    // The first shows at once; those after it, each in a task of its own, wait for the frame.
+    upsert(incoming('a', 10));
+    await flush();
+    expect(ids(controller).at(-1)).toBe('a');
+    for (const [i, id] of ['b', 'c', 'd'].entries()) {
+      upsert(incoming(id, 11 + i));
+      await flush();
+    }
+    expect(ids(controller).at(-1)).toBe('a');
+    await frames.frame();
+    expect(ids(controller).slice(-4)).toEqual(['a', 'b', 'c', 'd']);
+    expect(lists.size).toBe(2);
+    expect(controller.unseenMessageCount).toBe(4);
+
+    // A frame with nothing to apply ends the wait: the next message shows at once again.
+    await frames.frame();
+    upsert(incoming('e', 20));
+    await flush();
+    expect(ids(controller).slice(-5)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(controller.unseenMessageCount).toBe(5);
+    expect(new Set(ids(controller)).size).toBe(45);
+  });
+
   it('counts an older page put in front as no arrivals', async () => {
     seedHistory(90);
     const controller = await openSettled();
@@ -366,6 +405,29 @@ describe('arrivals', () => {
 });
 
 describe('rows to messages', () => {
+  it('keeps every shown message when rows join at the end, and each unchanged one after a change', async () => {
+    seedHistory(5);
+    const controller = await openSettled();
+    const first = controller.messages;
+    upsert(incoming('x', 10));
+    await flush();
+    upsert(incoming('y', 11));
+    await flush();
+    const grown = controller.messages;
+    expect(grown).toHaveLength(first.length + 2);
+    expect(grown.slice(0, first.length)).toEqual(first);
+    first.forEach((message, i) => expect(grown[i]).toBe(message));
+    expect(ids(controller).slice(-2)).toEqual(['x', 'y']);
+
+    // The oldest row changes: a new message for it, the very same ones for every other.
+    repository.editMessage(scope(), conversationId, first[0].id, { voice_text: '改了' });
+    await flush();
+    const changed = controller.messages;
+    expect(changed).toHaveLength(grown.length);
+    expect(changed[0].voiceText).toBe('改了');
+    grown.slice(1).forEach((message, i) => expect(changed[i + 1]).toBe(message));
+  });
+
   it('keeps the local media of an optimistic picture over the service’s "text" row', async () => {
     const controller = await openSettled();
     upsert({

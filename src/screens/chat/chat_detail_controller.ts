@@ -164,6 +164,8 @@ export class ChatDetailController extends ChangeNotifier {
       shownByRow: new WeakMap(),
       shownListNumber: 0,
       messageIndex: null,
+      shownSnapshot: null,
+      snapshotFolding: { scheduled: false, held: false },
       initialLoading: false,
       loadingLatest: snapshot.loadingLatest,
       loadingOlder: snapshot.loadingOlder,
@@ -228,7 +230,7 @@ export class ChatDetailController extends ChangeNotifier {
       subscriptions: [],
     };
     const s = this._state;
-    s.messages = snapshots.chatMessagesFromRepository(s, snapshot.messages);
+    s.messages = snapshots.chatMessagesFromRepository(s, snapshot);
 
     const onControllerChanged = () => snapshots.handleMessageControllerChanged(this);
     messageController.addListener(onControllerChanged);

@@ -1,7 +1,8 @@
-// Snapshot wiring of the conversation screen: every notification of the history controller
-// becomes at most one rebuild per snapshot identity, a snapshot of another account scope or
-// conversation is ignored, and a snapshot's rows become the displayed messages, with the
-// unseen count, the group mentions and the pending receipts and text sends brought up to date.
+// Snapshot wiring of the conversation screen: the history controller's notifications are
+// folded, so that under a burst the snapshots of one frame are applied once, as the newest of
+// them; a snapshot of another account scope or conversation is ignored, and a snapshot's rows
+// become the displayed messages, with the unseen count, the group mentions and the pending
+// receipts and text sends brought up to date.
 
 import type { ChatMessage } from '../../chat/chat_message';
 import { chatMessageFromMap } from '../../chat/chat_message_from_map';
@@ -88,10 +89,8 @@ export function handleMessageControllerChanged(c: ChatDetailController): void {
   if (s.disposed) return;
   const controller = s.messageController;
   const snapshot = controller.snapshot;
-  const identity = snapshotIdentity(snapshot);
-  if (!sameIdentity(identity, s.handledMessageSnapshotIdentity)) {
-    s.handledMessageSnapshotIdentity = identity;
-    handleMessageRepositorySnapshot(c, snapshot);
+  if (!sameIdentity(snapshotIdentity(snapshot), s.handledMessageSnapshotIdentity)) {
+    scheduleSnapshotApply(c);
     return;
   }
   if (
@@ -102,6 +101,43 @@ export function handleMessageControllerChanged(c: ChatDetailController): void {
   ) {
     c._scheduleInitialLatestAnchor(true);
   }
+}
+
+/**
+ * A snapshot is applied at once, and with a scheduler that knows frames, the snapshots that
+ * follow it before the next frame starts wait for that start and are applied then, once, as
+ * the newest of them: a burst of messages, each in a task of its own, costs one rebuild a
+ * frame, and the frame draws what it applied.
+ */
+function scheduleSnapshotApply(c: ChatDetailController): void {
+  const folding = c._state.snapshotFolding;
+  folding.scheduled = true;
+  if (!folding.held) applyNewestSnapshot(c);
+}
+
+function applyNewestSnapshot(c: ChatDetailController): void {
+  const s = c._state;
+  const folding = s.snapshotFolding;
+  folding.scheduled = false;
+  if (s.disposed) return;
+  const snapshot = s.messageController.snapshot;
+  const identity = snapshotIdentity(snapshot);
+  if (sameIdentity(identity, s.handledMessageSnapshotIdentity)) return;
+  s.handledMessageSnapshotIdentity = identity;
+  holdUntilNextFrame(c);
+  handleMessageRepositorySnapshot(c, snapshot);
+}
+
+function holdUntilNextFrame(c: ChatDetailController): void {
+  const s = c._state;
+  const folding = s.snapshotFolding;
+  const frames = s.ports.frames;
+  if (folding.held || frames.frameStart === undefined) return;
+  folding.held = true;
+  void frames.frameStart().then(() => {
+    folding.held = false;
+    if (folding.scheduled) applyNewestSnapshot(c);
+  });
 }
 
 /** Applies one snapshot of the message repository to the screen. */
@@ -127,8 +163,9 @@ export function handleMessageRepositorySnapshot(
 
   const unshown: ChatMessage[] = [];
   const taken: TakenUpSends = { open: [], delivered: [] };
-  const next = chatMessagesFromRepository(s, snapshot.messages, unshown, taken);
-  keepPendingReceiptsOf(s, next);
+  const { messages: next, appended } = messagesOfSnapshot(s, snapshot, unshown, taken);
+  // Messages that only joined at the end take no pending receipt away.
+  if (!appended) keepPendingReceiptsOf(s, next);
   const nextLastId = next.length === 0 ? undefined : next[next.length - 1].id;
   const lastChanged = nextLastId !== previousLastId;
   const arrivals = arrivalsAfter(next, previousLastId, unshown);
@@ -237,13 +274,63 @@ function accumulateMentions(
  * A row the screen showed in its last list, the very same stored object, shows the same
  * message again, so a snapshot costs little more than a pass over its rows. The index of the
  * shown messages by id is kept from one list to the next while rows are only added (real-time
- * messages, older pages), and built afresh when one was replaced or removed.
+ * messages, older pages), and built afresh when one was replaced or removed. When messages
+ * were only added at the end since the snapshot shown, the last list is kept and the new rows'
+ * messages join it, without a pass over the rest.
  */
 export function chatMessagesFromRepository(
   s: ChatDetailState,
-  rows: readonly TavelinMessageRow[],
+  snapshot: TavelinMessageSnapshot,
   arrivals: ChatMessage[] | null = null,
   taken: TakenUpSends | null = null,
+): readonly ChatMessage[] {
+  return messagesOfSnapshot(s, snapshot, arrivals, taken).messages;
+}
+
+function messagesOfSnapshot(
+  s: ChatDetailState,
+  snapshot: TavelinMessageSnapshot,
+  arrivals: ChatMessage[] | null,
+  taken: TakenUpSends | null,
+): { readonly messages: readonly ChatMessage[]; readonly appended: boolean } {
+  const shown = s.shownSnapshot;
+  // Pending text sends are pruned by what every row confirms: that takes the pass over all.
+  const appended = shown !== null && s.pendingTextRemoteIds.size === 0 && snapshot.extends(shown);
+  const messages = appended
+    ? appendRows(s, snapshot.messagesFrom(shown.messageCount), arrivals, taken)
+    : messagesOfRows(s, snapshot.messages, arrivals, taken);
+  s.shownSnapshot = snapshot;
+  return { messages, appended };
+}
+
+/** The last list with the messages of the rows added after it. */
+function appendRows(
+  s: ChatDetailState,
+  rows: readonly TavelinMessageRow[],
+  arrivals: ChatMessage[] | null,
+  taken: TakenUpSends | null,
+): readonly ChatMessage[] {
+  // The rows shown last keep their list number: they are still in the current list.
+  const list = s.shownListNumber;
+  let displayed = s.messageIndex;
+  const added: ChatMessage[] = [];
+  for (const row of rows) {
+    const reading = readRow(row);
+    if (!reading.visible) continue;
+    displayed ??= indexById(s.messages);
+    added.push(newRowMessage(s, row, reading, displayed, list, arrivals, taken));
+  }
+  if (added.length === 0 || displayed === null) return s.messages;
+  for (const message of added) displayed.set(message.id, message);
+  s.messageIndex = displayed;
+  return Object.freeze(s.messages.concat(added));
+}
+
+function messagesOfRows(
+  s: ChatDetailState,
+  rows: readonly TavelinMessageRow[],
+  arrivals: ChatMessage[] | null,
+  taken: TakenUpSends | null,
 ): readonly ChatMessage[] {
   const confirmedKeys = new Set<string>();
   const pruning = s.pendingTextRemoteIds.size > 0;
@@ -266,17 +353,7 @@ export function chatMessagesFromRepository(
     if (!reading.visible) continue;
     if (pruning) confirmKeys(reading, confirmedKeys);
     displayed ??= indexById(s.messages);
-    let shown: ChatMessage | undefined;
-    for (const key of reading.keys) {
-      shown = displayed.get(key);
-      if (shown !== undefined) break;
-    }
-    const message =
-      shown === undefined ? reading.message : mergeLocalMediaFallbacks(reading.message, shown);
-    if (Object.isFrozen(row)) s.shownByRow.set(row, { message, list });
-    if (arrivals !== null && !message.isSelf && !displayed.has(message.id)) arrivals.push(message);
-    if (taken !== null && reading.deviceOpenSend !== null) taken.open.push(reading.deviceOpenSend);
-    if (taken !== null && reading.delivered !== null) taken.delivered.push(reading.delivered);
+    const message = newRowMessage(s, row, reading, displayed, list, arrivals, taken);
     added.push(message);
     next.push(message);
   }
@@ -295,6 +372,34 @@ export function chatMessagesFromRepository(
     s.messageIndex = null;
   }
   return Object.freeze(next);
+}
+
+/**
+ * The message of a visible row the last list did not show, noted as shown in `list`; an
+ * incoming one not on screen before is an arrival, and a text of this device it shows open or
+ * delivered is taken up.
+ */
+function newRowMessage(
+  s: ChatDetailState,
+  row: TavelinMessageRow,
+  reading: RowReading,
+  displayed: ReadonlyMap<string, ChatMessage>,
+  list: number,
+  arrivals: ChatMessage[] | null,
+  taken: TakenUpSends | null,
+): ChatMessage {
+  let shown: ChatMessage | undefined;
+  for (const key of reading.keys) {
+    shown = displayed.get(key);
+    if (shown !== undefined) break;
+  }
+  const message =
+    shown === undefined ? reading.message : mergeLocalMediaFallbacks(reading.message, shown);
+  if (Object.isFrozen(row)) s.shownByRow.set(row, { message, list });
+  if (arrivals !== null && !message.isSelf && !displayed.has(message.id)) arrivals.push(message);
+  if (taken !== null && reading.deviceOpenSend !== null) taken.open.push(reading.deviceOpenSend);
+  if (taken !== null && reading.delivered !== null) taken.delivered.push(reading.delivered);
+  return message;
 }
 
 function sameMessages(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {

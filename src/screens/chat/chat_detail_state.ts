@@ -7,6 +7,7 @@ import type { TavelinChatMessageController } from '../../chat/chat_message_contr
 import type { TavelinEmojiEditingController } from '../../chat/emoji_editing';
 import type { TavelinMessageRow } from '../../chat_model/message_fields';
 import type { TavelinMessageRepository } from '../../chat/message_repository';
+import type { TavelinMessageSnapshot } from '../../chat/message_snapshot';
 import type { TavelinChatHistorySource } from '../../chat/tencent_chat_history_source';
 import type {
   TavelinUnreadMention,
@@ -150,6 +151,11 @@ export interface ChatFrameScheduler {
   nextFrame(): Promise<void>;
   /** At the end of the current frame. */
   endOfFrame(): Promise<void>;
+  /**
+   * At the start of the next frame, before its layout: what changes then is drawn in that
+   * frame. A scheduler without it (a test's clock) has no frames to fold snapshots into.
+   */
+  frameStart?(): Promise<void>;
 }
 
 /** The message list as the controller sees it; the view provides it once the list is built. */
@@ -220,10 +226,17 @@ export interface ChatDetailState {
   messages: readonly ChatMessage[];
   /** The message shown for each stored row object, and the last list that showed it. */
   readonly shownByRow: WeakMap<TavelinMessageRow, ChatShownRow>;
-  /** Counts the lists shown: every snapshot applied makes one. */
+  /**
+   * Counts the lists made by a pass over all of a snapshot's rows; every row of the list shown
+   * carries the current number (rows that only joined at the end take it over).
+   */
   shownListNumber: number;
   /** `messages` by id, or null until it is needed again. */
   messageIndex: Map<string, ChatMessage> | null;
+  /** The snapshot that `messages` shows, null before the first. */
+  shownSnapshot: TavelinMessageSnapshot | null;
+  /** How the snapshots the history controller announces are folded before they are applied. */
+  readonly snapshotFolding: ChatSnapshotFolding;
   initialLoading: boolean;
   loadingLatest: boolean;
   loadingOlder: boolean;
@@ -316,6 +329,13 @@ export interface ChatDetailState {
   readonly locating: ChatLocatingState;
 
   readonly subscriptions: Unsubscribe[];
+}
+
+export interface ChatSnapshotFolding {
+  /** The newest snapshot waits to be applied. */
+  scheduled: boolean;
+  /** A snapshot was applied in this frame: the next one waits for the next frame's start. */
+  held: boolean;
 }
 
 export interface ChatShownRow {

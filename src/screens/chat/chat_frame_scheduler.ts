@@ -1,6 +1,7 @@
 // The app's frame callbacks for the conversation screen. A frame callback runs before that
 // frame's layout; a zero timer queued from it runs once the frame has been laid out and painted,
-// which is when the list's new positions can be read.
+// which is when the list's new positions can be read. A change made at a frame's start, in
+// its callback, is drawn in that frame.
 
 import type { ChatFrameScheduler } from './chat_detail_state';
 
@@ -10,7 +11,14 @@ function afterFrame(): Promise<void> {
   });
 }
 
+function frameStart(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => resolve());
+  });
+}
+
 export const appChatFrameScheduler: ChatFrameScheduler = Object.freeze({
   nextFrame: afterFrame,
   endOfFrame: afterFrame,
+  frameStart,
 });

@@ -204,23 +204,38 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
     [controller],
   );
 
-  const emptyHint = (
-    <View testID="chats-tab-empty">
-      <EmptyHint icon="chat-outline" title={empty.title} subtitle={empty.subtitle} />
-    </View>
+  // Under traffic the list changes many times a second while the header, the empty hint, the
+  // pull indicator and the tail stay as they are: the same elements are not drawn again.
+  const subtitle = chatsTabSubtitle(conversations.length);
+  const headerIcon = loading ? 'timer-sand' : 'message-plus-outline';
+  const header = useMemo(
+    () => (
+      <TopTitleBar
+        title={chatsTabTexts.title}
+        subtitle={subtitle}
+        icon={headerIcon}
+        onPressed={() => start(controller.showChatActions(), 'ChatsTab start chat')}
+        iconTestID="chats-tab-start-chat"
+      />
+    ),
+    [controller, subtitle, headerIcon],
+  );
+  const emptyHint = useMemo(
+    () => (
+      <View testID="chats-tab-empty">
+        <EmptyHint icon="chat-outline" title={empty.title} subtitle={empty.subtitle} />
+      </View>
+    ),
+    [empty.title, empty.subtitle],
+  );
+  const refreshControl = useMemo(
+    () => <PullRefreshControl refreshing={refreshing} onRefresh={onRefresh} />,
+    [refreshing, onRefresh],
   );
   return (
     <View style={styles.page} testID="chats-tab" onLayout={onLayout}>
       <FixedPageBody
-        header={
-          <TopTitleBar
-            title={chatsTabTexts.title}
-            subtitle={chatsTabSubtitle(conversations.length)}
-            icon={loading ? 'timer-sand' : 'message-plus-outline'}
-            onPressed={() => start(controller.showChatActions(), 'ChatsTab start chat')}
-            iconTestID="chats-tab-start-chat"
-          />
-        }
+        header={header}
         body={
           !drawn ? null : loading && items.length === 0 && !refreshing ? (
             // A load with nothing to list yet (not a pull, which keeps its list): the hint alone,
@@ -236,10 +251,10 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
               renderItem={renderItem}
               keyOf={itemKey}
               heightOf={itemHeight}
-              refreshControl={<PullRefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+              refreshControl={refreshControl}
               alwaysBounceVertical
               emptyContent={emptyHint}
-              footer={items.length > 0 ? <View style={styles.tail} /> : null}
+              footer={items.length > 0 ? listTail : null}
             />
           )
         }
@@ -254,3 +269,6 @@ const styles = StyleSheet.create({
   panel: { width: '100%', alignItems: 'center' },
   tail: { height: chatsTabTailSpace },
 });
+
+/** The space after the last row, one element for every render. */
+const listTail = <View style={styles.tail} />;

@@ -100,6 +100,13 @@ const recentSectionItem: ChatsTabItem = Object.freeze({
 });
 
 /**
+ * The cell of each entry under its own id, made once: an entry is immutable, so its cell is
+ * the same whichever list it is in, and a list of many conversations finds each cell without
+ * a map of the whole list.
+ */
+const firstCells = new WeakMap<Conversation, ChatsTabItem>();
+
+/**
  * The list's cells: "置顶会话" and the pinned entries when there is one, then "最近消息" and
  * the others when there is one; each group in input order. A row's key is its conversation id,
  * so a conversation that moves keeps its cell (a repeated id gets "#2", "#3", … after it). A
@@ -109,20 +116,32 @@ export function chatsTabItems(
   conversations: readonly Conversation[],
   previous: readonly ChatsTabItem[] = [],
 ): readonly ChatsTabItem[] {
-  const earlier = new Map<string, ChatsTabItem>();
-  for (const item of previous) if (item.kind === 'row') earlier.set(item.key, item);
+  let earlier: Map<string, ChatsTabItem> | null = null;
   const seen = new Map<string, number>();
   const pinned: ChatsTabItem[] = [];
   const recent: ChatsTabItem[] = [];
   for (const conversation of conversations) {
     const repeat = (seen.get(conversation.id) ?? 0) + 1;
     seen.set(conversation.id, repeat);
-    const key = repeat === 1 ? conversation.id : `${conversation.id}#${repeat}`;
-    const kept = earlier.get(key);
-    const item: ChatsTabItem =
-      kept?.kind === 'row' && kept.conversation === conversation
-        ? kept
-        : Object.freeze({ kind: 'row', key, conversation });
+    let item: ChatsTabItem | undefined;
+    if (repeat === 1) {
+      item = firstCells.get(conversation);
+      if (item === undefined) {
+        item = Object.freeze({ kind: 'row', key: conversation.id, conversation });
+        firstCells.set(conversation, item);
+      }
+    } else {
+      const key = `${conversation.id}#${repeat}`;
+      if (earlier === null) {
+        earlier = new Map();
+        for (const cell of previous) if (cell.kind === 'row') earlier.set(cell.key, cell);
+      }
+      const kept = earlier.get(key);
+      item =
+        kept?.kind === 'row' && kept.conversation === conversation
+          ? kept
+          : Object.freeze({ kind: 'row', key, conversation });
+    }
     (conversation.pinned ? pinned : recent).push(item);
   }
   const items: ChatsTabItem[] = [];

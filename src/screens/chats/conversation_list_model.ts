@@ -153,10 +153,18 @@ export interface ConversationListBuild {
   readonly snapshot: DovelSnapshot | null | undefined;
   /** @internal The local day of the build's `now`. */
   readonly day: number;
-  /** @internal Each row's entry. */
-  readonly byRow: ReadonlyMap<ConversationListRow, Conversation>;
-  /** @internal Each conversation id's entry. */
-  readonly byId: ReadonlyMap<string, Conversation>;
+  /** @internal What the builds under the same snapshot and day share. */
+  readonly reused: ReusedEntries;
+}
+
+/**
+ * Every entry built under one snapshot and day: by its row, and each conversation id's newest.
+ * A build looks rows up here rather than filling maps of the whole list again, so a list of
+ * many conversations costs one lookup per row and a build of each changed row only.
+ */
+interface ReusedEntries {
+  readonly byRow: WeakMap<ConversationListRow, Conversation>;
+  readonly byId: Map<string, Conversation>;
 }
 
 const localDay = (now: Date): number =>
@@ -176,35 +184,42 @@ export function conversationListFrom(
   now: Date = new Date(),
 ): ConversationListBuild {
   const day = localDay(now);
-  const byRow = new Map<ConversationListRow, Conversation>();
-  const byId = new Map<string, Conversation>();
-  const sameInputs = previous !== null && previous.snapshot === snapshot && previous.day === day;
+  let reused: ReusedEntries;
+  if (previous !== null && previous.snapshot === snapshot && previous.day === day) {
+    reused = previous.reused;
+  } else {
+    // Other records or another day: every row is read again, and compared with the entry its
+    // conversation had.
+    const byId = new Map<string, Conversation>();
+    for (const entry of previous?.conversations ?? []) {
+      if (!byId.has(entry.id)) byId.set(entry.id, entry);
+    }
+    reused = { byRow: new WeakMap(), byId };
+  }
   let indexes: {
     friends: ReadonlyMap<string, JsonMap>;
     groups: ReadonlyMap<string, JsonMap>;
   } | null = null;
   const conversations = rows.map((row) => {
-    let entry = sameInputs ? previous.byRow.get(row) : undefined;
+    let entry = reused.byRow.get(row);
     if (entry === undefined) {
       indexes ??= {
         friends: indexBy(snapshot?.friends, friendIdKeys),
         groups: indexBy(snapshot?.groups, groupIdKeys),
       };
       entry = conversationFromRow(row, indexes.friends, indexes.groups, now);
-      const earlier = previous?.byId.get(entry.id);
+      const earlier = reused.byId.get(entry.id);
       if (earlier !== undefined && sameConversation(earlier, entry)) entry = earlier;
+      reused.byRow.set(row, entry);
+      reused.byId.set(entry.id, entry);
     }
-    byRow.set(row, entry);
-    // The first entry of an id is the one a later build compares with.
-    if (!byId.has(entry.id)) byId.set(entry.id, entry);
     return entry;
   });
   return Object.freeze({
     conversations: Object.freeze(conversations),
     snapshot,
     day,
-    byRow,
-    byId,
+    reused,
   });
 }
 

@@ -99,6 +99,41 @@ describe('the conversation list under traffic', () => {
     ]);
   });
 
+  it('tells the changes of a frame in a task of its own that the frame starts', async () => {
+    const frames: (() => void)[] = [];
+    const tasks: (() => void)[] = [];
+    const controller = new HomeShellController(f.api, sessionOf(), {
+      ...f.ports(),
+      afterNextFrame: (callback) => frames.push(callback),
+      inNewTask: (callback) => tasks.push(callback),
+    });
+    shells.push(controller);
+    controller.start();
+    await jest.advanceTimersByTimeAsync(20);
+    frames.splice(0).forEach((callback) => callback());
+    tasks.splice(0).forEach((callback) => callback());
+    let told = 0;
+    controller.addListener(() => (told += 1));
+    const conversations = f.conversationController;
+
+    conversations.publish([c2cRow('200', 1)]);
+    conversations.publish([c2cRow('200', 2)]);
+    expect(frames).toHaveLength(1);
+    frames.splice(0).forEach((callback) => callback());
+    // The frame only starts the task; a change between the two is told with the others.
+    expect(told).toBe(0);
+    expect(tasks).toHaveLength(1);
+    conversations.publish([c2cRow('200', 3)]);
+    expect(frames).toHaveLength(0);
+    tasks.splice(0).forEach((callback) => callback());
+    expect(told).toBe(1);
+    expect(controller.view.conversations.map((entry) => entry.unread)).toEqual([3]);
+
+    // The next change waits for the next frame again.
+    conversations.publish([c2cRow('200', 4)]);
+    expect([frames.length, tasks.length, told]).toEqual([1, 0, 1]);
+  });
+
   it('keeps the entry of a conversation that did not change', async () => {
     const controller = await started();
     const conversations = f.conversationController;

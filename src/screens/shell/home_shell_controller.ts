@@ -169,11 +169,17 @@ export interface HomeShellUiPorts extends HomeShellBrewUiPorts {
   readonly openChat: (conversation: Conversation) => Promise<void>;
   readonly dismissKeyboard: () => void;
   readonly afterNextFrame: (callback: () => void) => void;
+  /**
+   * Runs the callback in a task of its own once the running one has ended; a timer of 0 ms
+   * unless given.
+   */
+  readonly inNewTask?: (callback: () => void) => void;
   /** The app is in the foreground now. */
   readonly isForeground: () => boolean;
 }
 
 export interface HomeShellPorts extends HomeShellUiPorts {
+  readonly inNewTask: (callback: () => void) => void;
   readonly bridge: HomeShellBridge;
   readonly push: HomeShellPush;
   readonly calls: HomeShellCalls;
@@ -192,6 +198,7 @@ export type HomeShellPortsInput = HomeShellUiPorts & Partial<HomeShellPorts>;
 function resolvePorts(input: HomeShellPortsInput): HomeShellPorts {
   return {
     ...input,
+    inNewTask: input.inNewTask ?? ((callback) => setTimeout(callback, 0)),
     bridge: input.bridge ?? TencentImBridge.instance,
     push: input.push ?? TavelinPushService.instance,
     calls: input.calls ?? TavelinCallService.instance,
@@ -230,6 +237,8 @@ export interface HomeShellView {
 
 let localAccountCounter = 0;
 
+const noRows: readonly ConversationListRow[] = Object.freeze([]);
+
 /**
  * The home shell of one admitted account. `start` runs the start sequence once (safe to call
  * again); `dispose` ends everything, and every continuation after a wait checks it.
@@ -251,7 +260,11 @@ export class HomeShellController extends ChangeNotifier {
   private syncing = false;
   private pendingRequestCount = 0;
   private blacklistCount = 0;
-  private rows: readonly ConversationListRow[] = Object.freeze([]);
+  /**
+   * The conversation list the view shows; its rows are read when the view is built, since a
+   * list of many conversations builds its rows array afresh after every change.
+   */
+  private listedSnapshot: Pick<HomeShellConversations['snapshot'], 'rows'> | null = null;
   private takenSnapshot: object | null = null;
 
   private changeSubscription: Unsubscribe | null = null;
@@ -272,7 +285,8 @@ export class HomeShellController extends ChangeNotifier {
   private viewStale = false;
   /** The view was rebuilt on a read and its listeners have not been told yet. */
   private viewUntold = false;
-  private viewFramePending = false;
+  /** A change of the conversation list waits to be told. */
+  private viewTellPending = false;
 
   private readonly conversationsChanged = (): void => this.handleConversationsChanged();
 
@@ -346,7 +360,7 @@ export class HomeShellController extends ChangeNotifier {
       messageAccountScope: this.accountScope,
     });
     this.conversationController = conversations;
-    this.rows = conversations.snapshot.rows;
+    this.listedSnapshot = conversations.snapshot;
     conversations.addListener(this.conversationsChanged);
 
     this.changeSubscription = ports.bridge.changes.listen((change) => this.handleImChange(change));
@@ -541,22 +555,33 @@ export class HomeShellController extends ChangeNotifier {
       snapshot !== this.takenSnapshot
     ) {
       this.takenSnapshot = snapshot;
-      this.rows = snapshot.rows;
+      this.listedSnapshot = snapshot;
       this.fire(this.ports.push.syncBadgeNumber(snapshot.totalUnread), 'badge');
     }
-    // Loading and error texts change without a new snapshot. A burst of messages changes the
-    // list many times a frame: the view is rebuilt and told once, in the next frame.
+    // Loading and error texts change without a new snapshot. A message changes the list a few
+    // times, and a burst many times a frame: the changes of one frame are told once, in a task
+    // the frame starts, so that the screens' rendering and the browser's drawing of it are two
+    // tasks rather than one long one.
     this.viewStale = true;
-    if (this.viewFramePending) return;
-    this.viewFramePending = true;
+    if (this.viewTellPending) return;
+    this.viewTellPending = true;
     this.ports.afterNextFrame(() => {
-      this.viewFramePending = false;
-      if (this.shellDisposed) return;
-      this.refreshStaleView();
-      if (!this.viewUntold) return;
-      this.viewUntold = false;
-      this.notifyListeners();
+      if (!this.shellDisposed) this.ports.inNewTask(this.tellListChange);
     });
+  }
+
+  private readonly tellListChange = (): void => {
+    this.viewTellPending = false;
+    if (this.shellDisposed) return;
+    this.refreshStaleView();
+    if (!this.viewUntold) return;
+    this.viewUntold = false;
+    this.notifyListeners();
+  };
+
+  /** The rows of the listed conversations, in list order. */
+  private get rows(): readonly ConversationListRow[] {
+    return this.listedSnapshot?.rows ?? noRows;
   }
 
   // ---- app lifecycle -------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useEffect, useState } from 'react';
+import React, { memo, useEffect, useState } from 'react';
 import { Animated, PixelRatio, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -40,7 +40,8 @@ function labelScale(): number {
   return Math.min(dockMetrics.maxTextScale, Math.max(dockMetrics.minTextScale, scale));
 }
 
-function DockCell({
+/** A cell draws again only when its own selection or badge changed. */
+const DockCell = memo(function DockCell({
   index,
   selected,
   badge,
@@ -116,7 +117,7 @@ function DockCell({
       </Text>
     </Pressable>
   );
-}
+});
 
 /** The home's bottom bar: five equal cells, the chat and contacts cells with their badges. */
 export function HomeShellDock({
