@@ -627,8 +627,9 @@ function retryMediaRoad(c: ChatDetailController): ChatRetryMediaRoad {
 
 /**
  * Creation: the coordinator's updates and the large-file tasks are followed, the tasks'
- * rows written and the outbox restored; the restore runs again whenever the bridge reports a
- * change while it is ready.
+ * rows written and the outbox restored; the restore runs again each time the bridge becomes
+ * ready (signed in and connected), not at every change it reports: the stream carries a change
+ * for every message sent or received, and each restore reads the outbox from the file store.
  */
 export function startAttachments(c: ChatDetailController): void {
   const s = c._state;
@@ -641,10 +642,13 @@ export function startAttachments(c: ChatDetailController): void {
   const onTasks = () => handleLargeFileTasksChanged(c);
   tasks.addListener(onTasks);
   s.subscriptions.push(() => tasks.removeListener(onTasks));
+  const bridgeReady = () => s.ports.bridge.isLoggedIn && s.ports.bridge.isConnected;
+  let wasReady = bridgeReady();
   s.subscriptions.push(
     s.ports.bridge.changes.listen(() => {
-      const bridge = s.ports.bridge;
-      if (!s.disposed && bridge.isLoggedIn && bridge.isConnected) void restoreMediaOutbox(c);
+      const ready = bridgeReady();
+      if (ready && !wasReady && !s.disposed) void restoreMediaOutbox(c);
+      wasReady = ready;
     }),
   );
   installRetryMediaRoad(c, retryMediaRoad(c));

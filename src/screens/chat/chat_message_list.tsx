@@ -179,6 +179,12 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
       ? Math.max(0, messages.length - Math.ceil(Dimensions.get('window').height / minRowHeight))
       : undefined,
   );
+  // Rows scrolled out of the drawn span are kept built for reuse by later rows of their type,
+  // but only a screenful: a row whose type changes (a send that settles loses its status line)
+  // leaves its old type's row unused, and an unbounded pool kept one built row per message sent.
+  const [recyclePoolRows] = useState(() =>
+    Math.ceil(Dimensions.get('window').height / minRowHeight),
+  );
   const wrapper = useRef<View>(null);
 
   const setListRef = useCallback(
@@ -330,6 +336,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
         initialScrollIndex={initialIndex}
         maintainVisibleContentPosition={{ disabled: true }}
         drawDistance={viewportHeight * cacheExtentScreens}
+        maxItemsInRecyclePool={recyclePoolRows}
         keyboardDismissMode={tavelinListKeyboardDismissMode}
         keyboardShouldPersistTaps="handled"
         onScroll={onScroll}
