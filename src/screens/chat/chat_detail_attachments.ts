@@ -116,11 +116,10 @@ export function createAttachmentState(): ChatAttachmentState {
 
 // The platform's file system is reached on first use, not when the screen opens.
 function fileSystem(): LockingFileSystem {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const module = require('../../platform/locking_file_system_default') as {
-    appLockingFileSystem: () => LockingFileSystem;
-  };
-  return module.appLockingFileSystem();
+  const { appLockingFileSystem }: typeof import('../../platform/locking_file_system_default') =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('../../platform/locking_file_system_default');
+  return appLockingFileSystem();
 }
 
 /** The picked files over a file system: a path names a file when it is a regular file. */
@@ -140,11 +139,12 @@ export function attachmentFilesOver(fs: () => LockingFileSystem): ChatAttachment
 }
 
 function largeFileTaskManager(): TavelinLargeFileSendTaskManager {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const module = require('../../services/tavelin_large_file_send_task_manager') as {
-    TavelinLargeFileSendTaskManager: typeof TavelinLargeFileSendTaskManager;
-  };
-  return module.TavelinLargeFileSendTaskManager.instance;
+  const {
+    TavelinLargeFileSendTaskManager: manager,
+  }: typeof import('../../services/tavelin_large_file_send_task_manager') =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('../../services/tavelin_large_file_send_task_manager');
+  return manager.instance;
 }
 
 export function attachmentPorts(options: Partial<ChatAttachmentPorts>): ChatAttachmentPorts {

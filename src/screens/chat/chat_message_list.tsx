@@ -18,6 +18,7 @@ import { reportError } from '../../core/report_error';
 import { EmptyHint } from '../../ui/page_parts';
 import { fontSizes, palette, spacing } from '../../ui/theme';
 import { MessageBubble } from './bubbles';
+import { noOwnLayer } from './bubbles/row_layers';
 import { messageOpenerProps, type ChatMessageOpeners } from './chat_detail_content_openers';
 import type { ChatDetailController } from './chat_detail_controller';
 import { messageHasQuote } from './chat_detail_locating';
@@ -92,7 +93,7 @@ const MessageItem = React.memo(function MessageItem({
       />
     );
     return (
-      <View testID={`chat-message-item:${message.id}`}>
+      <View testID={`chat-message-item:${message.id}`} style={noOwnLayer}>
         {selectable ? (
           <MessageSelectionRow
             messageId={message.id}
@@ -108,7 +109,7 @@ const MessageItem = React.memo(function MessageItem({
     );
   }
   return (
-    <View testID={`chat-message-item:${message.id}`}>
+    <View testID={`chat-message-item:${message.id}`} style={noOwnLayer}>
       <MessageBubble
         message={message}
         chatTitle={chatTitle}

@@ -8,7 +8,6 @@ import { colorForSeed, initialOf as avatarInitial } from '../../ui/contact_avata
 import {
   contentText,
   conversationListFrom,
-  conversationsFromSnapshot,
   type Conversation,
   type ConversationListRow,
 } from './conversation_list_model';
@@ -240,9 +239,9 @@ const cases: Case[] = [
   ],
 ];
 
-describe('conversationsFromSnapshot', () => {
+describe('conversationListFrom: a first build', () => {
   it.each(cases)('%s', (_name, rows, snapshot, expected) => {
-    const entries = conversationsFromSnapshot(snapshot, rows, now);
+    const entries = conversationListFrom(null, snapshot, rows, now).conversations;
     expect(entries).toHaveLength(expected.length);
     expected.forEach((fields, index) => expect(entries[index]).toMatchObject(fields));
     expect(Object.isFrozen(entries)).toBe(true);
@@ -255,11 +254,9 @@ describe('conversationsFromSnapshot', () => {
       { conversation_id: 'c2c_a', channel_id: 'a' },
       { conversation_id: 'c2c_b', channel_id: 'b' },
     ];
-    expect(conversationsFromSnapshot(null, rows, now).map((entry) => entry.id)).toEqual([
-      'c2c_b',
-      'c2c_a',
-      'c2c_b',
-    ]);
+    expect(
+      conversationListFrom(null, null, rows, now).conversations.map((entry) => entry.id),
+    ).toEqual(['c2c_b', 'c2c_a', 'c2c_b']);
   });
 });
 
@@ -330,7 +327,7 @@ it('a conversation pinned before anyone wrote, from the bridge through the store
   });
   const store = new TavelinConversationRepository('me', 0);
   store.upsert(row, store.scope);
-  expect(conversationsFromSnapshot(null, store.snapshot.rows, now)).toMatchObject([
+  expect(conversationListFrom(null, null, store.snapshot.rows, now).conversations).toMatchObject([
     { id: 'c2c_u2', title: '李四', pinned: true, time: '' },
   ]);
 });
