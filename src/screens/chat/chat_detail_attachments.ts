@@ -108,10 +108,23 @@ export interface ChatAttachmentPorts {
 export interface ChatAttachmentState {
   /** The outbox store bound last; only ever one of this screen's account and application id. */
   mediaOutboxStore: TavelinMediaOutboxStore | null;
+  /** Counts this screen's outbox uses and the coordinator's updates, restores left out. */
+  outboxActivity: number;
+  /**
+   * The last restore found no item of this conversation and nothing touched the outbox since:
+   * a bridge change other than a new session has nothing to restore then.
+   */
+  outboxIdle: boolean;
 }
 
 export function createAttachmentState(): ChatAttachmentState {
-  return { mediaOutboxStore: null };
+  return { mediaOutboxStore: null, outboxActivity: 0, outboxIdle: false };
+}
+
+/** Something may have written the outbox: the next bridge change restores again. */
+function noteOutboxActivity(s: ChatDetailState): void {
+  s.attachments.outboxActivity += 1;
+  s.attachments.outboxIdle = false;
 }
 
 // The platform's file system is reached on first use, not when the screen opens.
@@ -283,7 +296,16 @@ export interface ChatOutboxExpectations {
  * messaging session scope are tested before and after every wait, so an account change during
  * a send never binds or uses another account's store.
  */
-export async function ensureMediaOutbox(
+export function ensureMediaOutbox(
+  c: ChatDetailController,
+  expected: ChatOutboxExpectations = {},
+): Promise<TavelinMediaOutboxStore | null> {
+  noteOutboxActivity(c._state);
+  return bindMediaOutbox(c, expected);
+}
+
+/** `ensureMediaOutbox` without counting as a use: the restore only reads. */
+async function bindMediaOutbox(
   c: ChatDetailController,
   expected: ChatOutboxExpectations = {},
 ): Promise<TavelinMediaOutboxStore | null> {
@@ -553,11 +575,15 @@ export async function handleGlobalMediaSendUpdate(
  */
 export async function restoreMediaOutbox(c: ChatDetailController): Promise<void> {
   const s = c._state;
+  const activity = s.attachments.outboxActivity;
   try {
-    const store = await ensureMediaOutbox(c);
+    const store = await bindMediaOutbox(c);
     if (store === null || s.disposed) return;
     const snapshot = await store.snapshot();
     if (s.disposed || tavelinPeerId(sessionAccountId(s)) !== tavelinPeerId(store.accountId)) return;
+    const idle = !snapshot.items.some(
+      (item) => item.target.conversationId === s.messageRepositoryConversationId,
+    );
     const built: { item: TavelinMediaOutboxItem; message: ChatMessage }[] = [];
     for (const item of snapshot.items) {
       if (item.target.conversationId !== s.messageRepositoryConversationId) continue;
@@ -580,6 +606,7 @@ export async function restoreMediaOutbox(c: ChatDetailController): Promise<void>
         rows,
       );
     }
+    if (idle && activity === s.attachments.outboxActivity) s.attachments.outboxIdle = true;
     s.ports.mediaSend.wake();
   } catch {
     // The next restore (or the coordinator's updates) brings the rows.
@@ -628,12 +655,13 @@ function retryMediaRoad(c: ChatDetailController): ChatRetryMediaRoad {
 /**
  * Creation: the coordinator's updates and the large-file tasks are followed, the tasks'
  * rows written and the outbox restored; the restore runs again whenever the bridge reports a
- * change while it is ready.
+ * change while it is ready, except while the outbox is known to hold nothing of this chat.
  */
 export function startAttachments(c: ChatDetailController): void {
   const s = c._state;
   s.subscriptions.push(
     s.ports.mediaSend.updates.listen((update) => {
+      noteOutboxActivity(s);
       handleGlobalMediaSendUpdate(c, update).catch(() => undefined);
     }),
   );
@@ -642,8 +670,9 @@ export function startAttachments(c: ChatDetailController): void {
   tasks.addListener(onTasks);
   s.subscriptions.push(() => tasks.removeListener(onTasks));
   s.subscriptions.push(
-    s.ports.bridge.changes.listen(() => {
+    s.ports.bridge.changes.listen((change) => {
       const bridge = s.ports.bridge;
+      if (change !== 'session' && s.attachments.outboxIdle) return;
       if (!s.disposed && bridge.isLoggedIn && bridge.isConnected) void restoreMediaOutbox(c);
     }),
   );
