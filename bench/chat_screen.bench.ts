@@ -27,6 +27,7 @@ import type { ChatDetailConversation } from '../src/screens/chat/chat_detail_sta
 import { FakeFrameClock, FakeMessageList } from '../src/screens/chat/chat_detail_test_support';
 import { BARE_OUTPUT_DIR, exportBareApp } from './bare_app_build';
 import { verdict } from './goals';
+import { profiling, startProfile } from './page_profile';
 
 /**
  * The conversation screen's controller applying the message repository's snapshots: with N
@@ -263,9 +264,14 @@ async function holdWholeChat(page: Page, peer: string, count: number): Promise<v
   await backToChats(page);
 }
 
-async function timeOpens(page: Page, peer: string, count: number): Promise<number[]> {
+async function timeOpens(
+  page: Page,
+  peer: string,
+  count: number,
+  opens = OPENS,
+): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < OPENS; i++) {
+  for (let i = 0; i < opens; i++) {
     const row = byTestId(page, `conversation-row-c2c_${peer}`);
     await row.waitFor();
     const started = performance.now();
@@ -415,7 +421,12 @@ async function benchOpeningInBrowser(): Promise<void> {
     const sandbox = await startBenchSandbox(BROWSER_SANDBOX_PORT);
     cleanups.push(sandbox.close);
     console.log(`exporting the web build for the sandbox at ${sandbox.url}…`);
-    await exportWebBuild({ outputDir: BROWSER_OUTPUT_DIR, env: sandboxBuildEnv(sandbox) });
+    await exportWebBuild({
+      outputDir: BROWSER_OUTPUT_DIR,
+      env: sandboxBuildEnv(sandbox),
+      // A profile names the functions of a bundle that keeps its names.
+      minify: !profiling(),
+    });
     console.log('exporting the bare Expo app (bench/bare_app)…');
     await exportBareApp();
     const app = await startStaticServer(path.join(PROJECT_ROOT, BROWSER_OUTPUT_DIR));
@@ -449,15 +460,23 @@ async function benchOpeningInBrowser(): Promise<void> {
     // The first open after the start, of the short conversation, before anything is held.
     const firstRow = byTestId(page, `conversation-row-c2c_${SHORT_PEER.uid}`);
     await firstRow.waitFor();
+    const stopFirstProfile = profiling() ? await startProfile(page) : null;
     const firstStarted = performance.now();
     await firstRow.click();
     await newestVisible(page, SHORT_PEER.count);
     const firstOpen = performance.now() - firstStarted;
+    await stopFirstProfile?.('the first open after the start');
     await backToChats(page);
 
     for (const peer of [LONG_PEER, SHORT_PEER]) await holdWholeChat(page, peer.uid, peer.count);
     const long = await timeOpens(page, LONG_PEER.uid, LONG_PEER.count);
     const short = await timeOpens(page, SHORT_PEER.uid, SHORT_PEER.count);
+    if (profiling()) {
+      // One more reopen, apart from the timed ones, so the profiler slows none of them.
+      const stop = await startProfile(page);
+      await timeOpens(page, SHORT_PEER.uid, SHORT_PEER.count, 1);
+      await stop(`a reopen of ${SHORT_PEER.count}`);
+    }
     const barePage = await context.newPage();
     const bareOpens = await timeBareOpens(bare.url, barePage, SHORT_PEER.count);
     const median = (sorted: readonly number[]) => sorted[Math.floor(sorted.length / 2)];
@@ -497,15 +516,20 @@ async function benchOpeningInBrowser(): Promise<void> {
       await row.click();
       await newestVisible(page, LONG_PEER.count);
       await page.waitForTimeout(500);
+      // Profiled, the scroll's figures count the profiler too: they only show where time goes.
+      const stopProfile = profiling() ? await startProfile(page) : null;
       const chat = await scrollBack(
         page,
         '[data-testid="chat-message-list"]',
         LONG_PEER.count,
         stepPx,
       );
+      await stopProfile?.(`scrolling back at ${stepPx} px a frame`);
       await backToChats(page);
       await barePage.bringToFront();
+      const stopBareProfile = profiling() ? await startProfile(barePage) : null;
       const bareList = await scrollBareList(bare.url, barePage, LONG_PEER.count, stepPx);
+      await stopBareProfile?.(`the bare list scrolling back at ${stepPx} px a frame`);
       const bareDrawing = await scrollBareList(
         bare.url,
         barePage,

@@ -7,22 +7,21 @@ import type { Page } from 'playwright-core';
  * `startProfile` starts it, and the function it answers stops it and prints the functions that
  * took the most time themselves and, counted once per sample however deep they recur, with
  * what they called, by name and place (a place of the minified bundle is its module's line).
- * Asked for with BENCH_PROFILE=1; the whole profile is kept in PROFILE_DIR for the browser's
- * own profile viewer.
+ * Asked for with BENCH_PROFILE=1; each raw profile is also written to BENCH_PROFILE_DIR
+ * (node_modules/.cache/bench-profiles by default) for the browser's own profile viewer.
  */
 
-const PROFILE_DIR = path.join('node_modules', '.cache', 'bench-profiles');
 /** Frames of the engine itself, which call nothing of the page's. */
 const ENGINE_FRAMES = new Set(['(idle)', '(program)', '(garbage collector)', '(root)']);
 
 interface ProfileNode {
   readonly id: number;
+  readonly children?: readonly number[];
   readonly callFrame: {
     readonly functionName: string;
     readonly url: string;
     readonly lineNumber: number;
   };
-  readonly children?: readonly number[];
 }
 
 interface Profile {
@@ -33,53 +32,95 @@ interface Profile {
 
 export const profiling = (): boolean => process.env.BENCH_PROFILE === '1';
 
+/** Where each raw profile is written as well, to open in the browser's developer tools. */
+const profileDir = (): string =>
+  process.env.BENCH_PROFILE_DIR ?? path.join('node_modules', '.cache', 'bench-profiles');
+
+/** The browser's own counters of the main thread's work, in seconds or counts. */
+const PAGE_METRICS = [
+  'TaskDuration',
+  'ScriptDuration',
+  'RecalcStyleDuration',
+  'LayoutDuration',
+  'RecalcStyleCount',
+  'LayoutCount',
+] as const;
+
+interface PageMetrics {
+  readonly metrics: readonly { readonly name: string; readonly value: number }[];
+}
+
+function frameName(frame: ProfileNode['callFrame']): string {
+  const file = frame.url.split('/').pop() ?? '';
+  return `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+}
+
+function printTop(what: string, times: ReadonlyMap<string, number>, total: number): void {
+  console.log(`    ${what} (of ${(total / 1000).toFixed(0)} ms):`);
+  for (const [name, micros] of [...times].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+    console.log(`    ${(micros / 1000).toFixed(0).padStart(6)} ms  ${name}`);
+  }
+}
+
 export async function startProfile(page: Page): Promise<(title: string) => Promise<void>> {
   const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const before = (await cdp.send('Performance.getMetrics')) as PageMetrics;
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
   await cdp.send('Profiler.start');
   return async (title: string) => {
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
-    await mkdir(PROFILE_DIR, { recursive: true });
-    const file = path.join(PROFILE_DIR, `${title.replace(/[^\w]+/g, '_')}.cpuprofile`);
+    const dir = profileDir();
+    const file = path.join(dir, `${title.replace(/[^\p{L}\p{N}]+/gu, '_')}.cpuprofile`);
+    await mkdir(dir, { recursive: true });
     await writeFile(file, JSON.stringify(profile));
+    console.log(`  the profile of ${title} is in ${file}`);
+    const after = (await cdp.send('Performance.getMetrics')) as PageMetrics;
     const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
-    const parentOf = new Map<number, number>();
-    for (const node of profile.nodes) {
-      for (const child of node.children ?? []) parentOf.set(child, node.id);
-    }
-    const nameOf = (node: ProfileNode) => {
-      const frame = node.callFrame;
-      const place = frame.url.split('/').pop() ?? '';
-      return `${frame.functionName || '(anonymous)'} ${place}:${frame.lineNumber + 1}`;
-    };
+    const parents = new Map<number, number>();
+    for (const node of profile.nodes)
+      for (const child of node.children ?? []) {
+        parents.set(child, node.id);
+      }
     const self = new Map<string, number>();
     const inclusive = new Map<string, number>();
     let total = 0;
     profile.samples.forEach((id, i) => {
+      const frame = byNode.get(id)?.callFrame;
       const micros = profile.timeDeltas[i] ?? 0;
       total += micros;
-      const node = byNode.get(id);
-      if (node === undefined) return;
-      const name = nameOf(node);
+      if (frame === undefined) return;
+      const name = frameName(frame);
       self.set(name, (self.get(name) ?? 0) + micros);
+      // Each function once per sample, however often it recurs in the stack.
       const seen = new Set<string>();
-      for (let at: number | undefined = id; at !== undefined; at = parentOf.get(at)) {
-        const caller = byNode.get(at);
-        if (caller === undefined || ENGINE_FRAMES.has(caller.callFrame.functionName)) continue;
-        seen.add(nameOf(caller));
+      for (let at: number | undefined = id; at !== undefined; at = parents.get(at)) {
+        const node = byNode.get(at);
+        if (node === undefined) break;
+        if (ENGINE_FRAMES.has(node.callFrame.functionName)) continue;
+        const caller = frameName(node.callFrame);
+        if (seen.has(caller)) continue;
+        seen.add(caller);
+        inclusive.set(caller, (inclusive.get(caller) ?? 0) + micros);
       }
-      for (const caller of seen) inclusive.set(caller, (inclusive.get(caller) ?? 0) + micros);
     });
-    const print = (heading: string, times: Map<string, number>) => {
-      console.log(`  profile, ${title}: ${heading} of ${(total / 1000).toFixed(0)} ms`);
-      for (const [name, micros] of [...times].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
-        console.log(`    ${(micros / 1000).toFixed(0).padStart(6)} ms  ${name}`);
-      }
+    const delta = (name: string) => {
+      const read = (metrics: PageMetrics) =>
+        metrics.metrics.find((metric) => metric.name === name)?.value ?? 0;
+      return read(after) - read(before);
     };
-    print('the most self time', self);
-    print('the most time with what they called', inclusive);
-    console.log(`  the whole profile: ${file}`);
+    console.log(
+      `  profile, ${title}: ` +
+        PAGE_METRICS.map((name) =>
+          name.endsWith('Count')
+            ? `${name} ${delta(name)}`
+            : `${name} ${(delta(name) * 1000).toFixed(0)} ms`,
+        ).join(', '),
+    );
+    printTop('the most self time', self, total);
+    printTop('the most time with callees', inclusive, total);
+    await cdp.detach();
   };
 }
 

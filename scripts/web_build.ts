@@ -153,6 +153,8 @@ export interface WebExportOptions {
   outputDir?: string;
   /** Added to this process's environment: what app.config.js reads. */
   env?: Readonly<Record<string, string>>;
+  /** False keeps the bundle's own names, for a profile that names its functions. */
+  minify?: boolean;
 }
 
 /**
@@ -166,7 +168,14 @@ export async function exportWebBuild(options: WebExportOptions = {}): Promise<vo
   const expected = await publicAppConfig(env);
   await run(
     bin('expo'),
-    ['export', '--platform', 'web', '--output-dir', outputDir],
+    [
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      outputDir,
+      ...(options.minify === false ? ['--no-minify'] : []),
+    ],
     env,
     'inherit',
   );

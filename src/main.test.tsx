@@ -9,10 +9,12 @@ import * as accountPart from './screens/shell/root_account_part';
 
 test('the app starts on its boot page inside the app-wide hosts, then asks for consent while the part behind it loads', async () => {
   const app = render(<TavelinApp />);
+  // Read before anything is awaited: on a loaded machine the await below can outlast a frame,
+  // after which the consent dialog's frame may already have started loading the part.
+  expect(loadedRootAccountPart()).toBeNull();
   await act(async () => {});
   expect(screen.getByTestId('boot-page')).toBeTruthy();
   expect(screen.getByText('让每一次联系都有回音')).toBeTruthy();
-  expect(loadedRootAccountPart()).toBeNull();
 
   // Generous waits: on a loaded machine the part behind the dialog can take seconds to load,
   // and the claim is only about the order of these steps, not their speed.

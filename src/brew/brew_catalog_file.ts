@@ -12,7 +12,7 @@ export class BrewCatalogException extends Error {
   }
 }
 
-export { brewCatalogAssetPath, brewCatalogSourceFile } from './brew_catalog_path';
+export { brewCatalogSourceFile } from './brew_catalog_path';
 
 /** How many recipes the packaged catalog holds, and how many of them each fixed theme. */
 export const brewCatalogSize = 300;

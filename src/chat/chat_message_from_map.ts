@@ -119,17 +119,6 @@ function _kindOf(fields: TavelinFields): ChatMessageKind {
   return tavelinLargeFileMediaKind(contentType, fileName) === 'video' ? 'video' : 'file';
 }
 
-/**
- * Whether a notice row is one the app draws as a centred strip without a sender: the messaging
- * service's own group tips, or the app's identity-risk notice. Any other notice reaches us as a
- * custom message that a member sent, and is shown as that member's message, so that nobody can
- * dress up a message of theirs as a notice of the service.
- */
-export function tavelinIsUnattributedNoticeRow(row: ChatMessageRow): boolean {
-  const fields = fieldsOrEmpty(row);
-  return _isUnattributedNotice(fields, _text(fields, ['raw_text', 'text']));
-}
-
 function _isUnattributedNotice(fields: TavelinFields, text: string): boolean {
   const flagged =
     asBool(fields.get('system_notice')) ||

@@ -255,11 +255,6 @@ export function _firstMap(map: _MapLike, keys: readonly string[]): _MutableRow {
   return value === undefined ? {} : _mutableRecord(value);
 }
 
-/** A deep mutable copy of a map value, else a new empty record. */
-export function _mapValue(value: unknown): _MutableRow {
-  return _isMap(value) ? _mutableRecord(value) : {};
-}
-
 // ---- Fixed readings ----
 
 export const _rowTimeKeys = [
@@ -378,7 +373,7 @@ function _keyText(key: unknown): string {
 }
 
 // Maps and sets handed out frozen refuse every change once they have been filled.
-export { FrozenMap as _FrozenMap, FrozenSet as _FrozenSet } from '../core/frozen_collections';
+export { FrozenMap as _FrozenMap } from '../core/frozen_collections';
 
 /** Seals a filled `_FrozenMap` or `_FrozenSet`. */
 export function _seal<T extends object>(value: T): T {

@@ -8,11 +8,6 @@ import { FrozenMap, FrozenSet, sealFrozen } from '../core/frozen_collections';
 import { _textOf, type TavelinMessageRow } from '../chat_model/message_fields';
 
 // Maps and sets are filled while being copied and refuse changes from then on.
-export {
-  FrozenMap as TavelinFrozenMap,
-  FrozenSet as TavelinFrozenSet,
-} from '../core/frozen_collections';
-
 function _seal<T extends object>(value: T): T {
   return sealFrozen(value, 'A stored message value cannot be changed');
 }

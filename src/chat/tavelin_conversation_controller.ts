@@ -25,10 +25,7 @@ import {
 } from './tencent_conversation_source';
 
 export type { TavelinConversationAccount } from './conversation_controller_state';
-export {
-  TavelinConversationLoadOutcome,
-  type TavelinConversationLoadStatus,
-} from './conversation_load_outcome';
+export { TavelinConversationLoadOutcome } from './conversation_load_outcome';
 
 export interface TavelinConversationControllerOptions {
   /** The signed-in user id; trimmed, and it must not be blank. */

@@ -118,14 +118,6 @@ export function _findMessageIndex(rows: readonly TavelinMessageRow[], id: string
   return -1;
 }
 
-export function _findMessage(
-  rows: readonly TavelinMessageRow[],
-  id: string,
-): TavelinMessageRow | undefined {
-  const index = _findMessageIndex(rows, id);
-  return index < 0 ? undefined : rows[index];
-}
-
 // ---- Canonical text ----
 
 function _compareCodeUnits(a: string, b: string): number {

@@ -13,21 +13,8 @@ import {
   wholeNumberOrNull,
 } from './message_rule_readers';
 
-export {
-  tavelinCustomMessageView,
-  type TavelinCustomMessageView,
-  type TavelinCustomMessageViewOptions,
-} from './custom_message_view';
-export {
-  tavelinNormalizeVoiceDuration,
-  tavelinVoiceDurationSeconds,
-  tavelinVoiceRecordingTooShort,
-  tavelinVoiceRecordingLooksComplete,
-  tavelinVoiceFileLooksPlayable,
-  setTavelinVoiceFileSource,
-  TavelinVoiceFileSourceNotWiredError,
-  type TavelinVoiceFileSource,
-} from './voice_rules';
+export { tavelinCustomMessageView, type TavelinCustomMessageView } from './custom_message_view';
+export { tavelinNormalizeVoiceDuration } from './voice_rules';
 
 // Group member roles of the messaging service (200 is a plain member).
 const _ownerRole = 400;

@@ -120,10 +120,9 @@ describe('tavelinVoiceFileLooksPlayable', () => {
     expect(source.reads).toEqual([['/v/long.wav', 4096]]);
   });
 
-  test('a failing read, or no file access at all, answers false', async () => {
+  test('a failing read answers false', async () => {
     const source = files();
     source.failReads = true;
     await expect(tavelinVoiceFileLooksPlayable('/v/good.m4a', source)).resolves.toBe(false);
-    await expect(tavelinVoiceFileLooksPlayable('/v/good.m4a')).resolves.toBe(false);
   });
 });

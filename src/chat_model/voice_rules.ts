@@ -53,33 +53,13 @@ export interface TavelinVoiceFileSource {
   readHead(path: string, count: number): Promise<Uint8Array>;
 }
 
-export class TavelinVoiceFileSourceNotWiredError extends Error {
-  constructor() {
-    super('voice file access is not wired: call setTavelinVoiceFileSource at start-up');
-    this.name = 'TavelinVoiceFileSourceNotWiredError';
-  }
-}
-
-const _notWired: TavelinVoiceFileSource = {
-  exists: () => Promise.reject(new TavelinVoiceFileSourceNotWiredError()),
-  length: () => Promise.reject(new TavelinVoiceFileSourceNotWiredError()),
-  readHead: () => Promise.reject(new TavelinVoiceFileSourceNotWiredError()),
-};
-
-let _defaultSource: TavelinVoiceFileSource = _notWired;
-
-/** Installs the file access used when a caller passes none. */
-export function setTavelinVoiceFileSource(source: TavelinVoiceFileSource): void {
-  _defaultSource = source;
-}
-
 /**
  * Whether a recorded voice file is worth sending or playing: it exists, is longer than
  * 512 bytes and its first 4,096 bytes look complete. Any failure answers false.
  */
 export async function tavelinVoiceFileLooksPlayable(
   path: string,
-  source: TavelinVoiceFileSource = _defaultSource,
+  source: TavelinVoiceFileSource,
 ): Promise<boolean> {
   try {
     if (!(await source.exists(path))) return false;

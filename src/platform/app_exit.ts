@@ -1,6 +1,6 @@
 import { BackHandler } from 'react-native';
 
-export { appExitState, AppExitState } from './app_exit_state';
+export { appExitState } from './app_exit_state';
 
 /** Closes the app as the system back button would from its last page. */
 export function exitApp(): void {

@@ -16,6 +16,7 @@ import {
 import {
   FileLockUnavailableError,
   FileSystemError,
+  lockPatiently,
   type LockingFileSystem,
 } from './locking_file_system';
 import {
@@ -366,6 +367,36 @@ describe('IndexedDbLockingFileSystem across instances', () => {
     await elsewhere.release();
     await lock.release();
     await (await open().lockExclusive('/lock')).release();
+  });
+
+  it('with the browser’s lock manager, excludes another tab, which may wait for the lock', async () => {
+    // The browser's locks as every tab of the origin sees them.
+    const held = new Set<string>();
+    const locks = {
+      async request(
+        name: string,
+        options: { ifAvailable: boolean },
+        callback: (lock: unknown) => Promise<void>,
+      ) {
+        if (held.has(name)) return callback(null);
+        held.add(name);
+        try {
+          return await callback({ name });
+        } finally {
+          held.delete(name);
+        }
+      },
+    };
+    const tab1 = new IndexedDbLockingFileSystem({ indexedDB: idb, locks });
+    const tab2 = new IndexedDbLockingFileSystem({ indexedDB: idb, locks });
+    const lock = await tab1.lockExclusive('/lock');
+    expect(held.size).toBe(1);
+    await expect(tab2.lockExclusive('/lock')).rejects.toBeInstanceOf(FileLockUnavailableError);
+    await expect(lockPatiently(tab2, '/lock', 30)).rejects.toBeInstanceOf(FileLockUnavailableError);
+    const waiting = lockPatiently(tab2, '/lock');
+    await lock.release();
+    await (await waiting).release();
+    expect(held.size).toBe(0);
   });
 
   it('fails every call with a FileSystemError when the database cannot be opened', async () => {

@@ -11,6 +11,7 @@ import {
   type DirectoryEntry,
   type FileEntryStat,
   type FileLock,
+  FileLockUnavailableError,
   FileSystemError,
   InProcessLockRegistry,
   type LockingFileSystem,
@@ -34,16 +35,29 @@ import { secureRandomBelow } from './secure_random';
  * `flushFile` only checks the file. There are no links: `realpath` is the normalised path of
  * something that exists, and `lstat` and `stat` agree.
  *
- * The lock is an in-process registry per database keyed by the normalised lock path, shared by
- * every instance in the page, which refuses a second holder at once. It does not exclude
- * another tab of the same origin. The process id is a random number fixed for the page.
+ * The lock refuses a second holder at once. With the browser's lock manager it is one of its
+ * locks, named by the database and the normalised lock path, which every tab of the origin
+ * sees and which ends with its tab; without one it is an in-process registry per database,
+ * shared by every instance in the page, which does not exclude another tab. The process id is
+ * a random number fixed for the page.
  */
+
+/** The part of the browser's lock manager (`navigator.locks`) the lock uses. */
+export interface IndexedDbLockManager {
+  request(
+    name: string,
+    options: { ifAvailable: boolean },
+    callback: (lock: unknown) => Promise<void>,
+  ): Promise<unknown>;
+}
 
 export interface IndexedDbLockingFileSystemOptions {
   /** The browser's `indexedDB`, or a stand-in in tests. */
   readonly indexedDB: IDBFactory;
   readonly databaseName?: string;
   readonly processId?: number;
+  /** The browser's lock manager, so that a lock excludes every tab of the origin. */
+  readonly locks?: IndexedDbLockManager;
 }
 
 export const defaultFileSystemDatabaseName = 'tavelin_file_system';
@@ -71,9 +85,11 @@ export class IndexedDbLockingFileSystem implements LockingFileSystem {
   private readonly databaseName: string;
   private readonly fixedProcessId: number | null;
   private readonly database: IndexedDatabaseConnection;
+  private readonly locks: IndexedDbLockManager | null;
 
   constructor(options: IndexedDbLockingFileSystemOptions) {
     this.idb = options.indexedDB;
+    this.locks = options.locks ?? null;
     this.databaseName = options.databaseName ?? defaultFileSystemDatabaseName;
     this.fixedProcessId = options.processId ?? null;
     const { idb, databaseName } = this;
@@ -247,6 +263,7 @@ export class IndexedDbLockingFileSystem implements LockingFileSystem {
         tx.putFile(target, new Uint8Array(0));
       });
     }
+    if (this.locks !== null) return this.browserLock(this.locks, target, path);
     let registry = pageLocks.get(this.databaseName);
     if (registry === undefined) {
       registry = new InProcessLockRegistry();
@@ -261,6 +278,32 @@ export class IndexedDbLockingFileSystem implements LockingFileSystem {
   }
 
   // --- internals -------------------------------------------------------------------------
+
+  /** One of the browser's locks, taken only when free, held until released. */
+  private browserLock(locks: IndexedDbLockManager, target: string, path: string) {
+    return new Promise<FileLock>((resolve, reject) => {
+      locks
+        .request(
+          `tavelin-file-lock:${this.databaseName}:${target}`,
+          { ifAvailable: true },
+          (lock) => {
+            if (lock === null) {
+              reject(new FileLockUnavailableError(path));
+              return Promise.resolve();
+            }
+            return new Promise<void>((release) => {
+              resolve({
+                release: () => {
+                  release();
+                  return Promise.resolve();
+                },
+              });
+            });
+          },
+        )
+        .catch((error: unknown) => reject(storageError(error, path)));
+    });
+  }
 
   /**
    * A transaction over both stores. A connection the browser closed (the site's storage was

@@ -7,6 +7,8 @@
  * refused rename or a missing file from a fault in their own logic.
  */
 
+import { delay } from '../core/timeout';
+
 export type FileEntryKind = 'file' | 'directory' | 'link' | 'other';
 
 export interface FileEntryStat {
@@ -87,6 +89,26 @@ export class FileLockUnavailableError extends FileSystemError {
 
   constructor(path: string) {
     super('ELOCKED', path, `The file is locked by another holder: ${path}`);
+  }
+}
+
+/**
+ * Takes a lock that refuses a second holder at once, trying again a little later each time
+ * while another holder has it; after `giveUpAfterMs` the refusal is thrown.
+ */
+export async function lockPatiently(
+  fs: Pick<LockingFileSystem, 'lockExclusive'>,
+  path: string,
+  giveUpAfterMs = Number.POSITIVE_INFINITY,
+): Promise<FileLock> {
+  const deadline = Date.now() + giveUpAfterMs;
+  for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return await fs.lockExclusive(path);
+    } catch (error) {
+      if (!(error instanceof FileLockUnavailableError) || Date.now() >= deadline) throw error;
+    }
+    await delay(pause);
   }
 }
 

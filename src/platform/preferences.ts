@@ -35,4 +35,3 @@ export function setPreferences(next: Preferences | null): void {
 
 export { AsyncStoragePreferences } from './async_storage_preferences';
 export { MemoryPreferences } from './memory_preferences';
-export type { PreferenceOperation } from './memory_preferences';

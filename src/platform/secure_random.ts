@@ -16,10 +16,9 @@ export function secureRandom(): SecureRandom {
   // Resolved on first use, so code that never draws a random value never loads the native
   // module (benchmarks and tools run the logic in plain Node).
   if (current === null) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { createDefaultSecureRandom } = require('./secure_random_default') as {
-      createDefaultSecureRandom: () => SecureRandom;
-    };
+    const { createDefaultSecureRandom }: typeof import('./secure_random_default') =
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      require('./secure_random_default');
     current = createDefaultSecureRandom();
   }
   return current;

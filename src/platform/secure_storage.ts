@@ -24,4 +24,3 @@ export interface SecureStorageOptions {
 }
 
 export { MemorySecureStorage } from './memory_secure_storage';
-export type { SecureStorageOperation } from './memory_secure_storage';

@@ -108,12 +108,13 @@ export class TavelinLargeFileSendService {
   static get instance(): TavelinLargeFileSendService {
     if (TavelinLargeFileSendService.shared === null) {
       // Loaded on first use, so importing the service does not load the native modules.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const defaults = require('../platform/large_file_platform_default') as {
-        createDefaultLargeFilePlatform: () => LargeFilePlatform;
-      };
+      const {
+        createDefaultLargeFilePlatform,
+      }: typeof import('../platform/large_file_platform_default') =
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        require('../platform/large_file_platform_default');
       TavelinLargeFileSendService.shared = new TavelinLargeFileSendService({
-        platform: defaults.createDefaultLargeFilePlatform(),
+        platform: createDefaultLargeFilePlatform(),
       });
     }
     return TavelinLargeFileSendService.shared;

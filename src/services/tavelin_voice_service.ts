@@ -16,7 +16,7 @@ import {
 import { VOICE_CHANNEL } from '../platform/voice_channel_native';
 
 export { VOICE_CHANNEL };
-export type { TavelinVoiceHttpGet, TavelinVoiceHttpResponse } from '../platform/voice_http';
+export type { TavelinVoiceHttpGet } from '../platform/voice_http';
 
 /** A request the voice service refuses in its current state, or a file it will not use. */
 export class TavelinVoiceStateError extends Error {

@@ -44,5 +44,8 @@ function _firstCodePoint(text: string): string {
   return code === undefined ? '' : String.fromCodePoint(code);
 }
 
-/** The name the contact records and bubbles use for `initialOf`. */
+/**
+ * The name the contact records and bubbles use for `initialOf`.
+ * @alias
+ */
 export const _initial = initialOf;

@@ -12,4 +12,5 @@ export const MaterialCommunityIcons = createIconSet(
   require('../../assets/fonts/tavelin_icons.ttf'),
 );
 
+/** @alias the package's modules import the set by either name */
 export default MaterialCommunityIcons;

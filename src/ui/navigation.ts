@@ -326,3 +326,23 @@ export function finishWithResult(
   completeRoute(routeKey, value);
   popRoute(navigation, routeKey);
 }
+
+const routePreloads = new Map<RootRouteName, () => Promise<void>>();
+
+/** The navigator's way of loading a route's page ahead of its first showing. */
+export function registerRoutePreload(name: RootRouteName, preload: () => Promise<void>): void {
+  routePreloads.set(name, preload);
+}
+
+/**
+ * Loads the page of `name` ahead of need, so that its first showing waits for no module;
+ * nothing for a route the navigator gave no preload. A failure is reported, never thrown: the
+ * route loads its page again when it is shown.
+ */
+export async function preloadRoute(name: RootRouteName): Promise<void> {
+  try {
+    await routePreloads.get(name)?.();
+  } catch (error) {
+    reportError(error, `route preload ${name}`);
+  }
+}

@@ -24,11 +24,6 @@ import {
   tavelinNoticeTickerSignature,
 } from './notice_ticker_layout';
 
-export {
-  tavelinNoticeTickerCycleDuration,
-  tavelinNoticeTickerDisplayText,
-} from './notice_ticker_layout';
-
 /** The single-line size of a text in a style; injected by tests and by callers that know it. */
 export type TavelinTextMeasurer = (
   text: string,

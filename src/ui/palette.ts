@@ -70,8 +70,6 @@ export const palette = {
   brewShareErrorFill: '#FCE8E6',
 } as const;
 
-export type PaletteRole = keyof typeof palette;
-
 const HEX_COLOR = /^#([0-9a-fA-F]{6})$/;
 
 /**

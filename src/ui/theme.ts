@@ -4,7 +4,7 @@ import { configureFonts, DefaultTheme as MD3LightTheme, type MD3Theme } from 're
 
 import { alpha, palette } from './palette';
 
-export { alpha, palette, type PaletteRole } from './palette';
+export { alpha, palette } from './palette';
 
 /** Corner radii in logical pixels. */
 export const radii = {
@@ -123,7 +123,6 @@ export const fieldLabelStyle: TextStyle = {
   fontSize: fontSizes.label,
   color: palette.inkSecondary,
 };
-export const fieldHintStyle: TextStyle = { fontSize: fontSizes.label, color: palette.inkMuted };
 
 /** Filled buttons: `<Button mode="contained" {...filledButtonProps}>`. */
 // The colours travel as `buttonColor`/`textColor` only: paper then greys out a disabled button,
@@ -186,13 +185,6 @@ export const textButtonProps = {
 
 /** Dividers: 1 thick in the hairline colour, taking 1 of space. */
 export const dividerStyle: ViewStyle = { backgroundColor: palette.hairline, height: 1 };
-
-/** Snack bars: floating, ink background, white text, corner radius 8. */
-export const snackbarStyle: ViewStyle = {
-  backgroundColor: palette.ink,
-  borderRadius: radii.control,
-};
-export const snackbarTextStyle: TextStyle = { color: palette.white };
 
 /** Dialog barrier (black at 45 %) and bottom panel barrier (black at 40 %). */
 export const barrierColors = {

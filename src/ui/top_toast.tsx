@@ -7,9 +7,7 @@ import { useReduceMotion } from './reduce_motion';
 import { fontSizes, fontWeights, palette, radii } from './theme';
 import { tavelinTopToast, type TopToastMessage } from './top_toast_controller';
 
-export { tavelinTopToast, TOP_TOAST_DURATION_MS, TopToastController } from './top_toast_controller';
-export type { TopToastMessage } from './top_toast_controller';
-
+export { tavelinTopToast, TopToastController } from './top_toast_controller';
 const ENTER_MS = 220;
 const LEAVE_MS = 160;
 // Driven from JS: the transitions are short, and they then run and finish alike on the phone,

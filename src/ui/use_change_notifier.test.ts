@@ -1,12 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { ChangeNotifier } from '../core/change_notifier';
-import { AsyncEmitter, Emitter } from '../core/emitter';
-import {
-  useChangeNotifier,
-  useChangeNotifierPerFrame,
-  useEmitterLatest,
-} from './use_change_notifier';
+import { useChangeNotifier, useChangeNotifierPerFrame } from './use_change_notifier';
 
 class Counter extends ChangeNotifier {
   value = 0;
@@ -82,44 +77,5 @@ describe('useChangeNotifierPerFrame', () => {
     act(() => counter.increment());
     unmount();
     expect(() => frames.shift()?.()).not.toThrow();
-  });
-});
-
-describe('useEmitterLatest', () => {
-  test('starts at initial, shows the latest synchronous event, and unsubscribes on unmount', () => {
-    const emitter = new Emitter<string>();
-    const { result, unmount } = renderHook(() => useEmitterLatest(emitter, 'none'));
-    expect(result.current).toBe('none');
-    act(() => {
-      emitter.emit('a');
-      emitter.emit('b');
-    });
-    expect(result.current).toBe('b');
-    unmount();
-    expect(emitter.hasListeners).toBe(false);
-  });
-
-  test('shows asynchronous events once delivered', async () => {
-    const emitter = new AsyncEmitter<number>();
-    const { result } = renderHook(() => useEmitterLatest(emitter, 0));
-    await act(async () => {
-      emitter.emit(5);
-    });
-    expect(result.current).toBe(5);
-  });
-
-  test('switching emitters starts again from initial and listens to the new one only', () => {
-    const first = new Emitter<number>();
-    const second = new Emitter<number>();
-    const { result, rerender } = renderHook(
-      ({ emitter }: { emitter: Emitter<number> }) => useEmitterLatest(emitter, -1),
-      { initialProps: { emitter: first } },
-    );
-    act(() => first.emit(1));
-    rerender({ emitter: second });
-    expect(result.current).toBe(-1);
-    expect(first.hasListeners).toBe(false);
-    act(() => second.emit(2));
-    expect(result.current).toBe(2);
   });
 });

@@ -3,7 +3,6 @@ import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { FileLockUnavailableError } from '../../platform/locking_file_system';
 import { MemoryLockingFileSystem } from '../../platform/memory_locking_file_system';
 import { NodeLockingFileSystem } from '../../platform/node_locking_file_system';
 import { TavelinMediaOutboxConflict } from '../../chat_model/media_outbox/media_outbox_errors';
@@ -189,14 +188,19 @@ describe('serialisation and the lock', () => {
     expect(order).toEqual(['persist', 'complete', 'read queued']);
   });
 
-  it('fails at once while another holder has the lock, and works once it is released', async () => {
+  it('waits while another holder (a second tab) has the lock, and works once it is released', async () => {
     const store = makeStore(fileSystem, root, clock);
     await store.snapshot();
     const lock = await fileSystem.lockExclusive(path.join(namespaceDir, 'snapshot.lock'));
-    await expect(store.snapshot()).rejects.toThrow(FileLockUnavailableError);
-    await expect(admit(store)).rejects.toThrow(FileLockUnavailableError);
+    let settled = false;
+    const admitted = admit(store).finally(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(settled).toBe(false);
     await lock.release();
-    await expect(admit(store)).resolves.toMatchObject({ state: 'preparing' });
+    await expect(admitted).resolves.toMatchObject({ state: 'preparing' });
+    await expect(store.snapshot()).resolves.toMatchObject({ items: [expect.anything()] });
   });
 });
 

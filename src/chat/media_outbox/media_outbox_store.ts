@@ -1,6 +1,10 @@
 import { InvalidArgumentError } from '../../core/invalid_argument_error';
 import { microsNow } from '../../core/micros_now';
-import { FileSystemError, type LockingFileSystem } from '../../platform/locking_file_system';
+import {
+  FileSystemError,
+  lockPatiently,
+  type LockingFileSystem,
+} from '../../platform/locking_file_system';
 import { type SecureRandom, secureRandom, secureRandomBelow } from '../../platform/secure_random';
 import { _compactSnapshot, takeEvictedUnfinished } from './media_outbox_compaction';
 import {
@@ -57,6 +61,8 @@ export interface MediaOutboxStoreOptions {
 
 /** The completion of the last operation queued per outbox, for every store of the process. */
 const _processSerialTails = new Map<string, Promise<void>>();
+/** How long an operation waits for the outbox's lock that another process holds. */
+const diskLockWaitMs = 10_000;
 
 export class MediaOutboxStoreCore {
   readonly rootDirectory: string;
@@ -148,7 +154,9 @@ export class MediaOutboxStoreCore {
 
   async _withDiskLock<T>(action: (snapshot: _MutableSnapshot) => Promise<T>): Promise<T> {
     await this._ensureDirectories();
-    const lock = await this.fs.lockExclusive(this._lockFile);
+    // Another process (a second tab) may hold it for one operation; one stuck past the wait
+    // fails this operation as a refused lock.
+    const lock = await lockPatiently(this.fs, this._lockFile, diskLockWaitMs);
     let result: T;
     try {
       result = await action(await this._readLatestSnapshot());

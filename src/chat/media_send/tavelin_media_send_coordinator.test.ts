@@ -258,6 +258,26 @@ describe('sending', () => {
     expect(recorded.updates).toHaveLength(published);
     expect(serviceCopies(world.sandbox, second)).toEqual([]);
   });
+
+  test('a second tab that takes the item over right before the request leaves fails nothing', async () => {
+    await open();
+    // The other tab's store over the same files: it marks the only item uploading first.
+    const otherTab = new TavelinMediaOutboxStore(ALICE, supportDirectory, APP, {
+      fileSystem: world.fs,
+    });
+    const recorded = await boundCoordinator(
+      world,
+      hookedBridge(async () => {
+        const [item] = (await otherTab.snapshot()).items;
+        await otherTab.markUploading(item!.operationId, item!.itemRevision);
+      }),
+    );
+    const id = await sendPicture(recorded);
+    // This tab's request never left; the item is the other tab's send, on its way.
+    expect(serviceCopies(world.sandbox, id)).toEqual([]);
+    expect(['uploading', 'confirming']).toContain((await storedItem(id))?.state);
+    expect(statesOf(recorded.updates, id)).not.toContain('failed');
+  });
 });
 
 describe('confirmation', () => {

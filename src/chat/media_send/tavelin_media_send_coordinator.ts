@@ -8,7 +8,10 @@ import type { TavelinImMessageRow } from '../../services/tencent_im_bridge/messa
 import { TavelinImSendException } from '../../services/tencent_im_bridge/send_failure';
 import type { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { TavelinMediaPreparationService } from '../media_prep/tavelin_media_preparation';
-import { TavelinMediaOutboxException } from '../../chat_model/media_outbox/media_outbox_errors';
+import {
+  TavelinMediaOutboxConflict,
+  TavelinMediaOutboxException,
+} from '../../chat_model/media_outbox/media_outbox_errors';
 import {
   assetPersistencePendingKey,
   preparationPendingKey,
@@ -550,6 +553,8 @@ export class TavelinMediaSendCoordinator {
     if (item.state === 'uploading' || item.state === 'confirming') {
       return confirmation._confirm(this, store, item, scope);
     }
+    /** Whether another process moved the item on right before the request would leave. */
+    let overtaken = false;
     try {
       if (item.state === 'waitingNetwork') item = await store.markQueued(id, item.itemRevision);
       else if (item.state === 'creating') {
@@ -586,7 +591,12 @@ export class TavelinMediaSendCoordinator {
         expectedSessionScope: sessionScope,
         canDispatch: () => this._scopeReady(scope),
         beforeDispatch: async () => {
-          current = await this._beforeDispatch(store, current, scope);
+          try {
+            current = await this._beforeDispatch(store, current, scope);
+          } catch (error) {
+            if (error instanceof TavelinMediaOutboxConflict) overtaken = true;
+            throw error;
+          }
         },
       });
       const messageId = result.messageId.trim();
@@ -595,6 +605,9 @@ export class TavelinMediaSendCoordinator {
       confirmation._clearOperationSessionScopes(this, scope, id);
       return this._publish(scope, sent, result.message);
     } catch (error) {
+      if (overtaken || error instanceof TavelinMediaOutboxConflict) {
+        return this._afterOvertaken(store, id, scope);
+      }
       if (error instanceof TavelinImSendException) {
         return this._recordSendException(store, id, scope, error);
       }
@@ -630,6 +643,23 @@ export class TavelinMediaSendCoordinator {
     throw new TavelinImSendException('requestNotStarted', '网络已断开，媒体请求尚未发起', {
       code: 6205,
     });
+  }
+
+  /**
+   * Another process of the app (a second tab) changed the item between this step's read and
+   * its write: its step, not a failure of the item, which is shown as stored now and looked at
+   * again by the next drain; this step's request never left.
+   */
+  async _afterOvertaken(
+    store: TavelinMediaOutboxStore,
+    id: string,
+    scope: TavelinMediaCoordinatorScope,
+  ): Promise<TavelinMediaSendUpdate | null> {
+    const stored = await store.find(id);
+    if (stored === null) return null;
+    const update = this._publish(scope, stored);
+    if (this._scopeMatches(scope)) this.wake();
+    return update;
   }
 
   /** Runs a write; when it fails, the item as stored now, or `held` when it is gone. */

@@ -38,18 +38,6 @@ export type TavelinMediaOutboxState = (typeof tavelinMediaOutboxStates)[number];
 export const tavelinMediaFailureKinds = ['requestNotStarted', 'rejected', 'localFailure'] as const;
 export type TavelinMediaFailureKind = (typeof tavelinMediaFailureKinds)[number];
 
-/** A value's text form in diagnostics, such as "TavelinMediaOutboxState.queued". */
-export function tavelinEnumText(
-  type:
-    | 'TavelinMediaKind'
-    | 'TavelinConversationKind'
-    | 'TavelinMediaOutboxState'
-    | 'TavelinMediaFailureKind',
-  member: string,
-): string {
-  return `${type}.${member}`;
-}
-
 /** A JSON value as the outbox stores it in an item's metadata. */
 export type JsonValue =
   string | number | boolean | null | readonly JsonValue[] | { readonly [key: string]: JsonValue };

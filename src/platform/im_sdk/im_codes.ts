@@ -39,22 +39,10 @@ export const IM_BROKEN_CORE_CODES: ReadonlySet<number> = new Set([
 
 // ---- sends -----------------------------------------------------------------------------------
 
-/** The service refused the read-receipt request: send again without one. */
-export const IM_CODE_SEND_RECEIPT_REFUSED = 6017;
 /** Failed before reaching the service (no connection): safe to send again. */
 export const IM_CODE_SEND_NOT_CONNECTED = 6205;
 /** The request was sent but no answer came back: the outcome is unknown. */
 export const IM_CODE_SEND_OUTCOME_UNKNOWN = 6201;
-
-/** Send failures that prove the request never started. */
-export const IM_SEND_NOT_STARTED_CODES: ReadonlySet<number> = new Set([6200, 6205, 6209, 6250]);
-/** Send failures that leave the outcome open. */
-export const IM_SEND_OUTCOME_UNKNOWN_CODES: ReadonlySet<number> = new Set([6201, 6251]);
-
-/** Recall failures that another attempt cannot change (time limit passed, no right, gone). */
-export const IM_REVOKE_FINAL_CODES: ReadonlySet<number> = new Set([
-  10030, 10031, 10032, 10033, 20016, 6223,
-]);
 
 // ---- friends ---------------------------------------------------------------------------------
 
@@ -80,5 +68,6 @@ export const IM_CODE_NOT_IMPLEMENTED = 6999;
 /**
  * Answered to every operation by a build that carries no messaging library (any build without
  * the sandbox setting): the same plain failure, which no caller's code set contains.
+ * @alias a second meaning of the same code
  */
 export const IM_CODE_UNAVAILABLE = IM_CODE_NOT_IMPLEMENTED;

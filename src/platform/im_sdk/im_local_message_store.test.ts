@@ -228,6 +228,40 @@ test('a record write that never ends holds no send: both texts reach the service
   opened = opened.filter((o) => o !== sdk);
 });
 
+test('a send leaves while its entry is being written; its answer waits for the entry', async () => {
+  const base = keptBy();
+  let release = () => undefined as void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const written: number[] = [];
+  const slow: ImLocalMessagePersistence = {
+    ...base,
+    write: async (key, name, text, owner) => {
+      await gate;
+      await base.write(key, name, text, owner);
+      written.push((JSON.parse(text) as { message: ImMessage }).message.status ?? -1);
+    },
+  };
+  const sdk = await openProcess({ localMessages: slow });
+  const { message, answer } = await send(sdk, '不必等', 'local_w1');
+  let answered = false;
+  void answer.then(() => {
+    answered = true;
+  });
+  const stored = () =>
+    sandbox.im.data.c2cChannel(ALICE, BOB).messages.some((m) => m.senderLocalID === message.id);
+  try {
+    for (let i = 0; i < 200 && !stored(); i++) await new Promise((r) => setTimeout(r, 5));
+    expect([stored(), answered, written]).toEqual([true, false, []]);
+  } finally {
+    release();
+  }
+  expect((await answer).code).toBe(0);
+  // The entry, then its settling: a reload after the answer finds the text sent.
+  expect(written).toEqual([ImMessageStatus.sending, ImMessageStatus.sent]);
+});
+
 test('a record that cannot be read once is not taken for an empty one', async () => {
   const first = await openProcess();
   sandbox.state.queueFaults('im.sendMessage', [{ hang: true }]);

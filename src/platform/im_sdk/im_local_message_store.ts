@@ -1,9 +1,13 @@
 import { base64UrlDecode, base64UrlEncodeUnpadded } from '../../core/base64url';
 import { reportError } from '../../core/report_error';
 import { SerialChain } from '../../core/serial_chain';
-import { delay, withTimeout } from '../../core/timeout';
+import { withTimeout } from '../../core/timeout';
 import { utf8DecodeStrict, utf8Encode } from '../../core/utf8';
-import { FileLockUnavailableError, type LockingFileSystem } from '../locking_file_system';
+import {
+  FileLockUnavailableError,
+  lockPatiently,
+  type LockingFileSystem,
+} from '../locking_file_system';
 import { secureRandomBelow } from '../secure_random';
 
 import { ImMessageStatus, type ImMessage } from './im_types';
@@ -189,22 +193,11 @@ export function lockFileImLocalMessageOwners(
   };
 }
 
-/** Tries to take a lock that refuses a second holder at once, waiting a little between tries. */
-async function lockPatiently(fs: LockingFileSystem, path: string) {
-  for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
-    try {
-      return await fs.lockExclusive(path);
-    } catch (error) {
-      if (!(error instanceof FileLockUnavailableError)) throw error;
-    }
-    await delay(pause);
-  }
-}
-
 /**
  * The record as one JSON file per message in a folder per user under `directory` of the app's
  * file system, each replaced through a temporary file so that a crash leaves the old or the new
- * entry, never half of one. A lock file per user orders the writers of every process.
+ * entry, never half of one. A lock file per user (or the platform's own lock) orders the
+ * writers of every process.
  */
 export function fileImLocalMessagePersistence(
   fs: LockingFileSystem,
@@ -216,6 +209,11 @@ export function fileImLocalMessagePersistence(
      * written in place, without a temporary file and a rename.
      */
     readonly writeWhole?: (path: string, bytes: Uint8Array) => Promise<void>;
+    /**
+     * Runs the action holding a lock of the platform's that every process sharing the file
+     * system sees, named by the user's key, in place of the lock file.
+     */
+    readonly lock?: <T>(key: string, action: () => Promise<T>) => Promise<T>;
   } = {},
 ): ImLocalMessagePersistence {
   const root = async () => fs.absolute(await directory());
@@ -240,6 +238,7 @@ export function fileImLocalMessagePersistence(
   return {
     owners,
     locked(key, action) {
+      if (options.lock !== undefined) return options.lock(key, action);
       let chain = chains.get(key);
       if (chain === undefined) {
         chain = new SerialChain();

@@ -11,11 +11,11 @@ import {
 const directory = () => Promise.resolve('/tavelin_im_local');
 
 interface WebLocks {
-  request(
+  request<T>(
     name: string,
-    options: { ifAvailable: boolean },
-    callback: (lock: unknown) => Promise<unknown>,
-  ): Promise<unknown>;
+    options: { ifAvailable?: boolean },
+    callback: (lock: unknown) => Promise<T>,
+  ): Promise<T>;
 }
 
 /**
@@ -55,15 +55,24 @@ export function defaultImLocalMessages(): ImLocalMessagePersistence {
   const fs = appLockingFileSystem();
   const locks = (globalThis.navigator as { locks?: WebLocks } | undefined)?.locks;
   // Every call of the page's file system is one transaction: a write is whole or not at all.
-  // The record is written before each send leaves, so its writes do not wait for the flush to
-  // the device: an entry outlives a reload, and a crash of the system costs the service's
-  // copy nothing.
+  // The record is written at each send, so its writes do not wait for the flush to the device:
+  // an entry outlives a reload, and a crash of the system costs the service's copy nothing.
+  // The browser's own lock orders every tab of the origin, which the file system's lock (of
+  // this page only, and a file looked up at each take) does not.
   return fileImLocalMessagePersistence(
     fs,
     directory,
     locks === undefined ? lockFileImLocalMessageOwners(fs, directory) : webLockOwners(locks),
-    fs instanceof IndexedDbLockingFileSystem
-      ? { writeWhole: (path, bytes) => fs.writeFileRelaxed(path, bytes) }
-      : {},
+    {
+      ...(fs instanceof IndexedDbLockingFileSystem
+        ? { writeWhole: (path: string, bytes: Uint8Array) => fs.writeFileRelaxed(path, bytes) }
+        : {}),
+      ...(locks === undefined
+        ? {}
+        : {
+            lock: <T>(key: string, action: () => Promise<T>) =>
+              locks.request(`tavelin-im-local-record-${key}`, {}, action),
+          }),
+    },
   );
 }

@@ -33,7 +33,3 @@ export function imSdk(): ImSdk {
   current ??= createDefaultImSdk();
   return current;
 }
-
-export function setImSdk(sdk: ImSdk | null): void {
-  current = sdk;
-}

@@ -43,8 +43,6 @@ export const ImElemType = {
   groupReport: 11,
   stream: 12,
 } as const;
-/** One of the values of `ImElemType`. */
-export type ImElemTypeValue = (typeof ImElemType)[keyof typeof ImElemType];
 
 /** Message status values (both the message status and the UI status use them). */
 export const ImMessageStatus = {
@@ -55,8 +53,6 @@ export const ImMessageStatus = {
   localImported: 5,
   revoked: 6,
 } as const;
-/** One of the values of `ImMessageStatus`. */
-export type ImMessageStatusValue = (typeof ImMessageStatus)[keyof typeof ImMessageStatus];
 
 /** The mention marker that means "everyone in the group" in `groupAtUserList`. */
 export const IM_AT_ALL_MARKER = '__kImSDK_MesssageAtALL__';
@@ -150,8 +146,6 @@ export const ImGroupTipsType = {
   groupInfoChanged: 7,
   memberInfoChanged: 8,
 } as const;
-/** One of the values of `ImGroupTipsType`. */
-export type ImGroupTipsTypeValue = (typeof ImGroupTipsType)[keyof typeof ImGroupTipsType];
 
 /** A member as group tips and group events name it. */
 export interface ImGroupMemberInfo {
@@ -251,8 +245,6 @@ export type ImHistoryGetTypeValue = (typeof ImHistoryGetType)[keyof typeof ImHis
 // ---- conversations --------------------------------------------------------------------------
 
 export const ImConversationType = { c2c: 1, group: 2 } as const;
-/** One of the values of `ImConversationType`. */
-export type ImConversationTypeValue = (typeof ImConversationType)[keyof typeof ImConversationType];
 
 /** Receive options of a conversation. */
 export const ImReceiveMessageOpt = {
@@ -266,8 +258,6 @@ export type ImReceiveMessageOptValue =
 
 /** Mention kinds of a group conversation's unread mentions. */
 export const ImGroupAtType = { atMe: 1, atAll: 2, atAllAndMe: 3 } as const;
-/** One of the values of `ImGroupAtType`. */
-export type ImGroupAtTypeValue = (typeof ImGroupAtType)[keyof typeof ImGroupAtType];
 
 export interface ImGroupAtInfo {
   seq?: string;
@@ -319,21 +309,14 @@ export interface ImReceiveMessageOptInfo {
 
 // ---- friends ----------------------------------------------------------------------------------
 
-/** Who may add the user as a friend. */
-export const ImAllowType = { allowAny: 0, needConfirm: 1, denyAny: 2 } as const;
-/** One of the values of `ImAllowType`. */
-export type ImAllowTypeValue = (typeof ImAllowType)[keyof typeof ImAllowType];
-
-export const ImGender = { unknown: 0, male: 1, female: 2 } as const;
-/** One of the values of `ImGender`. */
-export type ImGenderValue = (typeof ImGender)[keyof typeof ImGender];
-
 export interface ImUserFullInfo {
   userID: string;
   nickName?: string;
   faceUrl?: string;
   selfSignature?: string;
+  /** 0 unknown, 1 male, 2 female. */
   gender?: number;
+  /** Who may add the user as a friend: 0 anyone, 1 with the user's approval, 2 no one. */
   allowType?: number;
 }
 
@@ -342,7 +325,9 @@ export interface ImSelfInfo {
   nickName?: string;
   faceUrl?: string;
   selfSignature?: string;
+  /** 0 unknown, 1 male, 2 female. */
   gender?: number;
+  /** Who may add the user as a friend: 0 anyone, 1 with the user's approval, 2 no one. */
   allowType?: number;
 }
 
@@ -364,26 +349,18 @@ export const ImFriendType = { single: 1, both: 2 } as const;
 /** One of the values of `ImFriendType`. */
 export type ImFriendTypeValue = (typeof ImFriendType)[keyof typeof ImFriendType];
 
-/** Relations of a friendship check; 2 and above mean the two are friends. */
-export const ImFriendRelation = {
-  none: 0,
-  inMyList: 1,
-  inTheirList: 2,
-  both: 3,
-} as const;
-/** One of the values of `ImFriendRelation`. */
-export type ImFriendRelationValue = (typeof ImFriendRelation)[keyof typeof ImFriendRelation];
-
 export interface ImFriendCheckResult {
   userID: string;
   resultCode?: number;
   resultInfo?: string;
+  /** The relation, as in `ImFriendInfoResult.relation`. */
   resultType: number;
 }
 
 export interface ImFriendInfoResult {
   resultCode?: number;
   resultInfo?: string;
+  /** 0 none, 1 in the user's list, 2 in the other's, 3 both; 2 and above mean friends. */
   relation?: number;
   friendInfo?: ImFriendInfo;
 }
@@ -399,9 +376,6 @@ export interface ImAddFriendParams {
 
 /** Application kinds: received by the user, sent by the user, or both. */
 export const ImFriendApplicationType = { comeIn: 1, sendOut: 2, both: 3 } as const;
-/** One of the values of `ImFriendApplicationType`. */
-export type ImFriendApplicationTypeValue =
-  (typeof ImFriendApplicationType)[keyof typeof ImFriendApplicationType];
 
 export interface ImFriendApplication {
   /** The other user. */
@@ -437,12 +411,8 @@ export const ImGroupType = {
 
 /** Join options: nobody may join, joining needs approval, anyone may join. */
 export const ImGroupAddOpt = { forbid: 0, auth: 1, any: 2 } as const;
-/** One of the values of `ImGroupAddOpt`. */
-export type ImGroupAddOptValue = (typeof ImGroupAddOpt)[keyof typeof ImGroupAddOpt];
 
 export const ImGroupRole = { member: 200, admin: 300, owner: 400 } as const;
-/** One of the values of `ImGroupRole`. */
-export type ImGroupRoleValue = (typeof ImGroupRole)[keyof typeof ImGroupRole];
 
 export interface ImGroupInfo {
   groupID: string;

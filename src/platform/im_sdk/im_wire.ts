@@ -144,12 +144,3 @@ export function parseServerFrame(text: string): ImServerFrame | null {
     return null;
   }
 }
-
-/** Parses a text frame of the client; null for anything that is not a request. */
-export function parseRequestFrame(text: string): ImRequestFrame | null {
-  try {
-    return readRequestFrame(JSON.parse(text));
-  } catch {
-    return null;
-  }
-}

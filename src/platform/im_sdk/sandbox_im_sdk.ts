@@ -361,9 +361,13 @@ export class SandboxImSdk implements ImSdk {
   async sendMessage(params: ImSendParams): Promise<ImResult<ImMessage>> {
     const { onProgress, onMessageId, ...rest } = params;
     const local = this.localCopyOf(rest);
-    // On the device before the request leaves, so a send cut off by a restart is still known;
-    // a record that cannot be written in time holds no send (the store says so).
-    if (local !== null) await this.localMessages.put(local.key, local.conversation, local.message);
+    // The device's entry is on its way before the request leaves, so a send cut off by a reload
+    // or a restart is still known. The request does not wait for it: a cut before the write
+    // ends loses the entry either way, and the request sent meanwhile either reached the service
+    // (whose history then shows it) or did not, as had it waited. The answer waits: its
+    // settling is written after the entry, within the record's bounded wait. A record that
+    // cannot be written holds no send (the store says so).
+    if (local !== null) void this.localMessages.put(local.key, local.conversation, local.message);
     const read = await this.readMediaFiles(rest.message);
     if (read === null) {
       const result = { code: IM_CODE_INVALID_PARAMETERS, desc: 'the media file cannot be read' };

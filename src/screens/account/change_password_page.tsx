@@ -22,8 +22,6 @@ import { LoginField } from './login_form_parts';
  * sign-in (opened by the sign-in screen); absent or false for a change from the profile page.
  */
 export type ChangePasswordParams = { readonly forced?: boolean } | undefined;
-/** What a forced 'ChangePassword' route hands its opener: the new password. Normal mode: none. */
-export type ChangePasswordResult = string;
 
 export interface ChangePasswordPageProps {
   /** The app's backend client unless given (tests). */

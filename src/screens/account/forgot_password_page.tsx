@@ -17,9 +17,6 @@ import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { ForgotPasswordController, type ForgotPasswordBackend } from './forgot_password_controller';
 import { AuthErrorBox, AuthFormScroll, LoginField } from './login_form_parts';
 
-/** The 'ForgotPassword' route takes no params and hands back no result. */
-export type ForgotPasswordParams = undefined;
-
 export interface PasswordFormScaffoldProps {
   readonly title: string;
   readonly subtitle: string;

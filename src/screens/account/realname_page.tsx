@@ -42,11 +42,6 @@ import {
   verifiedRealName,
 } from './realname_rules';
 
-/** The 'RealName' route takes no params and hands back no result. */
-export type RealNameParams = undefined;
-/** The 'RealNameAgreement' route (the explanation the consent line links to): no params. */
-export type RealNameAgreementParams = undefined;
-
 /** The root-stack route the consent line's "《实名认证服务说明》" opens. */
 export const REALNAME_AGREEMENT_ROUTE = 'RealNameAgreement';
 

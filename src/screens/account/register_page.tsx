@@ -39,11 +39,6 @@ import {
   type RegisterBackend,
 } from './register_controller';
 
-/** The 'Register' route takes no params. */
-export type RegisterParams = undefined;
-/** What the 'Register' route hands its opener: the new account's session, already committed. */
-export type RegisterResult = DovelSession;
-
 const codeFilter = composeFilters(digitsOnly, maxLength(REGISTER_CODE_MAX_LENGTH));
 
 export interface RegisterPageProps {

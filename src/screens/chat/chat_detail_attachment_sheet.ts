@@ -103,14 +103,10 @@ export interface ChatAttachmentSheetPorts {
 
 /** The platform defaults live beside the view and are loaded on first use. */
 function platformDefaults(): Omit<ChatAttachmentSheetPorts, 'confirmAttachmentPermission'> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const module = require('./attachment_sheet') as {
-    attachmentSheetPlatformPorts: () => Omit<
-      ChatAttachmentSheetPorts,
-      'confirmAttachmentPermission'
-    >;
-  };
-  return module.attachmentSheetPlatformPorts();
+  const { attachmentSheetPlatformPorts }: typeof import('./attachment_sheet') =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('./attachment_sheet');
+  return attachmentSheetPlatformPorts();
 }
 
 export function attachmentSheetPorts(

@@ -14,6 +14,7 @@ import {
 import { FileSystemError } from '../../platform/locking_file_system';
 import { MemoryLockingFileSystem } from '../../platform/memory_locking_file_system';
 import { wholeFileRandomAccess } from '../../platform/random_access_file';
+import { emitChange } from '../../services/tencent_im_bridge/change_stream';
 import { TavelinLargeFileSendService } from '../../services/tavelin_large_file_send_service';
 import { TavelinLargeFileSendTaskManager } from '../../services/tavelin_large_file_send_task_manager';
 import { scriptedDevice } from '../../services/tavelin_large_file_test_support';
@@ -68,7 +69,7 @@ async function bind(foreground: boolean): Promise<void> {
   coordinator.setForeground(foreground);
 }
 
-function openLoaded(): Promise<ChatDetailController> {
+function openLoaded(bridge = lin.bridge): Promise<ChatDetailController> {
   return screen.openSettled(conversationWith(XI.uid, { title: XI.name }), {
     // A test swaps the repository to start the app again.
     messageRepository: repository,
@@ -76,6 +77,7 @@ function openLoaded(): Promise<ChatDetailController> {
     mediaSend: coordinator,
     attachmentLargeFileTasks: tasks,
     attachmentFiles: attachmentFilesOver(() => fs),
+    bridge,
   });
 }
 
@@ -382,6 +384,38 @@ describe('mirroring the coordinator updates', () => {
       kind: 'image',
     });
     expect(shownWith(second, (m) => m.id === dropped)).toBeUndefined();
+  });
+
+  test('an open chat reads the outbox again when the connection comes back, not at every message', async () => {
+    let connected = true;
+    const bridge = new Proxy(lin.bridge, {
+      get: (object, key) =>
+        key === 'isConnected' ? connected : (Reflect.get(object, key, object) as unknown),
+    });
+    const controller = await openLoaded(bridge);
+    const picture = await sendPicture(controller, 'queued');
+    await flush();
+    const store = (await coordinator.storeForCurrentAccount())!;
+    const reads = jest.spyOn(store, 'snapshot');
+    // Every message heard is a change of the bridge's.
+    const xi = await signedInUser(sandbox, XI);
+    const heard = () => lin.changes.filter((change) => change === 'messages').length;
+    const before = heard();
+    for (const text of ['一', '二', '三']) await xi.bridge.sendTextMessage(false, LIN.uid, text);
+    await until(() => heard() >= before + 3, 'the texts heard');
+    await flush();
+    expect(reads).not.toHaveBeenCalled();
+
+    // The connection drops and comes back; meanwhile the picture failed in the outbox alone.
+    connected = false;
+    emitChange(lin.bridge, 'session');
+    await store.markDefinitiveFailure(picture, '图片违规');
+    await flush();
+    expect(reads).not.toHaveBeenCalled();
+    expect(shownWith(controller, (m) => m.id === picture)?.failed).toBe(false);
+    connected = true;
+    emitChange(lin.bridge, 'session');
+    await until(() => shownWith(controller, (m) => m.id === picture)?.failed === true, 'restored');
   });
 
   test('a large-file task started in one screen shows in a second screen of the chat', async () => {

@@ -108,32 +108,18 @@ export interface ChatAttachmentPorts {
 export interface ChatAttachmentState {
   /** The outbox store bound last; only ever one of this screen's account and application id. */
   mediaOutboxStore: TavelinMediaOutboxStore | null;
-  /** Counts this screen's outbox uses and the coordinator's updates, restores left out. */
-  outboxActivity: number;
-  /**
-   * The last restore found no item of this conversation and nothing touched the outbox since:
-   * a bridge change other than a new session has nothing to restore then.
-   */
-  outboxIdle: boolean;
 }
 
 export function createAttachmentState(): ChatAttachmentState {
-  return { mediaOutboxStore: null, outboxActivity: 0, outboxIdle: false };
-}
-
-/** Something may have written the outbox: the next bridge change restores again. */
-function noteOutboxActivity(s: ChatDetailState): void {
-  s.attachments.outboxActivity += 1;
-  s.attachments.outboxIdle = false;
+  return { mediaOutboxStore: null };
 }
 
 // The platform's file system is reached on first use, not when the screen opens.
 function fileSystem(): LockingFileSystem {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const module = require('../../platform/locking_file_system_default') as {
-    appLockingFileSystem: () => LockingFileSystem;
-  };
-  return module.appLockingFileSystem();
+  const { appLockingFileSystem }: typeof import('../../platform/locking_file_system_default') =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('../../platform/locking_file_system_default');
+  return appLockingFileSystem();
 }
 
 /** The picked files over a file system: a path names a file when it is a regular file. */
@@ -153,11 +139,12 @@ export function attachmentFilesOver(fs: () => LockingFileSystem): ChatAttachment
 }
 
 function largeFileTaskManager(): TavelinLargeFileSendTaskManager {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const module = require('../../services/tavelin_large_file_send_task_manager') as {
-    TavelinLargeFileSendTaskManager: typeof TavelinLargeFileSendTaskManager;
-  };
-  return module.TavelinLargeFileSendTaskManager.instance;
+  const {
+    TavelinLargeFileSendTaskManager: manager,
+  }: typeof import('../../services/tavelin_large_file_send_task_manager') =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('../../services/tavelin_large_file_send_task_manager');
+  return manager.instance;
 }
 
 export function attachmentPorts(options: Partial<ChatAttachmentPorts>): ChatAttachmentPorts {
@@ -296,16 +283,7 @@ export interface ChatOutboxExpectations {
  * messaging session scope are tested before and after every wait, so an account change during
  * a send never binds or uses another account's store.
  */
-export function ensureMediaOutbox(
-  c: ChatDetailController,
-  expected: ChatOutboxExpectations = {},
-): Promise<TavelinMediaOutboxStore | null> {
-  noteOutboxActivity(c._state);
-  return bindMediaOutbox(c, expected);
-}
-
-/** `ensureMediaOutbox` without counting as a use: the restore only reads. */
-async function bindMediaOutbox(
+export async function ensureMediaOutbox(
   c: ChatDetailController,
   expected: ChatOutboxExpectations = {},
 ): Promise<TavelinMediaOutboxStore | null> {
@@ -575,15 +553,11 @@ export async function handleGlobalMediaSendUpdate(
  */
 export async function restoreMediaOutbox(c: ChatDetailController): Promise<void> {
   const s = c._state;
-  const activity = s.attachments.outboxActivity;
   try {
-    const store = await bindMediaOutbox(c);
+    const store = await ensureMediaOutbox(c);
     if (store === null || s.disposed) return;
     const snapshot = await store.snapshot();
     if (s.disposed || tavelinPeerId(sessionAccountId(s)) !== tavelinPeerId(store.accountId)) return;
-    const idle = !snapshot.items.some(
-      (item) => item.target.conversationId === s.messageRepositoryConversationId,
-    );
     const built: { item: TavelinMediaOutboxItem; message: ChatMessage }[] = [];
     for (const item of snapshot.items) {
       if (item.target.conversationId !== s.messageRepositoryConversationId) continue;
@@ -606,7 +580,6 @@ export async function restoreMediaOutbox(c: ChatDetailController): Promise<void>
         rows,
       );
     }
-    if (idle && activity === s.attachments.outboxActivity) s.attachments.outboxIdle = true;
     s.ports.mediaSend.wake();
   } catch {
     // The next restore (or the coordinator's updates) brings the rows.
@@ -654,14 +627,14 @@ function retryMediaRoad(c: ChatDetailController): ChatRetryMediaRoad {
 
 /**
  * Creation: the coordinator's updates and the large-file tasks are followed, the tasks'
- * rows written and the outbox restored; the restore runs again whenever the bridge reports a
- * change while it is ready, except while the outbox is known to hold nothing of this chat.
+ * rows written and the outbox restored; the restore runs again each time the bridge becomes
+ * ready (signed in and connected), not at every change it reports: the stream carries a change
+ * for every message sent or received, and each restore reads the outbox from the file store.
  */
 export function startAttachments(c: ChatDetailController): void {
   const s = c._state;
   s.subscriptions.push(
     s.ports.mediaSend.updates.listen((update) => {
-      noteOutboxActivity(s);
       handleGlobalMediaSendUpdate(c, update).catch(() => undefined);
     }),
   );
@@ -669,11 +642,13 @@ export function startAttachments(c: ChatDetailController): void {
   const onTasks = () => handleLargeFileTasksChanged(c);
   tasks.addListener(onTasks);
   s.subscriptions.push(() => tasks.removeListener(onTasks));
+  const bridgeReady = () => s.ports.bridge.isLoggedIn && s.ports.bridge.isConnected;
+  let wasReady = bridgeReady();
   s.subscriptions.push(
-    s.ports.bridge.changes.listen((change) => {
-      const bridge = s.ports.bridge;
-      if (change !== 'session' && s.attachments.outboxIdle) return;
-      if (!s.disposed && bridge.isLoggedIn && bridge.isConnected) void restoreMediaOutbox(c);
+    s.ports.bridge.changes.listen(() => {
+      const ready = bridgeReady();
+      if (ready && !wasReady && !s.disposed) void restoreMediaOutbox(c);
+      wasReady = ready;
     }),
   );
   installRetryMediaRoad(c, retryMediaRoad(c));

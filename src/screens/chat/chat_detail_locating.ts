@@ -117,6 +117,11 @@ export function captureUnreadNavigationBeforeRead(c: ChatDetailController): Prom
   return capture;
 }
 
+/** A capture of the unread state runs: nothing may be marked read before it has it. */
+export function unreadCaptureRunning(s: ChatDetailState): boolean {
+  return s.locating.captureFuture !== undefined;
+}
+
 /** Never fails: a failed capture leaves the entry state as the chat list had it. */
 async function performUnreadNavigationCapture(c: ChatDetailController): Promise<void> {
   const s = c._state;

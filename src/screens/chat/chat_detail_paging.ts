@@ -16,12 +16,16 @@ import {
   type ChatVisibleAnchor,
 } from './chat_scroll_geometry';
 
-/** Started once at creation: the unread capture first, then the first load. */
+/**
+ * Started once at creation: the unread capture and the first load side by side, then a read
+ * check. Neither waits for the other: the load reads history, the capture the service's unread
+ * state, and nothing is marked read while the capture runs.
+ */
 export async function initializeChatMessages(c: ChatDetailController): Promise<void> {
   const s = c._state;
-  await c._captureUnreadNavigationBeforeRead();
-  if (s.disposed) return;
+  const capture = c._captureUnreadNavigationBeforeRead();
   await loadInitialMessages(c);
+  await capture;
   if (s.disposed) return;
   c._scheduleConversationReadCheck();
 }

@@ -68,10 +68,8 @@ export interface ChatPasteMentionsState {
 /** The picker lives beside the view and is loaded on first use. */
 function platformMentionPicker(request: ChatMentionPickerRequest): Promise<unknown> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const module = require('./mention_picker') as {
-    showMentionPickerPanel: (request: ChatMentionPickerRequest) => Promise<unknown>;
-  };
-  return module.showMentionPickerPanel(request);
+  const { showMentionPickerPanel }: typeof import('./mention_picker') = require('./mention_picker');
+  return showMentionPickerPanel(request);
 }
 
 export function pasteMentionsPorts(

@@ -202,6 +202,33 @@ describe('the visibility rule', () => {
 });
 
 describe('clearing the unread count and covering dialogs', () => {
+  it('shows the first page while the unread state is still asked for, and marks nothing read before it is taken', async () => {
+    const seeded = seedHistory(5);
+    const unread = jest.spyOn(im.bridge, 'fetchUnreadNavigationSnapshot');
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    unread.mockImplementationOnce(async (...args) => {
+      await held;
+      unread.mockRestore();
+      return im.bridge.fetchUnreadNavigationSnapshot(...args);
+    });
+    const controller = await openSettled();
+    // The page landed and the screen settled on it without the capture's answer.
+    expect(ids(controller)).toEqual(seeded);
+    expect(controller.initialAnchorPending).toBe(false);
+    await frames.run(3);
+    expect(screenCalls()).toEqual([]);
+    expect(readByAlice(seeded[4])).toBe(false);
+
+    answer();
+    await until(() => {
+      void frames.frame();
+      return readByAlice(seeded[4]);
+    }, 'the receipt once the unread state is taken');
+    expect(controller._state.unreadNavigationCaptured).toBe(true);
+    expect(screenCalls().at(-1)?.clearConversationUnread).toBe(true);
+  });
+
   it.each([
     ['27 px from the bottom clears up to the newest incoming message', 27, true],
     ['28 px from the bottom acknowledges only', 28, false],

@@ -13,6 +13,7 @@ import { TavelinConversationTailIdentity } from '../../services/tencent_im_bridg
 import type { MarkConversationReadOptions } from '../../services/tencent_im_bridge/mark_read';
 import { tavelinModalStore } from '../../ui/dialog_store';
 import type { ChatDetailController } from './chat_detail_controller';
+import { unreadCaptureRunning } from './chat_detail_locating';
 import { metricsOf, type ChatDetailState } from './chat_detail_state';
 import { isNearBottom } from './chat_scroll_geometry';
 
@@ -156,12 +157,16 @@ function cancelRetryTimer(r: ChatReadMarkingState): void {
   r.retryTimer = undefined;
 }
 
-/** The screen is shown, settled on its history, in the foreground and not covered. */
+/**
+ * The screen is shown, settled on its history, in the foreground and not covered, and the
+ * unread state it opened with is taken.
+ */
 function markingAllowed(s: ChatDetailState): boolean {
   return (
     !s.disposed &&
     !s.initialAnchorPending &&
     !s.initialLoading &&
+    !unreadCaptureRunning(s) &&
     s.appLifecycleState === 'resumed' &&
     s.ports.isScreenCurrent()
   );

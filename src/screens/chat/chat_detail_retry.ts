@@ -86,11 +86,10 @@ export function createRetryState(): ChatRetryState {
 
 // The platform's file system is reached on first use, not when the screen opens.
 function fileSystem(): LockingFileSystem {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const module = require('../../platform/locking_file_system_default') as {
-    appLockingFileSystem: () => LockingFileSystem;
-  };
-  return module.appLockingFileSystem();
+  const { appLockingFileSystem }: typeof import('../../platform/locking_file_system_default') =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('../../platform/locking_file_system_default');
+  return appLockingFileSystem();
 }
 
 async function defaultFileLength(path: string): Promise<number | null> {
@@ -117,11 +116,12 @@ export function retryPorts(options: Partial<ChatRetryPorts>): ChatRetryPorts {
 }
 
 function largeFileTaskManager(): TavelinLargeFileSendTaskManager {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const module = require('../../services/tavelin_large_file_send_task_manager') as {
-    TavelinLargeFileSendTaskManager: typeof TavelinLargeFileSendTaskManager;
-  };
-  return module.TavelinLargeFileSendTaskManager.instance;
+  const {
+    TavelinLargeFileSendTaskManager: manager,
+  }: typeof import('../../services/tavelin_large_file_send_task_manager') =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('../../services/tavelin_large_file_send_task_manager');
+  return manager.instance;
 }
 
 /** The media roads of the attachment slice; null takes them away again. */

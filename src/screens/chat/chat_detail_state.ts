@@ -348,9 +348,6 @@ export interface ChatOlderPageNote {
   readonly anchor: ChatVisibleAnchor | null;
 }
 
-/** The state changed in a way the view shows: one rebuild. */
-export type ChatDetailNotify = () => void;
-
 export function metricsOf(s: ChatDetailState): ChatScrollMetrics | null {
   return s.geometry?.metrics() ?? null;
 }

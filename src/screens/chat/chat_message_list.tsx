@@ -18,6 +18,7 @@ import { reportError } from '../../core/report_error';
 import { EmptyHint } from '../../ui/page_parts';
 import { fontSizes, palette, spacing } from '../../ui/theme';
 import { MessageBubble } from './bubbles';
+import { noOwnLayer } from './bubbles/row_layers';
 import { messageOpenerProps, type ChatMessageOpeners } from './chat_detail_content_openers';
 import type { ChatDetailController } from './chat_detail_controller';
 import { messageHasQuote } from './chat_detail_locating';
@@ -92,7 +93,7 @@ const MessageItem = React.memo(function MessageItem({
       />
     );
     return (
-      <View testID={`chat-message-item:${message.id}`}>
+      <View testID={`chat-message-item:${message.id}`} style={noOwnLayer}>
         {selectable ? (
           <MessageSelectionRow
             messageId={message.id}
@@ -108,7 +109,7 @@ const MessageItem = React.memo(function MessageItem({
     );
   }
   return (
-    <View testID={`chat-message-item:${message.id}`}>
+    <View testID={`chat-message-item:${message.id}`} style={noOwnLayer}>
       <MessageBubble
         message={message}
         chatTitle={chatTitle}
@@ -178,6 +179,12 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
     messages.length > 0
       ? Math.max(0, messages.length - Math.ceil(Dimensions.get('window').height / minRowHeight))
       : undefined,
+  );
+  // Rows scrolled out of the drawn span are kept built for reuse by later rows of their type,
+  // but only a screenful: a row whose type changes (a send that settles loses its status line)
+  // leaves its old type's row unused, and an unbounded pool kept one built row per message sent.
+  const [recyclePoolRows] = useState(() =>
+    Math.ceil(Dimensions.get('window').height / minRowHeight),
   );
   const wrapper = useRef<View>(null);
 
@@ -330,6 +337,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
         initialScrollIndex={initialIndex}
         maintainVisibleContentPosition={{ disabled: true }}
         drawDistance={viewportHeight * cacheExtentScreens}
+        maxItemsInRecyclePool={recyclePoolRows}
         keyboardDismissMode={tavelinListKeyboardDismissMode}
         keyboardShouldPersistTaps="handled"
         onScroll={onScroll}

@@ -253,7 +253,7 @@ function VideoSurface({ uri }: { uri: string }): React.JSX.Element {
 }
 
 /**
- * A video full screen (`_VideoPreviewDialog`): a web link streams, an existing file of the
+ * A video full screen: a web link streams, an existing file of the
  * app's own plays from the device; with neither there is no player and the page says so. The
  * player loops, starts once initialised and is released when the page closes.
  */
@@ -298,8 +298,6 @@ export function VideoPreviewDialog({
     </View>
   );
 }
-
-export const _VideoPreviewDialog = VideoPreviewDialog;
 
 /** The navigator's component for the 'MediaPreview' route. */
 export function MediaPreviewRoute({

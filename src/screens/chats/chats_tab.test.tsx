@@ -27,7 +27,7 @@ import {
   type ChatsTabInputs,
   type ChatsTabNavigator,
 } from './chats_tab_controller';
-import { conversationsFromSnapshot, type Conversation } from './conversation_list_model';
+import { conversationListFrom, type Conversation } from './conversation_list_model';
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 
@@ -183,7 +183,10 @@ describe('ChatsTab over the conversation controller and the in-process bridge', 
     const rows = useChangeNotifier(controller, () => controller.rows);
     const loading = useChangeNotifier(controller, () => controller.isLoading);
     const errorText = useChangeNotifier(controller, () => controller.errorText);
-    const conversations = useMemo(() => conversationsFromSnapshot(backend, rows), [rows]);
+    const conversations = useMemo(
+      () => conversationListFrom(null, backend, rows).conversations,
+      [rows],
+    );
     const actions = useMemo(() => chatsTabActionsFor(controller, () => source.lastError), []);
     return (
       <ChatsTab
@@ -290,13 +293,13 @@ describe('ChatsTab over the conversation controller and the in-process bridge', 
 
 describe('ChatsTab with inputs from a test', () => {
   const entry = (id: string, fields: Partial<Conversation> = {}): Conversation => ({
-    ...conversationsFromSnapshot(null, [
+    ...conversationListFrom(null, null, [
       {
         conversation_id: id,
         channel_id: id.replace(/^(c2c|group)_/, ''),
         channel_type: id.startsWith('group_') ? 2 : 1,
       },
-    ])[0],
+    ]).conversations[0],
     ...fields,
   });
 

@@ -1,12 +1,12 @@
 /** @jest-environment node */
 import { ChatsTabController, chatsTabItems, type ChatsTabInputs } from './chats_tab_controller';
-import { conversationsFromSnapshot } from './conversation_list_model';
+import { conversationListFrom } from './conversation_list_model';
 
-const entries = conversationsFromSnapshot(null, [
+const entries = conversationListFrom(null, null, [
   { conversation_id: 'c2c_a', channel_id: 'a', pinned: true },
   { conversation_id: 'c2c_b', channel_id: 'b' },
   { conversation_id: 'c2c_c', channel_id: 'c' },
-]);
+]).conversations;
 const [a, b, c] = entries;
 
 describe('chatsTabItems', () => {
@@ -34,9 +34,9 @@ describe('chatsTabItems', () => {
   });
 
   it('gives a repeated id keys of its own and builds a cell anew for a changed entry', () => {
-    const [changedB] = conversationsFromSnapshot(null, [
+    const [changedB] = conversationListFrom(null, null, [
       { conversation_id: 'c2c_b', channel_id: 'b', unread: 3 },
-    ]);
+    ]).conversations;
     const before = chatsTabItems([b, c]);
     const after = chatsTabItems([changedB, c, c], before);
     expect(after.map((item) => item.key)).toEqual(['section:recent', 'c2c_b', 'c2c_c', 'c2c_c#2']);

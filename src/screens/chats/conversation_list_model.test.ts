@@ -6,7 +6,6 @@ import { colorForSeed, initialOf as avatarInitial } from '../../ui/contact_avata
 import {
   contentText,
   conversationListFrom,
-  conversationsFromSnapshot,
   type Conversation,
   type ConversationListRow,
 } from './conversation_list_model';
@@ -225,9 +224,9 @@ const cases: Case[] = [
   ],
 ];
 
-describe('conversationsFromSnapshot', () => {
+describe('conversationListFrom: a first build', () => {
   it.each(cases)('%s', (_name, rows, snapshot, expected) => {
-    const entries = conversationsFromSnapshot(snapshot, rows, now);
+    const entries = conversationListFrom(null, snapshot, rows, now).conversations;
     expect(entries).toHaveLength(expected.length);
     expected.forEach((fields, index) => expect(entries[index]).toMatchObject(fields));
     expect(Object.isFrozen(entries)).toBe(true);
@@ -240,11 +239,9 @@ describe('conversationsFromSnapshot', () => {
       { conversation_id: 'c2c_a', channel_id: 'a' },
       { conversation_id: 'c2c_b', channel_id: 'b' },
     ];
-    expect(conversationsFromSnapshot(null, rows, now).map((entry) => entry.id)).toEqual([
-      'c2c_b',
-      'c2c_a',
-      'c2c_b',
-    ]);
+    expect(
+      conversationListFrom(null, null, rows, now).conversations.map((entry) => entry.id),
+    ).toEqual(['c2c_b', 'c2c_a', 'c2c_b']);
   });
 });
 

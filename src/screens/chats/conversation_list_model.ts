@@ -141,19 +141,6 @@ const payloadContentKeys = ['content', 'payload'] as const;
 const contentTextKeys = ['text', 'content', 'title', 'name'] as const;
 
 /**
- * The list's entries for `rows` (the controller's sorted rows), one per row in row order,
- * named and completed from the snapshot's friend and group records when there is a snapshot.
- * `now` is the moment the time labels compare with.
- */
-export function conversationsFromSnapshot(
-  snapshot: DovelSnapshot | null | undefined,
-  rows: readonly ConversationListRow[],
-  now: Date = new Date(),
-): readonly Conversation[] {
-  return conversationListFrom(null, snapshot, rows, now).conversations;
-}
-
-/**
  * One build of the list's entries, and what the next build reuses: an entry of a row that is
  * the same object as before, under the same backend snapshot and on the same local day (the
  * time labels name the day), is the very same object; an entry built again that reads the same
@@ -184,8 +171,11 @@ const localDay = (now: Date): number =>
   now.getFullYear() * 10_000 + now.getMonth() * 100 + now.getDate();
 
 /**
- * `conversationsFromSnapshot`, reusing the entries of `previous` (the build before, or null)
- * wherever they still hold. Costs one lookup per row, plus the build of each changed row.
+ * The list's entries for `rows` (the controller's sorted rows), one per row in row order,
+ * named and completed from the snapshot's friend and group records when there is a snapshot.
+ * `now` is the moment the time labels compare with. The entries of `previous` (the build
+ * before, or null) are reused wherever they still hold. Costs one lookup per row, plus the
+ * build of each changed row.
  */
 export function conversationListFrom(
   previous: ConversationListBuild | null,

@@ -24,10 +24,6 @@ import {
 } from './blacklist_controller';
 import { PullRefreshControl } from '../../ui/pull_refresh_control';
 
-/** The root stack's route of the page; it takes no params. */
-export const BLACKLIST_ROUTE = 'Blacklist' as const;
-export type BlacklistParams = undefined;
-
 export interface LocalBlocklistPageProps {
   /** The app's bridge unless given (tests). */
   readonly bridge?: BlacklistBridge;

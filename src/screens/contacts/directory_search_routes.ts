@@ -2,18 +2,11 @@
 // each opener settles when its page has been closed (or, for the member picker, replaced by
 // the new group's chat). The friend and group lists travel as plain records in the params.
 
-import type { ContactEntry, GroupEntry } from '../../contacts/contact_records';
+import type { ContactEntry } from '../../contacts/contact_records';
 import { DovelApi } from '../../services/dovel_api/dovel_api';
 import { pushForResult } from '../../ui/navigation';
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { openTavelinGroupCreation, type GroupCreationAccessPorts } from './group_creation_access';
-
-export async function openDirectorySearch(
-  contacts: readonly ContactEntry[],
-  groups: readonly GroupEntry[],
-): Promise<void> {
-  await pushForResult('DirectorySearch', { contacts, groups });
-}
 
 export async function openAddFriend(): Promise<void> {
   await pushForResult('AddFriend', undefined);

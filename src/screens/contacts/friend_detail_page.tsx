@@ -44,10 +44,6 @@ import {
   type FriendCardMenuActions,
 } from './friend_detail_settings_slot';
 
-/** The root stack's route of the card and its params (`FriendDetailInputs`). */
-export const FRIEND_DETAIL_ROUTE = 'FriendDetail' as const;
-export type FriendDetailParams = RootStackParamList['FriendDetail'];
-
 /** The route of the own profile editor that "编辑我的资料" opens. */
 export const PROFILE_EDIT_ROUTE = 'ProfileEdit' as const;
 

@@ -21,10 +21,6 @@ import {
 } from './friend_requests_controller';
 import { PullRefreshControl } from '../../ui/pull_refresh_control';
 
-/** The root stack's route of the page; it takes no params. */
-export const FRIEND_REQUESTS_ROUTE = 'FriendRequests' as const;
-export type FriendRequestsParams = undefined;
-
 export interface FriendRequestsPageProps {
   /** The app's backend client and bridge unless given (tests). */
   readonly api?: FriendRequestsApi;

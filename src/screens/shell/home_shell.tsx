@@ -8,7 +8,7 @@ import { ClipboardMediaService } from '../../services/clipboard_media_service';
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
 import type { DovelSession } from '../../services/dovel_api/dovel_session';
 import { confirmTavelin } from '../../ui/dialog_kit';
-import { pushForResult } from '../../ui/navigation';
+import { preloadRoute, pushForResult } from '../../ui/navigation';
 import { alpha, fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
@@ -92,6 +92,19 @@ const ChatsPage = pageBuiltOnce(() => ChatsTab);
 const ContactsPage = pageBuiltOnce(() => ContactsTab);
 const ProfilePage = pageBuiltOnce(() => ProfileTab);
 const Dock = React.memo(HomeShellDock);
+
+/** The chat page's code has loaded by then even when the page never falls idle (ms). */
+const chatPagePreloadLatestMs = 3_000;
+
+/** Runs `callback` once the page has nothing else to do, or after `latestMs`; returns a cancel. */
+function whenIdle(callback: () => void, latestMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(callback, { timeout: latestMs });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(callback, 0);
+  return () => clearTimeout(timer);
+}
 
 /**
  * Which pages exist: the selected one and each one selected before. A page is built the first
@@ -189,6 +202,14 @@ function HomeShellScreen({
   const sync = useCallback(() => controller.sync(), [controller]);
   const selectTab = useCallback((index: number) => controller.selectTab(index), [controller]);
   const built = useBuiltTabs(view.selectedTab);
+  // Chats open from the chats tab: once it is built, the chat page's code loads in the first
+  // quiet moment, so that the first chat opened waits for no module.
+  const chatsBuilt = built(HomeShellTab.chats);
+  useEffect(
+    () =>
+      chatsBuilt ? whenIdle(() => void preloadRoute('Chat'), chatPagePreloadLatestMs) : undefined,
+    [chatsBuilt],
+  );
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]} testID="home-shell">

@@ -62,7 +62,6 @@ export const HomeShellTab = {
   contacts: 3,
   profile: 4,
 } as const;
-export type HomeShellTabIndex = (typeof HomeShellTab)[keyof typeof HomeShellTab];
 
 export const homeShellTabLabels: readonly string[] = Object.freeze([
   '饮品',

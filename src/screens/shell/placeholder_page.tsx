@@ -3,7 +3,6 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { TavelinIconName } from '../../ui/dialog_kit';
 import type { RootStackParamList } from '../../ui/navigation';
 import { DetailTopBar, EmptyHint } from '../../ui/page_parts';
 import { palette } from '../../ui/theme';
@@ -76,28 +75,6 @@ export function PlaceholderRoutePage({
       title={placeholderTitle(route.name, route.params)}
       testID={`placeholder-page-${route.name}`}
     />
-  );
-}
-
-/** A home tab that is not built yet: its title and a hint, filling the tab. */
-export function PlaceholderTab({
-  title,
-  icon,
-  testID,
-  children,
-}: {
-  title: string;
-  icon: TavelinIconName;
-  testID: string;
-  children?: React.ReactNode;
-}): React.JSX.Element {
-  return (
-    <View style={styles.page} testID={testID}>
-      <View style={styles.body}>
-        <EmptyHint icon={icon} title={title} subtitle={comingSoon} />
-        {children}
-      </View>
-    </View>
   );
 }
 

@@ -4,7 +4,12 @@ import React from 'react';
 
 import { APP_NAME } from '../../ui/app_name';
 import { tavelinModalStore } from '../../ui/dialog_store';
-import { navigationRef, topRouteKey, type RootStackParamList } from '../../ui/navigation';
+import {
+  navigationRef,
+  registerRoutePreload,
+  topRouteKey,
+  type RootStackParamList,
+} from '../../ui/navigation';
 import { lazyRoute } from '../../ui/lazy_route';
 import { palette } from '../../ui/theme';
 import { AppRoot } from './app_root';
@@ -47,6 +52,7 @@ const BrewShareRoute = lazyRoute(() =>
 const ChatDetailRoutePage = lazyRoute(() =>
   loadRootAccountPart().then((part) => part.rootRoutes.chat().ChatDetailRoutePage),
 );
+registerRoutePreload('Chat', ChatDetailRoutePage.preload);
 const ChatFileDetailRoute = lazyRoute(() =>
   loadRootAccountPart().then((part) => part.rootRoutes.chat().ChatFileDetailRoute),
 );

@@ -48,9 +48,8 @@ export interface DovelContactsBridge {
  * backend client loads without the bridge (and the bridge may depend on the client).
  */
 export function defaultDovelContactsBridge(): DovelContactsBridge {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const bridgeModule = require('../tencent_im_bridge/tencent_im_bridge') as {
-    readonly TencentImBridge: { readonly instance: DovelContactsBridge };
-  };
-  return bridgeModule.TencentImBridge.instance;
+  const { TencentImBridge }: typeof import('../tencent_im_bridge/tencent_im_bridge') =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('../tencent_im_bridge/tencent_im_bridge');
+  return TencentImBridge.instance;
 }

@@ -140,4 +140,4 @@ export class TavelinPushService {
 export { TavelinPushEnableResult } from './push_entry_points';
 export type { TavelinPushEnableResultValue } from './push_entry_points';
 export type { TavelinPushTarget } from './push_target';
-export type { TavelinPushBridgeState, TavelinPushImSdk, TavelinPushPorts } from './push_state';
+export type { TavelinPushPorts } from './push_state';

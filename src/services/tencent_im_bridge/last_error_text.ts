@@ -6,11 +6,6 @@ export function imFailureText(operation: string, code: number, description: stri
   return `聊天服务 ${operation}失败（${code} ${description}）`;
 }
 
-/** The bridge stopped waiting for the library. */
-export function imTimeoutText(operation: string): string {
-  return `聊天服务 ${operation}超时`;
-}
-
 /** Anything else went wrong. */
 export function imExceptionText(operation: string): string {
   return `聊天服务 ${operation}异常`;

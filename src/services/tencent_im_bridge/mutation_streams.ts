@@ -22,16 +22,6 @@ export const TAVELIN_IM_CONVERSATION_MUTATION_KINDS = [
 export type TavelinImConversationMutationKind =
   (typeof TAVELIN_IM_CONVERSATION_MUTATION_KINDS)[number];
 
-export function tavelinImMessageMutationKindText(kind: TavelinImMessageMutationKind): string {
-  return `TavelinImMessageMutationKind.${kind}`;
-}
-
-export function tavelinImConversationMutationKindText(
-  kind: TavelinImConversationMutationKind,
-): string {
-  return `TavelinImConversationMutationKind.${kind}`;
-}
-
 /** What a publisher hands over: a row object, or a map whose keys are put in text form. */
 export type TavelinImRowInput = Readonly<Record<string, unknown>> | ReadonlyMap<unknown, unknown>;
 

@@ -18,13 +18,6 @@ import type { TencentImBridge } from './tencent_im_bridge';
 
 export type TavelinImSendConfirmationStatus = 'sent' | 'failed' | 'pending' | 'unavailable';
 
-/** "TavelinImSendConfirmationStatus." and the member's name, for diagnostics. */
-export function tavelinImSendConfirmationStatusText(
-  status: TavelinImSendConfirmationStatus,
-): string {
-  return `TavelinImSendConfirmationStatus.${status}`;
-}
-
 export interface TavelinImSendConfirmation {
   readonly status: TavelinImSendConfirmationStatus;
   /** The row of the message that decided the answer. */

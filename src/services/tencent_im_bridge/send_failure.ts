@@ -7,11 +7,6 @@ import { IM_CODE_INVALID_PARAMETERS } from '../../platform/im_sdk/im_codes';
 /** How the caller must treat a failed reliable send. */
 export type TavelinImSendFailureKind = 'requestNotStarted' | 'outcomeUnknown' | 'definitive';
 
-/** "TavelinImSendFailureKind." and the member's name, for diagnostics. */
-export function tavelinImSendFailureKindText(kind: TavelinImSendFailureKind): string {
-  return `TavelinImSendFailureKind.${kind}`;
-}
-
 /** The failure of a reliable send. */
 export class TavelinImSendException extends Error {
   readonly kind: TavelinImSendFailureKind;

@@ -10,8 +10,3 @@ export const TAVELIN_IM_CHANGES = [
   'groups',
 ] as const;
 export type TavelinImChange = (typeof TAVELIN_IM_CHANGES)[number];
-
-/** "TavelinImChange." and the member's name, for diagnostics. */
-export function tavelinImChangeText(change: TavelinImChange): string {
-  return `TavelinImChange.${change}`;
-}

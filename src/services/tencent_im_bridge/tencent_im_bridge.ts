@@ -1160,18 +1160,10 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
 // Types of the history loading and of the sends, for the bridge's callers. The slices' top-level
 // functions and errors are imported from the slices themselves: re-exported here, the web build
 // would run each of those modules wherever the bridge runs.
-export type {
-  TavelinHistoryFailureKind,
-  TavelinHistoryLoadResult,
-  TavelinHistoryRequestIdentity,
-  TavelinHistoryStrategy,
-  TavelinHistoryStrategySuccess,
-} from './history_types';
-export type { TavelinImSendFailureKind } from './send_failure';
+export type { TavelinHistoryLoadResult, TavelinHistoryRequestIdentity } from './history_types';
 export type {
   TavelinImSendConfirmation,
   TavelinImSendConfirmationOptions,
-  TavelinImSendConfirmationStatus,
 } from './send_confirmation';
 export type { TavelinReliableTextSend } from './reliable_text_send';
 export type { TavelinImMediaSendResult, TavelinReliableMediaSend } from './media_send';

@@ -3,6 +3,7 @@
 import { StyleSheet } from 'react-native';
 
 import { fontWeights, palette } from '../../../ui/theme';
+import { noOwnLayer } from './row_layers';
 
 /** Widest text, voice-less file and recipe bubbles; the tasting-event card is a little wider. */
 export const bubbleMaxWidth = 235;
@@ -28,7 +29,7 @@ export const bubbleStyles = StyleSheet.create({
   },
   ownText: { color: palette.white },
   otherText: { color: palette.ink },
-  bubbleText: { fontSize: bubbleFontSize, lineHeight: bubbleLineHeight },
+  bubbleText: { ...noOwnLayer, fontSize: bubbleFontSize, lineHeight: bubbleLineHeight },
   bold: { fontWeight: fontWeights.bold },
   softShadow: {
     shadowColor: palette.black,

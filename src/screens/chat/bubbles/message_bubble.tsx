@@ -10,6 +10,7 @@ import { alpha, palette, spacing } from '../../../ui/theme';
 import { tavelinMessageTimeLabel } from './bubble_rules';
 import { fileProgressWidth, mediaProgressWidth, messageAvatarSize } from './bubble_style';
 import { MessageAvatar } from './message_avatar';
+import { noOwnLayer } from './row_layers';
 import { MessageContent, messageContentKind, type MessageContentHandlers } from './message_content';
 import { MediaProgressBar, MessageStatus, showsSendStatus } from './message_status';
 import { SystemNoticeStrip } from './system_notice';
@@ -193,8 +194,9 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  highlight: { borderRadius: 8 },
+  highlight: { ...noOwnLayer, borderRadius: 8 },
   row: {
+    ...noOwnLayer,
     flexDirection: 'row',
     alignItems: 'flex-end',
     gap: spacing.sm,
@@ -203,10 +205,16 @@ const styles = StyleSheet.create({
   },
   rowOwn: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },
-  column: { flexShrink: 1 },
+  column: { ...noOwnLayer, flexShrink: 1 },
   alignStart: { alignItems: 'flex-start' },
   alignEnd: { alignItems: 'flex-end' },
-  name: { maxWidth: 235, marginBottom: 3, fontSize: 11.5, color: palette.inkMuted },
-  timeLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: 3 },
-  time: { fontSize: 11, color: palette.inkMuted },
+  name: { ...noOwnLayer, maxWidth: 235, marginBottom: 3, fontSize: 11.5, color: palette.inkMuted },
+  timeLine: {
+    ...noOwnLayer,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    marginTop: 3,
+  },
+  time: { ...noOwnLayer, fontSize: 11, color: palette.inkMuted },
 });

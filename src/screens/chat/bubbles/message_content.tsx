@@ -12,6 +12,7 @@ import { FileMessage } from './file_bubble';
 import { ImageMessage } from './image_bubble';
 import { TextMessage } from './text_bubble';
 import { VideoMessage } from './video_bubble';
+import { noOwnLayer } from './row_layers';
 import { VoiceMessage } from './voice_bubble';
 
 /** Which content view draws a message: the first rule that applies wins. */
@@ -140,5 +141,9 @@ export function MessageContent({
       );
       break;
   }
-  return <View testID={`chat-message-content:${message.id}`}>{content}</View>;
+  return (
+    <View testID={`chat-message-content:${message.id}`} style={noOwnLayer}>
+      {content}
+    </View>
+  );
 }

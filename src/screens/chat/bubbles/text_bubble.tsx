@@ -6,6 +6,7 @@ import { TavelinEmojiText } from '../../../chat/tavelin_emoji_text';
 import { alpha, palette, spacing } from '../../../ui/theme';
 import { chatBubbleBorderRadius } from './bubble_rules';
 import { bubbleMaxWidth, bubbleStyles, chatEmojiScale } from './bubble_style';
+import { noOwnLayer } from './row_layers';
 
 /** The quoted sender's name, or "引用消息" when the quote carries none. */
 export function quoteSenderLabel(message: ChatMessage): string {
@@ -79,6 +80,7 @@ export function TextMessage({
 
 const styles = StyleSheet.create({
   bubble: {
+    ...noOwnLayer,
     maxWidth: bubbleMaxWidth,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
