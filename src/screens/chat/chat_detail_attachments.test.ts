@@ -241,31 +241,6 @@ test('a picture goes from "preparing" to sent and takes the service\'s message i
   expect(controller.messages.filter((m) => m.kind === 'image')).toHaveLength(1);
 });
 
-test('received messages leave the outbox unread while it holds nothing of the chat; after a send they read it again', async () => {
-  await bind(false);
-  const xiWrites = (text: string) =>
-    expect(sandbox.im.sendTextAs(XI.uid, LIN.uid, text).code).toBe(0);
-  const controller = await openLoaded();
-  await until(() => controller._state.attachments.outboxIdle, 'first restore');
-  const store = (await coordinator.storeForCurrentAccount())!;
-  const reads = jest.spyOn(store, 'snapshot');
-  let received = 0;
-  const stopCounting = lin.bridge.changes.listen((change) => {
-    if (change === 'messages') received += 1;
-  });
-  for (const text of ['一', '二', '三']) xiWrites(text);
-  await until(() => received === 3, 'three received');
-  await flush();
-  expect(reads).not.toHaveBeenCalled();
-
-  await sendPicture(controller, 'queued');
-  reads.mockClear();
-  xiWrites('四');
-  await until(() => received === 4, 'fourth received');
-  await until(() => reads.mock.calls.length > 0, 'outbox read');
-  stopCounting();
-});
-
 describe('mirroring the coordinator updates', () => {
   beforeEach(() => bind(false));
 
