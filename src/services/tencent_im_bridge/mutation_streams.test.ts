@@ -107,6 +107,28 @@ test('rows arrive deep read-only, copied at publication, with keys in text form'
   expect(Object.keys(published.byNumber)).toEqual(['7']);
 });
 
+test('a row published before goes out again as it is, whole or inside a new row; new parts are still copied', async () => {
+  await f.bridge.login(APP, ALICE, sigFor(ALICE));
+  f.bridge._publishConversationMutation('markRead', { rows: [{ inner: { n: 1 } }] });
+  const first = conversations[0].rows[0] as { inner: { n: number } };
+  const fresh = { n: 2 };
+  f.bridge._publishConversationMutation('markRead', {
+    rows: [first, { kept: first.inner, fresh }],
+  });
+  const [again, wrapping] = conversations[1].rows as [
+    typeof first,
+    { kept: { n: number }; fresh: { n: number } },
+  ];
+  expect(again).toBe(first);
+  expect(wrapping.kept).toBe(first.inner);
+  expect(wrapping.fresh).not.toBe(fresh);
+  expect(() => {
+    (wrapping as { added?: number }).added = 1;
+  }).toThrow(TypeError);
+  fresh.n = 3;
+  expect(wrapping.fresh.n).toBe(2);
+});
+
 test('after a refreshed signature the events carry the new scope', async () => {
   await f.bridge.login(APP, ALICE, sigFor(ALICE));
   publishBoth();

@@ -141,9 +141,14 @@ const readOnlyHandler: ProxyHandler<object> = {
   setPrototypeOf: refuseWrite,
 };
 
+/** Every view `readOnly` made: deeply frozen, so one can be handed on again without a copy. */
+const readOnlyViews = new WeakSet<object>();
+
 /** Freezes `value` and wraps it in a view that throws on any write. */
 function readOnly<T extends object>(value: T): T {
-  return new Proxy<T>(Object.freeze(value) as T, readOnlyHandler);
+  const view = new Proxy<T>(Object.freeze(value) as T, readOnlyHandler);
+  readOnlyViews.add(view);
+  return view;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -153,6 +158,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 function copyMap(map: TavelinImRowInput): TavelinImReadonlyRow {
+  if (readOnlyViews.has(map)) return map as TavelinImReadonlyRow;
   const out: Record<string, unknown> = {};
   const entries: Iterable<readonly [unknown, unknown]> =
     map instanceof Map ? map.entries() : Object.entries(map);
@@ -169,6 +175,7 @@ function copyMap(map: TavelinImRowInput): TavelinImReadonlyRow {
 }
 
 function copyValue(value: unknown): unknown {
+  if (typeof value === 'object' && value !== null && readOnlyViews.has(value)) return value;
   if (value instanceof Map || isPlainObject(value)) return copyMap(value);
   if (typeof value === 'object' && value !== null && Symbol.iterator in value) {
     return readOnly(Array.from(value as Iterable<unknown>, copyValue));
