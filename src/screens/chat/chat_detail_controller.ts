@@ -29,7 +29,7 @@ import * as messageActions from './chat_detail_message_actions';
 import * as paging from './chat_detail_paging';
 import * as pasteMentions from './chat_detail_paste_mentions';
 import * as peerGroup from './chat_detail_peer_group_state';
-import * as readMarking from './chat_detail_read_marking';
+import * as readView from './chat_detail_read_view';
 import * as retry from './chat_detail_retry';
 import * as scrolling from './chat_detail_scrolling';
 import * as selection from './chat_detail_selection';
@@ -50,7 +50,7 @@ import { TavelinChatKeyboardFollowPolicy } from './chat_keyboard_follow_policy';
 
 export interface ChatDetailControllerOptions
   extends
-    Partial<readMarking.ChatReadMarkingPorts>,
+    Partial<readView.ChatReadMarkingPorts>,
     Partial<drafts.ChatDraftPorts>,
     Partial<messageActions.ChatMessageActionPorts>,
     Partial<textSend.ChatTextSendPorts>,
@@ -98,7 +98,7 @@ export class ChatDetailController extends ChangeNotifier {
       historySource: options.historySource,
       frames: options.frames,
       toast: options.toast ?? (() => {}),
-      ...readMarking.readMarkingPorts(options),
+      ...readView.readMarkingPorts(options),
       ...drafts.draftPorts(options),
       ...messageActions.messageActionPorts(options),
       ...textSend.textSendPorts(options),
@@ -206,7 +206,6 @@ export class ChatDetailController extends ChangeNotifier {
       entryUnreadSnapshot,
       unreadNavigationCaptured: false,
       unseenMessageCount: 0,
-      pendingReceiptIds: new Set(),
       appLifecycleState: 'resumed',
       messageRepository: ports.messageRepository,
       messageController,
@@ -216,7 +215,7 @@ export class ChatDetailController extends ChangeNotifier {
       readSessionIdentity: identity,
       readExpectedImSessionScope: ports.bridge.currentSessionIdentityScope.trim(),
       handledMessageSnapshotIdentity: snapshots.snapshotIdentity(snapshot),
-      readMarking: readMarking.createReadMarkingState(),
+      readMarker: readView.createReadMarker(this, ports, { isGroup, channelId }),
       drafts: drafts.createDraftState(),
       textSend: textSend.createTextSendState(),
       peerGroup: peerGroup.createPeerGroupState(),
@@ -492,7 +491,7 @@ export class ChatDetailController extends ChangeNotifier {
     if (s.disposed) return;
     s.appLifecycleState = state;
     if (state !== 'resumed') {
-      readMarking.handleAppPaused(this);
+      s.readMarker.pause();
       voiceNotes.handleAppPaused(this);
       return;
     }
@@ -570,7 +569,7 @@ export class ChatDetailController extends ChangeNotifier {
     s.geometry = null;
     if (s.keyboardFollowTimer !== undefined) clearTimeout(s.keyboardFollowTimer);
     s.keyboardFollowTimer = undefined;
-    readMarking.disposeReadMarking(this);
+    s.readMarker.dispose();
     locating.disposeLocating(this);
     textSend.disposeTextSend(this);
     peerGroup.disposePeerGroup(this);
@@ -651,17 +650,17 @@ export class ChatDetailController extends ChangeNotifier {
 
   /** @internal */
   _scheduleConversationReadCheck(): void {
-    readMarking.scheduleConversationReadCheck(this);
+    this._state.readMarker.scheduleCheck();
   }
 
   /** @internal */
   _markConversationReadIfVisible(): void {
-    readMarking.markConversationReadIfVisible(this);
+    this._state.readMarker.checkNow();
   }
 
   /** @internal */
   _resetMarkReadRetry(): void {
-    readMarking.restartReadMarking(this);
+    this._state.readMarker.restart();
   }
 
   /**

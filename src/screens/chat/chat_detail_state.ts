@@ -8,6 +8,11 @@ import type { TavelinEmojiEditingController } from '../../chat/emoji_editing';
 import type { TavelinMessageRow } from '../../chat_model/message_fields';
 import type { TavelinMessageRepository } from '../../chat/message_repository';
 import type { TavelinMessageSnapshot } from '../../chat/message_snapshot';
+import type {
+  ChatReadMarkingApi,
+  ChatReadMarkingBridge,
+  ConversationReadMarker,
+} from '../../chat/read_marking/conversation_read_marker';
 import type { TavelinChatHistorySource } from '../../chat/tencent_chat_history_source';
 import type {
   TavelinUnreadMention,
@@ -52,12 +57,7 @@ import type {
   ChatPeerGroupPorts,
   ChatPeerGroupState,
 } from './chat_detail_peer_group_state';
-import type {
-  ChatReadMarkingApi,
-  ChatReadMarkingBridge,
-  ChatReadMarkingPorts,
-  ChatReadMarkingState,
-} from './chat_detail_read_marking';
+import type { ChatReadMarkingPorts } from './chat_detail_read_view';
 import type { ChatRetryApi, ChatRetryPorts, ChatRetryState } from './chat_detail_retry';
 import type {
   ChatSelectionApi,
@@ -300,7 +300,6 @@ export interface ChatDetailState {
   entryUnreadSnapshot: TavelinUnreadNavigationSnapshot;
   unreadNavigationCaptured: boolean;
   unseenMessageCount: number;
-  readonly pendingReceiptIds: Set<string>;
 
   appLifecycleState: ChatAppLifecycleState;
 
@@ -316,7 +315,7 @@ export interface ChatDetailState {
   handledMessageSnapshotIdentity: ChatSnapshotIdentity;
 
   // The slices that keep state of their own.
-  readonly readMarking: ChatReadMarkingState;
+  readonly readMarker: ConversationReadMarker;
   readonly drafts: ChatDraftState;
   readonly textSend: ChatTextSendState;
   readonly peerGroup: ChatPeerGroupState;
