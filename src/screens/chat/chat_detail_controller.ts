@@ -20,11 +20,12 @@ import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_i
 import { messageAccountScope } from '../shell/root_account_runtime';
 import * as anchor from './chat_detail_anchor';
 import * as attachmentSheet from './chat_detail_attachment_sheet';
-import * as attachments from './chat_detail_attachments';
+import * as attachments from '../../chat/media_send/conversation_attachments';
 import * as chatInfo from './chat_detail_chat_info';
 import * as contentOpeners from './chat_detail_content_openers';
 import * as drafts from './chat_detail_drafts';
 import * as locating from './chat_detail_locating';
+import * as mediaRoads from './chat_detail_media_roads';
 import * as messageActions from './chat_detail_message_actions';
 import * as paging from './chat_detail_paging';
 import * as pasteMentions from './chat_detail_paste_mentions';
@@ -149,6 +150,13 @@ export class ChatDetailController extends ChangeNotifier {
           }),
     });
     const snapshot = messageController.snapshot;
+    const rowsTarget = {
+      messageRepository: ports.messageRepository,
+      accountScope,
+      conversationId,
+      isGroup,
+      channelId,
+    };
 
     this._state = {
       conversation,
@@ -222,7 +230,8 @@ export class ChatDetailController extends ChangeNotifier {
       selection: selection.createSelectionState(),
       voiceNotes: voiceNotes.createVoiceNoteState(),
       retry: retry.createRetryState(),
-      attachments: attachments.createAttachmentState(),
+      attachments: mediaRoads.createAttachments(this, ports, rowsTarget),
+      voiceSend: mediaRoads.createVoiceNoteSend(this, ports, rowsTarget),
       attachmentSheet: attachmentSheet.createAttachmentSheetState(),
       pasteMentions: pasteMentions.createPasteMentionsState(),
       locating: locating.createLocatingState(),
@@ -241,7 +250,7 @@ export class ChatDetailController extends ChangeNotifier {
     peerGroup.applyCachedGroupRuntimeState(this);
     textSend.startTextSend(this);
     voiceNotes.startVoiceNotes(this);
-    attachments.startAttachments(this);
+    mediaRoads.startMediaRoads(this);
     s.subscriptions.push(ports.bridge.changes.listen((change) => this._handleImChange(change)));
     peerGroup.subscribeRemovedGroups(this);
 
@@ -406,6 +415,11 @@ export class ChatDetailController extends ChangeNotifier {
   /** The selection toolbar's forward. */
   forwardSelectedMessages(): Promise<void> {
     return selection.forwardSelectedMessages(this);
+  }
+
+  /** The chat's attachments: the sheet's picks, pasted and re-sent files go out through them. */
+  get attachments(): attachments.ConversationAttachments {
+    return this._state.attachments;
   }
 
   /** Pasted files waiting above the composer; they go out with the next send. */
@@ -645,7 +659,7 @@ export class ChatDetailController extends ChangeNotifier {
    * each other.
    */
   _removeMediaOutboxItemIfPresent(message: ChatMessage): Promise<boolean> {
-    return attachments.removeMediaOutboxItemIfPresent(this, message);
+    return this._state.attachments.removeMediaOutboxItemIfPresent(message);
   }
 
   /** @internal */

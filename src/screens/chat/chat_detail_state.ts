@@ -15,6 +15,14 @@ import type {
 } from '../../chat/read_marking/conversation_read_marker';
 import type { TavelinChatHistorySource } from '../../chat/tencent_chat_history_source';
 import type {
+  ChatAttachmentApi,
+  ChatAttachmentBridge,
+  ChatAttachmentPorts,
+  ChatAttachmentSession,
+  ConversationAttachments,
+} from '../../chat/media_send/conversation_attachments';
+import type { ConversationVoiceNoteSend } from '../../chat/media_send/voice_note_send';
+import type {
   TavelinUnreadMention,
   TavelinUnreadNavigationSnapshot,
 } from '../../chat_model/unread_mentions';
@@ -26,13 +34,6 @@ import type {
   ChatAttachmentSheetPorts,
   ChatAttachmentSheetState,
 } from './chat_detail_attachment_sheet';
-import type {
-  ChatAttachmentApi,
-  ChatAttachmentBridge,
-  ChatAttachmentPorts,
-  ChatAttachmentSession,
-  ChatAttachmentState,
-} from './chat_detail_attachments';
 import type { ChatInfoApi, ChatInfoBridge, ChatInfoPorts } from './chat_detail_chat_info';
 import type {
   ChatContentOpenerPorts,
@@ -322,7 +323,8 @@ export interface ChatDetailState {
   readonly selection: ChatSelectionState;
   readonly retry: ChatRetryState;
   readonly voiceNotes: ChatVoiceNoteState;
-  readonly attachments: ChatAttachmentState;
+  readonly attachments: ConversationAttachments;
+  readonly voiceSend: ConversationVoiceNoteSend;
   readonly attachmentSheet: ChatAttachmentSheetState;
   readonly pasteMentions: ChatPasteMentionsState;
   readonly locating: ChatLocatingState;
