@@ -173,8 +173,13 @@ describe('the visibility rule', () => {
 
   it('folds two snapshots and three scroll events in one frame into one check', async () => {
     seedHistory(12);
-    const controller = await openSettled();
-    const checks = jest.spyOn(controller, '_refreshReadSessionExpectation');
+    // Each check asks once whether the screen is what the user sees.
+    const checks = jest.fn(() => true);
+    await screen.openAnchored(conversationWith(BOB), {
+      preferences: new MemoryPreferences(),
+      isScreenCurrent: () => checks(),
+    });
+    checks.mockClear();
     const scope = messageAccountScope(ALICE, kit.api.sessionIdentity?.loginRevision ?? 0);
     const row = (id: string, s: number) => ({
       message_id: id,
