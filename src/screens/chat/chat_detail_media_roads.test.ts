@@ -24,7 +24,7 @@ import {
   attachmentTexts,
   type ChatAttachmentRequest,
 } from '../../chat/media_send/conversation_attachments';
-import { messageAccountScope } from '../shell/root_account_runtime';
+import { messageAccountScope } from '../../session/root_account_runtime';
 import type { ChatDetailController } from './chat_detail_controller';
 import { chatMessageFromOutboxItem } from './chat_detail_outbox_rows';
 import { deleteMessage } from './chat_detail_message_actions';

@@ -1,10 +1,10 @@
-import { reportError } from '../../core/report_error';
-import type { DovelSession } from '../../services/dovel_api/dovel_session';
+import { reportError } from '../core/report_error';
+import type { DovelSession } from '../services/dovel_api/dovel_session';
 import {
   DovelSessionIdentity,
   type DovelSessionChange,
-} from '../../services/dovel_api/dovel_session_change';
-import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
+} from '../services/dovel_api/dovel_session_change';
+import type { TavelinImChange } from '../services/tencent_im_bridge/tavelin_im_change';
 import type { AppRootController } from './app_root_controller';
 import {
   preconnectCallForAdmittedSession,
