@@ -14,6 +14,8 @@ import { TavelinCallService } from '../../services/tavelin_call_service';
 import { TavelinPushService } from '../../services/tavelin_push/tavelin_push_service';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import type { AppRootServices, TavelinMediaAccountBinding } from './root_state';
+import { installFeatureRoutes } from '../feature_routes';
+import { shellFeatureRoutes } from './feature_route_table';
 
 export { ProcessCallStateOverlay } from '../../ui/call_state_overlay';
 export { HomeShell } from './home_shell';
@@ -33,6 +35,9 @@ export const rootRoutes = {
   profile: (): typeof import('./root_routes_profile') => require('./root_routes_profile'),
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+// Every page one feature opens in another comes with this part.
+installFeatureRoutes(shellFeatureRoutes);
 
 // The process-wide media send coordinator, made by the root's first call to it.
 const processMediaBinding: TavelinMediaAccountBinding = {
