@@ -6,7 +6,7 @@ import { PlatformChannelError, setNativeHandler } from '../platform/method_chann
 import type { DovelSession } from '../services/dovel_api/dovel_session';
 import type { DovelSessionValidation } from '../services/dovel_api/dovel_session_change';
 import { refreshPath } from '../services/dovel_api/token_refresh';
-import { messageAccountScope } from './root_account_runtime';
+import { messageAccountScope } from '../chat/message_account_scope';
 import { sessionValidationMessage } from './root_activation';
 import {
   consentPrefetchDelayMs,

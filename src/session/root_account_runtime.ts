@@ -1,3 +1,4 @@
+import { messageAccountScope } from '../chat/message_account_scope';
 import { reportError } from '../core/report_error';
 import type { DovelSession } from '../services/dovel_api/dovel_session';
 import {
@@ -48,11 +49,6 @@ function knownAccount(root: AppRootController): KnownAccount {
     sessionRevision: state.pendingSessionRevision,
     loginRevision: state.pendingLoginRevision,
   };
-}
-
-/** The message repository's scope of an account: its user id, NUL, its login revision. */
-export function messageAccountScope(uid: string, loginRevision: number): string {
-  return `${uid}\u0000${loginRevision}`;
 }
 
 /** The home shell was admitted under exactly this change's identity. */

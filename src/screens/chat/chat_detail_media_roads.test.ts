@@ -18,13 +18,13 @@ import { emitChange } from '../../services/tencent_im_bridge/change_stream';
 import { TavelinLargeFileSendService } from '../../services/tavelin_large_file_send_service';
 import { TavelinLargeFileSendTaskManager } from '../../services/tavelin_large_file_send_task_manager';
 import { scriptedDevice } from '../../services/tavelin_large_file_test_support';
-import { LIN, signedInUser, XI, type SandboxUser } from '../contacts/friend_pages_test_support';
+import { LIN, signedInUser, XI, type SandboxUser } from '../test_support/friend_pages_test_support';
 import {
   attachmentFilesOver,
   attachmentTexts,
   type ChatAttachmentRequest,
 } from '../../chat/media_send/conversation_attachments';
-import { messageAccountScope } from '../../session/root_account_runtime';
+import { messageAccountScope } from '../../chat/message_account_scope';
 import type { ChatDetailController } from './chat_detail_controller';
 import { chatMessageFromOutboxItem } from './chat_detail_outbox_rows';
 import { deleteMessage } from './chat_detail_message_actions';

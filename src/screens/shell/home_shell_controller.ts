@@ -41,7 +41,7 @@ import {
   type Conversation,
   type ConversationListBuild,
   type ConversationListRow,
-} from '../chats/conversation_list_model';
+} from '../../chat/conversation_list_model';
 import { ConversationPeerNames } from '../chats/conversation_peer_names';
 import { HomeShellBrew, type HomeShellBrewApi, type HomeShellBrewUiPorts } from './home_shell_brew';
 import { conversationForPushTarget } from './home_shell_push_target';

@@ -5,6 +5,9 @@
 // rest into a common file that the first screen loads.) The sign-in page, the teen-mode lock and
 // the pages of the root stack come in that file but run only when first shown: each module is
 // required on its first use.
+import { installFeatureRoutes } from '../feature_routes';
+import { shellFeatureRoutes } from './feature_route_table';
+
 export {
   beginStoredConsentStart,
   processMessagingSignIn,
@@ -28,3 +31,6 @@ export const rootRoutes = {
   profile: (): typeof import('./root_routes_profile') => require('./root_routes_profile'),
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+// Every page one feature opens in another comes with this part.
+installFeatureRoutes(shellFeatureRoutes);
