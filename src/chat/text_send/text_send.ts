@@ -498,6 +498,6 @@ export async function sendIdentityRiskNotice(
     if (result.selfVerified === true && result.peerVerified === true) return;
     await bridge.sendSystemNotice(peerId);
   } catch (error) {
-    reportError(error, 'ChatDetailController.sendIdentityRiskNotice');
+    reportError(error, 'TavelinTextSendService.sendIdentityRiskNotice');
   }
 }

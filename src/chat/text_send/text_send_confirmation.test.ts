@@ -243,6 +243,18 @@ describe('pending sends across screens', () => {
     },
   );
 
+  it('a sign-out drops the open sends of a closed chat: nothing is asked about them any more', async () => {
+    const first = await alice.openSettled(chat());
+    const id = await openSend(first, { code: 6201 });
+    first.dispose();
+    await passTime(2_500);
+    expect(asked).toHaveLength(1);
+    await alice.textSends().unbindAccount();
+    await passTime(tavelinUnconfirmedSendWindowMs, 1_000);
+    expect(asked).toHaveLength(1);
+    expect(status(first, id)).toBe('confirming');
+  });
+
   it("a new sign-in restores nothing of the last one; the library's own copy of the text still shows", async () => {
     const first = await alice.openSettled(chat());
     const id = await openSend(first, { code: 6201 });

@@ -81,7 +81,7 @@ export function scheduleTextSendConfirmation(e: TavelinConversationTextSends): v
     confirmation.timer = undefined;
     if (e.dropped) return;
     confirmPendingTextMessages(e).catch((error: unknown) =>
-      reportError(error, 'ChatDetailController.confirmPendingTextMessages'),
+      reportError(error, 'TavelinTextSendService.confirmPendingTextMessages'),
     );
   }, textConfirmationDelaysMs[index]);
 }

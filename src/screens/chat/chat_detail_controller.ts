@@ -102,7 +102,11 @@ export class ChatDetailController extends ChangeNotifier {
       ...readMarking.readMarkingPorts(options),
       ...drafts.draftPorts(options),
       ...messageActions.messageActionPorts(options),
-      ...textSend.textSendPorts(options),
+      ...textSend.textSendPorts(options, {
+        api: options.api,
+        bridge: options.bridge,
+        messageRepository: options.messageRepository ?? TavelinMessageRepository.instance,
+      }),
       ...peerGroup.peerGroupPorts(options),
       ...chatInfo.chatInfoPorts(options),
       ...selection.selectionPorts(options),

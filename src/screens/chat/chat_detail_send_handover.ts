@@ -10,6 +10,7 @@ import {
   type TavelinConversationTextSends,
   type TavelinTextSendConversationRef,
   type TavelinTextSendHost,
+  type TavelinTextSendPorts,
   type TavelinTextSendView,
 } from '../../chat/text_send/tavelin_text_send_service';
 import type { ChatQueuedAttachmentSender } from '../../chat/text_send/text_send';
@@ -30,7 +31,7 @@ import { toastWhileShown, type ChatDetailState } from './chat_detail_state';
 /** Sending's ports of the screen. */
 export interface ChatTextSendPorts {
   readonly keywordPolicy: Pick<TavelinKeywordPolicy, 'mask' | 'containsAlert'>;
-  /** The account's text sending; the process's own by default. */
+  /** The account's text sending. */
   readonly textSendService: TavelinTextSendService;
 }
 
@@ -51,10 +52,20 @@ export interface ChatTextSendState {
 
 const maxWaitingFiles = 9;
 
-export function textSendPorts(options: Partial<ChatTextSendPorts>): ChatTextSendPorts {
+/**
+ * Sending's ports. Without a text sending of its own the screen sends through one over its
+ * own client, bridge and repository, kept for its life only; the app's page hands in the
+ * account's, which outlives the screen.
+ */
+export function textSendPorts(
+  options: Partial<ChatTextSendPorts>,
+  own: Pick<TavelinTextSendPorts, 'api' | 'bridge' | 'messageRepository'>,
+): ChatTextSendPorts {
+  const keywordPolicy = options.keywordPolicy ?? TavelinKeywordPolicy.instance;
   return {
-    keywordPolicy: options.keywordPolicy ?? TavelinKeywordPolicy.instance,
-    textSendService: options.textSendService ?? TavelinTextSendService.instance,
+    keywordPolicy,
+    textSendService:
+      options.textSendService ?? new TavelinTextSendService({ ...own, keywordPolicy }),
   };
 }
 
