@@ -7,7 +7,7 @@ import { ChatMessage } from '../chat_message';
 import { TavelinConversationController } from '../tavelin_conversation_controller';
 import { TavelinTencentConversationSource } from '../tencent_conversation_source';
 import { TavelinQuoteCodec } from '../../chat_model/quote_codec';
-import { messageAccountScope } from '../../screens/shell/root_account_runtime';
+import { messageAccountScope } from '../message_account_scope';
 import type { ChatDetailController } from '../../screens/chat/chat_detail_controller';
 import {
   ALICE_PHONE,

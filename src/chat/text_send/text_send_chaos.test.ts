@@ -10,7 +10,7 @@ import {
   bridgeOver,
   type BridgeFixture,
 } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
-import { messageAccountScope } from '../../screens/shell/root_account_runtime';
+import { messageAccountScope } from '../message_account_scope';
 import type { ChatDetailController } from '../../screens/chat/chat_detail_controller';
 import {
   ALICE_PHONE,

@@ -11,7 +11,7 @@ import type { DovelApi } from '../../services/dovel_api/dovel_api';
 import type { BridgeFixture } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
 import type { TavelinConversationTextSends } from '../../chat/text_send/tavelin_text_send_service';
 import { tavelinConversationId } from '../../chat_model/message_rules';
-import { messageAccountScope } from '../shell/root_account_runtime';
+import { messageAccountScope } from '../../chat/message_account_scope';
 import type { ChatDetailController, ChatDetailControllerOptions } from './chat_detail_controller';
 import type { ChatDetailConversation } from './chat_detail_state';
 import { ChatScreenHarness, flush } from './chat_detail_test_support';
