@@ -15,6 +15,7 @@ const LAYERS = [
   ['services'],
   ['chat'],
   ['brew', 'contacts'],
+  ['session'],
   ['ui'],
   ['screens'],
   ['main.tsx', 'app_services.ts'],

@@ -1,11 +1,11 @@
-import { messageAccountScope } from '../../chat/message_account_scope';
-import { reportError } from '../../core/report_error';
-import type { DovelSession } from '../../services/dovel_api/dovel_session';
+import { messageAccountScope } from '../chat/message_account_scope';
+import { reportError } from '../core/report_error';
+import type { DovelSession } from '../services/dovel_api/dovel_session';
 import {
   DovelSessionIdentity,
   type DovelSessionChange,
-} from '../../services/dovel_api/dovel_session_change';
-import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
+} from '../services/dovel_api/dovel_session_change';
+import type { TavelinImChange } from '../services/tencent_im_bridge/tavelin_im_change';
 import type { AppRootController } from './app_root_controller';
 import {
   preconnectCallForAdmittedSession,
