@@ -16,7 +16,7 @@ export interface ContactRowAvatar {
   readonly radius: number;
 }
 
-/** The avatar of `name`: its picture, else the name's initial on the colour of `seed` (its id). */
+/** The avatar of `name`: its picture, else the name's initial on the colour its id (the seed) picks. */
 export function contactRowAvatar(
   name: string,
   seed: string,
