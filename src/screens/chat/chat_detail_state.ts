@@ -65,12 +65,8 @@ import type {
   ChatSelectionPorts,
   ChatSelectionState,
 } from './chat_detail_selection';
-import type {
-  ChatTextSendApi,
-  ChatTextSendBridge,
-  ChatTextSendPorts,
-  ChatTextSendState,
-} from './chat_detail_text_send';
+import type { ChatTextSendApi, ChatTextSendBridge } from '../../chat/text_send/text_send';
+import type { ChatTextSendPorts, ChatTextSendState } from './chat_detail_send_handover';
 import type {
   ChatVoiceNotePorts,
   ChatVoiceNotesBridge,
@@ -278,12 +274,8 @@ export interface ChatDetailState {
   readonly keyboardFollowPolicy: TavelinChatKeyboardFollowPolicy;
   keyboardFollowTimer: ReturnType<typeof setTimeout> | undefined;
 
-  // Sending (owned by the send slices; read here).
-  sendingText: boolean;
+  // Sending (owned by the send slices; read here). Text sends are the chat's sends' own.
   sendingVoice: boolean;
-  sendQueueBusy: boolean;
-  readonly pendingTextRemoteIds: Map<string, string>;
-  readonly pendingTextAttempts: Map<string, number>;
 
   // Peer and group state (owned by the peer and group slice; read by the layout).
   groupComposerBlocked: boolean;
