@@ -48,18 +48,41 @@ export const PAGE_PROBE = `(() => {
     clippers.set(element, found);
     return found;
   };
-  const note = (text, at) => {
-    if (typeof text !== 'string' || text.indexOf('#') < 0) return;
+  // The markers of a text not yet seen, or none.
+  const unseenMarkers = (text) => {
+    const found = [];
+    if (typeof text !== 'string' || text.indexOf('#') < 0) return found;
     probe.marker.lastIndex = 0;
     let match;
     while ((match = probe.marker.exec(text)) !== null) {
-      if (probe.seen[match[1]] === undefined) probe.seen[match[1]] = at;
+      if (probe.seen[match[1]] === undefined) found.push(match[1]);
+    }
+    return found;
+  };
+  // The probe must cost the page little, or it slows what it times: a row's text is read again
+  // only when something inside it changed, and only the rows that still hold a marker not seen
+  // yet are measured after a frame.
+  const changedRows = new Set();
+  const candidates = new Map();
+  const noteChanged = (node) => {
+    const element = node !== null && node.nodeType === 1 ? node : node === null ? null : node.parentElement;
+    if (element === null) return;
+    const row = element.closest(ROWS);
+    if (row !== null) changedRows.add(row);
+    if (element.querySelectorAll !== undefined) {
+      for (const inner of element.querySelectorAll(ROWS)) changedRows.add(inner);
     }
   };
   let dirty = true;
   const noteShownRows = () => {
     dirty = false;
     const at = Date.now();
+    for (const row of changedRows) {
+      const markers = row.isConnected && row.matches(ROWS) ? unseenMarkers(row.textContent) : [];
+      if (markers.length > 0) candidates.set(row, markers);
+      else candidates.delete(row);
+    }
+    changedRows.clear();
     const boxes = new Map();
     const boxOf = (node) => {
       let box = boxes.get(node);
@@ -69,9 +92,11 @@ export const PAGE_PROBE = `(() => {
       }
       return box;
     };
-    for (const row of document.querySelectorAll(ROWS)) {
-      const text = row.textContent;
-      if (text === null || text.indexOf('#') < 0) continue;
+    for (const [row, markers] of candidates) {
+      if (!row.isConnected) {
+        candidates.delete(row);
+        continue;
+      }
       const box = row.getBoundingClientRect();
       if (box.height === 0 || box.width === 0) continue;
       const middle = box.top + box.height / 2;
@@ -86,13 +111,21 @@ export const PAGE_PROBE = `(() => {
         left = Math.max(left, clip.left);
         right = Math.min(right, clip.right);
       }
-      if (middle >= top && middle <= bottom && box.right > left && box.left < right) note(text, at);
+      if (middle >= top && middle <= bottom && box.right > left && box.left < right) {
+        for (const marker of markers) if (probe.seen[marker] === undefined) probe.seen[marker] = at;
+        candidates.delete(row);
+      }
     }
   };
-  const observer = new MutationObserver(() => {
+  const observer = new MutationObserver((records) => {
     dirty = true;
+    for (const record of records) {
+      if (record.type === 'attributes') continue;
+      noteChanged(record.target);
+      for (const added of record.addedNodes) noteChanged(added);
+    }
   });
-  const startObserving = () =>
+  const startObserving = () => {
     observer.observe(document.documentElement, {
       childList: true,
       subtree: true,
@@ -100,6 +133,8 @@ export const PAGE_PROBE = `(() => {
       attributes: true,
       attributeFilter: ['style'],
     });
+    noteChanged(document.documentElement);
+  };
   if (document.documentElement) startObserving();
   else document.addEventListener('DOMContentLoaded', startObserving);
   document.addEventListener('scroll', () => { dirty = true; }, { capture: true, passive: true });
