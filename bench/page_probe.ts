@@ -1,7 +1,7 @@
 /**
  * What the live-traffic benchmarks watch inside the page, installed before the app's own
- * scripts: when each marked message text is first on screen (in a conversation row or a
- * message row inside the visible part of its list), long tasks, frames and
+ * scripts: when each marked message text can first be read on screen (in a conversation row or
+ * a message row inside the visible part of its list), long tasks, frames and
  * timer lateness, and, through React's developer-tools hook (which production builds of React
  * also call on every commit), how often the chats tab rendered with a new list, how many
  * conversation rows mounted or rendered again, and how many of those renders drew an entry that
@@ -30,12 +30,17 @@ export const PAGE_PROBE = `(() => {
     counting: false,
   };
   window.__probe = probe;
-  // A message counts as shown once its row is on screen: the middle of the row inside the
-  // window and inside every ancestor that clips it (the list's scroller), checked after each
-  // frame's paint when the page changed or scrolled, and timed then. A row drawn below the
-  // fold, or under the tab bar, does not count until it moves into view.
+  // A message counts as shown once a person can read it: a conversation row once its middle is
+  // inside the window and inside every ancestor that clips it (the list's scroller); a message
+  // row once its content (the bubble) lies whole inside that region, or, taller than the region,
+  // fills it from its top; and either only while drawn (not transparent, not hidden). Checked after
+  // each frame's paint when the page changed or scrolled, and timed then. A row drawn below the
+  // fold, under the tab bar, or half in view as the list follows to the bottom does not count
+  // until it can be read.
   const ROWS = '[data-testid^="conversation-row-c2c_"], [data-testid^="conversation-row-group_"], ' +
     '[data-testid^="chat-message-item:"]';
+  const MESSAGE_ROW = '[data-testid^="chat-message-item:"]';
+  const MESSAGE_CONTENT = '[data-testid^="chat-message-content:"]';
   const clippers = new WeakMap();
   const clippersOf = (element) => {
     let found = clippers.get(element);
@@ -99,7 +104,8 @@ export const PAGE_PROBE = `(() => {
       }
       const box = row.getBoundingClientRect();
       if (box.height === 0 || box.width === 0) continue;
-      const middle = box.top + box.height / 2;
+      if (typeof row.checkVisibility === 'function' &&
+        !row.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       let top = 0;
       let bottom = window.innerHeight;
       let left = 0;
@@ -111,7 +117,19 @@ export const PAGE_PROBE = `(() => {
         left = Math.max(left, clip.left);
         right = Math.min(right, clip.right);
       }
-      if (middle >= top && middle <= bottom && box.right > left && box.left < right) {
+      if (!(box.right > left && box.left < right)) continue;
+      const content = row.matches(MESSAGE_ROW) ? row.querySelector(MESSAGE_CONTENT) : null;
+      let readable;
+      if (content === null) {
+        const middle = box.top + box.height / 2;
+        readable = middle >= top && middle <= bottom;
+      } else {
+        const bubble = content.getBoundingClientRect();
+        readable = bubble.height <= bottom - top
+          ? bubble.top >= top - 1 && bubble.bottom <= bottom + 1
+          : bubble.top >= top - 1 && bubble.top < bottom;
+      }
+      if (readable) {
         for (const marker of markers) if (probe.seen[marker] === undefined) probe.seen[marker] = at;
         candidates.delete(row);
       }
