@@ -8,19 +8,19 @@ import {
   type ConversationMediaScreen,
   type ConversationRowsTarget,
 } from '../../chat/media_send/conversation_attachments';
+import { ConversationVoiceNoteSend } from '../../chat/media_send/voice_note_send';
+import { baseName } from '../../ui/text_format';
+import type { ChatDetailController } from './chat_detail_controller';
 import {
   chatMessageFromOutboxItem,
   repositoryMapFromOutboxItem,
 } from '../../chat/media_send/outbox_message_rows';
-import { ConversationVoiceNoteSend } from '../../chat/media_send/voice_note_send';
+import { installRetryMediaRoad } from './chat_detail_retry';
 import {
   ownDisplayName,
   repositoryMapFromChatMessage,
   serviceMessageIdOf,
 } from '../../chat/text_send/send_rows';
-import { baseName } from '../../ui/text_format';
-import type { ChatDetailController } from './chat_detail_controller';
-import { installRetryMediaRoad } from './chat_detail_retry';
 import { mergeLocalMediaFallbacks } from './chat_detail_snapshots';
 import type { ChatDetailPorts } from './chat_detail_state';
 
