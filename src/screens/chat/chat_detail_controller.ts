@@ -17,7 +17,7 @@ import {
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { ClipboardMedia } from '../../services/clipboard_media_service';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
-import { messageAccountScope } from '../shell/root_account_runtime';
+import { messageAccountScope } from '../../chat/message_account_scope';
 import * as anchor from './chat_detail_anchor';
 import * as attachmentSheet from './chat_detail_attachment_sheet';
 import * as attachments from './chat_detail_attachments';
