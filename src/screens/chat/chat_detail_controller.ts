@@ -6,6 +6,7 @@ import type { ChatMessage } from '../../chat/chat_message';
 import { TavelinChatMessageController } from '../../chat/chat_message_controller';
 import { TavelinEmojiEditingController } from '../../chat/emoji_editing';
 import { TavelinMessageRepository } from '../../chat/message_repository';
+import type { TavelinTextSendView } from '../../chat/text_send/tavelin_text_send_service';
 import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
 import type { TavelinMessageSnapshot } from '../../chat/message_snapshot';
 import type { TavelinChatHistorySource } from '../../chat/tencent_chat_history_source';
@@ -20,21 +21,22 @@ import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_i
 import { messageAccountScope } from '../../chat/message_account_scope';
 import * as anchor from './chat_detail_anchor';
 import * as attachmentSheet from './chat_detail_attachment_sheet';
-import * as attachments from './chat_detail_attachments';
+import * as attachments from '../../chat/media_send/conversation_attachments';
 import * as chatInfo from './chat_detail_chat_info';
 import * as contentOpeners from './chat_detail_content_openers';
 import * as drafts from './chat_detail_drafts';
 import * as locating from './chat_detail_locating';
+import * as mediaRoads from './chat_detail_media_roads';
 import * as messageActions from './chat_detail_message_actions';
 import * as paging from './chat_detail_paging';
 import * as pasteMentions from './chat_detail_paste_mentions';
 import * as peerGroup from './chat_detail_peer_group_state';
-import * as readMarking from './chat_detail_read_marking';
+import * as readView from './chat_detail_read_view';
 import * as retry from './chat_detail_retry';
 import * as scrolling from './chat_detail_scrolling';
 import * as selection from './chat_detail_selection';
 import * as snapshots from './chat_detail_snapshots';
-import * as textSend from './chat_detail_text_send';
+import * as textSend from './chat_detail_send_handover';
 import * as voiceNotes from './chat_detail_voice_notes';
 import type {
   ChatAppLifecycleState,
@@ -50,7 +52,7 @@ import { TavelinChatKeyboardFollowPolicy } from './chat_keyboard_follow_policy';
 
 export interface ChatDetailControllerOptions
   extends
-    Partial<readMarking.ChatReadMarkingPorts>,
+    Partial<readView.ChatReadMarkingPorts>,
     Partial<drafts.ChatDraftPorts>,
     Partial<messageActions.ChatMessageActionPorts>,
     Partial<textSend.ChatTextSendPorts>,
@@ -98,10 +100,14 @@ export class ChatDetailController extends ChangeNotifier {
       historySource: options.historySource,
       frames: options.frames,
       toast: options.toast ?? (() => {}),
-      ...readMarking.readMarkingPorts(options),
+      ...readView.readMarkingPorts(options),
       ...drafts.draftPorts(options),
       ...messageActions.messageActionPorts(options),
-      ...textSend.textSendPorts(options),
+      ...textSend.textSendPorts(options, {
+        api: options.api,
+        bridge: options.bridge,
+        messageRepository: options.messageRepository ?? TavelinMessageRepository.instance,
+      }),
       ...peerGroup.peerGroupPorts(options),
       ...chatInfo.chatInfoPorts(options),
       ...selection.selectionPorts(options),
@@ -149,6 +155,13 @@ export class ChatDetailController extends ChangeNotifier {
           }),
     });
     const snapshot = messageController.snapshot;
+    const rowsTarget = {
+      messageRepository: ports.messageRepository,
+      accountScope,
+      conversationId,
+      isGroup,
+      channelId,
+    };
 
     this._state = {
       conversation,
@@ -189,11 +202,7 @@ export class ChatDetailController extends ChangeNotifier {
       lastScrollOffset: null,
       keyboardFollowPolicy: new TavelinChatKeyboardFollowPolicy(),
       keyboardFollowTimer: undefined,
-      sendingText: false,
       sendingVoice: false,
-      sendQueueBusy: false,
-      pendingTextRemoteIds: new Map(),
-      pendingTextAttempts: new Map(),
       groupComposerBlocked: false,
       groupPrivileged: false,
       memberCount: 0,
@@ -206,7 +215,6 @@ export class ChatDetailController extends ChangeNotifier {
       entryUnreadSnapshot,
       unreadNavigationCaptured: false,
       unseenMessageCount: 0,
-      pendingReceiptIds: new Set(),
       appLifecycleState: 'resumed',
       messageRepository: ports.messageRepository,
       messageController,
@@ -216,14 +224,20 @@ export class ChatDetailController extends ChangeNotifier {
       readSessionIdentity: identity,
       readExpectedImSessionScope: ports.bridge.currentSessionIdentityScope.trim(),
       handledMessageSnapshotIdentity: snapshots.snapshotIdentity(snapshot),
-      readMarking: readMarking.createReadMarkingState(),
+      readMarker: readView.createReadMarker(this, ports, { isGroup, channelId }),
       drafts: drafts.createDraftState(),
-      textSend: textSend.createTextSendState(),
+      textSend: textSend.createTextSendState(ports.textSendService, {
+        channelId,
+        isGroup,
+        messageRepositoryAccountScope: accountScope,
+        messageRepositoryConversationId: conversationId,
+      }),
       peerGroup: peerGroup.createPeerGroupState(),
       selection: selection.createSelectionState(),
       voiceNotes: voiceNotes.createVoiceNoteState(),
       retry: retry.createRetryState(),
-      attachments: attachments.createAttachmentState(),
+      attachments: mediaRoads.createAttachments(this, ports, rowsTarget),
+      voiceSend: mediaRoads.createVoiceNoteSend(this, ports, rowsTarget),
       attachmentSheet: attachmentSheet.createAttachmentSheetState(),
       pasteMentions: pasteMentions.createPasteMentionsState(),
       locating: locating.createLocatingState(),
@@ -242,7 +256,7 @@ export class ChatDetailController extends ChangeNotifier {
     peerGroup.applyCachedGroupRuntimeState(this);
     textSend.startTextSend(this);
     voiceNotes.startVoiceNotes(this);
-    attachments.startAttachments(this);
+    mediaRoads.startMediaRoads(this);
     s.subscriptions.push(ports.bridge.changes.listen((change) => this._handleImChange(change)));
     peerGroup.subscribeRemovedGroups(this);
 
@@ -365,6 +379,11 @@ export class ChatDetailController extends ChangeNotifier {
     return attachmentSheet.showAttachmentSheet(this);
   }
 
+  /** What the chat's text sends show: the queue or a text at work, the sends still open. */
+  get textSendView(): TavelinTextSendView {
+    return textSend.textSendView(this._state);
+  }
+
   /** The action sheet's "重新发送" of an own failed message. */
   retryMessage(message: ChatMessage): Promise<void> {
     return retry.retryMessage(this, message);
@@ -407,6 +426,11 @@ export class ChatDetailController extends ChangeNotifier {
   /** The selection toolbar's forward. */
   forwardSelectedMessages(): Promise<void> {
     return selection.forwardSelectedMessages(this);
+  }
+
+  /** The chat's attachments: the sheet's picks, pasted and re-sent files go out through them. */
+  get attachments(): attachments.ConversationAttachments {
+    return this._state.attachments;
   }
 
   /** Pasted files waiting above the composer; they go out with the next send. */
@@ -491,13 +515,13 @@ export class ChatDetailController extends ChangeNotifier {
     const s = this._state;
     if (s.disposed) return;
     s.appLifecycleState = state;
+    textSend.handleAppLifecycle(this, state === 'resumed');
     if (state !== 'resumed') {
-      readMarking.handleAppPaused(this);
+      s.readMarker.pause();
       voiceNotes.handleAppPaused(this);
       return;
     }
     this._resetMarkReadRetry();
-    textSend.handleAppResumed(this);
     paging.startLoad(paging.loadMessages(this, false), 'resume load');
     peerGroup.loadPeerGroupState(this);
     void s.ports.frames.nextFrame().then(() => {
@@ -570,9 +594,8 @@ export class ChatDetailController extends ChangeNotifier {
     s.geometry = null;
     if (s.keyboardFollowTimer !== undefined) clearTimeout(s.keyboardFollowTimer);
     s.keyboardFollowTimer = undefined;
-    readMarking.disposeReadMarking(this);
+    s.readMarker.dispose();
     locating.disposeLocating(this);
-    textSend.disposeTextSend(this);
     peerGroup.disposePeerGroup(this);
     for (const unsubscribe of s.subscriptions.splice(0)) unsubscribe();
     s.messageController.dispose();
@@ -646,22 +669,22 @@ export class ChatDetailController extends ChangeNotifier {
    * each other.
    */
   _removeMediaOutboxItemIfPresent(message: ChatMessage): Promise<boolean> {
-    return attachments.removeMediaOutboxItemIfPresent(this, message);
+    return this._state.attachments.removeMediaOutboxItemIfPresent(message);
   }
 
   /** @internal */
   _scheduleConversationReadCheck(): void {
-    readMarking.scheduleConversationReadCheck(this);
+    this._state.readMarker.scheduleCheck();
   }
 
   /** @internal */
   _markConversationReadIfVisible(): void {
-    readMarking.markConversationReadIfVisible(this);
+    this._state.readMarker.checkNow();
   }
 
   /** @internal */
   _resetMarkReadRetry(): void {
-    readMarking.restartReadMarking(this);
+    this._state.readMarker.restart();
   }
 
   /**

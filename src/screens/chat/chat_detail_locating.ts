@@ -13,7 +13,7 @@ import {
 import type { ChatDetailController } from './chat_detail_controller';
 import { loadOlderMessages } from './chat_detail_paging';
 import { metricsOf, type ChatDetailState } from './chat_detail_state';
-import { messageSnippet } from './chat_message_snippet';
+import { messageSnippet } from '../../chat/message_snippet';
 import {
   chatScrollLimits,
   clampScrollOffset,

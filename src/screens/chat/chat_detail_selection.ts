@@ -13,12 +13,12 @@ import { tavelinRealnameVerified } from '../../services/dovel_api/realname_endpo
 import type { TavelinImMessageRow } from '../../services/tencent_im_bridge/message_row';
 import { deleteMessagesLimit } from '../../services/tencent_im_bridge/message_actions';
 import { pushForResult } from '../../ui/navigation';
-import { cancelOutboxItems, outboxSelection } from './chat_detail_attachments';
 import type { ChatDetailController } from './chat_detail_controller';
-import { sendIdentityRiskNotice } from './chat_detail_text_send';
-import { messageSnippet } from './chat_message_snippet';
+import { sendIdentityRiskNotice } from '../../chat/text_send/text_send';
+import { textSendBusy } from './chat_detail_send_handover';
+import { messageSnippet } from '../../chat/message_snippet';
 import type { ForwardTarget, ForwardTargetPickerRequest } from './forward_target_picker_controller';
-import { serviceMessageIdOf } from './chat_detail_send_rows';
+import { serviceMessageIdOf } from '../../chat/text_send/send_rows';
 
 /** What selection and forwarding use of the backend client. */
 export interface ChatSelectionApi extends TavelinIdentityRiskBackend {
@@ -166,7 +166,7 @@ export function selectedMessagesInOrder(c: ChatDetailController): ChatMessage[] 
 /** The toolbar is busy while any send of the screen runs. */
 export function selectionBusy(c: ChatDetailController): boolean {
   const s = c._state;
-  return s.sendQueueBusy || s.sendingText || s.sendingVoice;
+  return textSendBusy(s) || s.sendingVoice;
 }
 
 /**
@@ -188,7 +188,7 @@ export async function deleteSelectedMessages(c: ChatDetailController): Promise<v
   const ids = messages.map((message) => message.id);
   // An outbox item whose request may have reached the service and is not settled keeps the
   // whole selection; items that never reached it are cancelled instead of sent to the bridge.
-  const outbox = await outboxSelection(c, ids);
+  const outbox = await c._state.attachments.outboxSelection(ids);
   if (s.disposed) return;
   if (outbox.blocked) {
     toast(c, selectionTexts.deleteBlocked, true);
@@ -208,7 +208,7 @@ export async function deleteSelectedMessages(c: ChatDetailController): Promise<v
     deleted.push(...chunk);
   }
   if (!failed && outbox.localIds.size > 0) {
-    await cancelOutboxItems(c, outbox.localIds);
+    await c._state.attachments.cancelOutboxItems(outbox.localIds);
     deleted.push(...outbox.localIds);
   }
   if (s.disposed) return;
@@ -302,7 +302,8 @@ export async function forwardMessage(c: ChatDetailController, message: ChatMessa
     toast(c, bridgeFailure(c, selectionTexts.forwardFailed), true);
     return;
   }
-  if (assessment !== null) void sendIdentityRiskNotice(c, assessment, target.id);
+  if (assessment !== null)
+    void sendIdentityRiskNotice(c._state.ports.bridge, assessment, target.id);
   toast(c, selectionTexts.forwarded);
 }
 
@@ -339,7 +340,8 @@ export async function forwardSelectedMessages(c: ChatDetailController): Promise<
     for (const message of messages) {
       const assessment = assessmentFor(c, message, target);
       if (!(await sendByKind(c, message, target))) break;
-      if (assessment !== null) await sendIdentityRiskNotice(c, assessment, target.id);
+      if (assessment !== null)
+        await sendIdentityRiskNotice(c._state.ports.bridge, assessment, target.id);
       forwarded += 1;
     }
   } catch (error) {

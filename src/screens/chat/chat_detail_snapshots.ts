@@ -22,14 +22,11 @@ import type { ChatDetailController } from './chat_detail_controller';
 import { metricsOf, type ChatDetailState, type ChatSnapshotIdentity } from './chat_detail_state';
 import { captureVisibleMessageAnchor } from './chat_detail_paging';
 import {
-  adoptDeviceTextSends,
   deliveredTextSendOf,
   deviceOpenTextSendOf,
-  forgetPendingTextSend,
-  settleDeliveredTextSends,
   type DeliveredTextSend,
   type DeviceOpenTextSend,
-} from './chat_detail_text_confirmation';
+} from '../../chat/text_send/text_send_confirmation';
 import { isNearBottom } from './chat_scroll_geometry';
 import { headingToBottom } from './chat_detail_scrolling';
 
@@ -165,7 +162,7 @@ export function handleMessageRepositorySnapshot(
   const taken: TakenUpSends = { open: [], delivered: [] };
   const { messages: next, appended } = messagesOfSnapshot(s, snapshot, unshown, taken);
   // Messages that only joined at the end take no pending receipt away.
-  if (!appended) keepPendingReceiptsOf(s, next);
+  if (!appended) s.readMarker.keepPendingReceiptsOf(next);
   const nextLastId = next.length === 0 ? undefined : next[next.length - 1].id;
   const lastChanged = nextLastId !== previousLastId;
   const arrivals = arrivalsAfter(next, previousLastId, unshown);
@@ -197,8 +194,11 @@ export function handleMessageRepositorySnapshot(
   // Taken up after this snapshot is applied: doing so writes the repository again.
   if (taken.open.length > 0 || taken.delivered.length > 0) {
     queueMicrotask(() => {
-      settleDeliveredTextSends(c, taken.delivered);
-      adoptDeviceTextSends(c, taken.open);
+      if (s.disposed) return;
+      s.textSend.sends.settleDelivered(taken.delivered);
+      s.textSend.sends.adoptDeviceSends(taken.open, (id) =>
+        s.messages.find((message) => message.id === id),
+      );
     });
   }
 }
@@ -230,20 +230,6 @@ function noteListBeforeOlderPage(c: ChatDetailController): void {
     offset: metrics?.offset ?? 0,
     anchor: captureVisibleMessageAnchor(c),
   };
-}
-
-function keepPendingReceiptsOf(s: ChatDetailState, next: readonly ChatMessage[]): void {
-  if (s.pendingReceiptIds.size === 0) return;
-  const receivable = new Set<string>();
-  for (const message of next) {
-    const id = message.id.trim();
-    if (!message.isSelf && !message.systemNotice && !message.revoked && id !== '') {
-      receivable.add(id);
-    }
-  }
-  for (const id of [...s.pendingReceiptIds]) {
-    if (!receivable.has(id)) s.pendingReceiptIds.delete(id);
-  }
 }
 
 /** Arrivals that mention everyone or the user, added to the unread mentions (groups only). */
@@ -295,7 +281,7 @@ function messagesOfSnapshot(
 ): { readonly messages: readonly ChatMessage[]; readonly appended: boolean } {
   const shown = s.shownSnapshot;
   // Pending text sends are pruned by what every row confirms: that takes the pass over all.
-  const appended = shown !== null && s.pendingTextRemoteIds.size === 0 && snapshot.extends(shown);
+  const appended = shown !== null && !hasOpenTextSends(s) && snapshot.extends(shown);
   const messages = appended
     ? appendRows(s, snapshot.messagesFrom(shown.messageCount), arrivals, taken)
     : messagesOfRows(s, snapshot.messages, arrivals, taken);
@@ -333,7 +319,7 @@ function messagesOfRows(
   taken: TakenUpSends | null,
 ): readonly ChatMessage[] {
   const confirmedKeys = new Set<string>();
-  const pruning = s.pendingTextRemoteIds.size > 0;
+  const pruning = hasOpenTextSends(s);
   const previousList = s.shownListNumber;
   const list = previousList + 1;
   let displayed = s.messageIndex;
@@ -357,7 +343,7 @@ function messagesOfRows(
     added.push(message);
     next.push(message);
   }
-  if (pruning) prunePendingTextSends(s, confirmedKeys);
+  if (pruning) s.textSend.sends.settleConfirmedKeys(confirmedKeys);
   s.shownListNumber = list;
   if (added.length === 0 && kept === s.messages.length && sameMessages(next, s.messages)) {
     // A snapshot that changed nothing shown (a load's start or end, a page that repeated what
@@ -419,12 +405,8 @@ function indexById(messages: readonly ChatMessage[]): Map<string, ChatMessage> {
   return index;
 }
 
-function prunePendingTextSends(s: ChatDetailState, confirmedKeys: ReadonlySet<string>): void {
-  for (const [localId, remoteId] of [...s.pendingTextRemoteIds]) {
-    if (confirmedKeys.has(localId) || (remoteId !== '' && confirmedKeys.has(remoteId))) {
-      forgetPendingTextSend(s, localId);
-    }
-  }
+function hasOpenTextSends(s: ChatDetailState): boolean {
+  return s.textSend.sends.view.openSendIds.length > 0;
 }
 
 const blank = (text: string | null): boolean => (text ?? '').trim() === '';

@@ -8,7 +8,20 @@ import type { TavelinEmojiEditingController } from '../../chat/emoji_editing';
 import type { TavelinMessageRow } from '../../chat_model/message_fields';
 import type { TavelinMessageRepository } from '../../chat/message_repository';
 import type { TavelinMessageSnapshot } from '../../chat/message_snapshot';
+import type {
+  ChatReadMarkingApi,
+  ChatReadMarkingBridge,
+  ConversationReadMarker,
+} from '../../chat/read_marking/conversation_read_marker';
 import type { TavelinChatHistorySource } from '../../chat/tencent_chat_history_source';
+import type {
+  ChatAttachmentApi,
+  ChatAttachmentBridge,
+  ChatAttachmentPorts,
+  ChatAttachmentSession,
+  ConversationAttachments,
+} from '../../chat/media_send/conversation_attachments';
+import type { ConversationVoiceNoteSend } from '../../chat/media_send/voice_note_send';
 import type {
   TavelinUnreadMention,
   TavelinUnreadNavigationSnapshot,
@@ -21,13 +34,6 @@ import type {
   ChatAttachmentSheetPorts,
   ChatAttachmentSheetState,
 } from './chat_detail_attachment_sheet';
-import type {
-  ChatAttachmentApi,
-  ChatAttachmentBridge,
-  ChatAttachmentPorts,
-  ChatAttachmentSession,
-  ChatAttachmentState,
-} from './chat_detail_attachments';
 import type { ChatInfoApi, ChatInfoBridge, ChatInfoPorts } from './chat_detail_chat_info';
 import type {
   ChatContentOpenerPorts,
@@ -52,12 +58,7 @@ import type {
   ChatPeerGroupPorts,
   ChatPeerGroupState,
 } from './chat_detail_peer_group_state';
-import type {
-  ChatReadMarkingApi,
-  ChatReadMarkingBridge,
-  ChatReadMarkingPorts,
-  ChatReadMarkingState,
-} from './chat_detail_read_marking';
+import type { ChatReadMarkingPorts } from './chat_detail_read_view';
 import type { ChatRetryApi, ChatRetryPorts, ChatRetryState } from './chat_detail_retry';
 import type {
   ChatSelectionApi,
@@ -65,12 +66,8 @@ import type {
   ChatSelectionPorts,
   ChatSelectionState,
 } from './chat_detail_selection';
-import type {
-  ChatTextSendApi,
-  ChatTextSendBridge,
-  ChatTextSendPorts,
-  ChatTextSendState,
-} from './chat_detail_text_send';
+import type { ChatTextSendApi, ChatTextSendBridge } from '../../chat/text_send/text_send';
+import type { ChatTextSendPorts, ChatTextSendState } from './chat_detail_send_handover';
 import type {
   ChatVoiceNotePorts,
   ChatVoiceNotesBridge,
@@ -278,12 +275,8 @@ export interface ChatDetailState {
   readonly keyboardFollowPolicy: TavelinChatKeyboardFollowPolicy;
   keyboardFollowTimer: ReturnType<typeof setTimeout> | undefined;
 
-  // Sending (owned by the send slices; read here).
-  sendingText: boolean;
+  // Sending (owned by the send slices; read here). Text sends are the chat's sends' own.
   sendingVoice: boolean;
-  sendQueueBusy: boolean;
-  readonly pendingTextRemoteIds: Map<string, string>;
-  readonly pendingTextAttempts: Map<string, number>;
 
   // Peer and group state (owned by the peer and group slice; read by the layout).
   groupComposerBlocked: boolean;
@@ -300,7 +293,6 @@ export interface ChatDetailState {
   entryUnreadSnapshot: TavelinUnreadNavigationSnapshot;
   unreadNavigationCaptured: boolean;
   unseenMessageCount: number;
-  readonly pendingReceiptIds: Set<string>;
 
   appLifecycleState: ChatAppLifecycleState;
 
@@ -316,14 +308,15 @@ export interface ChatDetailState {
   handledMessageSnapshotIdentity: ChatSnapshotIdentity;
 
   // The slices that keep state of their own.
-  readonly readMarking: ChatReadMarkingState;
+  readonly readMarker: ConversationReadMarker;
   readonly drafts: ChatDraftState;
   readonly textSend: ChatTextSendState;
   readonly peerGroup: ChatPeerGroupState;
   readonly selection: ChatSelectionState;
   readonly retry: ChatRetryState;
   readonly voiceNotes: ChatVoiceNoteState;
-  readonly attachments: ChatAttachmentState;
+  readonly attachments: ConversationAttachments;
+  readonly voiceSend: ConversationVoiceNoteSend;
   readonly attachmentSheet: ChatAttachmentSheetState;
   readonly pasteMentions: ChatPasteMentionsState;
   readonly locating: ChatLocatingState;
