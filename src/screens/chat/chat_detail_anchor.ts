@@ -77,7 +77,7 @@ function finishInitialLatestAnchor(c: ChatDetailController): void {
   s.initialAnchorPending = false;
   s.initialAnchorSettle = false;
   s.initialAnchorGeneration += 1;
-  if (s.unseenMessageCount >= 1) s.unseenMessageCount = 0;
+  s.navigation.clearUnseen();
   c._notify();
   c._markConversationReadIfVisible();
 }

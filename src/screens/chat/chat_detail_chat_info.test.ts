@@ -253,7 +253,7 @@ describe('failures and a screen that closed', () => {
   const peerFlags = (c: ChatDetailController) => [
     c._state.peerGroup.peerMuted,
     c._state.peerGroup.peerPinned,
-    c.layoutFlags.peerBlacklisted,
+    c.view.peerGroup.peerBlacklisted,
   ];
 
   it.each(actions)(
@@ -314,14 +314,14 @@ describe('blacklist', () => {
       },
     ]);
     expect(lin.sdk.callsOf('addToBlackList')).toHaveLength(0);
-    expect(controller.layoutFlags.peerBlacklisted).toBe(false);
+    expect(controller.view.peerGroup.peerBlacklisted).toBe(false);
     expect(toasts).toEqual([]);
   });
 
   it('adds the peer, shows the notice, and takes them off again', async () => {
     const controller = await openLoaded();
     await choose(controller, 'blacklist');
-    expect(controller.layoutFlags.peerBlacklisted).toBe(true);
+    expect(controller.view.peerGroup.peerBlacklisted).toBe(true);
     await expect(peerSettings()).resolves.toMatchObject({ blacklisted: true });
     expect(toasts).toEqual([['已加入黑名单', false]]);
 
@@ -332,7 +332,7 @@ describe('blacklist', () => {
       confirmLabel: '移出',
       destructive: false,
     });
-    expect(controller.layoutFlags.peerBlacklisted).toBe(false);
+    expect(controller.view.peerGroup.peerBlacklisted).toBe(false);
     await expect(peerSettings()).resolves.toMatchObject({ blacklisted: false });
     expect(toasts).toEqual([
       ['已加入黑名单', false],
@@ -417,7 +417,7 @@ describe('report', () => {
 describe('the friend card', () => {
   it('opens the card for the peer and, back on the chat, shows what changed there', async () => {
     const controller = await openLoaded();
-    expect(controller.layoutFlags.peerIdentityRisk).toBe(true);
+    expect(controller.view.peerGroup.peerIdentityRisk).toBe(true);
     // What the card changes: no change of the bridge tells the chat about these.
     onProfile = async () => {
       await lin.bridge.setC2CMessageMute(true, XI.uid);
@@ -437,7 +437,7 @@ describe('the friend card', () => {
     ]);
     expect(controller._state.peerGroup.peerMuted).toBe(true);
     expect(controller._state.peerGroup.peerPinned).toBe(true);
-    expect(controller.layoutFlags.peerIdentityRisk).toBe(false);
+    expect(controller.view.peerGroup.peerIdentityRisk).toBe(false);
     expect(toasts).toEqual([]);
   });
 

@@ -15,8 +15,10 @@ import {
   type TavelinUnreadMention,
 } from '../../chat_model/unread_mentions';
 import { ChangeNotifier } from '../../core/change_notifier';
-import type { ClipboardMedia } from '../../services/clipboard_media_service';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
+import { ChatReplyStore } from './chat_detail_reply';
+import { ChatUnreadNavigationStore } from './chat_detail_unread_navigation';
+import { samePartOr, type ChatDetailView } from './chat_detail_view';
 import { messageAccountScope } from '../shell/root_account_runtime';
 import * as anchor from './chat_detail_anchor';
 import * as attachmentSheet from './chat_detail_attachment_sheet';
@@ -85,6 +87,8 @@ function localAccountScope(): string {
 export class ChatDetailController extends ChangeNotifier {
   /** @internal The state shared by the slices. */
   readonly _state: ChatDetailState;
+  private _view: ChatDetailView | null = null;
+  private _viewVersion = -1;
   private readonly _openGroupManagement: (groupId: string, groupName: string) => Promise<void>;
 
   constructor(options: ChatDetailControllerOptions) {
@@ -149,6 +153,7 @@ export class ChatDetailController extends ChangeNotifier {
           }),
     });
     const snapshot = messageController.snapshot;
+    const onChange = () => this._notify();
 
     this._state = {
       conversation,
@@ -159,7 +164,7 @@ export class ChatDetailController extends ChangeNotifier {
       version: 0,
       geometry: null,
       inputController: new TavelinEmojiEditingController(),
-      replyTarget: undefined,
+      reply: new ChatReplyStore(onChange),
       messages: Object.freeze([]),
       shownByRow: new WeakMap(),
       shownListNumber: 0,
@@ -202,10 +207,7 @@ export class ChatDetailController extends ChangeNotifier {
       showReconnectPrompt: false,
       groupAnnouncement: '',
       groupAnnouncementPinned: false,
-      unreadMentions,
-      entryUnreadSnapshot,
-      unreadNavigationCaptured: false,
-      unseenMessageCount: 0,
+      navigation: new ChatUnreadNavigationStore(onChange, entryUnreadSnapshot),
       pendingReceiptIds: new Set(),
       appLifecycleState: 'resumed',
       messageRepository: ports.messageRepository,
@@ -220,7 +222,7 @@ export class ChatDetailController extends ChangeNotifier {
       drafts: drafts.createDraftState(),
       textSend: textSend.createTextSendState(),
       peerGroup: peerGroup.createPeerGroupState(),
-      selection: selection.createSelectionState(),
+      selection: new selection.ChatSelectionStore(onChange),
       voiceNotes: voiceNotes.createVoiceNoteState(),
       retry: retry.createRetryState(),
       attachments: attachments.createAttachmentState(),
@@ -260,6 +262,64 @@ export class ChatDetailController extends ChangeNotifier {
     return this._state.version;
   }
 
+  /**
+   * What the screen shows, frozen: the same object until something shown changed, and in a new
+   * one every part that did not change is the same object as before. Components read it by
+   * selector (`useChatDetailView`).
+   */
+  get view(): ChatDetailView {
+    const s = this._state;
+    if (this._view !== null && this._viewVersion === s.version) return this._view;
+    const previous = this._view ?? undefined;
+    const voice = voiceNotes.voiceNoteView(this);
+    const next: ChatDetailView = {
+      header: samePartOr(previous?.header, {
+        title: peerGroup.chatDisplayTitle(s),
+        isGroup: s.isGroup,
+        memberCount: s.memberCount,
+        canUseIm: s.channelId !== '',
+      }),
+      history: samePartOr(previous?.history, {
+        messages: s.messages,
+        initialLoading: s.initialLoading,
+        loadingOlder: s.loadingOlder,
+        hasMoreOlder: s.hasMoreOlder,
+        historyError: s.historyError,
+      }),
+      peerGroup: samePartOr(previous?.peerGroup, {
+        groupComposerBlocked: s.groupComposerBlocked,
+        peerBlacklisted: s.peerBlacklisted,
+        peerIdentityRisk: s.peerIdentityRisk,
+        showReconnectPrompt: s.showReconnectPrompt,
+        groupAnnouncement: s.groupAnnouncement,
+        groupAnnouncementPinned: s.groupAnnouncementPinned,
+      }),
+      composer: samePartOr(previous?.composer, {
+        clipboardMedia: s.textSend.clipboardMedia,
+        sendingVoice: s.sendingVoice,
+        recording: voice.recording,
+        recordingSeconds: voice.recordingSeconds,
+      }),
+      voice: samePartOr(previous?.voice, {
+        playingMessageId: voice.playingMessageId,
+        loadingMessageId: voice.loadingMessageId,
+      }),
+      reply: s.reply.snapshot,
+      selection: s.selection.snapshot,
+      sendBusy: s.sendQueueBusy || s.sendingText || s.sendingVoice,
+      navigation: s.navigation.snapshot,
+    };
+    this._view =
+      previous !== undefined &&
+      Object.keys(next).every((key) =>
+        Object.is(previous[key as keyof ChatDetailView], next[key as keyof ChatDetailView]),
+      )
+        ? previous
+        : Object.freeze(next);
+    this._viewVersion = s.version;
+    return this._view;
+  }
+
   get conversation(): ChatDetailConversation {
     return this._state.conversation;
   }
@@ -294,21 +354,9 @@ export class ChatDetailController extends ChangeNotifier {
     return this._state.historyError;
   }
 
-  get unseenMessageCount(): number {
-    return this._state.unseenMessageCount;
-  }
-
+  /** The unread mentions, oldest first. */
   get unreadMentions(): readonly TavelinUnreadMention[] {
-    return this._state.unreadMentions;
-  }
-
-  get memberCount(): number {
-    return this._state.memberCount;
-  }
-
-  /** The header's title: the peer's resolved name in a one-to-one chat, else the list title. */
-  get displayTitle(): string {
-    return peerGroup.chatDisplayTitle(this._state);
+    return this._state.navigation.mentions;
   }
 
   get initialAnchorPending(): boolean {
@@ -318,10 +366,6 @@ export class ChatDetailController extends ChangeNotifier {
   /** The composer's text. */
   get inputController(): TavelinEmojiEditingController {
     return this._state.inputController;
-  }
-
-  get replyTarget(): ChatMessage | undefined {
-    return this._state.replyTarget;
   }
 
   /** The header's action: a group's management page (one-to-one chats get their info panel). */
@@ -370,25 +414,6 @@ export class ChatDetailController extends ChangeNotifier {
     return retry.retryMessage(this, message);
   }
 
-  /** Multi-select is on. */
-  get selectionMode(): boolean {
-    return this._state.selection.mode;
-  }
-
-  /** How many ids are selected (also those whose message left the list). */
-  get selectedCount(): number {
-    return this._state.selection.ids.size;
-  }
-
-  isMessageSelected(message: ChatMessage): boolean {
-    return this._state.selection.ids.has(message.id);
-  }
-
-  /** The selection toolbar is busy: a send or a forward runs. */
-  get selectionBusy(): boolean {
-    return selection.selectionBusy(this);
-  }
-
   /** A tap, long press or check box on a message in selection mode. */
   toggleMessageSelection(message: ChatMessage): void {
     selection.toggleMessageSelection(this, message);
@@ -409,11 +434,6 @@ export class ChatDetailController extends ChangeNotifier {
     return selection.forwardSelectedMessages(this);
   }
 
-  /** Pasted files waiting above the composer; they go out with the next send. */
-  get clipboardMedia(): readonly ClipboardMedia[] {
-    return this._state.textSend.clipboardMedia;
-  }
-
   /** The composer's paste action: files into the strip, else text at the selection. */
   pasteFromClipboard(): Promise<void> {
     return pasteMentions.pasteFromClipboard(this);
@@ -426,31 +446,7 @@ export class ChatDetailController extends ChangeNotifier {
 
   /** The reply bar's close action. */
   clearReplyTarget(): void {
-    if (this._state.replyTarget === undefined) return;
-    this._state.replyTarget = undefined;
-    this._notify();
-  }
-
-  /** The state the layout reads of the peer, group and send slices. */
-  get layoutFlags(): Readonly<{
-    groupComposerBlocked: boolean;
-    peerBlacklisted: boolean;
-    peerIdentityRisk: boolean;
-    showReconnectPrompt: boolean;
-    groupAnnouncement: string;
-    groupAnnouncementPinned: boolean;
-    sendingVoice: boolean;
-  }> {
-    const s = this._state;
-    return {
-      groupComposerBlocked: s.groupComposerBlocked,
-      peerBlacklisted: s.peerBlacklisted,
-      peerIdentityRisk: s.peerIdentityRisk,
-      showReconnectPrompt: s.showReconnectPrompt,
-      groupAnnouncement: s.groupAnnouncement,
-      groupAnnouncementPinned: s.groupAnnouncementPinned,
-      sendingVoice: s.sendingVoice,
-    };
+    if (!this._state.disposed) this._state.reply.clear();
   }
 
   // ---- What the view feeds in ----
@@ -503,16 +499,6 @@ export class ChatDetailController extends ChangeNotifier {
     void s.ports.frames.nextFrame().then(() => {
       if (!s.disposed) this._scheduleConversationReadCheck();
     });
-  }
-
-  /** The message highlighted after a locate, for 2 s. */
-  get highlightedMessageId(): string | undefined {
-    return this._state.locating.highlightedMessageId;
-  }
-
-  /** What the unread, mention and new-messages buttons over the list show. */
-  get messageNavigation(): locating.ChatMessageNavigationView {
-    return locating.messageNavigationView(this._state);
   }
 
   /** The first-unread button. */

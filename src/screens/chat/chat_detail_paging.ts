@@ -48,7 +48,7 @@ export async function loadInitialMessages(c: ChatDetailController): Promise<void
 export async function loadMessages(c: ChatDetailController, showFailure: boolean): Promise<void> {
   const s = c._state;
   if (s.channelId === '' || !c._refreshReadSessionExpectation()) return;
-  if (!s.unreadNavigationCaptured) {
+  if (!s.navigation.entryCaptured) {
     await c._captureUnreadNavigationBeforeRead();
     if (s.disposed) return;
   }

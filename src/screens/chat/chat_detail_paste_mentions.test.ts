@@ -104,7 +104,8 @@ async function clipboardFiles(names: readonly string[], existing = true) {
   return items;
 }
 
-const stripPaths = (c: ChatDetailController) => c.clipboardMedia.map((item) => item.path);
+const stripPaths = (c: ChatDetailController) =>
+  c.view.composer.clipboardMedia.map((item) => item.path);
 const paths = (names: readonly string[]) => names.map((name) => `/clip/${name}`);
 const numbered = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => `f${from + i}.png`);
@@ -144,7 +145,7 @@ describe('pasting files', () => {
     clipboardAnswer = { files: [{ ...again, fileName: 'renamed.png' }] };
     await c.pasteFromClipboard();
     expect(stripPaths(c)).toEqual(paths([...numbered(1, 8), 'new1.png']));
-    expect(c.clipboardMedia[2].fileName).toBe('renamed.png');
+    expect(c.view.composer.clipboardMedia[2].fileName).toBe('renamed.png');
     expect(alice.toasts).toEqual([
       pasteMentionTexts.addedMany,
       pasteMentionTexts.addedMany,

@@ -449,10 +449,7 @@ export function handleRemovedGroup(c: ChatDetailController, groupId: string): vo
     s.messageRepositoryAccountScope,
     s.messageRepositoryConversationId,
   );
-  s.unseenMessageCount = 0;
-  s.entryUnreadSnapshot = s.entryUnreadSnapshot.copyWith({ unreadCount: 0 });
-  s.unreadMentions = Object.freeze([]);
-  c._notify();
+  s.navigation.clearAll();
   s.ports.toast(peerGroupTexts.removedGroup, false);
   s.ports.closeScreen();
 }

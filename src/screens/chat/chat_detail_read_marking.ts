@@ -189,7 +189,7 @@ async function check(c: ChatDetailController): Promise<void> {
 
   let boundary: TavelinConversationTailIdentity | null = null;
   if (
-    s.unreadNavigationCaptured &&
+    s.navigation.entryCaptured &&
     s.latestHistoryApplied &&
     !s.loadingLatest &&
     isNearBottom(metricsOf(s), chatReadClearBottomDistance)

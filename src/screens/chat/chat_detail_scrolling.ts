@@ -50,9 +50,8 @@ function handleHistoryScroll(c: ChatDetailController): void {
   const s = c._state;
   const metrics = metricsOf(s);
   if (metrics === null) return;
-  if (s.unseenMessageCount > 0 && isNearBottom(metrics, chatScrollLimits.atBottom)) {
-    s.unseenMessageCount = 0;
-    c._notify();
+  if (s.navigation.unseenCount > 0 && isNearBottom(metrics, chatScrollLimits.atBottom)) {
+    s.navigation.clearUnseen();
   }
   c._scheduleConversationReadCheck();
 }
@@ -104,10 +103,7 @@ export function headingToBottom(s: ChatDetailState): boolean {
 /** The new-messages button. */
 export function jumpToLatestMessages(c: ChatDetailController): void {
   const s = c._state;
-  if (s.unseenMessageCount > 0) {
-    s.unseenMessageCount = 0;
-    c._notify();
-  }
+  s.navigation.clearUnseen();
   jumpToBottomSoon(c);
 }
 

@@ -170,19 +170,19 @@ export function handleMessageRepositorySnapshot(
   const lastChanged = nextLastId !== previousLastId;
   const arrivals = arrivalsAfter(next, previousLastId, unshown);
 
-  let mentions = s.unreadMentions;
-  if (s.isGroup && !wasNearBottom) mentions = accumulateMentions(c, mentions, arrivals);
+  if (s.isGroup && !wasNearBottom) {
+    s.navigation.setMentions(accumulateMentions(c, s.navigation.mentions, arrivals));
+  }
 
   s.messages = next;
-  s.unreadMentions = mentions;
   s.hasMoreOlder = snapshot.hasMoreOlder;
   s.loadingLatest = snapshot.loadingLatest;
   s.loadingOlder = snapshot.loadingOlder;
   s.historyError = snapshot.error;
   s.historyErrorIsOlder = snapshot.errorKind === 'older';
   s.initialLoading = snapshot.loadingLatest && next.length === 0;
-  s.unseenMessageCount =
-    s.initialAnchorPending || wasNearBottom ? 0 : s.unseenMessageCount + arrivals.length;
+  if (s.initialAnchorPending || wasNearBottom) s.navigation.clearUnseen();
+  else s.navigation.addUnseen(arrivals.length);
   c._notify();
 
   if (s.initialAnchorPending) {

@@ -9,10 +9,7 @@ import type { TavelinMessageRow } from '../../chat_model/message_fields';
 import type { TavelinMessageRepository } from '../../chat/message_repository';
 import type { TavelinMessageSnapshot } from '../../chat/message_snapshot';
 import type { TavelinChatHistorySource } from '../../chat/tencent_chat_history_source';
-import type {
-  TavelinUnreadMention,
-  TavelinUnreadNavigationSnapshot,
-} from '../../chat_model/unread_mentions';
+import type { TavelinUnreadMention } from '../../chat_model/unread_mentions';
 import type { Listener, Unsubscribe } from '../../core/emitter';
 import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
 import type { TavelinGroupRuntimeState } from '../../services/tencent_im_bridge/group_runtime_state';
@@ -59,11 +56,12 @@ import type {
   ChatReadMarkingState,
 } from './chat_detail_read_marking';
 import type { ChatRetryApi, ChatRetryPorts, ChatRetryState } from './chat_detail_retry';
+import type { ChatReplyStore } from './chat_detail_reply';
 import type {
   ChatSelectionApi,
   ChatSelectionBridge,
   ChatSelectionPorts,
-  ChatSelectionState,
+  ChatSelectionStore,
 } from './chat_detail_selection';
 import type {
   ChatTextSendApi,
@@ -76,6 +74,7 @@ import type {
   ChatVoiceNotesBridge,
   ChatVoiceNoteState,
 } from './chat_detail_voice_notes';
+import type { ChatUnreadNavigationStore } from './chat_detail_unread_navigation';
 import type { TavelinChatKeyboardFollowPolicy } from './chat_keyboard_follow_policy';
 import type {
   ChatItemLayout,
@@ -220,7 +219,7 @@ export interface ChatDetailState {
   /** The composer's text. */
   readonly inputController: TavelinEmojiEditingController;
   /** The message being replied to. */
-  replyTarget: ChatMessage | undefined;
+  readonly reply: ChatReplyStore;
 
   // Displayed history.
   messages: readonly ChatMessage[];
@@ -295,11 +294,8 @@ export interface ChatDetailState {
   groupAnnouncement: string;
   groupAnnouncementPinned: boolean;
 
-  // Unread and mentions.
-  unreadMentions: readonly TavelinUnreadMention[];
-  entryUnreadSnapshot: TavelinUnreadNavigationSnapshot;
-  unreadNavigationCaptured: boolean;
-  unseenMessageCount: number;
+  /** The unread state, mentions, unseen count and locate highlight. */
+  readonly navigation: ChatUnreadNavigationStore;
   readonly pendingReceiptIds: Set<string>;
 
   appLifecycleState: ChatAppLifecycleState;
@@ -320,7 +316,7 @@ export interface ChatDetailState {
   readonly drafts: ChatDraftState;
   readonly textSend: ChatTextSendState;
   readonly peerGroup: ChatPeerGroupState;
-  readonly selection: ChatSelectionState;
+  readonly selection: ChatSelectionStore;
   readonly retry: ChatRetryState;
   readonly voiceNotes: ChatVoiceNoteState;
   readonly attachments: ChatAttachmentState;

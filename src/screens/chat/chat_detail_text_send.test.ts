@@ -138,10 +138,10 @@ describe('hand-over', () => {
     });
     const controller = await alice.openSettled(chatWithBob());
     const quoted = controller.messages[0];
-    controller._state.replyTarget = quoted;
+    controller._state.reply.set(quoted);
     typeAndSend(controller, '收到');
     await flush();
-    expect(controller.replyTarget).toBeUndefined();
+    expect(controller.view.reply.target).toBeUndefined();
     const bubble = controller.messages[1];
     expect([bubble.quoteId, bubble.quoteContent]).toEqual([quoted.id, `${long.slice(0, 42)}...`]);
     await sentAll(controller, 1);
@@ -155,14 +155,16 @@ describe('hand-over', () => {
       message_type: 1,
     });
     // A blocked word in the quoted text: the bubble keeps it, the wire carries it masked.
-    controller._state.replyTarget = new ChatMessage({
-      id: 'q2',
-      text: '赌博的事',
-      isSelf: false,
-      time: new Date(),
-      kind: 'text',
-      senderId: BOB,
-    });
+    controller._state.reply.set(
+      new ChatMessage({
+        id: 'q2',
+        text: '赌博的事',
+        isSelf: false,
+        time: new Date(),
+        kind: 'text',
+        senderId: BOB,
+      }),
+    );
     typeAndSend(controller, '不去');
     await sentAll(controller, 2);
     const second = sandbox.im.data.c2cChannel(ALICE, BOB).messages.at(-1);

@@ -199,7 +199,7 @@ export function sendComposerText(c: ChatDetailController): void {
   const typed = s.inputController.text.trim();
   const text = tavelinEmojiNamesToTokens(typed);
   const files = [...s.textSend.clipboardMedia];
-  const quote = s.replyTarget ?? null;
+  const quote = s.reply.current ?? null;
   const mentions = mentionedUserIds(s, typed);
   if (text === '' && files.length === 0) return;
   if (s.channelId === '' || s.initialLoading) {
@@ -232,7 +232,7 @@ export function sendComposerText(c: ChatDetailController): void {
   s.inputController.value = tavelinEmptyEditingValue;
   s.textSend.clipboardMedia = Object.freeze([]);
   if (text !== '') s.textSend.mentionTargets.clear();
-  if (quote !== null) s.replyTarget = undefined;
+  if (quote !== null) s.reply.clear();
   c._notify();
   drafts.clearDraft(c);
   s.textSend.queue?.add({
