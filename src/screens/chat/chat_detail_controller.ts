@@ -16,6 +16,7 @@ import {
 } from '../../chat_model/unread_mentions';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
+import { ChatComposerStore } from './chat_detail_composer_state';
 import { ChatReplyStore } from './chat_detail_reply';
 import { ChatUnreadNavigationStore } from './chat_detail_unread_navigation';
 import { samePartOr, type ChatDetailView } from './chat_detail_view';
@@ -164,6 +165,7 @@ export class ChatDetailController extends ChangeNotifier {
       version: 0,
       geometry: null,
       inputController: new TavelinEmojiEditingController(),
+      composer: new ChatComposerStore(onChange),
       reply: new ChatReplyStore(onChange),
       messages: Object.freeze([]),
       shownByRow: new WeakMap(),
@@ -295,7 +297,7 @@ export class ChatDetailController extends ChangeNotifier {
         groupAnnouncementPinned: s.groupAnnouncementPinned,
       }),
       composer: samePartOr(previous?.composer, {
-        clipboardMedia: s.textSend.clipboardMedia,
+        clipboardMedia: s.composer.waitingFiles,
         sendingVoice: s.sendingVoice,
         recording: voice.recording,
         recordingSeconds: voice.recordingSeconds,

@@ -238,7 +238,7 @@ describe('pasting text', () => {
     clipboardAnswer = { text: '晚' };
     await c.pasteFromClipboard();
     expect(valueOf(c)).toEqual([text, caret, caret]);
-    expect(c._state.drafts.lastInputText).toBe(text);
+    expect(c._state.composer.previousText).toBe(text);
     expect(c.inputController.value.composing).toEqual(tavelinNoTextRange);
   });
 });
@@ -320,7 +320,7 @@ describe('mentions', () => {
     await picker.answer({ user_id: ` ${BOB} `, name: ` ${name} ` });
     const text = `周末😀@${name} `;
     expect(valueOf(c)).toEqual([text, text.length, text.length]);
-    expect(c._state.drafts.lastInputText).toBe(text);
+    expect(c._state.composer.previousText).toBe(text);
     expect(c._state.pasteMentions.mentionPickerOpen).toBe(false);
     // The picker took the focus: the field is asked to take it back with its caret.
     expect(c.inputController.focusRequests).toBe(1);
@@ -329,7 +329,7 @@ describe('mentions', () => {
     c.sendComposerText();
     await until(() => alice.im.sdk.callsOf('createTextAtMessage').length === 1, 'sent');
     expect(alice.im.sdk.callsOf('createTextAtMessage').map((call) => call[1])).toEqual([[BOB]]);
-    expect(c._state.textSend.mentionTargets.size).toBe(0);
+    expect(c._state.composer.mentionTargets.size).toBe(0);
   });
 
   it('replaces the at sign before the caret and keeps what follows the caret', async () => {
@@ -368,7 +368,7 @@ describe('mentions', () => {
     await picker.answer(undefined);
     expect(c.inputController.text).toBe('@@');
     expect(c.inputController.focusRequests).toBe(0);
-    expect(c._state.textSend.mentionTargets.size).toBe(0);
+    expect(c._state.composer.mentionTargets.size).toBe(0);
 
     setValue(c, '@@@', 3);
     await flush();
@@ -385,7 +385,7 @@ describe('mentions', () => {
       await picker.answer({ user_id: userId, name: '阿青' });
     }
     expect(c.inputController.text).toBe('@阿青 @阿青 ');
-    expect([...c._state.textSend.mentionTargets]).toEqual([['阿青', CAROL]]);
+    expect([...c._state.composer.mentionTargets]).toEqual([['阿青', CAROL]]);
   });
 
   it('the draft is saved 350 ms after a mention went in', async () => {

@@ -91,7 +91,7 @@ describe('a text', () => {
       queue: [{ code: 6200, message: 'network' }, { code: 6200, message: 'network' }, {}],
     });
     controller._state.reply.set(ownMessage({ id: 'quoted', kind: 'text', text: '原话' }));
-    controller._state.textSend.mentionTargets.set('溪月', BOB);
+    controller._state.composer.pickMention('溪月', BOB);
     typeAndSend(controller, '@溪月 在吗');
     await until(() => controller.messages[0]?.failed === true, 'first failure');
     const id = controller.messages[0].id;

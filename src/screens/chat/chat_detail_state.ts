@@ -56,6 +56,7 @@ import type {
   ChatReadMarkingState,
 } from './chat_detail_read_marking';
 import type { ChatRetryApi, ChatRetryPorts, ChatRetryState } from './chat_detail_retry';
+import type { ChatComposerStore } from './chat_detail_composer_state';
 import type { ChatReplyStore } from './chat_detail_reply';
 import type {
   ChatSelectionApi,
@@ -218,6 +219,8 @@ export interface ChatDetailState {
 
   /** The composer's text. */
   readonly inputController: TavelinEmojiEditingController;
+  /** The files waiting above the composer, its picked mentions and its previous text. */
+  readonly composer: ChatComposerStore;
   /** The message being replied to. */
   readonly reply: ChatReplyStore;
 

@@ -107,17 +107,16 @@ describe('hand-over', () => {
     const controller = await alice.openSettled(
       conversationWith(group.groupID, { isGroup: true, title: '周末杯测' }),
     );
-    const targets = controller._state.textSend.mentionTargets;
-    targets.set('溪月', BOB);
-    targets.set('新来的', CAROL);
+    controller._state.composer.pickMention('溪月', BOB);
+    controller._state.composer.pickMention('新来的', CAROL);
     typeAndSend(controller, '@溪月 周末来吗');
     await sentAll(controller, 1);
     expect(alice.im.sdk.callsOf('createTextAtMessage').map((call) => call[1])).toEqual([[BOB]]);
     expect(controller.messages[0].mentionUserIds).toEqual([BOB]);
-    expect(targets.size).toBe(0);
+    expect(controller._state.composer.mentionTargets.size).toBe(0);
 
     // A name holding an emoji name is found as typed, while the text leaves with its token.
-    targets.set('溪月[微笑]', BOB);
+    controller._state.composer.pickMention('溪月[微笑]', BOB);
     typeAndSend(controller, '@溪月[微笑] [微笑]');
     await sentAll(controller, 2);
     expect(alice.im.sdk.callsOf('createTextAtMessage').map((call) => call[1])).toEqual([

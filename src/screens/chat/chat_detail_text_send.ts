@@ -113,10 +113,6 @@ export interface QueuedChatSubmission {
 /** Sending's share of the screen's state (the send queue, the confirmation rounds). */
 export interface ChatTextSendState {
   queue: TavelinSerialQueue<QueuedChatSubmission> | null;
-  /** Pasted files waiting above the composer, at most 9. */
-  clipboardMedia: readonly ClipboardMedia[];
-  /** Mentions picked in the composer: the display text after "@" → user id. */
-  readonly mentionTargets: Map<string, string>;
   readonly groupMuteResolver: TavelinGroupMuteResolver;
   /** The attachment road; until it is installed pasted files stay above the composer. */
   sendAttachment: ChatQueuedAttachmentSender | null;
@@ -127,7 +123,6 @@ export const sessionChangedText = '登录状态已发生变化，本次发送已
 export const preflightRefusedText = '发送前校验未通过，请确认当前会话状态后重试';
 export const imConnectingText = '聊天服务正在连接，请稍后重试';
 export const queueFailurePrefix = '消息发送失败：';
-const maxWaitingFiles = 9;
 
 export function textSendPorts(options: Partial<ChatTextSendPorts>): ChatTextSendPorts {
   return {
@@ -139,8 +134,6 @@ export function textSendPorts(options: Partial<ChatTextSendPorts>): ChatTextSend
 export function createTextSendState(): ChatTextSendState {
   return {
     queue: null,
-    clipboardMedia: Object.freeze([]),
-    mentionTargets: new Map(),
     groupMuteResolver: new TavelinGroupMuteResolver(),
     sendAttachment: null,
     confirmation: createTextConfirmationState(),
@@ -187,7 +180,7 @@ function mask(s: ChatDetailState, text: string): string {
 function mentionedUserIds(s: ChatDetailState, text: string): string[] {
   if (text === '') return [];
   const ids: string[] = [];
-  for (const [display, userId] of s.textSend.mentionTargets) {
+  for (const [display, userId] of s.composer.mentionTargets) {
     if (text.includes(`@${display}`) && !ids.includes(userId)) ids.push(userId);
   }
   return ids;
@@ -198,7 +191,7 @@ export function sendComposerText(c: ChatDetailController): void {
   const s = c._state;
   const typed = s.inputController.text.trim();
   const text = tavelinEmojiNamesToTokens(typed);
-  const files = [...s.textSend.clipboardMedia];
+  const files = [...s.composer.waitingFiles];
   const quote = s.reply.current ?? null;
   const mentions = mentionedUserIds(s, typed);
   if (text === '' && files.length === 0) return;
@@ -230,8 +223,8 @@ export function sendComposerText(c: ChatDetailController): void {
     c._jumpToBottomSoon();
   }
   s.inputController.value = tavelinEmptyEditingValue;
-  s.textSend.clipboardMedia = Object.freeze([]);
-  if (text !== '') s.textSend.mentionTargets.clear();
+  s.composer.clearWaitingFiles();
+  if (text !== '') s.composer.clearMentions();
   if (quote !== null) s.reply.clear();
   c._notify();
   drafts.clearDraft(c);
@@ -315,11 +308,7 @@ function markQueuedTextFailed(
 function restoreQueuedMediaItems(c: ChatDetailController, files: readonly ClipboardMedia[]): void {
   const s = c._state;
   if (files.length === 0 || s.disposed) return;
-  const byPath = new Map<string, ClipboardMedia>();
-  for (const file of s.textSend.clipboardMedia) byPath.set(file.path, file);
-  for (const file of files) byPath.set(file.path, file);
-  s.textSend.clipboardMedia = Object.freeze([...byPath.values()].slice(0, maxWaitingFiles));
-  c._notify();
+  s.composer.addWaitingFiles(files);
 }
 
 function attachmentKind(media: ClipboardMedia): 'image' | 'video' | 'file' {
