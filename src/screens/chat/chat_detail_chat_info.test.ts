@@ -80,7 +80,7 @@ function open(
 /** Opens the chat and waits until the peer's state and name have been loaded. */
 async function openLoaded(api: SandboxUser['api'] | null = lin.api) {
   const controller = open({}, api);
-  await until(() => controller._state.peerGroup.peerDisplayName !== '', 'peer loaded');
+  await until(() => controller.view.peerGroup.peerDisplayName !== '', 'peer loaded');
   await flush();
   return controller;
 }
@@ -186,7 +186,7 @@ describe('do-not-disturb and pin', () => {
   const cases = [
     {
       row: 'mute' as const,
-      flag: (c: ChatDetailController) => c._state.peerGroup.peerMuted,
+      flag: (c: ChatDetailController) => c.view.peerGroup.peerMuted,
       read: async () => (await peerSettings()).muted,
       backend: (on: boolean) => ({ muted: on }),
       on: '已开启消息免打扰',
@@ -194,7 +194,7 @@ describe('do-not-disturb and pin', () => {
     },
     {
       row: 'pin' as const,
-      flag: (c: ChatDetailController) => c._state.peerGroup.peerPinned,
+      flag: (c: ChatDetailController) => c.view.peerGroup.peerPinned,
       read: async () => (await peerSettings()).pinned,
       backend: (on: boolean) => ({ pinned: on }),
       on: '聊天已置顶',
@@ -251,8 +251,8 @@ describe('failures and a screen that closed', () => {
     ['blacklist', 'addToBlackList', '加入黑名单失败'],
   ];
   const peerFlags = (c: ChatDetailController) => [
-    c._state.peerGroup.peerMuted,
-    c._state.peerGroup.peerPinned,
+    c.view.peerGroup.peerMuted,
+    c.view.peerGroup.peerPinned,
     c.view.peerGroup.peerBlacklisted,
   ];
 
@@ -435,8 +435,8 @@ describe('the friend card', () => {
         groupId: '',
       },
     ]);
-    expect(controller._state.peerGroup.peerMuted).toBe(true);
-    expect(controller._state.peerGroup.peerPinned).toBe(true);
+    expect(controller.view.peerGroup.peerMuted).toBe(true);
+    expect(controller.view.peerGroup.peerPinned).toBe(true);
     expect(controller.view.peerGroup.peerIdentityRisk).toBe(false);
     expect(toasts).toEqual([]);
   });

@@ -17,6 +17,7 @@ import {
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
 import { ChatComposerStore } from './chat_detail_composer_state';
+import { ChatPeerGroupStore } from './chat_detail_peer_group_view';
 import { ChatReplyStore } from './chat_detail_reply';
 import { ChatUnreadNavigationStore } from './chat_detail_unread_navigation';
 import { samePartOr, type ChatDetailView } from './chat_detail_view';
@@ -201,14 +202,7 @@ export class ChatDetailController extends ChangeNotifier {
       sendQueueBusy: false,
       pendingTextRemoteIds: new Map(),
       pendingTextAttempts: new Map(),
-      groupComposerBlocked: false,
-      groupPrivileged: false,
-      memberCount: 0,
-      peerBlacklisted: false,
-      peerIdentityRisk: false,
-      showReconnectPrompt: false,
-      groupAnnouncement: '',
-      groupAnnouncementPinned: false,
+      peerGroupView: new ChatPeerGroupStore(onChange),
       navigation: new ChatUnreadNavigationStore(onChange, entryUnreadSnapshot),
       pendingReceiptIds: new Set(),
       appLifecycleState: 'resumed',
@@ -278,7 +272,7 @@ export class ChatDetailController extends ChangeNotifier {
       header: samePartOr(previous?.header, {
         title: peerGroup.chatDisplayTitle(s),
         isGroup: s.isGroup,
-        memberCount: s.memberCount,
+        memberCount: s.peerGroupView.current.memberCount,
         canUseIm: s.channelId !== '',
       }),
       history: samePartOr(previous?.history, {
@@ -288,14 +282,7 @@ export class ChatDetailController extends ChangeNotifier {
         hasMoreOlder: s.hasMoreOlder,
         historyError: s.historyError,
       }),
-      peerGroup: samePartOr(previous?.peerGroup, {
-        groupComposerBlocked: s.groupComposerBlocked,
-        peerBlacklisted: s.peerBlacklisted,
-        peerIdentityRisk: s.peerIdentityRisk,
-        showReconnectPrompt: s.showReconnectPrompt,
-        groupAnnouncement: s.groupAnnouncement,
-        groupAnnouncementPinned: s.groupAnnouncementPinned,
-      }),
+      peerGroup: s.peerGroupView.snapshot,
       composer: samePartOr(previous?.composer, {
         clipboardMedia: s.composer.waitingFiles,
         sendingVoice: s.sendingVoice,

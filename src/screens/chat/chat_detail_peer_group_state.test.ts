@@ -164,7 +164,7 @@ describe('group mutes', () => {
 
     await owner.setBackendGroupMuted(groupId, true);
     await until(() => controller.view.peerGroup.groupComposerBlocked, 'composer blocked');
-    expect(controller._state.groupPrivileged).toBe(false);
+    expect(controller.view.peerGroup.groupPrivileged).toBe(false);
 
     await owner.setBackendGroupMuted(groupId, false);
     await until(() => !controller.view.peerGroup.groupComposerBlocked, 'composer open again');
@@ -182,7 +182,7 @@ describe('group mutes', () => {
     await (asOwner ? lin.api : other).setBackendGroupMuted(groupId, true);
 
     const controller = await openGroupLoaded(lin, groupId);
-    expect(controller._state.groupPrivileged).toBe(asOwner);
+    expect(controller.view.peerGroup.groupPrivileged).toBe(asOwner);
     expect(controller.view.peerGroup.groupComposerBlocked).toBe(blocked);
   });
 
@@ -401,7 +401,7 @@ describe('the peer', () => {
     const lin = await signedIn(LIN);
     await arrange(sandbox);
     const controller = open(lin);
-    await until(() => controller._state.peerGroup.peerDisplayName !== '', 'peer loaded');
+    await until(() => controller.view.peerGroup.peerDisplayName !== '', 'peer loaded');
     await flush(20);
     expect(controller.view.peerGroup.peerIdentityRisk).toBe(risk);
   });

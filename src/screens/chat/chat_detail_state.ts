@@ -57,6 +57,7 @@ import type {
 } from './chat_detail_read_marking';
 import type { ChatRetryApi, ChatRetryPorts, ChatRetryState } from './chat_detail_retry';
 import type { ChatComposerStore } from './chat_detail_composer_state';
+import type { ChatPeerGroupStore } from './chat_detail_peer_group_view';
 import type { ChatReplyStore } from './chat_detail_reply';
 import type {
   ChatSelectionApi,
@@ -287,15 +288,8 @@ export interface ChatDetailState {
   readonly pendingTextRemoteIds: Map<string, string>;
   readonly pendingTextAttempts: Map<string, number>;
 
-  // Peer and group state (owned by the peer and group slice; read by the layout).
-  groupComposerBlocked: boolean;
-  groupPrivileged: boolean;
-  memberCount: number;
-  peerBlacklisted: boolean;
-  peerIdentityRisk: boolean;
-  showReconnectPrompt: boolean;
-  groupAnnouncement: string;
-  groupAnnouncementPinned: boolean;
+  /** What the screen shows of the peer and the group. */
+  readonly peerGroupView: ChatPeerGroupStore;
 
   /** The unread state, mentions, unseen count and locate highlight. */
   readonly navigation: ChatUnreadNavigationStore;

@@ -175,7 +175,7 @@ describe('hand-over', () => {
     [
       'a blacklisted peer',
       '你好',
-      (c: ChatDetailController) => void (c._state.peerBlacklisted = true),
+      (c: ChatDetailController) => c._state.peerGroupView.setPeerBlacklisted(true),
       '对方已在黑名单中，请先移出后再发送',
     ],
     [

@@ -199,11 +199,11 @@ export function sendComposerText(c: ChatDetailController): void {
     toastWhileShown(s, chatNotReadyText);
     return;
   }
-  if (!s.isGroup && s.peerBlacklisted) {
+  if (!s.isGroup && s.peerGroupView.current.peerBlacklisted) {
     toastWhileShown(s, peerBlacklistedText);
     return;
   }
-  if (s.isGroup && s.groupComposerBlocked) {
+  if (s.isGroup && s.peerGroupView.current.groupComposerBlocked) {
     toastWhileShown(s, groupMutedText);
     return;
   }

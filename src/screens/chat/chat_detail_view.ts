@@ -4,6 +4,7 @@
 
 import type { ChatMessage } from '../../chat/chat_message';
 import type { ClipboardMedia } from '../../services/clipboard_media_service';
+import type { ChatPeerGroupView } from './chat_detail_peer_group_view';
 import type { ChatReplyView } from './chat_detail_reply';
 import type { ChatSelectionView } from './chat_detail_selection';
 import type { ChatMessageNavigationView } from './chat_detail_unread_navigation';
@@ -26,16 +27,6 @@ export interface ChatHistoryView {
   readonly loadingOlder: boolean;
   readonly hasMoreOlder: boolean;
   readonly historyError: string | undefined;
-}
-
-/** The peer's and the group's state that shapes the layout. */
-export interface ChatPeerGroupView {
-  readonly groupComposerBlocked: boolean;
-  readonly peerBlacklisted: boolean;
-  readonly peerIdentityRisk: boolean;
-  readonly showReconnectPrompt: boolean;
-  readonly groupAnnouncement: string;
-  readonly groupAnnouncementPinned: boolean;
 }
 
 /** The composer's own state beside its text. */
