@@ -228,7 +228,7 @@ export class ChatDetailController extends ChangeNotifier {
       subscriptions: [],
     };
     const s = this._state;
-    s.messages = snapshots.chatMessagesFromRepository(s, snapshot);
+    snapshots.showFirstSnapshot(s, snapshot);
 
     const onControllerChanged = () => snapshots.handleMessageControllerChanged(this);
     messageController.addListener(onControllerChanged);
@@ -543,8 +543,7 @@ export class ChatDetailController extends ChangeNotifier {
     if (s.disposed) return;
     s.disposed = true;
     s.geometry = null;
-    if (s.keyboardFollowTimer !== undefined) clearTimeout(s.keyboardFollowTimer);
-    s.keyboardFollowTimer = undefined;
+    scrolling.disposeScrolling(this);
     readMarking.disposeReadMarking(this);
     locating.disposeLocating(this);
     textSend.disposeTextSend(this);

@@ -12,6 +12,7 @@ import {
 } from '../../chat_model/unread_mentions';
 import type { ChatDetailController } from './chat_detail_controller';
 import { loadOlderMessages } from './chat_detail_paging';
+import { claimScrollingForReveal, takeOverScrolling } from './chat_detail_scrolling';
 import { metricsOf, type ChatDetailState } from './chat_detail_state';
 import { messageSnippet } from './chat_message_snippet';
 import {
@@ -477,15 +478,6 @@ const historyGrew = (before: PageMark, after: PageMark) =>
 const shownListGrew = (before: PageMark, after: PageMark) => after.shown > before.shown;
 
 /** What the unread and mention locators do first: the screen's own movements stop. */
-function takeOverScrolling(c: ChatDetailController): void {
-  const s = c._state;
-  c._cancelInitialLatestAnchor();
-  s.jumpGeneration += 1;
-  s.keyboardFollowPolicy.userScrolledAway();
-  const metrics = metricsOf(s);
-  if (metrics !== null) s.geometry?.jumpTo(metrics.offset);
-}
-
 function validIndex(s: ChatDetailState, index: number | null): index is number {
   return index !== null && index >= 0 && index < s.messages.length;
 }
@@ -493,8 +485,7 @@ function validIndex(s: ChatDetailState, index: number | null): index is number {
 /** Reveals the message at the index; answers its id when it came into view, else null. */
 async function revealForLocate(c: ChatDetailController, index: number): Promise<string | null> {
   const s = c._state;
-  s.scrollGeneration += 1;
-  s.jumpGeneration += 1;
+  claimScrollingForReveal(c);
   const messageId = s.messages[index].id;
   const revealed = await revealMessageAtIndex(c, index);
   return revealed ? messageId : null;

@@ -13,6 +13,30 @@ import {
   scrollEventMoved,
 } from './chat_scroll_geometry';
 
+/** A locate takes the list over: running jumps and the initial anchor stop where they are. */
+export function takeOverScrolling(c: ChatDetailController): void {
+  const s = c._state;
+  c._cancelInitialLatestAnchor();
+  s.jumpGeneration += 1;
+  s.keyboardFollowPolicy.userScrolledAway();
+  const metrics = metricsOf(s);
+  if (metrics !== null) s.geometry?.jumpTo(metrics.offset);
+}
+
+/** A reveal moves the list: what waits on an earlier scroll or jump lets go. */
+export function claimScrollingForReveal(c: ChatDetailController): void {
+  const s = c._state;
+  s.scrollGeneration += 1;
+  s.jumpGeneration += 1;
+}
+
+/** Teardown: the keyboard follow timer goes. */
+export function disposeScrolling(c: ChatDetailController): void {
+  const s = c._state;
+  if (s.keyboardFollowTimer !== undefined) clearTimeout(s.keyboardFollowTimer);
+  s.keyboardFollowTimer = undefined;
+}
+
 export function handleScrollStart(c: ChatDetailController, byDrag: boolean): void {
   if (byDrag) c._state.userDragging = true;
 }
