@@ -288,14 +288,14 @@ describe('failures and a screen that closed', () => {
       panelAnswer = row;
       const running = controller.openChatInfo();
       await held.reached;
-      const version = controller.version;
+      const shown = controller.view;
       controller.dispose();
       held.release();
       await running;
       await flush();
       expect(toasts).toEqual([]);
       expect(peerFlags(controller)).toEqual([false, false, false]);
-      expect(controller.version).toBe(version);
+      expect(controller.view).toBe(shown);
     },
   );
 });

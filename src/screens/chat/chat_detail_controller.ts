@@ -1,6 +1,8 @@
 // The conversation screen's state and logic: one controller over the slice modules beside it
-// (snapshots, paging, the initial anchor, scrolling), all sharing one state record. The view
-// reads it through its change signal and feeds it the list's geometry and scroll events.
+// (snapshots, paging, the initial anchor, scrolling, …) and the small stores that own what the
+// screen shows (selection, reply, unread navigation, composer, peer and group). The controller
+// publishes one frozen snapshot of it all (`view`), which the page's parts read by selector; the
+// view feeds it the list's geometry and scroll events.
 
 import type { ChatMessage } from '../../chat/chat_message';
 import { TavelinChatMessageController } from '../../chat/chat_message_controller';
@@ -253,7 +255,7 @@ export class ChatDetailController extends ChangeNotifier {
 
   // ---- What the view reads ----
 
-  /** Advances with every change the view shows. */
+  /** Advances with every change published; the snapshot (`view`) is rebuilt after it. */
   get version(): number {
     return this._state.version;
   }

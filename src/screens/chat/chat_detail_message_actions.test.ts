@@ -561,10 +561,10 @@ describe('reply', () => {
     const controller = open();
     const first = message({ id: 'a' });
     const second = message({ id: 'b' });
-    const before = controller.version;
+    const before = controller.view;
     await choose(controller, first, 'reply');
     expect(controller.view.reply.target).toBe(first);
-    expect(controller.version).toBeGreaterThan(before);
+    expect(before.reply.target).toBeUndefined();
     await choose(controller, second, 'reply');
     expect(controller.view.reply.target).toBe(second);
     expect(toasts).toEqual(['已引用该消息', '已引用该消息']);

@@ -302,11 +302,11 @@ describe('group state', () => {
     await loadGroupRuntimeState(controller);
     expect(controller.view.peerGroup.groupAnnouncement).toBe('新公告');
 
-    const version = controller.version;
+    const shown = controller.view;
     held.release();
     await late;
-    expect(controller.view.peerGroup.groupAnnouncement).toBe('新公告');
-    expect(controller.version).toBe(version);
+    expect(controller.view).toBe(shown);
+    expect(shown.peerGroup.groupAnnouncement).toBe('新公告');
   });
 
   it('a load started before a sign-out applies nothing', async () => {

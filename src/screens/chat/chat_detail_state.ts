@@ -1,6 +1,8 @@
-// The conversation screen's one state record, shared by the slice modules of its controller,
-// and the ports through which the controller reaches the backend client, the messaging bridge,
-// the message repository, frames and the message list's geometry.
+// The conversation screen's state record, shared by the slice modules of its controller: each
+// field has one writer, and what the screen shows of selection, reply, unread navigation, the
+// composer and the peer or group sits in stores of its own that the others ask. Also the ports
+// through which the controller reaches the backend client, the messaging bridge, the message
+// repository, frames and the message list's geometry.
 
 import type { ChatMessage } from '../../chat/chat_message';
 import type { TavelinChatMessageController } from '../../chat/chat_message_controller';
@@ -214,7 +216,7 @@ export interface ChatDetailState {
   readonly isGroup: boolean;
   readonly channelId: string;
   disposed: boolean;
-  /** Raised on every change the view shows. */
+  /** Raised on every change the view shows; the published snapshot is rebuilt after it. */
   version: number;
   geometry: ChatListGeometry | null;
 
