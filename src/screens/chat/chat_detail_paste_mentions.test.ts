@@ -329,7 +329,13 @@ describe('mentions', () => {
     c.sendComposerText();
     await until(() => alice.im.sdk.callsOf('createTextAtMessage').length === 1, 'sent');
     expect(alice.im.sdk.callsOf('createTextAtMessage').map((call) => call[1])).toEqual([[BOB]]);
-    expect(c._state.composer.mentionTargets.size).toBe(0);
+
+    // The picks went with that send: the same name typed again mentions no one.
+    await until(() => c.messages.at(-1)?.sending === false, 'first settled');
+    typeInField(composer, c, `@${name} 再来`);
+    c.sendComposerText();
+    await until(() => alice.im.sdk.callsOf('createTextMessage').length > 0, 'second sent');
+    expect(alice.im.sdk.callsOf('createTextAtMessage')).toHaveLength(1);
   });
 
   it('replaces the at sign before the caret and keeps what follows the caret', async () => {
@@ -368,13 +374,16 @@ describe('mentions', () => {
     await picker.answer(undefined);
     expect(c.inputController.text).toBe('@@');
     expect(c.inputController.focusRequests).toBe(0);
-    expect(c._state.composer.mentionTargets.size).toBe(0);
 
     setValue(c, '@@@', 3);
     await flush();
     expect(picker.requests).toHaveLength(2);
     await picker.answer({ user_id: '', name: '无名' });
     expect(c.inputController.text).toBe('@@@');
+    // Neither answer picked anyone: the text goes out mentioning no one.
+    c.sendComposerText();
+    await until(() => alice.im.sdk.callsOf('createTextMessage').length > 0, 'sent');
+    expect(alice.im.sdk.callsOf('createTextAtMessage')).toHaveLength(0);
   });
 
   it('two members with one display name: the later choice names the user', async () => {
@@ -385,7 +394,9 @@ describe('mentions', () => {
       await picker.answer({ user_id: userId, name: '阿青' });
     }
     expect(c.inputController.text).toBe('@阿青 @阿青 ');
-    expect([...c._state.composer.mentionTargets]).toEqual([['阿青', CAROL]]);
+    c.sendComposerText();
+    await until(() => alice.im.sdk.callsOf('createTextAtMessage').length === 1, 'sent');
+    expect(alice.im.sdk.callsOf('createTextAtMessage').map((call) => call[1])).toEqual([[CAROL]]);
   });
 
   it('the draft is saved 350 ms after a mention went in', async () => {
