@@ -15,6 +15,7 @@ const LAYERS = [
   ['services'],
   ['chat'],
   ['brew', 'contacts'],
+  ['session'],
   ['ui'],
   ['screens'],
   ['main.tsx', 'app_services.ts'],
@@ -28,6 +29,25 @@ const layerZones = LAYERS.flatMap((step, index) => {
     message: `src/${name} sits below ${above.map((higher) => `src/${higher}`).join(', ')}; it may not import from them.`,
   }));
 }).filter((zone) => zone.from.length > 0);
+
+// The screen features, one folder each under src/screens. None imports another, nor the shell:
+// the shell is the composition root that imports every feature to register its routes. What
+// features share lives below them (src/ui, src/chat, ...), in the page table they open each
+// other's pages through (src/screens/feature_routes.ts) and in src/screens/test_support.
+const SCREEN_FEATURES = ['account', 'brew', 'chat', 'chats', 'contacts', 'groups', 'profile'];
+const featureFolders = [...SCREEN_FEATURES, 'shell'].map((name) => `./src/screens/${name}`);
+const featureZones = [
+  ...SCREEN_FEATURES.map((name) => ({
+    target: `./src/screens/${name}`,
+    from: featureFolders.filter((folder) => folder !== `./src/screens/${name}`),
+    message: `src/screens/${name} may not import another screen feature or the shell; open their pages through routes or src/screens/feature_routes.ts, and share code through src/ui.`,
+  })),
+  ...['./src/screens/feature_routes.ts', './src/screens/test_support'].map((target) => ({
+    target,
+    from: featureFolders,
+    message: `${target.slice(2)} is shared by the screen features; it may not import any of them.`,
+  })),
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -52,7 +72,7 @@ module.exports = defineConfig([
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
-      'import/no-restricted-paths': ['error', { zones: layerZones }],
+      'import/no-restricted-paths': ['error', { zones: [...layerZones, ...featureZones] }],
       'no-restricted-imports': [
         'error',
         {
@@ -64,6 +84,16 @@ module.exports = defineConfig([
           ],
         },
       ],
+    },
+  },
+  {
+    // Tests hold the feature zones too. One is exempt: it checks where group management meets
+    // the conversation screen (the chat left open under the management page takes the page's
+    // word of a dismissed or left group), which needs both features.
+    files: ['src/screens/**/*.test.ts', 'src/screens/**/*.test.tsx'],
+    ignores: ['src/screens/groups/group_management_sandbox.test.ts'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: featureZones }],
     },
   },
 ]);

@@ -9,7 +9,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } fr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { palette } from '../src/ui/palette';
+import { palette } from '../src/config/palette';
 
 const ROOT = path.resolve(__dirname, '..');
 const PACKAGE_NAME = 'com.tavelinkelva.ostrel.trebvonalx';

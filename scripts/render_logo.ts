@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { palette } from '../src/ui/palette';
+import { palette } from '../src/config/palette';
 
 const SIDE = 512;
 const JPEG_QUALITY = 92;

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installAppServices } from './app_services';
-import { TavelinKeyboardDismissBoundary } from './screens/chat/keyboard_dismiss_boundary';
+import { TavelinKeyboardDismissBoundary } from './ui/keyboard_dismiss_boundary';
 import { TavelinGlobalSafetyReminderHost } from './screens/shell/global_safety_reminder_host';
 import { preferences } from './platform/preferences';
 import { useRootAccountPart } from './screens/shell/root_account_loader';

@@ -1,6 +1,6 @@
 import { DovelSnapshot } from '../services/dovel_api/contacts_snapshot';
 import type { JsonMap } from '../core/json_readers';
-import { _initial, colorForSeed } from '../ui/contact_avatar';
+import { _initial, colorForSeed } from '../chat_model/contact_avatar';
 import {
   contactsFromSnapshot,
   friendRequestEntryFromMap,

@@ -1,7 +1,7 @@
 import React, { Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { palette } from './palette';
+import { palette } from '../config/palette';
 
 /** A route component whose page module loads on demand; `preload` loads it ahead of need. */
 export interface LazyRouteComponent<P extends object> {

@@ -2,9 +2,9 @@ import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 // Paper's default theme is its MD3 light theme (imported by this name, its module alone loads).
 import { configureFonts, DefaultTheme as MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-import { alpha, palette } from './palette';
+import { alpha, palette } from '../config/palette';
 
-export { alpha, palette } from './palette';
+export { alpha, palette } from '../config/palette';
 
 /** Corner radii in logical pixels. */
 export const radii = {

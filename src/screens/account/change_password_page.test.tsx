@@ -20,11 +20,11 @@ import {
   type PushedPage,
   type SandboxClient,
   type AccountSandboxParts,
-} from './account_pages_test_support';
+} from '../test_support/account_pages_test_support';
 import { ChangePasswordPage } from './change_password_page';
 import { LoginPage } from './login_page';
 
-jest.mock('../shell/policy_page', () => ({ openPolicyPage: jest.fn() }));
+jest.mock('../feature_routes', () => ({ featureRoutes: { openPolicyPage: jest.fn() } }));
 
 const PHONE = '13800000001';
 const FORCED_PHONE = '13800000003';

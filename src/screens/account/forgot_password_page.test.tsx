@@ -19,10 +19,10 @@ import {
   type PushedPage,
   type SandboxClient,
   type AccountSandboxParts,
-} from './account_pages_test_support';
+} from '../test_support/account_pages_test_support';
 import { ForgotPasswordPage } from './forgot_password_page';
 
-jest.mock('../shell/policy_page', () => ({ openPolicyPage: jest.fn() }));
+jest.mock('../feature_routes', () => ({ featureRoutes: { openPolicyPage: jest.fn() } }));
 
 const PHONE = '13800000001';
 const OTHER_PHONE = '13800000002';

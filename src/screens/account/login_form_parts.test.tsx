@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { tavelinTheme } from '../../ui/theme';
-import { openPolicyPage } from '../shell/policy_page';
+import { featureRoutes } from '../feature_routes';
 import {
   AgreementCheck,
   AuthErrorBox,
@@ -16,7 +16,11 @@ import {
   type LoginFieldProps,
 } from './login_form_parts';
 
-jest.mock('../shell/policy_page', () => ({ openPolicyPage: jest.fn(async () => undefined) }));
+jest.mock('../feature_routes', () => ({
+  featureRoutes: { openPolicyPage: jest.fn(async () => undefined) },
+}));
+
+const { openPolicyPage } = featureRoutes;
 
 const openPolicy = jest.mocked(openPolicyPage);
 

@@ -29,7 +29,7 @@ import {
   radii,
   spacing,
 } from '../../ui/theme';
-import { openPolicyPage } from '../shell/policy_page';
+import { featureRoutes } from '../feature_routes';
 
 // The pieces every account form shares (sign-in, registration, passwords, real-name). They keep
 // no state of the form: the screen owns the texts, flags and callbacks and re-renders them.
@@ -275,9 +275,9 @@ export const PRIVACY_POLICY = Object.freeze({
 });
 
 function openPolicy(document: { readonly title: string; readonly path: string }): void {
-  openPolicyPage(document.title, document.path).catch((error: unknown) =>
-    reportError(error, 'AgreementCheck'),
-  );
+  featureRoutes
+    .openPolicyPage(document.title, document.path)
+    .catch((error: unknown) => reportError(error, 'AgreementCheck'));
 }
 
 export interface AgreementCheckProps {

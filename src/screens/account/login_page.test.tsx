@@ -21,11 +21,15 @@ import {
 } from '../../services/tavelin_login_credential_store';
 import { palette, tavelinTheme } from '../../ui/theme';
 import { tavelinTopToast } from '../../ui/top_toast';
-import { openPolicyPage } from '../shell/policy_page';
+import { featureRoutes } from '../feature_routes';
 import type { LoginNavigation } from './login_controller';
 import { LoginPage } from './login_page';
 
-jest.mock('../shell/policy_page', () => ({ openPolicyPage: jest.fn(async () => undefined) }));
+jest.mock('../feature_routes', () => ({
+  featureRoutes: { openPolicyPage: jest.fn(async () => undefined) },
+}));
+
+const { openPolicyPage } = featureRoutes;
 
 const DEMO_PHONE = '13800000001';
 const DEMO_PASSWORD = 'demo123456';

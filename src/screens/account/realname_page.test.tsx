@@ -20,10 +20,14 @@ import { tavelinModalStore } from '../../ui/dialog_store';
 import { navigationRef } from '../../ui/navigation';
 import { tavelinTheme } from '../../ui/theme';
 import { tavelinTopToast } from '../../ui/top_toast';
-import { openPolicyPage } from '../shell/policy_page';
+import { featureRoutes } from '../feature_routes';
 import { RealNameAgreementPage, RealNamePage } from './realname_page';
 
-jest.mock('../shell/policy_page', () => ({ openPolicyPage: jest.fn(async () => undefined) }));
+jest.mock('../feature_routes', () => ({
+  featureRoutes: { openPolicyPage: jest.fn(async () => undefined) },
+}));
+
+const { openPolicyPage } = featureRoutes;
 
 const DEMO_UID = '100001';
 const VERIFY_PATH = '/api/v1/chat/realname/verify';

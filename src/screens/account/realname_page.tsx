@@ -21,7 +21,7 @@ import {
 } from '../../ui/theme';
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
-import { openPolicyPage } from '../shell/policy_page';
+import { featureRoutes } from '../feature_routes';
 import {
   AgreementLink,
   AuthErrorBox,
@@ -78,9 +78,9 @@ function openRealNameAgreement(): void {
 }
 
 function openPrivacyPolicy(): void {
-  openPolicyPage(PRIVACY_POLICY.title, PRIVACY_POLICY.path).catch((error: unknown) =>
-    reportError(error, 'RealNamePage.openPrivacyPolicy'),
-  );
+  featureRoutes
+    .openPolicyPage(PRIVACY_POLICY.title, PRIVACY_POLICY.path)
+    .catch((error: unknown) => reportError(error, 'RealNamePage.openPrivacyPolicy'));
 }
 
 /**

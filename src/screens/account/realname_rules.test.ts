@@ -5,7 +5,6 @@ import {
   isValidChineseIdCard,
   maskIdentityNumber,
   realNamePageMode,
-  realnameStatusLabel,
   verifiedIdentityNumber,
   verifiedRealName,
 } from './realname_rules';
@@ -119,28 +118,5 @@ describe('what the page shows', () => {
     ['empty profile', {}, false, 'form'],
   ])('%s', (_case, profile, loading, mode) => {
     expect(realNamePageMode(profile, loading)).toBe(mode);
-  });
-});
-
-describe('realnameStatusLabel', () => {
-  it.each([
-    ['passed', '已认证'],
-    [' PASSED ', '已认证'],
-    ['pending', '审核中'],
-    ['reviewing', '审核中'],
-    ['submitted', '审核中'],
-    ['rejected', '未通过'],
-    ['failed', '未通过'],
-    ['approved', '未认证'],
-    ['', '未认证'],
-    [undefined, '未认证'],
-  ])('%s → %s', (status, label) => {
-    expect(realnameStatusLabel(status === undefined ? {} : { realname_status: status })).toBe(
-      label,
-    );
-  });
-
-  it('reads "realname_status" alone', () => {
-    expect(realnameStatusLabel({ real_name_status: 'passed', verified: true })).toBe('未认证');
   });
 });

@@ -19,12 +19,12 @@ import {
   type PushedPage,
   type SandboxClient,
   type AccountSandboxParts,
-} from './account_pages_test_support';
+} from '../test_support/account_pages_test_support';
 import { LoginPage } from './login_page';
 import { RegisterController, registrationFailure, registerTexts } from './register_controller';
 import { RegisterPage } from './register_page';
 
-jest.mock('../shell/policy_page', () => ({ openPolicyPage: jest.fn() }));
+jest.mock('../feature_routes', () => ({ featureRoutes: { openPolicyPage: jest.fn() } }));
 
 const NEW_PHONE = '13900000009';
 const REGISTER_PATH = '/api/v1/chat/register';

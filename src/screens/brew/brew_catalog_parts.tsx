@@ -15,7 +15,7 @@ import { Text } from 'react-native-paper';
 import type { BrewRecipe } from '../../brew/brew_recipe';
 import type { TavelinIconName } from '../../ui/dialog_kit';
 import { alpha, fontFamily, fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
-import { searchInputFocusStyle } from '../contacts/directory_search_field_focus';
+import { searchInputFocusStyle } from '../../ui/directory_search_field_focus';
 import type { BrewRecipeTileData } from './brew_catalog_controller';
 import {
   brewCatalogTexts as texts,

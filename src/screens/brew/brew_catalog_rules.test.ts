@@ -1,6 +1,6 @@
 import { BrewRecipe } from '../../brew/brew_recipe';
 import { brewFixedThemes } from '../../brew/brew_themes';
-import { palette } from '../../ui/palette';
+import { palette } from '../../config/palette';
 import {
   brewCatalogBody,
   brewCatalogFooter,

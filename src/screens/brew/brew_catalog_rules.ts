@@ -3,7 +3,7 @@
 
 import type { BrewRecipe } from '../../brew/brew_recipe';
 import { brewFixedThemes } from '../../brew/brew_themes';
-import { palette } from '../../ui/palette';
+import { palette } from '../../config/palette';
 
 export const brewCatalogTexts = Object.freeze({
   title: '今日精选',

@@ -7,7 +7,7 @@ import {
   LIN,
   signedInUser,
   type FriendPagesSandbox,
-} from '../contacts/friend_pages_test_support';
+} from '../test_support/friend_pages_test_support';
 
 // Shared set-up of the catalog pages' tests: the in-process sandbox (passed in by the test)
 // serving a catalog of the test's own rows, a signed-in backend client, and the catalog store

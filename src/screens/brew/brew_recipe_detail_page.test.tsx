@@ -21,7 +21,7 @@ import {
   BrewRecipeDetailRoute,
   openBrewRecipeDetail,
 } from './brew_recipe_detail_page';
-import { LIN, signedInUser } from '../contacts/friend_pages_test_support';
+import { LIN, signedInUser } from '../test_support/friend_pages_test_support';
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 

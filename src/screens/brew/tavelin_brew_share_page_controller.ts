@@ -9,22 +9,9 @@ import { shareErrorMessage } from '../../brew/brew_share_error';
 import { reportError } from '../../core/report_error';
 import type { JsonMap } from '../../core/json_readers';
 import { AttachedPageController } from '../../ui/attached_page_controller';
+import type { BrewSharePageProps } from '../feature_routes';
 
-export type BrewShareCardLoader = () => Promise<JsonMap>;
-export type BrewShareAction = () => Promise<void>;
-
-export interface BrewSharePageProps {
-  /** The recipe shared; it supplies every value the card data lacks. */
-  readonly recipe: BrewRecipe;
-  /** Card data at hand when the page opens (a received card's map). */
-  readonly initialCard?: JsonMap | null;
-  /** Fetches the backend's share card; without it the page shows what it was given. */
-  readonly cardLoader?: BrewShareCardLoader | null;
-  /** Sends the card into a chat the opener lets the user choose. */
-  readonly onSend: BrewShareAction;
-  /** Copies the share text. */
-  readonly onCopy: BrewShareAction;
-}
+export type { BrewSharePageProps } from '../feature_routes';
 
 export type BrewShareActionName = 'send' | 'copy';
 

@@ -4,7 +4,7 @@ import { TavelinMessageRepository } from '../../chat/message_repository';
 import { FileSystemError } from '../../platform/locking_file_system';
 import type { AppPermissionStatus } from '../../platform/media_library_permissions';
 import { AppPermissionService } from '../../services/app_permission_service';
-import { LIN, signedInUser, XI, type SandboxUser } from '../contacts/friend_pages_test_support';
+import { LIN, signedInUser, XI, type SandboxUser } from '../test_support/friend_pages_test_support';
 import {
   attachmentSheetEntries,
   ensureCapturePermissions,

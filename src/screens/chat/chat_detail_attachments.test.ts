@@ -18,7 +18,7 @@ import { emitChange } from '../../services/tencent_im_bridge/change_stream';
 import { TavelinLargeFileSendService } from '../../services/tavelin_large_file_send_service';
 import { TavelinLargeFileSendTaskManager } from '../../services/tavelin_large_file_send_task_manager';
 import { scriptedDevice } from '../../services/tavelin_large_file_test_support';
-import { LIN, signedInUser, XI, type SandboxUser } from '../contacts/friend_pages_test_support';
+import { LIN, signedInUser, XI, type SandboxUser } from '../test_support/friend_pages_test_support';
 import {
   attachmentFilesOver,
   attachmentTexts,

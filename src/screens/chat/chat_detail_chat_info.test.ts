@@ -11,7 +11,7 @@ import {
   signedInUser,
   XI,
   type SandboxUser,
-} from '../contacts/friend_pages_test_support';
+} from '../test_support/friend_pages_test_support';
 import {
   chatInfoEntries,
   type ChatInfoActionId,

@@ -18,9 +18,7 @@ import { DovelApi } from '../../services/dovel_api/dovel_api';
 import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
 import type { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { confirmTavelin } from '../../ui/dialog_kit';
-import { openBrewSocialHub } from '../brew/brew_social_hub_page';
-import { openBrewShare } from '../brew/tavelin_brew_share_page';
-import type { BrewSharePageProps } from '../brew/tavelin_brew_share_page_controller';
+import { featureRoutes, type BrewSharePageProps } from '../feature_routes';
 import {
   brewCardShareLog,
   brewCardShareText,
@@ -112,11 +110,10 @@ export function contentOpenerPorts(
           message,
           ports: { api: api === null ? null : chatFileDetailApiOf(appClient(api)) },
         })),
-    showBrewShare: options.showBrewShare ?? openBrewShare,
+    showBrewShare: options.showBrewShare ?? featureRoutes.openBrewShare,
     showBrewEventHub:
       options.showBrewEventHub ??
-      ((api, eventId) =>
-        openBrewSocialHub({ api: appClient(api), initialTab: 'events', focusEventId: eventId })),
+      ((api, eventId) => featureRoutes.openBrewEventHub(appClient(api), eventId)),
     copyCardText: options.copyCardText ?? ((text) => expoPlainTextClipboard.setText(text)),
   };
 }

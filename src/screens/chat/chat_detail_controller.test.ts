@@ -12,9 +12,9 @@ import {
   type DovelApiKit,
 } from '../../services/dovel_api/dovel_api_test_support';
 import type { BridgeFixture } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
-import { messageAccountScope } from '../shell/root_account_runtime';
+import { messageAccountScope } from '../../chat/message_account_scope';
 import { chatMessageFromMap } from '../../chat/chat_message_from_map';
-import { control } from '../contacts/friend_pages_test_support';
+import { control } from '../test_support/friend_pages_test_support';
 import type { ChatDetailController } from './chat_detail_controller';
 import type { ChatDetailConversation } from './chat_detail_state';
 import {

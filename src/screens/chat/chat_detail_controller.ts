@@ -18,12 +18,12 @@ import {
 } from '../../chat_model/unread_mentions';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
+import { messageAccountScope } from '../../chat/message_account_scope';
 import { ChatComposerStore } from './chat_detail_composer_state';
 import { ChatPeerGroupStore } from './chat_detail_peer_group_view';
 import { ChatReplyStore } from './chat_detail_reply';
 import { ChatUnreadNavigationStore } from './chat_detail_unread_navigation';
 import { samePartOr, type ChatDetailView } from './chat_detail_view';
-import { messageAccountScope } from '../shell/root_account_runtime';
 import * as anchor from './chat_detail_anchor';
 import * as attachmentSheet from './chat_detail_attachment_sheet';
 import * as attachments from './chat_detail_attachments';

@@ -12,7 +12,7 @@ import {
   signedInKit,
   type DovelApiKit,
 } from '../../services/dovel_api/dovel_api_test_support';
-import { messageAccountScope } from '../shell/root_account_runtime';
+import { messageAccountScope } from '../../chat/message_account_scope';
 import type { ChatDetailController } from './chat_detail_controller';
 import { clearDraft, tavelinChatDraftStorageKey } from './chat_detail_drafts';
 import type { ChatDetailConversation } from './chat_detail_state';

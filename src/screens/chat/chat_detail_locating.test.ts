@@ -12,8 +12,8 @@ import {
 } from '../../chat_model/unread_mentions';
 import { signedInKit, type DovelApiKit } from '../../services/dovel_api/dovel_api_test_support';
 import type { BridgeFixture } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
-import { messageAccountScope } from '../shell/root_account_runtime';
-import { control } from '../contacts/friend_pages_test_support';
+import { messageAccountScope } from '../../chat/message_account_scope';
+import { control } from '../test_support/friend_pages_test_support';
 import type { ChatDetailController } from './chat_detail_controller';
 import {
   alignedItemOffset,

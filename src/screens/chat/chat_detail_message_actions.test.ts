@@ -30,7 +30,7 @@ import {
   signedInUser,
   XI,
   type SandboxUser,
-} from '../contacts/friend_pages_test_support';
+} from '../test_support/friend_pages_test_support';
 import { ChatDetailController } from './chat_detail_controller';
 import {
   materializeFileMessage,

@@ -12,7 +12,7 @@ import { TavelinMessageRepository } from '../../chat/message_repository';
 import { TavelinTencentChatHistorySource } from '../../chat/tencent_chat_history_source';
 import { TavelinDialogHost } from '../../ui/dialog_kit';
 import { tavelinTheme } from '../../ui/theme';
-import { XI, type SandboxUser } from '../contacts/friend_pages_test_support';
+import { XI, type SandboxUser } from '../test_support/friend_pages_test_support';
 import { ChatDetailPage } from './chat_detail_page';
 import { conversationWith, FakeFrameClock } from './chat_detail_test_support';
 

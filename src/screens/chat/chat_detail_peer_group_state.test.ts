@@ -14,7 +14,7 @@ import { DovelApiException } from '../../services/dovel_api/dovel_api_exception'
 import { FakeDovelImSignIn } from '../../services/dovel_api/dovel_im_sign_in_fake';
 import { FetchHttpClient } from '../../services/dovel_api/http_client';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
-import { control } from '../contacts/friend_pages_test_support';
+import { control } from '../test_support/friend_pages_test_support';
 import { ChatDetailController } from './chat_detail_controller';
 import {
   handleRemovedGroup,

@@ -16,8 +16,8 @@ import type { MarkConversationReadOptions } from '../../services/tencent_im_brid
 import { stopPendingReadReceiptRetries } from '../../services/tencent_im_bridge/pending_read_receipts';
 import type { BridgeFixture } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
 import { tavelinModalStore } from '../../ui/dialog_store';
-import { messageAccountScope } from '../shell/root_account_runtime';
-import { control } from '../contacts/friend_pages_test_support';
+import { messageAccountScope } from '../../chat/message_account_scope';
+import { control } from '../test_support/friend_pages_test_support';
 import type { ChatDetailController } from './chat_detail_controller';
 import {
   conversationReadBoundary,

@@ -12,7 +12,7 @@ import {
   XI,
   XIN,
   type SandboxUser,
-} from '../contacts/friend_pages_test_support';
+} from '../test_support/friend_pages_test_support';
 import type { ChatDetailController } from './chat_detail_controller';
 import type { ChatMessageActionId, MessageActionConfirmation } from './chat_detail_message_actions';
 import {

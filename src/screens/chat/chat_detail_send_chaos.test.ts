@@ -10,7 +10,7 @@ import {
   bridgeOver,
   type BridgeFixture,
 } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
-import { messageAccountScope } from '../shell/root_account_runtime';
+import { messageAccountScope } from '../../chat/message_account_scope';
 import type { ChatDetailController } from './chat_detail_controller';
 import {
   ALICE_PHONE,

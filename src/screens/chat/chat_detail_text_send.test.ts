@@ -7,7 +7,7 @@ import { ChatMessage } from '../../chat/chat_message';
 import { TavelinConversationController } from '../../chat/tavelin_conversation_controller';
 import { TavelinTencentConversationSource } from '../../chat/tencent_conversation_source';
 import { TavelinQuoteCodec } from '../../chat_model/quote_codec';
-import { messageAccountScope } from '../shell/root_account_runtime';
+import { messageAccountScope } from '../../chat/message_account_scope';
 import type { ChatDetailController } from './chat_detail_controller';
 import {
   ALICE_PHONE,

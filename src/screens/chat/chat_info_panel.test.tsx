@@ -10,7 +10,7 @@ import {
   signedInUser,
   XI,
   type SandboxUser,
-} from '../contacts/friend_pages_test_support';
+} from '../test_support/friend_pages_test_support';
 import { renderChatWithXi } from './chat_detail_page_test_support';
 
 // The conversation screen over the sandbox: in a one-to-one chat the header's "more" button

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { showTavelinBottomPanel, type ModalClose } from '../../ui/dialog_kit';
 import { spacing } from '../../ui/theme';
-import { PanelActionTile } from '../contacts/panel_action_tile';
+import { PanelActionTile } from '../../ui/panel_action_tile';
 import type {
   ChatInfoActionId,
   ChatInfoPanelEntry,

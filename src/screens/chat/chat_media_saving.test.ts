@@ -19,7 +19,7 @@ import type { AppPermissionStatus } from '../../platform/media_library_permissio
 import { NodeLockingFileSystem } from '../../platform/node_locking_file_system';
 import { AppPermissionService } from '../../services/app_permission_service';
 import type { TavelinMediaSave } from '../../services/tavelin_media_saver';
-import { LIN, signedInUser, XI } from '../contacts/friend_pages_test_support';
+import { LIN, signedInUser, XI } from '../test_support/friend_pages_test_support';
 import {
   _materializeMediaReference,
   _safeTavelinSavedName,

@@ -29,7 +29,7 @@ import { messageItemType } from './chat_message_item_type';
 import { chatDetailTexts, chatHistoryStatusText } from './chat_detail_texts';
 import { FlashListChatGeometry } from './chat_list_geometry';
 import { createUserScrollSignals } from './chat_user_scroll';
-import { tavelinListKeyboardDismissMode } from './keyboard_dismiss_mode';
+import { tavelinListKeyboardDismissMode } from '../../ui/keyboard_dismiss_mode';
 import { MessageSelectionRow } from './message_selection_views';
 
 /** The status line and the gap under it: one fixed height, so a spinner moves no message. */

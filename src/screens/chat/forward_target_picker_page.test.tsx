@@ -16,7 +16,7 @@ import {
   XI,
   XIN,
   type SandboxUser,
-} from '../contacts/friend_pages_test_support';
+} from '../test_support/friend_pages_test_support';
 import { forwardTargetsOf, type ForwardTarget } from './forward_target_picker_controller';
 import { ForwardTargetPickerPage } from './forward_target_picker_page';
 import { setFlashListLayout } from '../../ui/flash_list_test_layout';

@@ -6,22 +6,22 @@ import React, { useCallback, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colorForSeed, initialOf } from '../../ui/contact_avatar';
+import { colorForSeed, initialOf } from '../../chat_model/contact_avatar';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { LoadFailureNotice } from '../../ui/load_failure_notice';
 import { finishWithResult, type RootStackParamList } from '../../ui/navigation';
 import { DetailTopBar, EmptyHint } from '../../ui/page_parts';
 import { fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
-import { ContactsSearchField } from '../contacts/directory_search_field';
-import { MessageAvatar } from './bubbles/message_avatar';
+import { ContactsSearchField } from '../../ui/directory_search_field';
+import { MessageAvatar } from '../../ui/message_avatar';
 import {
   ForwardTargetPickerController,
   forwardTargetPickerTexts as texts,
   type ForwardTarget,
   type ForwardTargetSource,
 } from './forward_target_picker_controller';
-import { keyboardDismissListProps } from './keyboard_dismiss_boundary';
+import { keyboardDismissListProps } from '../../ui/keyboard_dismiss_boundary';
 import { PullRefreshControl } from '../../ui/pull_refresh_control';
 
 export interface ForwardTargetPickerPageProps {

@@ -6,7 +6,7 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
-import { colorForSeed, initialOf } from '../../ui/contact_avatar';
+import { colorForSeed, initialOf } from '../../chat_model/contact_avatar';
 import { showTavelinBottomPanel, type ModalClose } from '../../ui/dialog_kit';
 import { Avatar, EmptyHint } from '../../ui/page_parts';
 import { fontSizes, fontWeights, palette, spacing } from '../../ui/theme';

@@ -5,7 +5,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { showTavelinBottomPanel, type ModalClose } from '../../ui/dialog_kit';
 import { useKeyboardInset } from '../../ui/keyboard_inset';
 import { spacing } from '../../ui/theme';
-import { PanelActionTile } from '../contacts/panel_action_tile';
+import { PanelActionTile } from '../../ui/panel_action_tile';
 import type {
   ChatMessageActionEntry,
   ChatMessageActionId,

@@ -5,7 +5,7 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { ChatMessage } from '../../chat/chat_message';
-import { LIN, signedInUser, XI } from '../contacts/friend_pages_test_support';
+import { LIN, signedInUser, XI } from '../test_support/friend_pages_test_support';
 import type { ChatDetailController } from './chat_detail_controller';
 import { replyToMessage } from './chat_detail_message_actions';
 import { ChatScreenHarness, conversationWith } from './chat_detail_test_support';

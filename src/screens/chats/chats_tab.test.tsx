@@ -27,7 +27,7 @@ import {
   type ChatsTabInputs,
   type ChatsTabNavigator,
 } from './chats_tab_controller';
-import { conversationListFrom, type Conversation } from './conversation_list_model';
+import { conversationListFrom, type Conversation } from '../../chat/conversation_list_model';
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 

@@ -36,7 +36,7 @@ import {
   type ConversationActionChoice,
 } from './chats_tab_controller';
 import { chatsTabRouteNavigator } from './chats_tab_routes';
-import type { Conversation } from './conversation_list_model';
+import type { Conversation } from '../../chat/conversation_list_model';
 import { ConversationRow, conversationRowHeightAt } from './conversation_row';
 
 export interface ChatsTabProps extends ChatsTabInputs {

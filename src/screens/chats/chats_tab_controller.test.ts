@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { ChatsTabController, chatsTabItems, type ChatsTabInputs } from './chats_tab_controller';
-import { conversationListFrom } from './conversation_list_model';
+import { conversationListFrom } from '../../chat/conversation_list_model';
 
 const entries = conversationListFrom(null, null, [
   { conversation_id: 'c2c_a', channel_id: 'a', pinned: true },

@@ -6,7 +6,7 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import { reportError } from '../../core/report_error';
 import { KeptListOffset } from '../../ui/list_while_shown';
-import type { Conversation } from './conversation_list_model';
+import type { Conversation } from '../../chat/conversation_list_model';
 
 /** A friend as the start-chat pages take them. */
 export interface ChatsTabContact {

@@ -2,15 +2,17 @@
 // been closed. The pages are registered by their own screens; until the root stack's param list
 // names them, the push goes through a widened signature.
 
+import type { Conversation } from '../../chat/conversation_list_model';
+import { chatRouteParams } from '../../ui/chat_route';
 import { pushForResult, type RootStackParamList } from '../../ui/navigation';
-import { chatRouteParams } from '../contacts/new_chat_placeholders';
-import { openAddFriend, openGroupCreation, openNewChat } from '../contacts/directory_search_routes';
+import { featureRoutes } from '../feature_routes';
 import type { ChatsTabContact, ChatsTabNavigator } from './chats_tab_controller';
-import type { Conversation } from './conversation_list_model';
 
 /** The params of the routes the chats tab pushes. */
 export type ChatsTabRouteParams = {
   Chat: RootStackParamList['Chat'];
+  AddFriend: RootStackParamList['AddFriend'];
+  NewChat: RootStackParamList['NewChat'];
   GroupManagement: { groupId: string; groupName: string };
   FriendDetail: {
     contact: ChatsTabContact;
@@ -44,9 +46,10 @@ export const chatsTabRouteNavigator: ChatsTabNavigator = Object.freeze({
       directChatAllowed: false,
       groupId: '',
     }),
-  openAddFriend: () => openAddFriend(),
+  openAddFriend: () => push('AddFriend', undefined),
   // The friends travel to the start-chat pages as plain records; group creation first checks
   // that the account may create groups.
-  openNewChat: (contacts: readonly ChatsTabContact[]) => openNewChat(contacts),
-  openGroupCreation: (contacts: readonly ChatsTabContact[]) => openGroupCreation(contacts),
+  openNewChat: (contacts: readonly ChatsTabContact[]) => push('NewChat', { contacts }),
+  openGroupCreation: (contacts: readonly ChatsTabContact[]) =>
+    featureRoutes.openGroupCreation(contacts),
 });

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { Deferred } from '../../core/deferred';
-import type { Conversation } from './conversation_list_model';
+import type { Conversation } from '../../chat/conversation_list_model';
 import { ConversationPeerNames, peerNameRetryMs } from './conversation_peer_names';
 
 // The names the conversation list looks up for peers that only their id names.

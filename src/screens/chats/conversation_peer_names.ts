@@ -4,7 +4,7 @@
 // profile up; the list asks the same profile, once per peer.
 
 import { SingleFlight } from '../../core/single_flight';
-import type { Conversation } from './conversation_list_model';
+import type { Conversation } from '../../chat/conversation_list_model';
 
 /** A failed lookup is not tried again sooner than this. */
 export const peerNameRetryMs = 60_000;

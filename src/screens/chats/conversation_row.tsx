@@ -8,7 +8,7 @@ import { Avatar } from '../../ui/page_parts';
 import { isolatedText } from '../../ui/text_format';
 import { alpha, fontFamily, fontWeights, palette } from '../../ui/theme';
 import { conversationMemberTag, conversationUnreadBadge } from './chats_tab_controller';
-import type { Conversation } from './conversation_list_model';
+import type { Conversation } from '../../chat/conversation_list_model';
 
 /** The row's own sizes, beside the theme's shared ones. */
 const rowMetrics = {

@@ -5,7 +5,14 @@ import type { ContactEntry } from '../../contacts/contact_records';
 import type { JsonMap } from '../../core/json_readers';
 import { AddFriendController, sourceForQuery } from './add_friend_controller';
 import type { UserSearchEntry } from './directory_search_entry';
-import { control, LIN, signedInUser, XI, XIN, type SandboxUser } from './friend_pages_test_support';
+import {
+  control,
+  LIN,
+  signedInUser,
+  XI,
+  XIN,
+  type SandboxUser,
+} from '../test_support/friend_pages_test_support';
 
 describe('sourceForQuery', () => {
   test.each([

@@ -8,13 +8,13 @@ import { reportError } from '../../core/report_error';
 import type { ContactEntry } from '../../contacts/contact_records';
 import { DovelApi } from '../../services/dovel_api/dovel_api';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
+import { openChatRoute } from '../../ui/chat_route';
 import { pushForResult } from '../../ui/navigation';
 import { DetailTopBar, EmptyHint, FixedPageBody, SectionLabel } from '../../ui/page_parts';
 import { fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
-import { keyboardDismissListProps } from '../chat/keyboard_dismiss_boundary';
-import { chatsTabRouteNavigator } from '../chats/chats_tab_routes';
+import { keyboardDismissListProps } from '../../ui/keyboard_dismiss_boundary';
 import {
   AddFriendController,
   addFriendTexts as texts,
@@ -23,7 +23,7 @@ import {
   type AddFriendView,
 } from './add_friend_controller';
 import { isPendingRelationship, type UserSearchEntry } from './directory_search_entry';
-import { ContactsSearchField, usePageController } from './directory_search_field';
+import { ContactsSearchField, usePageController } from '../../ui/directory_search_field';
 import { UserSearchTile } from './directory_search_tiles';
 import { searchHitChatPlaceholder } from './new_chat_placeholders';
 
@@ -79,7 +79,7 @@ const uiPorts = {
       'AddFriend profile',
     ),
   openChat: (hit: UserSearchEntry) =>
-    start(chatsTabRouteNavigator.openChat(searchHitChatPlaceholder(hit)), 'AddFriend chat'),
+    start(openChatRoute(searchHitChatPlaceholder(hit)), 'AddFriend chat'),
 };
 
 /** Finds users by phone number or account number and sends them friend requests. */

@@ -15,7 +15,7 @@ import {
   XI,
   XIN,
   type SandboxUser,
-} from './friend_pages_test_support';
+} from '../test_support/friend_pages_test_support';
 
 // The blacklist over the real messaging bridge of the in-process sandbox; a wrapper counts the
 // reads and, where a test says so, holds one back.

@@ -10,7 +10,13 @@ import { TavelinDialogHost } from '../../ui/dialog_kit';
 import { tavelinTheme } from '../../ui/theme';
 import { tavelinTopToast } from '../../ui/top_toast';
 import { LocalBlocklistPage } from './blacklist_page';
-import { LIN, shownWhen, signedInUser, XI, type SandboxUser } from './friend_pages_test_support';
+import {
+  LIN,
+  shownWhen,
+  signedInUser,
+  XI,
+  type SandboxUser,
+} from '../test_support/friend_pages_test_support';
 import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
 // The list measures a phone's viewport and 56-px rows, so it renders what is in view.

@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colorForSeed, initialOf } from '../../ui/contact_avatar';
+import { colorForSeed, initialOf } from '../../chat_model/contact_avatar';
 import { reportError } from '../../core/report_error';
 import type { JsonMap } from '../../core/json_readers';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
@@ -14,7 +14,7 @@ import { DetailTopBar, EmptyHint } from '../../ui/page_parts';
 import { fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
-import { MessageAvatar } from '../chat/bubbles/message_avatar';
+import { MessageAvatar } from '../../ui/message_avatar';
 import {
   BlacklistController,
   blacklistRowOf,

@@ -12,7 +12,7 @@ import { tavelinTheme } from '../../ui/theme';
 import { groupPlaceholderConversation, type ContactsNavigator } from './contact_routes';
 import { ContactsPage } from './contacts_page';
 import { GroupsListPage } from './groups_list_page';
-import { PanelActionTile } from './panel_action_tile';
+import { PanelActionTile } from '../../ui/panel_action_tile';
 import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
 // The two list pages as the user sees them; the reload rules are tested on the controller over

@@ -1,11 +1,11 @@
 // The pages the contacts screens open, as routes of the root stack, and the placeholder
 // conversation a group row opens. Each open settles when its page has been closed.
 
-import { colorForSeed, initialOf } from '../../ui/contact_avatar';
+import { colorForSeed, initialOf } from '../../chat_model/contact_avatar';
 import type { ContactEntry, GroupEntry } from '../../contacts/contact_records';
+import { openChatRoute } from '../../ui/chat_route';
 import { pushForResult, type RootRouteName, type RootStackParamList } from '../../ui/navigation';
-import { chatsTabRouteNavigator } from '../chats/chats_tab_routes';
-import type { Conversation } from '../chats/conversation_list_model';
+import type { Conversation } from '../../chat/conversation_list_model';
 import type { ContactsHubNavigator } from './contacts_hub_controller';
 
 /** The conversation a group row opens before the list has one: the group's own fields. */
@@ -66,8 +66,7 @@ export const contactsRouteNavigator: ContactsNavigator = Object.freeze({
       directChatAllowed: false,
       groupId: '',
     }),
-  openGroupChat: (group: GroupEntry) =>
-    chatsTabRouteNavigator.openChat(groupPlaceholderConversation(group)),
+  openGroupChat: (group: GroupEntry) => openChatRoute(groupPlaceholderConversation(group)),
 });
 
 /** The hub's pages, as routes of the root stack. */

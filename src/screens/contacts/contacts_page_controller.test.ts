@@ -5,7 +5,14 @@ import { ContactEntry } from '../../contacts/contact_records';
 import { Deferred } from '../../core/deferred';
 import type { DovelSnapshot } from '../../services/dovel_api/contacts_snapshot';
 import { ContactsPageController, filterContacts } from './contacts_page_controller';
-import { flush, LIN, signedInUser, XI, XIN, type SandboxUser } from './friend_pages_test_support';
+import {
+  flush,
+  LIN,
+  signedInUser,
+  XI,
+  XIN,
+  type SandboxUser,
+} from '../test_support/friend_pages_test_support';
 
 // The address book over the real backend client and messaging bridge of a signed-in user of
 // the in-process sandbox. The backend's snapshot is counted (and, where a test says so, held

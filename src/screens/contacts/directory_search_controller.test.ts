@@ -12,7 +12,7 @@ import {
   XI,
   XIN,
   type SandboxUser,
-} from './friend_pages_test_support';
+} from '../test_support/friend_pages_test_support';
 
 // The directory search over the real backend client and messaging bridge of a signed-in user
 // and the in-process sandbox. Every account and group name holds "Brew", so one query finds

@@ -15,7 +15,13 @@ import {
   settle,
   toastText,
 } from './directory_search_test_support';
-import { LIN, signedInUser, XI, XIN, type SandboxUser } from './friend_pages_test_support';
+import {
+  LIN,
+  signedInUser,
+  XI,
+  XIN,
+  type SandboxUser,
+} from '../test_support/friend_pages_test_support';
 import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
 setFlashListLayout({ viewportHeight: 800, itemHeight: 64 });

@@ -14,7 +14,7 @@ import { DetailTopBar, EmptyHint, FixedPageBody, SectionLabel } from '../../ui/p
 import { palette } from '../../ui/theme';
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
-import { keyboardDismissListProps } from '../chat/keyboard_dismiss_boundary';
+import { keyboardDismissListProps } from '../../ui/keyboard_dismiss_boundary';
 import { contactsRouteNavigator } from './contact_routes';
 import { ContactTile, GroupContactTile } from './contact_tiles';
 import {
@@ -25,7 +25,7 @@ import {
   type DirectorySearchView,
 } from './directory_search_controller';
 import { isPendingRelationship, type UserSearchEntry } from './directory_search_entry';
-import { ContactsSearchField, usePageController } from './directory_search_field';
+import { ContactsSearchField, usePageController } from '../../ui/directory_search_field';
 import { RemoteGroupSearchTile, UserSearchTile } from './directory_search_tiles';
 
 export interface DirectorySearchPageProps {

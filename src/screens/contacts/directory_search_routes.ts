@@ -1,6 +1,6 @@
-// How other pages open the directory search, add-friend, new-chat and group-creation pages:
-// each opener settles when its page has been closed (or, for the member picker, replaced by
-// the new group's chat). The friend and group lists travel as plain records in the params.
+// How pages open the add-friend and group-creation pages (other features reach group creation
+// through the page table): each opener settles when its page has been closed (or, for the member
+// picker, replaced by the new group's chat). The friend list travels as plain records.
 
 import type { ContactEntry } from '../../contacts/contact_records';
 import { DovelApi } from '../../services/dovel_api/dovel_api';
@@ -10,10 +10,6 @@ import { openTavelinGroupCreation, type GroupCreationAccessPorts } from './group
 
 export async function openAddFriend(): Promise<void> {
   await pushForResult('AddFriend', undefined);
-}
-
-export async function openNewChat(contacts: readonly ContactEntry[]): Promise<void> {
-  await pushForResult('NewChat', { contacts });
 }
 
 /**

@@ -3,7 +3,7 @@ import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { colorForSeed, initialOf } from '../../ui/contact_avatar';
+import { colorForSeed, initialOf } from '../../chat_model/contact_avatar';
 import type { GroupEntry } from '../../contacts/contact_records';
 import { Avatar } from '../../ui/page_parts';
 import { fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';

@@ -19,7 +19,7 @@ import {
   XI,
   XIN,
   type SandboxUser,
-} from './friend_pages_test_support';
+} from '../test_support/friend_pages_test_support';
 
 // The profile card over the real backend client and messaging bridge of the in-process
 // sandbox; a wrapper around the client counts lookups and applications and, where a test says

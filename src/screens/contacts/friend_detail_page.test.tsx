@@ -11,7 +11,13 @@ import { tavelinTheme } from '../../ui/theme';
 import { tavelinTopToast } from '../../ui/top_toast';
 import type { FriendChatTarget } from './friend_detail_controller';
 import { FriendDetailPage } from './friend_detail_page';
-import { LIN, shownWhen, signedInUser, XI, type SandboxUser } from './friend_pages_test_support';
+import {
+  LIN,
+  shownWhen,
+  signedInUser,
+  XI,
+  type SandboxUser,
+} from '../test_support/friend_pages_test_support';
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 

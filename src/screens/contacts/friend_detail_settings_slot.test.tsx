@@ -31,7 +31,7 @@ import {
   until,
   XI,
   type SandboxUser,
-} from './friend_pages_test_support';
+} from '../test_support/friend_pages_test_support';
 
 // The friend card's switches and menu actions over the real backend client and messaging bridge
 // of the in-process sandbox; the scripted messaging library holds back or fails single calls.

@@ -6,15 +6,18 @@ import { reportError } from '../../core/report_error';
 import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
 import { confirmTavelin, showTavelinBottomPanel } from '../../ui/dialog_kit';
 import { spacing } from '../../ui/theme';
-import { GroupManageSection, GroupManageSwitchRow } from '../groups/group_manage_parts';
+import { GroupManageSection, GroupManageSwitchRow } from '../../ui/group_manage_parts';
 import type {
   FriendDetailController,
   FriendDetailSnapshot,
   FriendDetailState,
   FriendSettingsServices,
 } from './friend_detail_controller';
-import { showGroupTextEditDialog, type GroupTextEditOptions } from './group_text_edit_dialog';
-import { PanelActionTile } from './panel_action_tile';
+import {
+  showGroupTextEditDialog,
+  type GroupTextEditOptions,
+} from '../../ui/group_text_edit_dialog';
+import { PanelActionTile } from '../../ui/panel_action_tile';
 
 // The friend card's chat settings (mute, pin, blacklist switches) and its menu actions (remark,
 // report, delete). The switches are not optimistic: while a write runs the card is busy, every

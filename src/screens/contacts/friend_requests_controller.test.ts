@@ -18,7 +18,7 @@ import {
   XI,
   XIN,
   type SandboxUser,
-} from './friend_pages_test_support';
+} from '../test_support/friend_pages_test_support';
 
 // The inbox over the real backend client and messaging bridge of the in-process sandbox; a
 // wrapper around the client counts calls and, where a test says so, holds or replaces answers

@@ -15,7 +15,7 @@ import {
   XI,
   XIN,
   type SandboxUser,
-} from './friend_pages_test_support';
+} from '../test_support/friend_pages_test_support';
 import { FriendRequestsPage } from './friend_requests_page';
 import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 

@@ -3,7 +3,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colorForSeed, initialOf } from '../../ui/contact_avatar';
+import { colorForSeed, initialOf } from '../../chat_model/contact_avatar';
 import { type FriendRequestEntry } from '../../contacts/contact_records';
 import { reportError } from '../../core/report_error';
 import { DovelApi } from '../../services/dovel_api/dovel_api';

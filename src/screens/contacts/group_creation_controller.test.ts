@@ -5,7 +5,7 @@ import { Deferred } from '../../core/deferred';
 import { ContactEntry } from '../../contacts/contact_records';
 import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
 import type { JsonMap } from '../../core/json_readers';
-import type { Conversation } from '../chats/conversation_list_model';
+import type { Conversation } from '../../chat/conversation_list_model';
 import {
   ensureTavelinGroupCreationAccess,
   openTavelinGroupCreation,
@@ -23,7 +23,7 @@ import {
   XI,
   XIN,
   type SandboxUser,
-} from './friend_pages_test_support';
+} from '../test_support/friend_pages_test_support';
 
 describe('the access check', () => {
   const check = (profile: JsonMap | Error, shown = true) => {

@@ -7,7 +7,7 @@ import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
 import type { ContactEntry } from '../../contacts/contact_records';
 import type { JsonMap } from '../../core/json_readers';
-import type { Conversation } from '../chats/conversation_list_model';
+import type { Conversation } from '../../chat/conversation_list_model';
 import { filterContacts } from './directory_search_entry';
 import { ensureTavelinGroupCreationAccess } from './group_creation_access';
 import { newGroupChatPlaceholder } from './new_chat_placeholders';

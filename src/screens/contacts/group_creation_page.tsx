@@ -11,21 +11,23 @@ import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useCallback, useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { Button, Checkbox, ProgressBar, Text } from 'react-native-paper';
+import { Button, ProgressBar } from 'react-native-paper';
 
 import { reportError } from '../../core/report_error';
-import { colorForSeed, initialOf } from '../../ui/contact_avatar';
+import { colorForSeed, initialOf } from '../../chat_model/contact_avatar';
 import type { ContactEntry } from '../../contacts/contact_records';
 import { DovelApi } from '../../services/dovel_api/dovel_api';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
+import { chatRouteParams } from '../../ui/chat_route';
 import type { RootStackParamList } from '../../ui/navigation';
+import { ContactRow, contactRowAvatar } from '../../ui/contact_row';
 import { Avatar, DetailTopBar, EmptyHint, FixedPageBody } from '../../ui/page_parts';
-import { filledButtonProps, fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
+import { filledButtonProps, palette, spacing } from '../../ui/theme';
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
-import { keyboardDismissListProps } from '../chat/keyboard_dismiss_boundary';
-import type { Conversation } from '../chats/conversation_list_model';
-import { ContactsSearchField, usePageController } from './directory_search_field';
+import { keyboardDismissListProps } from '../../ui/keyboard_dismiss_boundary';
+import type { Conversation } from '../../chat/conversation_list_model';
+import { ContactsSearchField, usePageController } from '../../ui/directory_search_field';
 import {
   GroupCreationController,
   groupCreationButtonLabel,
@@ -34,8 +36,7 @@ import {
   type GroupCreationApi,
   type GroupCreationBridge,
 } from './group_creation_controller';
-import { showGroupTextEditDialog } from './group_text_edit_dialog';
-import { chatRouteParams } from './new_chat_placeholders';
+import { showGroupTextEditDialog } from '../../ui/group_text_edit_dialog';
 
 export interface CreateGroupPageProps {
   readonly contacts: readonly ContactEntry[];
@@ -68,46 +69,21 @@ export const CreateGroupContactRow = React.memo(function CreateGroupContactRow({
   onToggle: (contact: ContactEntry) => void;
 }): React.JSX.Element {
   return (
-    <Pressable
+    <ContactRow
+      title={contact.displayName}
+      subtitle={contact.subtitle === '' ? contact.id : contact.subtitle}
+      avatar={contactRowAvatar(contact.displayName, contact.id, contact.avatarUrl, 40, 12)}
+      mode={{
+        kind: 'choose',
+        selected,
+        box: 'start',
+        boxTestID: `create-group-check-${contact.id}`,
+        tintSelected: true,
+      }}
       onPress={() => onToggle(contact)}
-      role="checkbox"
-      aria-checked={selected}
-      aria-label={contact.displayName}
+      accessibilityLabel={contact.displayName}
       testID={`create-group-row-${contact.id}`}
-      style={({ pressed }) => [
-        styles.row,
-        selected && styles.rowSelected,
-        pressed && styles.rowPressed,
-      ]}
-    >
-      {/* The row is the checkbox (name, state, size); the box only shows its state. */}
-      <Checkbox.Android
-        tabIndex={-1}
-        accessible={false}
-        importantForAccessibility="no-hide-descendants"
-        aria-hidden
-        status={selected ? 'checked' : 'unchecked'}
-        color={palette.primary}
-        uncheckedColor={palette.inkMuted}
-        onPress={() => onToggle(contact)}
-        testID={`create-group-check-${contact.id}`}
-      />
-      <Avatar
-        initial={initialOf(contact.displayName)}
-        color={colorForSeed(contact.id)}
-        size={40}
-        radius={12}
-        imageUrl={contact.avatarUrl}
-      />
-      <View style={styles.texts}>
-        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-          {contact.displayName}
-        </Text>
-        <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
-          {contact.subtitle === '' ? contact.id : contact.subtitle}
-        </Text>
-      </View>
-    </Pressable>
+    />
   );
 });
 
@@ -305,19 +281,6 @@ const styles = StyleSheet.create({
   progressSlot: { height: 3 },
   progress: { height: 3, backgroundColor: palette.progressTrack },
   list: { flex: 1 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingLeft: spacing.sm,
-    paddingRight: spacing.page,
-    paddingVertical: spacing.sm,
-    backgroundColor: palette.white,
-  },
-  rowSelected: { backgroundColor: palette.pickerSelectedFill },
-  rowPressed: { opacity: 0.8 },
-  texts: { flex: 1, marginLeft: spacing.lg, gap: 3 },
-  title: { fontSize: 14.5, fontWeight: fontWeights.heavy, color: palette.ink },
-  subtitle: { fontSize: fontSizes.small, color: palette.inkMuted },
   footer: {
     paddingHorizontal: spacing.page,
     paddingTop: spacing.sm,

@@ -3,7 +3,7 @@
 
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { ContactEntry } from '../../contacts/contact_records';
-import type { Conversation } from '../chats/conversation_list_model';
+import type { Conversation } from '../../chat/conversation_list_model';
 import { filterContacts } from './directory_search_entry';
 import { friendChatPlaceholder } from './new_chat_placeholders';
 

@@ -7,17 +7,17 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Text } from 'react-native-paper';
 
 import { reportError } from '../../core/report_error';
-import { colorForSeed, initialOf } from '../../ui/contact_avatar';
 import type { ContactEntry } from '../../contacts/contact_records';
 import { DovelApi } from '../../services/dovel_api/dovel_api';
 import type { TavelinIconName } from '../../ui/dialog_kit';
+import { openChatRoute } from '../../ui/chat_route';
 import type { RootStackParamList } from '../../ui/navigation';
-import { Avatar, DetailTopBar, EmptyHint, FixedPageBody, SectionLabel } from '../../ui/page_parts';
+import { ContactRow, contactRowAvatar, type ContactRowMode } from '../../ui/contact_row';
+import { DetailTopBar, EmptyHint, FixedPageBody, SectionLabel } from '../../ui/page_parts';
 import { fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
-import { keyboardDismissListProps } from '../chat/keyboard_dismiss_boundary';
-import { chatsTabRouteNavigator } from '../chats/chats_tab_routes';
-import { ContactsSearchField, usePageController } from './directory_search_field';
+import { keyboardDismissListProps } from '../../ui/keyboard_dismiss_boundary';
+import { ContactsSearchField, usePageController } from '../../ui/directory_search_field';
 import { openAddFriend, openGroupCreation } from './directory_search_routes';
 import type { GroupCreationAccessPorts } from './group_creation_access';
 import { NewChatController, newChatTexts as texts } from './new_chat_controller';
@@ -32,6 +32,12 @@ function start(flow: Promise<unknown>, context: string): void {
   flow.catch((error: unknown) => reportError(error, context));
 }
 
+const newChatRowMode: ContactRowMode = Object.freeze({
+  kind: 'open',
+  accent: palette.newChatRowAccent,
+  icon: 'chat-outline',
+});
+
 /** One friend to chat with: accent bar, avatar, name, second line (else the id), chat icon. */
 export const NewChatContactRow = React.memo(function NewChatContactRow({
   contact,
@@ -41,31 +47,15 @@ export const NewChatContactRow = React.memo(function NewChatContactRow({
   onTap: (contact: ContactEntry) => void;
 }): React.JSX.Element {
   return (
-    <Pressable
+    <ContactRow
+      title={contact.displayName}
+      subtitle={contact.subtitle === '' ? contact.id : contact.subtitle}
+      avatar={contactRowAvatar(contact.displayName, contact.id, contact.avatarUrl, 42, 12)}
+      mode={newChatRowMode}
       onPress={() => onTap(contact)}
-      role="button"
-      aria-label={contact.displayName}
+      accessibilityLabel={contact.displayName}
       testID={`new-chat-contact-${contact.id}`}
-      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
-    >
-      <View style={styles.accent} />
-      <Avatar
-        initial={initialOf(contact.displayName)}
-        color={colorForSeed(contact.id)}
-        size={42}
-        radius={12}
-        imageUrl={contact.avatarUrl}
-      />
-      <View style={styles.texts}>
-        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-          {contact.displayName}
-        </Text>
-        <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
-          {contact.subtitle === '' ? contact.id : contact.subtitle}
-        </Text>
-      </View>
-      <MaterialCommunityIcons name="chat-outline" size={20} color={palette.primary} />
-    </Pressable>
+    />
   );
 });
 
@@ -86,7 +76,7 @@ function QuickActionButton({
       role="button"
       aria-label={label}
       testID={testID}
-      style={({ pressed }) => [styles.quick, pressed && styles.rowPressed]}
+      style={({ pressed }) => [styles.quick, pressed && styles.quickPressed]}
     >
       <MaterialCommunityIcons name={icon} size={22} color={palette.primary} />
       <Text style={styles.quickLabel} numberOfLines={1}>
@@ -101,8 +91,7 @@ export function NewChatPage({ contacts, api }: NewChatPageProps): React.JSX.Elem
   const controller = usePageController(() => {
     const created: NewChatController = new NewChatController(
       {
-        openChat: (conversation) =>
-          start(chatsTabRouteNavigator.openChat(conversation), 'NewChat chat'),
+        openChat: (conversation) => start(openChatRoute(conversation), 'NewChat chat'),
         startGroupCreation: (friends) =>
           start(
             openGroupCreation(friends, {
@@ -224,28 +213,7 @@ const noContacts: readonly ContactEntry[] = Object.freeze([]);
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.softFill },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingLeft: spacing.page,
-    paddingRight: spacing.lg,
-    paddingVertical: spacing.md,
-    backgroundColor: palette.white,
-  },
-  rowPressed: { backgroundColor: palette.softFill },
-  accent: {
-    position: 'absolute',
-    left: 0,
-    top: spacing.md + 8,
-    width: 3,
-    height: 26,
-    borderTopRightRadius: 2,
-    borderBottomRightRadius: 2,
-    backgroundColor: palette.newChatRowAccent,
-  },
-  texts: { flex: 1, marginLeft: spacing.lg, marginRight: spacing.sm, gap: 3 },
-  title: { fontSize: 14.5, fontWeight: fontWeights.heavy, color: palette.ink },
-  subtitle: { fontSize: fontSizes.small, color: palette.inkMuted },
+  quickPressed: { backgroundColor: palette.softFill },
   clear: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   quickRow: {
     flexDirection: 'row',

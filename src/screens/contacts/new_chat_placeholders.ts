@@ -1,10 +1,9 @@
 // The conversation records the contacts pages build to open a chat that the conversation list
-// may not hold yet, and the params of the 'Chat' route made from one.
+// may not hold yet.
 
-import { _initial, colorForSeed } from '../../ui/contact_avatar';
+import { _initial, colorForSeed } from '../../chat_model/contact_avatar';
 import type { ContactEntry } from '../../contacts/contact_records';
-import type { RootStackParamList } from '../../ui/navigation';
-import type { Conversation } from '../chats/conversation_list_model';
+import type { Conversation } from '../../chat/conversation_list_model';
 import type { UserSearchEntry } from './directory_search_entry';
 
 function placeholder(
@@ -79,29 +78,4 @@ export function newGroupChatPlaceholder(
     isGroup: true,
     avatarUrl: '',
   });
-}
-
-/** What the 'Chat' route takes of a conversation: its identity, counts and read marks. */
-export function chatRouteParams(conversation: Conversation): RootStackParamList['Chat'] {
-  return {
-    conversationId: conversation.id,
-    peerId: conversation.channelId,
-    isGroup: conversation.isGroup,
-    title: conversation.title,
-    entry: {
-      memberCount: conversation.memberCount,
-      unread: conversation.unread,
-      groupReadSequence: conversation.groupReadSequence,
-      c2cReadTimestamp: conversation.c2cReadTimestamp,
-      lastMessageId: conversation.lastMessageId,
-      lastMessageSequence: conversation.lastMessageSequence,
-      lastMessageTimestamp: conversation.lastMessageTimestamp,
-      unreadMentions: conversation.unreadMentions.map((mention) => ({
-        messageSeq: mention.messageSeq,
-        atType: mention.atType,
-      })),
-      preview: conversation.digest,
-      avatarUrl: conversation.avatarUrl,
-    },
-  };
 }

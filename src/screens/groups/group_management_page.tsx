@@ -5,7 +5,7 @@ import { ActivityIndicator, AppState, Pressable, ScrollView, StyleSheet, View } 
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { initialOf } from '../../ui/contact_avatar';
+import { initialOf } from '../../chat_model/contact_avatar';
 import { reportError } from '../../core/report_error';
 import { defaultAvatarPicker } from '../../platform/avatar_picker_default';
 import { AppPermissionService } from '../../services/app_permission_service';
@@ -19,10 +19,10 @@ import { fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme'
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { LoadFailureNotice } from '../../ui/load_failure_notice';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
-import { TavelinGroupAnnouncementPanel } from '../chat/group_announcement_panel';
+import { TavelinGroupAnnouncementPanel } from './group_announcement_panel';
 import { TavelinNoticeTicker } from '../../ui/notice_ticker';
-import { showGroupTextEditDialog } from '../contacts/group_text_edit_dialog';
-import { PanelActionTile } from '../contacts/panel_action_tile';
+import { showGroupTextEditDialog } from '../../ui/group_text_edit_dialog';
+import { PanelActionTile } from '../../ui/panel_action_tile';
 import {
   GroupManagementController,
   groupAvatarUrl,
@@ -35,7 +35,7 @@ import {
   GroupManageRow,
   GroupManageSection,
   GroupManageSwitchRow,
-} from './group_manage_parts';
+} from '../../ui/group_manage_parts';
 import { openGroupMembers, type GroupMemberNavigator } from './group_member_actions';
 import { RolePill } from './group_role_pill';
 import { closeRouteAndAbove, groupMemberRouteNavigator } from './group_member_routes';

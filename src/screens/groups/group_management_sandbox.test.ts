@@ -7,7 +7,7 @@ import {
   XI,
   XIN,
   type SandboxUser,
-} from '../contacts/friend_pages_test_support';
+} from '../test_support/friend_pages_test_support';
 import { ChatScreenHarness, conversationWith } from '../chat/chat_detail_test_support';
 import { peerGroupTexts } from '../chat/chat_detail_peer_group_state';
 import { GroupManagementController } from './group_management_controller';

@@ -7,18 +7,18 @@ import {
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import React, { useCallback, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colorForSeed, initialOf } from '../../ui/contact_avatar';
 import { finishWithResult, type RootStackParamList } from '../../ui/navigation';
-import { Avatar, DetailTopBar } from '../../ui/page_parts';
-import { filledButtonProps, fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
+import { DetailTopBar } from '../../ui/page_parts';
+import { filledButtonProps, fontSizes, palette, spacing } from '../../ui/theme';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
-import { MessageAvatar } from '../chat/bubbles/message_avatar';
-import { keyboardDismissListProps } from '../chat/keyboard_dismiss_boundary';
-import { ContactsSearchField } from '../contacts/directory_search_field';
+import { messageAvatarRadius } from '../../ui/message_avatar';
+import { ContactRow, contactRowAvatar, type ContactRowAvatar } from '../../ui/contact_row';
+import { keyboardDismissListProps } from '../../ui/keyboard_dismiss_boundary';
+import { ContactsSearchField } from '../../ui/directory_search_field';
 import type { GroupInviteCandidate } from './group_member_actions';
 import {
   GroupMemberPickerController,
@@ -37,7 +37,7 @@ interface PickerLook {
   readonly buttonLabel: (count: number) => string;
   readonly buttonIcon?: string;
   /** The row's avatar, by picker. */
-  readonly avatar: (row: PickerRow) => React.ReactNode;
+  readonly avatar: (row: PickerRow) => ContactRowAvatar;
   readonly testPrefix: string;
 }
 
@@ -118,39 +118,20 @@ const PickerRowView = React.memo(function PickerRowView({
   row: PickerRow;
   selected: boolean;
   onToggle: (id: string) => void;
-  avatar: React.ReactNode;
+  avatar: ContactRowAvatar;
   testID: string;
 }): React.JSX.Element {
   return (
-    <Pressable
+    <ContactRow
+      title={row.name}
+      subtitle={row.id}
+      avatar={avatar}
+      mode={{ kind: 'choose', selected, box: 'end' }}
       onPress={() => onToggle(row.id)}
-      role="checkbox"
-      aria-checked={selected}
-      aria-label={row.name}
+      accessibilityLabel={row.name}
+      titleSize={fontSizes.body}
       testID={testID}
-      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
-    >
-      {avatar}
-      <View style={styles.texts}>
-        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-          {row.name}
-        </Text>
-        <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
-          {row.id}
-        </Text>
-      </View>
-      {/* The row is the checkbox (name, state, size); the box only shows its state. */}
-      <Checkbox.Android
-        tabIndex={-1}
-        accessible={false}
-        importantForAccessibility="no-hide-descendants"
-        aria-hidden
-        status={selected ? 'checked' : 'unchecked'}
-        color={palette.primary}
-        uncheckedColor={palette.inkMuted}
-        onPress={() => onToggle(row.id)}
-      />
-    </Pressable>
+    />
   );
 });
 
@@ -159,15 +140,7 @@ const batchLook: PickerLook = {
   hint: texts.batchHint,
   buttonLabel: batchPickerButtonLabel,
   buttonIcon: 'account-remove-outline',
-  avatar: (row) => (
-    <Avatar
-      initial={initialOf(row.name)}
-      color={colorForSeed(row.id)}
-      size={38}
-      radius={10}
-      imageUrl={row.avatarUrl}
-    />
-  ),
+  avatar: (row) => contactRowAvatar(row.name, row.id, row.avatarUrl, 38, 10),
   testPrefix: 'group-batch-picker',
 };
 
@@ -175,14 +148,7 @@ const inviteLook: PickerLook = {
   title: texts.inviteTitle,
   hint: texts.inviteHint,
   buttonLabel: invitePickerButtonLabel,
-  avatar: (row) => (
-    <MessageAvatar
-      initial={initialOf(row.name)}
-      color={colorForSeed(row.id)}
-      avatarUrl={row.avatarUrl}
-      size={32}
-    />
-  ),
+  avatar: (row) => contactRowAvatar(row.name, row.id, row.avatarUrl, 32, messageAvatarRadius(32)),
   testPrefix: 'group-invite-picker',
 };
 
@@ -243,19 +209,6 @@ export function GroupInvitePickerRoute({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
   list: { flex: 1 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.lg,
-    paddingLeft: spacing.page,
-    paddingRight: spacing.sm,
-    paddingVertical: spacing.sm,
-    backgroundColor: palette.white,
-  },
-  rowPressed: { opacity: 0.8 },
-  texts: { flex: 1, gap: 3 },
-  title: { fontSize: fontSizes.body, fontWeight: fontWeights.heavy, color: palette.ink },
-  subtitle: { fontSize: fontSizes.small, color: palette.inkMuted },
   footer: {
     paddingHorizontal: spacing.page,
     paddingTop: spacing.sm,

@@ -19,7 +19,7 @@ import {
   XI,
   XIN,
   type SandboxUser,
-} from '../contacts/friend_pages_test_support';
+} from '../test_support/friend_pages_test_support';
 import { GroupManagementController } from './group_management_controller';
 import { groupMembersPageCallbacks, type GroupMemberNavigator } from './group_member_actions';
 import { GroupMembersController } from './group_members_controller';

@@ -7,7 +7,7 @@ import { Button, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { tavelinGroupMemberDisplayName } from '../../chat_model/message_rules';
-import { colorForSeed, initialOf } from '../../ui/contact_avatar';
+import { colorForSeed, initialOf } from '../../chat_model/contact_avatar';
 import { reportError } from '../../core/report_error';
 import { asString } from '../../core/json_readers';
 import { tavelinResolveResourceUrl } from '../../services/dovel_api/resource_url';
@@ -26,9 +26,9 @@ import {
 } from '../../ui/theme';
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
-import { keyboardDismissListProps } from '../chat/keyboard_dismiss_boundary';
-import { ContactsSearchField } from '../contacts/directory_search_field';
-import { PanelActionTile } from '../contacts/panel_action_tile';
+import { keyboardDismissListProps } from '../../ui/keyboard_dismiss_boundary';
+import { ContactsSearchField } from '../../ui/directory_search_field';
+import { PanelActionTile } from '../../ui/panel_action_tile';
 import { groupManagementByHandle, type GroupMemberRow } from './group_management_controller';
 import { groupMembersPageCallbacks } from './group_member_actions';
 import { closeRouteAndAbove, groupMemberRouteNavigator } from './group_member_routes';

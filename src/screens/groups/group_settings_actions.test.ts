@@ -1,7 +1,7 @@
 import { Deferred } from '../../core/deferred';
 import type { AppPermissionStatus } from '../../services/app_permission_service';
 import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
-import type { GroupTextEditOptions } from '../contacts/group_text_edit_dialog';
+import type { GroupTextEditOptions } from '../../ui/group_text_edit_dialog';
 import {
   controllerFixture,
   profileRow,

@@ -1,7 +1,7 @@
 import { reportError } from '../../core/report_error';
 import type { AppPermissionStatus } from '../../services/app_permission_service';
 import type { TavelinIconName } from '../../ui/dialog_kit';
-import type { GroupTextEditOptions } from '../contacts/group_text_edit_dialog';
+import type { GroupTextEditOptions } from '../../ui/group_text_edit_dialog';
 import {
   groupFailureText,
   type GroupManagementApi,

@@ -8,7 +8,7 @@ import { DetailTopBar } from '../../ui/page_parts';
 import { palette, spacing } from '../../ui/theme';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import type { GroupSettingsNotifier } from './group_management_controller';
-import { GroupManageSection, GroupManageSwitchRow } from './group_manage_parts';
+import { GroupManageSection, GroupManageSwitchRow } from '../../ui/group_manage_parts';
 
 /** The root stack's route of the settings page; its params carry only a handover key. */
 export const GROUP_SETTINGS_ROUTE = 'GroupSettings' as const;

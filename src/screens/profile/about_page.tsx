@@ -3,10 +3,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Text } from 'react-native-paper';
 
-import { APP_NAME } from '../../ui/app_name';
+import { APP_NAME } from '../../config/app_name';
 import { AppLogo, DetailTopBar } from '../../ui/page_parts';
 import { fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
-import { TavelinFilingFooter } from '../shell/policy_page';
+import { TavelinFilingFooter } from '../../ui/filing_footer';
 import {
   defaultPackageInfoLoader,
   fullPackageVersion,

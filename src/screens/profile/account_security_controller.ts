@@ -5,7 +5,7 @@ import type { TavelinLoginCredentialStore } from '../../services/tavelin_login_c
 import {
   accountDeletionConfirmDialog,
   type GroupTextEditOptions,
-} from '../contacts/group_text_edit_dialog';
+} from '../../ui/group_text_edit_dialog';
 
 export const accountSecurityTexts = Object.freeze({
   title: '隐私与安全',

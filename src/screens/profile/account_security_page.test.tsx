@@ -19,11 +19,15 @@ import {
   sandboxClient,
   type CredentialKit,
   type SandboxClient,
-} from '../account/account_pages_test_support';
-import { openPolicyPage } from '../shell/policy_page';
+} from '../test_support/account_pages_test_support';
+import { featureRoutes } from '../feature_routes';
 import { AccountSecurityPage } from './account_security_page';
 
-jest.mock('../shell/policy_page', () => ({ openPolicyPage: jest.fn(async () => undefined) }));
+jest.mock('../feature_routes', () => ({
+  featureRoutes: { openPolicyPage: jest.fn(async () => undefined) },
+}));
+
+const { openPolicyPage } = featureRoutes;
 
 const PHONE = '13800000001';
 const DEMO_UID = '100001';

@@ -15,8 +15,8 @@ import type { RootStackParamList } from '../../ui/navigation';
 import { ProfileMenuGroup, SectionLabel, type ProfileMenuRowData } from '../../ui/page_parts';
 import { outlinedButtonProps, palette, radii, spacing } from '../../ui/theme';
 import { showTavelinTopToast } from '../../ui/top_toast';
-import { showGroupTextEditDialog } from '../contacts/group_text_edit_dialog';
-import { openPolicyPage } from '../shell/policy_page';
+import { showGroupTextEditDialog } from '../../ui/group_text_edit_dialog';
+import { featureRoutes } from '../feature_routes';
 import {
   AccountSecurityController,
   accountSecurityPolicies,
@@ -74,9 +74,9 @@ export function AccountSecurityPage({
     title: policy.title,
     trailing: '',
     onTap: () => {
-      openPolicyPage(policy.title, policy.path).catch((error: unknown) =>
-        reportError(error, 'AccountSecurity policy'),
-      );
+      featureRoutes
+        .openPolicyPage(policy.title, policy.path)
+        .catch((error: unknown) => reportError(error, 'AccountSecurity policy'));
     },
   }));
 

@@ -14,7 +14,7 @@ import {
   push,
   sandboxClient,
   type SandboxClient,
-} from '../account/account_pages_test_support';
+} from '../test_support/account_pages_test_support';
 import { ProfileEditPage, type ProfileEditServicePorts } from './profile_edit_page';
 import { renderProfileStack } from './profile_test_support';
 

@@ -34,7 +34,7 @@ import {
 } from '../../ui/theme';
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
-import { PanelActionTile } from '../contacts/panel_action_tile';
+import { PanelActionTile } from '../../ui/panel_action_tile';
 import { ProfileEditController, type ProfileEditPorts } from './profile_edit_controller';
 
 /** The services the editor uses; tests replace some, the app takes the process-wide ones. */

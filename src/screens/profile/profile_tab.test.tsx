@@ -7,7 +7,7 @@ import { SANDBOX_ORIGINS, SANDBOX_SDK_APP_ID } from '../../../sandbox/config';
 import { MethodChannel, setNativeHandler } from '../../platform/method_channel';
 import type { DovelSession } from '../../services/dovel_api/dovel_session';
 import type { JsonMap } from '../../core/json_readers';
-import { sandboxClient, type SandboxClient } from '../account/account_pages_test_support';
+import { sandboxClient, type SandboxClient } from '../test_support/account_pages_test_support';
 import { AboutTavelinPage } from './about_page';
 import { loadTavelinPackageInfo, PACKAGE_INFO_CHANNEL } from './package_info';
 import { ProfileTab } from './profile_tab';

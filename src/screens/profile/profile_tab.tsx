@@ -7,7 +7,7 @@ import { reportError } from '../../core/report_error';
 import type { DovelSession } from '../../services/dovel_api/dovel_session';
 import type { DovelSnapshot } from '../../services/dovel_api/contacts_snapshot';
 import type { JsonMap } from '../../core/json_readers';
-import { initialOf } from '../../ui/contact_avatar';
+import { initialOf } from '../../chat_model/contact_avatar';
 import { confirmTavelin, type TavelinIconName } from '../../ui/dialog_kit';
 import { pushForResult, type RootRouteName } from '../../ui/navigation';
 import { AppLogo, ProfileMenuGroup, SectionLabel, TopTitleBar } from '../../ui/page_parts';
@@ -21,8 +21,7 @@ import {
   spacing,
 } from '../../ui/theme';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
-import { realnameStatusLabel } from '../account/realname_rules';
-import { TavelinFilingFooter } from '../shell/policy_page';
+import { TavelinFilingFooter } from '../../ui/filing_footer';
 import {
   compactPackageVersion,
   defaultPackageInfoLoader,
@@ -36,6 +35,7 @@ import {
   profileAvatarLink,
   profileName,
   profileSignature,
+  realnameStatusLabel,
 } from './profile_values';
 import { PullRefreshControl } from '../../ui/pull_refresh_control';
 

@@ -4,6 +4,7 @@ import {
   profileEditInitialValues,
   profileName,
   profileSignature,
+  realnameStatusLabel,
 } from './profile_values';
 
 const session = (name: string, shortNo = '800001', sex = 2) =>
@@ -58,5 +59,28 @@ it('starts the editor from the profile, else from the session', () => {
     avatarUrl: '',
     signature: '',
     gender: 2,
+  });
+});
+
+describe('realnameStatusLabel', () => {
+  it.each([
+    ['passed', '已认证'],
+    [' PASSED ', '已认证'],
+    ['pending', '审核中'],
+    ['reviewing', '审核中'],
+    ['submitted', '审核中'],
+    ['rejected', '未通过'],
+    ['failed', '未通过'],
+    ['approved', '未认证'],
+    ['', '未认证'],
+    [undefined, '未认证'],
+  ])('%s → %s', (status, label) => {
+    expect(realnameStatusLabel(status === undefined ? {} : { realname_status: status })).toBe(
+      label,
+    );
+  });
+
+  it('reads "realname_status" alone', () => {
+    expect(realnameStatusLabel({ real_name_status: 'passed', verified: true })).toBe('未认证');
   });
 });

@@ -52,3 +52,23 @@ export function profileEditInitialValues(
     gender: asInt(firstPresent(profile, ['gender', 'sex']), session?.sex ?? 0),
   };
 }
+
+/**
+ * The short state label of the profile page's "实名认证" entry. It reads "realname_status" alone,
+ * so it can say "未认证" where the real-name page, which reads more, shows the verified card.
+ */
+export function realnameStatusLabel(profile: JsonMap): string {
+  switch (asString(profile.realname_status).toLowerCase()) {
+    case 'passed':
+      return '已认证';
+    case 'pending':
+    case 'reviewing':
+    case 'submitted':
+      return '审核中';
+    case 'rejected':
+    case 'failed':
+      return '未通过';
+    default:
+      return '未认证';
+  }
+}

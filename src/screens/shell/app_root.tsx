@@ -5,12 +5,17 @@ import { exitApp } from '../../platform/app_exit';
 import { popToRoot, whenNavigatorReady } from '../../ui/navigation';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import type { LoginPageProps } from '../account/login_page';
-import { AppRootController, type AppRootPortsInput } from './app_root_controller';
+import { AppRootController, type AppRootPortsInput } from '../../session/app_root_controller';
+import type { AppRootServices } from '../../session/root_state';
 import { AppClosedPage, useAppClosed } from './app_closed_page';
 import { BootPage, SessionInitializationPage } from './boot_pages';
 import { requestSafetyReminder } from './global_safety_reminder';
 import { showPrivacyConsentDialog } from './privacy_consent_dialog';
-import { useRootAccountPart, type RootAccountPart } from './root_account_loader';
+import {
+  loadRootAccountPart,
+  useRootAccountPart,
+  type RootAccountPart,
+} from './root_account_loader';
 import { takeEarlyConsent } from './root_early_consent';
 
 /**
@@ -25,7 +30,13 @@ async function showConsentOverRoot(onShown: () => void): Promise<boolean> {
   return showPrivacyConsentDialog(onShown);
 }
 
+/** The process-wide services, which come with the pages behind consent. */
+function loadProcessServices(): Promise<AppRootServices> {
+  return loadRootAccountPart().then((part) => part.processRootServices());
+}
+
 const appPorts: AppRootPortsInput = {
+  loadServices: loadProcessServices,
   exitApp,
   showPrivacyDialog: showConsentOverRoot,
   requestSafetyReminder,

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { APP_NAME } from '../../ui/app_name';
+import { APP_NAME } from '../../config/app_name';
 import { AppLogo } from '../../ui/app_logo';
 import {
   filledButtonProps,

@@ -12,6 +12,7 @@ import { preloadRoute, pushForResult } from '../../ui/navigation';
 import { alpha, fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
+import type { HomeShellLifecycle } from '../../session/home_shell_sync';
 import { BrewTab } from '../brew/brew_tab';
 import { BrewSavedPage } from '../brew/tavelin_brew_saved_page';
 import type { ForwardTarget } from '../chat/forward_target_picker_controller';
@@ -23,7 +24,6 @@ import {
   HomeShellController,
   homeShellTexts,
   HomeShellTab,
-  type HomeShellLifecycle,
   type HomeShellPortsInput,
   type HomeShellUiPorts,
 } from './home_shell_controller';

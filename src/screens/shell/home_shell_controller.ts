@@ -1,9 +1,8 @@
-// The home shell's state and logic: the five tabs and their badges, the account's conversation
-// controller, the backend snapshot with the friend-request and blacklist counts (one combined
-// refresh, "the sync", debounced on contact and group changes and held back while a call
-// rings or runs), the app-lifecycle reports to push, the chat a notification click names and
-// the one-time notification prompt. The view is thin: it renders `view` and forwards touches
-// and lifecycle changes.
+// The home shell's view state: the five tabs and their badges, the account's conversation
+// controller and the list built from it, and the one-time notification prompt. The sync, the
+// app-lifecycle reports to push and the chat a notification click names are the account's work
+// below the screens (HomeShellSync), which this controller composes. The view is thin: it renders
+// `view` and forwards touches and lifecycle changes.
 
 import { TavelinMessageRepository } from '../../chat/message_repository';
 import {
@@ -12,7 +11,6 @@ import {
   type ContactEntry,
   type GroupEntry,
 } from '../../contacts/contact_records';
-import { tavelinPeerId } from '../../chat_model/message_rules';
 import {
   TavelinConversationController,
   type TavelinConversationControllerOptions,
@@ -20,23 +18,18 @@ import {
 } from '../../chat/tavelin_conversation_controller';
 import type { TavelinConversationSnapshot } from '../../chat/conversation_snapshot';
 import { ChangeNotifier } from '../../core/change_notifier';
-import type { Listener, Unsubscribe } from '../../core/emitter';
 import { reportError } from '../../core/report_error';
 import type { AppPermissionStatus } from '../../platform/notification_permission/notification_permission';
 import { preferences as processPreferences, type Preferences } from '../../platform/preferences';
 import { AppPermissionService } from '../../services/app_permission_service';
 import type { DovelSnapshot } from '../../services/dovel_api/contacts_snapshot';
 import type { DovelSession } from '../../services/dovel_api/dovel_session';
-import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
-import type { JsonMap } from '../../core/json_readers';
 import { TavelinCallService } from '../../services/tavelin_call_service';
 import {
   TavelinPushEnableResult,
   TavelinPushService,
-  type TavelinPushEnableResultValue,
   type TavelinPushTarget,
 } from '../../services/tavelin_push/tavelin_push_service';
-import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import {
   chatsTabActionsFor,
@@ -48,10 +41,18 @@ import {
   type Conversation,
   type ConversationListBuild,
   type ConversationListRow,
-} from '../chats/conversation_list_model';
+} from '../../chat/conversation_list_model';
 import { ConversationPeerNames } from '../chats/conversation_peer_names';
 import { HomeShellBrew, type HomeShellBrewApi, type HomeShellBrewUiPorts } from './home_shell_brew';
 import { conversationForPushTarget } from './home_shell_push_target';
+import {
+  HomeShellSync,
+  type HomeShellApi,
+  type HomeShellBridge,
+  type HomeShellCalls,
+  type HomeShellLifecycle,
+  type HomeShellPush,
+} from '../../session/home_shell_sync';
 
 // ---- constants and pure rules ----------------------------------------------------------------
 
@@ -72,10 +73,6 @@ export const homeShellTabLabels: readonly string[] = Object.freeze([
   '我的',
 ]);
 
-/** Contact and group changes are gathered this long before one sync runs. */
-export const homeShellChangeDebounceMs = 280;
-/** While a call rings or runs, the held-back sync checks this often whether it ended. */
-export const homeShellCallWaitMs = 1_000;
 /** True once the notification prompt was shown or found unnecessary. */
 export const notificationPromptShownKey = 'tavelin_notification_prompt_shown_v1';
 
@@ -100,47 +97,7 @@ export function dockBadgeText(count: number): string | null {
   return count > 99 ? '99+' : String(Math.trunc(count));
 }
 
-/** The app's lifecycle states as the shell tells them apart. */
-export type HomeShellLifecycle = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
-
 // ---- ports -------------------------------------------------------------------------------------
-
-/** What the shell uses of the backend client. */
-export interface HomeShellApi {
-  readonly sessionIdentity: DovelSessionIdentity | null;
-  fetchSnapshot(): Promise<DovelSnapshot>;
-  fetchFriendRequests(): Promise<JsonMap[]>;
-}
-
-/** What the shell uses of the messaging bridge. */
-export interface HomeShellBridge {
-  readonly changes: { listen(listener: Listener<TavelinImChange>): Unsubscribe };
-  readonly isLoggedIn: boolean;
-  readonly nativeUserId: string | null;
-  readonly friendApplicationUnreadCount: number;
-  fetchBlacklist(): Promise<readonly unknown[]>;
-  /** The user's profile; null when there is none or it could not be read. */
-  fetchUserInfo(userId: string): Promise<{ readonly nickname?: string | null } | null>;
-}
-
-/** What the shell uses of the push service. */
-export interface HomeShellPush {
-  readonly notificationClicks: { listen(listener: Listener<TavelinPushTarget>): Unsubscribe };
-  readonly notificationsExplicit: boolean;
-  takePendingTarget(): TavelinPushTarget | null;
-  updateAppLifecycle(foreground: boolean, badge: number): Promise<void>;
-  syncBadgeNumber(badge: number): Promise<void>;
-  refreshAfterResume(): Promise<void>;
-  loadPreference(): Promise<void>;
-  refreshPermissionStatus(): Promise<AppPermissionStatus>;
-  enableFromUserAction(): Promise<TavelinPushEnableResultValue>;
-  openNotificationSettings(): Promise<boolean>;
-}
-
-/** What the shell uses of the call service. */
-export interface HomeShellCalls {
-  readonly hasPendingOrActiveCall: boolean;
-}
 
 /** What the shell uses of the account's conversation controller. */
 export interface HomeShellConversations extends ChatsTabConversationActions {
@@ -259,10 +216,6 @@ export class HomeShellController extends ChangeNotifier {
   private shellDisposed = false;
 
   private selectedTab: number = HomeShellTab.brew;
-  private backendSnapshot: DovelSnapshot | null = null;
-  private syncing = false;
-  private pendingRequestCount = 0;
-  private blacklistCount = 0;
   /**
    * The conversation list the view shows; its rows are read when the view is built, since a
    * list of many conversations builds its rows array afresh after every change.
@@ -270,14 +223,9 @@ export class HomeShellController extends ChangeNotifier {
   private listedSnapshot: Pick<HomeShellConversations['snapshot'], 'rows'> | null = null;
   private takenSnapshot: object | null = null;
 
-  private changeSubscription: Unsubscribe | null = null;
-  private clickSubscription: Unsubscribe | null = null;
-  private changeDebounce: ReturnType<typeof setTimeout> | null = null;
-  private callWait: ReturnType<typeof setInterval> | null = null;
-  private syncAgain = false;
-  private openingPushTarget = false;
-  private pendingPushTarget: TavelinPushTarget | null = null;
   private promptRunning = false;
+  /** The snapshot sync, the reports to push and the notification targets. */
+  private readonly homeSync: HomeShellSync;
 
   private currentView: HomeShellView;
   private listed: {
@@ -316,6 +264,25 @@ export class HomeShellController extends ChangeNotifier {
     this.loginRevision = identity?.loginRevision ?? 0;
     this.accountScope =
       identity === null ? `${this.accountId}\u00000` : `${identity.uid}\u0000${this.loginRevision}`;
+    this.homeSync = new HomeShellSync(
+      { accountId: this.accountId, loginRevision: this.loginRevision, hasSession: this.hasSession },
+      {
+        api,
+        bridge: this.ports.bridge,
+        push: this.ports.push,
+        calls: this.ports.calls,
+        afterNextFrame: this.ports.afterNextFrame,
+        conversations: () => this.conversationController,
+        chatUnread: () => this.view.chatUnread,
+        openTarget: (target) => {
+          const view = this.view;
+          return this.ports.openChat(
+            conversationForPushTarget(target, view.conversations, view.contacts, view.groups),
+          );
+        },
+        changed: () => this.changed(),
+      },
+    );
     this.brew = new HomeShellBrew(this.hasSession ? this.ports.brewApi : null, this.ports);
     // Before the start and after disposal the tab's actions change nothing.
     const actions: ChatsTabConversationActions = {
@@ -373,24 +340,17 @@ export class HomeShellController extends ChangeNotifier {
     this.listedSnapshot = conversations.snapshot;
     conversations.addListener(this.conversationsChanged);
 
-    this.changeSubscription = ports.bridge.changes.listen((change) => this.handleImChange(change));
-    this.clickSubscription = ports.push.notificationClicks.listen((target) =>
-      this.handlePushTarget(target),
-    );
-    this.pendingPushTarget = ports.push.takePendingTarget();
+    this.homeSync.listen();
     this.changed();
     this.brew.start();
 
     if (!this.hasSession) return;
-    this.fire(
-      ports.push.updateAppLifecycle(ports.isForeground(), this.view.chatUnread),
-      'lifecycle report',
-    );
+    this.homeSync.reportStart(ports.isForeground());
     this.fire(this.loadInitialHomeData(), 'initial load');
     ports.afterNextFrame(() => {
       if (this.shellDisposed) return;
       this.fire(this.maybeShowNotificationPrompt(), 'notification prompt');
-      this.openPendingPushTarget();
+      this.homeSync.openPendingPushTarget();
     });
   }
 
@@ -398,14 +358,7 @@ export class HomeShellController extends ChangeNotifier {
   override dispose(): void {
     if (this.shellDisposed) return;
     this.shellDisposed = true;
-    if (this.changeDebounce !== null) clearTimeout(this.changeDebounce);
-    if (this.callWait !== null) clearInterval(this.callWait);
-    this.changeDebounce = null;
-    this.callWait = null;
-    this.changeSubscription?.();
-    this.clickSubscription?.();
-    this.changeSubscription = null;
-    this.clickSubscription = null;
+    this.homeSync.dispose();
     this.brew.dispose();
     this.peerNames.dispose();
     const conversations = this.conversationController;
@@ -454,103 +407,13 @@ export class HomeShellController extends ChangeNotifier {
    * The combined refresh of the backend snapshot and the request and blacklist counts. At most
    * one runs; a request meanwhile runs once more after it. During a call it waits for the end.
    */
-  async sync(): Promise<void> {
-    if (this.shellDisposed) return;
-    const { api, ports } = this;
-    if (ports.calls.hasPendingOrActiveCall) {
-      this.syncAfterCallIfNeeded();
-      return;
-    }
-    if (this.syncing) {
-      this.syncAgain = true;
-      return;
-    }
-    this.syncing = true;
-    this.changed();
-    try {
-      let loaded: DovelSnapshot;
-      try {
-        loaded = await api.fetchSnapshot();
-      } catch {
-        // The previous snapshot and counts stay; the screens have nothing new to show.
-        return;
-      }
-      let requests = this.pendingRequestCount;
-      let blacklisted = this.blacklistCount;
-      try {
-        const [friendRequests, blacklist] = await Promise.all([
-          api.fetchFriendRequests(),
-          ports.bridge.fetchBlacklist(),
-        ]);
-        requests = ports.bridge.isLoggedIn
-          ? ports.bridge.friendApplicationUnreadCount
-          : friendRequests.length;
-        blacklisted = blacklist.length;
-      } catch {
-        // Both counts keep their previous values.
-      }
-      if (this.shellDisposed) return;
-      this.backendSnapshot = loaded;
-      this.pendingRequestCount = requests;
-      this.blacklistCount = blacklisted;
-      this.changed();
-      this.fire(ports.push.syncBadgeNumber(this.view.chatUnread), 'badge');
-      this.openPendingPushTarget();
-    } finally {
-      if (!this.shellDisposed) {
-        this.syncing = false;
-        this.changed();
-        if (this.syncAgain) {
-          this.syncAgain = false;
-          ports.afterNextFrame(() => {
-            if (!this.shellDisposed) this.fire(this.sync(), 'sync');
-          });
-        }
-      }
-    }
+  sync(): Promise<void> {
+    return this.homeSync.sync();
   }
 
   /** Syncs now, or once no call rings or runs (checked every second). */
   syncAfterCallIfNeeded(): void {
-    if (this.shellDisposed) return;
-    const { calls } = this.ports;
-    if (!calls.hasPendingOrActiveCall) {
-      this.fire(this.sync(), 'sync');
-      return;
-    }
-    if (this.callWait !== null) return;
-    const wait = setInterval(() => {
-      if (this.shellDisposed || !this.hasSession) {
-        this.stopCallWait(wait);
-        return;
-      }
-      if (calls.hasPendingOrActiveCall) return;
-      this.stopCallWait(wait);
-      this.fire(this.sync(), 'sync');
-    }, homeShellCallWaitMs);
-    this.callWait = wait;
-  }
-
-  private stopCallWait(wait: ReturnType<typeof setInterval>): void {
-    clearInterval(wait);
-    if (this.callWait === wait) this.callWait = null;
-  }
-
-  private handleImChange(change: TavelinImChange): void {
-    if (this.shellDisposed || !this.hasSession) return;
-    if (change === 'conversations' || change === 'messages') return;
-    if (change === 'session') {
-      this.conversationController?.scheduleRefresh();
-      return;
-    }
-    // A peer's new nickname or remark arrives as a contacts change; the titles of the list's rows
-    // come from the service's conversations, so the list is read again as well.
-    if (change === 'contacts') this.conversationController?.scheduleRefresh();
-    if (this.changeDebounce !== null) clearTimeout(this.changeDebounce);
-    this.changeDebounce = setTimeout(() => {
-      this.changeDebounce = null;
-      this.syncAfterCallIfNeeded();
-    }, homeShellChangeDebounceMs);
+    this.homeSync.syncAfterCallIfNeeded();
   }
 
   /** Takes the controller's rows only while they belong to the signed-in identity. */
@@ -598,86 +461,19 @@ export class HomeShellController extends ChangeNotifier {
   // ---- app lifecycle -------------------------------------------------------------------------
 
   onAppLifecycleChanged(state: HomeShellLifecycle): void {
-    if (this.shellDisposed) return;
-    const { push } = this.ports;
-    switch (state) {
-      case 'paused':
-      case 'hidden':
-      case 'detached':
-        this.fire(push.updateAppLifecycle(false, this.view.chatUnread), 'lifecycle report');
-        return;
-      case 'resumed':
-        if (!this.hasSession) return;
-        this.fire(push.updateAppLifecycle(true, this.view.chatUnread), 'lifecycle report');
-        this.fire(push.refreshAfterResume(), 'push resume');
-        this.conversationController?.scheduleRefresh();
-        this.syncAfterCallIfNeeded();
-        return;
-      case 'inactive':
-        return;
-    }
+    this.homeSync.onAppLifecycleChanged(state);
   }
 
   // ---- notification targets ----------------------------------------------------------------
 
   /** A notification click: it replaces any target still waiting to open. */
   handlePushTarget(target: TavelinPushTarget): void {
-    if (this.shellDisposed) return;
-    this.ports.push.takePendingTarget();
-    // A click for another account (one that was signed in before, or a messaging session of
-    // someone else) must not open a chat under this one.
-    if (!this.targetsBelongToAccount()) return;
-    this.pendingPushTarget = target;
-    this.openPendingPushTarget();
+    this.homeSync.handlePushTarget(target);
   }
 
   /** Opens the waiting target unless a chat for an earlier one is open. */
   openPendingPushTarget(): void {
-    if (this.shellDisposed || this.openingPushTarget || !this.hasSession) return;
-    const target = this.pendingPushTarget;
-    if (target === null) return;
-    this.pendingPushTarget = null;
-    if (target.peerId.trim() === '') return;
-    this.openingPushTarget = true;
-    this.ports.afterNextFrame(() => this.fire(this.openPushTarget(target), 'notification chat'));
-  }
-
-  private async openPushTarget(target: TavelinPushTarget): Promise<void> {
-    try {
-      if (this.shellDisposed || !this.targetsBelongToAccount()) return;
-      const view = this.view;
-      const conversation = conversationForPushTarget(
-        target,
-        view.conversations,
-        view.contacts,
-        view.groups,
-      );
-      // Opening from a notification does not mark the conversation read.
-      await this.ports.openChat(conversation);
-    } finally {
-      if (!this.shellDisposed) {
-        this.openingPushTarget = false;
-        this.openPendingPushTarget();
-      }
-    }
-  }
-
-  /** The backend and the messaging service both have this shell's account signed in. */
-  private targetsBelongToAccount(): boolean {
-    if (!this.hasSession) return false;
-    const identity = this.api.sessionIdentity;
-    if (
-      identity === null ||
-      identity.uid.trim() !== this.accountId ||
-      identity.loginRevision !== this.loginRevision
-    ) {
-      return false;
-    }
-    const { bridge } = this.ports;
-    return (
-      bridge.isLoggedIn &&
-      tavelinPeerId(bridge.nativeUserId ?? '') === tavelinPeerId(this.accountId)
-    );
+    this.homeSync.openPendingPushTarget();
   }
 
   // ---- the notification prompt ---------------------------------------------------------------
@@ -773,7 +569,7 @@ export class HomeShellController extends ChangeNotifier {
   }
 
   private buildView(): HomeShellView {
-    const snapshot = this.backendSnapshot;
+    const snapshot = this.homeSync.snapshot;
     const peerNames = this.peerNames.current;
     let listed = this.listed;
     if (
@@ -805,9 +601,9 @@ export class HomeShellController extends ChangeNotifier {
       contacts: sameSnapshot ? previous.contacts : contactsFromSnapshot(snapshot),
       groups: sameSnapshot ? previous.groups : groupsFromSnapshot(snapshot),
       chatUnread: listed.build.conversations.reduce((sum, entry) => sum + entry.unread, 0),
-      pendingRequestCount: this.pendingRequestCount,
-      blacklistCount: this.blacklistCount,
-      syncing: this.syncing,
+      pendingRequestCount: this.homeSync.pendingRequestCount,
+      blacklistCount: this.homeSync.blacklistCount,
+      syncing: this.homeSync.syncing,
       conversationsLoading: conversations?.isLoading ?? false,
       conversationsErrorText: conversations?.errorText ?? null,
     });

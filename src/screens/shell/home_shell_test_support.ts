@@ -22,14 +22,9 @@ import {
   TavelinConversationLoadOutcome,
   type TavelinConversationControllerOptions,
 } from '../../chat/tavelin_conversation_controller';
-import type { Conversation, ConversationListRow } from '../chats/conversation_list_model';
-import type {
-  HomeShellApi,
-  HomeShellBridge,
-  HomeShellConversations,
-  HomeShellPortsInput,
-  HomeShellPush,
-} from './home_shell_controller';
+import type { Conversation, ConversationListRow } from '../../chat/conversation_list_model';
+import type { HomeShellApi, HomeShellBridge, HomeShellPush } from '../../session/home_shell_sync';
+import type { HomeShellConversations, HomeShellPortsInput } from './home_shell_controller';
 import type { BrewSavedDetailLoader } from './home_shell_brew';
 
 export const ME = '100001';

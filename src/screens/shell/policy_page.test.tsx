@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { overrideDeploymentSettings } from '../../config/deployment_settings';
 import { tavelinTheme } from '../../ui/theme';
-import { PolicyPageView, TavelinFilingFooter } from './policy_page';
+import { PolicyPageView } from './policy_page';
 import type { PolicyPagePorts } from './policy_page_controller';
 import { PolicyWebView } from './policy_web_view';
 import type { PolicyWebViewProps } from './policy_web_view_types';
@@ -168,23 +168,5 @@ describe('PolicyPageView', () => {
     await act(async () => undefined);
     expect(allowed).toBe(false);
     expect(ports.openUrl).toHaveBeenCalledWith('https://www.example.com/');
-  });
-});
-
-describe('TavelinFilingFooter', () => {
-  it.each([
-    [true, 2],
-    [false, 8],
-  ])('compact %p leaves %p above and below the number', (compact, space) => {
-    render(<TavelinFilingFooter compact={compact} />);
-    const footer = screen.getByTestId('tavelin-filing-number');
-    expect(footer).toHaveTextContent('浙ICP备00000000号-1A');
-    expect(footer).toHaveStyle({ marginVertical: space, fontSize: 11, textAlign: 'center' });
-  });
-
-  it('shows nothing in a build without a number', () => {
-    overrideDeploymentSettings({ filingNumber: '' });
-    render(<TavelinFilingFooter />);
-    expect(screen.queryByTestId('tavelin-filing-number')).toBeNull();
   });
 });

@@ -7,7 +7,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { deploymentSettings } from '../../config/deployment_settings';
 import { ClipboardMediaService } from '../../services/clipboard_media_service';
-import { APP_NAME } from '../../ui/app_name';
+import { APP_NAME } from '../../config/app_name';
 import { pushForResult, whenNavigatorReady, type RootStackParamList } from '../../ui/navigation';
 import { DetailTopBar } from '../../ui/page_parts';
 import {
@@ -178,28 +178,6 @@ function PolicyErrorPanel({
   );
 }
 
-/**
- * The app's public record-filing number, centred in small grey type; `compact` under the
- * profile page's version line, the other form at the foot of the about page. A build without a
- * number shows nothing.
- */
-export function TavelinFilingFooter({
-  compact = false,
-}: {
-  compact?: boolean;
-}): React.JSX.Element | null {
-  const number = deploymentSettings().filingNumber;
-  if (number === '') return null;
-  return (
-    <Text
-      style={[styles.filing, compact ? styles.filingCompact : styles.filingRegular]}
-      testID="tavelin-filing-number"
-    >
-      {number}
-    </Text>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
   body: { flex: 1 },
@@ -225,12 +203,4 @@ const styles = StyleSheet.create({
   },
   errorActions: { flexDirection: 'row', gap: 12, marginTop: 20 },
   errorButton: { minWidth: 120 },
-  filing: {
-    textAlign: 'center',
-    fontSize: fontSizes.caption,
-    lineHeight: fontSizes.caption * 1.4,
-    color: palette.inkMuted,
-  },
-  filingCompact: { marginVertical: 2 },
-  filingRegular: { marginVertical: 8 },
 });

@@ -5,16 +5,14 @@
 // rest into a common file that the first screen loads.) The sign-in page, the teen-mode lock and
 // the pages of the root stack come in that file but run only when first shown: each module is
 // required on its first use.
-import { TavelinKeywordPolicy } from '../../chat_model/keyword_policy';
-import { TavelinMediaSendCoordinator } from '../../chat/media_send/tavelin_media_send_coordinator';
-import { TavelinMessageRepository } from '../../chat/message_repository';
-import { DovelApi } from '../../services/dovel_api/dovel_api';
-import type { DovelImSignIn } from '../../services/dovel_api/dovel_im_sign_in';
-import { TavelinCallService } from '../../services/tavelin_call_service';
-import { TavelinPushService } from '../../services/tavelin_push/tavelin_push_service';
-import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
-import type { AppRootServices, TavelinMediaAccountBinding } from './root_state';
+import { installFeatureRoutes } from '../feature_routes';
+import { shellFeatureRoutes } from './feature_route_table';
 
+export {
+  beginStoredConsentStart,
+  processMessagingSignIn,
+  processRootServices,
+} from '../../session/root_services';
 export { ProcessCallStateOverlay } from '../../ui/call_state_overlay';
 export { HomeShell } from './home_shell';
 
@@ -34,44 +32,5 @@ export const rootRoutes = {
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-// The process-wide media send coordinator, made by the root's first call to it.
-const processMediaBinding: TavelinMediaAccountBinding = {
-  bindAccount: (accountId, sdkAppId) =>
-    TavelinMediaSendCoordinator.instance.bindAccount(accountId, sdkAppId),
-  unbindAccount: () => TavelinMediaSendCoordinator.instance.unbindAccount(),
-  setForeground: (foreground) => TavelinMediaSendCoordinator.instance.setForeground(foreground),
-};
-
-/** The process-wide messaging bridge, as the backend client's messaging sign-in. */
-export function processMessagingSignIn(): DovelImSignIn {
-  return TencentImBridge.instance;
-}
-
-/**
- * A start with stored consent, as soon as this part is loaded: the first request of the restore,
- * the origin pool, goes out and the stored session's storage opens while the root renders. The
- * restore asks for the same pool later and waits for this one (one flight per process); when it
- * fails, the restore's own request tries again.
- */
-export function beginStoredConsentStart(): void {
-  const api = DovelApi.instance;
-  api.prepareSessionRestore();
-  api.bootstrapDomainPool().catch(() => {});
-}
-
-/** The process-wide services of the root; the bridge first, so it is the client's sign-in. */
-export function processRootServices(): AppRootServices {
-  const bridge = TencentImBridge.instance;
-  const api = DovelApi.instance;
-  // The start reads the stored session a few requests from now; its storage opens meanwhile.
-  api.prepareSessionRestore();
-  return {
-    api,
-    bridge,
-    push: TavelinPushService.instance,
-    calls: TavelinCallService.instance,
-    media: processMediaBinding,
-    keywordPolicy: TavelinKeywordPolicy.instance,
-    messages: TavelinMessageRepository.instance,
-  };
-}
+// Every page one feature opens in another comes with this part.
+installFeatureRoutes(shellFeatureRoutes);

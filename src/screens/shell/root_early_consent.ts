@@ -1,6 +1,6 @@
 import type { Preferences } from '../../platform/preferences';
 import { showPrivacyConsentDialog } from './privacy_consent_dialog';
-import { storedPrivacyConsent } from './root_consent';
+import { storedPrivacyConsent } from '../../session/root_consent';
 
 interface EarlyConsent {
   answer: Promise<boolean>;

@@ -1,7 +1,7 @@
 import { reportError } from '../../core/report_error';
 import { storedBoolAtOnce } from '../../platform/stored_bool_at_once';
 import { loadRootAccountPart } from './root_account_loader';
-import { tavelinPrivacyAuthorizedKey } from './root_consent';
+import { tavelinPrivacyAuthorizedKey } from '../../session/root_consent';
 import { loadRootNavigator } from './root_navigator_loader';
 
 /**

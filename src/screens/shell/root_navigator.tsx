@@ -2,7 +2,7 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 
-import { APP_NAME } from '../../ui/app_name';
+import { APP_NAME } from '../../config/app_name';
 import { tavelinModalStore } from '../../ui/dialog_store';
 import {
   navigationRef,

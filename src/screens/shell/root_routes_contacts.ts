@@ -16,3 +16,4 @@ export { NewChatRoute } from '../contacts/new_chat_page';
 export { BlacklistRoute } from '../contacts/blacklist_page';
 export { FriendDetailRoute } from '../contacts/friend_detail_page';
 export { FriendRequestsRoute } from '../contacts/friend_requests_page';
+export { openGroupCreation } from '../contacts/directory_search_routes';

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setErrorReporter } from '../../core/report_error';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { loadFailureTexts } from '../../ui/load_failure_notice';
-import { tavelinPrivacyAuthorizedKey } from './root_consent';
+import { tavelinPrivacyAuthorizedKey } from '../../session/root_consent';
 import { RootStage, rootStageTexts, startRootStage } from './root_stage';
 
 // The navigator's file fails to arrive the first time, as a dropped connection would make it.

@@ -5,7 +5,6 @@ import {
   bubblePictureUri,
   chatBubbleBorderRadius,
   formatDuration,
-  messageAvatarRadius,
   messageStatusIcon,
   messageStatusLabel,
   progressFraction,
@@ -164,11 +163,6 @@ describe('shapes', () => {
       borderBottomRightRadius: 8,
       borderBottomLeftRadius: 0,
     });
-  });
-
-  it('rounds avatars by 8 from 40 up, else 7', () => {
-    expect(messageAvatarRadius(32)).toBe(7);
-    expect(messageAvatarRadius(40)).toBe(8);
   });
 });
 

@@ -153,11 +153,6 @@ export function chatBubbleBorderRadius(isSelf: boolean): TavelinCornerRadii {
   };
 }
 
-/** Corner radius of a message avatar: 8 from 40 up, else 7. */
-export function messageAvatarRadius(size: number): number {
-  return size >= 40 ? 8 : 7;
-}
-
 /** The non-blank parts, trimmed, joined by " · ". */
 export function joinDotted(parts: readonly string[]): string {
   return parts

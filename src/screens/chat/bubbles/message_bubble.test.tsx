@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { tavelinIdentityRiskNoticeText } from '../../../chat/chat_message_from_map';
-import { colorForSeed } from '../../../ui/contact_avatar';
+import { colorForSeed } from '../../../chat_model/contact_avatar';
 import { ImElemType } from '../../../platform/im_sdk/im_types';
 import { palette } from '../../../ui/theme';
 import { tavelinMessageTimeLabel } from './bubble_rules';

@@ -3,13 +3,13 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '../../../chat/chat_message';
 import { tavelinFriendDisplayName } from '../../../chat_model/message_rules';
-import { colorForSeed, initialOf } from '../../../ui/contact_avatar';
+import { colorForSeed, initialOf } from '../../../chat_model/contact_avatar';
 import { isolatedText } from '../../../ui/text_format';
 import { reduceMotionCached } from '../../../ui/reduce_motion';
 import { alpha, palette, spacing } from '../../../ui/theme';
 import { tavelinMessageTimeLabel } from './bubble_rules';
 import { fileProgressWidth, mediaProgressWidth, messageAvatarSize } from './bubble_style';
-import { MessageAvatar } from './message_avatar';
+import { MessageAvatar } from '../../../ui/message_avatar';
 import { noOwnLayer } from './row_layers';
 import { MessageContent, messageContentKind, type MessageContentHandlers } from './message_content';
 import { MediaProgressBar, MessageStatus, showsSendStatus } from './message_status';

@@ -25,7 +25,7 @@ import { IconButton } from 'react-native-paper';
 import type { TavelinEmojiEditingController } from '../../../chat/emoji_editing';
 import type { ClipboardMedia } from '../../../services/clipboard_media_service';
 import { useChangeNotifier } from '../../../ui/use_change_notifier';
-import { searchInputFocusStyle } from '../../contacts/directory_search_field_focus';
+import { searchInputFocusStyle } from '../../../ui/directory_search_field_focus';
 import { fontFamily, fontSizes, palette, spacing } from '../../../ui/theme';
 import { ClipboardMediaChip } from './clipboard_media_chip';
 import {

@@ -1,10 +1,10 @@
 /** @jest-environment node */
-import { TavelinConversationRepository } from '../../chat/conversation_repository';
-import { TavelinUnreadMention } from '../../chat_model/unread_mentions';
-import { signedInStateBridge } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
-import { DovelSnapshot } from '../../services/dovel_api/contacts_snapshot';
-import type { JsonMap } from '../../core/json_readers';
-import { colorForSeed, initialOf as avatarInitial } from '../../ui/contact_avatar';
+import { TavelinConversationRepository } from './conversation_repository';
+import { TavelinUnreadMention } from '../chat_model/unread_mentions';
+import { signedInStateBridge } from '../services/tencent_im_bridge/tencent_im_bridge_test_support';
+import { DovelSnapshot } from '../services/dovel_api/contacts_snapshot';
+import type { JsonMap } from '../core/json_readers';
+import { colorForSeed, initialOf as avatarInitial } from '../chat_model/contact_avatar';
 import {
   contentText,
   conversationListFrom,

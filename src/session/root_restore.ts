@@ -1,4 +1,4 @@
-import type { DovelSession } from '../../services/dovel_api/dovel_session';
+import type { DovelSession } from '../services/dovel_api/dovel_session';
 import type { AppRootController } from './app_root_controller';
 import { waitBounded, type AppRootPorts } from './root_state';
 

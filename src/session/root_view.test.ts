@@ -1,4 +1,4 @@
-import { DovelSession, type DovelSessionFields } from '../../services/dovel_api/dovel_session';
+import { DovelSession, type DovelSessionFields } from '../services/dovel_api/dovel_session';
 import { rootView, sameRootView, type RootViewInput } from './root_view';
 
 function session(uid: string): DovelSession {

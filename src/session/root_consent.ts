@@ -1,6 +1,6 @@
-import { delay } from '../../core/timeout';
-import { MissingChannelHandlerError } from '../../platform/method_channel';
-import type { Preferences } from '../../platform/preferences';
+import { delay } from '../core/timeout';
+import { MissingChannelHandlerError } from '../platform/method_channel';
+import type { Preferences } from '../platform/preferences';
 import type { AppRootController } from './app_root_controller';
 
 // Privacy consent: the stored flag, the dialog, and the native side's confirmation.

@@ -2,8 +2,8 @@
 // a seed. Screens seed the colour with the user or group id, not the shown name, so a person
 // keeps their colour whatever they are called.
 
-import { APP_NAME } from './app_name';
-import { palette } from './theme';
+import { APP_NAME } from '../config/app_name';
+import { palette } from '../config/palette';
 
 /** The six placeholder colours, in index order. */
 export const avatarSeedColors: readonly string[] = Object.freeze([

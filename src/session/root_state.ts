@@ -1,17 +1,17 @@
-import type { Unsubscribe } from '../../core/emitter';
-import type { LongTimeout } from '../../core/long_timeout';
-import { withTimeout } from '../../core/timeout';
-import type { TavelinKeywordPolicy } from '../../chat_model/keyword_policy';
-import type { TavelinMessageRepository } from '../../chat/message_repository';
-import type { MethodChannel } from '../../platform/method_channel';
-import type { Preferences } from '../../platform/preferences';
-import type { DovelApi } from '../../services/dovel_api/dovel_api';
-import type { DovelSession } from '../../services/dovel_api/dovel_session';
-import type { TavelinPreLoginSecurityNotice } from '../../services/dovel_api/pre_login_security_notice';
-import type { TavelinCallService } from '../../services/tavelin_call_service';
-import type { TavelinPushService } from '../../services/tavelin_push/tavelin_push_service';
-import type { TavelinTeenModeController } from '../../services/tavelin_teen_mode_controller';
-import type { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
+import type { Unsubscribe } from '../core/emitter';
+import type { LongTimeout } from '../core/long_timeout';
+import { withTimeout } from '../core/timeout';
+import type { TavelinKeywordPolicy } from '../chat_model/keyword_policy';
+import type { TavelinMessageRepository } from '../chat/message_repository';
+import type { MethodChannel } from '../platform/method_channel';
+import type { Preferences } from '../platform/preferences';
+import type { DovelApi } from '../services/dovel_api/dovel_api';
+import type { DovelSession } from '../services/dovel_api/dovel_session';
+import type { TavelinPreLoginSecurityNotice } from '../services/dovel_api/pre_login_security_notice';
+import type { TavelinCallService } from '../services/tavelin_call_service';
+import type { TavelinPushService } from '../services/tavelin_push/tavelin_push_service';
+import type { TavelinTeenModeController } from '../services/tavelin_teen_mode_controller';
+import type { TencentImBridge } from '../services/tencent_im_bridge/tencent_im_bridge';
 import type { TavelinProcessOnce } from './root_once';
 
 /** What the root uses of the messaging bridge. */

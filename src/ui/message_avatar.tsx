@@ -1,8 +1,12 @@
 import React from 'react';
 import { Pressable } from 'react-native';
 
-import { Avatar } from '../../../ui/page_parts';
-import { messageAvatarRadius } from './bubble_rules';
+import { Avatar } from './page_parts';
+
+/** Corner radius of a message avatar: 8 from 40 up, else 7. */
+export function messageAvatarRadius(size: number): number {
+  return size >= 40 ? 8 : 7;
+}
 
 /**
  * The avatar of a message (also of conversation rows, pickers and lists): the picture at

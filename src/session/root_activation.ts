@@ -1,10 +1,10 @@
-import type { DovelSession } from '../../services/dovel_api/dovel_session';
+import type { DovelSession } from '../services/dovel_api/dovel_session';
 import type {
   DovelSessionIdentity,
   DovelSessionValidationFailure,
-} from '../../services/dovel_api/dovel_session_change';
-import { reportError } from '../../core/report_error';
-import { asInt } from '../../core/json_readers';
+} from '../services/dovel_api/dovel_session_change';
+import { reportError } from '../core/report_error';
+import { asInt } from '../core/json_readers';
 import type { AppRootController } from './app_root_controller';
 import { sessionUid, waitBounded } from './root_state';
 

@@ -3,9 +3,9 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { TavelinDialogHost } from '../../ui/dialog_kit';
-import { tavelinModalStore } from '../../ui/dialog_store';
-import { tavelinTheme } from '../../ui/theme';
+import { TavelinDialogHost } from './dialog_kit';
+import { tavelinModalStore } from './dialog_store';
+import { tavelinTheme } from './theme';
 import {
   accountDeletionConfirmDialog,
   showGroupTextEditDialog,

@@ -1,14 +1,14 @@
-import { longTimeout } from '../../core/long_timeout';
-import { reportError } from '../../core/report_error';
+import { longTimeout } from '../core/long_timeout';
+import { reportError } from '../core/report_error';
 import {
   DovelApiException,
   dovelLoginChangedMessage,
-} from '../../services/dovel_api/dovel_api_exception';
-import type { DovelSession } from '../../services/dovel_api/dovel_session';
+} from '../services/dovel_api/dovel_api_exception';
+import type { DovelSession } from '../services/dovel_api/dovel_session';
 import type {
   DovelSessionChange,
   DovelSessionIdentity,
-} from '../../services/dovel_api/dovel_session_change';
+} from '../services/dovel_api/dovel_session_change';
 import type { AppRootController } from './app_root_controller';
 import { changeIdentity } from './root_account_runtime';
 import {

@@ -2,15 +2,15 @@
 // filled in from the backend's friend and group records where the messaging rows lack a name,
 // an avatar or a member count. The same record opens a chat, also when one is built by hand.
 
-import { parseDecimalInt } from '../../core/int_parse';
+import { parseDecimalInt } from '../core/int_parse';
 import {
   tavelinUnreadMentionsFromConversation,
   type TavelinUnreadMention,
-} from '../../chat_model/unread_mentions';
-import type { DovelSnapshot } from '../../services/dovel_api/contacts_snapshot';
-import { _textForm, asBool, asInt, asMap, type JsonMap } from '../../core/json_readers';
-import { tavelinResolveResourceUrl } from '../../services/dovel_api/resource_url';
-import { colorForSeed, initialOf as avatarInitial } from '../../ui/contact_avatar';
+} from '../chat_model/unread_mentions';
+import type { DovelSnapshot } from '../services/dovel_api/contacts_snapshot';
+import { _textForm, asBool, asInt, asMap, type JsonMap } from '../core/json_readers';
+import { tavelinResolveResourceUrl } from '../services/dovel_api/resource_url';
+import { colorForSeed, initialOf as avatarInitial } from '../chat_model/contact_avatar';
 
 /** One entry of the conversation list, and what a chat is opened with. */
 export interface Conversation {

@@ -1,14 +1,13 @@
-import { deploymentSettings } from '../../config/deployment_settings';
-import { ChangeNotifier } from '../../core/change_notifier';
-import { reportError } from '../../core/report_error';
-import { MethodChannel } from '../../platform/method_channel';
-import { preferences } from '../../platform/preferences';
-import type { DovelApi } from '../../services/dovel_api/dovel_api';
-import type { DovelSession } from '../../services/dovel_api/dovel_session';
-import type { DovelSessionChange } from '../../services/dovel_api/dovel_session_change';
-import { TavelinTeenModeController } from '../../services/tavelin_teen_mode_controller';
+import { deploymentSettings } from '../config/deployment_settings';
+import { ChangeNotifier } from '../core/change_notifier';
+import { reportError } from '../core/report_error';
+import { MethodChannel } from '../platform/method_channel';
+import { preferences } from '../platform/preferences';
+import type { DovelApi } from '../services/dovel_api/dovel_api';
+import type { DovelSession } from '../services/dovel_api/dovel_session';
+import type { DovelSessionChange } from '../services/dovel_api/dovel_session_change';
+import { TavelinTeenModeController } from '../services/tavelin_teen_mode_controller';
 import * as runtime from './root_account_runtime';
-import { loadRootAccountPart } from './root_account_loader';
 import * as activation from './root_activation';
 import { restorePrivacyAuthorization, tavelinPrivacyChannelName } from './root_consent';
 import { tavelinProcessOnce } from './root_once';
@@ -30,8 +29,8 @@ import { rootView, sameRootView, type RootView } from './root_view';
 export type AppRootPortsInput = Partial<AppRootPorts> &
   Pick<AppRootPorts, 'exitApp' | 'showPrivacyDialog' | 'requestSafetyReminder' | 'popToRoot'> & {
     /**
-     * Loads the services the input does not give; by default the process-wide ones, which come
-     * with the pages behind consent.
+     * Loads the services the input does not give. The app hands in the process-wide ones,
+     * which come with the pages behind consent; without it the input must give them all.
      */
     readonly loadServices?: () => Promise<AppRootServices>;
   };
@@ -41,8 +40,8 @@ function nextFrame(callback: () => void): void {
   else setTimeout(callback, 0);
 }
 
-function loadProcessServices(): Promise<AppRootServices> {
-  return loadRootAccountPart().then((part) => part.processRootServices());
+function noServicesToLoad(): Promise<AppRootServices> {
+  return Promise.reject(new Error('the root was given no services and no way to load them'));
 }
 
 function resolveBasePorts(input: AppRootPortsInput): AppRootBasePorts {
@@ -111,7 +110,7 @@ export class AppRootController extends ChangeNotifier {
     this.basePorts = resolveBasePorts(ports);
     const given = givenServices(ports);
     if (given !== null) this.loadedPorts = { ...this.basePorts, ...given };
-    const load = ports.loadServices ?? loadProcessServices;
+    const load = ports.loadServices ?? noServicesToLoad;
     this.loadServices = async () => withGivenServices(await load(), ports);
     this.options = { ...defaultAppRootOptions, ...options };
     this.currentView = rootView(this.state);

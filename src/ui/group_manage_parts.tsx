@@ -3,9 +3,9 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ProgressBar, Switch, Text } from 'react-native-paper';
 
-import type { TavelinIconName } from '../../ui/dialog_kit';
-import { dividerStyle, fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
-import { TavelinNoticeTicker } from '../../ui/notice_ticker';
+import type { TavelinIconName } from './dialog_kit';
+import { dividerStyle, fontSizes, fontWeights, palette, radii, spacing } from './theme';
+import { TavelinNoticeTicker } from './notice_ticker';
 
 // The card, rows and switch rows of the group pages (management and settings).
 

@@ -1,4 +1,4 @@
-import type { DovelSession } from '../../services/dovel_api/dovel_session';
+import type { DovelSession } from '../services/dovel_api/dovel_session';
 
 /** What the root shows. */
 export type RootView =

@@ -3,8 +3,8 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { TavelinIconName } from '../../ui/dialog_kit';
-import { alpha, fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
+import type { TavelinIconName } from './dialog_kit';
+import { alpha, fontSizes, fontWeights, palette, radii, spacing } from './theme';
 
 /**
  * One row of a bottom choice panel: the icon in a small light-blue tile, the title in bold with

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
-import { alpha, fontFamily, fontSizes, palette, radii, spacing } from '../../ui/theme';
+import { alpha, fontFamily, fontSizes, palette, radii, spacing } from './theme';
 import { searchInputFocusStyle } from './directory_search_field_focus';
 
 /**

@@ -1,12 +1,12 @@
 /** @jest-environment node */
-import { createSandbox, type Sandbox, type SandboxOptions } from '../../../sandbox/app';
-import { SANDBOX_ORIGINS, SANDBOX_SDK_APP_ID } from '../../../sandbox/config';
-import { Deferred } from '../../core/deferred';
-import { PlatformChannelError, setNativeHandler } from '../../platform/method_channel';
-import type { DovelSession } from '../../services/dovel_api/dovel_session';
-import type { DovelSessionValidation } from '../../services/dovel_api/dovel_session_change';
-import { refreshPath } from '../../services/dovel_api/token_refresh';
-import { messageAccountScope } from './root_account_runtime';
+import { createSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/app';
+import { SANDBOX_ORIGINS, SANDBOX_SDK_APP_ID } from '../../sandbox/config';
+import { Deferred } from '../core/deferred';
+import { PlatformChannelError, setNativeHandler } from '../platform/method_channel';
+import type { DovelSession } from '../services/dovel_api/dovel_session';
+import type { DovelSessionValidation } from '../services/dovel_api/dovel_session_change';
+import { refreshPath } from '../services/dovel_api/token_refresh';
+import { messageAccountScope } from '../chat/message_account_scope';
 import { sessionValidationMessage } from './root_activation';
 import {
   consentPrefetchDelayMs,

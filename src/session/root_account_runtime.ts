@@ -1,10 +1,11 @@
-import { reportError } from '../../core/report_error';
-import type { DovelSession } from '../../services/dovel_api/dovel_session';
+import { messageAccountScope } from '../chat/message_account_scope';
+import { reportError } from '../core/report_error';
+import type { DovelSession } from '../services/dovel_api/dovel_session';
 import {
   DovelSessionIdentity,
   type DovelSessionChange,
-} from '../../services/dovel_api/dovel_session_change';
-import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
+} from '../services/dovel_api/dovel_session_change';
+import type { TavelinImChange } from '../services/tencent_im_bridge/tavelin_im_change';
 import type { AppRootController } from './app_root_controller';
 import {
   preconnectCallForAdmittedSession,
@@ -48,11 +49,6 @@ function knownAccount(root: AppRootController): KnownAccount {
     sessionRevision: state.pendingSessionRevision,
     loginRevision: state.pendingLoginRevision,
   };
-}
-
-/** The message repository's scope of an account: its user id, NUL, its login revision. */
-export function messageAccountScope(uid: string, loginRevision: number): string {
-  return `${uid}\u0000${loginRevision}`;
 }
 
 /** The home shell was admitted under exactly this change's identity. */

@@ -2,9 +2,9 @@ import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
-import { clipGraphemes, graphemeCount } from '../../core/graphemes';
-import { showTavelinDialog, TavelinDialogAction, TavelinDialogPanel } from '../../ui/dialog_kit';
-import { fieldFocusedOutlineStyle, fieldTheme, fontSizes, palette, spacing } from '../../ui/theme';
+import { clipGraphemes, graphemeCount } from '../core/graphemes';
+import { showTavelinDialog, TavelinDialogAction, TavelinDialogPanel } from './dialog_kit';
+import { fieldFocusedOutlineStyle, fieldTheme, fontSizes, palette, spacing } from './theme';
 
 /** What the one-field text dialog asks for. */
 export interface GroupTextEditOptions {
