@@ -13,6 +13,7 @@ import {
   openChat,
   pickFromAttachmentSheet,
   sandboxControl,
+  back,
   shoot,
   textOf,
   reopenAfterReload,
@@ -189,6 +190,45 @@ export const tests: E2eTest[] = [
       await pageB.waitForTimeout(1_500);
       assert.equal(await messageItemsWith(pageB, text).count(), 1);
       await shoot(pageB, 'send_outcomes-13-text-received-once');
+    },
+  },
+  {
+    name: 'a text left confirming when its chat is closed ends failed with 重新发送 while the chat stays closed',
+    timeoutMs: SLOW_MS,
+    run: async (ctx) => {
+      const { pageA, pageB } = await openChatPair(ctx, A, B, '几点到');
+      // The service sits on the request and never stores it: A's send runs out of time open,
+      // and only asking the library about it can end it.
+      await sandboxControl(ctx.sandboxUrl, '/faults', {
+        route: 'im.sendMessage',
+        hang: true,
+        once: true,
+      });
+      const text = '大概七点';
+      const composer = byTestId(pageA, 'chat-message-composer');
+      await composer.click();
+      await composer.pressSequentially(text);
+      await byTestId(pageA, 'chat-send-button').click();
+      const bubble = () => messageItemsWith(pageA, text);
+      await eventually(
+        async () => (await textOf(bubble())).includes('正在确认'),
+        'the text confirming',
+        40_000,
+      );
+      await shoot(pageA, 'send_outcomes-14-text-confirming-before-leaving');
+
+      // The chat closes while the text is open; its confirmation rounds go on without it.
+      await back(pageA);
+      await byTestId(pageA, `conversation-row-c2c_${B.uid}`).waitFor();
+      await pageA.waitForTimeout(110_000);
+      await openChat(pageA, `conversation-row-c2c_${B.uid}`);
+      await bubble().first().waitFor({ timeout: 30_000 });
+      // Ended while the chat was closed: it opens failed, not confirming again.
+      const status = await textOf(bubble());
+      assert.match(status, /发送失败/);
+      assert.doesNotMatch(status, /正在确认/);
+      await shoot(pageA, 'send_outcomes-15-text-failed-while-closed');
+      assert.equal(await messageItemsWith(pageB, text).count(), 0);
     },
   },
 ];

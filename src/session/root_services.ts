@@ -4,6 +4,7 @@
 import { TavelinKeywordPolicy } from '../chat_model/keyword_policy';
 import { TavelinMediaSendCoordinator } from '../chat/media_send/tavelin_media_send_coordinator';
 import { TavelinMessageRepository } from '../chat/message_repository';
+import { TavelinTextSendService } from '../chat/text_send/tavelin_text_send_service';
 import { DovelApi } from '../services/dovel_api/dovel_api';
 import type { DovelImSignIn } from '../services/dovel_api/dovel_im_sign_in';
 import { TavelinCallService } from '../services/tavelin_call_service';
@@ -11,12 +12,19 @@ import { TavelinPushService } from '../services/tavelin_push/tavelin_push_servic
 import { TencentImBridge } from '../services/tencent_im_bridge/tencent_im_bridge';
 import type { AppRootServices, TavelinMediaAccountBinding } from './root_state';
 
-// The process-wide media send coordinator, made by the root's first call to it.
+// The process-wide media send coordinator, made by the root's first call to it. The account's
+// text sending goes with it: dropped at the same unbind, asking only in the foreground.
 const processMediaBinding: TavelinMediaAccountBinding = {
   bindAccount: (accountId, sdkAppId) =>
     TavelinMediaSendCoordinator.instance.bindAccount(accountId, sdkAppId),
-  unbindAccount: () => TavelinMediaSendCoordinator.instance.unbindAccount(),
-  setForeground: (foreground) => TavelinMediaSendCoordinator.instance.setForeground(foreground),
+  unbindAccount: async () => {
+    await TavelinTextSendService.instance.unbindAccount();
+    await TavelinMediaSendCoordinator.instance.unbindAccount();
+  },
+  setForeground: (foreground) => {
+    TavelinTextSendService.instance.setForeground(foreground);
+    TavelinMediaSendCoordinator.instance.setForeground(foreground);
+  },
 };
 
 /** The process-wide messaging bridge, as the backend client's messaging sign-in. */

@@ -27,7 +27,7 @@ import {
   sendAttachment,
 } from './chat_detail_attachments';
 import type { ChatDetailController } from './chat_detail_controller';
-import { chatMessageFromOutboxItem } from './chat_detail_outbox_rows';
+import { chatMessageFromOutboxItem } from '../../chat/media_send/outbox_message_rows';
 import { deleteMessage } from './chat_detail_message_actions';
 import { deleteSelectedMessages, startMessageSelection } from './chat_detail_selection';
 import { ChatScreenHarness, conversationWith, flush, until } from './chat_detail_test_support';

@@ -32,9 +32,12 @@ import type { TencentImBridge } from '../../services/tencent_im_bridge/tencent_i
 import type { TavelinLargeFileSendTaskManager } from '../../services/tavelin_large_file_send_task_manager';
 import { baseName } from '../../ui/text_format';
 import type { ChatDetailController } from './chat_detail_controller';
-import { chatMessageFromOutboxItem, repositoryMapFromOutboxItem } from './chat_detail_outbox_rows';
+import {
+  chatMessageFromOutboxItem,
+  repositoryMapFromOutboxItem,
+} from '../../chat/media_send/outbox_message_rows';
 import { installRetryMediaRoad, type ChatRetryMediaRoad } from './chat_detail_retry';
-import { ownDisplayName, serviceMessageIdOf } from './chat_detail_send_rows';
+import { ownDisplayName, serviceMessageIdOf } from '../../chat/text_send/send_rows';
 import { mergeLocalMediaFallbacks } from './chat_detail_snapshots';
 import { toastWhileShown, type ChatDetailState } from './chat_detail_state';
 import { sendVoiceFile } from './chat_detail_voice_notes';

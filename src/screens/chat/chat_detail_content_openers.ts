@@ -31,7 +31,7 @@ import { chatFileDetailApiOf } from './chat_file_detail_controller';
 import { openChatFileDetail } from './chat_file_detail_page';
 import { previewRefOf } from './local_media_refs';
 import { _openImagePreview, _openVideoPreview } from './media_preview';
-import { serviceMessageIdOf } from './chat_detail_send_rows';
+import { serviceMessageIdOf } from '../../chat/text_send/send_rows';
 
 export const contentOpenerTexts = Object.freeze({
   profileUnavailable: '用户资料暂不可用',

@@ -26,7 +26,7 @@ import {
   until,
   useSandboxClock,
 } from './chat_detail_test_support';
-import { pendingTextScope, TavelinPendingTextSendCache } from './chat_detail_text_confirmation';
+import { recordOpenTextSend } from '../../chat/text_send/text_send_confirmation';
 
 // The conversation screen's controller over the real message repository, the real history
 // controller and the messaging bridge signed in to the in-process sandbox; the list and the
@@ -42,10 +42,9 @@ let repository: TavelinMessageRepository;
 let list: FakeMessageList;
 let frames: FakeFrameClock;
 let toasts: string[];
-let pendingTexts: TavelinPendingTextSendCache;
 
 function open(fields: Partial<ChatDetailConversation> = {}): ChatDetailController {
-  return screen.open(conversationWith(BOB, fields), { pendingTextCache: pendingTexts });
+  return screen.open(conversationWith(BOB, fields));
 }
 
 /** Bob's messages to Alice on the service, oldest first, a minute apart. */
@@ -62,7 +61,7 @@ function seedHistory(count: number): void {
 
 /** Opens the chat and lets the first load land and the initial anchor settle. */
 function openSettled(fields: Partial<ChatDetailConversation> = {}): Promise<ChatDetailController> {
-  return screen.openAnchored(conversationWith(BOB, fields), { pendingTextCache: pendingTexts });
+  return screen.openAnchored(conversationWith(BOB, fields));
 }
 
 const ids = (controller: ChatDetailController) => controller.messages.map((m) => m.id);
@@ -97,7 +96,6 @@ beforeEach(async () => {
   kit = await signedInKit(ALICE);
   screen = new ChatScreenHarness(kit.api, im.bridge, { attachList: true });
   ({ repository, list, frames, toasts } = screen);
-  pendingTexts = new TavelinPendingTextSendCache();
 });
 
 afterEach(() => {
@@ -258,7 +256,6 @@ describe('arrivals', () => {
     for (let i = 0; i < 40; i++) upsert(incoming(`m${i}`, i - 100, { message_seq: i + 1 }));
     // The app's scheduler knows when a frame starts; the test's clock plays it.
     const controller = await screen.openAnchored(conversationWith(BOB), {
-      pendingTextCache: pendingTexts,
       frames: {
         nextFrame: () => frames.nextFrame(),
         endOfFrame: () => frames.endOfFrame(),
@@ -474,20 +471,27 @@ describe('rows to messages', () => {
 
   it('drops pending text sends that a settled row confirms, by local or service id', async () => {
     const controller = await openSettled();
-    const s = controller._state;
-    s.pendingTextRemoteIds.set('local_a', 'svc-a');
-    s.pendingTextRemoteIds.set('local_b', '');
-    s.pendingTextRemoteIds.set('local_c', 'svc-c');
-    s.pendingTextRemoteIds.set('local_d', 'svc-d');
-    const pendingScope = pendingTextScope(s);
-    for (const id of ['local_a', 'local_b', 'local_c', 'local_d']) {
-      s.pendingTextAttempts.set(id, 1);
-      pendingTexts.put(pendingScope, id, {
-        message: chatMessageFromMap({ message_id: id }),
-        imMessageId: '',
-        operationAttempt: 1,
-      });
+    const sends = screen.textSends().conversation({
+      channelId: BOB,
+      isGroup: false,
+      messageRepositoryAccountScope: scope(),
+      messageRepositoryConversationId: conversationId,
+    });
+    const open: [string, string][] = [
+      ['local_a', 'svc-a'],
+      ['local_b', ''],
+      ['local_c', 'svc-c'],
+      ['local_d', 'svc-d'],
+    ];
+    for (const [id, remoteId] of open) {
+      recordOpenTextSend(sends, id, chatMessageFromMap({ message_id: id }), remoteId, 1);
     }
+    expect(controller.textSendView.openSendIds).toEqual([
+      'local_a',
+      'local_b',
+      'local_c',
+      'local_d',
+    ]);
 
     // Confirmed by the service id although the row's local id differs.
     upsert({ ...incoming('svc-a', 1), is_self: true, local_message_id: 'other_local' });
@@ -498,9 +502,7 @@ describe('rows to messages', () => {
     upsert({ ...incoming('svc-d', 4), is_self: true, failed: true, send_status: 'failed' });
     await flush();
 
-    expect([...s.pendingTextRemoteIds.keys()]).toEqual(['local_c', 'local_d']);
-    expect([...s.pendingTextAttempts.keys()]).toEqual(['local_c', 'local_d']);
-    expect([...pendingTexts.snapshot(pendingScope).keys()]).toEqual(['local_c', 'local_d']);
+    expect(controller.textSendView.openSendIds).toEqual(['local_c', 'local_d']);
   });
 });
 

@@ -8,6 +8,7 @@ import type { ChatMessage } from '../../chat/chat_message';
 import { TavelinChatMessageController } from '../../chat/chat_message_controller';
 import { TavelinEmojiEditingController } from '../../chat/emoji_editing';
 import { TavelinMessageRepository } from '../../chat/message_repository';
+import type { TavelinTextSendView } from '../../chat/text_send/tavelin_text_send_service';
 import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
 import type { TavelinMessageSnapshot } from '../../chat/message_snapshot';
 import type { TavelinChatHistorySource } from '../../chat/tencent_chat_history_source';
@@ -40,7 +41,7 @@ import * as retry from './chat_detail_retry';
 import * as scrolling from './chat_detail_scrolling';
 import * as selection from './chat_detail_selection';
 import * as snapshots from './chat_detail_snapshots';
-import * as textSend from './chat_detail_text_send';
+import * as textSend from './chat_detail_send_handover';
 import * as voiceNotes from './chat_detail_voice_notes';
 import type {
   ChatAppLifecycleState,
@@ -109,7 +110,11 @@ export class ChatDetailController extends ChangeNotifier {
       ...readMarking.readMarkingPorts(options),
       ...drafts.draftPorts(options),
       ...messageActions.messageActionPorts(options),
-      ...textSend.textSendPorts(options),
+      ...textSend.textSendPorts(options, {
+        api: options.api,
+        bridge: options.bridge,
+        messageRepository: options.messageRepository ?? TavelinMessageRepository.instance,
+      }),
       ...peerGroup.peerGroupPorts(options),
       ...chatInfo.chatInfoPorts(options),
       ...selection.selectionPorts(options),
@@ -199,11 +204,7 @@ export class ChatDetailController extends ChangeNotifier {
       lastScrollOffset: null,
       keyboardFollowPolicy: new TavelinChatKeyboardFollowPolicy(),
       keyboardFollowTimer: undefined,
-      sendingText: false,
       sendingVoice: false,
-      sendQueueBusy: false,
-      pendingTextRemoteIds: new Map(),
-      pendingTextAttempts: new Map(),
       peerGroupView: new ChatPeerGroupStore(onChange),
       navigation: new ChatUnreadNavigationStore(onChange, entryUnreadSnapshot),
       pendingReceiptIds: new Set(),
@@ -218,7 +219,12 @@ export class ChatDetailController extends ChangeNotifier {
       handledMessageSnapshotIdentity: snapshots.snapshotIdentity(snapshot),
       readMarking: readMarking.createReadMarkingState(),
       drafts: drafts.createDraftState(),
-      textSend: textSend.createTextSendState(),
+      textSend: textSend.createTextSendState(ports.textSendService, {
+        channelId,
+        isGroup,
+        messageRepositoryAccountScope: accountScope,
+        messageRepositoryConversationId: conversationId,
+      }),
       peerGroup: peerGroup.createPeerGroupState(),
       selection: new selection.ChatSelectionStore(onChange),
       voiceNotes: voiceNotes.createVoiceNoteState(),
@@ -297,7 +303,7 @@ export class ChatDetailController extends ChangeNotifier {
       }),
       reply: s.reply.snapshot,
       selection: s.selection.snapshot,
-      sendBusy: s.sendQueueBusy || s.sendingText || s.sendingVoice,
+      sendBusy: textSend.textSendBusy(s) || s.sendingVoice,
       navigation: s.navigation.snapshot,
     };
     this._view =
@@ -400,6 +406,11 @@ export class ChatDetailController extends ChangeNotifier {
     return attachmentSheet.showAttachmentSheet(this);
   }
 
+  /** What the chat's text sends show: the queue or a text at work, the sends still open. */
+  get textSendView(): TavelinTextSendView {
+    return textSend.textSendView(this._state);
+  }
+
   /** The action sheet's "重新发送" of an own failed message. */
   retryMessage(message: ChatMessage): Promise<void> {
     return retry.retryMessage(this, message);
@@ -478,13 +489,13 @@ export class ChatDetailController extends ChangeNotifier {
     const s = this._state;
     if (s.disposed) return;
     s.appLifecycleState = state;
+    textSend.handleAppLifecycle(this, state === 'resumed');
     if (state !== 'resumed') {
       readMarking.handleAppPaused(this);
       voiceNotes.handleAppPaused(this);
       return;
     }
     this._resetMarkReadRetry();
-    textSend.handleAppResumed(this);
     paging.startLoad(paging.loadMessages(this, false), 'resume load');
     peerGroup.loadPeerGroupState(this);
     void s.ports.frames.nextFrame().then(() => {
@@ -548,7 +559,6 @@ export class ChatDetailController extends ChangeNotifier {
     scrolling.disposeScrolling(this);
     readMarking.disposeReadMarking(this);
     locating.disposeLocating(this);
-    textSend.disposeTextSend(this);
     peerGroup.disposePeerGroup(this);
     for (const unsubscribe of s.subscriptions.splice(0)) unsubscribe();
     s.messageController.dispose();

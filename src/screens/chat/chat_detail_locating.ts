@@ -14,7 +14,7 @@ import type { ChatDetailController } from './chat_detail_controller';
 import { loadOlderMessages } from './chat_detail_paging';
 import { claimScrollingForReveal, takeOverScrolling } from './chat_detail_scrolling';
 import { metricsOf, type ChatDetailState } from './chat_detail_state';
-import { messageSnippet } from './chat_message_snippet';
+import { messageSnippet } from '../../chat/message_snippet';
 import {
   chatScrollLimits,
   clampScrollOffset,

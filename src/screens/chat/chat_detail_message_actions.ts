@@ -36,9 +36,9 @@ import {
 import { mimeTypeForFileName } from './message_mime_type';
 import { isLargeFileMessage, retryMessage } from './chat_detail_retry';
 import { forwardMessage, startMessageSelection } from './chat_detail_selection';
-import { messageSnippet } from './chat_message_snippet';
+import { messageSnippet } from '../../chat/message_snippet';
 import { showMessageActionSheet } from './message_action_sheet';
-import { serviceMessageIdOf } from './chat_detail_send_rows';
+import { serviceMessageIdOf } from '../../chat/text_send/send_rows';
 
 /** What the message actions use of the backend client. */
 export interface ChatMessageActionsApi {

@@ -9,6 +9,7 @@ import type { TavelinMessageRepository } from '../../chat/message_repository';
 import type { TavelinChatHistorySource } from '../../chat/tencent_chat_history_source';
 import { TavelinUnreadMention } from '../../chat_model/unread_mentions';
 import { DovelApi } from '../../services/dovel_api/dovel_api';
+import { TavelinTextSendService } from '../../chat/text_send/tavelin_text_send_service';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { useKeyboardInset } from '../../ui/keyboard_inset';
 import {
@@ -124,6 +125,10 @@ export function ChatDetailPage({
             ? {}
             : { historySource: services.historySource }),
           toast: (message, error) => showTavelinTopToast(message, { error }),
+          // The account's text sending, unless a test hands in a bridge or repository of its own.
+          ...(services.bridge === undefined && services.messageRepository === undefined
+            ? { textSendService: TavelinTextSendService.instance }
+            : {}),
           ...(isScreenCurrent === undefined ? {} : { isScreenCurrent }),
           ...(closeScreen === undefined ? {} : { closeScreen }),
           openGroupManagement: async (groupId, groupName) => {

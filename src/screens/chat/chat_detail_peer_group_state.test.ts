@@ -32,7 +32,8 @@ import {
   useSandboxClock,
 } from './chat_detail_test_support';
 import { chatDetailSubtitle } from './chat_detail_texts';
-import { TavelinPendingTextSendCache } from './chat_detail_text_confirmation';
+import { TavelinTextSendService } from '../../chat/text_send/tavelin_text_send_service';
+import { TavelinKeywordPolicy } from '../../chat_model/keyword_policy';
 
 // The peer and group state of the conversation screen over the real backend client and the real
 // messaging bridge, both signed in to the in-process sandbox, with the clock in the test's hand.
@@ -119,7 +120,12 @@ function open(
     toast: (message) => toasts.push(message),
     closeScreen: () => (closed += 1),
     preferences: new MemoryPreferences(),
-    pendingTextCache: new TavelinPendingTextSendCache(),
+    textSendService: new TavelinTextSendService({
+      api: u.api,
+      bridge: u.bridge,
+      messageRepository: repository,
+      keywordPolicy: TavelinKeywordPolicy.instance,
+    }),
   });
   controllers.push(controller);
   return controller;

@@ -28,7 +28,7 @@ import {
   typeAndSend,
   useSandboxClock,
 } from './chat_detail_send_test_support';
-import { repositoryMapFromChatMessage } from './chat_detail_send_rows';
+import { repositoryMapFromChatMessage } from '../../chat/text_send/send_rows';
 import { flush, until } from './chat_detail_test_support';
 
 // The retry roads of failed messages. Texts go through Alice's real send pipeline on the
@@ -118,21 +118,49 @@ describe('a text', () => {
     expect(storedTexts(sandbox)).toEqual(['@溪月 在吗']);
   });
 
-  it.each<[string, (c: ChatDetailController) => void]>([
-    ['while a text is being sent', (c) => void (c._state.sendingText = true)],
-    ['while the send queue runs', (c) => void (c._state.sendQueueBusy = true)],
-    ['while a voice note is being sent', (c) => void (c._state.sendingVoice = true)],
-  ])('does nothing %s', async (_case, arrange) => {
+  // The last column: how the bubble shows afterwards (the other screen's retry has taken it up).
+  it.each<[string, (c: ChatDetailController) => Promise<void>, 'failed' | 'sending']>([
+    [
+      'while another text of the chat is on its way',
+      async (c) => {
+        await setFault(sandbox, { route: 'im.sendMessage', hang: true, once: true });
+        typeAndSend(c, '第二条');
+        await until(() => c.textSendView.queueBusy && c.textSendView.sendingText, 'on its way');
+      },
+      'failed',
+    ],
+    [
+      'while a retry from another screen of the chat runs',
+      async (c) => {
+        const other = await alice.openSettled(conversationWith(BOB));
+        await setFault(sandbox, { route: 'im.sendMessage', hang: true, once: true });
+        void other.retryMessage(other.messages[0]);
+        await until(() => c.textSendView.sendingText, 'retry on its way');
+        expect(c.textSendView.queueBusy).toBe(false);
+      },
+      'sending',
+    ],
+    [
+      'while a voice note is being sent',
+      (c) => {
+        c._state.sendingVoice = true;
+        return Promise.resolve();
+      },
+      'failed',
+    ],
+  ])('does nothing %s', async (_case, arrange, shownAfter) => {
     const controller = await alice.openSettled(conversationWith(BOB));
     await setFault(sandbox, { route: 'im.sendMessage', code: 6200, message: 'x', once: true });
     typeAndSend(controller, '在吗');
     await until(() => controller.messages[0]?.failed === true, 'failed');
+    const failed = controller.messages[0];
+    await arrange(controller);
     const send = jest.spyOn(alice.im.bridge, 'sendTextMessageReliable');
-    arrange(controller);
-    await controller.retryMessage(controller.messages[0]);
+    await controller.retryMessage(failed);
     await flush();
     expect(send).not.toHaveBeenCalled();
-    expect(controller.messages[0].failed).toBe(true);
+    const after = controller.messages.find((m) => m.id === failed.id);
+    expect(after?.[shownAfter]).toBe(true);
   });
 
   it('a text the service refused is not sent again', async () => {

@@ -20,9 +20,10 @@ import type {
 import { isTavelinLargeFileSendState } from '../../services/tavelin_large_file_task_snapshot';
 import { baseName } from '../../ui/text_format';
 import type { ChatDetailController } from './chat_detail_controller';
-import { repositoryMapFromChatMessage } from './chat_detail_send_rows';
+import { repositoryMapFromChatMessage } from '../../chat/text_send/send_rows';
 import { toastWhileShown, type ChatDetailState } from './chat_detail_state';
-import { sendTextMessage, sessionChangedText } from './chat_detail_text_send';
+import { sessionChangedText } from '../../chat/text_send/text_send';
+import { textSendBusy } from './chat_detail_send_handover';
 import { mimeTypeForFileName } from './message_mime_type';
 
 /** What a retry uses of the backend client: the large-file calls a restarted task makes. */
@@ -183,7 +184,7 @@ const mediaKinds: ReadonlySet<ChatMessage['kind']> = new Set(['voice', 'image', 
 export async function retryMessage(c: ChatDetailController, given: ChatMessage): Promise<void> {
   const s = c._state;
   if (s.disposed || s.retry.running) return;
-  if (s.sendQueueBusy || s.sendingText || s.sendingVoice || s.selection.forwardRunning) return;
+  if (textSendBusy(s) || s.sendingVoice || s.selection.forwardRunning) return;
   if (s.channelId === '') return;
   const message = s.messages.find((shown) => shown.id === given.id);
   if (message === undefined || !message.isSelf || !message.failed) return;
@@ -205,14 +206,14 @@ export async function retryMessage(c: ChatDetailController, given: ChatMessage):
 /** A text: the same local id, the next operation attempt, no quote and no mentions. */
 async function retryTextMessage(c: ChatDetailController, message: ChatMessage): Promise<void> {
   const s = c._state;
-  const attempt = (s.pendingTextAttempts.get(message.id) ?? 1) + 1;
-  await sendTextMessage(c, {
-    text: message.text,
-    localId: message.id,
-    operationAttempt: attempt,
-    expectedSessionIdentity: s.readSessionIdentity,
-    expectedImSessionScope: nonBlank(s.readExpectedImSessionScope),
-  });
+  const host = s.textSend.host;
+  if (host === null) return;
+  await s.textSend.sends.retry(
+    host,
+    message,
+    s.readSessionIdentity,
+    nonBlank(s.readExpectedImSessionScope),
+  );
 }
 
 async function retryMediaMessage(c: ChatDetailController, message: ChatMessage): Promise<void> {

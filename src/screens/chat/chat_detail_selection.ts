@@ -15,10 +15,11 @@ import { deleteMessagesLimit } from '../../services/tencent_im_bridge/message_ac
 import { pushForResult } from '../../ui/navigation';
 import { cancelOutboxItems, outboxSelection } from './chat_detail_attachments';
 import type { ChatDetailController } from './chat_detail_controller';
-import { sendIdentityRiskNotice } from './chat_detail_text_send';
-import { messageSnippet } from './chat_message_snippet';
+import { sendIdentityRiskNotice } from '../../chat/text_send/text_send';
+import { textSendBusy } from './chat_detail_send_handover';
+import { messageSnippet } from '../../chat/message_snippet';
 import type { ForwardTarget, ForwardTargetPickerRequest } from './forward_target_picker_controller';
-import { serviceMessageIdOf } from './chat_detail_send_rows';
+import { serviceMessageIdOf } from '../../chat/text_send/send_rows';
 import { ChatViewStore } from './chat_view_store';
 
 /** What selection and forwarding use of the backend client. */
@@ -222,7 +223,7 @@ export function selectedMessagesInOrder(c: ChatDetailController): ChatMessage[] 
 /** The toolbar is busy while any send or forward of the screen runs. */
 export function selectionBusy(c: ChatDetailController): boolean {
   const s = c._state;
-  return s.sendQueueBusy || s.sendingText || s.sendingVoice || s.selection.forwardRunning;
+  return textSendBusy(s) || s.sendingVoice || s.selection.forwardRunning;
 }
 
 /**
@@ -355,7 +356,8 @@ export async function forwardMessage(c: ChatDetailController, message: ChatMessa
     toast(c, bridgeFailure(c, selectionTexts.forwardFailed), true);
     return;
   }
-  if (assessment !== null) void sendIdentityRiskNotice(c, assessment, target.id);
+  if (assessment !== null)
+    void sendIdentityRiskNotice(c._state.ports.bridge, assessment, target.id);
   toast(c, selectionTexts.forwarded);
 }
 
@@ -391,7 +393,8 @@ export async function forwardSelectedMessages(c: ChatDetailController): Promise<
     for (const message of messages) {
       const assessment = assessmentFor(c, message, target);
       if (!(await sendByKind(c, message, target))) break;
-      if (assessment !== null) await sendIdentityRiskNotice(c, assessment, target.id);
+      if (assessment !== null)
+        await sendIdentityRiskNotice(c._state.ports.bridge, assessment, target.id);
       forwarded += 1;
     }
   } catch (error) {

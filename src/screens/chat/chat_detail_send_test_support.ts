@@ -1,6 +1,6 @@
 // The conversation screen's sending as its tests drive it: one user's real backend client and
 // messaging bridge (signed in to the in-process sandbox by the test), a real message
-// repository, keyword policy and pending-text cache, and the frame clock and list stand-ins.
+// repository, keyword policy and text sending, and the frame clock and list stand-ins.
 // Timers are fake (sends wait on the service's time limits); promise jobs and immediates run
 // for real.
 
@@ -9,16 +9,17 @@ import type { TavelinMessageRow } from '../../chat_model/message_fields';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
 import type { BridgeFixture } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
+import type { TavelinConversationTextSends } from '../../chat/text_send/tavelin_text_send_service';
+import { tavelinConversationId } from '../../chat_model/message_rules';
+import { messageAccountScope } from '../../chat/message_account_scope';
 import type { ChatDetailController, ChatDetailControllerOptions } from './chat_detail_controller';
+import type { ChatDetailConversation } from './chat_detail_state';
 import { ChatScreenHarness, flush } from './chat_detail_test_support';
-import { TavelinPendingTextSendCache } from './chat_detail_text_confirmation';
 
 export { conversationWith, useSandboxClock } from './chat_detail_test_support';
 
 /** One user's side of the chat: the screen's ports, and the screens opened over them. */
 export class SendSide extends ChatScreenHarness<DovelApi> {
-  readonly pendingTexts = new TavelinPendingTextSendCache();
-
   constructor(
     readonly im: BridgeFixture,
     api: DovelApi,
@@ -28,7 +29,7 @@ export class SendSide extends ChatScreenHarness<DovelApi> {
   }
 
   protected override screenDefaults(): Partial<ChatDetailControllerOptions> {
-    return { keywordPolicy: this.policy, pendingTextCache: this.pendingTexts };
+    return { keywordPolicy: this.policy };
   }
 
   /** The repository row of a message of the screen's chat. */
@@ -39,6 +40,19 @@ export class SendSide extends ChatScreenHarness<DovelApi> {
       s.messageRepositoryConversationId,
       id,
     );
+  }
+
+  /** The chat's text sends under the login now, as the user's text sending keeps them. */
+  sends(conversation: ChatDetailConversation): TavelinConversationTextSends {
+    const identity = this.api.sessionIdentity;
+    if (identity === null) throw new Error('signed out');
+    const channelId = conversation.channelId.trim();
+    return this.textSends().conversation({
+      channelId,
+      isGroup: conversation.isGroup,
+      messageRepositoryAccountScope: messageAccountScope(identity.uid, identity.loginRevision),
+      messageRepositoryConversationId: tavelinConversationId(channelId, conversation.isGroup),
+    });
   }
 
   override dispose(): void {

@@ -23,14 +23,11 @@ import { metricsOf, type ChatDetailState, type ChatSnapshotIdentity } from './ch
 import { noteLatestLoadWhileAnchoring } from './chat_detail_anchor';
 import { noteListBeforeOlderPage } from './chat_detail_paging';
 import {
-  adoptDeviceTextSends,
   deliveredTextSendOf,
   deviceOpenTextSendOf,
-  forgetPendingTextSend,
-  settleDeliveredTextSends,
   type DeliveredTextSend,
   type DeviceOpenTextSend,
-} from './chat_detail_text_confirmation';
+} from '../../chat/text_send/text_send_confirmation';
 import { isNearBottom } from './chat_scroll_geometry';
 import { headingToBottom } from './chat_detail_scrolling';
 
@@ -198,8 +195,11 @@ export function handleMessageRepositorySnapshot(
   // Taken up after this snapshot is applied: doing so writes the repository again.
   if (taken.open.length > 0 || taken.delivered.length > 0) {
     queueMicrotask(() => {
-      settleDeliveredTextSends(c, taken.delivered);
-      adoptDeviceTextSends(c, taken.open);
+      if (s.disposed) return;
+      s.textSend.sends.settleDelivered(taken.delivered);
+      s.textSend.sends.adoptDeviceSends(taken.open, (id) =>
+        s.messages.find((message) => message.id === id),
+      );
     });
   }
 }
@@ -288,7 +288,7 @@ function messagesOfSnapshot(
 ): { readonly messages: readonly ChatMessage[]; readonly appended: boolean } {
   const shown = s.shownSnapshot;
   // Pending text sends are pruned by what every row confirms: that takes the pass over all.
-  const appended = shown !== null && s.pendingTextRemoteIds.size === 0 && snapshot.extends(shown);
+  const appended = shown !== null && !hasOpenTextSends(s) && snapshot.extends(shown);
   const messages = appended
     ? appendRows(s, snapshot.messagesFrom(shown.messageCount), arrivals, taken)
     : messagesOfRows(s, snapshot.messages, arrivals, taken);
@@ -326,7 +326,7 @@ function messagesOfRows(
   taken: TakenUpSends | null,
 ): readonly ChatMessage[] {
   const confirmedKeys = new Set<string>();
-  const pruning = s.pendingTextRemoteIds.size > 0;
+  const pruning = hasOpenTextSends(s);
   const previousList = s.shownListNumber;
   const list = previousList + 1;
   let displayed = s.messageIndex;
@@ -350,7 +350,7 @@ function messagesOfRows(
     added.push(message);
     next.push(message);
   }
-  if (pruning) prunePendingTextSends(s, confirmedKeys);
+  if (pruning) s.textSend.sends.settleConfirmedKeys(confirmedKeys);
   s.shownListNumber = list;
   if (added.length === 0 && kept === s.messages.length && sameMessages(next, s.messages)) {
     // A snapshot that changed nothing shown (a load's start or end, a page that repeated what
@@ -412,12 +412,8 @@ function indexById(messages: readonly ChatMessage[]): Map<string, ChatMessage> {
   return index;
 }
 
-function prunePendingTextSends(s: ChatDetailState, confirmedKeys: ReadonlySet<string>): void {
-  for (const [localId, remoteId] of [...s.pendingTextRemoteIds]) {
-    if (confirmedKeys.has(localId) || (remoteId !== '' && confirmedKeys.has(remoteId))) {
-      forgetPendingTextSend(s, localId);
-    }
-  }
+function hasOpenTextSends(s: ChatDetailState): boolean {
+  return s.textSend.sends.view.openSendIds.length > 0;
 }
 
 const blank = (text: string | null): boolean => (text ?? '').trim() === '';

@@ -67,12 +67,8 @@ import type {
   ChatSelectionPorts,
   ChatSelectionStore,
 } from './chat_detail_selection';
-import type {
-  ChatTextSendApi,
-  ChatTextSendBridge,
-  ChatTextSendPorts,
-  ChatTextSendState,
-} from './chat_detail_text_send';
+import type { ChatTextSendApi, ChatTextSendBridge } from '../../chat/text_send/text_send';
+import type { ChatTextSendPorts, ChatTextSendState } from './chat_detail_send_handover';
 import type {
   ChatVoiceNotePorts,
   ChatVoiceNotesBridge,
@@ -283,12 +279,8 @@ export interface ChatDetailState {
   readonly keyboardFollowPolicy: TavelinChatKeyboardFollowPolicy;
   keyboardFollowTimer: ReturnType<typeof setTimeout> | undefined;
 
-  // Sending (owned by the send slices; read here).
-  sendingText: boolean;
+  // Sending (owned by the send slices; read here). Text sends are the chat's sends' own.
   sendingVoice: boolean;
-  sendQueueBusy: boolean;
-  readonly pendingTextRemoteIds: Map<string, string>;
-  readonly pendingTextAttempts: Map<string, number>;
 
   /** What the screen shows of the peer and the group. */
   readonly peerGroupView: ChatPeerGroupStore;

@@ -5,6 +5,8 @@
 // user in to the in-process sandbox and passes the client and bridge in).
 
 import { TavelinMessageRepository } from '../../chat/message_repository';
+import { TavelinTextSendService } from '../../chat/text_send/tavelin_text_send_service';
+import { TavelinKeywordPolicy } from '../../chat_model/keyword_policy';
 import { TavelinTencentChatHistorySource } from '../../chat/tencent_chat_history_source';
 import type { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { ChatDetailController, type ChatDetailControllerOptions } from './chat_detail_controller';
@@ -202,6 +204,7 @@ export class ChatScreenHarness<Api extends ChatDetailApi | null = ChatDetailApi 
   readonly toasts: string[] = [];
   readonly controllers: ChatDetailController[] = [];
   readonly frames: FakeFrameClock;
+  private textSending: TavelinTextSendService | null = null;
 
   constructor(
     readonly api: Api,
@@ -219,10 +222,28 @@ export class ChatScreenHarness<Api extends ChatDetailApi | null = ChatDetailApi 
     return {};
   }
 
+  /**
+   * The user's text sending, over the harness's client, bridge and repository and the keyword
+   * policy of its screens; made when the first screen opens, kept across the screens.
+   */
+  textSends(
+    keywordPolicy: ChatDetailControllerOptions['keywordPolicy'] = this.screenDefaults()
+      .keywordPolicy,
+  ): TavelinTextSendService {
+    this.textSending ??= new TavelinTextSendService({
+      api: this.api,
+      bridge: this.bridge,
+      messageRepository: this.repository,
+      keywordPolicy: keywordPolicy ?? TavelinKeywordPolicy.instance,
+    });
+    return this.textSending;
+  }
+
   open(
     conversation: ChatDetailConversation,
     options: Partial<ChatDetailControllerOptions> = {},
   ): ChatDetailController {
+    const defaults = { ...this.screenDefaults(), ...options };
     const controller = new ChatDetailController({
       conversation,
       api: this.api,
@@ -231,8 +252,17 @@ export class ChatScreenHarness<Api extends ChatDetailApi | null = ChatDetailApi 
       messageRepository: this.repository,
       historySource: new TavelinTencentChatHistorySource(this.bridge),
       toast: (message) => this.toasts.push(message),
-      ...this.screenDefaults(),
-      ...options,
+      // A screen over a client or bridge of its own sends through them.
+      textSendService:
+        options.api === undefined && options.bridge === undefined
+          ? this.textSends(defaults.keywordPolicy)
+          : new TavelinTextSendService({
+              api: options.api ?? this.api,
+              bridge: options.bridge ?? this.bridge,
+              messageRepository: this.repository,
+              keywordPolicy: defaults.keywordPolicy ?? TavelinKeywordPolicy.instance,
+            }),
+      ...defaults,
     });
     this.controllers.push(controller);
     if (this.setup.attachList === true) attachFakeList(controller, this.list);
@@ -268,7 +298,9 @@ export class ChatScreenHarness<Api extends ChatDetailApi | null = ChatDetailApi 
     return controller;
   }
 
+  /** Closes every screen, then drops the user's text sending, as a sign-out does. */
   dispose(): void {
     for (const controller of this.controllers) controller.dispose();
+    void this.textSending?.unbindAccount();
   }
 }

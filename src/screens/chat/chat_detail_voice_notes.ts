@@ -37,13 +37,16 @@ import { TavelinVoiceService } from '../../services/tavelin_voice_service';
 import { confirmTavelin } from '../../ui/dialog_kit';
 import { baseName } from '../../ui/text_format';
 import type { ChatDetailController } from './chat_detail_controller';
-import { chatMessageFromOutboxItem, repositoryMapFromOutboxItem } from './chat_detail_outbox_rows';
+import {
+  chatMessageFromOutboxItem,
+  repositoryMapFromOutboxItem,
+} from '../../chat/media_send/outbox_message_rows';
 import { ensureCanSendMessage } from './chat_detail_send_permission';
 import {
   ownDisplayName,
   repositoryMapFromChatMessage,
   serviceMessageIdOf,
-} from './chat_detail_send_rows';
+} from '../../chat/text_send/send_rows';
 import { mergeLocalMediaFallbacks } from './chat_detail_snapshots';
 import { toastWhileShown, type ChatDetailState } from './chat_detail_state';
 

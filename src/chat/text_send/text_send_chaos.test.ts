@@ -1,17 +1,17 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { ALICE, BOB, signIn } from '../../../sandbox/im/im_test_bridges';
-import { TavelinConversationController } from '../../chat/tavelin_conversation_controller';
-import { TavelinTencentConversationSource } from '../../chat/tencent_conversation_source';
-import { tavelinUnconfirmedSendWindowMs } from '../../chat/unconfirmed_send_window';
+import { TavelinConversationController } from '../tavelin_conversation_controller';
+import { TavelinTencentConversationSource } from '../tencent_conversation_source';
+import { tavelinUnconfirmedSendWindowMs } from '../unconfirmed_send_window';
 import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
 import { SandboxImSdk } from '../../platform/im_sdk/sandbox_im_sdk';
 import {
   bridgeOver,
   type BridgeFixture,
 } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
-import { messageAccountScope } from '../../chat/message_account_scope';
-import type { ChatDetailController } from './chat_detail_controller';
+import { messageAccountScope } from '../message_account_scope';
+import type { ChatDetailController } from '../../screens/chat/chat_detail_controller';
 import {
   ALICE_PHONE,
   BOB_PHONE,
@@ -26,11 +26,10 @@ import {
   SendSide,
   typeAndSend,
   useSandboxClock,
-} from './chat_detail_send_test_support';
-import { flush } from './chat_detail_test_support';
-import { sendTextMessage } from './chat_detail_text_send';
+} from '../../screens/chat/chat_detail_send_test_support';
+import { flush } from '../../screens/chat/chat_detail_test_support';
 
-// Alice sends Bob 200 texts through the conversation screen's own send pipeline while the
+// Alice sends Bob 200 texts from the conversation screen through her text sending while the
 // sandbox delays sends past the time limit, holds them, answers open-outcome and refusal codes,
 // loses answers after storing the message, and drops both users' sockets. Whatever Alice's
 // screen ends up showing must agree with what reached Bob's message repository, and once the
@@ -152,7 +151,6 @@ function bobTexts(bobScreen: ChatDetailController): string[] {
 it(`200 texts under faults: Alice's screen and Bob's repository agree (seed ${SEED})`, async () => {
   const next = random(SEED);
   const screen = await alice.openSettled(conversationWith(BOB));
-  const s = screen._state;
   const faults = new Map<FaultKind, number>();
   // The service takes up to 100 queued faults; each refill replaces what is left of the last.
   const refillFaults = async () => {
@@ -193,7 +191,9 @@ it(`200 texts under faults: Alice's screen and Bob's repository agree (seed ${SE
     await passTime(Math.floor(next() * 4_000), 1_000);
   }
   const untilIdle = async () => {
-    for (let i = 0; i < 2_000 && s.sendQueueBusy; i++) await passTime(1_000, 1_000);
+    for (let i = 0; i < 2_000 && screen.textSendView.queueBusy; i++) {
+      await passTime(1_000, 1_000);
+    }
   };
   await untilIdle();
 
@@ -207,15 +207,10 @@ it(`200 texts under faults: Alice's screen and Bob's repository agree (seed ${SE
     if (retryable.length === 0) break;
     for (const row of retryable) {
       const id = String(row.local_message_id ?? row.message_id);
+      const message = screen.messages.find((m) => m.id === id);
+      expect(message?.text).toBe(typed.get(id) ?? String(row.text));
       retries += 1;
-      await Promise.all([
-        sendTextMessage(screen, {
-          text: typed.get(id) ?? String(row.text),
-          localId: id,
-          operationAttempt: (s.pendingTextAttempts.get(id) ?? 1) + 1,
-        }),
-        passTime(25_000, 1_000),
-      ]);
+      await Promise.all([screen.retryMessage(message!), passTime(25_000, 1_000)]);
     }
   }
   // Confirmation rounds: 2, 5, 10, 30 s, then every 60 s, past the window after which a send

@@ -1,24 +1,41 @@
-// What the screen's own sends write and hand on: the optimistic text message shown at once,
-// the quote payload the bridge puts into the message's cloud data, and the message row that
-// every send road of the screen upserts into the message repository.
+// What the own sends of a conversation write and hand on: the optimistic text message shown at
+// once, the quote payload the bridge puts into the message's cloud data, and the message row
+// that every send road upserts into the message repository.
 
-import { ChatMessage } from '../../chat/chat_message';
+import type { TavelinKeywordPolicy } from '../../chat_model/keyword_policy';
 import type { TavelinMessageRow } from '../../chat_model/message_fields';
 import { tavelinQuoteSenderNickname } from '../../chat_model/message_rules';
-import type { ChatDetailState } from './chat_detail_state';
-import { messageSnippet } from './chat_message_snippet';
+import { ChatMessage } from '../chat_message';
+import type { TavelinMessageRepository } from '../message_repository';
+import { messageSnippet } from '../message_snippet';
+
+/** The conversation an own message is written into, and whose session sends it. */
+export interface TavelinSendRowContext {
+  readonly channelId: string;
+  readonly isGroup: boolean;
+  readonly messageRepository: TavelinMessageRepository;
+  readonly messageRepositoryAccountScope: string;
+  readonly messageRepositoryConversationId: string;
+  readonly ports: {
+    readonly api: {
+      readonly currentSession: { readonly name: string } | null;
+      readonly session: { readonly uid: string } | null;
+    } | null;
+    readonly keywordPolicy: Pick<TavelinKeywordPolicy, 'mask'>;
+  };
+}
 
 /** The session's display name, or null without a session. */
-export function ownDisplayName(s: ChatDetailState): string | null {
+export function ownDisplayName(s: TavelinSendRowContext): string | null {
   return s.ports.api?.currentSession?.name ?? null;
 }
 
 /**
  * The name a quote gives its sender, the same in the bubble and in the payload. The peer's own
- * nickname is not known to the screen yet (its peer state is loaded elsewhere), so a quoted
+ * nickname is not known to the sender yet (its peer state is loaded elsewhere), so a quoted
  * incoming message names its sender by the message's nickname, else its sender id.
  */
-export function quoteSenderName(s: ChatDetailState, quote: ChatMessage): string {
+export function quoteSenderName(s: TavelinSendRowContext, quote: ChatMessage): string {
   return tavelinQuoteSenderNickname(
     quote.senderNickname,
     quote.isSelf,
@@ -30,7 +47,7 @@ export function quoteSenderName(s: ChatDetailState, quote: ChatMessage): string 
 
 /** The own text message as it shows before the service has answered. */
 export function createOptimisticTextMessage(
-  s: ChatDetailState,
+  s: TavelinSendRowContext,
   time: Date,
   mentionUserIds: readonly string[],
   localId: string,
@@ -63,7 +80,7 @@ export function createOptimisticTextMessage(
 
 /** The quote as the bridge encodes it into the sent message; null without a quote. */
 export function quotePayloadFor(
-  s: ChatDetailState,
+  s: TavelinSendRowContext,
   quote: ChatMessage | null,
 ): ReadonlyMap<string, unknown> | null {
   if (quote === null) return null;
@@ -78,9 +95,9 @@ export function quotePayloadFor(
   ]);
 }
 
-/** The repository row of a message the screen sends itself. */
+/** The repository row of an own message of the conversation. */
 export function repositoryMapFromChatMessage(
-  s: ChatDetailState,
+  s: TavelinSendRowContext,
   message: ChatMessage,
 ): TavelinMessageRow {
   const row: Record<string, unknown> = {
@@ -143,7 +160,7 @@ export function repositoryMapFromChatMessage(
  * under its send operation, which the service does not know; its stored row holds the
  * service's id once the send was answered (or the library's local id of its own copy).
  */
-export function serviceMessageIdOf(s: ChatDetailState, message: ChatMessage): string {
+export function serviceMessageIdOf(s: TavelinSendRowContext, message: ChatMessage): string {
   const account = s.messageRepositoryAccountScope.trim();
   const conversation = s.messageRepositoryConversationId.trim();
   if (account === '' || conversation === '' || message.id.trim() === '') return message.id;

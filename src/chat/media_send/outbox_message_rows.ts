@@ -1,13 +1,12 @@
-// How an outbox item shows on the conversation screen: the message built from it (keeping what
+// How an outbox item shows in its conversation: the message built from it (keeping what
 // the optimistic message already showed) and the repository row that carries the operation id
 // as an identity key from admission to confirmation.
 
-import { ChatMessage, _messageTextForKind } from '../../chat/chat_message';
 import type { TavelinMessageRow } from '../../chat_model/message_fields';
 import type { TavelinMediaOutboxItem } from '../../chat_model/media_outbox/media_outbox_records';
 import { asInt } from '../../core/json_readers';
-import { repositoryMapFromChatMessage } from './chat_detail_send_rows';
-import type { ChatDetailState } from './chat_detail_state';
+import { ChatMessage, _messageTextForKind } from '../chat_message';
+import { repositoryMapFromChatMessage, type TavelinSendRowContext } from '../text_send/send_rows';
 
 function nonBlank(text: string | null | undefined): string | null {
   const trimmed = (text ?? '').trim();
@@ -68,7 +67,7 @@ export function chatMessageFromOutboxItem(
 
 /** The repository row of an outbox item's message, over what the repository already knew. */
 export function repositoryMapFromOutboxItem(
-  s: ChatDetailState,
+  s: TavelinSendRowContext,
   message: ChatMessage,
   item: TavelinMediaOutboxItem,
   remoteMessageId: string | null = null,

@@ -1,8 +1,32 @@
 // The one-line text that stands for a message where the screen names it briefly: a quote of a
 // reply, the quote locator's comparison.
 
-import type { ChatMessage } from '../../chat/chat_message';
-import { cutAtUnits } from './composer/reply_snippet';
+import type { ChatMessage } from './chat_message';
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
+
+/**
+ * The first `units` code units of `text`, one fewer when the cut would fall between the two
+ * halves of a surrogate pair (which would leave half a character on screen).
+ */
+export function cutAtUnits(text: string, units: number): string {
+  if (text.length <= units) return text;
+  let end = units;
+  if (
+    end > 0 &&
+    isHighSurrogate(text.charCodeAt(end - 1)) &&
+    isLowSurrogate(text.charCodeAt(end))
+  ) {
+    end -= 1;
+  }
+  return text.slice(0, end);
+}
 
 /** Longest snippet kept whole, in UTF-16 code units. */
 export const messageSnippetMaxUnits = 42;

@@ -6,8 +6,8 @@ import { memoryImLocalMessagePersistence } from '../../platform/im_sdk/im_local_
 import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
 import { SandboxImSdk } from '../../platform/im_sdk/sandbox_im_sdk';
 import { bridgeOver } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
-import { retryMessage } from './chat_detail_retry';
-import type { ChatDetailController } from './chat_detail_controller';
+import { retryMessage } from '../../screens/chat/chat_detail_retry';
+import type { ChatDetailController } from '../../screens/chat/chat_detail_controller';
 import { ALICE_PHONE, sandboxApi, setFault, storedTexts } from '../../../sandbox/test_chat_clients';
 import {
   conversationWith,
@@ -16,13 +16,12 @@ import {
   SendSide,
   typeAndSend,
   useSandboxClock,
-} from './chat_detail_send_test_support';
-import { flush, until } from './chat_detail_test_support';
-import { pendingTextScope } from './chat_detail_text_confirmation';
+} from '../../screens/chat/chat_detail_send_test_support';
+import { flush, until } from '../../screens/chat/chat_detail_test_support';
 import {
   tavelinUnconfirmedSendText,
   tavelinUnconfirmedSendWindowMs,
-} from '../../chat/unconfirmed_send_window';
+} from '../unconfirmed_send_window';
 
 // Confirmation rounds of text sends whose outcome stayed open, and the pending-text cache that
 // a reopened chat resumes from, over Alice's real bridge on the in-process sandbox.
@@ -116,8 +115,7 @@ describe('rounds', () => {
     expect(alice.row(controller, id)?.message_id).not.toBe(id);
     expect(alice.row(controller, id)?.local_message_id).toBe(id);
     expect(storedTexts(sandbox)).toEqual(['到了吗']);
-    expect(controller._state.pendingTextRemoteIds.size).toBe(0);
-    expect(alice.pendingTexts.snapshot(pendingTextScope(controller._state)).size).toBe(0);
+    expect(controller.textSendView.openSendIds).toEqual([]);
     await passTime(60_000);
     expect(asked).toHaveLength(1);
   });
@@ -154,7 +152,7 @@ describe('rounds', () => {
       can_retry: true,
       send_error: '腾讯消息已确认发送失败',
     });
-    expect(controller._state.pendingTextAttempts.get(id)).toBe(1);
+    expect(alice.sends(chat()).pendingTextAttempts.get(id)).toBe(1);
     expect(alice.toasts).toEqual([]);
   });
 });
@@ -170,7 +168,7 @@ describe('the window without trace', () => {
   ])('%s: the send ends %s', async (_case, answers, learnedId, ending) => {
     const controller = await alice.openSettled(chat());
     const id = await openSend(controller, { code: 6201 });
-    controller._state.pendingTextRemoteIds.set(id, learnedId);
+    alice.sends(chat()).pendingTextRemoteIds.set(id, learnedId);
     let n = 0;
     jest
       .mocked(alice.im.bridge.confirmOutgoingOperation)
@@ -208,22 +206,53 @@ describe('pending sends across screens', () => {
     expect(asked.map((t) => Math.round(t / 1000))).toEqual([2]);
   });
 
-  it('a text that ends open after the screen was left is confirmed by the next screen', async () => {
-    const first = await alice.openSettled(chat());
-    await setFault(sandbox, { route: 'im.sendMessage', dropAnswer: true, once: true });
-    typeAndSend(first, '路上了');
-    await flush();
-    const id = first.messages[0].id;
-    first.dispose();
-    await passTime(21_000);
-    expect(status(first, id)).toBe('confirming');
-    expect(asked).toEqual([]);
+  it.each([
+    ['the answer was lost after the service stored it', { dropAnswer: true }, 'sent', ['路上了']],
+    ['the service never stored it', { code: 6201 }, 'failed', []],
+  ])(
+    'a text left open when its chat is closed ends without the chat opened again: %s',
+    async (_case, fault, ending, stored) => {
+      const first = await alice.openSettled(chat());
+      await setFault(sandbox, { route: 'im.sendMessage', once: true, ...fault });
+      typeAndSend(first, '路上了');
+      await flush();
+      const id = first.messages[0].id;
+      // Closed while the send is still on its way: its outcome comes after the screen is gone.
+      first.dispose();
+      await passTime(tavelinUnconfirmedSendWindowMs + 60_000, 1_000);
+      expect(asked.length).toBeGreaterThan(0);
+      expect(status(first, id)).toBe(ending);
+      if (ending === 'failed') {
+        expect(alice.row(first, id)).toMatchObject({
+          can_retry: true,
+          send_error: tavelinUnconfirmedSendText,
+        });
+      }
+      expect(storedTexts(sandbox)).toEqual(stored);
+      const done = asked.length;
 
-    const second = await alice.openSettled(chat());
+      // Opened again: the outcome shows, and nothing is open to ask about any more.
+      const second = await alice.openSettled(chat());
+      expect(second.messages.map((m) => [m.id, m.confirming, m.failed])).toEqual([
+        [id, false, ending === 'failed'],
+      ]);
+      if (ending === 'failed') expect(second.messages[0].canRetry).toBe(true);
+      expect(second.textSendView.openSendIds).toEqual([]);
+      await passTime(60_000, 1_000);
+      expect(asked).toHaveLength(done);
+    },
+  );
+
+  it('a sign-out drops the open sends of a closed chat: nothing is asked about them any more', async () => {
+    const first = await alice.openSettled(chat());
+    const id = await openSend(first, { code: 6201 });
+    first.dispose();
     await passTime(2_500);
-    await until(() => status(second, id) === 'sent', 'confirmed by the next screen');
-    expect(storedTexts(sandbox)).toEqual(['路上了']);
-    expect(alice.pendingTexts.snapshot(pendingTextScope(second._state)).size).toBe(0);
+    expect(asked).toHaveLength(1);
+    await alice.textSends().unbindAccount();
+    await passTime(tavelinUnconfirmedSendWindowMs, 1_000);
+    expect(asked).toHaveLength(1);
+    expect(status(first, id)).toBe('confirming');
   });
 
   it("a new sign-in restores nothing of the last one; the library's own copy of the text still shows", async () => {

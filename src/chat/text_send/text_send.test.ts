@@ -3,12 +3,12 @@ import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { createGroup } from '../../../sandbox/group_records';
 import { ALICE, BOB, CAROL, signedInBridge } from '../../../sandbox/im/im_test_bridges';
 import { seedMessage } from '../../../sandbox/im/im_test_seed';
-import { ChatMessage } from '../../chat/chat_message';
-import { TavelinConversationController } from '../../chat/tavelin_conversation_controller';
-import { TavelinTencentConversationSource } from '../../chat/tencent_conversation_source';
+import { ChatMessage } from '../chat_message';
+import { TavelinConversationController } from '../tavelin_conversation_controller';
+import { TavelinTencentConversationSource } from '../tencent_conversation_source';
 import { TavelinQuoteCodec } from '../../chat_model/quote_codec';
-import { messageAccountScope } from '../../chat/message_account_scope';
-import type { ChatDetailController } from './chat_detail_controller';
+import { messageAccountScope } from '../message_account_scope';
+import type { ChatDetailController } from '../../screens/chat/chat_detail_controller';
 import {
   ALICE_PHONE,
   BOB_PHONE,
@@ -25,10 +25,10 @@ import {
   typeAndSend,
   useSandboxClock,
   withMember,
-} from './chat_detail_send_test_support';
-import { flush, until } from './chat_detail_test_support';
+} from '../../screens/chat/chat_detail_send_test_support';
+import { flush, until } from '../../screens/chat/chat_detail_test_support';
 
-// The text send pipeline of the conversation screen over Alice's real backend client and
+// Alice's text sending, driven from the conversation screen, over her real backend client and
 // messaging bridge on the in-process sandbox, with Bob on the other side.
 
 let sandbox: Sandbox;
@@ -79,7 +79,7 @@ describe('hand-over', () => {
       ['第二条', true],
     ]);
     expect(controller.inputController.text).toBe('');
-    expect(controller._state.sendQueueBusy).toBe(true);
+    expect(controller.textSendView.queueBusy).toBe(true);
 
     await passTime(2_500);
     expect(storedTexts(sandbox)).toEqual([]);
@@ -89,7 +89,7 @@ describe('hand-over', () => {
     await sentAll(controller, 2);
     expect(storedTexts(sandbox)).toEqual(['第一条', '第二条']);
     expect(sendStatus(controller, first)).toBe('sent');
-    expect(controller._state.sendQueueBusy).toBe(false);
+    expect(controller.textSendView.queueBusy).toBe(false);
     expect(alice.toasts).toEqual([]);
   });
 
@@ -225,9 +225,9 @@ describe('outcomes', () => {
     await until(() => sendStatus(controller, id) === status, status);
     expect(alice.row(controller, id)?.can_retry).toBe(canRetry);
     expect(alice.toasts).toEqual(toast === null ? [] : [toast]);
-    expect(controller._state.pendingTextRemoteIds.has(id)).toBe(status === 'confirming');
-    expect(controller._state.pendingTextAttempts.get(id)).toBe(1);
-    expect(controller._state.sendingText).toBe(false);
+    expect(controller.textSendView.openSendIds.includes(id)).toBe(status === 'confirming');
+    expect(alice.sends(chatWithBob()).pendingTextAttempts.get(id)).toBe(1);
+    expect(controller.textSendView.sendingText).toBe(false);
   });
 
   it('a text keeps the id it was drawn with once the service answers and when history brings it back', async () => {

@@ -1,19 +1,14 @@
-// Text sending of the conversation screen: the composer's text becomes an optimistic bubble at
-// once and leaves through the serial send queue, in order, with every outcome classified.
+// Sending the texts of one conversation: the composer's text becomes an optimistic bubble at
+// once and leaves through the conversation's serial send queue, in order, with every outcome
+// classified and written into the message repository.
 
-import type { ChatMessage } from '../../chat/chat_message';
-import { tavelinEmptyEditingValue } from '../../chat/emoji_editing';
-import { tavelinEmojiNamesToTokens } from '../../chat_model/emoji_table';
-import { TavelinGroupMuteResolver } from '../../chat_model/group_mute';
 import {
   TavelinIdentityRiskService,
   type TavelinIdentityRiskAssessment,
   type TavelinIdentityRiskBackend,
 } from '../../chat_model/identity_risk';
-import { TavelinKeywordPolicy } from '../../chat_model/keyword_policy';
 import type { TavelinMessageRow } from '../../chat_model/message_fields';
 import { tavelinPeerId } from '../../chat_model/message_rules';
-import { TavelinSerialQueue } from '../../chat/tavelin_serial_queue';
 import { errorText } from '../../core/error_text';
 import { microsNow } from '../../core/micros_now';
 import { reportError } from '../../core/report_error';
@@ -24,32 +19,20 @@ import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_sessio
 import { tavelinRealnameVerified } from '../../services/dovel_api/realname_endpoints';
 import { TavelinImSendException } from '../../services/tencent_im_bridge/send_failure';
 import type { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
-import type { ChatDetailController } from './chat_detail_controller';
-import * as drafts from './chat_detail_drafts';
-import {
-  ensureCanSendMessage,
-  chatNotReadyText,
-  groupMutedText,
-  peerBlacklistedText,
-} from './chat_detail_send_permission';
+import type { ChatMessage } from '../chat_message';
+import { messageSnippet } from '../message_snippet';
 import {
   createOptimisticTextMessage,
   ownDisplayName,
   quotePayloadFor,
   repositoryMapFromChatMessage,
-} from './chat_detail_send_rows';
-import { toastWhileShown, type ChatDetailState } from './chat_detail_state';
-import {
-  cacheOpenTextSendAfterTeardown,
-  cancelTextSendConfirmation,
-  createTextConfirmationState,
-  forgetPendingTextSend,
-  recordOpenTextSend,
-  restorePendingTextSends,
-  TavelinPendingTextSendCache,
-  type ChatTextConfirmationState,
-} from './chat_detail_text_confirmation';
-import { messageSnippet } from './chat_message_snippet';
+} from './send_rows';
+import type {
+  TavelinConversationTextSends,
+  TavelinTextHandOver,
+  TavelinTextSendHost,
+} from './tavelin_text_send_service';
+import { forgetPendingTextSend, recordOpenTextSend, remoteIdOf } from './text_send_confirmation';
 
 /** What sending uses of the backend client. */
 export interface ChatTextSendApi extends TavelinIdentityRiskBackend {
@@ -57,6 +40,7 @@ export interface ChatTextSendApi extends TavelinIdentityRiskBackend {
   /** A session with a non-empty access token exists. */
   readonly isLoggedIn: boolean;
   readonly currentSession: { readonly name: string } | null;
+  readonly session: { readonly uid: string } | null;
   sendBackendTextMessage(
     clientOperationId: string,
     conversationId: string,
@@ -82,12 +66,6 @@ export type ChatTextSendBridge = Pick<
   | 'cachedGroupRuntimeState'
 >;
 
-/** Sending's own ports beside the backend client and the bridge. */
-export interface ChatTextSendPorts {
-  readonly keywordPolicy: Pick<TavelinKeywordPolicy, 'mask' | 'containsAlert'>;
-  readonly pendingTextCache: TavelinPendingTextSendCache;
-}
-
 /** One pasted file handed to the attachment road; true when it was sent. */
 export type ChatQueuedAttachmentSender = (request: {
   readonly media: ClipboardMedia;
@@ -108,15 +86,8 @@ export interface QueuedChatSubmission {
   readonly expectedLoginRevision: number;
   readonly optimisticMessage: ChatMessage | null;
   readonly quote: ChatMessage | null;
-}
-
-/** Sending's share of the screen's state (the send queue, the confirmation rounds). */
-export interface ChatTextSendState {
-  queue: TavelinSerialQueue<QueuedChatSubmission> | null;
-  readonly groupMuteResolver: TavelinGroupMuteResolver;
-  /** The attachment road; until it is installed pasted files stay above the composer. */
-  sendAttachment: ChatQueuedAttachmentSender | null;
-  readonly confirmation: ChatTextConfirmationState;
+  /** The screen it was handed over from. */
+  readonly host: TavelinTextSendHost;
 }
 
 export const sessionChangedText = '登录状态已发生变化，本次发送已取消';
@@ -124,127 +95,60 @@ export const preflightRefusedText = '发送前校验未通过，请确认当前�
 export const imConnectingText = '聊天服务正在连接，请稍后重试';
 export const queueFailurePrefix = '消息发送失败：';
 
-export function textSendPorts(options: Partial<ChatTextSendPorts>): ChatTextSendPorts {
-  return {
-    keywordPolicy: options.keywordPolicy ?? TavelinKeywordPolicy.instance,
-    pendingTextCache: options.pendingTextCache ?? TavelinPendingTextSendCache.instance,
-  };
+/** A toast, unless the screen that would show it was closed meanwhile. */
+function toastWhileShown(host: TavelinTextSendHost, text: string, error = true): void {
+  if (host.shown) host.toast(text, error);
 }
 
-export function createTextSendState(): ChatTextSendState {
-  return {
-    queue: null,
-    groupMuteResolver: new TavelinGroupMuteResolver(),
-    sendAttachment: null,
-    confirmation: createTextConfirmationState(),
-  };
+function mask(e: TavelinConversationTextSends, text: string): string {
+  return e.ports.keywordPolicy.mask(text);
 }
 
-/** Creation: makes the send queue and resumes the chat's open sends. */
-export function startTextSend(c: ChatDetailController): void {
-  const s = c._state;
-  s.textSend.queue = new TavelinSerialQueue<QueuedChatSubmission>(
-    (submission) => dispatchSubmission(c, submission),
-    (busy) => {
-      s.sendQueueBusy = busy;
-      c._notify();
-    },
-    (error) => {
-      if (!s.disposed) s.ports.toast(`${queueFailurePrefix}${failureMessage(error)}`, true);
-    },
+function upsertOwnRow(e: TavelinConversationTextSends, row: TavelinMessageRow): void {
+  e.messageRepository.upsertMessage(
+    e.messageRepositoryAccountScope,
+    e.messageRepositoryConversationId,
+    row,
   );
-  restorePendingTextSends(c);
-}
-
-/** The app came back to the foreground: the armed confirmation round asks when it is due. */
-export function handleAppResumed(c: ChatDetailController): void {
-  void c;
-}
-
-/** Teardown: timers go; the queue is not closed, so a queued text still leaves. */
-export function disposeTextSend(c: ChatDetailController): void {
-  cancelTextSendConfirmation(c._state);
 }
 
 // ---- Hand-over ----
 
-function mask(s: ChatDetailState, text: string): string {
-  return s.ports.keywordPolicy.mask(text);
-}
-
 /**
- * The picked mentions whose "@" and display text occur in the text, each id once. The text is
- * the one the user typed, before emoji names become tokens: a picked name such as "溪月[微笑]"
- * is kept in that form and would no longer be found in the tokenised text.
+ * The composer's hand-over, after its refusals: a text shows as its masked optimistic bubble
+ * at once and the list goes to the bottom; the submission carries the unmasked text.
  */
-function mentionedUserIds(s: ChatDetailState, text: string): string[] {
-  if (text === '') return [];
-  const ids: string[] = [];
-  for (const [display, userId] of s.composer.mentionTargets) {
-    if (text.includes(`@${display}`) && !ids.includes(userId)) ids.push(userId);
-  }
-  return ids;
-}
-
-/** The composer's send button. */
-export function sendComposerText(c: ChatDetailController): void {
-  const s = c._state;
-  const typed = s.inputController.text.trim();
-  const text = tavelinEmojiNamesToTokens(typed);
-  const files = [...s.composer.waitingFiles];
-  const quote = s.reply.current ?? null;
-  const mentions = mentionedUserIds(s, typed);
-  if (text === '' && files.length === 0) return;
-  if (s.channelId === '' || s.initialLoading) {
-    toastWhileShown(s, chatNotReadyText);
-    return;
-  }
-  if (!s.isGroup && s.peerGroupView.current.peerBlacklisted) {
-    toastWhileShown(s, peerBlacklistedText);
-    return;
-  }
-  if (s.isGroup && s.peerGroupView.current.groupComposerBlocked) {
-    toastWhileShown(s, groupMutedText);
-    return;
-  }
-  const identity = s.ports.api?.sessionIdentity ?? null;
+export function handOverSubmission(
+  e: TavelinConversationTextSends,
+  host: TavelinTextSendHost,
+  handOver: TavelinTextHandOver,
+): QueuedChatSubmission {
+  const { text, quote } = handOver;
+  const identity = e.ports.api?.sessionIdentity ?? null;
   let optimistic: ChatMessage | null = null;
   if (text !== '') {
     const localId = `local_${microsNow()}`;
     optimistic = createOptimisticTextMessage(
-      s,
+      e,
       new Date(),
-      mentions,
+      handOver.mentionUserIds,
       localId,
-      mask(s, text),
+      mask(e, text),
       quote,
     );
-    upsertOwnRow(s, repositoryMapFromChatMessage(s, optimistic));
-    c._jumpToBottomSoon();
+    upsertOwnRow(e, repositoryMapFromChatMessage(e, optimistic));
+    host.jumpToBottomSoon();
   }
-  s.inputController.value = tavelinEmptyEditingValue;
-  s.composer.clearWaitingFiles();
-  if (text !== '') s.composer.clearMentions();
-  if (quote !== null) s.reply.clear();
-  c._notify();
-  drafts.clearDraft(c);
-  s.textSend.queue?.add({
+  return {
     text,
-    clipboardMedia: files,
-    mentionUserIds: mentions,
+    clipboardMedia: handOver.clipboardMedia,
+    mentionUserIds: handOver.mentionUserIds,
     expectedAccountId: identity?.uid.trim() ?? '',
     expectedLoginRevision: identity?.loginRevision ?? -1,
     optimisticMessage: optimistic,
     quote,
-  });
-}
-
-function upsertOwnRow(s: ChatDetailState, row: TavelinMessageRow): void {
-  s.messageRepository.upsertMessage(
-    s.messageRepositoryAccountScope,
-    s.messageRepositoryConversationId,
-    row,
-  );
+    host,
+  };
 }
 
 // ---- The worker ----
@@ -256,10 +160,10 @@ interface SubmissionSession {
 
 /** The backend's login when it is still the one the submission was typed under, or null. */
 function submissionLogin(
-  s: ChatDetailState,
+  e: TavelinConversationTextSends,
   submission: QueuedChatSubmission,
 ): DovelSessionIdentity | null {
-  const identity = s.ports.api?.sessionIdentity ?? null;
+  const identity = e.ports.api?.sessionIdentity ?? null;
   if (identity === null) return null;
   if (submission.expectedAccountId === '' || submission.expectedLoginRevision < 0) return null;
   if (tavelinPeerId(identity.uid) !== tavelinPeerId(submission.expectedAccountId)) return null;
@@ -268,47 +172,35 @@ function submissionLogin(
 
 /** The session and messaging scope the submission may still be sent under, or null. */
 export function resolveCurrentSubmissionSession(
-  c: ChatDetailController,
+  e: TavelinConversationTextSends,
   submission: QueuedChatSubmission,
   requireMounted = true,
 ): SubmissionSession | null {
-  const s = c._state;
-  if (requireMounted && s.disposed) return null;
-  const identity = submissionLogin(s, submission);
+  if (requireMounted && !submission.host.shown) return null;
+  const identity = submissionLogin(e, submission);
   if (identity === null) return null;
-  const bridge = s.ports.bridge;
+  const bridge = e.ports.bridge;
   const scope = bridge.currentSessionIdentityScope.trim();
   if (scope === '' || !bridge._sessionScopeIdentityMatches(scope)) return null;
   return { identity, scope };
 }
 
 function markQueuedTextFailed(
-  c: ChatDetailController,
+  e: TavelinConversationTextSends,
   submission: QueuedChatSubmission,
   error: string,
   canRetry: boolean,
 ): void {
-  const s = c._state;
   const message = submission.optimisticMessage;
   if (message === null) return;
-  s.messageRepository.updateSendState(
-    s.messageRepositoryAccountScope,
-    s.messageRepositoryConversationId,
+  e.messageRepository.updateSendState(
+    e.messageRepositoryAccountScope,
+    e.messageRepositoryConversationId,
     message.id,
     'failed',
     { error, changes: { can_retry: canRetry } },
   );
-  s.pendingTextAttempts.set(message.id, 1);
-}
-
-/**
- * Puts files back above the composer: those waiting now first, then the returned ones, a
- * returned file taking the place of a waiting one with its path; at most 9.
- */
-function restoreQueuedMediaItems(c: ChatDetailController, files: readonly ClipboardMedia[]): void {
-  const s = c._state;
-  if (files.length === 0 || s.disposed) return;
-  s.composer.addWaitingFiles(files);
+  e.pendingTextAttempts.set(message.id, 1);
 }
 
 function attachmentKind(media: ClipboardMedia): 'image' | 'video' | 'file' {
@@ -317,38 +209,50 @@ function attachmentKind(media: ClipboardMedia): 'image' | 'video' | 'file' {
   return 'file';
 }
 
+/** The queue's worker: an error that escapes a submission ends only that one, with a toast. */
+export async function runSubmission(
+  e: TavelinConversationTextSends,
+  submission: QueuedChatSubmission,
+): Promise<void> {
+  try {
+    await dispatchSubmission(e, submission);
+  } catch (error) {
+    toastWhileShown(submission.host, `${queueFailurePrefix}${failureMessage(error)}`);
+  }
+}
+
 /**
  * One submission of the send queue. The first session check does not ask whether the screen
  * is still shown: a text sent right before the user left the chat still goes out, under the
  * same login it was typed in.
  */
 export async function dispatchSubmission(
-  c: ChatDetailController,
+  e: TavelinConversationTextSends,
   submission: QueuedChatSubmission,
 ): Promise<void> {
-  const s = c._state;
-  const session = resolveCurrentSubmissionSession(c, submission, false);
-  if (session === null && submissionLogin(s, submission) !== null) {
+  const host = submission.host;
+  const session = resolveCurrentSubmissionSession(e, submission, false);
+  if (session === null && submissionLogin(e, submission) !== null) {
     // The same account and sign-in without a messaging session: the messaging client signed
     // itself out (a refused re-login) and signs in again. Not an account change: retryable.
-    markQueuedTextFailed(c, submission, imConnectingText, true);
-    restoreQueuedMediaItems(c, submission.clipboardMedia);
-    toastWhileShown(s, imConnectingText);
+    markQueuedTextFailed(e, submission, imConnectingText, true);
+    host.restoreFiles(submission.clipboardMedia);
+    toastWhileShown(host, imConnectingText);
     return;
   }
   if (session === null) {
-    markQueuedTextFailed(c, submission, sessionChangedText, false);
-    toastWhileShown(s, sessionChangedText);
+    markQueuedTextFailed(e, submission, sessionChangedText, false);
+    toastWhileShown(host, sessionChangedText);
     return;
   }
-  if (!(await ensureCanSendMessage(c, false))) {
-    markQueuedTextFailed(c, submission, preflightRefusedText, true);
-    restoreQueuedMediaItems(c, submission.clipboardMedia);
+  if (!(await host.ensureCanSendMessage(false))) {
+    markQueuedTextFailed(e, submission, preflightRefusedText, true);
+    host.restoreFiles(submission.clipboardMedia);
     return;
   }
   const optimistic = submission.optimisticMessage;
   if (submission.text !== '') {
-    await sendTextMessage(c, {
+    await sendTextMessage(e, host, {
       text: submission.text,
       localId: optimistic?.id ?? null,
       quote: submission.quote,
@@ -359,12 +263,12 @@ export async function dispatchSubmission(
       expectedImSessionScope: session.scope,
     });
   }
-  if (resolveCurrentSubmissionSession(c, submission, false) === null) return;
+  if (resolveCurrentSubmissionSession(e, submission, false) === null) return;
   const returned: ClipboardMedia[] = [];
   for (const media of submission.clipboardMedia) {
-    const current = resolveCurrentSubmissionSession(c, submission, false);
+    const current = resolveCurrentSubmissionSession(e, submission, false);
     if (current === null) break;
-    const sender = s.textSend.sendAttachment;
+    const sender = host.sendAttachment;
     const sent =
       sender !== null &&
       (await sender({
@@ -375,7 +279,7 @@ export async function dispatchSubmission(
       }));
     if (!sent) returned.push(media);
   }
-  if (returned.length > 0) restoreQueuedMediaItems(c, returned);
+  if (returned.length > 0) host.restoreFiles(returned);
 }
 
 // ---- One text ----
@@ -397,8 +301,11 @@ export type TavelinChatSendTransport = 'im' | 'backend' | 'unavailable';
 export type TavelinTextSendDisposition = 'retryable' | 'confirming' | 'notRetryable';
 
 /** The identity still names the current login: same user, same login revision. */
-function matchesCurrentLoginIdentity(s: ChatDetailState, identity: DovelSessionIdentity): boolean {
-  const current = s.ports.api?.sessionIdentity ?? null;
+function matchesCurrentLoginIdentity(
+  e: TavelinConversationTextSends,
+  identity: DovelSessionIdentity,
+): boolean {
+  const current = e.ports.api?.sessionIdentity ?? null;
   return (
     current !== null &&
     tavelinPeerId(current.uid) === tavelinPeerId(identity.uid) &&
@@ -427,42 +334,31 @@ export function classifyTextSendFailure(
   return 'notRetryable';
 }
 
-function remoteIdOf(row: TavelinMessageRow | null): string {
-  if (row === null) return '';
-  for (const key of ['message_id', 'msg_id', 'id']) {
-    const value = row[key];
-    if (value !== undefined && value !== null) return String(value).trim();
-  }
-  return '';
-}
-
-function setSendingText(c: ChatDetailController, sending: boolean): void {
-  const s = c._state;
-  if (s.disposed) return;
-  s.sendingText = sending;
-  c._notify();
+function setSendingText(e: TavelinConversationTextSends, sending: boolean): void {
+  e.sendingText = sending;
+  e._changed();
 }
 
 /** Sends one text under the given (or current) login; true when it was sent. */
 export async function sendTextMessage(
-  c: ChatDetailController,
+  e: TavelinConversationTextSends,
+  host: TavelinTextSendHost,
   request: ChatTextSendRequest,
 ): Promise<boolean> {
-  const s = c._state;
-  const api = s.ports.api;
-  const bridge = s.ports.bridge;
+  const api = e.ports.api;
+  const bridge = e.ports.bridge;
   const quote = request.quote ?? null;
   const mentionUserIds = request.mentionUserIds ?? [];
   const operationAttempt = request.operationAttempt ?? 1;
-  const policy = s.ports.keywordPolicy;
+  const policy = e.ports.keywordPolicy;
 
   const alert =
     policy.containsAlert(request.text) ||
     (quote !== null && policy.containsAlert(messageSnippet(quote)));
-  const text = mask(s, request.text);
+  const text = mask(e, request.text);
   const assessment =
-    alert && !s.isGroup && api !== null
-      ? new TavelinIdentityRiskService(api, tavelinRealnameVerified).assess(s.channelId)
+    alert && !e.isGroup && api !== null
+      ? new TavelinIdentityRiskService(api, tavelinRealnameVerified).assess(e.channelId)
       : null;
 
   const givenId = (request.localId ?? '').trim();
@@ -470,11 +366,11 @@ export async function sendTextMessage(
   const identity = request.expectedSessionIdentity ?? api?.sessionIdentity ?? null;
   const accountId = identity?.uid.trim() ?? '';
   const sessionScope = request.expectedImSessionScope ?? bridge.currentSessionIdentityScope;
-  const repository = s.messageRepository;
-  const accountScope = s.messageRepositoryAccountScope;
-  const conversationId = s.messageRepositoryConversationId;
+  const repository = e.messageRepository;
+  const accountScope = e.messageRepositoryAccountScope;
+  const conversationId = e.messageRepositoryConversationId;
 
-  if (identity === null || !matchesCurrentLoginIdentity(s, identity)) {
+  if (identity === null || !matchesCurrentLoginIdentity(e, identity)) {
     repository.updateSendState(accountScope, conversationId, localId, 'failed', {
       error: sessionChangedText,
       changes: { can_retry: false },
@@ -484,26 +380,26 @@ export async function sendTextMessage(
 
   let message = request.admittedOptimistic ?? null;
   if (message === null) {
-    message = createOptimisticTextMessage(s, new Date(), mentionUserIds, localId, text, quote);
-    upsertOwnRow(s, repositoryMapFromChatMessage(s, message));
-    c._jumpToBottomSoon();
+    message = createOptimisticTextMessage(e, new Date(), mentionUserIds, localId, text, quote);
+    upsertOwnRow(e, repositoryMapFromChatMessage(e, message));
+    host.jumpToBottomSoon();
   }
-  setSendingText(c, true);
+  setSendingText(e, true);
 
-  if (!(request.preflightAlreadyPassed ?? false) && !(await ensureCanSendMessage(c, true))) {
+  if (!(request.preflightAlreadyPassed ?? false) && !(await host.ensureCanSendMessage(true))) {
     repository.updateSendState(accountScope, conversationId, localId, 'failed', {
       error: preflightRefusedText,
       changes: { can_retry: true },
     });
-    s.pendingTextAttempts.set(localId, operationAttempt);
-    setSendingText(c, false);
+    e.pendingTextAttempts.set(localId, operationAttempt);
+    setSendingText(e, false);
     return false;
   }
 
   const transport: TavelinChatSendTransport =
     bridge.isLoggedIn && bridge.isConnected
       ? 'im'
-      : s.isGroup && api?.isLoggedIn === true
+      : e.isGroup && api?.isLoggedIn === true
         ? 'backend'
         : 'unavailable';
 
@@ -515,22 +411,22 @@ export async function sendTextMessage(
       }
       row = await bridge.sendTextMessageReliable({
         expectedImSessionScope: sessionScope,
-        isGroup: s.isGroup,
+        isGroup: e.isGroup,
         mentionUserIds,
         operationAttempt,
         operationId: localId,
-        peerId: s.channelId,
-        quote: quotePayloadFor(s, quote),
-        senderName: ownDisplayName(s) ?? '',
+        peerId: e.channelId,
+        quote: quotePayloadFor(e, quote),
+        senderName: ownDisplayName(e) ?? '',
         text,
       });
     } else if (transport === 'unavailable') {
       throw new TavelinImSendException('requestNotStarted', imConnectingText);
     } else {
-      await (api as ChatTextSendApi).sendBackendTextMessage(localId, s.channelId, text);
+      await (api as ChatTextSendApi).sendBackendTextMessage(localId, e.channelId, text);
       if (
         accountId === '' ||
-        !matchesCurrentLoginIdentity(s, identity) ||
+        !matchesCurrentLoginIdentity(e, identity) ||
         sessionScope.trim() === '' ||
         !bridge._sessionScopeIdentityMatches(sessionScope) ||
         !bridge.noteOutgoingConversationTail(
@@ -538,7 +434,7 @@ export async function sendTextMessage(
           sessionScope,
           true,
           localId,
-          s.channelId,
+          e.channelId,
           text,
           Math.floor(Date.now() / 1000),
           { publishRealtimeMessage: true },
@@ -547,22 +443,21 @@ export async function sendTextMessage(
         throw new Error(sessionChangedText);
       }
     }
-    if (accountId === '' || !matchesCurrentLoginIdentity(s, identity)) {
+    if (accountId === '' || !matchesCurrentLoginIdentity(e, identity)) {
       throw new Error(sessionChangedText);
     }
-    if (row !== null) upsertOwnRow(s, row);
+    if (row !== null) upsertOwnRow(e, row);
     repository.updateSendState(accountScope, conversationId, localId, 'sent', {
       remoteMessageId: remoteIdOf(row),
     });
-    forgetPendingTextSend(s, localId);
-    if (s.disposed) return true;
-    setSendingText(c, false);
-    if (assessment !== null && transport === 'im') {
-      void sendIdentityRiskNotice(c, assessment, s.channelId);
+    forgetPendingTextSend(e, localId);
+    setSendingText(e, false);
+    if (host.shown && assessment !== null && transport === 'im') {
+      void sendIdentityRiskNotice(e.ports.bridge, assessment, e.channelId);
     }
     return true;
   } catch (error) {
-    const loginCurrent = accountId !== '' && matchesCurrentLoginIdentity(s, identity);
+    const loginCurrent = accountId !== '' && matchesCurrentLoginIdentity(e, identity);
     const disposition = classifyTextSendFailure(error, loginCurrent);
     const failure = failureMessage(error);
     const remoteId = error instanceof TavelinImSendException ? error.messageId : '';
@@ -577,18 +472,13 @@ export async function sendTextMessage(
         changes: { can_retry: disposition === 'retryable' },
       },
     );
-    if (s.disposed) {
-      if (disposition === 'confirming') {
-        cacheOpenTextSendAfterTeardown(s, localId, message, remoteId, operationAttempt);
-      }
-      return false;
-    }
-    setSendingText(c, false);
-    s.pendingTextAttempts.set(localId, operationAttempt);
+    setSendingText(e, false);
+    e.pendingTextAttempts.set(localId, operationAttempt);
+    // An open outcome is asked about whether or not its chat is still shown.
     if (disposition === 'confirming') {
-      recordOpenTextSend(c, localId, message, remoteId, operationAttempt);
+      recordOpenTextSend(e, localId, message, remoteId, operationAttempt);
     } else {
-      s.ports.toast(failure, true);
+      toastWhileShown(host, failure);
     }
     return false;
   }
@@ -599,16 +489,15 @@ export async function sendTextMessage(
  * known to be verified. Its own outcome is not reported.
  */
 export async function sendIdentityRiskNotice(
-  c: ChatDetailController,
+  bridge: Pick<TencentImBridge, 'sendSystemNotice'>,
   assessment: Promise<TavelinIdentityRiskAssessment>,
-  peerId: string | null = null,
+  peerId: string,
 ): Promise<void> {
-  const s = c._state;
   try {
     const result = await assessment;
     if (result.selfVerified === true && result.peerVerified === true) return;
-    await s.ports.bridge.sendSystemNotice(peerId ?? s.channelId);
+    await bridge.sendSystemNotice(peerId);
   } catch (error) {
-    reportError(error, 'ChatDetailController.sendIdentityRiskNotice');
+    reportError(error, 'TavelinTextSendService.sendIdentityRiskNotice');
   }
 }

@@ -1,0 +1,23 @@
+import { TavelinKeywordPolicy } from '../../chat_model/keyword_policy';
+import { DovelApi } from '../../services/dovel_api/dovel_api';
+import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
+import { TavelinMessageRepository } from '../message_repository';
+import type { TavelinTextSendPorts } from './tavelin_text_send_service';
+
+/** The app's own backend client, bridge, repository and keyword policy, each reached on use. */
+export function createDefaultTextSendPorts(): TavelinTextSendPorts {
+  return {
+    get api() {
+      return DovelApi.instance;
+    },
+    get bridge() {
+      return TencentImBridge.instance;
+    },
+    get messageRepository() {
+      return TavelinMessageRepository.instance;
+    },
+    get keywordPolicy() {
+      return TavelinKeywordPolicy.instance;
+    },
+  };
+}
