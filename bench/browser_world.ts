@@ -7,6 +7,7 @@ import { startStaticServer } from '../e2e/static_server';
 import type { SandboxServer } from '../sandbox/server';
 import { exportWebBuild, PROJECT_ROOT } from '../scripts/web_build';
 import { startBenchSandbox } from './bench_sandbox';
+import { profiling } from './page_profile';
 
 /** What a browser benchmark runs against: its sandbox, the browser and the app's address. */
 export interface World {
@@ -38,7 +39,12 @@ export async function openBrowserWorld(
     console.log(
       `exporting the web build for the sandbox at ${server.url} into ${options.outputDir}…`,
     );
-    await exportWebBuild({ outputDir: options.outputDir, env: sandboxBuildEnv(server) });
+    await exportWebBuild({
+      outputDir: options.outputDir,
+      env: sandboxBuildEnv(server),
+      // A profile names the functions of a bundle that keeps its names.
+      minify: !profiling(),
+    });
   }
   const app = await startStaticServer(path.join(PROJECT_ROOT, options.outputDir));
   cleanups.push(app.close);

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Locator, type Page } from 'playwright-core';
 import { Bench } from 'tinybench';
 
 import { CHROMIUM_ARGS, sandboxBuildEnv } from '../e2e/browser_build';
@@ -36,8 +36,9 @@ import { profiling, startProfile } from './page_profile';
  * snapshot is applied in time linear in the messages shown, so the cost per message at 2N is
  * about twice the cost at N (goal: a ratio of at most 2.2).
  *
- * Then, in headless Chromium against the web build and a sandbox of its own: the time from
- * tapping a conversation in the chats tab to its newest message being visible, for a
+ * Then, in headless Chromium against the web build and a sandbox of its own: the time from the
+ * tap on a conversation in the chats tab reaching the page to its newest message being shown
+ * whole and drawn, by the page's clock, for a
  * conversation of 5,000 messages the app holds already (opened before and paged back to its
  * start) and one of 50, and the ratio of the two medians (goal: at most 2); the first open after
  * the start (of the 50) against its reopen (goal: at most 2); and the reopen of the 50 against
@@ -206,9 +207,27 @@ async function seedChat(sandbox: SandboxServer, peer: string, count: number): Pr
   if (!response.ok) throw new Error(`seeding failed: HTTP ${response.status}`);
 }
 
-/** A row of `rowSelector` whose text starts with `text` is shown whole inside the list. */
-function rowVisible(page: Page, listSelector: string, rowSelector: string, text: string) {
-  return page.waitForFunction(
+/**
+ * Notes, by the page's clock, each touch as it reaches the page, before the app sees it: a
+ * person's wait starts when the finger lands, not when the test driver has made sure the
+ * element holds still.
+ */
+const TAP_PROBE = `(() => {
+  window.__tapAt = 0;
+  window.addEventListener('pointerdown', () => { window.__tapAt = performance.now(); }, true);
+})();`;
+
+/**
+ * The page's clock when a row of `rowSelector` whose text starts with `text` is shown whole inside
+ * the list, drawn (not transparent or hidden).
+ */
+async function rowVisible(
+  page: Page,
+  listSelector: string,
+  rowSelector: string,
+  text: string,
+): Promise<number> {
+  const shown = await page.waitForFunction(
     ({ list: listAt, row, start }) => {
       const list = document.querySelector(listAt);
       if (list == null) return false;
@@ -216,17 +235,31 @@ function rowVisible(page: Page, listSelector: string, rowSelector: string, text:
       for (const node of Array.from(list.querySelectorAll(row))) {
         if (!(node.textContent ?? '').startsWith(start)) continue;
         const box = node.getBoundingClientRect();
-        return box.height > 0 && box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+        const inside = box.height > 0 && box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+        const drawn = node.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+        return inside && drawn ? performance.now() : false;
       }
       return false;
     },
     { list: listSelector, row: rowSelector, start: text },
     { polling: 'raf', timeout: 30_000 },
   );
+  return (await shown.jsonValue()) as number;
+}
+
+/** The page's clock when the last touch reached it. */
+const tapTime = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __tapAt: number }).__tapAt);
+
+/** From the touch on `target` reaching the page to `shown` answering the page's clock then. */
+async function timeTap(page: Page, target: Locator, shown: () => Promise<number>): Promise<number> {
+  await target.click();
+  const shownAt = await shown();
+  return shownAt - (await tapTime(page));
 }
 
 /** The newest message of the open chat is shown inside the message list. */
-function newestVisible(page: Page, count: number): Promise<unknown> {
+function newestVisible(page: Page, count: number): Promise<number> {
   return rowVisible(
     page,
     '[data-testid="chat-detail-page"] [data-testid="chat-message-list"]',
@@ -274,10 +307,7 @@ async function timeOpens(
   for (let i = 0; i < opens; i++) {
     const row = byTestId(page, `conversation-row-c2c_${peer}`);
     await row.waitFor();
-    const started = performance.now();
-    await row.click();
-    await newestVisible(page, count);
-    times.push(performance.now() - started);
+    times.push(await timeTap(page, row, () => newestVisible(page, count)));
     await backToChats(page);
   }
   return times.sort((a, b) => a - b);
@@ -405,11 +435,12 @@ async function timeBareOpens(browserUrl: string, page: Page, rows: number): Prom
   const times: number[] = [];
   // The first open loads the list's code; the timed ones are reopens, as the app's are.
   for (let i = 0; i <= OPENS; i++) {
-    await page.locator('[data-testid="bare-open"]').waitFor();
-    const started = performance.now();
-    await page.locator('[data-testid="bare-open"]').click();
-    await rowVisible(page, '[data-testid="bare-list"]', '[data-testid="bare-row"]', `第${rows}条`);
-    if (i > 0) times.push(performance.now() - started);
+    const open = page.locator('[data-testid="bare-open"]');
+    await open.waitFor();
+    const took = await timeTap(page, open, () =>
+      rowVisible(page, '[data-testid="bare-list"]', '[data-testid="bare-row"]', `第${rows}条`),
+    );
+    if (i > 0) times.push(took);
     await page.locator('[data-testid="bare-back"]').click();
   }
   return times.sort((a, b) => a - b);
@@ -447,6 +478,7 @@ async function benchOpeningInBrowser(): Promise<void> {
       viewport: { width: 412, height: 915 },
     });
     context.setDefaultTimeout(30_000);
+    await context.addInitScript({ content: TAP_PROBE });
     const page = await context.newPage();
     await seedPreferences(page, { tavelin_privacy_authorized_v1: storedBool(true) });
     await page.goto(app.url);
@@ -461,10 +493,7 @@ async function benchOpeningInBrowser(): Promise<void> {
     const firstRow = byTestId(page, `conversation-row-c2c_${SHORT_PEER.uid}`);
     await firstRow.waitFor();
     const stopFirstProfile = profiling() ? await startProfile(page) : null;
-    const firstStarted = performance.now();
-    await firstRow.click();
-    await newestVisible(page, SHORT_PEER.count);
-    const firstOpen = performance.now() - firstStarted;
+    const firstOpen = await timeTap(page, firstRow, () => newestVisible(page, SHORT_PEER.count));
     await stopFirstProfile?.('the first open after the start');
     await backToChats(page);
 
@@ -483,7 +512,7 @@ async function benchOpeningInBrowser(): Promise<void> {
     const line = (times: readonly number[]) =>
       `min ${times[0].toFixed(0)} ms, median ${median(times).toFixed(0)} ms, max ${times[times.length - 1].toFixed(0)} ms`;
     console.log(
-      `Chromium: tap on a conversation to its newest message visible, ${OPENS} opens each`,
+      `Chromium: from a tap reaching the page to the newest message shown, ${OPENS} opens each`,
     );
     console.log(
       `  the first open after the start, ${SHORT_PEER.count} messages: ${firstOpen.toFixed(0)} ms`,

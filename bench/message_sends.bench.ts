@@ -6,6 +6,7 @@ import { seedMessage } from '../sandbox/im/im_test_seed';
 import { openBrowserWorld, phoneContext } from './browser_world';
 import { verdict } from './goals';
 import { PAGE_PROBE, percentile } from './page_probe';
+import { profiling, startProfile } from './page_profile';
 
 /**
  * Texts sent one after another between two users, each in a browser page of their own (headless
@@ -19,10 +20,14 @@ import { PAGE_PROBE, percentile } from './page_probe';
  *
  * Goals: p95 at the peer within 80 ms; the last 100's p95 within 1.2 times the first 100's, at
  * the peer and at the sender; the heap after 400 within 5 MB of the heap after 100.
- * MESSAGE_SENDS_SKIP_EXPORT=1 reuses the build exported by the run before.
+ * MESSAGE_SENDS_SKIP_EXPORT=1 reuses the build exported by the run before. With BENCH_PROFILE=1,
+ * a few more sends after the counted ones are profiled at the peer, from the socket's frame to
+ * the row on screen, in a build that keeps its names.
  */
 
 const SENDS = 400;
+/** Sends after the counted ones whose peer is profiled, so that the profiler slows none of those. */
+const PROFILED_SENDS = 30;
 const WINDOW = 100;
 /** A send that has not reached the peer by then counts as never shown. */
 const SHOW_WAIT_MS = 30_000;
@@ -129,7 +134,8 @@ export default async function benchMessageSends(): Promise<void> {
     const atSender: number[] = [];
     let heapAt100 = 0;
     const start = performance.now();
-    for (let i = 0; i < SENDS; i++) {
+    /** One send, timed at the peer and at the sender. */
+    const sendOne = async (i: number): Promise<{ peer: number; sender: number }> => {
       const marker = `S${i}`;
       await composer.fill(`第 ${i + 1} 条 #${marker}#`);
       // The composer's own copy of the text is not the bubble.
@@ -143,12 +149,24 @@ export default async function benchMessageSends(): Promise<void> {
         shown = await seenAt(peer, marker);
       }
       const own = await seenAt(sender, marker);
-      atPeer.push(shown === undefined ? Number.POSITIVE_INFINITY : shown - tappedAt);
-      atSender.push(own === undefined ? Number.POSITIVE_INFINITY : own - tappedAt);
+      return {
+        peer: shown === undefined ? Number.POSITIVE_INFINITY : shown - tappedAt,
+        sender: own === undefined ? Number.POSITIVE_INFINITY : own - tappedAt,
+      };
+    };
+    for (let i = 0; i < SENDS; i++) {
+      const times = await sendOne(i);
+      atPeer.push(times.peer);
+      atSender.push(times.sender);
       if (i + 1 === WINDOW) heapAt100 = await heapAfterCollection(sender);
     }
     const elapsed = performance.now() - start;
     const heapAt400 = await heapAfterCollection(sender);
+    if (profiling()) {
+      const stop = await startProfile(peer);
+      for (let i = SENDS; i < SENDS + PROFILED_SENDS; i++) await sendOne(i);
+      await stop(`the peer over ${PROFILED_SENDS} sends`);
+    }
 
     const first = {
       peer: figuresOf(atPeer.slice(0, WINDOW)),

@@ -1,7 +1,7 @@
 /**
  * What the live-traffic benchmarks watch inside the page, installed before the app's own
- * scripts: when each marked message text is first on screen (in a conversation row or a
- * message row inside the visible part of its list), long tasks, frames and
+ * scripts: when each marked message text can first be read on screen (in a conversation row or
+ * a message row inside the visible part of its list), long tasks, frames and
  * timer lateness, and, through React's developer-tools hook (which production builds of React
  * also call on every commit), how often the chats tab rendered with a new list, how many
  * conversation rows mounted or rendered again, and how many of those renders drew an entry that
@@ -30,12 +30,17 @@ export const PAGE_PROBE = `(() => {
     counting: false,
   };
   window.__probe = probe;
-  // A message counts as shown once its row is on screen: the middle of the row inside the
-  // window and inside every ancestor that clips it (the list's scroller), checked after each
-  // frame's paint when the page changed or scrolled, and timed then. A row drawn below the
-  // fold, or under the tab bar, does not count until it moves into view.
+  // A message counts as shown once a person can read it: a conversation row once its middle is
+  // inside the window and inside every ancestor that clips it (the list's scroller); a message
+  // row once its content (the bubble) lies whole inside that region, or, taller than the region,
+  // fills it from its top; and either only while drawn (not transparent, not hidden). Checked after
+  // each frame's paint when the page changed or scrolled, and timed then. A row drawn below the
+  // fold, under the tab bar, or half in view as the list follows to the bottom does not count
+  // until it can be read.
   const ROWS = '[data-testid^="conversation-row-c2c_"], [data-testid^="conversation-row-group_"], ' +
     '[data-testid^="chat-message-item:"]';
+  const MESSAGE_ROW = '[data-testid^="chat-message-item:"]';
+  const MESSAGE_CONTENT = '[data-testid^="chat-message-content:"]';
   const clippers = new WeakMap();
   const clippersOf = (element) => {
     let found = clippers.get(element);
@@ -48,18 +53,41 @@ export const PAGE_PROBE = `(() => {
     clippers.set(element, found);
     return found;
   };
-  const note = (text, at) => {
-    if (typeof text !== 'string' || text.indexOf('#') < 0) return;
+  // The markers of a text not yet seen, or none.
+  const unseenMarkers = (text) => {
+    const found = [];
+    if (typeof text !== 'string' || text.indexOf('#') < 0) return found;
     probe.marker.lastIndex = 0;
     let match;
     while ((match = probe.marker.exec(text)) !== null) {
-      if (probe.seen[match[1]] === undefined) probe.seen[match[1]] = at;
+      if (probe.seen[match[1]] === undefined) found.push(match[1]);
+    }
+    return found;
+  };
+  // The probe must cost the page little, or it slows what it times: a row's text is read again
+  // only when something inside it changed, and only the rows that still hold a marker not seen
+  // yet are measured after a frame.
+  const changedRows = new Set();
+  const candidates = new Map();
+  const noteChanged = (node) => {
+    const element = node !== null && node.nodeType === 1 ? node : node === null ? null : node.parentElement;
+    if (element === null) return;
+    const row = element.closest(ROWS);
+    if (row !== null) changedRows.add(row);
+    if (element.querySelectorAll !== undefined) {
+      for (const inner of element.querySelectorAll(ROWS)) changedRows.add(inner);
     }
   };
   let dirty = true;
   const noteShownRows = () => {
     dirty = false;
     const at = Date.now();
+    for (const row of changedRows) {
+      const markers = row.isConnected && row.matches(ROWS) ? unseenMarkers(row.textContent) : [];
+      if (markers.length > 0) candidates.set(row, markers);
+      else candidates.delete(row);
+    }
+    changedRows.clear();
     const boxes = new Map();
     const boxOf = (node) => {
       let box = boxes.get(node);
@@ -69,12 +97,15 @@ export const PAGE_PROBE = `(() => {
       }
       return box;
     };
-    for (const row of document.querySelectorAll(ROWS)) {
-      const text = row.textContent;
-      if (text === null || text.indexOf('#') < 0) continue;
+    for (const [row, markers] of candidates) {
+      if (!row.isConnected) {
+        candidates.delete(row);
+        continue;
+      }
       const box = row.getBoundingClientRect();
       if (box.height === 0 || box.width === 0) continue;
-      const middle = box.top + box.height / 2;
+      if (typeof row.checkVisibility === 'function' &&
+        !row.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
       let top = 0;
       let bottom = window.innerHeight;
       let left = 0;
@@ -86,13 +117,33 @@ export const PAGE_PROBE = `(() => {
         left = Math.max(left, clip.left);
         right = Math.min(right, clip.right);
       }
-      if (middle >= top && middle <= bottom && box.right > left && box.left < right) note(text, at);
+      if (!(box.right > left && box.left < right)) continue;
+      const content = row.matches(MESSAGE_ROW) ? row.querySelector(MESSAGE_CONTENT) : null;
+      let readable;
+      if (content === null) {
+        const middle = box.top + box.height / 2;
+        readable = middle >= top && middle <= bottom;
+      } else {
+        const bubble = content.getBoundingClientRect();
+        readable = bubble.height <= bottom - top
+          ? bubble.top >= top - 1 && bubble.bottom <= bottom + 1
+          : bubble.top >= top - 1 && bubble.top < bottom;
+      }
+      if (readable) {
+        for (const marker of markers) if (probe.seen[marker] === undefined) probe.seen[marker] = at;
+        candidates.delete(row);
+      }
     }
   };
-  const observer = new MutationObserver(() => {
+  const observer = new MutationObserver((records) => {
     dirty = true;
+    for (const record of records) {
+      if (record.type === 'attributes') continue;
+      noteChanged(record.target);
+      for (const added of record.addedNodes) noteChanged(added);
+    }
   });
-  const startObserving = () =>
+  const startObserving = () => {
     observer.observe(document.documentElement, {
       childList: true,
       subtree: true,
@@ -100,6 +151,8 @@ export const PAGE_PROBE = `(() => {
       attributes: true,
       attributeFilter: ['style'],
     });
+    noteChanged(document.documentElement);
+  };
   if (document.documentElement) startObserving();
   else document.addEventListener('DOMContentLoaded', startObserving);
   document.addEventListener('scroll', () => { dirty = true; }, { capture: true, passive: true });

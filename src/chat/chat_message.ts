@@ -299,6 +299,30 @@ export class ChatMessage {
   }
 }
 
+/**
+ * Whether two messages read the same in every field, so that a view drawn from one draws the
+ * other alike: the same time, the same mentioned ids, and every other field the same value.
+ * Cards count as the same only as the very same objects.
+ */
+export function sameChatMessage(a: ChatMessage, b: ChatMessage): boolean {
+  if (a === b) return true;
+  for (const key of Object.keys(a) as (keyof ChatMessage)[]) {
+    const x = a[key];
+    const y = b[key];
+    if (Object.is(x, y)) continue;
+    if (x instanceof Date && y instanceof Date) {
+      if (!Object.is(x.getTime(), y.getTime())) return false;
+    } else if (key === 'mentionUserIds') {
+      if (!sameTexts(a.mentionUserIds, b.mentionUserIds)) return false;
+    } else return false;
+  }
+  return true;
+}
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((text, i) => text === b[i]);
+}
+
 // ---- Kinds and placeholders ----
 
 const _fallbackKinds: ReadonlySet<string> = new Set([

@@ -38,8 +38,8 @@ export interface FeatureRoutes {
 
 let installed: FeatureRoutes | null = null;
 
-/** Called once by the composition root; a test installs its own. */
-export function installFeatureRoutes(routes: FeatureRoutes | null): void {
+/** Called once by the composition root. */
+export function installFeatureRoutes(routes: FeatureRoutes): void {
   installed = routes;
 }
 

@@ -2,13 +2,15 @@
 // blacklist counts (one combined refresh, "the sync", debounced on contact and group changes and
 // held back while a call rings or runs), the app-lifecycle reports to push and the chat a
 // notification click names. The shell composes it, builds its view from what it holds and hands
-// in the view's side: which conversation a target opens, the chats badge, and a change callback.
+// in the view's side: the lists it shows, the page that opens a chat, and a change callback.
 
 import type { Listener, Unsubscribe } from '../core/emitter';
 import type { JsonMap } from '../core/json_readers';
 import { reportError } from '../core/report_error';
 import { tavelinPeerId } from '../chat_model/message_rules';
 import type { AppPermissionStatus } from '../platform/notification_permission/notification_permission';
+import type { Conversation } from '../chat/conversation_list_model';
+import type { ContactEntry, GroupEntry } from '../contacts/contact_records';
 import type { DovelSnapshot } from '../services/dovel_api/contacts_snapshot';
 import type { DovelSessionIdentity } from '../services/dovel_api/dovel_session_change';
 import type {
@@ -16,6 +18,7 @@ import type {
   TavelinPushTarget,
 } from '../services/tavelin_push/tavelin_push_service';
 import type { TavelinImChange } from '../services/tencent_im_bridge/tavelin_im_change';
+import { conversationForPushTarget } from './home_shell_push_target';
 
 /** Contact and group changes are gathered this long before one sync runs. */
 export const homeShellChangeDebounceMs = 280;
@@ -67,6 +70,15 @@ export interface HomeShellSyncConversations {
   scheduleRefresh(options?: { readonly delay?: number }): void;
 }
 
+/** What the shell shows now, as the sync reads it for the badge and a notification's chat. */
+export interface HomeShellShown {
+  readonly conversations: readonly Conversation[];
+  readonly contacts: readonly ContactEntry[];
+  readonly groups: readonly GroupEntry[];
+  /** The chats badge. */
+  readonly chatUnread: number;
+}
+
 export interface HomeShellSyncPorts {
   readonly api: HomeShellApi;
   readonly bridge: HomeShellBridge;
@@ -75,10 +87,10 @@ export interface HomeShellSyncPorts {
   readonly afterNextFrame: (callback: () => void) => void;
   /** The account's conversation list once the shell has started, else null. */
   readonly conversations: () => HomeShellSyncConversations | null;
-  /** The chats badge as the shell's view counts it now. */
-  readonly chatUnread: () => number;
-  /** Opens the chat for a notification target and settles when its page has closed. */
-  readonly openTarget: (target: TavelinPushTarget) => Promise<void>;
+  /** What the shell shows now. */
+  readonly shown: () => HomeShellShown;
+  /** Opens the chat and settles when its page has closed. */
+  readonly openChat: (conversation: Conversation) => Promise<void>;
   /** Something the view shows changed: the snapshot, the counts or the syncing flag. */
   readonly changed: () => void;
 }
@@ -201,7 +213,7 @@ export class HomeShellSync {
       this.requestCount = requests;
       this.blacklisted = blacklisted;
       this.ports.changed();
-      this.fire(push.syncBadgeNumber(this.ports.chatUnread()), 'badge');
+      this.fire(push.syncBadgeNumber(this.ports.shown().chatUnread), 'badge');
       this.openPendingPushTarget();
     } finally {
       if (!this.disposed) {
@@ -265,7 +277,7 @@ export class HomeShellSync {
   /** The shell's first report to push: whether the app is in the foreground, and the badge. */
   reportStart(foreground: boolean): void {
     this.fire(
-      this.ports.push.updateAppLifecycle(foreground, this.ports.chatUnread()),
+      this.ports.push.updateAppLifecycle(foreground, this.ports.shown().chatUnread),
       'lifecycle report',
     );
   }
@@ -277,11 +289,14 @@ export class HomeShellSync {
       case 'paused':
       case 'hidden':
       case 'detached':
-        this.fire(push.updateAppLifecycle(false, this.ports.chatUnread()), 'lifecycle report');
+        this.fire(
+          push.updateAppLifecycle(false, this.ports.shown().chatUnread),
+          'lifecycle report',
+        );
         return;
       case 'resumed':
         if (!this.account.hasSession) return;
-        this.fire(push.updateAppLifecycle(true, this.ports.chatUnread()), 'lifecycle report');
+        this.fire(push.updateAppLifecycle(true, this.ports.shown().chatUnread), 'lifecycle report');
         this.fire(push.refreshAfterResume(), 'push resume');
         this.ports.conversations()?.scheduleRefresh();
         this.syncAfterCallIfNeeded();
@@ -318,8 +333,15 @@ export class HomeShellSync {
   private async openPushTarget(target: TavelinPushTarget): Promise<void> {
     try {
       if (this.disposed || !this.targetsBelongToAccount()) return;
+      const shown = this.ports.shown();
+      const conversation = conversationForPushTarget(
+        target,
+        shown.conversations,
+        shown.contacts,
+        shown.groups,
+      );
       // Opening from a notification does not mark the conversation read.
-      await this.ports.openTarget(target);
+      await this.ports.openChat(conversation);
     } finally {
       if (!this.disposed) {
         this.openingPushTarget = false;

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { NavigationContext } from '@react-navigation/native';
 import React, { useContext, useState } from 'react';
-import { Image, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Image, Pressable, StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { TavelinNoticeTicker } from './notice_ticker';
@@ -290,6 +290,34 @@ export function ProfileMenuRow({
   );
 }
 
+/** An avatar's box, tile and initial for one size, corner and colour. */
+interface AvatarLook {
+  readonly box: ViewStyle;
+  readonly tile: ViewStyle;
+  readonly initial: TextStyle;
+}
+
+const avatarLooks = new Map<string, AvatarLook>();
+
+/**
+ * The registered styles of an avatar, made once for each size, corner and colour (the screens
+ * use a handful of each): a list of avatars then hands the web library no new style objects
+ * to compute and set for every row it builds.
+ */
+function avatarLook(size: number, radius: number, color: string): AvatarLook {
+  const key = `${size}|${radius}|${color}`;
+  let look = avatarLooks.get(key);
+  if (look === undefined) {
+    look = StyleSheet.create({
+      box: { width: size, height: size, borderRadius: radius },
+      tile: { backgroundColor: color, borderRadius: radius },
+      initial: { fontSize: size * 0.38 },
+    });
+    avatarLooks.set(key, look);
+  }
+  return look;
+}
+
 /**
  * A square avatar: the picture at `imageUrl` when there is one and it loads, else `initial` in
  * white on `color`. `decorative` hides it from screen readers, for a control that is named by
@@ -315,16 +343,14 @@ export function Avatar({
   const url = (imageUrl ?? '').trim();
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const showImage = url !== '' && failedUrl !== url;
+  const look = avatarLook(size, radius, color);
   return (
     <View
       testID={testID}
       aria-hidden={decorative}
       // Only a picture is clipped to the corners: the initial's tile draws its own, which spares
       // the browser a rounded clip for every avatar of a long list.
-      style={[
-        showImage ? styles.avatar : null,
-        { width: size, height: size, borderRadius: radius },
-      ]}
+      style={[showImage ? styles.avatar : null, look.box]}
     >
       {showImage ? (
         <Image
@@ -336,10 +362,10 @@ export function Avatar({
         />
       ) : (
         <View
-          style={[styles.avatarPlaceholder, { backgroundColor: color, borderRadius: radius }]}
+          style={[styles.avatarPlaceholder, look.tile]}
           testID={testID === undefined ? undefined : `${testID}-placeholder`}
         >
-          <Text style={[styles.avatarInitial, { fontSize: size * 0.38 }]}>{initial}</Text>
+          <Text style={[styles.avatarInitial, look.initial]}>{initial}</Text>
         </View>
       )}
     </View>

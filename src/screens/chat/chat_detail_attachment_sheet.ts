@@ -11,7 +11,6 @@ import type { TavelinCallMedia, TavelinCallService } from '../../services/taveli
 import { confirmTavelin } from '../../ui/dialog_kit';
 import type { TavelinIconName } from '../../ui/dialog_kit';
 import { baseName } from '../../ui/text_format';
-import { screenApplicationId, sendAttachment } from './chat_detail_attachments';
 import type { ChatDetailController } from './chat_detail_controller';
 import { ensureCanSendMessage } from './chat_detail_send_permission';
 import { toastWhileShown, type ChatDetailState } from './chat_detail_state';
@@ -213,7 +212,7 @@ async function sendPickedMedia(
   if (c._state.disposed || picked === null) return;
   const path = picked.path.trim();
   if (path === '') return;
-  await sendAttachment(c, {
+  await c._state.attachments.sendAttachment({
     fileName: picked.name,
     kind,
     mimeType: mimeTypeForFileName(baseName(path, '')),
@@ -291,7 +290,7 @@ export async function pickFile(c: ChatDetailController): Promise<void> {
     return;
   }
   const mimeType = mimeTypeForFileName(baseName(path, ''));
-  await sendAttachment(c, {
+  await c._state.attachments.sendAttachment({
     fileName: file.name,
     kind: _mediaKindFromMime(mimeType, 'file'),
     mimeType,
@@ -452,7 +451,11 @@ export async function startCall(c: ChatDetailController, media: TavelinCallMedia
     if (!(await ensureCallPermission(c, false))) return;
     if (media === 'video' && !(await ensureCallPermission(c, true))) return;
     const calls = s.ports.callService;
-    const connected = await calls.connect(screenApplicationId(s), session.uid, session.userSig);
+    const connected = await calls.connect(
+      s.attachments.applicationId(),
+      session.uid,
+      session.userSig,
+    );
     if (s.disposed) return;
     if (!connected) {
       toastWhileShown(s, calls.lastError ?? attachmentSheetTexts.callConnectFailed);

@@ -27,16 +27,17 @@ import { ChatUnreadNavigationStore } from './chat_detail_unread_navigation';
 import { samePartOr, type ChatDetailView } from './chat_detail_view';
 import * as anchor from './chat_detail_anchor';
 import * as attachmentSheet from './chat_detail_attachment_sheet';
-import * as attachments from './chat_detail_attachments';
+import * as attachments from '../../chat/media_send/conversation_attachments';
 import * as chatInfo from './chat_detail_chat_info';
 import * as contentOpeners from './chat_detail_content_openers';
 import * as drafts from './chat_detail_drafts';
 import * as locating from './chat_detail_locating';
+import * as mediaRoads from './chat_detail_media_roads';
 import * as messageActions from './chat_detail_message_actions';
 import * as paging from './chat_detail_paging';
 import * as pasteMentions from './chat_detail_paste_mentions';
 import * as peerGroup from './chat_detail_peer_group_state';
-import * as readMarking from './chat_detail_read_marking';
+import * as readView from './chat_detail_read_view';
 import * as retry from './chat_detail_retry';
 import * as scrolling from './chat_detail_scrolling';
 import * as selection from './chat_detail_selection';
@@ -57,7 +58,7 @@ import { TavelinChatKeyboardFollowPolicy } from './chat_keyboard_follow_policy';
 
 export interface ChatDetailControllerOptions
   extends
-    Partial<readMarking.ChatReadMarkingPorts>,
+    Partial<readView.ChatReadMarkingPorts>,
     Partial<drafts.ChatDraftPorts>,
     Partial<messageActions.ChatMessageActionPorts>,
     Partial<textSend.ChatTextSendPorts>,
@@ -107,7 +108,7 @@ export class ChatDetailController extends ChangeNotifier {
       historySource: options.historySource,
       frames: options.frames,
       toast: options.toast ?? (() => {}),
-      ...readMarking.readMarkingPorts(options),
+      ...readView.readMarkingPorts(options),
       ...drafts.draftPorts(options),
       ...messageActions.messageActionPorts(options),
       ...textSend.textSendPorts(options, {
@@ -163,6 +164,13 @@ export class ChatDetailController extends ChangeNotifier {
     });
     const snapshot = messageController.snapshot;
     const onChange = () => this._notify();
+    const rowsTarget = {
+      messageRepository: ports.messageRepository,
+      accountScope,
+      conversationId,
+      isGroup,
+      channelId,
+    };
 
     this._state = {
       conversation,
@@ -207,7 +215,6 @@ export class ChatDetailController extends ChangeNotifier {
       sendingVoice: false,
       peerGroupView: new ChatPeerGroupStore(onChange),
       navigation: new ChatUnreadNavigationStore(onChange, entryUnreadSnapshot),
-      pendingReceiptIds: new Set(),
       appLifecycleState: 'resumed',
       messageRepository: ports.messageRepository,
       messageController,
@@ -217,7 +224,7 @@ export class ChatDetailController extends ChangeNotifier {
       readSessionIdentity: identity,
       readExpectedImSessionScope: ports.bridge.currentSessionIdentityScope.trim(),
       handledMessageSnapshotIdentity: snapshots.snapshotIdentity(snapshot),
-      readMarking: readMarking.createReadMarkingState(),
+      readMarker: readView.createReadMarker(this, ports, { isGroup, channelId }),
       drafts: drafts.createDraftState(),
       textSend: textSend.createTextSendState(ports.textSendService, {
         channelId,
@@ -229,7 +236,8 @@ export class ChatDetailController extends ChangeNotifier {
       selection: new selection.ChatSelectionStore(onChange),
       voiceNotes: voiceNotes.createVoiceNoteState(),
       retry: retry.createRetryState(),
-      attachments: attachments.createAttachmentState(),
+      attachments: mediaRoads.createAttachments(this, ports, rowsTarget),
+      voiceSend: mediaRoads.createVoiceNoteSend(this, ports, rowsTarget),
       attachmentSheet: attachmentSheet.createAttachmentSheetState(),
       pasteMentions: pasteMentions.createPasteMentionsState(),
       locating: locating.createLocatingState(),
@@ -248,7 +256,7 @@ export class ChatDetailController extends ChangeNotifier {
     peerGroup.applyCachedGroupRuntimeState(this);
     textSend.startTextSend(this);
     voiceNotes.startVoiceNotes(this);
-    attachments.startAttachments(this);
+    mediaRoads.startMediaRoads(this);
     s.subscriptions.push(ports.bridge.changes.listen((change) => this._handleImChange(change)));
     peerGroup.subscribeRemovedGroups(this);
 
@@ -436,6 +444,11 @@ export class ChatDetailController extends ChangeNotifier {
     return selection.forwardSelectedMessages(this);
   }
 
+  /** The chat's attachments: the sheet's picks, pasted and re-sent files go out through them. */
+  get attachments(): attachments.ConversationAttachments {
+    return this._state.attachments;
+  }
+
   /** The composer's paste action: files into the strip, else text at the selection. */
   pasteFromClipboard(): Promise<void> {
     return pasteMentions.pasteFromClipboard(this);
@@ -491,7 +504,7 @@ export class ChatDetailController extends ChangeNotifier {
     s.appLifecycleState = state;
     textSend.handleAppLifecycle(this, state === 'resumed');
     if (state !== 'resumed') {
-      readMarking.handleAppPaused(this);
+      s.readMarker.pause();
       voiceNotes.handleAppPaused(this);
       return;
     }
@@ -557,7 +570,7 @@ export class ChatDetailController extends ChangeNotifier {
     s.disposed = true;
     s.geometry = null;
     scrolling.disposeScrolling(this);
-    readMarking.disposeReadMarking(this);
+    s.readMarker.dispose();
     locating.disposeLocating(this);
     peerGroup.disposePeerGroup(this);
     for (const unsubscribe of s.subscriptions.splice(0)) unsubscribe();
@@ -632,22 +645,22 @@ export class ChatDetailController extends ChangeNotifier {
    * each other.
    */
   _removeMediaOutboxItemIfPresent(message: ChatMessage): Promise<boolean> {
-    return attachments.removeMediaOutboxItemIfPresent(this, message);
+    return this._state.attachments.removeMediaOutboxItemIfPresent(message);
   }
 
   /** @internal */
   _scheduleConversationReadCheck(): void {
-    readMarking.scheduleConversationReadCheck(this);
+    this._state.readMarker.scheduleCheck();
   }
 
   /** @internal */
   _markConversationReadIfVisible(): void {
-    readMarking.markConversationReadIfVisible(this);
+    this._state.readMarker.checkNow();
   }
 
   /** @internal */
   _resetMarkReadRetry(): void {
-    readMarking.restartReadMarking(this);
+    this._state.readMarker.restart();
   }
 
   /**

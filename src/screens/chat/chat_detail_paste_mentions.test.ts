@@ -7,7 +7,7 @@ import { tavelinNoTextRange, type TavelinTextEditingValue } from '../../chat/emo
 import { MemoryLockingFileSystem } from '../../platform/memory_locking_file_system';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { ClipboardSnapshot } from '../../services/clipboard_media_service';
-import { attachmentFilesOver } from './chat_detail_attachments';
+import { attachmentFilesOver } from '../../chat/media_send/conversation_attachments';
 import type { ChatDetailController } from './chat_detail_controller';
 import {
   isNewMentionTrigger,

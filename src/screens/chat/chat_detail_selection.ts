@@ -13,7 +13,6 @@ import { tavelinRealnameVerified } from '../../services/dovel_api/realname_endpo
 import type { TavelinImMessageRow } from '../../services/tencent_im_bridge/message_row';
 import { deleteMessagesLimit } from '../../services/tencent_im_bridge/message_actions';
 import { pushForResult } from '../../ui/navigation';
-import { cancelOutboxItems, outboxSelection } from './chat_detail_attachments';
 import type { ChatDetailController } from './chat_detail_controller';
 import { sendIdentityRiskNotice } from '../../chat/text_send/text_send';
 import { textSendBusy } from './chat_detail_send_handover';
@@ -245,7 +244,7 @@ export async function deleteSelectedMessages(c: ChatDetailController): Promise<v
   const ids = messages.map((message) => message.id);
   // An outbox item whose request may have reached the service and is not settled keeps the
   // whole selection; items that never reached it are cancelled instead of sent to the bridge.
-  const outbox = await outboxSelection(c, ids);
+  const outbox = await c._state.attachments.outboxSelection(ids);
   if (s.disposed) return;
   if (outbox.blocked) {
     toast(c, selectionTexts.deleteBlocked, true);
@@ -265,7 +264,7 @@ export async function deleteSelectedMessages(c: ChatDetailController): Promise<v
     deleted.push(...chunk);
   }
   if (!failed && outbox.localIds.size > 0) {
-    await cancelOutboxItems(c, outbox.localIds);
+    await c._state.attachments.cancelOutboxItems(outbox.localIds);
     deleted.push(...outbox.localIds);
   }
   if (s.disposed) return;

@@ -163,7 +163,7 @@ export function handleMessageRepositorySnapshot(
   const taken: TakenUpSends = { open: [], delivered: [] };
   const { messages: next, appended } = messagesOfSnapshot(s, snapshot, unshown, taken);
   // Messages that only joined at the end take no pending receipt away.
-  if (!appended) keepPendingReceiptsOf(s, next);
+  if (!appended) s.readMarker.keepPendingReceiptsOf(next);
   const nextLastId = next.length === 0 ? undefined : next[next.length - 1].id;
   const lastChanged = nextLastId !== previousLastId;
   const arrivals = arrivalsAfter(next, previousLastId, unshown);
@@ -218,20 +218,6 @@ function arrivalsAfter(
   const tail = new Set<ChatMessage>();
   for (let i = next.length - 1; i >= 0 && next[i].id !== previousLastId; i--) tail.add(next[i]);
   return unshown.filter((message) => tail.has(message));
-}
-
-function keepPendingReceiptsOf(s: ChatDetailState, next: readonly ChatMessage[]): void {
-  if (s.pendingReceiptIds.size === 0) return;
-  const receivable = new Set<string>();
-  for (const message of next) {
-    const id = message.id.trim();
-    if (!message.isSelf && !message.systemNotice && !message.revoked && id !== '') {
-      receivable.add(id);
-    }
-  }
-  for (const id of [...s.pendingReceiptIds]) {
-    if (!receivable.has(id)) s.pendingReceiptIds.delete(id);
-  }
 }
 
 /** Arrivals that mention everyone or the user, added to the unread mentions (groups only). */

@@ -10,7 +10,20 @@ import type { TavelinEmojiEditingController } from '../../chat/emoji_editing';
 import type { TavelinMessageRow } from '../../chat_model/message_fields';
 import type { TavelinMessageRepository } from '../../chat/message_repository';
 import type { TavelinMessageSnapshot } from '../../chat/message_snapshot';
+import type {
+  ChatReadMarkingApi,
+  ChatReadMarkingBridge,
+  ConversationReadMarker,
+} from '../../chat/read_marking/conversation_read_marker';
 import type { TavelinChatHistorySource } from '../../chat/tencent_chat_history_source';
+import type {
+  ChatAttachmentApi,
+  ChatAttachmentBridge,
+  ChatAttachmentPorts,
+  ChatAttachmentSession,
+  ConversationAttachments,
+} from '../../chat/media_send/conversation_attachments';
+import type { ConversationVoiceNoteSend } from '../../chat/media_send/voice_note_send';
 import type { TavelinUnreadMention } from '../../chat_model/unread_mentions';
 import type { Listener, Unsubscribe } from '../../core/emitter';
 import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
@@ -20,13 +33,6 @@ import type {
   ChatAttachmentSheetPorts,
   ChatAttachmentSheetState,
 } from './chat_detail_attachment_sheet';
-import type {
-  ChatAttachmentApi,
-  ChatAttachmentBridge,
-  ChatAttachmentPorts,
-  ChatAttachmentSession,
-  ChatAttachmentState,
-} from './chat_detail_attachments';
 import type { ChatInfoApi, ChatInfoBridge, ChatInfoPorts } from './chat_detail_chat_info';
 import type {
   ChatContentOpenerPorts,
@@ -51,12 +57,7 @@ import type {
   ChatPeerGroupPorts,
   ChatPeerGroupState,
 } from './chat_detail_peer_group_state';
-import type {
-  ChatReadMarkingApi,
-  ChatReadMarkingBridge,
-  ChatReadMarkingPorts,
-  ChatReadMarkingState,
-} from './chat_detail_read_marking';
+import type { ChatReadMarkingPorts } from './chat_detail_read_view';
 import type { ChatRetryApi, ChatRetryPorts, ChatRetryState } from './chat_detail_retry';
 import type { ChatComposerStore } from './chat_detail_composer_state';
 import type { ChatPeerGroupStore } from './chat_detail_peer_group_view';
@@ -287,7 +288,6 @@ export interface ChatDetailState {
 
   /** The unread state, mentions, unseen count and locate highlight. */
   readonly navigation: ChatUnreadNavigationStore;
-  readonly pendingReceiptIds: Set<string>;
 
   appLifecycleState: ChatAppLifecycleState;
 
@@ -303,14 +303,15 @@ export interface ChatDetailState {
   handledMessageSnapshotIdentity: ChatSnapshotIdentity;
 
   // The slices that keep state of their own.
-  readonly readMarking: ChatReadMarkingState;
+  readonly readMarker: ConversationReadMarker;
   readonly drafts: ChatDraftState;
   readonly textSend: ChatTextSendState;
   readonly peerGroup: ChatPeerGroupState;
   readonly selection: ChatSelectionStore;
   readonly retry: ChatRetryState;
   readonly voiceNotes: ChatVoiceNoteState;
-  readonly attachments: ChatAttachmentState;
+  readonly attachments: ConversationAttachments;
+  readonly voiceSend: ConversationVoiceNoteSend;
   readonly attachmentSheet: ChatAttachmentSheetState;
   readonly pasteMentions: ChatPasteMentionsState;
   readonly locating: ChatLocatingState;

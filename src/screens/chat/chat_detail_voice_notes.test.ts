@@ -10,6 +10,7 @@ import {
 } from '../../chat_model/media_outbox/media_outbox_records';
 import type { TavelinMediaOutboxStore } from '../../chat/media_outbox/tavelin_media_outbox_store';
 import type { TavelinMediaSendUpdate } from '../../chat/media_send/tavelin_media_send_coordinator';
+import type { ChatVoiceOutbox } from '../../chat/media_send/voice_note_send';
 import type { AppPermissionStatus } from '../../platform/media_library_permissions';
 import { MemoryLockingFileSystem } from '../../platform/memory_locking_file_system';
 import type { MethodCall, MethodCallHandler } from '../../platform/method_channel';
@@ -24,7 +25,7 @@ import {
   useSandboxClock,
 } from './chat_detail_send_test_support';
 import { flush } from './chat_detail_test_support';
-import type { ChatVoiceNotePorts, ChatVoiceOutbox } from './chat_detail_voice_notes';
+import type { ChatVoiceNotePorts } from './chat_detail_voice_notes';
 
 // Voice notes of the conversation screen over Alice's real client, bridge and repository on
 // the in-process sandbox, with the voice service over a scripted native side, a scripted

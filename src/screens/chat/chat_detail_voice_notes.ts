@@ -1,29 +1,22 @@
 // Voice notes of the conversation screen: the hold-to-talk pad records while it is held (after
 // the send check and the microphone permission), a one-second tick counts up to the 60 s limit,
-// the release sends the note through the media outbox and a slide-up discards it; a tap on a
-// voice bubble plays or pauses it.
+// the release hands the note to the conversation's voice note sending and a slide-up discards
+// it; a tap on a voice bubble plays or pauses it.
 
-import { ChatMessage } from '../../chat/chat_message';
+import type { ChatMessage } from '../../chat/chat_message';
 import { chatMessageFromMap } from '../../chat/chat_message_from_map';
-import type { TavelinMessageRow } from '../../chat_model/message_fields';
-import { tavelinConversationId } from '../../chat_model/message_rules';
 import {
-  TavelinMediaTarget,
-  type TavelinMediaKind,
-  type TavelinMediaOutboxItem,
-} from '../../chat_model/media_outbox/media_outbox_records';
-import type { TavelinMediaOutboxStore } from '../../chat/media_outbox/tavelin_media_outbox_store';
-import {
-  TavelinMediaSendCoordinator,
-  type TavelinMediaSendUpdate,
-} from '../../chat/media_send/tavelin_media_send_coordinator';
+  coordinatorVoiceOutbox,
+  voiceNoteSendTexts,
+  type ChatVoiceFiles,
+  type ChatVoiceOutbox,
+} from '../../chat/media_send/voice_note_send';
 import {
   tavelinVoiceDurationSeconds,
   tavelinVoiceRecordingTooShort,
 } from '../../chat_model/voice_rules';
 import { errorText } from '../../core/error_text';
 import { microsNow } from '../../core/micros_now';
-import { withTimeout } from '../../core/timeout';
 import { openAppSettingsPage } from '../../platform/app_settings_page';
 import {
   defaultMicrophonePermission,
@@ -31,24 +24,13 @@ import {
 } from '../../platform/microphone_permission';
 import { defaultVoicePlatform } from '../../platform/voice_channel_default';
 import { AppPermissionService } from '../../services/app_permission_service';
-import type { TavelinImMessageRow } from '../../services/tencent_im_bridge/message_row';
 import type { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { TavelinVoiceService } from '../../services/tavelin_voice_service';
 import { confirmTavelin } from '../../ui/dialog_kit';
-import { baseName } from '../../ui/text_format';
 import type { ChatDetailController } from './chat_detail_controller';
-import {
-  chatMessageFromOutboxItem,
-  repositoryMapFromOutboxItem,
-} from '../../chat/media_send/outbox_message_rows';
 import { ensureCanSendMessage } from './chat_detail_send_permission';
-import {
-  ownDisplayName,
-  repositoryMapFromChatMessage,
-  serviceMessageIdOf,
-} from '../../chat/text_send/send_rows';
-import { mergeLocalMediaFallbacks } from './chat_detail_snapshots';
-import { toastWhileShown, type ChatDetailState } from './chat_detail_state';
+import { serviceMessageIdOf } from '../../chat/text_send/send_rows';
+import { toastWhileShown } from './chat_detail_state';
 
 export const voiceNoteTexts = {
   startFailedPrefix: '无法开始录音：',
@@ -62,16 +44,15 @@ export const voiceNoteTexts = {
   microphoneRefused: '未获取麦克风权限',
   microphoneName: '麦克风',
   microphonePurpose: '录制并发送语音消息',
-  preparationFailedPrefix: '语音准备失败：',
-  sendFailed: '语音发送失败',
+  preparationFailedPrefix: voiceNoteSendTexts.preparationFailedPrefix,
+  sendFailed: voiceNoteSendTexts.sendFailed,
   playbackFailed: '语音资源已失效，请稍后重试',
-  placeholder: '[语音]',
+  placeholder: voiceNoteSendTexts.placeholder,
 } as const;
 
 /** A recording never runs past a minute: the tick that sees 60 s finishes it. */
 const maxRecordingMicros = 59_999_999;
 const tickMs = 1_000;
-const outboxLookupTimeoutMs = 2_000;
 
 /** What voice notes use of the voice service. */
 export type ChatVoiceService = Pick<
@@ -86,26 +67,6 @@ export type ChatVoiceService = Pick<
   | 'addListener'
   | 'removeListener'
 >;
-
-/** The media outbox as a voice note reaches it. */
-export interface ChatVoiceOutbox {
-  /** The signed-in account's outbox store for this screen, or null while there is none. */
-  ensureStore(c: ChatDetailController): Promise<TavelinMediaOutboxStore | null>;
-  enqueue(
-    kind: TavelinMediaKind,
-    metadata: { readonly [key: string]: unknown },
-    sourcePath: string,
-    target: TavelinMediaTarget,
-  ): Promise<TavelinMediaOutboxItem>;
-  /** One send step of the operation now; the update it ended with, or null. */
-  sendNow(operationId: string): Promise<TavelinMediaSendUpdate | null>;
-}
-
-/** The files of recordings, as the screen checks and deletes them. */
-export interface ChatVoiceFiles {
-  exists(path: string): Promise<boolean>;
-  delete(path: string): Promise<void>;
-}
 
 export interface ChatVoiceNotePorts {
   readonly voiceService: ChatVoiceService;
@@ -177,39 +138,6 @@ function voiceFilesOfPlatform(): ChatVoiceFiles {
     };
   }
   return defaultFiles;
-}
-
-/**
- * The voice note's way into the media outbox: the coordinator's store of the signed-in
- * account, used only while the screen's login and messaging session are still the current
- * ones and the store is that account's.
- */
-export function coordinatorVoiceOutbox(): ChatVoiceOutbox {
-  const coordinator = (): TavelinMediaSendCoordinator => TavelinMediaSendCoordinator.instance;
-  return {
-    async ensureStore(c) {
-      const s = c._state;
-      const api = s.ports.api;
-      const identity = api?.sessionIdentity ?? null;
-      if (api === null || identity === null || !api.matchesSessionIdentity(identity)) return null;
-      const scope = s.ports.bridge.currentSessionIdentityScope.trim();
-      if (scope === '' || !s.ports.bridge._sessionScopeIdentityMatches(scope)) return null;
-      const accountId = identity.uid.trim();
-      if (accountId === '' || s.disposed) return null;
-      let store: TavelinMediaOutboxStore | null;
-      try {
-        store = await withTimeout(coordinator().storeForCurrentAccount(), outboxLookupTimeoutMs);
-      } catch {
-        return null;
-      }
-      if (store === null || store.accountId !== accountId || s.disposed) return null;
-      if (!api.matchesSessionIdentity(identity)) return null;
-      return s.ports.bridge._sessionScopeIdentityMatches(scope) ? store : null;
-    },
-    enqueue: (kind, metadata, sourcePath, target) =>
-      coordinator().enqueue(kind, metadata, sourcePath, target),
-    sendNow: (operationId) => coordinator().sendNow(operationId),
-  };
 }
 
 export function voiceNotePorts(options: Partial<ChatVoiceNotePorts>): ChatVoiceNotePorts {
@@ -370,7 +298,7 @@ export async function finishVoiceRecording(c: ChatDetailController): Promise<voi
       toastWhileShown(s, voiceNoteTexts.nothingRecorded);
       return;
     }
-    await sendVoiceFile(c, file, tavelinVoiceDurationSeconds(duration));
+    await s.voiceSend.sendVoiceFile(file, tavelinVoiceDurationSeconds(duration));
   } catch (error) {
     toastWhileShown(s, `${voiceNoteTexts.recordingFailedPrefix}${errorText(error)}`);
   }
@@ -425,127 +353,9 @@ export async function ensureVoicePermission(c: ChatDetailController): Promise<bo
   return false;
 }
 
-// ---- Sending ----
-
-function upsertOwnRow(s: ChatDetailState, row: TavelinMessageRow): void {
-  s.messageRepository.upsertMessage(
-    s.messageRepositoryAccountScope,
-    s.messageRepositoryConversationId,
-    row,
-  );
-}
-
-function outboxTarget(s: ChatDetailState): TavelinMediaTarget {
-  return new TavelinMediaTarget(
-    s.isGroup ? 'group' : 'c2c',
-    tavelinConversationId(s.channelId, s.isGroup),
-  );
-}
-
 function nonBlank(text: string | null | undefined): string | null {
   const trimmed = (text ?? '').trim();
   return trimmed === '' ? null : trimmed;
-}
-
-/**
- * Sends a recorded file as a voice note of `seconds`: admitted to the outbox, shown at once,
- * and its first send step run here. True when the outbox took the note.
- */
-export async function sendVoiceFile(
-  c: ChatDetailController,
-  file: string,
-  seconds: number,
-): Promise<boolean> {
-  const s = c._state;
-  const { voiceOutbox } = s.ports;
-  const store = await voiceOutbox.ensureStore(c);
-  if (s.disposed) return false;
-  let item: TavelinMediaOutboxItem | null = null;
-  if (store !== null) {
-    const metadata = {
-      file_name: baseName(file),
-      duration: seconds,
-      sender_name: ownDisplayName(s) ?? '',
-    };
-    try {
-      item = await voiceOutbox.enqueue('audio', metadata, file, outboxTarget(s));
-    } catch (error) {
-      toastWhileShown(s, `${voiceNoteTexts.preparationFailedPrefix}${errorText(error)}`);
-      return false;
-    }
-    if (s.disposed) return true;
-  }
-  const optimistic = new ChatMessage({
-    id: item?.operationId ?? `local_${microsNow()}`,
-    text: voiceNoteTexts.placeholder,
-    isSelf: true,
-    time: new Date(),
-    senderName: '我',
-    kind: 'voice',
-    localPath: nonBlank(item?.sourcePath) ?? file,
-    duration: seconds,
-    fileSize: 0,
-    width: 0,
-    height: 0,
-    sending: true,
-    failed: false,
-    confirming: false,
-    canRetry: true,
-  });
-  upsertOwnRow(
-    s,
-    item === null
-      ? repositoryMapFromChatMessage(s, optimistic)
-      : repositoryMapFromOutboxItem(s, optimistic, item),
-  );
-  s.sendingVoice = true;
-  c._notify();
-  c._jumpToBottomSoon();
-  let after = item;
-  let sentRow: TavelinImMessageRow | null = null;
-  try {
-    if (item === null) {
-      // No outbox yet (the account is still binding): the note fails at once and can be sent
-      // again from its file.
-      const failed = optimistic.copyWith({ sending: false, failed: true, confirming: false });
-      upsertOwnRow(s, repositoryMapFromChatMessage(s, failed));
-      return false;
-    }
-    try {
-      const update = await voiceOutbox.sendNow(item.operationId);
-      if (update !== null) {
-        after = update.item;
-        sentRow = update.sentMessage;
-      }
-    } catch {
-      // The step's failure is recorded on the item; the admitted item stands for it here.
-    }
-    const stepItem = after ?? item;
-    let final: ChatMessage;
-    if (sentRow !== null) {
-      final = mergeLocalMediaFallbacks(chatMessageFromMap(sentRow), optimistic);
-    } else {
-      const sourceExists = await s.ports.voiceFiles.exists(stepItem.sourcePath).catch(() => false);
-      final = chatMessageFromOutboxItem(
-        stepItem,
-        optimistic,
-        (path) => sourceExists && path === stepItem.sourcePath.trim(),
-      );
-    }
-    upsertOwnRow(
-      s,
-      repositoryMapFromOutboxItem(s, final, stepItem, sentRow !== null ? final.id : null),
-    );
-    if (sentRow === null && stepItem.state === 'failed') {
-      toastWhileShown(s, nonBlank(stepItem.errorMessage) ?? voiceNoteTexts.sendFailed);
-    }
-    return true;
-  } finally {
-    if (!s.disposed) {
-      s.sendingVoice = false;
-      c._notify();
-    }
-  }
 }
 
 // ---- Playback ----

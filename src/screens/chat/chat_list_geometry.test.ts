@@ -39,3 +39,27 @@ test('idsBetween answers every row when the list cannot place them', () => {
   geometry.setMessages(['a', 'b', 'c'].map((id) => ({ id }) as ChatMessage));
   expect(geometry.idsBetween(0, 900)).toEqual(['a', 'b', 'c']);
 });
+
+test('animateTo moves the list at the first frame after it is asked, and ends at the target', async () => {
+  const frames: ((timeMs: number) => void)[] = [];
+  const offsets: number[] = [];
+  const list = {
+    getNativeScrollRef: () => null,
+    getWindowSize: () => ({ width: 400, height: 500 }),
+    getFirstItemOffset: () => 0,
+    getChildContainerDimensions: () => ({ width: 400, height: 2_000 }),
+    scrollToOffset: ({ offset }: { offset: number }) => offsets.push(offset),
+  } as unknown as FlashListRef<ChatMessage>;
+  const geometry = new FlashListChatGeometry(
+    (callback) => frames.push(callback),
+    () => 1_000,
+  );
+  geometry.setList(list);
+  const done = geometry.animateTo(1_500, 220);
+  // Frames at 16.5 ms, 110 ms and 220 ms after the request.
+  for (const timeMs of [1_016.5, 1_110, 1_220]) frames.shift()?.(timeMs);
+  await done;
+  expect(frames).toHaveLength(0);
+  expect(offsets[0]).toBeGreaterThan(0);
+  expect(offsets.slice(1)).toEqual([1_312.5, 1_500]);
+});

@@ -57,6 +57,8 @@ export class FlashListChatGeometry implements ChatListGeometry {
   constructor(
     private readonly frame: (callback: (timeMs: number) => void) => void = (callback) =>
       requestAnimationFrame(callback),
+    /** The clock of the frames' times. */
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   setList(list: FlashListRef<ChatMessage> | null): void {
@@ -150,20 +152,23 @@ export class FlashListChatGeometry implements ChatListGeometry {
     this.scrollTo(offset);
   }
 
-  /** Eases to the offset frame by frame; a jump or a drag meanwhile ends it where it is. */
+  /**
+   * Eases to the offset frame by frame; a jump or a drag meanwhile ends it where it is. The
+   * animation runs from when it is asked for, so the first frame it draws has moved already
+   * rather than standing where the list was.
+   */
   animateTo(target: number, durationMs: number): Promise<void> {
     const token = ++this.animationToken;
     const list = this.list;
     if (list === null) return Promise.resolve();
     const from = this.offsetNow(list);
+    const start = this.now();
     return new Promise((resolve) => {
-      let start: number | null = null;
       const step = (timeMs: number) => {
         if (token !== this.animationToken || this.list === null) {
           resolve();
           return;
         }
-        start ??= timeMs;
         const progress = easeOutProgress(timeMs - start, durationMs);
         this.scrollTo(from + (target - from) * progress);
         if (progress >= 1) resolve();

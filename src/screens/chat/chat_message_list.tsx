@@ -13,7 +13,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import type { ChatMessage } from '../../chat/chat_message';
+import { sameChatMessage, type ChatMessage } from '../../chat/chat_message';
 import { reportError } from '../../core/report_error';
 import { EmptyHint } from '../../ui/page_parts';
 import { fontSizes, palette, spacing } from '../../ui/theme';
@@ -53,7 +53,25 @@ export interface ChatMessageListProps {
   readonly peerTitle: string | undefined;
 }
 
-const MessageItem = React.memo(function MessageItem({
+type MessageItemProps = Parameters<typeof MessageItemView>[0];
+
+/**
+ * One list item, drawn again only when something it shows changed. A new snapshot (a page
+ * merged in, a send settled elsewhere) hands the list new message values for rows that read the
+ * same: those rows are not drawn again.
+ */
+function sameItemProps(previous: MessageItemProps, next: MessageItemProps): boolean {
+  for (const key of Object.keys(next) as (keyof MessageItemProps)[]) {
+    if (key === 'message') continue;
+    if (!Object.is(previous[key], next[key])) return false;
+  }
+  return (
+    Object.keys(previous).length === Object.keys(next).length &&
+    sameChatMessage(previous.message, next.message)
+  );
+}
+
+function MessageItemView({
   message,
   chatTitle,
   peerTitle,
@@ -126,7 +144,9 @@ const MessageItem = React.memo(function MessageItem({
       />
     </View>
   );
-});
+}
+
+const MessageItem = React.memo(MessageItemView, sameItemProps);
 
 function HistoryStatusLine({
   controller,

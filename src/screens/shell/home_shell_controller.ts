@@ -44,7 +44,6 @@ import {
 } from '../../chat/conversation_list_model';
 import { ConversationPeerNames } from '../chats/conversation_peer_names';
 import { HomeShellBrew, type HomeShellBrewApi, type HomeShellBrewUiPorts } from './home_shell_brew';
-import { conversationForPushTarget } from './home_shell_push_target';
 import {
   HomeShellSync,
   type HomeShellApi,
@@ -273,13 +272,8 @@ export class HomeShellController extends ChangeNotifier {
         calls: this.ports.calls,
         afterNextFrame: this.ports.afterNextFrame,
         conversations: () => this.conversationController,
-        chatUnread: () => this.view.chatUnread,
-        openTarget: (target) => {
-          const view = this.view;
-          return this.ports.openChat(
-            conversationForPushTarget(target, view.conversations, view.contacts, view.groups),
-          );
-        },
+        shown: () => this.view,
+        openChat: (conversation) => this.ports.openChat(conversation),
         changed: () => this.changed(),
       },
     );

@@ -3,6 +3,7 @@
 import { StyleSheet } from 'react-native';
 
 import { fontWeights, palette } from '../../../ui/theme';
+import { chatBubbleBorderRadius, rightBottomSquareBubbleBorderRadius } from './bubble_rules';
 import { noOwnLayer } from './row_layers';
 
 /** Widest text, voice-less file and recipe bubbles; the tasting-event card is a little wider. */
@@ -38,4 +39,14 @@ export const bubbleStyles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
+});
+
+/**
+ * The corner rules as registered styles, made once: a row that drew them as a fresh object gave
+ * the web library a style to compute and the page one to set for every row it built.
+ */
+export const bubbleCornerStyles = StyleSheet.create({
+  own: chatBubbleBorderRadius(true),
+  other: chatBubbleBorderRadius(false),
+  media: rightBottomSquareBubbleBorderRadius(8),
 });

@@ -4,8 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '../../../chat/chat_message';
 import { spacing } from '../../../ui/theme';
-import { chatBubbleBorderRadius } from './bubble_rules';
-import { bubbleMaxWidth, bubbleStyles } from './bubble_style';
+import { bubbleCornerStyles, bubbleMaxWidth, bubbleStyles } from './bubble_style';
 
 /** What a call record says: voice or video, and the call line itself. */
 export interface CallNotice {
@@ -43,7 +42,7 @@ export function CallNoticeMessage({
       style={[
         styles.bubble,
         own ? bubbleStyles.ownFill : bubbleStyles.otherFill,
-        chatBubbleBorderRadius(own),
+        own ? bubbleCornerStyles.own : bubbleCornerStyles.other,
       ]}
     >
       <MaterialCommunityIcons

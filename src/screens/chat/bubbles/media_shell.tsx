@@ -5,10 +5,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { TavelinIconName } from '../../../ui/dialog_kit';
 import { palette } from '../../../ui/theme';
-import { rightBottomSquareBubbleBorderRadius } from './bubble_rules';
-import { bubbleStyles } from './bubble_style';
-
-const mediaCorners = rightBottomSquareBubbleBorderRadius(8);
+import { bubbleCornerStyles, bubbleStyles } from './bubble_style';
 
 /**
  * The frame of a picture, video or file: `width` wide, corners 8 with the bottom-right one
@@ -32,9 +29,13 @@ export function MediaShell({
   return (
     <View
       testID={`chat-media-shell:${messageId}`}
-      style={[{ width, height }, mediaCorners, framed && [styles.framed, bubbleStyles.softShadow]]}
+      style={[
+        { width, height },
+        bubbleCornerStyles.media,
+        framed && [styles.framed, bubbleStyles.softShadow],
+      ]}
     >
-      <View style={[styles.clip, { height }, mediaCorners]}>{children}</View>
+      <View style={[styles.clip, { height }, bubbleCornerStyles.media]}>{children}</View>
     </View>
   );
 }

@@ -1,5 +1,13 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import type { ChatMessage } from '../../../chat/chat_message';
 import { tavelinFriendDisplayName } from '../../../chat_model/message_rules';
@@ -45,7 +53,7 @@ export interface MessageBubbleProps {
 }
 
 const highlightMs = 180;
-const highlightColors = [alpha(palette.messageHighlight, 0), palette.messageHighlight];
+const highlightColors = [alpha(palette.messageHighlight, 0), alpha(palette.messageHighlight, 1)];
 const ownInitial = '我';
 
 /** The name shown above a message of another member. */
@@ -64,39 +72,68 @@ function bind(
   return handler === undefined ? undefined : () => handler(message);
 }
 
-/** Fades the row to pale yellow while it is the located message. */
-function useHighlight(highlighted: boolean): Animated.Value {
-  const [level] = useState(() => new Animated.Value(highlighted ? 1 : 0));
+/** The row's touch target, which also draws the highlight: one view where two did nothing more. */
+const RowPressable = Animated.createAnimatedComponent(Pressable);
+
+interface HighlightFade {
+  readonly level: Animated.Value;
+  readonly color: Animated.AnimatedInterpolation<string>;
+}
+
+function highlightFade(from: number): HighlightFade {
+  const level = new Animated.Value(from);
+  return { level, color: level.interpolate({ inputRange: [0, 1], outputRange: highlightColors }) };
+}
+
+/**
+ * The row's background: pale yellow while it is the located message, faded in and out. Most
+ * rows are never located, so a row takes an animated value only once its highlight first
+ * changes, and until then draws a registered style.
+ */
+function useHighlight(highlighted: boolean): StyleProp<ViewStyle> {
+  const [drawnFirst] = useState(highlighted);
+  const [fade, setFade] = useState<HighlightFade | null>(null);
+  if (fade === null && highlighted !== drawnFirst) setFade(highlightFade(drawnFirst ? 1 : 0));
   const shown = useRef(highlighted);
   useEffect(() => {
     // A row drawn highlighted from the start needs no fade.
-    if (shown.current === highlighted) return undefined;
+    if (fade === null || shown.current === highlighted) return undefined;
     shown.current = highlighted;
     const target = highlighted ? 1 : 0;
     if (reduceMotionCached() === true) {
-      level.setValue(target);
+      fade.level.setValue(target);
       return undefined;
     }
-    const animation = Animated.timing(level, {
+    const animation = Animated.timing(fade.level, {
       toValue: target,
       duration: highlightMs,
       useNativeDriver: false,
     });
     animation.start();
     return () => animation.stop();
-  }, [highlighted, level]);
-  return level;
+  }, [highlighted, fade]);
+  // An animated style is not a registered one: the cast only widens the type.
+  const faded = useMemo(
+    () => (fade === null ? null : ({ backgroundColor: fade.color } as unknown as ViewStyle)),
+    [fade],
+  );
+  if (faded !== null) return faded;
+  return highlighted ? styles.highlighted : styles.unlit;
 }
 
 /** The time line: the time, then an own message's send status or read status. */
 function TimeLine({ message }: { message: ChatMessage }): React.JSX.Element {
   const readStatus = message.isSelf ? message.readStatus.trim() : '';
+  const time = tavelinMessageTimeLabel(message.time);
+  const sendStatus = showsSendStatus(message);
+  // The time alone is the line itself: the column places it as it placed the line.
+  if (!sendStatus && readStatus === '') return <Text style={styles.timeAlone}>{time}</Text>;
   return (
     <View style={[styles.timeLine, message.isSelf ? styles.alignEnd : styles.alignStart]}>
-      <Text style={styles.time}>{tavelinMessageTimeLabel(message.time)}</Text>
-      {showsSendStatus(message) ? (
+      <Text style={styles.time}>{time}</Text>
+      {sendStatus ? (
         <MessageStatus message={message} />
-      ) : readStatus === '' ? null : (
+      ) : (
         <Text testID={`chat-read-status:${message.id}`} style={styles.time}>
           {readStatus}
         </Text>
@@ -119,11 +156,7 @@ export function MessageRow(props: MessageBubbleProps): React.JSX.Element {
       props.onOpenLink === undefined ? onTap : (url: string) => props.onOpenLink?.(url, message),
     onLongPress,
   };
-  const level = useHighlight(props.highlighted === true);
-  const background = useMemo(
-    () => level.interpolate({ inputRange: [0, 1], outputRange: highlightColors }),
-    [level],
-  );
+  const highlight = useHighlight(props.highlighted === true);
 
   const name = own ? '' : isolatedText(messageSenderLabel(message, chatTitle, peerTitle));
   const senderId = (message.senderId ?? '').trim();
@@ -150,37 +183,33 @@ export function MessageRow(props: MessageBubbleProps): React.JSX.Element {
     messageContentKind(message) === 'file' ? fileProgressWidth : mediaProgressWidth;
 
   return (
-    <Animated.View
+    <RowPressable
       testID={`chat-message-row:${message.id}`}
-      style={[styles.highlight, { backgroundColor: background }]}
+      onPress={onTap}
+      onLongPress={onLongPress}
+      // The row only listens for the long press of a finger: it is no stop of the keyboard's
+      // (its content, and the controls in it, are read and reached as they are).
+      tabIndex={-1}
+      style={[styles.row, own ? styles.rowOwn : styles.rowOther, highlight]}
     >
-      <Pressable
-        onPress={onTap}
-        onLongPress={onLongPress}
-        // The row only listens for the long press of a finger: it is no stop of the keyboard's
-        // (its content, and the controls in it, are read and reached as they are).
-        tabIndex={-1}
-        style={[styles.row, own ? styles.rowOwn : styles.rowOther]}
-      >
-        {own ? null : avatar}
-        <View style={[styles.column, own ? styles.alignEnd : styles.alignStart]}>
-          {own ? null : (
-            <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
-              {name}
-            </Text>
-          )}
-          <MessageContent
-            message={message}
-            voicePlaying={voicePlaying}
-            voiceLoading={voiceLoading}
-            handlers={handlers}
-          />
-          {uploading ? <MediaProgressBar message={message} width={progressWidth} /> : null}
-          <TimeLine message={message} />
-        </View>
-        {own ? avatar : null}
-      </Pressable>
-    </Animated.View>
+      {own ? null : avatar}
+      <View style={[styles.column, own ? styles.alignEnd : styles.alignStart]}>
+        {own ? null : (
+          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+            {name}
+          </Text>
+        )}
+        <MessageContent
+          message={message}
+          voicePlaying={voicePlaying}
+          voiceLoading={voiceLoading}
+          handlers={handlers}
+        />
+        {uploading ? <MediaProgressBar message={message} width={progressWidth} /> : null}
+        <TimeLine message={message} />
+      </View>
+      {own ? avatar : null}
+    </RowPressable>
   );
 }
 
@@ -194,9 +223,9 @@ export function MessageBubble(props: MessageBubbleProps): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  highlight: { ...noOwnLayer, borderRadius: 8 },
   row: {
     ...noOwnLayer,
+    borderRadius: 8,
     flexDirection: 'row',
     alignItems: 'flex-end',
     gap: spacing.sm,
@@ -217,4 +246,7 @@ const styles = StyleSheet.create({
     marginTop: 3,
   },
   time: { ...noOwnLayer, fontSize: 11, color: palette.inkMuted },
+  timeAlone: { ...noOwnLayer, marginTop: 3, fontSize: 11, color: palette.inkMuted },
+  unlit: { backgroundColor: highlightColors[0] },
+  highlighted: { backgroundColor: highlightColors[1] },
 });

@@ -4,8 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ChatMessage } from '../../../chat/chat_message';
 import { TavelinEmojiText } from '../../../chat/tavelin_emoji_text';
 import { alpha, palette, spacing } from '../../../ui/theme';
-import { chatBubbleBorderRadius } from './bubble_rules';
-import { bubbleMaxWidth, bubbleStyles, chatEmojiScale } from './bubble_style';
+import { bubbleCornerStyles, bubbleMaxWidth, bubbleStyles, chatEmojiScale } from './bubble_style';
 import { noOwnLayer } from './row_layers';
 
 /** The quoted sender's name, or "引用消息" when the quote carries none. */
@@ -39,7 +38,7 @@ export function TextMessage({
       style={[
         styles.bubble,
         own ? bubbleStyles.ownFill : bubbleStyles.otherFill,
-        chatBubbleBorderRadius(own),
+        own ? bubbleCornerStyles.own : bubbleCornerStyles.other,
       ]}
     >
       {quote === '' ? null : (

@@ -22,10 +22,9 @@ import { LIN, signedInUser, XI, type SandboxUser } from '../test_support/friend_
 import {
   attachmentFilesOver,
   attachmentTexts,
-  handleGlobalMediaSendUpdate,
-  restoreMediaOutbox,
-  sendAttachment,
-} from './chat_detail_attachments';
+  type ChatAttachmentRequest,
+} from '../../chat/media_send/conversation_attachments';
+import { messageAccountScope } from '../../chat/message_account_scope';
 import type { ChatDetailController } from './chat_detail_controller';
 import { chatMessageFromOutboxItem } from '../../chat/media_send/outbox_message_rows';
 import { deleteMessage } from './chat_detail_message_actions';
@@ -80,6 +79,19 @@ function openLoaded(bridge = lin.bridge): Promise<ChatDetailController> {
     bridge,
   });
 }
+
+const sendAttachment = (controller: ChatDetailController, request: ChatAttachmentRequest) =>
+  controller.attachments.sendAttachment(request);
+const handleGlobalMediaSendUpdate = (
+  controller: ChatDetailController,
+  update: TavelinMediaSendUpdate,
+) => controller.attachments.handleGlobalMediaSendUpdate(update);
+const restoreMediaOutbox = (controller: ChatDetailController) =>
+  controller.attachments.restoreMediaOutbox();
+
+/** The repository's keys of Lin's chat with Xi. */
+const conversationKey = () => `c2c_${XI.uid}`;
+const accountKey = () => messageAccountScope(LIN.uid, lin.api.sessionIdentity?.loginRevision ?? 0);
 
 function shownWith(controller: ChatDetailController, predicate: (m: ChatMessage) => boolean) {
   return controller.messages.find(predicate);
@@ -161,7 +173,7 @@ describe('size routing', () => {
     });
     await flush();
     const outboxItems = (await (await coordinator.storeForCurrentAccount())!.snapshot()).items;
-    const largeTasks = tasks.snapshotsFor(controller._state.messageRepositoryConversationId);
+    const largeTasks = tasks.snapshotsFor(conversationKey());
     expect(sent).toBe(road !== 'refused');
     expect(outboxItems).toHaveLength(road === 'outbox' ? 1 : 0);
     expect(largeTasks).toHaveLength(road === 'large' ? 1 : 0);
@@ -305,8 +317,8 @@ describe('mirroring the coordinator updates', () => {
     expect(item.metadata).toMatchObject({ width: 96, height: 64 });
 
     // The peer read the picture before the outbox reported its send.
-    const scope = controller._state.messageRepositoryAccountScope;
-    const conversation = controller._state.messageRepositoryConversationId;
+    const scope = accountKey();
+    const conversation = conversationKey();
     repository.upsertMessage(scope, conversation, {
       message_id: item.operationId,
       read_status: '已读',
@@ -402,7 +414,7 @@ describe('mirroring the coordinator updates', () => {
       path: document,
       fileSize: 150 * MiB,
     });
-    const [task] = tasks.snapshotsFor(first._state.messageRepositoryConversationId);
+    const [task] = tasks.snapshotsFor(conversationKey());
     repository = new TavelinMessageRepository();
     const second = await openLoaded();
     expect(shownWith(second, (m) => m.id === task!.operationId)).toMatchObject({
@@ -476,11 +488,7 @@ describe('deleting', () => {
     await (await coordinator.storeForCurrentAccount())!.markDefinitiveFailure(queued, '图片违规');
     await restoreMediaOutbox(controller);
     const row = await lin.bridge.sendTextMessage(false, XI.uid, '你好');
-    repository.upsertMessage(
-      controller._state.messageRepositoryAccountScope,
-      controller._state.messageRepositoryConversationId,
-      row!,
-    );
+    repository.upsertMessage(accountKey(), conversationKey(), row!);
     await until(() => controller.messages.length === 2, 'both shown');
     const deleted = recordBridgeDeletes();
     startMessageSelection(controller, controller.messages[0]!);

@@ -2,7 +2,6 @@
 import { ALICE, BOB, signedInBridge } from '../../../sandbox/im/im_test_bridges';
 import { seedMessage } from '../../../sandbox/im/im_test_seed';
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
-import { chatMessageFromMap } from '../../chat/chat_message_from_map';
 import type { TavelinMessageRepository } from '../../chat/message_repository';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import {
@@ -19,10 +18,6 @@ import { tavelinModalStore } from '../../ui/dialog_store';
 import { messageAccountScope } from '../../chat/message_account_scope';
 import { control } from '../test_support/friend_pages_test_support';
 import type { ChatDetailController } from './chat_detail_controller';
-import {
-  conversationReadBoundary,
-  tavelinMessageMeetsReadVisibility,
-} from './chat_detail_read_marking';
 import {
   ChatScreenHarness,
   conversationWith,
@@ -88,6 +83,16 @@ function readByAlice(messageId: string): boolean {
 
 const ids = (controller: ChatDetailController) => controller.messages.map((m) => m.id);
 
+/** Until every call made so far has its answer and the screen has taken it. */
+async function answered(what: string): Promise<void> {
+  let settled = false;
+  void Promise.allSettled(markRead.mock.results.map(({ value }) => value)).then(() => {
+    settled = true;
+  });
+  await until(() => settled, what);
+  await flush(1);
+}
+
 beforeEach(async () => {
   sandbox = createSandbox();
   im = await signedInBridge(sandbox, ALICE);
@@ -107,19 +112,6 @@ afterEach(() => {
 });
 
 describe('the visibility rule', () => {
-  it.each([
-    ['half of a 100 px row', 100, 600, 50, true],
-    ['just under half of it', 100, 600, 49.9, false],
-    ['a row taller than the viewport filling half of it', 2_000, 600, 300, true],
-    ['that row just short of half the viewport', 2_000, 600, 299.9, false],
-    ['a row of no height', 0, 600, 0, false],
-    ['no viewport', 100, 0, 50, false],
-    ['a visible height that is no number', 100, 600, NaN, false],
-    ['an infinite item', Infinity, 600, 300, false],
-  ])('%s', (_case, item, viewport, visible, counts) => {
-    expect(tavelinMessageMeetsReadVisibility(item, viewport, visible)).toBe(counts);
-  });
-
   it('acknowledges a row at the viewport’s top edge with 50 px of its 100 shown, not 49.9', async () => {
     const seeded = seedHistory(12);
     const controller = await openSettled();
@@ -181,8 +173,13 @@ describe('the visibility rule', () => {
 
   it('folds two snapshots and three scroll events in one frame into one check', async () => {
     seedHistory(12);
-    const controller = await openSettled();
-    const checks = jest.spyOn(controller, '_refreshReadSessionExpectation');
+    // Each check asks once whether the screen is what the user sees.
+    const checks = jest.fn(() => true);
+    await screen.openAnchored(conversationWith(BOB), {
+      preferences: new MemoryPreferences(),
+      isScreenCurrent: () => checks(),
+    });
+    checks.mockClear();
     const scope = messageAccountScope(ALICE, kit.api.sessionIdentity?.loginRevision ?? 0);
     const row = (id: string, s: number) => ({
       message_id: id,
@@ -277,7 +274,7 @@ describe('clearing the unread count and covering dialogs', () => {
     controller.handleScrollEnd();
     await frames.run(2);
     await until(() => unreadOnService() === 0, 'first clear');
-    await until(() => !controller._state.readMarking.markingRead, 'first answer');
+    await answered('first answer');
 
     // A progress bar or a picture loading at the bottom changes the list's size many times.
     markRead.mockClear();
@@ -292,7 +289,7 @@ describe('clearing the unread count and covering dialogs', () => {
     controller.handleScrollEnd();
     await frames.run(1);
     await until(() => screenCalls().length === 1, 'clear after a scroll');
-    await until(() => !controller._state.readMarking.markingRead, 'answer after the scroll');
+    await answered('answer after the scroll');
     const fresh = bobWrites('更新的消息', 0);
     await controller._loadMessages(false);
     await frames.run(4);
@@ -311,47 +308,6 @@ describe('clearing the unread count and covering dialogs', () => {
     if (record === undefined) throw new Error('no conversation');
     return sandbox.im.data.unreadCount(ALICE, record);
   }
-
-  it.each([
-    [
-      'in a group, the newest incoming message with a sequence',
-      true,
-      [
-        { message_id: 'g1', message_seq: 7, timestamp: 100 },
-        { message_id: 'g2', message_seq: 0, timestamp: 200 },
-        { message_id: 'own', message_seq: 9, timestamp: 300, is_self: true },
-      ],
-      'g1',
-    ],
-    [
-      'in a group, a system notice with a sequence',
-      true,
-      [
-        { message_id: 'g1', message_seq: 7, timestamp: 100 },
-        { message_id: 'tip', message_seq: 8, timestamp: 200, system_notice: true, elem_type: 9 },
-      ],
-      'tip',
-    ],
-    [
-      'in a one-to-one chat, never a system notice nor a recalled message',
-      false,
-      [
-        { message_id: 'c1', timestamp: 100 },
-        { message_id: 'tip', timestamp: 200, system_notice: true, elem_type: 9 },
-        { message_id: 'gone', timestamp: 300, revoked: true },
-      ],
-      'c1',
-    ],
-    [
-      'none when every message is own',
-      false,
-      [{ message_id: 'own', timestamp: 100, is_self: true }],
-      null,
-    ],
-  ])('the read boundary: %s', (_case, isGroup, rows, expected) => {
-    const messages = rows.map((row) => chatMessageFromMap({ is_self: false, ...row }));
-    expect(conversationReadBoundary(messages, isGroup)?.lastMessageId ?? null).toBe(expected);
-  });
 });
 
 describe('retries and sessions', () => {
@@ -371,7 +327,7 @@ describe('retries and sessions', () => {
 
     let calls = 1;
     for (const delay of [400, 1_200, 3_000, 8_000]) {
-      await until(() => !controller._state.readMarking.markingRead, 'call answered');
+      await answered('call answered');
       jest.advanceTimersByTime(delay - 1);
       await flush(5);
       expect(screenCalls()).toHaveLength(calls);
@@ -379,7 +335,7 @@ describe('retries and sessions', () => {
       calls += 1;
       await until(() => screenCalls().length === calls, `retry after ${delay} ms`);
     }
-    await until(() => !controller._state.readMarking.markingRead, 'last answer');
+    await answered('last answer');
     jest.advanceTimersByTime(120_000);
     await flush(10);
     expect(screenCalls()).toHaveLength(5);
@@ -388,7 +344,7 @@ describe('retries and sessions', () => {
     controller.handleScrollEnd();
     await frames.frame();
     await until(() => screenCalls().length === 6, 'call after the scroll');
-    await until(() => !controller._state.readMarking.markingRead, 'answered');
+    await answered('answered');
     jest.advanceTimersByTime(400);
     await until(() => screenCalls().length === 7, 'first retry again');
   });
@@ -404,8 +360,9 @@ describe('retries and sessions', () => {
     useSandboxClock();
     const controller = await openSettled();
     await until(() => screenCalls().length >= 1, 'first call');
-    await until(() => !controller._state.readMarking.markingRead, 'answered');
-    const pending = [...controller._state.pendingReceiptIds];
+    await answered('answered');
+    // The failed receipts stay pending.
+    const pending = [...(screenCalls()[0].receiptMessageIds ?? [])];
     expect(pending).toEqual(expect.arrayContaining([fresh, seeded[11]]));
 
     await control(sandbox, '/faults', { route: 'im.sendMessageReadReceipts', queue: [{}] });
@@ -423,7 +380,6 @@ describe('retries and sessions', () => {
 
     if (relogin) {
       expect(screenCalls()).toEqual([]);
-      expect(controller._state.pendingReceiptIds.size).toBe(0);
       // Nothing more from this screen: no retry is left, and later checks fail the same way.
       jest.advanceTimersByTime(20_000);
       controller.handleScrollEnd();

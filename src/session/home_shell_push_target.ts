@@ -1,10 +1,10 @@
 // Which conversation a notification click opens: the list's entry for its peer, or a stand-in
 // entry built from the notification and the backend's records when the list has none yet.
 
-import type { TavelinPushTarget } from '../../services/tavelin_push/tavelin_push_service';
-import { colorForSeed, initialOf as avatarInitial } from '../../chat_model/contact_avatar';
-import type { Conversation } from '../../chat/conversation_list_model';
-import type { ContactEntry, GroupEntry } from '../../contacts/contact_records';
+import type { TavelinPushTarget } from '../services/tavelin_push/tavelin_push_service';
+import { colorForSeed, initialOf as avatarInitial } from '../chat_model/contact_avatar';
+import type { Conversation } from '../chat/conversation_list_model';
+import type { ContactEntry, GroupEntry } from '../contacts/contact_records';
 
 function firstNonBlank(...texts: readonly (string | undefined)[]): string {
   for (const text of texts) {
