@@ -9,6 +9,7 @@ const aliases = new Map([
   ['react-native', 'react-native-web'],
   ['@expo/vector-icons', stub],
   ['@expo/vector-icons/MaterialCommunityIcons', stub],
+  ['expo-crypto', require.resolve('./node_expo_crypto.cjs')],
 ]);
 /** Expo's packages that reach a native module when they load. */
 const nativeExpoPackage = /^(expo-modules-core|expo-[a-z-]+)(\/|$)/;

@@ -32,6 +32,8 @@ describe('POST /__sandbox/im/send', () => {
     expect(response.status).toBe(200);
     expect(await response.json()).toMatchObject({ ok: true, msgID: expect.any(String) });
     await settle();
+    // The bridge publishes the rows its conversation listener reports a task later.
+    await new Promise((resolve) => setTimeout(resolve, 0));
 
     expect(mutations).toContain('upsert');
     const list = await alice.bridge.fetchConversationsResult();

@@ -116,7 +116,7 @@ function handleMessageUpsert(
   for (const key of ['channel_id', 'channel_type']) {
     if (Object.hasOwn(message, key)) stub[key] = message[key];
   }
-  s.repository.upsert(stub, s.repository.scope);
+  if (!rowHolds(s.repository, id, stub)) s.repository.upsert(stub, s.repository.scope);
   let tailMutation: _ConversationTailMutation | null;
   if (visible && mutation.allowSameMomentTailAdvance) {
     tailMutation = new _ConversationTailMutation({
@@ -132,6 +132,25 @@ function handleMessageUpsert(
     target.upsert(stub, target.scope);
     tailMutation?.apply(target);
   });
+}
+
+/**
+ * The listed row already holds each of the stub's plain values under the same key, so that
+ * merging the stub into it would change nothing. Every message of a conversation carries the
+ * same stub, and a burst would otherwise merge it into the row once per message.
+ */
+function rowHolds(
+  repository: TavelinConversationRepository,
+  id: string,
+  stub: _MutableRow,
+): boolean {
+  const row = repository.snapshot.get(id);
+  if (row === null) return false;
+  for (const [key, value] of Object.entries(stub)) {
+    if (value !== null && typeof value === 'object') return false;
+    if (!Object.hasOwn(row, key) || !Object.is(row[key], value)) return false;
+  }
+  return true;
 }
 
 /**
@@ -239,19 +258,38 @@ function conversationRowCanAdmit(row: TavelinConversationRow): boolean {
   return tail.visible && tail.previewText.trim() !== '';
 }
 
-/** Compares only the last count of a burst, once the reports have paused. */
+/**
+ * Compares only the last count of a burst, once the reports have paused. A burst reports with
+ * every message: the report is noted, and the one timer, when it fires before the pause has
+ * lasted, waits out the rest of it instead of being set again for every report.
+ */
 function scheduleTotalUnreadCheck(
   controller: TavelinConversationController,
   mutation: TavelinImConversationMutation,
 ): void {
   const s = controller._state;
-  const count = mutation.totalUnreadCount;
-  if (s.totalUnreadTimer !== null) clearTimeout(s.totalUnreadTimer);
+  s.totalUnreadReport = { mutation, at: Date.now() };
+  if (s.totalUnreadTimer === null) armTotalUnreadCheck(controller, totalUnreadCheckDelayMs);
+}
+
+function armTotalUnreadCheck(controller: TavelinConversationController, delay: number): void {
+  const s = controller._state;
   s.totalUnreadTimer = setTimeout(() => {
     s.totalUnreadTimer = null;
+    const report = s.totalUnreadReport;
+    if (report === null) return;
+    const paused = Date.now() - report.at;
+    if (paused < totalUnreadCheckDelayMs) {
+      armTotalUnreadCheck(controller, totalUnreadCheckDelayMs - paused);
+      return;
+    }
+    s.totalUnreadReport = null;
+    const { mutation } = report;
     if (!mutationMatches(controller, mutation.accountId, mutation.sessionScope)) return;
-    if (s.repository.snapshot.totalUnread !== count) controller.scheduleRefresh();
-  }, totalUnreadCheckDelayMs);
+    if (s.repository.snapshot.totalUnread !== mutation.totalUnreadCount) {
+      controller.scheduleRefresh();
+    }
+  }, delay);
 }
 
 function trimmedIds(ids: readonly string[]): string[] {

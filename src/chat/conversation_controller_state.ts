@@ -8,6 +8,7 @@ import type { TavelinConversationLoadOutcome } from './conversation_load_outcome
 import type { _ConversationRefreshDelta } from './conversation_refresh_delta';
 import type { TavelinMessageRepository } from './message_repository';
 import type { TavelinConversationSource } from './tencent_conversation_source';
+import type { TavelinImConversationMutation } from '../services/tencent_im_bridge/mutation_streams';
 
 /** Who is signed in now, as the backend client tells it. */
 export interface TavelinConversationAccount {
@@ -50,6 +51,11 @@ export interface ConversationControllerState {
   subscriptions: Unsubscribe[];
   refreshTimer: ReturnType<typeof setTimeout> | null;
   totalUnreadTimer: ReturnType<typeof setTimeout> | null;
+  /** The service's last total-unread report, compared once the reports have paused. */
+  totalUnreadReport: {
+    readonly mutation: TavelinImConversationMutation;
+    readonly at: number;
+  } | null;
   refreshFuture: Promise<TavelinConversationLoadOutcome> | null;
   rerunCompleter: Deferred<TavelinConversationLoadOutcome> | null;
   rerunRequested: boolean;

@@ -120,7 +120,11 @@ function newController(): TavelinConversationController {
 
 /** Lets the in-process service answer; fails the test when `condition` never holds. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 50 && !condition(); i++) await settle();
+  // The bridge publishes the rows its listener reports in a task after the report.
+  for (let i = 0; i < 50 && !condition(); i++) {
+    await settle();
+    await jest.advanceTimersByTimeAsync(0);
+  }
   expect(condition()).toBe(true);
 }
 

@@ -66,6 +66,7 @@ export class TavelinConversationController extends ChangeNotifier {
       subscriptions: [],
       refreshTimer: null,
       totalUnreadTimer: null,
+      totalUnreadReport: null,
       refreshFuture: null,
       rerunCompleter: null,
       rerunRequested: false,
@@ -180,6 +181,7 @@ export class TavelinConversationController extends ChangeNotifier {
     if (s.totalUnreadTimer !== null) clearTimeout(s.totalUnreadTimer);
     s.refreshTimer = null;
     s.totalUnreadTimer = null;
+    s.totalUnreadReport = null;
     for (const unsubscribe of s.subscriptions) unsubscribe();
     s.subscriptions = [];
     s.refreshDelta = null;

@@ -563,7 +563,13 @@ describe('ChatsTab with inputs from a test', () => {
     expect(rendered()).toBeLessThan(50);
     expect(screen.queryByTestId('conversation-row-c2c_u500')).toBeNull();
 
-    fireEvent.scroll(screen.getByTestId('chats-tab-list'), {
+    // The sizes the phone reports for the list's box and its content, then a scroll.
+    const list = screen.getByTestId('chats-tab-list');
+    fireEvent(list, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 800 } },
+    });
+    fireEvent(list, 'contentSizeChange', 412, 1001 * rowHeight);
+    fireEvent.scroll(list, {
       nativeEvent: {
         contentOffset: { x: 0, y: 500 * rowHeight },
         contentSize: { width: 412, height: 1001 * rowHeight },

@@ -1,10 +1,15 @@
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
+  FlatList,
+  Platform,
   StyleSheet,
   useWindowDimensions,
   View,
+  type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type RefreshControlProps,
+  type ViewStyle,
 } from 'react-native';
 
 import { reportError } from '../../core/report_error';
@@ -20,7 +25,7 @@ import { PullRefreshControl } from '../../ui/pull_refresh_control';
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { palette } from '../../ui/theme';
-import { WindowedList, type WindowedListHandle } from '../../ui/windowed_list';
+import { cellTops } from '../../ui/windowed_range';
 import {
   chatsTabEmptyHint,
   chatsTabSubtitle,
@@ -146,6 +151,28 @@ const chatsTabSectionHeight = 41;
 const itemKey = (item: ChatsTabItem) => item.key;
 
 /**
+ * A browser keeps what is on screen in place when cells above it change, by scrolling; the
+ * list keeps its offset instead, as on the phone, so a conversation that moves up to the top
+ * shows there rather than shifting the view.
+ */
+const noScrollAnchoring = (Platform.OS === 'web' ? { overflowAnchor: 'none' } : {}) as ViewStyle;
+
+/**
+ * A browser lays out and paints a cell apart from the others, and skips the cells drawn ahead
+ * outside the viewport until they come near it: when news moves a conversation up, every cell
+ * below it moves, and the browser would otherwise paint them all again each time. The cells
+ * are as high as their style says whether skipped or not, so the list's height never changes.
+ */
+const cellContainment = (Platform.OS === 'web' ? { contentVisibility: 'auto' } : {}) as ViewStyle;
+
+/**
+ * The cells drawn beyond the viewport, in viewports: one above and one below, about a phone's
+ * screen each way, so that a fling, and a row that news moves up from further down, find their
+ * cells already drawn.
+ */
+const drawnViewports = 3;
+
+/**
  * The "聊天" tab: header, the conversation list (pinned first) with pull to refresh, each
  * row's long-press menu and the start-a-chat menu. The shell hands it everything it shows.
  */
@@ -167,13 +194,25 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
 
   // Rows grow with the system's font scale, as the row draws itself.
   const { fontScale } = useWindowDimensions();
-  const itemHeight = useCallback(
-    (item: ChatsTabItem) =>
-      item.kind === 'section' ? chatsTabSectionHeight : conversationRowHeightAt(fontScale),
-    [fontScale],
+  const rowHeight = conversationRowHeightAt(fontScale);
+  const tops = useMemo(
+    () => cellTops(items, (item) => (item.kind === 'section' ? chatsTabSectionHeight : rowHeight)),
+    [items, rowHeight],
   );
+  // Every cell's place is known before it is drawn, so the list measures none of them.
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<ChatsTabItem> | null | undefined, index: number) => ({
+      length: tops[index + 1] - tops[index],
+      offset: tops[index],
+      index,
+    }),
+    [tops],
+  );
+  // The first draw fills the viewport and no more; the cells beyond it follow in later batches.
+  const { height: windowHeight } = useWindowDimensions();
+  const firstDrawCount = Math.ceil(windowHeight / rowHeight) + 1;
 
-  const listRef = useRef<WindowedListHandle>(null);
+  const listRef = useRef<FlatList<ChatsTabItem>>(null);
   const { drawn, onLayout, onLoad } = useListWhileShown(selected, controller.keptOffset, listRef);
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -182,10 +221,13 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
     [controller],
   );
   const renderItem = useCallback(
-    (item: ChatsTabItem) => {
+    ({ item }: ListRenderItemInfo<ChatsTabItem>) => {
       if (item.kind === 'section') {
         return (
-          <View testID={`chats-tab-${item.key.replace(':', '-')}`}>
+          <View
+            style={[cellContainment, { height: chatsTabSectionHeight }]}
+            testID={`chats-tab-${item.key.replace(':', '-')}`}
+          >
             <SectionLabel text={item.title} />
           </View>
         );
@@ -193,15 +235,17 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
       const { conversation } = item;
       const actions = controller.rowActionsFor(conversation);
       return (
-        <ConversationRow
-          conversation={conversation}
-          muted={conversation.muted}
-          onOpen={actions.onOpen}
-          onLongPress={actions.onLongPress}
-        />
+        <View style={[cellContainment, { height: rowHeight }]}>
+          <ConversationRow
+            conversation={conversation}
+            muted={conversation.muted}
+            onOpen={actions.onOpen}
+            onLongPress={actions.onLongPress}
+          />
+        </View>
       );
     },
-    [controller],
+    [controller, rowHeight],
   );
 
   // Under traffic the list changes many times a second while the header, the empty hint, the
@@ -242,24 +286,78 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
             // without an empty list to build and measure when the tab is chosen at the start.
             emptyHint
           ) : (
-            <WindowedList
-              ref={listRef}
-              testID="chats-tab-list"
-              data={items}
+            <ChatsList
+              listRef={listRef}
+              items={items}
               onScroll={onScroll}
               onLoad={onLoad}
               renderItem={renderItem}
-              keyOf={itemKey}
-              heightOf={itemHeight}
+              getItemLayout={getItemLayout}
+              firstDrawCount={firstDrawCount}
               refreshControl={refreshControl}
-              alwaysBounceVertical
-              emptyContent={emptyHint}
-              footer={items.length > 0 ? listTail : null}
+              emptyHint={emptyHint}
             />
           )
         }
       />
     </View>
+  );
+}
+
+interface ChatsListProps {
+  readonly listRef: React.RefObject<FlatList<ChatsTabItem> | null>;
+  readonly items: readonly ChatsTabItem[];
+  readonly onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  /** Called once for each list drawn, when it has drawn its first rows. */
+  readonly onLoad: () => void;
+  readonly renderItem: (info: ListRenderItemInfo<ChatsTabItem>) => React.ReactElement;
+  readonly getItemLayout: (
+    data: ArrayLike<ChatsTabItem> | null | undefined,
+    index: number,
+  ) => { length: number; offset: number; index: number };
+  readonly firstDrawCount: number;
+  readonly refreshControl: React.ReactElement<RefreshControlProps>;
+  readonly emptyHint: React.ReactElement;
+}
+
+/** The tab's list of captions and rows, every cell of a height known before it is drawn. */
+function ChatsList({
+  listRef,
+  items,
+  onScroll,
+  onLoad,
+  renderItem,
+  getItemLayout,
+  firstDrawCount,
+  refreshControl,
+  emptyHint,
+}: ChatsListProps): React.JSX.Element {
+  const drawnAny = items.length > 0;
+  const loaded = useRef(false);
+  useEffect(() => {
+    if (!drawnAny || loaded.current) return;
+    loaded.current = true;
+    onLoad();
+  }, [drawnAny, onLoad]);
+  return (
+    <FlatList
+      ref={listRef}
+      testID="chats-tab-list"
+      style={noScrollAnchoring}
+      data={items}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      renderItem={renderItem}
+      keyExtractor={itemKey}
+      getItemLayout={getItemLayout}
+      initialNumToRender={firstDrawCount}
+      maxToRenderPerBatch={firstDrawCount}
+      windowSize={drawnViewports}
+      refreshControl={refreshControl}
+      alwaysBounceVertical
+      ListEmptyComponent={emptyHint}
+      ListFooterComponent={drawnAny ? listTail : null}
+    />
   );
 }
 

@@ -20,6 +20,7 @@ import type {
 import type { TavelinImChange } from './tavelin_im_change';
 // Message cache, ingest order and history loading.
 import type { ConversationMessageCache } from './conversation_message_cache';
+import type { HeldConversationRows } from './held_conversation_rows';
 import { TavelinHistoryFlightRegistry } from './history_flight_registry';
 import type { TavelinHistoryLoadResult } from './history_types';
 
@@ -129,6 +130,8 @@ export interface BridgeState {
   unreadRequestGeneration: number;
   /** Clamped to 0..1,073,741,824. */
   lastTotalUnreadCount: number | null;
+  /** The rows the conversation listener reported since they were last published. */
+  heldConversationRows: HeldConversationRows | null;
   unreadSnapshotMatchesTotal: boolean;
   /** Conversations that mark-read found completely read on the device, by conversation id. */
   readonly localReadOverrides: Map<string, TavelinLocalReadOverride>;
@@ -246,6 +249,7 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     removedGroupIds: new Set<string>(),
     unreadRequestGeneration: 0,
     lastTotalUnreadCount: null,
+    heldConversationRows: null,
     unreadSnapshotMatchesTotal: true,
     localReadOverrides: new Map<string, TavelinLocalReadOverride>(),
     lastKnownUnreadCounts: new Map<string, number>(),

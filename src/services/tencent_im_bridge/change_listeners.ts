@@ -77,12 +77,12 @@ function conversationListener(bridge: TencentImBridge, current: Guard): ImConver
     },
     onNewConversation(conversations) {
       if (!current()) return;
-      bridge._publishConversationRows(conversations);
+      bridge._publishConversationRows(conversations, { held: true });
       emitConversations();
     },
     onConversationChanged(conversations) {
       if (!current()) return;
-      bridge._publishConversationRows(conversations);
+      bridge._publishConversationRows(conversations, { held: true });
       emitConversations();
     },
     onTotalUnreadMessageCountChanged(totalUnreadCount) {

@@ -16,6 +16,7 @@ import {
   tavelinConversationUnreadSnapshotTotal,
   tavelinLocalReadOverrideStillApplies,
 } from './conversation_unread_rules';
+import { publishHeldConversationRows } from './held_conversation_rows';
 import type { TencentImBridge } from './tencent_im_bridge';
 
 // The whole conversation list of the signed-in user, for the conversation list controller:
@@ -166,6 +167,8 @@ export async function fetchConversationsResult(
   bridge: TencentImBridge,
 ): Promise<TavelinConversationLoadResult> {
   const state = bridge._state;
+  // The rows reported before the load reach the list before its answer does, as they happened.
+  publishHeldConversationRows(bridge);
   if (state.conversationListRecoveryRequested) {
     state.conversationListRecoveryRequested = false;
     if (tavelinPeerId(state.requestedUserId) !== '' && state.activeMediaSends === 0) {

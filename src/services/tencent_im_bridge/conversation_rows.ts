@@ -19,6 +19,7 @@ import {
   tavelinLocalReadOverrideStillApplies,
   tavelinResolveConversationUnread,
 } from './conversation_unread_rules';
+import { holdConversationRows } from './held_conversation_rows';
 import { cachedMessagesOf, rememberRawMessage } from './message_cache';
 import { messagePreviewOf, shouldDisplayMessage } from './message_display';
 import { messageIdOf, messageMillisOf, messageSequenceOf } from './message_identity';
@@ -178,14 +179,18 @@ export function conversationToMap(
 
 /**
  * Publishes changed library conversations as one upsert of their rows, in the input's order,
- * leaving out conversations of removed groups; nothing when no row remains.
+ * leaving out conversations of removed groups; nothing when no row remains. The listener's
+ * reports are held for a moment instead (`holdConversationRows`); the rows are made at once.
  */
 export function publishConversationRows(
   bridge: TencentImBridge,
   conversations: readonly ImConversation[],
+  options: { readonly held?: boolean } = {},
 ): void {
   const rows = conversations
     .filter((conversation) => !conversationBelongsToRemovedGroup(bridge, conversation))
     .map((conversation) => conversationToMap(bridge, conversation));
-  if (rows.length > 0) bridge._publishConversationMutation('upsert', { rows });
+  if (rows.length === 0) return;
+  if (options.held === true) holdConversationRows(bridge, rows);
+  else bridge._publishConversationMutation('upsert', { rows });
 }

@@ -1,11 +1,14 @@
 import { tavelinPeerId } from '../../chat_model/message_rules';
+import { publishHeldConversationRows } from './held_conversation_rows';
 import { sessionScopeValue } from './session_scope';
 import type { TencentImBridge } from './tencent_im_bridge';
 
 // Row-level events for the chat data repositories. Both streams deliver synchronously: a
 // listener runs inside the publishing call, so the publisher's next step sees the consumer's
 // updated state, and listeners must not wait. Every event is a deep read-only copy made at
-// publication, so no consumer can change what another consumer or the bridge sees.
+// publication, so no consumer can change what another consumer or the bridge sees. The rows
+// the library's conversation listener reports are held for a task before they are published
+// (held_conversation_rows.ts).
 
 /** The consumer switches on the position of a kind, so this order is fixed. */
 export const TAVELIN_IM_MESSAGE_MUTATION_KINDS = ['upsert', 'delete', 'clearConversation'] as const;
@@ -78,6 +81,9 @@ export function publishMessageMutation(
     readonly allowSameMomentTailAdvance?: boolean;
   } = {},
 ): void {
+  // A message upsert moves a conversation's tail, which a held row of an older message does
+  // not undo; any other change of the messages follows the rows reported before it.
+  if (kind !== 'upsert') publishHeldConversationRows(bridge);
   const stream = bridge._state.messageMutations;
   const trimmedId = conversationId.trim();
   if (!canPublishMutation(bridge) || trimmedId === '' || stream.isClosed) return;
@@ -103,6 +109,9 @@ export function publishConversationMutation(
     readonly totalUnreadCount?: number | null;
   } = {},
 ): void {
+  // The list compares the service's total only once the reports have paused, so a report
+  // may pass rows held before it; every other change follows them.
+  if (kind !== 'totalUnread') publishHeldConversationRows(bridge);
   const stream = bridge._state.conversationMutations;
   if (!canPublishMutation(bridge) || stream.isClosed) return;
   const conversationIds = (options.conversationIds ?? [])

@@ -448,8 +448,11 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
 
   // ---- conversations, receipts, sends ----
 
-  _publishConversationRows(conversations: readonly ImConversation[]): void {
-    conversationRows.publishConversationRows(this, conversations);
+  _publishConversationRows(
+    conversations: readonly ImConversation[],
+    options?: { readonly held?: boolean },
+  ): void {
+    conversationRows.publishConversationRows(this, conversations, options);
   }
 
   _applyReadReceipts(receipts: readonly ImMessageReceipt[]): void {
