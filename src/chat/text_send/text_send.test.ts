@@ -107,17 +107,16 @@ describe('hand-over', () => {
     const controller = await alice.openSettled(
       conversationWith(group.groupID, { isGroup: true, title: '周末杯测' }),
     );
-    const targets = controller._state.textSend.mentionTargets;
-    targets.set('溪月', BOB);
-    targets.set('新来的', CAROL);
+    controller._state.composer.pickMention('溪月', BOB);
+    controller._state.composer.pickMention('新来的', CAROL);
     typeAndSend(controller, '@溪月 周末来吗');
     await sentAll(controller, 1);
     expect(alice.im.sdk.callsOf('createTextAtMessage').map((call) => call[1])).toEqual([[BOB]]);
     expect(controller.messages[0].mentionUserIds).toEqual([BOB]);
-    expect(targets.size).toBe(0);
+    expect(controller._state.composer.mentionTargets.size).toBe(0);
 
     // A name holding an emoji name is found as typed, while the text leaves with its token.
-    targets.set('溪月[微笑]', BOB);
+    controller._state.composer.pickMention('溪月[微笑]', BOB);
     typeAndSend(controller, '@溪月[微笑] [微笑]');
     await sentAll(controller, 2);
     expect(alice.im.sdk.callsOf('createTextAtMessage').map((call) => call[1])).toEqual([
@@ -138,10 +137,10 @@ describe('hand-over', () => {
     });
     const controller = await alice.openSettled(chatWithBob());
     const quoted = controller.messages[0];
-    controller._state.replyTarget = quoted;
+    controller._state.reply.set(quoted);
     typeAndSend(controller, '收到');
     await flush();
-    expect(controller.replyTarget).toBeUndefined();
+    expect(controller.view.reply.target).toBeUndefined();
     const bubble = controller.messages[1];
     expect([bubble.quoteId, bubble.quoteContent]).toEqual([quoted.id, `${long.slice(0, 42)}...`]);
     await sentAll(controller, 1);
@@ -155,14 +154,16 @@ describe('hand-over', () => {
       message_type: 1,
     });
     // A blocked word in the quoted text: the bubble keeps it, the wire carries it masked.
-    controller._state.replyTarget = new ChatMessage({
-      id: 'q2',
-      text: '赌博的事',
-      isSelf: false,
-      time: new Date(),
-      kind: 'text',
-      senderId: BOB,
-    });
+    controller._state.reply.set(
+      new ChatMessage({
+        id: 'q2',
+        text: '赌博的事',
+        isSelf: false,
+        time: new Date(),
+        kind: 'text',
+        senderId: BOB,
+      }),
+    );
     typeAndSend(controller, '不去');
     await sentAll(controller, 2);
     const second = sandbox.im.data.c2cChannel(ALICE, BOB).messages.at(-1);
@@ -174,7 +175,7 @@ describe('hand-over', () => {
     [
       'a blacklisted peer',
       '你好',
-      (c: ChatDetailController) => void (c._state.peerBlacklisted = true),
+      (c: ChatDetailController) => c._state.peerGroupView.setPeerBlacklisted(true),
       '对方已在黑名单中，请先移出后再发送',
     ],
     [

@@ -5,7 +5,7 @@
 
 import { reportError } from '../../core/report_error';
 import type { ChatDetailController } from './chat_detail_controller';
-import { metricsOf } from './chat_detail_state';
+import { metricsOf, type ChatDetailState } from './chat_detail_state';
 import { anchorRoundIsStable, chatScrollLimits, maxScrollExtent } from './chat_scroll_geometry';
 
 export function scheduleInitialLatestAnchor(c: ChatDetailController, settle: boolean): void {
@@ -77,9 +77,14 @@ function finishInitialLatestAnchor(c: ChatDetailController): void {
   s.initialAnchorPending = false;
   s.initialAnchorSettle = false;
   s.initialAnchorGeneration += 1;
-  if (s.unseenMessageCount >= 1) s.unseenMessageCount = 0;
+  s.navigation.clearUnseen();
   c._notify();
   c._markConversationReadIfVisible();
+}
+
+/** A newest-page load ran while the screen waits for its first place: the anchor settles after it. */
+export function noteLatestLoadWhileAnchoring(s: ChatDetailState): void {
+  if (s.initialAnchorPending) s.initialAnchorSawLatestLoad = true;
 }
 
 export function cancelInitialLatestAnchor(c: ChatDetailController): void {

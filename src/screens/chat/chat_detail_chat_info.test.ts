@@ -80,7 +80,7 @@ function open(
 /** Opens the chat and waits until the peer's state and name have been loaded. */
 async function openLoaded(api: SandboxUser['api'] | null = lin.api) {
   const controller = open({}, api);
-  await until(() => controller._state.peerGroup.peerDisplayName !== '', 'peer loaded');
+  await until(() => controller.view.peerGroup.peerDisplayName !== '', 'peer loaded');
   await flush();
   return controller;
 }
@@ -186,7 +186,7 @@ describe('do-not-disturb and pin', () => {
   const cases = [
     {
       row: 'mute' as const,
-      flag: (c: ChatDetailController) => c._state.peerGroup.peerMuted,
+      flag: (c: ChatDetailController) => c.view.peerGroup.peerMuted,
       read: async () => (await peerSettings()).muted,
       backend: (on: boolean) => ({ muted: on }),
       on: '已开启消息免打扰',
@@ -194,7 +194,7 @@ describe('do-not-disturb and pin', () => {
     },
     {
       row: 'pin' as const,
-      flag: (c: ChatDetailController) => c._state.peerGroup.peerPinned,
+      flag: (c: ChatDetailController) => c.view.peerGroup.peerPinned,
       read: async () => (await peerSettings()).pinned,
       backend: (on: boolean) => ({ pinned: on }),
       on: '聊天已置顶',
@@ -251,9 +251,9 @@ describe('failures and a screen that closed', () => {
     ['blacklist', 'addToBlackList', '加入黑名单失败'],
   ];
   const peerFlags = (c: ChatDetailController) => [
-    c._state.peerGroup.peerMuted,
-    c._state.peerGroup.peerPinned,
-    c.layoutFlags.peerBlacklisted,
+    c.view.peerGroup.peerMuted,
+    c.view.peerGroup.peerPinned,
+    c.view.peerGroup.peerBlacklisted,
   ];
 
   it.each(actions)(
@@ -288,14 +288,14 @@ describe('failures and a screen that closed', () => {
       panelAnswer = row;
       const running = controller.openChatInfo();
       await held.reached;
-      const version = controller.version;
+      const shown = controller.view;
       controller.dispose();
       held.release();
       await running;
       await flush();
       expect(toasts).toEqual([]);
       expect(peerFlags(controller)).toEqual([false, false, false]);
-      expect(controller.version).toBe(version);
+      expect(controller.view).toBe(shown);
     },
   );
 });
@@ -314,14 +314,14 @@ describe('blacklist', () => {
       },
     ]);
     expect(lin.sdk.callsOf('addToBlackList')).toHaveLength(0);
-    expect(controller.layoutFlags.peerBlacklisted).toBe(false);
+    expect(controller.view.peerGroup.peerBlacklisted).toBe(false);
     expect(toasts).toEqual([]);
   });
 
   it('adds the peer, shows the notice, and takes them off again', async () => {
     const controller = await openLoaded();
     await choose(controller, 'blacklist');
-    expect(controller.layoutFlags.peerBlacklisted).toBe(true);
+    expect(controller.view.peerGroup.peerBlacklisted).toBe(true);
     await expect(peerSettings()).resolves.toMatchObject({ blacklisted: true });
     expect(toasts).toEqual([['已加入黑名单', false]]);
 
@@ -332,7 +332,7 @@ describe('blacklist', () => {
       confirmLabel: '移出',
       destructive: false,
     });
-    expect(controller.layoutFlags.peerBlacklisted).toBe(false);
+    expect(controller.view.peerGroup.peerBlacklisted).toBe(false);
     await expect(peerSettings()).resolves.toMatchObject({ blacklisted: false });
     expect(toasts).toEqual([
       ['已加入黑名单', false],
@@ -417,7 +417,7 @@ describe('report', () => {
 describe('the friend card', () => {
   it('opens the card for the peer and, back on the chat, shows what changed there', async () => {
     const controller = await openLoaded();
-    expect(controller.layoutFlags.peerIdentityRisk).toBe(true);
+    expect(controller.view.peerGroup.peerIdentityRisk).toBe(true);
     // What the card changes: no change of the bridge tells the chat about these.
     onProfile = async () => {
       await lin.bridge.setC2CMessageMute(true, XI.uid);
@@ -435,9 +435,9 @@ describe('the friend card', () => {
         groupId: '',
       },
     ]);
-    expect(controller._state.peerGroup.peerMuted).toBe(true);
-    expect(controller._state.peerGroup.peerPinned).toBe(true);
-    expect(controller.layoutFlags.peerIdentityRisk).toBe(false);
+    expect(controller.view.peerGroup.peerMuted).toBe(true);
+    expect(controller.view.peerGroup.peerPinned).toBe(true);
+    expect(controller.view.peerGroup.peerIdentityRisk).toBe(false);
     expect(toasts).toEqual([]);
   });
 

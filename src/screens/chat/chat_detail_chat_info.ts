@@ -154,9 +154,11 @@ interface ChatInfoRow extends ChatInfoPanelEntry<ChatInfoActionId> {
 
 function chatInfoRows(c: ChatDetailController): ChatInfoRow[] {
   const s = c._state;
-  const muted = s.peerGroup.peerMuted;
-  const pinned = s.peerGroup.peerPinned;
-  const blacklisted = s.peerBlacklisted;
+  const {
+    peerMuted: muted,
+    peerPinned: pinned,
+    peerBlacklisted: blacklisted,
+  } = s.peerGroupView.current;
   return [
     {
       id: 'profile',
@@ -272,8 +274,7 @@ export async function setPeerMuted(c: ChatDetailController, muted: boolean): Pro
     toast(c, bridgeFailure(c, chatInfoTexts.settingFailed), true);
     return;
   }
-  s.peerGroup.peerMuted = muted;
-  c._notify();
+  s.peerGroupView.setPeerMuted(muted);
   copyToBackend(c, { muted });
   toast(c, muted ? chatInfoTexts.muted : chatInfoTexts.unmuted, false);
 }
@@ -290,8 +291,7 @@ export async function setPeerPinned(c: ChatDetailController, pinned: boolean): P
     toast(c, bridgeFailure(c, chatInfoTexts.settingFailed), true);
     return;
   }
-  s.peerGroup.peerPinned = pinned;
-  c._notify();
+  s.peerGroupView.setPeerPinned(pinned);
   copyToBackend(c, { pinned });
   toast(c, pinned ? chatInfoTexts.pinned : chatInfoTexts.unpinned, false);
 }
@@ -343,7 +343,7 @@ export async function reportPeer(
 /** Adds the peer to the blacklist or takes them off it, after the user confirmed. */
 export async function togglePeerBlocklist(c: ChatDetailController): Promise<void> {
   const s = c._state;
-  const wasBlacklisted = s.peerBlacklisted;
+  const wasBlacklisted = s.peerGroupView.current.peerBlacklisted;
   const confirmed = await s.ports.confirmPeerAction(
     wasBlacklisted
       ? {
@@ -369,7 +369,6 @@ export async function togglePeerBlocklist(c: ChatDetailController): Promise<void
     toast(c, bridgeFailure(c, fallback), true);
     return;
   }
-  s.peerBlacklisted = !wasBlacklisted;
-  c._notify();
+  s.peerGroupView.setPeerBlacklisted(!wasBlacklisted);
   toast(c, wasBlacklisted ? chatInfoTexts.blacklistRemoved : chatInfoTexts.blacklistAdded, false);
 }

@@ -226,7 +226,7 @@ describe('arrivals', () => {
     upsert(incoming('new', 10));
     await flush();
     await frames.run(2);
-    expect(controller.unseenMessageCount).toBe(unseen);
+    expect(controller.view.navigation.unseenCount).toBe(unseen);
   });
 
   it('clears the unseen count within 28 px of the bottom and on the new-messages button', async () => {
@@ -235,19 +235,19 @@ describe('arrivals', () => {
     upsert(incoming('new1', 10));
     upsert(incoming('new2', 11));
     await flush();
-    expect(controller.unseenMessageCount).toBe(2);
+    expect(controller.view.navigation.unseenCount).toBe(2);
     list.setOffset(list.maxExtent - 100);
-    expect(controller.unseenMessageCount).toBe(2);
+    expect(controller.view.navigation.unseenCount).toBe(2);
     list.setOffset(list.maxExtent - 20);
-    expect(controller.unseenMessageCount).toBe(0);
+    expect(controller.view.navigation.unseenCount).toBe(0);
 
     list.setOffset(list.maxExtent - 300);
     upsert(incoming('new3', 12));
     await flush();
     await frames.run(1);
-    expect(controller.unseenMessageCount).toBe(1);
+    expect(controller.view.navigation.unseenCount).toBe(1);
     controller.jumpToLatestMessages();
-    expect(controller.unseenMessageCount).toBe(0);
+    expect(controller.view.navigation.unseenCount).toBe(0);
     await frames.run(3);
     expect(list.offset).toBe(list.maxExtent);
   });
@@ -279,14 +279,14 @@ describe('arrivals', () => {
     await frames.frame();
     expect(ids(controller).slice(-4)).toEqual(['a', 'b', 'c', 'd']);
     expect(lists.size).toBe(2);
-    expect(controller.unseenMessageCount).toBe(4);
+    expect(controller.view.navigation.unseenCount).toBe(4);
 
     // A frame with nothing to apply ends the wait: the next message shows at once again.
     await frames.frame();
     upsert(incoming('e', 20));
     await flush();
     expect(ids(controller).slice(-5)).toEqual(['a', 'b', 'c', 'd', 'e']);
-    expect(controller.unseenMessageCount).toBe(5);
+    expect(controller.view.navigation.unseenCount).toBe(5);
     expect(new Set(ids(controller)).size).toBe(45);
   });
 
@@ -297,10 +297,10 @@ describe('arrivals', () => {
     list.setOffset(10);
     await until(() => controller.messages.length > loaded, 'older page');
     expect(controller.messages.slice(0, 30).filter((m) => !m.isSelf).length).toBeGreaterThan(0);
-    expect(controller.unseenMessageCount).toBe(0);
+    expect(controller.view.navigation.unseenCount).toBe(0);
     upsert(incoming('new', 10));
     await flush();
-    expect(controller.unseenMessageCount).toBe(1);
+    expect(controller.view.navigation.unseenCount).toBe(1);
   });
 
   it('follows a new last message to the bottom when near it, and not when away', async () => {
@@ -328,7 +328,7 @@ describe('arrivals', () => {
     list.setOffset(list.maxExtent - 300);
     upsert(incoming('second', 11));
     await flush();
-    expect(controller.unseenMessageCount).toBe(0);
+    expect(controller.view.navigation.unseenCount).toBe(0);
     await frames.run(3);
     expect(list.offset).toBe(list.maxExtent);
 
@@ -339,7 +339,7 @@ describe('arrivals', () => {
     list.setOffset(list.maxExtent - 300);
     upsert(incoming('fourth', 13));
     await flush();
-    expect(controller.unseenMessageCount).toBe(1);
+    expect(controller.view.navigation.unseenCount).toBe(1);
   });
 
   it.each([
@@ -354,7 +354,7 @@ describe('arrivals', () => {
     upsertGroup(incomingGroup('plain', 11, { message_seq: 91 }));
     await flush();
     expect(controller.unreadMentions).toEqual([entry, new TavelinUnreadMention(90, atType)]);
-    expect(controller.unseenMessageCount).toBe(2);
+    expect(controller.view.navigation.unseenCount).toBe(2);
   });
 
   it('adds no group mention near the bottom, and none in a one-to-one chat', async () => {
@@ -362,7 +362,7 @@ describe('arrivals', () => {
     upsertGroup(incomingGroup('mention', 10, { message_seq: 90, mentions_all: true }));
     await flush();
     expect(group.unreadMentions).toEqual([]);
-    expect(group.unseenMessageCount).toBe(0);
+    expect(group.view.navigation.unseenCount).toBe(0);
     group.dispose();
 
     const single = await openTall({ unreadMentions: [new TavelinUnreadMention(4, 1)] });

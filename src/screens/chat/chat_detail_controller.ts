@@ -1,6 +1,8 @@
 // The conversation screen's state and logic: one controller over the slice modules beside it
-// (snapshots, paging, the initial anchor, scrolling), all sharing one state record. The view
-// reads it through its change signal and feeds it the list's geometry and scroll events.
+// (snapshots, paging, the initial anchor, scrolling, …) and the small stores that own what the
+// screen shows (selection, reply, unread navigation, composer, peer and group). The controller
+// publishes one frozen snapshot of it all (`view`), which the page's parts read by selector; the
+// view feeds it the list's geometry and scroll events.
 
 import type { ChatMessage } from '../../chat/chat_message';
 import { TavelinChatMessageController } from '../../chat/chat_message_controller';
@@ -16,9 +18,13 @@ import {
   type TavelinUnreadMention,
 } from '../../chat_model/unread_mentions';
 import { ChangeNotifier } from '../../core/change_notifier';
-import type { ClipboardMedia } from '../../services/clipboard_media_service';
 import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
 import { messageAccountScope } from '../../chat/message_account_scope';
+import { ChatComposerStore } from './chat_detail_composer_state';
+import { ChatPeerGroupStore } from './chat_detail_peer_group_view';
+import { ChatReplyStore } from './chat_detail_reply';
+import { ChatUnreadNavigationStore } from './chat_detail_unread_navigation';
+import { samePartOr, type ChatDetailView } from './chat_detail_view';
 import * as anchor from './chat_detail_anchor';
 import * as attachmentSheet from './chat_detail_attachment_sheet';
 import * as attachments from '../../chat/media_send/conversation_attachments';
@@ -87,6 +93,8 @@ function localAccountScope(): string {
 export class ChatDetailController extends ChangeNotifier {
   /** @internal The state shared by the slices. */
   readonly _state: ChatDetailState;
+  private _view: ChatDetailView | null = null;
+  private _viewVersion = -1;
   private readonly _openGroupManagement: (groupId: string, groupName: string) => Promise<void>;
 
   constructor(options: ChatDetailControllerOptions) {
@@ -155,6 +163,7 @@ export class ChatDetailController extends ChangeNotifier {
           }),
     });
     const snapshot = messageController.snapshot;
+    const onChange = () => this._notify();
     const rowsTarget = {
       messageRepository: ports.messageRepository,
       accountScope,
@@ -172,7 +181,8 @@ export class ChatDetailController extends ChangeNotifier {
       version: 0,
       geometry: null,
       inputController: new TavelinEmojiEditingController(),
-      replyTarget: undefined,
+      composer: new ChatComposerStore(onChange),
+      reply: new ChatReplyStore(onChange),
       messages: Object.freeze([]),
       shownByRow: new WeakMap(),
       shownListNumber: 0,
@@ -203,18 +213,8 @@ export class ChatDetailController extends ChangeNotifier {
       keyboardFollowPolicy: new TavelinChatKeyboardFollowPolicy(),
       keyboardFollowTimer: undefined,
       sendingVoice: false,
-      groupComposerBlocked: false,
-      groupPrivileged: false,
-      memberCount: 0,
-      peerBlacklisted: false,
-      peerIdentityRisk: false,
-      showReconnectPrompt: false,
-      groupAnnouncement: '',
-      groupAnnouncementPinned: false,
-      unreadMentions,
-      entryUnreadSnapshot,
-      unreadNavigationCaptured: false,
-      unseenMessageCount: 0,
+      peerGroupView: new ChatPeerGroupStore(onChange),
+      navigation: new ChatUnreadNavigationStore(onChange, entryUnreadSnapshot),
       appLifecycleState: 'resumed',
       messageRepository: ports.messageRepository,
       messageController,
@@ -233,7 +233,7 @@ export class ChatDetailController extends ChangeNotifier {
         messageRepositoryConversationId: conversationId,
       }),
       peerGroup: peerGroup.createPeerGroupState(),
-      selection: selection.createSelectionState(),
+      selection: new selection.ChatSelectionStore(onChange),
       voiceNotes: voiceNotes.createVoiceNoteState(),
       retry: retry.createRetryState(),
       attachments: mediaRoads.createAttachments(this, ports, rowsTarget),
@@ -244,7 +244,7 @@ export class ChatDetailController extends ChangeNotifier {
       subscriptions: [],
     };
     const s = this._state;
-    s.messages = snapshots.chatMessagesFromRepository(s, snapshot);
+    snapshots.showFirstSnapshot(s, snapshot);
 
     const onControllerChanged = () => snapshots.handleMessageControllerChanged(this);
     messageController.addListener(onControllerChanged);
@@ -269,9 +269,60 @@ export class ChatDetailController extends ChangeNotifier {
 
   // ---- What the view reads ----
 
-  /** Advances with every change the view shows. */
+  /** Advances with every change published; the snapshot (`view`) is rebuilt after it. */
   get version(): number {
     return this._state.version;
+  }
+
+  /**
+   * What the screen shows, frozen: the same object until something shown changed, and in a new
+   * one every part that did not change is the same object as before. Components read it by
+   * selector (`useChatDetailView`).
+   */
+  get view(): ChatDetailView {
+    const s = this._state;
+    if (this._view !== null && this._viewVersion === s.version) return this._view;
+    const previous = this._view ?? undefined;
+    const voice = voiceNotes.voiceNoteView(this);
+    const next: ChatDetailView = {
+      header: samePartOr(previous?.header, {
+        title: peerGroup.chatDisplayTitle(s),
+        isGroup: s.isGroup,
+        memberCount: s.peerGroupView.current.memberCount,
+        canUseIm: s.channelId !== '',
+      }),
+      history: samePartOr(previous?.history, {
+        messages: s.messages,
+        initialLoading: s.initialLoading,
+        loadingOlder: s.loadingOlder,
+        hasMoreOlder: s.hasMoreOlder,
+        historyError: s.historyError,
+      }),
+      peerGroup: s.peerGroupView.snapshot,
+      composer: samePartOr(previous?.composer, {
+        clipboardMedia: s.composer.waitingFiles,
+        sendingVoice: s.sendingVoice,
+        recording: voice.recording,
+        recordingSeconds: voice.recordingSeconds,
+      }),
+      voice: samePartOr(previous?.voice, {
+        playingMessageId: voice.playingMessageId,
+        loadingMessageId: voice.loadingMessageId,
+      }),
+      reply: s.reply.snapshot,
+      selection: s.selection.snapshot,
+      sendBusy: textSend.textSendBusy(s) || s.sendingVoice,
+      navigation: s.navigation.snapshot,
+    };
+    this._view =
+      previous !== undefined &&
+      Object.keys(next).every((key) =>
+        Object.is(previous[key as keyof ChatDetailView], next[key as keyof ChatDetailView]),
+      )
+        ? previous
+        : Object.freeze(next);
+    this._viewVersion = s.version;
+    return this._view;
   }
 
   get conversation(): ChatDetailConversation {
@@ -308,21 +359,9 @@ export class ChatDetailController extends ChangeNotifier {
     return this._state.historyError;
   }
 
-  get unseenMessageCount(): number {
-    return this._state.unseenMessageCount;
-  }
-
+  /** The unread mentions, oldest first. */
   get unreadMentions(): readonly TavelinUnreadMention[] {
-    return this._state.unreadMentions;
-  }
-
-  get memberCount(): number {
-    return this._state.memberCount;
-  }
-
-  /** The header's title: the peer's resolved name in a one-to-one chat, else the list title. */
-  get displayTitle(): string {
-    return peerGroup.chatDisplayTitle(this._state);
+    return this._state.navigation.mentions;
   }
 
   get initialAnchorPending(): boolean {
@@ -332,10 +371,6 @@ export class ChatDetailController extends ChangeNotifier {
   /** The composer's text. */
   get inputController(): TavelinEmojiEditingController {
     return this._state.inputController;
-  }
-
-  get replyTarget(): ChatMessage | undefined {
-    return this._state.replyTarget;
   }
 
   /** The header's action: a group's management page (one-to-one chats get their info panel). */
@@ -389,25 +424,6 @@ export class ChatDetailController extends ChangeNotifier {
     return retry.retryMessage(this, message);
   }
 
-  /** Multi-select is on. */
-  get selectionMode(): boolean {
-    return this._state.selection.mode;
-  }
-
-  /** How many ids are selected (also those whose message left the list). */
-  get selectedCount(): number {
-    return this._state.selection.ids.size;
-  }
-
-  isMessageSelected(message: ChatMessage): boolean {
-    return this._state.selection.ids.has(message.id);
-  }
-
-  /** The selection toolbar is busy: a send or a forward runs. */
-  get selectionBusy(): boolean {
-    return selection.selectionBusy(this);
-  }
-
   /** A tap, long press or check box on a message in selection mode. */
   toggleMessageSelection(message: ChatMessage): void {
     selection.toggleMessageSelection(this, message);
@@ -433,11 +449,6 @@ export class ChatDetailController extends ChangeNotifier {
     return this._state.attachments;
   }
 
-  /** Pasted files waiting above the composer; they go out with the next send. */
-  get clipboardMedia(): readonly ClipboardMedia[] {
-    return this._state.textSend.clipboardMedia;
-  }
-
   /** The composer's paste action: files into the strip, else text at the selection. */
   pasteFromClipboard(): Promise<void> {
     return pasteMentions.pasteFromClipboard(this);
@@ -450,31 +461,7 @@ export class ChatDetailController extends ChangeNotifier {
 
   /** The reply bar's close action. */
   clearReplyTarget(): void {
-    if (this._state.replyTarget === undefined) return;
-    this._state.replyTarget = undefined;
-    this._notify();
-  }
-
-  /** The state the layout reads of the peer, group and send slices. */
-  get layoutFlags(): Readonly<{
-    groupComposerBlocked: boolean;
-    peerBlacklisted: boolean;
-    peerIdentityRisk: boolean;
-    showReconnectPrompt: boolean;
-    groupAnnouncement: string;
-    groupAnnouncementPinned: boolean;
-    sendingVoice: boolean;
-  }> {
-    const s = this._state;
-    return {
-      groupComposerBlocked: s.groupComposerBlocked,
-      peerBlacklisted: s.peerBlacklisted,
-      peerIdentityRisk: s.peerIdentityRisk,
-      showReconnectPrompt: s.showReconnectPrompt,
-      groupAnnouncement: s.groupAnnouncement,
-      groupAnnouncementPinned: s.groupAnnouncementPinned,
-      sendingVoice: s.sendingVoice,
-    };
+    if (!this._state.disposed) this._state.reply.clear();
   }
 
   // ---- What the view feeds in ----
@@ -527,16 +514,6 @@ export class ChatDetailController extends ChangeNotifier {
     void s.ports.frames.nextFrame().then(() => {
       if (!s.disposed) this._scheduleConversationReadCheck();
     });
-  }
-
-  /** The message highlighted after a locate, for 2 s. */
-  get highlightedMessageId(): string | undefined {
-    return this._state.locating.highlightedMessageId;
-  }
-
-  /** What the unread, mention and new-messages buttons over the list show. */
-  get messageNavigation(): locating.ChatMessageNavigationView {
-    return locating.messageNavigationView(this._state);
   }
 
   /** The first-unread button. */
@@ -592,8 +569,7 @@ export class ChatDetailController extends ChangeNotifier {
     if (s.disposed) return;
     s.disposed = true;
     s.geometry = null;
-    if (s.keyboardFollowTimer !== undefined) clearTimeout(s.keyboardFollowTimer);
-    s.keyboardFollowTimer = undefined;
+    scrolling.disposeScrolling(this);
     s.readMarker.dispose();
     locating.disposeLocating(this);
     peerGroup.disposePeerGroup(this);

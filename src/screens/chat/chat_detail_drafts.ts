@@ -26,8 +26,6 @@ export interface ChatDraftState {
   saveTimer: ReturnType<typeof setTimeout> | undefined;
   /** Mutes the change handler while a restored draft goes into the composer. */
   restoring: boolean;
-  /** The composer's previous text, for telling a newly typed at sign (groups). */
-  lastInputText: string;
   /**
    * The screen's reads and writes of its draft, one after another, so that a save still in
    * flight can never land after a later save or after the draft was cleared by a send.
@@ -48,7 +46,6 @@ export function createDraftState(): ChatDraftState {
   return {
     saveTimer: undefined,
     restoring: false,
-    lastInputText: '',
     storage: new SerialChain(),
   };
 }
@@ -91,7 +88,7 @@ export function loadDraft(c: ChatDetailController): void {
         selection: { baseOffset: draft.length, extentOffset: draft.length },
         composing: tavelinNoTextRange,
       };
-      d.lastInputText = draft;
+      s.composer.notePreviousText(draft);
     } finally {
       d.restoring = false;
     }
@@ -104,7 +101,7 @@ export function handleDraftChanged(c: ChatDetailController): void {
   const d = s.drafts;
   const text = s.inputController.text;
   if (d.restoring || s.channelId === '') {
-    d.lastInputText = text;
+    s.composer.notePreviousText(text);
     return;
   }
   // The mention detection of groups compares against the previous text and records the new one.
@@ -124,7 +121,7 @@ export function clearDraft(c: ChatDetailController): Promise<void> {
   const s = c._state;
   const d = s.drafts;
   cancelSaveTimer(d);
-  d.lastInputText = '';
+  s.composer.notePreviousText('');
   if (s.channelId === '') return Promise.resolve();
   return runStorage(s, 'clear', async () => {
     const prefs = s.ports.preferences;

@@ -436,12 +436,12 @@ describe('locating the first unread message', () => {
     aliceReadUpTo(`c2c_${BOB}`, read);
 
     const controller = await openSettled({ unread: 5 });
-    expect(controller.messageNavigation.entryUnreadCount).toBe(5);
+    expect(controller.view.navigation.entryUnreadCount).toBe(5);
     expect(texts(controller)).not.toContain('b2');
     const loadOlder = jest.spyOn(controller._state.messageController, 'loadOlder');
 
     const locate = controller.locateUnreadMessage();
-    expect(controller.messageNavigation.locatingUnread).toBe(true);
+    expect(controller.view.navigation.locatingUnread).toBe(true);
     // Both buttons are disabled while it runs: a second tap of either does nothing.
     await controller.locateUnreadMention();
     await settle(locate);
@@ -449,8 +449,8 @@ describe('locating the first unread message', () => {
     expect(loadOlder).toHaveBeenCalledTimes(1);
     expect(toasts).toEqual([locatingTexts.searchingUnread]);
     const b1 = controller.messages.find((m) => m.text === 'b1');
-    expect(controller.highlightedMessageId).toBe(b1?.id);
-    expect(controller.messageNavigation).toMatchObject({
+    expect(controller.view.navigation.highlightedMessageId).toBe(b1?.id);
+    expect(controller.view.navigation).toMatchObject({
       entryUnreadCount: 0,
       locatingUnread: false,
     });
@@ -464,7 +464,9 @@ describe('locating the first unread message', () => {
     const controller = await openHalfReadGroup();
     expect(controller.messages[0].messageSeq).toBeGreaterThan(30);
     await settle(controller.locateUnreadMessage());
-    const highlighted = controller.messages.find((m) => m.id === controller.highlightedMessageId);
+    const highlighted = controller.messages.find(
+      (m) => m.id === controller.view.navigation.highlightedMessageId,
+    );
     expect(highlighted?.messageSeq).toBe(31);
   });
 
@@ -474,8 +476,8 @@ describe('locating the first unread message', () => {
     const controller = await openSettled({ unread: 1 });
     await settle(controller.locateUnreadMessage());
     expect(toasts).toEqual([locatingTexts.unreadMissing]);
-    expect(controller.messageNavigation.entryUnreadCount).toBe(0);
-    expect(controller.highlightedMessageId).toBeUndefined();
+    expect(controller.view.navigation.entryUnreadCount).toBe(0);
+    expect(controller.view.navigation.highlightedMessageId).toBeUndefined();
   });
 });
 
@@ -499,7 +501,7 @@ describe('searches that give up', () => {
     );
     expect(loadOlder).toHaveBeenCalledTimes(pages);
     expect(toasts.at(-1)).toBe(locatingTexts.searchGaveUp);
-    expect(controller.messageNavigation).toMatchObject({
+    expect(controller.view.navigation).toMatchObject({
       entryUnreadCount: 90,
       mentionCount: 1,
       locatingUnread: false,
@@ -518,18 +520,18 @@ describe('locating the oldest unread mention', () => {
       title: '周末杯测',
       unreadMentions: [new TavelinUnreadMention(90, 2), new TavelinUnreadMention(3, 1)],
     });
-    expect(controller.messageNavigation).toMatchObject({ mentionCount: 2, oldestMentionType: 1 });
+    expect(controller.view.navigation).toMatchObject({ mentionCount: 2, oldestMentionType: 1 });
 
     await settle(controller.locateUnreadMention());
     expect(toasts).toEqual([locatingTexts.searchingMention]);
     const target = controller.messages.find((m) => m.messageSeq === 3);
-    expect(controller.highlightedMessageId).toBe(target?.id);
-    expect(controller.messageNavigation).toMatchObject({ mentionCount: 1, oldestMentionType: 2 });
+    expect(controller.view.navigation.highlightedMessageId).toBe(target?.id);
+    expect(controller.view.navigation).toMatchObject({ mentionCount: 1, oldestMentionType: 2 });
 
     // The last one is loaded already: no search, and the button goes with it.
     await settle(controller.locateUnreadMention());
     expect(toasts).toHaveLength(1);
-    expect(controller.messageNavigation.mentionCount).toBe(0);
+    expect(controller.view.navigation.mentionCount).toBe(0);
   });
 });
 
@@ -561,7 +563,7 @@ describe('locating a quoted message', () => {
     await settle(controller.locateQuotedMessage(reply));
     expect(toasts).toEqual([locatingTexts.searchingQuote]);
     const quoted = controller.messages.find((m) => m.text === '第3条');
-    expect(controller.highlightedMessageId).toBe(quoted?.id);
+    expect(controller.view.navigation.highlightedMessageId).toBe(quoted?.id);
     const layout = list.itemLayout(quoted?.id ?? '');
     const metrics = list.metrics();
     if (layout === null || metrics === null) throw new Error('not laid out');
@@ -574,11 +576,11 @@ describe('locating a quoted message', () => {
         chatMessageFromMap({ message_id: 'r2', timestamp: 0, quote: { message_id: again.id } }),
       ),
     );
-    expect(controller.highlightedMessageId).toBe(again.id);
+    expect(controller.view.navigation.highlightedMessageId).toBe(again.id);
     jest.advanceTimersByTime(1_999);
-    expect(controller.highlightedMessageId).toBe(again.id);
+    expect(controller.view.navigation.highlightedMessageId).toBe(again.id);
     jest.advanceTimersByTime(1);
-    expect(controller.highlightedMessageId).toBeUndefined();
+    expect(controller.view.navigation.highlightedMessageId).toBeUndefined();
   });
 
   it('says so when the quoted message is not there', async () => {
@@ -591,6 +593,6 @@ describe('locating a quoted message', () => {
     });
     await settle(controller.locateQuotedMessage(quote));
     expect(toasts).toEqual([locatingTexts.quoteMissing]);
-    expect(controller.highlightedMessageId).toBeUndefined();
+    expect(controller.view.navigation.highlightedMessageId).toBeUndefined();
   });
 });

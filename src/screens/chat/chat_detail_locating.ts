@@ -12,6 +12,7 @@ import {
 } from '../../chat_model/unread_mentions';
 import type { ChatDetailController } from './chat_detail_controller';
 import { loadOlderMessages } from './chat_detail_paging';
+import { claimScrollingForReveal, takeOverScrolling } from './chat_detail_scrolling';
 import { metricsOf, type ChatDetailState } from './chat_detail_state';
 import { messageSnippet } from '../../chat/message_snippet';
 import {
@@ -31,16 +32,10 @@ export interface ChatLocatingBridge {
   ): Promise<TavelinUnreadNavigationSnapshot>;
 }
 
-/** Locating's share of the screen's state. */
+/** Locating's share of the screen's state; what it shows is in the navigation store. */
 export interface ChatLocatingState {
   /** The running unread capture, shared by every caller while it runs. */
   captureFuture: Promise<void> | undefined;
-  locatingUnread: boolean;
-  locatingMention: boolean;
-  locatingQuote: boolean;
-  /** The message highlighted after a locate. */
-  highlightedMessageId: string | undefined;
-  highlightTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
 /** Durations in milliseconds, distances in logical pixels. */
@@ -82,26 +77,17 @@ export const locatingTexts = Object.freeze({
 });
 
 export function createLocatingState(): ChatLocatingState {
-  return {
-    captureFuture: undefined,
-    locatingUnread: false,
-    locatingMention: false,
-    locatingQuote: false,
-    highlightedMessageId: undefined,
-    highlightTimer: undefined,
-  };
+  return { captureFuture: undefined };
 }
 
 /** Teardown: the highlight timer goes; running searches stop at their next check. */
 export function disposeLocating(c: ChatDetailController): void {
-  const l = c._state.locating;
-  if (l.highlightTimer !== undefined) clearTimeout(l.highlightTimer);
-  l.highlightTimer = undefined;
+  c._state.navigation.dispose();
 }
 
 /** While the unread or mention locator runs, scrolling loads no older page. */
 export function locatingBlocksPaging(s: ChatDetailState): boolean {
-  return s.locating.locatingUnread || s.locating.locatingMention;
+  return s.navigation.isLocating('unread') || s.navigation.isLocating('mention');
 }
 
 // ---- The unread capture ----
@@ -128,18 +114,13 @@ async function performUnreadNavigationCapture(c: ChatDetailController): Promise<
   try {
     const fetched = await s.ports.bridge.fetchUnreadNavigationSnapshot(s.isGroup, s.channelId);
     if (s.disposed) return;
-    const mentions = tavelinNormalizeUnreadMentions([
-      ...s.unreadMentions,
-      ...fetched.unreadMentions,
-    ]);
-    s.entryUnreadSnapshot = mergeUnreadNavigation(s.entryUnreadSnapshot, fetched, mentions);
-    s.unreadMentions = mentions;
-    s.unreadNavigationCaptured = true;
-    c._notify();
+    const nav = s.navigation;
+    const mentions = tavelinNormalizeUnreadMentions([...nav.mentions, ...fetched.unreadMentions]);
+    nav.captureEntry(mergeUnreadNavigation(nav.entry, fetched, mentions));
   } catch {
     if (s.disposed) return;
     // A group without known mentions tries again with the next latest load.
-    if (!(s.isGroup && s.unreadMentions.length === 0)) s.unreadNavigationCaptured = true;
+    if (!(s.isGroup && s.navigation.mentions.length === 0)) s.navigation.giveUpCapture();
   }
 }
 
@@ -423,18 +404,18 @@ export async function revealMessageAtIndex(
 // ---- Highlight ----
 
 function highlight(c: ChatDetailController, messageId: string, change: () => void): void {
-  const s = c._state;
-  const l = s.locating;
-  if (l.highlightTimer !== undefined) clearTimeout(l.highlightTimer);
   change();
-  l.highlightedMessageId = messageId;
-  c._notify();
-  l.highlightTimer = setTimeout(() => {
-    l.highlightTimer = undefined;
-    if (s.disposed) return;
-    l.highlightedMessageId = undefined;
-    c._notify();
-  }, chatLocateLimits.highlightMs);
+  c._state.navigation.highlight(messageId, chatLocateLimits.highlightMs);
+}
+
+/** What the first-unread rules read of the screen now. */
+function unreadInputs(s: ChatDetailState): ChatUnreadInputs {
+  return {
+    entryUnreadSnapshot: s.navigation.entry,
+    messages: s.messages,
+    isGroup: s.isGroup,
+    hasMoreOlder: s.hasMoreOlder,
+  };
 }
 
 // ---- Searching ----
@@ -497,15 +478,6 @@ const historyGrew = (before: PageMark, after: PageMark) =>
 const shownListGrew = (before: PageMark, after: PageMark) => after.shown > before.shown;
 
 /** What the unread and mention locators do first: the screen's own movements stop. */
-function takeOverScrolling(c: ChatDetailController): void {
-  const s = c._state;
-  c._cancelInitialLatestAnchor();
-  s.jumpGeneration += 1;
-  s.keyboardFollowPolicy.userScrolledAway();
-  const metrics = metricsOf(s);
-  if (metrics !== null) s.geometry?.jumpTo(metrics.offset);
-}
-
 function validIndex(s: ChatDetailState, index: number | null): index is number {
   return index !== null && index >= 0 && index < s.messages.length;
 }
@@ -513,8 +485,7 @@ function validIndex(s: ChatDetailState, index: number | null): index is number {
 /** Reveals the message at the index; answers its id when it came into view, else null. */
 async function revealForLocate(c: ChatDetailController, index: number): Promise<string | null> {
   const s = c._state;
-  s.scrollGeneration += 1;
-  s.jumpGeneration += 1;
+  claimScrollingForReveal(c);
   const messageId = s.messages[index].id;
   const revealed = await revealMessageAtIndex(c, index);
   return revealed ? messageId : null;
@@ -523,31 +494,28 @@ async function revealForLocate(c: ChatDetailController, index: number): Promise<
 /** The first-unread button. */
 export async function locateUnreadMessage(c: ChatDetailController): Promise<void> {
   const s = c._state;
-  const l = s.locating;
-  if (l.locatingUnread || l.locatingMention || s.entryUnreadSnapshot.unreadCount <= 0) return;
-  l.locatingUnread = true;
-  c._notify();
+  const nav = s.navigation;
+  if (locatingBlocksPaging(s) || nav.entry.unreadCount <= 0) return;
+  nav.setLocating('unread', true);
   try {
     takeOverScrolling(c);
-    let index = resolveEntryUnreadMessageIndex(s);
-    if (index === null && entryUnreadNeedsOlderPage(s)) {
+    let index = resolveEntryUnreadMessageIndex(unreadInputs(s));
+    if (index === null && entryUnreadNeedsOlderPage(unreadInputs(s))) {
       s.ports.toast(locatingTexts.searchingUnread, false);
     }
     await searchOlderPages(
       c,
-      () => index === null && entryUnreadNeedsOlderPage(s),
+      () => index === null && entryUnreadNeedsOlderPage(unreadInputs(s)),
       historyGrew,
       () => {
-        index = resolveEntryUnreadMessageIndex(s);
+        index = resolveEntryUnreadMessageIndex(unreadInputs(s));
         // A failed page ends the search; the status line offers the retry.
         return s.historyError !== undefined && s.historyErrorIsOlder;
       },
     );
     if (s.disposed) return;
-    index ??= resolveEntryUnreadMessageIndex(s);
-    const clearCount = () => {
-      s.entryUnreadSnapshot = s.entryUnreadSnapshot.copyWith({ unreadCount: 0 });
-    };
+    index ??= resolveEntryUnreadMessageIndex(unreadInputs(s));
+    const clearCount = () => nav.clearEntryUnread();
     if (validIndex(s, index)) {
       const messageId = await revealForLocate(c, index);
       if (s.disposed) return;
@@ -557,30 +525,23 @@ export async function locateUnreadMessage(c: ChatDetailController): Promise<void
       s.ports.toast(locatingTexts.searchGaveUp, true);
     } else {
       clearCount();
-      c._notify();
       s.ports.toast(locatingTexts.unreadMissing, true);
     }
   } finally {
-    if (!s.disposed) {
-      l.locatingUnread = false;
-      c._notify();
-    }
+    if (!s.disposed) nav.setLocating('unread', false);
   }
 }
 
 /** The mention button: the oldest unread mention. */
 export async function locateUnreadMention(c: ChatDetailController): Promise<void> {
   const s = c._state;
-  const l = s.locating;
-  if (l.locatingMention || l.locatingUnread || s.unreadMentions.length === 0) return;
-  l.locatingMention = true;
-  c._notify();
+  const nav = s.navigation;
+  if (locatingBlocksPaging(s) || nav.mentions.length === 0) return;
+  nav.setLocating('mention', true);
   try {
-    const seq = s.unreadMentions[0].messageSeq;
+    const seq = nav.mentions[0].messageSeq;
     const find = () => s.messages.findIndex((m) => m.messageSeq === seq);
-    const dropTarget = () => {
-      s.unreadMentions = Object.freeze(s.unreadMentions.filter((m) => m.messageSeq !== seq));
-    };
+    const dropTarget = () => nav.dropMention(seq);
     takeOverScrolling(c);
     let index = find();
     if (index < 0 && s.hasMoreOlder) s.ports.toast(locatingTexts.searchingMention, false);
@@ -603,14 +564,10 @@ export async function locateUnreadMention(c: ChatDetailController): Promise<void
       s.ports.toast(locatingTexts.searchGaveUp, true);
     } else {
       dropTarget();
-      c._notify();
       s.ports.toast(locatingTexts.mentionMissing, true);
     }
   } finally {
-    if (!s.disposed) {
-      l.locatingMention = false;
-      c._notify();
-    }
+    if (!s.disposed) nav.setLocating('mention', false);
   }
 }
 
@@ -620,9 +577,9 @@ export async function locateQuotedMessage(
   message: ChatMessage,
 ): Promise<void> {
   const s = c._state;
-  const l = s.locating;
-  if (l.locatingQuote) return;
-  l.locatingQuote = true;
+  const nav = s.navigation;
+  if (nav.isLocating('quote')) return;
+  nav.setLocating('quote', true);
   try {
     let index = findQuotedMessageIndex(s.messages, message);
     if (index < 0 && s.hasMoreOlder) s.ports.toast(locatingTexts.searchingQuote, false);
@@ -650,7 +607,7 @@ export async function locateQuotedMessage(
     }
     highlight(c, target.id, () => {});
   } finally {
-    l.locatingQuote = false;
+    nav.setLocating('quote', false);
   }
 }
 
@@ -670,26 +627,4 @@ export function mentionLocatorLabel(count: number, oldestAtType: number): string
 /** The first-unread button's spoken label. */
 export function unreadLocatorLabel(count: number): string {
   return `有${count} 条未读消息，点击定位第一条未读消息`;
-}
-
-/** The state the navigation buttons over the list read. */
-export interface ChatMessageNavigationView {
-  readonly mentionCount: number;
-  /** The oldest unread mention's type (1 the user, 2 everyone, 3 both); 0 when none. */
-  readonly oldestMentionType: number;
-  readonly entryUnreadCount: number;
-  readonly unseenCount: number;
-  readonly locatingUnread: boolean;
-  readonly locatingMention: boolean;
-}
-
-export function messageNavigationView(s: ChatDetailState): ChatMessageNavigationView {
-  return {
-    mentionCount: s.unreadMentions.length,
-    oldestMentionType: s.unreadMentions[0]?.atType ?? 0,
-    entryUnreadCount: s.entryUnreadSnapshot.unreadCount,
-    unseenCount: s.unseenMessageCount,
-    locatingUnread: s.locating.locatingUnread,
-    locatingMention: s.locating.locatingMention,
-  };
 }

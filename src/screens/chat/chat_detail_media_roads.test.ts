@@ -460,7 +460,7 @@ describe('deleting', () => {
     await deleteSelectedMessages(controller);
     expect(toasts.at(-1)).toBe('包含仍在确认的消息，暂不能删除');
     expect(shownWith(controller, (m) => m.id === uploading)).toBeDefined();
-    expect(controller.selectedCount).toBe(1);
+    expect(controller.view.selection.ids.size).toBe(1);
   });
 
   test('a sent item deletes as any sent message, through the bridge by its remote id', async () => {

@@ -301,7 +301,7 @@ describe('the sheet', () => {
     await flush();
     await controller.showMessageActions(shown(controller, 'in-1'));
     expect(sheets).toHaveLength(1);
-    expect([toasts, clipboardCalls, controller.replyTarget]).toEqual([[], [], undefined]);
+    expect([toasts, clipboardCalls, controller.view.reply.target]).toEqual([[], [], undefined]);
   });
 });
 
@@ -561,12 +561,12 @@ describe('reply', () => {
     const controller = open();
     const first = message({ id: 'a' });
     const second = message({ id: 'b' });
-    const before = controller.version;
+    const before = controller.view;
     await choose(controller, first, 'reply');
-    expect(controller.replyTarget).toBe(first);
-    expect(controller.version).toBeGreaterThan(before);
+    expect(controller.view.reply.target).toBe(first);
+    expect(before.reply.target).toBeUndefined();
     await choose(controller, second, 'reply');
-    expect(controller.replyTarget).toBe(second);
+    expect(controller.view.reply.target).toBe(second);
     expect(toasts).toEqual(['已引用该消息', '已引用该消息']);
   });
 });
@@ -581,7 +581,7 @@ describe('recall', () => {
     await choose(controller, own, 'recall');
 
     expect(controller.messages.map((m) => m.id)).not.toContain(own.id);
-    expect(controller.replyTarget).toBeUndefined();
+    expect(controller.view.reply.target).toBeUndefined();
     expect(toasts).toEqual(['消息已撤回']);
     const onService = [...sandbox.im.data.channels.values()]
       .flatMap((channel) => channel.messages)
@@ -665,7 +665,7 @@ describe('delete', () => {
       },
     ]);
     expect(controller.messages.map((m) => m.id)).not.toContain(own.id);
-    expect(controller.replyTarget).toBeUndefined();
+    expect(controller.view.reply.target).toBeUndefined();
     expect(toasts).toEqual([]);
     const onService = [...sandbox.im.data.channels.values()]
       .flatMap((channel) => channel.messages)

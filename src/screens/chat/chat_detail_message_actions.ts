@@ -488,8 +488,7 @@ export async function copyMessage(c: ChatDetailController, message: ChatMessage)
 export function replyToMessage(c: ChatDetailController, message: ChatMessage): void {
   const s = c._state;
   if (s.disposed) return;
-  s.replyTarget = message;
-  c._notify();
+  s.reply.set(message);
   toast(c, messageActionTexts.replied);
 }
 
@@ -501,10 +500,7 @@ export function deleteLocalMessage(c: ChatDetailController, message: ChatMessage
     s.messageRepositoryConversationId,
     message.id,
   );
-  if (s.replyTarget !== undefined && s.replyTarget.id === message.id) {
-    s.replyTarget = undefined;
-    c._notify();
-  }
+  s.reply.clearIfQuoting(message.id);
 }
 
 function bridgeFailure(c: ChatDetailController, fallback: string): string {
@@ -572,7 +568,8 @@ export async function reportMessage(c: ChatDetailController, message: ChatMessag
     toast(c, messageActionTexts.reportUnavailable, true);
     return;
   }
-  const targetName = s.isGroup ? (message.senderName ?? c.displayTitle) : c.displayTitle;
+  const title = c.view.header.title;
+  const targetName = s.isGroup ? (message.senderName ?? title) : title;
   try {
     await api.report({
       category: 'other',

@@ -38,7 +38,8 @@ import { selectionTexts } from './chat_detail_selection';
 import { MessageNavigationButtons } from './message_navigation_buttons';
 import { MessageSelectionToolbar, SelectionBackGuard } from './message_selection_views';
 import { ChatAnnouncementStrip } from './chat_announcement_strip';
-import { useChangeNotifierPerFrame } from '../../ui/use_change_notifier';
+import type { ChatDetailView as ChatDetailSnapshot } from './chat_detail_view';
+import { useChatDetailView } from './use_chat_detail_view';
 
 /** Stand-ins a test passes for the app's services. */
 export interface ChatDetailPagePorts {
@@ -149,41 +150,101 @@ export function ChatDetailPage({
   );
 }
 
+// What each part of the screen reads of the snapshot.
+const selectSelecting = (v: ChatDetailSnapshot) => v.selection.mode;
+const selectIsGroup = (v: ChatDetailSnapshot) => v.header.isGroup;
+const selectSelectedCount = (v: ChatDetailSnapshot) => v.selection.ids.size;
+const selectSubtitle = (v: ChatDetailSnapshot) =>
+  chatDetailSubtitle(v.header.isGroup, v.header.memberCount);
+const selectReconnectPrompt = (v: ChatDetailSnapshot) => v.peerGroup.showReconnectPrompt;
+const selectIdentityRisk = (v: ChatDetailSnapshot) =>
+  !v.header.isGroup && v.peerGroup.peerIdentityRisk;
+const selectPinnedAnnouncement = (v: ChatDetailSnapshot) =>
+  v.peerGroup.groupAnnouncementPinned ? v.peerGroup.groupAnnouncement.trim() : '';
+const selectHistory = (v: ChatDetailSnapshot) => v.history;
+const selectCanUseIm = (v: ChatDetailSnapshot) => v.header.canUseIm;
+const selectReplyTarget = (v: ChatDetailSnapshot) => v.reply.target;
+const selectToolbarBusy = (v: ChatDetailSnapshot) => v.sendBusy || v.selection.forwarding;
+const selectBlacklisted = (v: ChatDetailSnapshot) => v.peerGroup.peerBlacklisted;
+const selectMuted = (v: ChatDetailSnapshot) => v.peerGroup.groupComposerBlocked;
+const selectComposerEnabled = (v: ChatDetailSnapshot) =>
+  v.header.canUseIm && !v.history.initialLoading;
+const selectComposer = (v: ChatDetailSnapshot) => v.composer;
+
 function ChatDetailView({ controller }: { controller: ChatDetailController }): React.JSX.Element {
-  // A burst of incoming messages changes the screen many times a frame; it draws once a frame.
-  useChangeNotifierPerFrame(controller, () => controller.version);
-  const title = controller.displayTitle.trim() || chatDetailTexts.untitled;
-  const peerTitle = controller.isGroup ? undefined : title;
-  const flags = controller.layoutFlags;
   const keyboardInset = useKeyboardInset(true);
   useEffect(() => controller.handleBottomInsetChanged(keyboardInset), [controller, keyboardInset]);
-  const replyTarget = controller.replyTarget;
-  const announcement = flags.groupAnnouncement.trim();
-  const selecting = controller.selectionMode;
+  const selecting = useChatDetailView(controller, selectSelecting);
+  const title = useChatDetailView(controller, screenTitle);
+  const isGroup = useChatDetailView(controller, selectIsGroup);
+  const peerTitle = isGroup ? undefined : title;
   const cancelSelection = useCallback(() => controller.cancelMessageSelection(), [controller]);
 
   return (
     <View style={[styles.body, { paddingBottom: keyboardInset }]}>
       <SelectionBackGuard active={selecting} onBack={cancelSelection} />
-      {selecting ? (
-        <DetailTopBar
-          title={selectionTexts.headerTitle(controller.selectedCount)}
-          subtitle={selectionTexts.headerSubtitle}
-          actionIcon="close"
-          actionTestID="chat-selection-close"
-          onAction={cancelSelection}
-        />
-      ) : (
-        <DetailTopBar
-          title={title}
-          subtitle={chatDetailSubtitle(controller.isGroup, controller.memberCount)}
-          scrollingTitle
-          actionIcon="dots-horizontal"
-          actionTestID="chat-more"
-          onAction={() => void controller.openChatInfo()}
-        />
+      <ChatHeader controller={controller} selecting={selecting} title={title} />
+      {selecting ? null : <PeerGroupBanners controller={controller} />}
+      <AnnouncementStrip controller={controller} />
+      <MessageArea controller={controller} chatTitle={title} peerTitle={peerTitle} />
+      {selecting ? null : (
+        <ReplyBar controller={controller} chatTitle={title} peerTitle={peerTitle ?? null} />
       )}
-      {!selecting && flags.showReconnectPrompt ? (
+      {selecting ? (
+        <SelectionToolbar controller={controller} />
+      ) : (
+        <ComposerArea controller={controller} />
+      )}
+    </View>
+  );
+}
+
+function screenTitle(view: ChatDetailSnapshot): string {
+  return view.header.title.trim() || chatDetailTexts.untitled;
+}
+
+const ChatHeader = React.memo(function ChatHeader({
+  controller,
+  selecting,
+  title,
+}: {
+  controller: ChatDetailController;
+  selecting: boolean;
+  title: string;
+}): React.JSX.Element {
+  const selectedCount = useChatDetailView(controller, selectSelectedCount);
+  const subtitle = useChatDetailView(controller, selectSubtitle);
+  const cancelSelection = useCallback(() => controller.cancelMessageSelection(), [controller]);
+  return selecting ? (
+    <DetailTopBar
+      title={selectionTexts.headerTitle(selectedCount)}
+      subtitle={selectionTexts.headerSubtitle}
+      actionIcon="close"
+      actionTestID="chat-selection-close"
+      onAction={cancelSelection}
+    />
+  ) : (
+    <DetailTopBar
+      title={title}
+      subtitle={subtitle}
+      scrollingTitle
+      actionIcon="dots-horizontal"
+      actionTestID="chat-more"
+      onAction={() => void controller.openChatInfo()}
+    />
+  );
+});
+
+const PeerGroupBanners = React.memo(function PeerGroupBanners({
+  controller,
+}: {
+  controller: ChatDetailController;
+}): React.JSX.Element {
+  const reconnect = useChatDetailView(controller, selectReconnectPrompt);
+  const identityRisk = useChatDetailView(controller, selectIdentityRisk);
+  return (
+    <>
+      {reconnect ? (
         <Pressable
           testID="chat-manual-reconnect"
           style={styles.reconnect}
@@ -193,7 +254,7 @@ function ChatDetailView({ controller }: { controller: ChatDetailController }): R
           <Text style={styles.reconnectText}>{peerGroupTexts.reconnectPrompt}</Text>
         </Pressable>
       ) : null}
-      {!selecting && !controller.isGroup && flags.peerIdentityRisk ? (
+      {identityRisk ? (
         <View testID="chat-peer-realname-risk-banner" style={styles.riskBanner}>
           <MaterialCommunityIcons
             name="shield-alert-outline"
@@ -203,73 +264,134 @@ function ChatDetailView({ controller }: { controller: ChatDetailController }): R
           <Text style={styles.riskText}>{chatDetailTexts.identityRisk}</Text>
         </View>
       ) : null}
-      {flags.groupAnnouncementPinned && announcement !== '' ? (
-        <ChatAnnouncementStrip
-          text={announcement}
-          onPress={() => void controller.openGroupManagement()}
-        />
-      ) : null}
-      <View style={styles.messageArea}>
-        <ChatMessageList
-          controller={controller}
-          messages={controller.messages}
-          initialLoading={controller.initialLoading}
-          loadingOlder={controller.loadingOlder}
-          hasMoreOlder={controller.hasMoreOlder}
-          historyError={controller.historyError}
-          canUseIm={controller.canUseIm}
-          chatTitle={title}
-          peerTitle={peerTitle}
-        />
-        <MessageNavigationButtons controller={controller} />
-      </View>
-      {!selecting && replyTarget !== undefined ? (
-        <ReplyPreview
-          message={replyTarget}
-          chatTitle={title}
-          peerTitle={peerTitle ?? null}
-          onCancel={() => controller.clearReplyTarget()}
-        />
-      ) : null}
-      {selecting ? (
-        <MessageSelectionToolbar
-          selectedCount={controller.selectedCount}
-          busy={controller.selectionBusy}
-          onDelete={() => void controller.deleteSelectedMessages()}
-          onForward={() => void controller.forwardSelectedMessages()}
-          onCancel={cancelSelection}
-        />
-      ) : flags.peerBlacklisted || flags.groupComposerBlocked ? (
-        <View
-          testID={flags.peerBlacklisted ? 'chat-blacklisted-composer' : 'chat-muted-composer'}
-          style={styles.blocked}
-        >
-          <Text style={styles.blockedText}>
-            {flags.peerBlacklisted ? chatDetailTexts.blacklisted : chatDetailTexts.groupMuted}
-          </Text>
-        </View>
-      ) : (
-        <ChatComposer
-          controller={controller.inputController}
-          enabled={controller.canUseIm && !controller.initialLoading}
-          busy={flags.sendingVoice}
-          clipboardMedia={controller.clipboardMedia}
-          clipboardBusy={flags.sendingVoice}
-          recording={controller.voiceNotes.recording}
-          recordingSeconds={controller.voiceNotes.recordingSeconds}
-          onSend={() => controller.sendComposerText()}
-          onMore={() => void controller.showAttachmentSheet()}
-          onFocusChanged={(focused) => controller.handleTextInputFocusChanged(focused)}
-          onPaste={() => void controller.pasteFromClipboard()}
-          onRemoveClipboardMedia={(path) => controller.removeClipboardMedia(path)}
-          onVoiceStart={() => controller.voiceNotes.begin()}
-          onVoiceFinish={() => controller.voiceNotes.finish()}
-          onVoiceCancel={() => controller.voiceNotes.cancel()}
-        />
-      )}
+    </>
+  );
+});
+
+const AnnouncementStrip = React.memo(function AnnouncementStrip({
+  controller,
+}: {
+  controller: ChatDetailController;
+}): React.JSX.Element | null {
+  const announcement = useChatDetailView(controller, selectPinnedAnnouncement);
+  if (announcement === '') return null;
+  return (
+    <ChatAnnouncementStrip
+      text={announcement}
+      onPress={() => void controller.openGroupManagement()}
+    />
+  );
+});
+
+const MessageArea = React.memo(function MessageArea({
+  controller,
+  chatTitle,
+  peerTitle,
+}: {
+  controller: ChatDetailController;
+  chatTitle: string;
+  peerTitle: string | undefined;
+}): React.JSX.Element {
+  const history = useChatDetailView(controller, selectHistory);
+  const canUseIm = useChatDetailView(controller, selectCanUseIm);
+  return (
+    <View style={styles.messageArea}>
+      <ChatMessageList
+        controller={controller}
+        messages={history.messages}
+        initialLoading={history.initialLoading}
+        loadingOlder={history.loadingOlder}
+        hasMoreOlder={history.hasMoreOlder}
+        historyError={history.historyError}
+        canUseIm={canUseIm}
+        chatTitle={chatTitle}
+        peerTitle={peerTitle}
+      />
+      <MessageNavigationButtons controller={controller} />
     </View>
   );
-}
+});
+
+const ReplyBar = React.memo(function ReplyBar({
+  controller,
+  chatTitle,
+  peerTitle,
+}: {
+  controller: ChatDetailController;
+  chatTitle: string;
+  peerTitle: string | null;
+}): React.JSX.Element | null {
+  const target = useChatDetailView(controller, selectReplyTarget);
+  if (target === undefined) return null;
+  return (
+    <ReplyPreview
+      message={target}
+      chatTitle={chatTitle}
+      peerTitle={peerTitle}
+      onCancel={() => controller.clearReplyTarget()}
+    />
+  );
+});
+
+const SelectionToolbar = React.memo(function SelectionToolbar({
+  controller,
+}: {
+  controller: ChatDetailController;
+}): React.JSX.Element {
+  const selectedCount = useChatDetailView(controller, selectSelectedCount);
+  const busy = useChatDetailView(controller, selectToolbarBusy);
+  return (
+    <MessageSelectionToolbar
+      selectedCount={selectedCount}
+      busy={busy}
+      onDelete={() => void controller.deleteSelectedMessages()}
+      onForward={() => void controller.forwardSelectedMessages()}
+      onCancel={() => controller.cancelMessageSelection()}
+    />
+  );
+});
+
+const ComposerArea = React.memo(function ComposerArea({
+  controller,
+}: {
+  controller: ChatDetailController;
+}): React.JSX.Element {
+  const blacklisted = useChatDetailView(controller, selectBlacklisted);
+  const muted = useChatDetailView(controller, selectMuted);
+  const enabled = useChatDetailView(controller, selectComposerEnabled);
+  const composer = useChatDetailView(controller, selectComposer);
+  if (blacklisted || muted) {
+    return (
+      <View
+        testID={blacklisted ? 'chat-blacklisted-composer' : 'chat-muted-composer'}
+        style={styles.blocked}
+      >
+        <Text style={styles.blockedText}>
+          {blacklisted ? chatDetailTexts.blacklisted : chatDetailTexts.groupMuted}
+        </Text>
+      </View>
+    );
+  }
+  return (
+    <ChatComposer
+      controller={controller.inputController}
+      enabled={enabled}
+      busy={composer.sendingVoice}
+      clipboardMedia={composer.clipboardMedia}
+      clipboardBusy={composer.sendingVoice}
+      recording={composer.recording}
+      recordingSeconds={composer.recordingSeconds}
+      onSend={() => controller.sendComposerText()}
+      onMore={() => void controller.showAttachmentSheet()}
+      onFocusChanged={(focused) => controller.handleTextInputFocusChanged(focused)}
+      onPaste={() => void controller.pasteFromClipboard()}
+      onRemoveClipboardMedia={(path) => controller.removeClipboardMedia(path)}
+      onVoiceStart={() => controller.voiceNotes.begin()}
+      onVoiceFinish={() => controller.voiceNotes.finish()}
+      onVoiceCancel={() => controller.voiceNotes.cancel()}
+    />
+  );
+});
 
 /** The chat list row a route names; an opener without a row gives no counts or read marks. */
 export function chatDetailConversationFromRoute(

@@ -3,6 +3,7 @@
 // one frame after an older page went in front of it.
 
 import { reportError } from '../../core/report_error';
+import { noteLatestLoadWhileAnchoring } from './chat_detail_anchor';
 import type { ChatDetailController } from './chat_detail_controller';
 import { metricsOf } from './chat_detail_state';
 import {
@@ -48,11 +49,11 @@ export async function loadInitialMessages(c: ChatDetailController): Promise<void
 export async function loadMessages(c: ChatDetailController, showFailure: boolean): Promise<void> {
   const s = c._state;
   if (s.channelId === '' || !c._refreshReadSessionExpectation()) return;
-  if (!s.unreadNavigationCaptured) {
+  if (!s.navigation.entryCaptured) {
     await c._captureUnreadNavigationBeforeRead();
     if (s.disposed) return;
   }
-  if (s.initialAnchorPending) s.initialAnchorSawLatestLoad = true;
+  noteLatestLoadWhileAnchoring(s);
   const request = ++s.latestLoadRequest;
   s.latestHistoryApplied = false;
   const outcome = await s.messageController.refreshLatest();
@@ -106,6 +107,19 @@ export async function loadOlderMessages(c: ChatDetailController): Promise<void> 
   // A failed page is retried from the status line, never by itself.
   if (status === 'applied') recheckOlderPageTrigger(c);
   else s.olderPageTriggerPending = false;
+}
+
+/**
+ * The older-page load ends with the snapshot being applied. Once the view hears of the new rows
+ * the list places them at once, so this is the last moment its layout is the one the reader saw.
+ */
+export function noteListBeforeOlderPage(c: ChatDetailController): void {
+  const s = c._state;
+  const metrics = metricsOf(s);
+  s.olderPageNote = {
+    offset: metrics?.offset ?? 0,
+    anchor: captureVisibleMessageAnchor(c),
+  };
 }
 
 /** One older page, and the correction one frame after it landed; answers the load's status. */

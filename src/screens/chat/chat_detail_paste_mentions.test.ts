@@ -104,7 +104,8 @@ async function clipboardFiles(names: readonly string[], existing = true) {
   return items;
 }
 
-const stripPaths = (c: ChatDetailController) => c.clipboardMedia.map((item) => item.path);
+const stripPaths = (c: ChatDetailController) =>
+  c.view.composer.clipboardMedia.map((item) => item.path);
 const paths = (names: readonly string[]) => names.map((name) => `/clip/${name}`);
 const numbered = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => `f${from + i}.png`);
@@ -144,7 +145,7 @@ describe('pasting files', () => {
     clipboardAnswer = { files: [{ ...again, fileName: 'renamed.png' }] };
     await c.pasteFromClipboard();
     expect(stripPaths(c)).toEqual(paths([...numbered(1, 8), 'new1.png']));
-    expect(c.clipboardMedia[2].fileName).toBe('renamed.png');
+    expect(c.view.composer.clipboardMedia[2].fileName).toBe('renamed.png');
     expect(alice.toasts).toEqual([
       pasteMentionTexts.addedMany,
       pasteMentionTexts.addedMany,
@@ -237,7 +238,7 @@ describe('pasting text', () => {
     clipboardAnswer = { text: '晚' };
     await c.pasteFromClipboard();
     expect(valueOf(c)).toEqual([text, caret, caret]);
-    expect(c._state.drafts.lastInputText).toBe(text);
+    expect(c._state.composer.previousText).toBe(text);
     expect(c.inputController.value.composing).toEqual(tavelinNoTextRange);
   });
 });
@@ -319,7 +320,7 @@ describe('mentions', () => {
     await picker.answer({ user_id: ` ${BOB} `, name: ` ${name} ` });
     const text = `周末😀@${name} `;
     expect(valueOf(c)).toEqual([text, text.length, text.length]);
-    expect(c._state.drafts.lastInputText).toBe(text);
+    expect(c._state.composer.previousText).toBe(text);
     expect(c._state.pasteMentions.mentionPickerOpen).toBe(false);
     // The picker took the focus: the field is asked to take it back with its caret.
     expect(c.inputController.focusRequests).toBe(1);
@@ -328,7 +329,13 @@ describe('mentions', () => {
     c.sendComposerText();
     await until(() => alice.im.sdk.callsOf('createTextAtMessage').length === 1, 'sent');
     expect(alice.im.sdk.callsOf('createTextAtMessage').map((call) => call[1])).toEqual([[BOB]]);
-    expect(c._state.textSend.mentionTargets.size).toBe(0);
+
+    // The picks went with that send: the same name typed again mentions no one.
+    await until(() => c.messages.at(-1)?.sending === false, 'first settled');
+    typeInField(composer, c, `@${name} 再来`);
+    c.sendComposerText();
+    await until(() => alice.im.sdk.callsOf('createTextMessage').length > 0, 'second sent');
+    expect(alice.im.sdk.callsOf('createTextAtMessage')).toHaveLength(1);
   });
 
   it('replaces the at sign before the caret and keeps what follows the caret', async () => {
@@ -367,13 +374,16 @@ describe('mentions', () => {
     await picker.answer(undefined);
     expect(c.inputController.text).toBe('@@');
     expect(c.inputController.focusRequests).toBe(0);
-    expect(c._state.textSend.mentionTargets.size).toBe(0);
 
     setValue(c, '@@@', 3);
     await flush();
     expect(picker.requests).toHaveLength(2);
     await picker.answer({ user_id: '', name: '无名' });
     expect(c.inputController.text).toBe('@@@');
+    // Neither answer picked anyone: the text goes out mentioning no one.
+    c.sendComposerText();
+    await until(() => alice.im.sdk.callsOf('createTextMessage').length > 0, 'sent');
+    expect(alice.im.sdk.callsOf('createTextAtMessage')).toHaveLength(0);
   });
 
   it('two members with one display name: the later choice names the user', async () => {
@@ -384,7 +394,9 @@ describe('mentions', () => {
       await picker.answer({ user_id: userId, name: '阿青' });
     }
     expect(c.inputController.text).toBe('@阿青 @阿青 ');
-    expect([...c._state.textSend.mentionTargets]).toEqual([['阿青', CAROL]]);
+    c.sendComposerText();
+    await until(() => alice.im.sdk.callsOf('createTextAtMessage').length === 1, 'sent');
+    expect(alice.im.sdk.callsOf('createTextAtMessage').map((call) => call[1])).toEqual([[CAROL]]);
   });
 
   it('the draft is saved 350 ms after a mention went in', async () => {

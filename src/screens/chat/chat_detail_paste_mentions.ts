@@ -15,6 +15,7 @@ import {
   type ClipboardMedia,
 } from '../../services/clipboard_media_service';
 import type { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
+import { maxWaitingFiles } from './chat_detail_composer_state';
 import type { ChatDetailController } from './chat_detail_controller';
 import type { ChatDetailState } from './chat_detail_state';
 import { composerInsertText } from './composer/composer_controller';
@@ -29,7 +30,7 @@ export const pasteMentionTexts = Object.freeze({
 });
 
 /** The strip of waiting attachments holds at most this many files. */
-export const maxClipboardMedia = 9;
+export const maxClipboardMedia = maxWaitingFiles;
 
 /** A member row as the bridge lists it: string keys ("user_id", "name", "avatar_url", …). */
 export type ChatMentionMemberRow = Readonly<Record<string, unknown>>;
@@ -165,22 +166,13 @@ export async function queueClipboardResources(
     toast(s, pasteMentionTexts.filesGone, true);
     return;
   }
-  const byPath = new Map<string, ClipboardMedia>();
-  for (const item of s.textSend.clipboardMedia) byPath.set(item.path, item);
-  for (const item of kept) byPath.set(item.path, item);
-  s.textSend.clipboardMedia = Object.freeze([...byPath.values()].slice(0, maxClipboardMedia));
-  c._notify();
+  s.composer.addWaitingFiles(kept);
   toast(s, kept.length === 1 ? pasteMentionTexts.addedOne : pasteMentionTexts.addedMany, false);
 }
 
 /** A chip's remove button: the entry with this path leaves the strip. */
 export function clearClipboardMedia(c: ChatDetailController, path: string): void {
-  const s = c._state;
-  const current = s.textSend.clipboardMedia;
-  const rest = current.filter((item) => item.path !== path);
-  if (rest.length === current.length) return;
-  s.textSend.clipboardMedia = Object.freeze(rest);
-  c._notify();
+  c._state.composer.removeWaitingFile(path);
 }
 
 /**
@@ -191,7 +183,7 @@ export function insertTextAtSelection(c: ChatDetailController, text: string): vo
   const s = c._state;
   const next = composerInsertText(s.inputController.value, text);
   s.inputController.value = next;
-  s.drafts.lastInputText = next.text;
+  s.composer.notePreviousText(next.text);
 }
 
 // ---- Mentions ----
@@ -258,8 +250,8 @@ export function handleMentionInput(c: ChatDetailController): void {
   if (!s.isGroup) return;
   const value = s.inputController.value;
   const typedAtSign =
-    !s.pasteMentions.mentionPickerOpen && isNewMentionTrigger(s.drafts.lastInputText, value);
-  s.drafts.lastInputText = value.text;
+    !s.pasteMentions.mentionPickerOpen && isNewMentionTrigger(s.composer.previousText, value);
+  s.composer.notePreviousText(value.text);
   if (typedAtSign) void showMentionPicker(c);
 }
 
@@ -297,7 +289,7 @@ export async function showMentionPicker(c: ChatDetailController): Promise<void> 
     const choice = mentionChoiceOf(answer);
     if (choice === null) return;
     // A later choice of the same name stands for its user from now on.
-    s.textSend.mentionTargets.set(choice.name, choice.userId);
+    s.composer.pickMention(choice.name, choice.userId);
     insertMention(c, choice.name);
   } catch (error) {
     reportError(error, 'ChatDetailPage mention picker');
@@ -320,7 +312,7 @@ export function insertMention(c: ChatDetailController, name: string): void {
   const inserted = `@${name} `;
   const next = text.slice(0, start) + inserted + text.slice(caret);
   const end = start + inserted.length;
-  s.drafts.lastInputText = next;
+  s.composer.notePreviousText(next);
   s.inputController.value = {
     text: next,
     selection: { baseOffset: end, extentOffset: end },

@@ -138,7 +138,7 @@ function openGroup(u: User, groupId: string, repository?: TavelinMessageReposito
 /** Opens the group and waits for its first state load to land (the member count shows). */
 async function openGroupLoaded(u: User, groupId: string): Promise<ChatDetailController> {
   const controller = openGroup(u, groupId);
-  await until(() => controller.memberCount > 0, 'group state loaded');
+  await until(() => controller.view.header.memberCount > 0, 'group state loaded');
   return controller;
 }
 
@@ -165,15 +165,15 @@ describe('group mutes', () => {
     const lin = await signedIn(LIN);
     const groupId = await owner.createBackendGroup([LIN.uid, XIN.uid], '手冲小组');
     const controller = await openGroupLoaded(lin, groupId);
-    expect(controller.memberCount).toBe(3);
-    expect(controller.layoutFlags.groupComposerBlocked).toBe(false);
+    expect(controller.view.header.memberCount).toBe(3);
+    expect(controller.view.peerGroup.groupComposerBlocked).toBe(false);
 
     await owner.setBackendGroupMuted(groupId, true);
-    await until(() => controller.layoutFlags.groupComposerBlocked, 'composer blocked');
-    expect(controller._state.groupPrivileged).toBe(false);
+    await until(() => controller.view.peerGroup.groupComposerBlocked, 'composer blocked');
+    expect(controller.view.peerGroup.groupPrivileged).toBe(false);
 
     await owner.setBackendGroupMuted(groupId, false);
-    await until(() => !controller.layoutFlags.groupComposerBlocked, 'composer open again');
+    await until(() => !controller.view.peerGroup.groupComposerBlocked, 'composer open again');
   });
 
   it.each([
@@ -188,8 +188,8 @@ describe('group mutes', () => {
     await (asOwner ? lin.api : other).setBackendGroupMuted(groupId, true);
 
     const controller = await openGroupLoaded(lin, groupId);
-    expect(controller._state.groupPrivileged).toBe(asOwner);
-    expect(controller.layoutFlags.groupComposerBlocked).toBe(blocked);
+    expect(controller.view.peerGroup.groupPrivileged).toBe(asOwner);
+    expect(controller.view.peerGroup.groupComposerBlocked).toBe(blocked);
   });
 
   it('the end of the user’s own mute reloads the group 90.12 s later and opens the composer', async () => {
@@ -199,7 +199,7 @@ describe('group mutes', () => {
     const controller = await openGroupLoaded(lin, groupId);
 
     await owner.muteBackendGroupMember(groupId, 90, LIN.uid);
-    await until(() => controller.layoutFlags.groupComposerBlocked, 'muted');
+    await until(() => controller.view.peerGroup.groupComposerBlocked, 'muted');
     await until(() => controller._state.peerGroup.selfMuteExpiryTimer !== undefined, 'armed');
     const before = groupRequests(controller);
 
@@ -208,7 +208,7 @@ describe('group mutes', () => {
     expect(groupRequests(controller)).toBe(before);
     jest.advanceTimersByTime(1);
     expect(groupRequests(controller)).toBe(before + 1);
-    await until(() => !controller.layoutFlags.groupComposerBlocked, 'mute over');
+    await until(() => !controller.view.peerGroup.groupComposerBlocked, 'mute over');
     expect(controller._state.peerGroup.selfMuteExpiryTimer).toBeUndefined();
   });
 
@@ -229,7 +229,7 @@ describe('group mutes', () => {
     expect(lin.api.sessionIdentity?.sessionRevision).toBeGreaterThan(
       identity?.sessionRevision ?? 0,
     );
-    expect(controller.layoutFlags.groupComposerBlocked).toBe(true);
+    expect(controller.view.peerGroup.groupComposerBlocked).toBe(true);
   });
 
   it.each<[string, number | null]>([
@@ -271,7 +271,7 @@ describe('group state', () => {
 
     const controller = await openGroupLoaded(lin, groupId);
     expect(lin.sdk.callsOf('getGroupMemberList').length).toBeGreaterThan(0);
-    expect(chatDetailSubtitle(true, controller.memberCount)).toBe('群聊 · 3 人');
+    expect(chatDetailSubtitle(true, controller.view.header.memberCount)).toBe('群聊 · 3 人');
   });
 
   it('shows a pinned announcement; an emptied one hides even when still pinned', async () => {
@@ -281,14 +281,14 @@ describe('group state', () => {
     await owner.updateBackendGroupAnnouncement('周六杯测', groupId);
     await owner.setBackendGroupAnnouncementPinned(groupId, true);
     const controller = await openGroupLoaded(lin, groupId);
-    expect(controller.layoutFlags).toMatchObject({
+    expect(controller.view.peerGroup).toMatchObject({
       groupAnnouncement: '周六杯测',
       groupAnnouncementPinned: true,
     });
 
     await owner.updateBackendGroupAnnouncement('', groupId);
-    await until(() => controller.layoutFlags.groupAnnouncement === '', 'announcement cleared');
-    expect(controller.layoutFlags.groupAnnouncementPinned).toBe(false);
+    await until(() => controller.view.peerGroup.groupAnnouncement === '', 'announcement cleared');
+    expect(controller.view.peerGroup.groupAnnouncementPinned).toBe(false);
   });
 
   it('a late answer of a superseded load changes nothing', async () => {
@@ -297,7 +297,7 @@ describe('group state', () => {
     const groupId = await owner.createBackendGroup([LIN.uid], '手冲小组');
     await owner.updateBackendGroupAnnouncement('旧公告', groupId);
     const controller = await openGroupLoaded(lin, groupId);
-    expect(controller.layoutFlags.groupAnnouncement).toBe('旧公告');
+    expect(controller.view.peerGroup.groupAnnouncement).toBe('旧公告');
 
     // The first load reads the backend's old announcement, then waits for the service.
     const held = lin.sdk.hangNext('getGroupsInfo');
@@ -306,13 +306,13 @@ describe('group state', () => {
     await flush(10);
     await owner.updateBackendGroupAnnouncement('新公告', groupId);
     await loadGroupRuntimeState(controller);
-    expect(controller.layoutFlags.groupAnnouncement).toBe('新公告');
+    expect(controller.view.peerGroup.groupAnnouncement).toBe('新公告');
 
-    const version = controller.version;
+    const shown = controller.view;
     held.release();
     await late;
-    expect(controller.layoutFlags.groupAnnouncement).toBe('新公告');
-    expect(controller.version).toBe(version);
+    expect(controller.view).toBe(shown);
+    expect(shown.peerGroup.groupAnnouncement).toBe('新公告');
   });
 
   it('a load started before a sign-out applies nothing', async () => {
@@ -327,8 +327,8 @@ describe('group state', () => {
     await lin.api.logout();
     held.release();
     await flush(20);
-    expect(controller.memberCount).toBe(0);
-    expect(controller.layoutFlags.groupAnnouncement).toBe('');
+    expect(controller.view.header.memberCount).toBe(0);
+    expect(controller.view.peerGroup.groupAnnouncement).toBe('');
   });
 });
 
@@ -339,7 +339,7 @@ describe('a group the user lost', () => {
     const groupId = await owner.createBackendGroup([LIN.uid], '手冲小组');
     const repository = new TavelinMessageRepository();
     const controller = openGroup(lin, groupId, repository);
-    await until(() => controller.memberCount > 0, 'group state loaded');
+    await until(() => controller.view.header.memberCount > 0, 'group state loaded');
     const scope = controller._state.messageRepositoryAccountScope;
     repository.upsertMessage(scope, `group_${groupId}`, {
       message_id: 'm1',
@@ -358,7 +358,11 @@ describe('a group the user lost', () => {
     await until(() => closed > 0, 'screen closed');
     expect(toasts).toEqual([peerGroupTexts.removedGroup]);
     expect(repository.snapshot(scope, `group_${groupId}`).messages).toEqual([]);
-    expect(controller._state.entryUnreadSnapshot.unreadCount).toBe(0);
+    expect(controller.view.navigation).toMatchObject({
+      entryUnreadCount: 0,
+      unseenCount: 0,
+      mentionCount: 0,
+    });
 
     // A second removal while the screen is on its way out changes nothing.
     handleRemovedGroup(controller, `group_${groupId}`);
@@ -374,11 +378,11 @@ describe('the peer', () => {
     const lin = await signedIn(LIN);
     const controller = open(lin);
     // The peer's own nickname replaces the list row's title.
-    await until(() => controller.displayTitle === '溪月', 'peer name');
-    expect(controller.layoutFlags.peerBlacklisted).toBe(false);
+    await until(() => controller.view.header.title === '溪月', 'peer name');
+    expect(controller.view.peerGroup.peerBlacklisted).toBe(false);
 
     await expect(lin.bridge.setBlacklisted(true, XI.uid)).resolves.toBe(true);
-    await until(() => controller.layoutFlags.peerBlacklisted, 'blacklisted');
+    await until(() => controller.view.peerGroup.peerBlacklisted, 'blacklisted');
   });
 
   it.each<[string, (s: Sandbox) => Promise<void>, boolean]>([
@@ -403,9 +407,9 @@ describe('the peer', () => {
     const lin = await signedIn(LIN);
     await arrange(sandbox);
     const controller = open(lin);
-    await until(() => controller._state.peerGroup.peerDisplayName !== '', 'peer loaded');
+    await until(() => controller.view.peerGroup.peerDisplayName !== '', 'peer loaded');
     await flush(20);
-    expect(controller.layoutFlags.peerIdentityRisk).toBe(risk);
+    expect(controller.view.peerGroup.peerIdentityRisk).toBe(risk);
   });
 });
 
@@ -415,15 +419,15 @@ describe('the reconnect prompt', () => {
     const controller = open(lin);
     jest.advanceTimersByTime(reconnectPromptDelayMs - 1);
     await flush();
-    expect(controller.layoutFlags.showReconnectPrompt).toBe(false);
+    expect(controller.view.peerGroup.showReconnectPrompt).toBe(false);
     jest.advanceTimersByTime(1);
-    expect(controller.layoutFlags.showReconnectPrompt).toBe(true);
+    expect(controller.view.peerGroup.showReconnectPrompt).toBe(true);
 
     // (The first history load has told that the service is not connected.)
     await until(() => controller._state.messageController.isIdle, 'first load over');
     toasts.length = 0;
     await controller.manualReconnect();
-    expect(controller.layoutFlags.showReconnectPrompt).toBe(false);
+    expect(controller.view.peerGroup.showReconnectPrompt).toBe(false);
     expect(toasts).toEqual([peerGroupTexts.reconnecting, peerGroupTexts.reconnected]);
   });
 
@@ -434,7 +438,7 @@ describe('the reconnect prompt', () => {
     await controller.manualReconnect();
     jest.advanceTimersByTime(reconnectPromptDelayMs);
     await flush();
-    expect(controller.layoutFlags.showReconnectPrompt).toBe(false);
+    expect(controller.view.peerGroup.showReconnectPrompt).toBe(false);
   });
 
   it('a failed reconnect says why', async () => {

@@ -64,18 +64,10 @@ export function peerGroupPorts(options: Partial<ChatPeerGroupPorts>): ChatPeerGr
 }
 
 /**
- * The peer and group state's share of the screen's state. The flags the layout reads
- * (`peerBlacklisted`, `groupComposerBlocked`, …) sit in the screen's state itself.
+ * The peer and group loads' own working state. What the screen shows of the peer and the group
+ * is in the screen's `peerGroupView` store.
  */
 export interface ChatPeerGroupState {
-  /** The one-to-one chat is muted (received without notification). */
-  peerMuted: boolean;
-  /** The one-to-one chat is pinned in the conversation list. */
-  peerPinned: boolean;
-  /** The peer's own nickname as last loaded. */
-  peerNickname: string;
-  /** The name the screen shows for the peer; "" until loaded. */
-  peerDisplayName: string;
   /** Counts identity-risk loads; only the newest one's answer is used. */
   identityRiskRequest: number;
   /** Counts group-state loads; only the newest one's answer is used. */
@@ -90,10 +82,6 @@ export interface ChatPeerGroupState {
 
 export function createPeerGroupState(): ChatPeerGroupState {
   return {
-    peerMuted: false,
-    peerPinned: false,
-    peerNickname: '',
-    peerDisplayName: '',
     identityRiskRequest: 0,
     groupStateRequest: 0,
     selfMuteExpiryTimer: undefined,
@@ -157,7 +145,7 @@ function sameLogin(api: ChatPeerGroupApi, identity: DovelSessionIdentity): boole
 /** The header's title: a group's list title; for a peer the resolved name, else the list title. */
 export function chatDisplayTitle(s: ChatDetailState): string {
   if (s.isGroup) return s.conversation.title;
-  const name = s.peerGroup.peerDisplayName.trim();
+  const name = s.peerGroupView.current.peerDisplayName.trim();
   return name !== '' ? name : s.conversation.title;
 }
 
@@ -169,9 +157,11 @@ export function applyCachedGroupRuntimeState(c: ChatDetailController): void {
   if (!s.isGroup) return;
   const cached = s.ports.bridge.cachedGroupRuntimeState(s.channelId);
   const canSend = cached?.canSend ?? null;
-  if (canSend !== null) s.groupComposerBlocked = !canSend;
-  s.groupPrivileged = cached?.privileged === true;
-  s.memberCount = s.conversation.memberCount;
+  s.peerGroupView.applyCachedGroup(
+    canSend === null ? null : !canSend,
+    cached?.privileged === true,
+    s.conversation.memberCount,
+  );
 }
 
 /** Creation: a group screen listens for the group being lost. */
@@ -235,22 +225,7 @@ export async function loadPeerRuntimeState(c: ChatDetailController): Promise<voi
   );
   const remark = asString(settings.remark);
   const displayName = tavelinFriendDisplayName(chatDisplayTitle(s), nickname, remark);
-  const pg = s.peerGroup;
-  if (
-    s.peerBlacklisted === blacklisted &&
-    pg.peerMuted === muted &&
-    pg.peerPinned === pinned &&
-    pg.peerNickname === nickname &&
-    pg.peerDisplayName === displayName
-  ) {
-    return;
-  }
-  s.peerBlacklisted = blacklisted;
-  pg.peerMuted = muted;
-  pg.peerPinned = pinned;
-  pg.peerNickname = nickname;
-  pg.peerDisplayName = displayName;
-  c._notify();
+  s.peerGroupView.applyPeerSettings({ blacklisted, muted, pinned, nickname, displayName });
 }
 
 /** Whether the backend reports the peer as not identity-verified (the risk banner). */
@@ -270,9 +245,7 @@ export async function loadPeerIdentityRisk(c: ChatDetailController): Promise<voi
   }
   // Unknown counts as no risk: a failed read shows no banner.
   const risk = assessment.peerVerified === false;
-  if (s.peerIdentityRisk === risk) return;
-  s.peerIdentityRisk = risk;
-  c._notify();
+  s.peerGroupView.setIdentityRisk(risk);
 }
 
 // ---- Groups ----
@@ -383,7 +356,7 @@ export async function loadGroupRuntimeState(c: ChatDetailController): Promise<vo
 
   const rights = groupSendRights(s, profile, canSend, backend);
   const announcement = tavelinGroupAnnouncementText(backend.data, profile);
-  let memberCount = firstCount([profile, backend.data], s.memberCount);
+  let memberCount = firstCount([profile, backend.data], s.peerGroupView.current.memberCount);
   if (memberCount < 1) {
     let members: readonly unknown[];
     try {
@@ -398,13 +371,13 @@ export async function loadGroupRuntimeState(c: ChatDetailController): Promise<vo
 
   const pinnedValue = tavelinGroupAnnouncementPinnedValue(backend.data);
   // A mute state that cannot be told leaves the composer as it is.
-  if (rights.composerBlocked !== null) s.groupComposerBlocked = rights.composerBlocked;
-  s.groupPrivileged = rights.privileged;
-  s.memberCount = memberCount;
-  s.groupAnnouncement = announcement;
-  s.groupAnnouncementPinned =
-    announcement.trim() === '' ? false : (pinnedValue ?? s.groupAnnouncementPinned);
-  c._notify();
+  s.peerGroupView.applyGroupState({
+    composerBlocked: rights.composerBlocked,
+    privileged: rights.privileged,
+    memberCount,
+    announcement,
+    announcementPinned: pinnedValue ?? null,
+  });
   scheduleSelfMuteExpiryReload(c, rights.muteUntil);
 }
 
@@ -449,10 +422,7 @@ export function handleRemovedGroup(c: ChatDetailController, groupId: string): vo
     s.messageRepositoryAccountScope,
     s.messageRepositoryConversationId,
   );
-  s.unseenMessageCount = 0;
-  s.entryUnreadSnapshot = s.entryUnreadSnapshot.copyWith({ unreadCount: 0 });
-  s.unreadMentions = Object.freeze([]);
-  c._notify();
+  s.navigation.clearAll();
   s.ports.toast(peerGroupTexts.removedGroup, false);
   s.ports.closeScreen();
 }
@@ -468,21 +438,19 @@ export function refreshReconnectPrompt(c: ChatDetailController): void {
   if (s.disposed) return;
   const pg = s.peerGroup;
   if (!bridgeReady(s) && backendSignedIn(s)) {
-    if (s.showReconnectPrompt || pg.reconnectPromptTimer !== undefined) return;
+    if (s.peerGroupView.current.showReconnectPrompt || pg.reconnectPromptTimer !== undefined) {
+      return;
+    }
     pg.reconnectPromptTimer = setTimeout(() => {
       pg.reconnectPromptTimer = undefined;
       if (s.disposed || bridgeReady(s) || !backendSignedIn(s)) return;
-      s.showReconnectPrompt = true;
-      c._notify();
+      s.peerGroupView.setReconnectPrompt(true);
     }, reconnectPromptDelayMs);
     return;
   }
   if (pg.reconnectPromptTimer !== undefined) clearTimeout(pg.reconnectPromptTimer);
   pg.reconnectPromptTimer = undefined;
-  if (s.showReconnectPrompt) {
-    s.showReconnectPrompt = false;
-    c._notify();
-  }
+  s.peerGroupView.setReconnectPrompt(false);
 }
 
 /** The reconnect prompt's tap: signs in to the messaging service again and reloads the chat. */

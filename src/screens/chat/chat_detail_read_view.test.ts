@@ -222,7 +222,7 @@ describe('clearing the unread count and covering dialogs', () => {
       void frames.frame();
       return readByAlice(seeded[4]);
     }, 'the receipt once the unread state is taken');
-    expect(controller._state.unreadNavigationCaptured).toBe(true);
+    expect(controller._state.navigation.entryCaptured).toBe(true);
     expect(screenCalls().at(-1)?.clearConversationUnread).toBe(true);
   });
 

@@ -48,7 +48,7 @@ function readViewOf(
     },
     showsLatest: () => {
       const s = c._state;
-      return s.unreadNavigationCaptured && s.latestHistoryApplied && !s.loadingLatest;
+      return s.navigation.entryCaptured && s.latestHistoryApplied && !s.loadingLatest;
     },
     readSession: () => {
       if (!c._refreshReadSessionExpectation()) return null;

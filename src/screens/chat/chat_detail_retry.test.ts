@@ -90,8 +90,8 @@ describe('a text', () => {
       route: 'im.sendMessage',
       queue: [{ code: 6200, message: 'network' }, { code: 6200, message: 'network' }, {}],
     });
-    controller._state.replyTarget = ownMessage({ id: 'quoted', kind: 'text', text: '原话' });
-    controller._state.textSend.mentionTargets.set('溪月', BOB);
+    controller._state.reply.set(ownMessage({ id: 'quoted', kind: 'text', text: '原话' }));
+    controller._state.composer.pickMention('溪月', BOB);
     typeAndSend(controller, '@溪月 在吗');
     await until(() => controller.messages[0]?.failed === true, 'first failure');
     const id = controller.messages[0].id;

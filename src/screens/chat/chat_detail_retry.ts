@@ -184,7 +184,8 @@ const mediaKinds: ReadonlySet<ChatMessage['kind']> = new Set(['voice', 'image', 
 export async function retryMessage(c: ChatDetailController, given: ChatMessage): Promise<void> {
   const s = c._state;
   if (s.disposed || s.retry.running) return;
-  if (textSendBusy(s) || s.sendingVoice || s.channelId === '') return;
+  if (textSendBusy(s) || s.sendingVoice || s.selection.forwardRunning) return;
+  if (s.channelId === '') return;
   const message = s.messages.find((shown) => shown.id === given.id);
   if (message === undefined || !message.isSelf || !message.failed) return;
   // A screen left open across a new sign-in sends nothing under the new account.
@@ -278,10 +279,7 @@ function deleteOldMessage(c: ChatDetailController, message: ChatMessage): void {
     s.messageRepositoryConversationId,
     message.id,
   );
-  if (s.replyTarget?.id === message.id) {
-    s.replyTarget = undefined;
-    c._notify();
-  }
+  s.reply.clearIfQuoting(message.id);
 }
 
 async function resendVoiceNote(

@@ -13,6 +13,30 @@ import {
   scrollEventMoved,
 } from './chat_scroll_geometry';
 
+/** A locate takes the list over: running jumps and the initial anchor stop where they are. */
+export function takeOverScrolling(c: ChatDetailController): void {
+  const s = c._state;
+  c._cancelInitialLatestAnchor();
+  s.jumpGeneration += 1;
+  s.keyboardFollowPolicy.userScrolledAway();
+  const metrics = metricsOf(s);
+  if (metrics !== null) s.geometry?.jumpTo(metrics.offset);
+}
+
+/** A reveal moves the list: what waits on an earlier scroll or jump lets go. */
+export function claimScrollingForReveal(c: ChatDetailController): void {
+  const s = c._state;
+  s.scrollGeneration += 1;
+  s.jumpGeneration += 1;
+}
+
+/** Teardown: the keyboard follow timer goes. */
+export function disposeScrolling(c: ChatDetailController): void {
+  const s = c._state;
+  if (s.keyboardFollowTimer !== undefined) clearTimeout(s.keyboardFollowTimer);
+  s.keyboardFollowTimer = undefined;
+}
+
 export function handleScrollStart(c: ChatDetailController, byDrag: boolean): void {
   if (byDrag) c._state.userDragging = true;
 }
@@ -50,9 +74,8 @@ function handleHistoryScroll(c: ChatDetailController): void {
   const s = c._state;
   const metrics = metricsOf(s);
   if (metrics === null) return;
-  if (s.unseenMessageCount > 0 && isNearBottom(metrics, chatScrollLimits.atBottom)) {
-    s.unseenMessageCount = 0;
-    c._notify();
+  if (s.navigation.unseenCount > 0 && isNearBottom(metrics, chatScrollLimits.atBottom)) {
+    s.navigation.clearUnseen();
   }
   c._scheduleConversationReadCheck();
 }
@@ -104,10 +127,7 @@ export function headingToBottom(s: ChatDetailState): boolean {
 /** The new-messages button. */
 export function jumpToLatestMessages(c: ChatDetailController): void {
   const s = c._state;
-  if (s.unseenMessageCount > 0) {
-    s.unseenMessageCount = 0;
-    c._notify();
-  }
+  s.navigation.clearUnseen();
   jumpToBottomSoon(c);
 }
 

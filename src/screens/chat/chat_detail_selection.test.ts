@@ -143,23 +143,57 @@ describe('selection', () => {
     expect(canSelectMessage(message(fields))).toBe(expected);
   });
 
-  it('starts with one message and drops the quote; the last one off leaves the mode', async () => {
+  it('publishes a frozen snapshot that a selection changes in its own part alone', async () => {
     const controller = await openWithTexts(['一', '二']);
-    controller._state.replyTarget = byText(controller, '二');
-    startMessageSelection(controller, message({ id: 'sending', sending: true }));
-    expect(controller.selectionMode).toBe(false);
+    const before = controller.view;
+    expect(Object.isFrozen(before) && Object.isFrozen(before.selection)).toBe(true);
+    expect(controller.view).toBe(before);
 
     startMessageSelection(controller, byText(controller, '一'));
-    expect([controller.selectionMode, controller.selectedCount]).toEqual([true, 1]);
-    expect(controller.replyTarget).toBeUndefined();
+    const after = controller.view;
+    expect(after).not.toBe(before);
+    expect([after.selection.mode, [...after.selection.ids]]).toEqual([
+      true,
+      [byText(controller, '一').id],
+    ]);
+    const kept = (
+      ['header', 'history', 'peerGroup', 'composer', 'voice', 'reply', 'navigation'] as const
+    ).filter((part) => after[part] === before[part]);
+    expect(kept).toEqual([
+      'header',
+      'history',
+      'peerGroup',
+      'composer',
+      'voice',
+      'reply',
+      'navigation',
+    ]);
+    // A snapshot handed out is never written afterwards.
+    controller.toggleMessageSelection(byText(controller, '二'));
+    expect(after.selection.ids.size).toBe(1);
+    expect(controller.view.selection.ids.size).toBe(2);
+  });
+
+  it('starts with one message and drops the quote; the last one off leaves the mode', async () => {
+    const controller = await openWithTexts(['一', '二']);
+    controller._state.reply.set(byText(controller, '二'));
+    startMessageSelection(controller, message({ id: 'sending', sending: true }));
+    expect(controller.view.selection.mode).toBe(false);
+
+    startMessageSelection(controller, byText(controller, '一'));
+    expect([controller.view.selection.mode, controller.view.selection.ids.size]).toEqual([true, 1]);
+    expect(controller.view.reply.target).toBeUndefined();
     controller.toggleMessageSelection(byText(controller, '二'));
     controller.toggleMessageSelection(message({ id: 'notice', kind: 'system' }));
-    expect(controller.selectedCount).toBe(2);
+    expect(controller.view.selection.ids.size).toBe(2);
 
     controller.toggleMessageSelection(byText(controller, '一'));
-    expect(controller.selectionMode).toBe(true);
+    expect(controller.view.selection.mode).toBe(true);
     controller.toggleMessageSelection(byText(controller, '二'));
-    expect([controller.selectionMode, controller.selectedCount]).toEqual([false, 0]);
+    expect([controller.view.selection.mode, controller.view.selection.ids.size]).toEqual([
+      false,
+      0,
+    ]);
   });
 
   it('cancel leaves the mode and clears the set; outside the mode it changes nothing', async () => {
@@ -169,7 +203,10 @@ describe('selection', () => {
     expect(controller.version).toBe(before);
     startMessageSelection(controller, byText(controller, '一'));
     controller.cancelMessageSelection();
-    expect([controller.selectionMode, controller.selectedCount]).toEqual([false, 0]);
+    expect([controller.view.selection.mode, controller.view.selection.ids.size]).toEqual([
+      false,
+      0,
+    ]);
   });
 
   it('orders by time, then sequence, then id by code units; gone ids still count', async () => {
@@ -199,7 +236,7 @@ describe('selection', () => {
     for (const id of ['a', 'c', 'Z', 'old']) {
       controller.toggleMessageSelection(controller.messages.find((m) => m.id === id)!);
     }
-    controller._state.selection.ids.add('gone');
+    controller.toggleMessageSelection(message({ id: 'gone' }));
     expect(selectedMessagesInOrder(controller).map((m) => m.id)).toEqual([
       'old',
       'c',
@@ -207,7 +244,7 @@ describe('selection', () => {
       'a',
       'b',
     ]);
-    expect(controller.selectedCount).toBe(6);
+    expect(controller.view.selection.ids.size).toBe(6);
   });
 });
 
@@ -226,7 +263,7 @@ describe('deleting a selection', () => {
     ]);
     await flush();
     expect(controller.messages.map((m) => m.text)).toEqual(['二']);
-    expect(controller.selectionMode).toBe(false);
+    expect(controller.view.selection.mode).toBe(false);
     expect(lin.sdk.callsOf('deleteMessages')).toHaveLength(1);
     expect(toasts).toEqual([]);
   });
@@ -236,7 +273,7 @@ describe('deleting a selection', () => {
     selectAll(controller, ['一']);
     confirmAnswer = false;
     await controller.deleteSelectedMessages();
-    expect([controller.messages.length, controller.selectedCount]).toEqual([1, 1]);
+    expect([controller.messages.length, controller.view.selection.ids.size]).toEqual([1, 1]);
     expect(lin.sdk.callsOf('deleteMessages')).toHaveLength(0);
   });
 
@@ -252,7 +289,7 @@ describe('deleting a selection', () => {
     await controller.deleteSelectedMessages();
     await flush();
     expect(controller.messages).toHaveLength(2);
-    expect(controller.selectedCount).toBe(2);
+    expect(controller.view.selection.ids.size).toBe(2);
     expect(toasts).toEqual(['聊天服务 删除消息失败（10007 no permission）']);
   });
 
@@ -265,7 +302,7 @@ describe('deleting a selection', () => {
     const calls = lin.sdk.callsOf('deleteMessages');
     expect(calls.map((args) => (args[0] as unknown[]).length)).toEqual([30, 15]);
     expect(controller.messages).toHaveLength(0);
-    expect(controller.selectionMode).toBe(false);
+    expect(controller.view.selection.mode).toBe(false);
   });
 
   it('removes only what the service deleted when a later request fails, and says so', async () => {
@@ -279,7 +316,7 @@ describe('deleting a selection', () => {
     await controller.deleteSelectedMessages();
     await flush();
     expect(controller.messages.map((m) => m.text)).toEqual(['第31条', '第32条']);
-    expect([controller.selectionMode, controller.selectedCount]).toEqual([true, 2]);
+    expect([controller.view.selection.mode, controller.view.selection.ids.size]).toEqual([true, 2]);
     expect(toasts).toEqual(['已删除 30 条，聊天服务 删除消息失败（10007 no permission）']);
   });
 });
@@ -300,7 +337,10 @@ describe('forwarding', () => {
     });
     expect(arrived({ user: XIN.uid })).toEqual(['一', '二', '三']);
     expect(toasts).toEqual(['已按顺序转发 3 条消息']);
-    expect([controller.selectionMode, controller.layoutFlags.sendingVoice]).toEqual([false, false]);
+    expect([controller.view.selection.mode, controller.view.composer.sendingVoice]).toEqual([
+      false,
+      false,
+    ]);
 
     pickerAnswer = { id: groupId, displayName: '手冲小组', isGroup: true, avatarUrl: '' };
     selectAll(controller, ['二', '三', '一']);
@@ -342,8 +382,8 @@ describe('forwarding', () => {
     expect(arrived({ user: XIN.uid })).toEqual(['一']);
     expect(toasts).toEqual([`已转发 1 条，${lin.bridge.lastError ?? ''}`]);
     expect(lin.bridge.lastError).toContain('peer refused');
-    expect([controller.selectionMode, controller.selectedCount]).toEqual([true, 3]);
-    expect(controller.layoutFlags.sendingVoice).toBe(false);
+    expect([controller.view.selection.mode, controller.view.selection.ids.size]).toEqual([true, 3]);
+    expect(controller.view.composer.sendingVoice).toBe(false);
   });
 
   it.each<[string, () => void]>([
@@ -355,7 +395,7 @@ describe('forwarding', () => {
     arrange();
     await controller.forwardSelectedMessages();
     expect(arrived({ user: XIN.uid })).toEqual([]);
-    expect([controller.selectionMode, toasts]).toEqual([true, []]);
+    expect([controller.view.selection.mode, toasts]).toEqual([true, []]);
   });
 
   it('refuses a second forward while one runs, and holds the toolbar busy meanwhile', async () => {
@@ -363,13 +403,31 @@ describe('forwarding', () => {
     selectAll(controller, ['一']);
     const hang = lin.sdk.hangNext('sendMessage');
     const first = controller.forwardSelectedMessages();
-    await until(() => controller.selectionBusy, 'forward running');
+    await until(() => controller.view.selection.forwarding, 'forward running');
     await controller.forwardSelectedMessages();
     expect(pickerRequests).toHaveLength(1);
     hang.release();
     await first;
-    expect(controller.selectionBusy).toBe(false);
+    expect(controller.view.selection.forwarding).toBe(false);
     expect(arrived({ user: XIN.uid })).toEqual(['一']);
+  });
+
+  it('shows no voice send in the composer while a forward runs, also after the selection closed', async () => {
+    const controller = await openWithTexts(['一', '二']);
+    selectAll(controller, ['一', '二']);
+    const hang = lin.sdk.hangNext('sendMessage');
+    const run = controller.forwardSelectedMessages();
+    await until(() => controller.view.selection.forwarding, 'forward running');
+    expect(controller.view.composer.sendingVoice).toBe(false);
+
+    // The header's close leaves selection mode; the run goes on and the composer is back.
+    controller.cancelMessageSelection();
+    expect(controller.view.selection).toMatchObject({ mode: false, forwarding: true });
+    expect(controller.view.composer.sendingVoice).toBe(false);
+    hang.release();
+    await run;
+    expect(controller.view.selection.forwarding).toBe(false);
+    expect(arrived({ user: XIN.uid })).toEqual(['一', '二']);
   });
 
   it('forwards one message from the action sheet with its snippet in the question', async () => {
@@ -393,6 +451,6 @@ describe('forwarding', () => {
     expect(toasts[1]).toBe(lin.bridge.lastError);
 
     await choose('multiSelect');
-    expect([controller.selectionMode, controller.selectedCount]).toEqual([true, 1]);
+    expect([controller.view.selection.mode, controller.view.selection.ids.size]).toEqual([true, 1]);
   });
 });

@@ -19,6 +19,7 @@ import { textSendBusy } from './chat_detail_send_handover';
 import { messageSnippet } from '../../chat/message_snippet';
 import type { ForwardTarget, ForwardTargetPickerRequest } from './forward_target_picker_controller';
 import { serviceMessageIdOf } from '../../chat/text_send/send_rows';
+import { ChatViewStore } from './chat_view_store';
 
 /** What selection and forwarding use of the backend client. */
 export interface ChatSelectionApi extends TavelinIdentityRiskBackend {
@@ -57,15 +58,80 @@ export function selectionPorts(options: Partial<ChatSelectionPorts>): ChatSelect
   };
 }
 
-/** The selection's share of the screen's state. */
-export interface ChatSelectionState {
-  mode: boolean;
+/** What the selection shows. */
+export interface ChatSelectionView {
+  /** Multi-select is on. */
+  readonly mode: boolean;
   /** Insertion-ordered; ids whose message left the list stay counted. */
-  readonly ids: Set<string>;
+  readonly ids: ReadonlySet<string>;
+  /** A forward of the selection runs. */
+  readonly forwarding: boolean;
 }
 
-export function createSelectionState(): ChatSelectionState {
-  return { mode: false, ids: new Set() };
+/** The selection's own state; the one writer of the mode, the picked ids and the forward run. */
+export class ChatSelectionStore extends ChatViewStore<ChatSelectionView> {
+  private mode = false;
+  private ids = new Set<string>();
+  private forwarding = false;
+
+  get active(): boolean {
+    return this.mode;
+  }
+
+  get count(): number {
+    return this.ids.size;
+  }
+
+  get forwardRunning(): boolean {
+    return this.forwarding;
+  }
+
+  has(id: string): boolean {
+    return this.ids.has(id);
+  }
+
+  /** Selection mode with this id alone. */
+  start(id: string): void {
+    this.mode = true;
+    this.ids = new Set([id]);
+    this.changed();
+  }
+
+  /** The last id off leaves the mode. */
+  toggle(id: string): void {
+    const ids = new Set(this.ids);
+    if (ids.has(id)) ids.delete(id);
+    else ids.add(id);
+    this.ids = ids;
+    if (ids.size === 0) this.mode = false;
+    this.changed();
+  }
+
+  /** Leaves the mode with nothing selected. */
+  clear(): void {
+    this.mode = false;
+    this.ids = new Set();
+    this.changed();
+  }
+
+  /** Unpicks these ids and stays in the mode. */
+  remove(ids: Iterable<string>): void {
+    const next = new Set(this.ids);
+    for (const id of ids) next.delete(id);
+    this.ids = next;
+    this.changed();
+  }
+
+  setForwarding(running: boolean): void {
+    if (this.forwarding === running) return;
+    this.forwarding = running;
+    this.changed();
+  }
+
+  protected build(): ChatSelectionView {
+    // The set is replaced on every change and never written after, so handing it out is safe.
+    return { mode: this.mode, ids: this.ids, forwarding: this.forwarding };
+  }
 }
 
 export const selectionTexts = Object.freeze({
@@ -118,30 +184,21 @@ export function canSelectMessage(message: ChatMessage): boolean {
 export function startMessageSelection(c: ChatDetailController, message: ChatMessage): void {
   const s = c._state;
   if (s.disposed || !canSelectMessage(message)) return;
-  s.selection.mode = true;
-  s.selection.ids.clear();
-  s.selection.ids.add(message.id);
-  s.replyTarget = undefined;
-  c._notify();
+  s.selection.start(message.id);
+  s.reply.clear();
 }
 
 /** A tap, long press or check box in selection mode; the last one off leaves the mode. */
 export function toggleMessageSelection(c: ChatDetailController, message: ChatMessage): void {
   const s = c._state;
   if (s.disposed || !canSelectMessage(message)) return;
-  const ids = s.selection.ids;
-  if (ids.has(message.id)) ids.delete(message.id);
-  else ids.add(message.id);
-  if (ids.size === 0) s.selection.mode = false;
-  c._notify();
+  s.selection.toggle(message.id);
 }
 
 export function cancelMessageSelection(c: ChatDetailController): void {
   const s = c._state;
-  if (s.disposed || !s.selection.mode) return;
-  s.selection.mode = false;
-  s.selection.ids.clear();
-  c._notify();
+  if (s.disposed || !s.selection.active) return;
+  s.selection.clear();
 }
 
 /** UTF-16 code unit order, not locale order. */
@@ -152,9 +209,8 @@ function compareUnits(a: string, b: string): number {
 /** The selected messages still in the list, by time, then sequence, then id. */
 export function selectedMessagesInOrder(c: ChatDetailController): ChatMessage[] {
   const s = c._state;
-  const ids = s.selection.ids;
   return s.messages
-    .filter((message) => ids.has(message.id))
+    .filter((message) => s.selection.has(message.id))
     .sort(
       (a, b) =>
         a.time.getTime() - b.time.getTime() ||
@@ -163,10 +219,10 @@ export function selectedMessagesInOrder(c: ChatDetailController): ChatMessage[] 
     );
 }
 
-/** The toolbar is busy while any send of the screen runs. */
+/** The toolbar is busy while any send or forward of the screen runs. */
 export function selectionBusy(c: ChatDetailController): boolean {
   const s = c._state;
-  return textSendBusy(s) || s.sendingVoice;
+  return textSendBusy(s) || s.sendingVoice || s.selection.forwardRunning;
 }
 
 /**
@@ -225,13 +281,10 @@ export async function deleteSelectedMessages(c: ChatDetailController): Promise<v
     s.ports.api?.deleteBackendMessages(deleted).catch(() => undefined);
   }
   if (!failed) {
-    s.selection.mode = false;
-    s.selection.ids.clear();
-    c._notify();
+    s.selection.clear();
     return;
   }
-  for (const id of deleted) s.selection.ids.delete(id);
-  c._notify();
+  s.selection.remove(deleted);
   if (deleted.length === 0) {
     toast(c, bridgeFailure(c, selectionTexts.deleteFailed), true);
   } else {
@@ -310,8 +363,7 @@ export async function forwardMessage(c: ChatDetailController, message: ChatMessa
 function setForwarding(c: ChatDetailController, running: boolean): void {
   const s = c._state;
   if (s.disposed) return;
-  s.sendingVoice = running;
-  c._notify();
+  s.selection.setForwarding(running);
 }
 
 /**

@@ -35,12 +35,11 @@ export interface ChatTextSendPorts {
   readonly textSendService: TavelinTextSendService;
 }
 
-/** Sending's share of the screen's state: the composer's files and mentions, the chat's sends. */
+/**
+ * Sending's share of the screen's state: the chat's sends. The files and mentions that go with a
+ * send are the composer store's.
+ */
 export interface ChatTextSendState {
-  /** Pasted files waiting above the composer, at most 9. */
-  clipboardMedia: readonly ClipboardMedia[];
-  /** Mentions picked in the composer: the display text after "@" → user id. */
-  readonly mentionTargets: Map<string, string>;
   readonly groupMuteResolver: TavelinGroupMuteResolver;
   /** The attachment road; until it is installed pasted files stay above the composer. */
   sendAttachment: ChatQueuedAttachmentSender | null;
@@ -49,8 +48,6 @@ export interface ChatTextSendState {
   /** The screen as its sends see it; set at creation. */
   host: TavelinTextSendHost | null;
 }
-
-const maxWaitingFiles = 9;
 
 /**
  * Sending's ports. Without a text sending of its own the screen sends through one over its
@@ -74,8 +71,6 @@ export function createTextSendState(
   conversation: TavelinTextSendConversationRef,
 ): ChatTextSendState {
   return {
-    clipboardMedia: Object.freeze([]),
-    mentionTargets: new Map(),
     groupMuteResolver: new TavelinGroupMuteResolver(),
     sendAttachment: null,
     sends: service.conversation(conversation),
@@ -131,7 +126,7 @@ export function handleAppLifecycle(c: ChatDetailController, resumed: boolean): v
 function mentionedUserIds(s: ChatDetailState, text: string): string[] {
   if (text === '') return [];
   const ids: string[] = [];
-  for (const [display, userId] of s.textSend.mentionTargets) {
+  for (const [display, userId] of s.composer.mentionTargets) {
     if (text.includes(`@${display}`) && !ids.includes(userId)) ids.push(userId);
   }
   return ids;
@@ -143,19 +138,19 @@ export function sendComposerText(c: ChatDetailController): void {
   const host = s.textSend.host;
   const typed = s.inputController.text.trim();
   const text = tavelinEmojiNamesToTokens(typed);
-  const files = [...s.textSend.clipboardMedia];
-  const quote = s.replyTarget ?? null;
+  const files = [...s.composer.waitingFiles];
+  const quote = s.reply.current ?? null;
   const mentions = mentionedUserIds(s, typed);
   if (host === null || (text === '' && files.length === 0)) return;
   if (s.channelId === '' || s.initialLoading) {
     toastWhileShown(s, chatNotReadyText);
     return;
   }
-  if (!s.isGroup && s.peerBlacklisted) {
+  if (!s.isGroup && s.peerGroupView.current.peerBlacklisted) {
     toastWhileShown(s, peerBlacklistedText);
     return;
   }
-  if (s.isGroup && s.groupComposerBlocked) {
+  if (s.isGroup && s.peerGroupView.current.groupComposerBlocked) {
     toastWhileShown(s, groupMutedText);
     return;
   }
@@ -166,9 +161,9 @@ export function sendComposerText(c: ChatDetailController): void {
     quote,
   });
   s.inputController.value = tavelinEmptyEditingValue;
-  s.textSend.clipboardMedia = Object.freeze([]);
-  if (text !== '') s.textSend.mentionTargets.clear();
-  if (quote !== null) s.replyTarget = undefined;
+  s.composer.clearWaitingFiles();
+  if (text !== '') s.composer.clearMentions();
+  if (quote !== null) s.reply.clear();
   c._notify();
   drafts.clearDraft(c);
   s.textSend.sends.enqueue(submission);
@@ -181,9 +176,5 @@ export function sendComposerText(c: ChatDetailController): void {
 function restoreQueuedMediaItems(c: ChatDetailController, files: readonly ClipboardMedia[]): void {
   const s = c._state;
   if (files.length === 0 || s.disposed) return;
-  const byPath = new Map<string, ClipboardMedia>();
-  for (const file of s.textSend.clipboardMedia) byPath.set(file.path, file);
-  for (const file of files) byPath.set(file.path, file);
-  s.textSend.clipboardMedia = Object.freeze([...byPath.values()].slice(0, maxWaitingFiles));
-  c._notify();
+  s.composer.addWaitingFiles(files);
 }

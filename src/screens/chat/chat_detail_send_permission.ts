@@ -26,7 +26,7 @@ export async function ensureCanSendMessage(
     return false;
   }
   if (!s.isGroup) {
-    if (!s.peerBlacklisted) return true;
+    if (!s.peerGroupView.current.peerBlacklisted) return true;
     toastWhileShown(s, peerBlacklistedText);
     return false;
   }
@@ -45,16 +45,11 @@ export async function ensureCanSendMessage(
     return false;
   }
   if (!composerBlocked) {
-    if (!s.disposed && (s.groupComposerBlocked || s.groupPrivileged !== privileged)) {
-      s.groupComposerBlocked = false;
-      s.groupPrivileged = privileged;
-      c._notify();
-    }
+    if (!s.disposed) s.peerGroupView.applySendPermission(false, privileged);
     return true;
   }
   if (!s.disposed) {
-    s.groupComposerBlocked = true;
-    c._notify();
+    s.peerGroupView.applySendPermission(true);
     s.ports.toast(groupMutedText, true);
   }
   return false;

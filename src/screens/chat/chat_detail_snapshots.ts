@@ -20,7 +20,8 @@ import {
 } from '../../chat_model/unread_mentions';
 import type { ChatDetailController } from './chat_detail_controller';
 import { metricsOf, type ChatDetailState, type ChatSnapshotIdentity } from './chat_detail_state';
-import { captureVisibleMessageAnchor } from './chat_detail_paging';
+import { noteLatestLoadWhileAnchoring } from './chat_detail_anchor';
+import { noteListBeforeOlderPage } from './chat_detail_paging';
 import {
   deliveredTextSendOf,
   deviceOpenTextSendOf,
@@ -150,7 +151,7 @@ export function handleMessageRepositorySnapshot(
   ) {
     return;
   }
-  if (s.initialAnchorPending && snapshot.loadingLatest) s.initialAnchorSawLatestLoad = true;
+  if (snapshot.loadingLatest) noteLatestLoadWhileAnchoring(s);
   if (s.loadingOlder && !snapshot.loadingOlder) noteListBeforeOlderPage(c);
 
   const previousLastId = s.messages.length === 0 ? undefined : s.messages[s.messages.length - 1].id;
@@ -167,19 +168,19 @@ export function handleMessageRepositorySnapshot(
   const lastChanged = nextLastId !== previousLastId;
   const arrivals = arrivalsAfter(next, previousLastId, unshown);
 
-  let mentions = s.unreadMentions;
-  if (s.isGroup && !wasNearBottom) mentions = accumulateMentions(c, mentions, arrivals);
+  if (s.isGroup && !wasNearBottom) {
+    s.navigation.setMentions(accumulateMentions(c, s.navigation.mentions, arrivals));
+  }
 
   s.messages = next;
-  s.unreadMentions = mentions;
   s.hasMoreOlder = snapshot.hasMoreOlder;
   s.loadingLatest = snapshot.loadingLatest;
   s.loadingOlder = snapshot.loadingOlder;
   s.historyError = snapshot.error;
   s.historyErrorIsOlder = snapshot.errorKind === 'older';
   s.initialLoading = snapshot.loadingLatest && next.length === 0;
-  s.unseenMessageCount =
-    s.initialAnchorPending || wasNearBottom ? 0 : s.unseenMessageCount + arrivals.length;
+  if (s.initialAnchorPending || wasNearBottom) s.navigation.clearUnseen();
+  else s.navigation.addUnseen(arrivals.length);
   c._notify();
 
   if (s.initialAnchorPending) {
@@ -219,19 +220,6 @@ function arrivalsAfter(
   return unshown.filter((message) => tail.has(message));
 }
 
-/**
- * The older-page load ends with this snapshot. Once the view hears of the new rows the list
- * places them at once, so this is the last moment its layout is the one the reader saw.
- */
-function noteListBeforeOlderPage(c: ChatDetailController): void {
-  const s = c._state;
-  const metrics = metricsOf(s);
-  s.olderPageNote = {
-    offset: metrics?.offset ?? 0,
-    anchor: captureVisibleMessageAnchor(c),
-  };
-}
-
 /** Arrivals that mention everyone or the user, added to the unread mentions (groups only). */
 function accumulateMentions(
   c: ChatDetailController,
@@ -264,6 +252,11 @@ function accumulateMentions(
  * were only added at the end since the snapshot shown, the last list is kept and the new rows'
  * messages join it, without a pass over the rest.
  */
+/** Creation: the messages the repository holds already. */
+export function showFirstSnapshot(s: ChatDetailState, snapshot: TavelinMessageSnapshot): void {
+  s.messages = chatMessagesFromRepository(s, snapshot);
+}
+
 export function chatMessagesFromRepository(
   s: ChatDetailState,
   snapshot: TavelinMessageSnapshot,

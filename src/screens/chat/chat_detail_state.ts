@@ -1,6 +1,8 @@
-// The conversation screen's one state record, shared by the slice modules of its controller,
-// and the ports through which the controller reaches the backend client, the messaging bridge,
-// the message repository, frames and the message list's geometry.
+// The conversation screen's state record, shared by the slice modules of its controller: each
+// field has one writer, and what the screen shows of selection, reply, unread navigation, the
+// composer and the peer or group sits in stores of its own that the others ask. Also the ports
+// through which the controller reaches the backend client, the messaging bridge, the message
+// repository, frames and the message list's geometry.
 
 import type { ChatMessage } from '../../chat/chat_message';
 import type { TavelinChatMessageController } from '../../chat/chat_message_controller';
@@ -22,10 +24,7 @@ import type {
   ConversationAttachments,
 } from '../../chat/media_send/conversation_attachments';
 import type { ConversationVoiceNoteSend } from '../../chat/media_send/voice_note_send';
-import type {
-  TavelinUnreadMention,
-  TavelinUnreadNavigationSnapshot,
-} from '../../chat_model/unread_mentions';
+import type { TavelinUnreadMention } from '../../chat_model/unread_mentions';
 import type { Listener, Unsubscribe } from '../../core/emitter';
 import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
 import type { TavelinGroupRuntimeState } from '../../services/tencent_im_bridge/group_runtime_state';
@@ -60,11 +59,14 @@ import type {
 } from './chat_detail_peer_group_state';
 import type { ChatReadMarkingPorts } from './chat_detail_read_view';
 import type { ChatRetryApi, ChatRetryPorts, ChatRetryState } from './chat_detail_retry';
+import type { ChatComposerStore } from './chat_detail_composer_state';
+import type { ChatPeerGroupStore } from './chat_detail_peer_group_view';
+import type { ChatReplyStore } from './chat_detail_reply';
 import type {
   ChatSelectionApi,
   ChatSelectionBridge,
   ChatSelectionPorts,
-  ChatSelectionState,
+  ChatSelectionStore,
 } from './chat_detail_selection';
 import type { ChatTextSendApi, ChatTextSendBridge } from '../../chat/text_send/text_send';
 import type { ChatTextSendPorts, ChatTextSendState } from './chat_detail_send_handover';
@@ -73,6 +75,7 @@ import type {
   ChatVoiceNotesBridge,
   ChatVoiceNoteState,
 } from './chat_detail_voice_notes';
+import type { ChatUnreadNavigationStore } from './chat_detail_unread_navigation';
 import type { TavelinChatKeyboardFollowPolicy } from './chat_keyboard_follow_policy';
 import type {
   ChatItemLayout,
@@ -210,14 +213,16 @@ export interface ChatDetailState {
   readonly isGroup: boolean;
   readonly channelId: string;
   disposed: boolean;
-  /** Raised on every change the view shows. */
+  /** Raised on every change the view shows; the published snapshot is rebuilt after it. */
   version: number;
   geometry: ChatListGeometry | null;
 
   /** The composer's text. */
   readonly inputController: TavelinEmojiEditingController;
+  /** The files waiting above the composer, its picked mentions and its previous text. */
+  readonly composer: ChatComposerStore;
   /** The message being replied to. */
-  replyTarget: ChatMessage | undefined;
+  readonly reply: ChatReplyStore;
 
   // Displayed history.
   messages: readonly ChatMessage[];
@@ -278,21 +283,11 @@ export interface ChatDetailState {
   // Sending (owned by the send slices; read here). Text sends are the chat's sends' own.
   sendingVoice: boolean;
 
-  // Peer and group state (owned by the peer and group slice; read by the layout).
-  groupComposerBlocked: boolean;
-  groupPrivileged: boolean;
-  memberCount: number;
-  peerBlacklisted: boolean;
-  peerIdentityRisk: boolean;
-  showReconnectPrompt: boolean;
-  groupAnnouncement: string;
-  groupAnnouncementPinned: boolean;
+  /** What the screen shows of the peer and the group. */
+  readonly peerGroupView: ChatPeerGroupStore;
 
-  // Unread and mentions.
-  unreadMentions: readonly TavelinUnreadMention[];
-  entryUnreadSnapshot: TavelinUnreadNavigationSnapshot;
-  unreadNavigationCaptured: boolean;
-  unseenMessageCount: number;
+  /** The unread state, mentions, unseen count and locate highlight. */
+  readonly navigation: ChatUnreadNavigationStore;
 
   appLifecycleState: ChatAppLifecycleState;
 
@@ -312,7 +307,7 @@ export interface ChatDetailState {
   readonly drafts: ChatDraftState;
   readonly textSend: ChatTextSendState;
   readonly peerGroup: ChatPeerGroupState;
-  readonly selection: ChatSelectionState;
+  readonly selection: ChatSelectionStore;
   readonly retry: ChatRetryState;
   readonly voiceNotes: ChatVoiceNoteState;
   readonly attachments: ConversationAttachments;

@@ -434,7 +434,7 @@ describe('sending a note', () => {
       local_message_id: 'op1',
       media_kind: 'voice',
     });
-    expect(controller.layoutFlags.sendingVoice).toBe(false);
+    expect(controller.view.composer.sendingVoice).toBe(false);
   });
 
   it.each([

@@ -21,6 +21,8 @@ import { MessageBubble } from './bubbles';
 import { noOwnLayer } from './bubbles/row_layers';
 import { messageOpenerProps, type ChatMessageOpeners } from './chat_detail_content_openers';
 import type { ChatDetailController } from './chat_detail_controller';
+import type { ChatDetailView } from './chat_detail_view';
+import { useChatDetailView } from './use_chat_detail_view';
 import { messageHasQuote } from './chat_detail_locating';
 import { canSelectMessage } from './chat_detail_selection';
 import { messageItemType } from './chat_message_item_type';
@@ -183,6 +185,11 @@ function HistoryStatusLine({
   );
 }
 
+const selectSelection = (v: ChatDetailView) => v.selection;
+const selectVoicePlaying = (v: ChatDetailView) => v.voice.playingMessageId;
+const selectVoiceLoading = (v: ChatDetailView) => v.voice.loadingMessageId;
+const selectHighlighted = (v: ChatDetailView) => v.navigation.highlightedMessageId;
+
 /**
  * The messages, oldest at the top, in a virtualised list that keeps no visible position of its
  * own: the screen's controller places the list (the initial anchor, the older-page correction,
@@ -265,19 +272,19 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
     (message: ChatMessage) => controller.toggleMessageSelection(message),
     [controller],
   );
-  const selectionMode = controller.selectionMode;
-  // Every change in selection mode rebuilds the visible items (the memo keeps the unchanged).
-  const selectionRevision = selectionMode ? controller.version : -1;
+  // Every change of the selection rebuilds the visible items (the memo keeps the unchanged).
+  const selection = useChatDetailView(controller, selectSelection);
+  const selectionMode = selection.mode;
+  const selectedIds = selectionMode ? selection.ids : null;
   // The voice bubbles follow the voice note that plays and the one being fetched.
-  const voice = controller.voiceNotes;
-  const voicePlayingId = voice.playingMessageId;
-  const voiceLoadingId = voice.loadingMessageId;
+  const voicePlayingId = useChatDetailView(controller, selectVoicePlaying);
+  const voiceLoadingId = useChatDetailView(controller, selectVoiceLoading);
   const toggleVoice = useCallback(
     (message: ChatMessage) => controller.voiceNotes.togglePlayback(message),
     [controller],
   );
   // The located message stays highlighted for its 2 s; a quote tap locates what it quotes.
-  const highlightedId = controller.highlightedMessageId;
+  const highlightedId = useChatDetailView(controller, selectHighlighted);
   const locateQuote = useCallback(
     (message: ChatMessage) =>
       void controller
@@ -295,7 +302,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
         peerTitle={peerTitle}
         onLongPress={showMessageActions}
         selectionMode={selectionMode}
-        selected={selectionRevision >= 0 && controller.isMessageSelected(item)}
+        selected={selectedIds !== null && selectedIds.has(item.id)}
         onToggleSelection={toggleSelection}
         voicePlaying={voicePlayingId !== '' && item.id === voicePlayingId}
         voiceLoading={voiceLoadingId !== '' && item.id === voiceLoadingId}
@@ -311,9 +318,8 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
       peerTitle,
       showMessageActions,
       selectionMode,
-      selectionRevision,
+      selectedIds,
       toggleSelection,
-      controller,
       voicePlayingId,
       voiceLoadingId,
       toggleVoice,
@@ -351,7 +357,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
         keyExtractor={(message) => message.id}
         getItemType={messageItemType}
         renderItem={renderItem}
-        extraData={`${selectionRevision}|${voicePlayingId}|${voiceLoadingId}|${highlightedId}`}
+        extraData={renderItem}
         ListHeaderComponent={<HistoryStatusLine {...props} />}
         ListEmptyComponent={empty}
         initialScrollIndex={initialIndex}

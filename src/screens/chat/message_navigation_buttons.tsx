@@ -6,6 +6,8 @@ import { Button } from 'react-native-paper';
 import { reportError } from '../../core/report_error';
 import { fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
 import type { ChatDetailController } from './chat_detail_controller';
+import type { ChatDetailView } from './chat_detail_view';
+import { useChatDetailView } from './use_chat_detail_view';
 import {
   locatingTexts,
   locatorBadgeText,
@@ -66,6 +68,8 @@ function LocatorButton({
   );
 }
 
+const selectNavigation = (v: ChatDetailView) => v.navigation;
+
 /**
  * The buttons at the bottom right of the message area: the oldest unread mention, the first
  * unread message, and the messages that arrived while the user read further up.
@@ -75,7 +79,7 @@ export function MessageNavigationButtons({
 }: {
   controller: ChatDetailController;
 }): React.JSX.Element | null {
-  const view = controller.messageNavigation;
+  const view = useChatDetailView(controller, selectNavigation);
   if (view.mentionCount === 0 && view.entryUnreadCount <= 0 && view.unseenCount <= 0) return null;
   const locating = view.locatingMention || view.locatingUnread;
   return (
