@@ -11,7 +11,9 @@ import {
   TavelinMediaSendCoordinator,
   type TavelinMediaSendUpdate,
 } from '../../chat/media_send/tavelin_media_send_coordinator';
+import { tavelinNoTextRange } from '../../chat/emoji_editing';
 import { FileSystemError } from '../../platform/locking_file_system';
+import { ClipboardSnapshot } from '../../services/clipboard_media_service';
 import { MemoryLockingFileSystem } from '../../platform/memory_locking_file_system';
 import { wholeFileRandomAccess } from '../../platform/random_access_file';
 import { emitChange } from '../../services/tencent_im_bridge/change_stream';
@@ -251,6 +253,36 @@ test('a picture goes from "preparing" to sent and takes the service\'s message i
   expect(sent.id).toBe(item!.remoteMessageId);
   expect(sent).toMatchObject({ sending: false, failed: false, kind: 'image' });
   expect(controller.messages.filter((m) => m.kind === 'image')).toHaveLength(1);
+});
+
+test('a picture pasted above the composer goes out after the text and leaves the strip', async () => {
+  await bind(true);
+  const controller = await screen.openSettled(conversationWith(XI.uid, { title: XI.name }), {
+    messageRepository: repository,
+    mediaSend: coordinator,
+    attachmentLargeFileTasks: tasks,
+    attachmentFiles: attachmentFilesOver(() => fs),
+    pasteClipboard: {
+      readClipboardForUserAction: () =>
+        Promise.resolve(
+          ClipboardSnapshot.fromMap({
+            files: [{ path: picture, fileName: 'tea.jpg', mimeType: 'image/jpeg', kind: 'image' }],
+          }),
+        ),
+    },
+  });
+  await controller.pasteFromClipboard();
+  expect(controller.view.composer.clipboardMedia.map((item) => item.path)).toEqual([picture]);
+  controller.inputController.value = {
+    text: '看图',
+    selection: { baseOffset: 2, extentOffset: 2 },
+    composing: tavelinNoTextRange,
+  };
+  controller.sendComposerText();
+  await until(() => controller.messages.some(isSentPicture), 'the pasted picture sent');
+  const kinds = controller.messages.filter((m) => m.isSelf).map((m) => m.kind);
+  expect(kinds).toEqual(['text', 'image']);
+  expect(controller.view.composer.clipboardMedia).toEqual([]);
 });
 
 describe('mirroring the coordinator updates', () => {

@@ -41,8 +41,6 @@ export interface ChatTextSendPorts {
  */
 export interface ChatTextSendState {
   readonly groupMuteResolver: TavelinGroupMuteResolver;
-  /** The attachment road; until it is installed pasted files stay above the composer. */
-  sendAttachment: ChatQueuedAttachmentSender | null;
   /** The chat's sends under the login the screen was opened with. */
   readonly sends: TavelinConversationTextSends;
   /** The screen as its sends see it; set at creation. */
@@ -72,7 +70,6 @@ export function createTextSendState(
 ): ChatTextSendState {
   return {
     groupMuteResolver: new TavelinGroupMuteResolver(),
-    sendAttachment: null,
     sends: service.conversation(conversation),
     host: null,
   };
@@ -99,11 +96,27 @@ function hostOf(c: ChatDetailController): TavelinTextSendHost {
     jumpToBottomSoon: () => c._jumpToBottomSoon(),
     ensureCanSendMessage: (requireMounted) => ensureCanSendMessage(c, requireMounted),
     restoreFiles: (files) => restoreQueuedMediaItems(c, files),
-    get sendAttachment() {
-      return s.textSend.sendAttachment;
-    },
+    sendAttachment: (request) => sendPastedFile(s, request),
   };
 }
+
+/**
+ * A pasted file goes out after the text the way a picked one does, through the chat's
+ * attachments with the session the hand-over was made in; false puts it back above the composer.
+ */
+const sendPastedFile = (
+  s: ChatDetailState,
+  request: Parameters<ChatQueuedAttachmentSender>[0],
+): Promise<boolean> =>
+  s.attachments.sendAttachment({
+    fileName: request.media.fileName,
+    kind: request.kind,
+    mimeType: request.media.mimeType,
+    path: request.media.path,
+    fileSize: request.media.size,
+    expectedSessionIdentity: request.expectedSessionIdentity,
+    expectedImSessionScope: request.expectedImSessionScope,
+  });
 
 /** Creation: follows the chat's sends and shows the open ones confirming again. */
 export function startTextSend(c: ChatDetailController): void {
