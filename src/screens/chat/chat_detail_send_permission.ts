@@ -2,9 +2,9 @@
 // a group not while the user's own mute or an all-members mute holds (owners and
 // administrators excepted). Texts, attachments and voice notes all ask here first.
 
-import type { ChatDetailController } from './chat_detail_controller';
-import { groupSendRights, readBackendGroup } from './chat_detail_peer_group_state';
-import { toastWhileShown } from './chat_detail_state';
+import type { ChatDetailController } from './session/chat_detail_controller';
+import { groupSendRights, readBackendGroup } from './info/chat_detail_peer_group_state';
+import { toastWhileShown } from './session/chat_detail_state';
 
 export const chatNotReadyText = '聊天服务暂未就绪，请稍后重试';
 export const peerBlacklistedText = '对方已在黑名单中，请先移出后再发送';
