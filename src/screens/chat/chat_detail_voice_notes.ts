@@ -28,7 +28,7 @@ import type { TencentImBridge } from '../../services/tencent_im_bridge/tencent_i
 import { TavelinVoiceService } from '../../services/tavelin_voice_service';
 import { confirmTavelin } from '../../ui/dialog_kit';
 import type { ChatDetailController } from './chat_detail_controller';
-import { ensureCanSendMessage } from './chat_detail_send_permission';
+import { ensureCanSendMessage } from './chat_detail_send_handover';
 import { serviceMessageIdOf } from '../../chat/text_send/send_rows';
 import { toastWhileShown } from './chat_detail_state';
 
