@@ -20,13 +20,59 @@ import { TavelinKeywordPolicy } from '../../../chat_model/keyword_policy';
 import type { ClipboardMedia } from '../../../services/clipboard_media_service';
 import type { ChatDetailController } from '../session/chat_detail_controller';
 import * as drafts from './chat_detail_drafts';
-import {
-  chatNotReadyText,
-  ensureCanSendMessage,
-  groupMutedText,
-  peerBlacklistedText,
-} from '../chat_detail_send_permission';
+import { sendPermission, type SendRefusal } from '../../../chat/send_permission/send_permission';
 import { toastWhileShown, type ChatDetailState } from '../session/chat_detail_state';
+
+export const chatNotReadyText = '聊天服务暂未就绪，请稍后重试';
+export const peerBlacklistedText = '对方已在黑名单中，请先移出后再发送';
+export const groupMutedText = '当前处于群禁言时间';
+export const groupMemberStateFailedText = '群成员状态加载失败，请稍后重试';
+
+const refusalTexts: Readonly<Record<SendRefusal, string>> = {
+  notReady: chatNotReadyText,
+  peerBlacklisted: peerBlacklistedText,
+  memberStateUnknown: groupMemberStateFailedText,
+  groupMuted: groupMutedText,
+};
+
+/**
+ * True when sending is allowed now; a refusal is shown. With `requireMounted` a screen torn down
+ * while the group's state was read answers false without a word; without it the answer still
+ * counts (a queued send that outlives the screen). A group's answer updates the composer's mute.
+ */
+export async function ensureCanSendMessage(
+  c: ChatDetailController,
+  requireMounted = true,
+): Promise<boolean> {
+  const s = c._state;
+  const asked = sendPermission(
+    { bridge: s.ports.bridge, api: s.ports.api, groupMuteResolver: s.textSend.groupMuteResolver },
+    {
+      channelId: s.channelId,
+      isGroup: s.isGroup,
+      peerBlacklisted: !s.isGroup && s.peerGroupView.current.peerBlacklisted,
+    },
+  );
+  // A one-to-one chat is answered at once and shown without waiting a turn.
+  const answer = asked instanceof Promise ? await asked : asked;
+  const groupRead = answer.allowed ? answer.privileged !== null : answer.groupRead;
+  if (groupRead && requireMounted && s.disposed) return false;
+  if (answer.allowed) {
+    if (answer.privileged !== null && !s.disposed) {
+      s.peerGroupView.applySendPermission(false, answer.privileged);
+    }
+    return true;
+  }
+  if (answer.refusal === 'groupMuted') {
+    if (!s.disposed) {
+      s.peerGroupView.applySendPermission(true);
+      s.ports.toast(groupMutedText, true);
+    }
+    return false;
+  }
+  toastWhileShown(s, refusalTexts[answer.refusal]);
+  return false;
+}
 
 /** Sending's ports of the screen. */
 export interface ChatTextSendPorts {

@@ -1,24 +1,21 @@
 // Multi-select and forwarding of the conversation screen: picking several messages and deleting
 // or forwarding them together in the order of the list, and forwarding one message from the
-// action sheet. The destination is chosen on the forward target picker.
+// action sheet. The destination is chosen on the forward target picker; the chat's forwarding
+// (src/chat/forwarding) sends, and the screen shows how it went.
 
 import type { ChatMessage } from '../../../chat/chat_message';
 import {
-  TavelinIdentityRiskService,
-  type TavelinIdentityRiskAssessment,
-  type TavelinIdentityRiskBackend,
-} from '../../../chat_model/identity_risk';
+  MessageForwarding,
+  type MessageForwardingBridge,
+} from '../../../chat/forwarding/message_forwarding';
+import type { TavelinIdentityRiskBackend } from '../../../chat_model/identity_risk';
 import { reportError } from '../../../core/report_error';
-import { tavelinRealnameVerified } from '../../../services/dovel_api/realname_endpoints';
-import type { TavelinImMessageRow } from '../../../services/tencent_im_bridge/message_row';
 import { deleteMessagesLimit } from '../../../services/tencent_im_bridge/message_actions';
 import { pushForResult } from '../../../ui/navigation';
 import type { ChatDetailController } from '../session/chat_detail_controller';
-import { sendIdentityRiskNotice } from '../../../chat/text_send/text_send';
 import { textSendBusy } from '../composer/chat_detail_send_handover';
 import { messageSnippet } from '../../../chat/message_snippet';
 import type { ForwardTarget, ForwardTargetPickerRequest } from './forward_target_picker_controller';
-import { serviceMessageIdOf } from '../../../chat/text_send/send_rows';
 import { ChatViewStore } from '../session/chat_view_store';
 
 /** What selection and forwarding use of the backend client. */
@@ -27,19 +24,8 @@ export interface ChatSelectionApi extends TavelinIdentityRiskBackend {
 }
 
 /** What selection and forwarding use of the messaging bridge. */
-export interface ChatSelectionBridge {
-  readonly lastError: string | null;
+export interface ChatSelectionBridge extends MessageForwardingBridge {
   deleteMessages(messageIds: readonly string[]): Promise<boolean>;
-  forwardMessages(
-    isGroup: boolean,
-    messageIds: readonly string[],
-    peerId: string,
-  ): Promise<boolean>;
-  sendTextMessage(
-    isGroup: boolean,
-    peerId: string,
-    text: string,
-  ): Promise<TavelinImMessageRow | null>;
 }
 
 export interface ChatSelectionPorts {
@@ -155,15 +141,6 @@ export const selectionTexts = Object.freeze({
   forwardedPartly: (count: number, reason: string) => `已转发 ${count} 条，${reason}`,
   forwardRestFailed: '其余消息发送失败',
 });
-
-/** Kinds that travel as the message itself; every other kind is sent again as its text. */
-const forwardedAsMessage: ReadonlySet<ChatMessage['kind']> = new Set([
-  'image',
-  'video',
-  'file',
-  'voice',
-  'face',
-]);
 
 function toast(c: ChatDetailController, message: string, error = false): void {
   const s = c._state;
@@ -299,33 +276,13 @@ export async function deleteSelectedMessages(c: ChatDetailController): Promise<v
   }
 }
 
-/** Starts the safety check of a one-to-one target when the message holds an alert word. */
-function assessmentFor(
-  c: ChatDetailController,
-  message: ChatMessage,
-  target: ForwardTarget,
-): Promise<TavelinIdentityRiskAssessment> | null {
+/** The account's forwarding out of this chat, over the screen's bridge, client and rows. */
+function forwarding(c: ChatDetailController): MessageForwarding {
   const s = c._state;
-  const api = s.ports.api;
-  if (target.isGroup || api === null) return null;
-  if (!s.ports.keywordPolicy.containsAlert(messageSnippet(message))) return null;
-  return new TavelinIdentityRiskService(api, tavelinRealnameVerified).assess(target.id);
-}
-
-/** Sends one message to the target by its kind; true when the service took it. */
-async function sendByKind(
-  c: ChatDetailController,
-  message: ChatMessage,
-  target: ForwardTarget,
-): Promise<boolean> {
-  const s = c._state;
-  const bridge = s.ports.bridge;
-  if (forwardedAsMessage.has(message.kind)) {
-    return bridge.forwardMessages(target.isGroup, [serviceMessageIdOf(s, message)], target.id);
-  }
-  // Cards and texts arrive as their display text, with the blocked words masked.
-  const text = s.ports.keywordPolicy.mask(message.text);
-  return (await bridge.sendTextMessage(target.isGroup, target.id, text)) !== null;
+  return new MessageForwarding(
+    { bridge: s.ports.bridge, api: s.ports.api, keywordPolicy: s.ports.keywordPolicy },
+    s,
+  );
 }
 
 function pickTarget(c: ChatDetailController): Promise<ForwardTarget | undefined> {
@@ -348,15 +305,12 @@ export async function forwardMessage(c: ChatDetailController, message: ChatMessa
     destructive: false,
   });
   if (!confirmed || s.disposed) return;
-  const assessment = assessmentFor(c, message, target);
-  const sent = await sendByKind(c, message, target);
+  const outcome = await forwarding(c).forwardOne(message, target, () => !s.disposed);
   if (s.disposed) return;
-  if (!sent) {
-    toast(c, bridgeFailure(c, selectionTexts.forwardFailed), true);
+  if (!outcome.sent) {
+    toast(c, outcome.reason ?? selectionTexts.forwardFailed, true);
     return;
   }
-  if (assessment !== null)
-    void sendIdentityRiskNotice(c._state.ports.bridge, assessment, target.id);
   toast(c, selectionTexts.forwarded);
 }
 
@@ -386,16 +340,10 @@ export async function forwardSelectedMessages(c: ChatDetailController): Promise<
   if (!confirmed || s.disposed || selectionBusy(c)) return;
 
   setForwarding(c, true);
-  let forwarded = 0;
+  let outcome: { readonly forwarded: number; readonly reason: string | null };
   try {
     // The run goes on when the screen closes meanwhile: what was confirmed is sent.
-    for (const message of messages) {
-      const assessment = assessmentFor(c, message, target);
-      if (!(await sendByKind(c, message, target))) break;
-      if (assessment !== null)
-        await sendIdentityRiskNotice(c._state.ports.bridge, assessment, target.id);
-      forwarded += 1;
-    }
+    outcome = await forwarding(c).forwardInOrder(messages, target);
   } catch (error) {
     setForwarding(c, false);
     reportError(error, 'ChatDetailController.forwardSelectedMessages');
@@ -403,13 +351,14 @@ export async function forwardSelectedMessages(c: ChatDetailController): Promise<
   }
   setForwarding(c, false);
   if (s.disposed) return;
+  const { forwarded, reason } = outcome;
   if (forwarded === messages.length) {
     toast(c, selectionTexts.forwardedAll(forwarded));
     cancelMessageSelection(c);
   } else {
     toast(
       c,
-      selectionTexts.forwardedPartly(forwarded, bridgeFailure(c, selectionTexts.forwardRestFailed)),
+      selectionTexts.forwardedPartly(forwarded, reason ?? selectionTexts.forwardRestFailed),
       true,
     );
   }

@@ -22,6 +22,11 @@ import { tavelinRealnameVerified } from '../../../services/dovel_api/realname_en
 import { tavelinGroupMutedForever } from '../../../services/tencent_im_bridge/group_runtime_state';
 import type { TavelinImChange } from '../../../services/tencent_im_bridge/tavelin_im_change';
 import type { TencentImBridge } from '../../../services/tencent_im_bridge/tencent_im_bridge';
+import {
+  groupSendRights,
+  readBackendGroup,
+  type BackendGroupRead,
+} from '../../../chat/send_permission/send_permission';
 import type { ChatDetailController } from '../session/chat_detail_controller';
 import type { ChatDetailState } from '../session/chat_detail_state';
 
@@ -250,58 +255,6 @@ export async function loadPeerIdentityRisk(c: ChatDetailController): Promise<voi
 
 // ---- Groups ----
 
-interface BackendGroupRead {
-  readonly data: Readonly<Record<string, unknown>> | null;
-  readonly succeeded: boolean;
-}
-
-/** The group as the backend knows it; signed out counts as a read that found nothing. */
-export async function readBackendGroup(s: ChatDetailState): Promise<BackendGroupRead> {
-  const api = s.ports.api;
-  if (api === null || !api.isLoggedIn) return { data: null, succeeded: true };
-  try {
-    const data = await api.fetchBackendGroup(s.channelId);
-    return { data, succeeded: data !== null };
-  } catch {
-    return { data: null, succeeded: false };
-  }
-}
-
-export interface GroupSendRights {
-  readonly privileged: boolean;
-  /** The user's own mute end in seconds (0: none); null when it cannot be told. */
-  readonly muteUntil: number | null;
-  /** Null when the mute state cannot be told. */
-  readonly composerBlocked: boolean | null;
-}
-
-/**
- * The user's right to send into the group from the service's profile and send check and the
- * backend's group, read just before: the bridge has refreshed its cached state with them.
- */
-export function groupSendRights(
-  s: ChatDetailState,
-  profile: Readonly<Record<string, unknown>> | null,
-  canSend: boolean | null,
-  backend: BackendGroupRead,
-): GroupSendRights {
-  const cached = s.ports.bridge.cachedGroupRuntimeState(s.channelId);
-  const privileged = asBool(profile?.can_manage) || cached?.privileged === true;
-  const muteUntil =
-    cached?.muteUntil ??
-    (canSend === true ? 0 : canSend === false ? tavelinGroupMutedForever : null);
-  if (muteUntil === null) return { privileged, muteUntil, composerBlocked: null };
-  const allMuted = asBool(profile?.is_all_muted) || cached?.isAllMuted === true;
-  const composerBlocked = s.textSend.groupMuteResolver.composerBlocked(
-    backend.data,
-    backend.succeeded,
-    privileged,
-    muteUntil,
-    allMuted,
-  );
-  return { privileged, muteUntil, composerBlocked };
-}
-
 /** The first of the keys present with a value, read as an integer; the fallback otherwise. */
 function firstCount(
   sources: readonly (Readonly<Record<string, unknown>> | null)[],
@@ -344,7 +297,7 @@ export async function loadGroupRuntimeState(c: ChatDetailController): Promise<vo
     reads = await Promise.all([
       bridge.fetchGroupProfile(s.channelId),
       bridge.canCurrentUserSendToGroup(s.channelId),
-      readBackendGroup(s),
+      readBackendGroup(s.ports.api, s.channelId),
     ]);
   } catch {
     // A send check that fails with an error ends this load without applying anything.
@@ -354,7 +307,13 @@ export async function loadGroupRuntimeState(c: ChatDetailController): Promise<vo
   const [profileRow, canSend, backend] = reads;
   const profile: Readonly<Record<string, unknown>> | null = profileRow;
 
-  const rights = groupSendRights(s, profile, canSend, backend);
+  const rights = groupSendRights(
+    { bridge, groupMuteResolver: s.textSend.groupMuteResolver },
+    s.channelId,
+    profile,
+    canSend,
+    backend,
+  );
   const announcement = tavelinGroupAnnouncementText(backend.data, profile);
   let memberCount = firstCount([profile, backend.data], s.peerGroupView.current.memberCount);
   if (memberCount < 1) {

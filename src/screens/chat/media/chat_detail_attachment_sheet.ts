@@ -12,7 +12,7 @@ import { confirmTavelin } from '../../../ui/dialog_kit';
 import type { TavelinIconName } from '../../../ui/dialog_kit';
 import { baseName } from '../../../ui/text_format';
 import type { ChatDetailController } from '../session/chat_detail_controller';
-import { ensureCanSendMessage } from '../chat_detail_send_permission';
+import { ensureCanSendMessage } from '../composer/chat_detail_send_handover';
 import { toastWhileShown, type ChatDetailState } from '../session/chat_detail_state';
 import { mimeTypeForFileName } from './message_mime_type';
 

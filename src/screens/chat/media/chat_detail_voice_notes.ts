@@ -28,7 +28,7 @@ import type { TencentImBridge } from '../../../services/tencent_im_bridge/tencen
 import { TavelinVoiceService } from '../../../services/tavelin_voice_service';
 import { confirmTavelin } from '../../../ui/dialog_kit';
 import type { ChatDetailController } from '../session/chat_detail_controller';
-import { ensureCanSendMessage } from '../chat_detail_send_permission';
+import { ensureCanSendMessage } from '../composer/chat_detail_send_handover';
 import { serviceMessageIdOf } from '../../../chat/text_send/send_rows';
 import { toastWhileShown } from '../session/chat_detail_state';
 
