@@ -40,7 +40,7 @@ jest.mock('../chats/chats_tab', () => {
   };
 });
 
-// The list measures a phone's viewport and 72-px rows, so it mockRenders only what is in view.
+// The list measures a phone's viewport and 72-px rows, so it renders only what is in view.
 setFlashListLayout({ viewportHeight: 800, itemHeight: 72 });
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
@@ -178,7 +178,7 @@ describe('HomeShell', () => {
     expect(page('chats-tab')).not.toBeNull();
   });
 
-  it('mockRenders the chats tab, not the shell, for each incoming message; the badge still follows', async () => {
+  it('renders the chats tab, not the shell, for each incoming message; the badge still follows', async () => {
     renderShell();
     fireEvent.press(screen.getByTestId('bottom_nav_2'));
     await settle();
