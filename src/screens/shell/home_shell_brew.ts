@@ -16,23 +16,19 @@ import { brewCardFromRecipe } from '../../brew/brew_card_recipe';
 import { TavelinBrewEventCard } from '../../chat_model/brew_event_card';
 import { parseDecimalInt } from '../../core/int_parse';
 import { reportError } from '../../core/report_error';
-import type { DovelApi } from '../../services/dovel_api/dovel_api';
-import {
-  DovelApiException,
-  dovelLoginExpiredMessage,
-} from '../../services/dovel_api/dovel_api_exception';
 import { asInt, asString, type JsonMap } from '../../core/json_readers';
-import { TAVELIN_SESSION_READY_WAIT_MS } from '../../services/tencent_im_bridge/session_readiness';
-import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import type {
   ForwardTarget,
   ForwardTargetPickerRequest,
 } from '../chat/forwarding/forward_target_picker_controller';
 import type { BrewSharePageProps } from '../brew/tavelin_brew_share_page_controller';
+import type { Backend } from '../../session/backend';
+import { messaging, type Messaging, TAVELIN_SESSION_READY_WAIT_MS } from '../../chat/messaging';
+import { BackendError, loginExpiredMessage } from '../../chat/chat_backend';
 
 /** What the brew wiring uses of the backend client. */
 export type HomeShellBrewApi = Pick<
-  DovelApi,
+  Backend,
   | 'fetchBrewFavoriteRecipeKeys'
   | 'importBrewFavoriteRecipeKeys'
   | 'setBrewRecipeFavorite'
@@ -53,7 +49,7 @@ export type HomeShellBrewApi = Pick<
 
 /** What the card shares use of the messaging bridge. */
 export type HomeShellBrewShareBridge = Pick<
-  TencentImBridge,
+  Messaging,
   | 'currentSessionScope'
   | 'waitForSessionScope'
   | 'isSessionRequestedFor'
@@ -277,7 +273,7 @@ export class HomeShellBrew {
   async removeBrewSaved(body: JsonMap): Promise<void> {
     const api = this.api;
     // Without a session nothing was listed; a removal must not report success either.
-    if (api === null) throw new DovelApiException(dovelLoginExpiredMessage);
+    if (api === null) throw new BackendError(loginExpiredMessage);
     const type = asString(body.target_type);
     const source = asString(body.source);
     if (type === 'recipe') {
@@ -286,7 +282,7 @@ export class HomeShellBrew {
       const key = asString(body.target_key);
       const favoriteId = key !== '' ? key : asString(body.target_id);
       if (viaFavorites) {
-        if (favoriteId === '') throw new DovelApiException(homeShellBrewTexts.invalidFavoriteId);
+        if (favoriteId === '') throw new BackendError(homeShellBrewTexts.invalidFavoriteId);
         await api.setBrewRecipeFavorite(favoriteId, false);
         if (key !== '' && !this.disposed) this.brewStore.setSavedLocally(key);
       }
@@ -336,9 +332,9 @@ export class HomeShellBrew {
   /** The snapshot page's loader: the live content of the saved recipe, post, note or event. */
   readonly loadBrewSavedDetail: BrewSavedDetailLoader = async (item) => {
     const id = parseDecimalInt(item.targetId) ?? 0;
-    if (id < 1) throw new DovelApiException(homeShellBrewTexts.invalidSavedId);
+    if (id < 1) throw new BackendError(homeShellBrewTexts.invalidSavedId);
     const api = this.api;
-    if (api === null) throw new DovelApiException(dovelLoginExpiredMessage);
+    if (api === null) throw new BackendError(loginExpiredMessage);
     switch (item.targetType) {
       case 'recipe':
         return api.fetchBrewRecipe(id);
@@ -349,7 +345,7 @@ export class HomeShellBrew {
       case 'note':
         return this.findBrewNote(api, id);
       default:
-        throw new DovelApiException(homeShellBrewTexts.unsupportedType);
+        throw new BackendError(homeShellBrewTexts.unsupportedType);
     }
   };
 
@@ -361,7 +357,7 @@ export class HomeShellBrew {
       if (found !== undefined) return found;
       if (rows.length < brewNoteScanPageSize) break;
     }
-    throw new DovelApiException(homeShellBrewTexts.noteGone);
+    throw new BackendError(homeShellBrewTexts.noteGone);
   }
 
   /** Whether the shell has a backend session: only then can it share or open the hub. */
@@ -398,10 +394,10 @@ export class HomeShellBrew {
   /** Copies the recipe's share text, logs the copy and confirms it. */
   async copyBrewShare(recipe: BrewRecipe): Promise<void> {
     const copy = this.ports.copyText;
-    if (copy === undefined) throw new DovelApiException(homeShellBrewTexts.shareUnavailable);
+    if (copy === undefined) throw new BackendError(homeShellBrewTexts.shareUnavailable);
     // The clipboard service answers false instead of failing; saying "copied" then would lie.
     if (!(await copy(brewShareText(recipe)))) {
-      throw new DovelApiException(homeShellBrewTexts.copyFailed);
+      throw new BackendError(homeShellBrewTexts.copyFailed);
     }
     const api = this.api;
     if (this.disposed || api === null) return;
@@ -449,7 +445,7 @@ export class HomeShellBrew {
     const api = this.api;
     if (this.sendingBrewEventCard || this.disposed || api === null) return;
     const card = TavelinBrewEventCard.fromEvent(event);
-    if (card.eventId < 1) throw new DovelApiException(homeShellBrewTexts.invalidEvent);
+    if (card.eventId < 1) throw new BackendError(homeShellBrewTexts.invalidEvent);
     this.sendingBrewEventCard = true;
     try {
       const bridge = this.shareBridge;
@@ -491,7 +487,7 @@ export class HomeShellBrew {
   }
 
   private get shareBridge(): HomeShellBrewShareBridge {
-    return this.ports.shareBridge ?? TencentImBridge.instance;
+    return this.ports.shareBridge ?? messaging();
   }
 
   /**
@@ -505,11 +501,11 @@ export class HomeShellBrew {
   ): Promise<{ identity: NonNullable<HomeShellBrewApi['sessionIdentity']>; scope: string }> {
     const identity = api.sessionIdentity;
     if (identity === null || !api.matchesSessionIdentity(identity)) {
-      throw new DovelApiException(homeShellBrewTexts.sessionChangedBefore);
+      throw new BackendError(homeShellBrewTexts.sessionChangedBefore);
     }
     const scope = await this.readyScope(api, bridge, identity);
     if (scope === '' || !api.matchesSessionIdentity(identity)) {
-      throw new DovelApiException(homeShellBrewTexts.sessionChangedBefore);
+      throw new BackendError(homeShellBrewTexts.sessionChangedBefore);
     }
     return { identity, scope };
   }
@@ -529,7 +525,7 @@ export class HomeShellBrew {
       ? await this.readyScope(api, bridge, identity)
       : '';
     if (now !== scope || !api.matchesSessionIdentity(identity)) {
-      throw new DovelApiException(homeShellBrewTexts.sessionChangedDuring);
+      throw new BackendError(homeShellBrewTexts.sessionChangedDuring);
     }
   }
 
@@ -549,7 +545,7 @@ export class HomeShellBrew {
     const sameAccount =
       api.matchesSessionIdentity(identity) && bridge.isSessionRequestedFor(identity.uid);
     if (waited === '' && sameAccount) {
-      throw new DovelApiException(homeShellBrewTexts.messagingNotReady);
+      throw new BackendError(homeShellBrewTexts.messagingNotReady);
     }
     return waited;
   }
@@ -560,13 +556,13 @@ export class HomeShellBrew {
 
   private pickTarget(title: string, emptyTitle: string): Promise<ForwardTarget | undefined> {
     const pick = this.ports.pickShareTarget;
-    if (pick === undefined) throw new DovelApiException(homeShellBrewTexts.shareUnavailable);
+    if (pick === undefined) throw new BackendError(homeShellBrewTexts.shareUnavailable);
     return pick({ title, emptyTitle });
   }
 
-  private sendFailure(bridge: HomeShellBrewShareBridge, fallback: string): DovelApiException {
+  private sendFailure(bridge: HomeShellBrewShareBridge, fallback: string): BackendError {
     const text = (bridge.lastError ?? '').trim();
-    return new DovelApiException(text === '' ? fallback : text);
+    return new BackendError(text === '' ? fallback : text);
   }
 
   /** The share log never fails a share: its failure is only reported. */

@@ -14,9 +14,6 @@ import { errorText } from '../../../core/error_text';
 import { reportError } from '../../../core/report_error';
 import { expoPlainTextClipboard } from '../../../platform/clipboard_channel_native';
 import { localFileLinksDrawable } from '../../../platform/local_file_links';
-import { DovelApi } from '../../../services/dovel_api/dovel_api';
-import { DovelApiException } from '../../../services/dovel_api/dovel_api_exception';
-import type { TencentImBridge } from '../../../services/tencent_im_bridge/tencent_im_bridge';
 import { confirmTavelin } from '../../../ui/dialog_kit';
 import { featureRoutes, type BrewSharePageProps } from '../../feature_routes';
 import {
@@ -32,6 +29,9 @@ import { openChatFileDetail } from '../media/chat_file_detail_page';
 import { previewRefOf } from '../media/local_media_refs';
 import { _openImagePreview, _openVideoPreview } from '../media/media_preview';
 import { serviceMessageIdOf } from '../../../chat/text_send/send_rows';
+import { appBackendOf, type Backend } from '../../../session/backend';
+import type { Messaging } from '../../../chat/messaging';
+import { BackendError } from '../../../chat/chat_backend';
 
 export const contentOpenerTexts = Object.freeze({
   profileUnavailable: '用户资料暂不可用',
@@ -52,13 +52,13 @@ export const contentOpenerTexts = Object.freeze({
 
 /** What the openers use of the backend client. */
 export type ChatContentOpenersApi = Pick<
-  DovelApi,
+  Backend,
   'fetchBrewShareCard' | 'recordBrewShare' | 'getLargeFileDownload'
 >;
 
 /** What the openers use of the messaging bridge. */
 export type ChatContentOpenersBridge = Pick<
-  TencentImBridge,
+  Messaging,
   | 'fetchGroupAccessSettings'
   | 'refreshMessageResource'
   | 'currentSessionScope'
@@ -90,8 +90,9 @@ export interface ChatContentOpenerPorts {
 }
 
 /** The hub and the file page need the app's backend client itself, not just its screen view. */
-function appClient(api: ChatDetailApi): DovelApi {
-  if (api instanceof DovelApi) return api;
+function appClient(api: ChatDetailApi): Backend {
+  const client = appBackendOf(api);
+  if (client !== null) return client;
   throw new Error('this page needs the app’s backend client');
 }
 
@@ -305,7 +306,7 @@ export async function copyReceivedBrewCard(
     copied = false;
   }
   // Saying "copied" when the clipboard refused would be a lie: the share page shows this.
-  if (!copied) throw new DovelApiException(contentOpenerTexts.copyFailed, -1);
+  if (!copied) throw new BackendError(contentOpenerTexts.copyFailed, -1);
   toastWhileShown(s, contentOpenerTexts.copied, false);
 }
 
@@ -326,7 +327,7 @@ export async function reshareReceivedBrewCard(
   const identityHolds = (): boolean =>
     api === null || (identity !== null && api.matchesSessionIdentity(identity));
   if (scope === '' || !identityHolds()) {
-    throw new DovelApiException(contentOpenerTexts.sessionChangedBefore, -1);
+    throw new BackendError(contentOpenerTexts.sessionChangedBefore, -1);
   }
   const target = await s.ports.pickForwardTarget({
     title: contentOpenerTexts.pickerTitle,
@@ -334,14 +335,11 @@ export async function reshareReceivedBrewCard(
   });
   if (target === undefined || s.disposed) return;
   if (!bridge.sessionScopeMatches(scope) || !identityHolds()) {
-    throw new DovelApiException(contentOpenerTexts.sessionChangedDuring, -1);
+    throw new BackendError(contentOpenerTexts.sessionChangedDuring, -1);
   }
   const sent = await bridge.sendBrewCardMessage(card, scope, target.isGroup, target.id);
   if (sent === null) {
-    throw new DovelApiException(
-      nonBlank(bridge.lastError) ?? contentOpenerTexts.cardSendFailed,
-      -1,
-    );
+    throw new BackendError(nonBlank(bridge.lastError) ?? contentOpenerTexts.cardSendFailed, -1);
   }
   if (api !== null && identity !== null && api.matchesSessionIdentity(identity)) {
     if (card.serverId >= 1) {
