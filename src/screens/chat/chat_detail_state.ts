@@ -58,7 +58,7 @@ import type {
   ChatPeerGroupState,
 } from './chat_detail_peer_group_state';
 import type { ChatReadMarkingPorts } from './chat_detail_read_view';
-import type { ChatRetryApi, ChatRetryPorts, ChatRetryState } from './chat_detail_retry';
+import type { ChatRetryApi, ChatRetryPorts, ChatRetryState } from '../../chat/retry/message_retry';
 import type { ChatComposerStore } from './chat_detail_composer_state';
 import type { ChatPeerGroupStore } from './chat_detail_peer_group_view';
 import type { ChatReplyStore } from './chat_detail_reply';
