@@ -33,20 +33,17 @@ export function clampUnreadCount(count: number): number {
 
 export function bindChangeListeners(bridge: TencentImBridge): void {
   const state = bridge._state;
-  if (state.listenersBound) return;
-  state.listenersBound = true;
-  state.listenerGeneration += 1;
-  const listenerGeneration = state.listenerGeneration;
-  const initGeneration = state.initGeneration;
-  const boundUser = tavelinPeerId(state.requestedUserId);
+  const lifecycle = state.library;
+  const listenerGeneration = lifecycle.bindListeners();
+  if (listenerGeneration === null) return;
+  const initGeneration = lifecycle.initGeneration;
+  const boundUser = tavelinPeerId(state.session.requestedUserId);
   const current = () =>
-    state.listenersBound &&
-    state.listenerGeneration === listenerGeneration &&
-    state.initGeneration === initGeneration &&
-    state.isLoggedIn &&
+    lifecycle.listenersCurrent(listenerGeneration, initGeneration) &&
+    state.session.isLoggedIn &&
     boundUser !== '' &&
-    boundUser === tavelinPeerId(state.requestedUserId) &&
-    boundUser === tavelinPeerId(state.nativeUserId ?? '');
+    boundUser === tavelinPeerId(state.session.requestedUserId) &&
+    boundUser === tavelinPeerId(state.session.nativeUserId ?? '');
 
   const sdk = state.ports.imSdk;
   sdk.addConversationListener(conversationListener(bridge, current));
@@ -176,7 +173,7 @@ function friendshipListener(bridge: TencentImBridge, current: Guard): ImFriendsh
 
 function groupListener(bridge: TencentImBridge, current: Guard): ImGroupListener {
   const state = bridge._state;
-  const signedInUser = () => tavelinPeerId(state.nativeUserId ?? '');
+  const signedInUser = () => tavelinPeerId(state.session.nativeUserId ?? '');
   const includesMe = (members: readonly ImGroupMemberInfo[]) => {
     const me = signedInUser();
     return me !== '' && members.some((member) => tavelinPeerId(member.userID ?? '') === me);

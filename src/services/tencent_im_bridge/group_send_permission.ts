@@ -62,7 +62,7 @@ export async function loadCurrentGroupSendState(
     rememberGroupRuntime(bridge, groupId, allMuted, true, 0);
     return true;
   }
-  const me = tavelinPeerId(state.nativeUserId ?? '');
+  const me = tavelinPeerId(state.session.nativeUserId ?? '');
   if (me === '') return null;
   try {
     const answer = await withTimeout(
@@ -195,7 +195,7 @@ export async function prefetchCurrentUserGroupMuteStates(
   });
   let next = 0;
   const worker = async () => {
-    while (next < stale.length && state.isLoggedIn) {
+    while (next < stale.length && state.session.isLoggedIn) {
       const id = stale[next];
       next += 1;
       try {
