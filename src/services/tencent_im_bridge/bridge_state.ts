@@ -7,6 +7,7 @@ import type { Preferences } from '../../platform/preferences';
 import type { ImSdk } from '../../platform/im_sdk/im_sdk';
 import type { ImMessage, ImMessageReceipt } from '../../platform/im_sdk/im_types';
 import { FriendAddRule } from './friend_add_rule';
+import { FriendApplicationInbox } from './friend_application_inbox';
 import { LibraryLifecycle } from './library_lifecycle';
 import { SessionRecord } from './session_record';
 import type { TavelinGroupRuntimeState } from './group_runtime_state';
@@ -38,7 +39,8 @@ export interface TencentImBridgePorts {
 
 /**
  * The bridge's state, shared by its slices. The ports and streams are read-only. The owning
- * parts (the session record, the library's lifecycle, the friend-add permission) keep their
+ * parts (the session record, the library's lifecycle, the friend-add permission, the friend
+ * application inbox) keep their
  * fields private and are their one writer; slices ask them through their methods. Each
  * remaining group of fields names the concern that owns it; only that concern's slice writes
  * them, except where the sign-in, reset and sign-out slices clear them together.
@@ -87,9 +89,7 @@ export interface BridgeState {
   readonly friendAddRule: FriendAddRule;
 
   // ---- friend applications ----
-  friendApplicationUnreadCount: number;
-  /** Peer ids of applicants whose incoming applications are pending. */
-  readonly incomingFriendApplicationIds: Set<string>;
+  readonly friendApplications: FriendApplicationInbox;
   lastFriendResultCode: number | null;
   /** Friend and friend-application operations, one after another in queue order. */
   readonly friendOperationChain: SerialChain;
@@ -201,8 +201,7 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     revokedMessageIdsByAccount: new Map<string, Set<string>>(),
     revokedPersistChain: Promise.resolve(),
     friendAddRule: new FriendAddRule(),
-    friendApplicationUnreadCount: 0,
-    incomingFriendApplicationIds: new Set<string>(),
+    friendApplications: new FriendApplicationInbox(),
     lastFriendResultCode: null,
     friendOperationChain: new SerialChain(),
     groupRuntimeStates: new Map<string, TavelinGroupRuntimeState>(),

@@ -140,27 +140,24 @@ function friendshipListener(bridge: TencentImBridge, current: Guard): ImFriendsh
   return {
     onFriendApplicationListAdded(applications) {
       if (!current()) return;
-      let added = 0;
+      const applicants: string[] = [];
       for (const application of applications) {
         if (application.type !== ImFriendApplicationType.comeIn) continue;
         const peerId = tavelinPeerId(application.userID ?? '');
-        if (peerId === '' || state.incomingFriendApplicationIds.has(peerId)) continue;
-        state.incomingFriendApplicationIds.add(peerId);
-        added += 1;
+        if (peerId !== '') applicants.push(peerId);
       }
-      state.friendApplicationUnreadCount += added;
+      state.friendApplications.arrived(applicants);
       emitChange(bridge, 'contacts');
     },
     onFriendApplicationListDeleted(userIDs) {
       if (!current()) return;
       // The unread count stays: the applications were seen as unread when they arrived.
-      for (const userID of userIDs)
-        state.incomingFriendApplicationIds.delete(tavelinPeerId(userID));
+      state.friendApplications.settled(userIDs.map((userID) => tavelinPeerId(userID)));
       emitChange(bridge, 'contacts');
     },
     onFriendApplicationListRead() {
       if (!current()) return;
-      state.friendApplicationUnreadCount = 0;
+      state.friendApplications.markRead();
       emitChange(bridge, 'contacts');
     },
     onFriendListAdded: contactsChanged,

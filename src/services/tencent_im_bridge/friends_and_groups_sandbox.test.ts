@@ -46,7 +46,7 @@ test('a friend request is seen, accepted, and both are friends', async () => {
   await expect(alice.bridge.isFriend(BOB)).resolves.toBe(true);
   expect((await alice.bridge.fetchFriends()).map((row) => row.user_id)).toEqual([BOB]);
   expect((await bob.bridge.fetchFriends()).map((row) => row.user_id)).toEqual([ALICE]);
-  await until(() => bob.state.incomingFriendApplicationIds.size === 0);
+  await until(() => bob.state.friendApplications.pendingApplicants.length === 0);
 
   // Blocked, Bob can no longer ask again.
   await expect(alice.bridge.setBlacklisted(true, BOB)).resolves.toBe(true);

@@ -145,7 +145,7 @@ test('incoming friend applications are counted once per applicant', async () => 
   expect(f.bridge.friendApplicationUnreadCount).toBe(2);
   await f.sdk.emit('friendship', 'onFriendApplicationListDeleted', ['200001']);
   expect(f.bridge.friendApplicationUnreadCount).toBe(2);
-  expect([...f.state.incomingFriendApplicationIds]).toEqual(['200003']);
+  expect(f.state.friendApplications.pendingApplicants).toEqual(['200003']);
   await f.sdk.emit('friendship', 'onFriendApplicationListRead');
   expect(f.bridge.friendApplicationUnreadCount).toBe(0);
 });

@@ -45,8 +45,7 @@ export function forgetNativeBoundCaches(bridge: TencentImBridge): void {
   state.groupAllMutedOverrides.clear();
   state.optimisticConversationTails.clear();
   state.rememberedConversationTails.clear();
-  state.incomingFriendApplicationIds.clear();
-  state.friendApplicationUnreadCount = 0;
+  state.friendApplications.clear();
   state.lastFriendResultCode = null;
 }
 

@@ -190,7 +190,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
   }
 
   get friendApplicationUnreadCount(): number {
-    return this._state.friendApplicationUnreadCount;
+    return this._state.friendApplications.unreadCount;
   }
 
   // ---- session scope ----
