@@ -10,7 +10,7 @@ import { FriendAddRule } from './friend_add_rule';
 import { FriendApplicationInbox } from './friend_application_inbox';
 import { LibraryLifecycle } from './library_lifecycle';
 import { SessionRecord } from './session_record';
-import type { TavelinGroupRuntimeState } from './group_runtime_state';
+import { GroupRuntimeStates } from './group_runtime_states';
 import type { TavelinConversationTailIdentity } from './conversation_tail_identity';
 import type { _TavelinConversationTail } from './conversation_tails';
 import type { TavelinLocalReadOverride } from './conversation_unread_rules';
@@ -40,7 +40,7 @@ export interface TencentImBridgePorts {
 /**
  * The bridge's state, shared by its slices. The ports and streams are read-only. The owning
  * parts (the session record, the library's lifecycle, the friend-add permission, the friend
- * application inbox) keep their
+ * application inbox, the group runtime states) keep their
  * fields private and are their one writer; slices ask them through their methods. Each
  * remaining group of fields names the concern that owns it; only that concern's slice writes
  * them, except where the sign-in, reset and sign-out slices clear them together.
@@ -95,15 +95,7 @@ export interface BridgeState {
   readonly friendOperationChain: SerialChain;
 
   // ---- groups ----
-  /** Keyed by bare group id. */
-  readonly groupRuntimeStates: Map<string, TavelinGroupRuntimeState>;
-  readonly groupSendStateFlights: Map<string, Promise<boolean | null>>;
-  /** Present while an event's value of the user's own mute must win over reads (ms stamp). */
-  readonly groupMuteOverrides: Map<string, number>;
-  /** Present while a local or event value of the all-muted flag must win over reads (ms stamp). */
-  readonly groupAllMutedOverrides: Map<string, number>;
-  /** Bare ids of groups the user left or lost. */
-  readonly removedGroupIds: Set<string>;
+  readonly groups: GroupRuntimeStates;
 
   // ---- unread state ----
   unreadRequestGeneration: number;
@@ -204,11 +196,7 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     friendApplications: new FriendApplicationInbox(),
     lastFriendResultCode: null,
     friendOperationChain: new SerialChain(),
-    groupRuntimeStates: new Map<string, TavelinGroupRuntimeState>(),
-    groupSendStateFlights: new Map<string, Promise<boolean | null>>(),
-    groupMuteOverrides: new Map<string, number>(),
-    groupAllMutedOverrides: new Map<string, number>(),
-    removedGroupIds: new Set<string>(),
+    groups: new GroupRuntimeStates(ports.clock),
     unreadRequestGeneration: 0,
     lastTotalUnreadCount: null,
     heldConversationRows: null,

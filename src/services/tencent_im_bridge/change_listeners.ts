@@ -8,7 +8,6 @@ import type {
 import { ImFriendApplicationType, type ImGroupMemberInfo } from '../../platform/im_sdk/im_types';
 import { emitChange, publishGroupChange } from './change_stream';
 import { armConversationSync, completeConversationSync } from './connection_signals';
-import { TavelinGroupRuntimeState, tavelinGroupMuteUntilFromEvent } from './group_runtime_state';
 import { updateGroupAllMutedLocally } from './group_send_permission';
 import { removeCachedMessage, upsertCachedMessage } from './message_cache';
 import { publishConversationMutation } from './mutation_streams';
@@ -180,7 +179,7 @@ function groupListener(bridge: TencentImBridge, current: Guard): ImGroupListener
   };
   const joined = (groupID: string, members: readonly ImGroupMemberInfo[]) => {
     if (!current()) return;
-    if (includesMe(members)) state.removedGroupIds.delete(tavelinPeerId(groupID));
+    if (includesMe(members)) state.groups.rejoined(tavelinPeerId(groupID));
     emitChange(bridge, 'groups');
   };
   const removed = (groupID: string) => {
@@ -201,18 +200,7 @@ function groupListener(bridge: TencentImBridge, current: Guard): ImGroupListener
       const me = signedInUser();
       for (const change of changes) {
         if (id === '' || me === '' || tavelinPeerId(change.userID ?? '') !== me) continue;
-        const now = state.ports.clock();
-        const old = state.groupRuntimeStates.get(id);
-        state.groupMuteOverrides.set(id, now);
-        state.groupRuntimeStates.set(
-          id,
-          new TavelinGroupRuntimeState(
-            old === undefined ? false : old.isAllMuted,
-            old === undefined ? false : old.privileged,
-            tavelinGroupMuteUntilFromEvent(change.muteTime ?? 0, now),
-            now,
-          ),
-        );
+        state.groups.setOwnMuteFromEvent(id, change.muteTime ?? 0);
       }
       publishGroupChange(bridge, false);
     },
@@ -224,7 +212,7 @@ function groupListener(bridge: TencentImBridge, current: Guard): ImGroupListener
     },
     onGroupCreated(groupID) {
       if (!current()) return;
-      state.removedGroupIds.delete(tavelinPeerId(groupID));
+      state.groups.rejoined(tavelinPeerId(groupID));
       emitChange(bridge, 'groups');
     },
     onGroupDismissed: (groupID) => removed(groupID),

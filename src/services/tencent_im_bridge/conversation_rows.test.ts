@@ -241,7 +241,7 @@ test('after 2,049 conversations with a latest message the first has no remembere
 test('changed conversations of removed groups are not published', () => {
   const bridge = signedInStateBridge();
   const state = bridge._state;
-  state.removedGroupIds.add('g1');
+  state.groups.markRemoved('g1');
   const events: TavelinImConversationMutation[] = [];
   bridge.conversationMutations.listen((event) => events.push(event));
 

@@ -39,10 +39,7 @@ export async function resetNativeCore(
 export function forgetNativeBoundCaches(bridge: TencentImBridge): void {
   const state = bridge._state;
   state.friendAddRule.markDue();
-  state.groupRuntimeStates.clear();
-  state.groupSendStateFlights.clear();
-  state.groupMuteOverrides.clear();
-  state.groupAllMutedOverrides.clear();
+  state.groups.clearNativeBound();
   state.optimisticConversationTails.clear();
   state.rememberedConversationTails.clear();
   state.friendApplications.clear();

@@ -26,7 +26,7 @@ export function adoptNativeSession(
   if (peerId !== state.scopedAccountId) {
     if (state.scopedAccountId !== '') resetAccountScopedSnapshots(bridge);
     state.scopedAccountId = peerId;
-    state.removedGroupIds.clear();
+    state.groups.clearRemoved();
     state.revokedMessageIds = new Set(state.revokedMessageIdsByAccount.get(peerId) ?? []);
   }
   state.session.adopt(peerId);

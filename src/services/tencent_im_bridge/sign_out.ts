@@ -63,7 +63,7 @@ async function performLogout(bridge: TencentImBridge): Promise<void> {
     state.loginFuture = null;
     state.loginKey = '';
     forgetNativeBoundCaches(bridge);
-    state.removedGroupIds.clear();
+    state.groups.clearRemoved();
     resetAccountScopedSnapshots(bridge);
     clearMessageCache(bridge);
 
