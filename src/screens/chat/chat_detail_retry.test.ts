@@ -10,8 +10,8 @@ import {
   type TavelinMediaOutboxState,
 } from '../../chat_model/media_outbox/media_outbox_records';
 import { TavelinLargeFileTaskSnapshot } from '../../services/tavelin_large_file_task_snapshot';
-import type { ChatDetailController } from './chat_detail_controller';
-import { messageActionEntries } from './chat_detail_message_actions';
+import type { ChatDetailController } from './session/chat_detail_controller';
+import { messageActionEntries } from './actions/chat_detail_message_actions';
 import {
   installRetryMediaRoad,
   isLargeFileMessage,
@@ -27,9 +27,9 @@ import {
   SendSide,
   typeAndSend,
   useSandboxClock,
-} from './chat_detail_send_test_support';
+} from './session/chat_detail_send_test_support';
 import { repositoryMapFromChatMessage } from '../../chat/text_send/send_rows';
-import { flush, until } from './chat_detail_test_support';
+import { flush, until } from './session/chat_detail_test_support';
 
 // The retry roads of failed messages. Texts go through Alice's real send pipeline on the
 // in-process sandbox; the outbox, the re-send of media and the large-file tasks are fakes of

@@ -19,12 +19,12 @@ import type {
 } from '../../services/tavelin_large_file_send_task_manager';
 import { isTavelinLargeFileSendState } from '../../services/tavelin_large_file_task_snapshot';
 import { baseName } from '../../ui/text_format';
-import type { ChatDetailController } from './chat_detail_controller';
+import type { ChatDetailController } from './session/chat_detail_controller';
 import { repositoryMapFromChatMessage } from '../../chat/text_send/send_rows';
-import { toastWhileShown, type ChatDetailState } from './chat_detail_state';
+import { toastWhileShown, type ChatDetailState } from './session/chat_detail_state';
 import { sessionChangedText } from '../../chat/text_send/text_send';
-import { textSendBusy } from './chat_detail_send_handover';
-import { mimeTypeForFileName } from './message_mime_type';
+import { textSendBusy } from './composer/chat_detail_send_handover';
+import { mimeTypeForFileName } from './media/message_mime_type';
 
 /** What a retry uses of the backend client: the large-file calls a restarted task makes. */
 export type ChatRetryApi = TavelinLargeFileBackend;

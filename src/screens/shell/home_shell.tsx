@@ -15,7 +15,7 @@ import { useChangeNotifier } from '../../ui/use_change_notifier';
 import type { HomeShellLifecycle } from '../../session/home_shell_sync';
 import { BrewTab } from '../brew/brew_tab';
 import { BrewSavedPage } from '../brew/tavelin_brew_saved_page';
-import type { ForwardTarget } from '../chat/forward_target_picker_controller';
+import type { ForwardTarget } from '../chat/forwarding/forward_target_picker_controller';
 import { ChatsTab } from '../chats/chats_tab';
 import { chatsTabRouteNavigator } from '../chats/chats_tab_routes';
 import { ContactsTab } from '../contacts/contacts_tab';

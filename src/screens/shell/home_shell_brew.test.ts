@@ -14,7 +14,7 @@ import type { BrewSharePageProps } from '../brew/tavelin_brew_share_page_control
 import type {
   ForwardTarget,
   ForwardTargetPickerRequest,
-} from '../chat/forward_target_picker_controller';
+} from '../chat/forwarding/forward_target_picker_controller';
 import {
   HomeShellBrew,
   type HomeShellBrewApi,

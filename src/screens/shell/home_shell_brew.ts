@@ -27,7 +27,7 @@ import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bri
 import type {
   ForwardTarget,
   ForwardTargetPickerRequest,
-} from '../chat/forward_target_picker_controller';
+} from '../chat/forwarding/forward_target_picker_controller';
 import type { BrewSharePageProps } from '../brew/tavelin_brew_share_page_controller';
 
 /** What the brew wiring uses of the backend client. */
