@@ -9,6 +9,7 @@ import type { ImMessage, ImMessageReceipt } from '../../platform/im_sdk/im_types
 import { FriendAddRule } from './friend_add_rule';
 import { FriendApplicationInbox } from './friend_application_inbox';
 import { LibraryLifecycle } from './library_lifecycle';
+import { RevokedMessageIds } from './revoked_message_store';
 import { SessionRecord } from './session_record';
 import { GroupRuntimeStates } from './group_runtime_states';
 import type { TavelinConversationTailIdentity } from './conversation_tail_identity';
@@ -40,7 +41,8 @@ export interface TencentImBridgePorts {
 /**
  * The bridge's state, shared by its slices. The ports and streams are read-only. The owning
  * parts (the session record, the library's lifecycle, the friend-add permission, the friend
- * application inbox, the group runtime states) keep their
+ * application inbox, the group runtime states,
+ * the revoked message ids) keep their
  * fields private and are their one writer; slices ask them through their methods. Each
  * remaining group of fields names the concern that owns it; only that concern's slice writes
  * them, except where the sign-in, reset and sign-out slices clear them together.
@@ -66,8 +68,6 @@ export interface BridgeState {
   connectionReady: Deferred<void> | null;
   /** Pending while the library synchronises conversations with the service. */
   conversationSync: Deferred<void> | null;
-  /** Peer id of the account whose account-scoped state (revoked ids, removed groups) is loaded. */
-  scopedAccountId: string;
   lastError: string | null;
 
   // ---- streams ----
@@ -77,13 +77,8 @@ export interface BridgeState {
   /** Bare ids of groups the user left or lost, one event per handled removal. */
   readonly removedGroups: AsyncEmitter<string>;
 
-  // ---- revoked messages ----
-  /** Revoked ids of the current account; every revoked test reads it. */
-  revokedMessageIds: Set<string>;
-  /** Remembered revoked ids per peer id, oldest first, at most 4,000 each. */
-  readonly revokedMessageIdsByAccount: Map<string, Set<string>>;
-  /** The last queued write; it never rejects. */
-  revokedPersistChain: Promise<void>;
+  // ---- revoked messages and the account whose scoped state is loaded ----
+  readonly revoked: RevokedMessageIds;
 
   // ---- add-friend permission ----
   readonly friendAddRule: FriendAddRule;
@@ -183,15 +178,12 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     library: new LibraryLifecycle(),
     connectionReady: null,
     conversationSync: null,
-    scopedAccountId: '',
     lastError: null,
     changes: new AsyncEmitter<TavelinImChange>(),
     messageMutations: new Emitter<TavelinImMessageMutation>(),
     conversationMutations: new Emitter<TavelinImConversationMutation>(),
     removedGroups: new AsyncEmitter<string>(),
-    revokedMessageIds: new Set<string>(),
-    revokedMessageIdsByAccount: new Map<string, Set<string>>(),
-    revokedPersistChain: Promise.resolve(),
+    revoked: new RevokedMessageIds(),
     friendAddRule: new FriendAddRule(),
     friendApplications: new FriendApplicationInbox(),
     lastFriendResultCode: null,

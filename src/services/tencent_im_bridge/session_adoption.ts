@@ -23,11 +23,10 @@ export function adoptNativeSession(
   const state = bridge._state;
   if (sessionGeneration !== state.session.sessionGeneration) return;
   const peerId = tavelinPeerId(userId);
-  if (peerId !== state.scopedAccountId) {
-    if (state.scopedAccountId !== '') resetAccountScopedSnapshots(bridge);
-    state.scopedAccountId = peerId;
+  if (peerId !== state.revoked.account) {
+    if (state.revoked.account !== '') resetAccountScopedSnapshots(bridge);
+    state.revoked.switchAccount(peerId);
     state.groups.clearRemoved();
-    state.revokedMessageIds = new Set(state.revokedMessageIdsByAccount.get(peerId) ?? []);
   }
   state.session.adopt(peerId);
   completeConnectionReady(bridge);

@@ -59,7 +59,7 @@ async function performLogout(bridge: TencentImBridge): Promise<void> {
     forgetFriendAddRule(bridge);
     state.session.forgetNativeUser();
     // Emptied before the cache clear, so the account's remembered revoked ids survive it.
-    state.scopedAccountId = '';
+    state.revoked.leaveAccount();
     state.loginFuture = null;
     state.loginKey = '';
     forgetNativeBoundCaches(bridge);
