@@ -1,16 +1,17 @@
 import { TavelinScopedReadReceiptStates } from '../../chat_model/read_receipt_state';
 import type { DeploymentSettings } from '../../config/deployment_settings';
-import type { Deferred } from '../../core/deferred';
 import { AsyncEmitter, Emitter } from '../../core/emitter';
 import { SerialChain } from '../../core/serial_chain';
 import type { Preferences } from '../../platform/preferences';
 import type { ImSdk } from '../../platform/im_sdk/im_sdk';
 import type { ImMessage, ImMessageReceipt } from '../../platform/im_sdk/im_types';
+import { ConnectionSignals } from './connection_signals';
 import { FriendAddRule } from './friend_add_rule';
 import { FriendApplicationInbox } from './friend_application_inbox';
 import { LibraryLifecycle } from './library_lifecycle';
 import { RevokedMessageIds } from './revoked_message_store';
 import { SessionRecord } from './session_record';
+import { SignInFlights } from './sign_in_flights';
 import { GroupRuntimeStates } from './group_runtime_states';
 import type { TavelinConversationTailIdentity } from './conversation_tail_identity';
 import type { _TavelinConversationTail } from './conversation_tails';
@@ -52,22 +53,13 @@ export interface BridgeState {
 
   // ---- sign-in request, the native session and the session scope ----
   readonly session: SessionRecord;
-  loginFuture: Promise<boolean> | null;
-  /** Login key of `loginFuture`. */
-  loginKey: string;
-  logoutFuture: Promise<void> | null;
-  /** While true, library callbacks and the sign-in check stand still. */
-  loggingOut: boolean;
-  /** The next sign-in first signs the library out and resets the native core. */
-  resetNativeBeforeNextLogin: boolean;
+  readonly flights: SignInFlights;
 
   readonly library: LibraryLifecycle;
 
   // ---- the native session ----
-  /** Pending while the connection is being re-established. */
-  connectionReady: Deferred<void> | null;
-  /** Pending while the library synchronises conversations with the service. */
-  conversationSync: Deferred<void> | null;
+  /** The connection coming back and the library's conversation sync. */
+  readonly signals: ConnectionSignals;
   lastError: string | null;
 
   // ---- streams ----
@@ -170,14 +162,9 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
   return {
     ports,
     session: new SessionRecord(),
-    loginFuture: null,
-    loginKey: '',
-    logoutFuture: null,
-    loggingOut: false,
-    resetNativeBeforeNextLogin: false,
+    flights: new SignInFlights(),
     library: new LibraryLifecycle(),
-    connectionReady: null,
-    conversationSync: null,
+    signals: new ConnectionSignals(),
     lastError: null,
     changes: new AsyncEmitter<TavelinImChange>(),
     messageMutations: new Emitter<TavelinImMessageMutation>(),

@@ -78,7 +78,7 @@ export async function syncLoginState(
     state.session.isLoggedIn &&
     nativeUser !== '' &&
     tavelinPeerId(nativeUser) === tavelinPeerId(state.session.requestedUserId) &&
-    !state.resetNativeBeforeNextLogin &&
+    !state.flights.resetNativeBeforeNextLogin &&
     !state.session.userSigExpired
   ) {
     return state.session.isConnected;
