@@ -22,9 +22,12 @@ import type { TavelinChatHistorySource } from '../src/chat/tencent_chat_history_
 import type { TavelinHistoryLoadResult } from '../src/services/tencent_im_bridge/history_types';
 import { MemoryPreferences } from '../src/platform/memory_preferences';
 import { TencentImBridge } from '../src/services/tencent_im_bridge/tencent_im_bridge';
-import { ChatDetailController } from '../src/screens/chat/chat_detail_controller';
-import type { ChatDetailConversation } from '../src/screens/chat/chat_detail_state';
-import { FakeFrameClock, FakeMessageList } from '../src/screens/chat/chat_detail_test_support';
+import { ChatDetailController } from '../src/screens/chat/session/chat_detail_controller';
+import type { ChatDetailConversation } from '../src/screens/chat/session/chat_detail_state';
+import {
+  FakeFrameClock,
+  FakeMessageList,
+} from '../src/screens/chat/session/chat_detail_test_support';
 import { BARE_OUTPUT_DIR, exportBareApp } from './bare_app_build';
 import { verdict } from './goals';
 import { profiling, startProfile } from './page_profile';

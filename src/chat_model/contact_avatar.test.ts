@@ -1,4 +1,4 @@
-import { _initial, avatarSeedColors, colorForSeed, initialOf } from './contact_avatar';
+import { avatarSeedColors, colorForSeed, initialOf } from './contact_avatar';
 
 describe('colorForSeed', () => {
   it.each([
@@ -44,6 +44,5 @@ describe('initialOf', () => {
     ['a name of format characters alone', '\u202e\u2069', '栖'],
   ])('%s gives %s', (_name, name, initial) => {
     expect(initialOf(name)).toBe(initial);
-    expect(_initial(name)).toBe(initial);
   });
 });

@@ -43,9 +43,3 @@ function _firstCodePoint(text: string): string {
   const code = text.codePointAt(0);
   return code === undefined ? '' : String.fromCodePoint(code);
 }
-
-/**
- * The name the contact records and bubbles use for `initialOf`.
- * @alias
- */
-export const _initial = initialOf;

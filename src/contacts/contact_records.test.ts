@@ -1,6 +1,6 @@
 import { DovelSnapshot } from '../services/dovel_api/contacts_snapshot';
 import type { JsonMap } from '../core/json_readers';
-import { _initial, colorForSeed } from '../chat_model/contact_avatar';
+import { colorForSeed, initialOf } from '../chat_model/contact_avatar';
 import {
   contactsFromSnapshot,
   friendRequestEntryFromMap,
@@ -199,7 +199,7 @@ describe('avatar placeholders', () => {
   it.each([
     ['  李四', '李'],
     ['', '栖'],
-  ])('_initial(%p) is %s', (name, initial) => {
-    expect(_initial(name)).toBe(initial);
+  ])('initialOf(%p) is %s', (name, initial) => {
+    expect(initialOf(name)).toBe(initial);
   });
 });

@@ -2,8 +2,8 @@
 // entry built from the notification and the backend's records when the list has none yet.
 
 import type { TavelinPushTarget } from '../services/tavelin_push/tavelin_push_service';
-import { colorForSeed, initialOf as avatarInitial } from '../chat_model/contact_avatar';
 import type { Conversation } from '../chat/conversation_list_model';
+import { placeholderConversation } from '../chat/placeholder_conversation';
 import type { ContactEntry, GroupEntry } from '../contacts/contact_records';
 
 function firstNonBlank(...texts: readonly (string | undefined)[]): string {
@@ -38,25 +38,12 @@ export function conversationForPushTarget(
   const title =
     firstNonBlank(target.title, group?.name, friend?.displayName) ||
     (target.isGroup ? '群聊' : '新消息');
-  return Object.freeze({
-    id: `${target.isGroup ? 'group_' : 'c2c_'}${peerId}`,
+  return placeholderConversation({
+    isGroup: target.isGroup,
     channelId: peerId,
     title,
     digest: target.isGroup ? (group === undefined ? '群聊' : group.intro) : '单聊',
     time: '',
-    unread: 0,
-    initial: avatarInitial(title),
-    color: colorForSeed(peerId),
-    isGroup: target.isGroup,
-    pinned: false,
-    muted: false,
     avatarUrl: group?.avatarUrl || friend?.avatarUrl || '',
-    memberCount: 0,
-    groupReadSequence: 0,
-    c2cReadTimestamp: 0,
-    lastMessageId: '',
-    lastMessageSequence: 0,
-    lastMessageTimestamp: 0,
-    unreadMentions: Object.freeze([]),
   });
 }

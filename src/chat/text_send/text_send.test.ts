@@ -8,7 +8,7 @@ import { TavelinConversationController } from '../tavelin_conversation_controlle
 import { TavelinTencentConversationSource } from '../tencent_conversation_source';
 import { TavelinQuoteCodec } from '../../chat_model/quote_codec';
 import { messageAccountScope } from '../message_account_scope';
-import type { ChatDetailController } from '../../screens/chat/chat_detail_controller';
+import type { ChatDetailController } from '../../screens/chat/session/chat_detail_controller';
 import {
   ALICE_PHONE,
   BOB_PHONE,
@@ -25,8 +25,8 @@ import {
   typeAndSend,
   useSandboxClock,
   withMember,
-} from '../../screens/chat/chat_detail_send_test_support';
-import { flush, until } from '../../screens/chat/chat_detail_test_support';
+} from '../../screens/chat/session/chat_detail_send_test_support';
+import { flush, until } from '../../screens/chat/session/chat_detail_test_support';
 
 // Alice's text sending, driven from the conversation screen, over her real backend client and
 // messaging bridge on the in-process sandbox, with Bob on the other side.

@@ -11,7 +11,7 @@ import {
   type BridgeFixture,
 } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
 import { messageAccountScope } from '../message_account_scope';
-import type { ChatDetailController } from '../../screens/chat/chat_detail_controller';
+import type { ChatDetailController } from '../../screens/chat/session/chat_detail_controller';
 import {
   ALICE_PHONE,
   BOB_PHONE,
@@ -26,8 +26,8 @@ import {
   SendSide,
   typeAndSend,
   useSandboxClock,
-} from '../../screens/chat/chat_detail_send_test_support';
-import { flush } from '../../screens/chat/chat_detail_test_support';
+} from '../../screens/chat/session/chat_detail_send_test_support';
+import { flush } from '../../screens/chat/session/chat_detail_test_support';
 
 // Alice sends Bob 200 texts from the conversation screen through her text sending while the
 // sandbox delays sends past the time limit, holds them, answers open-outcome and refusal codes,

@@ -22,24 +22,24 @@ import { DetailTopBar } from '../../ui/page_parts';
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { alpha, fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
 import { ChatComposer, ReplyPreview } from './composer';
-import { ChatDetailController } from './chat_detail_controller';
+import { ChatDetailController } from './session/chat_detail_controller';
 import type {
   ChatAppLifecycleState,
   ChatDetailApi,
   ChatDetailBridge,
   ChatDetailConversation,
   ChatFrameScheduler,
-} from './chat_detail_state';
-import { peerGroupTexts } from './chat_detail_peer_group_state';
+} from './session/chat_detail_state';
+import { peerGroupTexts } from './info/chat_detail_peer_group_state';
 import { chatDetailSubtitle, chatDetailTexts } from './chat_detail_texts';
-import { appChatFrameScheduler } from './chat_frame_scheduler';
-import { ChatMessageList } from './chat_message_list';
-import { selectionTexts } from './chat_detail_selection';
-import { MessageNavigationButtons } from './message_navigation_buttons';
-import { MessageSelectionToolbar, SelectionBackGuard } from './message_selection_views';
-import { ChatAnnouncementStrip } from './chat_announcement_strip';
-import type { ChatDetailView as ChatDetailSnapshot } from './chat_detail_view';
-import { useChatDetailView } from './use_chat_detail_view';
+import { appChatFrameScheduler } from './list/chat_frame_scheduler';
+import { ChatMessageList } from './list/chat_message_list';
+import { selectionTexts } from './forwarding/chat_detail_selection';
+import { MessageNavigationButtons } from './list/message_navigation_buttons';
+import { MessageSelectionToolbar, SelectionBackGuard } from './forwarding/message_selection_views';
+import { ChatAnnouncementStrip } from './info/chat_announcement_strip';
+import type { ChatDetailView as ChatDetailSnapshot } from './session/chat_detail_view';
+import { useChatDetailView } from './session/use_chat_detail_view';
 
 /** Stand-ins a test passes for the app's services. */
 export interface ChatDetailPagePorts {

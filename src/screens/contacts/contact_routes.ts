@@ -1,35 +1,23 @@
 // The pages the contacts screens open, as routes of the root stack, and the placeholder
 // conversation a group row opens. Each open settles when its page has been closed.
 
-import { colorForSeed, initialOf } from '../../chat_model/contact_avatar';
 import type { ContactEntry, GroupEntry } from '../../contacts/contact_records';
 import { openChatRoute } from '../../ui/chat_route';
 import { pushForResult, type RootRouteName, type RootStackParamList } from '../../ui/navigation';
 import type { Conversation } from '../../chat/conversation_list_model';
+import { placeholderConversation } from '../../chat/placeholder_conversation';
 import type { ContactsHubNavigator } from './contacts_hub_controller';
 
 /** The conversation a group row opens before the list has one: the group's own fields. */
 export function groupPlaceholderConversation(group: GroupEntry): Conversation {
-  return Object.freeze({
-    id: `group_${group.id}`,
+  return placeholderConversation({
+    isGroup: true,
     channelId: group.id,
     title: group.name,
     digest: group.intro === '' ? '群聊' : group.intro,
     time: `${group.memberCount} 人`,
-    unread: 0,
-    initial: initialOf(group.name),
-    color: colorForSeed(group.id),
-    isGroup: true,
-    pinned: false,
-    muted: false,
     avatarUrl: group.avatarUrl,
     memberCount: group.memberCount,
-    groupReadSequence: 0,
-    c2cReadTimestamp: 0,
-    lastMessageId: '',
-    lastMessageSequence: 0,
-    lastMessageTimestamp: 0,
-    unreadMentions: Object.freeze([]),
   });
 }
 

@@ -8,8 +8,8 @@ import {
   XIN,
   type SandboxUser,
 } from '../test_support/friend_pages_test_support';
-import { ChatScreenHarness, conversationWith } from '../chat/chat_detail_test_support';
-import { peerGroupTexts } from '../chat/chat_detail_peer_group_state';
+import { ChatScreenHarness, conversationWith } from '../chat/session/chat_detail_test_support';
+import { peerGroupTexts } from '../chat/info/chat_detail_peer_group_state';
 import { GroupManagementController } from './group_management_controller';
 import { GroupSettingsActions, type GroupSettingsUi } from './group_settings_actions';
 

@@ -9,7 +9,7 @@ import type { TencentImBridge } from './tencent_im_bridge';
 /** The connection is down until the library reports it up again. */
 export function markConnectionPending(bridge: TencentImBridge): void {
   const state = bridge._state;
-  state.isConnected = false;
+  state.session.disconnect();
   if (state.connectionReady === null || state.connectionReady.isSettled) {
     state.connectionReady = new Deferred<void>();
   }

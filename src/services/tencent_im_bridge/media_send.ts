@@ -134,7 +134,7 @@ async function sendWhileActive(
   if (peerId === '' || source === '') {
     throw new TavelinImSendException('requestNotStarted', '媒体文件不可用');
   }
-  const sender = tavelinPeerId(bridge.nativeUserId ?? state.requestedUserId);
+  const sender = tavelinPeerId(bridge.nativeUserId ?? state.session.requestedUserId);
   let dispatchStarted = false;
   let learnedId = '';
   let context: TavelinImSendOperationContext | null = null;

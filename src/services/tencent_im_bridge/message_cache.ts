@@ -85,7 +85,7 @@ export function upsertCachedMessage(
   const expectedScope = options.expectedSessionScope ?? '';
   if (expectedScope !== '' && !sessionScopeIdentityMatches(bridge, expectedScope)) return false;
   const groupId = tavelinPeerId(message.groupID ?? '');
-  if (groupId !== '' && state.removedGroupIds.has(groupId)) return false;
+  if (groupId !== '' && state.groups.isRemoved(groupId)) return false;
   const conversationId = conversationIdForMessage(message);
   if (conversationId === '') return false;
   mergeCachedMessages(bridge, conversationId, [message]);

@@ -145,11 +145,12 @@ describe('remembered ids of an account', () => {
     expect(f.bridge._isRevoked(message)).toBe(expected);
   });
 
-  test('keys name the application and the base64url of the user; blank means none', () => {
-    f.state.initializedSdkAppId = 1234;
-    expect(f.bridge._revokedStateKey('u1')).toBe('tavelin_im_revoked_state_v1_1234_dTE');
+  test('keys name the application and the base64url of the user; blank means none', async () => {
+    expect(f.bridge._revokedStateKey('u1')).toBe('');
+    await expect(f.bridge.ensureInitialized(APP)).resolves.toBe(true);
+    expect(f.bridge._revokedStateKey('u1')).toBe(`tavelin_im_revoked_state_v1_${APP}_dTE`);
     expect(f.bridge._revokedStateKey(' ')).toBe('');
-    f.state.initializedSdkAppId = 0;
+    await f.bridge.logout();
     expect(f.bridge._revokedStateKey('u1')).toBe('');
   });
 });

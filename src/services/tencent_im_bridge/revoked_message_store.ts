@@ -44,7 +44,7 @@ export function wasMessageRevoked(bridge: TencentImBridge, id: string, sequence:
 
 /** "tavelin_im_revoked_state_v1_<appId>_<base64url(uid)>", or "" when nothing may be stored. */
 export function revokedStateKey(bridge: TencentImBridge, peerId: string): string {
-  const appId = bridge._state.initializedSdkAppId;
+  const appId = bridge._state.library.initializedSdkAppId;
   const trimmed = peerId.trim();
   if (trimmed === '' || appId < 1) return '';
   return `${keyPrefix}_${appId}_${base64UrlEncodeUnpadded(utf8Encode(trimmed))}`;
@@ -57,8 +57,8 @@ export function rememberRevokedMessageId(bridge: TencentImBridge, messageId: str
   state.revokedMessageIds.add(id);
   const owner =
     tavelinPeerId(state.scopedAccountId) ||
-    tavelinPeerId(state.nativeUserId ?? '') ||
-    tavelinPeerId(state.requestedUserId);
+    tavelinPeerId(state.session.nativeUserId ?? '') ||
+    tavelinPeerId(state.session.requestedUserId);
   if (owner === '') return;
   const remembered = rememberedSetOf(bridge, owner);
   remembered.add(id);

@@ -61,10 +61,7 @@ export async function login(
     }
   }
 
-  const credentialsChange =
-    sdkAppId !== state.requestedSdkAppId ||
-    tavelinPeerId(user) !== tavelinPeerId(state.requestedUserId) ||
-    sig !== state.requestedUserSig;
+  const credentialsChange = !state.session.requests(sdkAppId, user, sig);
   const key = loginKeyOf(sdkAppId, user, sig);
 
   if (state.loginFuture !== null && state.loginKey === key) {
@@ -72,7 +69,7 @@ export async function login(
   }
   const superseded = state.loginFuture;
   if (superseded !== null) {
-    state.loginRequestId += 1;
+    state.session.nextRequest();
     try {
       await withTimeout(superseded, ImTimeLimits.supersededSignIn);
     } catch {
@@ -92,18 +89,14 @@ export async function login(
     }
   }
 
-  state.loginRequestId += 1;
-  const requestId = state.loginRequestId;
-  if (credentialsChange) state.sessionGeneration += 1;
-  state.requestedSdkAppId = sdkAppId;
-  state.requestedUserId = user;
-  state.requestedUserSig = sig;
+  const requestId = state.session.nextRequest();
+  state.session.request(sdkAppId, user, sig, credentialsChange);
   prepareFriendAddRule(bridge, user, options.friendAllowType ?? null);
   const isCurrent = () => loginRequestIsCurrent(bridge, requestId, sdkAppId, user, sig);
 
   if (state.resetNativeBeforeNextLogin) {
     state.resetNativeBeforeNextLogin = false;
-    if (state.sdkInitialized) {
+    if (state.library.initialized) {
       try {
         await withTimeout(state.ports.imSdk.logout(), ImTimeLimits.libraryLogout);
       } catch {
@@ -119,12 +112,12 @@ export async function login(
   // or a reset makes this answer stale.
   const sameSession = requestedSessionCheck(bridge);
   if (
-    state.isLoggedIn &&
-    state.nativeUserId === user &&
+    state.session.isLoggedIn &&
+    state.session.nativeUserId === user &&
     (await nativeSessionHealthy(bridge, user))
   ) {
     if (!sameSession()) return false;
-    adoptNativeSession(bridge, user, state.sessionGeneration);
+    adoptNativeSession(bridge, user, state.session.sessionGeneration);
     void configureFriendAddRule(bridge);
     return true;
   }
@@ -133,7 +126,7 @@ export async function login(
   state.loginFuture = flight;
   state.loginKey = key;
   const forget = () => {
-    if (state.loginRequestId === requestId && state.loginFuture === flight) {
+    if (state.session.loginRequestId === requestId && state.loginFuture === flight) {
       state.loginFuture = null;
       state.loginKey = '';
     }
@@ -152,10 +145,7 @@ export function loginRequestIsCurrent(
 ): boolean {
   const state = bridge._state;
   return (
-    state.loginRequestId === requestId &&
-    state.requestedSdkAppId === sdkAppId &&
-    tavelinPeerId(state.requestedUserId) === tavelinPeerId(userId) &&
-    state.requestedUserSig === userSig
+    state.session.loginRequestId === requestId && state.session.requests(sdkAppId, userId, userSig)
   );
 }
 
@@ -173,12 +163,12 @@ export async function runLogin(
   const check = () => {
     if (!isCurrent()) throw new StaleLoginError();
   };
-  const adopt = () => adoptNativeSession(bridge, userId, state.sessionGeneration);
+  const adopt = () => adoptNativeSession(bridge, userId, state.session.sessionGeneration);
   try {
     state.lastError = null;
     check();
 
-    if (state.isLoggedIn && state.nativeUserId === userId) {
+    if (state.session.isLoggedIn && state.session.nativeUserId === userId) {
       if (!checkHealth || (await nativeSessionHealthy(bridge, userId))) {
         check();
         adopt();
@@ -188,7 +178,7 @@ export async function runLogin(
       }
     }
 
-    if (state.isLoggedIn && state.nativeUserId !== userId) {
+    if (state.session.isLoggedIn && state.session.nativeUserId !== userId) {
       await bridge._resetNativeCore({ clearMessageState: true });
       check();
     }
@@ -219,9 +209,8 @@ export async function runLogin(
         if (handleUserSigFailureCode(bridge, outcome.code, label, sessionScopeValue(bridge))) {
           return false;
         }
-        state.isLoggedIn = false;
-        state.isConnected = false;
-        state.nativeUserId = null;
+        state.session.end();
+        state.session.forgetNativeUser();
         state.lastError = imFailureText('登录', outcome.code, outcome.description);
         emitChange(bridge, 'session');
         return false;
@@ -241,8 +230,7 @@ export async function runLogin(
   } catch (error) {
     if (error instanceof StaleLoginError || !isCurrent()) return false;
     state.lastError = error instanceof TimeoutError ? '聊天服务 登录超时' : '聊天服务 登录异常';
-    state.isLoggedIn = false;
-    state.isConnected = false;
+    state.session.end();
     return false;
   }
 }

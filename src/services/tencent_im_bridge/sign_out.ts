@@ -32,13 +32,9 @@ async function performLogout(bridge: TencentImBridge): Promise<void> {
   const state = bridge._state;
   state.loggingOut = true;
   try {
-    state.loginRequestId += 1;
-    state.sessionGeneration += 1;
-    state.initGeneration += 1;
-    state.listenersBound = false;
-    state.listenerGeneration += 1;
-    state.isLoggedIn = false;
-    state.isConnected = false;
+    state.session.abandonRequests();
+    state.library.abandonForSignOut();
+    state.session.end();
     completeConnectionReady(bridge);
     completeConversationSync(bridge);
 
@@ -55,20 +51,19 @@ async function performLogout(bridge: TencentImBridge): Promise<void> {
       }
     }
     // A sign-in that ran may have left the library signed in even if it never initialised here.
-    const signOutLibrary = state.sdkInitialized || runningLogin !== null;
+    const signOutLibrary = state.library.initialized || runningLogin !== null;
 
-    state.isLoggedIn = false;
-    state.isConnected = false;
+    state.session.end();
     completeConnectionReady(bridge);
     clearTrackedSendOperations(bridge);
     forgetFriendAddRule(bridge);
-    state.nativeUserId = null;
+    state.session.forgetNativeUser();
     // Emptied before the cache clear, so the account's remembered revoked ids survive it.
     state.scopedAccountId = '';
     state.loginFuture = null;
     state.loginKey = '';
     forgetNativeBoundCaches(bridge);
-    state.removedGroupIds.clear();
+    state.groups.clearRemoved();
     resetAccountScopedSnapshots(bridge);
     clearMessageCache(bridge);
 
@@ -86,17 +81,8 @@ async function performLogout(bridge: TencentImBridge): Promise<void> {
       }
     }
 
-    state.sdkInitialized = false;
-    state.initializedSdkAppId = 0;
-    state.listenersBound = false;
-    state.listenerGeneration += 1;
-    state.initGeneration += 1;
-    state.initFuture = null;
-    state.requestedSdkAppId = 0;
-    state.requestedUserId = '';
-    state.requestedUserSig = '';
-    state.expiredUserId = '';
-    state.userSigExpired = false;
+    state.library.signedOut();
+    state.session.forgetRequest();
     state.resetNativeBeforeNextLogin = false;
     completeConversationSync(bridge);
   } finally {

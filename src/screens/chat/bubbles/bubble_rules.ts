@@ -5,7 +5,7 @@ import { tavelinNormalizeVoiceDuration } from '../../../chat_model/voice_rules';
 import { parseIso8601 } from '../../../core/iso8601';
 import { fileUriOfPath } from '../../../platform/app_local_file';
 import { localFileLinksDrawable } from '../../../platform/local_file_links';
-import { _fileFromRef, _isHttpRef, remoteMediaLink } from '../local_media_refs';
+import { _fileFromRef, _isHttpRef, remoteMediaLink } from '../media/local_media_refs';
 
 export interface TavelinMediaSize {
   readonly width: number;
