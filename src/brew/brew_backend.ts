@@ -1,9 +1,9 @@
-import { DovelApi } from '../services/dovel_api/dovel_api';
+import type { DovelApi } from '../services/dovel_api/dovel_api';
 import type { BrewSocialApi } from './brew_social_values';
 
 /**
- * The app's backend client as the community screens use it. Screens name the part they need
- * and reach the app's instance through `brewBackend()`.
+ * The app's backend client as the community screens use it. Screens name the part they need;
+ * the app's instance comes from `backend()` in src/session/backend.ts.
  */
 
 /** Recipes, themes, favourites, saved items and shares. */
@@ -24,8 +24,3 @@ export type BrewCatalogBackend = Pick<
 
 /** The catalog's part and the community hub's (posts, notes, events). */
 export type BrewBackend = BrewCatalogBackend & BrewSocialApi;
-
-/** The app's backend client in its community role. */
-export function brewBackend(): BrewBackend {
-  return DovelApi.instance;
-}

@@ -1,9 +1,10 @@
-import { DovelApi } from '../services/dovel_api/dovel_api';
+import type { DovelApi } from '../services/dovel_api/dovel_api';
 
 /**
  * The app's backend client as the conversation and group screens use it, by role, and what
  * every screen shares of it: the failure class and the payload readers. The account, contacts
- * and community roles sit beside their own domains (src/session, src/contacts, src/brew).
+ * and community roles sit beside their own domains (src/session, src/contacts, src/brew); the
+ * app's instance comes from `backend()` in src/session/backend.ts.
  */
 
 /** Backend groups: their record, admins, members, muting, announcement and profile. */
@@ -53,11 +54,6 @@ export type ChatBackend = GroupBackend &
   LargeFileBackend &
   BackendMessages &
   BackendReach;
-
-/** The app's backend client in its conversation and group roles. */
-export function chatBackend(): ChatBackend {
-  return DovelApi.instance;
-}
 
 export {
   DovelApiException as BackendError,
