@@ -61,15 +61,10 @@ function signedInBridge(imSdk: ImSdk): TencentImBridge {
     settings: deploymentSettingsFromExtra({}),
     clock: () => Date.now(),
   });
-  Object.assign(bridge._state, {
-    requestedSdkAppId: 1,
-    requestedUserId: 'me',
-    requestedUserSig: 'sig',
-    sessionGeneration: 1,
-    isLoggedIn: true,
-    isConnected: true,
-    nativeUserId: 'me',
-  });
+  const session = bridge._state.session;
+  session.nextRequest();
+  session.request(1, 'me', 'sig', true);
+  session.adopt('me');
   return bridge;
 }
 

@@ -63,7 +63,7 @@ describe('catching up after a dropped connection', () => {
 
     await jest.advanceTimersByTimeAsync(0);
     await settle(200);
-    expect(f.state.isConnected).toBe(true);
+    expect(f.bridge.isConnected).toBe(true);
     expect(heard).toEqual(sent);
     // The bridge published them in order and holds each once.
     expect([...upserts]).toEqual(sent);

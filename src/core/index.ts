@@ -15,3 +15,4 @@ export * from './iso8601';
 export * from './utf8';
 export * from './base64url';
 export * from './graphemes';
+export * from './shallow_equal';

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
 
 import type { ChangeNotifier } from '../core/change_notifier';
 
@@ -10,6 +10,46 @@ import type { ChangeNotifier } from '../core/change_notifier';
 export function useChangeNotifier<T>(notifier: ChangeNotifier, read: () => T): T {
   const subscribe = useCallback((onChange: () => void) => notifier.subscribe(onChange), [notifier]);
   return useSyncExternalStore(subscribe, read, read);
+}
+
+/**
+ * `select(current())`, computed again only for a new value of `current`, and the value it gave
+ * before while the new one is `equal` to it: what `useSyncExternalStore` needs of a reader.
+ */
+export function sliceReader<V, T>(
+  current: () => V,
+  select: (value: V) => T,
+  equal: (a: T, b: T) => boolean,
+): () => T {
+  let seen: { readonly value: V } | null = null;
+  let seenSlice: T | undefined;
+  return () => {
+    const value = current();
+    if (seen !== null && value === seen.value) return seenSlice as T;
+    const slice = select(value);
+    if (seen === null || !equal(seenSlice as T, slice)) seenSlice = slice;
+    seen = { value };
+    return seenSlice as T;
+  };
+}
+
+/**
+ * `useChangeNotifier` for a part of what `read` answers of `notifier`: re-renders only when
+ * the selector's answer changes by `equal` (identity unless given), not on every notification. Pass a
+ * reader and a selector made once (module constants): new functions each render start a new
+ * reader.
+ */
+export function useChangeNotifierSlice<N extends ChangeNotifier, V, T>(
+  notifier: N,
+  read: (notifier: N) => V,
+  select: (value: V) => T,
+  equal: (a: T, b: T) => boolean = Object.is,
+): T {
+  const sliced = useMemo(
+    () => sliceReader(() => read(notifier), select, equal),
+    [notifier, read, select, equal],
+  );
+  return useChangeNotifier(notifier, sliced);
 }
 
 /** The next animation frame, or a short timer where there are no frames. */

@@ -61,3 +61,73 @@ describe('SandboxImSdk over a real WebSocket', () => {
     });
   });
 });
+
+describe('WebSocketImTransport under a burst of frames', () => {
+  /** A socket the test feeds: open at once, every frame an event naming its number. */
+  class FedSocket implements ImWebSocketLike {
+    readyState = 1;
+    onopen: ((event: unknown) => void) | null = null;
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    onclose: ((event: unknown) => void) | null = null;
+    onerror: ((event: unknown) => void) | null = null;
+    send(): void {}
+    close(): void {}
+    frame(n: number): void {
+      const text = JSON.stringify({
+        type: 'event',
+        kind: 'message',
+        name: `onFrame${n}`,
+        args: [],
+      });
+      this.onmessage?.({ data: text });
+    }
+  }
+
+  async function opened() {
+    const socket = new FedSocket();
+    const transport = new WebSocketImTransport('ws://burst', { createSocket: () => socket });
+    const handed: string[] = [];
+    const log: string[] = [];
+    const opening = transport.open({
+      onFrame: (frame) => {
+        handed.push(frame.type === 'event' ? frame.name : frame.type);
+        // Each frame takes a while, as a message's whole road through the app does.
+        const until = Date.now() + 3;
+        while (Date.now() < until);
+      },
+      onClose: () => log.push(`closed after ${handed.length}`),
+    });
+    socket.onopen?.({});
+    await opening;
+    return { socket, handed, log };
+  }
+
+  const names = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => `onFrame${from + i}`);
+
+  test('a lone frame goes on at once; a burst goes on in order, in slices that let timers run', async () => {
+    const { socket, handed } = await opened();
+    socket.frame(0);
+    expect(handed).toEqual(['onFrame0']);
+
+    // Frames arriving while earlier ones are handled wait; a timer due meanwhile runs between
+    // slices, not after the whole burst.
+    let handedWhenTimerRan = -1;
+    setTimeout(() => (handedWhenTimerRan = handed.length), 0);
+    for (let n = 1; n <= 40; n++) socket.frame(n);
+    expect(handed.length).toBeLessThan(41);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(handed).toEqual(names(0, 41));
+    expect(handedWhenTimerRan).toBeGreaterThan(0);
+    expect(handedWhenTimerRan).toBeLessThan(41);
+  });
+
+  test('frames that came before the socket closed are handed on before the close', async () => {
+    const { socket, handed, log } = await opened();
+    socket.frame(0);
+    for (let n = 1; n <= 20; n++) socket.frame(n);
+    socket.onclose?.({});
+    expect(handed).toEqual(names(0, 21));
+    expect(log).toEqual(['closed after 21']);
+  });
+});

@@ -16,6 +16,12 @@ export type ImWebSocketFactory = (url: string) => ImWebSocketLike;
 
 const OPEN = 1;
 const DEFAULT_OPEN_TIMEOUT_MS = 10_000;
+/**
+ * How long one task hands frames on before the rest wait for a later task. A burst of messages
+ * arrives as thousands of frames; handed on all in a row, they keep the page's timers, input and
+ * drawing waiting until the last one is through.
+ */
+const DELIVERY_SLICE_MS = 4;
 
 export interface WebSocketImTransportOptions {
   /** Makes the socket; the platform's `WebSocket` by default. */
@@ -82,19 +88,53 @@ export class WebSocketImTransport implements ImTransport {
         resolve();
       };
       socket.onerror = () => fail('the messaging service cannot be reached');
+      // Frames are handed on in the order they came, at once while the page is not busy with
+      // them. A turn waits behind the timers due: frames that keep arriving before it came are
+      // handed on for a slice of time, then wait for the turn, and each turn hands on one more
+      // slice.
+      const inbox: string[] = [];
+      let turn: ReturnType<typeof setTimeout> | null = null;
+      let sliceStart = 0;
+      const handOn = (until: number) => {
+        let next = 0;
+        while (next < inbox.length && this.socket === socket) {
+          const frame = parseServerFrame(inbox[next]);
+          next += 1;
+          if (frame !== null) handlers.onFrame(frame);
+          if (Date.now() >= until) break;
+        }
+        inbox.splice(0, next);
+        if (this.socket !== socket) inbox.length = 0;
+      };
+      const nextTurn = () => {
+        turn = null;
+        if (inbox.length === 0 || this.socket !== socket) return;
+        sliceStart = Date.now();
+        turn = setTimeout(nextTurn, 0);
+        handOn(sliceStart + DELIVERY_SLICE_MS);
+      };
       socket.onclose = () => {
         if (!settled) {
           fail('the messaging service closed the connection');
           return;
         }
         if (this.socket !== socket) return;
+        // What came before the close is handed on before it.
+        if (turn !== null) clearTimeout(turn);
+        turn = null;
+        handOn(Number.POSITIVE_INFINITY);
         this.socket = null;
         handlers.onClose();
       };
       socket.onmessage = (event) => {
         if (this.socket !== socket || typeof event.data !== 'string') return;
-        const frame = parseServerFrame(event.data);
-        if (frame !== null) handlers.onFrame(frame);
+        inbox.push(event.data);
+        if (turn === null) {
+          sliceStart = Date.now();
+          turn = setTimeout(nextTurn, 0);
+        }
+        const sliceEnd = sliceStart + DELIVERY_SLICE_MS;
+        if (inbox.length === 1 && Date.now() < sliceEnd) handOn(sliceEnd);
       };
     });
   }

@@ -13,6 +13,33 @@ import { HomeShellDock } from './home_shell_dock';
 import { c2cRow, sessionOf, ShellFixture } from './home_shell_test_support';
 import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
+// Render counters: the shell asks for the insets once per render (no part below it does), and
+// the chats tab is wrapped by a counting component.
+const mockRenders = { shell: 0, chatsTab: 0 };
+jest.mock('react-native-safe-area-context', () => {
+  const actual = jest.requireActual<typeof import('react-native-safe-area-context')>(
+    'react-native-safe-area-context',
+  );
+  return {
+    ...actual,
+    useSafeAreaInsets: () => {
+      mockRenders.shell += 1;
+      return actual.useSafeAreaInsets();
+    },
+  };
+});
+jest.mock('../chats/chats_tab', () => {
+  const actual = jest.requireActual<typeof import('../chats/chats_tab')>('../chats/chats_tab');
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  return {
+    ...actual,
+    ChatsTab: (props: Parameters<typeof actual.ChatsTab>[0]) => {
+      mockRenders.chatsTab += 1;
+      return createElement(actual.ChatsTab, props);
+    },
+  };
+});
+
 // The list measures a phone's viewport and 72-px rows, so it renders only what is in view.
 setFlashListLayout({ viewportHeight: 800, itemHeight: 72 });
 
@@ -149,6 +176,37 @@ describe('HomeShell', () => {
     expect(screen.getByTestId('contacts-tab')).toBeVisible();
     expect(page('brew-tab')).not.toBeVisible();
     expect(page('chats-tab')).not.toBeNull();
+  });
+
+  it('renders the chats tab, not the shell, for each incoming message; the badge still follows', async () => {
+    renderShell();
+    fireEvent.press(screen.getByTestId('bottom_nav_2'));
+    await settle();
+    const message = (n: number, unread: number) =>
+      c2cRow('200', unread, { channel_name: '溪月', last_msg: `第 ${n} 条` });
+    await act(async () => f.conversationController.publish([message(0, 0)]));
+    await settle();
+    const before = { ...mockRenders };
+    const row = () => screen.getByTestId('conversation-row-c2c_200');
+
+    // Messages into an open conversation: the row's text changes, the unread count does not.
+    for (let n = 1; n <= 3; n++) {
+      await act(async () => f.conversationController.publish([message(n, 0)]));
+      await settle();
+      expect(row()).toHaveTextContent(`第 ${n} 条`, { exact: false });
+    }
+    expect(mockRenders).toEqual({ shell: before.shell, chatsTab: before.chatsTab + 3 });
+    expect(screen.queryByTestId('bottom_nav_badge_2')).toBeNull();
+
+    // One that counts as unread shows on the dock, still without the shell rendering.
+    await act(async () => f.conversationController.publish([message(4, 1)]));
+    await settle();
+    expect(screen.getByTestId('bottom_nav_badge_2')).toHaveTextContent('1');
+    expect(mockRenders).toEqual({ shell: before.shell, chatsTab: before.chatsTab + 4 });
+
+    // A change of tab is the shell's own.
+    fireEvent.press(screen.getByTestId('bottom_nav_0'));
+    expect(mockRenders.shell).toBeGreaterThan(before.shell);
   });
 
   it('shows the reconnect banner when recovery gave up, and retries from it', async () => {

@@ -11,7 +11,8 @@ import { confirmTavelin } from '../../ui/dialog_kit';
 import { preloadRoute, pushForResult } from '../../ui/navigation';
 import { alpha, fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
 import { showTavelinTopToast } from '../../ui/top_toast';
-import { useChangeNotifier } from '../../ui/use_change_notifier';
+import { shallowEqual } from '../../core/shallow_equal';
+import { useChangeNotifierSlice } from '../../ui/use_change_notifier';
 import type { HomeShellLifecycle } from '../../session/home_shell_sync';
 import { BrewTab } from '../brew/brew_tab';
 import { BrewSavedPage } from '../brew/tavelin_brew_saved_page';
@@ -26,9 +27,10 @@ import {
   HomeShellTab,
   type HomeShellPortsInput,
   type HomeShellUiPorts,
+  type HomeShellView,
 } from './home_shell_controller';
 import { HomeShellDock } from './home_shell_dock';
-import { loadRootAccountPart, type RootAccountPart } from './root_account_loader';
+import { loadRootPagesPart, rootRoutes } from './root_pages_loader';
 
 export interface HomeShellProps {
   readonly api: DovelApi;
@@ -45,9 +47,7 @@ function nextFrame(callback: () => void): void {
   else setTimeout(callback, 0);
 }
 
-function brewRoutes(): Promise<ReturnType<RootAccountPart['rootRoutes']['brew']>> {
-  return loadRootAccountPart().then((part) => part.rootRoutes.brew());
-}
+const brewRoutes = () => rootRoutes('brew');
 
 const uiPorts: HomeShellUiPorts = {
   confirm: (question) => confirmTavelin({ ...question, destructive: false }),
@@ -56,8 +56,8 @@ const uiPorts: HomeShellUiPorts = {
   dismissKeyboard: () => Keyboard.dismiss(),
   afterNextFrame: nextFrame,
   isForeground: () => AppState.currentState === 'active',
-  // The brew pages come with the part of the app behind consent. A recipe opened from the saved
-  // tab shows no share buttons.
+  // The brew pages come with the pages of the root stack, loaded on first use. A recipe opened
+  // from the saved tab shows no share buttons.
   openBrewRecipeDetail: async (recipe, store) =>
     (await brewRoutes()).openBrewRecipeDetail({ recipe, store }),
   openBrewSavedSnapshot: async (item, loader) =>
@@ -95,6 +95,12 @@ const Dock = React.memo(HomeShellDock);
 
 /** The chat page's code has loaded by then even when the page never falls idle (ms). */
 const chatPagePreloadLatestMs = 3_000;
+
+/**
+ * The pages of the root stack have loaded by then even when the page never falls idle (ms): a
+ * start does not wait for them, and later than the chat page, which is the one most often first.
+ */
+const rootPagesPreloadLatestMs = 5_000;
 
 /** Runs `callback` once the page has nothing else to do, or after `latestMs`; returns a cancel. */
 function whenIdle(callback: () => void, latestMs: number): () => void {
@@ -195,13 +201,10 @@ function HomeShellScreen({
     };
   }, [controller]);
 
-  const view = useChangeNotifier(controller, () => controller.view);
+  const selectedTab = useShellView(controller, selectTabOf);
   const insets = useSafeAreaInsets();
   const openSaved = useCallback(() => controller.selectTab(HomeShellTab.saved), [controller]);
-  const refreshChats = useCallback(() => controller.refreshChats(), [controller]);
-  const sync = useCallback(() => controller.sync(), [controller]);
-  const selectTab = useCallback((index: number) => controller.selectTab(index), [controller]);
-  const built = useBuiltTabs(view.selectedTab);
+  const built = useBuiltTabs(selectedTab);
   // Chats open from the chats tab: once it is built, the chat page's code loads in the first
   // quiet moment, so that the first chat opened waits for no module.
   const chatsBuilt = built(HomeShellTab.chats);
@@ -209,6 +212,12 @@ function HomeShellScreen({
     () =>
       chatsBuilt ? whenIdle(() => void preloadRoute('Chat'), chatPagePreloadLatestMs) : undefined,
     [chatsBuilt],
+  );
+  // The other pages load once the start has nothing else to do; a failure here is tried again
+  // when a page opens.
+  useEffect(
+    () => whenIdle(() => void loadRootPagesPart().catch(() => {}), rootPagesPreloadLatestMs),
+    [],
   );
 
   return (
@@ -233,10 +242,10 @@ function HomeShellScreen({
         </View>
       ) : null}
       <View style={styles.pages}>
-        <TabPage tab={HomeShellTab.brew} selected={view.selectedTab} built={built}>
+        <TabPage tab={HomeShellTab.brew} selected={selectedTab} built={built}>
           <BrewPage
             store={controller.brew.brewStore}
-            selected={view.selectedTab === HomeShellTab.brew}
+            selected={selectedTab === HomeShellTab.brew}
             onOpenCollection={openSaved}
             {...(controller.brew.hasSession
               ? {
@@ -247,54 +256,126 @@ function HomeShellScreen({
               : {})}
           />
         </TabPage>
-        <TabPage tab={HomeShellTab.saved} selected={view.selectedTab} built={built}>
+        <TabPage tab={HomeShellTab.saved} selected={selectedTab} built={built}>
           <SavedPage
             store={controller.brew.brewSavedStore}
             onOpenItem={controller.brew.openSavedItem}
             coverPathOf={controller.brew.savedCoverPath}
           />
         </TabPage>
-        <TabPage tab={HomeShellTab.chats} selected={view.selectedTab} built={built}>
-          <ChatsPage
-            conversations={view.conversations}
-            contacts={view.contacts}
-            loading={view.conversationsLoading}
-            errorText={view.conversationsErrorText}
-            selected={view.selectedTab === HomeShellTab.chats}
-            onRefresh={refreshChats}
-            {...controller.chatsTabActions}
-          />
+        <TabPage tab={HomeShellTab.chats} selected={selectedTab} built={built}>
+          <ChatsTabPart controller={controller} selected={selectedTab === HomeShellTab.chats} />
         </TabPage>
-        <TabPage tab={HomeShellTab.contacts} selected={view.selectedTab} built={built}>
-          <ContactsPage
-            contacts={view.contacts}
-            groups={view.groups}
-            pendingRequestCount={view.pendingRequestCount}
-            blacklistCount={view.blacklistCount}
-            onRefresh={sync}
-          />
+        <TabPage tab={HomeShellTab.contacts} selected={selectedTab} built={built}>
+          <ContactsTabPart controller={controller} />
         </TabPage>
-        <TabPage tab={HomeShellTab.profile} selected={view.selectedTab} built={built}>
-          <ProfilePage
-            onLogout={onLogout}
-            session={session}
-            snapshot={view.snapshot}
-            syncing={view.syncing}
-            onRefresh={sync}
-          />
+        <TabPage tab={HomeShellTab.profile} selected={selectedTab} built={built}>
+          <ProfileTabPart controller={controller} session={session} onLogout={onLogout} />
         </TabPage>
       </View>
       <View style={[styles.dockArea, { paddingBottom: insets.bottom }]}>
-        <Dock
-          selectedIndex={view.selectedTab}
-          chatBadgeCount={view.chatUnread}
-          contactsBadgeCount={view.pendingRequestCount}
-          onSelect={selectTab}
-        />
+        <DockPart controller={controller} selectedTab={selectedTab} />
       </View>
     </View>
   );
 }
+
+// The shell and each of its parts read only their own part of the view, so that a change of
+// the conversation list (every incoming message changes it) renders the chats tab and, when the
+// count changed, the dock, and not the shell with every page in it.
+const readView = (controller: HomeShellController): HomeShellView => controller.view;
+
+function useShellView<T>(
+  controller: HomeShellController,
+  select: (view: HomeShellView) => T,
+  equal?: (a: T, b: T) => boolean,
+): T {
+  return useChangeNotifierSlice(controller, readView, select, equal);
+}
+
+const selectTabOf = (view: HomeShellView) => view.selectedTab;
+const selectChats = (view: HomeShellView) => ({
+  conversations: view.conversations,
+  contacts: view.contacts,
+  loading: view.conversationsLoading,
+  errorText: view.conversationsErrorText,
+});
+const selectContacts = (view: HomeShellView) => ({
+  contacts: view.contacts,
+  groups: view.groups,
+  pendingRequestCount: view.pendingRequestCount,
+  blacklistCount: view.blacklistCount,
+});
+const selectProfile = (view: HomeShellView) => ({
+  snapshot: view.snapshot,
+  syncing: view.syncing,
+});
+const selectBadges = (view: HomeShellView) => ({
+  chat: view.chatUnread,
+  contacts: view.pendingRequestCount,
+});
+
+const ChatsTabPart = React.memo(function ChatsTabPart({
+  controller,
+  selected,
+}: {
+  controller: HomeShellController;
+  selected: boolean;
+}): React.JSX.Element {
+  const chats = useShellView(controller, selectChats, shallowEqual);
+  const refreshChats = useCallback(() => controller.refreshChats(), [controller]);
+  return (
+    <ChatsPage
+      {...chats}
+      selected={selected}
+      onRefresh={refreshChats}
+      {...controller.chatsTabActions}
+    />
+  );
+});
+
+const ContactsTabPart = React.memo(function ContactsTabPart({
+  controller,
+}: {
+  controller: HomeShellController;
+}): React.JSX.Element {
+  const contacts = useShellView(controller, selectContacts, shallowEqual);
+  const sync = useCallback(() => controller.sync(), [controller]);
+  return <ContactsPage {...contacts} onRefresh={sync} />;
+});
+
+const ProfileTabPart = React.memo(function ProfileTabPart({
+  controller,
+  session,
+  onLogout,
+}: {
+  controller: HomeShellController;
+  session: DovelSession;
+  onLogout: () => Promise<void>;
+}): React.JSX.Element {
+  const profile = useShellView(controller, selectProfile, shallowEqual);
+  const sync = useCallback(() => controller.sync(), [controller]);
+  return <ProfilePage {...profile} onLogout={onLogout} session={session} onRefresh={sync} />;
+});
+
+const DockPart = React.memo(function DockPart({
+  controller,
+  selectedTab,
+}: {
+  controller: HomeShellController;
+  selectedTab: number;
+}): React.JSX.Element {
+  const badges = useShellView(controller, selectBadges, shallowEqual);
+  const selectTab = useCallback((index: number) => controller.selectTab(index), [controller]);
+  return (
+    <Dock
+      selectedIndex={selectedTab}
+      chatBadgeCount={badges.chat}
+      contactsBadgeCount={badges.contacts}
+      onSelect={selectTab}
+    />
+  );
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },

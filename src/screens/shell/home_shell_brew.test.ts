@@ -5,6 +5,7 @@ import { ALICE_PHONE, sandboxApi, setFault } from '../../../sandbox/test_chat_cl
 import { BrewRecipe } from '../../brew/brew_recipe';
 import { BrewSavedItem } from '../../brew/tavelin_brew_saved';
 import { Deferred } from '../../core/deferred';
+import type { ScriptedImSdk } from '../../platform/im_sdk/scripted_im_sdk';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { setPreferences } from '../../platform/preferences';
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
@@ -335,6 +336,7 @@ describe('the home shell share road', () => {
   let sandbox: Sandbox;
   let api: DovelApi;
   let bridge: TencentImBridge;
+  let library: ScriptedImSdk;
   let ui: ShareUi;
   let brew: HomeShellBrew | null;
 
@@ -375,7 +377,7 @@ describe('the home shell share road', () => {
     setPreferences(new MemoryPreferences());
     sandbox = createSandbox();
     api = await sandboxApi(sandbox, ALICE_PHONE);
-    bridge = (await signedInBridge(sandbox, ALICE)).bridge;
+    ({ bridge, sdk: library } = await signedInBridge(sandbox, ALICE));
     ui = new ShareUi();
     brew = null;
   });
@@ -518,7 +520,7 @@ describe('the home shell share road', () => {
     const sending = shell.sendBrewCard(recipe());
     await jest.advanceTimersByTimeAsync(1_000);
     expect(ui.pickers).toEqual([]);
-    bridge._state.isConnected = true;
+    void library.emit('connection', 'onConnectSuccess');
     await jest.advanceTimersByTimeAsync(200);
     expect(ui.pickers).toHaveLength(1);
     ui.pickers[0].answer.resolve(bob);
@@ -534,7 +536,7 @@ describe('the home shell share road', () => {
     bridge._markConnectionPending();
     ui.pickers[0].answer.resolve(bob);
     await jest.advanceTimersByTimeAsync(1_000);
-    bridge._state.isConnected = true;
+    void library.emit('connection', 'onConnectSuccess');
     await jest.advanceTimersByTimeAsync(200);
     await sending;
     expect(ui.toasts).toEqual(['已分享给小西']);

@@ -1,12 +1,18 @@
 import { TavelinScopedReadReceiptStates } from '../../chat_model/read_receipt_state';
 import type { DeploymentSettings } from '../../config/deployment_settings';
-import type { Deferred } from '../../core/deferred';
 import { AsyncEmitter, Emitter } from '../../core/emitter';
 import { SerialChain } from '../../core/serial_chain';
 import type { Preferences } from '../../platform/preferences';
 import type { ImSdk } from '../../platform/im_sdk/im_sdk';
 import type { ImMessage, ImMessageReceipt } from '../../platform/im_sdk/im_types';
-import type { TavelinGroupRuntimeState } from './group_runtime_state';
+import { ConnectionSignals } from './connection_signals';
+import { FriendAddRule } from './friend_add_rule';
+import { FriendApplicationInbox } from './friend_application_inbox';
+import { LibraryLifecycle } from './library_lifecycle';
+import { RevokedMessageIds } from './revoked_message_store';
+import { SessionRecord } from './session_record';
+import { SignInFlights } from './sign_in_flights';
+import { GroupRuntimeStates } from './group_runtime_states';
 import type { TavelinConversationTailIdentity } from './conversation_tail_identity';
 import type { _TavelinConversationTail } from './conversation_tails';
 import type { TavelinLocalReadOverride } from './conversation_unread_rules';
@@ -34,57 +40,26 @@ export interface TencentImBridgePorts {
 }
 
 /**
- * The bridge's one state record, shared by all of its slices. Each group of fields names the
- * concern that owns it; only that concern's slice writes them, except where the sign-in, reset
- * and sign-out slices clear them together.
+ * The bridge's state, shared by its slices. The ports and streams are read-only. The owning
+ * parts (the session record, the library's lifecycle, the friend-add permission, the friend
+ * application inbox, the group runtime states,
+ * the revoked message ids) keep their
+ * fields private and are their one writer; slices ask them through their methods. Each
+ * remaining group of fields names the concern that owns it; only that concern's slice writes
+ * them, except where the sign-in, reset and sign-out slices clear them together.
  */
 export interface BridgeState {
   readonly ports: TencentImBridgePorts;
 
-  // ---- sign-in request and session scope ----
-  /** Application id of the last sign-in request. */
-  requestedSdkAppId: number;
-  /** Trimmed user id of the last sign-in request. */
-  requestedUserId: string;
-  /** Trimmed user signature of the last sign-in request. Kept in memory only. */
-  requestedUserSig: string;
-  /** A sign-in request stays current only while this keeps the value it started with. */
-  loginRequestId: number;
-  /** The first element of the session scope string. */
-  sessionGeneration: number;
-  loginFuture: Promise<boolean> | null;
-  /** Login key of `loginFuture`. */
-  loginKey: string;
-  logoutFuture: Promise<void> | null;
-  /** While true, library callbacks and the sign-in check stand still. */
-  loggingOut: boolean;
-  /** The next sign-in first signs the library out and resets the native core. */
-  resetNativeBeforeNextLogin: boolean;
+  // ---- sign-in request, the native session and the session scope ----
+  readonly session: SessionRecord;
+  readonly flights: SignInFlights;
 
-  // ---- library initialisation ----
-  sdkInitialized: boolean;
-  /** 0 without an initialisation. */
-  initializedSdkAppId: number;
-  initFuture: Promise<boolean> | null;
-  /** Advanced by each initialisation, native reset and sign-out. */
-  initGeneration: number;
-  listenersBound: boolean;
-  /** Advanced by each listener binding, native reset and sign-out. */
-  listenerGeneration: number;
+  readonly library: LibraryLifecycle;
 
   // ---- the native session ----
-  isLoggedIn: boolean;
-  isConnected: boolean;
-  /** Peer id of the user of the adopted native session. */
-  nativeUserId: string | null;
-  /** Pending while the connection is being re-established. */
-  connectionReady: Deferred<void> | null;
-  /** Pending while the library synchronises conversations with the service. */
-  conversationSync: Deferred<void> | null;
-  userSigExpired: boolean;
-  expiredUserId: string;
-  /** Peer id of the account whose account-scoped state (revoked ids, removed groups) is loaded. */
-  scopedAccountId: string;
+  /** The connection coming back and the library's conversation sync. */
+  readonly signals: ConnectionSignals;
   lastError: string | null;
 
   // ---- streams ----
@@ -94,37 +69,20 @@ export interface BridgeState {
   /** Bare ids of groups the user left or lost, one event per handled removal. */
   readonly removedGroups: AsyncEmitter<string>;
 
-  // ---- revoked messages ----
-  /** Revoked ids of the current account; every revoked test reads it. */
-  revokedMessageIds: Set<string>;
-  /** Remembered revoked ids per peer id, oldest first, at most 4,000 each. */
-  readonly revokedMessageIdsByAccount: Map<string, Set<string>>;
-  /** The last queued write; it never rejects. */
-  revokedPersistChain: Promise<void>;
+  // ---- revoked messages and the account whose scoped state is loaded ----
+  readonly revoked: RevokedMessageIds;
 
   // ---- add-friend permission ----
-  friendAddRuleUserId: string;
-  friendAllowType: 0 | 1 | 2 | null;
-  friendAddRuleApplied: boolean;
+  readonly friendAddRule: FriendAddRule;
 
   // ---- friend applications ----
-  friendApplicationUnreadCount: number;
-  /** Peer ids of applicants whose incoming applications are pending. */
-  readonly incomingFriendApplicationIds: Set<string>;
+  readonly friendApplications: FriendApplicationInbox;
   lastFriendResultCode: number | null;
   /** Friend and friend-application operations, one after another in queue order. */
   readonly friendOperationChain: SerialChain;
 
   // ---- groups ----
-  /** Keyed by bare group id. */
-  readonly groupRuntimeStates: Map<string, TavelinGroupRuntimeState>;
-  readonly groupSendStateFlights: Map<string, Promise<boolean | null>>;
-  /** Present while an event's value of the user's own mute must win over reads (ms stamp). */
-  readonly groupMuteOverrides: Map<string, number>;
-  /** Present while a local or event value of the all-muted flag must win over reads (ms stamp). */
-  readonly groupAllMutedOverrides: Map<string, number>;
-  /** Bare ids of groups the user left or lost. */
-  readonly removedGroupIds: Set<string>;
+  readonly groups: GroupRuntimeStates;
 
   // ---- unread state ----
   unreadRequestGeneration: number;
@@ -203,50 +161,21 @@ export interface BridgeState {
 export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
   return {
     ports,
-    requestedSdkAppId: 0,
-    requestedUserId: '',
-    requestedUserSig: '',
-    loginRequestId: 0,
-    sessionGeneration: 0,
-    loginFuture: null,
-    loginKey: '',
-    logoutFuture: null,
-    loggingOut: false,
-    resetNativeBeforeNextLogin: false,
-    sdkInitialized: false,
-    initializedSdkAppId: 0,
-    initFuture: null,
-    initGeneration: 0,
-    listenersBound: false,
-    listenerGeneration: 0,
-    isLoggedIn: false,
-    isConnected: false,
-    nativeUserId: null,
-    connectionReady: null,
-    conversationSync: null,
-    userSigExpired: false,
-    expiredUserId: '',
-    scopedAccountId: '',
+    session: new SessionRecord(),
+    flights: new SignInFlights(),
+    library: new LibraryLifecycle(),
+    signals: new ConnectionSignals(),
     lastError: null,
     changes: new AsyncEmitter<TavelinImChange>(),
     messageMutations: new Emitter<TavelinImMessageMutation>(),
     conversationMutations: new Emitter<TavelinImConversationMutation>(),
     removedGroups: new AsyncEmitter<string>(),
-    revokedMessageIds: new Set<string>(),
-    revokedMessageIdsByAccount: new Map<string, Set<string>>(),
-    revokedPersistChain: Promise.resolve(),
-    friendAddRuleUserId: '',
-    friendAllowType: null,
-    friendAddRuleApplied: false,
-    friendApplicationUnreadCount: 0,
-    incomingFriendApplicationIds: new Set<string>(),
+    revoked: new RevokedMessageIds(),
+    friendAddRule: new FriendAddRule(),
+    friendApplications: new FriendApplicationInbox(),
     lastFriendResultCode: null,
     friendOperationChain: new SerialChain(),
-    groupRuntimeStates: new Map<string, TavelinGroupRuntimeState>(),
-    groupSendStateFlights: new Map<string, Promise<boolean | null>>(),
-    groupMuteOverrides: new Map<string, number>(),
-    groupAllMutedOverrides: new Map<string, number>(),
-    removedGroupIds: new Set<string>(),
+    groups: new GroupRuntimeStates(ports.clock),
     unreadRequestGeneration: 0,
     lastTotalUnreadCount: null,
     heldConversationRows: null,

@@ -8,7 +8,6 @@ import type {
 import { ImFriendApplicationType, type ImGroupMemberInfo } from '../../platform/im_sdk/im_types';
 import { emitChange, publishGroupChange } from './change_stream';
 import { armConversationSync, completeConversationSync } from './connection_signals';
-import { TavelinGroupRuntimeState, tavelinGroupMuteUntilFromEvent } from './group_runtime_state';
 import { updateGroupAllMutedLocally } from './group_send_permission';
 import { removeCachedMessage, upsertCachedMessage } from './message_cache';
 import { publishConversationMutation } from './mutation_streams';
@@ -33,20 +32,17 @@ export function clampUnreadCount(count: number): number {
 
 export function bindChangeListeners(bridge: TencentImBridge): void {
   const state = bridge._state;
-  if (state.listenersBound) return;
-  state.listenersBound = true;
-  state.listenerGeneration += 1;
-  const listenerGeneration = state.listenerGeneration;
-  const initGeneration = state.initGeneration;
-  const boundUser = tavelinPeerId(state.requestedUserId);
+  const lifecycle = state.library;
+  const listenerGeneration = lifecycle.bindListeners();
+  if (listenerGeneration === null) return;
+  const initGeneration = lifecycle.initGeneration;
+  const boundUser = tavelinPeerId(state.session.requestedUserId);
   const current = () =>
-    state.listenersBound &&
-    state.listenerGeneration === listenerGeneration &&
-    state.initGeneration === initGeneration &&
-    state.isLoggedIn &&
+    lifecycle.listenersCurrent(listenerGeneration, initGeneration) &&
+    state.session.isLoggedIn &&
     boundUser !== '' &&
-    boundUser === tavelinPeerId(state.requestedUserId) &&
-    boundUser === tavelinPeerId(state.nativeUserId ?? '');
+    boundUser === tavelinPeerId(state.session.requestedUserId) &&
+    boundUser === tavelinPeerId(state.session.nativeUserId ?? '');
 
   const sdk = state.ports.imSdk;
   sdk.addConversationListener(conversationListener(bridge, current));
@@ -143,27 +139,24 @@ function friendshipListener(bridge: TencentImBridge, current: Guard): ImFriendsh
   return {
     onFriendApplicationListAdded(applications) {
       if (!current()) return;
-      let added = 0;
+      const applicants: string[] = [];
       for (const application of applications) {
         if (application.type !== ImFriendApplicationType.comeIn) continue;
         const peerId = tavelinPeerId(application.userID ?? '');
-        if (peerId === '' || state.incomingFriendApplicationIds.has(peerId)) continue;
-        state.incomingFriendApplicationIds.add(peerId);
-        added += 1;
+        if (peerId !== '') applicants.push(peerId);
       }
-      state.friendApplicationUnreadCount += added;
+      state.friendApplications.arrived(applicants);
       emitChange(bridge, 'contacts');
     },
     onFriendApplicationListDeleted(userIDs) {
       if (!current()) return;
       // The unread count stays: the applications were seen as unread when they arrived.
-      for (const userID of userIDs)
-        state.incomingFriendApplicationIds.delete(tavelinPeerId(userID));
+      state.friendApplications.settled(userIDs.map((userID) => tavelinPeerId(userID)));
       emitChange(bridge, 'contacts');
     },
     onFriendApplicationListRead() {
       if (!current()) return;
-      state.friendApplicationUnreadCount = 0;
+      state.friendApplications.markRead();
       emitChange(bridge, 'contacts');
     },
     onFriendListAdded: contactsChanged,
@@ -176,7 +169,7 @@ function friendshipListener(bridge: TencentImBridge, current: Guard): ImFriendsh
 
 function groupListener(bridge: TencentImBridge, current: Guard): ImGroupListener {
   const state = bridge._state;
-  const signedInUser = () => tavelinPeerId(state.nativeUserId ?? '');
+  const signedInUser = () => tavelinPeerId(state.session.nativeUserId ?? '');
   const includesMe = (members: readonly ImGroupMemberInfo[]) => {
     const me = signedInUser();
     return me !== '' && members.some((member) => tavelinPeerId(member.userID ?? '') === me);
@@ -186,7 +179,7 @@ function groupListener(bridge: TencentImBridge, current: Guard): ImGroupListener
   };
   const joined = (groupID: string, members: readonly ImGroupMemberInfo[]) => {
     if (!current()) return;
-    if (includesMe(members)) state.removedGroupIds.delete(tavelinPeerId(groupID));
+    if (includesMe(members)) state.groups.rejoined(tavelinPeerId(groupID));
     emitChange(bridge, 'groups');
   };
   const removed = (groupID: string) => {
@@ -207,18 +200,7 @@ function groupListener(bridge: TencentImBridge, current: Guard): ImGroupListener
       const me = signedInUser();
       for (const change of changes) {
         if (id === '' || me === '' || tavelinPeerId(change.userID ?? '') !== me) continue;
-        const now = state.ports.clock();
-        const old = state.groupRuntimeStates.get(id);
-        state.groupMuteOverrides.set(id, now);
-        state.groupRuntimeStates.set(
-          id,
-          new TavelinGroupRuntimeState(
-            old === undefined ? false : old.isAllMuted,
-            old === undefined ? false : old.privileged,
-            tavelinGroupMuteUntilFromEvent(change.muteTime ?? 0, now),
-            now,
-          ),
-        );
+        state.groups.setOwnMuteFromEvent(id, change.muteTime ?? 0);
       }
       publishGroupChange(bridge, false);
     },
@@ -230,7 +212,7 @@ function groupListener(bridge: TencentImBridge, current: Guard): ImGroupListener
     },
     onGroupCreated(groupID) {
       if (!current()) return;
-      state.removedGroupIds.delete(tavelinPeerId(groupID));
+      state.groups.rejoined(tavelinPeerId(groupID));
       emitChange(bridge, 'groups');
     },
     onGroupDismissed: (groupID) => removed(groupID),

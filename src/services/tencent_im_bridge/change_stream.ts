@@ -21,9 +21,6 @@ export function emitChange(bridge: TencentImBridge, change: TavelinImChange): vo
  */
 export function publishGroupChange(bridge: TencentImBridge, clear: boolean): void {
   const state = bridge._state;
-  if (clear) {
-    state.groupRuntimeStates.clear();
-    state.groupSendStateFlights.clear();
-  }
+  if (clear) state.groups.forgetStates();
   if (!state.changes.isClosed) state.changes.emit('groups');
 }

@@ -17,9 +17,9 @@ export function buildConnectionListener(
 ): ImConnectionListener {
   const state = bridge._state;
   const current = () =>
-    !state.loggingOut &&
-    state.initGeneration === initGeneration &&
-    (state.requestedSdkAppId <= 0 || state.requestedSdkAppId === sdkAppId);
+    !state.flights.loggingOut &&
+    state.library.initGeneration === initGeneration &&
+    (state.session.requestedSdkAppId <= 0 || state.session.requestedSdkAppId === sdkAppId);
   return {
     onConnecting() {
       if (!current()) return;
@@ -28,7 +28,7 @@ export function buildConnectionListener(
     },
     onConnectSuccess() {
       if (!current()) return;
-      state.isConnected = true;
+      state.session.connect();
       completeConnectionReady(bridge);
       state.lastError = null;
       schedulePendingReadReceiptDrain(bridge, { resetBackoff: true, immediate: true });
@@ -44,11 +44,10 @@ export function buildConnectionListener(
     onKickedOffline() {
       if (!current()) return;
       // The requested credentials stay: the next sign-in check signs in again with them.
-      state.isLoggedIn = false;
-      state.isConnected = false;
+      state.session.end();
       completeConnectionReady(bridge);
       clearTrackedSendOperations(bridge);
-      state.nativeUserId = null;
+      state.session.forgetNativeUser();
       emitChange(bridge, 'session');
     },
     onUserSigExpired() {

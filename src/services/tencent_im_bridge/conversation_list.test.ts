@@ -135,7 +135,7 @@ function page(conversations: ImConversation[], nextSeq: string, isFinished: bool
 }
 
 test('removed groups never appear; a repeated cursor ends a run; failed runs fall back to the filter', async () => {
-  f.state.removedGroupIds.add('g1');
+  f.state.groups.markRemoved('g1');
   const group: ImConversation = { conversationID: 'group_g1', type: 2, groupID: 'g1' };
   const peer: ImConversation = { conversationID: 'c2c_p1', type: 1, userID: 'p1' };
   f.sdk.answerNext('getConversationList', page([group], '7', false));

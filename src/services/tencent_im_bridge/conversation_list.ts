@@ -71,7 +71,7 @@ export function unreadRequestIsCurrent(
   const state = bridge._state;
   return (
     generation === state.unreadRequestGeneration &&
-    tavelinPeerId(accountId) === tavelinPeerId(state.nativeUserId ?? '')
+    tavelinPeerId(accountId) === tavelinPeerId(state.session.nativeUserId ?? '')
   );
 }
 
@@ -171,14 +171,14 @@ export async function fetchConversationsResult(
   publishHeldConversationRows(bridge);
   if (state.conversationListRecoveryRequested) {
     state.conversationListRecoveryRequested = false;
-    if (tavelinPeerId(state.requestedUserId) !== '' && state.activeMediaSends === 0) {
+    if (tavelinPeerId(state.session.requestedUserId) !== '' && state.activeMediaSends === 0) {
       await bridge._resetNativeCore();
     }
   }
   if (!(await bridge._syncLoginState())) return loadResult(false, '', '');
 
   const generation = state.unreadRequestGeneration;
-  const accountId = tavelinPeerId(state.nativeUserId ?? '');
+  const accountId = tavelinPeerId(state.session.nativeUserId ?? '');
   const scope = bridge.currentSessionIdentityScope;
   const requestIsCurrent = () =>
     accountId !== '' &&
@@ -335,7 +335,7 @@ export function prepareForManualConversationListRecovery(
 ): boolean {
   const state = bridge._state;
   const requested = tavelinPeerId(accountId);
-  const current = tavelinPeerId(state.nativeUserId ?? state.requestedUserId);
+  const current = tavelinPeerId(state.session.nativeUserId ?? state.session.requestedUserId);
   if (requested === '' || state.activeMediaSends > 0) return false;
   if (current !== '' && current !== requested) return false;
   state.conversationListRecoveryRequested = true;

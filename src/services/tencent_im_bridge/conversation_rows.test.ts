@@ -2,7 +2,7 @@ import type { ImConversation, ImMessage } from '../../platform/im_sdk/im_types';
 import { TavelinConversationTailIdentity } from './conversation_tail_identity';
 import { mergeCachedMessages } from './message_cache';
 import type { TavelinImConversationMutation } from './mutation_streams';
-import { stateOnlyBridge } from './tencent_im_bridge_test_support';
+import { signedInStateBridge, stateOnlyBridge } from './tencent_im_bridge_test_support';
 import type { TencentImBridge } from './tencent_im_bridge';
 
 const NOW_MS = 1_700_000_000_000;
@@ -239,9 +239,9 @@ test('after 2,049 conversations with a latest message the first has no remembere
 });
 
 test('changed conversations of removed groups are not published', () => {
+  const bridge = signedInStateBridge();
   const state = bridge._state;
-  Object.assign(state, { isLoggedIn: true, requestedUserId: 'me', nativeUserId: 'me' });
-  state.removedGroupIds.add('g1');
+  state.groups.markRemoved('g1');
   const events: TavelinImConversationMutation[] = [];
   bridge.conversationMutations.listen((event) => events.push(event));
 

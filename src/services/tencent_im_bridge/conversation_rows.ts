@@ -50,11 +50,11 @@ export function conversationBelongsToRemovedGroup(
   bridge: TencentImBridge,
   conversation: ImConversation,
 ): boolean {
-  const removed = bridge._state.removedGroupIds;
+  const groups = bridge._state.groups;
   const peer = tavelinPeerId(conversation.groupID ?? '');
-  if (peer !== '') return removed.has(peer);
+  if (peer !== '') return groups.isRemoved(peer);
   const id = conversation.conversationID.trim();
-  if (id.toLowerCase().startsWith('group_')) return removed.has(tavelinPeerId(id.slice(6)));
+  if (id.toLowerCase().startsWith('group_')) return groups.isRemoved(tavelinPeerId(id.slice(6)));
   return false;
 }
 

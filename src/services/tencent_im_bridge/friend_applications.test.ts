@@ -34,6 +34,21 @@ const applications: ImFriendApplication[] = [
   { userID: 'c2c_u1', type: 1, addTime: 0 },
 ];
 
+/** Arranges the inbox as a read of the list leaves it: `peerIds` pending, `unreadCount` unseen. */
+async function listed(peerIds: readonly string[], unreadCount: number): Promise<void> {
+  f.sdk.answerNext('getFriendApplicationList', {
+    code: 0,
+    desc: '',
+    data: {
+      unreadCount,
+      friendApplicationList: peerIds.map((userID) => ({ userID, type: 1, addTime: 0 })),
+    },
+  });
+  await f.bridge.fetchFriendApplications();
+}
+
+const pendingApplicants = () => f.state.friendApplications.pendingApplicants;
+
 test.each([
   [7, 7],
   [-5, 0],
@@ -62,30 +77,29 @@ test.each([
   });
   expect(rows[1]).toMatchObject({ user_id: 'c2c_u1', direction: 'incoming', created_at: null });
   // Two applications of one applicant: one pending id.
-  expect([...f.state.incomingFriendApplicationIds]).toEqual(['u1']);
+  expect(pendingApplicants()).toEqual(['u1']);
   expect(f.bridge.friendApplicationUnreadCount).toBe(count);
 });
 
 test('a refused or failed read keeps the set and the count', async () => {
-  f.state.incomingFriendApplicationIds.add('u9');
-  f.state.friendApplicationUnreadCount = 3;
+  await listed(['u9'], 3);
   f.sdk.failNextWithCode('getFriendApplicationList', 6014);
   await expect(f.bridge.fetchFriendApplications()).resolves.toEqual([]);
   expect(f.bridge.lastError).toBeNull();
   f.sdk.rejectNext('getFriendApplicationList');
   await expect(f.bridge.fetchFriendApplications()).resolves.toEqual([]);
   expect(f.bridge.lastError).toBe('聊天服务 好友申请加载失败');
-  expect([...f.state.incomingFriendApplicationIds]).toEqual(['u9']);
+  expect(pendingApplicants()).toEqual(['u9']);
   expect(f.bridge.friendApplicationUnreadCount).toBe(3);
 });
 
 describe('answering an application', () => {
   test('accepting agrees and adds back, and forgets the applicant', async () => {
-    f.state.incomingFriendApplicationIds.add(BOB);
+    await listed([BOB], 1);
     f.sdk.answerNext('acceptFriendApplication', { code: 0, desc: '', data: { userID: BOB } });
     await expect(f.bridge.respondFriendApplication(true, ` ${BOB} `)).resolves.toBe(true);
     expect(f.sdk.callsOf('acceptFriendApplication')).toEqual([[BOB, 1]]);
-    expect(f.state.incomingFriendApplicationIds.has(BOB)).toBe(false);
+    expect(pendingApplicants()).toEqual([]);
     await settle();
     expect(f.changes).toEqual(['contacts']);
   });
@@ -105,7 +119,7 @@ describe('answering an application', () => {
 
 describe('marking all read', () => {
   test('drops the count at once, before the service answers, and keeps it when refused', async () => {
-    f.state.friendApplicationUnreadCount = 4;
+    await listed([BOB], 4);
     f.sdk.failNextWithCode('setFriendApplicationRead', 6014, 'offline');
     const hang = f.sdk.hangNext('setFriendApplicationRead');
     const marking = f.bridge.markFriendApplicationsRead();

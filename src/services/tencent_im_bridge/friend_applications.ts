@@ -72,14 +72,14 @@ export async function fetchFriendApplications(
       const incoming = (answer.data.friendApplicationList ?? []).filter(
         (application) => application.type === ImFriendApplicationType.comeIn,
       );
-      state.incomingFriendApplicationIds.clear();
-      for (const application of incoming) {
-        const peerId = tavelinPeerId(application.userID);
-        if (peerId !== '') state.incomingFriendApplicationIds.add(peerId);
-      }
+      const applicants = incoming
+        .map((application) => tavelinPeerId(application.userID))
+        .filter((peerId) => peerId !== '');
       const unread = answer.data.unreadCount;
-      state.friendApplicationUnreadCount =
-        unread === undefined || unread === null ? incoming.length : clampUnreadCount(unread);
+      state.friendApplications.replace(
+        applicants,
+        unread === undefined || unread === null ? incoming.length : clampUnreadCount(unread),
+      );
       return incoming.map(friendApplicationToMap);
     } catch {
       state.lastError = '聊天服务 好友申请加载失败';
@@ -107,7 +107,7 @@ export async function respondFriendApplication(
         ImTimeLimits.friendApplicationAnswer,
       );
       if (perUserSucceeded(answer, answer.data)) {
-        state.incomingFriendApplicationIds.delete(tavelinPeerId(id));
+        state.friendApplications.settled([tavelinPeerId(id)]);
         emitChange(bridge, 'contacts');
         return true;
       }
@@ -124,10 +124,7 @@ export async function respondFriendApplication(
 export async function markFriendApplicationsRead(bridge: TencentImBridge): Promise<void> {
   if (!(await signedIn(bridge))) return;
   const state = bridge._state;
-  if (state.friendApplicationUnreadCount !== 0) {
-    state.friendApplicationUnreadCount = 0;
-    emitChange(bridge, 'contacts');
-  }
+  if (state.friendApplications.markRead()) emitChange(bridge, 'contacts');
   await bridge._runFriendOperation(async () => {
     try {
       const answer = await withTimeout(

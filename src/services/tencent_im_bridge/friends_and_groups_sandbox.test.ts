@@ -46,7 +46,7 @@ test('a friend request is seen, accepted, and both are friends', async () => {
   await expect(alice.bridge.isFriend(BOB)).resolves.toBe(true);
   expect((await alice.bridge.fetchFriends()).map((row) => row.user_id)).toEqual([BOB]);
   expect((await bob.bridge.fetchFriends()).map((row) => row.user_id)).toEqual([ALICE]);
-  await until(() => bob.state.incomingFriendApplicationIds.size === 0);
+  await until(() => bob.state.friendApplications.pendingApplicants.length === 0);
 
   // Blocked, Bob can no longer ask again.
   await expect(alice.bridge.setBlacklisted(true, BOB)).resolves.toBe(true);
@@ -99,10 +99,10 @@ test('a muted member may not send, and a dismissed group leaves every cache', as
     await until(() => seen.removed.length > 0);
     expect(seen.removed).toEqual([id]);
     expect(seen.deleted.map((event) => event.conversationIds)).toEqual([[`group_${id}`]]);
-    expect(f.state.removedGroupIds.has(id)).toBe(true);
+    expect(f.state.groups.isRemoved(id)).toBe(true);
     expect(f.bridge.cachedGroupRuntimeState(id)).toBeNull();
-    expect(f.state.groupMuteOverrides.has(id)).toBe(false);
-    expect(f.state.groupSendStateFlights.has(id)).toBe(false);
+    expect(f.state.groups.hasMuteOverride(id)).toBe(false);
+    expect(f.state.groups.isLoading(id)).toBe(false);
     await expect(f.bridge.fetchJoinedGroups()).resolves.toEqual([]);
   }
 });

@@ -1,7 +1,6 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { ALICE, BOB, CAROL, signedInBridge } from '../../../sandbox/im/im_test_bridges';
-import { TavelinGroupRuntimeState } from './group_runtime_state';
 import type { TavelinImConversationMutation, TavelinImMessageMutation } from './mutation_streams';
 import {
   closeWithRealClock,
@@ -22,12 +21,9 @@ beforeEach(async () => {
 
 afterEach(() => closeWithRealClock(sandbox));
 
-function state(): TavelinGroupRuntimeState {
-  return new TavelinGroupRuntimeState(false, false, 0, NOW_MS);
-}
-
 test('a new group: trimmed name, cleaned members, a Community group anyone may join', async () => {
-  f.state.removedGroupIds.add('sandbox-group-1');
+  f.bridge._handleRemovedGroup('sandbox-group-1');
+  const reused = { conversationID: 'group_sandbox-group-1', groupID: 'sandbox-group-1' };
   const id = await f.bridge.createGroup(' Team ', ['a', ' a', '', 'b']);
   expect(f.sdk.callsOf('createGroup')).toEqual([
     [
@@ -51,7 +47,7 @@ test('a new group: trimmed name, cleaned members, a Community group anyone may j
 
   const created = await f.bridge.createGroup('Team', [BOB]);
   expect(created).toBe('sandbox-group-1');
-  expect(f.state.removedGroupIds.has('sandbox-group-1')).toBe(false);
+  expect(f.bridge._conversationBelongsToRemovedGroup(reused)).toBe(false);
   const calls = f.sdk.calls.length;
   await expect(f.bridge.createGroup('Team', [' ', ''])).resolves.toBeNull();
   expect(f.sdk.calls).toHaveLength(calls);
@@ -132,18 +128,18 @@ describe('group profile', () => {
 });
 
 test('a member mute forgets that group’s state; all-muted records it and keeps the others', async () => {
-  f.state.groupRuntimeStates.set('g1', state());
-  f.state.groupRuntimeStates.set('g2', state());
+  f.bridge._rememberGroupRuntime('g1', false, false, 0);
+  f.bridge._rememberGroupRuntime('g2', false, false, 0);
   f.sdk.answerNext('muteAllGroupMembers', { code: 0, desc: '' });
   await expect(f.bridge.setGroupAllMuted('g1', true)).resolves.toBe(true);
   expect(f.bridge.cachedGroupRuntimeState('g1')?.isAllMuted).toBe(true);
-  expect(f.state.groupAllMutedOverrides.has('g1')).toBe(true);
-  expect(f.state.groupRuntimeStates.has('g2')).toBe(true);
+  expect(f.state.groups.hasAllMutedOverride('g1')).toBe(true);
+  expect(f.bridge.cachedGroupRuntimeState('g2')).not.toBeNull();
 
   f.sdk.answerNext('muteGroupMember', { code: 0, desc: '' });
   await expect(f.bridge.muteGroupMember('g1', 0, CAROL)).resolves.toBe(true);
   expect(f.sdk.callsOf('muteGroupMember')).toEqual([['g1', CAROL, 0]]);
-  expect(f.state.groupRuntimeStates.has('g1')).toBe(false);
+  expect(f.bridge.cachedGroupRuntimeState('g1')).toBeNull();
 });
 
 test.each([
@@ -177,15 +173,15 @@ test('leaving a group removes it once: the mutations, then the stream and the ch
     order.push(`removed ${id}`);
   });
   f.bridge.changes.listen((change) => order.push(change));
-  f.state.groupRuntimeStates.set('g1', state());
-  f.state.groupMuteOverrides.set('g1', NOW_MS);
-  f.state.groupAllMutedOverrides.set('g1', NOW_MS);
+  // What a mute event and an all-muted change leave, without their announcements.
+  f.state.groups.setOwnMuteFromEvent('g1', 600);
+  f.state.groups.setAllMuted('g1', true);
   f.sdk.answerNext('quitGroup', { code: 0, desc: '' });
 
   await expect(f.bridge.quitGroup(' group_g1 ')).resolves.toBe(true);
-  expect(f.state.groupRuntimeStates.has('g1')).toBe(false);
-  expect(f.state.groupMuteOverrides.has('g1')).toBe(false);
-  expect(f.state.groupAllMutedOverrides.has('g1')).toBe(false);
+  expect(f.bridge.cachedGroupRuntimeState('g1')).toBeNull();
+  expect(f.state.groups.hasMuteOverride('g1')).toBe(false);
+  expect(f.state.groups.hasAllMutedOverride('g1')).toBe(false);
   await settle();
   expect(order).toEqual([
     'conversation delete',

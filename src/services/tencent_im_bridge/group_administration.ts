@@ -92,7 +92,7 @@ export async function createGroup(
     const groupId = answer.data ?? '';
     if (answer.code === 0 && groupId.trim() !== '') {
       // A group the service gives an id the user once left is a new group.
-      state.removedGroupIds.delete(tavelinPeerId(groupId));
+      state.groups.rejoined(tavelinPeerId(groupId));
       emitChange(bridge, 'groups');
       return groupId;
     }
@@ -174,7 +174,7 @@ export function muteGroupMember(
     operation: '成员禁言',
     call: (sdk) => sdk.muteGroupMember(id, user, seconds),
     onSuccess: () => {
-      bridge._state.groupRuntimeStates.delete(tavelinPeerId(id));
+      bridge._state.groups.forget(tavelinPeerId(id));
       emitChange(bridge, 'groups');
     },
   });

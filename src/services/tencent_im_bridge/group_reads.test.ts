@@ -123,7 +123,7 @@ test('a group profile with its own refusal leaves a text and the cache alone', a
   });
   await expect(f.bridge.fetchGroupProfile('g1')).resolves.toBeNull();
   expect(f.bridge.lastError).toBe('聊天服务 群资料加载失败（10010 gone）');
-  expect(f.state.groupRuntimeStates.size).toBe(0);
+  expect(f.bridge.cachedGroupRuntimeState('g1')).toBeNull();
 });
 
 test('joined groups become rows and refresh the cached permissions', async () => {

@@ -79,7 +79,7 @@ export async function readGroupProfile(
     if (first.groupInfo === undefined) {
       return readFailed('refused', imFailureText('群资料加载', answer.code, 'no group info'));
     }
-    const row = groupToMap(first.groupInfo, state.nativeUserId);
+    const row = groupToMap(first.groupInfo, state.session.nativeUserId);
     if (sessionScopeValue(bridge) === readUnder) rememberGroupMetadata(bridge, row);
     return readSucceeded(row);
   } catch {
@@ -111,7 +111,7 @@ export async function readJoinedGroups(
     if (answer.code !== 0 || answer.data === undefined) {
       return readFailed('refused', imFailureText('群组加载', answer.code, answer.desc));
     }
-    const rows = answer.data.map((group) => groupToMap(group, state.nativeUserId));
+    const rows = answer.data.map((group) => groupToMap(group, state.session.nativeUserId));
     if (sessionScopeValue(bridge) === readUnder) {
       for (const row of rows) rememberGroupMetadata(bridge, row);
     }

@@ -67,7 +67,7 @@ describe('asking whether the user may send', () => {
     expect(f.sdk.callsOf('getGroupsInfo')).toHaveLength(1);
     expect(f.sdk.callsOf('getGroupMembersInfo')).toEqual([['g1', [ALICE]]]);
     expect(f.bridge.cachedGroupRuntimeState('g1')).toMatchObject({ muteUntil: FOREVER });
-    expect(f.state.groupSendStateFlights.size).toBe(0);
+    expect(f.state.groups.isLoading('g1')).toBe(false);
   });
 
   test('a user who may manage the group needs no member read', async () => {
@@ -105,14 +105,13 @@ describe('overrides', () => {
     };
     await expect(read(false)).resolves.toBe(true);
     await expect(read(true)).resolves.toBe(true);
-    expect(f.state.groupAllMutedOverrides.has('g1')).toBe(false);
+    expect(f.state.groups.hasAllMutedOverride('g1')).toBe(false);
     await expect(read(false)).resolves.toBe(false);
   });
 
   test('a mute event wins over an older read of the own entry until the service agrees', async () => {
     await f.sdk.emit('group', 'onMemberInfoChanged', 'g1', [{ userID: ALICE, muteTime: 600 }]);
     const load = async (muteUntil: number) => {
-      f.state.groupSendStateFlights.clear();
       profile({ role: 200 });
       f.sdk.answerNext('getGroupMembersInfo', {
         code: 0,
@@ -124,21 +123,27 @@ describe('overrides', () => {
     await expect(load(0)).resolves.toBe(false);
     expect(f.bridge.cachedGroupRuntimeState('g1')?.muteUntil).toBe(NOW_S + 600);
     await expect(load(NOW_S + 590)).resolves.toBe(false);
-    expect(f.state.groupMuteOverrides.has('g1')).toBe(false);
+    expect(f.state.groups.hasMuteOverride('g1')).toBe(false);
     await expect(load(0)).resolves.toBe(true);
   });
 
-  test('publishing groups without clearing keeps every state; with clearing drops states and loads', () => {
-    const kept = new TavelinGroupRuntimeState(false, false, 0, NOW_MS);
-    f.state.groupRuntimeStates.set('g1', kept);
-    f.state.groupSendStateFlights.set('g1', Promise.resolve(true));
-    f.state.groupMuteOverrides.set('g1', NOW_MS);
+  test('publishing groups without clearing keeps every state; with clearing drops states and loads', async () => {
+    await f.sdk.emit('group', 'onMemberInfoChanged', 'g1', [{ userID: ALICE, muteTime: 600 }]);
+    f.bridge._rememberGroupRuntime('g2', false, false, 0);
+    const kept = f.bridge.cachedGroupRuntimeState('g1');
+    const hang = f.sdk.hangNext('getGroupsInfo');
+    const loading = f.bridge.canCurrentUserSendToGroup('g1');
+    await hang.reached;
     f.bridge._publishGroupChange(false);
-    expect(f.state.groupRuntimeStates.get('g1')).toBe(kept);
+    expect(f.bridge.cachedGroupRuntimeState('g1')).toBe(kept);
+    expect(f.state.groups.isLoading('g1')).toBe(true);
     f.bridge._publishGroupChange(true);
-    expect(f.state.groupRuntimeStates.size).toBe(0);
-    expect(f.state.groupSendStateFlights.size).toBe(0);
-    expect(f.state.groupMuteOverrides.has('g1')).toBe(true);
+    expect(f.bridge.cachedGroupRuntimeState('g1')).toBeNull();
+    expect(f.bridge.cachedGroupRuntimeState('g2')).toBeNull();
+    expect(f.state.groups.isLoading('g1')).toBe(false);
+    expect(f.state.groups.hasMuteOverride('g1')).toBe(true);
+    hang.release();
+    await loading;
   });
 });
 
@@ -158,18 +163,18 @@ describe('prefetch', () => {
 
   test('loads the stale groups five at a time and skips a fresh one', async () => {
     const running = slowProfiles();
-    f.state.groupRuntimeStates.set(
-      'fresh',
-      new TavelinGroupRuntimeState(false, false, 0, NOW_MS - 10_000),
-    );
-    f.state.groupRuntimeStates.set(
-      'old',
-      new TavelinGroupRuntimeState(false, false, 0, NOW_MS - 30_000),
-    );
-    f.state.groupRuntimeStates.set(
-      'unknown',
-      new TavelinGroupRuntimeState(false, false, null, NOW_MS),
-    );
+    jest.setSystemTime(NOW_MS - 30_000);
+    f.bridge._rememberGroupRuntime('old', false, false, 0);
+    jest.setSystemTime(NOW_MS - 10_000);
+    f.bridge._rememberGroupRuntime('fresh', false, false, 0);
+    jest.setSystemTime(NOW_MS);
+    // A group row tells no mute.
+    f.bridge._rememberGroupMetadata({
+      group_id: 'unknown',
+      is_all_muted: false,
+      can_manage: false,
+    });
+    expect(f.bridge.cachedGroupRuntimeState('unknown')?.muteUntil).toBeNull();
     const ids = ['fresh', 'old', 'unknown', 'group_g0', 'g0', ' '];
     for (let i = 1; i < 10; i++) ids.push(`g${i}`);
     const prefetch = f.bridge.prefetchCurrentUserGroupMuteStates(ids);

@@ -1,18 +1,15 @@
-import { tavelinGroupMuteValuesAgree } from '../../chat_model/group_mute';
 import { tavelinPeerId } from '../../chat_model/message_rules';
 import { withTimeout } from '../../core/timeout';
 import { bridgeBool } from './bridge_bool';
 import { publishGroupChange } from './change_stream';
-import { TavelinGroupRuntimeState, tavelinGroupMutedForever } from './group_runtime_state';
+import type { TavelinGroupRuntimeState } from './group_runtime_state';
 import { ImTimeLimits } from './im_time_limits';
 import { imExceptionText, imFailureText } from './last_error_text';
 import { sessionScopeValue } from './session_scope';
 import type { TencentImBridge } from './tencent_im_bridge';
 
-// Whether the current user may post in a group. The bridge keeps, per bare group id, what it
-// last learned; a local change or a service event of the all-muted flag or of the user's own
-// mute wins over reads (an override entry) until a read agrees with it. Failures answer null
-// ("not known"), never false.
+// Whether the current user may post in a group, from what the bridge's group runtime states
+// hold or a load from the service. Failures answer null ("not known"), never false.
 
 /** A state this old, or one without a known mute, is read again by a prefetch. */
 export const TAVELIN_GROUP_STATE_MAX_AGE_MS = 30_000;
@@ -26,7 +23,7 @@ export function cachedGroupRuntimeState(
   bridge: TencentImBridge,
   groupId: string,
 ): TavelinGroupRuntimeState | null {
-  return bridge._state.groupRuntimeStates.get(tavelinPeerId(groupId)) ?? null;
+  return bridge._state.groups.stateOf(tavelinPeerId(groupId)) ?? null;
 }
 
 /** True may send, false may not, null not known (also when not signed in). One load per group. */
@@ -36,16 +33,7 @@ export async function canCurrentUserSendToGroup(
 ): Promise<boolean | null> {
   const id = tavelinPeerId(groupId);
   if (id === '' || !(await bridge._syncLoginState())) return null;
-  const flights = bridge._state.groupSendStateFlights;
-  const running = flights.get(id);
-  if (running !== undefined) return running;
-  const flight = bridge._loadCurrentGroupSendState(id);
-  flights.set(id, flight);
-  try {
-    return await flight;
-  } finally {
-    if (flights.get(id) === flight) flights.delete(id);
-  }
+  return bridge._state.groups.loadOnce(id, () => bridge._loadCurrentGroupSendState(id));
 }
 
 /** The group profile, and unless it shows the user may manage the group, the user's own entry. */
@@ -62,7 +50,7 @@ export async function loadCurrentGroupSendState(
     rememberGroupRuntime(bridge, groupId, allMuted, true, 0);
     return true;
   }
-  const me = tavelinPeerId(state.nativeUserId ?? '');
+  const me = tavelinPeerId(state.session.nativeUserId ?? '');
   if (me === '') return null;
   try {
     const answer = await withTimeout(
@@ -101,22 +89,7 @@ export function rememberGroupRuntime(
   privileged: boolean,
   muteUntil: number,
 ): TavelinGroupRuntimeState {
-  const state = bridge._state;
-  const id = tavelinPeerId(groupId);
-  const old = state.groupRuntimeStates.get(id);
-  let allMuted: boolean | null = isAllMuted;
-  if (state.groupAllMutedOverrides.has(id) && old !== undefined) {
-    if (old.isAllMuted === isAllMuted) state.groupAllMutedOverrides.delete(id);
-    else allMuted = old.isAllMuted;
-  }
-  let mute = muteUntil < 0 ? tavelinGroupMutedForever : muteUntil;
-  if (state.groupMuteOverrides.has(id) && old !== undefined && old.muteUntil !== null) {
-    if (tavelinGroupMuteValuesAgree(old.muteUntil, mute)) state.groupMuteOverrides.delete(id);
-    else mute = old.muteUntil;
-  }
-  const stored = new TavelinGroupRuntimeState(allMuted, privileged, mute, state.ports.clock());
-  state.groupRuntimeStates.set(id, stored);
-  return stored;
+  return bridge._state.groups.remember(tavelinPeerId(groupId), isAllMuted, privileged, muteUntil);
 }
 
 /** What a group row tells: the all-muted flag and whether the user may manage the group. */
@@ -124,7 +97,6 @@ export function rememberGroupMetadata(
   bridge: TencentImBridge,
   row: Readonly<Record<string, unknown>>,
 ): void {
-  const state = bridge._state;
   const idText =
     typeof row.group_id === 'string'
       ? row.group_id
@@ -133,20 +105,10 @@ export function rememberGroupMetadata(
         : '';
   const id = tavelinPeerId(idText);
   if (id === '') return;
-  const old = state.groupRuntimeStates.get(id);
-  let allMuted: boolean | null = bridgeBool(row.is_all_muted);
-  if (state.groupAllMutedOverrides.has(id) && old !== undefined) {
-    if (old.isAllMuted === allMuted) state.groupAllMutedOverrides.delete(id);
-    else allMuted = old.isAllMuted;
-  }
-  state.groupRuntimeStates.set(
+  bridge._state.groups.rememberMetadata(
     id,
-    new TavelinGroupRuntimeState(
-      allMuted,
-      bridgeBool(row.can_manage),
-      old?.muteUntil ?? null,
-      old?.rememberedAt ?? state.ports.clock(),
-    ),
+    bridgeBool(row.is_all_muted),
+    bridgeBool(row.can_manage),
   );
 }
 
@@ -159,16 +121,9 @@ export function updateGroupAllMutedLocally(
   groupId: string,
   muted: boolean,
 ): void {
-  const state = bridge._state;
   const id = tavelinPeerId(groupId);
   if (id === '') return;
-  const now = state.ports.clock();
-  const old = state.groupRuntimeStates.get(id);
-  state.groupAllMutedOverrides.set(id, now);
-  state.groupRuntimeStates.set(
-    id,
-    new TavelinGroupRuntimeState(muted, old?.privileged ?? false, old?.muteUntil ?? null, now),
-  );
+  bridge._state.groups.setAllMuted(id, muted);
   publishGroupChange(bridge, false);
 }
 
@@ -186,7 +141,7 @@ export async function prefetchCurrentUserGroupMuteStates(
   const now = state.ports.clock();
   const candidates = [...new Set(groupIds.map(tavelinPeerId).filter((id) => id !== ''))];
   const stale = candidates.filter((id) => {
-    const cached = state.groupRuntimeStates.get(id);
+    const cached = state.groups.stateOf(id);
     return (
       cached === undefined ||
       cached.muteUntil === null ||
@@ -195,7 +150,7 @@ export async function prefetchCurrentUserGroupMuteStates(
   });
   let next = 0;
   const worker = async () => {
-    while (next < stale.length && state.isLoggedIn) {
+    while (next < stale.length && state.session.isLoggedIn) {
       const id = stale[next];
       next += 1;
       try {

@@ -104,7 +104,7 @@ export async function fetchLocalMessagesResult(
   const peer = await signedInPeer(bridge, peerId, '聊天服务未连接，暂时无法读取本地消息');
   const conversationId = tavelinConversationId(peer, isGroup);
   noteConversationShown(bridge, conversationId);
-  const accountId = tavelinPeerId(state.nativeUserId ?? '');
+  const accountId = tavelinPeerId(state.session.nativeUserId ?? '');
   const cacheGeneration = state.messageCacheGeneration;
   const sessionScope = currentSessionIdentityScope(bridge);
   const ingestMaximum = state.highestIngestOrder.get(conversationId) ?? 0;
@@ -118,7 +118,7 @@ export async function fetchLocalMessagesResult(
     );
     if (
       state.messageCacheGeneration !== cacheGeneration ||
-      tavelinPeerId(state.nativeUserId ?? '') !== accountId ||
+      tavelinPeerId(state.session.nativeUserId ?? '') !== accountId ||
       !sessionScopeIdentityMatches(bridge, sessionScope)
     ) {
       throw new TavelinHistoryLoadException('staleResponse', '账号已变化，已忽略过期本地消息');
@@ -188,7 +188,7 @@ export async function loadHistoryPage(
     await ensureOnlineMediaForList(bridge, messages);
     const current = tavelinHistoryResponseIsCurrent(
       state.messageCacheGeneration,
-      state.nativeUserId ?? '',
+      state.session.nativeUserId ?? '',
       state.historyRequestGeneration.get(conversationId) ?? 0,
       older ? (state.olderHistoryGeneration.get(conversationId) ?? 0) : null,
       identity,
@@ -356,7 +356,7 @@ function requestScope(
   peer: string,
   isGroup: boolean,
 ): { conversationId: string; accountId: string; sessionScope: string } {
-  const accountId = tavelinPeerId(bridge._state.nativeUserId ?? '');
+  const accountId = tavelinPeerId(bridge._state.session.nativeUserId ?? '');
   const sessionScope = currentSessionIdentityScope(bridge);
   if (accountId === '' || sessionScope === '') {
     throw new TavelinHistoryLoadException('staleResponse', '聊天会话已变化，已忽略过期历史请求');

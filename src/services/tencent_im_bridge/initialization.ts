@@ -13,7 +13,7 @@ import type { TencentImBridge } from './tencent_im_bridge';
 
 export function signOutRunning(bridge: TencentImBridge): boolean {
   const state = bridge._state;
-  return state.loggingOut || state.logoutFuture !== null;
+  return state.flights.loggingOut || state.flights.logout !== null;
 }
 
 /** Whether the library is initialised for `sdkAppId`; with `verify`, also that it answers. */
@@ -27,35 +27,33 @@ export async function ensureInitialized(
     state.lastError = '聊天服务 SDK 配置无效';
     return false;
   }
-  if (state.sdkInitialized && state.initializedSdkAppId === sdkAppId) {
+  const lifecycle = state.library;
+  if (lifecycle.initialized && lifecycle.initializedSdkAppId === sdkAppId) {
     if (!verify) return true;
     if (await nativeSdkResponds(bridge)) return true;
     await bridge._resetNativeCore();
-  } else if (state.sdkInitialized) {
+  } else if (lifecycle.initialized) {
     await bridge._resetNativeCore({ clearMessageState: true });
   }
-  if (state.initFuture === null) {
-    const flight = initialize(bridge, sdkAppId);
-    state.initFuture = flight;
-    void flight.then(() => {
-      if (state.initFuture === flight) state.initFuture = null;
-    });
-  }
-  return state.initFuture;
+  const running = lifecycle.initFlight;
+  if (running !== null) return running;
+  const flight = initialize(bridge, sdkAppId);
+  lifecycle.holdInitFlight(flight);
+  return flight;
 }
 
 async function initialize(bridge: TencentImBridge, sdkAppId: number): Promise<boolean> {
   const state = bridge._state;
+  const lifecycle = state.library;
   state.lastError = null;
-  state.initGeneration += 1;
-  const generation = state.initGeneration;
+  const generation = lifecycle.beginInitialization();
   const listener = buildConnectionListener(bridge, generation, sdkAppId);
   // An answer for an initialisation that a reset, a newer one or a sign-out replaced, or for
   // an application nobody asks for any more, changes nothing.
   const counts = () =>
     !signOutRunning(bridge) &&
-    state.initGeneration === generation &&
-    (state.requestedSdkAppId <= 0 || state.requestedSdkAppId === sdkAppId);
+    lifecycle.initGeneration === generation &&
+    (state.session.requestedSdkAppId <= 0 || state.session.requestedSdkAppId === sdkAppId);
   try {
     const answer = await withTimeout(
       state.ports.imSdk.initSDK({
@@ -67,20 +65,19 @@ async function initialize(bridge: TencentImBridge, sdkAppId: number): Promise<bo
       ImTimeLimits.initialize,
     );
     if (!counts()) return false;
-    state.sdkInitialized = answer.code === IM_CODE_SUCCESS && answer.data === true;
-    state.initializedSdkAppId = state.sdkInitialized ? sdkAppId : 0;
-    if (state.sdkInitialized) {
+    const initialized = answer.code === IM_CODE_SUCCESS && answer.data === true;
+    lifecycle.settleInitialization(initialized ? sdkAppId : 0);
+    if (initialized) {
       bindChangeListeners(bridge);
     } else {
       state.lastError = imFailureText('SDK 初始化', answer.code, answer.desc ?? '');
     }
-    return state.sdkInitialized;
+    return initialized;
   } catch (error) {
     if (!counts()) return false;
     state.lastError =
       error instanceof TimeoutError ? '聊天服务 SDK 初始化超时' : '聊天服务 SDK 初始化异常';
-    state.sdkInitialized = false;
-    state.initializedSdkAppId = 0;
+    lifecycle.settleInitialization(0);
     return false;
   }
 }
@@ -88,7 +85,7 @@ async function initialize(bridge: TencentImBridge, sdkAppId: number): Promise<bo
 /** The library's signed-in user, trimmed, or "" (also for any failure). */
 export async function nativeLoginUser(bridge: TencentImBridge): Promise<string> {
   const state = bridge._state;
-  if (!state.sdkInitialized) return '';
+  if (!state.library.initialized) return '';
   try {
     const answer = await withTimeout(state.ports.imSdk.getLoginUser(), ImTimeLimits.loginUser);
     return answer.code === IM_CODE_SUCCESS ? (answer.data ?? '').trim() : '';
@@ -100,7 +97,7 @@ export async function nativeLoginUser(bridge: TencentImBridge): Promise<string> 
 /** Whether the native core answers: one conversation from the top of the list. */
 export async function nativeSdkResponds(bridge: TencentImBridge): Promise<boolean> {
   const state = bridge._state;
-  if (!state.sdkInitialized) return false;
+  if (!state.library.initialized) return false;
   try {
     const answer = await withTimeout(
       state.ports.imSdk.getConversationList('0', 1),

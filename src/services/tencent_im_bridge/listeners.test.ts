@@ -10,7 +10,6 @@ import type {
 import type { ImInitParams } from '../../platform/im_sdk/im_sdk';
 import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
 import { SandboxImSdk } from '../../platform/im_sdk/sandbox_im_sdk';
-import { TavelinGroupRuntimeState } from './group_runtime_state';
 import type { TavelinImConversationMutation, TavelinImMessageMutation } from './mutation_streams';
 import { bridgeOver, settle, type BridgeFixture } from './tencent_im_bridge_test_support';
 
@@ -71,7 +70,8 @@ test('callbacks of an initialisation that a reset replaced change nothing', asyn
   oldConnection.onConnectSuccess?.();
   oldConnection.onKickedOffline?.();
   oldConversations.onTotalUnreadMessageCountChanged?.(7);
-  expect(f.state).toMatchObject({ isConnected: false, lastTotalUnreadCount: null });
+  expect(f.bridge.isConnected).toBe(false);
+  expect(f.state.lastTotalUnreadCount).toBeNull();
 
   // The next session's listeners work; the old ones still stand still.
   await f.bridge._syncLoginState();
@@ -90,10 +90,10 @@ test('kicked offline: signed out locally, the request kept, and the next check s
   await signIn();
   await f.sdk.emit('connection', 'onKickedOffline');
   expect(f.bridge).toMatchObject({ isLoggedIn: false, isConnected: false, nativeUserId: null });
-  expect(f.state.requestedUserId).toBe(ALICE);
   await settle();
   expect(f.changes).toEqual(['session']);
   await expect(f.bridge._syncLoginState()).resolves.toBe(true);
+  expect(f.bridge.nativeUserId).toBe(ALICE);
   expect(f.bridge.nativeUserId).toBe(ALICE);
 });
 
@@ -144,7 +144,7 @@ test('incoming friend applications are counted once per applicant', async () => 
   expect(f.bridge.friendApplicationUnreadCount).toBe(2);
   await f.sdk.emit('friendship', 'onFriendApplicationListDeleted', ['200001']);
   expect(f.bridge.friendApplicationUnreadCount).toBe(2);
-  expect([...f.state.incomingFriendApplicationIds]).toEqual(['200003']);
+  expect(f.state.friendApplications.pendingApplicants).toEqual(['200003']);
   await f.sdk.emit('friendship', 'onFriendApplicationListRead');
   expect(f.bridge.friendApplicationUnreadCount).toBe(0);
 });
@@ -157,34 +157,33 @@ describe('group events', () => {
     [NOW_S + 60, NOW_S + 60],
   ])('a mute time of %d stores the mute end %d and keeps the other states', async (t, end) => {
     await signIn();
-    const other = new TavelinGroupRuntimeState(false, false, 0, NOW_MS);
-    f.state.groupRuntimeStates.set('g2', other);
+    const other = f.bridge._rememberGroupRuntime('g2', false, false, 0);
     await f.sdk.emit('group', 'onMemberInfoChanged', 'group_g1', [
       { userID: 'someone', muteTime: 30 },
       { userID: ALICE, muteTime: t },
     ]);
-    expect(f.state.groupRuntimeStates.get('g1')).toMatchObject({
+    expect(f.bridge.cachedGroupRuntimeState('g1')).toMatchObject({
       isAllMuted: false,
       privileged: false,
       muteUntil: end,
     });
-    expect(f.state.groupRuntimeStates.get('g2')).toBe(other);
-    expect(f.state.groupMuteOverrides.has('g1')).toBe(true);
+    expect(f.bridge.cachedGroupRuntimeState('g2')).toBe(other);
+    expect(f.state.groups.hasMuteOverride('g1')).toBe(true);
     await settle();
     expect(f.changes).toEqual(['groups']);
   });
 
   test('any other groups change drops the cached send permissions', async () => {
     await signIn();
-    f.state.groupRuntimeStates.set('g2', new TavelinGroupRuntimeState(false, true, 0, NOW_MS));
+    f.bridge._rememberGroupRuntime('g2', false, true, 0);
     await f.sdk.emit('group', 'onAllGroupMembersMuted', 'g2', true);
-    expect(f.state.groupRuntimeStates.get('g2')).toMatchObject({
+    expect(f.bridge.cachedGroupRuntimeState('g2')).toMatchObject({
       isAllMuted: true,
       privileged: true,
     });
     await f.sdk.emit('group', 'onGroupInfoChanged', 'g2', []);
-    expect(f.state.groupRuntimeStates.size).toBe(0);
-    expect(f.state.groupAllMutedOverrides.has('g2')).toBe(true);
+    expect(f.bridge.cachedGroupRuntimeState('g2')).toBeNull();
+    expect(f.state.groups.hasAllMutedOverride('g2')).toBe(true);
   });
 
   test('being kicked removes the group once; another member being kicked only emits groups', async () => {
@@ -216,6 +215,8 @@ describe('group events', () => {
 
     // Entering the group again lets a later removal count.
     await f.sdk.emit('group', 'onMemberEnter', 'g1', [{ userID: ALICE }]);
-    expect(f.state.removedGroupIds.has('g1')).toBe(false);
+    await f.sdk.emit('group', 'onQuitFromGroup', 'g1');
+    await settle();
+    expect(removed).toEqual(['g1', 'g1']);
   });
 });

@@ -80,8 +80,8 @@ export async function markConversationRead(
   }
   const expectedAccount = tavelinPeerId(options.expectedAccountId ?? '');
   const expectedScope = (options.expectedSessionScope ?? '').trim();
-  const requestedUser = tavelinPeerId(state.requestedUserId);
-  const signedInUser = tavelinPeerId(state.nativeUserId ?? '');
+  const requestedUser = tavelinPeerId(state.session.requestedUserId);
+  const signedInUser = tavelinPeerId(state.session.nativeUserId ?? '');
   if (requestedUser === '') return false;
   if (signedInUser !== '' && signedInUser !== requestedUser) return false;
   if (expectedAccount !== '' && expectedAccount !== requestedUser) return false;
@@ -109,7 +109,7 @@ export async function markConversationRead(
   register();
 
   const signedIn = await bridge._syncLoginState();
-  const nowSignedIn = tavelinPeerId(state.nativeUserId ?? '');
+  const nowSignedIn = tavelinPeerId(state.session.nativeUserId ?? '');
   const identityScope = bridge.currentSessionIdentityScope;
   if (
     !signedIn ||
@@ -182,9 +182,9 @@ async function performMarkConversationRead(
   const sdk = state.ports.imSdk;
   const { conversationId, receiptIds, receiptState, readBoundary } = flight;
   const requestIsCurrent = () =>
-    state.isLoggedIn &&
+    state.session.isLoggedIn &&
     flight.account !== '' &&
-    flight.account === tavelinPeerId(state.nativeUserId ?? '') &&
+    flight.account === tavelinPeerId(state.session.nativeUserId ?? '') &&
     bridge._sessionScopeIdentityMatches(flight.sessionScope) &&
     state.readReceiptStates.owns(flight.scopeKey, receiptState);
   if (!requestIsCurrent()) return false;

@@ -203,7 +203,7 @@ describe('upserts', () => {
     ['an old scope', message('m'), { expectedSessionScope: '0\u00001\u0000me' }],
   ])('are refused for %s and publish nothing', (_name, refused, options) => {
     const { bridge, events } = signedInBridge();
-    bridge._state.removedGroupIds.add('gone');
+    bridge._state.groups.markRemoved('gone');
     expect(bridge._upsertCachedMessage(refused, options)).toBe(false);
     expect(events).toEqual([]);
     expect(bridge._state.messageCache.size).toBe(0);
@@ -235,7 +235,7 @@ describe('revoked ids, removal and clearing', () => {
     const { bridge, events } = signedInBridge();
     bridge._upsertCachedMessage(message('m1'));
     bridge._upsertCachedMessage(message('m2'));
-    bridge._state.revokedMessageIds.add('m1');
+    bridge._rememberRevokedMessageId('m1');
     bridge._upsertCachedMessage(message('m3'));
     bridge._upsertCachedMessage(message('m1'));
     expect(ids(bridge)).toEqual(['m2', 'm3']);

@@ -40,9 +40,10 @@ test('nothing is published unless signed in as the requested user, nor for a bla
   publishBoth();
   await f.bridge.login(APP, ALICE, sigFor(ALICE));
   f.bridge._publishMessageMutation('  ', 'delete');
-  f.state.nativeUserId = '200009';
+  // No sign-in reaches this state: the library's session is another user's than requested.
+  f.state.session.adopt('200009');
   publishBoth();
-  f.state.nativeUserId = ALICE;
+  f.state.session.adopt(ALICE);
   await f.bridge.logout();
   publishBoth();
   expect(messages).toHaveLength(0);

@@ -56,17 +56,20 @@ export interface TavelinImConversationMutation {
 /** The peer id of the requested user, or of the native user when none was requested. */
 export function mutationAccountId(bridge: TencentImBridge): string {
   const state = bridge._state;
-  return tavelinPeerId(state.requestedUserId) || tavelinPeerId(state.nativeUserId ?? '');
+  return (
+    tavelinPeerId(state.session.requestedUserId) || tavelinPeerId(state.session.nativeUserId ?? '')
+  );
 }
 
 /** Signed in as the requested user; the connection plays no part. */
 export function canPublishMutation(bridge: TencentImBridge): boolean {
   const state = bridge._state;
   return (
-    state.isLoggedIn &&
+    state.session.isLoggedIn &&
     mutationAccountId(bridge) !== '' &&
-    state.requestedUserId.trim() !== '' &&
-    tavelinPeerId(state.nativeUserId ?? '') === tavelinPeerId(state.requestedUserId) &&
+    state.session.requestedUserId.trim() !== '' &&
+    tavelinPeerId(state.session.nativeUserId ?? '') ===
+      tavelinPeerId(state.session.requestedUserId) &&
     sessionScopeValue(bridge) !== ''
   );
 }

@@ -14,29 +14,23 @@ export async function resetNativeCore(
 ): Promise<void> {
   const state = bridge._state;
   // Callbacks of the old initialisation and its listeners stand still from here on.
-  state.initGeneration += 1;
-  state.listenerGeneration += 1;
+  state.library.abandonCallbacks();
   completeConversationSync(bridge);
   try {
     await withTimeout(state.ports.imSdk.unInitSDK(), ImTimeLimits.uninitializeInReset);
   } catch {
     // Ignored: the core is re-initialised from scratch either way.
   }
-  state.sdkInitialized = false;
-  state.initializedSdkAppId = 0;
-  state.isLoggedIn = false;
-  state.isConnected = false;
+  state.library.uninitialized();
+  state.session.end();
   completeConnectionReady(bridge);
   clearTrackedSendOperations(bridge);
-  state.nativeUserId = null;
-  state.listenersBound = false;
-  state.listenerGeneration += 1;
-  state.initFuture = null;
+  state.session.forgetNativeUser();
   forgetNativeBoundCaches(bridge);
   if (options.clearMessageState === true) {
     resetAccountScopedSnapshots(bridge);
     // Emptied before the cache clear, so the account's remembered revoked ids survive it.
-    state.scopedAccountId = '';
+    state.revoked.leaveAccount();
     clearMessageCache(bridge);
   }
 }
@@ -44,15 +38,11 @@ export async function resetNativeCore(
 /** What the native session held on the bridge's side and a new session must learn again. */
 export function forgetNativeBoundCaches(bridge: TencentImBridge): void {
   const state = bridge._state;
-  state.friendAddRuleApplied = false;
-  state.groupRuntimeStates.clear();
-  state.groupSendStateFlights.clear();
-  state.groupMuteOverrides.clear();
-  state.groupAllMutedOverrides.clear();
+  state.friendAddRule.markDue();
+  state.groups.clearNativeBound();
   state.optimisticConversationTails.clear();
   state.rememberedConversationTails.clear();
-  state.incomingFriendApplicationIds.clear();
-  state.friendApplicationUnreadCount = 0;
+  state.friendApplications.clear();
   state.lastFriendResultCode = null;
 }
 

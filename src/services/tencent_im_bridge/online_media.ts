@@ -133,7 +133,7 @@ export async function refreshMessageResource(
 
 function stillCurrent(bridge: TencentImBridge, accountId: string, sessionScope: string): boolean {
   return (
-    bridge._state.isLoggedIn &&
+    bridge._state.session.isLoggedIn &&
     mutationAccountId(bridge) === accountId &&
     sessionScopeIdentityMatches(bridge, sessionScope)
   );

@@ -15,7 +15,7 @@ const lastAttemptIndex = pendingReadReceiptBackoffMs.length - 1;
 
 function drainMayRun(bridge: TencentImBridge): boolean {
   const state = bridge._state;
-  return !state.loggingOut && state.isLoggedIn && state.isConnected;
+  return !state.flights.loggingOut && state.session.isLoggedIn && state.session.isConnected;
 }
 
 function cancelTimer(bridge: TencentImBridge): void {
@@ -72,13 +72,18 @@ export async function performPendingReadReceiptDrain(bridge: TencentImBridge): P
   const state = bridge._state;
   if (!drainMayRun(bridge)) return;
   const scope = bridge.currentSessionIdentityScope;
-  const account = tavelinPeerId(state.nativeUserId ?? '');
+  const account = tavelinPeerId(state.session.nativeUserId ?? '');
   if (scope === '' || account === '') return;
   const contexts = [...state.pendingReadReceiptContexts].filter(
     ([, context]) => context.sessionScope === scope && context.accountId === account,
   );
   for (const [key, context] of contexts) {
-    if (!state.isLoggedIn || !state.isConnected || bridge._sessionScopeValue !== scope) return;
+    if (
+      !state.session.isLoggedIn ||
+      !state.session.isConnected ||
+      bridge._sessionScopeValue !== scope
+    )
+      return;
     const receiptState = state.readReceiptStates.get(key);
     if (receiptState === undefined || !receiptState.hasAnyUnresolved) {
       state.pendingReadReceiptContexts.delete(key);

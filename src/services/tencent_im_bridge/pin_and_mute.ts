@@ -27,11 +27,11 @@ async function changeConversationSetting(
   const state = bridge._state;
   if (change.id === '') return false;
   if (!(await bridge._syncLoginState())) return false;
-  const account = tavelinPeerId(state.nativeUserId ?? '');
+  const account = tavelinPeerId(state.session.nativeUserId ?? '');
   const scope = bridge.currentSessionIdentityScope;
   const requestIsCurrent = () =>
     account !== '' &&
-    tavelinPeerId(state.nativeUserId ?? '') === account &&
+    tavelinPeerId(state.session.nativeUserId ?? '') === account &&
     bridge._sessionScopeIdentityMatches(scope);
   if (!requestIsCurrent()) return false;
   try {

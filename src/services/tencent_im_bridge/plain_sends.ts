@@ -40,7 +40,7 @@ function sendParams(
   peerId: string,
   pushDescription: string,
 ) {
-  const sender = bridge.nativeUserId ?? bridge._state.requestedUserId;
+  const sender = bridge.nativeUserId ?? bridge._state.session.requestedUserId;
   return {
     message,
     receiver: isGroup ? '' : peerId,

@@ -61,7 +61,7 @@ export async function sendTextMessageReliable(
   if (peerId === '' || text === '') {
     throw new TavelinImSendException('requestNotStarted', '消息内容为空');
   }
-  const sender = tavelinPeerId(bridge.nativeUserId ?? state.requestedUserId);
+  const sender = tavelinPeerId(bridge.nativeUserId ?? state.session.requestedUserId);
   let dispatchStarted = false;
   let learnedId = '';
 

@@ -13,12 +13,7 @@ import type { TencentImBridge } from './tencent_im_bridge';
 export function handleRemovedGroup(bridge: TencentImBridge, groupId: string): void {
   const state = bridge._state;
   const id = tavelinPeerId(groupId);
-  if (id === '' || state.removedGroupIds.has(id)) return;
-  state.removedGroupIds.add(id);
-  state.groupRuntimeStates.delete(id);
-  state.groupSendStateFlights.delete(id);
-  state.groupMuteOverrides.delete(id);
-  state.groupAllMutedOverrides.delete(id);
+  if (id === '' || !state.groups.markRemoved(id)) return;
   clearMessageCache(bridge, { peerId: id, isGroup: true });
   if (!state.removedGroups.isClosed) state.removedGroups.emit(id);
   const conversationId = tavelinConversationId(id, true);

@@ -21,22 +21,18 @@ export function adoptNativeSession(
   sessionGeneration: number,
 ): void {
   const state = bridge._state;
-  if (sessionGeneration !== state.sessionGeneration) return;
+  if (sessionGeneration !== state.session.sessionGeneration) return;
   const peerId = tavelinPeerId(userId);
-  if (peerId !== state.scopedAccountId) {
-    if (state.scopedAccountId !== '') resetAccountScopedSnapshots(bridge);
-    state.scopedAccountId = peerId;
-    state.removedGroupIds.clear();
-    state.revokedMessageIds = new Set(state.revokedMessageIdsByAccount.get(peerId) ?? []);
+  if (peerId !== state.revoked.account) {
+    if (state.revoked.account !== '') resetAccountScopedSnapshots(bridge);
+    state.revoked.switchAccount(peerId);
+    state.groups.clearRemoved();
   }
-  state.isLoggedIn = true;
-  state.isConnected = true;
+  state.session.adopt(peerId);
   completeConnectionReady(bridge);
-  state.nativeUserId = peerId;
   migratePendingReadReceiptsToCurrentSession(bridge, peerId);
   schedulePendingReadReceiptDrain(bridge, { resetBackoff: true, immediate: true });
-  state.userSigExpired = false;
-  state.expiredUserId = '';
+  state.session.clearSigExpiry();
   state.lastError = null;
 }
 
@@ -49,17 +45,17 @@ export function adoptNativeSession(
  */
 export function requestedSessionCheck(bridge: TencentImBridge): () => boolean {
   const state = bridge._state;
-  const generation = state.sessionGeneration;
-  const initGeneration = state.initGeneration;
-  const sdkAppId = state.requestedSdkAppId;
-  const userSig = state.requestedUserSig;
-  const peer = tavelinPeerId(state.requestedUserId);
+  const generation = state.session.sessionGeneration;
+  const initGeneration = state.library.initGeneration;
+  const sdkAppId = state.session.requestedSdkAppId;
+  const userSig = state.session.requestedUserSig;
+  const peer = tavelinPeerId(state.session.requestedUserId);
   return () =>
-    state.sessionGeneration === generation &&
-    state.initGeneration === initGeneration &&
-    state.requestedSdkAppId === sdkAppId &&
-    state.requestedUserSig === userSig &&
-    tavelinPeerId(state.requestedUserId) === peer;
+    state.session.sessionGeneration === generation &&
+    state.library.initGeneration === initGeneration &&
+    state.session.requestedSdkAppId === sdkAppId &&
+    state.session.requestedUserSig === userSig &&
+    tavelinPeerId(state.session.requestedUserId) === peer;
 }
 
 /**
@@ -75,28 +71,28 @@ export async function syncLoginState(
   const state = bridge._state;
   const verifyNative = options.verifyNative === true;
   if (signOutRunning(bridge)) return false;
-  const nativeUser = state.nativeUserId ?? '';
+  const nativeUser = state.session.nativeUserId ?? '';
   if (
     verifyNative &&
     state.activeMediaSends > 0 &&
-    state.isLoggedIn &&
+    state.session.isLoggedIn &&
     nativeUser !== '' &&
-    tavelinPeerId(nativeUser) === tavelinPeerId(state.requestedUserId) &&
-    !state.resetNativeBeforeNextLogin &&
-    !state.userSigExpired
+    tavelinPeerId(nativeUser) === tavelinPeerId(state.session.requestedUserId) &&
+    !state.flights.resetNativeBeforeNextLogin &&
+    !state.session.userSigExpired
   ) {
-    return state.isConnected;
+    return state.session.isConnected;
   }
-  if (!verifyNative && state.isLoggedIn && nativeUser !== '') return true;
+  if (!verifyNative && state.session.isLoggedIn && nativeUser !== '') return true;
 
   // The user to take the library's session for: the requested one, or with no request the one
   // already adopted (any user when there is none).
-  const requestedPeer = tavelinPeerId(state.requestedUserId);
-  const target = requestedPeer || tavelinPeerId(state.nativeUserId ?? '');
-  const generation = state.sessionGeneration;
+  const requestedPeer = tavelinPeerId(state.session.requestedUserId);
+  const target = requestedPeer || tavelinPeerId(state.session.nativeUserId ?? '');
+  const generation = state.session.sessionGeneration;
   const current = requestedSessionCheck(bridge);
 
-  if (state.sdkInitialized) {
+  if (state.library.initialized) {
     const libraryUser = await nativeLoginUser(bridge);
     if (!current()) return false;
     const suitable = libraryUser !== '' && (target === '' || target === tavelinPeerId(libraryUser));
@@ -110,17 +106,21 @@ export async function syncLoginState(
     }
   }
 
-  state.isLoggedIn = false;
-  state.isConnected = false;
-  state.nativeUserId = null;
+  state.session.end();
+  state.session.forgetNativeUser();
   if (
-    state.requestedSdkAppId > 0 &&
-    state.requestedUserId !== '' &&
-    state.requestedUserSig !== ''
+    state.session.requestedSdkAppId > 0 &&
+    state.session.requestedUserId !== '' &&
+    state.session.requestedUserSig !== ''
   ) {
-    return bridge.login(state.requestedSdkAppId, state.requestedUserId, state.requestedUserSig, {
-      friendAllowType: state.friendAllowType,
-    });
+    return bridge.login(
+      state.session.requestedSdkAppId,
+      state.session.requestedUserId,
+      state.session.requestedUserSig,
+      {
+        friendAllowType: state.friendAddRule.wanted,
+      },
+    );
   }
   return false;
 }

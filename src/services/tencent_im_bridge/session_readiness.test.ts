@@ -26,7 +26,7 @@ test('a connection coming back is waited for; its scope is the one the session h
   expect(f.bridge.currentSessionScope).toBe('');
   const waiting = f.bridge.waitForSessionScope(5_000, ALICE);
   await jest.advanceTimersByTimeAsync(1_500);
-  f.state.isConnected = true;
+  await f.sdk.emit('connection', 'onConnectSuccess');
   await jest.advanceTimersByTimeAsync(200);
   await expect(waiting).resolves.toBe(scope);
 });
@@ -44,8 +44,7 @@ test('no answer for another user, after a sign-out, or once the time is up', asy
 });
 
 test('a session that lost its sign-in is signed in again while the caller waits', async () => {
-  f.state.isLoggedIn = false;
-  f.state.isConnected = false;
+  await f.sdk.emit('connection', 'onKickedOffline');
   const waiting = f.bridge.waitForSessionScope(5_000, ALICE);
   await jest.advanceTimersByTimeAsync(3_000);
   await expect(waiting).resolves.not.toBe('');

@@ -22,7 +22,7 @@ export function sessionRequestedFor(bridge: TencentImBridge, userId: string): bo
   const wanted = tavelinPeerId(userId);
   return (
     wanted !== '' &&
-    tavelinPeerId(bridge._state.requestedUserId) === wanted &&
+    tavelinPeerId(bridge._state.session.requestedUserId) === wanted &&
     !signOutRunning(bridge)
   );
 }
@@ -39,14 +39,14 @@ export async function waitForSessionScope(
   userId?: string,
 ): Promise<string> {
   const state = bridge._state;
-  const wanted = userId ?? state.requestedUserId;
+  const wanted = userId ?? state.session.requestedUserId;
   const stillWanted = () => sessionRequestedFor(bridge, wanted);
   const deadline = Date.now() + Math.max(0, limitMs);
   let nudged = false;
   while (stillWanted()) {
     const scope = currentSessionScope(bridge);
     if (scope !== '') return scope;
-    if (!nudged && !state.isLoggedIn && state.loginFuture === null) {
+    if (!nudged && !state.session.isLoggedIn && state.flights.login === null) {
       nudged = true;
       bridge._syncLoginState().catch(() => false);
     }

@@ -65,14 +65,14 @@ describe('login', () => {
     const hang = f.sdk.hangNext('login');
     const first = f.bridge.login(APP, ALICE, sigFor(ALICE));
     await hang.reached;
-    const generation = f.state.sessionGeneration;
+    const aliceScope = f.bridge._sessionScopeValue;
     const second = f.bridge.login(APP, BOB, sigFor(BOB));
     // The late answer signs the library in as Alice; Bob's request finds her there and resets.
     hang.release();
     await expect(first).resolves.toBe(false);
     await expect(second).resolves.toBe(true);
     expect(f.bridge.nativeUserId).toBe(BOB);
-    expect(f.state.sessionGeneration).toBe(generation + 1);
+    expect(f.bridge._sessionScopeIdentityMatches(aliceScope)).toBe(false);
     expect(f.sdk.callsOf('unInitSDK')).toHaveLength(1);
     expect(sandbox.im.signedInUsers()).toEqual([BOB]);
   });
@@ -228,7 +228,10 @@ describe('initialisation failures', () => {
     await jest.advanceTimersByTimeAsync(12_000);
     await expect(result).resolves.toBe(false);
     expect(f.bridge.lastError).toBe(text);
-    expect(f.state).toMatchObject({ sdkInitialized: false, initializedSdkAppId: 0 });
+    // Nothing counts as initialised: the next call initialises the library again.
+    const initCalls = f.sdk.callsOf('initSDK').length;
+    await expect(f.bridge.ensureInitialized(APP)).resolves.toBe(true);
+    expect(f.sdk.callsOf('initSDK')).toHaveLength(initCalls + 1);
   });
 });
 
@@ -238,7 +241,7 @@ describe('the sign-in check', () => {
     f.state.activeMediaSends = 1;
     const calls = f.sdk.calls.length;
     await expect(f.bridge._syncLoginState({ verifyNative: true })).resolves.toBe(true);
-    f.state.isConnected = false;
+    f.bridge._markConnectionPending();
     await expect(f.bridge._syncLoginState({ verifyNative: true })).resolves.toBe(false);
     expect(f.sdk.calls).toHaveLength(calls);
   });

@@ -48,7 +48,7 @@ export async function login(
     return false;
   }
 
-  const signingOut = state.logoutFuture;
+  const signingOut = state.flights.logout;
   if (signingOut !== null) {
     try {
       await withTimeout(signingOut, ImTimeLimits.runningSignOut);
@@ -61,30 +61,25 @@ export async function login(
     }
   }
 
-  const credentialsChange =
-    sdkAppId !== state.requestedSdkAppId ||
-    tavelinPeerId(user) !== tavelinPeerId(state.requestedUserId) ||
-    sig !== state.requestedUserSig;
+  const credentialsChange = !state.session.requests(sdkAppId, user, sig);
   const key = loginKeyOf(sdkAppId, user, sig);
 
-  if (state.loginFuture !== null && state.loginKey === key) {
-    return joinRunningLogin(bridge, state.loginFuture);
+  const running = state.flights.login;
+  if (running !== null && state.flights.loginKey === key) {
+    return joinRunningLogin(bridge, running);
   }
-  const superseded = state.loginFuture;
+  const superseded = running;
   if (superseded !== null) {
-    state.loginRequestId += 1;
+    state.session.nextRequest();
     try {
       await withTimeout(superseded, ImTimeLimits.supersededSignIn);
     } catch {
       // Whatever it answers, it answers for a request that is over.
     }
-    if (state.loginFuture === superseded) {
-      state.loginFuture = null;
-      state.loginKey = '';
-    }
-    const newer = state.loginFuture;
+    state.flights.releaseLogin(superseded);
+    const newer = state.flights.login;
     if (newer !== null) {
-      if (state.loginKey !== key) {
+      if (state.flights.loginKey !== key) {
         state.lastError = '聊天服务 正在切换账号，请稍后重试';
         return false;
       }
@@ -92,18 +87,13 @@ export async function login(
     }
   }
 
-  state.loginRequestId += 1;
-  const requestId = state.loginRequestId;
-  if (credentialsChange) state.sessionGeneration += 1;
-  state.requestedSdkAppId = sdkAppId;
-  state.requestedUserId = user;
-  state.requestedUserSig = sig;
+  const requestId = state.session.nextRequest();
+  state.session.request(sdkAppId, user, sig, credentialsChange);
   prepareFriendAddRule(bridge, user, options.friendAllowType ?? null);
   const isCurrent = () => loginRequestIsCurrent(bridge, requestId, sdkAppId, user, sig);
 
-  if (state.resetNativeBeforeNextLogin) {
-    state.resetNativeBeforeNextLogin = false;
-    if (state.sdkInitialized) {
+  if (state.flights.takeNativeReset()) {
+    if (state.library.initialized) {
       try {
         await withTimeout(state.ports.imSdk.logout(), ImTimeLimits.libraryLogout);
       } catch {
@@ -119,24 +109,20 @@ export async function login(
   // or a reset makes this answer stale.
   const sameSession = requestedSessionCheck(bridge);
   if (
-    state.isLoggedIn &&
-    state.nativeUserId === user &&
+    state.session.isLoggedIn &&
+    state.session.nativeUserId === user &&
     (await nativeSessionHealthy(bridge, user))
   ) {
     if (!sameSession()) return false;
-    adoptNativeSession(bridge, user, state.sessionGeneration);
+    adoptNativeSession(bridge, user, state.session.sessionGeneration);
     void configureFriendAddRule(bridge);
     return true;
   }
 
   const flight = runLogin(bridge, requestId, sdkAppId, user, sig, true);
-  state.loginFuture = flight;
-  state.loginKey = key;
+  state.flights.holdLogin(flight, key);
   const forget = () => {
-    if (state.loginRequestId === requestId && state.loginFuture === flight) {
-      state.loginFuture = null;
-      state.loginKey = '';
-    }
+    if (state.session.loginRequestId === requestId) state.flights.releaseLogin(flight);
   };
   void flight.then(forget, forget);
   return flight;
@@ -152,10 +138,7 @@ export function loginRequestIsCurrent(
 ): boolean {
   const state = bridge._state;
   return (
-    state.loginRequestId === requestId &&
-    state.requestedSdkAppId === sdkAppId &&
-    tavelinPeerId(state.requestedUserId) === tavelinPeerId(userId) &&
-    state.requestedUserSig === userSig
+    state.session.loginRequestId === requestId && state.session.requests(sdkAppId, userId, userSig)
   );
 }
 
@@ -173,12 +156,12 @@ export async function runLogin(
   const check = () => {
     if (!isCurrent()) throw new StaleLoginError();
   };
-  const adopt = () => adoptNativeSession(bridge, userId, state.sessionGeneration);
+  const adopt = () => adoptNativeSession(bridge, userId, state.session.sessionGeneration);
   try {
     state.lastError = null;
     check();
 
-    if (state.isLoggedIn && state.nativeUserId === userId) {
+    if (state.session.isLoggedIn && state.session.nativeUserId === userId) {
       if (!checkHealth || (await nativeSessionHealthy(bridge, userId))) {
         check();
         adopt();
@@ -188,7 +171,7 @@ export async function runLogin(
       }
     }
 
-    if (state.isLoggedIn && state.nativeUserId !== userId) {
+    if (state.session.isLoggedIn && state.session.nativeUserId !== userId) {
       await bridge._resetNativeCore({ clearMessageState: true });
       check();
     }
@@ -219,9 +202,8 @@ export async function runLogin(
         if (handleUserSigFailureCode(bridge, outcome.code, label, sessionScopeValue(bridge))) {
           return false;
         }
-        state.isLoggedIn = false;
-        state.isConnected = false;
-        state.nativeUserId = null;
+        state.session.end();
+        state.session.forgetNativeUser();
         state.lastError = imFailureText('登录', outcome.code, outcome.description);
         emitChange(bridge, 'session');
         return false;
@@ -241,8 +223,7 @@ export async function runLogin(
   } catch (error) {
     if (error instanceof StaleLoginError || !isCurrent()) return false;
     state.lastError = error instanceof TimeoutError ? '聊天服务 登录超时' : '聊天服务 登录异常';
-    state.isLoggedIn = false;
-    state.isConnected = false;
+    state.session.end();
     return false;
   }
 }

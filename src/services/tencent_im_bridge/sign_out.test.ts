@@ -54,11 +54,7 @@ describe('logout', () => {
     const changes = f.changes.length;
     await f.bridge.logout();
     expect(f.bridge).toMatchObject({ isLoggedIn: false, isConnected: false, nativeUserId: null });
-    expect(f.state).toMatchObject({
-      requestedUserId: '',
-      requestedUserSig: '',
-      sdkInitialized: false,
-    });
+    expect(f.sdk.callsOf('unInitSDK')).toHaveLength(1);
     expect(f.bridge._sessionScopeIdentityMatches(scope)).toBe(false);
     await expect(f.bridge._syncLoginState({ verifyNative: true })).resolves.toBe(false);
     expect(sandbox.im.signedInUsers()).toEqual([]);

@@ -13,62 +13,49 @@ import type { TencentImBridge } from './tencent_im_bridge';
 
 export function logout(bridge: TencentImBridge): Promise<void> {
   const state = bridge._state;
-  const running = state.logoutFuture;
+  const running = state.flights.logout;
   if (running !== null) {
     return withTimeout(running, ImTimeLimits.runningSignOut).catch((error: unknown) => {
       if (!(error instanceof TimeoutError)) throw error;
     });
   }
   const flight = performLogout(bridge);
-  state.logoutFuture = flight;
-  const forget = () => {
-    if (state.logoutFuture === flight) state.logoutFuture = null;
-  };
-  void flight.then(forget, forget);
+  state.flights.holdLogout(flight);
   return flight;
 }
 
 async function performLogout(bridge: TencentImBridge): Promise<void> {
   const state = bridge._state;
-  state.loggingOut = true;
+  state.flights.setLoggingOut(true);
   try {
-    state.loginRequestId += 1;
-    state.sessionGeneration += 1;
-    state.initGeneration += 1;
-    state.listenersBound = false;
-    state.listenerGeneration += 1;
-    state.isLoggedIn = false;
-    state.isConnected = false;
+    state.session.abandonRequests();
+    state.library.abandonForSignOut();
+    state.session.end();
     completeConnectionReady(bridge);
     completeConversationSync(bridge);
 
-    const runningLogin = state.loginFuture;
+    const runningLogin = state.flights.login;
     if (runningLogin !== null) {
       try {
         await withTimeout(runningLogin, ImTimeLimits.signInDuringSignOut);
       } catch {
         // Its answer does not matter: it is stale already.
       }
-      if (state.loginFuture === runningLogin) {
-        state.loginFuture = null;
-        state.loginKey = '';
-      }
+      state.flights.releaseLogin(runningLogin);
     }
     // A sign-in that ran may have left the library signed in even if it never initialised here.
-    const signOutLibrary = state.sdkInitialized || runningLogin !== null;
+    const signOutLibrary = state.library.initialized || runningLogin !== null;
 
-    state.isLoggedIn = false;
-    state.isConnected = false;
+    state.session.end();
     completeConnectionReady(bridge);
     clearTrackedSendOperations(bridge);
     forgetFriendAddRule(bridge);
-    state.nativeUserId = null;
+    state.session.forgetNativeUser();
     // Emptied before the cache clear, so the account's remembered revoked ids survive it.
-    state.scopedAccountId = '';
-    state.loginFuture = null;
-    state.loginKey = '';
+    state.revoked.leaveAccount();
+    state.flights.dropLogin();
     forgetNativeBoundCaches(bridge);
-    state.removedGroupIds.clear();
+    state.groups.clearRemoved();
     resetAccountScopedSnapshots(bridge);
     clearMessageCache(bridge);
 
@@ -86,20 +73,11 @@ async function performLogout(bridge: TencentImBridge): Promise<void> {
       }
     }
 
-    state.sdkInitialized = false;
-    state.initializedSdkAppId = 0;
-    state.listenersBound = false;
-    state.listenerGeneration += 1;
-    state.initGeneration += 1;
-    state.initFuture = null;
-    state.requestedSdkAppId = 0;
-    state.requestedUserId = '';
-    state.requestedUserSig = '';
-    state.expiredUserId = '';
-    state.userSigExpired = false;
-    state.resetNativeBeforeNextLogin = false;
+    state.library.signedOut();
+    state.session.forgetRequest();
+    state.flights.takeNativeReset();
     completeConversationSync(bridge);
   } finally {
-    state.loggingOut = false;
+    state.flights.setLoggingOut(false);
   }
 }

@@ -164,16 +164,16 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
   // ---- public session state ----
 
   get isLoggedIn(): boolean {
-    return this._state.isLoggedIn;
+    return this._state.session.isLoggedIn;
   }
 
   get isConnected(): boolean {
-    return this._state.isConnected;
+    return this._state.session.isConnected;
   }
 
   /** Peer id of the user of the adopted native session. */
   get nativeUserId(): string | null {
-    return this._state.nativeUserId;
+    return this._state.session.nativeUserId;
   }
 
   get lastError(): string | null {
@@ -181,16 +181,16 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
   }
 
   get userSigExpired(): boolean {
-    return this._state.userSigExpired;
+    return this._state.session.userSigExpired;
   }
 
   /** Peer id of the user whose signature expired, "" when none. */
   get expiredUserId(): string {
-    return this._state.expiredUserId;
+    return this._state.session.expiredUserId;
   }
 
   get friendApplicationUnreadCount(): number {
-    return this._state.friendApplicationUnreadCount;
+    return this._state.friendApplications.unreadCount;
   }
 
   // ---- session scope ----
@@ -623,7 +623,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
   }
 
   _groupToMap(group: ImGroupInfo): TavelinImGroupRow {
-    return groupRows.groupToMap(group, this._state.nativeUserId);
+    return groupRows.groupToMap(group, this._state.session.nativeUserId);
   }
 
   _groupMemberToMap(member: ImGroupMember): TavelinImGroupMemberRow {

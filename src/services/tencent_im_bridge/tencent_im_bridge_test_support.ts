@@ -55,14 +55,11 @@ export function stateOnlyBridge(): TencentImBridge {
 /** `stateOnlyBridge` whose state says it is signed in as "me", so that mutations are published. */
 export function signedInStateBridge(): TencentImBridge {
   const bridge = stateOnlyBridge();
-  Object.assign(bridge._state, {
-    isLoggedIn: true,
-    isConnected: true,
-    requestedSdkAppId: 1,
-    requestedUserId: 'me',
-    nativeUserId: 'me',
-    sessionGeneration: 1,
-  });
+  // No library answers here, so the session record is told directly what a sign-in would leave.
+  const session = bridge._state.session;
+  session.nextRequest();
+  session.request(1, 'me', 'sig', true);
+  session.adopt('me');
   return bridge;
 }
 

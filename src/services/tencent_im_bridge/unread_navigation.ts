@@ -22,7 +22,7 @@ export async function fetchUnreadNavigationSnapshot(
 ): Promise<TavelinUnreadNavigationSnapshot> {
   const state = bridge._state;
   const peer = await signedInPeer(bridge, peerId, '聊天服务未连接，暂时无法读取未读消息');
-  const accountId = tavelinPeerId(state.nativeUserId ?? '');
+  const accountId = tavelinPeerId(state.session.nativeUserId ?? '');
   const sessionScope = currentSessionIdentityScope(bridge);
   if (accountId === '' || sessionScope === '') {
     throw new TavelinHistoryLoadException('staleResponse', staleText);
@@ -33,7 +33,7 @@ export async function fetchUnreadNavigationSnapshot(
       ImTimeLimits.unreadNavigationConversation,
     );
     if (
-      tavelinPeerId(state.nativeUserId ?? '') !== accountId ||
+      tavelinPeerId(state.session.nativeUserId ?? '') !== accountId ||
       !sessionScopeIdentityMatches(bridge, sessionScope)
     ) {
       throw new TavelinHistoryLoadException('staleResponse', staleText);

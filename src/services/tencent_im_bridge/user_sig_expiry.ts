@@ -21,7 +21,7 @@ export function handleUserSigFailureCode(
 ): boolean {
   if (!IM_USER_SIG_REFRESH_CODES.has(code)) return false;
   if (scope !== '' && !sessionScopeIdentityMatches(bridge, scope)) return false;
-  markUserSigExpired(bridge, bridge._state.requestedUserId, {
+  markUserSigExpired(bridge, bridge._state.session.requestedUserId, {
     detail: `${label}（${code}），请重新连接`,
   });
   return true;
@@ -34,12 +34,12 @@ export function markUserSigExpired(
   options: { readonly detail?: string | null } = {},
 ): void {
   const state = bridge._state;
-  state.isLoggedIn = false;
-  state.isConnected = false;
+  state.session.end();
   completeConnectionReady(bridge);
   clearTrackedSendOperations(bridge);
-  state.userSigExpired = true;
-  state.expiredUserId = tavelinPeerId(userId ?? state.nativeUserId ?? state.requestedUserId);
+  state.session.markSigExpired(
+    tavelinPeerId(userId ?? state.session.nativeUserId ?? state.session.requestedUserId),
+  );
   const detail = options.detail?.trim() ?? '';
   state.lastError = detail !== '' ? detail : '聊天凭据已过期，请重新连接';
   emitChange(bridge, 'session');
@@ -48,7 +48,6 @@ export function markUserSigExpired(
 /** The next `login` signs the library out and resets the native core before it signs in. */
 export function prepareForRefreshedUserSig(bridge: TencentImBridge): void {
   const state = bridge._state;
-  state.userSigExpired = false;
-  state.expiredUserId = '';
-  state.resetNativeBeforeNextLogin = true;
+  state.session.clearSigExpiry();
+  state.flights.requestNativeReset();
 }

@@ -151,7 +151,8 @@ function MessageItemView({
 
 const MessageItem = React.memo(MessageItemView, sameItemProps);
 
-function HistoryStatusLine({
+// Its own part, so that a new message (a new list of messages) does not render it again.
+const HistoryStatusLine = React.memo(function HistoryStatusLine({
   controller,
   initialLoading,
   loadingOlder,
@@ -186,7 +187,7 @@ function HistoryStatusLine({
       <View style={styles.statusLine}>{content}</View>
     </View>
   );
-}
+});
 
 const selectSelection = (v: ChatDetailView) => v.selection;
 const selectVoicePlaying = (v: ChatDetailView) => v.voice.playingMessageId;
@@ -199,7 +200,17 @@ const selectHighlighted = (v: ChatDetailView) => v.navigation.highlightedMessage
  * the jumps) through the geometry this component hands it.
  */
 export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element {
-  const { controller, messages, initialLoading, canUseIm, chatTitle, peerTitle } = props;
+  const {
+    controller,
+    messages,
+    initialLoading,
+    loadingOlder,
+    hasMoreOlder,
+    historyError,
+    canUseIm,
+    chatTitle,
+    peerTitle,
+  } = props;
   const [geometry] = useState(() => new FlashListChatGeometry());
   const [viewportHeight, setViewportHeight] = useState(() => Dimensions.get('window').height);
   // The screen settles on the newest message. A list that starts a screenful of rows before it
@@ -361,7 +372,16 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
         getItemType={messageItemType}
         renderItem={renderItem}
         extraData={renderItem}
-        ListHeaderComponent={<HistoryStatusLine {...props} />}
+        ListHeaderComponent={
+          <HistoryStatusLine
+            controller={controller}
+            initialLoading={initialLoading}
+            loadingOlder={loadingOlder}
+            hasMoreOlder={hasMoreOlder}
+            historyError={historyError}
+            canUseIm={canUseIm}
+          />
+        }
         ListEmptyComponent={empty}
         initialScrollIndex={initialIndex}
         maintainVisibleContentPosition={{ disabled: true }}

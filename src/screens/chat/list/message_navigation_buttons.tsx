@@ -72,9 +72,11 @@ const selectNavigation = (v: ChatDetailView) => v.navigation;
 
 /**
  * The buttons at the bottom right of the message area: the oldest unread mention, the first
- * unread message, and the messages that arrived while the user read further up.
+ * unread message, and the messages that arrived while the user read further up. A part of its
+ * own: the message area renders again with every new message, the buttons only when their
+ * counts or states change.
  */
-export function MessageNavigationButtons({
+export const MessageNavigationButtons = React.memo(function MessageNavigationButtons({
   controller,
 }: {
   controller: ChatDetailController;
@@ -124,7 +126,7 @@ export function MessageNavigationButtons({
       ) : null}
     </View>
   );
-}
+});
 
 const shadow = {
   shadowColor: palette.black,

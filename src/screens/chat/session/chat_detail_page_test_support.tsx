@@ -21,8 +21,18 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** `user`'s one-to-one chat with Xi, rendered with the dialog host beside it. */
-export function renderChatWithXi(user: SandboxUser): RenderResult {
+/**
+ * `user`'s one-to-one chat with Xi, rendered with the dialog host beside it; its frames tick only
+ * when the test runs `frames`, and a test that follows the bridge's live messages hands in the
+ * repository they are written to.
+ */
+export function renderChatWithXi(
+  user: SandboxUser,
+  {
+    frames = new FakeFrameClock(),
+    messageRepository = new TavelinMessageRepository(),
+  }: { frames?: FakeFrameClock; messageRepository?: TavelinMessageRepository } = {},
+): RenderResult {
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={tavelinTheme}>
@@ -31,9 +41,9 @@ export function renderChatWithXi(user: SandboxUser): RenderResult {
           api={user.api}
           ports={{
             bridge: user.bridge,
-            messageRepository: new TavelinMessageRepository(),
+            messageRepository,
             historySource: new TavelinTencentChatHistorySource(user.bridge),
-            frames: new FakeFrameClock(),
+            frames,
           }}
         />
         <TavelinDialogHost />

@@ -3,7 +3,9 @@
 // component that selects a part (or a value in it) re-renders only when that part changed.
 
 import type { ChatMessage } from '../../../chat/chat_message';
+import { shallowEqual } from '../../../core/shallow_equal';
 import type { ClipboardMedia } from '../../../services/clipboard_media_service';
+import { sliceReader } from '../../../ui/use_change_notifier';
 import type { ChatPeerGroupView } from '../info/chat_detail_peer_group_view';
 import type { ChatReplyView } from '../composer/chat_detail_reply';
 import type { ChatSelectionView } from '../forwarding/chat_detail_selection';
@@ -64,30 +66,11 @@ export function samePartOr<T extends object>(previous: T | undefined, next: T): 
   return Object.freeze(next);
 }
 
-export function shallowEqual<T extends object>(a: T, b: T): boolean {
-  if (a === b) return true;
-  const keys = Object.keys(a) as (keyof T)[];
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.is(a[key], b[key]));
-}
-
-/**
- * `select(current())`, computed again only for a new snapshot, and the value it gave before
- * while the new one is `equal` to it: what `useSyncExternalStore` needs of a snapshot reader.
- */
+/** A reader of one part of the screen's snapshot (see `sliceReader`). */
 export function viewReader<T>(
   current: () => ChatDetailView,
   select: (view: ChatDetailView) => T,
   equal: (a: T, b: T) => boolean,
 ): () => T {
-  let seenView: ChatDetailView | null = null;
-  let seenValue: T | undefined;
-  return () => {
-    const view = current();
-    if (seenView !== null && view === seenView) return seenValue as T;
-    const value = select(view);
-    if (seenView === null || !equal(seenValue as T, value)) seenValue = value;
-    seenView = view;
-    return seenValue as T;
-  };
+  return sliceReader(current, select, equal);
 }
