@@ -84,6 +84,7 @@ const CHATS_TAB_SELECTOR = '[data-testid="bottom_nav_2"]';
  * It looks once a frame, in the frame's own callbacks, where the layout it reads is the one the
  * frame draws: looking on every mutation made the page lay itself out again in the middle of
  * each of the app's renders (90 ms of a throttled start), far more often than the bare app's.
+ * Not visible includes transparent: a page fading in is not yet seen.
  *
  * The benchmark reads these promises over the browser's protocol (`pageValue`), not with
  * Playwright's waits: those install Playwright's own script in the page, which took about 15 ms
@@ -105,17 +106,19 @@ function visibleWatcher(
   let found;
   window[${JSON.stringify(name)}] = new Promise((resolve) => { found = resolve; });
   let lastBox = '';
+  // Only the first element inside the viewport is looked at closely: when something covers it,
+  // the rows are covered as a whole (a loading layer, a dialog). Looking at every row instead
+  // laid out and hit-tested the page up to 80 ms a frame on a slowed CPU.
   const onScreen = () => {
     for (const element of document.querySelectorAll(selector)) {
       const box = element.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0 || getComputedStyle(element).visibility === 'hidden') {
-        continue;
-      }
+      if (box.width === 0 || box.height === 0) continue;
       const x = box.x + box.width / 2;
       const y = box.y + box.height / 2;
       if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
+      if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return null;
       const hit = document.elementFromPoint(x, y);
-      if (hit === null || !element.contains(hit)) continue;
+      if (hit === null || !element.contains(hit)) return null;
       if (settled) {
         const where = [box.x, box.y, box.width, box.height].join(',');
         const still = where === lastBox;
@@ -481,10 +484,15 @@ export default async function benchWebStart(): Promise<void> {
       `JavaScript of the first page, to the consent dialog (${appScripts.files} files): ` +
         `${mb(appScripts.raw)} raw, ${kb(appScripts.gzipped)} gzipped ` +
         `(goal ≤ ${mb(GOAL_RAW_BYTES)} and ${kb(GOAL_GZIPPED_BYTES)}: ` +
-        `${verdict(
-          appScripts.raw <= GOAL_RAW_BYTES && appScripts.gzipped <= GOAL_GZIPPED_BYTES,
-          'JavaScript of the first page',
-        )})`,
+        // A profiled run's build keeps its names and spaces, so its size says nothing.
+        `${
+          profiling()
+            ? 'not judged, the build is not minified for the profile'
+            : verdict(
+                appScripts.raw <= GOAL_RAW_BYTES && appScripts.gzipped <= GOAL_GZIPPED_BYTES,
+                'JavaScript of the first page',
+              )
+        })`,
     );
     console.log(
       `  bare Expo app (${bareScripts.files} files): ${mb(bareScripts.raw)} raw, ` +

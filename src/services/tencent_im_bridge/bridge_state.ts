@@ -1,15 +1,17 @@
 import { TavelinScopedReadReceiptStates } from '../../chat_model/read_receipt_state';
 import type { DeploymentSettings } from '../../config/deployment_settings';
-import type { Deferred } from '../../core/deferred';
 import { AsyncEmitter, Emitter } from '../../core/emitter';
 import { SerialChain } from '../../core/serial_chain';
 import type { Preferences } from '../../platform/preferences';
 import type { ImSdk } from '../../platform/im_sdk/im_sdk';
 import type { ImMessage, ImMessageReceipt } from '../../platform/im_sdk/im_types';
+import { ConnectionSignals } from './connection_signals';
 import { FriendAddRule } from './friend_add_rule';
 import { FriendApplicationInbox } from './friend_application_inbox';
 import { LibraryLifecycle } from './library_lifecycle';
+import { RevokedMessageIds } from './revoked_message_store';
 import { SessionRecord } from './session_record';
+import { SignInFlights } from './sign_in_flights';
 import { GroupRuntimeStates } from './group_runtime_states';
 import type { TavelinConversationTailIdentity } from './conversation_tail_identity';
 import type { _TavelinConversationTail } from './conversation_tails';
@@ -40,7 +42,8 @@ export interface TencentImBridgePorts {
 /**
  * The bridge's state, shared by its slices. The ports and streams are read-only. The owning
  * parts (the session record, the library's lifecycle, the friend-add permission, the friend
- * application inbox, the group runtime states) keep their
+ * application inbox, the group runtime states,
+ * the revoked message ids) keep their
  * fields private and are their one writer; slices ask them through their methods. Each
  * remaining group of fields names the concern that owns it; only that concern's slice writes
  * them, except where the sign-in, reset and sign-out slices clear them together.
@@ -50,24 +53,13 @@ export interface BridgeState {
 
   // ---- sign-in request, the native session and the session scope ----
   readonly session: SessionRecord;
-  loginFuture: Promise<boolean> | null;
-  /** Login key of `loginFuture`. */
-  loginKey: string;
-  logoutFuture: Promise<void> | null;
-  /** While true, library callbacks and the sign-in check stand still. */
-  loggingOut: boolean;
-  /** The next sign-in first signs the library out and resets the native core. */
-  resetNativeBeforeNextLogin: boolean;
+  readonly flights: SignInFlights;
 
   readonly library: LibraryLifecycle;
 
   // ---- the native session ----
-  /** Pending while the connection is being re-established. */
-  connectionReady: Deferred<void> | null;
-  /** Pending while the library synchronises conversations with the service. */
-  conversationSync: Deferred<void> | null;
-  /** Peer id of the account whose account-scoped state (revoked ids, removed groups) is loaded. */
-  scopedAccountId: string;
+  /** The connection coming back and the library's conversation sync. */
+  readonly signals: ConnectionSignals;
   lastError: string | null;
 
   // ---- streams ----
@@ -77,13 +69,8 @@ export interface BridgeState {
   /** Bare ids of groups the user left or lost, one event per handled removal. */
   readonly removedGroups: AsyncEmitter<string>;
 
-  // ---- revoked messages ----
-  /** Revoked ids of the current account; every revoked test reads it. */
-  revokedMessageIds: Set<string>;
-  /** Remembered revoked ids per peer id, oldest first, at most 4,000 each. */
-  readonly revokedMessageIdsByAccount: Map<string, Set<string>>;
-  /** The last queued write; it never rejects. */
-  revokedPersistChain: Promise<void>;
+  // ---- revoked messages and the account whose scoped state is loaded ----
+  readonly revoked: RevokedMessageIds;
 
   // ---- add-friend permission ----
   readonly friendAddRule: FriendAddRule;
@@ -175,23 +162,15 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
   return {
     ports,
     session: new SessionRecord(),
-    loginFuture: null,
-    loginKey: '',
-    logoutFuture: null,
-    loggingOut: false,
-    resetNativeBeforeNextLogin: false,
+    flights: new SignInFlights(),
     library: new LibraryLifecycle(),
-    connectionReady: null,
-    conversationSync: null,
-    scopedAccountId: '',
+    signals: new ConnectionSignals(),
     lastError: null,
     changes: new AsyncEmitter<TavelinImChange>(),
     messageMutations: new Emitter<TavelinImMessageMutation>(),
     conversationMutations: new Emitter<TavelinImConversationMutation>(),
     removedGroups: new AsyncEmitter<string>(),
-    revokedMessageIds: new Set<string>(),
-    revokedMessageIdsByAccount: new Map<string, Set<string>>(),
-    revokedPersistChain: Promise.resolve(),
+    revoked: new RevokedMessageIds(),
     friendAddRule: new FriendAddRule(),
     friendApplications: new FriendApplicationInbox(),
     lastFriendResultCode: null,

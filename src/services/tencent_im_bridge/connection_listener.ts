@@ -17,7 +17,7 @@ export function buildConnectionListener(
 ): ImConnectionListener {
   const state = bridge._state;
   const current = () =>
-    !state.loggingOut &&
+    !state.flights.loggingOut &&
     state.library.initGeneration === initGeneration &&
     (state.session.requestedSdkAppId <= 0 || state.session.requestedSdkAppId === sdkAppId);
   return {

@@ -6,42 +6,66 @@ import type { TencentImBridge } from './tencent_im_bridge';
 // Two one-shot signals: the connection coming back (media sends wait on it) and the library
 // finishing its conversation sync (a sign-in waits for it before it reports success).
 
+/** Each signal is pending, or null when nothing waits for it. */
+export class ConnectionSignals {
+  private connection: Deferred<void> | null = null;
+  private sync: Deferred<void> | null = null;
+
+  /** Settles when the connection is back (or given up on); a pending one is kept. */
+  connectionReady(): Promise<void> {
+    if (this.connection === null || this.connection.isSettled) this.connection = new Deferred();
+    return this.connection.promise;
+  }
+
+  /** Releases every waiter on the connection. */
+  completeConnection(): void {
+    this.connection?.resolve();
+    this.connection = null;
+  }
+
+  /** The library started its conversation sync; a sync already pending is kept. */
+  armSync(): void {
+    if (this.sync === null || this.sync.isSettled) this.sync = new Deferred();
+  }
+
+  /** The running sync, null when none is pending. */
+  get pendingSync(): Promise<void> | null {
+    return this.sync === null || this.sync.isSettled ? null : this.sync.promise;
+  }
+
+  completeSync(): void {
+    this.sync?.resolve();
+    this.sync = null;
+  }
+}
+
 /** The connection is down until the library reports it up again. */
 export function markConnectionPending(bridge: TencentImBridge): void {
   const state = bridge._state;
   state.session.disconnect();
-  if (state.connectionReady === null || state.connectionReady.isSettled) {
-    state.connectionReady = new Deferred<void>();
-  }
+  void state.signals.connectionReady();
 }
 
 /** Releases every waiter on the connection, whatever the connection's state. */
 export function completeConnectionReady(bridge: TencentImBridge): void {
-  const state = bridge._state;
-  state.connectionReady?.resolve();
-  state.connectionReady = null;
+  bridge._state.signals.completeConnection();
 }
 
 /** The library started its conversation sync; a sync already pending is kept. */
 export function armConversationSync(bridge: TencentImBridge): void {
-  const state = bridge._state;
-  if (state.conversationSync === null || state.conversationSync.isSettled) {
-    state.conversationSync = new Deferred<void>();
-  }
+  bridge._state.signals.armSync();
 }
 
 export function completeConversationSync(bridge: TencentImBridge): void {
-  const state = bridge._state;
-  state.conversationSync?.resolve();
-  state.conversationSync = null;
+  bridge._state.signals.completeSync();
 }
 
 /** Waits for a pending conversation sync at most 4 s, then treats it as finished. */
 export async function waitForConversationSync(bridge: TencentImBridge): Promise<void> {
-  const pending = bridge._state.conversationSync;
-  if (pending === null || pending.isSettled) return;
+  const pending = bridge._state.signals.pendingSync;
+  if (pending === null) return;
   try {
-    await withTimeout(pending.promise, ImTimeLimits.conversationSync);
+    await withTimeout(pending, ImTimeLimits.conversationSync);
   } catch (error) {
     if (!(error instanceof TimeoutError)) throw error;
     completeConversationSync(bridge);

@@ -13,7 +13,7 @@ import type { TencentImBridge } from './tencent_im_bridge';
 
 export function signOutRunning(bridge: TencentImBridge): boolean {
   const state = bridge._state;
-  return state.loggingOut || state.logoutFuture !== null;
+  return state.flights.loggingOut || state.flights.logout !== null;
 }
 
 /** Whether the library is initialised for `sdkAppId`; with `verify`, also that it answers. */

@@ -220,7 +220,7 @@ test('own messages and messages without a receipt request are never claimed', as
 
 test('a recalled message is not published as read although its receipt was sent', async () => {
   const message = await fromAlice();
-  f.state.revokedMessageIds.add(message.msgID);
+  f.bridge._rememberRevokedMessageId(message.msgID);
   messageEvents.length = 0;
   await expect(
     f.bridge.markConversationRead(false, ALICE, {

@@ -1,7 +1,6 @@
 import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
 import { tavelinNormalizeVoiceDuration } from '../../chat_model/voice_rules';
 import { TavelinPushConfig } from '../../config/tavelin_push_config';
-import { Deferred } from '../../core/deferred';
 import { TimeoutError, delay, withTimeout } from '../../core/timeout';
 import type { ImMessage, ImResult } from '../../platform/im_sdk/im_types';
 import type { TavelinImMessageRow } from './message_row';
@@ -98,11 +97,8 @@ function previewOf(kind: string): string {
 export async function waitForConnectionReady(bridge: TencentImBridge): Promise<boolean> {
   const state = bridge._state;
   if (bridge.isConnected) return true;
-  if (state.connectionReady === null || state.connectionReady.isSettled) {
-    state.connectionReady = new Deferred<void>();
-  }
   try {
-    await withTimeout(state.connectionReady.promise, connectionReadyWaitMs);
+    await withTimeout(state.signals.connectionReady(), connectionReadyWaitMs);
   } catch {
     return false;
   }

@@ -235,7 +235,7 @@ describe('revoked ids, removal and clearing', () => {
     const { bridge, events } = signedInBridge();
     bridge._upsertCachedMessage(message('m1'));
     bridge._upsertCachedMessage(message('m2'));
-    bridge._state.revokedMessageIds.add('m1');
+    bridge._rememberRevokedMessageId('m1');
     bridge._upsertCachedMessage(message('m3'));
     bridge._upsertCachedMessage(message('m1'));
     expect(ids(bridge)).toEqual(['m2', 'm3']);

@@ -121,10 +121,10 @@ export function mergeCachedMessages(
     });
     state.messageCache.set(conversationId, cache);
   }
-  cache.dropRevoked(state.revokedMessageIds);
+  cache.dropRevoked(state.revoked.ids);
   for (const message of messages) {
     const id = messageIdOf(message);
-    if (id !== '' && state.revokedMessageIds.has(id)) continue;
+    if (id !== '' && state.revoked.ids.has(id)) continue;
     cache.put(message);
     rememberRawMessage(bridge, message);
   }
@@ -347,8 +347,8 @@ function forgetRemovedMessagesInReceipts(
 /**
  * Clears one conversation (a non-blank `peerId`) or everything. A load still running for what
  * was cleared ends stale. Clearing everything also drops the current revoked ids and the
- * remembered ids of `scopedAccountId` when that is set; sign-out and the native reset empty
- * `scopedAccountId` first, so an account's remembered ids survive.
+ * remembered ids of the loaded account when one is; sign-out and the native reset leave the
+ * account first, so an account's remembered ids survive.
  */
 export function clearMessageCache(
   bridge: TencentImBridge,
@@ -377,8 +377,7 @@ export function clearMessageCache(
   state.pendingReceipts = [];
   state.readReceiptStates.clear();
   state.markReadFlights.clear();
-  state.revokedMessageIds.clear();
-  if (state.scopedAccountId !== '') state.revokedMessageIdsByAccount.delete(state.scopedAccountId);
+  state.revoked.forgetLoaded();
   state.pendingReadReceiptContexts.clear();
   cancelPendingReadReceiptTimer(bridge);
 }

@@ -31,8 +31,8 @@ const atAllMarkers: ReadonlySet<string> = new Set([
 export function messageRowInputs(bridge: TencentImBridge): readonly unknown[] {
   const state = bridge._state;
   return [
-    state.revokedMessageIds,
-    state.revokedMessageIds.size,
+    state.revoked.ids,
+    state.revoked.ids.size,
     state.readStatusRevision,
     deploymentSettings().textCipherKey,
   ];

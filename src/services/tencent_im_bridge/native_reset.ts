@@ -30,7 +30,7 @@ export async function resetNativeCore(
   if (options.clearMessageState === true) {
     resetAccountScopedSnapshots(bridge);
     // Emptied before the cache clear, so the account's remembered revoked ids survive it.
-    state.scopedAccountId = '';
+    state.revoked.leaveAccount();
     clearMessageCache(bridge);
   }
 }

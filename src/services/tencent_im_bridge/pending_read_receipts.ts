@@ -15,7 +15,7 @@ const lastAttemptIndex = pendingReadReceiptBackoffMs.length - 1;
 
 function drainMayRun(bridge: TencentImBridge): boolean {
   const state = bridge._state;
-  return !state.loggingOut && state.session.isLoggedIn && state.session.isConnected;
+  return !state.flights.loggingOut && state.session.isLoggedIn && state.session.isConnected;
 }
 
 function cancelTimer(bridge: TencentImBridge): void {

@@ -104,9 +104,8 @@ describe('remembered ids of an account', () => {
     preferences.seed({ [ALICE_KEY]: stored(NOW_MS - DAY_MS, ids(1, 4000)) });
     await signIn();
     f.bridge._rememberRevokedMessageId('m4001');
-    await f.state.revokedPersistChain;
-    const remembered = [...(f.state.revokedMessageIdsByAccount.get(ALICE) ?? [])];
-    expect(remembered).toEqual(ids(2, 4001));
+    await f.state.revoked.lastWrite;
+    expect(f.state.revoked.rememberedFor(ALICE)).toEqual(ids(2, 4001));
     expect(storedIds()).toEqual(ids(2, 4001));
   });
 
@@ -116,7 +115,7 @@ describe('remembered ids of an account', () => {
     preferences.failNext('get');
     await signIn();
     f.bridge._rememberRevokedMessageId('n1');
-    await f.state.revokedPersistChain;
+    await f.state.revoked.lastWrite;
     expect(storedIds()).toEqual([...ids(2, 4000, 's'), 'n1']);
   });
 
@@ -125,7 +124,7 @@ describe('remembered ids of an account', () => {
     const hang = preferences.hangNext('get');
     const signingIn = signIn();
     await hang.reached;
-    f.state.scopedAccountId = '100002';
+    f.state.revoked.switchAccount('100002');
     hang.release();
     await signingIn;
     expect(f.bridge.wasMessageRevoked('m1', 0)).toBe(false);
@@ -141,7 +140,8 @@ describe('remembered ids of an account', () => {
     ['only a remembered sequence', { seq: '77', status: 2 }, true],
     ['nothing remembered, sent', { msgID: 'x', status: 2 }, false],
   ])('a message with %s: revoked %s', (_name, message, expected) => {
-    f.state.revokedMessageIds.add('r1').add('77');
+    f.bridge._rememberRevokedMessageId('r1');
+    f.bridge._rememberRevokedMessageId('77');
     expect(f.bridge._isRevoked(message)).toBe(expected);
   });
 

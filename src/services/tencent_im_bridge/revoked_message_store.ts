@@ -20,6 +20,92 @@ export const tavelinRevokedIdLimit = 4000;
 /** A stored value older than this (30 days) is ignored. */
 export const tavelinRevokedStateMaxAgeMs = 2_592_000_000;
 
+/**
+ * The revoked ids of the account whose account-scoped state is loaded (`account`, "" when
+ * none), every account's remembered ids (oldest first, at most 4,000 each), and the queue of
+ * writes to preferences.
+ */
+export class RevokedMessageIds {
+  private current = new Set<string>();
+  private readonly byAccount = new Map<string, Set<string>>();
+  private chain: Promise<void> = Promise.resolve();
+  private scopedAccount = '';
+
+  /** Peer id of the account whose account-scoped state (revoked ids, removed groups) is loaded. */
+  get account(): string {
+    return this.scopedAccount;
+  }
+
+  /** The current account's revoked ids; a new set after each account switch. */
+  get ids(): ReadonlySet<string> {
+    return this.current;
+  }
+
+  /** The account's remembered ids, oldest first. */
+  rememberedFor(peerId: string): readonly string[] {
+    return [...(this.byAccount.get(peerId) ?? [])];
+  }
+
+  /** The last queued write; it never rejects. */
+  get lastWrite(): Promise<void> {
+    return this.chain;
+  }
+
+  /** Loads `peerId`'s remembered ids as the current ones. */
+  switchAccount(peerId: string): void {
+    this.scopedAccount = peerId;
+    this.current = new Set(this.byAccount.get(peerId) ?? []);
+  }
+
+  /** No account's state is loaded; the remembered ids stay. */
+  leaveAccount(): void {
+    this.scopedAccount = '';
+  }
+
+  /**
+   * Adds `id` to the current ids and, with an `owner`, to the owner's remembered ids; the answer
+   * is what to store for the owner, null without one.
+   */
+  add(id: string, owner: string): ReadonlySet<string> | null {
+    this.current.add(id);
+    if (owner === '') return null;
+    let remembered = this.byAccount.get(owner);
+    if (remembered === undefined) {
+      remembered = new Set<string>();
+      this.byAccount.set(owner, remembered);
+    }
+    remembered.add(id);
+    dropOldest(remembered, tavelinRevokedIdLimit);
+    return remembered;
+  }
+
+  /**
+   * Merges stored ids of `peerId` under the remembered ones (they count as older) while
+   * `peerId` is still the account; the answer is what to store again, null when it is not.
+   */
+  restore(peerId: string, stored: ReadonlySet<string>): ReadonlySet<string> | null {
+    if (this.scopedAccount !== peerId) return null;
+    const remembered = olderFirst(stored, this.byAccount.get(peerId) ?? []);
+    dropOldest(remembered, tavelinRevokedIdLimit);
+    this.byAccount.set(peerId, remembered);
+    for (const id of remembered) this.current.add(id);
+    return remembered;
+  }
+
+  /** Queues `write`, which is handed the write before it. */
+  queueWrite(write: (previous: Promise<void>) => Promise<void>): Promise<void> {
+    const queued = write(this.chain);
+    this.chain = queued;
+    return queued;
+  }
+
+  /** Drops the current ids and the remembered ids of the loaded account (clearing the cache). */
+  forgetLoaded(): void {
+    this.current.clear();
+    if (this.scopedAccount !== '') this.byAccount.delete(this.scopedAccount);
+  }
+}
+
 /** The stored object, keys in this order. */
 export interface TavelinRevokedMessageState {
   readonly saved_at: number;
@@ -28,14 +114,14 @@ export interface TavelinRevokedMessageState {
 
 export function isRevoked(bridge: TencentImBridge, message: ImMessage): boolean {
   const id = messageIdOf(message);
-  if (id !== '' && bridge._state.revokedMessageIds.has(id)) return true;
+  if (id !== '' && bridge._state.revoked.ids.has(id)) return true;
   if (message.uiStatus === ImMessageStatus.revoked) return true;
   if (message.status === ImMessageStatus.revoked) return true;
   return (message.status ?? message.uiStatus) === ImMessageStatus.deleted;
 }
 
 export function wasMessageRevoked(bridge: TencentImBridge, id: string, sequence: number): boolean {
-  const ids = bridge._state.revokedMessageIds;
+  const ids = bridge._state.revoked.ids;
   const trimmed = id.trim();
   if (trimmed !== '' && ids.has(trimmed)) return true;
   if (!(sequence >= 1)) return false;
@@ -54,16 +140,12 @@ export function rememberRevokedMessageId(bridge: TencentImBridge, messageId: str
   const state = bridge._state;
   const id = messageId.trim();
   if (id === '') return;
-  state.revokedMessageIds.add(id);
   const owner =
-    tavelinPeerId(state.scopedAccountId) ||
+    tavelinPeerId(state.revoked.account) ||
     tavelinPeerId(state.session.nativeUserId ?? '') ||
     tavelinPeerId(state.session.requestedUserId);
-  if (owner === '') return;
-  const remembered = rememberedSetOf(bridge, owner);
-  remembered.add(id);
-  dropOldest(remembered, tavelinRevokedIdLimit);
-  void persistRevokedState(bridge, owner, remembered);
+  const remembered = state.revoked.add(id, owner);
+  if (remembered !== null) void persistRevokedState(bridge, owner, remembered);
 }
 
 /**
@@ -79,8 +161,7 @@ export function persistRevokedState(
   const key = revokedStateKey(bridge, peerId);
   if (key === '' || ids.size === 0) return Promise.resolve();
   const copied = [...ids];
-  const previous = state.revokedPersistChain;
-  const write = (async () => {
+  return state.revoked.queueWrite(async (previous) => {
     try {
       await withTimeout(previous, ImTimeLimits.preferences);
     } catch {
@@ -97,9 +178,7 @@ export function persistRevokedState(
     } catch {
       // The stored value stays as it was; the next write for the account tries again.
     }
-  })();
-  state.revokedPersistChain = write;
-  return write;
+  });
 }
 
 /** Loads the account's stored ids into memory after its session was adopted. */
@@ -108,7 +187,7 @@ export async function restoreRevokedState(bridge: TencentImBridge, peerId: strin
   const key = revokedStateKey(bridge, peerId);
   if (key === '') return;
   try {
-    await withTimeout(state.revokedPersistChain, ImTimeLimits.preferences);
+    await withTimeout(state.revoked.lastWrite, ImTimeLimits.preferences);
   } catch {
     // Read what is there; the hung write merges with it when it lands.
   }
@@ -118,15 +197,11 @@ export async function restoreRevokedState(bridge: TencentImBridge, peerId: strin
       ImTimeLimits.preferences,
     );
     if (stored === null || stored === '') return;
-    if (state.scopedAccountId !== peerId) return;
+    if (state.revoked.account !== peerId) return;
     const decoded = decodeStoredText(stored, state.ports.clock());
     if (decoded.size === 0) return;
-    if (state.scopedAccountId !== peerId) return;
-    const remembered = olderFirst(decoded, state.revokedMessageIdsByAccount.get(peerId) ?? []);
-    dropOldest(remembered, tavelinRevokedIdLimit);
-    state.revokedMessageIdsByAccount.set(peerId, remembered);
-    for (const id of remembered) state.revokedMessageIds.add(id);
-    void persistRevokedState(bridge, peerId, remembered);
+    const remembered = state.revoked.restore(peerId, decoded);
+    if (remembered !== null) void persistRevokedState(bridge, peerId, remembered);
   } catch {
     // The in-memory sets stay as they were.
   }
@@ -200,16 +275,6 @@ function olderFirst(older: Iterable<string>, newer: Iterable<string>): Set<strin
   for (const id of older) if (!newerSet.has(id)) merged.add(id);
   for (const id of newerSet) merged.add(id);
   return merged;
-}
-
-function rememberedSetOf(bridge: TencentImBridge, peerId: string): Set<string> {
-  const byAccount = bridge._state.revokedMessageIdsByAccount;
-  let set = byAccount.get(peerId);
-  if (set === undefined) {
-    set = new Set<string>();
-    byAccount.set(peerId, set);
-  }
-  return set;
 }
 
 /** Removes the first (oldest) members until at most `limit` remain. */

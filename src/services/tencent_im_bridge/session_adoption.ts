@@ -23,11 +23,10 @@ export function adoptNativeSession(
   const state = bridge._state;
   if (sessionGeneration !== state.session.sessionGeneration) return;
   const peerId = tavelinPeerId(userId);
-  if (peerId !== state.scopedAccountId) {
-    if (state.scopedAccountId !== '') resetAccountScopedSnapshots(bridge);
-    state.scopedAccountId = peerId;
+  if (peerId !== state.revoked.account) {
+    if (state.revoked.account !== '') resetAccountScopedSnapshots(bridge);
+    state.revoked.switchAccount(peerId);
     state.groups.clearRemoved();
-    state.revokedMessageIds = new Set(state.revokedMessageIdsByAccount.get(peerId) ?? []);
   }
   state.session.adopt(peerId);
   completeConnectionReady(bridge);
@@ -79,7 +78,7 @@ export async function syncLoginState(
     state.session.isLoggedIn &&
     nativeUser !== '' &&
     tavelinPeerId(nativeUser) === tavelinPeerId(state.session.requestedUserId) &&
-    !state.resetNativeBeforeNextLogin &&
+    !state.flights.resetNativeBeforeNextLogin &&
     !state.session.userSigExpired
   ) {
     return state.session.isConnected;

@@ -46,7 +46,7 @@ export async function waitForSessionScope(
   while (stillWanted()) {
     const scope = currentSessionScope(bridge);
     if (scope !== '') return scope;
-    if (!nudged && !state.session.isLoggedIn && state.loginFuture === null) {
+    if (!nudged && !state.session.isLoggedIn && state.flights.login === null) {
       nudged = true;
       bridge._syncLoginState().catch(() => false);
     }

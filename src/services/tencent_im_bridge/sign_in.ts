@@ -48,7 +48,7 @@ export async function login(
     return false;
   }
 
-  const signingOut = state.logoutFuture;
+  const signingOut = state.flights.logout;
   if (signingOut !== null) {
     try {
       await withTimeout(signingOut, ImTimeLimits.runningSignOut);
@@ -64,10 +64,11 @@ export async function login(
   const credentialsChange = !state.session.requests(sdkAppId, user, sig);
   const key = loginKeyOf(sdkAppId, user, sig);
 
-  if (state.loginFuture !== null && state.loginKey === key) {
-    return joinRunningLogin(bridge, state.loginFuture);
+  const running = state.flights.login;
+  if (running !== null && state.flights.loginKey === key) {
+    return joinRunningLogin(bridge, running);
   }
-  const superseded = state.loginFuture;
+  const superseded = running;
   if (superseded !== null) {
     state.session.nextRequest();
     try {
@@ -75,13 +76,10 @@ export async function login(
     } catch {
       // Whatever it answers, it answers for a request that is over.
     }
-    if (state.loginFuture === superseded) {
-      state.loginFuture = null;
-      state.loginKey = '';
-    }
-    const newer = state.loginFuture;
+    state.flights.releaseLogin(superseded);
+    const newer = state.flights.login;
     if (newer !== null) {
-      if (state.loginKey !== key) {
+      if (state.flights.loginKey !== key) {
         state.lastError = '聊天服务 正在切换账号，请稍后重试';
         return false;
       }
@@ -94,8 +92,7 @@ export async function login(
   prepareFriendAddRule(bridge, user, options.friendAllowType ?? null);
   const isCurrent = () => loginRequestIsCurrent(bridge, requestId, sdkAppId, user, sig);
 
-  if (state.resetNativeBeforeNextLogin) {
-    state.resetNativeBeforeNextLogin = false;
+  if (state.flights.takeNativeReset()) {
     if (state.library.initialized) {
       try {
         await withTimeout(state.ports.imSdk.logout(), ImTimeLimits.libraryLogout);
@@ -123,13 +120,9 @@ export async function login(
   }
 
   const flight = runLogin(bridge, requestId, sdkAppId, user, sig, true);
-  state.loginFuture = flight;
-  state.loginKey = key;
+  state.flights.holdLogin(flight, key);
   const forget = () => {
-    if (state.session.loginRequestId === requestId && state.loginFuture === flight) {
-      state.loginFuture = null;
-      state.loginKey = '';
-    }
+    if (state.session.loginRequestId === requestId) state.flights.releaseLogin(flight);
   };
   void flight.then(forget, forget);
   return flight;

@@ -13,24 +13,20 @@ import type { TencentImBridge } from './tencent_im_bridge';
 
 export function logout(bridge: TencentImBridge): Promise<void> {
   const state = bridge._state;
-  const running = state.logoutFuture;
+  const running = state.flights.logout;
   if (running !== null) {
     return withTimeout(running, ImTimeLimits.runningSignOut).catch((error: unknown) => {
       if (!(error instanceof TimeoutError)) throw error;
     });
   }
   const flight = performLogout(bridge);
-  state.logoutFuture = flight;
-  const forget = () => {
-    if (state.logoutFuture === flight) state.logoutFuture = null;
-  };
-  void flight.then(forget, forget);
+  state.flights.holdLogout(flight);
   return flight;
 }
 
 async function performLogout(bridge: TencentImBridge): Promise<void> {
   const state = bridge._state;
-  state.loggingOut = true;
+  state.flights.setLoggingOut(true);
   try {
     state.session.abandonRequests();
     state.library.abandonForSignOut();
@@ -38,17 +34,14 @@ async function performLogout(bridge: TencentImBridge): Promise<void> {
     completeConnectionReady(bridge);
     completeConversationSync(bridge);
 
-    const runningLogin = state.loginFuture;
+    const runningLogin = state.flights.login;
     if (runningLogin !== null) {
       try {
         await withTimeout(runningLogin, ImTimeLimits.signInDuringSignOut);
       } catch {
         // Its answer does not matter: it is stale already.
       }
-      if (state.loginFuture === runningLogin) {
-        state.loginFuture = null;
-        state.loginKey = '';
-      }
+      state.flights.releaseLogin(runningLogin);
     }
     // A sign-in that ran may have left the library signed in even if it never initialised here.
     const signOutLibrary = state.library.initialized || runningLogin !== null;
@@ -59,9 +52,8 @@ async function performLogout(bridge: TencentImBridge): Promise<void> {
     forgetFriendAddRule(bridge);
     state.session.forgetNativeUser();
     // Emptied before the cache clear, so the account's remembered revoked ids survive it.
-    state.scopedAccountId = '';
-    state.loginFuture = null;
-    state.loginKey = '';
+    state.revoked.leaveAccount();
+    state.flights.dropLogin();
     forgetNativeBoundCaches(bridge);
     state.groups.clearRemoved();
     resetAccountScopedSnapshots(bridge);
@@ -83,9 +75,9 @@ async function performLogout(bridge: TencentImBridge): Promise<void> {
 
     state.library.signedOut();
     state.session.forgetRequest();
-    state.resetNativeBeforeNextLogin = false;
+    state.flights.takeNativeReset();
     completeConversationSync(bridge);
   } finally {
-    state.loggingOut = false;
+    state.flights.setLoggingOut(false);
   }
 }

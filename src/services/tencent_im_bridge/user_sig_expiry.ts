@@ -49,5 +49,5 @@ export function markUserSigExpired(
 export function prepareForRefreshedUserSig(bridge: TencentImBridge): void {
   const state = bridge._state;
   state.session.clearSigExpiry();
-  state.resetNativeBeforeNextLogin = true;
+  state.flights.requestNativeReset();
 }
