@@ -339,7 +339,7 @@ export interface ChatOlderPageNote {
   readonly anchor: ChatVisibleAnchor | null;
 }
 
-export function metricsOf(s: ChatDetailState): ChatScrollMetrics | null {
+export function metricsOf(s: Pick<ChatDetailState, 'geometry'>): ChatScrollMetrics | null {
   return s.geometry?.metrics() ?? null;
 }
 
