@@ -40,8 +40,13 @@ const statusLineHeight = 28;
 const statusGap = 12;
 /** About the least height of a message row. */
 const minRowHeight = 60;
-/** Items within three viewport heights of the viewport stay built. */
-const cacheExtentScreens = 3;
+/**
+ * Items within two viewport heights of the viewport stay built. The list measures every built row
+ * after each of its renders, forcing a layout of all of them, so rows built further out cost every
+ * frame of a scroll. Fewer than two left rows of an older page above the view unmeasured when the
+ * correction after that page runs, and the view moved once they were measured.
+ */
+const cacheExtentScreens = 2;
 
 export interface ChatMessageListProps {
   readonly controller: ChatDetailController;
