@@ -4,7 +4,7 @@ import { AsyncEmitter, Emitter } from '../../core/emitter';
 import { SerialChain } from '../../core/serial_chain';
 import type { Preferences } from '../../platform/preferences';
 import type { ImSdk } from '../../platform/im_sdk/im_sdk';
-import type { ImMessage, ImMessageReceipt } from '../../platform/im_sdk/im_types';
+import type { ImMessage } from '../../platform/im_sdk/im_types';
 import { ConnectionSignals } from './connection_signals';
 import { FriendAddRule } from './friend_add_rule';
 import { FriendApplicationInbox } from './friend_application_inbox';
@@ -16,7 +16,9 @@ import { GroupRuntimeStates } from './group_runtime_states';
 import type { TavelinConversationTailIdentity } from './conversation_tail_identity';
 import type { _TavelinConversationTail } from './conversation_tails';
 import type { TavelinLocalReadOverride } from './conversation_unread_rules';
-import type { TavelinPendingReadReceiptContext } from './pending_read_receipt_context';
+import { pendingReadReceiptBackoffMs } from './pending_read_receipts';
+import { ReadReceiptRetry } from './read_receipt_retry';
+import { ReadStatuses } from './read_statuses';
 import type { TavelinImConversationMutation, TavelinImMessageMutation } from './mutation_streams';
 import type { TavelinImSendOperationContext } from './send_operations';
 import type {
@@ -105,20 +107,10 @@ export interface BridgeState {
   // ---- read receipts and mark-read ----
   /** One receipt state per scope key (session scope, NUL, conversation id). */
   readonly readReceiptStates: TavelinScopedReadReceiptStates;
-  /** The last mark-read started per scope key; the next one waits for it. */
-  readonly markReadFlights: Map<string, Promise<boolean>>;
-  /** Read-status texts of the user's own messages, by message id. */
-  readonly readStatusTexts: Map<string, string>;
-  /** Counts the changes of the read-status texts, which message rows are built from. */
-  readStatusRevision: number;
-  /** Receipts that matched no cached message yet, oldest first, at most 100. */
-  pendingReceipts: ImMessageReceipt[];
-  /** Conversations whose receipts may still be unresolved, by scope key. */
-  readonly pendingReadReceiptContexts: Map<string, TavelinPendingReadReceiptContext>;
-  pendingReadReceiptDrain: Promise<void> | null;
-  pendingReadReceiptTimer: ReturnType<typeof setTimeout> | null;
-  /** Index into the retry backoff, 0 to 3. */
-  pendingReadReceiptAttempt: number;
+  /** Read-status texts of the user's own messages and receipts waiting for their messages. */
+  readonly readStatuses: ReadStatuses;
+  /** Unresolved receipts' conversations, the mark-read flights and the retry timer. */
+  readonly receiptRetry: ReadReceiptRetry;
 
   // ---- message cache, ingest order and history ----
   /** Each conversation's cached library messages in display order, by conversation id. */
@@ -186,14 +178,8 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     rememberedConversationTails: new Map<string, TavelinConversationTailIdentity>(),
     optimisticConversationTails: new Map<string, _TavelinConversationTail>(),
     readReceiptStates: new TavelinScopedReadReceiptStates(),
-    markReadFlights: new Map<string, Promise<boolean>>(),
-    readStatusTexts: new Map<string, string>(),
-    readStatusRevision: 0,
-    pendingReceipts: [],
-    pendingReadReceiptContexts: new Map<string, TavelinPendingReadReceiptContext>(),
-    pendingReadReceiptDrain: null,
-    pendingReadReceiptTimer: null,
-    pendingReadReceiptAttempt: 0,
+    readStatuses: new ReadStatuses(),
+    receiptRetry: new ReadReceiptRetry(pendingReadReceiptBackoffMs),
     messageCache: new Map<string, ConversationMessageCache>(),
     rawMessages: new Map<string, ImMessage>(),
     ingestOrders: new Map<string, Map<string, number>>(),

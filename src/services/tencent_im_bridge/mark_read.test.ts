@@ -244,7 +244,7 @@ test('mark-reads of one conversation run one after the other', async () => {
   await expect(first).resolves.toBe(true);
   await expect(second).resolves.toBe(true);
   expect(f.sdk.callsOf('cleanConversationUnreadMessageCount')).toHaveLength(2);
-  expect(f.state.markReadFlights.size).toBe(0);
+  expect(f.state.receiptRetry.hasFlights).toBe(false);
 });
 
 test('stale or refused calls answer false without touching the library', async () => {

@@ -95,7 +95,7 @@ export async function markConversationRead(
   const register = () => {
     if (receiptIds === null || receiptIds.size === 0) return;
     receiptState.observe(receiptIds);
-    state.pendingReadReceiptContexts.set(
+    state.receiptRetry.rememberContext(
       scopeKey,
       pendingReadReceiptContext({
         accountId: account,
@@ -132,7 +132,7 @@ export async function markConversationRead(
 
   const key = scopeKey;
   const flightState = receiptState;
-  const previous = state.markReadFlights.get(key);
+  const previous = state.receiptRetry.latestFlight(key);
   const flight = (async () => {
     if (previous !== undefined) {
       try {
@@ -154,11 +154,11 @@ export async function markConversationRead(
       sessionScope: scope,
     });
   })();
-  state.markReadFlights.set(key, flight);
+  state.receiptRetry.holdFlight(key, flight);
   try {
     return await flight;
   } finally {
-    if (state.markReadFlights.get(key) === flight) state.markReadFlights.delete(key);
+    state.receiptRetry.releaseFlight(key, flight);
     reconcilePendingReadReceiptContext(bridge, key, flightState);
   }
 }
