@@ -69,12 +69,14 @@ export const PAGE_PROBE = `(() => {
   // yet are measured after a frame.
   const changedRows = new Set();
   const candidates = new Map();
-  const noteChanged = (node) => {
+  // A node whose children changed holds nothing new but the nodes added to it, which are noted
+  // themselves: only an added node is searched for the rows inside it.
+  const noteChanged = (node, added) => {
     const element = node !== null && node.nodeType === 1 ? node : node === null ? null : node.parentElement;
     if (element === null) return;
     const row = element.closest(ROWS);
     if (row !== null) changedRows.add(row);
-    if (element.querySelectorAll !== undefined) {
+    if (added && element === node && element.querySelectorAll !== undefined) {
       for (const inner of element.querySelectorAll(ROWS)) changedRows.add(inner);
     }
   };
@@ -139,8 +141,8 @@ export const PAGE_PROBE = `(() => {
     dirty = true;
     for (const record of records) {
       if (record.type === 'attributes') continue;
-      noteChanged(record.target);
-      for (const added of record.addedNodes) noteChanged(added);
+      noteChanged(record.target, false);
+      for (const added of record.addedNodes) noteChanged(added, true);
     }
   });
   const startObserving = () => {
@@ -151,7 +153,7 @@ export const PAGE_PROBE = `(() => {
       attributes: true,
       attributeFilter: ['style'],
     });
-    noteChanged(document.documentElement);
+    noteChanged(document.documentElement, true);
   };
   if (document.documentElement) startObserving();
   else document.addEventListener('DOMContentLoaded', startObserving);

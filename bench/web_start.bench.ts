@@ -20,6 +20,7 @@ import { startBenchSandbox } from './bench_sandbox';
 import { exportWebBuild, PROJECT_ROOT } from '../scripts/web_build';
 import { BARE_OUTPUT_DIR, BARE_READY_SELECTOR, exportBareApp } from './bare_app_build';
 import { cpuLabel, THROTTLED_CPU_RATE, verdict } from './goals';
+import { profiling, startProfile } from './page_profile';
 
 /**
  * The app's cold start in the browser, beside the bare Expo app of bench/bare_app built in the
@@ -70,75 +71,91 @@ const CHATS_TAB_SELECTOR = '[data-testid="bottom_nav_2"]';
 /**
  * Runs in the page before its own scripts: `window[name]` becomes a promise of the moment
  * (`performance.now()`, from navigation start) when the first element matching `selector` is
- * laid out with a size and not hidden, with the centre of its box. It is source text, not a
- * function handed to the page, because tsx wraps named functions in a helper that does not exist
- * in the page. A mutation may add the element before it has its size (or while its tab is
- * hidden), so it looks again each frame until it shows.
+ * on screen, with the centre of its box. It is source text, not a function handed to the page,
+ * because tsx wraps named functions in a helper that does not exist in the page.
+ *
+ * On screen as a person's eye takes it: laid out with a size, not hidden, its centre inside the
+ * viewport (a row drawn below the screen is not seen) and not covered by anything else, and the
+ * frame that draws it painted: the moment is taken in a task after that frame's paint, not when
+ * the element entered the page. With `settled`, also still: the same box two frames running, as
+ * a person clicks what has stopped moving. With `after`, only once `window[after]`'s promise has
+ * settled: a row counts only when drawn after the tap that asks for it.
+ *
+ * It looks once a frame, in the frame's own callbacks, where the layout it reads is the one the
+ * frame draws: looking on every mutation made the page lay itself out again in the middle of
+ * each of the app's renders (90 ms of a throttled start), far more often than the bare app's.
+ * Not visible includes transparent: a page fading in is not yet seen.
  *
  * The benchmark reads these promises over the browser's protocol (`pageValue`), not with
  * Playwright's waits: those install Playwright's own script in the page, which took about 15 ms
  * of the page's thread in the middle of the app's start, but only after the bare app's text.
  */
-function visibleWatcher(selector: string, name: string, settled = false): string {
+function visibleWatcher(
+  selector: string,
+  name: string,
+  { settled = false, after }: { readonly settled?: boolean; readonly after?: string } = {},
+): string {
   return `(() => {
   if (window.top !== window) return;
   const selector = ${JSON.stringify(selector)};
+  const after = ${JSON.stringify(after ?? null)};
+  const settled = ${settled ? 'true' : 'false'};
+  let allowed = after === null;
+  // The promise of the other watcher is made by its script, which runs first.
+  if (!allowed) Promise.resolve(window[after]).then(() => { allowed = true; });
   let found;
   window[${JSON.stringify(name)}] = new Promise((resolve) => { found = resolve; });
-  const settled = ${settled ? 'true' : 'false'};
-  let done = false;
-  let framePending = false;
   let lastBox = '';
-  const inFrameCheck = () => check(true);
-  const check = (inFrame) => {
-    if (inFrame === true) framePending = false;
-    if (done) return true;
+  // Only the first element inside the viewport is looked at closely: when something covers it,
+  // the rows are covered as a whole (a loading layer, a dialog). Looking at every row instead
+  // laid out and hit-tested the page up to 80 ms a frame on a slowed CPU.
+  const onScreen = () => {
     for (const element of document.querySelectorAll(selector)) {
       const box = element.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0 || getComputedStyle(element).visibility === 'hidden') {
-        continue;
-      }
-      if (settled && inFrame !== true) {
-        if (!framePending) {
-          framePending = true;
-          requestAnimationFrame(inFrameCheck);
-        }
-        return false;
-      }
+      if (box.width === 0 || box.height === 0) continue;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
+      if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return null;
+      const hit = document.elementFromPoint(x, y);
+      if (hit === null || !element.contains(hit)) return null;
       if (settled) {
-        // As a person's eye: the element has stopped moving (the same box a frame apart) and
-        // nothing covers its centre.
         const where = [box.x, box.y, box.width, box.height].join(',');
-        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
         const still = where === lastBox;
         lastBox = where;
-        if (!still || hit === null || !element.contains(hit)) {
-          if (!framePending) {
-            framePending = true;
-            requestAnimationFrame(inFrameCheck);
-          }
-          return false;
-        }
+        if (!still) return null;
       }
-      done = true;
-      found({ at: performance.now(), x: box.x + box.width / 2, y: box.y + box.height / 2 });
-      return true;
+      return { x, y };
     }
-    if (document.querySelector(selector) !== null && !framePending) {
-      framePending = true;
-      requestAnimationFrame(inFrameCheck);
-    }
-    return false;
+    return null;
   };
-  const observer = new MutationObserver(() => {
-    if (check()) observer.disconnect();
-  });
-  observer.observe(document, { childList: true, subtree: true, attributes: true });
+  const frame = () => {
+    const where = allowed ? onScreen() : null;
+    if (where === null) {
+      requestAnimationFrame(frame);
+      return;
+    }
+    // What this frame's callbacks leave is painted after them; a message posted now arrives
+    // after that paint.
+    const painted = new MessageChannel();
+    painted.port1.onmessage = () => found({ at: performance.now(), ...where });
+    painted.port2.postMessage(null);
+  };
+  requestAnimationFrame(frame);
 })();`;
 }
 
 const SHOWN = '__benchShown';
 const TO_TAP = '__benchToTap';
+const TAPPED = '__benchTapped';
+
+/** `window[TAPPED]` settles when the page gets its first pointer press, before the app sees it. */
+const TAP_SEEN = `(() => {
+  if (window.top !== window) return;
+  window[${JSON.stringify(TAPPED)}] = new Promise((resolve) => {
+    addEventListener('pointerdown', () => resolve(performance.now()), { capture: true, once: true });
+  });
+})();`;
 
 interface Shown {
   readonly at: number;
@@ -195,6 +212,8 @@ interface LoadOptions {
   readonly tapAs?: 'protocol' | 'person';
   /** The page's CPU slowed by this rate over the browser's protocol; 1 or none for full speed. */
   readonly cpuRate?: number;
+  /** When set, the load is profiled and its profile printed under this title. */
+  readonly profile?: string;
 }
 
 /** One cold load of `url` in a fresh context: ms from navigation start until `selector` shows. */
@@ -244,12 +263,16 @@ async function loadIn(
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
     });
     page.on('websocket', (socket) => noteStray(socket.url()));
-    await page.addInitScript({ content: visibleWatcher(options.selector, SHOWN) });
     const { tap } = options;
     if (tap !== undefined) {
       const settled = options.tapAs === 'person';
-      await page.addInitScript({ content: visibleWatcher(tap, TO_TAP, settled) });
+      await page.addInitScript({ content: visibleWatcher(tap, TO_TAP, { settled }) });
+      await page.addInitScript({ content: TAP_SEEN });
     }
+    await page.addInitScript({
+      content: visibleWatcher(options.selector, SHOWN, tap === undefined ? {} : { after: TAPPED }),
+    });
+    const stopProfile = options.profile === undefined ? null : await startProfile(page);
     await page.goto(url);
     const tapped = async () => {
       if (tap === undefined) return;
@@ -258,6 +281,7 @@ async function loadIn(
     };
     const [shown] = await Promise.all([pageValue(cdp, SHOWN), tapped()]);
     const ms = shown.at;
+    if (options.profile !== undefined) await stopProfile?.(options.profile);
     if (strays.length > 0) {
       throw new Error(`the page talked to other servers: ${[...new Set(strays)].join(', ')}`);
     }
@@ -336,7 +360,12 @@ export default async function benchWebStart(): Promise<void> {
     const sandbox = await startBenchSandbox(BENCH_SANDBOX_PORT);
     cleanups.push(sandbox.close);
     console.log(`exporting the web build for the sandbox at ${sandbox.url} into ${OUTPUT_DIR}…`);
-    await exportWebBuild({ outputDir: OUTPUT_DIR, env: sandboxBuildEnv(sandbox) });
+    await exportWebBuild({
+      outputDir: OUTPUT_DIR,
+      env: sandboxBuildEnv(sandbox),
+      // A profile names the functions of a bundle that keeps its names.
+      minify: !profiling(),
+    });
     console.log('exporting the bare Expo app (bench/bare_app)…');
     await exportBareApp();
 
@@ -368,13 +397,14 @@ export default async function benchWebStart(): Promise<void> {
     await seedConversations(sandbox, CONVERSATIONS);
     const signedIn = await signedInContext(browser, app.url);
     cleanups.push(() => signedIn.close());
-    const chatsLoad = (tapAs: 'protocol' | 'person', cpuRate: number) =>
+    const chatsLoad = (tapAs: 'protocol' | 'person', cpuRate: number, profile?: string) =>
       loadIn(signedIn, `${app.url}/`, {
         selector: CHATS_ROW_SELECTOR,
         allowedOrigins,
         tap: CHATS_TAB_SELECTOR,
         tapAs,
         cpuRate,
+        ...(profile === undefined ? {} : { profile }),
       });
     const signedInRuns: {
       readonly cpuRate: number;
@@ -406,6 +436,10 @@ export default async function benchWebStart(): Promise<void> {
         run.protocol.push((await chatsLoad('protocol', cpuRate)).ms);
       }
       signedInRuns.push(run);
+      if (profiling()) {
+        // One more load, apart from the timed ones, so the profiler slows none of them.
+        await chatsLoad('person', cpuRate, `the signed-in start, ${cpuLabel(cpuRate)}`);
+      }
     }
 
     const times = (loads: readonly ColdLoad[]) => loads.map((load) => load.ms);
@@ -450,10 +484,15 @@ export default async function benchWebStart(): Promise<void> {
       `JavaScript of the first page, to the consent dialog (${appScripts.files} files): ` +
         `${mb(appScripts.raw)} raw, ${kb(appScripts.gzipped)} gzipped ` +
         `(goal ≤ ${mb(GOAL_RAW_BYTES)} and ${kb(GOAL_GZIPPED_BYTES)}: ` +
-        `${verdict(
-          appScripts.raw <= GOAL_RAW_BYTES && appScripts.gzipped <= GOAL_GZIPPED_BYTES,
-          'JavaScript of the first page',
-        )})`,
+        // A profiled run's build keeps its names and spaces, so its size says nothing.
+        `${
+          profiling()
+            ? 'not judged, the build is not minified for the profile'
+            : verdict(
+                appScripts.raw <= GOAL_RAW_BYTES && appScripts.gzipped <= GOAL_GZIPPED_BYTES,
+                'JavaScript of the first page',
+              )
+        })`,
     );
     console.log(
       `  bare Expo app (${bareScripts.files} files): ${mb(bareScripts.raw)} raw, ` +

@@ -35,7 +35,7 @@ export function sliceReader<V, T>(
 
 /**
  * `useChangeNotifier` for a part of what `read` answers of `notifier`: re-renders only when
- * `select` of it changes by `equal` (identity unless given), not on every notification. Pass a
+ * the selector's answer changes by `equal` (identity unless given), not on every notification. Pass a
  * reader and a selector made once (module constants): new functions each render start a new
  * reader.
  */

@@ -6,7 +6,7 @@ import { memoryImLocalMessagePersistence } from '../../platform/im_sdk/im_local_
 import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
 import { SandboxImSdk } from '../../platform/im_sdk/sandbox_im_sdk';
 import { bridgeOver } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
-import { retryMessage } from '../../screens/chat/chat_detail_retry';
+import { retryMessage } from '../../screens/chat/composer/chat_detail_send_handover';
 import type { ChatDetailController } from '../../screens/chat/session/chat_detail_controller';
 import { ALICE_PHONE, sandboxApi, setFault, storedTexts } from '../../../sandbox/test_chat_clients';
 import {

@@ -21,7 +21,7 @@ const DEFAULT_OPEN_TIMEOUT_MS = 10_000;
  * arrives as thousands of frames; handed on all in a row, they keep the page's timers, input and
  * drawing waiting until the last one is through.
  */
-const DELIVERY_SLICE_MS = 8;
+const DELIVERY_SLICE_MS = 4;
 
 export interface WebSocketImTransportOptions {
   /** Makes the socket; the platform's `WebSocket` by default. */

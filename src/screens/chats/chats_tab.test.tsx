@@ -94,6 +94,24 @@ const listOrder = () =>
 const row = (id: string) => screen.getByTestId(`conversation-row-${id}`);
 const toastNow = () => tavelinTopToast.current();
 
+/** The heights the styles of a row's element and of the elements around it give, inner first. */
+function heightsAbove(id: string): number[] {
+  let node = row(id) as unknown as {
+    type: unknown;
+    parent: unknown;
+    props: { style?: unknown };
+  } | null;
+  const heights: number[] = [];
+  for (; node !== null; node = node.parent as typeof node) {
+    const height =
+      typeof node.type === 'string'
+        ? StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>)?.height
+        : undefined;
+    if (typeof height === 'number') heights.push(height);
+  }
+  return heights;
+}
+
 async function longPress(id: string): Promise<void> {
   fireEvent(row(id), 'longPress');
   await settle();
@@ -527,21 +545,8 @@ describe('ChatsTab with inputs from a test', () => {
         renderTab(<ChatsTab {...inputs({ conversations }).props} navigator={pages} />);
         await settle();
         for (const id of ['c2c_u1', 'group_g1']) {
-          let node = screen.getByTestId(`conversation-row-${id}`) as unknown as {
-            type: unknown;
-            parent: unknown;
-            props: { style?: unknown };
-          } | null;
-          const heights: number[] = [];
-          for (; node !== null; node = node.parent as typeof node) {
-            const height =
-              typeof node.type === 'string'
-                ? StyleSheet.flatten(node.props.style as StyleProp<ViewStyle>)?.height
-                : undefined;
-            if (typeof height === 'number') heights.push(height);
-          }
           // The row's own height, then the list cell that holds it with the divider below.
-          const [row, cell] = heights;
+          const [row, cell] = heightsAbove(id);
           expect(cell).toBe(row! + 1);
           // Above and below 12 px of padding, the title and digest lines at their font sizes.
           expect(row! - 24).toBeGreaterThanOrEqual((14.5 + 12.5) * fontScale);
@@ -552,6 +557,46 @@ describe('ChatsTab with inputs from a test', () => {
       }
     },
   );
+
+  it('draws a changed entry anew in its new place, and every cell again at a new font scale', async () => {
+    const a = entry('c2c_a', { digest: '第一条' });
+    const b = entry('c2c_b', { digest: '旧消息' });
+    const c = entry('c2c_c', { digest: '第三条' });
+    const tab = (conversations: readonly Conversation[]) => (
+      <PaperProvider theme={tavelinTheme}>
+        <ChatsTab {...inputs({ conversations }).props} navigator={pages} />
+        <TavelinDialogHost />
+      </PaperProvider>
+    );
+    const { rerender } = render(tab([a, b, c]));
+    await settle();
+    const bNew = entry('c2c_b', { digest: '新消息', unread: 3 });
+    rerender(tab([bNew, a, c]));
+    await settle();
+    expect(listOrder()).toEqual(['section-recent', 'c2c_b', 'c2c_a', 'c2c_c']);
+    expect(within(row('c2c_b')).getByText('新消息')).toBeTruthy();
+    expect(within(row('c2c_b')).getByTestId('conversation-row-unread')).toHaveTextContent('3');
+    expect(within(row('c2c_b')).queryByText('旧消息')).toBeNull();
+    expect(within(row('c2c_a')).getByText('第一条')).toBeTruthy();
+
+    // The same entries at a larger font: each cell takes the taller row's height.
+    const cellHeight = (id: string) => heightsAbove(id)[1];
+    const standard = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+    const larger = standard.window.fontScale + 1;
+    expect(cellHeight('c2c_c')).toBe(conversationRowHeightAt(standard.window.fontScale));
+    try {
+      act(() => {
+        Dimensions.set({
+          window: { ...standard.window, fontScale: larger },
+          screen: { ...standard.screen, fontScale: larger },
+        });
+      });
+      await settle();
+      expect(cellHeight('c2c_c')).toBe(conversationRowHeightAt(larger));
+    } finally {
+      act(() => Dimensions.set(standard));
+    }
+  });
 
   it('renders a window of a 1,000-entry list, and scrolling renders further rows', async () => {
     const conversations = Array.from({ length: 1000 }, (_, i) => entry(`c2c_u${i}`));

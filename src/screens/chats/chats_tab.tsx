@@ -5,10 +5,12 @@ import {
   StyleSheet,
   useWindowDimensions,
   View,
+  type CellRendererProps,
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type RefreshControlProps,
+  type ViewProps,
   type ViewStyle,
 } from 'react-native';
 
@@ -172,6 +174,99 @@ const cellContainment = (Platform.OS === 'web' ? { contentVisibility: 'auto' } :
  */
 const drawnViewports = 3;
 
+interface ChatsCellProps {
+  readonly item: ChatsTabItem;
+  readonly rowHeight: number;
+  readonly controller: ChatsTabController;
+}
+
+/**
+ * One cell's content: a section caption or a conversation's row. The list draws every cell in
+ * its window again whenever its data changes, though only the cells whose item changed show
+ * anything new: the others are left as they are.
+ */
+const ChatsCell = React.memo(function ChatsCell({
+  item,
+  rowHeight,
+  controller,
+}: ChatsCellProps): React.JSX.Element {
+  if (item.kind === 'section') {
+    return (
+      <View
+        style={[cellContainment, { height: chatsTabSectionHeight }]}
+        testID={`chats-tab-${item.key.replace(':', '-')}`}
+      >
+        <SectionLabel text={item.title} />
+      </View>
+    );
+  }
+  const { conversation } = item;
+  const actions = controller.rowActionsFor(conversation);
+  return (
+    <View style={[cellContainment, { height: rowHeight }]}>
+      <ConversationRow
+        conversation={conversation}
+        muted={conversation.muted}
+        onOpen={actions.onOpen}
+        onLongPress={actions.onLongPress}
+      />
+    </View>
+  );
+});
+
+/** Two children of a cell that draw the same: the same value, or elements of one type and key
+ * whose props are the same values. */
+function sameChild(a: React.ReactNode, b: React.ReactNode): boolean {
+  if (Object.is(a, b)) return true;
+  if (!React.isValidElement(a) || !React.isValidElement(b)) return false;
+  if (a.type !== b.type || a.key !== b.key) return false;
+  const left = a.props as Record<string, unknown>;
+  const right = b.props as Record<string, unknown>;
+  const keys = Object.keys(left);
+  return (
+    keys.length === Object.keys(right).length &&
+    keys.every(
+      (key) => Object.prototype.hasOwnProperty.call(right, key) && Object.is(left[key], right[key]),
+    )
+  );
+}
+
+function sameChildren(a: React.ReactNode, b: React.ReactNode): boolean {
+  if (!Array.isArray(a) || !Array.isArray(b)) return sameChild(a, b);
+  return a.length === b.length && a.every((child, i) => sameChild(child, b[i]));
+}
+
+/**
+ * Whether a cell's frame would draw the same. The list hands every cell a new focus handler on
+ * each of its renders; it only tells the list that this cell, by its key, took the focus, so
+ * one of the same key does the same.
+ */
+function sameCellFrame(
+  previous: CellRendererProps<ChatsTabItem>,
+  next: CellRendererProps<ChatsTabItem>,
+): boolean {
+  return (
+    previous.cellKey === next.cellKey &&
+    previous.item === next.item &&
+    previous.style === next.style &&
+    previous.onLayout === next.onLayout &&
+    (previous.onFocusCapture === undefined) === (next.onFocusCapture === undefined) &&
+    sameChildren(previous.children, next.children)
+  );
+}
+
+/** The frame the list puts around each cell: drawn again only when what it holds changed. */
+const ChatsCellFrame = React.memo(function ChatsCellFrame({
+  style,
+  onFocusCapture,
+  onLayout,
+  children,
+}: CellRendererProps<ChatsTabItem>): React.JSX.Element {
+  // The view takes a focus handler as the list's own frame does, though its types name none.
+  const frame: ViewProps = Object.assign({ style, onLayout }, { onFocusCapture });
+  return <View {...frame}>{children}</View>;
+}, sameCellFrame);
+
 /**
  * The "聊天" tab: header, the conversation list (pinned first) with pull to refresh, each
  * row's long-press menu and the start-a-chat menu. The shell hands it everything it shows.
@@ -221,30 +316,9 @@ export function ChatsTab(props: ChatsTabProps): React.JSX.Element {
     [controller],
   );
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<ChatsTabItem>) => {
-      if (item.kind === 'section') {
-        return (
-          <View
-            style={[cellContainment, { height: chatsTabSectionHeight }]}
-            testID={`chats-tab-${item.key.replace(':', '-')}`}
-          >
-            <SectionLabel text={item.title} />
-          </View>
-        );
-      }
-      const { conversation } = item;
-      const actions = controller.rowActionsFor(conversation);
-      return (
-        <View style={[cellContainment, { height: rowHeight }]}>
-          <ConversationRow
-            conversation={conversation}
-            muted={conversation.muted}
-            onOpen={actions.onOpen}
-            onLongPress={actions.onLongPress}
-          />
-        </View>
-      );
-    },
+    ({ item }: ListRenderItemInfo<ChatsTabItem>) => (
+      <ChatsCell item={item} rowHeight={rowHeight} controller={controller} />
+    ),
     [controller, rowHeight],
   );
 
@@ -348,6 +422,7 @@ function ChatsList({
       onScroll={onScroll}
       scrollEventThrottle={16}
       renderItem={renderItem}
+      CellRendererComponent={ChatsCellFrame}
       keyExtractor={itemKey}
       getItemLayout={getItemLayout}
       initialNumToRender={firstDrawCount}

@@ -1,21 +1,23 @@
 // The page table the features open each other's pages through, filled from the modules that
-// register those pages. Each module is required on the first open, as the routes load theirs.
+// register those pages. Each module loads on the first open, as the routes load theirs.
 
 import type { FeatureRoutes } from '../feature_routes';
+import { rootRoutes } from './root_pages_loader';
 
-/* eslint-disable @typescript-eslint/no-require-imports -- each runs when first opened */
+/* eslint-disable @typescript-eslint/no-require-imports -- runs when first opened */
 const policyPage = (): typeof import('./policy_page') => require('./policy_page');
-const brewRoutes = (): typeof import('./root_routes_brew') => require('./root_routes_brew');
-const contactRoutes = (): typeof import('./root_routes_contacts') =>
-  require('./root_routes_contacts');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const routes: FeatureRoutes = {
   openPolicyPage: (title, path) => policyPage().openPolicyPage(title, path),
-  openGroupCreation: (contacts) => contactRoutes().openGroupCreation(contacts),
-  openBrewShare: (props) => brewRoutes().openBrewShare(props),
-  openBrewEventHub: (api, eventId) =>
-    brewRoutes().openBrewSocialHub({ api, initialTab: 'events', focusEventId: eventId }),
+  openGroupCreation: async (contacts) => (await rootRoutes('contacts')).openGroupCreation(contacts),
+  openBrewShare: async (props) => (await rootRoutes('brew')).openBrewShare(props),
+  openBrewEventHub: async (api, eventId) =>
+    (await rootRoutes('brew')).openBrewSocialHub({
+      api,
+      initialTab: 'events',
+      focusEventId: eventId,
+    }),
 };
 
 export const shellFeatureRoutes: FeatureRoutes = Object.freeze(routes);

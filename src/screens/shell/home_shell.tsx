@@ -30,7 +30,7 @@ import {
   type HomeShellView,
 } from './home_shell_controller';
 import { HomeShellDock } from './home_shell_dock';
-import { loadRootAccountPart, type RootAccountPart } from './root_account_loader';
+import { loadRootPagesPart, rootRoutes } from './root_pages_loader';
 
 export interface HomeShellProps {
   readonly api: DovelApi;
@@ -47,9 +47,7 @@ function nextFrame(callback: () => void): void {
   else setTimeout(callback, 0);
 }
 
-function brewRoutes(): Promise<ReturnType<RootAccountPart['rootRoutes']['brew']>> {
-  return loadRootAccountPart().then((part) => part.rootRoutes.brew());
-}
+const brewRoutes = () => rootRoutes('brew');
 
 const uiPorts: HomeShellUiPorts = {
   confirm: (question) => confirmTavelin({ ...question, destructive: false }),
@@ -58,8 +56,8 @@ const uiPorts: HomeShellUiPorts = {
   dismissKeyboard: () => Keyboard.dismiss(),
   afterNextFrame: nextFrame,
   isForeground: () => AppState.currentState === 'active',
-  // The brew pages come with the part of the app behind consent. A recipe opened from the saved
-  // tab shows no share buttons.
+  // The brew pages come with the pages of the root stack, loaded on first use. A recipe opened
+  // from the saved tab shows no share buttons.
   openBrewRecipeDetail: async (recipe, store) =>
     (await brewRoutes()).openBrewRecipeDetail({ recipe, store }),
   openBrewSavedSnapshot: async (item, loader) =>
@@ -97,6 +95,12 @@ const Dock = React.memo(HomeShellDock);
 
 /** The chat page's code has loaded by then even when the page never falls idle (ms). */
 const chatPagePreloadLatestMs = 3_000;
+
+/**
+ * The pages of the root stack have loaded by then even when the page never falls idle (ms): a
+ * start does not wait for them, and later than the chat page, which is the one most often first.
+ */
+const rootPagesPreloadLatestMs = 5_000;
 
 /** Runs `callback` once the page has nothing else to do, or after `latestMs`; returns a cancel. */
 function whenIdle(callback: () => void, latestMs: number): () => void {
@@ -208,6 +212,12 @@ function HomeShellScreen({
     () =>
       chatsBuilt ? whenIdle(() => void preloadRoute('Chat'), chatPagePreloadLatestMs) : undefined,
     [chatsBuilt],
+  );
+  // The other pages load once the start has nothing else to do; a failure here is tried again
+  // when a page opens.
+  useEffect(
+    () => whenIdle(() => void loadRootPagesPart().catch(() => {}), rootPagesPreloadLatestMs),
+    [],
   );
 
   return (

@@ -1,8 +1,8 @@
 // The home shell's brew members: the catalog store and the saved store it owns for its whole
 // life, the saved list's loader and remover over the backend, the openers of a saved item's
-// page, of the share page and of the social hub, and the sending of recipe and tasting-event
-// cards into chats with their share log. The shell builds this once and forwards its start,
-// tab choice and disposal.
+// page, of the share page and of the social hub, and the share of recipe and tasting-event
+// cards into chats (sent by src/chat/card_send, shown here). The shell builds this once and
+// forwards its start, tab choice and disposal.
 
 import { BrewCatalogStore } from '../../brew/brew_catalog_store';
 import type { BrewRecipe } from '../../brew/brew_recipe';
@@ -13,6 +13,14 @@ import {
   type BrewSavedItem,
 } from '../../brew/tavelin_brew_saved';
 import { brewCardFromRecipe } from '../../brew/brew_card_recipe';
+import {
+  BrewCardShare,
+  BrewCardShareFailure,
+  type BrewCardShareBridge,
+  type BrewCardShareFailureKind,
+  type BrewCardShareOutcome,
+  type OutgoingBrewCard,
+} from '../../chat/card_send/brew_card_share';
 import { TavelinBrewEventCard } from '../../chat_model/brew_event_card';
 import { parseDecimalInt } from '../../core/int_parse';
 import { reportError } from '../../core/report_error';
@@ -52,16 +60,7 @@ export type HomeShellBrewApi = Pick<
 >;
 
 /** What the card shares use of the messaging bridge. */
-export type HomeShellBrewShareBridge = Pick<
-  TencentImBridge,
-  | 'currentSessionScope'
-  | 'waitForSessionScope'
-  | 'isSessionRequestedFor'
-  | 'sessionScopeMatches'
-  | 'sendBrewCardMessage'
-  | 'sendBrewEventCardMessage'
-  | 'lastError'
->;
+export type HomeShellBrewShareBridge = BrewCardShareBridge;
 
 /** What the shell hands the social hub; the view adds the backend client. */
 export interface HomeShellBrewHubRequest {
@@ -127,6 +126,13 @@ export const homeShellBrewTexts = Object.freeze({
   copyFailed: '复制失败，请稍后重试',
   shareUnavailable: '分享暂不可用',
 });
+
+const shareFailureTexts: Readonly<Record<Exclude<BrewCardShareFailureKind, 'sendFailed'>, string>> =
+  {
+    sessionChangedBefore: homeShellBrewTexts.sessionChangedBefore,
+    messagingNotReady: homeShellBrewTexts.messagingNotReady,
+    sessionChangedDuring: homeShellBrewTexts.sessionChangedDuring,
+  };
 
 /** How a share reached its target, as the share log names it. */
 export type BrewShareChannel = 'friend' | 'group' | 'copy_link';
@@ -409,36 +415,25 @@ export class HomeShellBrew {
     if (!this.disposed) this.ports.toast(homeShellBrewTexts.copied);
   }
 
-  /**
-   * Sends the recipe's card into a chat the user picks. One at a time; the session is captured
-   * before the picker and checked after it, and once more before the share log is written.
-   */
+  /** Sends the recipe's card into a chat the user picks; one at a time. */
   async sendBrewCard(recipe: BrewRecipe): Promise<void> {
     const api = this.api;
     if (this.sendingBrewCard || this.disposed || api === null) return;
     this.sendingBrewCard = true;
     try {
-      const bridge = this.shareBridge;
-      const { identity, scope } = await this.captureShareSession(api, bridge);
-      if (this.disposed) return;
-      const target = await this.pickTarget(
+      const outcome = await this.shareCard(
+        api,
+        { kind: 'recipe', card: brewCardFromRecipe(recipe) },
         homeShellBrewTexts.recipePickerTitle,
         homeShellBrewTexts.recipePickerEmpty,
+        (target) => ({ ...brewShareLogBody('recipe', recipe.id, recipe.recipeKey, target) }),
+        homeShellBrewTexts.recipeCardFailed,
       );
-      if (this.disposed || target === undefined) return;
-      await this.ensureShareSession(api, bridge, identity, scope);
-      if (this.disposed) return;
-      const sent = await bridge.sendBrewCardMessage(
-        brewCardFromRecipe(recipe),
-        scope,
-        target.isGroup,
-        target.id,
-      );
-      if (sent === null) throw this.sendFailure(bridge, homeShellBrewTexts.recipeCardFailed);
       // Sent, but for an account that is gone: no log and no confirmation.
-      if (!api.matchesSessionIdentity(identity)) return;
-      await this.recordShare(api, brewShareLogBody('recipe', recipe.id, recipe.recipeKey, target));
-      if (!this.disposed) this.ports.toast(`${homeShellBrewTexts.sharedTo}${target.displayName}`);
+      if (!outcome.sent || !outcome.sameAccount) return;
+      if (!this.disposed) {
+        this.ports.toast(`${homeShellBrewTexts.sharedTo}${outcome.target.displayName}`);
+      }
     } finally {
       this.sendingBrewCard = false;
     }
@@ -452,27 +447,57 @@ export class HomeShellBrew {
     if (card.eventId < 1) throw new DovelApiException(homeShellBrewTexts.invalidEvent);
     this.sendingBrewEventCard = true;
     try {
-      const bridge = this.shareBridge;
-      const { identity, scope } = await this.captureShareSession(api, bridge);
-      if (this.disposed) return;
-      const target = await this.pickTarget(
+      const outcome = await this.shareCard(
+        api,
+        { kind: 'event', card },
         homeShellBrewTexts.eventPickerTitle,
         homeShellBrewTexts.eventPickerEmpty,
+        (target) => ({ ...brewShareLogBody('event', card.eventId, card.eventKey, target) }),
+        homeShellBrewTexts.eventCardFailed,
       );
-      if (this.disposed || target === undefined) return;
-      await this.ensureShareSession(api, bridge, identity, scope);
-      if (this.disposed) return;
-      const sent = await bridge.sendBrewEventCardMessage(card, scope, target.isGroup, target.id);
-      if (sent === null) throw this.sendFailure(bridge, homeShellBrewTexts.eventCardFailed);
       // The card went out either way, so the user hears so; only the log needs the account.
-      if (api.matchesSessionIdentity(identity)) {
-        await this.recordShare(api, brewShareLogBody('event', card.eventId, card.eventKey, target));
+      if (outcome.sent && !this.disposed) {
+        this.ports.toast(`${homeShellBrewTexts.sharedTo}${outcome.target.displayName}`);
       }
-      if (!this.disposed) this.ports.toast(`${homeShellBrewTexts.sharedTo}${target.displayName}`);
     } finally {
       this.sendingBrewEventCard = false;
     }
   };
+
+  /**
+   * The card into a chat picked on the chat picker, the share log after it; a failure throws
+   * its text for the share page or the hub to show.
+   */
+  private async shareCard(
+    api: HomeShellBrewApi,
+    card: OutgoingBrewCard,
+    pickerTitle: string,
+    pickerEmptyTitle: string,
+    shareLog: (target: ForwardTarget) => JsonMap,
+    sendFailedText: string,
+  ): Promise<BrewCardShareOutcome<ForwardTarget>> {
+    const share = new BrewCardShare({
+      api,
+      bridge: this.ports.shareBridge ?? TencentImBridge.instance,
+      sessionWaitMs: this.ports.sessionWaitMs ?? TAVELIN_SESSION_READY_WAIT_MS,
+    });
+    try {
+      return await share.share({
+        card,
+        pickTarget: () => this.pickTarget(pickerTitle, pickerEmptyTitle),
+        shareLog,
+        logFailureContext: 'HomeShell brew share log',
+        stillWanted: () => !this.disposed,
+      });
+    } catch (error) {
+      if (!(error instanceof BrewCardShareFailure)) throw error;
+      throw new DovelApiException(
+        error.kind === 'sendFailed'
+          ? (error.reason ?? sendFailedText)
+          : shareFailureTexts[error.kind],
+      );
+    }
+  }
 
   /** Pushes the social hub on `initialTab`; not awaited. */
   openBrewCommunity(initialTab: BrewSocialInitialTab = 'posts'): void {
@@ -490,86 +515,13 @@ export class HomeShellBrew {
     );
   }
 
-  private get shareBridge(): HomeShellBrewShareBridge {
-    return this.ports.shareBridge ?? TencentImBridge.instance;
-  }
-
-  /**
-   * The backend identity and the bridge's scope at the start of a share, both required. A
-   * messaging session still signing in or reconnecting for the same account is waited for
-   * (bounded; the share's busy state shows meanwhile): only another account is a change.
-   */
-  private async captureShareSession(
-    api: HomeShellBrewApi,
-    bridge: HomeShellBrewShareBridge,
-  ): Promise<{ identity: NonNullable<HomeShellBrewApi['sessionIdentity']>; scope: string }> {
-    const identity = api.sessionIdentity;
-    if (identity === null || !api.matchesSessionIdentity(identity)) {
-      throw new DovelApiException(homeShellBrewTexts.sessionChangedBefore);
-    }
-    const scope = await this.readyScope(api, bridge, identity);
-    if (scope === '' || !api.matchesSessionIdentity(identity)) {
-      throw new DovelApiException(homeShellBrewTexts.sessionChangedBefore);
-    }
-    return { identity, scope };
-  }
-
-  /**
-   * After the picker: the account must be the one the share started with. A connection that
-   * dropped meanwhile is waited for again; it must come back with the scope captured before.
-   */
-  private async ensureShareSession(
-    api: HomeShellBrewApi,
-    bridge: HomeShellBrewShareBridge,
-    identity: NonNullable<HomeShellBrewApi['sessionIdentity']>,
-    scope: string,
-  ): Promise<void> {
-    if (api.matchesSessionIdentity(identity) && bridge.sessionScopeMatches(scope)) return;
-    const now = api.matchesSessionIdentity(identity)
-      ? await this.readyScope(api, bridge, identity)
-      : '';
-    if (now !== scope || !api.matchesSessionIdentity(identity)) {
-      throw new DovelApiException(homeShellBrewTexts.sessionChangedDuring);
-    }
-  }
-
-  /**
-   * The bridge's live scope, waiting for a sign-in or connection under way for the share's
-   * account; "" when the bridge is asked for nobody or another account. A wait that runs out
-   * for the same account fails with "聊天服务正在连接，请稍后重试".
-   */
-  private async readyScope(
-    api: HomeShellBrewApi,
-    bridge: HomeShellBrewShareBridge,
-    identity: NonNullable<HomeShellBrewApi['sessionIdentity']>,
-  ): Promise<string> {
-    const scope = bridge.currentSessionScope;
-    if (scope !== '' || !bridge.isSessionRequestedFor(identity.uid)) return scope;
-    const waited = await bridge.waitForSessionScope(this.sessionWaitMs, identity.uid);
-    const sameAccount =
-      api.matchesSessionIdentity(identity) && bridge.isSessionRequestedFor(identity.uid);
-    if (waited === '' && sameAccount) {
-      throw new DovelApiException(homeShellBrewTexts.messagingNotReady);
-    }
-    return waited;
-  }
-
-  private get sessionWaitMs(): number {
-    return this.ports.sessionWaitMs ?? TAVELIN_SESSION_READY_WAIT_MS;
-  }
-
   private pickTarget(title: string, emptyTitle: string): Promise<ForwardTarget | undefined> {
     const pick = this.ports.pickShareTarget;
     if (pick === undefined) throw new DovelApiException(homeShellBrewTexts.shareUnavailable);
     return pick({ title, emptyTitle });
   }
 
-  private sendFailure(bridge: HomeShellBrewShareBridge, fallback: string): DovelApiException {
-    const text = (bridge.lastError ?? '').trim();
-    return new DovelApiException(text === '' ? fallback : text);
-  }
-
-  /** The share log never fails a share: its failure is only reported. */
+  /** The copy's log never fails the copy: its failure is only reported. */
   private async recordShare(api: HomeShellBrewApi, body: BrewShareLogBody): Promise<void> {
     try {
       await api.recordBrewShare({ ...body });

@@ -15,109 +15,102 @@ import { palette } from '../../ui/theme';
 import { AppRoot } from './app_root';
 import { PlaceholderRoutePage, placeholderRouteNames } from './placeholder_page';
 import { loadRootAccountPart } from './root_account_loader';
+import { rootRoutes } from './root_pages_loader';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Every page but the root and the policy page comes with the part of the app behind consent.
+// Every page but the root and the policy page comes after the part of the app behind consent.
 const ChangePasswordPage = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.account().ChangePasswordPage),
+  rootRoutes('account').then((routes) => routes.ChangePasswordPage),
 );
 const ForgotPasswordPage = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.account().ForgotPasswordPage),
+  rootRoutes('account').then((routes) => routes.ForgotPasswordPage),
 );
 const RealNameAgreementPage = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.account().RealNameAgreementPage),
+  rootRoutes('account').then((routes) => routes.RealNameAgreementPage),
 );
-const RealNamePage = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.account().RealNamePage),
-);
-const RegisterPage = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.account().RegisterPage),
-);
+const RealNamePage = lazyRoute(() => rootRoutes('account').then((routes) => routes.RealNamePage));
+const RegisterPage = lazyRoute(() => rootRoutes('account').then((routes) => routes.RegisterPage));
 const BrewRecipeDetailRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.brew().BrewRecipeDetailRoute),
+  rootRoutes('brew').then((routes) => routes.BrewRecipeDetailRoute),
 );
 const BrewSocialDetailRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.brew().BrewSocialDetailRoute),
+  rootRoutes('brew').then((routes) => routes.BrewSocialDetailRoute),
 );
 const BrewSocialHubRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.brew().BrewSocialHubRoute),
+  rootRoutes('brew').then((routes) => routes.BrewSocialHubRoute),
 );
 const BrewSavedSnapshotRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.brew().BrewSavedSnapshotRoute),
+  rootRoutes('brew').then((routes) => routes.BrewSavedSnapshotRoute),
 );
-const BrewShareRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.brew().BrewShareRoute),
-);
+const BrewShareRoute = lazyRoute(() => rootRoutes('brew').then((routes) => routes.BrewShareRoute));
 const ChatDetailRoutePage = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.chat().ChatDetailRoutePage),
+  rootRoutes('chat').then((routes) => routes.ChatDetailRoutePage),
 );
 registerRoutePreload('Chat', ChatDetailRoutePage.preload);
 const ChatFileDetailRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.chat().ChatFileDetailRoute),
+  rootRoutes('chat').then((routes) => routes.ChatFileDetailRoute),
 );
 const ForwardTargetPickerRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.chat().ForwardTargetPickerRoute),
+  rootRoutes('chat').then((routes) => routes.ForwardTargetPickerRoute),
 );
 const MediaPreviewRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.chat().MediaPreviewRoute),
+  rootRoutes('chat').then((routes) => routes.MediaPreviewRoute),
 );
 const ContactsRoutePage = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.contacts().ContactsRoutePage),
+  rootRoutes('contacts').then((routes) => routes.ContactsRoutePage),
 );
 const GroupsListRoutePage = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.contacts().GroupsListRoutePage),
+  rootRoutes('contacts').then((routes) => routes.GroupsListRoutePage),
 );
 const AddFriendRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.contacts().AddFriendRoute),
+  rootRoutes('contacts').then((routes) => routes.AddFriendRoute),
 );
 const DirectorySearchRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.contacts().DirectorySearchRoute),
+  rootRoutes('contacts').then((routes) => routes.DirectorySearchRoute),
 );
 const CreateGroupRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.contacts().CreateGroupRoute),
+  rootRoutes('contacts').then((routes) => routes.CreateGroupRoute),
 );
 const GroupManagementRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.contacts().GroupManagementRoute),
+  rootRoutes('contacts').then((routes) => routes.GroupManagementRoute),
 );
 const GroupSettingsRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.contacts().GroupSettingsRoute),
+  rootRoutes('contacts').then((routes) => routes.GroupSettingsRoute),
 );
 const GroupMembersRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.contacts().GroupMembersRoute),
+  rootRoutes('contacts').then((routes) => routes.GroupMembersRoute),
 );
 const GroupInvitePickerRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.contacts().GroupInvitePickerRoute),
+  rootRoutes('contacts').then((routes) => routes.GroupInvitePickerRoute),
 );
 const GroupMemberBatchPickerRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.contacts().GroupMemberBatchPickerRoute),
+  rootRoutes('contacts').then((routes) => routes.GroupMemberBatchPickerRoute),
 );
-const NewChatRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.contacts().NewChatRoute),
-);
+const NewChatRoute = lazyRoute(() => rootRoutes('contacts').then((routes) => routes.NewChatRoute));
 const BlacklistRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.contacts().BlacklistRoute),
+  rootRoutes('contacts').then((routes) => routes.BlacklistRoute),
 );
 const FriendDetailRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.contacts().FriendDetailRoute),
+  rootRoutes('contacts').then((routes) => routes.FriendDetailRoute),
 );
 const AboutRoutePage = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.profile().AboutRoutePage),
+  rootRoutes('profile').then((routes) => routes.AboutRoutePage),
 );
 const ProfileEditRoutePage = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.profile().ProfileEditRoutePage),
+  rootRoutes('profile').then((routes) => routes.ProfileEditRoutePage),
 );
 const FriendRequestsRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.contacts().FriendRequestsRoute),
+  rootRoutes('contacts').then((routes) => routes.FriendRequestsRoute),
 );
 const AccountSecurityRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.profile().AccountSecurityRoute),
+  rootRoutes('profile').then((routes) => routes.AccountSecurityRoute),
 );
 const NotificationSettingsRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.profile().NotificationSettingsRoute),
+  rootRoutes('profile').then((routes) => routes.NotificationSettingsRoute),
 );
 const StorageSpaceRoute = lazyRoute(() =>
-  loadRootAccountPart().then((part) => part.rootRoutes.profile().StorageSpaceRoute),
+  rootRoutes('profile').then((routes) => routes.StorageSpaceRoute),
 );
 const TavelinPolicyPage = lazyRoute(() =>
   import('./policy_page').then((page) => page.TavelinPolicyPage),

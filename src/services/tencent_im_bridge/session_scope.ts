@@ -2,11 +2,6 @@ import type { TencentImBridge } from './tencent_im_bridge';
 
 // The bridge's session scope, as its session record builds it.
 
-/** Whether the adopted native user is `userId`, by peer ids (none reads as ""). */
-export function nativeUserMatches(bridge: TencentImBridge, userId: string): boolean {
-  return bridge._state.session.nativeUserMatches(userId);
-}
-
 export function sessionScopeValue(bridge: TencentImBridge): string {
   return bridge._state.session.scopeValue;
 }

@@ -6,6 +6,12 @@
 
 import { Linking } from 'react-native';
 
+import {
+  BrewCardShare,
+  BrewCardShareFailure,
+  type BrewCardShareBridge,
+  type BrewCardShareOutcome,
+} from '../../../chat/card_send/brew_card_share';
 import type { ChatMessage } from '../../../chat/chat_message';
 import { chatMessageFromMap } from '../../../chat/chat_message_from_map';
 import type { TavelinBrewCard } from '../../../chat_model/brew_card';
@@ -29,6 +35,7 @@ import type { ChatDetailController } from '../session/chat_detail_controller';
 import { toastWhileShown, type ChatDetailApi } from '../session/chat_detail_state';
 import { chatFileDetailApiOf } from '../media/chat_file_detail_controller';
 import { openChatFileDetail } from '../media/chat_file_detail_page';
+import type { ForwardTarget } from '../forwarding/forward_target_picker_controller';
 import { previewRefOf } from '../media/local_media_refs';
 import { _openImagePreview, _openVideoPreview } from '../media/media_preview';
 import { serviceMessageIdOf } from '../../../chat/text_send/send_rows';
@@ -59,13 +66,9 @@ export type ChatContentOpenersApi = Pick<
 /** What the openers use of the messaging bridge. */
 export type ChatContentOpenersBridge = Pick<
   TencentImBridge,
-  | 'fetchGroupAccessSettings'
-  | 'refreshMessageResource'
-  | 'currentSessionScope'
-  | 'sessionScopeMatches'
-  | 'sendBrewCardMessage'
-  | 'lastError'
->;
+  'fetchGroupAccessSettings' | 'refreshMessageResource'
+> &
+  BrewCardShareBridge;
 
 /** The pages, dialogs and platform services the openers reach. */
 export interface ChatContentOpenerPorts {
@@ -320,39 +323,43 @@ export async function reshareReceivedBrewCard(
 ): Promise<void> {
   const s = c._state;
   if (s.disposed) return;
-  const { api, bridge } = s.ports;
-  const identity = api?.sessionIdentity ?? null;
-  const scope = bridge.currentSessionScope;
-  const identityHolds = (): boolean =>
-    api === null || (identity !== null && api.matchesSessionIdentity(identity));
-  if (scope === '' || !identityHolds()) {
-    throw new DovelApiException(contentOpenerTexts.sessionChangedBefore, -1);
-  }
-  const target = await s.ports.pickForwardTarget({
-    title: contentOpenerTexts.pickerTitle,
-    emptyTitle: contentOpenerTexts.pickerEmptyTitle,
+  const share = new BrewCardShare({
+    api: s.ports.api,
+    bridge: s.ports.bridge,
+    sessionWaitMs: null,
   });
-  if (target === undefined || s.disposed) return;
-  if (!bridge.sessionScopeMatches(scope) || !identityHolds()) {
-    throw new DovelApiException(contentOpenerTexts.sessionChangedDuring, -1);
+  let outcome: BrewCardShareOutcome<ForwardTarget>;
+  try {
+    outcome = await share.share({
+      card: { kind: 'recipe', card },
+      pickTarget: () =>
+        s.ports.pickForwardTarget({
+          title: contentOpenerTexts.pickerTitle,
+          emptyTitle: contentOpenerTexts.pickerEmptyTitle,
+        }),
+      // The share log is best effort: the card has been sent.
+      shareLog: (target) => (card.serverId >= 1 ? brewCardShareLog(card, target) : null),
+      logFailureContext: null,
+      stillWanted: () => !s.disposed,
+    });
+  } catch (error) {
+    if (!(error instanceof BrewCardShareFailure)) throw error;
+    throw new DovelApiException(shareFailureText(error), -1);
   }
-  const sent = await bridge.sendBrewCardMessage(card, scope, target.isGroup, target.id);
-  if (sent === null) {
-    throw new DovelApiException(
-      nonBlank(bridge.lastError) ?? contentOpenerTexts.cardSendFailed,
-      -1,
-    );
+  if (!outcome.sent) return;
+  toastWhileShown(s, `${contentOpenerTexts.sharedTo}${outcome.target.displayName}`, false);
+}
+
+function shareFailureText(failure: BrewCardShareFailure): string {
+  switch (failure.kind) {
+    case 'sendFailed':
+      return failure.reason ?? contentOpenerTexts.cardSendFailed;
+    case 'sessionChangedDuring':
+      return contentOpenerTexts.sessionChangedDuring;
+    default:
+      // This share does not wait for the messaging session: one not there is a change.
+      return contentOpenerTexts.sessionChangedBefore;
   }
-  if (api !== null && identity !== null && api.matchesSessionIdentity(identity)) {
-    if (card.serverId >= 1) {
-      try {
-        await api.recordBrewShare(brewCardShareLog(card, target));
-      } catch {
-        // The share log is best effort: the card has been sent.
-      }
-    }
-  }
-  toastWhileShown(s, `${contentOpenerTexts.sharedTo}${target.displayName}`, false);
 }
 
 // ---- Tasting-event cards ----

@@ -47,8 +47,11 @@ import {
 import type { ChatDetailConversation } from '../session/chat_detail_state';
 import {
   conversationWith,
+  CountingHistorySource,
   FakeFrameClock,
+  firstLoadOver,
   flush,
+  repositoryKeys,
   until,
 } from '../session/chat_detail_test_support';
 import { existingLocalMediaFile } from '../media/local_media_refs';
@@ -73,6 +76,7 @@ let mediaRequests: string[];
 let mediaReply: (init: RequestInit) => Response | Promise<Response>;
 let fileRoot: string;
 let controllers: ChatDetailController[];
+const histories = new Map<ChatDetailController, CountingHistorySource>();
 
 /** The app's own files: only what lies inside `root`, links resolved, as on the phone. */
 function nodeMediaFiles(root: string) {
@@ -135,13 +139,14 @@ function open(
   fields: Partial<ChatDetailConversation> = {},
   api: SandboxUser['api'] | null = lin.api,
 ): ChatDetailController {
+  const history = new CountingHistorySource(new TavelinTencentChatHistorySource(lin.bridge));
   const controller = new ChatDetailController({
     conversation: conversationWith(XI.uid, { title: XI.name, ...fields }),
     api,
     bridge: lin.bridge,
     frames: new FakeFrameClock(),
     messageRepository: repository,
-    historySource: new TavelinTencentChatHistorySource(lin.bridge),
+    historySource: history,
     toast: (message) => toasts.push(message),
     messageClipboard: new ClipboardMediaService(new MethodChannel(CLIPBOARD_CHANNEL)),
     messageFiles: nodeMediaFiles(fileRoot),
@@ -161,20 +166,28 @@ function open(
     },
   });
   controllers.push(controller);
+  histories.set(controller, history);
   return controller;
 }
 
 /** Opens the chat and lets the first history load land. */
 async function openLoaded(fields: Partial<ChatDetailConversation> = {}) {
   const controller = open(fields);
-  await until(() => controller._state.messageController.isIdle, 'first load');
+  const history = histories.get(controller);
+  await until(() => history !== undefined && firstLoadOver(controller, history), 'first load');
   await flush();
   return controller;
 }
 
+/** The repository row of a message of Lin's chat. */
+function storedRow(controller: ChatDetailController, id: string) {
+  const [scope, conversationId] = repositoryKeys(lin.api, controller.conversation);
+  return repository.messageByIdentity(scope, conversationId, id);
+}
+
 function upsert(controller: ChatDetailController, row: TavelinMessageRow): void {
-  const s = controller._state;
-  repository.upsertMessage(s.messageRepositoryAccountScope, s.messageRepositoryConversationId, row);
+  const [scope, conversationId] = repositoryKeys(lin.api, controller.conversation);
+  repository.upsertMessage(scope, conversationId, row);
 }
 
 function shown(controller: ChatDetailController, id: string): ChatMessage {
@@ -229,6 +242,7 @@ beforeEach(async () => {
   mediaReply = () => new Response('', { status: 404 });
   fileRoot = mkdtempSync(join(tmpdir(), 'message-actions-'));
   controllers = [];
+  histories.clear();
   clipboardCalls = [];
   setNativeHandler(CLIPBOARD_CHANNEL, (call) => {
     clipboardCalls.push(call);
@@ -640,13 +654,7 @@ describe('recall', () => {
     hang.release();
     await running;
     await flush();
-    const s = controller._state;
-    const row = repository.messageByIdentity(
-      s.messageRepositoryAccountScope,
-      s.messageRepositoryConversationId,
-      own.id,
-    );
-    expect(row).not.toBeNull();
+    expect(storedRow(controller, own.id)).toBeDefined();
     expect(toasts).toEqual([]);
   });
 });

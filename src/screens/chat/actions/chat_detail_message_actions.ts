@@ -34,7 +34,8 @@ import {
   type MessageFileFetch,
 } from '../media/message_file_download';
 import { mimeTypeForFileName } from '../media/message_mime_type';
-import { isLargeFileMessage, retryMessage } from '../chat_detail_retry';
+import { isLargeFileMessage } from '../../../chat/retry/message_retry';
+import { retryMessage } from '../composer/chat_detail_send_handover';
 import { forwardMessage, startMessageSelection } from '../forwarding/chat_detail_selection';
 import { messageSnippet } from '../../../chat/message_snippet';
 import { showMessageActionSheet } from './message_action_sheet';

@@ -233,13 +233,17 @@ describe('pasting text', () => {
     ['one negative end counts as no selection', 1, -1, '早😀安晚', 5],
     ['ends beyond the text are clamped', 1, 99, '早晚', 2],
   ])('%s', async (_case, base, extent, text, caret) => {
-    const c = await open();
+    const c = await openGroup();
     setValue(c, '早😀安', base, extent);
     clipboardAnswer = { text: '晚' };
     await c.pasteFromClipboard();
     expect(valueOf(c)).toEqual([text, caret, caret]);
-    expect(c._state.composer.previousText).toBe(text);
     expect(c.inputController.value.composing).toEqual(tavelinNoTextRange);
+    // The pasted text is what the next change is told against: an "@" typed at the caret opens
+    // the member picker.
+    setValue(c, `${text.slice(0, caret)}@${text.slice(caret)}`, caret + 1);
+    await flush();
+    expect(picker.requests).toHaveLength(1);
   });
 });
 
@@ -320,10 +324,17 @@ describe('mentions', () => {
     await picker.answer({ user_id: ` ${BOB} `, name: ` ${name} ` });
     const text = `周末😀@${name} `;
     expect(valueOf(c)).toEqual([text, text.length, text.length]);
-    expect(c._state.composer.previousText).toBe(text);
-    expect(c._state.pasteMentions.mentionPickerOpen).toBe(false);
     // The picker took the focus: the field is asked to take it back with its caret.
     expect(c.inputController.focusRequests).toBe(1);
+    // The sheet is closed and the new text is the one the next change is told against: another
+    // "＠" opens it again. Closed without a choice, the "＠" is deleted.
+    typeInField(composer, c, '＠');
+    await flush();
+    expect(picker.requests).toHaveLength(2);
+    await picker.answer(undefined);
+    composer.fieldTextChanged(text);
+    composer.fieldSelectionChanged(text.length, text.length);
+    expect(valueOf(c)).toEqual([text, text.length, text.length]);
 
     typeInField(composer, c, '来吗');
     c.sendComposerText();

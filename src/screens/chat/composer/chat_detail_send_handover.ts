@@ -1,6 +1,7 @@
-// The composer's side of text sending: what the send button hands over (refused while the chat
-// cannot take it), the pasted files and picked mentions that go with it, and the screen as the
-// host that the account's text sending shows its toasts through. Queueing, sending,
+// The composer's side of sending: what the send button hands over (refused while the chat
+// cannot take it), the pasted files and picked mentions that go with it, the refusals of the
+// send permission (src/chat/send_permission), and the screen as the host that the account's
+// text sending and a retry (src/chat/retry) show their toasts through. Queueing, sending,
 // confirmation and retry are the account's text sending's (src/chat/text_send), which outlives
 // the screen; the screen reads its view of the chat's sends.
 
@@ -14,6 +15,8 @@ import {
   type TavelinTextSendView,
 } from '../../../chat/text_send/tavelin_text_send_service';
 import type { ChatQueuedAttachmentSender } from '../../../chat/text_send/text_send';
+import * as retry from '../../../chat/retry/message_retry';
+import type { ChatMessage } from '../../../chat/chat_message';
 import { tavelinEmojiNamesToTokens } from '../../../chat_model/emoji_table';
 import { TavelinGroupMuteResolver } from '../../../chat_model/group_mute';
 import { TavelinKeywordPolicy } from '../../../chat_model/keyword_policy';
@@ -22,6 +25,7 @@ import type { ChatDetailController } from '../session/chat_detail_controller';
 import * as drafts from './chat_detail_drafts';
 import { sendPermission, type SendRefusal } from '../../../chat/send_permission/send_permission';
 import { toastWhileShown, type ChatDetailState } from '../session/chat_detail_state';
+import { mimeTypeForFileName } from '../media/message_mime_type';
 
 export const chatNotReadyText = '聊天服务暂未就绪，请稍后重试';
 export const peerBlacklistedText = '对方已在黑名单中，请先移出后再发送';
@@ -144,6 +148,44 @@ function hostOf(c: ChatDetailController): TavelinTextSendHost {
     restoreFiles: (files) => restoreQueuedMediaItems(c, files),
     sendAttachment: (request) => sendPastedFile(s, request),
   };
+}
+
+/** The screen as a retry asked on it sees it. */
+function retryHostOf(c: ChatDetailController): retry.ChatRetryHost {
+  const s = c._state;
+  return {
+    get shown() {
+      return !s.disposed;
+    },
+    toast: (text, error) => toastWhileShown(s, text, error),
+    get sendBusy() {
+      return textSendBusy(s) || s.sendingVoice || s.selection.forwardRunning;
+    },
+    shownMessage: (id) => s.messages.find((shown) => shown.id === id),
+    renewSessionExpectation: () => c._refreshReadSessionExpectation(),
+    retryText: (message) => {
+      const host = s.textSend.host;
+      if (host === null) return Promise.resolve();
+      const scope = s.readExpectedImSessionScope.trim();
+      return s.textSend.sends.retry(
+        host,
+        message,
+        s.readSessionIdentity,
+        scope === '' ? null : scope,
+      );
+    },
+    forgetQuote: (id) => s.reply.clearIfQuoting(id),
+    mimeTypeOf: mimeTypeForFileName,
+  };
+}
+
+/**
+ * The action sheet's "重新发送". Refused silently while any send of the screen runs, so a retry
+ * never overlaps the send queue, and for a message the screen no longer shows as an own failed
+ * one (the sheet may have been opened on an older state of it).
+ */
+export function retryMessage(c: ChatDetailController, message: ChatMessage): Promise<void> {
+  return retry.retryMessage(c._state, retryHostOf(c), message);
 }
 
 /**

@@ -83,8 +83,8 @@ async function openWithTexts(texts: readonly string[]): Promise<ChatDetailContro
 }
 
 function upsert(controller: ChatDetailController, row: TavelinMessageRow): void {
-  const s = controller._state;
-  repository.upsertMessage(s.messageRepositoryAccountScope, s.messageRepositoryConversationId, row);
+  const [scope, conversationId] = screen.repositoryKeysOf(controller);
+  repository.upsertMessage(scope, conversationId, row);
 }
 
 function byText(controller: ChatDetailController, text: string): ChatMessage {
@@ -184,7 +184,9 @@ describe('selection', () => {
 
   it('starts with one message and drops the quote; the last one off leaves the mode', async () => {
     const controller = await openWithTexts(['一', '二']);
-    controller._state.reply.set(byText(controller, '二'));
+    sheetAnswer = 'reply';
+    await controller.showMessageActions(byText(controller, '二'));
+    expect(controller.view.reply.target?.text).toBe('二');
     startMessageSelection(controller, message({ id: 'sending', sending: true }));
     expect(controller.view.selection.mode).toBe(false);
 

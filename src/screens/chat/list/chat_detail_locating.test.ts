@@ -438,7 +438,8 @@ describe('locating the first unread message', () => {
     const controller = await openSettled({ unread: 5 });
     expect(controller.view.navigation.entryUnreadCount).toBe(5);
     expect(texts(controller)).not.toContain('b2');
-    const loadOlder = jest.spyOn(controller._state.messageController, 'loadOlder');
+    const history = screen.historyOf(controller);
+    const olderBefore = history.fetches.older;
 
     const locate = controller.locateUnreadMessage();
     expect(controller.view.navigation.locatingUnread).toBe(true);
@@ -446,7 +447,7 @@ describe('locating the first unread message', () => {
     await controller.locateUnreadMention();
     await settle(locate);
 
-    expect(loadOlder).toHaveBeenCalledTimes(1);
+    expect(history.fetches.older - olderBefore).toBe(1);
     expect(toasts).toEqual([locatingTexts.searchingUnread]);
     const b1 = controller.messages.find((m) => m.text === 'b1');
     expect(controller.view.navigation.highlightedMessageId).toBe(b1?.id);
@@ -495,11 +496,12 @@ describe('searches that give up', () => {
     ['the mention search ends after two pages without progress', 'mention', 2],
   ] as const)('%s', async (_case, which, pages) => {
     const controller = await openGroup();
-    const loadOlder = jest.spyOn(controller._state.messageController, 'loadOlder');
+    const history = screen.historyOf(controller);
+    const olderBefore = history.fetches.older;
     await settle(
       which === 'unread' ? controller.locateUnreadMessage() : controller.locateUnreadMention(),
     );
-    expect(loadOlder).toHaveBeenCalledTimes(pages);
+    expect(history.fetches.older - olderBefore).toBe(pages);
     expect(toasts.at(-1)).toBe(locatingTexts.searchGaveUp);
     expect(controller.view.navigation).toMatchObject({
       entryUnreadCount: 90,

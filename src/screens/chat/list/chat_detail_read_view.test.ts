@@ -216,13 +216,15 @@ describe('clearing the unread count and covering dialogs', () => {
     await frames.run(3);
     expect(screenCalls()).toEqual([]);
     expect(readByAlice(seeded[4])).toBe(false);
+    expect(controller.view.navigation.entryUnreadCount).toBe(0);
 
     answer();
     await until(() => {
       void frames.frame();
       return readByAlice(seeded[4]);
     }, 'the receipt once the unread state is taken');
-    expect(controller._state.navigation.entryCaptured).toBe(true);
+    // The first-unread button counts what the capture took.
+    expect(controller.view.navigation.entryUnreadCount).toBe(5);
     expect(screenCalls().at(-1)?.clearConversationUnread).toBe(true);
   });
 
@@ -233,7 +235,8 @@ describe('clearing the unread count and covering dialogs', () => {
     seedHistory(12);
     const controller = await openSettled();
 
-    // A dialog over the chat: a new message loads and is shown, but nothing is marked.
+    // A dialog over the chat: a new message loads (the app came back to the front) and is
+    // shown, but nothing is marked.
     void tavelinModalStore.open('dialog', () => null, {
       dismissible: true,
       animateFromBottom: false,
@@ -241,7 +244,8 @@ describe('clearing the unread count and covering dialogs', () => {
     });
     const fresh = bobWrites('新消息', 0);
     markRead.mockClear();
-    await controller._loadMessages(false);
+    controller.handleAppLifecycleChanged('resumed');
+    await flush();
     await frames.run(4);
     expect(ids(controller).at(-1)).toBe(fresh);
     expect(list.offset).toBe(list.maxExtent);
@@ -290,8 +294,10 @@ describe('clearing the unread count and covering dialogs', () => {
     await frames.run(1);
     await until(() => screenCalls().length === 1, 'clear after a scroll');
     await answered('answer after the scroll');
+    // (It loads as the app comes back to the front.)
     const fresh = bobWrites('更新的消息', 0);
-    await controller._loadMessages(false);
+    controller.handleAppLifecycleChanged('resumed');
+    await flush();
     await frames.run(4);
     list.setOffset(list.maxExtent);
     controller.handleListMetricsChanged();

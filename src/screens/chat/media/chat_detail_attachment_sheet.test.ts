@@ -318,7 +318,10 @@ describe('starting a call', () => {
       'connect 1000001 100001 signed',
       `start video ${XI.uid}`,
     ]);
-    expect(controller._state.attachmentSheet.startingCall).toBe(false);
+    // The start is over: the next one goes through again.
+    log.length = 0;
+    await startCall(controller, 'audio');
+    expect(log.at(-1)).toBe(`start audio ${XI.uid}`);
   });
 
   test('refusing the camera ends the start before the call service is contacted', async () => {

@@ -15,7 +15,7 @@ import {
   chatMessageFromOutboxItem,
   repositoryMapFromOutboxItem,
 } from '../../../chat/media_send/outbox_message_rows';
-import { installRetryMediaRoad } from '../chat_detail_retry';
+import { installRetryMediaRoad } from '../../../chat/retry/message_retry';
 import {
   ownDisplayName,
   repositoryMapFromChatMessage,
@@ -94,7 +94,7 @@ export function createVoiceNoteSend(
 export function startMediaRoads(c: ChatDetailController): void {
   const s = c._state;
   const attachments = s.attachments;
-  installRetryMediaRoad(c, {
+  installRetryMediaRoad(s.retry, {
     ensureMediaOutbox: () => attachments.ensureMediaOutbox(),
     retryMediaOutboxItem: (operationId) => s.ports.mediaSend.retry(operationId),
     sendNow: (operationId) => s.ports.mediaSend.sendNow(operationId),

@@ -38,7 +38,7 @@ import * as paging from '../list/chat_detail_paging';
 import * as pasteMentions from '../composer/chat_detail_paste_mentions';
 import * as peerGroup from '../info/chat_detail_peer_group_state';
 import * as readView from '../list/chat_detail_read_view';
-import * as retry from '../chat_detail_retry';
+import * as retry from '../../../chat/retry/message_retry';
 import * as scrolling from '../list/chat_detail_scrolling';
 import * as selection from '../forwarding/chat_detail_selection';
 import * as snapshots from './chat_detail_snapshots';
@@ -421,7 +421,7 @@ export class ChatDetailController extends ChangeNotifier {
 
   /** The action sheet's "重新发送" of an own failed message. */
   retryMessage(message: ChatMessage): Promise<void> {
-    return retry.retryMessage(this, message);
+    return textSend.retryMessage(this, message);
   }
 
   /** A tap, long press or check box on a message in selection mode. */

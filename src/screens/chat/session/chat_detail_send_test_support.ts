@@ -10,11 +10,9 @@ import { MemoryPreferences } from '../../../platform/memory_preferences';
 import type { DovelApi } from '../../../services/dovel_api/dovel_api';
 import type { BridgeFixture } from '../../../services/tencent_im_bridge/tencent_im_bridge_test_support';
 import type { TavelinConversationTextSends } from '../../../chat/text_send/tavelin_text_send_service';
-import { tavelinConversationId } from '../../../chat_model/message_rules';
-import { messageAccountScope } from '../../../chat/message_account_scope';
 import type { ChatDetailController, ChatDetailControllerOptions } from './chat_detail_controller';
 import type { ChatDetailConversation } from './chat_detail_state';
-import { ChatScreenHarness, flush } from './chat_detail_test_support';
+import { ChatScreenHarness, flush, repositoryKeys } from './chat_detail_test_support';
 
 export { conversationWith, useSandboxClock } from './chat_detail_test_support';
 
@@ -34,24 +32,18 @@ export class SendSide extends ChatScreenHarness<DovelApi> {
 
   /** The repository row of a message of the screen's chat. */
   row(controller: ChatDetailController, id: string): TavelinMessageRow | undefined {
-    const s = controller._state;
-    return this.repository.messageByIdentity(
-      s.messageRepositoryAccountScope,
-      s.messageRepositoryConversationId,
-      id,
-    );
+    const [scope, conversationId] = this.repositoryKeysOf(controller);
+    return this.repository.messageByIdentity(scope, conversationId, id);
   }
 
   /** The chat's text sends under the login now, as the user's text sending keeps them. */
   sends(conversation: ChatDetailConversation): TavelinConversationTextSends {
-    const identity = this.api.sessionIdentity;
-    if (identity === null) throw new Error('signed out');
-    const channelId = conversation.channelId.trim();
+    const [scope, conversationId] = repositoryKeys(this.api, conversation);
     return this.textSends().conversation({
-      channelId,
+      channelId: conversation.channelId.trim(),
       isGroup: conversation.isGroup,
-      messageRepositoryAccountScope: messageAccountScope(identity.uid, identity.loginRevision),
-      messageRepositoryConversationId: tavelinConversationId(channelId, conversation.isGroup),
+      messageRepositoryAccountScope: scope,
+      messageRepositoryConversationId: conversationId,
     });
   }
 

@@ -58,7 +58,11 @@ import type {
   ChatPeerGroupState,
 } from '../info/chat_detail_peer_group_state';
 import type { ChatReadMarkingPorts } from '../list/chat_detail_read_view';
-import type { ChatRetryApi, ChatRetryPorts, ChatRetryState } from '../chat_detail_retry';
+import type {
+  ChatRetryApi,
+  ChatRetryPorts,
+  ChatRetryState,
+} from '../../../chat/retry/message_retry';
 import type { ChatComposerStore } from '../composer/chat_detail_composer_state';
 import type { ChatPeerGroupStore } from '../info/chat_detail_peer_group_view';
 import type { ChatReplyStore } from '../composer/chat_detail_reply';

@@ -7,7 +7,12 @@
 import { TavelinMessageRepository } from '../../../chat/message_repository';
 import { TavelinTextSendService } from '../../../chat/text_send/tavelin_text_send_service';
 import { TavelinKeywordPolicy } from '../../../chat_model/keyword_policy';
-import { TavelinTencentChatHistorySource } from '../../../chat/tencent_chat_history_source';
+import {
+  TavelinTencentChatHistorySource,
+  type TavelinChatHistorySource,
+} from '../../../chat/tencent_chat_history_source';
+import { messageAccountScope } from '../../../chat/message_account_scope';
+import { tavelinConversationId } from '../../../chat_model/message_rules';
 import type { TencentImBridge } from '../../../services/tencent_im_bridge/tencent_im_bridge';
 import { ChatDetailController, type ChatDetailControllerOptions } from './chat_detail_controller';
 import type {
@@ -41,6 +46,82 @@ export async function until(done: () => boolean, what: string, limit = 200): Pro
     await flush(1);
   }
   throw new Error(`never happened: ${what}`);
+}
+
+/**
+ * A history source that hands every call to `inner` and counts the page fetches by kind, and
+ * those not answered yet: what the screen's history loads asked of its port.
+ */
+export class CountingHistorySource implements TavelinChatHistorySource {
+  readonly fetches = { local: 0, latest: 0, older: 0 };
+  private unanswered = 0;
+
+  constructor(private readonly inner: TavelinChatHistorySource) {}
+
+  /** No page fetch waits for its answer. */
+  get idle(): boolean {
+    return this.unanswered === 0;
+  }
+
+  get currentSessionIdentityScope(): string {
+    return this.inner.currentSessionIdentityScope;
+  }
+
+  fetchLocalMessagesResult(isGroup: boolean, channelId: string) {
+    return this.counted('local', () => this.inner.fetchLocalMessagesResult(isGroup, channelId));
+  }
+
+  fetchLatestMessagesResult(isGroup: boolean, channelId: string) {
+    return this.counted('latest', () => this.inner.fetchLatestMessagesResult(isGroup, channelId));
+  }
+
+  fetchOlderMessagesResult(isGroup: boolean, channelId: string) {
+    return this.counted('older', () => this.inner.fetchOlderMessagesResult(isGroup, channelId));
+  }
+
+  cachedMessages(isGroup: boolean, channelId: string) {
+    return this.inner.cachedMessages(isGroup, channelId);
+  }
+
+  hasMoreOlderMessages(isGroup: boolean, channelId: string): boolean {
+    return this.inner.hasMoreOlderMessages(isGroup, channelId);
+  }
+
+  sessionScopeIdentityMatches(sessionScope: string): boolean {
+    return this.inner.sessionScopeIdentityMatches(sessionScope);
+  }
+
+  private counted<T>(kind: keyof CountingHistorySource['fetches'], fetch: () => Promise<T>) {
+    this.fetches[kind] += 1;
+    this.unanswered += 1;
+    return fetch().finally(() => {
+      this.unanswered -= 1;
+    });
+  }
+}
+
+/**
+ * The screen's first history load is over: its newest page was asked for and every fetch is
+ * answered (a chat the messaging service does not know fetches nothing).
+ */
+export function firstLoadOver(
+  controller: ChatDetailController,
+  history: CountingHistorySource,
+): boolean {
+  return history.idle && (history.fetches.latest > 0 || !controller.canUseIm);
+}
+
+/** The message repository's keys of a signed-in user's chat: its account scope and its id. */
+export function repositoryKeys(
+  api: Pick<ChatDetailApi, 'sessionIdentity'>,
+  conversation: Pick<ChatDetailConversation, 'channelId' | 'isGroup'>,
+): readonly [string, string] {
+  const identity = api.sessionIdentity;
+  if (identity === null) throw new Error('signed out');
+  return [
+    messageAccountScope(identity.uid, identity.loginRevision),
+    tavelinConversationId(conversation.channelId.trim(), conversation.isGroup),
+  ];
 }
 
 /**
@@ -204,6 +285,8 @@ export class ChatScreenHarness<Api extends ChatDetailApi | null = ChatDetailApi 
   readonly toasts: string[] = [];
   readonly controllers: ChatDetailController[] = [];
   readonly frames: FakeFrameClock;
+  private readonly histories = new Map<ChatDetailController, CountingHistorySource>();
+  private readonly keys = new Map<ChatDetailController, readonly [string, string]>();
   private textSending: TavelinTextSendService | null = null;
 
   constructor(
@@ -244,13 +327,14 @@ export class ChatScreenHarness<Api extends ChatDetailApi | null = ChatDetailApi 
     options: Partial<ChatDetailControllerOptions> = {},
   ): ChatDetailController {
     const defaults = { ...this.screenDefaults(), ...options };
+    const history = new CountingHistorySource(new TavelinTencentChatHistorySource(this.bridge));
     const controller = new ChatDetailController({
       conversation,
       api: this.api,
       bridge: this.bridge,
       frames: this.frames,
       messageRepository: this.repository,
-      historySource: new TavelinTencentChatHistorySource(this.bridge),
+      historySource: history,
       toast: (message) => this.toasts.push(message),
       // A screen over a client or bridge of its own sends through them.
       textSendService:
@@ -265,8 +349,27 @@ export class ChatScreenHarness<Api extends ChatDetailApi | null = ChatDetailApi 
       ...defaults,
     });
     this.controllers.push(controller);
+    this.histories.set(controller, history);
+    const sessionIdentity = (options.api ?? this.api)?.sessionIdentity ?? null;
+    if (sessionIdentity !== null) {
+      this.keys.set(controller, repositoryKeys({ sessionIdentity }, conversation));
+    }
     if (this.setup.attachList === true) attachFakeList(controller, this.list);
     return controller;
+  }
+
+  /** The message repository's keys of a screen's chat under the login it was opened in. */
+  repositoryKeysOf(controller: ChatDetailController): readonly [string, string] {
+    const keys = this.keys.get(controller);
+    if (keys === undefined) throw new Error('not opened signed in by this harness');
+    return keys;
+  }
+
+  /** The history port of a screen the harness opened. */
+  historyOf(controller: ChatDetailController): CountingHistorySource {
+    const history = this.histories.get(controller);
+    if (history === undefined) throw new Error('not opened by this harness');
+    return history;
   }
 
   /** Opens the chat and lets its first load land. */
@@ -275,7 +378,7 @@ export class ChatScreenHarness<Api extends ChatDetailApi | null = ChatDetailApi 
     options: Partial<ChatDetailControllerOptions> = {},
   ): Promise<ChatDetailController> {
     const controller = this.open(conversation, options);
-    await until(() => controller._state.messageController.isIdle, 'first load');
+    await until(() => firstLoadOver(controller, this.historyOf(controller)), 'first load');
     await flush();
     return controller;
   }
@@ -286,10 +389,7 @@ export class ChatScreenHarness<Api extends ChatDetailApi | null = ChatDetailApi 
     options: Partial<ChatDetailControllerOptions> = {},
   ): Promise<ChatDetailController> {
     const controller = this.open(conversation, options);
-    await until(
-      () => controller._state.messageController.isIdle && controller._state.initialAnchorSettle,
-      'first load',
-    );
+    await until(() => firstLoadOver(controller, this.historyOf(controller)), 'first load');
     await until(() => {
       void this.frames.frame();
       return !controller.initialAnchorPending;

@@ -2,9 +2,10 @@
 // goes out blindly a second time: a text keeps its local id and goes out as the next attempt of
 // the same operation, an outbox item is retried only when its request never started, a media
 // message the outbox no longer knows is sent anew under a new id (the old bubble goes), and a
-// large file restarts its task under the same operation id.
+// large file restarts its task under the same operation id. The screen asks and shows the
+// toasts; the chat's sends, its media roads and the large-file tasks send.
 
-import type { ChatMessage } from '../../chat/chat_message';
+import type { ChatMessage } from '../chat_message';
 import { tavelinLargeFileIdFromRemoteUrl } from '../../chat_model/large_file_card';
 import { tavelinLargeFileThresholdBytes } from '../../chat_model/large_file_send_rules';
 import type { TavelinMediaOutboxItem } from '../../chat_model/media_outbox/media_outbox_records';
@@ -18,13 +19,9 @@ import type {
   TavelinLargeFileStartArgs,
 } from '../../services/tavelin_large_file_send_task_manager';
 import { isTavelinLargeFileSendState } from '../../services/tavelin_large_file_task_snapshot';
-import { baseName } from '../../ui/text_format';
-import type { ChatDetailController } from './session/chat_detail_controller';
-import { repositoryMapFromChatMessage } from '../../chat/text_send/send_rows';
-import { toastWhileShown, type ChatDetailState } from './session/chat_detail_state';
-import { sessionChangedText } from '../../chat/text_send/text_send';
-import { textSendBusy } from './composer/chat_detail_send_handover';
-import { mimeTypeForFileName } from './media/message_mime_type';
+import { fileNameFromPath } from '../../services/tencent_im_bridge/media_payload';
+import { repositoryMapFromChatMessage, type TavelinSendRowContext } from '../text_send/send_rows';
+import { sessionChangedText } from '../text_send/text_send';
 
 /** What a retry uses of the backend client: the large-file calls a restarted task makes. */
 export type ChatRetryApi = TavelinLargeFileBackend;
@@ -85,6 +82,38 @@ export function createRetryState(): ChatRetryState {
   return { mediaRoad: null, running: false };
 }
 
+/** The conversation a retry sends into, with its ports and its retry state. */
+export interface ChatRetryContext extends TavelinSendRowContext {
+  readonly ports: TavelinSendRowContext['ports'] &
+    ChatRetryPorts & {
+      readonly api: (ChatRetryApi & { readonly session: { readonly uid: string } | null }) | null;
+    };
+  readonly retry: ChatRetryState;
+}
+
+/**
+ * The screen a retry is asked from: it shows the toasts, tells what it shows and whether a send
+ * of it runs, and hands a text to the chat's sends.
+ */
+export interface ChatRetryHost {
+  /** The screen is still shown. */
+  readonly shown: boolean;
+  /** A toast, shown only while the screen is. */
+  toast(text: string, error?: boolean): void;
+  /** A send or forward of the screen runs: a retry then does nothing. */
+  readonly sendBusy: boolean;
+  /** The message as the screen shows it now. */
+  shownMessage(id: string): ChatMessage | undefined;
+  /** Takes the login now as the screen's; false when it is not the one the screen opened with. */
+  renewSessionExpectation(): boolean;
+  /** A failed text again through the chat's sends. */
+  retryText(message: ChatMessage): Promise<unknown>;
+  /** A reply that quotes the message is dropped: its bubble goes. */
+  forgetQuote(messageId: string): void;
+  /** The media type of a file by its name. */
+  mimeTypeOf(fileName: string): string;
+}
+
 // The platform's file system is reached on first use, not when the screen opens.
 function fileSystem(): LockingFileSystem {
   const { appLockingFileSystem }: typeof import('../../platform/locking_file_system_default') =
@@ -127,10 +156,10 @@ function largeFileTaskManager(): TavelinLargeFileSendTaskManager {
 
 /** The media roads of the attachment slice; null takes them away again. */
 export function installRetryMediaRoad(
-  c: ChatDetailController,
+  state: ChatRetryState,
   road: ChatRetryMediaRoad | null,
 ): void {
-  c._state.retry.mediaRoad = road;
+  state.mediaRoad = road;
 }
 
 export const retryTexts = Object.freeze({
@@ -149,7 +178,7 @@ function nonBlank(text: string | null | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-function upsertRow(s: ChatDetailState, row: TavelinMessageRow): void {
+function upsertRow(s: ChatRetryContext, row: TavelinMessageRow): void {
   s.messageRepository.upsertMessage(
     s.messageRepositoryAccountScope,
     s.messageRepositoryConversationId,
@@ -181,84 +210,79 @@ const mediaKinds: ReadonlySet<ChatMessage['kind']> = new Set(['voice', 'image', 
  * never overlaps the send queue, and for a message the screen no longer shows as an own failed
  * one (the sheet may have been opened on an older state of it).
  */
-export async function retryMessage(c: ChatDetailController, given: ChatMessage): Promise<void> {
-  const s = c._state;
-  if (s.disposed || s.retry.running) return;
-  if (textSendBusy(s) || s.sendingVoice || s.selection.forwardRunning) return;
+export async function retryMessage(
+  s: ChatRetryContext,
+  host: ChatRetryHost,
+  given: ChatMessage,
+): Promise<void> {
+  if (!host.shown || s.retry.running) return;
+  if (host.sendBusy) return;
   if (s.channelId === '') return;
-  const message = s.messages.find((shown) => shown.id === given.id);
+  const message = host.shownMessage(given.id);
   if (message === undefined || !message.isSelf || !message.failed) return;
   // A screen left open across a new sign-in sends nothing under the new account.
-  if (!c._refreshReadSessionExpectation()) {
-    toastWhileShown(s, sessionChangedText);
+  if (!host.renewSessionExpectation()) {
+    host.toast(sessionChangedText);
     return;
   }
   s.retry.running = true;
   try {
-    if (isLargeFileMessage(message)) await retryLargeFileMessage(c, message);
-    else if (mediaKinds.has(message.kind)) await retryMediaMessage(c, message);
-    else if (message.canRetry) await retryTextMessage(c, message);
+    // A text goes again with the same local id, the next operation attempt, no quote and no
+    // mentions (the chat's sends know how).
+    if (isLargeFileMessage(message)) await retryLargeFileMessage(s, host, message);
+    else if (mediaKinds.has(message.kind)) await retryMediaMessage(s, host, message);
+    else if (message.canRetry) await host.retryText(message);
   } finally {
     s.retry.running = false;
   }
 }
 
-/** A text: the same local id, the next operation attempt, no quote and no mentions. */
-async function retryTextMessage(c: ChatDetailController, message: ChatMessage): Promise<void> {
-  const s = c._state;
-  const host = s.textSend.host;
-  if (host === null) return;
-  await s.textSend.sends.retry(
-    host,
-    message,
-    s.readSessionIdentity,
-    nonBlank(s.readExpectedImSessionScope),
-  );
-}
-
-async function retryMediaMessage(c: ChatDetailController, message: ChatMessage): Promise<void> {
-  const s = c._state;
+async function retryMediaMessage(
+  s: ChatRetryContext,
+  host: ChatRetryHost,
+  message: ChatMessage,
+): Promise<void> {
   const road = s.retry.mediaRoad;
   if (road === null) return;
   let item: TavelinMediaOutboxItem | null = null;
   try {
     const store = await road.ensureMediaOutbox();
-    if (s.disposed) return;
+    if (!host.shown) return;
     item = store === null ? null : await store.find(message.id);
   } catch (error) {
     // The outbox may still hold the item: sending the file anew could send it twice.
-    toastWhileShown(s, retryTexts.retryFailed(errorText(error)));
+    host.toast(retryTexts.retryFailed(errorText(error)));
     return;
   }
-  if (s.disposed) return;
-  if (item !== null) await retryOutboxItem(c, road, message, item);
-  else if (message.kind === 'voice') await resendVoiceNote(c, road, message);
-  else await resendAttachment(c, road, message);
+  if (!host.shown) return;
+  if (item !== null) await retryOutboxItem(s, host, road, message, item);
+  else if (message.kind === 'voice') await resendVoiceNote(s, host, road, message);
+  else await resendAttachment(s, host, road, message);
 }
 
 async function retryOutboxItem(
-  c: ChatDetailController,
+  s: ChatRetryContext,
+  host: ChatRetryHost,
   road: ChatRetryMediaRoad,
   message: ChatMessage,
   item: TavelinMediaOutboxItem,
 ): Promise<void> {
-  const s = c._state;
   if (item.state !== 'failed' || item.failureKind !== 'requestNotStarted') {
     const refusal =
       item.state === 'uploading' || item.state === 'confirming'
         ? retryTexts.stillConfirming
         : (nonBlank(item.errorMessage) ?? retryTexts.notSafeToResend);
-    toastWhileShown(s, refusal);
+    host.toast(refusal);
     return;
   }
   let retried: TavelinMediaOutboxItem;
   try {
     retried = await road.retryMediaOutboxItem(item.operationId);
   } catch (error) {
-    toastWhileShown(s, retryTexts.retryFailed(errorText(error)));
+    host.toast(retryTexts.retryFailed(errorText(error)));
     return;
   }
-  if (s.disposed) return;
+  if (!host.shown) return;
   upsertRow(
     s,
     repositoryMapFromChatMessage(
@@ -272,50 +296,49 @@ async function retryOutboxItem(
 }
 
 /** Removes the old bubble (and a reply to it) before its content goes out under a new id. */
-function deleteOldMessage(c: ChatDetailController, message: ChatMessage): void {
-  const s = c._state;
+function deleteOldMessage(s: ChatRetryContext, host: ChatRetryHost, message: ChatMessage): void {
   s.messageRepository.deleteMessage(
     s.messageRepositoryAccountScope,
     s.messageRepositoryConversationId,
     message.id,
   );
-  s.reply.clearIfQuoting(message.id);
+  host.forgetQuote(message.id);
 }
 
 async function resendVoiceNote(
-  c: ChatDetailController,
+  s: ChatRetryContext,
+  host: ChatRetryHost,
   road: ChatRetryMediaRoad,
   message: ChatMessage,
 ): Promise<void> {
-  const s = c._state;
   const path = nonBlank(message.localPath);
   const length = path === null ? null : await s.ports.retryFileLength(path);
   if (path === null || length === null) {
-    toastWhileShown(s, retryTexts.voiceGone);
+    host.toast(retryTexts.voiceGone);
     return;
   }
-  if (s.disposed) return;
-  deleteOldMessage(c, message);
+  if (!host.shown) return;
+  deleteOldMessage(s, host, message);
   await road.sendVoiceFile(path, message.duration);
 }
 
 async function resendAttachment(
-  c: ChatDetailController,
+  s: ChatRetryContext,
+  host: ChatRetryHost,
   road: ChatRetryMediaRoad,
   message: ChatMessage,
 ): Promise<void> {
-  const s = c._state;
   const path = nonBlank(message.localPath);
   if (path === null) {
-    toastWhileShown(s, retryTexts.fileGone);
+    host.toast(retryTexts.fileGone);
     return;
   }
-  deleteOldMessage(c, message);
+  deleteOldMessage(s, host, message);
   // The attachment road tells when the file is gone; the failed bubble already is.
   await road.sendAttachment({
     fileName: message.fileName,
     kind: message.kind === 'image' || message.kind === 'video' ? message.kind : 'file',
-    mimeType: mimeTypeForFileName(baseName(path, '')),
+    mimeType: host.mimeTypeOf(fileNameFromPath(path)),
     path,
     previewPath: message.previewPath,
     fileSize: message.fileSize,
@@ -328,22 +351,22 @@ async function resendAttachment(
  * same bubble shows the new progress.
  */
 export async function retryLargeFileMessage(
-  c: ChatDetailController,
+  s: ChatRetryContext,
+  host: ChatRetryHost,
   message: ChatMessage,
 ): Promise<void> {
-  const s = c._state;
   const api = s.ports.api;
   const path = nonBlank(message.localPath);
   if (api === null || path === null) {
-    toastWhileShown(s, retryTexts.largeFileUnavailable);
+    host.toast(retryTexts.largeFileUnavailable);
     return;
   }
   const length = await s.ports.retryFileLength(path);
   if (length === null || length <= 0) {
-    toastWhileShown(s, retryTexts.largeFileGone);
+    host.toast(retryTexts.largeFileGone);
     return;
   }
-  if (s.disposed) return;
+  if (!host.shown) return;
   const tasks = s.ports.retryLargeFileTasks;
   const operationId = message.id.trim();
   const conversationId = s.messageRepositoryConversationId;
@@ -356,7 +379,7 @@ export async function retryLargeFileMessage(
       api,
       channelId: s.channelId,
       conversationId,
-      fileName: nonBlank(message.fileName) ?? baseName(path, '大文件'),
+      fileName: nonBlank(message.fileName) ?? fileNameFromPath(path),
       fileSize: message.fileSize >= 1 ? message.fileSize : length,
       isGroup: s.isGroup,
       sourcePath: path,
@@ -371,5 +394,5 @@ export async function retryLargeFileMessage(
       return;
     }
   }
-  toastWhileShown(s, retryTexts.largeFileRestarted, false);
+  host.toast(retryTexts.largeFileRestarted, false);
 }

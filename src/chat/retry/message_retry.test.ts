@@ -2,7 +2,7 @@
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { ALICE, BOB, signedInBridge } from '../../../sandbox/im/im_test_bridges';
 import { ALICE_PHONE, sandboxApi, setFault, storedTexts } from '../../../sandbox/test_chat_clients';
-import { ChatMessage, type ChatMessageInit } from '../../chat/chat_message';
+import { ChatMessage, type ChatMessageInit } from '../chat_message';
 import {
   TavelinMediaOutboxItem,
   TavelinMediaTarget,
@@ -10,8 +10,8 @@ import {
   type TavelinMediaOutboxState,
 } from '../../chat_model/media_outbox/media_outbox_records';
 import { TavelinLargeFileTaskSnapshot } from '../../services/tavelin_large_file_task_snapshot';
-import type { ChatDetailController } from './session/chat_detail_controller';
-import { messageActionEntries } from './actions/chat_detail_message_actions';
+import type { ChatDetailController } from '../../screens/chat/session/chat_detail_controller';
+import { messageActionEntries } from '../../screens/chat/actions/chat_detail_message_actions';
 import {
   installRetryMediaRoad,
   isLargeFileMessage,
@@ -19,7 +19,7 @@ import {
   type ChatRetryAttachment,
   type ChatRetryLargeFileTasks,
   type ChatRetryMediaRoad,
-} from './chat_detail_retry';
+} from './message_retry';
 import {
   conversationWith,
   passTime,
@@ -27,9 +27,9 @@ import {
   SendSide,
   typeAndSend,
   useSandboxClock,
-} from './session/chat_detail_send_test_support';
-import { repositoryMapFromChatMessage } from '../../chat/text_send/send_rows';
-import { flush, until } from './session/chat_detail_test_support';
+} from '../../screens/chat/session/chat_detail_send_test_support';
+import { repositoryMapFromChatMessage } from '../text_send/send_rows';
+import { flush, until } from '../../screens/chat/session/chat_detail_test_support';
 
 // The retry roads of failed messages. Texts go through Alice's real send pipeline on the
 // in-process sandbox; the outbox, the re-send of media and the large-file tasks are fakes of
@@ -271,7 +271,7 @@ async function mediaScreen(
   const controller = await alice.openSettled(conversationWith(BOB), {
     retryFileLength: async (path) => files[path] ?? null,
   });
-  installRetryMediaRoad(controller, road);
+  installRetryMediaRoad(controller._state.retry, road);
   return controller;
 }
 
