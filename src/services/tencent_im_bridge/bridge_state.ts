@@ -20,7 +20,8 @@ import { pendingReadReceiptBackoffMs } from './pending_read_receipts';
 import { ReadReceiptRetry } from './read_receipt_retry';
 import { ReadStatuses } from './read_statuses';
 import type { TavelinImConversationMutation, TavelinImMessageMutation } from './mutation_streams';
-import type { TavelinImSendOperationContext } from './send_operations';
+import { sendOperationLimit } from './send_operation_registry';
+import { TrackedSendOperations } from './tracked_send_operations';
 import type {
   TavelinImSendMessageIdEvent,
   TavelinImSendProgressEvent,
@@ -137,13 +138,8 @@ export interface BridgeState {
   readonly historyFlights: TavelinHistoryFlightRegistry<TavelinHistoryLoadResult>;
 
   // ---- send operations ----
-  readonly sendOperationContexts: Map<string, TavelinImSendOperationContext>;
-  readonly sendOperationAliases: Map<string, TavelinImSendOperationContext>;
-  /** Context keys, oldest first. */
-  readonly sendOperationOrder: string[];
-  readonly latestSendOperationAttempts: Map<string, number>;
-  /** Media sends under way; while above 0 the sign-in check does not probe the library. */
-  activeMediaSends: number;
+  /** Tracked send attempts and the media sends under way. */
+  readonly sends: TrackedSendOperations;
   /** Upload progress of tracked sends, delivered asynchronously. */
   readonly sendProgressEvents: AsyncEmitter<TavelinImSendProgressEvent>;
   /** Newly seen service ids of tracked sends, delivered inside the callback that learned them. */
@@ -192,11 +188,7 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     oldestHistoryAnchor: new Map<string, ImMessage>(),
     shownConversations: new Set<string>(),
     historyFlights: new TavelinHistoryFlightRegistry<TavelinHistoryLoadResult>(),
-    sendOperationContexts: new Map<string, TavelinImSendOperationContext>(),
-    sendOperationAliases: new Map<string, TavelinImSendOperationContext>(),
-    sendOperationOrder: [],
-    latestSendOperationAttempts: new Map<string, number>(),
-    activeMediaSends: 0,
+    sends: new TrackedSendOperations(sendOperationLimit),
     sendProgressEvents: new AsyncEmitter<TavelinImSendProgressEvent>(),
     sendMessageIdEvents: new Emitter<TavelinImSendMessageIdEvent>(),
   };

@@ -194,9 +194,9 @@ test('a load that outlives its account answers failure with the captured account
 });
 
 test('a manual recovery request resets the native core before exactly the next load', async () => {
-  f.state.activeMediaSends = 1;
+  f.state.sends.beginMediaSend();
   expect(f.bridge.prepareForManualConversationListRecovery(BOB)).toBe(false);
-  f.state.activeMediaSends = 0;
+  f.state.sends.endMediaSend();
   expect(f.bridge.prepareForManualConversationListRecovery(ALICE)).toBe(false);
   expect(f.bridge.prepareForManualConversationListRecovery('')).toBe(false);
   expect(f.bridge.prepareForManualConversationListRecovery(`c2c_${BOB}`)).toBe(true);

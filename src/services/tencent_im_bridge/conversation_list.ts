@@ -171,7 +171,7 @@ export async function fetchConversationsResult(
   publishHeldConversationRows(bridge);
   if (state.conversationListRecoveryRequested) {
     state.conversationListRecoveryRequested = false;
-    if (tavelinPeerId(state.session.requestedUserId) !== '' && state.activeMediaSends === 0) {
+    if (tavelinPeerId(state.session.requestedUserId) !== '' && state.sends.activeMediaSends === 0) {
       await bridge._resetNativeCore();
     }
   }
@@ -336,7 +336,7 @@ export function prepareForManualConversationListRecovery(
   const state = bridge._state;
   const requested = tavelinPeerId(accountId);
   const current = tavelinPeerId(state.session.nativeUserId ?? state.session.requestedUserId);
-  if (requested === '' || state.activeMediaSends > 0) return false;
+  if (requested === '' || state.sends.activeMediaSends > 0) return false;
   if (current !== '' && current !== requested) return false;
   state.conversationListRecoveryRequested = true;
   // A load waiting for the conversation sync goes on at once.
