@@ -101,18 +101,18 @@ async function requestFriendship(
     const final = call !== 0 && call !== IM_CODE_FRIEND_REQUEST_PENDING ? call : (perUser ?? call);
     if (final === 0 || final === IM_CODE_FRIEND_REQUEST_PENDING) return accepted(final);
     state.lastFriendResultCode = final;
-    state.lastError = friendApplicationError(final);
+    state.errors.report(friendApplicationError(final));
     return false;
   } catch (error) {
     if (!(error instanceof TimeoutError)) {
-      state.lastError = '聊天服务 加好友异常';
+      state.errors.report('聊天服务 加好友异常');
       return false;
     }
     const evidence = await friendApplicationEvidence(bridge, userId);
     if (evidence === 'friend') return accepted(0);
     if (evidence === 'application') return accepted(IM_CODE_FRIEND_REQUEST_PENDING);
     state.lastFriendResultCode = TAVELIN_FRIEND_REQUEST_TIMED_OUT;
-    state.lastError = '好友服务连接异常，正在重新连接';
+    state.errors.report('好友服务连接异常，正在重新连接');
     return false;
   }
 }

@@ -8,6 +8,7 @@ import type { ImMessage } from '../../platform/im_sdk/im_types';
 import { ConnectionSignals } from './connection_signals';
 import { FriendAddRule } from './friend_add_rule';
 import { FriendApplicationInbox } from './friend_application_inbox';
+import { LastError } from './last_error';
 import { LibraryLifecycle } from './library_lifecycle';
 import { RevokedMessageIds } from './revoked_message_store';
 import { SessionRecord } from './session_record';
@@ -63,7 +64,7 @@ export interface BridgeState {
   // ---- the native session ----
   /** The connection coming back and the library's conversation sync. */
   readonly signals: ConnectionSignals;
-  lastError: string | null;
+  readonly errors: LastError;
 
   // ---- streams ----
   readonly changes: AsyncEmitter<TavelinImChange>;
@@ -153,7 +154,7 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     flights: new SignInFlights(),
     library: new LibraryLifecycle(),
     signals: new ConnectionSignals(),
-    lastError: null,
+    errors: new LastError(),
     changes: new AsyncEmitter<TavelinImChange>(),
     messageMutations: new Emitter<TavelinImMessageMutation>(),
     conversationMutations: new Emitter<TavelinImConversationMutation>(),

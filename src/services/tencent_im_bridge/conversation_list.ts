@@ -223,13 +223,13 @@ export async function fetchConversationsResult(
       reconciled.length === 0 &&
       (state.lastTotalUnreadCount ?? 0) > 0
     ) {
-      state.lastError = conversationStillSyncingText;
+      state.errors.report(conversationStillSyncingText);
       return failure();
     }
 
     return loadResult(true, accountId, scope, pinnedThenNewest(reconciled));
   } catch {
-    state.lastError = conversationLoadFailureText;
+    state.errors.report(conversationLoadFailureText);
     return failure();
   }
 }

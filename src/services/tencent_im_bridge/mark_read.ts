@@ -245,7 +245,8 @@ async function performMarkConversationRead(
         legacyCleared = legacy.code === IM_CODE_SUCCESS;
       }
       cleared = answer.code === IM_CODE_SUCCESS || legacyCleared;
-      if (!cleared) state.lastError = imFailureText('已读状态更新', answer.code, answer.desc ?? '');
+      if (!cleared)
+        state.errors.report(imFailureText('已读状态更新', answer.code, answer.desc ?? ''));
     }
 
     const decision = markReadSettleDecision({
@@ -274,12 +275,12 @@ async function performMarkConversationRead(
       bridge._emitChange('conversations');
     }
     const answer = receiptsSettled && cleared;
-    if (answer) state.lastError = null;
-    else if (receiptFailureText !== null) state.lastError = receiptFailureText;
+    if (answer) state.errors.clear();
+    else if (receiptFailureText !== null) state.errors.report(receiptFailureText);
     return answer;
   } catch {
     receiptState.complete(claimedIds, false);
-    if (requestIsCurrent()) state.lastError = markReadExceptionText;
+    if (requestIsCurrent()) state.errors.report(markReadExceptionText);
     return false;
   }
 }

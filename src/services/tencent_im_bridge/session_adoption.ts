@@ -33,7 +33,7 @@ export function adoptNativeSession(
   migratePendingReadReceiptsToCurrentSession(bridge, peerId);
   schedulePendingReadReceiptDrain(bridge, { resetBackoff: true, immediate: true });
   state.session.clearSigExpiry();
-  state.lastError = null;
+  state.errors.clear();
 }
 
 /**

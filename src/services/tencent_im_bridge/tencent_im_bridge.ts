@@ -177,7 +177,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
   }
 
   get lastError(): string | null {
-    return this._state.lastError;
+    return this._state.errors.text;
   }
 
   get userSigExpired(): boolean {
