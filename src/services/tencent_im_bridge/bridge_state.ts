@@ -13,10 +13,10 @@ import { LibraryLifecycle } from './library_lifecycle';
 import { RevokedMessageIds } from './revoked_message_store';
 import { SessionRecord } from './session_record';
 import { SignInFlights } from './sign_in_flights';
+import { UnreadCounts } from './unread_counts';
 import { GroupRuntimeStates } from './group_runtime_states';
 import type { TavelinConversationTailIdentity } from './conversation_tail_identity';
 import type { _TavelinConversationTail } from './conversation_tails';
-import type { TavelinLocalReadOverride } from './conversation_unread_rules';
 import { pendingReadReceiptBackoffMs } from './pending_read_receipts';
 import { ReadReceiptRetry } from './read_receipt_retry';
 import { ReadStatuses } from './read_statuses';
@@ -89,17 +89,9 @@ export interface BridgeState {
   readonly groups: GroupRuntimeStates;
 
   // ---- unread state ----
-  unreadRequestGeneration: number;
-  /** Clamped to 0..1,073,741,824. */
-  lastTotalUnreadCount: number | null;
+  readonly unread: UnreadCounts;
   /** The rows the conversation listener reported since they were last published. */
   heldConversationRows: HeldConversationRows | null;
-  unreadSnapshotMatchesTotal: boolean;
-  /** Conversations that mark-read found completely read on the device, by conversation id. */
-  readonly localReadOverrides: Map<string, TavelinLocalReadOverride>;
-  readonly lastKnownUnreadCounts: Map<string, number>;
-  /** The next conversation list load first resets the native core. */
-  conversationListRecoveryRequested: boolean;
 
   // ---- conversation tails ----
   /** Insertion-ordered, at most 2,048 conversations; the first inserted goes first. */
@@ -165,13 +157,8 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     lastFriendResultCode: null,
     friendOperationChain: new SerialChain(),
     groups: new GroupRuntimeStates(ports.clock),
-    unreadRequestGeneration: 0,
-    lastTotalUnreadCount: null,
+    unread: new UnreadCounts(),
     heldConversationRows: null,
-    unreadSnapshotMatchesTotal: true,
-    localReadOverrides: new Map<string, TavelinLocalReadOverride>(),
-    lastKnownUnreadCounts: new Map<string, number>(),
-    conversationListRecoveryRequested: false,
     rememberedConversationTails: new Map<string, TavelinConversationTailIdentity>(),
     optimisticConversationTails: new Map<string, _TavelinConversationTail>(),
     readReceiptStates: new TavelinScopedReadReceiptStates(),

@@ -257,11 +257,11 @@ async function performMarkConversationRead(
       endKnownTails: knownConversationTails(bridge, conversationId),
     });
     if (flight.clearConversationUnread && cleared && decision.settle) {
-      state.localReadOverrides.set(conversationId, {
-        boundary: decision.overrideBoundary,
-        expiresAt: state.ports.clock() + tavelinLocalReadOverrideLifetimeMs,
-      });
-      state.lastKnownUnreadCounts.set(conversationId, 0);
+      state.unread.markRead(
+        conversationId,
+        decision.overrideBoundary,
+        state.ports.clock() + tavelinLocalReadOverrideLifetimeMs,
+      );
     }
 
     if (receiptsSettled) markClaimedMessagesRead(bridge, conversationId, claimed);
