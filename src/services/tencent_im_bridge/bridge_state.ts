@@ -8,6 +8,7 @@ import type { ImMessage } from '../../platform/im_sdk/im_types';
 import { ConnectionSignals } from './connection_signals';
 import { FriendAddRule } from './friend_add_rule';
 import { FriendApplicationInbox } from './friend_application_inbox';
+import { FriendRequestResult } from './friend_request_result';
 import { LastError } from './last_error';
 import { LibraryLifecycle } from './library_lifecycle';
 import { RevokedMessageIds } from './revoked_message_store';
@@ -81,7 +82,7 @@ export interface BridgeState {
 
   // ---- friend applications ----
   readonly friendApplications: FriendApplicationInbox;
-  lastFriendResultCode: number | null;
+  readonly friendRequest: FriendRequestResult;
   /** Friend and friend-application operations, one after another in queue order. */
   readonly friendOperationChain: SerialChain;
 
@@ -154,7 +155,7 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     revoked: new RevokedMessageIds(),
     friendAddRule: new FriendAddRule(),
     friendApplications: new FriendApplicationInbox(),
-    lastFriendResultCode: null,
+    friendRequest: new FriendRequestResult(),
     friendOperationChain: new SerialChain(),
     groups: new GroupRuntimeStates(ports.clock),
     unread: new UnreadCounts(),

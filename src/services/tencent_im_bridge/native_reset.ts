@@ -43,7 +43,7 @@ export function forgetNativeBoundCaches(bridge: TencentImBridge): void {
   state.optimisticConversationTails.clear();
   state.rememberedConversationTails.clear();
   state.friendApplications.clear();
-  state.lastFriendResultCode = null;
+  state.friendRequest.forget();
 }
 
 /** The unread state of the previous account; loads still running for it are dropped. */

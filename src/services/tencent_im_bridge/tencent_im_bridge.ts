@@ -496,7 +496,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
 
   /** The final result code of the last `addFriend`; null before any and while one starts. */
   get lastFriendResultCode(): number | null {
-    return this._state.lastFriendResultCode;
+    return this._state.friendRequest.code;
   }
 
   /** The last `addFriend` was refused by the service's rules: final, with its text shown. */
