@@ -164,23 +164,20 @@ describe('unread count', () => {
   const state = () => bridge._state;
 
   test('an unexpired override matching the tail holds 0 until the tail moves on', () => {
-    state().localReadOverrides.set('c2c_u1', {
-      boundary: tail('m9', 9, 1_000),
-      expiresAt: NOW_MS + 300_000,
-    });
+    state().unread.markRead('c2c_u1', tail('m9', 9, 1_000), NOW_MS + 300_000);
     expect(bridge._conversationToMap(c2c).unread_count).toBe(0);
     const moved = bridge._conversationToMap({ ...c2c, lastMessage: text('m10', 10, 1_001) });
     expect(moved.unread_count).toBe(2);
-    expect(state().localReadOverrides.has('c2c_u1')).toBe(false);
+    expect(state().unread.overrideOf('c2c_u1')).toBeUndefined();
   });
 
   test('while counts disagree a library 0 shows the last known count; while they agree it is recorded', () => {
-    state().lastKnownUnreadCounts.set('c2c_u1', 3);
-    state().unreadSnapshotMatchesTotal = false;
+    state().unread.noteKnown('c2c_u1', 3);
+    state().unread.settleSnapshot(null, false);
     expect(bridge._conversationToMap({ ...c2c, unreadCount: 0 }).unread_count).toBe(3);
-    state().unreadSnapshotMatchesTotal = true;
+    state().unread.settleSnapshot(null, true);
     expect(bridge._conversationToMap({ ...c2c, unreadCount: 0 }).unread_count).toBe(0);
-    expect(state().lastKnownUnreadCounts.get('c2c_u1')).toBe(0);
+    expect(state().unread.lastKnown('c2c_u1')).toBe(0);
   });
 
   test('a huge count is clamped, but kept raw without overrides', () => {

@@ -43,15 +43,11 @@ export function forgetNativeBoundCaches(bridge: TencentImBridge): void {
   state.optimisticConversationTails.clear();
   state.rememberedConversationTails.clear();
   state.friendApplications.clear();
-  state.lastFriendResultCode = null;
+  state.friendRequest.forget();
 }
 
 /** The unread state of the previous account; loads still running for it are dropped. */
 export function resetAccountScopedSnapshots(bridge: TencentImBridge): void {
   const state = bridge._state;
-  state.unreadRequestGeneration += 1;
-  state.lastTotalUnreadCount = null;
-  state.unreadSnapshotMatchesTotal = true;
-  state.localReadOverrides.clear();
-  state.lastKnownUnreadCounts.clear();
+  state.unread.reset();
 }
