@@ -19,8 +19,6 @@ export {
   schedulePendingReadReceiptDrain,
 } from './pending_read_receipts';
 
-export { pendingReceiptLimit } from './read_statuses';
-
 function receiptConversationId(receipt: ImMessageReceipt): string {
   const groupId = (receipt.groupID ?? '').trim();
   if (groupId !== '') return `group_${tavelinPeerId(groupId)}`;
