@@ -16,8 +16,8 @@ import { SessionRecord } from './session_record';
 import { SignInFlights } from './sign_in_flights';
 import { UnreadCounts } from './unread_counts';
 import { GroupRuntimeStates } from './group_runtime_states';
-import type { TavelinConversationTailIdentity } from './conversation_tail_identity';
-import type { _TavelinConversationTail } from './conversation_tails';
+import { ConversationTailMemory } from './conversation_tail_memory';
+import { rememberedConversationTailLimit } from './conversation_tails';
 import { pendingReadReceiptBackoffMs } from './pending_read_receipts';
 import { ReadReceiptRetry } from './read_receipt_retry';
 import { ReadStatuses } from './read_statuses';
@@ -95,9 +95,7 @@ export interface BridgeState {
   heldConversationRows: HeldConversationRows | null;
 
   // ---- conversation tails ----
-  /** Insertion-ordered, at most 2,048 conversations; the first inserted goes first. */
-  readonly rememberedConversationTails: Map<string, TavelinConversationTailIdentity>;
-  readonly optimisticConversationTails: Map<string, _TavelinConversationTail>;
+  readonly tails: ConversationTailMemory;
 
   // ---- read receipts and mark-read ----
   /** One receipt state per scope key (session scope, NUL, conversation id). */
@@ -160,8 +158,7 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     groups: new GroupRuntimeStates(ports.clock),
     unread: new UnreadCounts(),
     heldConversationRows: null,
-    rememberedConversationTails: new Map<string, TavelinConversationTailIdentity>(),
-    optimisticConversationTails: new Map<string, _TavelinConversationTail>(),
+    tails: new ConversationTailMemory(rememberedConversationTailLimit),
     readReceiptStates: new TavelinScopedReadReceiptStates(),
     readStatuses: new ReadStatuses(),
     receiptRetry: new ReadReceiptRetry(pendingReadReceiptBackoffMs),
