@@ -49,6 +49,27 @@ const featureZones = [
   })),
 ];
 
+const sandboxImports = {
+  group: ['**/sandbox', '**/sandbox/**'],
+  message: 'The app never imports the sandbox.',
+};
+
+// The screens reach messaging and the backend by role (src/chat/messaging.ts, the *_backend.ts
+// modules of src/chat, src/contacts, src/brew and src/session); the adapters' own modules stay
+// below them. Test code may still build the adapters over their in-process fakes.
+const adapterImports = {
+  group: ['**/services/tencent_im_bridge/**', '**/services/dovel_api/**'],
+  message:
+    'Screens depend on roles: import messaging from src/chat/messaging.ts and the backend from the *_backend.ts role modules, not the adapters.',
+};
+const screenTestCode = [
+  'src/screens/**/*.test.ts',
+  'src/screens/**/*.test.tsx',
+  'src/screens/**/*_test_support.ts',
+  'src/screens/**/*_test_support.tsx',
+  'src/screens/test_support/**',
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -73,17 +94,14 @@ module.exports = defineConfig([
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'import/no-restricted-paths': ['error', { zones: [...layerZones, ...featureZones] }],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/sandbox', '**/sandbox/**'],
-              message: 'The app never imports the sandbox.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [sandboxImports] }],
+    },
+  },
+  {
+    files: ['src/screens/**/*.ts', 'src/screens/**/*.tsx'],
+    ignores: screenTestCode,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [sandboxImports, adapterImports] }],
     },
   },
   {

@@ -6,7 +6,7 @@
 import type { BrewRecipe } from '../brew/brew_recipe';
 import type { ContactEntry } from '../contacts/contact_records';
 import type { JsonMap } from '../core/json_readers';
-import type { DovelApi } from '../services/dovel_api/dovel_api';
+import type { Backend } from '../session/backend';
 
 export type BrewShareCardLoader = () => Promise<JsonMap>;
 export type BrewShareAction = () => Promise<void>;
@@ -33,7 +33,7 @@ export interface FeatureRoutes {
   /** The recipe share page. */
   openBrewShare(props: BrewSharePageProps): Promise<void>;
   /** The community hub on its tasting events, showing the event `eventId`. */
-  openBrewEventHub(api: DovelApi, eventId: number): Promise<void>;
+  openBrewEventHub(api: Backend, eventId: number): Promise<void>;
 }
 
 let installed: FeatureRoutes | null = null;
@@ -54,6 +54,5 @@ export const featureRoutes: FeatureRoutes = Object.freeze({
   openGroupCreation: async (contacts: readonly ContactEntry[]) =>
     table().openGroupCreation(contacts),
   openBrewShare: async (props: BrewSharePageProps) => table().openBrewShare(props),
-  openBrewEventHub: async (api: DovelApi, eventId: number) =>
-    table().openBrewEventHub(api, eventId),
+  openBrewEventHub: async (api: Backend, eventId: number) => table().openBrewEventHub(api, eventId),
 });

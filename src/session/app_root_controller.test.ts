@@ -309,10 +309,14 @@ describe('services loaded on demand', () => {
 });
 
 describe('activation', () => {
-  test('admits the backend session, then binds push, calls and the media outbox in order', async () => {
+  test('admits the backend session, then, once the home is drawn, binds push, calls and the media outbox in order', async () => {
     await openAtLogin();
     h.log.length = 0;
-    await signInToHome();
+    const session = await h.api.login(LIN.phone, PASSWORD);
+    h.root.handleLogin(session);
+    await until(() => h.kind() === 'home');
+    expect(h.log).toEqual(['push.prepareForAccount', 'api.validateCurrentSessionAndImReady']);
+    await advance(100);
     expect(homeSession()).toBe(h.api.currentSession);
     expect(h.log.slice(0, 2)).toEqual([
       'push.prepareForAccount',

@@ -155,14 +155,22 @@ async function activateSessionOnce(
       state.admittedUid = admitted.uid;
       state.admittedSessionRevision = admitted.sessionRevision;
       state.admittedLoginRevision = admitted.loginRevision;
-      root._fireAndForget(syncPushForAdmittedSession(root, after, admitted), 'push sync');
-      root._fireAndForget(
-        preconnectCallForAdmittedSession(root, after, admitted, generation),
-        'call pre-connect',
-      );
-      root._fireAndForget(
-        bindMediaForAdmittedSession(root, after, admitted, generation),
-        'media binding',
+      // Once the home is drawn: its first frame needs none of them, and their requests and
+      // answers would otherwise take the page's thread between the home and its chats. The
+      // frame that draws the home runs its callbacks and then paints; a task posted from them
+      // runs after that paint. Each one checks that the account is still the admitted one.
+      ports.afterNextFrame(() =>
+        setTimeout(() => {
+          root._fireAndForget(syncPushForAdmittedSession(root, after, admitted), 'push sync');
+          root._fireAndForget(
+            preconnectCallForAdmittedSession(root, after, admitted, generation),
+            'call pre-connect',
+          );
+          root._fireAndForget(
+            bindMediaForAdmittedSession(root, after, admitted, generation),
+            'media binding',
+          );
+        }, 0),
       );
     }
     root._changed();

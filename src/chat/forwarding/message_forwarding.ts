@@ -68,7 +68,10 @@ const forwardedAsMessage: ReadonlySet<ChatMessage['kind']> = new Set([
 export class MessageForwarding {
   constructor(
     private readonly ports: MessageForwardingPorts,
-    private readonly source: TavelinSendRowContext,
+    private readonly source: Pick<
+      TavelinSendRowContext,
+      'messageRepository' | 'messageRepositoryAccountScope' | 'messageRepositoryConversationId'
+    >,
   ) {}
 
   /**

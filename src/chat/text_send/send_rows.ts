@@ -160,7 +160,13 @@ export function repositoryMapFromChatMessage(
  * under its send operation, which the service does not know; its stored row holds the
  * service's id once the send was answered (or the library's local id of its own copy).
  */
-export function serviceMessageIdOf(s: TavelinSendRowContext, message: ChatMessage): string {
+export function serviceMessageIdOf(
+  s: Pick<
+    TavelinSendRowContext,
+    'messageRepository' | 'messageRepositoryAccountScope' | 'messageRepositoryConversationId'
+  >,
+  message: ChatMessage,
+): string {
   const account = s.messageRepositoryAccountScope.trim();
   const conversation = s.messageRepositoryConversationId.trim();
   if (account === '' || conversation === '' || message.id.trim() === '') return message.id;

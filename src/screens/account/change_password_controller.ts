@@ -1,8 +1,8 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import { errorText } from '../../core/error_text';
-import type { DovelApi } from '../../services/dovel_api/dovel_api';
 import type { TavelinLoginCredentialStore } from '../../services/tavelin_login_credential_store';
 import { CredentialStoreBound, keepRememberedPasswordInStep } from './forgot_password_controller';
+import type { AccountBackend } from '../../session/backend';
 
 export const changePasswordTexts = Object.freeze({
   mismatch: '两次密码不一致',
@@ -12,7 +12,7 @@ export const changePasswordTexts = Object.freeze({
 
 /** What the change-password page calls of the backend client. */
 export type ChangePasswordBackend = Pick<
-  DovelApi,
+  AccountBackend,
   'changePassword' | 'forceChangePassword' | 'currentSession'
 >;
 

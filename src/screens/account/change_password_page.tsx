@@ -4,7 +4,6 @@ import React, { useEffect, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { DovelApi } from '../../services/dovel_api/dovel_api';
 import {
   TavelinSecureLoginCredentialStore,
   type TavelinLoginCredentialStore,
@@ -16,6 +15,7 @@ import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { ChangePasswordController, type ChangePasswordBackend } from './change_password_controller';
 import { PasswordFormScaffold } from './forgot_password_page';
 import { LoginField } from './login_form_parts';
+import { accountBackend } from '../../session/backend';
 
 /**
  * The 'ChangePassword' route's params: `forced` for the change an account must make at its first
@@ -57,7 +57,7 @@ export function ChangePasswordPage({
   const [controller, setController] = useState<ChangePasswordController | null>(null);
   useEffect(() => {
     const created = new ChangePasswordController({
-      api: api ?? DovelApi.instance,
+      api: api ?? accountBackend(),
       forced,
       credentialStore: credentialStore ?? TavelinSecureLoginCredentialStore.instance,
       close: (newPassword) => closeRef.current(newPassword),

@@ -1,14 +1,13 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import { errorText } from '../../core/error_text';
 import { TimeoutError } from '../../core/timeout';
-import type { DovelApi } from '../../services/dovel_api/dovel_api';
-import { _phoneForBackend } from '../../services/dovel_api/phone_for_backend';
 import {
   TavelinRememberedLoginCredentials,
   type TavelinLoginCredentialStore,
 } from '../../services/tavelin_login_credential_store';
 import { CREDENTIAL_STORE_TIMEOUT_MS, loginTexts } from './login_controller';
 import { SMS_COUNTDOWN_SECONDS, SmsCountdown } from './register_controller';
+import { _phoneForBackend, type AccountBackend } from '../../session/backend';
 
 export const forgotPasswordTexts = Object.freeze({
   smsSent: '验证码已发送',
@@ -87,7 +86,7 @@ export async function keepRememberedPasswordInStep(
 }
 
 /** What the forgot-password page calls of the backend client. */
-export type ForgotPasswordBackend = Pick<DovelApi, 'sendSms' | 'resetPassword'>;
+export type ForgotPasswordBackend = Pick<AccountBackend, 'sendSms' | 'resetPassword'>;
 
 export interface ForgotPasswordControllerPorts {
   readonly api: ForgotPasswordBackend;

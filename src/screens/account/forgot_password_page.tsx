@@ -4,7 +4,6 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { DovelApi } from '../../services/dovel_api/dovel_api';
 import {
   TavelinSecureLoginCredentialStore,
   type TavelinLoginCredentialStore,
@@ -16,6 +15,7 @@ import { showTavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { ForgotPasswordController, type ForgotPasswordBackend } from './forgot_password_controller';
 import { AuthErrorBox, AuthFormScroll, LoginField } from './login_form_parts';
+import { accountBackend } from '../../session/backend';
 
 export interface PasswordFormScaffoldProps {
   readonly title: string;
@@ -90,7 +90,7 @@ export function ForgotPasswordPage({
   const [controller, setController] = useState<ForgotPasswordController | null>(null);
   useEffect(() => {
     const created = new ForgotPasswordController({
-      api: api ?? DovelApi.instance,
+      api: api ?? accountBackend(),
       credentialStore: credentialStore ?? TavelinSecureLoginCredentialStore.instance,
       close: () => closeRef.current(),
       showNotice: (message) => showTavelinTopToast(message),

@@ -2,13 +2,11 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
 import { TimeoutError } from '../../core/timeout';
-import type { DovelApi } from '../../services/dovel_api/dovel_api';
-import type { DovelSession } from '../../services/dovel_api/dovel_session';
-import { _phoneForBackend } from '../../services/dovel_api/phone_for_backend';
 import {
   TavelinRememberedLoginCredentials,
   type TavelinLoginCredentialStore,
 } from '../../services/tavelin_login_credential_store';
+import { _phoneForBackend, type AccountBackend, type AccountSession } from '../../session/backend';
 
 export const CREDENTIAL_STORE_TIMEOUT_MS = 5_000;
 
@@ -23,14 +21,14 @@ export const loginTexts = Object.freeze({
 });
 
 /** What the sign-in screen calls of the backend client. */
-export type LoginBackend = Pick<DovelApi, 'login' | 'logout' | 'currentSession'>;
+export type LoginBackend = Pick<AccountBackend, 'login' | 'logout' | 'currentSession'>;
 
 /** The pages the sign-in screen opens. */
 export interface LoginNavigation {
   /** The forced password change; the new password, or undefined when the user left it. */
   openForcedPasswordChange(): Promise<string | undefined>;
   /** Registration; the new account's session, or undefined when none came back. */
-  openRegistration(): Promise<DovelSession | undefined>;
+  openRegistration(): Promise<AccountSession | undefined>;
   /** The password reset; the screen does not wait for it. */
   openForgotPassword(): void;
 }
@@ -38,7 +36,7 @@ export interface LoginNavigation {
 export interface LoginControllerPorts {
   readonly api: LoginBackend;
   /** Hands a signed-in session to the root, which admits it. */
-  readonly onLogin: (session: DovelSession) => void;
+  readonly onLogin: (session: AccountSession) => void;
   readonly credentialStore: TavelinLoginCredentialStore;
   readonly navigation: LoginNavigation;
   /** A plain (not error) top toast. */
@@ -209,7 +207,7 @@ export class LoginController extends ChangeNotifier {
   /** "立即注册": a session that registration hands back signs the new account in. */
   async openRegistration(): Promise<void> {
     if (this.closed || this.viewState.signingIn) return;
-    let session: DovelSession | undefined;
+    let session: AccountSession | undefined;
     try {
       session = await this.ports.navigation.openRegistration();
     } catch (error) {
@@ -236,7 +234,7 @@ export class LoginController extends ChangeNotifier {
    * it, then the remembered record (a store failure only leaves a notice), then the hand-over.
    */
   private async completeAuthentication(
-    session: DovelSession,
+    session: AccountSession,
     options: CompleteOptions,
   ): Promise<void> {
     let signedIn = session;

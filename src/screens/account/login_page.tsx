@@ -4,8 +4,6 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { DovelApi } from '../../services/dovel_api/dovel_api';
-import type { DovelSession } from '../../services/dovel_api/dovel_session';
 import {
   TavelinSecureLoginCredentialStore,
   type TavelinLoginCredentialStore,
@@ -31,6 +29,7 @@ import {
   LoginField,
   PasswordVisibilityToggle,
 } from './login_form_parts';
+import type { AccountBackend, AccountSession } from '../../session/backend';
 
 /** Route names of the account pages the sign-in screen opens (registered at the root). */
 export const loginRoutes = Object.freeze({
@@ -54,13 +53,13 @@ const pushAccountRoute = pushForResult as unknown as <T>(
 export const stackLoginNavigation: LoginNavigation = {
   openForcedPasswordChange: () =>
     pushAccountRoute<string>(loginRoutes.changePassword, { forced: true }),
-  openRegistration: () => pushAccountRoute<DovelSession>(loginRoutes.register, undefined),
+  openRegistration: () => pushAccountRoute<AccountSession>(loginRoutes.register, undefined),
   openForgotPassword: () => void pushAccountRoute<void>(loginRoutes.forgotPassword, undefined),
 };
 
 export interface LoginPageProps {
-  readonly api: DovelApi;
-  readonly onLogin: (session: DovelSession) => void;
+  readonly api: AccountBackend;
+  readonly onLogin: (session: AccountSession) => void;
   /** The shared secure store unless given (tests). */
   readonly credentialStore?: TavelinLoginCredentialStore;
   /** The root stack's account routes unless given (tests). */

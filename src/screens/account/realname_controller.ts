@@ -1,9 +1,9 @@
 import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
-import type { DovelApi } from '../../services/dovel_api/dovel_api';
 import type { JsonMap } from '../../core/json_readers';
 import { isRealNameLongEnough, isValidChineseIdCard } from './realname_rules';
 import { AttachedPageController } from '../../ui/attached_page_controller';
+import type { AccountBackend } from '../../session/backend';
 
 export const realNameTexts = Object.freeze({
   consentMissing: '请先阅读并同意隐私政策和实名认证服务说明',
@@ -17,7 +17,7 @@ export const realNameTexts = Object.freeze({
 });
 
 /** What the real-name page calls of the backend client. */
-export type RealNameBackend = Pick<DovelApi, 'fetchProfile' | 'submitRealnameVerification'>;
+export type RealNameBackend = Pick<AccountBackend, 'fetchProfile' | 'submitRealnameVerification'>;
 
 /** The confirmation asked before a submission; true only for the confirm button. */
 export type RealNameConfirm = (question: {

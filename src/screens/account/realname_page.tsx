@@ -6,7 +6,6 @@ import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { reportError } from '../../core/report_error';
-import { DovelApi } from '../../services/dovel_api/dovel_api';
 import { confirmTavelin, type TavelinIconName } from '../../ui/dialog_kit';
 import { navigationRef } from '../../ui/navigation';
 import { DetailTopBar } from '../../ui/page_parts';
@@ -41,6 +40,7 @@ import {
   verifiedIdentityNumber,
   verifiedRealName,
 } from './realname_rules';
+import { accountBackend } from '../../session/backend';
 
 /** The root-stack route the consent line's "《实名认证服务说明》" opens. */
 export const REALNAME_AGREEMENT_ROUTE = 'RealNameAgreement';
@@ -91,7 +91,7 @@ export function RealNamePage({ api }: RealNamePageProps): React.JSX.Element {
   const [controller] = useState(
     () =>
       new RealNameController({
-        api: api ?? DovelApi.instance,
+        api: api ?? accountBackend(),
         confirm,
         showNotice: (message) => showTavelinTopToast(message),
       }),

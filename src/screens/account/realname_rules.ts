@@ -1,6 +1,6 @@
 import { asString, type JsonMap } from '../../core/json_readers';
-import { firstPresent } from '../../services/dovel_api/payload_fields';
-import { tavelinRealnameVerified } from '../../services/dovel_api/realname_endpoints';
+import { firstPresent } from '../../chat/chat_backend';
+import { tavelinRealnameVerified } from '../../session/backend';
 
 // The real-name screen's decisions, free of React: the identity card check, what the profile
 // says about the verification, and how the verified card shows the identity number.

@@ -1,9 +1,7 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import { errorText } from '../../core/error_text';
-import type { DovelApi } from '../../services/dovel_api/dovel_api';
-import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
-import type { DovelSession } from '../../services/dovel_api/dovel_session';
-import { _phoneForBackend } from '../../services/dovel_api/phone_for_backend';
+import { BackendError } from '../../chat/chat_backend';
+import { _phoneForBackend, type AccountBackend, type AccountSession } from '../../session/backend';
 
 export const registerTexts = Object.freeze({
   agreementRequired: '请先阅读并同意用户协议与隐私政策',
@@ -30,7 +28,7 @@ const MIN_PASSWORD_LENGTH = 6;
  * message, or the bare prefix when the message is blank.
  */
 export function registrationFailure(prefix: string, error: unknown): string {
-  const message = (error instanceof DovelApiException ? error.message : errorText(error)).trim();
+  const message = (error instanceof BackendError ? error.message : errorText(error)).trim();
   return message === '' ? prefix : `${prefix}：${message}`;
 }
 
@@ -112,12 +110,12 @@ export class SmsCountdown {
 }
 
 /** What the registration page calls of the backend client. */
-export type RegisterBackend = Pick<DovelApi, 'register' | 'sendSms'>;
+export type RegisterBackend = Pick<AccountBackend, 'register' | 'sendSms'>;
 
 export interface RegisterControllerPorts {
   readonly api: RegisterBackend;
   /** Closes the page: with the new account's session, or with none. */
-  readonly close: (session?: DovelSession) => void;
+  readonly close: (session?: AccountSession) => void;
   /** A plain (not error) top toast. */
   readonly showNotice: (message: string) => void;
 }

@@ -6,8 +6,6 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { DovelApi } from '../../services/dovel_api/dovel_api';
-import type { DovelSession } from '../../services/dovel_api/dovel_session';
 import { finishWithResult } from '../../ui/navigation';
 import { DetailTopBar } from '../../ui/page_parts';
 import {
@@ -38,6 +36,7 @@ import {
   RegisterController,
   type RegisterBackend,
 } from './register_controller';
+import { accountBackend, type AccountSession } from '../../session/backend';
 
 const codeFilter = composeFilters(digitsOnly, maxLength(REGISTER_CODE_MAX_LENGTH));
 
@@ -53,7 +52,7 @@ export interface RegisterPageProps {
 export function RegisterPage({ api }: RegisterPageProps): React.JSX.Element {
   const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
   const route = useRoute();
-  const closeRef = useRef<(session?: DovelSession) => void>(() => undefined);
+  const closeRef = useRef<(session?: AccountSession) => void>(() => undefined);
   useEffect(() => {
     closeRef.current = (session) => {
       if (session === undefined) navigation.goBack();
@@ -65,7 +64,7 @@ export function RegisterPage({ api }: RegisterPageProps): React.JSX.Element {
   const [controller, setController] = useState<RegisterController | null>(null);
   useEffect(() => {
     const created = new RegisterController({
-      api: api ?? DovelApi.instance,
+      api: api ?? accountBackend(),
       close: (session) => closeRef.current(session),
       showNotice: (message) => showTavelinTopToast(message),
     });

@@ -3,7 +3,7 @@
 // pictures come from the app's assets, and anything else, a device file or an inline data link
 // included, shows the placeholder: a link from outside never reads what is on the device.
 
-import { tavelinResolveResourceUrl } from '../../services/dovel_api/resource_url';
+import { tavelinResolveResourceUrl } from '../../chat/chat_backend';
 
 /** A packaged picture as the bundler hands it over (`require` of an image file). */
 export type BrewPackagedImage = number | { readonly uri: string };

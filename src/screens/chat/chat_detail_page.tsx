@@ -8,9 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { TavelinMessageRepository } from '../../chat/message_repository';
 import type { TavelinChatHistorySource } from '../../chat/tencent_chat_history_source';
 import { TavelinUnreadMention } from '../../chat_model/unread_mentions';
-import { DovelApi } from '../../services/dovel_api/dovel_api';
 import { TavelinTextSendService } from '../../chat/text_send/tavelin_text_send_service';
-import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { useKeyboardInset } from '../../ui/keyboard_inset';
 import {
   isRouteCurrent,
@@ -40,6 +38,8 @@ import { MessageSelectionToolbar, SelectionBackGuard } from './forwarding/messag
 import { ChatAnnouncementStrip } from './info/chat_announcement_strip';
 import type { ChatDetailView as ChatDetailSnapshot } from './session/chat_detail_view';
 import { useChatDetailView } from './session/use_chat_detail_view';
+import { messaging } from '../../chat/messaging';
+import { backend } from '../../session/backend';
 
 /** Stand-ins a test passes for the app's services. */
 export interface ChatDetailPagePorts {
@@ -116,7 +116,7 @@ export function ChatDetailPage({
         return new ChatDetailController({
           conversation,
           api,
-          bridge: services.bridge ?? TencentImBridge.instance,
+          bridge: services.bridge ?? messaging(),
           frames: services.frames ?? appChatFrameScheduler,
           ...(services.messageRepository === undefined
             ? {}
@@ -431,7 +431,7 @@ export function ChatDetailRoutePage({
   return (
     <ChatDetailPage
       conversation={conversation}
-      api={DovelApi.instance}
+      api={backend()}
       isScreenCurrent={() => isRouteCurrent(routeKey)}
       closeScreen={() => popRoute(navigation, routeKey)}
     />

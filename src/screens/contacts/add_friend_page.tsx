@@ -6,8 +6,6 @@ import { Button } from 'react-native-paper';
 
 import { reportError } from '../../core/report_error';
 import type { ContactEntry } from '../../contacts/contact_records';
-import { DovelApi } from '../../services/dovel_api/dovel_api';
-import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { openChatRoute } from '../../ui/chat_route';
 import { pushForResult } from '../../ui/navigation';
 import { DetailTopBar, EmptyHint, FixedPageBody, SectionLabel } from '../../ui/page_parts';
@@ -26,6 +24,8 @@ import { isPendingRelationship, type UserSearchEntry } from './directory_search_
 import { ContactsSearchField, usePageController } from '../../ui/directory_search_field';
 import { UserSearchTile } from './directory_search_tiles';
 import { searchHitChatPlaceholder } from './new_chat_placeholders';
+import { backend } from '../../session/backend';
+import { messaging } from '../../chat/messaging';
 
 export interface AddFriendPageProps {
   /** Tests pass their own; the app uses the process-wide services. */
@@ -88,8 +88,8 @@ export function AddFriendPage({ api, bridge }: AddFriendPageProps): React.JSX.El
     () =>
       new AddFriendController({
         ...uiPorts,
-        api: api ?? DovelApi.instance,
-        bridge: bridge ?? TencentImBridge.instance,
+        api: api ?? backend(),
+        bridge: bridge ?? messaging(),
       }),
   );
   return (

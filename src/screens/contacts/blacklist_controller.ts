@@ -2,8 +2,7 @@ import { tavelinFriendDisplayName } from '../../chat_model/message_rules';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { reportError } from '../../core/report_error';
 import { asMap, asString, type JsonMap } from '../../core/json_readers';
-import { firstPresent } from '../../services/dovel_api/payload_fields';
-import { tavelinResolveResourceUrl } from '../../services/dovel_api/resource_url';
+import { firstPresent, tavelinResolveResourceUrl } from '../../chat/chat_backend';
 
 /** What the page uses of the messaging bridge. */
 export interface BlacklistBridge {

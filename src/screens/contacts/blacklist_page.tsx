@@ -8,7 +8,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { colorForSeed, initialOf } from '../../chat_model/contact_avatar';
 import { reportError } from '../../core/report_error';
 import type { JsonMap } from '../../core/json_readers';
-import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { confirmTavelin } from '../../ui/dialog_kit';
 import { DetailTopBar, EmptyHint } from '../../ui/page_parts';
 import { fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
@@ -23,6 +22,7 @@ import {
   type BlacklistPorts,
 } from './blacklist_controller';
 import { PullRefreshControl } from '../../ui/pull_refresh_control';
+import { messaging } from '../../chat/messaging';
 
 export interface LocalBlocklistPageProps {
   /** The app's bridge unless given (tests). */
@@ -60,7 +60,7 @@ export function LocalBlocklistPage({
   const [controller] = useState(
     () =>
       new BlacklistController({
-        bridge: bridge ?? TencentImBridge.instance,
+        bridge: bridge ?? messaging(),
         confirm: confirm ?? confirmTavelin,
         toast: (message, error) => showTavelinTopToast(message, { error }),
       }),

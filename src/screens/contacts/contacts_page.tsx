@@ -7,8 +7,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ContactEntry } from '../../contacts/contact_records';
 import { reportError } from '../../core/report_error';
-import { DovelApi } from '../../services/dovel_api/dovel_api';
-import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import type { RootStackParamList } from '../../ui/navigation';
 import { DetailTopBar, EmptyHint, SectionLabel } from '../../ui/page_parts';
 import { fontFamily, fontSizes, palette, radii, spacing } from '../../ui/theme';
@@ -21,6 +19,8 @@ import {
   type ContactsPageBridge,
 } from './contacts_page_controller';
 import { PullRefreshControl } from '../../ui/pull_refresh_control';
+import { backend } from '../../session/backend';
+import { messaging } from '../../chat/messaging';
 
 export const contactsPageTexts = Object.freeze({
   title: '通讯录',
@@ -60,12 +60,7 @@ export function ContactsPage({
   navigator?: ContactsNavigator;
 }): React.JSX.Element {
   const [controller] = useState(
-    () =>
-      new ContactsPageController(
-        api ?? DovelApi.instance,
-        bridge ?? TencentImBridge.instance,
-        contacts,
-      ),
+    () => new ContactsPageController(api ?? backend(), bridge ?? messaging(), contacts),
   );
   useEffect(() => controller.attach(), [controller]);
   useEffect(() => controller.adoptContacts(contacts), [controller, contacts]);

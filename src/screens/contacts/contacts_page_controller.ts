@@ -7,14 +7,14 @@ import { contactsFromSnapshot, type ContactEntry } from '../../contacts/contact_
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { Listener, Unsubscribe } from '../../core/emitter';
 import { errorText } from '../../core/error_text';
-import type { DovelSnapshot } from '../../services/dovel_api/contacts_snapshot';
-import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
+import type { ContactsSnapshot } from '../../contacts/contacts_backend';
+import type { TavelinImChange } from '../../chat/messaging';
 
 /** Bursts of contact changes wait this long after the last one before one reload. */
 export const contactsReloadDebounceMs = 180;
 
 export interface ContactsPageApi {
-  fetchSnapshot(): Promise<DovelSnapshot>;
+  fetchSnapshot(): Promise<ContactsSnapshot>;
 }
 
 export interface ContactsPageBridge {

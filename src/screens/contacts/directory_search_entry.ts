@@ -4,7 +4,7 @@
 
 import type { ContactEntry, GroupEntry } from '../../contacts/contact_records';
 import { asMap, asString, type JsonMap } from '../../core/json_readers';
-import { tavelinResolveResourceUrl } from '../../services/dovel_api/resource_url';
+import { tavelinResolveResourceUrl } from '../../chat/chat_backend';
 
 /** Name of a directory user whose row has neither a name nor an id. */
 export const unknownUserName = '栖岚用户';

@@ -7,8 +7,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { reportError } from '../../core/report_error';
 import type { ContactEntry, GroupEntry } from '../../contacts/contact_records';
-import { DovelApi } from '../../services/dovel_api/dovel_api';
-import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { pushForResult, type RootStackParamList } from '../../ui/navigation';
 import { DetailTopBar, EmptyHint, FixedPageBody, SectionLabel } from '../../ui/page_parts';
 import { palette } from '../../ui/theme';
@@ -27,6 +25,8 @@ import {
 import { isPendingRelationship, type UserSearchEntry } from './directory_search_entry';
 import { ContactsSearchField, usePageController } from '../../ui/directory_search_field';
 import { RemoteGroupSearchTile, UserSearchTile } from './directory_search_tiles';
+import { backend } from '../../session/backend';
+import { messaging } from '../../chat/messaging';
 
 export interface DirectorySearchPageProps {
   readonly contacts: readonly ContactEntry[];
@@ -107,8 +107,8 @@ export function DirectorySearchPage({
     () =>
       new DirectorySearchController(
         {
-          api: api ?? DovelApi.instance,
-          bridge: bridge ?? TencentImBridge.instance,
+          api: api ?? backend(),
+          bridge: bridge ?? messaging(),
           toast: (message) => showTavelinTopToast(message),
           openProfile,
         },

@@ -3,10 +3,10 @@
 // picker, replaced by the new group's chat). The friend list travels as plain records.
 
 import type { ContactEntry } from '../../contacts/contact_records';
-import { DovelApi } from '../../services/dovel_api/dovel_api';
 import { pushForResult } from '../../ui/navigation';
 import { showTavelinTopToast } from '../../ui/top_toast';
 import { openTavelinGroupCreation, type GroupCreationAccessPorts } from './group_creation_access';
+import { backend } from '../../session/backend';
 
 export async function openAddFriend(): Promise<void> {
   await pushForResult('AddFriend', undefined);
@@ -21,7 +21,7 @@ export function openGroupCreation(
   options: Partial<GroupCreationAccessPorts> = {},
 ): Promise<void> {
   return openTavelinGroupCreation({
-    api: options.api ?? DovelApi.instance,
+    api: options.api ?? backend(),
     toast: options.toast ?? ((message) => showTavelinTopToast(message)),
     isShown: options.isShown ?? (() => true),
     openPicker: async () => {

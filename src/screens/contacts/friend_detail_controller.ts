@@ -3,12 +3,10 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { Unsubscribe } from '../../core/emitter';
 import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
-import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
-import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
 import { asBool, asString, type JsonMap } from '../../core/json_readers';
-import type { DovelReport } from '../../services/dovel_api/moderation_endpoints';
-import { firstPresent, hasKey } from '../../services/dovel_api/payload_fields';
-import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
+import type { SessionIdentity } from '../../session/backend';
+import type { TavelinImChange } from '../../chat/messaging';
+import { BackendError, firstPresent, hasKey, type ModerationReport } from '../../chat/chat_backend';
 
 /** What the opener knows of the user: the route's `contact` param (a `ContactEntry`'s fields). */
 export interface FriendCardContact {
@@ -32,8 +30,8 @@ export interface FriendDetailInputs {
 
 /** What the card uses of the backend client. */
 export interface FriendDetailApi {
-  readonly sessionIdentity: DovelSessionIdentity | null;
-  matchesSessionIdentity(identity: DovelSessionIdentity): boolean;
+  readonly sessionIdentity: SessionIdentity | null;
+  matchesSessionIdentity(identity: SessionIdentity): boolean;
   exactLookup(query: string): Promise<JsonMap | null>;
   applyFriend(source: string, accountId: string, userId: string): Promise<boolean>;
 }
@@ -63,7 +61,7 @@ export interface FriendChatTarget {
  * every setting to the messaging bridge (whose calls answer false and keep `lastError`).
  */
 export interface FriendSettingsServices {
-  readonly api: { report(filed: DovelReport): Promise<unknown> };
+  readonly api: { report(filed: ModerationReport): Promise<unknown> };
   readonly bridge: {
     readonly lastError: string | null;
     setC2CMessageMute(muted: boolean, userId: string): Promise<boolean>;
@@ -191,7 +189,7 @@ export function friendDetailView(
 
 /** The shown failure text: a backend failure's message, the text form of anything else. */
 function failureMessage(error: unknown): string {
-  return error instanceof DovelApiException ? error.message : errorText(error);
+  return error instanceof BackendError ? error.message : errorText(error);
 }
 
 /** A read whose failure counts as its empty answer, as the card's sources promise. */

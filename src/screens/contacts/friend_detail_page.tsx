@@ -7,8 +7,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colorForSeed, initialOf } from '../../chat_model/contact_avatar';
 import { reportError } from '../../core/report_error';
-import { DovelApi } from '../../services/dovel_api/dovel_api';
-import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { pushForResult, type RootStackParamList } from '../../ui/navigation';
 import {
   Avatar,
@@ -43,6 +41,8 @@ import {
   friendCardMenuActions,
   type FriendCardMenuActions,
 } from './friend_detail_settings_slot';
+import { backend } from '../../session/backend';
+import { messaging } from '../../chat/messaging';
 
 /** The route of the own profile editor that "编辑我的资料" opens. */
 export const PROFILE_EDIT_ROUTE = 'ProfileEdit' as const;
@@ -93,8 +93,8 @@ export function FriendDetailPage({
   // Made once per page from the params it was opened with; `attach` (repeatable under
   // StrictMode) ties it to the page's showing.
   const [controller] = useState(() => {
-    const apiPort = api ?? DovelApi.instance;
-    const bridgePort = bridge ?? TencentImBridge.instance;
+    const apiPort = api ?? backend();
+    const bridgePort = bridge ?? messaging();
     return new FriendDetailController(
       {
         api: apiPort,

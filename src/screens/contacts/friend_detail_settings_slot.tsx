@@ -3,7 +3,6 @@ import { StyleSheet, View } from 'react-native';
 
 import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
-import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
 import { confirmTavelin, showTavelinBottomPanel } from '../../ui/dialog_kit';
 import { spacing } from '../../ui/theme';
 import { GroupManageSection, GroupManageSwitchRow } from '../../ui/group_manage_parts';
@@ -18,6 +17,7 @@ import {
   type GroupTextEditOptions,
 } from '../../ui/group_text_edit_dialog';
 import { PanelActionTile } from '../../ui/panel_action_tile';
+import { BackendError } from '../../chat/chat_backend';
 
 // The friend card's chat settings (mute, pin, blacklist switches) and its menu actions (remark,
 // report, delete). The switches are not optimistic: while a write runs the card is busy, every
@@ -98,7 +98,7 @@ const appDialogs: FriendCardDialogs = {
 
 /** The shown failure text: a backend failure's message, the text form of anything else. */
 function failureMessage(error: unknown): string {
-  return error instanceof DovelApiException ? error.message : errorText(error);
+  return error instanceof BackendError ? error.message : errorText(error);
 }
 
 /** A write that throws counts as a failed one (the bridge's calls answer false instead). */

@@ -3,9 +3,9 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { Unsubscribe } from '../../core/emitter';
 import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
-import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
 import type { JsonMap } from '../../core/json_readers';
-import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
+import type { TavelinImChange } from '../../chat/messaging';
+import { BackendError } from '../../chat/chat_backend';
 
 /** What the page uses of the backend client. */
 export interface FriendRequestsApi {
@@ -72,7 +72,7 @@ export interface FriendRequestsState {
 
 /** The shown failure text: a backend failure's message, the text form of anything else. */
 function failureMessage(error: unknown): string {
-  return error instanceof DovelApiException ? error.message : errorText(error);
+  return error instanceof BackendError ? error.message : errorText(error);
 }
 
 /**

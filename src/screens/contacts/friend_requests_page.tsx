@@ -6,8 +6,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { colorForSeed, initialOf } from '../../chat_model/contact_avatar';
 import { type FriendRequestEntry } from '../../contacts/contact_records';
 import { reportError } from '../../core/report_error';
-import { DovelApi } from '../../services/dovel_api/dovel_api';
-import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { Avatar, DetailTopBar, EmptyHint, IconSlotButton, SectionLabel } from '../../ui/page_parts';
 import { fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
 import { showTavelinTopToast } from '../../ui/top_toast';
@@ -20,6 +18,8 @@ import {
   type FriendRequestsBridge,
 } from './friend_requests_controller';
 import { PullRefreshControl } from '../../ui/pull_refresh_control';
+import { backend } from '../../session/backend';
+import { messaging } from '../../chat/messaging';
 
 export interface FriendRequestsPageProps {
   /** The app's backend client and bridge unless given (tests). */
@@ -45,8 +45,8 @@ export function FriendRequestsPage({ api, bridge }: FriendRequestsPageProps): Re
   const [controller] = useState(
     () =>
       new FriendRequestsController({
-        api: api ?? DovelApi.instance,
-        bridge: bridge ?? TencentImBridge.instance,
+        api: api ?? backend(),
+        bridge: bridge ?? messaging(),
         toast: (message, error) => showTavelinTopToast(message, { error }),
       }),
   );

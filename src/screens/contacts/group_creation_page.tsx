@@ -16,8 +16,6 @@ import { Button, ProgressBar } from 'react-native-paper';
 import { reportError } from '../../core/report_error';
 import { colorForSeed, initialOf } from '../../chat_model/contact_avatar';
 import type { ContactEntry } from '../../contacts/contact_records';
-import { DovelApi } from '../../services/dovel_api/dovel_api';
-import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { chatRouteParams } from '../../ui/chat_route';
 import type { RootStackParamList } from '../../ui/navigation';
 import { ContactRow, contactRowAvatar } from '../../ui/contact_row';
@@ -37,6 +35,8 @@ import {
   type GroupCreationBridge,
 } from './group_creation_controller';
 import { showGroupTextEditDialog } from '../../ui/group_text_edit_dialog';
+import { backend } from '../../session/backend';
+import { messaging } from '../../chat/messaging';
 
 export interface CreateGroupPageProps {
   readonly contacts: readonly ContactEntry[];
@@ -111,8 +111,8 @@ export function CreateGroupPage({
     () =>
       new GroupCreationController(
         {
-          api: api ?? DovelApi.instance,
-          bridge: bridge ?? TencentImBridge.instance,
+          api: api ?? backend(),
+          bridge: bridge ?? messaging(),
           toast: (message) => showTavelinTopToast(message),
           askName,
           replaceWithChat: (conversation) => replaceRef.current(conversation),

@@ -8,7 +8,6 @@ import { Text } from 'react-native-paper';
 
 import { reportError } from '../../core/report_error';
 import type { ContactEntry } from '../../contacts/contact_records';
-import { DovelApi } from '../../services/dovel_api/dovel_api';
 import type { TavelinIconName } from '../../ui/dialog_kit';
 import { openChatRoute } from '../../ui/chat_route';
 import type { RootStackParamList } from '../../ui/navigation';
@@ -21,6 +20,7 @@ import { ContactsSearchField, usePageController } from '../../ui/directory_searc
 import { openAddFriend, openGroupCreation } from './directory_search_routes';
 import type { GroupCreationAccessPorts } from './group_creation_access';
 import { NewChatController, newChatTexts as texts } from './new_chat_controller';
+import { backend } from '../../session/backend';
 
 export interface NewChatPageProps {
   readonly contacts: readonly ContactEntry[];
@@ -95,7 +95,7 @@ export function NewChatPage({ contacts, api }: NewChatPageProps): React.JSX.Elem
         startGroupCreation: (friends) =>
           start(
             openGroupCreation(friends, {
-              api: api ?? DovelApi.instance,
+              api: api ?? backend(),
               isShown: () => !created.isClosed,
             }),
             'NewChat group creation',

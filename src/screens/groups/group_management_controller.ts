@@ -8,13 +8,10 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { Unsubscribe } from '../../core/emitter';
 import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
-import type { DovelApi } from '../../services/dovel_api/dovel_api';
-import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
-import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
 import { asBool, asInt, asString, type JsonMap } from '../../core/json_readers';
-import { firstPresent, hasKey } from '../../services/dovel_api/payload_fields';
-import { readFailed } from '../../services/tencent_im_bridge/read_outcome';
-import type { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
+import { BackendError, firstPresent, hasKey } from '../../chat/chat_backend';
+import type { Backend, SessionIdentity } from '../../session/backend';
+import { type Messaging, readFailed } from '../../chat/messaging';
 
 // ---- Roles ----
 
@@ -221,7 +218,7 @@ export class GroupSettingsNotifier extends ChangeNotifier {
 
 /** What the group pages use of the backend client. */
 export type GroupManagementApi = Pick<
-  DovelApi,
+  Backend,
   | 'sessionIdentity'
   | 'matchesSessionIdentity'
   | 'fetchBackendGroup'
@@ -247,7 +244,7 @@ export type GroupManagementApi = Pick<
 
 /** What the group pages use of the messaging bridge. */
 export type GroupManagementBridge = Pick<
-  TencentImBridge,
+  Messaging,
   | 'isLoggedIn'
   | 'nativeUserId'
   | 'lastError'
@@ -331,7 +328,7 @@ export type GroupActionOutcome = 'success' | 'failure' | 'error' | 'gone';
 
 /** A failure's text for the user: a backend failure's message, the text form of others. */
 export function groupFailureText(error: unknown): string {
-  return error instanceof DovelApiException ? error.message : errorText(error);
+  return error instanceof BackendError ? error.message : errorText(error);
 }
 
 /** The page's texts that several files share. */
@@ -737,7 +734,7 @@ export class GroupManagementController extends ChangeNotifier {
     this.settingsState.value = groupSettingsStateOf(this.groupValue, this.busyValue);
   }
 
-  private sessionStillMatches(identity: DovelSessionIdentity | null): boolean {
+  private sessionStillMatches(identity: SessionIdentity | null): boolean {
     const api = this.api;
     if (identity === null) return api === null || api.sessionIdentity === null;
     return api !== null && api.matchesSessionIdentity(identity);

@@ -9,9 +9,7 @@ import { initialOf } from '../../chat_model/contact_avatar';
 import { reportError } from '../../core/report_error';
 import { defaultAvatarPicker } from '../../platform/avatar_picker_default';
 import { AppPermissionService } from '../../services/app_permission_service';
-import { DovelApi } from '../../services/dovel_api/dovel_api';
 import { asInt, asString } from '../../core/json_readers';
-import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { confirmTavelin, showTavelinBottomPanel } from '../../ui/dialog_kit';
 import { pushForResult, type RootStackParamList } from '../../ui/navigation';
 import { Avatar, DetailTopBar } from '../../ui/page_parts';
@@ -48,6 +46,8 @@ import {
   type GroupSettingsUi,
 } from './group_settings_actions';
 import { GROUP_SETTINGS_ROUTE, handOverGroupSettings } from './group_settings_page';
+import { backend } from '../../session/backend';
+import { messaging } from '../../chat/messaging';
 
 /** Runs an action without waiting for it; it reports its own outcome. */
 function run(action: () => Promise<unknown>, context: string): void {
@@ -181,8 +181,8 @@ export function GroupManagementPage({
   const [page] = useState(() => {
     const controller = new GroupManagementController(
       {
-        api: ports?.api !== undefined ? ports.api : DovelApi.instance,
-        bridge: ports?.bridge ?? TencentImBridge.instance,
+        api: ports?.api !== undefined ? ports.api : backend(),
+        bridge: ports?.bridge ?? messaging(),
         toast: ports?.toast ?? ((message, error) => showTavelinTopToast(message, { error })),
         confirm: ports?.confirm ?? ((request) => confirmTavelin(request)),
         onResume: ports?.onResume ?? onAppResume,

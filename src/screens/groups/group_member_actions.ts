@@ -1,15 +1,17 @@
 import { tavelinPeerId } from '../../chat_model/message_rules';
 import { reportError } from '../../core/report_error';
 import { asBool, asString, type JsonMap } from '../../core/json_readers';
-import { firstPresent } from '../../services/dovel_api/payload_fields';
-import { tavelinResolveResourceUrl } from '../../services/dovel_api/resource_url';
-import type { TavelinGroupMemberAddResult } from '../../services/dovel_api/group_member_add_result';
 import {
   groupFailureText,
   nullableGroupAccess,
   type GroupManagementController,
   type GroupMemberRow,
 } from './group_management_controller';
+import {
+  firstPresent,
+  type TavelinGroupMemberAddResult,
+  tavelinResolveResourceUrl,
+} from '../../chat/chat_backend';
 
 // The management page's operations on members: the members page and a member's card, the
 // administrator role, ownership, a member's mute, removal of one or several members, and

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import { asString, type JsonMap } from '../../core/json_readers';
-import { tavelinResolveResourceUrl } from '../../services/dovel_api/resource_url';
 import type { GroupInviteCandidate } from './group_member_actions';
+import { tavelinResolveResourceUrl } from '../../chat/chat_backend';
 
 // The two member pickers' rows and their choice: a search that only filters what is shown, and
 // the chosen ids in the order they were chosen.

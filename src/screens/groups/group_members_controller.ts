@@ -7,9 +7,6 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { Unsubscribe } from '../../core/emitter';
 import { reportError } from '../../core/report_error';
 import { asBool, asInt, asString, type JsonMap } from '../../core/json_readers';
-import type { TavelinImReadOutcome } from '../../services/tencent_im_bridge/read_outcome';
-import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
-import type { TencentImBridgeStream } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import type { GroupMembersPageCallbacks } from './group_member_actions';
 import {
   GROUP_ROLE_ADMIN,
@@ -19,6 +16,7 @@ import {
   type GroupMemberRow,
   type GroupRecord,
 } from './group_management_controller';
+import type { MessagingStream, TavelinImChange, TavelinImReadOutcome } from '../../chat/messaging';
 
 /** The end of a mute without end, in seconds. */
 const MUTE_FOREVER = 4_294_967_295;
@@ -120,8 +118,8 @@ export function memberPanelTiles(
 export interface GroupMembersBridge {
   readonly isLoggedIn: boolean;
   readonly nativeUserId: string | null;
-  readonly changes: TencentImBridgeStream<TavelinImChange>;
-  readonly removedGroups: TencentImBridgeStream<string>;
+  readonly changes: MessagingStream<TavelinImChange>;
+  readonly removedGroups: MessagingStream<string>;
   readGroupProfile(groupId: string): Promise<TavelinImReadOutcome<unknown>>;
   readGroupMembers(groupId: string): Promise<TavelinImReadOutcome<readonly unknown[]>>;
 }

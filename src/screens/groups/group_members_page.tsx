@@ -10,8 +10,6 @@ import { tavelinGroupMemberDisplayName } from '../../chat_model/message_rules';
 import { colorForSeed, initialOf } from '../../chat_model/contact_avatar';
 import { reportError } from '../../core/report_error';
 import { asString } from '../../core/json_readers';
-import { tavelinResolveResourceUrl } from '../../services/dovel_api/resource_url';
-import { readSucceeded } from '../../services/tencent_im_bridge/read_outcome';
 import { showTavelinBottomPanel } from '../../ui/dialog_kit';
 import type { RootStackParamList } from '../../ui/navigation';
 import { LoadFailureNotice } from '../../ui/load_failure_notice';
@@ -41,6 +39,8 @@ import {
   type GroupMemberPanelAction,
 } from './group_members_controller';
 import { RolePill } from './group_role_pill';
+import { tavelinResolveResourceUrl } from '../../chat/chat_backend';
+import { readSucceeded } from '../../chat/messaging';
 
 function start(flow: Promise<unknown>, context: string): void {
   flow.catch((error: unknown) => reportError(error, context));

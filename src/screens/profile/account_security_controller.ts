@@ -1,11 +1,11 @@
 import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
-import type { DovelApi } from '../../services/dovel_api/dovel_api';
 import type { TavelinLoginCredentialStore } from '../../services/tavelin_login_credential_store';
 import {
   accountDeletionConfirmDialog,
   type GroupTextEditOptions,
 } from '../../ui/group_text_edit_dialog';
+import type { AccountBackend } from '../../session/backend';
 
 export const accountSecurityTexts = Object.freeze({
   title: '隐私与安全',
@@ -40,7 +40,7 @@ export const accountSecurityPolicies: readonly { title: string; path: string }[]
 export const CREDENTIAL_CLEAR_TIMEOUT_MS = 5000;
 
 export interface AccountSecurityPorts {
-  readonly api: Pick<DovelApi, 'deleteAccount'>;
+  readonly api: Pick<AccountBackend, 'deleteAccount'>;
   readonly credentialStore: Pick<TavelinLoginCredentialStore, 'clear'>;
   /** The root's full sign-out. */
   readonly signOut: () => Promise<void>;

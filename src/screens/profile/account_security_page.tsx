@@ -5,7 +5,6 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { reportError } from '../../core/report_error';
-import { DovelApi } from '../../services/dovel_api/dovel_api';
 import {
   TavelinSecureLoginCredentialStore,
   type TavelinLoginCredentialStore,
@@ -24,10 +23,11 @@ import {
 } from './account_security_controller';
 import { accountSignOut } from './account_sign_out';
 import { SettingsPageFrame } from './settings_page_parts';
+import { accountBackend, type AccountBackend } from '../../session/backend';
 
 export interface AccountSecurityPageProps {
   /** The app's backend client unless given (tests). */
-  readonly api?: Pick<DovelApi, 'deleteAccount' | 'logout'>;
+  readonly api?: Pick<AccountBackend, 'deleteAccount' | 'logout'>;
   readonly credentialStore?: Pick<TavelinLoginCredentialStore, 'clear'>;
   /** The root's sign-out; else the one the profile tab provided (`provideAccountSignOut`). */
   readonly onLogout?: () => Promise<void>;
@@ -41,7 +41,7 @@ export function AccountSecurityPage({
 }: AccountSecurityPageProps): React.JSX.Element {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [controller] = useState(() => {
-    const backend = api ?? DovelApi.instance;
+    const backend = api ?? accountBackend();
     return new AccountSecurityController({
       api: backend,
       credentialStore: credentialStore ?? TavelinSecureLoginCredentialStore.instance,

@@ -3,11 +3,11 @@ import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
 import type { AvatarPickerPort, AvatarSource } from '../../platform/avatar_picker';
 import type { AppPermissionStatus } from '../../platform/media_library_permissions';
-import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
-import type { DovelSession } from '../../services/dovel_api/dovel_session';
 import type { JsonMap } from '../../core/json_readers';
-import type { TavelinSelfProfileUpdate } from '../../services/tencent_im_bridge/friend_operations';
 import { profileEditInitialValues } from './profile_values';
+import type { TavelinSelfProfileUpdate } from '../../chat/messaging';
+import type { AccountSession } from '../../session/backend';
+import { BackendError } from '../../chat/chat_backend';
 
 /** The backend calls the editor makes. */
 export interface ProfileEditBackend {
@@ -92,7 +92,7 @@ export class ProfileEditController extends ChangeNotifier {
 
   constructor(
     private readonly ports: ProfileEditPorts,
-    private readonly session: DovelSession | null,
+    private readonly session: AccountSession | null,
     profile: JsonMap,
   ) {
     super();
@@ -221,13 +221,10 @@ export class ProfileEditController extends ChangeNotifier {
     try {
       const userId = this.session?.uid.trim() ?? '';
       const link = await this.ports.api.uploadProfileAvatar(path, userId);
-      if (link === null) throw new DovelApiException(profileEditTexts.uploadEmpty, -1);
+      if (link === null) throw new BackendError(profileEditTexts.uploadEmpty, -1);
       const { bridge } = this.ports;
       if (bridge.isLoggedIn && !(await bridge.updateSelf({ avatarUrl: link }))) {
-        throw new DovelApiException(
-          nonBlank(bridge.lastError) ?? profileEditTexts.chatAvatarFailed,
-          -1,
-        );
+        throw new BackendError(nonBlank(bridge.lastError) ?? profileEditTexts.chatAvatarFailed, -1);
       }
       await this.ports.calls.syncProfile(link, this.nickname);
       if (this.closed) return;
@@ -312,5 +309,5 @@ function nonBlank(text: string | null): string | null {
 }
 
 function failureText(error: unknown): string {
-  return error instanceof DovelApiException ? error.message : errorText(error);
+  return error instanceof BackendError ? error.message : errorText(error);
 }

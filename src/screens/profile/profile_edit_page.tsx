@@ -16,11 +16,8 @@ import { reportError } from '../../core/report_error';
 import { defaultAvatarPicker } from '../../platform/avatar_picker_default';
 import type { AvatarSource } from '../../platform/avatar_picker';
 import { AppPermissionService } from '../../services/app_permission_service';
-import { DovelApi } from '../../services/dovel_api/dovel_api';
-import type { DovelSession } from '../../services/dovel_api/dovel_session';
 import type { JsonMap } from '../../core/json_readers';
 import { TavelinCallService } from '../../services/tavelin_call_service';
-import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import { confirmTavelin, showTavelinBottomPanel } from '../../ui/dialog_kit';
 import type { RootStackParamList } from '../../ui/navigation';
 import { AppLogo, DetailTopBar } from '../../ui/page_parts';
@@ -36,18 +33,20 @@ import { showTavelinTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { PanelActionTile } from '../../ui/panel_action_tile';
 import { ProfileEditController, type ProfileEditPorts } from './profile_edit_controller';
+import { accountBackend, type AccountBackend, type AccountSession } from '../../session/backend';
+import { messaging } from '../../chat/messaging';
 
 /** The services the editor uses; tests replace some, the app takes the process-wide ones. */
 export type ProfileEditServicePorts = Omit<ProfileEditPorts, 'ui'>;
 
-function defaultServicePorts(api: DovelApi): ProfileEditServicePorts {
+function defaultServicePorts(api: AccountBackend): ProfileEditServicePorts {
   const permissions = AppPermissionService.instance;
   return {
     api: {
       updateProfile: (avatarUrl, changes) => api.updateProfile(avatarUrl, changes),
       uploadProfileAvatar: (path, userId) => api.uploadProfileAvatar(path, userId),
     },
-    bridge: TencentImBridge.instance,
+    bridge: messaging(),
     calls: TavelinCallService.instance,
     permissions: {
       isAllowed: (status) => permissions.isAllowed(status),
@@ -115,14 +114,14 @@ function AvatarPreview({
 }
 
 export function ProfileEditPage({
-  api = DovelApi.instance,
+  api = accountBackend(),
   session,
   profile = {},
   ports,
 }: {
-  api?: DovelApi;
+  api?: AccountBackend;
   /** The admitted account; the backend client's current one when not given. */
-  session?: DovelSession | null;
+  session?: AccountSession | null;
   /** The home shell's last profile map; empty when opened from the own profile card. */
   profile?: JsonMap;
   ports?: Partial<ProfileEditServicePorts>;

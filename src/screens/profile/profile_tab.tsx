@@ -4,8 +4,6 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { reportError } from '../../core/report_error';
-import type { DovelSession } from '../../services/dovel_api/dovel_session';
-import type { DovelSnapshot } from '../../services/dovel_api/contacts_snapshot';
 import type { JsonMap } from '../../core/json_readers';
 import { initialOf } from '../../chat_model/contact_avatar';
 import { confirmTavelin, type TavelinIconName } from '../../ui/dialog_kit';
@@ -38,6 +36,8 @@ import {
   realnameStatusLabel,
 } from './profile_values';
 import { PullRefreshControl } from '../../ui/pull_refresh_control';
+import type { AccountSession } from '../../session/backend';
+import type { ContactsSnapshot } from '../../contacts/contacts_backend';
 
 const emptyProfile: JsonMap = Object.freeze({});
 
@@ -130,9 +130,9 @@ function QuickAction({
 export interface ProfileTabProps {
   /** The root's sign-out, handed through the home shell. */
   readonly onLogout: () => Promise<void>;
-  readonly session?: DovelSession | null;
+  readonly session?: AccountSession | null;
   /** The home shell's last backend snapshot; only its profile map is read. */
-  readonly snapshot?: Pick<DovelSnapshot, 'profile'> | null;
+  readonly snapshot?: Pick<ContactsSnapshot, 'profile'> | null;
   readonly syncing?: boolean;
   /** The home shell's refresh. */
   readonly onRefresh?: () => Promise<void>;

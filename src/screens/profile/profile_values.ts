@@ -1,6 +1,6 @@
-import type { DovelSession } from '../../services/dovel_api/dovel_session';
 import { asInt, asString, type JsonMap } from '../../core/json_readers';
-import { firstPresent } from '../../services/dovel_api/payload_fields';
+import type { AccountSession } from '../../session/backend';
+import { firstPresent } from '../../chat/chat_backend';
 
 // What the profile tab and the profile editor read of the signed-in user: the home shell's
 // last profile map first, the session after it. A key that is present wins even when blank,
@@ -9,13 +9,13 @@ import { firstPresent } from '../../services/dovel_api/payload_fields';
 export const DEFAULT_PROFILE_NAME = '栖岚旅人';
 
 /** The display name shown for the signed-in user. */
-export function profileName(session: DovelSession | null, profile: JsonMap): string {
+export function profileName(session: AccountSession | null, profile: JsonMap): string {
   const value = firstPresent(profile, ['remark', 'nickname', 'name']) ?? session?.name;
   return asString(value, DEFAULT_PROFILE_NAME);
 }
 
 /** "账号 " and the public account number, else the user id, else "未登录". */
-export function profileAccountLine(session: DovelSession | null): string {
+export function profileAccountLine(session: AccountSession | null): string {
   if (session === null) return '账号 未登录';
   return `账号 ${asString(session.shortNo, asString(session.uid))}`;
 }
@@ -41,7 +41,7 @@ export interface ProfileEditInitialValues {
 
 /** The editor prefers "self_signature" (the tab prefers "signature"). */
 export function profileEditInitialValues(
-  session: DovelSession | null,
+  session: AccountSession | null,
   profile: JsonMap,
 ): ProfileEditInitialValues {
   return {

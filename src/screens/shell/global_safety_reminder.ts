@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import { Deferred } from '../../core/deferred';
 import type { Unsubscribe } from '../../core/emitter';
 import type { Preferences } from '../../platform/preferences';
-import type { TavelinPreLoginSecurityNotice } from '../../services/dovel_api/pre_login_security_notice';
+import type { TavelinPreLoginSecurityNotice } from '../../session/backend';
 
 /** Written true once the reminder has been put on screen. */
 export const GLOBAL_SAFETY_REMINDER_SHOWN_KEY = 'tavelin_global_safety_reminder_shown_v1';

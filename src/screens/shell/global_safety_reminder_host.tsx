@@ -13,7 +13,6 @@ import { Text } from 'react-native-paper';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { preferences } from '../../platform/preferences';
-import type { TavelinPreLoginSecurityNotice } from '../../services/dovel_api/pre_login_security_notice';
 import { alpha, fontSizes, fontWeights, palette, radii } from '../../ui/theme';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import {
@@ -22,6 +21,7 @@ import {
   type SafetyReminderHostPorts,
   type SafetyReminderLifecycle,
 } from './global_safety_reminder';
+import type { TavelinPreLoginSecurityNotice } from '../../session/backend';
 
 const appLifecycle: SafetyReminderLifecycle = {
   currentState: () => AppState.currentState ?? null,

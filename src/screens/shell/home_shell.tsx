@@ -5,8 +5,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { reportError } from '../../core/report_error';
 import { ClipboardMediaService } from '../../services/clipboard_media_service';
-import type { DovelApi } from '../../services/dovel_api/dovel_api';
-import type { DovelSession } from '../../services/dovel_api/dovel_session';
 import { confirmTavelin } from '../../ui/dialog_kit';
 import { preloadRoute, pushForResult } from '../../ui/navigation';
 import { alpha, fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
@@ -31,10 +29,11 @@ import {
 } from './home_shell_controller';
 import { HomeShellDock } from './home_shell_dock';
 import { loadRootPagesPart, rootRoutes } from './root_pages_loader';
+import type { AccountSession, Backend } from '../../session/backend';
 
 export interface HomeShellProps {
-  readonly api: DovelApi;
-  readonly session: DovelSession;
+  readonly api: Backend;
+  readonly session: AccountSession;
   readonly onLogout: () => Promise<void>;
   readonly onRetryImSession: () => Promise<void>;
   readonly userSigRecoveryExhausted: boolean;
@@ -350,7 +349,7 @@ const ProfileTabPart = React.memo(function ProfileTabPart({
   onLogout,
 }: {
   controller: HomeShellController;
-  session: DovelSession;
+  session: AccountSession;
   onLogout: () => Promise<void>;
 }): React.JSX.Element {
   const profile = useShellView(controller, selectProfile, shallowEqual);

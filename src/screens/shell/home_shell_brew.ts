@@ -24,23 +24,19 @@ import {
 import { TavelinBrewEventCard } from '../../chat_model/brew_event_card';
 import { parseDecimalInt } from '../../core/int_parse';
 import { reportError } from '../../core/report_error';
-import type { DovelApi } from '../../services/dovel_api/dovel_api';
-import {
-  DovelApiException,
-  dovelLoginExpiredMessage,
-} from '../../services/dovel_api/dovel_api_exception';
 import { asInt, asString, type JsonMap } from '../../core/json_readers';
-import { TAVELIN_SESSION_READY_WAIT_MS } from '../../services/tencent_im_bridge/session_readiness';
-import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import type {
   ForwardTarget,
   ForwardTargetPickerRequest,
 } from '../chat/forwarding/forward_target_picker_controller';
 import type { BrewSharePageProps } from '../brew/tavelin_brew_share_page_controller';
+import type { Backend } from '../../session/backend';
+import { BackendError, loginExpiredMessage } from '../../chat/chat_backend';
+import { messaging, TAVELIN_SESSION_READY_WAIT_MS } from '../../chat/messaging';
 
 /** What the brew wiring uses of the backend client. */
 export type HomeShellBrewApi = Pick<
-  DovelApi,
+  Backend,
   | 'fetchBrewFavoriteRecipeKeys'
   | 'importBrewFavoriteRecipeKeys'
   | 'setBrewRecipeFavorite'
@@ -283,7 +279,7 @@ export class HomeShellBrew {
   async removeBrewSaved(body: JsonMap): Promise<void> {
     const api = this.api;
     // Without a session nothing was listed; a removal must not report success either.
-    if (api === null) throw new DovelApiException(dovelLoginExpiredMessage);
+    if (api === null) throw new BackendError(loginExpiredMessage);
     const type = asString(body.target_type);
     const source = asString(body.source);
     if (type === 'recipe') {
@@ -292,7 +288,7 @@ export class HomeShellBrew {
       const key = asString(body.target_key);
       const favoriteId = key !== '' ? key : asString(body.target_id);
       if (viaFavorites) {
-        if (favoriteId === '') throw new DovelApiException(homeShellBrewTexts.invalidFavoriteId);
+        if (favoriteId === '') throw new BackendError(homeShellBrewTexts.invalidFavoriteId);
         await api.setBrewRecipeFavorite(favoriteId, false);
         if (key !== '' && !this.disposed) this.brewStore.setSavedLocally(key);
       }
@@ -342,9 +338,9 @@ export class HomeShellBrew {
   /** The snapshot page's loader: the live content of the saved recipe, post, note or event. */
   readonly loadBrewSavedDetail: BrewSavedDetailLoader = async (item) => {
     const id = parseDecimalInt(item.targetId) ?? 0;
-    if (id < 1) throw new DovelApiException(homeShellBrewTexts.invalidSavedId);
+    if (id < 1) throw new BackendError(homeShellBrewTexts.invalidSavedId);
     const api = this.api;
-    if (api === null) throw new DovelApiException(dovelLoginExpiredMessage);
+    if (api === null) throw new BackendError(loginExpiredMessage);
     switch (item.targetType) {
       case 'recipe':
         return api.fetchBrewRecipe(id);
@@ -355,7 +351,7 @@ export class HomeShellBrew {
       case 'note':
         return this.findBrewNote(api, id);
       default:
-        throw new DovelApiException(homeShellBrewTexts.unsupportedType);
+        throw new BackendError(homeShellBrewTexts.unsupportedType);
     }
   };
 
@@ -367,7 +363,7 @@ export class HomeShellBrew {
       if (found !== undefined) return found;
       if (rows.length < brewNoteScanPageSize) break;
     }
-    throw new DovelApiException(homeShellBrewTexts.noteGone);
+    throw new BackendError(homeShellBrewTexts.noteGone);
   }
 
   /** Whether the shell has a backend session: only then can it share or open the hub. */
@@ -404,10 +400,10 @@ export class HomeShellBrew {
   /** Copies the recipe's share text, logs the copy and confirms it. */
   async copyBrewShare(recipe: BrewRecipe): Promise<void> {
     const copy = this.ports.copyText;
-    if (copy === undefined) throw new DovelApiException(homeShellBrewTexts.shareUnavailable);
+    if (copy === undefined) throw new BackendError(homeShellBrewTexts.shareUnavailable);
     // The clipboard service answers false instead of failing; saying "copied" then would lie.
     if (!(await copy(brewShareText(recipe)))) {
-      throw new DovelApiException(homeShellBrewTexts.copyFailed);
+      throw new BackendError(homeShellBrewTexts.copyFailed);
     }
     const api = this.api;
     if (this.disposed || api === null) return;
@@ -444,7 +440,7 @@ export class HomeShellBrew {
     const api = this.api;
     if (this.sendingBrewEventCard || this.disposed || api === null) return;
     const card = TavelinBrewEventCard.fromEvent(event);
-    if (card.eventId < 1) throw new DovelApiException(homeShellBrewTexts.invalidEvent);
+    if (card.eventId < 1) throw new BackendError(homeShellBrewTexts.invalidEvent);
     this.sendingBrewEventCard = true;
     try {
       const outcome = await this.shareCard(
@@ -478,7 +474,7 @@ export class HomeShellBrew {
   ): Promise<BrewCardShareOutcome<ForwardTarget>> {
     const share = new BrewCardShare({
       api,
-      bridge: this.ports.shareBridge ?? TencentImBridge.instance,
+      bridge: this.ports.shareBridge ?? messaging(),
       sessionWaitMs: this.ports.sessionWaitMs ?? TAVELIN_SESSION_READY_WAIT_MS,
     });
     try {
@@ -491,7 +487,7 @@ export class HomeShellBrew {
       });
     } catch (error) {
       if (!(error instanceof BrewCardShareFailure)) throw error;
-      throw new DovelApiException(
+      throw new BackendError(
         error.kind === 'sendFailed'
           ? (error.reason ?? sendFailedText)
           : shareFailureTexts[error.kind],
@@ -517,7 +513,7 @@ export class HomeShellBrew {
 
   private pickTarget(title: string, emptyTitle: string): Promise<ForwardTarget | undefined> {
     const pick = this.ports.pickShareTarget;
-    if (pick === undefined) throw new DovelApiException(homeShellBrewTexts.shareUnavailable);
+    if (pick === undefined) throw new BackendError(homeShellBrewTexts.shareUnavailable);
     return pick({ title, emptyTitle });
   }
 

@@ -22,15 +22,12 @@ import { reportError } from '../../core/report_error';
 import type { AppPermissionStatus } from '../../platform/notification_permission/notification_permission';
 import { preferences as processPreferences, type Preferences } from '../../platform/preferences';
 import { AppPermissionService } from '../../services/app_permission_service';
-import type { DovelSnapshot } from '../../services/dovel_api/contacts_snapshot';
-import type { DovelSession } from '../../services/dovel_api/dovel_session';
 import { TavelinCallService } from '../../services/tavelin_call_service';
 import {
   TavelinPushEnableResult,
   TavelinPushService,
   type TavelinPushTarget,
 } from '../../services/tavelin_push/tavelin_push_service';
-import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import {
   chatsTabActionsFor,
   type ChatsTabConversationActions,
@@ -52,6 +49,9 @@ import {
   type HomeShellLifecycle,
   type HomeShellPush,
 } from '../../session/home_shell_sync';
+import { messaging } from '../../chat/messaging';
+import type { ContactsSnapshot } from '../../contacts/contacts_backend';
+import type { AccountSession } from '../../session/backend';
 
 // ---- constants and pure rules ----------------------------------------------------------------
 
@@ -158,7 +158,7 @@ function resolvePorts(input: HomeShellPortsInput): HomeShellPorts {
   return {
     ...input,
     inNewTask: input.inNewTask ?? ((callback) => setTimeout(callback, 0)),
-    bridge: input.bridge ?? TencentImBridge.instance,
+    bridge: input.bridge ?? messaging(),
     push: input.push ?? TavelinPushService.instance,
     calls: input.calls ?? TavelinCallService.instance,
     preferences: input.preferences ?? processPreferences(),
@@ -180,7 +180,7 @@ function resolvePorts(input: HomeShellPortsInput): HomeShellPorts {
 /** What the view renders; a new object whenever something shown changed. */
 export interface HomeShellView {
   readonly selectedTab: number;
-  readonly snapshot: DovelSnapshot | null;
+  readonly snapshot: ContactsSnapshot | null;
   readonly conversations: readonly Conversation[];
   readonly contacts: readonly ContactEntry[];
   readonly groups: readonly GroupEntry[];
@@ -250,7 +250,7 @@ export class HomeShellController extends ChangeNotifier {
 
   constructor(
     private readonly api: HomeShellApi,
-    session: DovelSession | null,
+    session: AccountSession | null,
     ports: HomeShellPortsInput,
   ) {
     super();

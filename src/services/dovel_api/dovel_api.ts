@@ -1,3 +1,4 @@
+import type { DeploymentSettings } from '../../config/deployment_settings';
 import type { TavelinIdentityRiskBackend } from '../../chat_model/identity_risk';
 import type { TavelinKeywordListSource } from '../../chat_model/keyword_policy';
 import type {
@@ -133,6 +134,16 @@ export class DovelApi implements TavelinKeywordListSource, TavelinIdentityRiskBa
   /** The current origin, or "" while none is chosen. */
   get _origin(): string {
     return originPool.currentOrigin(this._state);
+  }
+
+  /** The current origin and the origins of the pool: where the access token may go. */
+  backendOrigins(): readonly string[] {
+    return [this._origin, ...this._state.domainPool].filter((origin) => origin !== '');
+  }
+
+  /** The deployment settings the client was made with. */
+  get settings(): DeploymentSettings {
+    return this._state.ports.settings;
   }
 
   _switchToNextOrigin(): Promise<boolean> {

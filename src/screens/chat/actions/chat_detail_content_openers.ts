@@ -20,9 +20,6 @@ import { errorText } from '../../../core/error_text';
 import { reportError } from '../../../core/report_error';
 import { expoPlainTextClipboard } from '../../../platform/clipboard_channel_native';
 import { localFileLinksDrawable } from '../../../platform/local_file_links';
-import { DovelApi } from '../../../services/dovel_api/dovel_api';
-import { DovelApiException } from '../../../services/dovel_api/dovel_api_exception';
-import type { TencentImBridge } from '../../../services/tencent_im_bridge/tencent_im_bridge';
 import { confirmTavelin } from '../../../ui/dialog_kit';
 import { featureRoutes, type BrewSharePageProps } from '../../feature_routes';
 import {
@@ -39,6 +36,9 @@ import type { ForwardTarget } from '../forwarding/forward_target_picker_controll
 import { previewRefOf } from '../media/local_media_refs';
 import { _openImagePreview, _openVideoPreview } from '../media/media_preview';
 import { serviceMessageIdOf } from '../../../chat/text_send/send_rows';
+import { appBackendOf, type Backend } from '../../../session/backend';
+import type { Messaging } from '../../../chat/messaging';
+import { BackendError } from '../../../chat/chat_backend';
 
 export const contentOpenerTexts = Object.freeze({
   profileUnavailable: '用户资料暂不可用',
@@ -59,13 +59,13 @@ export const contentOpenerTexts = Object.freeze({
 
 /** What the openers use of the backend client. */
 export type ChatContentOpenersApi = Pick<
-  DovelApi,
+  Backend,
   'fetchBrewShareCard' | 'recordBrewShare' | 'getLargeFileDownload'
 >;
 
 /** What the openers use of the messaging bridge. */
 export type ChatContentOpenersBridge = Pick<
-  TencentImBridge,
+  Messaging,
   'fetchGroupAccessSettings' | 'refreshMessageResource'
 > &
   BrewCardShareBridge;
@@ -93,8 +93,9 @@ export interface ChatContentOpenerPorts {
 }
 
 /** The hub and the file page need the app's backend client itself, not just its screen view. */
-function appClient(api: ChatDetailApi): DovelApi {
-  if (api instanceof DovelApi) return api;
+function appClient(api: ChatDetailApi): Backend {
+  const client = appBackendOf(api);
+  if (client !== null) return client;
   throw new Error('this page needs the app’s backend client');
 }
 
@@ -308,7 +309,7 @@ export async function copyReceivedBrewCard(
     copied = false;
   }
   // Saying "copied" when the clipboard refused would be a lie: the share page shows this.
-  if (!copied) throw new DovelApiException(contentOpenerTexts.copyFailed, -1);
+  if (!copied) throw new BackendError(contentOpenerTexts.copyFailed, -1);
   toastWhileShown(s, contentOpenerTexts.copied, false);
 }
 
@@ -344,7 +345,7 @@ export async function reshareReceivedBrewCard(
     });
   } catch (error) {
     if (!(error instanceof BrewCardShareFailure)) throw error;
-    throw new DovelApiException(shareFailureText(error), -1);
+    throw new BackendError(shareFailureText(error), -1);
   }
   if (!outcome.sent) return;
   toastWhileShown(s, `${contentOpenerTexts.sharedTo}${outcome.target.displayName}`, false);

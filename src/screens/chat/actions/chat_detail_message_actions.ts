@@ -16,8 +16,6 @@ import type { ChatFileCache, ChatLocalFile } from '../../../platform/chat_file_c
 import { appChatFileCache } from '../media/app_chat_file_cache';
 import { defaultChatFileFetch } from '../../../platform/chat_file_fetch_default';
 import { ClipboardMediaService } from '../../../services/clipboard_media_service';
-import type { DovelReport } from '../../../services/dovel_api/moderation_endpoints';
-import type { TavelinImMessageRow } from '../../../services/tencent_im_bridge/message_row';
 import { confirmTavelin, type TavelinIconName } from '../../../ui/dialog_kit';
 import { baseName } from '../../../ui/text_format';
 import type { ChatDetailController } from '../session/chat_detail_controller';
@@ -40,10 +38,12 @@ import { forwardMessage, startMessageSelection } from '../forwarding/chat_detail
 import { messageSnippet } from '../../../chat/message_snippet';
 import { showMessageActionSheet } from './message_action_sheet';
 import { serviceMessageIdOf } from '../../../chat/text_send/send_rows';
+import type { ModerationReport } from '../../../chat/chat_backend';
+import type { TavelinImMessageRow } from '../../../chat/messaging';
 
 /** What the message actions use of the backend client. */
 export interface ChatMessageActionsApi {
-  report(filed: DovelReport): Promise<true>;
+  report(filed: ModerationReport): Promise<true>;
   deleteBackendMessages(messageIds: Iterable<string>): Promise<void>;
   getLargeFileDownload(fileId: string): Promise<TavelinLargeFileDownload>;
 }

@@ -14,11 +14,11 @@ import {
   ClipboardSnapshot,
   type ClipboardMedia,
 } from '../../../services/clipboard_media_service';
-import type { TencentImBridge } from '../../../services/tencent_im_bridge/tencent_im_bridge';
 import { maxWaitingFiles } from './chat_detail_composer_state';
 import type { ChatDetailController } from '../session/chat_detail_controller';
 import type { ChatDetailState } from '../session/chat_detail_state';
 import { composerInsertText } from './composer_controller';
+import type { Messaging } from '../../../chat/messaging';
 
 export const pasteMentionTexts = Object.freeze({
   tooManyFiles: '一次最多粘贴 9 个文件',
@@ -50,7 +50,7 @@ export interface ChatMentionChoice {
 }
 
 /** What paste and mentions use of the messaging bridge. */
-export type ChatPasteMentionsBridge = Pick<TencentImBridge, 'fetchGroupMembers' | 'nativeUserId'>;
+export type ChatPasteMentionsBridge = Pick<Messaging, 'fetchGroupMembers' | 'nativeUserId'>;
 
 export interface ChatPasteMentionsPorts {
   /** The clipboard channel, read on the user's paste. */

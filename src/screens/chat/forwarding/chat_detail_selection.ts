@@ -10,13 +10,13 @@ import {
 } from '../../../chat/forwarding/message_forwarding';
 import type { TavelinIdentityRiskBackend } from '../../../chat_model/identity_risk';
 import { reportError } from '../../../core/report_error';
-import { deleteMessagesLimit } from '../../../services/tencent_im_bridge/message_actions';
 import { pushForResult } from '../../../ui/navigation';
 import type { ChatDetailController } from '../session/chat_detail_controller';
 import { textSendBusy } from '../composer/chat_detail_send_handover';
 import { messageSnippet } from '../../../chat/message_snippet';
 import type { ForwardTarget, ForwardTargetPickerRequest } from './forward_target_picker_controller';
 import { ChatViewStore } from '../session/chat_view_store';
+import { deleteMessagesLimit } from '../../../chat/messaging';
 
 /** What selection and forwarding use of the backend client. */
 export interface ChatSelectionApi extends TavelinIdentityRiskBackend {

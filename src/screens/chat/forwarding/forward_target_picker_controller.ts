@@ -7,12 +7,12 @@
 import { ChangeNotifier } from '../../../core/change_notifier';
 import { errorText } from '../../../core/error_text';
 import { reportError } from '../../../core/report_error';
-import { tavelinResolveResourceUrl } from '../../../services/dovel_api/resource_url';
 import {
   readFailed,
+  TAVELIN_SESSION_READY_WAIT_MS,
   type TavelinImReadOutcome,
-} from '../../../services/tencent_im_bridge/read_outcome';
-import { TAVELIN_SESSION_READY_WAIT_MS } from '../../../services/tencent_im_bridge/session_readiness';
+} from '../../../chat/messaging';
+import { tavelinResolveResourceUrl } from '../../../chat/chat_backend';
 
 /** A chosen destination: a friend (by user id) or a joined group (by group id). */
 export interface ForwardTarget {

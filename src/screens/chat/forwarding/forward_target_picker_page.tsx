@@ -7,7 +7,6 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colorForSeed, initialOf } from '../../../chat_model/contact_avatar';
-import { TencentImBridge } from '../../../services/tencent_im_bridge/tencent_im_bridge';
 import { LoadFailureNotice } from '../../../ui/load_failure_notice';
 import { finishWithResult, type RootStackParamList } from '../../../ui/navigation';
 import { DetailTopBar, EmptyHint } from '../../../ui/page_parts';
@@ -23,6 +22,7 @@ import {
 } from './forward_target_picker_controller';
 import { keyboardDismissListProps } from '../../../ui/keyboard_dismiss_boundary';
 import { PullRefreshControl } from '../../../ui/pull_refresh_control';
+import { messaging } from '../../../chat/messaging';
 
 export interface ForwardTargetPickerPageProps {
   readonly title: string;
@@ -64,8 +64,7 @@ export function ForwardTargetPickerPage({
   onPick,
 }: ForwardTargetPickerPageProps): React.JSX.Element {
   const [holder] = useState(
-    () =>
-      new PickerHolder(() => new ForwardTargetPickerController(source ?? TencentImBridge.instance)),
+    () => new PickerHolder(() => new ForwardTargetPickerController(source ?? messaging())),
   );
   const controller = useSyncExternalStore(holder.subscribe, holder.read, holder.read);
 

@@ -7,9 +7,6 @@
 import { tavelinConversationId } from '../../../chat_model/message_rules';
 import { errorText } from '../../../core/error_text';
 import { reportError } from '../../../core/report_error';
-import type { DovelFriendSettings } from '../../../services/dovel_api/directory_endpoints';
-import type { DovelReport } from '../../../services/dovel_api/moderation_endpoints';
-import type { TencentImBridge } from '../../../services/tencent_im_bridge/tencent_im_bridge';
 import { confirmTavelin, type TavelinIconName } from '../../../ui/dialog_kit';
 import { pushForResult, type RootStackParamList } from '../../../ui/navigation';
 import type { ChatDetailController } from '../session/chat_detail_controller';
@@ -19,17 +16,20 @@ import {
   loadPeerRuntimeState,
 } from './chat_detail_peer_group_state';
 import { showChatInfoPanel, showReportReasonPanel } from './chat_info_panel';
+import type { ModerationReport } from '../../../chat/chat_backend';
+import type { FriendSettings } from '../../../contacts/contacts_backend';
+import type { Messaging } from '../../../chat/messaging';
 
 /** What the chat information actions use of the backend client. */
 export interface ChatInfoApi {
-  report(filed: DovelReport): Promise<true>;
+  report(filed: ModerationReport): Promise<true>;
   /** The backend's copy of a friend's mute and pin. */
-  updateFriendSetting(userId: string, settings?: DovelFriendSettings): Promise<boolean>;
+  updateFriendSetting(userId: string, settings?: FriendSettings): Promise<boolean>;
 }
 
 /** What the chat information actions use of the messaging bridge. */
 export type ChatInfoBridge = Pick<
-  TencentImBridge,
+  Messaging,
   'lastError' | 'setC2CMessageMute' | 'pinConversation' | 'setBlacklisted'
 >;
 
@@ -140,7 +140,7 @@ function bridgeFailure(c: ChatDetailController, fallback: string): string {
 }
 
 /** The backend's copy of a switch: nobody waits for it, and its failure changes nothing. */
-function copyToBackend(c: ChatDetailController, settings: DovelFriendSettings): void {
+function copyToBackend(c: ChatDetailController, settings: FriendSettings): void {
   const s = c._state;
   const api = s.ports.api;
   if (api === null) return;

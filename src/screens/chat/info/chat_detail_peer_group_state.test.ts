@@ -26,8 +26,11 @@ import {
 import type { ChatDetailConversation } from '../session/chat_detail_state';
 import {
   conversationWith,
+  CountingHistorySource,
   FakeFrameClock,
+  firstLoadOver,
   flush,
+  repositoryKeys,
   until,
   useSandboxClock,
 } from '../session/chat_detail_test_support';
@@ -54,6 +57,7 @@ let sandbox: Sandbox;
 let toasts: string[];
 let closed: number;
 let controllers: ChatDetailController[];
+const histories = new Map<ChatDetailController, CountingHistorySource>();
 
 /** The backend client and the bridge wired to each other as the app wires them. */
 function user(messaging: boolean): User {
@@ -110,13 +114,14 @@ function open(
   fields: Partial<ChatDetailConversation> = {},
   repository = new TavelinMessageRepository(),
 ): ChatDetailController {
+  const history = new CountingHistorySource(new TavelinTencentChatHistorySource(u.bridge));
   const controller = new ChatDetailController({
     conversation: conversationWith(XI.uid, { title: '旧备注', ...fields }),
     api: u.api,
     bridge: u.bridge,
     frames: new FakeFrameClock(),
     messageRepository: repository,
-    historySource: new TavelinTencentChatHistorySource(u.bridge),
+    historySource: history,
     toast: (message) => toasts.push(message),
     closeScreen: () => (closed += 1),
     preferences: new MemoryPreferences(),
@@ -128,7 +133,14 @@ function open(
     }),
   });
   controllers.push(controller);
+  histories.set(controller, history);
   return controller;
+}
+
+/** The screen's first history load is over. */
+function firstLoadLanded(controller: ChatDetailController): boolean {
+  const history = histories.get(controller);
+  return history !== undefined && firstLoadOver(controller, history);
 }
 
 function openGroup(u: User, groupId: string, repository?: TavelinMessageRepository) {
@@ -142,7 +154,38 @@ async function openGroupLoaded(u: User, groupId: string): Promise<ChatDetailCont
   return controller;
 }
 
-const groupRequests = (c: ChatDetailController) => c._state.peerGroup.groupStateRequest;
+/**
+ * The group state loads of a user's screens, seen at their ports: each load asks the backend
+ * for its group (besides the messaging service for its profile and send right); the reads have
+ * been answered once no backend or profile read waits.
+ */
+function watchGroupLoads(u: User): { readonly started: number; readonly answered: boolean } {
+  let started = 0;
+  let unanswered = 0;
+  const counted = <T>(read: Promise<T>): Promise<T> => {
+    unanswered += 1;
+    return read.finally(() => {
+      unanswered -= 1;
+    });
+  };
+  const backend = u.api.fetchBackendGroup.bind(u.api);
+  const profile = u.bridge.fetchGroupProfile.bind(u.bridge);
+  jest.spyOn(u.api, 'fetchBackendGroup').mockImplementation((groupId) => {
+    started += 1;
+    return counted(backend(groupId));
+  });
+  jest
+    .spyOn(u.bridge, 'fetchGroupProfile')
+    .mockImplementation((groupId) => counted(profile(groupId)));
+  return {
+    get started() {
+      return started;
+    },
+    get answered() {
+      return unanswered === 0;
+    },
+  };
+}
 
 beforeEach(() => {
   useSandboxClock();
@@ -151,6 +194,7 @@ beforeEach(() => {
   toasts = [];
   closed = 0;
   controllers = [];
+  histories.clear();
 });
 
 afterEach(() => {
@@ -197,19 +241,22 @@ describe('group mutes', () => {
     const lin = await signedIn(LIN);
     const groupId = await owner.createBackendGroup([LIN.uid], '手冲小组');
     const controller = await openGroupLoaded(lin, groupId);
+    const loads = watchGroupLoads(lin);
 
     await owner.muteBackendGroupMember(groupId, 90, LIN.uid);
+    // The load that shows the mute arms the reload.
     await until(() => controller.view.peerGroup.groupComposerBlocked, 'muted');
-    await until(() => controller._state.peerGroup.selfMuteExpiryTimer !== undefined, 'armed');
-    const before = groupRequests(controller);
+    const before = loads.started;
 
     jest.advanceTimersByTime(90_119);
     await flush();
-    expect(groupRequests(controller)).toBe(before);
+    expect(loads.started).toBe(before);
     jest.advanceTimersByTime(1);
-    expect(groupRequests(controller)).toBe(before + 1);
+    expect(loads.started).toBe(before + 1);
     await until(() => !controller.view.peerGroup.groupComposerBlocked, 'mute over');
-    expect(controller._state.peerGroup.selfMuteExpiryTimer).toBeUndefined();
+    // Without a mute nothing is armed again.
+    jest.advanceTimersByTime(2 * 90_120);
+    expect(loads.started).toBe(before + 1);
   });
 
   it('a mute three days long reloads after one day, then arms again', async () => {
@@ -217,19 +264,24 @@ describe('group mutes', () => {
     const lin = await signedIn(LIN);
     const groupId = await owner.createBackendGroup([LIN.uid], '手冲小组');
     const controller = await openGroupLoaded(lin, groupId);
+    const loads = watchGroupLoads(lin);
     await owner.muteBackendGroupMember(groupId, 3 * 86_400, LIN.uid);
-    await until(() => controller._state.peerGroup.selfMuteExpiryTimer !== undefined, 'armed');
-    const before = groupRequests(controller);
+    await until(() => controller.view.peerGroup.groupComposerBlocked, 'muted');
+    const before = loads.started;
 
     const identity = lin.api.sessionIdentity;
     jest.advanceTimersByTime(86_400_000);
-    expect(groupRequests(controller)).toBe(before + 1);
+    expect(loads.started).toBe(before + 1);
     // The day-old access token is refreshed on the way: the same login, so the load counts.
-    await until(() => controller._state.peerGroup.selfMuteExpiryTimer !== undefined, 're-armed');
+    await until(() => loads.answered, 'reloaded');
+    await flush();
     expect(lin.api.sessionIdentity?.sessionRevision).toBeGreaterThan(
       identity?.sessionRevision ?? 0,
     );
     expect(controller.view.peerGroup.groupComposerBlocked).toBe(true);
+    // Armed again: one more day, one more reload.
+    jest.advanceTimersByTime(86_400_000);
+    expect(loads.started).toBe(before + 2);
   });
 
   it.each<[string, number | null]>([
@@ -244,15 +296,25 @@ describe('group mutes', () => {
     const lin = await signedIn(LIN);
     const groupId = await owner.createBackendGroup([LIN.uid], '手冲小组');
     const controller = await openGroupLoaded(lin, groupId);
+    const loads = watchGroupLoads(lin);
+    // A reload armed for 30 s from now, then replaced by the new schedule.
     scheduleSelfMuteExpiryReload(controller, NOW_MS / 1000 + 30);
-    expect(controller._state.peerGroup.selfMuteExpiryTimer).toBeDefined();
-
-    // A new schedule replaces the armed one.
     scheduleSelfMuteExpiryReload(controller, muteUntil);
-    expect(controller._state.peerGroup.selfMuteExpiryTimer).toBeUndefined();
-    const before = groupRequests(controller);
     jest.advanceTimersByTime(2 * 86_400_000);
-    expect(groupRequests(controller)).toBe(before);
+    expect(loads.started).toBe(0);
+  });
+
+  it('a mute that ends in 30 s reloads then', async () => {
+    const owner = await backendOnly(XI);
+    const lin = await signedIn(LIN);
+    const groupId = await owner.createBackendGroup([LIN.uid], '手冲小组');
+    const controller = await openGroupLoaded(lin, groupId);
+    const loads = watchGroupLoads(lin);
+    scheduleSelfMuteExpiryReload(controller, NOW_MS / 1000 + 30);
+    jest.advanceTimersByTime(30_119);
+    expect(loads.started).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(loads.started).toBe(1);
   });
 });
 
@@ -340,7 +402,7 @@ describe('a group the user lost', () => {
     const repository = new TavelinMessageRepository();
     const controller = openGroup(lin, groupId, repository);
     await until(() => controller.view.header.memberCount > 0, 'group state loaded');
-    const scope = controller._state.messageRepositoryAccountScope;
+    const [scope] = repositoryKeys(lin.api, controller.conversation);
     repository.upsertMessage(scope, `group_${groupId}`, {
       message_id: 'm1',
       conversation_id: `group_${groupId}`,
@@ -424,7 +486,7 @@ describe('the reconnect prompt', () => {
     expect(controller.view.peerGroup.showReconnectPrompt).toBe(true);
 
     // (The first history load has told that the service is not connected.)
-    await until(() => controller._state.messageController.isIdle, 'first load over');
+    await until(() => firstLoadLanded(controller), 'first load over');
     toasts.length = 0;
     await controller.manualReconnect();
     expect(controller.view.peerGroup.showReconnectPrompt).toBe(false);
@@ -444,7 +506,7 @@ describe('the reconnect prompt', () => {
   it('a failed reconnect says why', async () => {
     const lin = await signedIn(LIN, false);
     const controller = open(lin);
-    await until(() => controller._state.messageController.isIdle, 'first load over');
+    await until(() => firstLoadLanded(controller), 'first load over');
     toasts.length = 0;
     // The snapshot load swallows most failures of its own; a failing one is scripted here.
     jest

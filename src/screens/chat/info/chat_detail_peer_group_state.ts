@@ -16,12 +16,7 @@ import {
 } from '../../../chat_model/message_rules';
 import { errorText } from '../../../core/error_text';
 import { reportError } from '../../../core/report_error';
-import type { DovelSessionIdentity } from '../../../services/dovel_api/dovel_session_change';
 import { asBool, asInt, asString } from '../../../core/json_readers';
-import { tavelinRealnameVerified } from '../../../services/dovel_api/realname_endpoints';
-import { tavelinGroupMutedForever } from '../../../services/tencent_im_bridge/group_runtime_state';
-import type { TavelinImChange } from '../../../services/tencent_im_bridge/tavelin_im_change';
-import type { TencentImBridge } from '../../../services/tencent_im_bridge/tencent_im_bridge';
 import {
   groupSendRights,
   readBackendGroup,
@@ -29,10 +24,16 @@ import {
 } from '../../../chat/send_permission/send_permission';
 import type { ChatDetailController } from '../session/chat_detail_controller';
 import type { ChatDetailState } from '../session/chat_detail_state';
+import { type SessionIdentity, tavelinRealnameVerified } from '../../../session/backend';
+import {
+  type Messaging,
+  tavelinGroupMutedForever,
+  type TavelinImChange,
+} from '../../../chat/messaging';
 
 /** What the peer and group state uses of the backend client. */
 export interface ChatPeerGroupApi extends TavelinIdentityRiskBackend {
-  readonly sessionIdentity: DovelSessionIdentity | null;
+  readonly sessionIdentity: SessionIdentity | null;
   readonly session: { readonly uid: string } | null;
   /** A session with a non-empty access token exists. */
   readonly isLoggedIn: boolean;
@@ -44,7 +45,7 @@ export interface ChatPeerGroupApi extends TavelinIdentityRiskBackend {
 
 /** What the peer and group state uses of the messaging bridge. */
 export type ChatPeerGroupBridge = Pick<
-  TencentImBridge,
+  Messaging,
   | 'isLoggedIn'
   | 'isConnected'
   | 'removedGroups'
@@ -135,7 +136,7 @@ function sessionUserId(s: ChatDetailState): string {
  * the same login (a routine token refresh, which the loads themselves can set off) is the same
  * account and does not void the answer; a sign-out or another sign-in does.
  */
-function sameLogin(api: ChatPeerGroupApi, identity: DovelSessionIdentity): boolean {
+function sameLogin(api: ChatPeerGroupApi, identity: SessionIdentity): boolean {
   const current = api.sessionIdentity;
   return (
     current !== null &&

@@ -27,6 +27,7 @@ import {
   mergeUnreadNavigation,
   resolveEntryUnreadMessageIndex,
   revealMessageAtIndex,
+  type ChatRevealHost,
   unreadLocatorLabel,
   type ChatUnreadInputs,
 } from './chat_detail_locating';
@@ -272,10 +273,11 @@ function revealFixture(count: number, heightOf: (index: number) => number) {
     messages.map((m) => m.id),
     heightOf,
   );
-  const state = {
+  /** The host as the walk reads it; a test changes it while the walk runs. */
+  const host: { -readonly [K in keyof ChatRevealHost]: ChatRevealHost[K] } = {
     messages,
     disposed: false,
-    geometry: list as ChatListGeometry | null,
+    geometry: list,
     ports: {
       frames: {
         endOfFrame: () => {
@@ -286,19 +288,18 @@ function revealFixture(count: number, heightOf: (index: number) => number) {
       },
     },
   };
-  const controller = { _state: state } as unknown as ChatDetailController;
   list.jumpTo(list.metrics().contentExtent);
   list.frame();
   list.moves.length = 0;
-  return { messages, list, state, controller };
+  return { list, host };
 }
 
 describe('revealing a message', () => {
   it('walks to an item that is not built and shows it at 0.38 of the viewport', async () => {
     // Tall old messages and short new ones: the estimate by position alone misses.
-    const { list, controller } = revealFixture(400, (i) => (i < 150 ? 150 : 40));
+    const { list, host } = revealFixture(400, (i) => (i < 150 ? 150 : 40));
     expect(list.isBuilt('m20')).toBe(false);
-    await expect(revealMessageAtIndex(controller, 20)).resolves.toBe(true);
+    await expect(revealMessageAtIndex(host, 20)).resolves.toBe(true);
     const layout = list.itemLayout('m20');
     if (layout === null) throw new Error('not built');
     expect(list.moves.length).toBeGreaterThan(2);
@@ -306,24 +307,24 @@ describe('revealing a message', () => {
     expect(list.offset).toBeCloseTo(layout.top - (600 - layout.height) * 0.38, 5);
   });
 
-  it('answers false out of range, when the message left the list, and when the screen went', async () => {
-    const { controller, state } = revealFixture(100, () => 60);
-    await expect(revealMessageAtIndex(controller, 100)).resolves.toBe(false);
-    await expect(revealMessageAtIndex(controller, -1)).resolves.toBe(false);
+  it('answers false out of range, when the message left the list, and when the host went', async () => {
+    const { host } = revealFixture(100, () => 60);
+    await expect(revealMessageAtIndex(host, 100)).resolves.toBe(false);
+    await expect(revealMessageAtIndex(host, -1)).resolves.toBe(false);
 
-    const walk = revealMessageAtIndex(controller, 0);
-    state.messages = state.messages.slice(1);
+    const walk = revealMessageAtIndex(host, 0);
+    host.messages = host.messages.slice(1);
     await expect(walk).resolves.toBe(false);
 
-    const gone = revealMessageAtIndex(controller, 0);
-    state.disposed = true;
+    const gone = revealMessageAtIndex(host, 0);
+    host.disposed = true;
     await expect(gone).resolves.toBe(false);
   });
 
   it('gives up after the last step when no list is there', async () => {
-    const { controller, state } = revealFixture(10, () => 60);
-    state.geometry = null;
-    await expect(revealMessageAtIndex(controller, 3)).resolves.toBe(false);
+    const { host } = revealFixture(10, () => 60);
+    host.geometry = null;
+    await expect(revealMessageAtIndex(host, 3)).resolves.toBe(false);
   });
 });
 

@@ -349,8 +349,16 @@ export function revealStepOffset(options: {
   return estimate;
 }
 
+/** What the reveal walk reads of the screen: its messages and list, its frames, its end. */
+export interface ChatRevealHost {
+  readonly messages: ChatDetailState['messages'];
+  readonly disposed: boolean;
+  readonly geometry: ChatDetailState['geometry'];
+  readonly ports: Pick<ChatDetailState['ports'], 'frames'>;
+}
+
 /** When the item is built: animate it into view; true when the screen is still there after. */
-async function revealIfBuilt(s: ChatDetailState, messageId: string): Promise<boolean> {
+async function revealIfBuilt(s: ChatRevealHost, messageId: string): Promise<boolean> {
   const geometry = s.geometry;
   if (s.disposed || geometry === null) return false;
   const layout = geometry.itemLayout(messageId);
@@ -361,11 +369,7 @@ async function revealIfBuilt(s: ChatDetailState, messageId: string): Promise<boo
 }
 
 /** Brings the message at the index into view, walking towards it while it is not built. */
-export async function revealMessageAtIndex(
-  c: ChatDetailController,
-  index: number,
-): Promise<boolean> {
-  const s = c._state;
+export async function revealMessageAtIndex(s: ChatRevealHost, index: number): Promise<boolean> {
   if (!(index >= 0 && index < s.messages.length)) return false;
   const messageId = s.messages[index].id;
   for (let step = 0; step < chatLocateLimits.revealSteps; step++) {
@@ -487,7 +491,7 @@ async function revealForLocate(c: ChatDetailController, index: number): Promise<
   const s = c._state;
   claimScrollingForReveal(c);
   const messageId = s.messages[index].id;
-  const revealed = await revealMessageAtIndex(c, index);
+  const revealed = await revealMessageAtIndex(c._state, index);
   return revealed ? messageId : null;
 }
 
@@ -599,7 +603,7 @@ export async function locateQuotedMessage(
     }
     // The quoted message may lie far above, its item never built: the reveal walks to it.
     const target = s.messages[index];
-    const revealed = await revealMessageAtIndex(c, index);
+    const revealed = await revealMessageAtIndex(c._state, index);
     if (s.disposed) return;
     if (!revealed) {
       s.ports.toast(locatingTexts.revealFailed, true);

@@ -24,13 +24,13 @@ import {
 } from '../../../platform/microphone_permission';
 import { defaultVoicePlatform } from '../../../platform/voice_channel_default';
 import { AppPermissionService } from '../../../services/app_permission_service';
-import type { TencentImBridge } from '../../../services/tencent_im_bridge/tencent_im_bridge';
 import { TavelinVoiceService } from '../../../services/tavelin_voice_service';
 import { confirmTavelin } from '../../../ui/dialog_kit';
 import type { ChatDetailController } from '../session/chat_detail_controller';
 import { ensureCanSendMessage } from '../composer/chat_detail_send_handover';
 import { serviceMessageIdOf } from '../../../chat/text_send/send_rows';
 import { toastWhileShown } from '../session/chat_detail_state';
+import type { Messaging } from '../../../chat/messaging';
 
 export const voiceNoteTexts = {
   startFailedPrefix: '无法开始录音：',
@@ -87,7 +87,7 @@ export interface ChatVoiceNotePorts {
 }
 
 /** What voice playback uses of the messaging bridge. */
-export type ChatVoiceNotesBridge = Pick<TencentImBridge, 'refreshMessageResource'>;
+export type ChatVoiceNotesBridge = Pick<Messaging, 'refreshMessageResource'>;
 
 export interface ChatVoiceNoteState {
   recordingVoice: boolean;

@@ -13,8 +13,6 @@ import { microsNow } from '../../../core/micros_now';
 import { TimeoutError, withTimeout } from '../../../core/timeout';
 import { utf8Encode } from '../../../core/utf8';
 import type { ChatFileCache, ChatLocalFile } from '../../../platform/chat_file_cache';
-import type { DovelApi } from '../../../services/dovel_api/dovel_api';
-import type { TavelinImMessageRow } from '../../../services/tencent_im_bridge/message_row';
 import { AttachedPageController } from '../../../ui/attached_page_controller';
 import { baseName, formatBytes } from '../../../ui/text_format';
 import { downloadChatFile, mayCarryBackendToken } from './chat_file_download';
@@ -25,6 +23,8 @@ import {
   type MessageFileFetch,
 } from './message_file_download';
 import { mimeTypeForFileName } from './message_mime_type';
+import type { TavelinImMessageRow } from '../../../chat/messaging';
+import type { Backend } from '../../../session/backend';
 
 export const chatFileDetailTexts = Object.freeze({
   title: '附件详情',
@@ -120,15 +120,17 @@ export interface ChatFileDetailPorts {
  * The backend client as the page sees it. The access token may go to the client's current
  * origin and to the origins of its pool, and nowhere else.
  */
-export function chatFileDetailApiOf(api: DovelApi): ChatFileDetailApi {
+export function chatFileDetailApiOf(
+  api: Pick<Backend, 'session' | 'getLargeFileDownload' | 'backendOrigins' | 'settings'>,
+): ChatFileDetailApi {
   return {
     get session() {
       return api.session;
     },
     getLargeFileDownload: (fileId) => api.getLargeFileDownload(fileId),
-    backendOrigins: () => [api._origin, ...api._state.domainPool].filter((o) => o !== ''),
+    backendOrigins: () => api.backendOrigins(),
     get settings() {
-      return api._state.ports.settings;
+      return api.settings;
     },
   };
 }

@@ -9,10 +9,8 @@ import type { ChatMessage } from '../../../chat/chat_message';
 import { appChatFileCache } from './app_chat_file_cache';
 import { defaultChatFileFetch } from '../../../platform/chat_file_fetch_default';
 import { ClipboardMediaService } from '../../../services/clipboard_media_service';
-import { DovelApi } from '../../../services/dovel_api/dovel_api';
 import { TavelinFileOpener } from '../../../services/tavelin_file_opener';
 import { TavelinMediaSaver } from '../../../services/tavelin_media_saver';
-import { TencentImBridge } from '../../../services/tencent_im_bridge/tencent_im_bridge';
 import { confirmTavelin, type TavelinIconName } from '../../../ui/dialog_kit';
 import { pushForResult, type RootStackParamList } from '../../../ui/navigation';
 import { DetailTopBar } from '../../../ui/page_parts';
@@ -41,6 +39,8 @@ import {
   type ChatFileActionKey,
   type ChatFileDetailPorts,
 } from './chat_file_detail_controller';
+import { backend } from '../../../session/backend';
+import { messaging } from '../../../chat/messaging';
 
 export const CHAT_FILE_DETAIL_ROUTE = 'ChatFileDetail';
 
@@ -62,8 +62,8 @@ export function chatFileDetailPorts(
   overrides: Partial<ChatFileDetailPorts> = {},
 ): ChatFileDetailPorts {
   return {
-    api: overrides.api !== undefined ? overrides.api : chatFileDetailApiOf(DovelApi.instance),
-    bridge: overrides.bridge ?? TencentImBridge.instance,
+    api: overrides.api !== undefined ? overrides.api : chatFileDetailApiOf(backend()),
+    bridge: overrides.bridge ?? messaging(),
     cache: overrides.cache ?? appChatFileCache,
     fetchFile: overrides.fetchFile ?? defaultChatFileFetch,
     openFile: overrides.openFile ?? ((file) => TavelinFileOpener.open(file)),

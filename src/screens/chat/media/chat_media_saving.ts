@@ -10,10 +10,10 @@ import { microsNow } from '../../../core/micros_now';
 import { withTimeout } from '../../../core/timeout';
 import type { AppPermissionStatus } from '../../../platform/media_library_permissions';
 import type { TavelinMediaSave } from '../../../services/tavelin_media_saver';
-import type { TavelinImMessageRow } from '../../../services/tencent_im_bridge/message_row';
 import { baseName } from '../../../ui/text_format';
 import { _isHttpRef } from './local_media_refs';
 import { linkBaseName, messageFileMaxBytes, safeMessageFileName } from './message_file_download';
+import type { TavelinImMessageRow } from '../../../chat/messaging';
 
 /** The download cache of saved media, under the app's temporary directory. */
 export const savedMediaDirectory = 'tavelin_saved_media';

@@ -6,11 +6,11 @@ import type { AppPermissionStatus } from '../../../platform/media_library_permis
 import { defaultMediaLibraryPermissions } from '../../../platform/media_library_permissions_default';
 import { AppPermissionService } from '../../../services/app_permission_service';
 import { TavelinMediaSaver } from '../../../services/tavelin_media_saver';
-import { TencentImBridge } from '../../../services/tencent_im_bridge/tencent_im_bridge';
 import { confirmTavelin } from '../../../ui/dialog_kit';
 import { showTavelinTopToast } from '../../../ui/top_toast';
 import { chatMediaFiles, chatMediaHttpGet, chatSaveFileDialog } from './chat_media_platform';
 import type { ChatMediaSavingPorts, ChatStoragePermission } from './chat_media_saving';
+import { messaging } from '../../../chat/messaging';
 
 /** The storage permission alone, read and asked for through the platform's permission layer. */
 export const appStoragePermission: ChatStoragePermission = {
@@ -37,8 +37,7 @@ export function chatMediaSavingPorts(
     storagePermission: overrides.storagePermission ?? appStoragePermission,
     openAppSettings: overrides.openAppSettings ?? openAppSettingsPage,
     bridge: overrides.bridge ?? {
-      refreshMessageResource: (messageId) =>
-        TencentImBridge.instance.refreshMessageResource(messageId),
+      refreshMessageResource: (messageId) => messaging().refreshMessageResource(messageId),
     },
     files: overrides.files ?? chatMediaFiles,
     httpGet: overrides.httpGet ?? chatMediaHttpGet,

@@ -21,6 +21,7 @@ import {
   ChatScreenHarness,
   conversationWith,
   type FakeFrameClock,
+  firstLoadOver,
   type FakeMessageList,
   flush,
   until,
@@ -199,7 +200,9 @@ describe('snapshots', () => {
     await flush(5);
     expect(ids(controller)).toHaveLength(2);
     expect(ids(controller)).not.toContain('bob-own');
-    await expect(controller._loadMessages(false)).resolves.toBeUndefined();
+    // Nor does a reload when the app comes back to the front.
+    controller.handleAppLifecycleChanged('resumed');
+    await flush(5);
     expect(ids(controller)).not.toContain('bob-own');
 
     // The app root clears the old account's messages: the screen follows its own scope only.
@@ -510,10 +513,7 @@ describe('the initial anchor', () => {
   it('finishes after three stable rounds at the bottom', async () => {
     for (let i = 0; i < 40; i++) upsert(incoming(`m${i}`, i - 100));
     const controller = open();
-    await until(
-      () => controller._state.initialAnchorSettle && controller._state.messageController.isIdle,
-      'load',
-    );
+    await until(() => firstLoadOver(controller, screen.historyOf(controller)), 'load');
     await flush();
     // A run waits for the end of a frame; the first frame lays out and jumps.
     const start = frames.frames;
@@ -530,10 +530,7 @@ describe('the initial anchor', () => {
   it('stops after 30 rounds when the height never settles, still at the bottom', async () => {
     for (let i = 0; i < 40; i++) upsert(incoming(`m${i}`, i - 100));
     const controller = open();
-    await until(
-      () => controller._state.initialAnchorSettle && controller._state.messageController.isIdle,
-      'load',
-    );
+    await until(() => firstLoadOver(controller, screen.historyOf(controller)), 'load');
     // A picture that keeps growing: every layout makes the last item 7 px taller.
     let growth = 0;
     frames.beforeFrame = () => {
@@ -560,10 +557,7 @@ describe('the initial anchor', () => {
   ])('%s', async (_case, byDrag, distance, stillPending) => {
     for (let i = 0; i < 40; i++) upsert(incoming(`m${i}`, i - 100));
     const controller = open();
-    await until(
-      () => controller._state.initialAnchorSettle && controller._state.messageController.isIdle,
-      'load',
-    );
+    await until(() => firstLoadOver(controller, screen.historyOf(controller)), 'load');
     await frames.run(2);
     expect(controller.initialAnchorPending).toBe(true);
     controller.handleScrollStart(byDrag);
@@ -576,7 +570,8 @@ describe('the initial anchor', () => {
     seedHistory(200);
     const controller = open();
     await until(
-      () => controller.messages.length > 0 && controller._state.messageController.isIdle,
+      () =>
+        controller.messages.length > 0 && firstLoadOver(controller, screen.historyOf(controller)),
       'load',
     );
     const loaded = controller.messages.length;
@@ -681,10 +676,14 @@ describe('older pages', () => {
     controller.handleScrollUpdate();
     list.setOffset(0);
     await until(() => controller.historyError !== undefined, 'failure');
+    const history = screen.historyOf(controller);
+    const fetched = history.fetches.older;
     controller.handleListMetricsChanged();
     await flush(5);
     expect(toasts).toHaveLength(1);
-    expect(controller._state.olderLoadRunning).toBe(false);
+    // Nothing was asked of the service again, and nothing waits for an answer.
+    expect(history.fetches.older).toBe(fetched);
+    expect(history.idle).toBe(true);
   });
 
   it('toasts a failed older page and retries it from the status line', async () => {

@@ -18,7 +18,6 @@ import {
   type TavelinUnreadMention,
 } from '../../../chat_model/unread_mentions';
 import { ChangeNotifier } from '../../../core/change_notifier';
-import type { TavelinImChange } from '../../../services/tencent_im_bridge/tavelin_im_change';
 import { messageAccountScope } from '../../../chat/message_account_scope';
 import { ChatComposerStore } from '../composer/chat_detail_composer_state';
 import { ChatPeerGroupStore } from '../info/chat_detail_peer_group_view';
@@ -55,6 +54,7 @@ import type {
   ChatListGeometry,
 } from './chat_detail_state';
 import { TavelinChatKeyboardFollowPolicy } from '../list/chat_keyboard_follow_policy';
+import type { TavelinImChange } from '../../../chat/messaging';
 
 export interface ChatDetailControllerOptions
   extends

@@ -26,9 +26,6 @@ import type {
 import type { ConversationVoiceNoteSend } from '../../../chat/media_send/voice_note_send';
 import type { TavelinUnreadMention } from '../../../chat_model/unread_mentions';
 import type { Listener, Unsubscribe } from '../../../core/emitter';
-import type { DovelSessionIdentity } from '../../../services/dovel_api/dovel_session_change';
-import type { TavelinGroupRuntimeState } from '../../../services/tencent_im_bridge/group_runtime_state';
-import type { TavelinImChange } from '../../../services/tencent_im_bridge/tavelin_im_change';
 import type {
   ChatAttachmentSheetPorts,
   ChatAttachmentSheetState,
@@ -87,6 +84,8 @@ import type {
   ChatViewportPlacement,
   ChatVisibleAnchor,
 } from '../list/chat_scroll_geometry';
+import type { SessionIdentity } from '../../../session/backend';
+import type { TavelinGroupRuntimeState, TavelinImChange } from '../../../chat/messaging';
 
 /** The chat list row the screen was opened for (the fields the screen reads). */
 export interface ChatDetailConversation {
@@ -119,10 +118,10 @@ export interface ChatDetailApi
     ChatRetryApi,
     ChatAttachmentApi,
     ChatContentOpenersApi {
-  readonly sessionIdentity: DovelSessionIdentity | null;
+  readonly sessionIdentity: SessionIdentity | null;
   readonly currentSession: ChatAttachmentSession | null;
   readonly session: { readonly uid: string } | null;
-  matchesSessionIdentity(identity: DovelSessionIdentity): boolean;
+  matchesSessionIdentity(identity: SessionIdentity): boolean;
 }
 
 /** What the screen uses of the messaging bridge. */
@@ -302,7 +301,7 @@ export interface ChatDetailState {
   readonly messageRepositoryConversationId: string;
   readonly readExpectedAccountId: string;
   // Set at creation, replaced later.
-  readSessionIdentity: DovelSessionIdentity | null;
+  readSessionIdentity: SessionIdentity | null;
   readExpectedImSessionScope: string;
   handledMessageSnapshotIdentity: ChatSnapshotIdentity;
 
@@ -340,7 +339,7 @@ export interface ChatOlderPageNote {
   readonly anchor: ChatVisibleAnchor | null;
 }
 
-export function metricsOf(s: ChatDetailState): ChatScrollMetrics | null {
+export function metricsOf(s: Pick<ChatDetailState, 'geometry'>): ChatScrollMetrics | null {
   return s.geometry?.metrics() ?? null;
 }
 
