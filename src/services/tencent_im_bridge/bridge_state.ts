@@ -16,8 +16,8 @@ import { SessionRecord } from './session_record';
 import { SignInFlights } from './sign_in_flights';
 import { UnreadCounts } from './unread_counts';
 import { GroupRuntimeStates } from './group_runtime_states';
-import type { TavelinConversationTailIdentity } from './conversation_tail_identity';
-import type { _TavelinConversationTail } from './conversation_tails';
+import { ConversationTailMemory } from './conversation_tail_memory';
+import { rememberedConversationTailLimit } from './conversation_tails';
 import { pendingReadReceiptBackoffMs } from './pending_read_receipts';
 import { ReadReceiptRetry } from './read_receipt_retry';
 import { ReadStatuses } from './read_statuses';
@@ -45,26 +45,25 @@ export interface TencentImBridgePorts {
 }
 
 /**
- * The bridge's state, shared by its slices. The ports and streams are read-only. The owning
- * parts (the session record, the library's lifecycle, the friend-add permission, the friend
- * application inbox, the group runtime states,
- * the revoked message ids) keep their
- * fields private and are their one writer; slices ask them through their methods. Each
- * remaining group of fields names the concern that owns it; only that concern's slice writes
- * them, except where the sign-in, reset and sign-out slices clear them together.
+ * The bridge's state, shared by its slices. The ports and the streams are read-only. Every other
+ * member is an owning part: it keeps its fields private and is their one writer, and the slices
+ * ask it through its methods. The message cache, its ingest order and the history loads are
+ * still plain fields, written by the message cache, ingest-order and history slices alone; the
+ * held conversation rows are written by their own slice alone.
  */
 export interface BridgeState {
   readonly ports: TencentImBridgePorts;
 
-  // ---- sign-in request, the native session and the session scope ----
+  // ---- sign-in, the native session and the library ----
+  /** The sign-in request, the native session and the session scope built from both. */
   readonly session: SessionRecord;
+  /** The running sign-in and sign-out, and a reset asked for the next sign-in. */
   readonly flights: SignInFlights;
-
+  /** The library's initialisation and the binding of its listeners. */
   readonly library: LibraryLifecycle;
-
-  // ---- the native session ----
   /** The connection coming back and the library's conversation sync. */
   readonly signals: ConnectionSignals;
+  /** The last failure text the user should be told about. */
   readonly errors: LastError;
 
   // ---- streams ----
@@ -95,9 +94,7 @@ export interface BridgeState {
   heldConversationRows: HeldConversationRows | null;
 
   // ---- conversation tails ----
-  /** Insertion-ordered, at most 2,048 conversations; the first inserted goes first. */
-  readonly rememberedConversationTails: Map<string, TavelinConversationTailIdentity>;
-  readonly optimisticConversationTails: Map<string, _TavelinConversationTail>;
+  readonly tails: ConversationTailMemory;
 
   // ---- read receipts and mark-read ----
   /** One receipt state per scope key (session scope, NUL, conversation id). */
@@ -160,8 +157,7 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     groups: new GroupRuntimeStates(ports.clock),
     unread: new UnreadCounts(),
     heldConversationRows: null,
-    rememberedConversationTails: new Map<string, TavelinConversationTailIdentity>(),
-    optimisticConversationTails: new Map<string, _TavelinConversationTail>(),
+    tails: new ConversationTailMemory(rememberedConversationTailLimit),
     readReceiptStates: new TavelinScopedReadReceiptStates(),
     readStatuses: new ReadStatuses(),
     receiptRetry: new ReadReceiptRetry(pendingReadReceiptBackoffMs),

@@ -75,7 +75,7 @@ test('a one-to-one row has its keys in order with the latest message as its tail
     ['last_message_sequence', 9],
     ['last_message_timestamp', 1_000],
   ]);
-  expect(bridge._state.rememberedConversationTails.get('c2c_u1')).toEqual(tail('m9', 9, 1_000));
+  expect(bridge._state.tails.rememberedOf('c2c_u1')).toEqual(tail('m9', 9, 1_000));
 });
 
 test.each([
@@ -146,7 +146,7 @@ test('a hidden latest message with nothing cached leaves an empty, suppressed ta
     last_message_timestamp: 0,
   });
   expect('orderkey' in row).toBe(false);
-  expect(bridge._state.rememberedConversationTails.has('group_g2')).toBe(false);
+  expect(bridge._state.tails.rememberedOf('group_g2')).toBeUndefined();
 });
 
 test.each([
@@ -191,7 +191,7 @@ describe('unread count', () => {
 
 describe('optimistic tail', () => {
   function note(expiresAt: number) {
-    bridge._state.optimisticConversationTails.set('c2c_u1', {
+    bridge._state.tails.noteOptimistic('c2c_u1', {
       content: 'just sent',
       identity: tail('m10', 0, 1_100),
       previous: tail('m9', 9, 1_000),
@@ -208,20 +208,20 @@ describe('optimistic tail', () => {
       last_message_payload: { content: 'just sent' },
       last_message_id: 'm9',
     });
-    expect(bridge._state.optimisticConversationTails.has('c2c_u1')).toBe(true);
+    expect(bridge._state.tails.optimisticOf('c2c_u1')).toBeDefined();
   });
 
   test('is dropped once the library shows the sent message', () => {
     note(NOW_MS + 120_000);
     bridge._conversationToMap({ ...c2c, lastMessage: text('m10', 10, 1_100) });
-    expect(bridge._state.optimisticConversationTails.has('c2c_u1')).toBe(false);
+    expect(bridge._state.tails.optimisticOf('c2c_u1')).toBeUndefined();
   });
 
   test('is dropped 121 s after the send whatever the library shows', () => {
     note(NOW_MS + 120_000);
     jest.setSystemTime(NOW_MS + 121_000);
     expect(bridge._conversationToMap(c2c).timestamp).toBe(1_000);
-    expect(bridge._state.optimisticConversationTails.has('c2c_u1')).toBe(false);
+    expect(bridge._state.tails.optimisticOf('c2c_u1')).toBeUndefined();
   });
 });
 
@@ -229,10 +229,10 @@ test('after 2,049 conversations with a latest message the first has no remembere
   for (let i = 0; i < 2_049; i++) {
     bridge._conversationToMap({ conversationID: `c2c_p${i}`, lastMessage: text(`m${i}`, 1, 10) });
   }
-  const tails = bridge._state.rememberedConversationTails;
-  expect(tails.size).toBe(2_048);
-  expect(tails.has('c2c_p0')).toBe(false);
-  expect(tails.has('c2c_p1')).toBe(true);
+  const tails = bridge._state.tails;
+  expect(tails.rememberedCount).toBe(2_048);
+  expect(tails.rememberedOf('c2c_p0')).toBeUndefined();
+  expect(tails.rememberedOf('c2c_p1')).toBeDefined();
 });
 
 test('changed conversations of removed groups are not published', () => {

@@ -82,7 +82,7 @@ describe('reliable media send', () => {
     expect(params.cloudCustomData).toBe(
       '{"tavelinSendOperation":{"operationId":"media-1","attempt":1,"version":1}}',
     );
-    expect(alice.state.optimisticConversationTails.get(`c2c_${BOB}`)?.content).toBe('[图片]');
+    expect(alice.state.tails.optimisticOf(`c2c_${BOB}`)?.content).toBe('[图片]');
     expect(alice.state.sends.activeMediaSends).toBe(0);
   });
 

@@ -40,8 +40,7 @@ export function forgetNativeBoundCaches(bridge: TencentImBridge): void {
   const state = bridge._state;
   state.friendAddRule.markDue();
   state.groups.clearNativeBound();
-  state.optimisticConversationTails.clear();
-  state.rememberedConversationTails.clear();
+  state.tails.clear();
   state.friendApplications.clear();
   state.friendRequest.forget();
 }
