@@ -14,19 +14,8 @@ export function formatBytes(bytes: number): string {
   return `${(bytes / MB).toFixed(1)} MB`;
 }
 
-/**
- * The last segment of a path separated by "/" or "\", ignoring empty segments; `fallback` when the
- * path is blank or made only of separators.
- */
-export function baseName(path: string | null | undefined, fallback = '文件'): string {
-  const trimmed = (path ?? '').trim();
-  if (trimmed === '') return fallback;
-  const pieces = trimmed
-    .replace(/\\/g, '/')
-    .split('/')
-    .filter((piece) => piece !== '');
-  return pieces.length === 0 ? fallback : pieces[pieces.length - 1];
-}
+// Path names are a file rule below the screens; the screens keep reading it from here.
+export { baseName } from '../core/base_name';
 
 /** The trimmed text, or undefined when there is none or it is only white space. */
 export function nonEmpty(text: string | null | undefined): string | undefined {

@@ -33,7 +33,7 @@ import { toastWhileShown, type ChatDetailApi } from '../session/chat_detail_stat
 import { chatFileDetailApiOf } from '../media/chat_file_detail_controller';
 import { openChatFileDetail } from '../media/chat_file_detail_page';
 import type { ForwardTarget } from '../forwarding/forward_target_picker_controller';
-import { previewRefOf } from '../media/local_media_refs';
+import { previewRefOf } from '../../../chat/media_files/local_media_refs';
 import { _openImagePreview, _openVideoPreview } from '../media/media_preview';
 import { serviceMessageIdOf } from '../../../chat/text_send/send_rows';
 import { appBackendOf, type Backend } from '../../../session/backend';

@@ -54,7 +54,7 @@ import {
   repositoryKeys,
   until,
 } from '../session/chat_detail_test_support';
-import { existingLocalMediaFile } from '../media/local_media_refs';
+import { existingLocalMediaFile } from '../../../chat/media_files/local_media_refs';
 
 // The message action sheet's operations over the real backend client and messaging bridge
 // signed in to the in-process sandbox, the real message repository and the clipboard service

@@ -13,15 +13,15 @@ import { microsNow } from '../../../core/micros_now';
 import { withTimeout } from '../../../core/timeout';
 import { reportError } from '../../../core/report_error';
 import type { ChatFileCache, ChatLocalFile } from '../../../platform/chat_file_cache';
-import { appChatFileCache } from '../media/app_chat_file_cache';
+import { appChatFileCache } from '../../../chat/media_files/app_chat_file_cache';
 import { defaultChatFileFetch } from '../../../platform/chat_file_fetch_default';
 import { ClipboardMediaService } from '../../../services/clipboard_media_service';
 import { confirmTavelin, type TavelinIconName } from '../../../ui/dialog_kit';
 import { baseName } from '../../../ui/text_format';
 import type { ChatDetailController } from '../session/chat_detail_controller';
-import { downloadChatFile } from '../media/chat_file_download';
-import { chatMediaFiles } from '../media/chat_media_platform';
-import type { ChatMediaFiles } from '../media/chat_media_saving';
+import { downloadChatFile } from '../../../chat/media_files/chat_file_download';
+import { chatMediaFiles } from '../../../chat/media_files/chat_media_platform';
+import type { ChatMediaFiles } from '../../../chat/media_files/chat_media_saving';
 import {
   httpDownloadLink,
   linkBaseName,
@@ -30,8 +30,8 @@ import {
   messageFileMaxBytes,
   safeMessageFileName,
   type MessageFileFetch,
-} from '../media/message_file_download';
-import { mimeTypeForFileName } from '../media/message_mime_type';
+} from '../../../chat/media_files/message_file_download';
+import { mimeTypeForFileName } from '../../../chat/media_files/message_mime_type';
 import { isLargeFileMessage } from '../../../chat/retry/message_retry';
 import { retryMessage } from '../composer/chat_detail_send_handover';
 import { forwardMessage, startMessageSelection } from '../forwarding/chat_detail_selection';

@@ -6,7 +6,9 @@ import { palette } from '../../../ui/theme';
 import { glyphOf, ownMessage, peerMessage, renderBubble, textIn } from './bubble_test_support';
 
 // The app's media folders, as the phone would name them here: the cache holds the previews.
-jest.mock('../media/chat_media_platform', () => ({ appMediaRoots: () => ['/cache'] }));
+jest.mock('../../../chat/media_files/chat_media_platform', () => ({
+  appMediaRoots: () => ['/cache'],
+}));
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 

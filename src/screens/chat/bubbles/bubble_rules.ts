@@ -5,7 +5,11 @@ import { tavelinNormalizeVoiceDuration } from '../../../chat_model/voice_rules';
 import { parseIso8601 } from '../../../core/iso8601';
 import { fileUriOfPath } from '../../../platform/app_local_file';
 import { localFileLinksDrawable } from '../../../platform/local_file_links';
-import { _fileFromRef, _isHttpRef, remoteMediaLink } from '../media/local_media_refs';
+import {
+  _fileFromRef,
+  _isHttpRef,
+  remoteMediaLink,
+} from '../../../chat/media_files/local_media_refs';
 
 export interface TavelinMediaSize {
   readonly width: number;

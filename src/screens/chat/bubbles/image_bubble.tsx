@@ -4,7 +4,7 @@ import { Pressable } from 'react-native';
 import type { ChatMessage } from '../../../chat/chat_message';
 import { bubblePictureUri, tavelinMediaAspectRatio, tavelinMediaBubbleSize } from './bubble_rules';
 import { MediaPicture, MediaShell } from './media_shell';
-import { appMediaRoots } from '../media/chat_media_platform';
+import { appMediaRoots } from '../../../chat/media_files/chat_media_platform';
 
 /** The box of a picture bubble: its own aspect ratio, 4:3 when a side is unknown. */
 export function imageBubbleSize(message: ChatMessage): { width: number; height: number } {

@@ -11,7 +11,7 @@ import {
   tavelinMediaBubbleSize,
 } from './bubble_rules';
 import { MediaPicture, MediaShell } from './media_shell';
-import { appMediaRoots } from '../media/chat_media_platform';
+import { appMediaRoots } from '../../../chat/media_files/chat_media_platform';
 
 /** The box of a video bubble: its own aspect ratio, 16:9 when a side is unknown. */
 export function videoBubbleSize(message: ChatMessage): { width: number; height: number } {

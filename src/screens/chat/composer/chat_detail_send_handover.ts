@@ -25,7 +25,7 @@ import type { ChatDetailController } from '../session/chat_detail_controller';
 import * as drafts from './chat_detail_drafts';
 import { sendPermission, type SendRefusal } from '../../../chat/send_permission/send_permission';
 import { toastWhileShown, type ChatDetailState } from '../session/chat_detail_state';
-import { mimeTypeForFileName } from '../media/message_mime_type';
+import { mimeTypeForFileName } from '../../../chat/media_files/message_mime_type';
 
 export const chatNotReadyText = '聊天服务暂未就绪，请稍后重试';
 export const peerBlacklistedText = '对方已在黑名单中，请先移出后再发送';

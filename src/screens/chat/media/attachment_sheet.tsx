@@ -19,7 +19,7 @@ import type {
   ChatAttachmentSource,
   PickedAttachment,
 } from './chat_detail_attachment_sheet';
-import { safeMessageFileName } from './message_file_download';
+import { safeMessageFileName } from '../../../chat/media_files/message_file_download';
 
 const columns = 5;
 

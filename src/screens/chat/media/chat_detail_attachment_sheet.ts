@@ -14,7 +14,7 @@ import { baseName } from '../../../ui/text_format';
 import type { ChatDetailController } from '../session/chat_detail_controller';
 import { ensureCanSendMessage } from '../composer/chat_detail_send_handover';
 import { toastWhileShown, type ChatDetailState } from '../session/chat_detail_state';
-import { mimeTypeForFileName } from './message_mime_type';
+import { mimeTypeForFileName } from '../../../chat/media_files/message_mime_type';
 
 export const attachmentSheetTexts = Object.freeze({
   notReady: '聊天会话尚未就绪，请稍后再发送附件',

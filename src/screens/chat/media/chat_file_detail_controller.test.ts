@@ -13,7 +13,7 @@ import { FakeDovelImSignIn } from '../../../services/dovel_api/dovel_im_sign_in_
 import { FetchHttpClient } from '../../../services/dovel_api/http_client';
 import { distributionPath } from '../../../services/dovel_api/origin_pool';
 import { flush, until } from '../session/chat_detail_test_support';
-import { mayCarryBackendToken } from './chat_file_download';
+import { mayCarryBackendToken } from '../../../chat/media_files/chat_file_download';
 import {
   chatFileCacheDirectory,
   chatFileCacheName,

@@ -15,14 +15,17 @@ import { utf8Encode } from '../../../core/utf8';
 import type { ChatFileCache, ChatLocalFile } from '../../../platform/chat_file_cache';
 import { AttachedPageController } from '../../../ui/attached_page_controller';
 import { baseName, formatBytes } from '../../../ui/text_format';
-import { downloadChatFile, mayCarryBackendToken } from './chat_file_download';
-import { _isHttpRef } from './local_media_refs';
+import {
+  downloadChatFile,
+  mayCarryBackendToken,
+} from '../../../chat/media_files/chat_file_download';
+import { _isHttpRef } from '../../../chat/media_files/local_media_refs';
 import {
   messageFileDirectory,
   safeMessageFileName,
   type MessageFileFetch,
-} from './message_file_download';
-import { mimeTypeForFileName } from './message_mime_type';
+} from '../../../chat/media_files/message_file_download';
+import { mimeTypeForFileName } from '../../../chat/media_files/message_mime_type';
 import type { TavelinImMessageRow } from '../../../chat/messaging';
 import type { Backend } from '../../../session/backend';
 

@@ -6,7 +6,7 @@ import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ChatMessage } from '../../../chat/chat_message';
-import { appChatFileCache } from './app_chat_file_cache';
+import { appChatFileCache } from '../../../chat/media_files/app_chat_file_cache';
 import { defaultChatFileFetch } from '../../../platform/chat_file_fetch_default';
 import { ClipboardMediaService } from '../../../services/clipboard_media_service';
 import { TavelinFileOpener } from '../../../services/tavelin_file_opener';
@@ -26,11 +26,11 @@ import {
 } from '../../../ui/theme';
 import { showTavelinTopToast } from '../../../ui/top_toast';
 import { useChangeNotifier } from '../../../ui/use_change_notifier';
-import { chatSaveFileDialog } from './chat_media_platform';
+import { chatSaveFileDialog } from '../../../chat/media_files/chat_media_platform';
 import {
   _confirmTavelinResourceSave,
   _ensureTavelinResourceSavePermission,
-} from './chat_media_saving';
+} from '../../../chat/media_files/chat_media_saving';
 import { chatMediaSavingPorts } from './chat_media_saving_ports';
 import {
   chatFileDetailApiOf,

@@ -8,8 +8,15 @@ import { AppPermissionService } from '../../../services/app_permission_service';
 import { TavelinMediaSaver } from '../../../services/tavelin_media_saver';
 import { confirmTavelin } from '../../../ui/dialog_kit';
 import { showTavelinTopToast } from '../../../ui/top_toast';
-import { chatMediaFiles, chatMediaHttpGet, chatSaveFileDialog } from './chat_media_platform';
-import type { ChatMediaSavingPorts, ChatStoragePermission } from './chat_media_saving';
+import {
+  chatMediaFiles,
+  chatMediaHttpGet,
+  chatSaveFileDialog,
+} from '../../../chat/media_files/chat_media_platform';
+import type {
+  ChatMediaSavingPorts,
+  ChatStoragePermission,
+} from '../../../chat/media_files/chat_media_saving';
 import { messaging } from '../../../chat/messaging';
 
 /** The storage permission alone, read and asked for through the platform's permission layer. */

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import type { ChatMediaSavingPorts } from './chat_media_saving';
+import type { ChatMediaSavingPorts } from '../../../chat/media_files/chat_media_saving';
 import { ImagePreviewPage, previewVideoAspectRatio, VideoPreviewDialog } from './media_preview';
 import { clampZoom, zoomAfterPinch } from './media_preview_rules';
 

@@ -32,9 +32,9 @@ import {
   savedVideoFileName,
   type ChatMediaFiles,
   type ChatMediaSavingPorts,
-} from './chat_media_saving';
+} from '../../../chat/media_files/chat_media_saving';
 import { chatMediaSavingPorts } from './chat_media_saving_ports';
-import { _isHttpRef, videoRefOf } from './local_media_refs';
+import { _isHttpRef, videoRefOf } from '../../../chat/media_files/local_media_refs';
 import {
   clampZoom,
   mediaPreviewTexts,

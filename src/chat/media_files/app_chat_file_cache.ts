@@ -1,5 +1,5 @@
-import type { ChatFileCache } from '../../../platform/chat_file_cache';
-import { defaultChatFileCache } from '../../../platform/chat_file_cache_default';
+import type { ChatFileCache } from '../../platform/chat_file_cache';
+import { defaultChatFileCache } from '../../platform/chat_file_cache_default';
 import { chatMediaFiles } from './chat_media_platform';
 
 /**

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { NodeLockingFileSystem } from '../../../platform/node_locking_file_system';
+import { NodeLockingFileSystem } from '../../platform/node_locking_file_system';
 import {
   _fileFromRef,
   _isHttpRef,

@@ -2,8 +2,8 @@
 // the media outbox in its file store; a download becomes a "blob:" link; there is no gallery,
 // so a save ends as a browser download of the file's bytes.
 
-import { appLockingFileSystem } from '../../../platform/locking_file_system_default';
-import { voiceHttpGetOverFetch } from '../../../platform/voice_http';
+import { appLockingFileSystem } from '../../platform/locking_file_system_default';
+import { voiceHttpGetOverFetch } from '../../platform/voice_http';
 import type {
   ChatMediaDownloadSink,
   ChatMediaFiles,

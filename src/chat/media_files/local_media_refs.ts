@@ -5,8 +5,8 @@
 // own media, cache or outbox directories, both as written and with every link resolved; and a
 // message's remote link counts only as a web link, never as a local file.
 
-import { localFilePathOf } from '../../../platform/app_local_file';
-import type { LockingFileSystem } from '../../../platform/locking_file_system';
+import { localFilePathOf } from '../../platform/app_local_file';
+import type { LockingFileSystem } from '../../platform/locking_file_system';
 
 const schemePrefix = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 const httpLink = /^https?:\/\/([^/?#\s]+)/i;

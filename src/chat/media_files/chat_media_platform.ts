@@ -1,9 +1,9 @@
 // The phone's side of the media saving flow: the app's own directories through Expo's files, a
 // fetch that streams bodies, and the system's folder picker as the save-file dialog.
 
-import { fileUriOfPath, localFilePathOf } from '../../../platform/app_local_file';
-import { appLockingFileSystem } from '../../../platform/locking_file_system_default';
-import { voiceHttpGetOverFetch } from '../../../platform/voice_http';
+import { fileUriOfPath, localFilePathOf } from '../../platform/app_local_file';
+import { appLockingFileSystem } from '../../platform/locking_file_system_default';
+import { voiceHttpGetOverFetch } from '../../platform/voice_http';
 import type {
   ChatMediaDownloadSink,
   ChatMediaFiles,

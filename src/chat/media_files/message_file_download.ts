@@ -1,7 +1,7 @@
 // The names and limits of a message's downloaded file: its http(s) link, the cache directory,
 // the time limit and size cap, and a file name of its own.
 
-import { baseName } from '../../../ui/text_format';
+import { baseName } from '../../core/base_name';
 import { remoteMediaLink } from './local_media_refs';
 
 /** The download cache of message files, under the app's temporary directory. */

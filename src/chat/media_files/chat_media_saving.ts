@@ -4,16 +4,16 @@
 // step runs against a context that may go away meanwhile (the preview closed): a save keeps
 // running, but after that shows no further dialog or toast.
 
-import { chatMessageFromMap } from '../../../chat/chat_message_from_map';
-import { errorText } from '../../../core/error_text';
-import { microsNow } from '../../../core/micros_now';
-import { withTimeout } from '../../../core/timeout';
-import type { AppPermissionStatus } from '../../../platform/media_library_permissions';
-import type { TavelinMediaSave } from '../../../services/tavelin_media_saver';
-import { baseName } from '../../../ui/text_format';
+import { chatMessageFromMap } from '../chat_message_from_map';
+import { errorText } from '../../core/error_text';
+import { microsNow } from '../../core/micros_now';
+import { withTimeout } from '../../core/timeout';
+import type { AppPermissionStatus } from '../../platform/media_library_permissions';
+import type { TavelinMediaSave } from '../../services/tavelin_media_saver';
+import { baseName } from '../../core/base_name';
 import { _isHttpRef } from './local_media_refs';
 import { linkBaseName, messageFileMaxBytes, safeMessageFileName } from './message_file_download';
-import type { TavelinImMessageRow } from '../../../chat/messaging';
+import type { TavelinImMessageRow } from '../messaging';
 
 /** The download cache of saved media, under the app's temporary directory. */
 export const savedMediaDirectory = 'tavelin_saved_media';

@@ -6,13 +6,9 @@ import {
   isAllowedOrigin,
   urlOrigin,
   type DeploymentSettings,
-} from '../../../config/deployment_settings';
-import { TimeoutError, withTimeout } from '../../../core/timeout';
-import type {
-  ChatFileCache,
-  ChatLocalFile,
-  ChatFileWriter,
-} from '../../../platform/chat_file_cache';
+} from '../../config/deployment_settings';
+import { TimeoutError, withTimeout } from '../../core/timeout';
+import type { ChatFileCache, ChatLocalFile, ChatFileWriter } from '../../platform/chat_file_cache';
 import { messageFileMaxBytes, type MessageFileFetch } from './message_file_download';
 
 /** The wait for the answer's head (the connection included: fetch cannot tell them apart). */

@@ -11,15 +11,15 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createSandbox, type Sandbox } from '../../../../sandbox/app';
-import { SANDBOX_ORIGINS } from '../../../../sandbox/config';
-import { seedMessage } from '../../../../sandbox/im/im_test_seed';
-import { ImElemType } from '../../../platform/im_sdk/im_types';
-import type { AppPermissionStatus } from '../../../platform/media_library_permissions';
-import { NodeLockingFileSystem } from '../../../platform/node_locking_file_system';
-import { AppPermissionService } from '../../../services/app_permission_service';
-import type { TavelinMediaSave } from '../../../services/tavelin_media_saver';
-import { LIN, signedInUser, XI } from '../../test_support/friend_pages_test_support';
+import { createSandbox, type Sandbox } from '../../../sandbox/app';
+import { SANDBOX_ORIGINS } from '../../../sandbox/config';
+import { seedMessage } from '../../../sandbox/im/im_test_seed';
+import { ImElemType } from '../../platform/im_sdk/im_types';
+import type { AppPermissionStatus } from '../../platform/media_library_permissions';
+import { NodeLockingFileSystem } from '../../platform/node_locking_file_system';
+import { AppPermissionService } from '../../services/app_permission_service';
+import type { TavelinMediaSave } from '../../services/tavelin_media_saver';
+import { LIN, signedInUser, XI } from '../../screens/test_support/friend_pages_test_support';
 import {
   _materializeMediaReference,
   _safeTavelinSavedName,
