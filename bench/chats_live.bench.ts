@@ -1,3 +1,4 @@
+import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 import { type Page } from 'playwright-core';
 
@@ -159,6 +160,8 @@ interface TrafficFigures {
   readonly listRendersPerFrameMax: number;
   readonly rowRenders: number;
   readonly rowRendersSameConversation: number;
+  /** The host's load over the last minute of the traffic, beside its cores. */
+  readonly hostLoad: number;
 }
 
 async function traffic(world: World, n: number, cpuRate: number): Promise<TrafficFigures> {
@@ -192,6 +195,7 @@ async function traffic(world: World, n: number, cpuRate: number): Promise<Traffi
       send(world.server, peer, `实时消息 #${marker}#`);
     }
     const trafficMs = performance.now() - start;
+    const hostLoad = loadavg()[0];
     const during = await read(page, true);
     await stopProfile?.(`traffic at ${n} conversations, ${cpuLabel(cpuRate)}`);
     if (profiling()) {
@@ -242,6 +246,7 @@ async function traffic(world: World, n: number, cpuRate: number): Promise<Traffi
       listRendersPerFrameMax: during.listRendersPerFrameMax,
       rowRenders: during.rowRenders,
       rowRendersSameConversation: during.rowRendersSameConversation,
+      hostLoad,
     };
   } finally {
     await page.context().close();
@@ -260,6 +265,11 @@ function printTraffic(figures: TrafficFigures): void {
       (figures.superseded > 0
         ? `, ${figures.superseded} of them replaced in their row by a later message first`
         : ''),
+  );
+  // A slowed CPU is slowed from what the host gives the page: a host busy beyond its cores
+  // slows it further, and the figures with it.
+  console.log(
+    `  host load over the last minute: ${figures.hostLoad.toFixed(1)} on ${availableParallelism()} cores`,
   );
   console.log(
     `  send to row on screen: p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)}, max ${ms(figures.max)}`,

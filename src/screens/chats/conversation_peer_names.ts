@@ -16,6 +16,7 @@ export class ConversationPeerNames {
   private names: ReadonlyMap<string, string> = new Map();
   private readonly flights = new SingleFlight<string, void>();
   private readonly failedAt = new Map<string, number>();
+  private readonly askAgainAt = new WeakMap<Conversation, number>();
   private disposed = false;
 
   /** `onNames` runs after each name that was learned. */
@@ -30,17 +31,33 @@ export class ConversationPeerNames {
     return this.names;
   }
 
-  /** Looks up the peers of the one-to-one entries that show only their id. */
+  /**
+   * Looks up the peers of the one-to-one entries that show only their id. The list hands over
+   * every entry each time it changes, mostly the very entries of the time before: each entry
+   * notes when it needs looking at again, so one that cannot need a lookup yet costs one read.
+   */
   askFor(conversations: readonly Conversation[]): void {
     if (this.disposed) return;
+    const now = this.clock();
     for (const entry of conversations) {
-      const id = entry.channelId;
-      if (entry.isGroup || id === '' || entry.title !== id || this.names.has(id)) continue;
-      if (this.flights.has(id)) continue;
-      const failed = this.failedAt.get(id);
-      if (failed !== undefined && this.clock() - failed < peerNameRetryMs) continue;
+      const again = this.askAgainAt.get(entry);
+      if (again !== undefined && now < again) continue;
+      this.askAgainAt.set(entry, this.ask(entry, now));
+    }
+  }
+
+  /** Starts the entry's lookup when it needs one; when the entry is to be looked at again. */
+  private ask(entry: Conversation, now: number): number {
+    const id = entry.channelId;
+    // An entry's fields never change, and a name once learned stays.
+    if (entry.isGroup || id === '' || entry.title !== id || this.names.has(id)) return Infinity;
+    const failed = this.failedAt.get(id);
+    if (!this.flights.has(id)) {
+      if (failed !== undefined && now - failed < peerNameRetryMs) return failed + peerNameRetryMs;
       void this.flights.run(id, () => this.lookUp(id));
     }
+    // A lookup under way answers soon: looked at again on the next call.
+    return now;
   }
 
   dispose(): void {

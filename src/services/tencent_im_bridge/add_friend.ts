@@ -40,7 +40,7 @@ export function friendApplicationError(code: number): string {
 }
 
 export function lastFriendResultIsBusinessFailure(bridge: TencentImBridge): boolean {
-  const code = bridge._state.lastFriendResultCode;
+  const code = bridge._state.friendRequest.code;
   return code !== null && IM_ADD_FRIEND_BUSINESS_FAILURE_CODES.has(code);
 }
 
@@ -57,7 +57,7 @@ export async function addFriend(
   userId: string,
 ): Promise<boolean> {
   const state = bridge._state;
-  state.lastFriendResultCode = null;
+  state.friendRequest.forget();
   const id = userId.trim();
   if (id === '' || !(await signedIn(bridge))) return false;
   return bridge._runFriendOperation(() => requestFriendship(bridge, source, id), false);
@@ -81,7 +81,7 @@ async function requestFriendship(
       ImTimeLimits.addFriend,
     );
   const accepted = (code: number) => {
-    state.lastFriendResultCode = code;
+    state.friendRequest.record(code);
     emitChange(bridge, 'contacts');
     return true;
   };
@@ -100,19 +100,19 @@ async function requestFriendship(
     }
     const final = call !== 0 && call !== IM_CODE_FRIEND_REQUEST_PENDING ? call : (perUser ?? call);
     if (final === 0 || final === IM_CODE_FRIEND_REQUEST_PENDING) return accepted(final);
-    state.lastFriendResultCode = final;
-    state.lastError = friendApplicationError(final);
+    state.friendRequest.record(final);
+    state.errors.report(friendApplicationError(final));
     return false;
   } catch (error) {
     if (!(error instanceof TimeoutError)) {
-      state.lastError = '聊天服务 加好友异常';
+      state.errors.report('聊天服务 加好友异常');
       return false;
     }
     const evidence = await friendApplicationEvidence(bridge, userId);
     if (evidence === 'friend') return accepted(0);
     if (evidence === 'application') return accepted(IM_CODE_FRIEND_REQUEST_PENDING);
-    state.lastFriendResultCode = TAVELIN_FRIEND_REQUEST_TIMED_OUT;
-    state.lastError = '好友服务连接异常，正在重新连接';
+    state.friendRequest.record(TAVELIN_FRIEND_REQUEST_TIMED_OUT);
+    state.errors.report('好友服务连接异常，正在重新连接');
     return false;
   }
 }

@@ -4,21 +4,26 @@ import { AsyncEmitter, Emitter } from '../../core/emitter';
 import { SerialChain } from '../../core/serial_chain';
 import type { Preferences } from '../../platform/preferences';
 import type { ImSdk } from '../../platform/im_sdk/im_sdk';
-import type { ImMessage, ImMessageReceipt } from '../../platform/im_sdk/im_types';
+import type { ImMessage } from '../../platform/im_sdk/im_types';
 import { ConnectionSignals } from './connection_signals';
 import { FriendAddRule } from './friend_add_rule';
 import { FriendApplicationInbox } from './friend_application_inbox';
+import { FriendRequestResult } from './friend_request_result';
+import { LastError } from './last_error';
 import { LibraryLifecycle } from './library_lifecycle';
 import { RevokedMessageIds } from './revoked_message_store';
 import { SessionRecord } from './session_record';
 import { SignInFlights } from './sign_in_flights';
+import { UnreadCounts } from './unread_counts';
 import { GroupRuntimeStates } from './group_runtime_states';
-import type { TavelinConversationTailIdentity } from './conversation_tail_identity';
-import type { _TavelinConversationTail } from './conversation_tails';
-import type { TavelinLocalReadOverride } from './conversation_unread_rules';
-import type { TavelinPendingReadReceiptContext } from './pending_read_receipt_context';
+import { ConversationTailMemory } from './conversation_tail_memory';
+import { rememberedConversationTailLimit } from './conversation_tails';
+import { pendingReadReceiptBackoffMs } from './pending_read_receipts';
+import { ReadReceiptRetry } from './read_receipt_retry';
+import { ReadStatuses } from './read_statuses';
 import type { TavelinImConversationMutation, TavelinImMessageMutation } from './mutation_streams';
-import type { TavelinImSendOperationContext } from './send_operations';
+import { sendOperationLimit } from './send_operation_registry';
+import { TrackedSendOperations } from './tracked_send_operations';
 import type {
   TavelinImSendMessageIdEvent,
   TavelinImSendProgressEvent,
@@ -40,27 +45,26 @@ export interface TencentImBridgePorts {
 }
 
 /**
- * The bridge's state, shared by its slices. The ports and streams are read-only. The owning
- * parts (the session record, the library's lifecycle, the friend-add permission, the friend
- * application inbox, the group runtime states,
- * the revoked message ids) keep their
- * fields private and are their one writer; slices ask them through their methods. Each
- * remaining group of fields names the concern that owns it; only that concern's slice writes
- * them, except where the sign-in, reset and sign-out slices clear them together.
+ * The bridge's state, shared by its slices. The ports and the streams are read-only. Every other
+ * member is an owning part: it keeps its fields private and is their one writer, and the slices
+ * ask it through its methods. The message cache, its ingest order and the history loads are
+ * still plain fields, written by the message cache, ingest-order and history slices alone; the
+ * held conversation rows are written by their own slice alone.
  */
 export interface BridgeState {
   readonly ports: TencentImBridgePorts;
 
-  // ---- sign-in request, the native session and the session scope ----
+  // ---- sign-in, the native session and the library ----
+  /** The sign-in request, the native session and the session scope built from both. */
   readonly session: SessionRecord;
+  /** The running sign-in and sign-out, and a reset asked for the next sign-in. */
   readonly flights: SignInFlights;
-
+  /** The library's initialisation and the binding of its listeners. */
   readonly library: LibraryLifecycle;
-
-  // ---- the native session ----
   /** The connection coming back and the library's conversation sync. */
   readonly signals: ConnectionSignals;
-  lastError: string | null;
+  /** The last failure text the user should be told about. */
+  readonly errors: LastError;
 
   // ---- streams ----
   readonly changes: AsyncEmitter<TavelinImChange>;
@@ -77,7 +81,7 @@ export interface BridgeState {
 
   // ---- friend applications ----
   readonly friendApplications: FriendApplicationInbox;
-  lastFriendResultCode: number | null;
+  readonly friendRequest: FriendRequestResult;
   /** Friend and friend-application operations, one after another in queue order. */
   readonly friendOperationChain: SerialChain;
 
@@ -85,40 +89,20 @@ export interface BridgeState {
   readonly groups: GroupRuntimeStates;
 
   // ---- unread state ----
-  unreadRequestGeneration: number;
-  /** Clamped to 0..1,073,741,824. */
-  lastTotalUnreadCount: number | null;
+  readonly unread: UnreadCounts;
   /** The rows the conversation listener reported since they were last published. */
   heldConversationRows: HeldConversationRows | null;
-  unreadSnapshotMatchesTotal: boolean;
-  /** Conversations that mark-read found completely read on the device, by conversation id. */
-  readonly localReadOverrides: Map<string, TavelinLocalReadOverride>;
-  readonly lastKnownUnreadCounts: Map<string, number>;
-  /** The next conversation list load first resets the native core. */
-  conversationListRecoveryRequested: boolean;
 
   // ---- conversation tails ----
-  /** Insertion-ordered, at most 2,048 conversations; the first inserted goes first. */
-  readonly rememberedConversationTails: Map<string, TavelinConversationTailIdentity>;
-  readonly optimisticConversationTails: Map<string, _TavelinConversationTail>;
+  readonly tails: ConversationTailMemory;
 
   // ---- read receipts and mark-read ----
   /** One receipt state per scope key (session scope, NUL, conversation id). */
   readonly readReceiptStates: TavelinScopedReadReceiptStates;
-  /** The last mark-read started per scope key; the next one waits for it. */
-  readonly markReadFlights: Map<string, Promise<boolean>>;
-  /** Read-status texts of the user's own messages, by message id. */
-  readonly readStatusTexts: Map<string, string>;
-  /** Counts the changes of the read-status texts, which message rows are built from. */
-  readStatusRevision: number;
-  /** Receipts that matched no cached message yet, oldest first, at most 100. */
-  pendingReceipts: ImMessageReceipt[];
-  /** Conversations whose receipts may still be unresolved, by scope key. */
-  readonly pendingReadReceiptContexts: Map<string, TavelinPendingReadReceiptContext>;
-  pendingReadReceiptDrain: Promise<void> | null;
-  pendingReadReceiptTimer: ReturnType<typeof setTimeout> | null;
-  /** Index into the retry backoff, 0 to 3. */
-  pendingReadReceiptAttempt: number;
+  /** Read-status texts of the user's own messages and receipts waiting for their messages. */
+  readonly readStatuses: ReadStatuses;
+  /** Unresolved receipts' conversations, the mark-read flights and the retry timer. */
+  readonly receiptRetry: ReadReceiptRetry;
 
   // ---- message cache, ingest order and history ----
   /** Each conversation's cached library messages in display order, by conversation id. */
@@ -145,13 +129,8 @@ export interface BridgeState {
   readonly historyFlights: TavelinHistoryFlightRegistry<TavelinHistoryLoadResult>;
 
   // ---- send operations ----
-  readonly sendOperationContexts: Map<string, TavelinImSendOperationContext>;
-  readonly sendOperationAliases: Map<string, TavelinImSendOperationContext>;
-  /** Context keys, oldest first. */
-  readonly sendOperationOrder: string[];
-  readonly latestSendOperationAttempts: Map<string, number>;
-  /** Media sends under way; while above 0 the sign-in check does not probe the library. */
-  activeMediaSends: number;
+  /** Tracked send attempts and the media sends under way. */
+  readonly sends: TrackedSendOperations;
   /** Upload progress of tracked sends, delivered asynchronously. */
   readonly sendProgressEvents: AsyncEmitter<TavelinImSendProgressEvent>;
   /** Newly seen service ids of tracked sends, delivered inside the callback that learned them. */
@@ -165,7 +144,7 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     flights: new SignInFlights(),
     library: new LibraryLifecycle(),
     signals: new ConnectionSignals(),
-    lastError: null,
+    errors: new LastError(),
     changes: new AsyncEmitter<TavelinImChange>(),
     messageMutations: new Emitter<TavelinImMessageMutation>(),
     conversationMutations: new Emitter<TavelinImConversationMutation>(),
@@ -173,27 +152,15 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     revoked: new RevokedMessageIds(),
     friendAddRule: new FriendAddRule(),
     friendApplications: new FriendApplicationInbox(),
-    lastFriendResultCode: null,
+    friendRequest: new FriendRequestResult(),
     friendOperationChain: new SerialChain(),
     groups: new GroupRuntimeStates(ports.clock),
-    unreadRequestGeneration: 0,
-    lastTotalUnreadCount: null,
+    unread: new UnreadCounts(),
     heldConversationRows: null,
-    unreadSnapshotMatchesTotal: true,
-    localReadOverrides: new Map<string, TavelinLocalReadOverride>(),
-    lastKnownUnreadCounts: new Map<string, number>(),
-    conversationListRecoveryRequested: false,
-    rememberedConversationTails: new Map<string, TavelinConversationTailIdentity>(),
-    optimisticConversationTails: new Map<string, _TavelinConversationTail>(),
+    tails: new ConversationTailMemory(rememberedConversationTailLimit),
     readReceiptStates: new TavelinScopedReadReceiptStates(),
-    markReadFlights: new Map<string, Promise<boolean>>(),
-    readStatusTexts: new Map<string, string>(),
-    readStatusRevision: 0,
-    pendingReceipts: [],
-    pendingReadReceiptContexts: new Map<string, TavelinPendingReadReceiptContext>(),
-    pendingReadReceiptDrain: null,
-    pendingReadReceiptTimer: null,
-    pendingReadReceiptAttempt: 0,
+    readStatuses: new ReadStatuses(),
+    receiptRetry: new ReadReceiptRetry(pendingReadReceiptBackoffMs),
     messageCache: new Map<string, ConversationMessageCache>(),
     rawMessages: new Map<string, ImMessage>(),
     ingestOrders: new Map<string, Map<string, number>>(),
@@ -206,11 +173,7 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     oldestHistoryAnchor: new Map<string, ImMessage>(),
     shownConversations: new Set<string>(),
     historyFlights: new TavelinHistoryFlightRegistry<TavelinHistoryLoadResult>(),
-    sendOperationContexts: new Map<string, TavelinImSendOperationContext>(),
-    sendOperationAliases: new Map<string, TavelinImSendOperationContext>(),
-    sendOperationOrder: [],
-    latestSendOperationAttempts: new Map<string, number>(),
-    activeMediaSends: 0,
+    sends: new TrackedSendOperations(sendOperationLimit),
     sendProgressEvents: new AsyncEmitter<TavelinImSendProgressEvent>(),
     sendMessageIdEvents: new Emitter<TavelinImSendMessageIdEvent>(),
   };

@@ -64,7 +64,7 @@ function conversationListener(bridge: TencentImBridge, current: Guard): ImConver
       if (!current()) return;
       completeConversationSync(bridge);
       publishConversationMutation(bridge, 'reconcile', {
-        totalUnreadCount: state.lastTotalUnreadCount,
+        totalUnreadCount: state.unread.lastTotal,
       });
       emitConversations();
     },
@@ -84,7 +84,7 @@ function conversationListener(bridge: TencentImBridge, current: Guard): ImConver
     onTotalUnreadMessageCountChanged(totalUnreadCount) {
       if (!current()) return;
       const count = clampUnreadCount(totalUnreadCount);
-      state.lastTotalUnreadCount = count;
+      state.unread.noteTotal(count);
       publishConversationMutation(bridge, 'totalUnread', { totalUnreadCount: count });
       emitConversations();
     },

@@ -30,7 +30,7 @@ export function buildConnectionListener(
       if (!current()) return;
       state.session.connect();
       completeConnectionReady(bridge);
-      state.lastError = null;
+      state.errors.clear();
       schedulePendingReadReceiptDrain(bridge, { resetBackoff: true, immediate: true });
       emitChange(bridge, 'session');
       emitChange(bridge, 'contacts');
@@ -38,7 +38,7 @@ export function buildConnectionListener(
     onConnectFailed(code, desc) {
       if (!current()) return;
       markConnectionPending(bridge);
-      state.lastError = `聊天服务 连接异常（${code} ${desc}）`;
+      state.errors.report(`聊天服务 连接异常（${code} ${desc}）`);
       emitChange(bridge, 'session');
     },
     onKickedOffline() {

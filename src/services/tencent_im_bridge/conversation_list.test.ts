@@ -71,10 +71,10 @@ test('120 conversations arrive in two cursor pages, pinned first, then newest fi
   expect(ids(result)).toEqual(expectedOrder.map((peer) => `c2c_${peer}`));
   expect(result.rows[0]).toMatchObject({ pinned: true, unread_count: 0 });
   expect(countsOf(result)).toMatchObject({ c2c_p005: 3, c2c_p050: 4, c2c_p000: 0 });
-  expect(f.state.unreadSnapshotMatchesTotal).toBe(true);
-  expect(f.state.lastTotalUnreadCount).toBe(7);
-  expect(f.state.lastKnownUnreadCounts.size).toBe(120);
-  expect(f.state.lastKnownUnreadCounts.get('c2c_p005')).toBe(3);
+  expect(f.state.unread.snapshotMatchesTotal).toBe(true);
+  expect(f.state.unread.lastTotal).toBe(7);
+  expect(f.state.unread.knownCount).toBe(120);
+  expect(f.state.unread.lastKnown('c2c_p005')).toBe(3);
   expect(jest.getTimerCount()).toBe(0);
   expect(Object.isFrozen(result.rows)).toBe(true);
 });
@@ -110,8 +110,8 @@ test('counts that disagree with the total reload after 180 ms and 360 ms, then s
   expect(loaded.success).toBe(true);
   // p2 (newest message) first; p1 reads 0 in the library but keeps its last known 2.
   expect(countsOf(loaded)).toEqual({ c2c_p2: 3, c2c_p1: 2 });
-  expect(f.state.unreadSnapshotMatchesTotal).toBe(false);
-  expect(f.state.lastTotalUnreadCount).toBe(5);
+  expect(f.state.unread.snapshotMatchesTotal).toBe(false);
+  expect(f.state.unread.lastTotal).toBe(5);
 });
 
 test('a list mark-read holds the count at 0 until the conversation moves on', async () => {
@@ -121,12 +121,12 @@ test('a list mark-read holds the count at 0 until the conversation moves on', as
   // The library confirms the clear but its list has not caught up yet.
   f.sdk.answerNext('cleanConversationUnreadMessageCount', { code: 0, desc: '' });
   await expect(f.bridge.markConversationRead(false, ALICE)).resolves.toBe(true);
-  expect(f.state.localReadOverrides.has('c2c_100001')).toBe(true);
+  expect(f.state.unread.overrideOf('c2c_100001')).toBeDefined();
   expect(countsOf(await f.bridge.fetchConversationsResult())).toEqual({ c2c_100001: 0 });
 
   seedMessage(im(), { sender: ALICE, to: { user: BOB }, timestamp: NOW_S - 1 });
   expect(countsOf(await f.bridge.fetchConversationsResult())).toEqual({ c2c_100001: 3 });
-  expect(f.state.localReadOverrides.has('c2c_100001')).toBe(false);
+  expect(f.state.unread.overrideOf('c2c_100001')).toBeUndefined();
 });
 
 function page(conversations: ImConversation[], nextSeq: string, isFinished: boolean) {
@@ -187,16 +187,16 @@ test('a load that outlives its account answers failure with the captured account
   const hung = f.sdk.hangNext('getTotalUnreadMessageCount');
   const load = f.bridge.fetchConversationsResult();
   await settle();
-  f.state.unreadRequestGeneration += 1;
+  f.bridge._resetAccountScopedSnapshots();
   hung.release();
   await expect(load).resolves.toMatchObject({ success: false, accountId: BOB, rows: [] });
   expect(f.bridge.lastError).toBeNull();
 });
 
 test('a manual recovery request resets the native core before exactly the next load', async () => {
-  f.state.activeMediaSends = 1;
+  f.state.sends.beginMediaSend();
   expect(f.bridge.prepareForManualConversationListRecovery(BOB)).toBe(false);
-  f.state.activeMediaSends = 0;
+  f.state.sends.endMediaSend();
   expect(f.bridge.prepareForManualConversationListRecovery(ALICE)).toBe(false);
   expect(f.bridge.prepareForManualConversationListRecovery('')).toBe(false);
   expect(f.bridge.prepareForManualConversationListRecovery(`c2c_${BOB}`)).toBe(true);

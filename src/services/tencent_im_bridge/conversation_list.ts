@@ -14,7 +14,6 @@ import {
 import {
   tavelinConversationUnreadSnapshotMatchesTotal,
   tavelinConversationUnreadSnapshotTotal,
-  tavelinLocalReadOverrideStillApplies,
 } from './conversation_unread_rules';
 import { publishHeldConversationRows } from './held_conversation_rows';
 import type { TencentImBridge } from './tencent_im_bridge';
@@ -70,7 +69,7 @@ export function unreadRequestIsCurrent(
 ): boolean {
   const state = bridge._state;
   return (
-    generation === state.unreadRequestGeneration &&
+    generation === state.unread.generation &&
     tavelinPeerId(accountId) === tavelinPeerId(state.session.nativeUserId ?? '')
   );
 }
@@ -169,15 +168,14 @@ export async function fetchConversationsResult(
   const state = bridge._state;
   // The rows reported before the load reach the list before its answer does, as they happened.
   publishHeldConversationRows(bridge);
-  if (state.conversationListRecoveryRequested) {
-    state.conversationListRecoveryRequested = false;
-    if (tavelinPeerId(state.session.requestedUserId) !== '' && state.activeMediaSends === 0) {
+  if (state.unread.takeRecovery()) {
+    if (tavelinPeerId(state.session.requestedUserId) !== '' && state.sends.activeMediaSends === 0) {
       await bridge._resetNativeCore();
     }
   }
   if (!(await bridge._syncLoginState())) return loadResult(false, '', '');
 
-  const generation = state.unreadRequestGeneration;
+  const generation = state.unread.generation;
   const accountId = tavelinPeerId(state.session.nativeUserId ?? '');
   const scope = bridge.currentSessionIdentityScope;
   const requestIsCurrent = () =>
@@ -219,17 +217,17 @@ export async function fetchConversationsResult(
     );
     if (!requestIsCurrent()) return failure();
     if (
-      !state.unreadSnapshotMatchesTotal &&
+      !state.unread.snapshotMatchesTotal &&
       reconciled.length === 0 &&
-      (state.lastTotalUnreadCount ?? 0) > 0
+      (state.unread.lastTotal ?? 0) > 0
     ) {
-      state.lastError = conversationStillSyncingText;
+      state.errors.report(conversationStillSyncingText);
       return failure();
     }
 
     return loadResult(true, accountId, scope, pinnedThenNewest(reconciled));
   } catch {
-    state.lastError = conversationLoadFailureText;
+    state.errors.report(conversationLoadFailureText);
     return failure();
   }
 }
@@ -268,7 +266,7 @@ export async function reconcileConversationUnreadSnapshot(
   }
   if (!current()) return [];
 
-  total ??= state.lastTotalUnreadCount;
+  total ??= state.unread.lastTotal;
   let snapshot = [...rows];
   let matches = total === null || tavelinConversationUnreadSnapshotMatchesTotal(snapshot, total);
   for (let reloads = 0; !matches && reloads < reconcileReloadPausesMs.length; reloads++) {
@@ -282,8 +280,8 @@ export async function reconcileConversationUnreadSnapshot(
   }
   if (!current()) return [];
 
-  state.lastTotalUnreadCount = total;
-  state.unreadSnapshotMatchesTotal = matches;
+  const unread = state.unread;
+  unread.settleSnapshot(total, matches);
 
   const now = state.ports.clock();
   const noted = new Set<string>();
@@ -296,32 +294,17 @@ export async function reconcileConversationUnreadSnapshot(
     }
     noted.add(id);
     let count = bridgeInt(row.unread_count);
-    const override = state.localReadOverrides.get(id);
-    let overrideApplies = false;
-    if (override !== undefined) {
-      overrideApplies = tavelinLocalReadOverrideStillApplies(
-        override.boundary,
-        conversationTailFromSnapshot(row),
-        override.expiresAt,
-        now,
-      );
-      if (!overrideApplies) state.localReadOverrides.delete(id);
-    }
-    if (overrideApplies) {
+    if (unread.overrideApplies(id, conversationTailFromSnapshot(row), now)) {
       count = 0;
     } else {
       count = clampUnreadCount(count);
-      const lastKnown = state.lastKnownUnreadCounts.get(id) ?? 0;
+      const lastKnown = unread.lastKnown(id) ?? 0;
       if (!matches && count === 0 && lastKnown > 0) count = lastKnown;
     }
     reconciled.push({ ...row, unread_count: count });
-    if (matches) state.lastKnownUnreadCounts.set(id, count);
+    if (matches) unread.noteKnown(id, count);
   }
-  if (matches) {
-    for (const id of [...state.lastKnownUnreadCounts.keys()]) {
-      if (!noted.has(id)) state.lastKnownUnreadCounts.delete(id);
-    }
-  }
+  if (matches) unread.forgetKnownExcept(noted);
   return reconciled;
 }
 
@@ -336,9 +319,9 @@ export function prepareForManualConversationListRecovery(
   const state = bridge._state;
   const requested = tavelinPeerId(accountId);
   const current = tavelinPeerId(state.session.nativeUserId ?? state.session.requestedUserId);
-  if (requested === '' || state.activeMediaSends > 0) return false;
+  if (requested === '' || state.sends.activeMediaSends > 0) return false;
   if (current !== '' && current !== requested) return false;
-  state.conversationListRecoveryRequested = true;
+  state.unread.requestRecovery();
   // A load waiting for the conversation sync goes on at once.
   bridge._completeConversationSync();
   return true;

@@ -75,7 +75,7 @@ test('a one-to-one row has its keys in order with the latest message as its tail
     ['last_message_sequence', 9],
     ['last_message_timestamp', 1_000],
   ]);
-  expect(bridge._state.rememberedConversationTails.get('c2c_u1')).toEqual(tail('m9', 9, 1_000));
+  expect(bridge._state.tails.rememberedOf('c2c_u1')).toEqual(tail('m9', 9, 1_000));
 });
 
 test.each([
@@ -146,7 +146,7 @@ test('a hidden latest message with nothing cached leaves an empty, suppressed ta
     last_message_timestamp: 0,
   });
   expect('orderkey' in row).toBe(false);
-  expect(bridge._state.rememberedConversationTails.has('group_g2')).toBe(false);
+  expect(bridge._state.tails.rememberedOf('group_g2')).toBeUndefined();
 });
 
 test.each([
@@ -164,23 +164,20 @@ describe('unread count', () => {
   const state = () => bridge._state;
 
   test('an unexpired override matching the tail holds 0 until the tail moves on', () => {
-    state().localReadOverrides.set('c2c_u1', {
-      boundary: tail('m9', 9, 1_000),
-      expiresAt: NOW_MS + 300_000,
-    });
+    state().unread.markRead('c2c_u1', tail('m9', 9, 1_000), NOW_MS + 300_000);
     expect(bridge._conversationToMap(c2c).unread_count).toBe(0);
     const moved = bridge._conversationToMap({ ...c2c, lastMessage: text('m10', 10, 1_001) });
     expect(moved.unread_count).toBe(2);
-    expect(state().localReadOverrides.has('c2c_u1')).toBe(false);
+    expect(state().unread.overrideOf('c2c_u1')).toBeUndefined();
   });
 
   test('while counts disagree a library 0 shows the last known count; while they agree it is recorded', () => {
-    state().lastKnownUnreadCounts.set('c2c_u1', 3);
-    state().unreadSnapshotMatchesTotal = false;
+    state().unread.noteKnown('c2c_u1', 3);
+    state().unread.settleSnapshot(null, false);
     expect(bridge._conversationToMap({ ...c2c, unreadCount: 0 }).unread_count).toBe(3);
-    state().unreadSnapshotMatchesTotal = true;
+    state().unread.settleSnapshot(null, true);
     expect(bridge._conversationToMap({ ...c2c, unreadCount: 0 }).unread_count).toBe(0);
-    expect(state().lastKnownUnreadCounts.get('c2c_u1')).toBe(0);
+    expect(state().unread.lastKnown('c2c_u1')).toBe(0);
   });
 
   test('a huge count is clamped, but kept raw without overrides', () => {
@@ -194,7 +191,7 @@ describe('unread count', () => {
 
 describe('optimistic tail', () => {
   function note(expiresAt: number) {
-    bridge._state.optimisticConversationTails.set('c2c_u1', {
+    bridge._state.tails.noteOptimistic('c2c_u1', {
       content: 'just sent',
       identity: tail('m10', 0, 1_100),
       previous: tail('m9', 9, 1_000),
@@ -211,20 +208,20 @@ describe('optimistic tail', () => {
       last_message_payload: { content: 'just sent' },
       last_message_id: 'm9',
     });
-    expect(bridge._state.optimisticConversationTails.has('c2c_u1')).toBe(true);
+    expect(bridge._state.tails.optimisticOf('c2c_u1')).toBeDefined();
   });
 
   test('is dropped once the library shows the sent message', () => {
     note(NOW_MS + 120_000);
     bridge._conversationToMap({ ...c2c, lastMessage: text('m10', 10, 1_100) });
-    expect(bridge._state.optimisticConversationTails.has('c2c_u1')).toBe(false);
+    expect(bridge._state.tails.optimisticOf('c2c_u1')).toBeUndefined();
   });
 
   test('is dropped 121 s after the send whatever the library shows', () => {
     note(NOW_MS + 120_000);
     jest.setSystemTime(NOW_MS + 121_000);
     expect(bridge._conversationToMap(c2c).timestamp).toBe(1_000);
-    expect(bridge._state.optimisticConversationTails.has('c2c_u1')).toBe(false);
+    expect(bridge._state.tails.optimisticOf('c2c_u1')).toBeUndefined();
   });
 });
 
@@ -232,10 +229,10 @@ test('after 2,049 conversations with a latest message the first has no remembere
   for (let i = 0; i < 2_049; i++) {
     bridge._conversationToMap({ conversationID: `c2c_p${i}`, lastMessage: text(`m${i}`, 1, 10) });
   }
-  const tails = bridge._state.rememberedConversationTails;
-  expect(tails.size).toBe(2_048);
-  expect(tails.has('c2c_p0')).toBe(false);
-  expect(tails.has('c2c_p1')).toBe(true);
+  const tails = bridge._state.tails;
+  expect(tails.rememberedCount).toBe(2_048);
+  expect(tails.rememberedOf('c2c_p0')).toBeUndefined();
+  expect(tails.rememberedOf('c2c_p1')).toBeDefined();
 });
 
 test('changed conversations of removed groups are not published', () => {

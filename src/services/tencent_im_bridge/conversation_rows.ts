@@ -15,10 +15,7 @@ import {
   messageTail,
   rememberConversationTail,
 } from './conversation_tails';
-import {
-  tavelinLocalReadOverrideStillApplies,
-  tavelinResolveConversationUnread,
-} from './conversation_unread_rules';
+import { tavelinResolveConversationUnread } from './conversation_unread_rules';
 import { holdConversationRows } from './held_conversation_rows';
 import { cachedMessagesOf, rememberRawMessage } from './message_cache';
 import { messagePreviewOf, shouldDisplayMessage } from './message_display';
@@ -153,26 +150,14 @@ export function conversationToMap(
 
   if (options.applyLocalReadOverride ?? true) {
     const key = conversationId.trim();
-    let overrideApplies = false;
-    const override = state.localReadOverrides.get(key);
-    if (override !== undefined) {
-      overrideApplies = tavelinLocalReadOverrideStillApplies(
-        override.boundary,
-        tail,
-        override.expiresAt,
-        state.ports.clock(),
-      );
-      if (!overrideApplies) state.localReadOverrides.delete(key);
-    }
+    const unread = state.unread;
     row.unread_count = tavelinResolveConversationUnread(
-      overrideApplies,
-      state.lastKnownUnreadCounts.get(key) ?? null,
+      unread.overrideApplies(key, tail, state.ports.clock()),
+      unread.lastKnown(key) ?? null,
       conversation.unreadCount ?? 0,
-      state.unreadSnapshotMatchesTotal,
+      unread.snapshotMatchesTotal,
     );
-    if (state.unreadSnapshotMatchesTotal) {
-      state.lastKnownUnreadCounts.set(key, bridgeInt(row.unread_count));
-    }
+    if (unread.snapshotMatchesTotal) unread.noteKnown(key, bridgeInt(row.unread_count));
   }
   return row;
 }

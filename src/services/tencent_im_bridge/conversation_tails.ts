@@ -54,13 +54,7 @@ export function rememberConversationTail(
   conversationId: string,
   tail: TavelinConversationTailIdentity,
 ): void {
-  const tails = bridge._state.rememberedConversationTails;
-  tails.set(conversationId, tail);
-  while (tails.size > rememberedConversationTailLimit) {
-    const first = tails.keys().next();
-    if (first.done === true) break;
-    tails.delete(first.value);
-  }
+  bridge._state.tails.remember(conversationId, tail);
 }
 
 /** What `knownConversationTails` built from one array of cached messages. */
@@ -82,7 +76,7 @@ export function knownConversationTails(
   conversationId: string,
 ): readonly TavelinConversationTailIdentity[] {
   const messages = cachedMessagesOf(bridge, conversationId);
-  const remembered = bridge._state.rememberedConversationTails.get(conversationId);
+  const remembered = bridge._state.tails.rememberedOf(conversationId);
   const memo = knownTailsMemos.get(messages);
   if (memo !== undefined && memo.remembered === remembered) return memo.tails;
   const tails = tavelinDistinctConversationTails([
@@ -116,7 +110,7 @@ export function latestKnownConversationTail(
   conversationId: string,
 ): TavelinConversationTailIdentity {
   return tavelinResolveLatestConversationTail(
-    bridge._state.rememberedConversationTails.get(conversationId) ?? null,
+    bridge._state.tails.rememberedOf(conversationId) ?? null,
     latestCachedConversationTail(bridge, conversationId),
   );
 }
@@ -131,15 +125,15 @@ export function applyOptimisticConversationTail(
   conversationId: string,
   tail: TavelinConversationTailIdentity,
 ): { readonly timestamp: number; readonly preview: string } | null {
-  const tails = bridge._state.optimisticConversationTails;
-  const entry = tails.get(conversationId);
+  const tails = bridge._state.tails;
+  const entry = tails.optimisticOf(conversationId);
   if (entry === undefined) return null;
   if (entry.expiresAt < bridge._state.ports.clock()) {
-    tails.delete(conversationId);
+    tails.dropOptimistic(conversationId);
     return null;
   }
   if (tavelinConversationTailIdentityMatches(entry.identity, tail)) {
-    tails.delete(conversationId);
+    tails.dropOptimistic(conversationId);
     return null;
   }
   const decision = tavelinReconcileOptimisticConversationTail(
@@ -149,7 +143,7 @@ export function applyOptimisticConversationTail(
     entry.recent,
   );
   if (decision === TavelinOptimisticTailDecision.useAuthoritative) {
-    tails.delete(conversationId);
+    tails.dropOptimistic(conversationId);
     return null;
   }
   return { timestamp: entry.identity.timestamp, preview: entry.content };

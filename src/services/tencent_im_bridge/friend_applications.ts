@@ -82,7 +82,7 @@ export async function fetchFriendApplications(
       );
       return incoming.map(friendApplicationToMap);
     } catch {
-      state.lastError = '聊天服务 好友申请加载失败';
+      state.errors.report('聊天服务 好友申请加载失败');
       return [];
     }
   }, []);
@@ -111,10 +111,10 @@ export async function respondFriendApplication(
         emitChange(bridge, 'contacts');
         return true;
       }
-      state.lastError = perUserFailureText('好友申请处理', answer, answer.data);
+      state.errors.report(perUserFailureText('好友申请处理', answer, answer.data));
       return false;
     } catch {
-      state.lastError = imExceptionText('好友申请处理');
+      state.errors.report(imExceptionText('好友申请处理'));
       return false;
     }
   }, false);
@@ -132,10 +132,10 @@ export async function markFriendApplicationsRead(bridge: TencentImBridge): Promi
         ImTimeLimits.friendApplicationsRead,
       );
       if (answer.code !== 0) {
-        state.lastError = imFailureText('好友申请已读更新', answer.code, answer.desc);
+        state.errors.report(imFailureText('好友申请已读更新', answer.code, answer.desc));
       }
     } catch {
-      state.lastError = imExceptionText('好友申请已读更新');
+      state.errors.report(imExceptionText('好友申请已读更新'));
     }
   }, undefined);
 }

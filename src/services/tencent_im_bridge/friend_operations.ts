@@ -61,7 +61,7 @@ async function readFriendRows(
         }
         return readSucceeded(answer.data.map(friendToMap));
       } catch {
-        bridge._state.lastError = exceptionText;
+        bridge._state.errors.report(exceptionText);
         return readFailed('exception', exceptionText);
       }
     },
@@ -120,10 +120,10 @@ export async function setBlacklisted(
         return true;
       }
       // The call's own code and description, also when only one user's result failed.
-      state.lastError = imFailureText('黑名单设置', answer.code, answer.desc);
+      state.errors.report(imFailureText('黑名单设置', answer.code, answer.desc));
       return false;
     } catch {
-      state.lastError = imExceptionText('黑名单设置');
+      state.errors.report(imExceptionText('黑名单设置'));
       return false;
     }
   }, false);
@@ -183,10 +183,10 @@ export async function deleteFriend(bridge: TencentImBridge, userId: string): Pro
         emitChange(bridge, 'contacts');
         return true;
       }
-      state.lastError = perUserFailureText('删除好友', answer, first);
+      state.errors.report(perUserFailureText('删除好友', answer, first));
       return false;
     } catch {
-      state.lastError = imExceptionText('删除好友');
+      state.errors.report(imExceptionText('删除好友'));
       return false;
     }
   }, false);
@@ -211,10 +211,10 @@ export async function setFriendRemark(
         emitChange(bridge, 'contacts');
         return true;
       }
-      state.lastError = imFailureText('好友备注保存', answer.code, answer.desc);
+      state.errors.report(imFailureText('好友备注保存', answer.code, answer.desc));
       return false;
     } catch {
-      state.lastError = imExceptionText('好友备注保存');
+      state.errors.report(imExceptionText('好友备注保存'));
       return false;
     }
   }, false);
@@ -232,7 +232,7 @@ export async function fetchUserInfo(
     if (answer.code !== 0 || first === undefined) return null;
     return userInfoToMap(first, id);
   } catch {
-    bridge._state.lastError = '聊天服务 用户资料查询失败';
+    bridge._state.errors.report('聊天服务 用户资料查询失败');
     return null;
   }
 }
@@ -254,10 +254,10 @@ export async function updateSelf(
       emitChange(bridge, 'contacts');
       return true;
     }
-    state.lastError = imFailureText('资料保存', answer.code, answer.desc);
+    state.errors.report(imFailureText('资料保存', answer.code, answer.desc));
     return false;
   } catch {
-    state.lastError = imExceptionText('资料保存');
+    state.errors.report(imExceptionText('资料保存'));
     return false;
   }
 }

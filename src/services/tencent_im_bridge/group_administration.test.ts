@@ -53,6 +53,13 @@ test('a new group: trimmed name, cleaned members, a Community group anyone may j
   expect(f.sdk.calls).toHaveLength(calls);
 });
 
+/** Leaves an earlier failure's text behind, as a refused owner transfer does. */
+async function leaveOlderText(): Promise<string> {
+  f.sdk.failNextWithCode('transferGroupOwner', 10007, 'older');
+  await f.bridge.transferGroupOwner('g0', BOB);
+  return '聊天服务 群主转让失败（10007 older）';
+}
+
 test('kicking strips prefixes and removes repeats; inviting keeps repeats', async () => {
   f.sdk.answerNext('kickGroupMember', { code: 0, desc: '', data: [] });
   await expect(f.bridge.kickGroupMembers('g1', ['group_x', 'x', ' '])).resolves.toBe(true);
@@ -65,7 +72,7 @@ test('kicking strips prefixes and removes repeats; inviting keeps repeats', asyn
 });
 
 test('an invitation that added only some users answers true and says how many were not', async () => {
-  f.state.lastError = 'older';
+  await leaveOlderText();
   f.sdk.answerNext('inviteUserToGroup', {
     code: 0,
     desc: '',
@@ -110,9 +117,9 @@ describe('access attributes', () => {
 
 describe('group profile', () => {
   test('without a field answers false and keeps the last text', async () => {
-    f.state.lastError = 'older';
+    const older = await leaveOlderText();
     await expect(f.bridge.updateGroupProfile('g1')).resolves.toBe(false);
-    expect(f.bridge.lastError).toBe('older');
+    expect(f.bridge.lastError).toBe(older);
     expect(f.sdk.callsOf('setGroupInfo')).toHaveLength(0);
   });
 

@@ -51,13 +51,13 @@ async function groupWrite<T>(
       write.limit ?? ImTimeLimits.groupWrite,
     );
     if (answer.code !== 0) {
-      state.lastError = imFailureText(write.operation, answer.code, answer.desc);
+      state.errors.report(imFailureText(write.operation, answer.code, answer.desc));
       return false;
     }
     write.onSuccess(answer);
     return true;
   } catch {
-    state.lastError = imExceptionText(write.operation);
+    state.errors.report(imExceptionText(write.operation));
     return false;
   }
 }
@@ -96,10 +96,10 @@ export async function createGroup(
       emitChange(bridge, 'groups');
       return groupId;
     }
-    state.lastError = imFailureText('创建群聊', answer.code, answer.desc);
+    state.errors.report(imFailureText('创建群聊', answer.code, answer.desc));
     return null;
   } catch {
-    state.lastError = imExceptionText('创建群聊');
+    state.errors.report(imExceptionText('创建群聊'));
     return null;
   }
 }
@@ -224,10 +224,9 @@ export async function inviteUsersToGroup(
     limit: ImTimeLimits.groupMemberListWrite,
     onSuccess: (answer) => {
       const notInvited = (answer.data ?? []).filter((entry) => entry.result === INVITE_FAILED);
-      bridge._state.lastError =
-        notInvited.length === 0
-          ? null
-          : `聊天服务 邀请成员部分失败（${notInvited.length} 人未能邀请）`;
+      const errors = bridge._state.errors;
+      if (notInvited.length === 0) errors.clear();
+      else errors.report(`聊天服务 邀请成员部分失败（${notInvited.length} 人未能邀请）`);
     },
   });
 }

@@ -50,13 +50,13 @@ export async function updateGroupAccessSettings(
       ImTimeLimits.groupAttributes,
     );
     if (answer.code !== 0) {
-      state.lastError = imFailureText('群权限保存', answer.code, answer.desc);
+      state.errors.report(imFailureText('群权限保存', answer.code, answer.desc));
       return false;
     }
     emitChange(bridge, 'groups');
     return true;
   } catch {
-    state.lastError = imExceptionText('群权限保存');
+    state.errors.report(imExceptionText('群权限保存'));
     return false;
   }
 }
@@ -106,10 +106,10 @@ export async function updateGroupProfile(
   try {
     const answer = await withTimeout(state.ports.imSdk.setGroupInfo(info), ImTimeLimits.groupWrite);
     if (answer.code === 0) return true;
-    state.lastError = imFailureText('群资料保存', answer.code, answer.desc);
+    state.errors.report(imFailureText('群资料保存', answer.code, answer.desc));
     return false;
   } catch {
-    state.lastError = imExceptionText('群资料保存');
+    state.errors.report(imExceptionText('群资料保存'));
     return false;
   }
 }

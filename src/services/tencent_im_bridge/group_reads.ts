@@ -73,8 +73,9 @@ export async function readGroupProfile(
       return readFailed('refused', imFailureText('群资料加载', answer.code, answer.desc));
     }
     if (first.resultCode !== 0) {
-      state.lastError = imFailureText('群资料加载', first.resultCode, first.resultMessage ?? '');
-      return readFailed('refused', state.lastError);
+      const text = imFailureText('群资料加载', first.resultCode, first.resultMessage ?? '');
+      state.errors.report(text);
+      return readFailed('refused', text);
     }
     if (first.groupInfo === undefined) {
       return readFailed('refused', imFailureText('群资料加载', answer.code, 'no group info'));
@@ -83,8 +84,9 @@ export async function readGroupProfile(
     if (sessionScopeValue(bridge) === readUnder) rememberGroupMetadata(bridge, row);
     return readSucceeded(row);
   } catch {
-    state.lastError = imExceptionText('群资料加载');
-    return readFailed('exception', state.lastError);
+    const text = imExceptionText('群资料加载');
+    state.errors.report(text);
+    return readFailed('exception', text);
   }
 }
 
@@ -117,8 +119,9 @@ export async function readJoinedGroups(
     }
     return readSucceeded(rows);
   } catch {
-    state.lastError = '聊天服务 群组加载失败';
-    return readFailed('exception', state.lastError);
+    const text = '聊天服务 群组加载失败';
+    state.errors.report(text);
+    return readFailed('exception', text);
   }
 }
 
@@ -157,8 +160,9 @@ async function pageGroupMembers(
       if (marker === FIRST_PAGE || members.length >= TAVELIN_GROUP_MEMBER_LIMIT) break;
     }
   } catch {
-    bridge._state.lastError = imExceptionText('群成员加载');
-    return readFailed('exception', bridge._state.lastError);
+    const text = imExceptionText('群成员加载');
+    bridge._state.errors.report(text);
+    return readFailed('exception', text);
   }
   return readSucceeded({
     rows: members.slice(0, TAVELIN_GROUP_MEMBER_LIMIT).map(groupMemberToMap),
@@ -209,7 +213,7 @@ export async function fetchGroupAccessSettings(
       ImTimeLimits.groupAttributes,
     );
     if (answer.code !== 0) {
-      state.lastError = imFailureText('群权限加载', answer.code, answer.desc);
+      state.errors.report(imFailureText('群权限加载', answer.code, answer.desc));
       return {};
     }
     const attributes = answer.data ?? {};
@@ -222,7 +226,7 @@ export async function fetchGroupAccessSettings(
       video_call: flag('inner_attr_group_video_call', false),
     };
   } catch {
-    state.lastError = imExceptionText('群权限加载');
+    state.errors.report(imExceptionText('群权限加载'));
     return {};
   }
 }
@@ -244,7 +248,7 @@ export async function fetchConversationSettings(
     const option = conversation.recvOpt;
     return { pinned: conversation.isPinned === true, muted: option === 1 || option === 2 };
   } catch {
-    state.lastError = '会话设置加载异常';
+    state.errors.report('会话设置加载异常');
     return {};
   }
 }

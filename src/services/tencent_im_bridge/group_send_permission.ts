@@ -71,11 +71,11 @@ export async function loadCurrentGroupSendState(
       );
       return stored.canSend ?? false;
     }
-    state.lastError = imFailureText('当前群成员状态加载', answer.code, answer.desc);
+    state.errors.report(imFailureText('当前群成员状态加载', answer.code, answer.desc));
     return null;
   } catch {
     if (sessionScopeValue(bridge) === loadedUnder) {
-      state.lastError = imExceptionText('当前群成员状态加载');
+      state.errors.report(imExceptionText('当前群成员状态加载'));
     }
     return null;
   }

@@ -118,7 +118,10 @@ test('a page from the device store always reports that more may exist', async ()
 
 test('when every strategy fails the failure names them and the last error stays', async () => {
   await signInBob();
-  f.state.lastError = 'earlier';
+  // A sign-in request without credentials only leaves its text.
+  await expect(f.bridge.login(APP, ' ', ' ')).resolves.toBe(false);
+  const earlier = f.bridge.lastError;
+  expect(earlier).toBe('缺少聊天服务 登录凭证');
   f.sdk.failNextWithCode('getC2CHistoryMessageList', 6205);
   f.sdk.failNextWithCode('getHistoryMessageList', 6205);
   f.sdk.failNextWithCode('getHistoryMessageList', 6014);
@@ -128,7 +131,7 @@ test('when every strategy fails the failure names them and the last error stays'
     message: '聊天服务历史消息接口均不可用，请稍后重试',
     strategies: ['dedicated', 'cloud', 'local'],
   });
-  expect(f.bridge.lastError).toBe('earlier');
+  expect(f.bridge.lastError).toBe(earlier);
 });
 
 test('clearing the conversation during a latest load makes it stale and frees the next one', async () => {

@@ -235,7 +235,7 @@ export async function loadHistoryPage(
       fromHistory: true,
       ordersRegistered: true,
     });
-    state.lastError = null;
+    state.errors.clear();
     return tavelinHistoryLoadResult({
       messages: cachedMessageRows(bridge, isGroup, peerId),
       hasMore,
@@ -247,7 +247,7 @@ export async function loadHistoryPage(
   } catch (error) {
     if (error instanceof TavelinHistoryLoadException) throw error;
     const text = older ? '聊天服务 更早消息加载失败' : '聊天服务 历史消息加载失败';
-    state.lastError = text;
+    state.errors.report(text);
     throw new TavelinHistoryLoadException('sdkFailure', text, strategyNames);
   }
 }

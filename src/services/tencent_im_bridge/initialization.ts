@@ -24,7 +24,7 @@ export async function ensureInitialized(
 ): Promise<boolean> {
   const state = bridge._state;
   if (sdkAppId < 1) {
-    state.lastError = '聊天服务 SDK 配置无效';
+    state.errors.report('聊天服务 SDK 配置无效');
     return false;
   }
   const lifecycle = state.library;
@@ -45,7 +45,7 @@ export async function ensureInitialized(
 async function initialize(bridge: TencentImBridge, sdkAppId: number): Promise<boolean> {
   const state = bridge._state;
   const lifecycle = state.library;
-  state.lastError = null;
+  state.errors.clear();
   const generation = lifecycle.beginInitialization();
   const listener = buildConnectionListener(bridge, generation, sdkAppId);
   // An answer for an initialisation that a reset, a newer one or a sign-out replaced, or for
@@ -70,13 +70,14 @@ async function initialize(bridge: TencentImBridge, sdkAppId: number): Promise<bo
     if (initialized) {
       bindChangeListeners(bridge);
     } else {
-      state.lastError = imFailureText('SDK 初始化', answer.code, answer.desc ?? '');
+      state.errors.report(imFailureText('SDK 初始化', answer.code, answer.desc ?? ''));
     }
     return initialized;
   } catch (error) {
     if (!counts()) return false;
-    state.lastError =
-      error instanceof TimeoutError ? '聊天服务 SDK 初始化超时' : '聊天服务 SDK 初始化异常';
+    state.errors.report(
+      error instanceof TimeoutError ? '聊天服务 SDK 初始化超时' : '聊天服务 SDK 初始化异常',
+    );
     lifecycle.settleInitialization(0);
     return false;
   }

@@ -71,14 +71,14 @@ test('callbacks of an initialisation that a reset replaced change nothing', asyn
   oldConnection.onKickedOffline?.();
   oldConversations.onTotalUnreadMessageCountChanged?.(7);
   expect(f.bridge.isConnected).toBe(false);
-  expect(f.state.lastTotalUnreadCount).toBeNull();
+  expect(f.state.unread.lastTotal).toBeNull();
 
   // The next session's listeners work; the old ones still stand still.
   await f.bridge._syncLoginState();
   expect(f.bridge.isLoggedIn).toBe(true);
   oldConversations.onTotalUnreadMessageCountChanged?.(7);
   conversationListeners[1].onTotalUnreadMessageCountChanged?.(2_000_000_000);
-  expect(f.state.lastTotalUnreadCount).toBe(1_073_741_824);
+  expect(f.state.unread.lastTotal).toBe(1_073_741_824);
   expect(conversationEvents.map((e) => [e.kind, e.totalUnreadCount])).toEqual([
     ['totalUnread', 1_073_741_824],
   ]);

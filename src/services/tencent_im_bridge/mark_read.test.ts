@@ -83,11 +83,11 @@ test("the list's mark-read of an unchanged conversation clears up to the known t
     [ALICE_CONVERSATION, newest.timestamp, 0],
   ]);
   expect(f.sdk.callsOf('sendMessageReadReceipts')).toEqual([]);
-  expect(f.state.localReadOverrides.get(ALICE_CONVERSATION)).toEqual({
+  expect(f.state.unread.overrideOf(ALICE_CONVERSATION)).toEqual({
     boundary: tailOf(newest),
     expiresAt: NOW_MS + 300_000,
   });
-  expect(f.state.lastKnownUnreadCounts.get(ALICE_CONVERSATION)).toBe(0);
+  expect(f.state.unread.lastKnown(ALICE_CONVERSATION)).toBe(0);
   expect(readOutcomes().map((event) => [event.kind, event.conversationIds])).toEqual([
     ['markRead', [ALICE_CONVERSATION]],
   ]);
@@ -119,7 +119,7 @@ test("the screen's mark-read up to an older message sends receipts and asks for 
   expect(f.sdk.callsOf('cleanConversationUnreadMessageCount')).toEqual([
     [ALICE_CONVERSATION, first.timestamp, 0],
   ]);
-  expect(f.state.localReadOverrides.size).toBe(0);
+  expect(f.state.unread.overrideCount).toBe(0);
   expect(readOutcomes().map((event) => event.kind)).toEqual(['reconcile']);
   expect(messageEvents.map((event) => [event.kind, event.messageId])).toEqual([
     ['upsert', first.msgID],
@@ -139,7 +139,7 @@ test('a message arriving while the clear is in flight turns markRead into reconc
   hung.release();
   await expect(read).resolves.toBe(true);
   expect(readOutcomes().map((event) => event.kind)).toEqual(['reconcile']);
-  expect(f.state.localReadOverrides.size).toBe(0);
+  expect(f.state.unread.overrideCount).toBe(0);
 });
 
 test('a group clears by the boundary sequence, with time 0', async () => {
@@ -154,7 +154,7 @@ test('a group clears by the boundary sequence, with time 0', async () => {
   ).resolves.toBe(true);
   expect(f.sdk.callsOf('cleanConversationUnreadMessageCount')).toEqual([['group_g1', 0, 42]]);
   // Nothing was known of the conversation: the override holds the boundary.
-  expect(f.state.localReadOverrides.get('group_g1')?.boundary).toEqual(boundary);
+  expect(f.state.unread.overrideOf('group_g1')?.boundary).toEqual(boundary);
 });
 
 test('a refused clear falls back to the older read call only without a boundary', async () => {
@@ -244,7 +244,7 @@ test('mark-reads of one conversation run one after the other', async () => {
   await expect(first).resolves.toBe(true);
   await expect(second).resolves.toBe(true);
   expect(f.sdk.callsOf('cleanConversationUnreadMessageCount')).toHaveLength(2);
-  expect(f.state.markReadFlights.size).toBe(0);
+  expect(f.state.receiptRetry.hasFlights).toBe(false);
 });
 
 test('stale or refused calls answer false without touching the library', async () => {

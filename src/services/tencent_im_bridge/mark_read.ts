@@ -95,7 +95,7 @@ export async function markConversationRead(
   const register = () => {
     if (receiptIds === null || receiptIds.size === 0) return;
     receiptState.observe(receiptIds);
-    state.pendingReadReceiptContexts.set(
+    state.receiptRetry.rememberContext(
       scopeKey,
       pendingReadReceiptContext({
         accountId: account,
@@ -132,7 +132,7 @@ export async function markConversationRead(
 
   const key = scopeKey;
   const flightState = receiptState;
-  const previous = state.markReadFlights.get(key);
+  const previous = state.receiptRetry.latestFlight(key);
   const flight = (async () => {
     if (previous !== undefined) {
       try {
@@ -154,11 +154,11 @@ export async function markConversationRead(
       sessionScope: scope,
     });
   })();
-  state.markReadFlights.set(key, flight);
+  state.receiptRetry.holdFlight(key, flight);
   try {
     return await flight;
   } finally {
-    if (state.markReadFlights.get(key) === flight) state.markReadFlights.delete(key);
+    state.receiptRetry.releaseFlight(key, flight);
     reconcilePendingReadReceiptContext(bridge, key, flightState);
   }
 }
@@ -245,7 +245,8 @@ async function performMarkConversationRead(
         legacyCleared = legacy.code === IM_CODE_SUCCESS;
       }
       cleared = answer.code === IM_CODE_SUCCESS || legacyCleared;
-      if (!cleared) state.lastError = imFailureText('已读状态更新', answer.code, answer.desc ?? '');
+      if (!cleared)
+        state.errors.report(imFailureText('已读状态更新', answer.code, answer.desc ?? ''));
     }
 
     const decision = markReadSettleDecision({
@@ -256,11 +257,11 @@ async function performMarkConversationRead(
       endKnownTails: knownConversationTails(bridge, conversationId),
     });
     if (flight.clearConversationUnread && cleared && decision.settle) {
-      state.localReadOverrides.set(conversationId, {
-        boundary: decision.overrideBoundary,
-        expiresAt: state.ports.clock() + tavelinLocalReadOverrideLifetimeMs,
-      });
-      state.lastKnownUnreadCounts.set(conversationId, 0);
+      state.unread.markRead(
+        conversationId,
+        decision.overrideBoundary,
+        state.ports.clock() + tavelinLocalReadOverrideLifetimeMs,
+      );
     }
 
     if (receiptsSettled) markClaimedMessagesRead(bridge, conversationId, claimed);
@@ -274,12 +275,12 @@ async function performMarkConversationRead(
       bridge._emitChange('conversations');
     }
     const answer = receiptsSettled && cleared;
-    if (answer) state.lastError = null;
-    else if (receiptFailureText !== null) state.lastError = receiptFailureText;
+    if (answer) state.errors.clear();
+    else if (receiptFailureText !== null) state.errors.report(receiptFailureText);
     return answer;
   } catch {
     receiptState.complete(claimedIds, false);
-    if (requestIsCurrent()) state.lastError = markReadExceptionText;
+    if (requestIsCurrent()) state.errors.report(markReadExceptionText);
     return false;
   }
 }

@@ -82,8 +82,8 @@ describe('reliable media send', () => {
     expect(params.cloudCustomData).toBe(
       '{"tavelinSendOperation":{"operationId":"media-1","attempt":1,"version":1}}',
     );
-    expect(alice.state.optimisticConversationTails.get(`c2c_${BOB}`)?.content).toBe('[图片]');
-    expect(alice.state.activeMediaSends).toBe(0);
+    expect(alice.state.tails.optimisticOf(`c2c_${BOB}`)?.content).toBe('[图片]');
+    expect(alice.state.sends.activeMediaSends).toBe(0);
   });
 
   test('durations are kept within what the service accepts', async () => {
@@ -167,8 +167,8 @@ describe('send-operation registry', () => {
     const oldest = register(1, 'op-0');
     rememberSendMessageId(alice.bridge, oldest, 'm-0');
     for (let i = 1; i <= 1_000; i++) register(1, `op-${i}`);
-    expect(alice.state.sendOperationOrder).toHaveLength(1_000);
+    expect(alice.state.sends.size).toBe(1_000);
     expect(sendOperationIsCurrent(alice.bridge, oldest)).toBe(false);
-    expect(alice.state.sendOperationAliases.has('m-0')).toBe(false);
+    expect(alice.state.sends.contextForAlias('m-0')).toBeUndefined();
   });
 });

@@ -109,12 +109,12 @@ export async function sendMediaMessageReliable(
   bridge: TencentImBridge,
   request: TavelinReliableMediaSend,
 ): Promise<TavelinImMediaSendResult> {
-  const state = bridge._state;
-  state.activeMediaSends += 1;
+  const sends = bridge._state.sends;
+  sends.beginMediaSend();
   try {
     return await sendWhileActive(bridge, request);
   } finally {
-    state.activeMediaSends -= 1;
+    sends.endMediaSend();
   }
 }
 

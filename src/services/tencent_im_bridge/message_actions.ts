@@ -34,7 +34,7 @@ export async function recallMessage(bridge: TencentImBridge, messageId: string):
       result = await withTimeout(sdk.revokeMessage(target, message), SendTimeLimits.recall);
     }
     if (result.code !== 0) {
-      state.lastError = `聊天服务 撤回失败（${result.code} ${result.desc}）`;
+      state.errors.report(`聊天服务 撤回失败（${result.code} ${result.desc}）`);
       return false;
     }
     if (!bridge._removeCachedMessage(id, { revoked: true })) {
@@ -43,7 +43,7 @@ export async function recallMessage(bridge: TencentImBridge, messageId: string):
     bridge._emitChange('messages');
     return true;
   } catch {
-    state.lastError = '聊天服务 撤回异常';
+    state.errors.report('聊天服务 撤回异常');
     return false;
   }
 }
@@ -62,7 +62,7 @@ export async function forwardMessages(
   for (const id of ids) {
     const message = cached(bridge, id);
     if (message === undefined) {
-      state.lastError = '原消息已失效，无法转发';
+      state.errors.report('原消息已失效，无法转发');
       return false;
     }
     try {
@@ -71,7 +71,7 @@ export async function forwardMessages(
         SendTimeLimits.createMessage,
       );
       if (created.code !== 0 || created.data === undefined) {
-        state.lastError = `聊天服务 转发消息创建失败（${created.code} ${created.desc}）`;
+        state.errors.report(`聊天服务 转发消息创建失败（${created.code} ${created.desc}）`);
         return false;
       }
       const row = await sendCreatedMessage(bridge, '转发', isGroup, created.data, peer, {
@@ -79,7 +79,7 @@ export async function forwardMessages(
       });
       if (row === null) return false;
     } catch {
-      state.lastError = '聊天服务 转发消息异常';
+      state.errors.report('聊天服务 转发消息异常');
       return false;
     }
   }
@@ -108,7 +108,7 @@ export async function deleteMessages(
       SendTimeLimits.deleteMessages,
     );
     if (result.code !== 0) {
-      state.lastError = `聊天服务 删除消息失败（${result.code} ${result.desc}）`;
+      state.errors.report(`聊天服务 删除消息失败（${result.code} ${result.desc}）`);
       return false;
     }
     let unknownConversation = false;
@@ -119,7 +119,7 @@ export async function deleteMessages(
     bridge._emitChange('messages');
     return true;
   } catch {
-    state.lastError = '聊天服务 删除消息异常';
+    state.errors.report('聊天服务 删除消息异常');
     return false;
   }
 }
@@ -138,10 +138,10 @@ export async function voiceToText(
       SendTimeLimits.voiceToText,
     );
     if (result.code === 0 && typeof result.data === 'string') return result.data.trim();
-    state.lastError = `聊天服务 语音转文字失败（${result.code} ${result.desc}）`;
+    state.errors.report(`聊天服务 语音转文字失败（${result.code} ${result.desc}）`);
     return null;
   } catch {
-    state.lastError = '聊天服务 语音转文字异常';
+    state.errors.report('聊天服务 语音转文字异常');
     return null;
   }
 }

@@ -332,11 +332,11 @@ function forgetRemovedMessagesInReceipts(
   ids: readonly string[],
 ): void {
   const state = bridge._state;
-  for (const [scopeKey, context] of [...state.pendingReadReceiptContexts]) {
+  for (const [scopeKey, context] of state.receiptRetry.contextEntries()) {
     if (context.conversationId !== conversationId) continue;
     const receiptState = state.readReceiptStates.get(scopeKey);
     if (receiptState === undefined) {
-      state.pendingReadReceiptContexts.delete(scopeKey);
+      state.receiptRetry.forgetContext(scopeKey);
       continue;
     }
     receiptState.remove(ids);
@@ -372,14 +372,10 @@ export function clearMessageCache(
   state.hasMoreOlder.clear();
   state.oldestHistoryAnchor.clear();
   state.shownConversations.clear();
-  state.readStatusTexts.clear();
-  state.readStatusRevision += 1;
-  state.pendingReceipts = [];
+  state.readStatuses.clear();
   state.readReceiptStates.clear();
-  state.markReadFlights.clear();
   state.revoked.forgetLoaded();
-  state.pendingReadReceiptContexts.clear();
-  cancelPendingReadReceiptTimer(bridge);
+  state.receiptRetry.clear();
 }
 
 function clearConversation(bridge: TencentImBridge, conversationId: string): void {
@@ -401,23 +397,12 @@ function clearConversation(bridge: TencentImBridge, conversationId: string): voi
 
   const keyEnd = `\u0000${conversationId}`;
   state.readReceiptStates.removeWhere((key) => key.endsWith(keyEnd));
-  for (const key of [...state.markReadFlights.keys()]) {
-    if (key.endsWith(keyEnd)) state.markReadFlights.delete(key);
-  }
-  for (const key of [...state.pendingReadReceiptContexts.keys()]) {
-    if (key.endsWith(keyEnd)) state.pendingReadReceiptContexts.delete(key);
-  }
-  if (state.pendingReadReceiptContexts.size === 0) cancelPendingReadReceiptTimer(bridge);
+  state.receiptRetry.forgetFlightsWhere((key) => key.endsWith(keyEnd));
+  state.receiptRetry.forgetContextsWhere((key) => key.endsWith(keyEnd));
+  if (!state.receiptRetry.hasContexts) state.receiptRetry.stop();
 
   state.hasMoreOlder.delete(conversationId);
   state.oldestHistoryAnchor.delete(conversationId);
   state.olderHistoryGeneration.delete(conversationId);
   state.shownConversations.delete(conversationId);
-}
-
-function cancelPendingReadReceiptTimer(bridge: TencentImBridge): void {
-  const state = bridge._state;
-  if (state.pendingReadReceiptTimer !== null) clearTimeout(state.pendingReadReceiptTimer);
-  state.pendingReadReceiptTimer = null;
-  state.pendingReadReceiptAttempt = 0;
 }

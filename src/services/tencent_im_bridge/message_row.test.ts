@@ -201,7 +201,7 @@ describe('message rows', () => {
 
   it('shows a read status for the user’s own messages only', () => {
     const local = stateOnlyBridge();
-    local._state.readStatusTexts.set('srv-1', '已读 2 人');
+    local._state.readStatuses.record('srv-1', '已读 2 人');
     expect(local._messageToMap(text({ isSelf: true })).read_status).toBe('已读 2 人');
     expect(local._messageToMap(text({ isSelf: false })).read_status).toBe('');
     expect(bridge._messageToMap(text({ isSelf: true, isPeerRead: true })).read_status).toBe('已读');

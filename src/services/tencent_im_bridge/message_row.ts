@@ -33,7 +33,7 @@ export function messageRowInputs(bridge: TencentImBridge): readonly unknown[] {
   return [
     state.revoked.ids,
     state.revoked.ids.size,
-    state.readStatusRevision,
+    state.readStatuses.revision,
     deploymentSettings().textCipherKey,
   ];
 }
@@ -102,7 +102,7 @@ export function messageToMap(bridge: TencentImBridge, message: ImMessage): Tavel
 
 /** For the user's own messages: the receipt text, else "已读" or "未读" by the peer-read flag. */
 export function messageReadStatus(bridge: TencentImBridge, message: ImMessage): string {
-  const recorded = bridge._state.readStatusTexts.get(messageIdOf(message)) ?? '';
+  const recorded = bridge._state.readStatuses.textOf(messageIdOf(message)) ?? '';
   if (recorded !== '') return recorded;
   return message.isPeerRead === true ? '已读' : '未读';
 }

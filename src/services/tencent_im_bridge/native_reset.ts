@@ -40,18 +40,13 @@ export function forgetNativeBoundCaches(bridge: TencentImBridge): void {
   const state = bridge._state;
   state.friendAddRule.markDue();
   state.groups.clearNativeBound();
-  state.optimisticConversationTails.clear();
-  state.rememberedConversationTails.clear();
+  state.tails.clear();
   state.friendApplications.clear();
-  state.lastFriendResultCode = null;
+  state.friendRequest.forget();
 }
 
 /** The unread state of the previous account; loads still running for it are dropped. */
 export function resetAccountScopedSnapshots(bridge: TencentImBridge): void {
   const state = bridge._state;
-  state.unreadRequestGeneration += 1;
-  state.lastTotalUnreadCount = null;
-  state.unreadSnapshotMatchesTotal = true;
-  state.localReadOverrides.clear();
-  state.lastKnownUnreadCounts.clear();
+  state.unread.reset();
 }

@@ -47,14 +47,14 @@ export function noteOutgoingConversationTail(
     sequence,
     timestamp: seconds,
   });
-  const existing = state.optimisticConversationTails.get(conversationId);
+  const existing = state.tails.optimisticOf(conversationId);
   const previous =
     existing?.previous ??
-    state.rememberedConversationTails.get(conversationId) ??
+    state.tails.rememberedOf(conversationId) ??
     bridge._latestCachedConversationTail(conversationId, { excluding: identity }) ??
     TavelinConversationTailIdentity.empty;
   const recent = Object.freeze([...(existing?.recent ?? []), identity]);
-  state.optimisticConversationTails.set(
+  state.tails.noteOptimistic(
     conversationId,
     Object.freeze({
       content: text,

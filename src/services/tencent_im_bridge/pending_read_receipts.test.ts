@@ -71,9 +71,9 @@ test('a failed receipt is retried after 1 s, 3 s, 10 s and then every 30 s until
   f.sdk.clearAnswers('sendMessageReadReceipts');
   await jest.advanceTimersByTimeAsync(30_000);
   expect(receiptSends()).toBe(sends + 1);
-  expect(f.state.pendingReadReceiptContexts.size).toBe(0);
-  expect(f.state.pendingReadReceiptTimer).toBeNull();
-  expect(f.state.pendingReadReceiptAttempt).toBe(0);
+  expect(f.state.receiptRetry.hasContexts).toBe(false);
+  expect(f.state.receiptRetry.isWaiting).toBe(false);
+  expect(f.state.receiptRetry.attempt).toBe(0);
   await jest.advanceTimersByTimeAsync(60_000);
   expect(receiptSends()).toBe(sends + 1);
 });
@@ -84,7 +84,7 @@ test('a connection coming back sends pending receipts at once and restarts the b
   await readOnScreen(message);
   await jest.advanceTimersByTimeAsync(1_000);
   expect(receiptSends()).toBe(2);
-  expect(f.state.pendingReadReceiptAttempt).toBe(2);
+  expect(f.state.receiptRetry.attempt).toBe(2);
 
   await f.sdk.emit('connection', 'onConnectSuccess');
   await settle();
@@ -104,7 +104,7 @@ test('nothing is retried while disconnected; the next connection starts it', asy
   await f.sdk.emit('connection', 'onConnectSuccess');
   await settle();
   expect(receiptSends()).toBe(2);
-  expect(f.state.pendingReadReceiptContexts.size).toBe(0);
+  expect(f.state.receiptRetry.hasContexts).toBe(false);
 });
 
 test('a new sign-in of the same account moves unresolved receipts to the new scope and sends them', async () => {
@@ -115,7 +115,7 @@ test('a new sign-in of the same account moves unresolved receipts to the new sco
   // A context of another account that happens to be left over.
   const strayKey = readReceiptScopeKey(oldScope, 'c2c_zed');
   f.state.readReceiptStates.stateFor(strayKey).observe(['z1']);
-  f.state.pendingReadReceiptContexts.set(
+  f.state.receiptRetry.rememberContext(
     strayKey,
     pendingReadReceiptContext({
       accountId: 'someone',
@@ -133,7 +133,7 @@ test('a new sign-in of the same account moves unresolved receipts to the new sco
   const newScope = f.bridge._sessionScopeValue;
   expect(newScope).not.toBe(oldScope);
   const newKey = readReceiptScopeKey(newScope, ALICE_CONVERSATION);
-  expect([...f.state.pendingReadReceiptContexts.keys()]).toEqual([newKey]);
+  expect(f.state.receiptRetry.contextEntries().map(([key]) => key)).toEqual([newKey]);
   expect(f.state.readReceiptStates.get(strayKey)).toBeUndefined();
   const moved = f.state.readReceiptStates.get(newKey);
   expect(moved?.hasUnresolved([message.msgID])).toBe(true);
@@ -147,10 +147,10 @@ test("a screen's successful receipt removes the context and stops the timer", as
   const message = await fromAlice();
   f.sdk.failNextWithCode('sendMessageReadReceipts', 6205, 'offline');
   await readOnScreen(message);
-  expect(f.state.pendingReadReceiptTimer).not.toBeNull();
+  expect(f.state.receiptRetry.isWaiting).toBe(true);
   await expect(readOnScreen(message)).resolves.toBe(true);
-  expect(f.state.pendingReadReceiptContexts.size).toBe(0);
-  expect(f.state.pendingReadReceiptTimer).toBeNull();
+  expect(f.state.receiptRetry.hasContexts).toBe(false);
+  expect(f.state.receiptRetry.isWaiting).toBe(false);
 });
 
 test('pending ids of messages not cached keep their context and are tried every 30 s', async () => {
@@ -160,6 +160,6 @@ test('pending ids of messages not cached keep their context and are tried every 
   });
   await jest.advanceTimersByTimeAsync(1_000 + 3_000 + 10_000 + 30_000);
   expect(receiptSends()).toBe(0);
-  expect(f.state.pendingReadReceiptContexts.size).toBe(1);
-  expect(f.state.pendingReadReceiptAttempt).toBe(3);
+  expect(f.state.receiptRetry.contextEntries()).toHaveLength(1);
+  expect(f.state.receiptRetry.attempt).toBe(3);
 });

@@ -11,60 +11,44 @@ import type { TencentImBridge } from './tencent_im_bridge';
 
 /** Delay of the next scheduled drain, by attempt index. */
 export const pendingReadReceiptBackoffMs = [1_000, 3_000, 10_000, 30_000] as const;
-const lastAttemptIndex = pendingReadReceiptBackoffMs.length - 1;
 
 function drainMayRun(bridge: TencentImBridge): boolean {
   const state = bridge._state;
   return !state.flights.loggingOut && state.session.isLoggedIn && state.session.isConnected;
 }
 
-function cancelTimer(bridge: TencentImBridge): void {
-  const state = bridge._state;
-  if (state.pendingReadReceiptTimer !== null) clearTimeout(state.pendingReadReceiptTimer);
-  state.pendingReadReceiptTimer = null;
-}
-
 /** No context is left: the timer stops and the backoff starts again from 1 s. */
 export function stopPendingReadReceiptRetries(bridge: TencentImBridge): void {
-  cancelTimer(bridge);
-  bridge._state.pendingReadReceiptAttempt = 0;
+  bridge._state.receiptRetry.stop();
 }
 
 export function schedulePendingReadReceiptDrain(
   bridge: TencentImBridge,
   options: { readonly immediate?: boolean; readonly resetBackoff?: boolean } = {},
 ): void {
-  const state = bridge._state;
-  if (state.pendingReadReceiptContexts.size === 0 || !drainMayRun(bridge)) return;
-  if (options.resetBackoff === true) state.pendingReadReceiptAttempt = 0;
+  const retry = bridge._state.receiptRetry;
+  if (!retry.hasContexts || !drainMayRun(bridge)) return;
+  if (options.resetBackoff === true) retry.resetBackoff();
   if (options.immediate === true) {
-    cancelTimer(bridge);
+    retry.cancelTimer();
     void drainPendingReadReceipts(bridge);
     return;
   }
-  if (state.pendingReadReceiptDrain !== null || state.pendingReadReceiptTimer !== null) return;
-  const attempt = Math.min(Math.max(state.pendingReadReceiptAttempt, 0), lastAttemptIndex);
-  if (state.pendingReadReceiptAttempt < lastAttemptIndex) state.pendingReadReceiptAttempt += 1;
-  state.pendingReadReceiptTimer = setTimeout(() => {
-    state.pendingReadReceiptTimer = null;
-    void drainPendingReadReceipts(bridge);
-  }, pendingReadReceiptBackoffMs[attempt]);
+  retry.schedule(() => void drainPendingReadReceipts(bridge));
 }
 
 /** The running drain, or a new one; when it ends and contexts remain, the next is scheduled. */
 export function drainPendingReadReceipts(bridge: TencentImBridge): Promise<void> {
-  const state = bridge._state;
-  const running = state.pendingReadReceiptDrain;
-  if (running !== null) return running;
-  const drain = performPendingReadReceiptDrain(bridge).catch((error: unknown) => {
-    reportError(error, 'pending read-receipt drain');
-  });
-  state.pendingReadReceiptDrain = drain;
-  void drain.then(() => {
-    if (state.pendingReadReceiptDrain === drain) state.pendingReadReceiptDrain = null;
-    if (state.pendingReadReceiptContexts.size > 0) schedulePendingReadReceiptDrain(bridge);
-  });
-  return drain;
+  const retry = bridge._state.receiptRetry;
+  return retry.drain(
+    () =>
+      performPendingReadReceiptDrain(bridge).catch((error: unknown) => {
+        reportError(error, 'pending read-receipt drain');
+      }),
+    () => {
+      if (retry.hasContexts) schedulePendingReadReceiptDrain(bridge);
+    },
+  );
 }
 
 /** One pass over the contexts of the current account and scope, one mark-read at a time. */
@@ -74,9 +58,9 @@ export async function performPendingReadReceiptDrain(bridge: TencentImBridge): P
   const scope = bridge.currentSessionIdentityScope;
   const account = tavelinPeerId(state.session.nativeUserId ?? '');
   if (scope === '' || account === '') return;
-  const contexts = [...state.pendingReadReceiptContexts].filter(
-    ([, context]) => context.sessionScope === scope && context.accountId === account,
-  );
+  const contexts = state.receiptRetry
+    .contextEntries()
+    .filter(([, context]) => context.sessionScope === scope && context.accountId === account);
   for (const [key, context] of contexts) {
     if (
       !state.session.isLoggedIn ||
@@ -86,7 +70,7 @@ export async function performPendingReadReceiptDrain(bridge: TencentImBridge): P
       return;
     const receiptState = state.readReceiptStates.get(key);
     if (receiptState === undefined || !receiptState.hasAnyUnresolved) {
-      state.pendingReadReceiptContexts.delete(key);
+      state.receiptRetry.forgetContext(key);
       continue;
     }
     await bridge.markConversationRead(context.isGroup, context.peerId, {
@@ -106,8 +90,8 @@ export function reconcilePendingReadReceiptContext(
 ): void {
   const state = bridge._state;
   if (!state.readReceiptStates.owns(scopeKey, receiptState)) return;
-  if (!receiptState.hasAnyUnresolved) state.pendingReadReceiptContexts.delete(scopeKey);
-  if (state.pendingReadReceiptContexts.size === 0) stopPendingReadReceiptRetries(bridge);
+  if (!receiptState.hasAnyUnresolved) state.receiptRetry.forgetContext(scopeKey);
+  if (!state.receiptRetry.hasContexts) stopPendingReadReceiptRetries(bridge);
   else schedulePendingReadReceiptDrain(bridge);
 }
 
@@ -122,26 +106,22 @@ export function migratePendingReadReceiptsToCurrentSession(
   const state = bridge._state;
   const scope = bridge._sessionScopeValue;
   const prefix = `${scope}\u0000`;
-  for (const [key, context] of [...state.pendingReadReceiptContexts]) {
+  for (const [key, context] of state.receiptRetry.contextEntries()) {
     if (context.accountId !== accountId || context.sessionScope === scope) continue;
     const old = state.readReceiptStates.get(key);
     const unresolved = old === undefined ? [] : [...old.pending, ...old.inFlight];
     if (unresolved.length === 0) continue;
     const newKey = readReceiptScopeKey(scope, context.conversationId);
     state.readReceiptStates.stateFor(newKey).observe(unresolved);
-    state.pendingReadReceiptContexts.set(
+    state.receiptRetry.rememberContext(
       newKey,
       pendingReadReceiptContext({ ...context, accountId, sessionScope: scope }),
     );
   }
   state.readReceiptStates.removeWhere((key) => !key.startsWith(prefix));
-  for (const key of [...state.markReadFlights.keys()]) {
-    if (!key.startsWith(prefix)) state.markReadFlights.delete(key);
-  }
-  for (const [key, context] of [...state.pendingReadReceiptContexts]) {
-    if (!key.startsWith(prefix) || context.accountId !== accountId) {
-      state.pendingReadReceiptContexts.delete(key);
-    }
-  }
+  state.receiptRetry.forgetFlightsWhere((key) => !key.startsWith(prefix));
+  state.receiptRetry.forgetContextsWhere(
+    (key, context) => !key.startsWith(prefix) || context.accountId !== accountId,
+  );
   stopPendingReadReceiptRetries(bridge);
 }

@@ -38,14 +38,14 @@ async function changeConversationSetting(
     const answer = await withTimeout(change.call(), settingCallLimitMs);
     if (!requestIsCurrent()) return false;
     if (answer.code !== IM_CODE_SUCCESS) {
-      state.lastError = change.failureText(answer.code, answer.desc ?? '');
+      state.errors.report(change.failureText(answer.code, answer.desc ?? ''));
       return false;
     }
     bridge._publishConversationMutation('upsert', { rows: [change.row()] });
     bridge._emitChange('conversations');
     return true;
   } catch {
-    if (requestIsCurrent()) state.lastError = change.exceptionText;
+    if (requestIsCurrent()) state.errors.report(change.exceptionText);
     return false;
   }
 }

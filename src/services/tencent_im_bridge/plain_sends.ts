@@ -72,7 +72,7 @@ export async function sendCreatedMessage(
   const scope = options.expectedSessionScope ?? bridge.currentSessionScope;
   const account = bridge._mutationAccountId;
   if (!bridge.sessionScopeMatches(scope)) {
-    state.lastError = scopeChangedText;
+    state.errors.report(scopeChangedText);
     return null;
   }
   message.needReadReceipt = !isGroup;
@@ -104,7 +104,7 @@ export async function sendCreatedMessage(
     return bridge._messageToMap(sent);
   }
   bridge._handleUserSigFailureCode(result.code, `聊天服务 ${label}发送失败`, scope);
-  state.lastError = `聊天服务 ${label}发送失败（${result.code} ${result.desc}）`;
+  state.errors.report(`聊天服务 ${label}发送失败（${result.code} ${result.desc}）`);
   return null;
 }
 
@@ -122,11 +122,11 @@ export async function sendTextMessage(
   if (peer === '' || plain === '') return null;
   const given = options.expectedSessionScope ?? '';
   if (given !== '' && !bridge.sessionScopeMatches(given)) {
-    state.lastError = scopeChangedText;
+    state.errors.report(scopeChangedText);
     return null;
   }
   if (!(await bridge._syncLoginState())) {
-    state.lastError = '聊天服务 未登录，无法发送消息';
+    state.errors.report('聊天服务 未登录，无法发送消息');
     return null;
   }
   const scope = given !== '' ? given : bridge.currentSessionScope;
@@ -144,10 +144,10 @@ export async function sendTextMessage(
       });
     }
     bridge._handleUserSigFailureCode(created.code, '聊天服务 文本消息创建失败', scope);
-    state.lastError = `聊天服务 文本消息创建失败（${created.code} ${created.desc}）`;
+    state.errors.report(`聊天服务 文本消息创建失败（${created.code} ${created.desc}）`);
     return null;
   } catch {
-    state.lastError = '聊天服务 消息发送异常';
+    state.errors.report('聊天服务 消息发送异常');
     return null;
   }
 }
@@ -192,11 +192,11 @@ async function sendCard(
   const peer = tavelinPeerId(peerId);
   const scope = expectedSessionScope.trim();
   if (peer === '' || scope === '' || !bridge.sessionScopeMatches(scope)) {
-    state.lastError = shareScopeChangedText;
+    state.errors.report(shareScopeChangedText);
     return null;
   }
   if (!(await bridge._syncLoginState()) || !bridge.sessionScopeMatches(scope)) {
-    state.lastError = kind.notSignedInText;
+    state.errors.report(kind.notSignedInText);
     return null;
   }
   try {
@@ -211,10 +211,10 @@ async function sendCard(
       });
     }
     bridge._handleUserSigFailureCode(created.code, kind.creationFailureLabel, scope);
-    state.lastError = `${kind.creationFailureText}（${created.code} ${created.desc}）`;
+    state.errors.report(`${kind.creationFailureText}（${created.code} ${created.desc}）`);
     return null;
   } catch {
-    state.lastError = kind.exceptionText;
+    state.errors.report(kind.exceptionText);
     return null;
   }
 }
@@ -278,10 +278,10 @@ export async function sendSystemNotice(
         expectedSessionScope: bridge.currentSessionScope,
       });
     }
-    state.lastError = `安全提醒创建失败（${created.code} ${created.desc}）`;
+    state.errors.report(`安全提醒创建失败（${created.code} ${created.desc}）`);
     return null;
   } catch {
-    state.lastError = '安全提醒发送异常';
+    state.errors.report('安全提醒发送异常');
     return null;
   }
 }

@@ -131,7 +131,7 @@ describe('incoming receipts', () => {
       await own({ msgID: 'g-1', seq: '5', timestamp: NOW_S - 10, groupID: 'g1' });
       alice.events.length = 0;
       alice.bridge._applyReadReceipts([{ groupID: 'g1', msgID: 'g-1', readCount, unreadCount }]);
-      expect(alice.state.readStatusTexts.get('g-1')).toBe(text);
+      expect(alice.state.readStatuses.textOf('g-1')).toBe(text);
       expect(alice.events.map((event) => event.message?.read_status)).toEqual([text]);
     },
   );
@@ -143,24 +143,24 @@ describe('incoming receipts', () => {
     alice.events.length = 0;
     alice.bridge._applyReadReceipts([{ userID: BOB, timestamp: 1000, isPeerRead: true }]);
     expect(alice.events.map((event) => event.messageId)).toEqual(['a-1', 'a-2']);
-    expect([...alice.state.readStatusTexts.keys()]).toEqual(['a-1', 'a-2']);
-    expect(alice.state.pendingReceipts).toEqual([]);
+    expect(alice.state.readStatuses.messageIds).toEqual(['a-1', 'a-2']);
+    expect(alice.state.readStatuses.pendingReceipts).toEqual([]);
   });
 
   test('a receipt for a message not cached yet is kept once and applied when it arrives', async () => {
     const receipt = { userID: BOB, msgID: 'later', timestamp: 1000, isPeerRead: true };
     alice.bridge._applyReadReceipts([receipt]);
     alice.bridge._applyReadReceipts([{ ...receipt }]);
-    expect(alice.state.pendingReceipts).toHaveLength(1);
+    expect(alice.state.readStatuses.pendingReceipts).toHaveLength(1);
 
     await own({ msgID: 'later', timestamp: 990, userID: BOB });
-    expect(alice.state.pendingReceipts).toEqual([]);
-    expect(alice.state.readStatusTexts.get('later')).toBe('已读');
+    expect(alice.state.readStatuses.pendingReceipts).toEqual([]);
+    expect(alice.state.readStatuses.textOf('later')).toBe('已读');
 
     for (let i = 0; i < 101; i++) {
       alice.bridge._applyReadReceipts([{ userID: BOB, msgID: `gone-${i}`, timestamp: i }]);
     }
-    expect(alice.state.pendingReceipts).toHaveLength(100);
-    expect(alice.state.pendingReceipts[0].msgID).toBe('gone-1');
+    expect(alice.state.readStatuses.pendingReceipts).toHaveLength(100);
+    expect(alice.state.readStatuses.pendingReceipts[0].msgID).toBe('gone-1');
   });
 });

@@ -19,9 +19,6 @@ export {
   schedulePendingReadReceiptDrain,
 } from './pending_read_receipts';
 
-/** How many receipts for not yet cached messages are kept. */
-export const pendingReceiptLimit = 100;
-
 function receiptConversationId(receipt: ImMessageReceipt): string {
   const groupId = (receipt.groupID ?? '').trim();
   if (groupId !== '') return `group_${tavelinPeerId(groupId)}`;
@@ -55,12 +52,10 @@ export function applyReadReceipts(
       if (!applies) continue;
       applied = true;
       if (isGroup) {
-        state.readStatusTexts.set(messageIdOf(message), groupReadStatusText(receipt));
-        state.readStatusRevision += 1;
+        state.readStatuses.record(messageIdOf(message), groupReadStatusText(receipt));
       } else if (receipt.isPeerRead !== false) {
         message.isPeerRead = true;
-        state.readStatusTexts.set(messageIdOf(message), '已读');
-        state.readStatusRevision += 1;
+        state.readStatuses.record(messageIdOf(message), '已读');
       }
       changed.add(message);
     }
@@ -78,37 +73,23 @@ export function applyReadReceipts(
   bridge._emitChange('messages');
 }
 
-function pendingReceiptKey(receipt: ImMessageReceipt): string {
-  const part = (value: string | number | undefined) =>
-    value === undefined ? 'null' : String(value);
-  return [receipt.groupID, receipt.userID, receipt.msgID, receipt.timestamp].map(part).join(':');
-}
-
 /** Keeps a receipt that matched no cached message, once, among the newest 100. */
 export function rememberPendingReceipt(bridge: TencentImBridge, receipt: ImMessageReceipt): void {
-  const state = bridge._state;
-  const key = pendingReceiptKey(receipt);
-  if (!state.pendingReceipts.some((kept) => pendingReceiptKey(kept) === key)) {
-    state.pendingReceipts.push(receipt);
-  }
-  while (state.pendingReceipts.length > pendingReceiptLimit) state.pendingReceipts.shift();
+  bridge._state.readStatuses.holdReceipt(receipt);
 }
 
 /** Applies again the kept receipts of a conversation whose cache just received messages. */
 export function replayPendingReceipts(bridge: TencentImBridge, conversationId: string): void {
-  const state = bridge._state;
-  if (state.pendingReceipts.length === 0) return;
-  const taken: ImMessageReceipt[] = [];
-  const kept: ImMessageReceipt[] = [];
-  for (const receipt of state.pendingReceipts) {
+  const statuses = bridge._state.readStatuses;
+  if (statuses.pendingReceipts.length === 0) return;
+  const taken = statuses.takeReceipts((receipt) => {
     const groupId = (receipt.groupID ?? '').trim();
     const id =
       groupId !== ''
         ? tavelinConversationId(groupId, true)
         : tavelinConversationId(receipt.userID ?? '', false);
-    (id === conversationId ? taken : kept).push(receipt);
-  }
+    return id === conversationId;
+  });
   if (taken.length === 0) return;
-  state.pendingReceipts = kept;
   applyReadReceipts(bridge, taken);
 }

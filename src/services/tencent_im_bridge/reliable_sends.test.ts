@@ -247,7 +247,7 @@ describe('optimistic conversation tail', () => {
         sequence: 4,
       }),
     ).toBe(true);
-    const tail = alice.state.optimisticConversationTails.get(`c2c_${BOB}`);
+    const tail = alice.state.tails.optimisticOf(`c2c_${BOB}`);
     expect(tail?.previous.lastMessageId).toBe('');
     expect(tail?.recent.map((identity) => identity.lastMessageId)).toEqual(['m1', 'm2']);
     expect(tail?.identity).toMatchObject({ sequence: 4, timestamp: NOW_MS / 1000 });
@@ -272,7 +272,7 @@ describe('optimistic conversation tail', () => {
     expect(
       noteOutgoingConversationTail(alice.bridge, ALICE, 'old', false, 'm1', BOB, '一', 1),
     ).toBe(false);
-    expect(alice.state.optimisticConversationTails.size).toBe(0);
+    expect(alice.state.tails.optimisticCount).toBe(0);
   });
 });
 

@@ -71,13 +71,7 @@ export function removeSendOperation(
   key: string,
   context: TavelinImSendOperationContext,
 ): void {
-  const state = bridge._state;
-  if (state.sendOperationContexts.get(key) === context) state.sendOperationContexts.delete(key);
-  const index = state.sendOperationOrder.indexOf(key);
-  if (index >= 0) state.sendOperationOrder.splice(index, 1);
-  for (const alias of context.aliases) {
-    if (state.sendOperationAliases.get(alias) === context) state.sendOperationAliases.delete(alias);
-  }
+  bridge._state.sends.remove(key, context);
 }
 
 /** Registers one attempt; a stale attempt gets a context that is never current. */
@@ -89,51 +83,35 @@ export function rememberSendOperation(
   operationId: string,
   sessionScope: string,
 ): TavelinImSendOperationContext {
-  const state = bridge._state;
+  const sends = bridge._state.sends;
   const raised = raisedAttempt(attempt);
   const account = tavelinPeerId(accountId);
   const id = operationId.trim();
   const conversation = conversationId.trim();
   const generation = generationKey(account, sessionScope, id);
-  const latest = state.latestSendOperationAttempts.get(generation);
+  const latest = sends.latestAttempt(generation);
   if (latest !== undefined && latest > raised) {
     return newContext(id, raised, account, sessionScope, conversation);
   }
   if (latest === undefined || latest < raised) {
-    for (const [key, context] of [...state.sendOperationContexts]) {
-      if (
+    sends.raiseAttempt(
+      generation,
+      raised,
+      (context) =>
         context.operationId === id &&
         context.accountId === account &&
         context.sessionScope === sessionScope &&
-        context.attempt < raised
-      ) {
-        removeSendOperation(bridge, key, context);
-      }
-    }
-    state.latestSendOperationAttempts.set(generation, raised);
+        context.attempt < raised,
+    );
   }
   const key = sendOperationContextKey(id, raised);
-  const existing = state.sendOperationContexts.get(key);
+  const existing = sends.contextAt(key);
   if (existing !== undefined) {
     if (existing.accountId === account && existing.sessionScope === sessionScope) return existing;
     removeSendOperation(bridge, key, existing);
   }
   const context = newContext(id, raised, account, sessionScope, conversation);
-  state.sendOperationContexts.set(key, context);
-  const index = state.sendOperationOrder.indexOf(key);
-  if (index >= 0) state.sendOperationOrder.splice(index, 1);
-  state.sendOperationOrder.push(key);
-  while (state.sendOperationOrder.length > sendOperationLimit) {
-    const oldest = state.sendOperationOrder.shift();
-    if (oldest === undefined) break;
-    const evicted = state.sendOperationContexts.get(oldest);
-    state.sendOperationContexts.delete(oldest);
-    if (evicted === undefined) continue;
-    for (const alias of evicted.aliases) {
-      if (state.sendOperationAliases.get(alias) === evicted)
-        state.sendOperationAliases.delete(alias);
-    }
-  }
+  sends.add(key, context);
   return context;
 }
 
@@ -141,14 +119,12 @@ export function sendOperationIsCurrent(
   bridge: TencentImBridge,
   context: TavelinImSendOperationContext,
 ): boolean {
-  const state = bridge._state;
   return (
     bridge.isLoggedIn &&
     context.accountId === tavelinPeerId(bridge.nativeUserId ?? '') &&
     context.sessionScope === bridge._sessionScopeValue &&
-    state.sendOperationContexts.get(
-      sendOperationContextKey(context.operationId, context.attempt),
-    ) === context
+    bridge._state.sends.contextAt(sendOperationContextKey(context.operationId, context.attempt)) ===
+      context
   );
 }
 
@@ -169,8 +145,7 @@ export function rememberSendAlias(
 ): void {
   const trimmed = alias.trim();
   if (trimmed === '' || !sendOperationIsCurrent(bridge, context)) return;
-  context.aliases.add(trimmed);
-  bridge._state.sendOperationAliases.set(trimmed, context);
+  bridge._state.sends.addAlias(trimmed, context);
 }
 
 /** Records a service id of the attempt; a new one is announced once, synchronously. */
@@ -201,16 +176,14 @@ export function sendOperationForMessage(
   bridge: TencentImBridge,
   message: ImMessage,
 ): TavelinImSendOperationContext | null {
-  const state = bridge._state;
+  const sends = bridge._state.sends;
   const keys = sendOperationKeys(message.cloudCustomData);
   if (keys !== null) {
-    const context = state.sendOperationContexts.get(
-      sendOperationContextKey(keys.operationId, keys.attempt),
-    );
+    const context = sends.contextAt(sendOperationContextKey(keys.operationId, keys.attempt));
     if (context !== undefined && sendOperationIsCurrent(bridge, context)) return context;
   }
   for (const alias of sendContextAliases(message)) {
-    const context = state.sendOperationAliases.get(alias);
+    const context = sends.contextForAlias(alias);
     if (context !== undefined && sendOperationIsCurrent(bridge, context)) return context;
   }
   return null;

@@ -22,11 +22,7 @@ export interface TavelinImSendOperationContext {
 
 /** Forgets every tracked attempt; their late callbacks then find nothing to report to. */
 export function clearTrackedSendOperations(bridge: TencentImBridge): void {
-  const state = bridge._state;
-  state.sendOperationContexts.clear();
-  state.sendOperationAliases.clear();
-  state.sendOperationOrder.length = 0;
-  state.latestSendOperationAttempts.clear();
+  bridge._state.sends.clear();
 }
 
 /** The library's upload progress of a message, reported against its tracked send attempt. */

@@ -33,7 +33,7 @@ export function adoptNativeSession(
   migratePendingReadReceiptsToCurrentSession(bridge, peerId);
   schedulePendingReadReceiptDrain(bridge, { resetBackoff: true, immediate: true });
   state.session.clearSigExpiry();
-  state.lastError = null;
+  state.errors.clear();
 }
 
 /**
@@ -74,7 +74,7 @@ export async function syncLoginState(
   const nativeUser = state.session.nativeUserId ?? '';
   if (
     verifyNative &&
-    state.activeMediaSends > 0 &&
+    state.sends.activeMediaSends > 0 &&
     state.session.isLoggedIn &&
     nativeUser !== '' &&
     tavelinPeerId(nativeUser) === tavelinPeerId(state.session.requestedUserId) &&

@@ -238,7 +238,7 @@ describe('initialisation failures', () => {
 describe('the sign-in check', () => {
   test('during a media send it reads the flags and asks the library nothing', async () => {
     await f.bridge.login(APP, ALICE, sigFor(ALICE));
-    f.state.activeMediaSends = 1;
+    f.state.sends.beginMediaSend();
     const calls = f.sdk.calls.length;
     await expect(f.bridge._syncLoginState({ verifyNative: true })).resolves.toBe(true);
     f.bridge._markConnectionPending();

@@ -27,8 +27,9 @@ async function joinRunningLogin(bridge: TencentImBridge, running: Promise<boolea
   try {
     return await withTimeout(running, ImTimeLimits.joinedSignIn);
   } catch (error) {
-    bridge._state.lastError =
-      error instanceof TimeoutError ? '聊天服务 登录等待超时，请重试' : '聊天服务 登录异常';
+    bridge._state.errors.report(
+      error instanceof TimeoutError ? '聊天服务 登录等待超时，请重试' : '聊天服务 登录异常',
+    );
     return false;
   }
 }
@@ -44,7 +45,7 @@ export async function login(
   const user = userId.trim();
   const sig = userSig.trim();
   if (user === '' || sig === '') {
-    state.lastError = '缺少聊天服务 登录凭证';
+    state.errors.report('缺少聊天服务 登录凭证');
     return false;
   }
 
@@ -53,10 +54,11 @@ export async function login(
     try {
       await withTimeout(signingOut, ImTimeLimits.runningSignOut);
     } catch (error) {
-      state.lastError =
+      state.errors.report(
         error instanceof TimeoutError
           ? '聊天服务 退出等待超时，请稍后重试'
-          : '聊天服务 退出异常，请稍后重试';
+          : '聊天服务 退出异常，请稍后重试',
+      );
       return false;
     }
   }
@@ -80,7 +82,7 @@ export async function login(
     const newer = state.flights.login;
     if (newer !== null) {
       if (state.flights.loginKey !== key) {
-        state.lastError = '聊天服务 正在切换账号，请稍后重试';
+        state.errors.report('聊天服务 正在切换账号，请稍后重试');
         return false;
       }
       return joinRunningLogin(bridge, newer);
@@ -158,7 +160,7 @@ export async function runLogin(
   };
   const adopt = () => adoptNativeSession(bridge, userId, state.session.sessionGeneration);
   try {
-    state.lastError = null;
+    state.errors.clear();
     check();
 
     if (state.session.isLoggedIn && state.session.nativeUserId === userId) {
@@ -204,7 +206,7 @@ export async function runLogin(
         }
         state.session.end();
         state.session.forgetNativeUser();
-        state.lastError = imFailureText('登录', outcome.code, outcome.description);
+        state.errors.report(imFailureText('登录', outcome.code, outcome.description));
         emitChange(bridge, 'session');
         return false;
       }
@@ -222,7 +224,7 @@ export async function runLogin(
     return true;
   } catch (error) {
     if (error instanceof StaleLoginError || !isCurrent()) return false;
-    state.lastError = error instanceof TimeoutError ? '聊天服务 登录超时' : '聊天服务 登录异常';
+    state.errors.report(error instanceof TimeoutError ? '聊天服务 登录超时' : '聊天服务 登录异常');
     state.session.end();
     return false;
   }

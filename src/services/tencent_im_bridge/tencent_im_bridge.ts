@@ -177,7 +177,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
   }
 
   get lastError(): string | null {
-    return this._state.lastError;
+    return this._state.errors.text;
   }
 
   get userSigExpired(): boolean {
@@ -496,7 +496,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
 
   /** The final result code of the last `addFriend`; null before any and while one starts. */
   get lastFriendResultCode(): number | null {
-    return this._state.lastFriendResultCode;
+    return this._state.friendRequest.code;
   }
 
   /** The last `addFriend` was refused by the service's rules: final, with its text shown. */

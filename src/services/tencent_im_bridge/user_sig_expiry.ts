@@ -41,7 +41,7 @@ export function markUserSigExpired(
     tavelinPeerId(userId ?? state.session.nativeUserId ?? state.session.requestedUserId),
   );
   const detail = options.detail?.trim() ?? '';
-  state.lastError = detail !== '' ? detail : '聊天凭据已过期，请重新连接';
+  state.errors.report(detail !== '' ? detail : '聊天凭据已过期，请重新连接');
   emitChange(bridge, 'session');
 }
 

@@ -56,6 +56,10 @@ export interface ChatMessageListProps {
   readonly peerTitle: string | undefined;
 }
 
+/** The controller keeps the visible position itself (the anchor, the older-page correction). */
+const noContentPositionUpkeep = { disabled: true } as const;
+const messageKey = (message: ChatMessage) => message.id;
+
 type MessageItemProps = Parameters<typeof MessageItemView>[0];
 
 /**
@@ -343,22 +347,46 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
     ],
   );
 
-  const empty = initialLoading ? (
-    <View style={styles.loading}>
-      <ActivityIndicator color={palette.primary} />
-    </View>
-  ) : canUseIm ? (
-    <EmptyHint
-      icon="chat-outline"
-      title={chatDetailTexts.emptyTitle}
-      subtitle={chatDetailTexts.emptySubtitle}
-    />
-  ) : (
-    <EmptyHint
-      icon="sync-alert"
-      title={chatDetailTexts.notReady}
-      subtitle={chatDetailTexts.notReadySubtitle}
-    />
+  // The list library skips a render whose props all keep their identity: the header, the empty
+  // hint and the handlers are made again only when what they show changes, so that a render of
+  // this component for something else does not make the list measure its parent and rows again.
+  const header = useMemo(
+    () => (
+      <HistoryStatusLine
+        controller={controller}
+        initialLoading={initialLoading}
+        loadingOlder={loadingOlder}
+        hasMoreOlder={hasMoreOlder}
+        historyError={historyError}
+        canUseIm={canUseIm}
+      />
+    ),
+    [controller, initialLoading, loadingOlder, hasMoreOlder, historyError, canUseIm],
+  );
+  const onContentSizeChange = useCallback(
+    () => controller.handleListMetricsChanged(),
+    [controller],
+  );
+  const empty = useMemo(
+    () =>
+      initialLoading ? (
+        <View style={styles.loading}>
+          <ActivityIndicator color={palette.primary} />
+        </View>
+      ) : canUseIm ? (
+        <EmptyHint
+          icon="chat-outline"
+          title={chatDetailTexts.emptyTitle}
+          subtitle={chatDetailTexts.emptySubtitle}
+        />
+      ) : (
+        <EmptyHint
+          icon="sync-alert"
+          title={chatDetailTexts.notReady}
+          subtitle={chatDetailTexts.notReadySubtitle}
+        />
+      ),
+    [initialLoading, canUseIm],
   );
 
   return (
@@ -368,30 +396,21 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
         testID="chat-message-list"
         style={styles.scroller}
         data={messages}
-        keyExtractor={(message) => message.id}
+        keyExtractor={messageKey}
         getItemType={messageItemType}
         renderItem={renderItem}
         extraData={renderItem}
-        ListHeaderComponent={
-          <HistoryStatusLine
-            controller={controller}
-            initialLoading={initialLoading}
-            loadingOlder={loadingOlder}
-            hasMoreOlder={hasMoreOlder}
-            historyError={historyError}
-            canUseIm={canUseIm}
-          />
-        }
+        ListHeaderComponent={header}
         ListEmptyComponent={empty}
         initialScrollIndex={initialIndex}
-        maintainVisibleContentPosition={{ disabled: true }}
+        maintainVisibleContentPosition={noContentPositionUpkeep}
         drawDistance={viewportHeight * cacheExtentScreens}
         maxItemsInRecyclePool={recyclePoolRows}
         keyboardDismissMode={tavelinListKeyboardDismissMode}
         keyboardShouldPersistTaps="handled"
         onScroll={onScroll}
         scrollEventThrottle={16}
-        onContentSizeChange={() => controller.handleListMetricsChanged()}
+        onContentSizeChange={onContentSizeChange}
         {...signals.listProps}
       />
     </View>
