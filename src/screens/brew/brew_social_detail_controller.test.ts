@@ -6,7 +6,7 @@ import {
   type BrewSocialDetailApi,
   type BrewSocialDetailPorts,
 } from './brew_social_detail_controller';
-import type { BrewReviewBody } from './brew_social_detail_rules';
+import type { BrewReviewBody } from '../../brew/brew_review_form';
 
 /** A backend whose every answer the test gives by hand. */
 class Backend implements BrewSocialDetailApi {

@@ -12,7 +12,8 @@ import {
 } from '../../brew/brew_social_values';
 import { reportError } from '../../core/report_error';
 import { AttachedPageController } from '../../ui/attached_page_controller';
-import { brewDetailTexts, ownReview, type BrewReviewBody } from './brew_social_detail_rules';
+import { ownReview, type BrewReviewBody } from '../../brew/brew_review_form';
+import { brewDetailTexts } from './brew_social_detail_rules';
 
 /** What the detail page uses of the backend client. */
 export type BrewSocialDetailApi = Pick<

@@ -1,7 +1,6 @@
 // What the community detail page reads from a post, note or tasting event row, from an event's
 // recap and from its reviews. The rows stay the backend's maps; these readers never throw.
 
-import { splitTags } from '../../brew/brew_social_editor_rules';
 import {
   _integer,
   _map,
@@ -161,13 +160,6 @@ export function recapView(recap: JsonMap | null): BrewRecapView {
   };
 }
 
-/** The first review written by `uid`; none without a signed-in user. */
-export function ownReview(reviews: readonly JsonMap[], uid: string): JsonMap | null {
-  const own = _text(uid);
-  if (own === '') return null;
-  return reviews.find((review) => _text(review.im_user_id) === own) ?? null;
-}
-
 export interface BrewReviewView {
   readonly name: string;
   /** Filled stars, 0 to 5. */
@@ -186,32 +178,4 @@ export function reviewView(review: JsonMap): BrewReviewView {
     content: _text(review.content),
     tags: _strings(review.flavor_tags),
   };
-}
-
-/** What the review dialog starts with: the own review's values, or 5 stars and empty fields. */
-export interface BrewReviewDraft {
-  readonly rating: number;
-  readonly flavors: string;
-  readonly content: string;
-}
-
-export function reviewDraft(own: JsonMap | null): BrewReviewDraft {
-  if (own === null) return { rating: 5, flavors: '', content: '' };
-  const rating = _integer(own.rating);
-  return {
-    rating: rating >= 1 && rating <= 5 ? rating : 5,
-    flavors: _strings(own.flavor_tags).join('，'),
-    content: _text(own.content),
-  };
-}
-
-/** The review body, keys in this order; every field may be empty, the rating always has a value. */
-export type BrewReviewBody = {
-  rating: number;
-  flavor_tags: string[];
-  content: string;
-};
-
-export function reviewBody(rating: number, flavors: string, content: string): BrewReviewBody {
-  return { rating, flavor_tags: splitTags(flavors), content: content.trim() };
 }

@@ -14,12 +14,8 @@ import {
   palette,
   spacing,
 } from '../../ui/theme';
-import {
-  brewDetailTexts,
-  reviewBody,
-  reviewDraft,
-  type BrewReviewBody,
-} from './brew_social_detail_rules';
+import { reviewBody, reviewDraft, type BrewReviewBody } from '../../brew/brew_review_form';
+import { brewDetailTexts } from './brew_social_detail_rules';
 
 const ratings = [1, 2, 3, 4, 5] as const;
 const contentMaxLength = 1000;

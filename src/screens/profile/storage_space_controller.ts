@@ -1,7 +1,7 @@
 import { reportError } from '../../core/report_error';
 import type { CacheDirectoryPort } from '../../platform/cache_directories';
 import { formatBytes } from '../../ui/text_format';
-import { clearCache, measureCache } from './storage_space_files';
+import { clearCache, measureCache } from '../../platform/storage_space_files';
 import { AttachedPageController } from '../../ui/attached_page_controller';
 
 export const storageSpaceTexts = Object.freeze({

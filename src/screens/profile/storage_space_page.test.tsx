@@ -11,7 +11,7 @@ import type { CacheDirectoryPort } from '../../platform/cache_directories';
 import { tavelinTheme } from '../../ui/theme';
 import { StorageSpaceController } from './storage_space_controller';
 import { StorageSpacePage } from './storage_space_page';
-import { nodeCacheDirectories } from './storage_space_test_support';
+import { nodeCacheDirectories } from '../../platform/storage_space_test_support';
 
 let base: string;
 

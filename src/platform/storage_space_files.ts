@@ -1,6 +1,6 @@
-import { reportError } from '../../core/report_error';
-import { localFilePathOf } from '../../platform/app_local_file';
-import type { CacheDirectoryPort, CacheEntry } from '../../platform/cache_directories';
+import { reportError } from '../core/report_error';
+import { localFilePathOf } from './app_local_file';
+import type { CacheDirectoryPort, CacheEntry } from './cache_directories';
 
 // The storage page deletes files, so every rule that keeps it inside the two cache directories
 // lives here, over the port, where every implementation is held to it:

@@ -1,7 +1,7 @@
 import { promises as fs } from 'fs';
 import * as path from 'path';
 
-import type { CacheDirectoryPort, CacheEntryKind } from '../../platform/cache_directories';
+import type { CacheDirectoryPort, CacheEntryKind } from './cache_directories';
 
 // The cache directory port over Node's file system, for tests against real temporary
 // directories. It reports links as links (lstat), as a phone's file system would.
