@@ -309,13 +309,17 @@ describe('services loaded on demand', () => {
 });
 
 describe('activation', () => {
-  test('admits the backend session, then, once the home is drawn, binds push, calls and the media outbox in order', async () => {
+  test('admits the backend session, asks for its conversations, then, once the home is drawn, binds push, calls and the media outbox in order', async () => {
     await openAtLogin();
     h.log.length = 0;
     const session = await h.api.login(LIN.phone, PASSWORD);
+    const listLoads = () => h.imSdk.callsOf('getConversationList').length;
+    const loadsBefore = listLoads();
     h.root.handleLogin(session);
     await until(() => h.kind() === 'home');
     expect(h.log).toEqual(['push.prepareForAccount', 'api.validateCurrentSessionAndImReady']);
+    // The home's list takes this answer instead of asking again.
+    expect(listLoads() - loadsBefore).toBe(1);
     await advance(100);
     expect(homeSession()).toBe(h.api.currentSession);
     expect(h.log.slice(0, 2)).toEqual([

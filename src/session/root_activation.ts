@@ -155,6 +155,9 @@ async function activateSessionOnce(
       state.admittedUid = admitted.uid;
       state.admittedSessionRevision = admitted.sessionRevision;
       state.admittedLoginRevision = admitted.loginRevision;
+      // The home's chats list asks for the conversations as soon as it starts; asked now, the
+      // answer is on its way while the home is still being drawn.
+      ports.bridge.prefetchConversationsResult();
       // Once the home is drawn: its first frame needs none of them, and their requests and
       // answers would otherwise take the page's thread between the home and its chats. The
       // frame that draws the home runs its callbacks and then paints; a task posted from them

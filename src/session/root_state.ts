@@ -27,6 +27,7 @@ export type AppRootBridge = Pick<
   | 'prepareForRefreshedUserSig'
   | 'login'
   | 'logout'
+  | 'prefetchConversationsResult'
 >;
 
 /** What the root uses of the push service. */

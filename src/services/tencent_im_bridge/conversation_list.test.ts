@@ -206,3 +206,36 @@ test('a manual recovery request resets the native core before exactly the next l
   await expect(f.bridge.fetchConversationsResult()).resolves.toMatchObject({ success: true });
   expect(f.sdk.callsOf('unInitSDK')).toHaveLength(1);
 });
+
+describe.each([
+  { between: 'nothing', act: async () => {}, taken: true },
+  {
+    between: 'a conversation change published',
+    act: async () =>
+      f.bridge._publishConversationMutation('delete', { conversationIds: ['c2c_p9'] }),
+    taken: false,
+  },
+  { between: 'more than 10 s', act: async () => jest.advanceTimersByTime(10_001), taken: false },
+  {
+    between: 'a sign-out and in again',
+    act: async () => {
+      await f.bridge.logout();
+      await expectSignedIn(f, APP, BOB, sigFor(BOB));
+    },
+    taken: false,
+  },
+])('an early list load with $between before the list asks', ({ act, taken }) => {
+  test(taken ? 'is the answer, once' : 'is dropped for a load of its own', async () => {
+    conversationWith('p1', NOW_S - 5);
+    const before = f.sdk.callsOf('getConversationList').length;
+    f.bridge.prefetchConversationsResult();
+    await settle();
+    await act();
+    const loads = () => f.sdk.callsOf('getConversationList').length - before;
+    const first = await f.bridge.fetchConversationsResult();
+    expect(loads()).toBe(taken ? 1 : 2);
+    if (taken) expect(ids(first)).toEqual(['c2c_p1']);
+    await f.bridge.fetchConversationsResult();
+    expect(loads()).toBe(taken ? 2 : 3);
+  });
+});

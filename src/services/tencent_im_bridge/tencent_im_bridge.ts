@@ -45,6 +45,7 @@ import * as signIn from './sign_in';
 import * as signOut from './sign_out';
 import type { TavelinImChange } from './tavelin_im_change';
 import { resolveTencentImBridgePorts } from './tencent_im_bridge_defaults';
+import { microsNow } from '../../core/micros_now';
 import * as userSig from './user_sig_expiry';
 // Friend operations, friend applications, group reads, administration and send permission.
 import * as addFriendSlice from './add_friend';
@@ -141,9 +142,20 @@ let processInstance: TencentImBridge | null = null;
  * those slices, not for screens. Other subsystems read the public session state, the scope
  * getters and the streams, and call the public operations.
  */
+/** How long an early conversation list load stays good to take. */
+const earlyConversationLoadLimitMicros = 10_000_000;
+
 export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
   /** @internal The state shared by the slices. */
   readonly _state: BridgeState;
+  /** Conversation changes published so far; an early list load is taken only if none came since. */
+  private conversationMutationCount = 0;
+  private earlyConversationLoad: {
+    readonly scope: string;
+    readonly mutations: number;
+    readonly startedMicros: number;
+    readonly answer: Promise<TavelinConversationLoadResult>;
+  } | null = null;
 
   constructor(ports: Partial<TencentImBridgePorts> = {}) {
     this._state = createBridgeState(resolveTencentImBridgePorts(ports));
@@ -295,6 +307,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
       readonly totalUnreadCount?: number | null;
     },
   ): void {
+    this.conversationMutationCount++;
     mutations.publishConversationMutation(this, kind, options);
   }
 
@@ -778,7 +791,38 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
 
   /** The whole conversation list with reconciled unread counts, pinned and newest first. */
   fetchConversationsResult(): Promise<TavelinConversationLoadResult> {
+    const early = this.earlyConversationLoad;
+    this.earlyConversationLoad = null;
+    if (
+      early !== null &&
+      early.mutations === this.conversationMutationCount &&
+      microsNow() - early.startedMicros <= earlyConversationLoadLimitMicros &&
+      early.scope === this.currentSessionIdentityScope
+    ) {
+      return early.answer;
+    }
     return conversationList.fetchConversationsResult(this);
+  }
+
+  /**
+   * Starts the conversation list load before anyone asks, so that its answer can be in hand
+   * when the list is first shown. The next `fetchConversationsResult` takes it only while it
+   * can be no older than a load started then: the same session, no conversation change
+   * published since it started (a change the early load missed would otherwise be lost), and
+   * asked for within a few seconds, as the home shown after an admission asks.
+   */
+  prefetchConversationsResult(): void {
+    const scope = this.currentSessionIdentityScope;
+    if (scope === '') return;
+    // The load publishes the rows held before it first; what it missed comes after that.
+    const answer = conversationList.fetchConversationsResult(this);
+    answer.catch(() => {});
+    this.earlyConversationLoad = {
+      scope,
+      mutations: this.conversationMutationCount,
+      startedMicros: microsNow(),
+      answer,
+    };
   }
 
   /** Whether the next conversation list load will first reset the native core. */
