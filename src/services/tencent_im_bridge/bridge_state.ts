@@ -32,8 +32,7 @@ import type { TavelinImChange } from './tavelin_im_change';
 // Message cache, ingest order and history loading.
 import type { ConversationMessageCache } from './conversation_message_cache';
 import type { HeldConversationRows } from './held_conversation_rows';
-import { TavelinHistoryFlightRegistry } from './history_flight_registry';
-import type { TavelinHistoryLoadResult } from './history_types';
+import { HistoryPaging } from './history_paging';
 
 /** Everything the bridge talks to, injected so that tests can replace each. */
 export interface TencentImBridgePorts {
@@ -47,8 +46,8 @@ export interface TencentImBridgePorts {
 /**
  * The bridge's state, shared by its slices. The ports and the streams are read-only. Every other
  * member is an owning part: it keeps its fields private and is their one writer, and the slices
- * ask it through its methods. The message cache, its ingest order and the history loads are
- * still plain fields, written by the message cache, ingest-order and history slices alone; the
+ * ask it through its methods. The message cache and its ingest order are still plain fields,
+ * written by the message cache and ingest-order slices alone; the
  * held conversation rows are written by their own slice alone.
  */
 export interface BridgeState {
@@ -115,18 +114,8 @@ export interface BridgeState {
   readonly highestIngestOrder: Map<string, number>;
   /** Advanced by clearing the whole cache. */
   messageCacheGeneration: number;
-  /** Per conversation: advanced by each latest load and by clearing the conversation. */
-  readonly historyRequestGeneration: Map<string, number>;
-  /** Per conversation: advanced by each page that moves the older frontier. */
-  readonly olderHistoryGeneration: Map<string, number>;
-  /** Per conversation: the last known answer whether older history may exist. */
-  readonly hasMoreOlder: Map<string, boolean>;
-  /** Per conversation: the oldest message of the last page that moved the older frontier. */
-  readonly oldestHistoryAnchor: Map<string, ImMessage>;
-  /** The conversations whose history a chat loaded lately, the latest last. */
-  readonly shownConversations: Set<string>;
-  /** Running latest and older loads. */
-  readonly historyFlights: TavelinHistoryFlightRegistry<TavelinHistoryLoadResult>;
+  /** History paging's generations, frontiers, shown conversations and running loads. */
+  readonly history: HistoryPaging;
 
   // ---- send operations ----
   /** Tracked send attempts and the media sends under way. */
@@ -167,12 +156,7 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     lowestIngestOrder: new Map<string, number>(),
     highestIngestOrder: new Map<string, number>(),
     messageCacheGeneration: 0,
-    historyRequestGeneration: new Map<string, number>(),
-    olderHistoryGeneration: new Map<string, number>(),
-    hasMoreOlder: new Map<string, boolean>(),
-    oldestHistoryAnchor: new Map<string, ImMessage>(),
-    shownConversations: new Set<string>(),
-    historyFlights: new TavelinHistoryFlightRegistry<TavelinHistoryLoadResult>(),
+    history: new HistoryPaging(),
     sends: new TrackedSendOperations(sendOperationLimit),
     sendProgressEvents: new AsyncEmitter<TavelinImSendProgressEvent>(),
     sendMessageIdEvents: new Emitter<TavelinImSendMessageIdEvent>(),

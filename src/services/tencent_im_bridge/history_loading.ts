@@ -55,9 +55,8 @@ export async function fetchMessagesResult(
   const { conversationId, accountId, sessionScope } = requestScope(bridge, peer, isGroup);
   noteConversationShown(bridge, conversationId);
   const key = flightKey(accountId, sessionScope, conversationId, 'latest');
-  return state.historyFlights.run('', key, async () => {
-    const requestGeneration = (state.historyRequestGeneration.get(conversationId) ?? 0) + 1;
-    state.historyRequestGeneration.set(conversationId, requestGeneration);
+  return state.history.runLoad('', key, async () => {
+    state.history.advanceRequestGeneration(conversationId);
     const identity = requestIdentity(bridge, accountId, conversationId, sessionScope);
     return loadHistoryPage(bridge, latestPageSize, isGroup, null, false, peer, identity);
   });
@@ -73,7 +72,7 @@ export async function fetchOlderMessagesResult(
   const peer = await signedInPeer(bridge, peerId, '聊天服务未连接，暂时无法加载更早消息');
   const { conversationId, accountId, sessionScope } = requestScope(bridge, peer, isGroup);
   noteConversationShown(bridge, conversationId);
-  if (state.hasMoreOlder.get(conversationId) === false) {
+  if (state.history.hasMoreOlderOf(conversationId) === false) {
     return tavelinHistoryLoadResult({
       messages: cachedMessageRows(bridge, isGroup, peer),
       hasMore: false,
@@ -84,11 +83,11 @@ export async function fetchOlderMessagesResult(
     });
   }
   const anchor =
-    state.oldestHistoryAnchor.get(conversationId) ??
+    state.history.anchorOf(conversationId) ??
     state.messageCache.get(conversationId)?.oldest() ??
     null;
   const key = flightKey(accountId, sessionScope, conversationId, 'older');
-  return state.historyFlights.run(historyAnchorOf(anchor), key, async () => {
+  return state.history.runLoad(historyAnchorOf(anchor), key, async () => {
     const identity = requestIdentity(bridge, accountId, conversationId, sessionScope);
     return loadHistoryPage(bridge, olderPageSize, isGroup, anchor, true, peer, identity);
   });
@@ -129,7 +128,7 @@ export async function fetchLocalMessagesResult(
     });
     return tavelinHistoryLoadResult({
       messages: cachedMessageRows(bridge, isGroup, peer),
-      hasMore: state.hasMoreOlder.get(conversationId) ?? true,
+      hasMore: state.history.hasMoreOlderOf(conversationId) ?? true,
       conversationId,
       accountId,
       sessionScope,
@@ -166,7 +165,7 @@ export function hasMoreOlderMessages(
   isGroup: boolean,
   peerId: string,
 ): boolean {
-  return bridge._state.hasMoreOlder.get(tavelinConversationId(peerId, isGroup)) ?? true;
+  return bridge._state.history.hasMoreOlderOf(tavelinConversationId(peerId, isGroup)) ?? true;
 }
 
 /** Loads one page, checks it is still wanted, orders it and merges it into the cache. */
@@ -189,8 +188,8 @@ export async function loadHistoryPage(
     const current = tavelinHistoryResponseIsCurrent(
       state.messageCacheGeneration,
       state.session.nativeUserId ?? '',
-      state.historyRequestGeneration.get(conversationId) ?? 0,
-      older ? (state.olderHistoryGeneration.get(conversationId) ?? 0) : null,
+      state.history.requestGenerationOf(conversationId),
+      older ? state.history.olderGenerationOf(conversationId) : null,
       identity,
       currentSessionIdentityScope(bridge),
     );
@@ -213,23 +212,14 @@ export async function loadHistoryPage(
 
     const resetLatest = !older && cachedBefore.length > 0 && messages.length > 0 && !overlap;
     const firstFrontier =
-      !older && messages.length > 0 && !state.oldestHistoryAnchor.has(conversationId);
+      !older && messages.length > 0 && state.history.anchorOf(conversationId) === undefined;
     let hasMore = page.strategy === 'local' ? true : messages.length >= pageSize;
     if (!older && cachedBefore.length > 0 && !resetLatest) {
-      hasMore = state.hasMoreOlder.get(conversationId) ?? hasMore;
+      hasMore = state.history.hasMoreOlderOf(conversationId) ?? hasMore;
     }
     const movesFrontier = older || firstFrontier || resetLatest;
-    if (messages.length > 0 && movesFrontier) {
-      state.oldestHistoryAnchor.set(conversationId, messages[0]);
-    }
-    if (movesFrontier) {
-      // A running older load of this conversation is stale from here on.
-      state.olderHistoryGeneration.set(
-        conversationId,
-        (state.olderHistoryGeneration.get(conversationId) ?? 0) + 1,
-      );
-    }
-    state.hasMoreOlder.set(conversationId, hasMore);
+    // A page that moves the frontier makes a running older load of this conversation stale.
+    state.history.recordPage(conversationId, messages[0], movesFrontier, hasMore);
     mergeCachedMessages(bridge, conversationId, messages, {
       extendsOlderFrontier: older,
       fromHistory: true,
@@ -375,8 +365,8 @@ function requestIdentity(
     accountId,
     conversationId,
     cacheGeneration: state.messageCacheGeneration,
-    requestGeneration: state.historyRequestGeneration.get(conversationId) ?? 0,
-    olderGeneration: state.olderHistoryGeneration.get(conversationId) ?? 0,
+    requestGeneration: state.history.requestGenerationOf(conversationId),
+    olderGeneration: state.history.olderGenerationOf(conversationId),
     ingestMaximum: state.highestIngestOrder.get(conversationId) ?? 0,
     sessionScope,
   };

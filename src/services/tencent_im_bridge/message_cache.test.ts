@@ -268,13 +268,13 @@ describe('revoked ids, removal and clearing', () => {
     const { bridge } = signedInBridge();
     bridge._upsertCachedMessage(message('a1', { userID: 'a' }));
     bridge._upsertCachedMessage(message('b1', { userID: 'b' }));
-    bridge._state.hasMoreOlder.set('c2c_a', false);
+    bridge._state.history.recordPage('c2c_a', undefined, false, false);
     bridge.clearMessageCache({ peerId: 'c2c_a' });
     expect(ids(bridge, 'a')).toEqual([]);
     expect(ids(bridge, 'b')).toEqual(['b1']);
     expect(bridge._state.rawMessages.has('a1')).toBe(false);
     expect(bridge.hasMoreOlderMessages(false, 'a')).toBe(true);
-    expect(bridge._state.historyRequestGeneration.get('c2c_a')).toBe(1);
+    expect(bridge._state.history.requestGenerationOf('c2c_a')).toBe(1);
 
     bridge.clearMessageCache();
     expect(bridge._state).toMatchObject({ messageCacheGeneration: 1 });
@@ -302,15 +302,14 @@ describe('the bound of a conversation under live traffic', () => {
     const state = bridge._state;
     // A chat showed the conversation lately: it keeps 200, trimmed 50 past that.
     noteConversationShown(bridge, 'c2c_peer');
-    state.oldestHistoryAnchor.set('c2c_peer', message('anchor', { timestamp: T - 10 }));
-    state.hasMoreOlder.set('c2c_peer', false);
+    state.history.recordPage('c2c_peer', message('anchor', { timestamp: T - 10 }), true, false);
     receive(bridge, 260);
     // Trimmed once, at 251 messages, to the 200 newest and the two held on to.
     expect(ids(bridge)).toEqual(['m0', 'm1', ...range(51, 260)]);
     expect(state.rawMessages.has('m2')).toBe(false);
     expect(state.rawMessages.has('m53')).toBe(true);
     expect(state.ingestOrders.get('c2c_peer')?.has('m2')).toBe(false);
-    expect(state.oldestHistoryAnchor.has('c2c_peer')).toBe(false);
+    expect(state.history.anchorOf('c2c_peer')).toBeUndefined();
     expect(bridge.hasMoreOlderMessages(false, 'peer')).toBe(true);
   });
 

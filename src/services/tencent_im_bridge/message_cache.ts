@@ -42,18 +42,10 @@ import type { TencentImBridge } from './tencent_im_bridge';
 export const retainedMessagesPerConversation = 200;
 const trimSlack = 50;
 const retainedMessagesUnshown = 3;
-/** How many conversations count as shown lately. */
-const shownConversationsKept = 8;
 
 /** A chat loads the conversation's history: it counts as shown lately. */
 export function noteConversationShown(bridge: TencentImBridge, conversationId: string): void {
-  const shown = bridge._state.shownConversations;
-  shown.delete(conversationId);
-  shown.add(conversationId);
-  for (const oldest of shown) {
-    if (shown.size <= shownConversationsKept) break;
-    shown.delete(oldest);
-  }
+  bridge._state.history.noteShown(conversationId);
 }
 
 export interface UpsertCachedMessageOptions {
@@ -140,11 +132,10 @@ export function mergeCachedMessages(
 function trimConversationCache(bridge: TencentImBridge, conversationId: string): void {
   const state = bridge._state;
   const cache = state.messageCache.get(conversationId);
-  const shown = state.shownConversations.has(conversationId);
+  const shown = state.history.isShown(conversationId);
   const retained = shown ? retainedMessagesPerConversation : retainedMessagesUnshown;
   if (cache === undefined || cache.size <= retained + (shown ? trimSlack : 0)) return;
-  const flightPart = `\u0000${conversationId}\u0000`;
-  if (state.historyFlights.anyWhere((key) => key.includes(flightPart))) return;
+  if (state.history.isLoading(conversationId)) return;
   const keyEnd = `\u0000${conversationId}`;
   const owed = state.readReceiptStates.statesWhere((key) => key.endsWith(keyEnd));
   const dropped = cache.evictOlderThan(retained, (message) => {
@@ -172,12 +163,7 @@ function trimConversationCache(bridge: TencentImBridge, conversationId: string):
   }
   // The history anchor may have been among the dropped: the next older page starts before the
   // oldest message kept, and a running older load is stale.
-  state.oldestHistoryAnchor.delete(conversationId);
-  state.hasMoreOlder.set(conversationId, true);
-  state.olderHistoryGeneration.set(
-    conversationId,
-    (state.olderHistoryGeneration.get(conversationId) ?? 0) + 1,
-  );
+  state.history.frontierTrimmed(conversationId);
 }
 
 /** Indexes the message under each of its trimmed service id, local id and sequence text. */
@@ -361,17 +347,12 @@ export function clearMessageCache(
   }
   const state = bridge._state;
   state.messageCacheGeneration += 1;
-  state.historyFlights.clear();
+  state.history.clear();
   state.messageCache.clear();
   state.rawMessages.clear();
   state.ingestOrders.clear();
   state.lowestIngestOrder.clear();
   state.highestIngestOrder.clear();
-  state.historyRequestGeneration.clear();
-  state.olderHistoryGeneration.clear();
-  state.hasMoreOlder.clear();
-  state.oldestHistoryAnchor.clear();
-  state.shownConversations.clear();
   state.readStatuses.clear();
   state.readReceiptStates.clear();
   state.revoked.forgetLoaded();
@@ -380,12 +361,7 @@ export function clearMessageCache(
 
 function clearConversation(bridge: TencentImBridge, conversationId: string): void {
   const state = bridge._state;
-  state.historyRequestGeneration.set(
-    conversationId,
-    (state.historyRequestGeneration.get(conversationId) ?? 0) + 1,
-  );
-  const flightPart = `\u0000${conversationId}\u0000`;
-  state.historyFlights.invalidateWhere((key) => key.includes(flightPart));
+  state.history.forgetConversation(conversationId);
   for (const message of state.messageCache.get(conversationId) ?? []) {
     const id = messageIdOf(message);
     if (id !== '') state.rawMessages.delete(id);
@@ -400,9 +376,4 @@ function clearConversation(bridge: TencentImBridge, conversationId: string): voi
   state.receiptRetry.forgetFlightsWhere((key) => key.endsWith(keyEnd));
   state.receiptRetry.forgetContextsWhere((key) => key.endsWith(keyEnd));
   if (!state.receiptRetry.hasContexts) state.receiptRetry.stop();
-
-  state.hasMoreOlder.delete(conversationId);
-  state.oldestHistoryAnchor.delete(conversationId);
-  state.olderHistoryGeneration.delete(conversationId);
-  state.shownConversations.delete(conversationId);
 }
