@@ -61,7 +61,8 @@ function mergeOlderPages({ n, messages }: Run): void {
       historyRequestIngestMaximum: 0,
     });
   }
-  if (bridge._state.messageCache.get(conversationId)?.size !== n) throw new Error('lost messages');
+  if (bridge._state.messageStore.conversationOf(conversationId)?.size !== n)
+    throw new Error('lost messages');
 }
 
 function ingestRealtime({ messages }: Run): void {
@@ -70,7 +71,7 @@ function ingestRealtime({ messages }: Run): void {
   noteConversationShown(bridge, conversationId);
   for (const message of messages) bridge._upsertCachedMessage(message);
   // The cache keeps the newest of a conversation under live traffic.
-  const cache = bridge._state.messageCache.get(conversationId);
+  const cache = bridge._state.messageStore.conversationOf(conversationId);
   if (
     cache?.newest() !== messages[messages.length - 1] ||
     cache.size < retainedMessagesPerConversation

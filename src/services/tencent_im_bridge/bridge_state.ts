@@ -4,7 +4,6 @@ import { AsyncEmitter, Emitter } from '../../core/emitter';
 import { SerialChain } from '../../core/serial_chain';
 import type { Preferences } from '../../platform/preferences';
 import type { ImSdk } from '../../platform/im_sdk/im_sdk';
-import type { ImMessage } from '../../platform/im_sdk/im_types';
 import { ConnectionSignals } from './connection_signals';
 import { FriendAddRule } from './friend_add_rule';
 import { FriendApplicationInbox } from './friend_application_inbox';
@@ -30,7 +29,7 @@ import type {
 } from './send_operation_registry';
 import type { TavelinImChange } from './tavelin_im_change';
 // Message cache, ingest order and history loading.
-import type { ConversationMessageCache } from './conversation_message_cache';
+import { CachedMessageStore } from './cached_message_store';
 import type { HeldConversationRows } from './held_conversation_rows';
 import { HistoryPaging } from './history_paging';
 
@@ -46,9 +45,8 @@ export interface TencentImBridgePorts {
 /**
  * The bridge's state, shared by its slices. The ports and the streams are read-only. Every other
  * member is an owning part: it keeps its fields private and is their one writer, and the slices
- * ask it through its methods. The message cache and its ingest order are still plain fields,
- * written by the message cache and ingest-order slices alone; the
- * held conversation rows are written by their own slice alone.
+ * ask it through its methods. The held conversation rows are a plain field, written by their own
+ * slice alone.
  */
 export interface BridgeState {
   readonly ports: TencentImBridgePorts;
@@ -104,16 +102,8 @@ export interface BridgeState {
   readonly receiptRetry: ReadReceiptRetry;
 
   // ---- message cache, ingest order and history ----
-  /** Each conversation's cached library messages in display order, by conversation id. */
-  readonly messageCache: Map<string, ConversationMessageCache>;
-  /** Every merged message under its trimmed service id, local id and sequence text. */
-  readonly rawMessages: Map<string, ImMessage>;
-  /** Per conversation: ingest order by ingest identity key (or history anchor). */
-  readonly ingestOrders: Map<string, Map<string, number>>;
-  readonly lowestIngestOrder: Map<string, number>;
-  readonly highestIngestOrder: Map<string, number>;
-  /** Advanced by clearing the whole cache. */
-  messageCacheGeneration: number;
+  /** The cached library messages, their index by ids and their ingest orders. */
+  readonly messageStore: CachedMessageStore;
   /** History paging's generations, frontiers, shown conversations and running loads. */
   readonly history: HistoryPaging;
 
@@ -150,12 +140,7 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     readReceiptStates: new TavelinScopedReadReceiptStates(),
     readStatuses: new ReadStatuses(),
     receiptRetry: new ReadReceiptRetry(pendingReadReceiptBackoffMs),
-    messageCache: new Map<string, ConversationMessageCache>(),
-    rawMessages: new Map<string, ImMessage>(),
-    ingestOrders: new Map<string, Map<string, number>>(),
-    lowestIngestOrder: new Map<string, number>(),
-    highestIngestOrder: new Map<string, number>(),
-    messageCacheGeneration: 0,
+    messageStore: new CachedMessageStore(),
     history: new HistoryPaging(),
     sends: new TrackedSendOperations(sendOperationLimit),
     sendProgressEvents: new AsyncEmitter<TavelinImSendProgressEvent>(),

@@ -85,7 +85,9 @@ describe('the conversation cache', () => {
               });
             }
           }
-          const cached = [...(bridge._state.messageCache.get(conversationId)?.messages() ?? [])];
+          const cached = [
+            ...(bridge._state.messageStore.conversationOf(conversationId)?.messages() ?? []),
+          ];
           const sorted = [...cached].sort((a, b) => bridge._compareMessages(a, b));
           expect(cached.map((m) => m.msgID)).toEqual(sorted.map((m) => m.msgID));
           expect(new Set(cached.map((m) => m.msgID)).size).toBe(cached.length);

@@ -84,7 +84,7 @@ export async function fetchOlderMessagesResult(
   }
   const anchor =
     state.history.anchorOf(conversationId) ??
-    state.messageCache.get(conversationId)?.oldest() ??
+    state.messageStore.conversationOf(conversationId)?.oldest() ??
     null;
   const key = flightKey(accountId, sessionScope, conversationId, 'older');
   return state.history.runLoad(historyAnchorOf(anchor), key, async () => {
@@ -104,9 +104,9 @@ export async function fetchLocalMessagesResult(
   const conversationId = tavelinConversationId(peer, isGroup);
   noteConversationShown(bridge, conversationId);
   const accountId = tavelinPeerId(state.session.nativeUserId ?? '');
-  const cacheGeneration = state.messageCacheGeneration;
+  const cacheGeneration = state.messageStore.generation;
   const sessionScope = currentSessionIdentityScope(bridge);
-  const ingestMaximum = state.highestIngestOrder.get(conversationId) ?? 0;
+  const ingestMaximum = state.messageStore.highestIngestOrderOf(conversationId);
   try {
     const messages = await historyMessages(
       bridge,
@@ -116,7 +116,7 @@ export async function fetchLocalMessagesResult(
       peer,
     );
     if (
-      state.messageCacheGeneration !== cacheGeneration ||
+      state.messageStore.generation !== cacheGeneration ||
       tavelinPeerId(state.session.nativeUserId ?? '') !== accountId ||
       !sessionScopeIdentityMatches(bridge, sessionScope)
     ) {
@@ -150,7 +150,7 @@ export function cachedMessageRows(
   isGroup: boolean,
   peerId: string,
 ): readonly TavelinImMessageRow[] {
-  const cache = bridge._state.messageCache.get(tavelinConversationId(peerId, isGroup));
+  const cache = bridge._state.messageStore.conversationOf(tavelinConversationId(peerId, isGroup));
   if (cache === undefined) return [];
   return cache.rows(messageRowInputs(bridge), (message) =>
     shouldDisplayMessage(bridge, message) || isRevoked(bridge, message)
@@ -186,7 +186,7 @@ export async function loadHistoryPage(
     const messages = [...page.messages];
     await ensureOnlineMediaForList(bridge, messages);
     const current = tavelinHistoryResponseIsCurrent(
-      state.messageCacheGeneration,
+      state.messageStore.generation,
       state.session.nativeUserId ?? '',
       state.history.requestGenerationOf(conversationId),
       older ? state.history.olderGenerationOf(conversationId) : null,
@@ -364,10 +364,10 @@ function requestIdentity(
   return {
     accountId,
     conversationId,
-    cacheGeneration: state.messageCacheGeneration,
+    cacheGeneration: state.messageStore.generation,
     requestGeneration: state.history.requestGenerationOf(conversationId),
     olderGeneration: state.history.olderGenerationOf(conversationId),
-    ingestMaximum: state.highestIngestOrder.get(conversationId) ?? 0,
+    ingestMaximum: state.messageStore.highestIngestOrderOf(conversationId),
     sessionScope,
   };
 }

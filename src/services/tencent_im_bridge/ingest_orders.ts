@@ -37,15 +37,11 @@ export function registerMessageIngestOrders(
 ): void {
   const state = bridge._state;
   if (conversationId === '' || messages.length === 0) return;
-  let table = state.ingestOrders.get(conversationId);
-  if (table === undefined) {
-    table = new Map();
-    state.ingestOrders.set(conversationId, table);
-  }
-  let low = state.lowestIngestOrder.get(conversationId) ?? 0;
-  let high = state.highestIngestOrder.get(conversationId) ?? 0;
+  const store = state.messageStore;
+  const orders = store.ingestOrdersFor(conversationId);
+  let low = store.lowestIngestOrderOf(conversationId);
+  let high = store.highestIngestOrderOf(conversationId);
   const changed = new Set<string>();
-  const orders = table;
   const assign = (message: ImMessage, order: number) => {
     for (const key of assignedKeysOf(message)) {
       if (key === '') continue;
@@ -84,9 +80,8 @@ export function registerMessageIngestOrders(
       }
     }
   }
-  state.lowestIngestOrder.set(conversationId, low);
-  state.highestIngestOrder.set(conversationId, high);
-  if (changed.size > 0) state.messageCache.get(conversationId)?.reposition(changed);
+  store.setIngestBounds(conversationId, low, high);
+  if (changed.size > 0) store.conversationOf(conversationId)?.reposition(changed);
 }
 
 /**
@@ -158,7 +153,7 @@ function applyLatestHistoryIngestOrders(
 
 /** The message's order in its conversation; 0 when it has none. */
 export function messageIngestOrderOf(bridge: TencentImBridge, message: ImMessage): number {
-  const table = bridge._state.ingestOrders.get(conversationIdForMessage(message));
+  const table = bridge._state.messageStore.ingestOrdersOf(conversationIdForMessage(message));
   return table === undefined ? 0 : ingestOrderIn(table, message);
 }
 

@@ -16,7 +16,7 @@ import type { TencentImBridge } from './tencent_im_bridge';
 export const deleteMessagesLimit = 30;
 
 function cached(bridge: TencentImBridge, id: string): ImMessage | undefined {
-  return bridge._state.rawMessages.get(id);
+  return bridge._state.messageStore.rawOf(id);
 }
 
 export async function recallMessage(bridge: TencentImBridge, messageId: string): Promise<boolean> {

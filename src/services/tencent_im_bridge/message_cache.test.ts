@@ -47,15 +47,19 @@ describe('ingest orders', () => {
 
   it('count down from the lowest order for an older page, skipping 0', () => {
     const { bridge } = signedInBridge();
-    bridge._state.ingestOrders.set('c2c_peer', new Map([['known', 2]]));
-    bridge._state.lowestIngestOrder.set('c2c_peer', 2);
+    // A latest page placed after order 1 leaves one known message at order 2, the lowest.
+    bridge._registerMessageIngestOrders('c2c_peer', [message('known')], {
+      fromHistory: true,
+      historyRequestIngestMaximum: 1,
+    });
+    expect(bridge._messageIngestOrder(message('known'))).toBe(2);
     const page = [message('n3', { seq: '3' }), message('n2', { seq: '2' }), message('n1')];
     bridge._registerMessageIngestOrders('c2c_peer', page, {
       fromHistory: true,
       extendsOlderFrontier: true,
     });
     expect(page.map((m) => bridge._messageIngestOrder(m))).toEqual([1, -1, -2]);
-    expect(bridge._state.lowestIngestOrder.get('c2c_peer')).toBe(-2);
+    expect(bridge._state.messageStore.lowestIngestOrderOf('c2c_peer')).toBe(-2);
   });
 
   it.each<[string, [string, number][], string[][], number, [string, number][]]>([
@@ -109,7 +113,7 @@ describe('ingest orders', () => {
     const { bridge } = signedInBridge();
     bridge._upsertCachedMessage(message('a'));
     bridge._upsertCachedMessage(message('b'));
-    const maximum = bridge._state.highestIngestOrder.get('c2c_peer') ?? 0;
+    const maximum = bridge._state.messageStore.highestIngestOrderOf('c2c_peer');
     bridge._upsertCachedMessage(message('r'));
     // The page arrives newest first, as the library returns it.
     bridge._mergeCachedMessages('c2c_peer', [message('c'), message('b')], {
@@ -171,8 +175,12 @@ describe('the cache order', () => {
     const messages = given.map(([id, seq]) =>
       message(id, isGroup ? { seq, groupID: 'g1', userID: undefined } : { seq }),
     );
-    const table = new Map(given.map(([id, , order]) => [id, order]));
-    bridge._state.ingestOrders.set(conversationId, table);
+    // Real-time arrivals count up from 1; a message given order 0 has none.
+    const ordered = messages.filter((_message, i) => given[i][2] !== 0);
+    bridge._registerMessageIngestOrders(conversationId, ordered);
+    expect(messages.map((m) => bridge._messageIngestOrder(m))).toEqual(
+      given.map(([, , order]) => order),
+    );
     bridge._mergeCachedMessages(conversationId, messages, { ordersRegistered: true });
     expect(ids(bridge, isGroup ? 'g1' : 'peer', isGroup)).toEqual(expected);
     const [first, second] = messages;
@@ -206,7 +214,7 @@ describe('upserts', () => {
     bridge._state.groups.markRemoved('gone');
     expect(bridge._upsertCachedMessage(refused, options)).toBe(false);
     expect(events).toEqual([]);
-    expect(bridge._state.messageCache.size).toBe(0);
+    expect(bridge._state.messageStore.conversationCount).toBe(0);
   });
 
   it('publish the row of the merged message', () => {
@@ -256,11 +264,11 @@ describe('revoked ids, removal and clearing', () => {
       ['delete', 'c2c_a', '5'],
     ]);
     expect(bridge.wasMessageRevoked('a5', 0)).toBe(true);
-    expect(bridge._state.rawMessages.has('b5')).toBe(false);
+    expect(bridge._state.messageStore.rawOf('b5')).toBeUndefined();
     // A recalled id stays out; the ingest orders stay as they were.
     bridge._upsertCachedMessage(message('a5', { userID: 'a' }));
     expect(ids(bridge, 'a')).toEqual(['a6']);
-    expect(bridge._state.ingestOrders.get('c2c_b')?.get('b5')).toBe(1);
+    expect(bridge._state.messageStore.ingestOrdersOf('c2c_b')?.get('b5')).toBe(1);
     expect(bridge._removeCachedMessage('nothing')).toBe(false);
   });
 
@@ -272,13 +280,14 @@ describe('revoked ids, removal and clearing', () => {
     bridge.clearMessageCache({ peerId: 'c2c_a' });
     expect(ids(bridge, 'a')).toEqual([]);
     expect(ids(bridge, 'b')).toEqual(['b1']);
-    expect(bridge._state.rawMessages.has('a1')).toBe(false);
+    expect(bridge._state.messageStore.rawOf('a1')).toBeUndefined();
     expect(bridge.hasMoreOlderMessages(false, 'a')).toBe(true);
     expect(bridge._state.history.requestGenerationOf('c2c_a')).toBe(1);
 
     bridge.clearMessageCache();
-    expect(bridge._state).toMatchObject({ messageCacheGeneration: 1 });
-    expect(bridge._state.messageCache.size + bridge._state.rawMessages.size).toBe(0);
+    const store = bridge._state.messageStore;
+    expect(store.generation).toBe(1);
+    expect(store.conversationCount + store.rawCount).toBe(0);
   });
 });
 
@@ -306,9 +315,9 @@ describe('the bound of a conversation under live traffic', () => {
     receive(bridge, 260);
     // Trimmed once, at 251 messages, to the 200 newest and the two held on to.
     expect(ids(bridge)).toEqual(['m0', 'm1', ...range(51, 260)]);
-    expect(state.rawMessages.has('m2')).toBe(false);
-    expect(state.rawMessages.has('m53')).toBe(true);
-    expect(state.ingestOrders.get('c2c_peer')?.has('m2')).toBe(false);
+    expect(state.messageStore.rawOf('m2')).toBeUndefined();
+    expect(state.messageStore.rawOf('m53')).toBeDefined();
+    expect(state.messageStore.ingestOrdersOf('c2c_peer')?.has('m2')).toBe(false);
     expect(state.history.anchorOf('c2c_peer')).toBeUndefined();
     expect(bridge.hasMoreOlderMessages(false, 'peer')).toBe(true);
   });

@@ -104,14 +104,14 @@ export function mergeCachedMessages(
   if (options.ordersRegistered !== true) {
     registerMessageIngestOrders(bridge, conversationId, messages, options);
   }
-  let cache = state.messageCache.get(conversationId);
+  let cache = state.messageStore.conversationOf(conversationId);
   if (cache === undefined) {
     if (messages.length === 0) return;
     cache = new ConversationMessageCache((message) => {
-      const table = state.ingestOrders.get(conversationId);
+      const table = state.messageStore.ingestOrdersOf(conversationId);
       return table === undefined ? 0 : ingestOrderIn(table, message);
     });
-    state.messageCache.set(conversationId, cache);
+    state.messageStore.addConversation(conversationId, cache);
   }
   cache.dropRevoked(state.revoked.ids);
   for (const message of messages) {
@@ -131,7 +131,7 @@ export function mergeCachedMessages(
  */
 function trimConversationCache(bridge: TencentImBridge, conversationId: string): void {
   const state = bridge._state;
-  const cache = state.messageCache.get(conversationId);
+  const cache = state.messageStore.conversationOf(conversationId);
   const shown = state.history.isShown(conversationId);
   const retained = shown ? retainedMessagesPerConversation : retainedMessagesUnshown;
   if (cache === undefined || cache.size <= retained + (shown ? trimSlack : 0)) return;
@@ -146,20 +146,19 @@ function trimConversationCache(bridge: TencentImBridge, conversationId: string):
     );
   });
   if (dropped.length === 0) return;
-  const table = state.ingestOrders.get(conversationId);
+  const store = state.messageStore;
   for (const message of dropped) {
     const id = messageIdOf(message);
     for (const key of messageIdentityKeys(message)) {
-      const raw = state.rawMessages.get(key);
+      const raw = store.rawOf(key);
       if (raw === message || (raw !== undefined && id !== '' && messageIdOf(raw) === id)) {
-        state.rawMessages.delete(key);
+        store.forgetRaw(key);
       }
     }
-    if (table !== undefined) {
-      for (const key of [...messageIngestIdentityKeys(message), historyAnchorOf(message)]) {
-        table.delete(key);
-      }
-    }
+    store.forgetIngestKeys(conversationId, [
+      ...messageIngestIdentityKeys(message),
+      historyAnchorOf(message),
+    ]);
   }
   // The history anchor may have been among the dropped: the next older page starts before the
   // oldest message kept, and a running older load is stale.
@@ -168,7 +167,8 @@ function trimConversationCache(bridge: TencentImBridge, conversationId: string):
 
 /** Indexes the message under each of its trimmed service id, local id and sequence text. */
 export function rememberRawMessage(bridge: TencentImBridge, message: ImMessage): void {
-  for (const key of messageIdentityKeys(message)) bridge._state.rawMessages.set(key, message);
+  const store = bridge._state.messageStore;
+  for (const key of messageIdentityKeys(message)) store.rememberRaw(key, message);
 }
 
 /** The conversation's cached messages, oldest first; empty when nothing is cached. */
@@ -176,7 +176,7 @@ export function cachedMessagesOf(
   bridge: TencentImBridge,
   conversationId: string,
 ): readonly ImMessage[] {
-  return bridge._state.messageCache.get(conversationId)?.messages() ?? [];
+  return bridge._state.messageStore.conversationOf(conversationId)?.messages() ?? [];
 }
 
 /** Per array of a conversation's cached messages: each identity key's first position in it. */
@@ -284,20 +284,20 @@ export function removeCachedMessage(
     for (const key of keys) removedIds.add(key);
   };
 
-  const raw = state.rawMessages.get(id);
+  const raw = state.messageStore.rawOf(id);
   if (raw !== undefined) {
     const conversationId = conversationIdForMessage(raw);
     if (conversationId !== '') touch(conversationId, messageIdentityKeys(raw));
   }
   if (revoked) rememberRevokedMessageId(bridge, id);
-  state.rawMessages.delete(id);
+  state.messageStore.forgetRaw(id);
 
-  for (const [conversationId, cache] of state.messageCache) {
+  for (const [conversationId, cache] of state.messageStore.conversationEntries()) {
     for (const message of cache.removeNamed(id)) {
       const keys = messageIdentityKeys(message);
       touch(conversationId, keys);
       for (const key of keys) {
-        state.rawMessages.delete(key);
+        state.messageStore.forgetRaw(key);
         if (revoked) rememberRevokedMessageId(bridge, key);
       }
     }
@@ -346,13 +346,8 @@ export function clearMessageCache(
     return;
   }
   const state = bridge._state;
-  state.messageCacheGeneration += 1;
+  state.messageStore.clear();
   state.history.clear();
-  state.messageCache.clear();
-  state.rawMessages.clear();
-  state.ingestOrders.clear();
-  state.lowestIngestOrder.clear();
-  state.highestIngestOrder.clear();
   state.readStatuses.clear();
   state.readReceiptStates.clear();
   state.revoked.forgetLoaded();
@@ -362,14 +357,7 @@ export function clearMessageCache(
 function clearConversation(bridge: TencentImBridge, conversationId: string): void {
   const state = bridge._state;
   state.history.forgetConversation(conversationId);
-  for (const message of state.messageCache.get(conversationId) ?? []) {
-    const id = messageIdOf(message);
-    if (id !== '') state.rawMessages.delete(id);
-  }
-  state.messageCache.delete(conversationId);
-  state.ingestOrders.delete(conversationId);
-  state.lowestIngestOrder.delete(conversationId);
-  state.highestIngestOrder.delete(conversationId);
+  state.messageStore.forgetConversation(conversationId);
 
   const keyEnd = `\u0000${conversationId}`;
   state.readReceiptStates.removeWhere((key) => key.endsWith(keyEnd));

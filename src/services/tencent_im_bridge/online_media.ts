@@ -47,7 +47,9 @@ export async function ensureOnlineMedia(
   }
   if (online === undefined || online === null) return;
   // The links below change the message in place: a cached one's row is built again.
-  bridge._state.messageCache.get(conversationIdForMessage(message))?.forgetRowOf(message);
+  bridge._state.messageStore
+    .conversationOf(conversationIdForMessage(message))
+    ?.forgetRowOf(message);
   switch (message.elemType) {
     case ImElemType.image:
       if (message.imageElem === undefined) {
@@ -118,7 +120,7 @@ export async function refreshMessageResource(
   messageId: string,
 ): Promise<TavelinImMessageRow | null> {
   const id = messageId.trim();
-  const message = id === '' ? undefined : bridge._state.rawMessages.get(id);
+  const message = id === '' ? undefined : bridge._state.messageStore.rawOf(id);
   if (message === undefined) return null;
   const accountBefore = mutationAccountId(bridge);
   if (!(await bridge._syncLoginState())) return null;
