@@ -16,10 +16,10 @@ import type { SandboxServer } from '../sandbox/server';
 import { startBenchSandbox } from './bench_sandbox';
 import { exportWebBuild, PROJECT_ROOT } from '../scripts/web_build';
 
-import { TavelinMessageRepository } from '../src/chat/message_repository';
-import type { TavelinMessageRow } from '../src/chat_model/message_fields';
-import type { TavelinChatHistorySource } from '../src/chat/tencent_chat_history_source';
-import type { TavelinHistoryLoadResult } from '../src/services/tencent_im_bridge/history_types';
+import { MessageRepository } from '../src/chat/message_repository';
+import type { MessageRecord } from '../src/chat_model/message_fields';
+import type { ChatHistorySource } from '../src/chat/tencent_chat_history_source';
+import type { HistoryLoadResult } from '../src/services/tencent_im_bridge/history_types';
 import { MemoryPreferences } from '../src/platform/memory_preferences';
 import { TencentImBridge } from '../src/services/tencent_im_bridge/tencent_im_bridge';
 import { ChatDetailController } from '../src/screens/chat/session/chat_detail_controller';
@@ -60,10 +60,10 @@ const CONVERSATION_ID = `c2c_${PEER}`;
 const NOW_MS = 1_700_000_000_000;
 
 /** The history of a chat whose loads never answer: the benchmark writes every page itself. */
-const silentHistory: TavelinChatHistorySource = {
-  fetchLatestMessagesResult: () => new Promise<TavelinHistoryLoadResult>(() => {}),
-  fetchOlderMessagesResult: () => new Promise<TavelinHistoryLoadResult>(() => {}),
-  fetchLocalMessagesResult: () => new Promise<TavelinHistoryLoadResult>(() => {}),
+const silentHistory: ChatHistorySource = {
+  fetchLatestMessagesResult: () => new Promise<HistoryLoadResult>(() => {}),
+  fetchOlderMessagesResult: () => new Promise<HistoryLoadResult>(() => {}),
+  fetchLocalMessagesResult: () => new Promise<HistoryLoadResult>(() => {}),
   cachedMessages: () => [],
   hasMoreOlderMessages: () => true,
   sessionScopeIdentityMatches: () => true,
@@ -87,7 +87,7 @@ const conversation: ChatDetailConversation = {
   unreadMentions: [],
 };
 
-function row(n: number): TavelinMessageRow {
+function row(n: number): MessageRecord {
   return {
     message_id: `m${n}`,
     conversation_id: CONVERSATION_ID,
@@ -104,14 +104,14 @@ function flush(): Promise<void> {
 }
 
 interface Screen {
-  readonly repository: TavelinMessageRepository;
+  readonly repository: MessageRepository;
   readonly controller: ChatDetailController;
   readonly list: FakeMessageList;
 }
 
 /** A screen showing `rows`, settled, scrolled far from the bottom so arrivals count as unseen. */
-async function openScreen(rows: readonly TavelinMessageRow[]): Promise<Screen> {
-  const repository = new TavelinMessageRepository();
+async function openScreen(rows: readonly MessageRecord[]): Promise<Screen> {
+  const repository = new MessageRepository();
   const list = new FakeMessageList();
   const frames = new FakeFrameClock();
   const controller = new ChatDetailController({

@@ -1,9 +1,9 @@
 import { createSandbox, type Sandbox } from '../sandbox/app';
 import { BOB, signedInBridge } from '../sandbox/im/im_test_bridges';
 import { seedMessage } from '../sandbox/im/im_test_seed';
-import { TavelinMessageRepository } from '../src/chat/message_repository';
-import { TavelinConversationController } from '../src/chat/tavelin_conversation_controller';
-import { TavelinTencentConversationSource } from '../src/chat/tencent_conversation_source';
+import { MessageRepository } from '../src/chat/message_repository';
+import { ConversationListService } from '../src/chat/conversation_list_service';
+import { TencentConversationSource } from '../src/chat/tencent_conversation_source';
 import type { ImConversation, ImMessage } from '../src/platform/im_sdk/im_types';
 import type { TencentImBridge } from '../src/services/tencent_im_bridge/tencent_im_bridge';
 import { Bench } from 'tinybench';
@@ -24,9 +24,9 @@ interface Fixture {
   readonly n: number;
   readonly sandbox: Sandbox;
   readonly bridge: TencentImBridge;
-  readonly source: TavelinTencentConversationSource;
+  readonly source: TencentConversationSource;
   /** Controllers not yet disposed, so that a failed run leaves nothing subscribed. */
-  readonly controllers: Set<TavelinConversationController>;
+  readonly controllers: Set<ConversationListService>;
   round: number;
 }
 
@@ -44,7 +44,7 @@ async function prepare(n: number): Promise<Fixture> {
     });
   }
   const { bridge } = await signedInBridge(sandbox, BOB);
-  const source = new TavelinTencentConversationSource(bridge);
+  const source = new TencentConversationSource(bridge);
   return { n, sandbox, bridge, source, controllers: new Set(), round: 0 };
 }
 
@@ -52,9 +52,9 @@ const messageAccountScope = `${BOB}\u00001`;
 
 async function loadAndCommit(
   fixture: Fixture,
-  messageRepository: TavelinMessageRepository,
-): Promise<TavelinConversationController> {
-  const controller = new TavelinConversationController({
+  messageRepository: MessageRepository,
+): Promise<ConversationListService> {
+  const controller = new ConversationListService({
     accountId: BOB,
     currentAccount: () => ({ uid: BOB, loginRevision: 1 }),
     generation: 1,
@@ -70,7 +70,7 @@ async function loadAndCommit(
   return controller;
 }
 
-function release(fixture: Fixture, controller: TavelinConversationController): void {
+function release(fixture: Fixture, controller: ConversationListService): void {
   controller.dispose();
   fixture.controllers.delete(controller);
 }
@@ -103,8 +103,8 @@ function deliverIncoming(bridge: TencentImBridge, i: number, round: number): voi
 
 interface Following {
   readonly fixture: Fixture;
-  readonly controller: TavelinConversationController;
-  readonly messages: TavelinMessageRepository;
+  readonly controller: ConversationListService;
+  readonly messages: MessageRepository;
 }
 
 /** N incoming messages, one in each conversation, applied one at a time. */
@@ -126,7 +126,7 @@ async function benchIncoming(fixtures: ReadonlyMap<number, Fixture>): Promise<nu
   const bench = new Bench({ name: 'incoming', iterations: 5, time: 0, warmupIterations: 1 });
   for (const n of SIZES) {
     const fixture = fixtures.get(n) as Fixture;
-    const messages = new TavelinMessageRepository();
+    const messages = new MessageRepository();
     const controller = await loadAndCommit(fixture, messages);
     const following: Following = { fixture, controller, messages };
     bench.add(`n=${n}`, () => followIncoming(following), {
@@ -153,10 +153,10 @@ export default async function (): Promise<void> {
   for (const n of SIZES) fixtures.set(n, await prepare(n));
   try {
     const load = await benchScaling({
-      name: 'TavelinConversationController: load and commit N conversations',
+      name: 'ConversationListService: load and commit N conversations',
       sizes: SIZES,
       setup: (n) => fixtures.get(n) as Fixture,
-      run: async (f) => release(f, await loadAndCommit(f, new TavelinMessageRepository())),
+      run: async (f) => release(f, await loadAndCommit(f, new MessageRepository())),
       // Longer than the default: a collection landing in a short window skews one size.
       timeMs: 3_000,
     });
@@ -168,7 +168,7 @@ export default async function (): Promise<void> {
 
     const events = await benchIncoming(fixtures);
     const ratio = events[1] / events[0];
-    console.log('TavelinConversationController: N incoming messages applied one at a time');
+    console.log('ConversationListService: N incoming messages applied one at a time');
     events.forEach((meanMs, i) => {
       const perEvent = (meanMs * 1000) / SIZES[i];
       console.log(

@@ -1,11 +1,11 @@
-import { TavelinConversationRepository } from '../src/chat/conversation_repository';
-import type { TavelinConversationRow } from '../src/chat/conversation_row_readers';
-import { TavelinConversationTail } from '../src/chat/conversation_tail';
+import { ConversationRepository } from '../src/chat/conversation_repository';
+import type { ConversationRecord } from '../src/chat/conversation_row_readers';
+import { ConversationTail } from '../src/chat/conversation_tail';
 import { benchScaling } from './scaling';
 
 /**
  * One authoritative list refresh of N conversations followed by one new message's tail, as the
- * conversation controller does after a reconnect. Each run replaces the list with the other of
+ * conversation list service does after a reconnect. Each run replaces the list with the other of
  * two lists that differ in every row, so every replace really publishes; the cost per
  * conversation should stay flat from N to 2N.
  */
@@ -13,7 +13,7 @@ import { benchScaling } from './scaling';
 const baseMillis = 1_700_000_000_000;
 
 /** A row as the messaging bridge writes it for the service's conversation list. */
-function bridgeRow(i: number, round: number): TavelinConversationRow {
+function bridgeRow(i: number, round: number): ConversationRecord {
   const group = i % 5 === 0;
   const peer = `peer-${i}`;
   const time = baseMillis + i * 1000 + round;
@@ -42,14 +42,14 @@ function bridgeRow(i: number, round: number): TavelinConversationRow {
 
 interface Run {
   readonly n: number;
-  readonly lists: readonly [readonly TavelinConversationRow[], readonly TavelinConversationRow[]];
-  readonly repository: TavelinConversationRepository;
+  readonly lists: readonly [readonly ConversationRecord[], readonly ConversationRecord[]];
+  readonly repository: ConversationRepository;
   round: number;
 }
 
 function setup(n: number): Run {
   const lists = [0, 1].map((round) => Array.from({ length: n }, (_, i) => bridgeRow(i, round)));
-  const repository = new TavelinConversationRepository('u_bench', 0);
+  const repository = new ConversationRepository('u_bench', 0);
   return { n, lists: [lists[0], lists[1]], repository, round: 0 };
 }
 
@@ -59,7 +59,7 @@ function replaceAndTail(run: Run): void {
   const rows = run.lists[run.round];
   if (!repository.replaceAll(rows, repository.scope)) throw new Error('replace published nothing');
   const target = String(rows[Math.floor(run.n / 2)].conversation_id);
-  const tail = new TavelinConversationTail({
+  const tail = new ConversationTail({
     lastMessageId: `live-${run.round}`,
     timestamp: baseMillis + 10_000_000,
     previewText: '刚刚收到',
@@ -71,7 +71,7 @@ function replaceAndTail(run: Run): void {
 
 export default async function (): Promise<void> {
   const result = await benchScaling({
-    name: 'TavelinConversationRepository: replaceAll of N rows, then one visible tail',
+    name: 'ConversationRepository: replaceAll of N rows, then one visible tail',
     sizes: [1_000, 2_000],
     setup,
     run: replaceAndTail,

@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import { Bench } from 'tinybench';
 
-import { TavelinMediaTarget } from '../src/chat_model/media_outbox/media_outbox_records';
-import { TavelinMediaOutboxStore } from '../src/chat/media_outbox/tavelin_media_outbox_store';
+import { MediaTarget } from '../src/chat_model/media_outbox/media_outbox_records';
+import { MediaOutboxStore } from '../src/chat/media_outbox/media_outbox';
 import { NodeLockingFileSystem } from '../src/platform/node_locking_file_system';
 import { setSecureRandom } from '../src/platform/secure_random';
 
@@ -17,7 +17,7 @@ import { setSecureRandom } from '../src/platform/secure_random';
  * per-operation cost about 2, until the 200-item limit bounds the file.
  */
 
-const target = new TavelinMediaTarget('c2c', 'c2c_bench_peer');
+const target = new MediaTarget('c2c', 'c2c_bench_peer');
 
 interface Run {
   readonly n: number;
@@ -33,7 +33,7 @@ async function admitAndSend(run: Run): Promise<void> {
   run.round += 1;
   const root = path.join(run.base, `round-${run.round}`);
   const fileSystem = new NodeLockingFileSystem();
-  const store = new TavelinMediaOutboxStore('bench-user', root, 7, { fileSystem });
+  const store = new MediaOutboxStore('bench-user', root, 7, { fileSystem });
   const source = path.join(run.base, 'source.jpg');
   await fileSystem.createDirectory(run.base);
   await fileSystem.writeFileDurably(source, new Uint8Array(2048));
@@ -80,9 +80,7 @@ export default async function (): Promise<void> {
     if (result.state !== 'completed') throw new Error(`n=${sizes[i]}: ${result.state}`);
     return result.latency.mean;
   });
-  console.log(
-    'TavelinMediaOutboxStore: admit, persist, prepare and send N operations (6 commits each)',
-  );
+  console.log('MediaOutboxStore: admit, persist, prepare and send N operations (6 commits each)');
   means.forEach((mean, i) => {
     const perOperation = (mean * 1000) / sizes[i];
     console.log(

@@ -1,5 +1,5 @@
-import { TavelinMessageRepository } from '../src/chat/message_repository';
-import type { TavelinMessageSnapshot } from '../src/chat/message_snapshot';
+import { MessageRepository } from '../src/chat/message_repository';
+import type { MessageSnapshot } from '../src/chat/message_snapshot';
 import { benchScaling, type ScalingResult } from './scaling';
 
 /**
@@ -52,8 +52,8 @@ function setup(n: number): Run {
 }
 
 /** A repository with one watcher of the conversation, as an open chat screen has. */
-function watchedRepository(onSnapshot: (snapshot: TavelinMessageSnapshot) => void) {
-  const repository = new TavelinMessageRepository();
+function watchedRepository(onSnapshot: (snapshot: MessageSnapshot) => void) {
+  const repository = new MessageRepository();
   const stop = repository.watch(accountScope, conversationId).listen(onSnapshot);
   return { repository, stop };
 }
@@ -71,7 +71,7 @@ async function pageOlderHistory({ n, rows }: Run): Promise<void> {
 
 async function upsertRealtime(
   { rows }: Run,
-  onSnapshot: (snapshot: TavelinMessageSnapshot) => void,
+  onSnapshot: (snapshot: MessageSnapshot) => void,
 ): Promise<void> {
   const { repository, stop } = watchedRepository(onSnapshot);
   for (const row of rows) {
@@ -93,7 +93,7 @@ function printPerOperation(result: ScalingResult, operationsOf: (n: number) => n
 
 export default async function (): Promise<void> {
   const paged = await benchScaling({
-    name: 'TavelinMessageRepository: older pages of 30 up to N messages, snapshot per page',
+    name: 'MessageRepository: older pages of 30 up to N messages, snapshot per page',
     sizes: [5_000, 10_000],
     setup,
     run: pageOlderHistory,
@@ -101,7 +101,7 @@ export default async function (): Promise<void> {
   printPerOperation(paged, (n) => Math.ceil(n / pageSize));
 
   const realtime = await benchScaling({
-    name: 'TavelinMessageRepository: N real-time upserts, snapshot per message',
+    name: 'MessageRepository: N real-time upserts, snapshot per message',
     sizes: [5_000, 10_000],
     setup,
     run: (input) => upsertRealtime(input, () => {}),
@@ -112,7 +112,7 @@ export default async function (): Promise<void> {
   // list copy per snapshot, which grows with the conversation; a screen that renders the
   // latest snapshot only pays it once per render.
   const reading = await benchScaling({
-    name: 'TavelinMessageRepository: N real-time upserts, watcher reads every full list',
+    name: 'MessageRepository: N real-time upserts, watcher reads every full list',
     sizes: [5_000, 10_000],
     setup,
     run: (input) => upsertRealtime(input, (snapshot) => snapshot.messages.length),

@@ -1,24 +1,24 @@
-import { tavelinDeletePreviousGrapheme } from '../src/chat/emoji_editing';
+import { deletePreviousGrapheme } from '../src/chat/emoji_editing';
 import {
-  tavelinEmojiNamesToTokens,
-  tavelinEmojiTextSegments,
-  tavelinIsHttpLink,
-  tavelinNormalizeMessageUrl,
+  emojiNamesToTokens,
+  emojiTextSegments,
+  isHttpLink,
+  normalizeMessageUrl,
 } from '../src/chat_model/emoji_table';
 import { readBrewCardEnvelope } from '../src/chat_model/brew_card_json';
-import { tavelinIsGroupOperationText } from '../src/chat_model/group_event_text';
-import { TavelinKeywordPolicy, tavelinBlockedWordsKey } from '../src/chat_model/keyword_policy';
-import { tavelinLargeFileIdFromRemoteUrl } from '../src/chat_model/large_file_card';
+import { isGroupOperationText } from '../src/chat_model/group_event_text';
+import { KeywordPolicy, blockedWordsKey } from '../src/chat_model/keyword_policy';
+import { largeFileIdFromRemoteUrl } from '../src/chat_model/large_file_card';
 import { _numberFromText } from '../src/chat_model/message_fields';
-import { tavelinFaceText } from '../src/chat_model/message_rules';
+import { faceText } from '../src/chat_model/message_rules';
 import { overrideDeploymentSettings } from '../src/config/deployment_settings';
 import { MemoryPreferences } from '../src/platform/memory_preferences';
 import { looksLikeImUserId } from '../src/services/dovel_api/directory_endpoints';
 import { dovelCredentialExpiry } from '../src/services/dovel_api/dovel_session';
 import { asInt } from '../src/core/json_readers';
-import { tavelinResolveResourceUrl } from '../src/services/dovel_api/resource_url';
+import { resolveResourceUrl } from '../src/services/dovel_api/resource_url';
 import { redactLogText } from '../src/services/log_redaction';
-import { TavelinTextCipher } from '../src/chat_model/tavelin_text_cipher';
+import { TextCipher } from '../src/chat_model/text_cipher';
 import { benchScaling, type ScalingResult } from './scaling';
 import { verdict } from './goals';
 
@@ -44,11 +44,11 @@ interface TextCase {
   readonly call: (text: string) => unknown;
 }
 
-async function keywordPolicy(): Promise<TavelinKeywordPolicy> {
+async function keywordPolicy(): Promise<KeywordPolicy> {
   const words = ['aaab', '设置管理员', 'spam'];
-  const policy = new TavelinKeywordPolicy(
+  const policy = new KeywordPolicy(
     new MemoryPreferences({
-      [tavelinBlockedWordsKey]: JSON.stringify({ words, updated_at: 0 }),
+      [blockedWordsKey]: JSON.stringify({ words, updated_at: 0 }),
       tavelin_alert_words_v1: JSON.stringify({ words, updated_at: 0 }),
     }),
   );
@@ -67,44 +67,44 @@ export default async function (): Promise<void> {
 
   const cases: readonly TextCase[] = [
     {
-      name: 'tavelinEmojiNamesToTokens, "[" repeated',
+      name: 'emojiNamesToTokens, "[" repeated',
       input: (n) => run('[', n),
-      call: (text) => tavelinEmojiNamesToTokens(text),
+      call: (text) => emojiNamesToTokens(text),
     },
     {
-      name: 'tavelinDeletePreviousGrapheme at the end, "[" repeated',
+      name: 'deletePreviousGrapheme at the end, "[" repeated',
       input: (n) => run('[', n),
       call: (text) =>
-        tavelinDeletePreviousGrapheme({
+        deletePreviousGrapheme({
           text,
           selection: { baseOffset: text.length, extentOffset: text.length },
           composing: { start: -1, end: -1 },
         }),
     },
     {
-      name: 'tavelinEmojiTextSegments, "[TUIEmoji_a" repeated',
+      name: 'emojiTextSegments, "[TUIEmoji_a" repeated',
       input: (n) => run('[TUIEmoji_a', n),
-      call: (text) => tavelinEmojiTextSegments(text, true),
+      call: (text) => emojiTextSegments(text, true),
     },
     {
-      name: 'tavelinEmojiTextSegments, a link followed by blanks',
+      name: 'emojiTextSegments, a link followed by blanks',
       input: (n) => run(' ', n, 'www.a', '。'),
-      call: (text) => tavelinEmojiTextSegments(text, true),
+      call: (text) => emojiTextSegments(text, true),
     },
     {
-      name: 'tavelinNormalizeMessageUrl, blanks and trailing punctuation',
+      name: 'normalizeMessageUrl, blanks and trailing punctuation',
       input: (n) => run(' 。', n, 'http：//a'),
-      call: (text) => tavelinNormalizeMessageUrl(text),
+      call: (text) => normalizeMessageUrl(text),
     },
     {
-      name: 'tavelinIsHttpLink, a host that never ends',
+      name: 'isHttpLink, a host that never ends',
       input: (n) => run('a', n, 'http://'),
-      call: (text) => tavelinIsHttpLink(text),
+      call: (text) => isHttpLink(text),
     },
     {
-      name: 'tavelinFaceText, "TUIEmoji" repeated',
+      name: 'faceText, "TUIEmoji" repeated',
       input: (n) => run('TUIEmoji', n),
-      call: (text) => tavelinFaceText(text, null),
+      call: (text) => faceText(text, null),
     },
     {
       name: '_numberFromText, digits then "x"',
@@ -112,14 +112,14 @@ export default async function (): Promise<void> {
       call: (text) => _numberFromText(text),
     },
     {
-      name: 'tavelinIsGroupOperationText, "设置" lines then "管理员"',
+      name: 'isGroupOperationText, "设置" lines then "管理员"',
       input: (n) => run('设置取消', n, '', '\n管理员'),
-      call: (text) => tavelinIsGroupOperationText(text),
+      call: (text) => isGroupOperationText(text),
     },
     {
-      name: 'tavelinLargeFileIdFromRemoteUrl, a scheme that never ends',
+      name: 'largeFileIdFromRemoteUrl, a scheme that never ends',
       input: (n) => run('a', n),
-      call: (text) => tavelinLargeFileIdFromRemoteUrl(text),
+      call: (text) => largeFileIdFromRemoteUrl(text),
     },
     {
       name: 'readBrewCardEnvelope, a number of many digits',
@@ -127,19 +127,19 @@ export default async function (): Promise<void> {
       call: (text) => readBrewCardEnvelope(text, cardFormat),
     },
     {
-      name: 'TavelinKeywordPolicy.mask, "a" repeated',
+      name: 'KeywordPolicy.mask, "a" repeated',
       input: (n) => run('a', n),
       call: (text) => policy.mask(text),
     },
     {
-      name: 'TavelinKeywordPolicy.containsAlert, "a" repeated',
+      name: 'KeywordPolicy.containsAlert, "a" repeated',
       input: (n) => run('a', n),
       call: (text) => policy.containsAlert(text),
     },
     {
-      name: 'TavelinTextCipher.decryptEmbedded, a token that never ends',
+      name: 'TextCipher.decryptEmbedded, a token that never ends',
       input: (n) => run('a', n, '说 VAKIENC1:'),
-      call: (text) => TavelinTextCipher.decryptEmbedded(text),
+      call: (text) => TextCipher.decryptEmbedded(text),
     },
     {
       name: 'dovelCredentialExpiry, digits then "x"',
@@ -162,9 +162,9 @@ export default async function (): Promise<void> {
       call: (text) => looksLikeImUserId(text),
     },
     {
-      name: 'tavelinResolveResourceUrl, a scheme that never ends',
+      name: 'resolveResourceUrl, a scheme that never ends',
       input: (n) => run('a+.-', n, '', '/x'),
-      call: (text) => tavelinResolveResourceUrl(text),
+      call: (text) => resolveResourceUrl(text),
     },
     {
       name: 'redactLogText, unclosed JSON members',

@@ -1,6 +1,6 @@
 import { webcrypto } from 'node:crypto';
 
-import { hashTeenModePin } from '../src/services/tavelin_teen_mode_pin';
+import { hashTeenModePin } from '../src/services/teen_mode_pin';
 import type { E2eTest } from './harness';
 import {
   byTestId,

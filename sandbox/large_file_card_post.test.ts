@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { TavelinLargeFileCard } from '../src/chat_model/large_file_card';
+import { LargeFileCard } from '../src/chat_model/large_file_card';
 import { ImElemType, type ImMessage } from '../src/platform/im_sdk/im_types';
 import type { DovelApi } from '../src/services/dovel_api/dovel_api';
 import { createSandbox, type Sandbox } from './app';
@@ -79,9 +79,9 @@ describe('one-to-one', () => {
     const [card] = customMessages(heard);
     expect(customMessages(heard)).toHaveLength(1);
     expect(card).toMatchObject({ sender: ALICE, userID: ALICE });
-    const decoded = TavelinLargeFileCard.decode(card.customElem?.data);
+    const decoded = LargeFileCard.decode(card.customElem?.data);
     expect(decoded).toEqual(
-      new TavelinLargeFileCard({
+      new LargeFileCard({
         largeFileId: fileId,
         clientTaskId: 'task-1',
         fileName: FILE.fileName,
@@ -163,7 +163,7 @@ it('posts a group card once, and every member hears it', async () => {
     const cards = customMessages(heard);
     expect(cards).toHaveLength(1);
     expect(cards[0]).toMatchObject({ sender: ALICE, groupID });
-    expect(TavelinLargeFileCard.decode(cards[0].customElem?.data)?.toChatPayload()).toMatchObject({
+    expect(LargeFileCard.decode(cards[0].customElem?.data)?.toChatPayload()).toMatchObject({
       media_kind: 'file',
       large_file_id: fileId,
       remote_url: `tavelin-large-file://${fileId}`,

@@ -4,7 +4,7 @@ import { MemorySecureStorage } from '../src/platform/memory_secure_storage';
 import { DovelApi } from '../src/services/dovel_api/dovel_api';
 import { FakeDovelImSignIn } from '../src/services/dovel_api/dovel_im_sign_in_fake';
 import { FetchHttpClient } from '../src/services/dovel_api/http_client';
-import { TavelinTextCipher } from '../src/chat_model/tavelin_text_cipher';
+import { TextCipher } from '../src/chat_model/text_cipher';
 import type { Sandbox } from './app';
 import { SANDBOX_ORIGINS, SANDBOX_SDK_APP_ID } from './config';
 import { ALICE, BOB } from './im/im_test_bridges';
@@ -60,5 +60,5 @@ export function storedTexts(sandbox: Sandbox, from = ALICE, to = BOB): string[] 
   return sandbox.im.data
     .c2cChannel(from, to)
     .messages.filter((m) => m.sender === from && m.elemType === 1)
-    .map((m) => TavelinTextCipher.decryptIfNeeded(m.content.textElem?.text ?? ''));
+    .map((m) => TextCipher.decryptIfNeeded(m.content.textElem?.text ?? ''));
 }

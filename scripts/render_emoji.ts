@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { tavelinTuiEmojiTable } from '../src/chat_model/emoji_table';
+import { tuiEmojiTable } from '../src/chat_model/emoji_table';
 
 const SIDE = 96;
 const FONT_FILE = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
@@ -83,7 +83,7 @@ const EMOJI_FOR_TOKEN: Readonly<Record<string, string>> = {
 
 function emojiForEveryRow(): string[] {
   const seen = new Set<string>();
-  return tavelinTuiEmojiTable.map((row) => {
+  return tuiEmojiTable.map((row) => {
     const emoji = EMOJI_FOR_TOKEN[row.token];
     if (emoji === undefined) throw new Error(`no emoji chosen for ${row.token}`);
     if (seen.has(emoji)) throw new Error(`emoji ${emoji} chosen twice (${row.token})`);
@@ -131,7 +131,7 @@ async function main(): Promise<void> {
     );
     if (!available) throw new Error(`font '${FONT_FAMILY}' is not available to Chromium`);
     const cell = page.locator('#cell');
-    for (const row of tavelinTuiEmojiTable) {
+    for (const row of tuiEmojiTable) {
       await page.evaluate((text) => {
         const element = document.getElementById('cell');
         if (element) element.textContent = text;

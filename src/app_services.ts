@@ -6,7 +6,7 @@ import { installAnimationDriverDefault } from './platform/animation_driver';
 import { installDefaultPrivacyChannel } from './platform/privacy_channel_default';
 import { loadRootAccountPart } from './screens/shell/root_account_loader';
 import { setDovelImSignInLoader } from './services/dovel_api/dovel_im_sign_in';
-import { installTavelinRuntimeLogHooks } from './services/tavelin_runtime_log';
+import { installRuntimeLogHooks } from './services/runtime_log';
 
 let installed = false;
 
@@ -20,7 +20,7 @@ export function installAppServices(): void {
   if (installed) return;
   installed = true;
   installDeploymentExtra(Constants.expoConfig?.extra);
-  installTavelinRuntimeLogHooks();
+  installRuntimeLogHooks();
   installDefaultPrivacyChannel();
   installAnimationDriverDefault();
   // The bridge's code loads with the part of the app behind consent: until it has registered

@@ -1,14 +1,14 @@
 import React from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
-import TavelinApp from './main';
+import App from './main';
 import { loadedRootAccountPart } from './screens/shell/root_account_loader';
 // Required here, while the test file loads, so that the app's own load of it inside the test
 // finds it ready instead of compiling the signed-in app within the test's time.
 import * as accountPart from './screens/shell/root_account_part';
 
 test('the app starts on its boot page inside the app-wide hosts, then asks for consent while the part behind it loads', async () => {
-  const app = render(<TavelinApp />);
+  const app = render(<App />);
   // Read before anything is awaited: on a loaded machine the await below can outlast a frame,
   // after which the consent dialog's frame may already have started loading the part.
   expect(loadedRootAccountPart()).toBeNull();

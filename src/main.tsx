@@ -4,15 +4,15 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installAppServices } from './app_services';
-import { TavelinKeyboardDismissBoundary } from './ui/keyboard_dismiss_boundary';
-import { TavelinGlobalSafetyReminderHost } from './screens/shell/global_safety_reminder_host';
+import { KeyboardDismissBoundary } from './ui/keyboard_dismiss_boundary';
+import { GlobalSafetyReminderHost } from './screens/shell/global_safety_reminder_host';
 import { preferences } from './platform/preferences';
 import { useRootAccountPart } from './screens/shell/root_account_loader';
 import { RootStage, startRootStage } from './screens/shell/root_stage';
-import { TavelinDialogHost } from './ui/dialog_kit';
+import { DialogHost } from './ui/dialog_kit';
 import { PaperIcon } from './ui/paper_icon';
-import { tavelinTheme } from './ui/theme';
-import { TavelinTopToastHost } from './ui/top_toast';
+import { appTheme } from './ui/theme';
+import { TopToastHost } from './ui/top_toast';
 
 const PAPER_SETTINGS = { icon: PaperIcon };
 
@@ -32,20 +32,20 @@ function CallOverlay(): React.JSX.Element | null {
  * dialogs above the navigator, so every page, dialog and panel lies inside them; the
  * keyboard-dismiss boundary wraps the pages. The navigator loads on its own (see root_stage).
  */
-export default function TavelinApp(): React.JSX.Element {
+export default function App(): React.JSX.Element {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={tavelinTheme} settings={PAPER_SETTINGS}>
+      <PaperProvider theme={appTheme} settings={PAPER_SETTINGS}>
         <StatusBar style="dark" />
-        <TavelinGlobalSafetyReminderHost>
-          <TavelinTopToastHost>
-            <TavelinDialogHost>
-              <TavelinKeyboardDismissBoundary>
+        <GlobalSafetyReminderHost>
+          <TopToastHost>
+            <DialogHost>
+              <KeyboardDismissBoundary>
                 <RootStage />
-              </TavelinKeyboardDismissBoundary>
-            </TavelinDialogHost>
-          </TavelinTopToastHost>
-        </TavelinGlobalSafetyReminderHost>
+              </KeyboardDismissBoundary>
+            </DialogHost>
+          </TopToastHost>
+        </GlobalSafetyReminderHost>
         {/* The stand-in call kit shows its calls here; a vendor kit draws its own pages. */}
         <CallOverlay />
       </PaperProvider>

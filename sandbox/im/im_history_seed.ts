@@ -1,5 +1,5 @@
-import { TavelinBrewCard } from '../../src/chat_model/brew_card';
-import { TavelinBrewEventCard } from '../../src/chat_model/brew_event_card';
+import { BrewCard } from '../../src/chat_model/brew_card';
+import { BrewEventCard } from '../../src/chat_model/brew_event_card';
 import { ImElemType, ImImageType } from '../../src/platform/im_sdk/im_types';
 import { bubbleGalleryEntries } from '../../src/screens/chat/bubbles/bubble_gallery_fixture';
 
@@ -132,11 +132,11 @@ function galleryContent(row: Readonly<Record<string, unknown>>): StoredContent |
         cloudCustomData: '',
       };
     case 'brew_card': {
-      const card = TavelinBrewCard.fromMap(row.brew_card);
+      const card = BrewCard.fromMap(row.brew_card);
       return card === null ? null : custom(card.encode());
     }
     case 'brew_event_card': {
-      const card = TavelinBrewEventCard.fromMap(row.brew_event_card);
+      const card = BrewEventCard.fromMap(row.brew_event_card);
       return card === null ? null : custom(card.encode());
     }
     case 'system':

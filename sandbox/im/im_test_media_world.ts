@@ -9,13 +9,13 @@ import {
   settle,
   type BridgeFixture,
 } from '../../src/services/tencent_im_bridge/tencent_im_bridge_test_support';
-import { createTavelinMediaPreparationService } from '../../src/chat/media_prep/tavelin_media_preparation';
-import { TavelinMediaTarget } from '../../src/chat_model/media_outbox/media_outbox_records';
+import { createMediaPreparationService } from '../../src/chat/media_prep/media_preparation';
+import { MediaTarget } from '../../src/chat_model/media_outbox/media_outbox_records';
 import {
-  TavelinMediaSendCoordinator,
-  type TavelinMediaSendBridge,
-  type TavelinMediaSendUpdate,
-} from '../../src/chat/media_send/tavelin_media_send_coordinator';
+  MediaSendCoordinator,
+  type MediaSendBridge,
+  type MediaSendUpdate,
+} from '../../src/chat/media_send/media_send_coordinator';
 
 // Shared set-up of the media send coordinator's tests: Alice's real bridge on the in-process messaging
 // service (fake clock), an in-memory file system with a picked picture, and coordinators over
@@ -23,14 +23,14 @@ import {
 
 export const supportDirectory = '/support';
 export const picturePath = '/picked/tea.jpg';
-export const toBob = new TavelinMediaTarget('c2c', `c2c_${BOB}`);
+export const toBob = new MediaTarget('c2c', `c2c_${BOB}`);
 
 export interface MediaWorld {
   readonly sandbox: Sandbox;
   readonly alice: BridgeFixture;
   readonly fs: MemoryLockingFileSystem;
   /** Builds a coordinator over the world's bridge (or a wrapper of it) and file system. */
-  coordinator(bridge?: TavelinMediaSendBridge): Recorded;
+  coordinator(bridge?: MediaSendBridge): Recorded;
   /**
    * Unbinds every coordinator built here, releases the service's hangs and lets the running
    * steps end on the fake clock before the real timers come back. A step left running would
@@ -42,8 +42,8 @@ export interface MediaWorld {
 }
 
 export interface Recorded {
-  readonly coordinator: TavelinMediaSendCoordinator;
-  readonly updates: TavelinMediaSendUpdate[];
+  readonly coordinator: MediaSendCoordinator;
+  readonly updates: MediaSendUpdate[];
 }
 
 export async function openMediaWorld(
@@ -62,24 +62,24 @@ export async function openMediaWorld(
   const fs = new MemoryLockingFileSystem();
   await fs.createDirectory('/picked');
   await fs.writeFileDurably(picturePath, new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]));
-  const preparation = createTavelinMediaPreparationService({
+  const preparation = createMediaPreparationService({
     fs,
     files: wholeFileRandomAccess(fs),
   });
-  const built: TavelinMediaSendCoordinator[] = [];
+  const built: MediaSendCoordinator[] = [];
   return {
     sandbox,
     alice,
     fs,
     coordinator(bridge = alice.bridge) {
-      const coordinator = new TavelinMediaSendCoordinator({
+      const coordinator = new MediaSendCoordinator({
         bridge,
         fileSystem: fs,
         applicationSupportDirectory: () => Promise.resolve(supportDirectory),
         preparation,
       });
       built.push(coordinator);
-      const updates: TavelinMediaSendUpdate[] = [];
+      const updates: MediaSendUpdate[] = [];
       coordinator.updates.listen((update) => updates.push(update));
       return { coordinator, updates };
     },
@@ -102,7 +102,7 @@ export async function flush(rounds = 30): Promise<void> {
 }
 
 /** Bound to Alice in the foreground, with every pending step run. */
-export async function boundCoordinator(world: MediaWorld, bridge?: TavelinMediaSendBridge) {
+export async function boundCoordinator(world: MediaWorld, bridge?: MediaSendBridge) {
   const recorded = world.coordinator(bridge);
   await recorded.coordinator.bindAccount(ALICE, APP);
   recorded.coordinator.setForeground(true);
@@ -125,10 +125,7 @@ export function serviceCopies(sandbox: Sandbox, operationId: string): { attempt:
 }
 
 /** The states an operation went through on the updates stream, without repeats in a row. */
-export function statesOf(
-  updates: readonly TavelinMediaSendUpdate[],
-  operationId: string,
-): string[] {
+export function statesOf(updates: readonly MediaSendUpdate[], operationId: string): string[] {
   const states: string[] = [];
   for (const update of updates) {
     if (update.item.operationId !== operationId) continue;

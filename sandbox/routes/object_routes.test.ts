@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { createHash, createHmac } from 'node:crypto';
 
-import type { TavelinLargeFileUploadSession } from '../../src/chat_model/large_file_records';
+import type { LargeFileUploadSession } from '../../src/chat_model/large_file_records';
 import type { DovelApi } from '../../src/services/dovel_api/dovel_api';
 import { createSandbox, type Sandbox } from '../app';
 import { BOB } from '../im/im_test_bridges';
@@ -26,7 +26,7 @@ afterEach(() => sandbox.close());
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-async function initiate(size: number): Promise<TavelinLargeFileUploadSession> {
+async function initiate(size: number): Promise<LargeFileUploadSession> {
   return alice.initiateLargeFile({
     clientTaskId: `task-${size}`,
     contentType: 'application/zip',
@@ -47,7 +47,7 @@ interface Signing {
   readonly date?: number;
 }
 
-function signingOf(session: TavelinLargeFileUploadSession): Signing {
+function signingOf(session: LargeFileUploadSession): Signing {
   return {
     id: session.credentials.tmpSecretId,
     key: session.credentials.tmpSecretKey,
@@ -77,7 +77,7 @@ async function put(signing: Signing, body: Uint8Array): Promise<Response> {
   });
 }
 
-async function sendUploaded(session: TavelinLargeFileUploadSession, size: number) {
+async function sendUploaded(session: LargeFileUploadSession, size: number) {
   await alice.completeLargeFile(session.fileId);
   await alice.sendLargeFile(`task-${size}`, session.fileId);
 }

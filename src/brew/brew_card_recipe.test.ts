@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { TavelinBrewCard, type TavelinBrewCardFields } from '../chat_model/brew_card';
+import { BrewCard, type BrewCardFields } from '../chat_model/brew_card';
 import {
   brewCardShareLog,
   brewCardShareText,
@@ -9,8 +9,8 @@ import {
   brewTitleHash,
 } from './brew_card_recipe';
 
-function card(fields: Partial<TavelinBrewCardFields> = {}): TavelinBrewCard {
-  return new TavelinBrewCard({
+function card(fields: Partial<BrewCardFields> = {}): BrewCard {
+  return new BrewCard({
     recipeId: 'kenya_aa_v60',
     serverId: 12,
     title: '肯尼亚 AA 手冲',

@@ -2,7 +2,7 @@
 // recipe it stands for, the text the page copies and the share log of a reshare.
 
 import { BrewRecipe } from './brew_recipe';
-import { TavelinBrewCard } from '../chat_model/brew_card';
+import { BrewCard } from '../chat_model/brew_card';
 import type { JsonMap } from '../core/json_readers';
 
 /** The theme key every recipe built from a card carries. */
@@ -39,7 +39,7 @@ export function brewTitleHash(text: string): string {
 }
 
 /** The recipe row a card stands for; the card's dose is not a field of a recipe and stays out. */
-export function brewRecipeJsonFromCard(card: TavelinBrewCard): JsonMap {
+export function brewRecipeJsonFromCard(card: BrewCard): JsonMap {
   const recipeKey =
     card.recipeId !== '' ? card.recipeId : `${sharedRecipeKeyPrefix}${card.serverId}`;
   return {
@@ -63,7 +63,7 @@ export function brewRecipeJsonFromCard(card: TavelinBrewCard): JsonMap {
  * The recipe of a received card. When the card's row makes no recipe, a minimal one keyed by
  * the title's hash stands in, so that every card opens.
  */
-export function brewRecipeFromCard(card: TavelinBrewCard): BrewRecipe {
+export function brewRecipeFromCard(card: BrewCard): BrewRecipe {
   const recipe = BrewRecipe.fromJson(brewRecipeJsonFromCard(card));
   if (recipe !== null) return recipe;
   const fallback = BrewRecipe.fromJson({
@@ -79,7 +79,7 @@ export function brewRecipeFromCard(card: TavelinBrewCard): BrewRecipe {
  * The text the share page copies: title, summary, up to four flavours and the parameters, one
  * to a line, the blank ones left out.
  */
-export function brewCardShareText(card: TavelinBrewCard): string {
+export function brewCardShareText(card: BrewCard): string {
   return [
     card.title,
     card.summary,
@@ -92,7 +92,7 @@ export function brewCardShareText(card: TavelinBrewCard): string {
 
 /** The share log of a card sent on to a friend or a group; keys in wire order. */
 export function brewCardShareLog(
-  card: TavelinBrewCard,
+  card: BrewCard,
   target: { readonly id: string; readonly isGroup: boolean },
 ): JsonMap {
   return {
@@ -108,8 +108,8 @@ export function brewCardShareLog(
 }
 
 /** The card a recipe is shared as. */
-export function brewCardFromRecipe(recipe: BrewRecipe): TavelinBrewCard {
-  return new TavelinBrewCard({
+export function brewCardFromRecipe(recipe: BrewRecipe): BrewCard {
+  return new BrewCard({
     recipeId: recipe.recipeKey,
     serverId: recipe.id,
     title: recipe.title,

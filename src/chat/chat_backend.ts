@@ -60,6 +60,6 @@ export {
   dovelLoginExpiredMessage as loginExpiredMessage,
 } from '../services/dovel_api/dovel_api_exception';
 export { firstPresent, hasKey } from '../services/dovel_api/payload_fields';
-export { tavelinResolveResourceUrl } from '../services/dovel_api/resource_url';
+export { resolveResourceUrl } from '../services/dovel_api/resource_url';
 export type { DovelReport as ModerationReport } from '../services/dovel_api/moderation_endpoints';
-export type { TavelinGroupMemberAddResult } from '../services/dovel_api/group_member_add_result';
+export type { GroupMemberAddResult } from '../services/dovel_api/group_member_add_result';

@@ -1,8 +1,8 @@
-import { TavelinBrewCard } from '../chat_model/brew_card';
+import { BrewCard } from '../chat_model/brew_card';
 import { ChatMessage, sameChatMessage, type ChatMessageInit } from './chat_message';
 
 const card = () =>
-  new TavelinBrewCard({
+  new BrewCard({
     recipeId: 'v60',
     serverId: 7,
     title: '花香手冲',
@@ -51,7 +51,7 @@ describe('sameChatMessage', () => {
 
   it('counts a card as the same only as the same object', () => {
     const shared = card();
-    const withCard = (brewCard: TavelinBrewCard) =>
+    const withCard = (brewCard: BrewCard) =>
       new ChatMessage({ ...base, kind: 'brew_card', brewCard });
     expect(sameChatMessage(withCard(shared), withCard(shared))).toBe(true);
     expect(sameChatMessage(withCard(shared), withCard(card()))).toBe(false);

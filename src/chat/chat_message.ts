@@ -3,8 +3,8 @@
 // Message rows become these values through `chatMessageFromMap` (chat_message_from_map.ts).
 
 import { asInt } from '../core/json_readers';
-import type { TavelinBrewCard } from '../chat_model/brew_card';
-import type { TavelinBrewEventCard } from '../chat_model/brew_event_card';
+import type { BrewCard } from '../chat_model/brew_card';
+import type { BrewEventCard } from '../chat_model/brew_event_card';
 import { textOf } from '../chat_model/message_rule_readers';
 
 /** The nine message kinds. */
@@ -73,8 +73,8 @@ export interface ChatMessageInit {
   readonly quoteSenderName?: string | null;
   readonly quoteContent?: string | null;
   readonly voiceText?: string | null;
-  readonly brewCard?: TavelinBrewCard | null;
-  readonly brewEventCard?: TavelinBrewEventCard | null;
+  readonly brewCard?: BrewCard | null;
+  readonly brewEventCard?: BrewEventCard | null;
 }
 
 /**
@@ -143,8 +143,8 @@ export class ChatMessage {
   readonly quoteSenderName: string | null;
   readonly quoteContent: string | null;
   readonly voiceText: string | null;
-  readonly brewCard: TavelinBrewCard | null;
-  readonly brewEventCard: TavelinBrewEventCard | null;
+  readonly brewCard: BrewCard | null;
+  readonly brewEventCard: BrewEventCard | null;
 
   constructor(init: ChatMessageInit) {
     this.id = init.id;

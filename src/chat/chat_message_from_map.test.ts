@@ -1,5 +1,5 @@
-import { TavelinBrewCard } from '../chat_model/brew_card';
-import { TavelinBrewEventCard } from '../chat_model/brew_event_card';
+import { BrewCard } from '../chat_model/brew_card';
+import { BrewEventCard } from '../chat_model/brew_event_card';
 import {
   ChatMessage,
   _chatMessageKindFromRaw,
@@ -10,10 +10,10 @@ import {
 import {
   _firstNonEmptyMessageField,
   chatMessageFromMap,
-  tavelinIdentityRiskNoticeText,
+  chatIdentityRiskNoticeText,
 } from './chat_message_from_map';
 
-const recipeCard = new TavelinBrewCard({
+const recipeCard = new BrewCard({
   recipeId: 'ethiopia_v60_01',
   serverId: 7,
   title: '花香手冲',
@@ -28,7 +28,7 @@ const recipeCard = new TavelinBrewCard({
   summary: '明亮的花香与柑橘酸质。',
   coverUrl: 'https://cdn.example/cover.jpg',
 });
-const eventCard = new TavelinBrewEventCard({
+const eventCard = new BrewEventCard({
   eventId: 12,
   eventKey: 'spring_cupping',
   title: '春季杯测',
@@ -355,18 +355,18 @@ describe('notices without a sender', () => {
       true,
       { elem_type: 9, media_kind: 'system', system_notice: true, text: '阿青 加入了群聊' },
     ],
-    ['the identity-risk notice', true, { ...peerCustom, text: tavelinIdentityRiskNoticeText }],
+    ['the identity-risk notice', true, { ...peerCustom, text: chatIdentityRiskNoticeText }],
     [
       'the identity-risk notice changed by one character',
       false,
-      { ...peerCustom, text: tavelinIdentityRiskNoticeText.replace('诈骗', '骗局') },
+      { ...peerCustom, text: chatIdentityRiskNoticeText.replace('诈骗', '骗局') },
     ],
     ['another notice of a peer', false, { ...peerCustom, text: '系统通知：账号已冻结' }],
     ['a call record of a peer', false, { ...peerCustom, text: '语音通话 00:12' }],
     [
       'a peer’s text with the notice text',
       false,
-      { kind: 'text', text: tavelinIdentityRiskNoticeText },
+      { kind: 'text', text: chatIdentityRiskNoticeText },
     ],
     ['a group tip whose element type is text', true, { elem_type: '9', kind: 'system' }],
   ])('%s is a strip: %s', (_name, strip, row) => {

@@ -5,10 +5,10 @@
 
 import { ImElemType } from '../platform/im_sdk/im_types';
 import { asBool, asInt, asMap } from '../core/json_readers';
-import { tavelinResolveResourceUrl } from '../services/dovel_api/resource_url';
+import { resolveResourceUrl } from '../services/dovel_api/resource_url';
 import { identityRiskNoticeText } from '../services/tencent_im_bridge/plain_sends';
-import { TavelinBrewCard } from '../chat_model/brew_card';
-import { TavelinBrewEventCard } from '../chat_model/brew_event_card';
+import { BrewCard } from '../chat_model/brew_card';
+import { BrewEventCard } from '../chat_model/brew_event_card';
 import {
   ChatMessage,
   type ChatMessageKind,
@@ -16,18 +16,15 @@ import {
   _dateFromAny,
   _messageTextForKind,
 } from './chat_message';
-import { tavelinLargeFileMediaKind } from '../chat_model/large_file_card';
+import { largeFileMediaKind } from '../chat_model/large_file_card';
 import { _numberFromText } from '../chat_model/message_fields';
 import {
-  type TavelinFields,
+  type LooseFields,
   fieldsOrEmpty,
   firstPresent,
   textOf,
 } from '../chat_model/message_rule_readers';
-import {
-  tavelinMentionUserIdsFromMessage,
-  tavelinMessageMentionsEveryone,
-} from '../chat_model/unread_mentions';
+import { mentionUserIdsFromMessage, messageMentionsEveryone } from '../chat_model/unread_mentions';
 
 /** A message row, as a record or as a map. */
 export type ChatMessageRow = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;
@@ -36,11 +33,11 @@ export type ChatMessageRow = Readonly<Record<string, unknown>> | ReadonlyMap<str
 export const chatMessageUnknownSenderName = '栖岚好友';
 
 /** The notice the app's identity-risk policy inserts into a conversation. */
-export const tavelinIdentityRiskNoticeText: string = identityRiskNoticeText;
+export const chatIdentityRiskNoticeText: string = identityRiskNoticeText;
 
 /** Whether a text is, character for character, the app's identity-risk notice. */
-export function tavelinIsIdentityRiskNoticeText(text: string | null | undefined): boolean {
-  return text === tavelinIdentityRiskNoticeText;
+export function isIdentityRiskNoticeText(text: string | null | undefined): boolean {
+  return text === chatIdentityRiskNoticeText;
 }
 
 const _largeFileBusinessIds: ReadonlySet<string> = new Set(['large_file', 'vorq_large_file']);
@@ -60,7 +57,7 @@ const _previewPathKeys = [
 ] as const;
 
 /** `firstPresent` as trimmed text; the empty text when no key holds a value. */
-function _text(fields: TavelinFields, keys: readonly string[]): string {
+function _text(fields: LooseFields, keys: readonly string[]): string {
   return textOf(firstPresent(fields, keys));
 }
 
@@ -69,7 +66,7 @@ export function _firstNonEmptyMessageField(row: ChatMessageRow, keys: readonly s
   return _firstNonEmpty(fieldsOrEmpty(row), keys);
 }
 
-function _firstNonEmpty(fields: TavelinFields, keys: readonly string[]): string {
+function _firstNonEmpty(fields: LooseFields, keys: readonly string[]): string {
   for (const key of keys) {
     const text = textOf(fields.get(key));
     if (text !== '') return text;
@@ -104,7 +101,7 @@ function _madeUpId(row: unknown): string {
  * The kind of the row: its raw kind normalised, and a large-file card that is a video (by its
  * content type or file name) shown as a video.
  */
-function _kindOf(fields: TavelinFields): ChatMessageKind {
+function _kindOf(fields: LooseFields): ChatMessageKind {
   const kind = _chatMessageKindFromRaw(firstPresent(fields, ['media_kind', 'kind']));
   if (kind !== 'file') return kind;
   const businessId = _text(fields, [
@@ -116,17 +113,17 @@ function _kindOf(fields: TavelinFields): ChatMessageKind {
   if (!_largeFileBusinessIds.has(businessId)) return kind;
   const contentType = _text(fields, ['content_type', 'contentType']);
   const fileName = _text(fields, ['file_name', 'fileName']);
-  return tavelinLargeFileMediaKind(contentType, fileName) === 'video' ? 'video' : 'file';
+  return largeFileMediaKind(contentType, fileName) === 'video' ? 'video' : 'file';
 }
 
-function _isUnattributedNotice(fields: TavelinFields, text: string): boolean {
+function _isUnattributedNotice(fields: LooseFields, text: string): boolean {
   const flagged =
     asBool(fields.get('system_notice')) ||
     _chatMessageKindFromRaw(firstPresent(fields, ['media_kind', 'kind'])) === 'system';
   if (!flagged) return false;
   return (
     asInt(fields.get('elem_type'), ImElemType.none) === ImElemType.groupTips ||
-    tavelinIsIdentityRiskNoticeText(text)
+    isIdentityRiskNoticeText(text)
   );
 }
 
@@ -139,7 +136,7 @@ function _isUnattributedNotice(fields: TavelinFields, text: string): boolean {
  * service's id arrives. A copy that only the sending device holds (its id is the library's
  * local id) is known by its operation too.
  */
-function _shownId(fields: TavelinFields, kind: ChatMessageKind): string {
+function _shownId(fields: LooseFields, kind: ChatMessageKind): string {
   const id = _text(fields, ['message_id', 'msg_id', 'id']);
   const operationId = _text(fields, ['operation_id']);
   if (operationId === '' || id === '') return id;
@@ -166,7 +163,7 @@ export function chatMessageFromMap(row: ChatMessageRow): ChatMessage {
   const senderName = _text(fields, ['sender_name', 'nickname', 'name']);
   const quote = fieldsOrEmpty(fields.get('quote'));
   const record = asMap(row);
-  const mentionUserIds = tavelinMentionUserIdsFromMessage(record);
+  const mentionUserIds = mentionUserIdsFromMessage(record);
 
   return new ChatMessage({
     id: id !== '' ? id : _madeUpId(row),
@@ -176,12 +173,12 @@ export function chatMessageFromMap(row: ChatMessageRow): ChatMessage {
     senderId: _text(fields, ['sender_id', 'sender']),
     senderName: senderName !== '' ? senderName : chatMessageUnknownSenderName,
     senderNickname: _text(fields, ['sender_nickname', 'senderNickname', 'nickname']),
-    avatarUrl: tavelinResolveResourceUrl(firstPresent(fields, ['avatar_url', 'face_url'])),
+    avatarUrl: resolveResourceUrl(firstPresent(fields, ['avatar_url', 'face_url'])),
     kind,
     localPath: _firstNonEmpty(fields, _localPathKeys),
     previewPath: _firstNonEmpty(fields, _previewPathKeys),
     previewUrl: _firstNonEmpty(fields, ['preview_url', 'previewUrl']),
-    remoteUrl: tavelinResolveResourceUrl(firstPresent(fields, ['remote_url', 'remoteUrl'])),
+    remoteUrl: resolveResourceUrl(firstPresent(fields, ['remote_url', 'remoteUrl'])),
     fileName,
     fileSize: asInt(firstPresent(fields, ['file_size', 'fileSize'])),
     duration: asInt(fields.get('duration')),
@@ -208,14 +205,14 @@ export function chatMessageFromMap(row: ChatMessageRow): ChatMessage {
     ),
     messageSeq: asInt(fields.get('message_seq')),
     mentionUserIds,
-    mentionsEveryone: tavelinMessageMentionsEveryone(record, mentionUserIds),
+    mentionsEveryone: messageMentionsEveryone(record, mentionUserIds),
     quoteId: _text(quote, ['message_id', 'messageID', 'messageId']),
     quoteSeq: asInt(firstPresent(quote, ['message_seq', 'messageSeq', 'seq'])),
     quoteSenderId: _text(quote, ['sender_id', 'senderId', 'from_uid']),
     quoteSenderName: _text(quote, ['sender_name', 'messageSender', 'senderName']),
     quoteContent: _text(quote, ['content', 'messageAbstract', 'text']),
     voiceText: _text(fields, ['voice_text', 'voiceText']),
-    brewCard: TavelinBrewCard.fromMap(fields.get('brew_card')),
-    brewEventCard: TavelinBrewEventCard.fromMap(fields.get('brew_event_card')),
+    brewCard: BrewCard.fromMap(fields.get('brew_card')),
+    brewEventCard: BrewEventCard.fromMap(fields.get('brew_event_card')),
   });
 }

@@ -1,14 +1,14 @@
 import { ImMessageStatus, type ImMessage } from '../platform/im_sdk/im_types';
 import {
-  tavelinHistoryLoadResult,
-  type TavelinHistoryLoadResult,
+  historyLoadResult,
+  type HistoryLoadResult,
 } from '../services/tencent_im_bridge/history_types';
 import { noteConversationShown } from '../services/tencent_im_bridge/message_cache';
 import type { TencentImBridge } from '../services/tencent_im_bridge/tencent_im_bridge';
 import { signedInStateBridge } from '../services/tencent_im_bridge/tencent_im_bridge_test_support';
-import { TavelinChatMessageController } from './chat_message_controller';
-import { TavelinMessageRepository } from './message_repository';
-import type { TavelinChatHistorySource } from './tencent_chat_history_source';
+import { ChatMessageLoader } from './chat_message_loader';
+import { MessageRepository } from './message_repository';
+import type { ChatHistorySource } from './tencent_chat_history_source';
 
 // A conversation opened again while nothing changed takes over the bridge's rows without a pass
 // over them; whatever changed in the bridge since, or while the open's loads run, still shows.
@@ -24,19 +24,19 @@ type Moment = 'seed' | 'local' | 'latest';
  * the bridge's cached rows, as the bridge's own answers carry the whole cached conversation,
  * each after running what the test wants to happen just before it.
  */
-class BridgeRowsSource implements TavelinChatHistorySource {
+class BridgeRowsSource implements ChatHistorySource {
   readonly currentSessionIdentityScope = 's1';
   readonly before = new Map<Moment, () => void>();
 
   constructor(private readonly bridge: TencentImBridge) {}
 
-  fetchLocalMessagesResult(): Promise<TavelinHistoryLoadResult> {
+  fetchLocalMessagesResult(): Promise<HistoryLoadResult> {
     return Promise.resolve(this.answer('local'));
   }
-  fetchLatestMessagesResult(): Promise<TavelinHistoryLoadResult> {
+  fetchLatestMessagesResult(): Promise<HistoryLoadResult> {
     return Promise.resolve(this.answer('latest'));
   }
-  fetchOlderMessagesResult(): Promise<TavelinHistoryLoadResult> {
+  fetchOlderMessagesResult(): Promise<HistoryLoadResult> {
     return Promise.resolve(this.answer('latest'));
   }
   cachedMessages(isGroup: boolean, channelId: string) {
@@ -49,10 +49,10 @@ class BridgeRowsSource implements TavelinChatHistorySource {
     return scope === this.currentSessionIdentityScope;
   }
 
-  private answer(moment: Moment): TavelinHistoryLoadResult {
+  private answer(moment: Moment): HistoryLoadResult {
     this.before.get(moment)?.();
     this.before.delete(moment);
-    return tavelinHistoryLoadResult({
+    return historyLoadResult({
       messages: this.bridge.cachedMessages(false, 'peer'),
       hasMore: false,
       conversationId: chat,
@@ -85,10 +85,10 @@ function setUp() {
     held.set(sent.msgID ?? '', sent);
     bridge._upsertCachedMessage(sent);
   }
-  const repository = new TavelinMessageRepository();
+  const repository = new MessageRepository();
   const source = new BridgeRowsSource(bridge);
   const open = async () => {
-    const controller = new TavelinChatMessageController({
+    const controller = new ChatMessageLoader({
       accountScope: account,
       conversationId: chat,
       isGroup: false,

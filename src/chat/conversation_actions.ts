@@ -3,10 +3,10 @@
 // service confirmed, and two actions of one kind on one conversation never overlap.
 
 import { Deferred } from '../core/deferred';
-import type { TavelinConversationController } from './tavelin_conversation_controller';
+import type { ConversationListService } from './conversation_list_service';
 
 export async function markRead(
-  controller: TavelinConversationController,
+  controller: ConversationListService,
   conversationId: string,
   isGroup: boolean,
   peerId: string,
@@ -37,7 +37,7 @@ export async function markRead(
 }
 
 export function setMuted(
-  controller: TavelinConversationController,
+  controller: ConversationListService,
   conversationId: string,
   isGroup: boolean,
   muted: boolean,
@@ -64,7 +64,7 @@ export function setMuted(
 }
 
 export function setPinned(
-  controller: TavelinConversationController,
+  controller: ConversationListService,
   conversationId: string,
   pinned: boolean,
 ): Promise<boolean> {
@@ -93,7 +93,7 @@ export function setPinned(
  * when the action throws or the controller is disposed first.
  */
 export function serializeAction(
-  controller: TavelinConversationController,
+  controller: ConversationListService,
   key: string,
   action: () => Promise<boolean>,
 ): Promise<boolean> {
@@ -119,10 +119,7 @@ export function serializeAction(
 }
 
 /** The session the action started in is still the bridge's, for the same account. */
-function actionResponseIsCurrent(
-  controller: TavelinConversationController,
-  startScope: string,
-): boolean {
+function actionResponseIsCurrent(controller: ConversationListService, startScope: string): boolean {
   const s = controller._state;
   return (
     !s.disposed &&

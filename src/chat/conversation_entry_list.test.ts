@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 
 import { _ConversationEntryList } from './conversation_entry_list';
-import { TavelinConversationRepository } from './conversation_repository';
+import { ConversationRepository } from './conversation_repository';
 import { _ConversationEntry, _compareEntries } from './conversation_row_merge';
-import type { TavelinConversationRow } from './conversation_row_readers';
-import { TavelinConversationSnapshot } from './conversation_snapshot';
-import { TavelinConversationTail } from './conversation_tail';
+import type { ConversationRecord } from './conversation_row_readers';
+import { ConversationSnapshot } from './conversation_snapshot';
+import { ConversationTail } from './conversation_tail';
 
 const t0 = 1_700_000_000_000;
 
@@ -41,9 +41,9 @@ function entryOf(id: string, fields: EntryFields): _ConversationEntry {
 }
 
 /** What the list must show: every entry sorted afresh, and the unread total summed afresh. */
-function expected(model: ReadonlyMap<string, _ConversationEntry>): TavelinConversationSnapshot {
+function expected(model: ReadonlyMap<string, _ConversationEntry>): ConversationSnapshot {
   const rows = [...model.values()].sort(_compareEntries).map((entry) => entry.frozenRow);
-  return new TavelinConversationSnapshot('u1', 0, 1, rows);
+  return new ConversationSnapshot('u1', 0, 1, rows);
 }
 
 test('every version lists what sorting all its entries afresh gives, also after later writes', () => {
@@ -51,7 +51,7 @@ test('every version lists what sorting all its entries afresh gives, also after 
     fc.property(fc.array(step, { maxLength: 40 }), (steps) => {
       let list = _ConversationEntryList.empty;
       const model = new Map<string, _ConversationEntry>();
-      const versions: [_ConversationEntryList, TavelinConversationSnapshot][] = [];
+      const versions: [_ConversationEntryList, ConversationSnapshot][] = [];
       for (const s of steps) {
         if (s.kind === 'set') {
           const entry = entryOf(s.id, s.fields);
@@ -84,10 +84,7 @@ test('a listed row is deeply frozen', () => {
 });
 
 describe('repository snapshots', () => {
-  const serviceRow = (
-    id: string,
-    fields: Record<string, unknown> = {},
-  ): TavelinConversationRow => ({
+  const serviceRow = (id: string, fields: Record<string, unknown> = {}): ConversationRecord => ({
     source: 'tencent_im',
     conversation_id: id,
     unread_count: 1,
@@ -100,12 +97,12 @@ describe('repository snapshots', () => {
   });
 
   test('a snapshot first read after later changes shows its own revision', () => {
-    const r = new TavelinConversationRepository('u1', 0);
+    const r = new ConversationRepository('u1', 0);
     r.replaceAll([serviceRow('c2c_a'), serviceRow('c2c_b', { orderkey: 200 })], r.scope);
     const first = r.snapshot;
     r.applyVisibleTail(
       'c2c_a',
-      new TavelinConversationTail({ lastMessageId: 'm2', timestamp: t0 + 5, previewText: '新' }),
+      new ConversationTail({ lastMessageId: 'm2', timestamp: t0 + 5, previewText: '新' }),
       r.scope,
     );
     r.updateUnread('c2c_b', 0, r.scope);

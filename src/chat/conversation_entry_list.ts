@@ -3,7 +3,7 @@
 // O(log n) that shares everything else with the old one, so every published snapshot can hold
 // its own list without copying it; the rows array is only built when someone reads it.
 
-import type { TavelinConversationRow } from './conversation_row_readers';
+import type { ConversationRecord } from './conversation_row_readers';
 import { _ConversationEntry, _compareEntries } from './conversation_row_merge';
 import { PersistentSortedMap } from './persistent_sorted_map';
 
@@ -95,7 +95,7 @@ export class _ConversationEntryList {
   }
 
   /** The rows in list order, each deeply frozen, as a new frozen array. */
-  rows(): readonly TavelinConversationRow[] {
+  rows(): readonly ConversationRecord[] {
     return Object.freeze(this._byOrder.keys().map((entry) => entry.row));
   }
 }

@@ -1,6 +1,6 @@
 /** @jest-environment node */
-import { TavelinConversationRepository } from './conversation_repository';
-import { TavelinUnreadMention } from '../chat_model/unread_mentions';
+import { ConversationRepository } from './conversation_repository';
+import { UnreadMention } from '../chat_model/unread_mentions';
 import { signedInStateBridge } from '../services/tencent_im_bridge/tencent_im_bridge_test_support';
 import { DovelSnapshot } from '../services/dovel_api/contacts_snapshot';
 import type { JsonMap } from '../core/json_readers';
@@ -232,10 +232,7 @@ const cases: Case[] = [
       },
     ],
     snapshotOf([], groups),
-    [
-      { groupReadSequence: 40, unreadMentions: [new TavelinUnreadMention(41, 1)] },
-      { unreadMentions: [] },
-    ],
+    [{ groupReadSequence: 40, unreadMentions: [new UnreadMention(41, 1)] }, { unreadMentions: [] }],
   ],
 ];
 
@@ -325,7 +322,7 @@ it('a conversation pinned before anyone wrote, from the bridge through the store
     isPinned: true,
     orderKey: 5e15 + now.getTime() * 1000,
   });
-  const store = new TavelinConversationRepository('me', 0);
+  const store = new ConversationRepository('me', 0);
   store.upsert(row, store.scope);
   expect(conversationListFrom(null, null, store.snapshot.rows, now).conversations).toMatchObject([
     { id: 'c2c_u2', title: '李四', pinned: true, time: '' },

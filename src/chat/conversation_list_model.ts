@@ -1,15 +1,12 @@
-// The conversation list's entries: one per row of the conversation controller, in its order,
+// The conversation list's entries: one per row of the conversation list service, in its order,
 // filled in from the backend's friend and group records where the messaging rows lack a name,
 // an avatar or a member count. The same record opens a chat, also when one is built by hand.
 
 import { parseDecimalInt } from '../core/int_parse';
-import {
-  tavelinUnreadMentionsFromConversation,
-  type TavelinUnreadMention,
-} from '../chat_model/unread_mentions';
+import { unreadMentionsFromConversation, type UnreadMention } from '../chat_model/unread_mentions';
 import type { DovelSnapshot } from '../services/dovel_api/contacts_snapshot';
 import { _textForm, asBool, asInt, asMap, type JsonMap } from '../core/json_readers';
-import { tavelinResolveResourceUrl } from '../services/dovel_api/resource_url';
+import { resolveResourceUrl } from '../services/dovel_api/resource_url';
 import { colorForSeed, initialOf as avatarInitial } from '../chat_model/contact_avatar';
 
 /** One entry of the conversation list, and what a chat is opened with. */
@@ -41,7 +38,7 @@ export interface Conversation {
   readonly lastMessageSequence: number;
   readonly lastMessageTimestamp: number;
   /** The user's unread mentions; always empty for one-to-one chats. */
-  readonly unreadMentions: readonly TavelinUnreadMention[];
+  readonly unreadMentions: readonly UnreadMention[];
 }
 
 /** A conversation row as the controller holds it (string-keyed, possibly frozen). */
@@ -247,7 +244,7 @@ export function sameConversation(a: Conversation, b: Conversation): boolean {
 }
 
 /** The mentions of every one-to-one entry: none, in one frozen list they all share. */
-const noMentions: readonly TavelinUnreadMention[] = Object.freeze([]);
+const noMentions: readonly UnreadMention[] = Object.freeze([]);
 
 function conversationFromRow(
   row: ConversationListRow,
@@ -311,7 +308,7 @@ function conversationFromRow(
     isGroup,
     pinned,
     muted,
-    avatarUrl: tavelinResolveResourceUrl(
+    avatarUrl: resolveResourceUrl(
       firstPresent(row, rowAvatarKeys) ?? firstPresent(record, recordAvatarKeys),
     ),
     memberCount: isGroup
@@ -322,7 +319,7 @@ function conversationFromRow(
     lastMessageId: textOf(firstPresent(row, lastMessageIdKeys)),
     lastMessageSequence: intOf(firstPresent(row, lastMessageSequenceKeys)),
     lastMessageTimestamp: intOf(firstPresent(row, lastMessageTimestampKeys)),
-    unreadMentions: isGroup ? tavelinUnreadMentionsFromConversation(row) : noMentions,
+    unreadMentions: isGroup ? unreadMentionsFromConversation(row) : noMentions,
   };
   return Object.freeze(entry);
 }

@@ -1,10 +1,10 @@
 // The record of the local changes made to the conversation list while a refresh waits for the
 // service, so that they can be laid again over the service's answer before it is committed.
 
-import type { TavelinConversationRepository } from './conversation_repository';
+import type { ConversationRepository } from './conversation_repository';
 
 /** Performs one recorded change on the given repository, with that repository's own scope. */
-export type _ConversationReplay = (repository: TavelinConversationRepository) => void;
+export type _ConversationReplay = (repository: ConversationRepository) => void;
 
 export class _ConversationRefreshDelta {
   readonly replays: _ConversationReplay[] = [];

@@ -1,19 +1,19 @@
 import fc from 'fast-check';
 
 import { InvalidArgumentError } from '../core/invalid_argument_error';
-import { TavelinConversationRepository } from './conversation_repository';
-import { _immutableMap, type TavelinConversationRow } from './conversation_row_readers';
-import { TavelinConversationScope, TavelinConversationSnapshot } from './conversation_snapshot';
-import { TavelinConversationTail } from './conversation_tail';
+import { ConversationRepository } from './conversation_repository';
+import { _immutableMap, type ConversationRecord } from './conversation_row_readers';
+import { ConversationScope, ConversationSnapshot } from './conversation_snapshot';
+import { ConversationTail } from './conversation_tail';
 
 const t0 = 1_700_000_000_000;
 
-function repository(): TavelinConversationRepository {
-  return new TavelinConversationRepository('u1', 0);
+function repository(): ConversationRepository {
+  return new ConversationRepository('u1', 0);
 }
 
 /** A row as the bridge writes it for the service's conversation list. */
-function serviceRow(id: string, fields: Record<string, unknown> = {}): TavelinConversationRow {
+function serviceRow(id: string, fields: Record<string, unknown> = {}): ConversationRecord {
   return {
     source: 'tencent_im',
     conversation_id: id,
@@ -29,7 +29,7 @@ function serviceRow(id: string, fields: Record<string, unknown> = {}): TavelinCo
   };
 }
 
-const ids = (r: TavelinConversationRepository) => r.snapshot.rows.map((row) => row.conversation_id);
+const ids = (r: ConversationRepository) => r.snapshot.rows.map((row) => row.conversation_id);
 
 describe('construction', () => {
   test.each<[string, number, string]>([
@@ -38,19 +38,19 @@ describe('construction', () => {
     ['u1', -1, 'generation'],
     ['u1', 1.5, 'generation'],
   ])('(%j, %d) is refused naming %s', (accountId, generation, argument) => {
-    const build = () => new TavelinConversationRepository(accountId, generation);
+    const build = () => new ConversationRepository(accountId, generation);
     expect(build).toThrow(InvalidArgumentError);
     expect(build).toThrow(`(${argument})`);
   });
 
   test('messages name the rule', () => {
-    expect(() => new TavelinConversationRepository(' ', 0)).toThrow('must not be empty');
-    expect(() => new TavelinConversationRepository('u', -1)).toThrow('must be non-negative');
+    expect(() => new ConversationRepository(' ', 0)).toThrow('must not be empty');
+    expect(() => new ConversationRepository('u', -1)).toThrow('must be non-negative');
   });
 
   test('a new repository has an empty revision-0 snapshot of its trimmed scope', () => {
-    const r = new TavelinConversationRepository(' u1 ', 3);
-    expect(r.scope.equals(new TavelinConversationScope('u1', 3))).toBe(true);
+    const r = new ConversationRepository(' u1 ', 3);
+    expect(r.scope.equals(new ConversationScope('u1', 3))).toBe(true);
     expect(r.scope.toString()).toBe('u1@3');
     expect(r.snapshot).toMatchObject({ accountId: 'u1', generation: 3, revision: 0, length: 0 });
     expect(r.snapshot.isNotEmpty).toBe(false);
@@ -60,8 +60,8 @@ describe('construction', () => {
 describe('acceptance', () => {
   test('another generation, another account and a disposed repository are refused', () => {
     const r = repository();
-    expect(r.upsert(serviceRow('c2c_a'), new TavelinConversationScope('u1', 1))).toBe(false);
-    expect(r.upsert(serviceRow('c2c_a'), new TavelinConversationScope('u2', 0))).toBe(false);
+    expect(r.upsert(serviceRow('c2c_a'), new ConversationScope('u1', 1))).toBe(false);
+    expect(r.upsert(serviceRow('c2c_a'), new ConversationScope('u2', 0))).toBe(false);
     expect(r.upsert(serviceRow('c2c_a'), r.scope)).toBe(true);
     r.dispose();
     r.dispose();
@@ -147,7 +147,7 @@ describe('replaceAll', () => {
     expect(ids(r)).toEqual(['c2c_a', 'c2c_b']);
     expect(Object.hasOwn(r.snapshot.get('c2c_b') ?? {}, '__tavelin_realtime_activity')).toBe(false);
     // The counter was raised to 40, so a new message outranks the stored activity.
-    const tail = new TavelinConversationTail({
+    const tail = new ConversationTail({
       lastMessageId: 'n',
       timestamp: t0 + 1,
       previewText: 'x',
@@ -354,7 +354,7 @@ describe('upsertAll', () => {
 
     test('not once the conversation has realtime activity', () => {
       const r = repository();
-      const tail = new TavelinConversationTail({
+      const tail = new ConversationTail({
         lastMessageId: 'n1',
         timestamp: t0,
         previewText: 'local',
@@ -412,7 +412,7 @@ test('conversations tied on order key and time list the newest message first', (
     const message = { last_message_id: `${id}-m2`, last_message_sequence: 2, timestamp: t0 };
     r.applyVisibleTail(
       id,
-      new TavelinConversationTail({
+      new ConversationTail({
         ...message,
         lastMessageId: message.last_message_id,
         previewText: `ord${i}`,
@@ -461,7 +461,7 @@ describe('snapshot', () => {
       { conversation_id: 'd', unread: 2 ** 31 },
       { conversation_id: 'e', unread: 2 ** 31 },
     ].map((row) => _immutableMap(row));
-    const snapshot = new TavelinConversationSnapshot('u1', 0, 1, rows);
+    const snapshot = new ConversationSnapshot('u1', 0, 1, rows);
     expect(snapshot.totalUnread).toBe(5 + 0 + 2 + 2 * 2 ** 30);
     expect(snapshot.get('  c ')).toBe(rows[2]);
     expect(snapshot.get('x')).toBeNull();
@@ -584,7 +584,7 @@ test('arbitrary rows never make the repository throw', () => {
       r.replaceAll(a, r.scope);
       r.upsertAll(b, r.scope);
       for (const given of b) {
-        r.applyVisibleTail('c2c_x', TavelinConversationTail.fromMap(given), r.scope);
+        r.applyVisibleTail('c2c_x', ConversationTail.fromMap(given), r.scope);
       }
       const snapshot = r.snapshot;
       expect(snapshot.rowsById.size).toBe(snapshot.length);

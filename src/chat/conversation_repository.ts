@@ -22,7 +22,7 @@ import {
   _mutableRow,
   _mutedKeys,
   _unreadKeys,
-  type TavelinConversationRow,
+  type ConversationRecord,
   type _MutableRow,
 } from './conversation_row_readers';
 import {
@@ -33,9 +33,9 @@ import {
   _writeMuted,
   _writePinned,
 } from './conversation_row_merge';
-import { TavelinConversationScope, TavelinConversationSnapshot } from './conversation_snapshot';
+import { ConversationScope, ConversationSnapshot } from './conversation_snapshot';
 import {
-  TavelinConversationTail,
+  ConversationTail,
   _realtimeActivityKey,
   _rowCarriesTail,
   _suppressedKeys,
@@ -44,8 +44,8 @@ import {
 import { _recalledRow, _visibleTailChange } from './conversation_tail_updates';
 
 /** The listen side of the repository's snapshot stream. */
-export interface TavelinConversationSnapshotStream {
-  listen(listener: Listener<TavelinConversationSnapshot>): Unsubscribe;
+export interface ConversationSnapshotStream {
+  listen(listener: Listener<ConversationSnapshot>): Unsubscribe;
   readonly isClosed: boolean;
 }
 
@@ -69,10 +69,10 @@ function _isNonEmptyCollection(value: unknown): boolean {
   return value instanceof Set && value.size > 0;
 }
 
-export class TavelinConversationRepository {
+export class ConversationRepository {
   readonly accountId: string;
   readonly generation: number;
-  readonly scope: TavelinConversationScope;
+  readonly scope: ConversationScope;
 
   /** The stored list, never changed in place: each change stores a new list. */
   private _entries = _ConversationEntryList.empty;
@@ -80,8 +80,8 @@ export class TavelinConversationRepository {
   private _nextOrder = 0;
   private _realtimeActivityCounter = 0;
   private _disposed = false;
-  private _snapshot: TavelinConversationSnapshot;
-  private readonly _stream = new AsyncEmitter<TavelinConversationSnapshot>();
+  private _snapshot: ConversationSnapshot;
+  private readonly _stream = new AsyncEmitter<ConversationSnapshot>();
 
   constructor(accountId: string, generation: number) {
     const id = typeof accountId === 'string' ? accountId.trim() : '';
@@ -94,21 +94,21 @@ export class TavelinConversationRepository {
     }
     this.accountId = id;
     this.generation = generation;
-    this.scope = new TavelinConversationScope(id, generation);
-    this._snapshot = TavelinConversationSnapshot.empty(id, generation);
+    this.scope = new ConversationScope(id, generation);
+    this._snapshot = ConversationSnapshot.empty(id, generation);
   }
 
   /** True while not disposed and `scope` is this repository's. */
-  isCurrent(scope: TavelinConversationScope): boolean {
+  isCurrent(scope: ConversationScope): boolean {
     return !this._disposed && this.scope.equals(scope);
   }
 
-  get snapshot(): TavelinConversationSnapshot {
+  get snapshot(): ConversationSnapshot {
     return this._snapshot;
   }
 
   /** Every published snapshot, each delivered on a later microtask, in publication order. */
-  get snapshots(): TavelinConversationSnapshotStream {
+  get snapshots(): ConversationSnapshotStream {
     return this._stream;
   }
 
@@ -118,8 +118,8 @@ export class TavelinConversationRepository {
    * id never empties the list.
    */
   replaceAll(
-    rows: readonly TavelinConversationRow[],
-    scope: TavelinConversationScope,
+    rows: readonly ConversationRecord[],
+    scope: ConversationScope,
     options: { readonly expectedRevision?: number } = {},
   ): boolean {
     if (!this._accepts(options.expectedRevision, scope)) return false;
@@ -143,7 +143,7 @@ export class TavelinConversationRepository {
     return true;
   }
 
-  upsert(row: TavelinConversationRow, scope: TavelinConversationScope): boolean {
+  upsert(row: ConversationRecord, scope: ConversationScope): boolean {
     return this.upsertAll([row], scope);
   }
 
@@ -151,7 +151,7 @@ export class TavelinConversationRepository {
    * Merges rows into the list. A partial row without tail keys never touches the stored tail; a
    * row with tail keys replaces it only when the tail rules let it.
    */
-  upsertAll(rows: readonly TavelinConversationRow[], scope: TavelinConversationScope): boolean {
+  upsertAll(rows: readonly ConversationRecord[], scope: ConversationScope): boolean {
     if (!this._accepts(undefined, scope)) return false;
     let changed = false;
     for (const given of rows) {
@@ -207,7 +207,7 @@ export class TavelinConversationRepository {
     return changed;
   }
 
-  deleteAll(conversationIds: readonly string[], scope: TavelinConversationScope): boolean {
+  deleteAll(conversationIds: readonly string[], scope: ConversationScope): boolean {
     if (!this._accepts(undefined, scope)) return false;
     const before = this._entries;
     for (const id of conversationIds) this._entries = this._entries.delete(id.trim());
@@ -217,11 +217,7 @@ export class TavelinConversationRepository {
   }
 
   /** Sets the unread count (0 when marking read, which also empties the mention list). */
-  updateUnread(
-    conversationId: string,
-    unreadCount: number,
-    scope: TavelinConversationScope,
-  ): boolean {
+  updateUnread(conversationId: string, unreadCount: number, scope: ConversationScope): boolean {
     if (!this._accepts(undefined, scope)) return false;
     const id = conversationId.trim();
     const stored = this._entries.get(id);
@@ -242,7 +238,7 @@ export class TavelinConversationRepository {
     return this._store(id, stored, copy);
   }
 
-  updateMuted(conversationId: string, muted: boolean, scope: TavelinConversationScope): boolean {
+  updateMuted(conversationId: string, muted: boolean, scope: ConversationScope): boolean {
     if (!this._accepts(undefined, scope)) return false;
     const id = conversationId.trim();
     const stored = this._entries.get(id);
@@ -258,7 +254,7 @@ export class TavelinConversationRepository {
     return this._store(id, stored, copy);
   }
 
-  updatePinned(conversationId: string, pinned: boolean, scope: TavelinConversationScope): boolean {
+  updatePinned(conversationId: string, pinned: boolean, scope: ConversationScope): boolean {
     if (!this._accepts(undefined, scope)) return false;
     const id = conversationId.trim();
     const stored = this._entries.get(id);
@@ -274,8 +270,8 @@ export class TavelinConversationRepository {
    */
   applyVisibleTail(
     conversationId: string,
-    tail: TavelinConversationTail,
-    scope: TavelinConversationScope,
+    tail: ConversationTail,
+    scope: ConversationScope,
     options: { readonly allowSameMomentAdvance?: boolean } = {},
   ): boolean {
     if (!this._accepts(undefined, scope)) return false;
@@ -300,11 +296,11 @@ export class TavelinConversationRepository {
    */
   applyRecall(
     conversationId: string,
-    replacement: TavelinConversationTail | null,
+    replacement: ConversationTail | null,
     recalledMessageId: string,
     recalledSequence: number,
     recalledTimestampMillis: number,
-    scope: TavelinConversationScope,
+    scope: ConversationScope,
   ): boolean {
     if (!this._accepts(undefined, scope)) return false;
     const id = conversationId.trim();
@@ -327,7 +323,7 @@ export class TavelinConversationRepository {
     this._stream.close();
   }
 
-  private _accepts(expectedRevision: number | undefined, scope: TavelinConversationScope): boolean {
+  private _accepts(expectedRevision: number | undefined, scope: ConversationScope): boolean {
     if (!this.isCurrent(scope)) return false;
     return expectedRevision === undefined || expectedRevision === this._revision;
   }
@@ -362,7 +358,7 @@ export class TavelinConversationRepository {
    */
   private _publish(): void {
     this._revision += 1;
-    this._snapshot = new TavelinConversationSnapshot(
+    this._snapshot = new ConversationSnapshot(
       this.accountId,
       this.generation,
       this._revision,

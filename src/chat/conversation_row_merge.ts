@@ -25,11 +25,11 @@ import {
   _rowTimeKeys,
   _rowTimestamp,
   _unreadKeys,
-  type TavelinConversationRow,
+  type ConversationRecord,
   type _MutableRow,
 } from './conversation_row_readers';
 import {
-  TavelinConversationTail,
+  ConversationTail,
   _clearTail,
   _restoreTailFields,
   _rowCarriesTail,
@@ -54,7 +54,7 @@ export function _clampUnread(count: number): number {
  * first published, and the sort keys are read once per entry.
  */
 export class _ConversationEntry {
-  readonly row: TavelinConversationRow;
+  readonly row: ConversationRecord;
   private _frozen = false;
   private _keys: _SortKeys | undefined;
   private _unread: number | undefined;
@@ -68,7 +68,7 @@ export class _ConversationEntry {
     this.row = row;
   }
 
-  get frozenRow(): TavelinConversationRow {
+  get frozenRow(): ConversationRecord {
     if (!this._frozen) {
       _freezeOwnedRow(this.row as _MutableRow);
       this._frozen = true;
@@ -154,8 +154,8 @@ export function _writeMuted(copy: _MutableRow, muted: boolean): void {
  * keys. Facts are read from `preferred` when given, else from the row itself.
  */
 export function _normalizedRow(
-  row: TavelinConversationRow,
-  preferred?: TavelinConversationRow,
+  row: ConversationRecord,
+  preferred?: ConversationRecord,
 ): _MutableRow {
   const copy = _mutableRow(row);
   const source = preferred ?? row;
@@ -183,7 +183,7 @@ export function _normalizedRow(
   if (orderKey !== undefined) copy.orderkey = orderKey;
 
   if (_rowCarriesTail(source)) {
-    const tail = TavelinConversationTail.fromMap(source);
+    const tail = ConversationTail.fromMap(source);
     if (_tailHasVisiblePreview(tail)) return _writeTailInto(copy, tail, true);
     if (!tail.visible) copy.preview_suppressed = true;
   }
@@ -202,7 +202,7 @@ export interface _TailMergeResult {
   readonly sameTail: boolean;
 }
 
-function _isServiceRow(row: TavelinConversationRow): boolean {
+function _isServiceRow(row: ConversationRecord): boolean {
   const source = _get(row, 'source');
   return (
     typeof source === 'string' && source.trim().toLowerCase() === 'tencent_im' && _orderKey(row) > 0
@@ -216,8 +216,8 @@ function _isServiceRow(row: TavelinConversationRow): boolean {
 export function _mergeTailRow(
   id: string,
   stored: _ConversationEntry,
-  incoming: TavelinConversationRow,
-  normalized: TavelinConversationRow,
+  incoming: ConversationRecord,
+  normalized: ConversationRecord,
 ): _TailMergeResult {
   const storedRow = stored.row;
   const current = _tailFromRow(storedRow);

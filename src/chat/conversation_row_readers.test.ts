@@ -17,11 +17,11 @@ import {
   _normalizeTimestamp,
   _orderKey,
   _rowTimestamp,
-  type TavelinConversationRow,
+  type ConversationRecord,
 } from './conversation_row_readers';
 
 describe('alias readers', () => {
-  test.each<[string, TavelinConversationRow, string]>([
+  test.each<[string, ConversationRecord, string]>([
     ['a map is skipped, a number gives its text', { a: { x: 1 }, b: 42 }, '42'],
     ['blanks and an absent key give ""', { a: '   ' }, ''],
     ['null and lists are skipped', { a: null, b: ['x'] }, ''],
@@ -30,7 +30,7 @@ describe('alias readers', () => {
     expect(_firstString(row, ['a', 'b'])).toBe(expected);
   });
 
-  test.each<[string, TavelinConversationRow, number | undefined]>([
+  test.each<[string, ConversationRecord, number | undefined]>([
     ['null moves on to the next key', { unread_count: null, unread: '7' }, 7],
     ['a fraction in text is absent', { unread_count: '7.5' }, undefined],
     ['a real number is truncated', { unread_count: 7.9 }, 7],
@@ -42,7 +42,7 @@ describe('alias readers', () => {
     expect(_firstOptionalInt(row, ['unread_count', 'unread'])).toBe(expected);
   });
 
-  test.each<[string, TavelinConversationRow, boolean | undefined]>([
+  test.each<[string, ConversationRecord, boolean | undefined]>([
     ['the first present key decides, false included', { pinned: false, top: 1 }, false],
     ['an unreadable text moves on', { pinned: 'maybe', top: 1 }, true],
     ['words after trim and lower-case', { pinned: ' ON ' }, true],
@@ -89,7 +89,7 @@ describe('alias readers', () => {
     expect(_conversationIsGroup('c2c_group_')).toBe(false);
   });
 
-  test.each<[string, TavelinConversationRow, string]>([
+  test.each<[string, ConversationRecord, string]>([
     ['explicit id trimmed, case kept', { conversation_id: '  Group_7 ' }, 'Group_7'],
     ['peer id alone is one-to-one', { peer_id: 'u1' }, 'c2c_u1'],
     ['a present group_id key makes a group', { user_id: 'u1', group_id: '' }, 'group_u1'],
@@ -129,7 +129,7 @@ describe('copies', () => {
   });
 
   test('"__proto__" stays an own key and never becomes the prototype', () => {
-    const row = JSON.parse('{"__proto__": {"polluted": true}, "a": 1}') as TavelinConversationRow;
+    const row = JSON.parse('{"__proto__": {"polluted": true}, "a": 1}') as ConversationRecord;
     const copy = _mutableRow(row);
     expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
     expect(Object.hasOwn(copy, '__proto__')).toBe(true);

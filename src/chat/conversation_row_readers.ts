@@ -12,7 +12,7 @@ import { parseDecimalInt } from '../core/int_parse';
 import { formatIso8601, parseIso8601 } from '../core/iso8601';
 
 /** A conversation row as callers hand it over and as snapshots hand it out. */
-export type TavelinConversationRow = Readonly<Record<string, unknown>>;
+export type ConversationRecord = Readonly<Record<string, unknown>>;
 
 /** A row the repository owns and writes into before it stores it. */
 export type _MutableRow = Record<string, unknown>;
@@ -364,7 +364,7 @@ export function _mutableRecord(map: _MapLike): _MutableRow {
 }
 
 /** `_mutableMap` of a row: a new record that shares no container with the source. */
-export function _mutableRow(row: TavelinConversationRow): _MutableRow {
+export function _mutableRow(row: ConversationRecord): _MutableRow {
   return _mutableRecord(row);
 }
 
@@ -403,7 +403,7 @@ export function _immutableValue(value: unknown): unknown {
 }
 
 /** A deep frozen copy of a map as a record with text keys. */
-export function _immutableMap(map: _MapLike): TavelinConversationRow {
+export function _immutableMap(map: _MapLike): ConversationRecord {
   const copy: _MutableRow = {};
   if (map instanceof Map) {
     for (const [key, item] of map) _setField(copy, _keyText(key), _immutableValue(item));
@@ -419,7 +419,7 @@ export function _immutableMap(map: _MapLike): TavelinConversationRow {
  * with a caller): records and lists are frozen where they are, maps and sets are swapped for
  * frozen copies. Parts already frozen are left as they are.
  */
-export function _freezeOwnedRow(row: _MutableRow): TavelinConversationRow {
+export function _freezeOwnedRow(row: _MutableRow): ConversationRecord {
   if (Object.isFrozen(row)) return row;
   for (const key of Object.keys(row)) {
     const value = row[key];

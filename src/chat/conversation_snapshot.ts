@@ -9,11 +9,11 @@ import {
   _maxUnreadCount,
   _seal,
   _unreadKeys,
-  type TavelinConversationRow,
+  type ConversationRecord,
 } from './conversation_row_readers';
 
 /** The account id and list generation a repository belongs to. */
-export class TavelinConversationScope {
+export class ConversationScope {
   constructor(
     readonly accountId: string,
     readonly generation: number,
@@ -21,7 +21,7 @@ export class TavelinConversationScope {
     Object.freeze(this);
   }
 
-  equals(other: TavelinConversationScope | null | undefined): boolean {
+  equals(other: ConversationScope | null | undefined): boolean {
     return (
       other != null && this.accountId === other.accountId && this.generation === other.generation
     );
@@ -42,7 +42,7 @@ export class TavelinConversationScope {
  * costs no copy of the whole list. Those caches live in a private holder, since the snapshot
  * itself is frozen, and its enumerable properties stay its plain facts.
  */
-export class TavelinConversationSnapshot {
+export class ConversationSnapshot {
   /**
    * The sum of every row's unread count, each clamped to 0..2^30; the sum itself is not
    * clamped.
@@ -50,8 +50,8 @@ export class TavelinConversationSnapshot {
   readonly totalUnread: number;
   readonly #list: _ConversationEntryList | null;
   readonly #built: {
-    rows: readonly TavelinConversationRow[] | null;
-    rowsById: ReadonlyMap<string, TavelinConversationRow> | null;
+    rows: readonly ConversationRecord[] | null;
+    rowsById: ReadonlyMap<string, ConversationRecord> | null;
   };
 
   /**
@@ -62,7 +62,7 @@ export class TavelinConversationSnapshot {
     readonly accountId: string,
     readonly generation: number,
     readonly revision: number,
-    rows: readonly TavelinConversationRow[] | _ConversationEntryList,
+    rows: readonly ConversationRecord[] | _ConversationEntryList,
   ) {
     if (rows instanceof _ConversationEntryList) {
       this.#list = rows;
@@ -81,22 +81,22 @@ export class TavelinConversationSnapshot {
     Object.freeze(this);
   }
 
-  static empty(accountId: string, generation: number): TavelinConversationSnapshot {
-    return new TavelinConversationSnapshot(accountId, generation, 0, _ConversationEntryList.empty);
+  static empty(accountId: string, generation: number): ConversationSnapshot {
+    return new ConversationSnapshot(accountId, generation, 0, _ConversationEntryList.empty);
   }
 
   /** The rows in list order: the same frozen array on every read. */
-  get rows(): readonly TavelinConversationRow[] {
+  get rows(): readonly ConversationRecord[] {
     const built = this.#built;
     built.rows ??= (this.#list as _ConversationEntryList).rows();
     return built.rows;
   }
 
   /** Each row under its `_conversationId`, in list order: the same frozen map on every read. */
-  get rowsById(): ReadonlyMap<string, TavelinConversationRow> {
+  get rowsById(): ReadonlyMap<string, ConversationRecord> {
     const built = this.#built;
     if (built.rowsById === null) {
-      const byId = new _FrozenMap<string, TavelinConversationRow>();
+      const byId = new _FrozenMap<string, ConversationRecord>();
       for (const row of this.rows) byId.set(_conversationId(row), row);
       built.rowsById = _seal(byId);
     }
@@ -112,7 +112,7 @@ export class TavelinConversationSnapshot {
   }
 
   /** The row of a conversation id, given with or without surrounding blanks, or null. */
-  get(conversationId: string): TavelinConversationRow | null {
+  get(conversationId: string): ConversationRecord | null {
     const id = conversationId.trim();
     if (this.#list !== null) return this.#list.get(id)?.row ?? null;
     return this.rowsById.get(id) ?? null;

@@ -1,6 +1,6 @@
 import { _firstMap, _immutableMap } from './conversation_row_readers';
 import {
-  TavelinConversationTail,
+  ConversationTail,
   _clearTail,
   _restoreTailFields,
   _rowCarriesTail,
@@ -9,10 +9,10 @@ import {
   _tailMayReplace,
   _tailsMatch,
   _writeTail,
-  type TavelinConversationTailFields,
+  type ConversationTailFields,
 } from './conversation_tail';
 
-const tail = (fields: TavelinConversationTailFields) => new TavelinConversationTail(fields);
+const tail = (fields: ConversationTailFields) => new ConversationTail(fields);
 
 test('the tail key set has its 31 keys, the activity key first', () => {
   expect(_tailKeys).toHaveLength(31);
@@ -22,22 +22,22 @@ test('the tail key set has its 31 keys, the activity key first', () => {
   expect(_rowCarriesTail({ conversation_id: 'c2c_a', digest: '' })).toBe(true);
 });
 
-describe('TavelinConversationTail.fromMap', () => {
+describe('ConversationTail.fromMap', () => {
   test('explicit visibility wins over the suppression flags', () => {
-    expect(TavelinConversationTail.fromMap({ preview: 'hi', revoked: true }).visible).toBe(false);
-    expect(
-      TavelinConversationTail.fromMap({ preview: 'hi', revoked: true, visible: true }).visible,
-    ).toBe(true);
+    expect(ConversationTail.fromMap({ preview: 'hi', revoked: true }).visible).toBe(false);
+    expect(ConversationTail.fromMap({ preview: 'hi', revoked: true, visible: true }).visible).toBe(
+      true,
+    );
   });
 
   test('a "last_message" map is the payload and its content the preview', () => {
-    const read = TavelinConversationTail.fromMap({ last_message: { content: 'x' } });
+    const read = ConversationTail.fromMap({ last_message: { content: 'x' } });
     expect(read.payload).toEqual({ content: 'x' });
     expect(read.previewText).toBe('x');
   });
 
   test('a message row gives id, sequence, raw time and preview', () => {
-    const read = TavelinConversationTail.fromMap({
+    const read = ConversationTail.fromMap({
       message_id: 'm1',
       message_seq: 9,
       timestamp: 1_700_000_000,
@@ -56,7 +56,7 @@ describe('TavelinConversationTail.fromMap', () => {
 
   test('the payload is a frozen copy owned by the tail', () => {
     const payload = { content: 'x', nested: { a: 1 } };
-    const read = TavelinConversationTail.fromMap({ payload });
+    const read = ConversationTail.fromMap({ payload });
     payload.nested.a = 2;
     expect(read.payload).toEqual({ content: 'x', nested: { a: 1 } });
     expect(Object.isFrozen(read.payload.nested)).toBe(true);
@@ -93,7 +93,7 @@ describe('TavelinConversationTail.fromMap', () => {
     ],
     ['no payload', { preview: 'p' }, 'p'],
   ])('the payload of %s reads as a frozen copy of a mutable copy', (_, row, preview) => {
-    const read = TavelinConversationTail.fromMap(row);
+    const read = ConversationTail.fromMap(row);
     const general = _immutableMap(_firstMap(row, ['last_message_payload', 'lastMessage']));
     expect(read.payload).toStrictEqual(general);
     expect(Object.getOwnPropertyNames(read.payload)).toEqual(Object.getOwnPropertyNames(general));
@@ -126,7 +126,7 @@ test('_tailFromRow re-keys id and sequence and takes the row time as millisecond
   expect(read.timestampMillis).toBe(1_700_000_000_000);
 });
 
-test.each<[string, TavelinConversationTailFields, TavelinConversationTailFields, boolean]>([
+test.each<[string, ConversationTailFields, ConversationTailFields, boolean]>([
   [
     'different ids with equal sequences',
     { lastMessageId: 'a', sequence: 5 },
@@ -149,9 +149,7 @@ test.each<[string, TavelinConversationTailFields, TavelinConversationTailFields,
 
 const t0 = 1_700_000_000_000;
 describe('_tailMayReplace', () => {
-  test.each<
-    [string, TavelinConversationTailFields, TavelinConversationTailFields, boolean, boolean]
-  >([
+  test.each<[string, ConversationTailFields, ConversationTailFields, boolean, boolean]>([
     ['1: current has no identity', {}, { previewText: 'x' }, false, true],
     ['2: incoming has no identity', { sequence: 1 }, {}, false, false],
     [

@@ -17,7 +17,7 @@ import {
   _normalizeTimestamp,
   _rowTimeKeys,
   _setField,
-  type TavelinConversationRow,
+  type ConversationRecord,
   type _MapLike,
   type _MutableRow,
 } from './conversation_row_readers';
@@ -118,7 +118,7 @@ const _rowSequenceKeys = [
   'seq',
 ] as const;
 
-export interface TavelinConversationTailFields {
+export interface ConversationTailFields {
   readonly lastMessageId?: string;
   readonly sequence?: number;
   /** The raw time: seconds, milliseconds or microseconds. */
@@ -137,26 +137,26 @@ export interface TavelinConversationTailFields {
  */
 const _tailPayloads = new WeakSet<object>();
 
-function _tailPayload(payload: _MapLike | undefined): TavelinConversationRow {
-  if (payload !== undefined && _tailPayloads.has(payload)) return payload as TavelinConversationRow;
+function _tailPayload(payload: _MapLike | undefined): ConversationRecord {
+  if (payload !== undefined && _tailPayloads.has(payload)) return payload as ConversationRecord;
   const copy = _immutableMap(payload ?? {});
   _tailPayloads.add(copy);
   return copy;
 }
 
 /** The last visible message of a conversation. */
-export class TavelinConversationTail {
+export class ConversationTail {
   readonly lastMessageId: string;
   readonly sequence: number;
   readonly timestamp: number;
   readonly orderKey: number;
   readonly previewText: string;
   /** A frozen copy owned by the tail. */
-  readonly payload: TavelinConversationRow;
+  readonly payload: ConversationRecord;
   readonly visible: boolean;
   readonly timestampMillisOverride: number | undefined;
 
-  constructor(fields: TavelinConversationTailFields = {}) {
+  constructor(fields: ConversationTailFields = {}) {
     this.lastMessageId = fields.lastMessageId ?? '';
     this.sequence = fields.sequence ?? 0;
     this.timestamp = fields.timestamp ?? 0;
@@ -177,12 +177,12 @@ export class TavelinConversationTail {
   }
 
   /** The tail a conversation row or a message row describes; never throws. */
-  static fromMap(map: _MapLike): TavelinConversationTail {
+  static fromMap(map: _MapLike): ConversationTail {
     // The frozen copy reads the same as a mutable one would, and the tail keeps it as it is.
     const payload = _tailPayload(_firstMapValue(map, _payloadKeys));
     const previewText =
       _firstString(map, _previewKeys) || _firstString(payload, _payloadPreviewKeys);
-    return new TavelinConversationTail({
+    return new ConversationTail({
       payload,
       previewText,
       visible: _firstBool(map, _visibleKeys) ?? !_anyBoolTrue(map, _suppressedKeys),
@@ -195,13 +195,13 @@ export class TavelinConversationTail {
 }
 
 /** The tail a stored row shows; its time is the row's own time, taken as milliseconds. */
-export function _tailFromRow(row: TavelinConversationRow): TavelinConversationTail {
+export function _tailFromRow(row: ConversationRecord): ConversationTail {
   const copy: _MutableRow = { ...row };
   _setField(copy, 'message_id', _firstString(row, _rowIdKeys));
   _setField(copy, 'message_seq', _firstInt(row, _rowSequenceKeys));
-  const read = TavelinConversationTail.fromMap(copy);
+  const read = ConversationTail.fromMap(copy);
   const time = _firstTimestamp(row, _rowTimeKeys);
-  return new TavelinConversationTail({
+  return new ConversationTail({
     lastMessageId: read.lastMessageId,
     sequence: read.sequence,
     timestamp: time,
@@ -213,12 +213,12 @@ export function _tailFromRow(row: TavelinConversationRow): TavelinConversationTa
   });
 }
 
-export function _tailHasVisiblePreview(tail: TavelinConversationTail): boolean {
+export function _tailHasVisiblePreview(tail: ConversationTail): boolean {
   return tail.visible && tail.previewText.trim() !== '';
 }
 
 /** Whether two tails describe the same message: ids first, then sequences, then times. */
-export function _tailsMatch(a: TavelinConversationTail, b: TavelinConversationTail): boolean {
+export function _tailsMatch(a: ConversationTail, b: ConversationTail): boolean {
   const idA = a.lastMessageId.trim();
   const idB = b.lastMessageId.trim();
   if (idA !== '' && idB !== '') return idA === idB;
@@ -234,8 +234,8 @@ export function _tailsMatch(a: TavelinConversationTail, b: TavelinConversationTa
  * something never loses to one that carries nothing.
  */
 export function _tailMayReplace(
-  current: TavelinConversationTail,
-  incoming: TavelinConversationTail,
+  current: ConversationTail,
+  incoming: ConversationTail,
   group: boolean,
 ): boolean {
   if (!current.hasIdentity) return true;
@@ -265,9 +265,9 @@ export function _tailMayReplace(
  */
 export function _writeTailInto(
   row: _MutableRow,
-  tail: TavelinConversationTail,
+  tail: ConversationTail,
   force: boolean,
-  monotonicFloor?: TavelinConversationTail,
+  monotonicFloor?: ConversationTail,
 ): _MutableRow {
   const id = tail.lastMessageId.trim();
   let sequence = tail.sequence;
@@ -306,16 +306,16 @@ export function _writeTailInto(
 
 /** `_writeTail`: a new row showing `tail`. */
 export function _writeTail(
-  row: TavelinConversationRow,
-  tail: TavelinConversationTail,
+  row: ConversationRecord,
+  tail: ConversationTail,
   force: boolean,
-  monotonicFloor?: TavelinConversationTail,
+  monotonicFloor?: ConversationTail,
 ): _MutableRow {
   return _writeTailInto(_mutableRow(row), tail, force, monotonicFloor);
 }
 
 /** A new row that shows no tail; the order key and the other alias keys stay. */
-export function _clearTail(row: TavelinConversationRow): _MutableRow {
+export function _clearTail(row: ConversationRecord): _MutableRow {
   const copy = _mutableRow(row);
   copy.last_message_id = '';
   copy.last_message = '';
@@ -330,8 +330,8 @@ export function _clearTail(row: TavelinConversationRow): _MutableRow {
 
 /** A copy of `merged` whose tail keys agree with `stored`: copied when stored has them, else removed. */
 export function _restoreTailFields(
-  stored: TavelinConversationRow,
-  merged: TavelinConversationRow,
+  stored: ConversationRecord,
+  merged: ConversationRecord,
 ): _MutableRow {
   const copy = _mutableRow(merged);
   for (const key of _tailKeys) {

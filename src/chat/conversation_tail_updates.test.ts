@@ -1,21 +1,21 @@
-import { TavelinConversationRepository } from './conversation_repository';
-import { TavelinConversationTail, type TavelinConversationTailFields } from './conversation_tail';
+import { ConversationRepository } from './conversation_repository';
+import { ConversationTail, type ConversationTailFields } from './conversation_tail';
 import { _ConversationTailMutation } from './conversation_tail_updates';
 
 const t0 = 1_700_000_000_000;
-const tail = (fields: TavelinConversationTailFields) =>
-  new TavelinConversationTail({ previewText: 'text', ...fields });
+const tail = (fields: ConversationTailFields) =>
+  new ConversationTail({ previewText: 'text', ...fields });
 
 /** A one-to-one and a group conversation, each showing message m1 at t0 with sequence 5. */
-function repository(): TavelinConversationRepository {
-  const r = new TavelinConversationRepository('u1', 0);
+function repository(): ConversationRepository {
+  const r = new ConversationRepository('u1', 0);
   for (const id of ['c2c_a', 'group_g']) {
     r.applyVisibleTail(id, tail({ lastMessageId: 'm1', sequence: 5, timestamp: t0 }), r.scope);
   }
   return r;
 }
 
-const activity = (r: TavelinConversationRepository, id: string) =>
+const activity = (r: ConversationRepository, id: string) =>
   r.snapshot.get(id)?.__tavelin_realtime_activity;
 
 describe('applyVisibleTail', () => {
@@ -54,7 +54,7 @@ describe('applyVisibleTail', () => {
     expect(r.applyVisibleTail('c2c_a', later, r.scope)).toBe(false);
   });
 
-  test.each<[string, string, TavelinConversationTailFields, boolean, boolean]>([
+  test.each<[string, string, ConversationTailFields, boolean, boolean]>([
     ['an older other message', 'c2c_a', { lastMessageId: 'm0', timestamp: t0 - 1 }, false, false],
     ['a newer other message', 'c2c_a', { lastMessageId: 'm2', timestamp: t0 + 1 }, false, true],
     [
@@ -120,7 +120,7 @@ describe('applyVisibleTail', () => {
 });
 
 describe('applyRecall', () => {
-  test.each<[string, string, number, TavelinConversationTailFields | null, boolean]>([
+  test.each<[string, string, number, ConversationTailFields | null, boolean]>([
     ['another message', 'm0', 0, null, false],
     ['a time alone', '', 0, null, false],
     ['a replacement that is the recalled message', 'm1', 5, { lastMessageId: 'm1' }, false],
@@ -205,11 +205,11 @@ describe('_ConversationTailMutation', () => {
       conversationId: 'c2c_a',
       tail: tail({ lastMessageId: 'm9', timestamp: t0 }),
     });
-    const staging = new TavelinConversationRepository('u1', 7);
+    const staging = new ConversationRepository('u1', 7);
     record.apply(staging);
     expect(staging.snapshot.get('c2c_a')?.last_message_id).toBe('m9');
 
-    const disposed = new TavelinConversationRepository('u1', 0);
+    const disposed = new ConversationRepository('u1', 0);
     disposed.dispose();
     record.apply(disposed);
     expect(disposed.snapshot.revision).toBe(0);

@@ -1,13 +1,13 @@
 // Tails that come from message events rather than whole conversation rows: a message that has
 // just become the newest visible one of a conversation, and the recall of a message. The
 // decisions are pure; the repository applies them and publishes. `_ConversationTailMutation`
-// is the record through which the conversation controller hands a pending tail change to a
+// is the record through which the conversation list service hands a pending tail change to a
 // repository, applied with that repository's own scope so that it also works on the staging
 // repositories of a refresh replay.
 
 import { _conversationIsGroup, _deepEquals, type _MutableRow } from './conversation_row_readers';
 import {
-  TavelinConversationTail,
+  ConversationTail,
   _clearTail,
   _tailFromRow,
   _tailHasVisiblePreview,
@@ -16,7 +16,7 @@ import {
   _writeTail,
 } from './conversation_tail';
 import type { _ConversationEntry } from './conversation_row_merge';
-import type { TavelinConversationRepository } from './conversation_repository';
+import type { ConversationRepository } from './conversation_repository';
 
 export interface _VisibleTailChange {
   readonly row: _MutableRow;
@@ -31,7 +31,7 @@ export interface _VisibleTailChange {
 export function _visibleTailChange(
   id: string,
   stored: _ConversationEntry | undefined,
-  tail: TavelinConversationTail,
+  tail: ConversationTail,
   allowSameMomentAdvance: boolean,
 ): _VisibleTailChange | null {
   if (!tail.visible || id === '' || !_tailHasVisiblePreview(tail)) return null;
@@ -61,12 +61,12 @@ export function _visibleTailChange(
  */
 export function _recalledRow(
   stored: _ConversationEntry,
-  replacement: TavelinConversationTail | null,
+  replacement: ConversationTail | null,
   recalledMessageId: string,
   recalledSequence: number,
   recalledTimestampMillis: number,
 ): _MutableRow | null {
-  const recalled = new TavelinConversationTail({
+  const recalled = new ConversationTail({
     lastMessageId: recalledMessageId,
     sequence: recalledSequence,
     timestamp: recalledTimestampMillis,
@@ -91,7 +91,7 @@ export interface _ConversationTailMutationFields {
   readonly recalledMessageId?: string;
   readonly recalledSequence?: number;
   readonly recalledTimestamp?: number;
-  readonly tail?: TavelinConversationTail | null;
+  readonly tail?: ConversationTail | null;
   readonly allowSameMomentAdvance?: boolean;
   readonly isRecall?: boolean;
 }
@@ -103,7 +103,7 @@ export class _ConversationTailMutation {
   readonly recalledSequence: number;
   /** Milliseconds. */
   readonly recalledTimestamp: number;
-  readonly tail: TavelinConversationTail | null;
+  readonly tail: ConversationTail | null;
   readonly allowSameMomentAdvance: boolean;
   readonly isRecall: boolean;
 
@@ -119,7 +119,7 @@ export class _ConversationTailMutation {
   }
 
   /** Applies the change with the repository's own scope; a disposed repository ignores it. */
-  apply(repository: TavelinConversationRepository): void {
+  apply(repository: ConversationRepository): void {
     const scope = repository.scope;
     if (this.isRecall) {
       const recalled = repository.applyRecall(

@@ -1,13 +1,9 @@
 /** @jest-environment node */
 import fc from 'fast-check';
 
-import {
-  TavelinEmojiEditingController,
-  tavelinDeletePreviousGrapheme,
-  type TavelinTextEditingValue,
-} from './emoji_editing';
+import { EmojiEditingModel, deletePreviousGrapheme, type TextEditingValue } from './emoji_editing';
 
-function value(text: string, base: number, extent = base): TavelinTextEditingValue {
+function value(text: string, base: number, extent = base): TextEditingValue {
   return {
     text,
     selection: { baseOffset: base, extentOffset: extent },
@@ -18,7 +14,7 @@ function value(text: string, base: number, extent = base): TavelinTextEditingVal
 const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
 const FLAG = '\u{1F1E8}\u{1F1F3}';
 
-describe('tavelinDeletePreviousGrapheme', () => {
+describe('deletePreviousGrapheme', () => {
   test.each([
     ['a display name before the caret goes whole', value('你好[微笑]', 6), '你好', 2],
     ['a bracketed text that is no display name loses its "]"', value('[abc]', 5), '[abc', 4],
@@ -34,7 +30,7 @@ describe('tavelinDeletePreviousGrapheme', () => {
     ['offsets past the end are clamped', value('abc', 10, 10), 'ab', 2],
     ['a selection past the end is clamped', value('abcd', 2, 99), 'ab', 2],
   ])('%s', (_name, before, text, caret) => {
-    expect(tavelinDeletePreviousGrapheme(before)).toEqual({
+    expect(deletePreviousGrapheme(before)).toEqual({
       text,
       selection: { baseOffset: caret, extentOffset: caret },
       composing: { start: -1, end: -1 },
@@ -45,7 +41,7 @@ describe('tavelinDeletePreviousGrapheme', () => {
     ['an empty text', value('', 0)],
     ['a caret at the start', value('[微笑]', 0)],
   ])('%s changes nothing', (_name, before) => {
-    expect(tavelinDeletePreviousGrapheme(before)).toBe(before);
+    expect(deletePreviousGrapheme(before)).toBe(before);
   });
 
   test('arbitrary values: one range ending at or after the caret goes, the caret lands at its start', () => {
@@ -64,7 +60,7 @@ describe('tavelinDeletePreviousGrapheme', () => {
     fc.assert(
       fc.property(text, offset, offset, (t, base, extent) => {
         const before = value(t, base, extent);
-        const after = tavelinDeletePreviousGrapheme(before);
+        const after = deletePreviousGrapheme(before);
         if (after === before) return; // nothing to delete
         const start = after.selection.baseOffset;
         const removed = t.length - after.text.length;
@@ -76,13 +72,13 @@ describe('tavelinDeletePreviousGrapheme', () => {
   });
 });
 
-describe('TavelinEmojiEditingController', () => {
+describe('EmojiEditingModel', () => {
   test('tells listeners of real changes only', () => {
-    const controller = new TavelinEmojiEditingController('你好[微笑]');
+    const controller = new EmojiEditingModel('你好[微笑]');
     const listener = jest.fn();
     controller.addListener(listener);
 
-    controller.value = tavelinDeletePreviousGrapheme(controller.value);
+    controller.value = deletePreviousGrapheme(controller.value);
     expect(controller.text).toBe('你好');
     expect(controller.selection).toEqual({ baseOffset: 2, extentOffset: 2 });
     expect(listener).toHaveBeenCalledTimes(1);

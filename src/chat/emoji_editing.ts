@@ -4,33 +4,33 @@
 // else one whole user-perceived character.
 import { ChangeNotifier } from '../core/change_notifier';
 import { graphemeSplitter } from '../core/graphemes';
-import { tavelinBracketPattern, tavelinIsEmojiDisplayName } from '../chat_model/emoji_table';
+import { bracketPattern, isEmojiDisplayName } from '../chat_model/emoji_table';
 
 /** A selection in UTF-16 code units; negative offsets mean there is none. */
-export interface TavelinTextSelection {
+export interface TextSelection {
   readonly baseOffset: number;
   readonly extentOffset: number;
 }
 
 /** A range in UTF-16 code units; (-1, -1) when empty. */
-export interface TavelinTextRange {
+export interface TextRange {
   readonly start: number;
   readonly end: number;
 }
 
 /** What a text field edits: its text, the selection and the composing range. */
-export interface TavelinTextEditingValue {
+export interface TextEditingValue {
   readonly text: string;
-  readonly selection: TavelinTextSelection;
-  readonly composing: TavelinTextRange;
+  readonly selection: TextSelection;
+  readonly composing: TextRange;
 }
 
-export const tavelinNoTextRange: TavelinTextRange = Object.freeze({ start: -1, end: -1 });
+export const noTextRange: TextRange = Object.freeze({ start: -1, end: -1 });
 
-export const tavelinEmptyEditingValue: TavelinTextEditingValue = Object.freeze({
+export const emptyEditingValue: TextEditingValue = Object.freeze({
   text: '',
   selection: Object.freeze({ baseOffset: -1, extentOffset: -1 }),
-  composing: tavelinNoTextRange,
+  composing: noTextRange,
 });
 
 /** An offset that names a place in the text, or null for "no selection". */
@@ -46,10 +46,10 @@ function clamp(offset: number, length: number): number {
 function displayNameEndingAt(text: string, caret: number): number | null {
   const before = text.slice(0, caret);
   let last: RegExpMatchArray | null = null;
-  for (const match of before.matchAll(tavelinBracketPattern())) last = match;
+  for (const match of before.matchAll(bracketPattern())) last = match;
   if (last === null || last.index === undefined) return null;
   const end = last.index + last[0].length;
-  return end === caret && tavelinIsEmojiDisplayName(last[0]) ? last.index : null;
+  return end === caret && isEmojiDisplayName(last[0]) ? last.index : null;
 }
 
 /** The grapheme cluster that ends at or contains the caret, as [start, end). */
@@ -69,9 +69,7 @@ function graphemeAround(text: string, caret: number): [number, number] {
  * otherwise the grapheme cluster ending at (or containing) the caret goes whole.
  * The caret lands where the removed range began, and composing ends.
  */
-export function tavelinDeletePreviousGrapheme(
-  value: TavelinTextEditingValue,
-): TavelinTextEditingValue {
+export function deletePreviousGrapheme(value: TextEditingValue): TextEditingValue {
   const { text } = value;
   if (text.length === 0) return value;
 
@@ -100,7 +98,7 @@ export function tavelinDeletePreviousGrapheme(
   return {
     text: text.slice(0, start) + text.slice(end),
     selection: { baseOffset: start, extentOffset: start },
-    composing: tavelinNoTextRange,
+    composing: noTextRange,
   };
 }
 
@@ -110,22 +108,22 @@ export function tavelinDeletePreviousGrapheme(
  * draws the text as it is (display names stay text in the field, the pictures
  * appear in the message bubbles).
  */
-export class TavelinEmojiEditingController extends ChangeNotifier {
-  private current: TavelinTextEditingValue;
+export class EmojiEditingModel extends ChangeNotifier {
+  private current: TextEditingValue;
   private focusRequestCount = 0;
 
   /** Starts with `text` and no selection. */
   constructor(text = '') {
     super();
-    this.current = { ...tavelinEmptyEditingValue, text };
+    this.current = { ...emptyEditingValue, text };
   }
 
-  get value(): TavelinTextEditingValue {
+  get value(): TextEditingValue {
     return this.current;
   }
 
   /** Replaces the value; listeners are told only when something differs. */
-  set value(next: TavelinTextEditingValue) {
+  set value(next: TextEditingValue) {
     const previous = this.current;
     if (
       previous.text === next.text &&
@@ -159,7 +157,7 @@ export class TavelinEmojiEditingController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  get selection(): TavelinTextSelection {
+  get selection(): TextSelection {
     return this.current.selection;
   }
 }

@@ -2,7 +2,7 @@
 // the asset paths of the emoji table. Only the emoji text component reads this.
 import type { ImageSourcePropType } from 'react-native';
 
-export const tavelinEmojiImageSources: ReadonlyMap<string, ImageSourcePropType> = new Map<
+export const emojiImageSources: ReadonlyMap<string, ImageSourcePropType> = new Map<
   string,
   ImageSourcePropType
 >([

@@ -2,18 +2,18 @@
 // picture is a view of its own: a preview of a few lines draws only what those lines can hold,
 // and a whole text draws a bounded number of pictures, the emoji after them as their names.
 
-import { tavelinTuiEmojiNames, type TavelinEmojiTextSegment } from '../chat_model/emoji_table';
+import { tuiEmojiNames, type EmojiTextSegment } from '../chat_model/emoji_table';
 
 /** The widest line a text is drawn on, in px: wider than any phone or tablet held across. */
-export const tavelinWidestLinePx = 1_280;
+export const widestLinePx = 1_280;
 /** The narrowest a character is drawn, as a share of the font size (a thin Latin letter). */
 const narrowestCharacterEm = 0.25;
 /** Pictures one text draws at most; the emoji after them show their names as text. */
-export const tavelinMaxEmojiPicturesPerText = 300;
+export const maxEmojiPicturesPerText = 300;
 /** Ends a text cut short, should the cut fall inside what the lines show. */
 const cutMark = '…';
 
-export interface TavelinEmojiTextBounds {
+export interface EmojiTextBounds {
   /** Lines the text is shown on; undefined shows all of it. */
   readonly maxLines: number | undefined;
   readonly fontSize: number;
@@ -35,14 +35,14 @@ function fittingLength(text: string, widthPx: number, fontSize: number): number 
  * narrowest so that the lines are always filled and end in their ellipsis, and past the
  * picture bound the emoji as their names. Neighbouring texts are joined into one.
  */
-export function tavelinDrawnEmojiSegments(
-  segments: readonly TavelinEmojiTextSegment[],
-  bounds: TavelinEmojiTextBounds,
-): TavelinEmojiTextSegment[] {
+export function drawnEmojiSegments(
+  segments: readonly EmojiTextSegment[],
+  bounds: EmojiTextBounds,
+): EmojiTextSegment[] {
   const { maxLines, fontSize, emojiSize } = bounds;
-  let roomPx = maxLines === undefined ? Infinity : maxLines * tavelinWidestLinePx;
+  let roomPx = maxLines === undefined ? Infinity : maxLines * widestLinePx;
   let pictures = 0;
-  const drawn: TavelinEmojiTextSegment[] = [];
+  const drawn: EmojiTextSegment[] = [];
   const pushText = (text: string) => {
     const previous = drawn[drawn.length - 1];
     if (previous?.kind === 'text')
@@ -56,11 +56,11 @@ export function tavelinDrawnEmojiSegments(
     }
     if (segment.kind === 'emoji') {
       roomPx -= emojiSize + 2;
-      if (pictures < tavelinMaxEmojiPicturesPerText) {
+      if (pictures < maxEmojiPicturesPerText) {
         pictures += 1;
         drawn.push(segment);
       } else {
-        pushText(tavelinTuiEmojiNames.get(segment.text) ?? segment.text);
+        pushText(tuiEmojiNames.get(segment.text) ?? segment.text);
       }
       continue;
     }
@@ -79,12 +79,12 @@ export function tavelinDrawnEmojiSegments(
 }
 
 /** A plain text shown on `maxLines` lines: what they can hold at the narrowest, then a cut mark. */
-export function tavelinDrawnPlainText(
+export function drawnPlainText(
   text: string,
   maxLines: number | undefined,
   fontSize: number,
 ): string {
   if (maxLines === undefined) return text;
-  const length = fittingLength(text, maxLines * tavelinWidestLinePx, fontSize);
+  const length = fittingLength(text, maxLines * widestLinePx, fontSize);
   return length === text.length ? text : text.slice(0, length) + cutMark;
 }

@@ -5,7 +5,7 @@
 // shares their nested values instead of copying them again.
 
 import { FrozenMap, FrozenSet, sealFrozen } from '../core/frozen_collections';
-import { _textOf, type TavelinMessageRow } from '../chat_model/message_fields';
+import { _textOf, type MessageRecord } from '../chat_model/message_fields';
 
 // Maps and sets are filled while being copied and refuse changes from then on.
 function _seal<T extends object>(value: T): T {
@@ -95,7 +95,7 @@ function _copyNested(value: object, originals: object[], copies: unknown[]): unk
  * `_copyMessage`: a new top-level record whose values are frozen deep copies of the row's.
  * The record itself stays writable until `_freezeMessage`.
  */
-export function _copyMessage(row: TavelinMessageRow): Record<string, unknown> {
+export function _copyMessage(row: MessageRecord): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
   for (const key of Object.keys(row)) _setField(copy, key, _copyValue(row[key]));
   return copy;
@@ -105,6 +105,6 @@ export function _copyMessage(row: TavelinMessageRow): Record<string, unknown> {
  * `_freezeMessage`: freezes a row built by `_copyMessage` or from stored rows, whose nested
  * values are frozen already.
  */
-export function _freezeMessage(row: Record<string, unknown>): TavelinMessageRow {
+export function _freezeMessage(row: Record<string, unknown>): MessageRecord {
   return Object.freeze(row);
 }

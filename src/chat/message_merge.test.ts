@@ -1,32 +1,31 @@
 import * as fc from 'fast-check';
 
-import type { TavelinMessageRow } from '../chat_model/message_fields';
+import type { MessageRecord } from '../chat_model/message_fields';
 import {
-  tavelinMessageIngestOrder,
-  tavelinMessageIsDeleted,
-  tavelinMessageIsRecalled,
-  tavelinMessageTimestampMillis,
+  messageIngestOrder,
+  messageIsDeleted,
+  messageIsRecalled,
+  messageTimestampMillis,
 } from '../chat_model/message_fields';
-import { tavelinMessageIdentityKeyList } from '../chat_model/message_identity';
+import { messageRecordIdentityKeyList } from '../chat_model/message_identity';
 import {
   _mergedMessages,
   _mergeMessageRows,
-  tavelinMergeCachePage,
-  tavelinMergeRows,
-  tavelinMergeStored,
-  tavelinMessageMergeState,
-  tavelinOrderedFromRows,
-  type TavelinMessageMergeState,
+  mergeCachePageRows,
+  mergeRows,
+  mergeStored,
+  messageMergeState,
+  orderedFromRows,
+  type MessageMergeState,
 } from './message_merge';
-import { tavelinCompareMessages } from '../chat_model/message_order';
-import { TavelinOrderedMessages } from './message_ordered_list';
+import { compareMessageRecords } from '../chat_model/message_order';
+import { OrderedMessages } from './message_ordered_list';
 
-const ids = (rows: readonly TavelinMessageRow[]) =>
-  rows.map((row) => row.message_id ?? row.local_id);
+const ids = (rows: readonly MessageRecord[]) => rows.map((row) => row.message_id ?? row.local_id);
 
 describe('_mergedMessages', () => {
   test('a row with a service id and a local id folds the two rows known by either', () => {
-    const state = tavelinMessageMergeState(false);
+    const state = messageMergeState(false);
     let rows = _mergedMessages(
       state,
       [],
@@ -53,7 +52,7 @@ describe('_mergedMessages', () => {
   });
 
   test('a deleted message stays deleted under any of its ids', () => {
-    const state = tavelinMessageMergeState(false);
+    const state = messageMergeState(false);
     let rows = _mergedMessages(
       state,
       [],
@@ -72,7 +71,7 @@ describe('_mergedMessages', () => {
   });
 
   test('a recalled message stays recalled when a later copy says nothing of it', () => {
-    const state = tavelinMessageMergeState(false);
+    const state = messageMergeState(false);
     _mergedMessages(
       state,
       [],
@@ -84,17 +83,17 @@ describe('_mergedMessages', () => {
       [{ local_id: 'L', text: 'again', sending: true, confirming: true }],
     );
     expect(rows[0]).toMatchObject({ revoked: true, revoke: 1, sending: false, confirming: false });
-    expect(tavelinMessageIsRecalled(rows[0])).toBe(true);
+    expect(messageIsRecalled(rows[0])).toBe(true);
   });
 
   test('ingest order: the next counter value for a new row, the stored one for a match', () => {
-    const state = tavelinMessageMergeState(false);
+    const state = messageMergeState(false);
     let rows = _mergedMessages(
       state,
       [],
       [{ message_id: 'a', ingest_order: 7 }, { message_id: 'b' }],
     );
-    expect(rows.map(tavelinMessageIngestOrder)).toEqual([7, 8]);
+    expect(rows.map(messageIngestOrder)).toEqual([7, 8]);
     rows = _mergedMessages(state, rows, [{ message_id: 'a', ingest_order: 0 }]);
     expect(rows.find((row) => row.message_id === 'a')?.ingest_order).toBe(7);
     expect(state.maxIngestOrder).toBe(8);
@@ -117,7 +116,7 @@ describe('_mergedMessages', () => {
     ],
   ])('%s', (_name, isGroup, s2Time, s1Time, expected) => {
     const rows = _mergedMessages(
-      tavelinMessageMergeState(isGroup),
+      messageMergeState(isGroup),
       [],
       [
         { message_id: 's2', timestamp: s2Time, message_seq: 2, ingest_order: 1 },
@@ -130,7 +129,7 @@ describe('_mergedMessages', () => {
   test('the caller keeps its rows: they are copied on the way in', () => {
     const nested = { items: [1] };
     const row = { message_id: 'm', payload: nested };
-    const [stored] = _mergedMessages(tavelinMessageMergeState(false), [], [row]);
+    const [stored] = _mergedMessages(messageMergeState(false), [], [row]);
     nested.items.push(2);
     expect(stored.payload).toEqual({ items: [1] });
     expect(() => (stored.payload as { items: number[] }).items.push(3)).toThrow(TypeError);
@@ -182,38 +181,38 @@ describe('_mergeMessageRows', () => {
     ['whole seconds over whole seconds', second * 1000, second + 1, (second + 1) * 1000],
   ])('incoming %s: the merged time', (_case, base, incoming, expected) => {
     const merged = _mergeMessageRows({ timestamp: base }, { timestamp: incoming });
-    expect(tavelinMessageTimestampMillis(merged)).toBe(expected);
+    expect(messageTimestampMillis(merged)).toBe(expected);
   });
 });
 
 // ---- The plain merge: a working list, appended rows, one stable sort at the end ----
 
 function referenceMerge(
-  state: TavelinMessageMergeState,
-  existing: readonly TavelinMessageRow[],
-  incoming: readonly TavelinMessageRow[],
-): TavelinMessageRow[] {
-  let working: TavelinMessageRow[] = existing.map((row) => ({ ...row }));
-  const holds = (row: TavelinMessageRow, keys: readonly string[]) =>
-    tavelinMessageIdentityKeyList(row).some((key) => keys.includes(key));
+  state: MessageMergeState,
+  existing: readonly MessageRecord[],
+  incoming: readonly MessageRecord[],
+): MessageRecord[] {
+  let working: MessageRecord[] = existing.map((row) => ({ ...row }));
+  const holds = (row: MessageRecord, keys: readonly string[]) =>
+    messageRecordIdentityKeyList(row).some((key) => keys.includes(key));
   for (const original of incoming) {
     const copy: Record<string, unknown> = { ...original };
-    const keys = tavelinMessageIdentityKeyList(copy);
-    if (tavelinMessageIsDeleted(copy) || keys.some((key) => state.deletedKeys.has(key))) {
+    const keys = messageRecordIdentityKeyList(copy);
+    if (messageIsDeleted(copy) || keys.some((key) => state.deletedKeys.has(key))) {
       keys.forEach((key) => state.deletedKeys.add(key));
       working = working.filter((row) => {
         if (!holds(row, keys)) return true;
-        tavelinMessageIdentityKeyList(row).forEach((key) => state.deletedKeys.add(key));
+        messageRecordIdentityKeyList(row).forEach((key) => state.deletedKeys.add(key));
         return false;
       });
       continue;
     }
-    if (tavelinMessageIsRecalled(copy) || keys.some((key) => state.revokedKeys.has(key))) {
+    if (messageIsRecalled(copy) || keys.some((key) => state.revokedKeys.has(key))) {
       keys.forEach((key) => state.revokedKeys.add(key));
       Object.assign(copy, { revoked: true, revoke: 1, sending: false, confirming: false });
     }
     const matches = working.filter((row) => holds(row, keys));
-    const orders = [...matches, copy].map(tavelinMessageIngestOrder).filter((order) => order !== 0);
+    const orders = [...matches, copy].map(messageIngestOrder).filter((order) => order !== 0);
     let ingest: number;
     if (orders.length > 0) {
       ingest = Math.max(...orders);
@@ -226,12 +225,12 @@ function referenceMerge(
       working.push(copy);
       continue;
     }
-    let combined: TavelinMessageRow = {};
+    let combined: MessageRecord = {};
     for (const match of matches) combined = _mergeMessageRows(combined, match);
     working = working.filter((row) => !matches.includes(row));
     working.push(_mergeMessageRows(combined, copy));
   }
-  return working.sort((a, b) => tavelinCompareMessages(a, b, state.isGroup));
+  return working.sort((a, b) => compareMessageRecords(a, b, state.isGroup));
 }
 
 describe('the ordered store against the plain merge', () => {
@@ -261,7 +260,7 @@ describe('the ordered store against the plain merge', () => {
       },
       { requiredKeys: ['message_seq'] },
     )
-    .map((value) => JSON.parse(JSON.stringify(value)) as TavelinMessageRow);
+    .map((value) => JSON.parse(JSON.stringify(value)) as MessageRecord);
   // Up to a few hundred rows overall, so that the store's runs split and join.
   const batches = fc.array(fc.array(row, { maxLength: 150, size: 'max' }), {
     minLength: 1,
@@ -287,12 +286,12 @@ describe('the ordered store against the plain merge', () => {
     (r) => (r.message_id = 'new'),
   );
   const heldAgain = (
-    stored: readonly TavelinMessageRow[],
+    stored: readonly MessageRecord[],
     edits: readonly ((r: Record<string, unknown>) => unknown)[],
   ) =>
     stored.flatMap((held, i) => {
       const copy = JSON.parse(JSON.stringify(held)) as Record<string, unknown>;
-      return edits[i % edits.length](copy) === false ? [] : [copy as TavelinMessageRow];
+      return edits[i % edits.length](copy) === false ? [] : [copy as MessageRecord];
     });
 
   test.each([false, true])(
@@ -303,13 +302,13 @@ describe('the ordered store against the plain merge', () => {
           batches,
           fc.array(edit, { minLength: 1, maxLength: 40 }),
           (batchList, edits) => {
-            const expectedState = tavelinMessageMergeState(isGroup);
-            const actualState = tavelinMessageMergeState(isGroup);
-            const order = new TavelinOrderedMessages(isGroup);
-            let expected: TavelinMessageRow[] = [];
+            const expectedState = messageMergeState(isGroup);
+            const actualState = messageMergeState(isGroup);
+            const order = new OrderedMessages(isGroup);
+            let expected: MessageRecord[] = [];
             for (const batch of batchList) {
               expected = referenceMerge(expectedState, expected, batch);
-              tavelinMergeRows(actualState, order, batch);
+              mergeRows(actualState, order, batch);
             }
             expect(order.version().rows).toEqual(expected);
             expect(order.length).toBe(expected.length);
@@ -317,7 +316,7 @@ describe('the ordered store against the plain merge', () => {
 
             const again = heldAgain(order.version().rows, edits);
             expected = referenceMerge(expectedState, expected, again);
-            tavelinMergeRows(actualState, order, again);
+            mergeRows(actualState, order, again);
             expect(order.version().rows).toEqual(expected);
             expect(actualState).toEqual(expectedState);
           },
@@ -355,15 +354,15 @@ describe('the ordered store against the plain merge', () => {
                 }))
               : rows;
             // A store filled by merges, or by a cache page taken over as it was.
-            const fill = (state: TavelinMessageMergeState) => {
-              if (takenOver) return tavelinOrderedFromRows(isGroup, stored).order;
-              const order = new TavelinOrderedMessages(isGroup);
-              tavelinMergeRows(state, order, stored);
+            const fill = (state: MessageMergeState) => {
+              if (takenOver) return orderedFromRows(isGroup, stored).order;
+              const order = new OrderedMessages(isGroup);
+              mergeRows(state, order, stored);
               return order;
             };
-            const expectedState = tavelinMessageMergeState(isGroup);
+            const expectedState = messageMergeState(isGroup);
             const expectedStore = fill(expectedState);
-            const actualState = tavelinMessageMergeState(isGroup);
+            const actualState = messageMergeState(isGroup);
             const actualStore = fill(actualState);
             const held = expectedStore.version().rows;
             // Some rows twice in the page, the second time changed.
@@ -374,10 +373,10 @@ describe('the ordered store against the plain merge', () => {
             ];
 
             // The whole page, stored values merged over it.
-            const whole = tavelinOrderedFromRows(isGroup, page);
-            tavelinMergeStored(expectedState, whole.order, expectedStore, whole.rank);
+            const whole = orderedFromRows(isGroup, page);
+            mergeStored(expectedState, whole.order, expectedStore, whole.rank);
 
-            const actual = tavelinMergeCachePage(actualState, actualStore, page) ?? actualStore;
+            const actual = mergeCachePageRows(actualState, actualStore, page) ?? actualStore;
             expect(actual.version().rows).toEqual(whole.order.version().rows);
             expect(actualState).toEqual(expectedState);
           },
@@ -395,17 +394,12 @@ describe('the ordered store against the plain merge', () => {
       { message_id: 'b', text: 'b', timestamp: 3, ingest_order: 3 },
     ];
     const page = [{ message_id: 'b', text: 'changed', timestamp: 3, ingest_order: 3 }];
-    const expectedState = tavelinMessageMergeState(false);
-    const whole = tavelinOrderedFromRows(false, page);
-    tavelinMergeStored(
-      expectedState,
-      whole.order,
-      tavelinOrderedFromRows(false, held).order,
-      whole.rank,
-    );
-    const actualState = tavelinMessageMergeState(false);
-    const store = tavelinOrderedFromRows(false, held).order;
-    const actual = tavelinMergeCachePage(actualState, store, page) ?? store;
+    const expectedState = messageMergeState(false);
+    const whole = orderedFromRows(false, page);
+    mergeStored(expectedState, whole.order, orderedFromRows(false, held).order, whole.rank);
+    const actualState = messageMergeState(false);
+    const store = orderedFromRows(false, held).order;
+    const actual = mergeCachePageRows(actualState, store, page) ?? store;
     expect(actual.version().rows).toEqual(whole.order.version().rows);
     expect(actual.version().rows.map((row) => row.message_id)).toEqual(['a', 'b']);
   });
@@ -416,8 +410,8 @@ describe('the ordered store against the plain merge', () => {
         fc.array(row, { maxLength: 100, size: 'max' }),
         fc.array(row, { maxLength: 100, size: 'max' }),
         (existing, incoming) => {
-          const expectedState = tavelinMessageMergeState(false);
-          const actualState = tavelinMessageMergeState(false);
+          const expectedState = messageMergeState(false);
+          const actualState = messageMergeState(false);
           expect(_mergedMessages(actualState, existing, incoming)).toEqual(
             referenceMerge(expectedState, existing, incoming),
           );
@@ -451,11 +445,11 @@ describe('the ordered store against the plain merge', () => {
     );
     fc.assert(
       fc.property(fc.array(fc.oneof(outside, anything), { maxLength: 20 }), (rows) => {
-        const state = tavelinMessageMergeState(true);
-        const merged = _mergedMessages(state, [], rows as TavelinMessageRow[]);
-        expect(
-          _mergedMessages(state, merged, rows as TavelinMessageRow[]).length,
-        ).toBeLessThanOrEqual(rows.length);
+        const state = messageMergeState(true);
+        const merged = _mergedMessages(state, [], rows as MessageRecord[]);
+        expect(_mergedMessages(state, merged, rows as MessageRecord[]).length).toBeLessThanOrEqual(
+          rows.length,
+        );
       }),
     );
   });

@@ -9,22 +9,18 @@ import {
   _numberFromText,
   _own,
   _textOf,
-  tavelinMessageIngestOrder,
-  tavelinMessageIsDeleted,
-  tavelinMessageIsRecalled,
-  tavelinMessageTimeKeys,
-  tavelinMessageTimestampMillis,
-  type TavelinMessageRow,
+  messageIngestOrder,
+  messageIsDeleted,
+  messageIsRecalled,
+  messageTimeKeys,
+  messageTimestampMillis,
+  type MessageRecord,
 } from '../chat_model/message_fields';
-import { tavelinMessageIdentityKeyList } from '../chat_model/message_identity';
-import {
-  TavelinOrderedMessages,
-  tavelinStoredMessage,
-  type TavelinStoredMessage,
-} from './message_ordered_list';
+import { messageRecordIdentityKeyList } from '../chat_model/message_identity';
+import { OrderedMessages, storedMessage, type StoredMessage } from './message_ordered_list';
 
 /** The merge fields of one conversation's store. */
-export interface TavelinMessageMergeState {
+export interface MessageMergeState {
   readonly isGroup: boolean;
   /** Every identity key ever seen on a recalled message; only grows. */
   readonly revokedKeys: Set<string>;
@@ -34,7 +30,7 @@ export interface TavelinMessageMergeState {
   maxIngestOrder: number;
 }
 
-export function tavelinMessageMergeState(isGroup: boolean): TavelinMessageMergeState {
+export function messageMergeState(isGroup: boolean): MessageMergeState {
   return { isGroup, revokedKeys: new Set(), deletedKeys: new Set(), maxIngestOrder: 0 };
 }
 
@@ -66,7 +62,7 @@ const _keptNumberGroups: readonly (readonly string[])[] = [
   ['height'],
 ];
 
-function _firstNonEmptyText(row: TavelinMessageRow, keys: readonly string[]): string {
+function _firstNonEmptyText(row: MessageRecord, keys: readonly string[]): string {
   for (const key of keys) {
     const value = _own(row, key);
     if (value === undefined || value === null) continue;
@@ -76,7 +72,7 @@ function _firstNonEmptyText(row: TavelinMessageRow, keys: readonly string[]): st
   return '';
 }
 
-function _firstPositiveNumber(row: TavelinMessageRow, keys: readonly string[]): number | null {
+function _firstPositiveNumber(row: MessageRecord, keys: readonly string[]): number | null {
   for (const key of keys) {
     const value = _own(row, key);
     const number =
@@ -96,8 +92,8 @@ function _firstPositiveNumber(row: TavelinMessageRow, keys: readonly string[]): 
  * ones.
  */
 export function _mergeMessageRows(
-  base: TavelinMessageRow,
-  incoming: TavelinMessageRow,
+  base: MessageRecord,
+  incoming: MessageRecord,
 ): Record<string, unknown> {
   const merged: Record<string, unknown> = { ...base };
   for (const key of Object.keys(incoming)) _setField(merged, key, incoming[key]);
@@ -110,7 +106,7 @@ export function _mergeMessageRows(
     if (number !== null) merged[group[0]] = number;
   }
   const finerTime = _keptFinerTime(base, incoming);
-  if (finerTime !== null) merged[tavelinMessageTimeKeys[0]] = finerTime;
+  if (finerTime !== null) merged[messageTimeKeys[0]] = finerTime;
   return merged;
 }
 
@@ -122,10 +118,10 @@ export function _mergeMessageRows(
  * when the incoming time lies in whole seconds less than a second away from it; null when the
  * incoming time stands.
  */
-function _keptFinerTime(base: TavelinMessageRow, incoming: TavelinMessageRow): number | null {
-  if (!tavelinMessageTimeKeys.some((key) => _own(incoming, key) !== undefined)) return null;
-  const baseMs = tavelinMessageTimestampMillis(base);
-  const incomingMs = tavelinMessageTimestampMillis(incoming);
+function _keptFinerTime(base: MessageRecord, incoming: MessageRecord): number | null {
+  if (!messageTimeKeys.some((key) => _own(incoming, key) !== undefined)) return null;
+  const baseMs = messageTimestampMillis(base);
+  const incomingMs = messageTimestampMillis(incoming);
   if (baseMs <= 0 || incomingMs <= 0 || incomingMs % 1000 !== 0 || baseMs % 1000 === 0) {
     return null;
   }
@@ -185,22 +181,22 @@ function _sameCallerRecord(
 }
 
 /** What is read of deep-frozen caller rows (the bridge's), which stay as they are. */
-const _frozenRowKeys = new WeakMap<TavelinMessageRow, readonly string[]>();
-const _frozenRowRepeats = new WeakMap<TavelinMessageRow, TavelinMessageRow>();
+const _frozenRowKeys = new WeakMap<MessageRecord, readonly string[]>();
+const _frozenRowRepeats = new WeakMap<MessageRecord, MessageRecord>();
 
-/** `tavelinMessageIdentityKeyList`, read once per deep-frozen row. */
-export function _identityKeysOf(row: TavelinMessageRow): readonly string[] {
-  if (!isDeepFrozen(row)) return tavelinMessageIdentityKeyList(row);
+/** `messageRecordIdentityKeyList`, read once per deep-frozen row. */
+export function _identityKeysOf(row: MessageRecord): readonly string[] {
+  if (!isDeepFrozen(row)) return messageRecordIdentityKeyList(row);
   let keys = _frozenRowKeys.get(row);
   if (keys === undefined) {
-    keys = Object.freeze(tavelinMessageIdentityKeyList(row));
+    keys = Object.freeze(messageRecordIdentityKeyList(row));
     _frozenRowKeys.set(row, keys);
   }
   return keys;
 }
 
 /** `_sameCallerRecord` of a row and a stored one, a match of a deep-frozen row remembered. */
-function _holdsStoredValues(row: TavelinMessageRow, stored: TavelinMessageRow): boolean {
+function _holdsStoredValues(row: MessageRecord, stored: MessageRecord): boolean {
   if (_frozenRowRepeats.get(row) === stored) return true;
   if (!_sameCallerRecord(row, stored, 0)) return false;
   // Stored rows never change, so the match holds as long as both rows live.
@@ -220,15 +216,15 @@ interface _StoredReading {
 }
 
 /** Stored rows are frozen, so each is read once. */
-const _storedReadings = new WeakMap<TavelinMessageRow, _StoredReading>();
+const _storedReadings = new WeakMap<MessageRecord, _StoredReading>();
 
-function _readStored(stored: TavelinStoredMessage): _StoredReading {
+function _readStored(stored: StoredMessage): _StoredReading {
   const row = stored.row;
   let reading = _storedReadings.get(row);
   if (reading === undefined) {
     reading = {
-      deleted: tavelinMessageIsDeleted(row),
-      recalled: tavelinMessageIsRecalled(row),
+      deleted: messageIsDeleted(row),
+      recalled: messageIsRecalled(row),
       markedRecalled: _isMarkedRecalled(row),
       ingestWritten: stored.ingestOrder !== 0 && _own(row, 'ingest_order') === stored.ingestOrder,
       fixedPoint: _sameValues(_mergeMessageRows(_mergeMessageRows({}, row), row), row),
@@ -246,8 +242,8 @@ function _readStored(stored: TavelinStoredMessage): _StoredReading {
  * changes nothing of it. `recalled` is what the merge would record of it.
  */
 function _keptAsItIs(
-  state: TavelinMessageMergeState,
-  stored: TavelinStoredMessage,
+  state: MessageMergeState,
+  stored: StoredMessage,
   reading: _StoredReading,
 ): { readonly kept: boolean; readonly recalled: boolean } {
   const keys = stored.keys;
@@ -266,10 +262,10 @@ function _keptAsItIs(
  * must go through the merge. Changes nothing.
  */
 function _storedRepeatedBy(
-  state: TavelinMessageMergeState,
-  holders: readonly TavelinStoredMessage[],
+  state: MessageMergeState,
+  holders: readonly StoredMessage[],
   row: Record<string, unknown>,
-): { readonly held: TavelinStoredMessage; readonly recalled: boolean } | null {
+): { readonly held: StoredMessage; readonly recalled: boolean } | null {
   if (holders.length !== 1) return null;
   const held = holders[0];
   if (!_holdsStoredValues(row, held.row)) return null;
@@ -280,17 +276,13 @@ function _storedRepeatedBy(
 }
 
 /** The memory a merge leaves behind of a message it keeps as it is. */
-function _noteKept(
-  state: TavelinMessageMergeState,
-  held: TavelinStoredMessage,
-  recalled: boolean,
-): void {
+function _noteKept(state: MessageMergeState, held: StoredMessage, recalled: boolean): void {
   if (recalled) for (const key of held.keys) state.revokedKeys.add(key);
   if (held.ingestOrder > state.maxIngestOrder) state.maxIngestOrder = held.ingestOrder;
 }
 
 /** What `_markRecalled` writes. */
-function _isMarkedRecalled(row: TavelinMessageRow): boolean {
+function _isMarkedRecalled(row: MessageRecord): boolean {
   return (
     _own(row, 'revoked') === true &&
     _own(row, 'revoke') === 1 &&
@@ -314,7 +306,7 @@ type _Incoming =
       readonly keys: readonly string[];
     }
   | {
-      readonly stored: TavelinStoredMessage;
+      readonly stored: StoredMessage;
       readonly copy: null;
       readonly keys: readonly string[];
     };
@@ -327,14 +319,14 @@ type _Incoming =
  */
 class _MergeRun {
   /** Rows this run appended, with the order in which they were appended. */
-  private readonly appended = new Map<TavelinStoredMessage, number>();
+  private readonly appended = new Map<StoredMessage, number>();
   private appendCount = 0;
 
   constructor(
-    private readonly state: TavelinMessageMergeState,
-    private readonly order: TavelinOrderedMessages,
+    private readonly state: MessageMergeState,
+    private readonly order: OrderedMessages,
     /** Working-list positions of the existing rows when they are not the list's order. */
-    private readonly existingRank: ReadonlyMap<TavelinStoredMessage, number> | null,
+    private readonly existingRank: ReadonlyMap<StoredMessage, number> | null,
   ) {}
 
   /** Merges a caller's row; answers its identity keys, or null when it is no record. */
@@ -354,21 +346,21 @@ class _MergeRun {
 
   /** Merges a new record whose values are frozen copies already; answers its identity keys. */
   addPrepared(copy: Record<string, unknown>): readonly string[] {
-    const keys = tavelinMessageIdentityKeyList(copy);
+    const keys = messageRecordIdentityKeyList(copy);
     this.add({ stored: null, copy, keys });
     return keys;
   }
 
-  addStored(stored: TavelinStoredMessage): void {
+  addStored(stored: StoredMessage): void {
     this.add({ stored, copy: null, keys: stored.keys });
   }
 
   private add(incoming: _Incoming): void {
     const { state } = this;
-    const row: TavelinMessageRow = incoming.stored?.row ?? incoming.copy ?? {};
+    const row: MessageRecord = incoming.stored?.row ?? incoming.copy ?? {};
     const keys = incoming.keys;
 
-    if (tavelinMessageIsDeleted(row) || keys.some((key) => state.deletedKeys.has(key))) {
+    if (messageIsDeleted(row) || keys.some((key) => state.deletedKeys.has(key))) {
       for (const key of keys) state.deletedKeys.add(key);
       for (const held of this.holders(keys)) {
         for (const key of held.keys) state.deletedKeys.add(key);
@@ -377,14 +369,13 @@ class _MergeRun {
       return;
     }
 
-    const recalled =
-      tavelinMessageIsRecalled(row) || keys.some((key) => state.revokedKeys.has(key));
+    const recalled = messageIsRecalled(row) || keys.some((key) => state.revokedKeys.has(key));
     if (recalled) for (const key of keys) state.revokedKeys.add(key);
 
     const matches = this.holders(keys);
     if (matches.length > 1) matches.sort((a, b) => this.compareWorkingOrder(a, b));
 
-    let ingest = incoming.stored?.ingestOrder ?? tavelinMessageIngestOrder(row);
+    let ingest = incoming.stored?.ingestOrder ?? messageIngestOrder(row);
     for (const match of matches) {
       if (match.ingestOrder !== 0 && (ingest === 0 || match.ingestOrder > ingest)) {
         ingest = match.ingestOrder;
@@ -413,7 +404,7 @@ class _MergeRun {
     copy.ingest_order = ingest;
     if (matches.length === 0) {
       // The recall flags and the ingest order are no identity fields, so the keys still hold.
-      this.put(tavelinStoredMessage(_freezeMessage(copy), keys));
+      this.put(storedMessage(_freezeMessage(copy), keys));
       return;
     }
     let combined: Record<string, unknown> = {};
@@ -427,17 +418,17 @@ class _MergeRun {
       return;
     }
     for (const match of matches) this.take(match);
-    this.put(tavelinStoredMessage(_freezeMessage(combined)));
+    this.put(storedMessage(_freezeMessage(combined)));
   }
 
   /** The working rows holding any of the keys, each once. */
-  private holders(keys: readonly string[]): TavelinStoredMessage[] {
+  private holders(keys: readonly string[]): StoredMessage[] {
     if (keys.length === 1) return this.order.holders(keys[0]).slice();
     return _holdersOf(this.order, keys);
   }
 
   /** Existing rows come first, in their own order; then appended rows as appended. */
-  private compareWorkingOrder(a: TavelinStoredMessage, b: TavelinStoredMessage): number {
+  private compareWorkingOrder(a: StoredMessage, b: StoredMessage): number {
     const appendedA = this.appended.get(a);
     const appendedB = this.appended.get(b);
     if (appendedA !== undefined && appendedB !== undefined) return appendedA - appendedB;
@@ -446,16 +437,16 @@ class _MergeRun {
     return this.existingPosition(a) - this.existingPosition(b);
   }
 
-  private existingPosition(stored: TavelinStoredMessage): number {
+  private existingPosition(stored: StoredMessage): number {
     return this.existingRank?.get(stored) ?? this.order.positionOf(stored);
   }
 
-  private put(stored: TavelinStoredMessage): void {
+  private put(stored: StoredMessage): void {
     this.order.insert(stored);
     this.appended.set(stored, this.appendCount++);
   }
 
-  private take(stored: TavelinStoredMessage): void {
+  private take(stored: StoredMessage): void {
     this.order.remove(stored);
     this.appended.delete(stored);
   }
@@ -465,9 +456,9 @@ class _MergeRun {
  * Merges caller rows, in order, into the ordered messages, updating the merge fields. Answers
  * the identity keys of every row that was a record.
  */
-export function tavelinMergeRows(
-  state: TavelinMessageMergeState,
-  order: TavelinOrderedMessages,
+export function mergeRows(
+  state: MessageMergeState,
+  order: OrderedMessages,
   rows: Iterable<unknown>,
 ): (readonly string[])[] {
   const run = new _MergeRun(state, order, null);
@@ -483,20 +474,20 @@ export function tavelinMergeRows(
  * Merges one record built by the store (stored values with changes laid over, all frozen
  * copies) as an incoming row; answers its identity keys.
  */
-export function tavelinMergePreparedRow(
-  state: TavelinMessageMergeState,
-  order: TavelinOrderedMessages,
+export function mergePreparedRow(
+  state: MessageMergeState,
+  order: OrderedMessages,
   record: Record<string, unknown>,
 ): readonly string[] {
   return new _MergeRun(state, order, null).addPrepared(record);
 }
 
 /** Merges stored messages, in order, into the ordered messages as incoming rows. */
-export function tavelinMergeStored(
-  state: TavelinMessageMergeState,
-  order: TavelinOrderedMessages,
-  messages: Iterable<TavelinStoredMessage>,
-  existingRank: ReadonlyMap<TavelinStoredMessage, number> | null = null,
+export function mergeStored(
+  state: MessageMergeState,
+  order: OrderedMessages,
+  messages: Iterable<StoredMessage>,
+  existingRank: ReadonlyMap<StoredMessage, number> | null = null,
 ): void {
   const run = new _MergeRun(state, order, existingRank);
   for (const message of messages) run.addStored(message);
@@ -515,11 +506,11 @@ export function tavelinMergeStored(
  * the merge as it is, only those rows and their stored messages are merged, in place.
  * Otherwise the whole store is merged over the remaining rows into a new list.
  */
-export function tavelinMergeCachePage(
-  state: TavelinMessageMergeState,
-  store: TavelinOrderedMessages,
-  rows: readonly TavelinMessageRow[],
-): TavelinOrderedMessages | null {
+export function mergeCachePageRows(
+  state: MessageMergeState,
+  store: OrderedMessages,
+  rows: readonly MessageRecord[],
+): OrderedMessages | null {
   const records = rows.filter(_isPlainRecord);
   const keyLists = records.map(_identityKeysOf);
   const rowsPerKey = new Map<string, number>();
@@ -531,31 +522,31 @@ export function tavelinMergeCachePage(
   const fresh: Record<string, unknown>[] = [];
   // Per remaining row: the one stored message it concerns, null for none, undefined when the
   // row cannot be merged in place.
-  const concerned: (TavelinStoredMessage | null | undefined)[] = [];
+  const concerned: (StoredMessage | null | undefined)[] = [];
   records.forEach((row, i) => {
     const keys = keyLists[i];
     const unique = ownKeys(keys);
     const holders = keys.length === 1 ? store.holders(keys[0]) : _holdersOf(store, keys);
     if (unique && _storedRepeatedBy(state, holders, row) !== null) return;
     fresh.push(row);
-    let one: TavelinStoredMessage | null | undefined = undefined;
+    let one: StoredMessage | null | undefined = undefined;
     if (unique && holders.length === 0) one = null;
     else if (unique && holders.length === 1) {
       const held = holders[0];
       // Its other ids are in no row of the page, and it does not take a new ingest order here.
       const alone = held.keys.every((key) => keys.includes(key) || !rowsPerKey.has(key));
-      if (alone && (held.ingestOrder !== 0 || tavelinMessageIngestOrder(row) !== 0)) one = held;
+      if (alone && (held.ingestOrder !== 0 || messageIngestOrder(row) !== 0)) one = held;
     }
     concerned.push(one);
   });
 
   if (_mergesInPlace(state, store, concerned)) {
     if (fresh.length === 0) return null;
-    _mergeCacheRowsInPlace(state, store, fresh, concerned as (TavelinStoredMessage | null)[]);
+    _mergeCacheRowsInPlace(state, store, fresh, concerned as (StoredMessage | null)[]);
     return store;
   }
-  const { order, rank } = tavelinOrderedFromRows(state.isGroup, fresh);
-  tavelinMergeStored(state, order, store, rank);
+  const { order, rank } = orderedFromRows(state.isGroup, fresh);
+  mergeStored(state, order, store, rank);
   return order;
 }
 
@@ -566,16 +557,16 @@ export function tavelinMergeCachePage(
  * others.
  */
 function _mergesInPlace(
-  state: TavelinMessageMergeState,
-  store: TavelinOrderedMessages,
-  concerned: readonly (TavelinStoredMessage | null | undefined)[],
+  state: MessageMergeState,
+  store: OrderedMessages,
+  concerned: readonly (StoredMessage | null | undefined)[],
 ): boolean {
-  const touched = new Set<TavelinStoredMessage>();
+  const touched = new Set<StoredMessage>();
   for (const one of concerned) {
     if (one === undefined || (one !== null && touched.has(one))) return false;
     if (one !== null) touched.add(one);
   }
-  const noted: { held: TavelinStoredMessage; recalled: boolean }[] = [];
+  const noted: { held: StoredMessage; recalled: boolean }[] = [];
   for (const held of store) {
     if (touched.has(held)) continue;
     if (!held.keys.every((key) => store.holders(key).length === 1)) return false;
@@ -589,26 +580,23 @@ function _mergesInPlace(
 
 /** The in-place merge: the rows go in as they are, then their stored messages over them. */
 function _mergeCacheRowsInPlace(
-  state: TavelinMessageMergeState,
-  store: TavelinOrderedMessages,
+  state: MessageMergeState,
+  store: OrderedMessages,
   rows: readonly Record<string, unknown>[],
-  concerned: readonly (TavelinStoredMessage | null)[],
+  concerned: readonly (StoredMessage | null)[],
 ): void {
   const stored = concerned
-    .filter((one): one is TavelinStoredMessage => one !== null)
+    .filter((one): one is StoredMessage => one !== null)
     .map((held) => ({ held, position: store.positionOf(held) }))
     .sort((a, b) => a.position - b.position)
     .map((entry) => entry.held);
   for (const held of stored) store.remove(held);
-  for (const row of rows) store.insert(tavelinStoredMessage(_freezeMessage(_copyMessage(row))));
-  tavelinMergeStored(state, store, stored);
+  for (const row of rows) store.insert(storedMessage(_freezeMessage(_copyMessage(row))));
+  mergeStored(state, store, stored);
 }
 
-function _holdersOf(
-  order: TavelinOrderedMessages,
-  keys: readonly string[],
-): TavelinStoredMessage[] {
-  const found: TavelinStoredMessage[] = [];
+function _holdersOf(order: OrderedMessages, keys: readonly string[]): StoredMessage[] {
+  const found: StoredMessage[] = [];
   for (const key of keys) {
     for (const held of order.holders(key)) if (!found.includes(held)) found.push(held);
   }
@@ -619,15 +607,15 @@ function _holdersOf(
  * A new ordered list holding frozen copies of the rows, taken over unchanged (as existing rows
  * are), with each row's place in the given list for the folding order of a later merge.
  */
-export function tavelinOrderedFromRows(
+export function orderedFromRows(
   isGroup: boolean,
   rows: Iterable<unknown>,
-): { order: TavelinOrderedMessages; rank: Map<TavelinStoredMessage, number> } {
-  const order = new TavelinOrderedMessages(isGroup);
-  const rank = new Map<TavelinStoredMessage, number>();
+): { order: OrderedMessages; rank: Map<StoredMessage, number> } {
+  const order = new OrderedMessages(isGroup);
+  const rank = new Map<StoredMessage, number>();
   for (const row of rows) {
     if (!_isPlainRecord(row)) continue;
-    const stored = tavelinStoredMessage(_freezeMessage(_copyMessage(row)));
+    const stored = storedMessage(_freezeMessage(_copyMessage(row)));
     rank.set(stored, rank.size);
     order.insert(stored);
   }
@@ -640,11 +628,11 @@ export function tavelinOrderedFromRows(
  * are taken over unchanged.
  */
 export function _mergedMessages(
-  state: TavelinMessageMergeState,
-  existing: readonly TavelinMessageRow[],
-  incoming: readonly TavelinMessageRow[],
-): readonly TavelinMessageRow[] {
-  const { order, rank } = tavelinOrderedFromRows(state.isGroup, existing);
+  state: MessageMergeState,
+  existing: readonly MessageRecord[],
+  incoming: readonly MessageRecord[],
+): readonly MessageRecord[] {
+  const { order, rank } = orderedFromRows(state.isGroup, existing);
   const run = new _MergeRun(state, order, rank);
   for (const row of incoming) run.addRow(row);
   return order.version().rows;

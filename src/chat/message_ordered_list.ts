@@ -5,21 +5,18 @@
 // when it enters, and carries its identity keys and order fields, read once.
 
 import {
-  tavelinMessageIngestOrder,
-  tavelinMessageSequence,
-  tavelinMessageTimestampMillis,
-  type TavelinMessageRow,
+  messageIngestOrder,
+  messageSequence,
+  messageTimestampMillis,
+  type MessageRecord,
 } from '../chat_model/message_fields';
-import { tavelinMessageIdentityKeyList } from '../chat_model/message_identity';
-import {
-  tavelinCompareIdentityTexts,
-  tavelinCompareMessagePosition,
-} from '../chat_model/message_order';
+import { messageRecordIdentityKeyList } from '../chat_model/message_identity';
+import { compareIdentityTexts, compareMessagePosition } from '../chat_model/message_order';
 
 /** A stored, frozen row with the readings the order and the identity lookups need. */
-export interface TavelinStoredMessage {
-  readonly row: TavelinMessageRow;
-  /** `tavelinMessageIdentityKeys` of the row; the first is its identity. */
+export interface StoredMessage {
+  readonly row: MessageRecord;
+  /** `messageRecordIdentityKeys` of the row; the first is its identity. */
   readonly keys: readonly string[];
   readonly timestampMillis: number;
   readonly sequence: number;
@@ -27,26 +24,26 @@ export interface TavelinStoredMessage {
 }
 
 /** `keys` may be given when they were read from a row with the same identity fields. */
-export function tavelinStoredMessage(
-  row: TavelinMessageRow,
-  keys: readonly string[] = tavelinMessageIdentityKeyList(row),
-): TavelinStoredMessage {
+export function storedMessage(
+  row: MessageRecord,
+  keys: readonly string[] = messageRecordIdentityKeyList(row),
+): StoredMessage {
   return {
     row,
     keys,
-    timestampMillis: tavelinMessageTimestampMillis(row),
-    sequence: tavelinMessageSequence(row),
-    ingestOrder: tavelinMessageIngestOrder(row),
+    timestampMillis: messageTimestampMillis(row),
+    sequence: messageSequence(row),
+    ingestOrder: messageIngestOrder(row),
   };
 }
 
-/** `tavelinCompareMessages` over stored messages. */
-export function tavelinCompareStoredMessages(
-  a: TavelinStoredMessage,
-  b: TavelinStoredMessage,
+/** `compareMessageRecords` over stored messages. */
+export function compareStoredMessages(
+  a: StoredMessage,
+  b: StoredMessage,
   isGroup: boolean,
 ): number {
-  const byPosition = tavelinCompareMessagePosition(
+  const byPosition = compareMessagePosition(
     isGroup,
     a.ingestOrder,
     a.sequence,
@@ -55,15 +52,15 @@ export function tavelinCompareStoredMessages(
     b.sequence,
     b.timestampMillis,
   );
-  return byPosition !== 0 ? byPosition : tavelinCompareIdentityTexts(a.keys[0], b.keys[0]);
+  return byPosition !== 0 ? byPosition : compareIdentityTexts(a.keys[0], b.keys[0]);
 }
 
 /** Runs are split above this length and joined with a neighbour below a quarter of it. */
 const _maxChunk = 64;
 
 interface _Chunk {
-  readonly rows: TavelinMessageRow[];
-  readonly stored: TavelinStoredMessage[];
+  readonly rows: MessageRecord[];
+  readonly stored: StoredMessage[];
   /** The edit that made this copy; only that edit may change it in place. */
   readonly edit: number;
 }
@@ -75,8 +72,8 @@ interface _Chunk {
 let _appendRuns = 0;
 
 /** One published state of the list; never changes. */
-export class TavelinMessageListVersion {
-  private flat: readonly TavelinMessageRow[] | null = null;
+export class MessageListVersion {
+  private flat: readonly MessageRecord[] | null = null;
 
   constructor(
     private readonly chunks: readonly _Chunk[],
@@ -85,26 +82,26 @@ export class TavelinMessageListVersion {
   ) {}
 
   /** This version holds every row of `older`, in order, before any row it added at the end. */
-  extends(older: TavelinMessageListVersion): boolean {
+  extends(older: MessageListVersion): boolean {
     return older.appendRun === this.appendRun && older.length <= this.length;
   }
 
   /** The rows in order as one frozen list, built on first use. */
-  get rows(): readonly TavelinMessageRow[] {
+  get rows(): readonly MessageRecord[] {
     if (this.flat === null) {
       const parts = this.chunks.map((chunk) => chunk.rows);
       this.flat = Object.freeze(
-        parts.length === 1 ? parts[0].slice() : ([] as TavelinMessageRow[]).concat(...parts),
+        parts.length === 1 ? parts[0].slice() : ([] as MessageRecord[]).concat(...parts),
       );
     }
     return this.flat;
   }
 
   /** The rows from position `start` on, in order, without building the whole list. */
-  rowsFrom(start: number): readonly TavelinMessageRow[] {
+  rowsFrom(start: number): readonly MessageRecord[] {
     if (start <= 0) return this.rows;
     if (this.flat !== null) return this.flat.slice(start);
-    const rows: TavelinMessageRow[] = [];
+    const rows: MessageRecord[] = [];
     let skip = start;
     for (const chunk of this.chunks) {
       if (skip >= chunk.rows.length) {
@@ -117,23 +114,23 @@ export class TavelinMessageListVersion {
     return rows;
   }
 
-  get first(): TavelinStoredMessage | undefined {
+  get first(): StoredMessage | undefined {
     return this.chunks[0]?.stored[0];
   }
 }
 
-const _emptyVersion = new TavelinMessageListVersion([], 0);
+const _emptyVersion = new MessageListVersion([], 0);
 
-export class TavelinOrderedMessages {
+export class OrderedMessages {
   private chunks: _Chunk[] = [];
   private count = 0;
   /** The chunk list is shared with the last published version and must be copied first. */
   private chunksShared = false;
   private edit = 0;
-  private published: TavelinMessageListVersion | null = _emptyVersion;
+  private published: MessageListVersion | null = _emptyVersion;
   /** Every version since the last change other than a message added at the end shares it. */
   private appendRun = ++_appendRuns;
-  private readonly byKey = new Map<string, TavelinStoredMessage[]>();
+  private readonly byKey = new Map<string, StoredMessage[]>();
 
   constructor(readonly isGroup: boolean) {}
 
@@ -142,9 +139,9 @@ export class TavelinOrderedMessages {
   }
 
   /** The current contents as an unchanging version; O(1) when nothing changed since. */
-  version(): TavelinMessageListVersion {
+  version(): MessageListVersion {
     if (this.published === null) {
-      this.published = new TavelinMessageListVersion(this.chunks, this.count, this.appendRun);
+      this.published = new MessageListVersion(this.chunks, this.count, this.appendRun);
       this.chunksShared = true;
       this.edit++;
     }
@@ -152,16 +149,16 @@ export class TavelinOrderedMessages {
   }
 
   /** The stored messages holding the identity key, in no particular order. */
-  holders(key: string): readonly TavelinStoredMessage[] {
+  holders(key: string): readonly StoredMessage[] {
     return this.byKey.get(key) ?? [];
   }
 
-  has(message: TavelinStoredMessage): boolean {
+  has(message: StoredMessage): boolean {
     return this.byKey.get(message.keys[0])?.includes(message) ?? false;
   }
 
   /** Places the message after every message that does not come after it. */
-  insert(message: TavelinStoredMessage): void {
+  insert(message: StoredMessage): void {
     for (const key of message.keys) {
       const list = this.byKey.get(key);
       if (list === undefined) this.byKey.set(key, [message]);
@@ -178,7 +175,7 @@ export class TavelinOrderedMessages {
     while (low < high) {
       const middle = (low + high) >>> 1;
       const last = this.chunks[middle].stored[this.chunks[middle].stored.length - 1];
-      if (tavelinCompareStoredMessages(message, last, isGroup) < 0) high = middle;
+      if (compareStoredMessages(message, last, isGroup) < 0) high = middle;
       else low = middle + 1;
     }
     const chunkIndex = low;
@@ -187,7 +184,7 @@ export class TavelinOrderedMessages {
     let end = target.length;
     while (start < end) {
       const middle = (start + end) >>> 1;
-      if (tavelinCompareStoredMessages(message, target[middle], isGroup) < 0) end = middle;
+      if (compareStoredMessages(message, target[middle], isGroup) < 0) end = middle;
       else start = middle + 1;
     }
     if (chunkIndex !== this.chunks.length - 1 || start !== target.length) {
@@ -200,7 +197,7 @@ export class TavelinOrderedMessages {
   }
 
   /** Removes that very stored message; false when it is not in the list. */
-  remove(message: TavelinStoredMessage): boolean {
+  remove(message: StoredMessage): boolean {
     const place = this.locate(message);
     if (place === null) return false;
     for (const key of message.keys) {
@@ -222,7 +219,7 @@ export class TavelinOrderedMessages {
   }
 
   /** The message's position in the list, or -1. */
-  positionOf(message: TavelinStoredMessage): number {
+  positionOf(message: StoredMessage): number {
     const place = this.locate(message);
     if (place === null) return -1;
     let position = place[1];
@@ -230,11 +227,11 @@ export class TavelinOrderedMessages {
     return position;
   }
 
-  *[Symbol.iterator](): Generator<TavelinStoredMessage, void> {
+  *[Symbol.iterator](): Generator<StoredMessage, void> {
     for (const chunk of this.chunks) yield* chunk.stored;
   }
 
-  *reversed(): Generator<TavelinStoredMessage, void> {
+  *reversed(): Generator<StoredMessage, void> {
     for (let i = this.chunks.length - 1; i >= 0; i--) {
       const stored = this.chunks[i].stored;
       for (let j = stored.length - 1; j >= 0; j--) yield stored[j];
@@ -242,7 +239,7 @@ export class TavelinOrderedMessages {
   }
 
   /** [chunk index, offset] of that very stored message, or null. */
-  private locate(message: TavelinStoredMessage): [number, number] | null {
+  private locate(message: StoredMessage): [number, number] | null {
     if (!this.has(message)) return null;
     const isGroup = this.isGroup;
     let low = 0;
@@ -250,7 +247,7 @@ export class TavelinOrderedMessages {
     while (low < high) {
       const middle = (low + high) >>> 1;
       const last = this.chunks[middle].stored[this.chunks[middle].stored.length - 1];
-      if (tavelinCompareStoredMessages(message, last, isGroup) <= 0) high = middle;
+      if (compareStoredMessages(message, last, isGroup) <= 0) high = middle;
       else low = middle + 1;
     }
     const target = this.chunks[low].stored;
@@ -258,7 +255,7 @@ export class TavelinOrderedMessages {
     let end = target.length;
     while (start < end) {
       const middle = (start + end) >>> 1;
-      if (tavelinCompareStoredMessages(message, target[middle], isGroup) <= 0) end = middle;
+      if (compareStoredMessages(message, target[middle], isGroup) <= 0) end = middle;
       else start = middle + 1;
     }
     // Messages that compare equal sit together; walk them to find this one.
@@ -266,7 +263,7 @@ export class TavelinOrderedMessages {
       const stored = this.chunks[i].stored;
       for (let j = i === low ? start : 0; j < stored.length; j++) {
         if (stored[j] === message) return [i, j];
-        if (tavelinCompareStoredMessages(message, stored[j], isGroup) !== 0) {
+        if (compareStoredMessages(message, stored[j], isGroup) !== 0) {
           return this.scan(message);
         }
       }
@@ -278,7 +275,7 @@ export class TavelinOrderedMessages {
    * Linear search: the position rule is not transitive for group messages of one moment of
    * which only some have a sequence, so a binary search can miss in that corner.
    */
-  private scan(message: TavelinStoredMessage): [number, number] | null {
+  private scan(message: StoredMessage): [number, number] | null {
     for (let i = 0; i < this.chunks.length; i++) {
       const j = this.chunks[i].stored.indexOf(message);
       if (j >= 0) return [i, j];

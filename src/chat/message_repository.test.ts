@@ -1,28 +1,28 @@
 import { InvalidArgumentError } from '../core/invalid_argument_error';
-import type { TavelinMessageRow } from '../chat_model/message_fields';
-import { TavelinMessageRepository } from './message_repository';
-import type { TavelinMessageSnapshot } from './message_snapshot';
+import type { MessageRecord } from '../chat_model/message_fields';
+import { MessageRepository } from './message_repository';
+import type { MessageSnapshot } from './message_snapshot';
 
 const account = 'u1\u00003';
 const chat = 'c2c_peer';
 
-const row = (id: string, at: number, extra: Record<string, unknown> = {}): TavelinMessageRow => ({
+const row = (id: string, at: number, extra: Record<string, unknown> = {}): MessageRecord => ({
   message_id: id,
   // `at` counts seconds: within one second the order is the store's, not the milliseconds'.
   timestamp: 1_700_000_000_000 + at * 1000,
   ...extra,
 });
-const idsOf = (snapshot: TavelinMessageSnapshot) => snapshot.messages.map((m) => m.message_id);
+const idsOf = (snapshot: MessageSnapshot) => snapshot.messages.map((m) => m.message_id);
 /** Lets every queued snapshot delivery run. */
 const deliveries = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-let repository: TavelinMessageRepository;
+let repository: MessageRepository;
 beforeEach(() => {
-  repository = new TavelinMessageRepository();
+  repository = new MessageRepository();
 });
 
 describe('scopes', () => {
-  test.each<[string, (r: TavelinMessageRepository) => unknown, string]>([
+  test.each<[string, (r: MessageRepository) => unknown, string]>([
     ['snapshot, blank account', (r) => r.snapshot('  ', chat), 'accountScope'],
     ['snapshot, blank conversation', (r) => r.snapshot(account, ''), 'conversationId'],
     [
@@ -120,7 +120,7 @@ describe('what a snapshot adds to an earlier one', () => {
     expect(first.extends(second)).toBe(false);
   });
 
-  test.each<[string, (r: TavelinMessageRepository) => unknown]>([
+  test.each<[string, (r: MessageRepository) => unknown]>([
     ['a message placed before the newest', (r) => r.upsertMessage(account, chat, row('mid', 55))],
     ['an edit', (r) => r.editMessage(account, chat, 'm3', { text: 'changed' })],
     ['a recall', (r) => r.revokeMessage(account, chat, 'm3')],
@@ -261,7 +261,7 @@ test('a cache page repeating the store changes nothing; what changed meanwhile s
     row('m3', 3),
   ]);
   const held = repository.snapshot(account, chat);
-  const copies = () => held.messages.map((r) => JSON.parse(JSON.stringify(r)) as TavelinMessageRow);
+  const copies = () => held.messages.map((r) => JSON.parse(JSON.stringify(r)) as MessageRecord);
   const request = repository.beginPageLoad(account, chat, 'latest');
   const opened = repository.snapshot(account, chat);
   expect(repository.mergeCachePage(request, copies())).toBe(true);
@@ -391,7 +391,7 @@ describe('clearing', () => {
     repository.upsertMessage(account, chat, row('m1', 1));
     repository.clearConversation(account, 'group_g');
     repository.upsertMessage(other, chat, row('x1', 1));
-    const seen: TavelinMessageSnapshot[] = [];
+    const seen: MessageSnapshot[] = [];
     repository.watch(account, 'c2c_watched').listen((s) => seen.push(s));
     await deliveries();
     const request = repository.beginPageLoad(account, chat, 'older');

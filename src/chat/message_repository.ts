@@ -10,41 +10,37 @@ import { reportError } from '../core/report_error';
 import { _copyValue, _freezeMessage, _isPlainRecord, _setField } from './message_copy';
 import {
   _firstValue,
-  tavelinMessageIsTransientSend,
-  tavelinMessageIsVisible,
-  type TavelinMessageRow,
+  messageIsTransientSend,
+  messageIsVisible,
+  type MessageRecord,
 } from '../chat_model/message_fields';
 import {
   _identityKeysOf,
   _markRecalled,
-  tavelinMergeCachePage,
-  tavelinMergePreparedRow,
-  tavelinMergeRows,
-  tavelinMergeStored,
+  mergeCachePageRows,
+  mergePreparedRow,
+  mergeRows,
+  mergeStored,
 } from './message_merge';
+import { OrderedMessages, storedMessage, type StoredMessage } from './message_ordered_list';
 import {
-  TavelinOrderedMessages,
-  tavelinStoredMessage,
-  type TavelinStoredMessage,
-} from './message_ordered_list';
-import {
-  TavelinMessageAnchor,
-  TavelinMessagePageRequest,
-  TavelinMessageSnapshot,
-  tavelinMessageSendStateFields,
-  type TavelinMessagePageKind,
-  type TavelinMessageSendState,
+  MessageAnchor,
+  MessagePageRequest,
+  MessageSnapshot,
+  messageSendStateFields,
+  type MessagePageKind,
+  type MessageSendState,
 } from './message_snapshot';
-import { TavelinMessageState } from './message_state';
+import { MessageState } from './message_state';
 import { isDeepFrozen } from '../core/deep_freeze';
 
 /** Snapshots of one conversation: the current one first, then every later one, in order. */
-export interface TavelinMessageSnapshotStream {
+export interface MessageSnapshotStream {
   /** Listeners run after the writing operation has returned, never inside it. */
-  listen(listener: Listener<TavelinMessageSnapshot>): Unsubscribe;
+  listen(listener: Listener<MessageSnapshot>): Unsubscribe;
 }
 
-export interface TavelinMessageSendStateOptions {
+export interface MessageSendStateOptions {
   /** Fields laid over the stored row before the send-state keys. */
   readonly changes?: Readonly<Record<string, unknown>>;
   readonly error?: string;
@@ -99,19 +95,19 @@ class _ScopeMap<V> {
   }
 }
 
-export class TavelinMessageRepository {
-  private static _instance: TavelinMessageRepository | null = null;
+export class MessageRepository {
+  private static _instance: MessageRepository | null = null;
 
   /** The one repository of the process, shared by the conversation list and every chat. */
-  static get instance(): TavelinMessageRepository {
-    TavelinMessageRepository._instance ??= new TavelinMessageRepository();
-    return TavelinMessageRepository._instance;
+  static get instance(): MessageRepository {
+    MessageRepository._instance ??= new MessageRepository();
+    return MessageRepository._instance;
   }
 
-  private readonly _states = new _ScopeMap<TavelinMessageState>();
+  private readonly _states = new _ScopeMap<MessageState>();
   private readonly _conversationGenerations = new _ScopeMap<number>();
   private readonly _accountGenerations = new Map<string, number>();
-  private readonly _controllers = new _ScopeMap<Emitter<TavelinMessageSnapshot>>();
+  private readonly _controllers = new _ScopeMap<Emitter<MessageSnapshot>>();
   private _pageTokenCounter = 0;
   /** The conversations a chat paged lately (account scope, NUL, id), the latest last. */
   private readonly _pagedLately = new Set<string>();
@@ -122,16 +118,16 @@ export class TavelinMessageRepository {
    */
   private readonly _keptFailedTexts = new Map<
     string,
-    { readonly from: string; readonly rows: Map<string, readonly TavelinMessageRow[]> }
+    { readonly from: string; readonly rows: Map<string, readonly MessageRecord[]> }
   >();
 
   // ---- Reading ----
 
-  watch(accountScope: string, conversationId: string): TavelinMessageSnapshotStream {
+  watch(accountScope: string, conversationId: string): MessageSnapshotStream {
     const scope = _scopeOf(accountScope, conversationId);
     let controller = this._controllers.get(scope);
     if (controller === undefined) {
-      controller = new Emitter<TavelinMessageSnapshot>();
+      controller = new Emitter<MessageSnapshot>();
       this._controllers.set(scope, controller);
     }
     const broadcast = controller;
@@ -140,13 +136,13 @@ export class TavelinMessageRepository {
         let active = true;
         // Each snapshot goes out on its own promise job, so a listener sees them in order and
         // only after the write that made them has returned.
-        const deliver = (snapshot: TavelinMessageSnapshot) => {
+        const deliver = (snapshot: MessageSnapshot) => {
           void Promise.resolve().then(() => {
             if (!active) return;
             try {
               listener(snapshot);
             } catch (error) {
-              reportError(error, 'TavelinMessageRepository.watch listener');
+              reportError(error, 'MessageRepository.watch listener');
             }
           });
         };
@@ -161,7 +157,7 @@ export class TavelinMessageRepository {
   }
 
   /** The current snapshot; the same object until the conversation changes. */
-  snapshot(accountScope: string, conversationId: string): TavelinMessageSnapshot {
+  snapshot(accountScope: string, conversationId: string): MessageSnapshot {
     const scope = _scopeOf(accountScope, conversationId);
     return this._snapshot(scope, this._state(scope));
   }
@@ -171,37 +167,30 @@ export class TavelinMessageRepository {
     accountScope: string,
     conversationId: string,
     id: string,
-  ): TavelinMessageRow | undefined {
+  ): MessageRecord | undefined {
     const scope = _scopeOf(accountScope, conversationId);
     return _findStored(this._state(scope), id)?.row;
   }
 
-  latestVisibleMessage(
-    accountScope: string,
-    conversationId: string,
-  ): TavelinMessageRow | undefined {
+  latestVisibleMessage(accountScope: string, conversationId: string): MessageRecord | undefined {
     const scope = _scopeOf(accountScope, conversationId);
     for (const stored of this._state(scope).messages.reversed()) {
-      if (tavelinMessageIsVisible(stored.row)) return stored.row;
+      if (messageIsVisible(stored.row)) return stored.row;
     }
     return undefined;
   }
 
   // ---- Local writes ----
 
-  upsertMessage(
-    accountScope: string,
-    conversationId: string,
-    row: TavelinMessageRow,
-  ): TavelinMessageSnapshot {
+  upsertMessage(accountScope: string, conversationId: string, row: MessageRecord): MessageSnapshot {
     return this.upsertMessages(accountScope, conversationId, [row]);
   }
 
   upsertMessages(
     accountScope: string,
     conversationId: string,
-    rows: readonly TavelinMessageRow[],
-  ): TavelinMessageSnapshot {
+    rows: readonly MessageRecord[],
+  ): MessageSnapshot {
     const scope = _scopeOf(accountScope, conversationId);
     const state = this._state(scope);
     if (rows.length === 0) return this._snapshot(scope, state);
@@ -214,8 +203,8 @@ export class TavelinMessageRepository {
     accountScope: string,
     conversationId: string,
     hasMoreOlder: boolean,
-    rows: readonly TavelinMessageRow[],
-  ): TavelinMessageSnapshot {
+    rows: readonly MessageRecord[],
+  ): MessageSnapshot {
     const scope = _scopeOf(accountScope, conversationId);
     const state = this._state(scope);
     if (_repeatsLastMerge(state, rows, true)) {
@@ -233,8 +222,8 @@ export class TavelinMessageRepository {
     accountScope: string,
     conversationId: string,
     messageId: string,
-    sendState: TavelinMessageSendState,
-    options: TavelinMessageSendStateOptions = {},
+    sendState: MessageSendState,
+    options: MessageSendStateOptions = {},
   ): boolean {
     const scope = _scopeOf(accountScope, conversationId);
     const state = this._state(scope);
@@ -245,7 +234,7 @@ export class TavelinMessageRepository {
     const remoteId = (options.remoteMessageId ?? '').trim();
     const localId = _firstValue(stored.row, _localIdKeys);
     const next = _withChanges(stored.row, options.changes);
-    Object.assign(next, tavelinMessageSendStateFields[sendState]);
+    Object.assign(next, messageSendStateFields[sendState]);
     if (options.error !== undefined && options.error !== null) next.send_error = options.error;
     else if (sendState !== 'failed') next.send_error = '';
     if (remoteId !== '') {
@@ -285,9 +274,9 @@ export class TavelinMessageRepository {
     for (const key of stored.keys) state.revokedKeys.add(key);
     const recalled = { ...stored.row };
     _markRecalled(recalled);
-    const replacement = tavelinStoredMessage(_freezeMessage(recalled));
-    const remerged = new TavelinOrderedMessages(state.isGroup);
-    tavelinMergeStored(
+    const replacement = storedMessage(_freezeMessage(recalled));
+    const remerged = new OrderedMessages(state.isGroup);
+    mergeStored(
       state,
       remerged,
       _mapIterable(state.messages, (message) => (message === stored ? replacement : message)),
@@ -332,11 +321,11 @@ export class TavelinMessageRepository {
     }
     if (this._controllers.get(scope)?.hasListeners === true) return false;
     if (state.latestToken !== undefined || state.olderToken !== undefined) return false;
-    const dropped: TavelinStoredMessage[] = [];
+    const dropped: StoredMessage[] = [];
     let older = state.messages.length - count;
     for (const stored of state.messages) {
       if (older-- <= 0) break;
-      if (!tavelinMessageIsTransientSend(stored.row)) dropped.push(stored);
+      if (!messageIsTransientSend(stored.row)) dropped.push(stored);
     }
     if (dropped.length === 0) return false;
     for (const stored of dropped) state.messages.remove(stored);
@@ -396,15 +385,15 @@ export class TavelinMessageRepository {
   beginPageLoad(
     accountScope: string,
     conversationId: string,
-    kind: TavelinMessagePageKind,
-  ): TavelinMessagePageRequest {
+    kind: MessagePageKind,
+  ): MessagePageRequest {
     const scope = _scopeOf(accountScope, conversationId);
     const state = this._state(scope);
     this._notePaged(scope);
     this._pageTokenCounter += 1;
     const token = this._pageTokenCounter;
     state.open(kind, token);
-    const request = new TavelinMessagePageRequest(
+    const request = new MessagePageRequest(
       scope.accountScope,
       scope.conversationId,
       kind,
@@ -422,7 +411,7 @@ export class TavelinMessageRepository {
    * Adds rows read from the local message cache while the request is open; stored values win.
    * Answers whether the request is still current; it stays open.
    */
-  mergeCachePage(request: TavelinMessagePageRequest, rows: readonly TavelinMessageRow[]): boolean {
+  mergeCachePage(request: MessagePageRequest, rows: readonly MessageRecord[]): boolean {
     const found = this._currentRequestState(request);
     if (found === null) return false;
     const [scope, state] = found;
@@ -430,7 +419,7 @@ export class TavelinMessageRepository {
     // An empty page, or the rows the store took last time, bring nothing: no pass over what the
     // store holds.
     if (rows.length === 0 || _repeatsLastMerge(state, rows, false)) return true;
-    const merged = tavelinMergeCachePage(
+    const merged = mergeCachePageRows(
       state,
       state.messages,
       _cacheRowsWithoutTombstones(state, rows),
@@ -443,9 +432,9 @@ export class TavelinMessageRepository {
 
   /** Lands a page; answers whether it was applied. */
   completePageLoad(
-    request: TavelinMessagePageRequest,
+    request: MessagePageRequest,
     more: boolean,
-    rows: readonly TavelinMessageRow[],
+    rows: readonly MessageRecord[],
     resetLatest: boolean,
   ): boolean {
     const found = this._currentRequestState(request);
@@ -464,8 +453,8 @@ export class TavelinMessageRepository {
         state.messages,
         state.mutationRevisions.keysAfter(request.mutationMark),
       );
-      tavelinMergeRows(state, state.messages, rows);
-      if (touched.length > 0) tavelinMergeStored(state, state.messages, touched);
+      mergeRows(state, state.messages, rows);
+      if (touched.length > 0) mergeStored(state, state.messages, touched);
       // Merged again, the rows would undo the writes laid over them.
       if (touched.length === 0) _noteRowsMerge(state, rows, true);
       else state.lastRowsMerge = null;
@@ -489,7 +478,7 @@ export class TavelinMessageRepository {
   }
 
   /** Records a page failure; answers whether the error was recorded. */
-  failPageLoad(request: TavelinMessagePageRequest, error: unknown): boolean {
+  failPageLoad(request: MessagePageRequest, error: unknown): boolean {
     const found = this._currentRequestState(request);
     if (found === null) return false;
     const [scope, state] = found;
@@ -501,7 +490,7 @@ export class TavelinMessageRepository {
   }
 
   /** Closes a request without a page; answers whether it was still open. */
-  discardPageLoad(request: TavelinMessagePageRequest): boolean {
+  discardPageLoad(request: MessagePageRequest): boolean {
     const found = this._currentRequestState(request);
     if (found === null) return false;
     const [scope, state] = found;
@@ -517,13 +506,10 @@ export class TavelinMessageRepository {
   }
 
   /** The scope's state, created on first use with the generation stored for the scope. */
-  private _state(scope: _Scope): TavelinMessageState {
+  private _state(scope: _Scope): MessageState {
     let state = this._states.get(scope);
     if (state === undefined) {
-      state = new TavelinMessageState(
-        this._conversationGenerations.get(scope) ?? 0,
-        scope.conversationId,
-      );
+      state = new MessageState(this._conversationGenerations.get(scope) ?? 0, scope.conversationId);
       this._states.set(scope, state);
       const kept = this._takeKeptFailedTexts(scope);
       if (kept.length > 0) this._mergeLocalRows(state, kept);
@@ -546,7 +532,7 @@ export class TavelinMessageRepository {
   }
 
   /** The kept failed texts of a conversation, for a later scope of the same user; resendable. */
-  private _takeKeptFailedTexts(scope: _Scope): TavelinMessageRow[] {
+  private _takeKeptFailedTexts(scope: _Scope): MessageRecord[] {
     const user = _userOfAccountScope(scope.accountScope);
     const kept = this._keptFailedTexts.get(user);
     if (kept === undefined || kept.from === scope.accountScope) return [];
@@ -561,9 +547,7 @@ export class TavelinMessageRepository {
    * `_requestGenerationAndTokenMatch`: the request's scope exists and its account generation,
    * conversation generation and token of its kind are all still current.
    */
-  private _currentRequestState(
-    request: TavelinMessagePageRequest,
-  ): [_Scope, TavelinMessageState] | null {
+  private _currentRequestState(request: MessagePageRequest): [_Scope, MessageState] | null {
     const scope: _Scope = {
       accountScope: request.accountScope,
       conversationId: request.conversationId,
@@ -577,7 +561,7 @@ export class TavelinMessageRepository {
     return current ? [scope, state] : null;
   }
 
-  private _snapshot(scope: _Scope, state: TavelinMessageState): TavelinMessageSnapshot {
+  private _snapshot(scope: _Scope, state: MessageState): MessageSnapshot {
     const accountGeneration = this._accountGeneration(scope.accountScope);
     const cached = state.snapshotCache;
     if (
@@ -589,11 +573,11 @@ export class TavelinMessageRepository {
     }
     const list = state.messages.version();
     const first = list.first;
-    const snapshot = new TavelinMessageSnapshot(
+    const snapshot = new MessageSnapshot(
       {
         accountScope: scope.accountScope,
         conversationId: scope.conversationId,
-        oldestAnchor: first === undefined ? undefined : TavelinMessageAnchor.of(first),
+        oldestAnchor: first === undefined ? undefined : MessageAnchor.of(first),
         hasMoreOlder: state.hasMoreOlder,
         loadingLatest: state.loadingLatest,
         loadingOlder: state.loadingOlder,
@@ -614,32 +598,32 @@ export class TavelinMessageRepository {
     return snapshot;
   }
 
-  private _publish(scope: _Scope, state: TavelinMessageState): TavelinMessageSnapshot {
+  private _publish(scope: _Scope, state: MessageState): MessageSnapshot {
     state.revision += 1;
     const snapshot = this._snapshot(scope, state);
     this._emit(scope, snapshot);
     return snapshot;
   }
 
-  private _emit(scope: _Scope, snapshot: TavelinMessageSnapshot): void {
+  private _emit(scope: _Scope, snapshot: MessageSnapshot): void {
     const controller = this._controllers.get(scope);
     if (controller !== undefined && !controller.isClosed) controller.emit(snapshot);
   }
 
   /** Merges caller rows as incoming and records them as local writes. */
-  private _mergeLocalRows(state: TavelinMessageState, rows: readonly TavelinMessageRow[]): void {
-    const keys = tavelinMergeRows(state, state.messages, rows);
+  private _mergeLocalRows(state: MessageState, rows: readonly MessageRecord[]): void {
+    const keys = mergeRows(state, state.messages, rows);
     this._recordRowMutations(state, keys);
   }
 
   /** Takes the stored row out and merges its changed form back in as incoming. */
   private _replaceStored(
-    state: TavelinMessageState,
-    stored: TavelinStoredMessage,
+    state: MessageState,
+    stored: StoredMessage,
     next: Record<string, unknown>,
   ): void {
     state.messages.remove(stored);
-    const keys = tavelinMergePreparedRow(state, state.messages, next);
+    const keys = mergePreparedRow(state, state.messages, next);
     this._recordRowMutations(state, [keys]);
   }
 
@@ -647,10 +631,7 @@ export class TavelinMessageRepository {
    * `_recordRowMutations`: the keys of every written row and of the stored row now found under
    * its identity.
    */
-  private _recordRowMutations(
-    state: TavelinMessageState,
-    rowKeys: readonly (readonly string[])[],
-  ): void {
+  private _recordRowMutations(state: MessageState, rowKeys: readonly (readonly string[])[]): void {
     const keys: string[] = [];
     for (const written of rowKeys) {
       keys.push(...written);
@@ -673,7 +654,7 @@ function _pagedKey(scope: _Scope): string {
 }
 
 /** `_findMessage` over the store: the first stored message in order holding the trimmed id. */
-function _findStored(state: TavelinMessageState, id: string): TavelinStoredMessage | undefined {
+function _findStored(state: MessageState, id: string): StoredMessage | undefined {
   const wanted = id.trim();
   if (wanted === '') return undefined;
   const holders = state.messages.holders(wanted);
@@ -696,8 +677,8 @@ function _findStored(state: TavelinMessageState, id: string): TavelinStoredMessa
  * that merge let the rows' values win whenever this one would.
  */
 function _repeatsLastMerge(
-  state: TavelinMessageState,
-  rows: readonly TavelinMessageRow[],
+  state: MessageState,
+  rows: readonly MessageRecord[],
   incomingWins: boolean,
 ): boolean {
   const last = state.lastRowsMerge;
@@ -713,8 +694,8 @@ function _repeatsLastMerge(
 
 /** Remembers a whole-list merge of `rows` just made, when every row is deep-frozen. */
 function _noteRowsMerge(
-  state: TavelinMessageState,
-  rows: readonly TavelinMessageRow[],
+  state: MessageState,
+  rows: readonly MessageRecord[],
   incomingWins: boolean,
 ): void {
   state.lastRowsMerge =
@@ -731,16 +712,13 @@ function _noteRowsMerge(
 }
 
 /** An older request is outdated once an older page or a resetting latest page completed. */
-function _isOutdatedOlder(state: TavelinMessageState, request: TavelinMessagePageRequest): boolean {
+function _isOutdatedOlder(state: MessageState, request: MessagePageRequest): boolean {
   return request.kind === 'older' && state.pagingEpoch !== request.pagingEpoch;
 }
 
 /** The stored messages, in order, that hold any of the keys. */
-function _storedHoldingAny(
-  order: TavelinOrderedMessages,
-  keys: ReadonlySet<string>,
-): TavelinStoredMessage[] {
-  const found = new Set<TavelinStoredMessage>();
+function _storedHoldingAny(order: OrderedMessages, keys: ReadonlySet<string>): StoredMessage[] {
+  const found = new Set<StoredMessage>();
   for (const key of keys) for (const held of order.holders(key)) found.add(held);
   if (found.size <= 1) return [...found];
   return [...found]
@@ -755,13 +733,13 @@ function _storedHoldingAny(
  * brought back, and a recalled one does not come back as a plain message.
  */
 function _cacheRowsWithoutTombstones(
-  state: TavelinMessageState,
-  rows: readonly TavelinMessageRow[],
-): TavelinMessageRow[] {
+  state: MessageState,
+  rows: readonly MessageRecord[],
+): MessageRecord[] {
   if (state.deletedKeys.size === 0 && state.revokedKeys.size === 0) {
     return rows.filter(_isPlainRecord);
   }
-  const kept: TavelinMessageRow[] = [];
+  const kept: MessageRecord[] = [];
   for (const row of rows) {
     if (!_isPlainRecord(row)) continue;
     const keys = _identityKeysOf(row);
@@ -779,7 +757,7 @@ function _cacheRowsWithoutTombstones(
 
 /** A copy of the stored row with frozen copies of the changes laid over it. */
 function _withChanges(
-  row: TavelinMessageRow,
+  row: MessageRecord,
   changes: Readonly<Record<string, unknown>> | undefined,
 ): Record<string, unknown> {
   const next: Record<string, unknown> = { ...row };
@@ -799,7 +777,7 @@ function _userOfAccountScope(accountScope: string): string {
   return end < 0 ? accountScope : accountScope.slice(0, end);
 }
 
-function _isOwnFailedText(row: TavelinMessageRow): boolean {
+function _isOwnFailedText(row: MessageRecord): boolean {
   const kind = typeof row.media_kind === 'string' ? row.media_kind : 'text';
   return row.is_self === true && row.failed === true && kind === 'text';
 }

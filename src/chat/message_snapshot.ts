@@ -1,17 +1,17 @@
 // The immutable views that the message repository hands out: one conversation's snapshot, the
 // anchor of its oldest message, the token of a page load, and the send states of a message.
 
-import type { TavelinMessageRow } from '../chat_model/message_fields';
-import type { TavelinMessageListVersion, TavelinStoredMessage } from './message_ordered_list';
+import type { MessageRecord } from '../chat_model/message_fields';
+import type { MessageListVersion, StoredMessage } from './message_ordered_list';
 
-export type TavelinMessagePageKind = 'latest' | 'older';
+export type MessagePageKind = 'latest' | 'older';
 
-export type TavelinMessageSendState = 'pending' | 'confirming' | 'sent' | 'failed';
+export type MessageSendState = 'pending' | 'confirming' | 'sent' | 'failed';
 
 /** The row keys each send state writes. */
-export const tavelinMessageSendStateFields: Readonly<
+export const messageSendStateFields: Readonly<
   Record<
-    TavelinMessageSendState,
+    MessageSendState,
     Readonly<{ send_status: string; sending: boolean; confirming: boolean; failed: boolean }>
   >
 > = Object.freeze({
@@ -32,7 +32,7 @@ export const tavelinMessageSendStateFields: Readonly<
 });
 
 /** Where a conversation's oldest message is; the chat screen compares these across pages. */
-export class TavelinMessageAnchor {
+export class MessageAnchor {
   constructor(
     readonly identity: string,
     readonly timestampMillis: number,
@@ -41,11 +41,11 @@ export class TavelinMessageAnchor {
     Object.freeze(this);
   }
 
-  static of(stored: TavelinStoredMessage): TavelinMessageAnchor {
-    return new TavelinMessageAnchor(stored.keys[0], stored.timestampMillis, stored.sequence);
+  static of(stored: StoredMessage): MessageAnchor {
+    return new MessageAnchor(stored.keys[0], stored.timestampMillis, stored.sequence);
   }
 
-  equals(other: TavelinMessageAnchor | undefined): boolean {
+  equals(other: MessageAnchor | undefined): boolean {
     return (
       other !== undefined &&
       this.identity === other.identity &&
@@ -55,15 +55,15 @@ export class TavelinMessageAnchor {
   }
 }
 
-export interface TavelinMessageSnapshotFields {
+export interface MessageSnapshotFields {
   readonly accountScope: string;
   readonly conversationId: string;
-  readonly oldestAnchor: TavelinMessageAnchor | undefined;
+  readonly oldestAnchor: MessageAnchor | undefined;
   readonly hasMoreOlder: boolean;
   readonly loadingLatest: boolean;
   readonly loadingOlder: boolean;
   readonly error: string | undefined;
-  readonly errorKind: TavelinMessagePageKind | undefined;
+  readonly errorKind: MessagePageKind | undefined;
   readonly accountGeneration: number;
   readonly conversationGeneration: number;
   readonly revision: number;
@@ -77,21 +77,21 @@ export interface TavelinMessageSnapshotFields {
  * parts with the store, and `messages` builds the one flat frozen list on first read, so a
  * burst of writes costs the readers only for the snapshots they actually look at.
  */
-export class TavelinMessageSnapshot implements TavelinMessageSnapshotFields {
+export class MessageSnapshot implements MessageSnapshotFields {
   readonly accountScope: string;
   readonly conversationId: string;
-  readonly oldestAnchor: TavelinMessageAnchor | undefined;
+  readonly oldestAnchor: MessageAnchor | undefined;
   readonly hasMoreOlder: boolean;
   readonly loadingLatest: boolean;
   readonly loadingOlder: boolean;
   readonly error: string | undefined;
-  readonly errorKind: TavelinMessagePageKind | undefined;
+  readonly errorKind: MessagePageKind | undefined;
   readonly accountGeneration: number;
   readonly conversationGeneration: number;
   readonly revision: number;
-  private readonly list: TavelinMessageListVersion;
+  private readonly list: MessageListVersion;
 
-  constructor(fields: TavelinMessageSnapshotFields, list: TavelinMessageListVersion) {
+  constructor(fields: MessageSnapshotFields, list: MessageListVersion) {
     this.accountScope = fields.accountScope;
     this.conversationId = fields.conversationId;
     this.oldestAnchor = fields.oldestAnchor;
@@ -108,7 +108,7 @@ export class TavelinMessageSnapshot implements TavelinMessageSnapshotFields {
   }
 
   /** The messages, oldest first: a frozen list of frozen rows. */
-  get messages(): readonly TavelinMessageRow[] {
+  get messages(): readonly MessageRecord[] {
     return this.list.rows;
   }
 
@@ -118,7 +118,7 @@ export class TavelinMessageSnapshot implements TavelinMessageSnapshotFields {
   }
 
   /** The messages from position `start` on, oldest first. */
-  messagesFrom(start: number): readonly TavelinMessageRow[] {
+  messagesFrom(start: number): readonly MessageRecord[] {
     return this.list.rowsFrom(start);
   }
 
@@ -126,17 +126,17 @@ export class TavelinMessageSnapshot implements TavelinMessageSnapshotFields {
    * Messages were only added at the end since `older` (of the same conversation): this
    * snapshot's messages start with the very rows of `older`'s, in order.
    */
-  extends(older: TavelinMessageSnapshot): boolean {
+  extends(older: MessageSnapshot): boolean {
     return this.list.extends(older.list);
   }
 }
 
 /** The token of one page load, taken by the paging operations of the repository. */
-export class TavelinMessagePageRequest {
+export class MessagePageRequest {
   constructor(
     readonly accountScope: string,
     readonly conversationId: string,
-    readonly kind: TavelinMessagePageKind,
+    readonly kind: MessagePageKind,
     readonly accountGeneration: number,
     readonly conversationGeneration: number,
     readonly token: number,

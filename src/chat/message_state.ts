@@ -2,21 +2,21 @@
 // and recalled memory, its paging state and the record of local writes that a history page
 // loaded meanwhile must not undo.
 
-import type { TavelinMessageMergeState } from './message_merge';
-import type { TavelinMessageRow } from '../chat_model/message_fields';
-import { TavelinOrderedMessages, type TavelinMessageListVersion } from './message_ordered_list';
-import type { TavelinMessagePageKind, TavelinMessageSnapshot } from './message_snapshot';
+import type { MessageMergeState } from './message_merge';
+import type { MessageRecord } from '../chat_model/message_fields';
+import { OrderedMessages, type MessageListVersion } from './message_ordered_list';
+import type { MessagePageKind, MessageSnapshot } from './message_snapshot';
 
 /**
  * The last merge of a whole list of caller rows that were all deep-frozen, and what the store
  * held right after it: merging those very rows into that store again changes nothing.
  */
-export interface TavelinRowsMerge {
-  readonly rows: readonly TavelinMessageRow[];
+export interface RowsMerge {
+  readonly rows: readonly MessageRecord[];
   /** The rows' values won over stored ones (a page), rather than the reverse (a cache page). */
   readonly incomingWins: boolean;
-  readonly messages: TavelinOrderedMessages;
-  readonly version: TavelinMessageListVersion;
+  readonly messages: OrderedMessages;
+  readonly version: MessageListVersion;
   readonly revokedKeys: number;
   readonly deletedKeys: number;
 }
@@ -26,7 +26,7 @@ export interface TavelinRowsMerge {
  * a page request is open can matter (a request compares against the counter at its start), so
  * entries older than every open request are dropped.
  */
-export class TavelinMutationRecord {
+export class LocalMutationRecord {
   private entries: { readonly counter: number; readonly keys: readonly string[] }[] = [];
 
   record(counter: number, keys: readonly string[]): void {
@@ -54,12 +54,12 @@ export class TavelinMutationRecord {
   }
 }
 
-export class TavelinMessageState implements TavelinMessageMergeState {
+export class MessageState implements MessageMergeState {
   readonly isGroup: boolean;
-  messages: TavelinOrderedMessages;
+  messages: OrderedMessages;
   readonly revokedKeys = new Set<string>();
   readonly deletedKeys = new Set<string>();
-  readonly mutationRevisions = new TavelinMutationRecord();
+  readonly mutationRevisions = new LocalMutationRecord();
   hasMoreOlder = true;
   olderLoaded = false;
   pagingEpoch = 0;
@@ -76,23 +76,23 @@ export class TavelinMessageState implements TavelinMessageMergeState {
   mutationCounter = 0;
   maxIngestOrder = 0;
   /** The snapshot of the current revision, once built. */
-  snapshotCache: TavelinMessageSnapshot | null = null;
-  lastRowsMerge: TavelinRowsMerge | null = null;
+  snapshotCache: MessageSnapshot | null = null;
+  lastRowsMerge: RowsMerge | null = null;
 
   constructor(
     readonly conversationGeneration: number,
     conversationId: string,
   ) {
     this.isGroup = conversationId.toLowerCase().startsWith('group_');
-    this.messages = new TavelinOrderedMessages(this.isGroup);
+    this.messages = new OrderedMessages(this.isGroup);
   }
 
-  tokenOf(kind: TavelinMessagePageKind): number | undefined {
+  tokenOf(kind: MessagePageKind): number | undefined {
     return kind === 'older' ? this.olderToken : this.latestToken;
   }
 
   /** Marks a request of the kind open under the token. */
-  open(kind: TavelinMessagePageKind, token: number): void {
+  open(kind: MessagePageKind, token: number): void {
     if (kind === 'older') {
       this.olderToken = token;
       this.loadingOlder = true;
@@ -108,7 +108,7 @@ export class TavelinMessageState implements TavelinMessageMergeState {
   }
 
   /** `_finishLoading`: closes the open request of the kind; nothing else. */
-  finishLoading(kind: TavelinMessagePageKind): void {
+  finishLoading(kind: MessagePageKind): void {
     if (kind === 'older') {
       this.olderToken = undefined;
       this.loadingOlder = false;
@@ -119,7 +119,7 @@ export class TavelinMessageState implements TavelinMessageMergeState {
     this.forgetSettledMutations();
   }
 
-  setError(kind: TavelinMessagePageKind, error: string | undefined): void {
+  setError(kind: MessagePageKind, error: string | undefined): void {
     if (kind === 'older') this.olderError = error;
     else this.latestError = error;
   }

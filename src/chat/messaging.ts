@@ -110,17 +110,17 @@ export function messaging(): Messaging {
 }
 
 export type { TencentImBridgeStream as MessagingStream } from '../services/tencent_im_bridge/tencent_im_bridge';
-export type { TavelinImChange } from '../services/tencent_im_bridge/tavelin_im_change';
-export type { TavelinImMessageRow } from '../services/tencent_im_bridge/message_row';
+export type { ImChange } from '../services/tencent_im_bridge/im_change';
+export type { ImMessageRow } from '../services/tencent_im_bridge/message_row';
 export {
   readFailed,
   readSucceeded,
-  type TavelinImReadOutcome,
+  type ImReadOutcome,
 } from '../services/tencent_im_bridge/read_outcome';
 export {
-  tavelinGroupMutedForever,
-  type TavelinGroupRuntimeState,
+  groupMutedForever,
+  type GroupRuntimeState,
 } from '../services/tencent_im_bridge/group_runtime_state';
 export { deleteMessagesLimit } from '../services/tencent_im_bridge/message_actions';
-export { TAVELIN_SESSION_READY_WAIT_MS } from '../services/tencent_im_bridge/session_readiness';
-export type { TavelinSelfProfileUpdate } from '../services/tencent_im_bridge/friend_operations';
+export { SESSION_READY_WAIT_MS } from '../services/tencent_im_bridge/session_readiness';
+export type { SelfProfileUpdate } from '../services/tencent_im_bridge/friend_operations';

@@ -11,9 +11,9 @@ import { MemorySecureStorage } from '../platform/memory_secure_storage';
 import { DovelApi } from '../services/dovel_api/dovel_api';
 import { FetchHttpClient } from '../services/dovel_api/http_client';
 import { TencentImBridge } from '../services/tencent_im_bridge/tencent_im_bridge';
-import { TavelinChatMessageController } from './chat_message_controller';
-import { TavelinMessageRepository } from './message_repository';
-import { TavelinTencentChatHistorySource } from './tencent_chat_history_source';
+import { ChatMessageLoader } from './chat_message_loader';
+import { MessageRepository } from './message_repository';
+import { TencentChatHistorySource } from './tencent_chat_history_source';
 
 const ALICE = '100001';
 const BOB = '100002';
@@ -61,7 +61,7 @@ test('a conversation of 300 messages pages in order, and one sent meanwhile land
   const identity = api.sessionIdentity;
   expect(identity?.uid).toBe(ALICE);
 
-  const repository = new TavelinMessageRepository();
+  const repository = new MessageRepository();
   const accountScope = `${ALICE}\u0000${identity?.loginRevision ?? 0}`;
   const conversationId = `c2c_${BOB}`;
   // What the chat screen does with the bridge's message events: they reach the same store.
@@ -70,13 +70,13 @@ test('a conversation of 300 messages pages in order, and one sent meanwhile land
       repository.upsertMessage(accountScope, mutation.conversationId, mutation.message);
     }
   });
-  const controller = new TavelinChatMessageController({
+  const controller = new ChatMessageLoader({
     accountScope,
     conversationId,
     isGroup: false,
     channelId: BOB,
     messageRepository: repository,
-    historySource: new TavelinTencentChatHistorySource(bridge),
+    historySource: new TencentChatHistorySource(bridge),
     readAccountIdentity: () => api.sessionIdentity,
     accountIdentityMatches: (captured) => api.matchesSessionIdentity(captured),
   });

@@ -1,33 +1,33 @@
-// The conversation controller's way into the messaging bridge: a stateless adapter that
+// The conversation list service's way into the messaging bridge: a stateless adapter that
 // forwards each call, so the controller depends on these few members only and its tests can
 // stand in for the bridge where they need an answer the in-process service cannot give.
 
 import type { Listener, Unsubscribe } from '../core/emitter';
-import type { TavelinConversationLoadResult } from '../services/tencent_im_bridge/conversation_list';
-import type { TavelinHistoryLoadResult } from '../services/tencent_im_bridge/history_types';
+import type { ConversationLoadResult } from '../services/tencent_im_bridge/conversation_list';
+import type { HistoryLoadResult } from '../services/tencent_im_bridge/history_types';
 import type {
-  TavelinImConversationMutation,
-  TavelinImMessageMutation,
+  ImConversationMutation,
+  ImMessageMutation,
 } from '../services/tencent_im_bridge/mutation_streams';
 import { TencentImBridge } from '../services/tencent_im_bridge/tencent_im_bridge';
 
 /** The listen side of one of the bridge's synchronous mutation streams. */
-export interface TavelinConversationMutationStream<T> {
+export interface ConversationMutationStream<T> {
   listen(listener: Listener<T>): Unsubscribe;
 }
 
-/** What the conversation controller uses of the messaging bridge. */
-export interface TavelinConversationSource {
+/** What the conversation list service uses of the messaging bridge. */
+export interface ConversationSource {
   /** The whole list of the signed-in user; failure is a result whose `success` is false. */
-  fetchConversationsResult(): Promise<TavelinConversationLoadResult>;
-  readonly conversationMutations: TavelinConversationMutationStream<TavelinImConversationMutation>;
-  readonly messageMutations: TavelinConversationMutationStream<TavelinImMessageMutation>;
+  fetchConversationsResult(): Promise<ConversationLoadResult>;
+  readonly conversationMutations: ConversationMutationStream<ImConversationMutation>;
+  readonly messageMutations: ConversationMutationStream<ImMessageMutation>;
   /** Marks the conversation read with the bridge's defaults. */
   markConversationRead(isGroup: boolean, peerId: string): Promise<boolean>;
   setConversationMuted(isGroup: boolean, muted: boolean, peerId: string): Promise<boolean>;
   pinConversation(conversationId: string, pinned: boolean): Promise<boolean>;
-  /** The conversation's newest history page; fails with `TavelinHistoryLoadException`. */
-  fetchMessagesResult(isGroup: boolean, peerId: string): Promise<TavelinHistoryLoadResult>;
+  /** The conversation's newest history page; fails with `HistoryLoadException`. */
+  fetchMessagesResult(isGroup: boolean, peerId: string): Promise<HistoryLoadResult>;
   /** The text of the bridge's last failed operation, or null. */
   readonly lastError: string | null;
   /** The bridge's current session scope, "" when none. */
@@ -37,7 +37,7 @@ export interface TavelinConversationSource {
   prepareForManualConversationListRecovery(accountId: string): boolean;
 }
 
-export class TavelinTencentConversationSource implements TavelinConversationSource {
+export class TencentConversationSource implements ConversationSource {
   /** Without a bridge, every call goes to the process-wide one, looked up at call time. */
   constructor(private readonly explicitBridge?: TencentImBridge) {}
 
@@ -45,15 +45,15 @@ export class TavelinTencentConversationSource implements TavelinConversationSour
     return this.explicitBridge ?? TencentImBridge.instance;
   }
 
-  fetchConversationsResult(): Promise<TavelinConversationLoadResult> {
+  fetchConversationsResult(): Promise<ConversationLoadResult> {
     return this.bridge.fetchConversationsResult();
   }
 
-  get conversationMutations(): TavelinConversationMutationStream<TavelinImConversationMutation> {
+  get conversationMutations(): ConversationMutationStream<ImConversationMutation> {
     return this.bridge.conversationMutations;
   }
 
-  get messageMutations(): TavelinConversationMutationStream<TavelinImMessageMutation> {
+  get messageMutations(): ConversationMutationStream<ImMessageMutation> {
     return this.bridge.messageMutations;
   }
 
@@ -71,7 +71,7 @@ export class TavelinTencentConversationSource implements TavelinConversationSour
     return this.bridge.pinConversation(conversationId, pinned);
   }
 
-  fetchMessagesResult(isGroup: boolean, peerId: string): Promise<TavelinHistoryLoadResult> {
+  fetchMessagesResult(isGroup: boolean, peerId: string): Promise<HistoryLoadResult> {
     return this.bridge.fetchMessagesResult(isGroup, peerId);
   }
 
@@ -93,5 +93,4 @@ export class TavelinTencentConversationSource implements TavelinConversationSour
 }
 
 /** The adapter over the process-wide bridge. */
-export const tavelinTencentConversationSource: TavelinConversationSource =
-  new TavelinTencentConversationSource();
+export const tencentConversationSource: ConversationSource = new TencentConversationSource();

@@ -5,7 +5,7 @@
 // same operation; should the first copy still turn up, the peer's fold by operation id shows
 // one message, and the late copy turns the bubble sent.
 
-import type { TavelinImSendConfirmation } from '../services/tencent_im_bridge/send_confirmation';
+import type { ImSendConfirmation } from '../services/tencent_im_bridge/send_confirmation';
 
 /**
  * Five minutes of looking. A request still on its way is answered or given up well before: the
@@ -13,18 +13,18 @@ import type { TavelinImSendConfirmation } from '../services/tencent_im_bridge/se
  * dispatch, and the messaging library gives up on an unanswered send after 120 s, marking its
  * local copy failed. Past that, nothing that is not in the history is coming.
  */
-export const tavelinUnconfirmedSendWindowMs = 5 * 60_000;
+export const unconfirmedSendWindowMs = 5 * 60_000;
 
-export { tavelinUnconfirmedSendText } from '../services/tencent_im_bridge/send_confirmation';
+export { unconfirmedSendText } from '../services/tencent_im_bridge/send_confirmation';
 
 /**
  * The start of the unbroken run of looks without trace after this answer: kept by an answer
  * that could not look (unavailable), started or kept by a look without trace, ended by any
  * other answer.
  */
-export function tavelinNoTraceSince(
+export function noTraceRunStart(
   since: number | null,
-  answer: TavelinImSendConfirmation,
+  answer: ImSendConfirmation,
   nowMs: number,
 ): number | null {
   if (answer.status === 'unavailable') return since;
@@ -33,11 +33,11 @@ export function tavelinNoTraceSince(
 }
 
 /** Whether the looks without trace have lasted the window, for a send with no learned id. */
-export function tavelinUnconfirmedWindowPassed(
+export function unconfirmedWindowPassed(
   since: number | null,
   nowMs: number,
   learnedMessageId: string | null | undefined,
-  windowMs: number = tavelinUnconfirmedSendWindowMs,
+  windowMs: number = unconfirmedSendWindowMs,
 ): boolean {
   if ((learnedMessageId ?? '').trim() !== '') return false;
   return since !== null && nowMs - since >= windowMs;

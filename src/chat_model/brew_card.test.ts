@@ -1,10 +1,10 @@
 import * as fc from 'fast-check';
 
 import { BrewRecipe, type BrewRecipeFields } from '../brew/brew_recipe';
-import { TavelinBrewCard, type TavelinBrewCardFields } from './brew_card';
+import { BrewCard, type BrewCardFields } from './brew_card';
 import { brewCardFromRecipe } from '../brew/brew_card_recipe';
 
-const cardFields: TavelinBrewCardFields = {
+const cardFields: BrewCardFields = {
   recipeId: 'ethiopia_v60_01',
   serverId: 7,
   title: '花香手冲',
@@ -20,7 +20,7 @@ const cardFields: TavelinBrewCardFields = {
   coverUrl: 'https://cdn.example/cover.jpg',
 };
 
-const card = new TavelinBrewCard(cardFields);
+const card = new BrewCard(cardFields);
 const cardMap = (): Record<string, unknown> => ({ ...card.toMap(), flavors: [...card.flavors] });
 const envelope = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
   businessID: 'tavelin_brew_card',
@@ -30,7 +30,7 @@ const envelope = (overrides: Record<string, unknown> = {}): Record<string, unkno
   ...overrides,
 });
 
-describe('TavelinBrewCard writing', () => {
+describe('BrewCard writing', () => {
   it('writes the compact envelope with its members and card keys in wire order', () => {
     expect(card.encode()).toBe(
       '{"businessID":"tavelin_brew_card","version":1,"content":"[饮品卡片] 花香手冲","card":' +
@@ -59,12 +59,12 @@ describe('TavelinBrewCard writing', () => {
   });
 });
 
-describe('TavelinBrewCard.decode', () => {
+describe('BrewCard.decode', () => {
   it('reads back its own envelope, also with blanks around the content', () => {
-    expect(TavelinBrewCard.decode(card.encode())).toEqual(card);
-    expect(TavelinBrewCard.decode(padTo(card.encode(), 8192))).toEqual(card);
+    expect(BrewCard.decode(card.encode())).toEqual(card);
+    expect(BrewCard.decode(padTo(card.encode(), 8192))).toEqual(card);
     expect(
-      TavelinBrewCard.decode(JSON.stringify(envelope({ content: `  ${card.previewText} ` }))),
+      BrewCard.decode(JSON.stringify(envelope({ content: `  ${card.previewText} ` }))),
     ).toEqual(card);
   });
 
@@ -83,11 +83,11 @@ describe('TavelinBrewCard.decode', () => {
     ['blank text', '  '],
     ['null', null],
   ])('refuses %s', (_name, text) => {
-    expect(TavelinBrewCard.decode(text)).toBeNull();
+    expect(BrewCard.decode(text)).toBeNull();
   });
 });
 
-describe('TavelinBrewCard.fromMap', () => {
+describe('BrewCard.fromMap', () => {
   it.each([
     [
       'a recipe key of 96 units with blanks',
@@ -107,7 +107,7 @@ describe('TavelinBrewCard.fromMap', () => {
     ['server_id at its limit', { server_id: 2_147_483_647 }, { serverId: 2_147_483_647 }],
     ['trimmed texts', { title: '  花香  ', theme: ' t ' }, { title: '花香', theme: 't' }],
   ])('accepts %s', (_name, overrides, expected) => {
-    expect(TavelinBrewCard.fromMap({ ...cardMap(), ...overrides })).toMatchObject(expected);
+    expect(BrewCard.fromMap({ ...cardMap(), ...overrides })).toMatchObject(expected);
   });
 
   it.each([
@@ -130,25 +130,25 @@ describe('TavelinBrewCard.fromMap', () => {
     ['a summary that is not text', { summary: null }],
     ['an unknown key', { unknown: 'x' }],
   ])('refuses %s', (_name, overrides) => {
-    expect(TavelinBrewCard.fromMap({ ...cardMap(), ...overrides })).toBeNull();
+    expect(BrewCard.fromMap({ ...cardMap(), ...overrides })).toBeNull();
   });
 
   it('refuses a missing key and a map with a key that is not text', () => {
     const { cover_url: _coverUrl, ...withoutCover } = cardMap();
-    expect(TavelinBrewCard.fromMap(withoutCover)).toBeNull();
-    expect(TavelinBrewCard.fromMap(new Map(Object.entries(cardMap())))).toEqual(card);
+    expect(BrewCard.fromMap(withoutCover)).toBeNull();
+    expect(BrewCard.fromMap(new Map(Object.entries(cardMap())))).toEqual(card);
     expect(
-      TavelinBrewCard.fromMap(new Map<unknown, unknown>([...Object.entries(cardMap()), [1, 'x']])),
+      BrewCard.fromMap(new Map<unknown, unknown>([...Object.entries(cardMap()), [1, 'x']])),
     ).toBeNull();
   });
 });
 
-describe('TavelinBrewCard properties', () => {
+describe('BrewCard properties', () => {
   const text = (limit: number) =>
     fc
       .string({ unit: 'grapheme', maxLength: limit })
       .filter((value) => value.length <= limit && !value.includes('\u0000'));
-  const validFields: fc.Arbitrary<TavelinBrewCardFields> = fc
+  const validFields: fc.Arbitrary<BrewCardFields> = fc
     .record({
       recipeId: text(96),
       serverId: fc.integer({ min: 0, max: 2_147_483_647 }),
@@ -171,12 +171,12 @@ describe('TavelinBrewCard properties', () => {
       coverUrl: text(2048),
     })
     .filter((fields) => fields.recipeId.trim() !== '' || fields.serverId > 0)
-    .filter((fields) => new TavelinBrewCard(fields).encode().length <= 8192);
+    .filter((fields) => new BrewCard(fields).encode().length <= 8192);
 
   it('decodes what it encodes, with the texts trimmed', () => {
     fc.assert(
       fc.property(validFields, (fields) => {
-        const trimmed = new TavelinBrewCard({
+        const trimmed = new BrewCard({
           ...fields,
           recipeId: fields.recipeId.trim(),
           theme: fields.theme.trim(),
@@ -190,7 +190,7 @@ describe('TavelinBrewCard properties', () => {
           summary: fields.summary.trim(),
           coverUrl: fields.coverUrl.trim(),
         });
-        expect(TavelinBrewCard.decode(new TavelinBrewCard(fields).encode())).toEqual(trimmed);
+        expect(BrewCard.decode(new BrewCard(fields).encode())).toEqual(trimmed);
       }),
     );
   });
@@ -203,9 +203,9 @@ describe('TavelinBrewCard properties', () => {
         fc.oneof(fc.string(), fc.json(), anything),
         fc.constantFrom(...keys),
         (value, key) => {
-          TavelinBrewCard.decode(value);
-          TavelinBrewCard.fromMap(value);
-          TavelinBrewCard.fromMap({ ...cardMap(), [key]: value });
+          BrewCard.decode(value);
+          BrewCard.fromMap(value);
+          BrewCard.fromMap({ ...cardMap(), [key]: value });
         },
       ),
     );

@@ -2,7 +2,7 @@ import { deepFreeze, type DeepReadonly } from '../core/deep_freeze';
 import { readBrewCardEnvelope } from './brew_card_json';
 import { isPlainObject } from './plain_values';
 
-export const tavelinBrewCardBusinessId = 'tavelin_brew_card';
+export const brewCardBusinessId = 'tavelin_brew_card';
 const previewLabel = '[饮品卡片] ';
 const maxEnvelopeLength = 8192;
 const maxContentLength = 96;
@@ -11,7 +11,7 @@ const maxFlavors = 8;
 const maxFlavorLength = 32;
 
 /** The recipe card's fields, in the card map's order. */
-export interface TavelinBrewCardFields {
+export interface BrewCardFields {
   readonly recipeId: string;
   readonly serverId: number;
   readonly title: string;
@@ -28,7 +28,7 @@ export interface TavelinBrewCardFields {
 }
 
 /** The card map: the wire keys of the recipe card, in wire order. */
-export interface TavelinBrewCardMap {
+export interface BrewCardMap {
   readonly recipe_id: string;
   readonly server_id: number;
   readonly title: string;
@@ -44,14 +44,14 @@ export interface TavelinBrewCardMap {
   readonly cover_url: string;
 }
 
-export interface TavelinBrewCardEnvelope {
+export interface BrewCardEnvelope {
   readonly businessID: string;
   readonly version: 1;
   readonly content: string;
-  readonly card: TavelinBrewCardMap;
+  readonly card: BrewCardMap;
 }
 
-type TextKey = Exclude<keyof TavelinBrewCardMap, 'server_id' | 'flavors'>;
+type TextKey = Exclude<keyof BrewCardMap, 'server_id' | 'flavors'>;
 
 /** Longest accepted value of each text field, counted before trimming. */
 const textLimits: Readonly<Record<TextKey, number>> = {
@@ -68,7 +68,7 @@ const textLimits: Readonly<Record<TextKey, number>> = {
   cover_url: 2048,
 };
 
-const cardKeys: ReadonlySet<string> = new Set<keyof TavelinBrewCardMap>([
+const cardKeys: ReadonlySet<string> = new Set<keyof BrewCardMap>([
   'recipe_id',
   'server_id',
   'title',
@@ -89,7 +89,7 @@ const cardKeys: ReadonlySet<string> = new Set<keyof TavelinBrewCardMap>([
  * (`decode`, `fromMap`) check the limits, so a card that breaks them is refused by every
  * reader, its sender's included.
  */
-export class TavelinBrewCard implements TavelinBrewCardFields {
+export class BrewCard implements BrewCardFields {
   readonly recipeId: string;
   readonly serverId: number;
   readonly title: string;
@@ -104,7 +104,7 @@ export class TavelinBrewCard implements TavelinBrewCardFields {
   readonly summary: string;
   readonly coverUrl: string;
 
-  constructor(fields: TavelinBrewCardFields) {
+  constructor(fields: BrewCardFields) {
     this.recipeId = fields.recipeId;
     this.serverId = fields.serverId;
     this.title = fields.title;
@@ -126,11 +126,11 @@ export class TavelinBrewCard implements TavelinBrewCardFields {
     return previewLabel + this.title;
   }
 
-  toMap(): DeepReadonly<TavelinBrewCardMap> {
+  toMap(): DeepReadonly<BrewCardMap> {
     return deepFreeze(this.buildMap());
   }
 
-  toEnvelope(): DeepReadonly<TavelinBrewCardEnvelope> {
+  toEnvelope(): DeepReadonly<BrewCardEnvelope> {
     return deepFreeze(this.buildEnvelope());
   }
 
@@ -140,13 +140,13 @@ export class TavelinBrewCard implements TavelinBrewCardFields {
   }
 
   /** The card in a custom message's data, or null when the text is not a valid recipe card. */
-  static decode(text: unknown): TavelinBrewCard | null {
+  static decode(text: unknown): BrewCard | null {
     const envelope = readBrewCardEnvelope(text, {
-      businessId: tavelinBrewCardBusinessId,
+      businessId: brewCardBusinessId,
       maxLength: maxEnvelopeLength,
     });
     if (envelope === null) return null;
-    const card = TavelinBrewCard.fromMap(envelope.card);
+    const card = BrewCard.fromMap(envelope.card);
     if (card === null) return null;
     const content = envelope.content;
     if (typeof content !== 'string' || content.length > maxContentLength) return null;
@@ -156,7 +156,7 @@ export class TavelinBrewCard implements TavelinBrewCardFields {
   }
 
   /** The card of a card map, or null unless the value is a valid recipe card map. */
-  static fromMap(value: unknown): TavelinBrewCard | null {
+  static fromMap(value: unknown): BrewCard | null {
     const entries = stringKeyedEntries(value);
     if (entries === null || entries.size > cardKeys.size) return null;
     for (const key of entries.keys()) if (!cardKeys.has(key)) return null;
@@ -174,7 +174,7 @@ export class TavelinBrewCard implements TavelinBrewCardFields {
     if (flavors === null) return null;
     if (texts.recipe_id === '' && serverId <= 0) return null;
 
-    return new TavelinBrewCard({
+    return new BrewCard({
       recipeId: texts.recipe_id,
       serverId: serverId === 0 ? 0 : serverId,
       title: texts.title,
@@ -191,7 +191,7 @@ export class TavelinBrewCard implements TavelinBrewCardFields {
     });
   }
 
-  private buildMap(): TavelinBrewCardMap {
+  private buildMap(): BrewCardMap {
     return {
       recipe_id: this.recipeId,
       server_id: this.serverId,
@@ -209,9 +209,9 @@ export class TavelinBrewCard implements TavelinBrewCardFields {
     };
   }
 
-  private buildEnvelope(): TavelinBrewCardEnvelope {
+  private buildEnvelope(): BrewCardEnvelope {
     return {
-      businessID: tavelinBrewCardBusinessId,
+      businessID: brewCardBusinessId,
       version: 1,
       content: this.previewText,
       card: this.buildMap(),

@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
 
-import { TavelinBrewEventCard, type TavelinBrewEventCardFields } from './brew_event_card';
+import { BrewEventCard, type BrewEventCardFields } from './brew_event_card';
 
-const card = new TavelinBrewEventCard({
+const card = new BrewEventCard({
   eventId: 12,
   eventKey: 'spring_cupping',
   title: '春季杯测',
@@ -28,7 +28,7 @@ function padTo(json: string, length: number): string {
   return `{${' '.repeat(length - json.length)}${json.slice(1)}`;
 }
 
-describe('TavelinBrewEventCard writing', () => {
+describe('BrewEventCard writing', () => {
   it('writes the compact envelope with its members and card keys in wire order', () => {
     expect(card.encode()).toBe(
       '{"businessID":"tavelin_brew_event_card","version":1,"content":"[品鉴会] 春季杯测","card":' +
@@ -57,15 +57,15 @@ describe('TavelinBrewEventCard writing', () => {
     ],
     ['beans that are not a list', { beans: 'a,b' }, { beans: [] }],
   ])('builds from a backend row with %s', (_name, row, expected) => {
-    expect(TavelinBrewEventCard.fromEvent(row)).toMatchObject(expected);
+    expect(BrewEventCard.fromEvent(row)).toMatchObject(expected);
   });
 });
 
-describe('TavelinBrewEventCard.decode', () => {
+describe('BrewEventCard.decode', () => {
   it('reads back its own envelope, also one above the recipe card limit', () => {
-    expect(TavelinBrewEventCard.decode(card.encode())).toEqual(card);
-    expect(TavelinBrewEventCard.decode(padTo(card.encode(), 8193))).toEqual(card);
-    expect(TavelinBrewEventCard.decode(padTo(card.encode(), 16384))).toEqual(card);
+    expect(BrewEventCard.decode(card.encode())).toEqual(card);
+    expect(BrewEventCard.decode(padTo(card.encode(), 8193))).toEqual(card);
+    expect(BrewEventCard.decode(padTo(card.encode(), 16384))).toEqual(card);
   });
 
   it.each([
@@ -82,11 +82,11 @@ describe('TavelinBrewEventCard.decode', () => {
     ['text over 16,384 units', padTo(card.encode(), 16385)],
     ['the recipe business id', JSON.stringify(envelope({ businessID: 'tavelin_brew_card' }))],
   ])('refuses %s', (_name, text) => {
-    expect(TavelinBrewEventCard.decode(text)).toBeNull();
+    expect(BrewEventCard.decode(text)).toBeNull();
   });
 });
 
-describe('TavelinBrewEventCard.fromMap', () => {
+describe('BrewEventCard.fromMap', () => {
   it.each([
     ['a reserved count above the capacity', { reserved_count: 30 }, { reservedCount: 30 }],
     ['U+0000 in a text', { place: 'a\u0000b' }, { place: 'a\u0000b' }],
@@ -97,7 +97,7 @@ describe('TavelinBrewEventCard.fromMap', () => {
     ],
     ['blank beans dropped', { beans: [' ', 'x ', ''] }, { beans: ['x'] }],
   ])('accepts %s', (_name, overrides, expected) => {
-    expect(TavelinBrewEventCard.fromMap({ ...cardMap(), ...overrides })).toMatchObject(expected);
+    expect(BrewEventCard.fromMap({ ...cardMap(), ...overrides })).toMatchObject(expected);
   });
 
   it.each([
@@ -112,20 +112,20 @@ describe('TavelinBrewEventCard.fromMap', () => {
     ['a bean that is not text', { beans: [1] }],
     ['an extra key', { extra: '' }],
   ])('refuses %s', (_name, overrides) => {
-    expect(TavelinBrewEventCard.fromMap({ ...cardMap(), ...overrides })).toBeNull();
+    expect(BrewEventCard.fromMap({ ...cardMap(), ...overrides })).toBeNull();
   });
 
   it('takes map keys by their text form and needs all ten', () => {
     const { place: _place, ...withoutPlace } = cardMap();
-    expect(TavelinBrewEventCard.fromMap(withoutPlace)).toBeNull();
-    expect(TavelinBrewEventCard.fromMap(new Map(Object.entries(cardMap())))).toEqual(card);
+    expect(BrewEventCard.fromMap(withoutPlace)).toBeNull();
+    expect(BrewEventCard.fromMap(new Map(Object.entries(cardMap())))).toEqual(card);
   });
 });
 
-describe('TavelinBrewEventCard properties', () => {
+describe('BrewEventCard properties', () => {
   const text = (limit: number) =>
     fc.string({ unit: 'grapheme', maxLength: limit }).filter((value) => value.length <= limit);
-  const validFields: fc.Arbitrary<TavelinBrewEventCardFields> = fc
+  const validFields: fc.Arbitrary<BrewEventCardFields> = fc
     .record({
       eventId: fc.integer({ min: 1, max: Number.MAX_SAFE_INTEGER }),
       eventKey: text(96),
@@ -144,12 +144,12 @@ describe('TavelinBrewEventCard properties', () => {
       capacity: fc.nat(),
       reservedCount: fc.nat(),
     })
-    .filter((fields) => new TavelinBrewEventCard(fields).encode().length <= 16384);
+    .filter((fields) => new BrewEventCard(fields).encode().length <= 16384);
 
   it('decodes what it encodes, with the texts trimmed', () => {
     fc.assert(
       fc.property(validFields, (fields) => {
-        const trimmed = new TavelinBrewEventCard({
+        const trimmed = new BrewEventCard({
           ...fields,
           eventKey: fields.eventKey.trim(),
           description: fields.description.trim(),
@@ -158,9 +158,7 @@ describe('TavelinBrewEventCard properties', () => {
           place: fields.place.trim(),
           beans: fields.beans.map((bean) => bean.trim()),
         });
-        expect(TavelinBrewEventCard.decode(new TavelinBrewEventCard(fields).encode())).toEqual(
-          trimmed,
-        );
+        expect(BrewEventCard.decode(new BrewEventCard(fields).encode())).toEqual(trimmed);
       }),
     );
   });
@@ -173,10 +171,10 @@ describe('TavelinBrewEventCard properties', () => {
         fc.oneof(fc.string(), fc.json(), anything),
         fc.constantFrom(...keys),
         (value, key) => {
-          TavelinBrewEventCard.decode(value);
-          TavelinBrewEventCard.fromMap(value);
-          TavelinBrewEventCard.fromMap({ ...cardMap(), [key]: value });
-          TavelinBrewEventCard.fromEvent({ [key === 'event_id' ? 'id' : key]: value });
+          BrewEventCard.decode(value);
+          BrewEventCard.fromMap(value);
+          BrewEventCard.fromMap({ ...cardMap(), [key]: value });
+          BrewEventCard.fromEvent({ [key === 'event_id' ? 'id' : key]: value });
         },
       ),
     );

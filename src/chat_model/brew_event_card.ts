@@ -3,7 +3,7 @@ import { parseDecimalInt } from '../core/int_parse';
 import { readBrewCardEnvelope } from './brew_card_json';
 import { isPlainObject, jsonTextForm } from './plain_values';
 
-export const tavelinBrewEventCardBusinessId = 'tavelin_brew_event_card';
+export const brewEventCardBusinessId = 'tavelin_brew_event_card';
 const previewLabel = '[品鉴会] ';
 const defaultTitle = '咖啡品鉴会';
 const maxEnvelopeLength = 16384;
@@ -11,7 +11,7 @@ const maxBeans = 12;
 const maxBeanLength = 64;
 
 /** The tasting-event card's fields, in the card map's order. */
-export interface TavelinBrewEventCardFields {
+export interface BrewEventCardFields {
   readonly eventId: number;
   readonly eventKey: string;
   readonly title: string;
@@ -26,7 +26,7 @@ export interface TavelinBrewEventCardFields {
 }
 
 /** The card map: the wire keys of the tasting-event card, in wire order. */
-export interface TavelinBrewEventCardMap {
+export interface BrewEventCardMap {
   readonly event_id: number;
   readonly event_key: string;
   readonly title: string;
@@ -51,7 +51,7 @@ const textLimits: Readonly<Record<TextKey, number>> = {
   place: 160,
 };
 
-const cardKeys: readonly (keyof TavelinBrewEventCardMap)[] = [
+const cardKeys: readonly (keyof BrewEventCardMap)[] = [
   'event_id',
   'event_key',
   'title',
@@ -68,7 +68,7 @@ const cardKeys: readonly (keyof TavelinBrewEventCardMap)[] = [
  * A tasting event shared into a chat. Building a card copies what it is given; only the
  * readers (`decode`, `fromMap`) check the limits.
  */
-export class TavelinBrewEventCard implements TavelinBrewEventCardFields {
+export class BrewEventCard implements BrewEventCardFields {
   readonly eventId: number;
   readonly eventKey: string;
   readonly title: string;
@@ -80,7 +80,7 @@ export class TavelinBrewEventCard implements TavelinBrewEventCardFields {
   readonly capacity: number;
   readonly reservedCount: number;
 
-  constructor(fields: TavelinBrewEventCardFields) {
+  constructor(fields: BrewEventCardFields) {
     this.eventId = fields.eventId;
     this.eventKey = fields.eventKey;
     this.title = fields.title;
@@ -95,10 +95,10 @@ export class TavelinBrewEventCard implements TavelinBrewEventCardFields {
   }
 
   /** The card of a backend event row. A row without a usable "id" gives event id 0. */
-  static fromEvent(event: Readonly<Record<string, unknown>>): TavelinBrewEventCard {
+  static fromEvent(event: Readonly<Record<string, unknown>>): BrewEventCard {
     const field = (key: string): unknown => (Object.hasOwn(event, key) ? event[key] : undefined);
     const title = eventText(field('title'));
-    return new TavelinBrewEventCard({
+    return new BrewEventCard({
       eventId: eventWholeNumber(field('id')),
       eventKey: eventText(field('event_key')),
       title: title === '' ? defaultTitle : title,
@@ -117,14 +117,14 @@ export class TavelinBrewEventCard implements TavelinBrewEventCardFields {
     return previewLabel + this.title;
   }
 
-  toMap(): DeepReadonly<TavelinBrewEventCardMap> {
+  toMap(): DeepReadonly<BrewEventCardMap> {
     return deepFreeze(this.buildMap());
   }
 
   /** The compact JSON text of the envelope, the custom message's data. */
   encode(): string {
     return JSON.stringify({
-      businessID: tavelinBrewEventCardBusinessId,
+      businessID: brewEventCardBusinessId,
       version: 1,
       content: this.previewText,
       card: this.buildMap(),
@@ -132,19 +132,19 @@ export class TavelinBrewEventCard implements TavelinBrewEventCardFields {
   }
 
   /** The card in a custom message's data, or null when the text is not a valid event card. */
-  static decode(text: unknown): TavelinBrewEventCard | null {
+  static decode(text: unknown): BrewEventCard | null {
     const envelope = readBrewCardEnvelope(text, {
-      businessId: tavelinBrewEventCardBusinessId,
+      businessId: brewEventCardBusinessId,
       maxLength: maxEnvelopeLength,
     });
     if (envelope === null) return null;
-    const card = TavelinBrewEventCard.fromMap(envelope.card);
+    const card = BrewEventCard.fromMap(envelope.card);
     if (card === null || envelope.content !== card.previewText) return null;
     return card;
   }
 
   /** The card of a card map, or null unless the value is a valid tasting-event card map. */
-  static fromMap(value: unknown): TavelinBrewEventCard | null {
+  static fromMap(value: unknown): BrewEventCard | null {
     const entries = textKeyedEntries(value);
     if (entries === null || entries.size !== cardKeys.length) return null;
     if (!cardKeys.every((key) => entries.has(key))) return null;
@@ -164,7 +164,7 @@ export class TavelinBrewEventCard implements TavelinBrewEventCardFields {
     const beans = cardBeans(entries.get('beans'));
     if (beans === null) return null;
 
-    return new TavelinBrewEventCard({
+    return new BrewEventCard({
       eventId,
       eventKey: texts.event_key,
       title: texts.title,
@@ -178,7 +178,7 @@ export class TavelinBrewEventCard implements TavelinBrewEventCardFields {
     });
   }
 
-  private buildMap(): TavelinBrewEventCardMap {
+  private buildMap(): BrewEventCardMap {
     return {
       event_id: this.eventId,
       event_key: this.eventKey,

@@ -1,18 +1,18 @@
 import * as fc from 'fast-check';
 
-import { tavelinCustomMessageView } from './custom_message_view';
+import { customMessageView } from './custom_message_view';
 
 const json = (value: unknown): string => JSON.stringify(value);
 
-describe('tavelinCustomMessageView', () => {
+describe('customMessageView', () => {
   test('plain text is a bubble, hidden when silent', () => {
-    expect(tavelinCustomMessageView('  hello ')).toEqual({
+    expect(customMessageView('  hello ')).toEqual({
       visible: true,
       text: 'hello',
       isSystemNotice: false,
     });
-    expect(tavelinCustomMessageView('hello', { silent: true }).visible).toBe(false);
-    expect(tavelinCustomMessageView(null)).toEqual({
+    expect(customMessageView('hello', { silent: true }).visible).toBe(false);
+    expect(customMessageView(null)).toEqual({
       visible: false,
       text: '',
       isSystemNotice: false,
@@ -53,7 +53,7 @@ describe('tavelinCustomMessageView', () => {
       [true, '视频通话已取消', true],
     ],
   ])('%s', (_name, data, isGroup, silent, [visible, text, isSystemNotice]) => {
-    expect(tavelinCustomMessageView(json(data), { isGroup, silent })).toEqual({
+    expect(customMessageView(json(data), { isGroup, silent })).toEqual({
       visible,
       text,
       isSystemNotice,
@@ -62,13 +62,13 @@ describe('tavelinCustomMessageView', () => {
 
   test('JSON encoded once more is unwrapped; a third level is shown as text', () => {
     const card = { message_type: 'system_tip', content: '欢迎' };
-    expect(tavelinCustomMessageView(json(json(card)))).toEqual({
+    expect(customMessageView(json(json(card)))).toEqual({
       visible: true,
       text: '欢迎',
       isSystemNotice: true,
     });
     const tooDeep = json(json(json(card)));
-    expect(tavelinCustomMessageView(` ${tooDeep} `)).toEqual({
+    expect(customMessageView(` ${tooDeep} `)).toEqual({
       visible: true,
       text: tooDeep,
       isSystemNotice: false,
@@ -77,7 +77,7 @@ describe('tavelinCustomMessageView', () => {
 
   test('an inner "data" object is laid over the outer map', () => {
     const data = json({ content: 'outer', data: json({ content: 'inner', event: 'notice' }) });
-    expect(tavelinCustomMessageView(data)).toEqual({
+    expect(customMessageView(data)).toEqual({
       visible: true,
       text: 'inner',
       isSystemNotice: true,
@@ -99,8 +99,8 @@ describe('tavelinCustomMessageView', () => {
     ['a member invited kind', { event: 'member_invited_1003', text: 'x' }, 'shown', false],
   ])('%s is %s in a group chat', (_name, data, expected, notice) => {
     const text = 'content' in data ? data.content : data.text;
-    const inGroup = tavelinCustomMessageView(json(data), { isGroup: true });
-    const oneToOne = tavelinCustomMessageView(json(data), { isGroup: false });
+    const inGroup = customMessageView(json(data), { isGroup: true });
+    const oneToOne = customMessageView(json(data), { isGroup: false });
     expect(inGroup).toEqual(
       expected === 'shown'
         ? { visible: true, text, isSystemNotice: notice }
@@ -113,16 +113,16 @@ describe('tavelinCustomMessageView', () => {
     [{ businessID: 'vorq_large_file', name: ' a.zip ' }, '[大文件] a.zip'],
     [{ message_type: 'LARGE_FILE', fileName: '' }, '[大文件]'],
   ])('large-file card %j reads %j', (data, text) => {
-    expect(tavelinCustomMessageView(json(data))).toEqual({
+    expect(customMessageView(json(data))).toEqual({
       visible: true,
       text,
       isSystemNotice: false,
     });
-    expect(tavelinCustomMessageView(json(data), { silent: true }).visible).toBe(false);
+    expect(customMessageView(json(data), { silent: true }).visible).toBe(false);
   });
 
   test('kind "1002" is a system notice', () => {
-    expect(tavelinCustomMessageView(json({ type: 1002, title: 't' })).isSystemNotice).toBe(true);
+    expect(customMessageView(json({ type: 1002, title: 't' })).isSystemNotice).toBe(true);
   });
 
   test('never throws, and a view is always complete', () => {
@@ -133,7 +133,7 @@ describe('tavelinCustomMessageView', () => {
     );
     fc.assert(
       fc.property(anyJsonText, fc.boolean(), fc.boolean(), (data, silent, isGroup) => {
-        const view = tavelinCustomMessageView(data, { silent, isGroup });
+        const view = customMessageView(data, { silent, isGroup });
         expect(typeof view.text).toBe('string');
         expect(typeof view.visible).toBe('boolean');
       }),

@@ -2,9 +2,9 @@
 // system notice (call records, group notices) or nothing at all (group operation events).
 
 import { parseDecimalInt } from '../core/int_parse';
-import { tavelinIsGroupOperationText } from './group_event_text';
+import { isGroupOperationText } from './group_event_text';
 import {
-  type TavelinFields,
+  type LooseFields,
   fieldsOf,
   firstPresent,
   firstTextOf,
@@ -12,7 +12,7 @@ import {
   wholeNumber,
 } from './message_rule_readers';
 
-export interface TavelinCustomMessageView {
+export interface CustomMessageView {
   /** Shown as a bubble, and may become the conversation's last message. */
   readonly visible: boolean;
   /** The line shown for the message; may be empty. */
@@ -21,13 +21,13 @@ export interface TavelinCustomMessageView {
   readonly isSystemNotice: boolean;
 }
 
-export interface TavelinCustomMessageViewOptions {
+export interface CustomMessageViewOptions {
   /** The message counts neither toward the unread count nor as the last message. */
   readonly silent?: boolean;
   readonly isGroup?: boolean;
 }
 
-function _view(visible: boolean, text: string, isSystemNotice: boolean): TavelinCustomMessageView {
+function _view(visible: boolean, text: string, isSystemNotice: boolean): CustomMessageView {
   return Object.freeze({ visible, text, isSystemNotice });
 }
 
@@ -46,7 +46,7 @@ function _parseJson(text: string): { ok: true; value: unknown } | { ok: false } 
  * once more as a JSON string. A "data" entry holding an object's JSON text is decoded too,
  * its entries laid over the outer ones.
  */
-function _decodeNestedMap(data: unknown): TavelinFields {
+function _decodeNestedMap(data: unknown): LooseFields {
   let current = data;
   for (let round = 0; round < _maxDecodeRounds; round += 1) {
     const fields = fieldsOf(current);
@@ -70,7 +70,7 @@ function _decodeNestedMap(data: unknown): TavelinFields {
 }
 
 /** The number of the first key whose value is present, even when that value is empty text. */
-function _firstPresentNumber(fields: TavelinFields, keys: readonly string[]): number {
+function _firstPresentNumber(fields: LooseFields, keys: readonly string[]): number {
   return wholeNumber(firstPresent(fields, keys));
 }
 
@@ -81,7 +81,7 @@ interface _CallFields {
   readonly durationSeconds: number;
 }
 
-function _callFields(fields: TavelinFields): _CallFields {
+function _callFields(fields: LooseFields): _CallFields {
   const businessId = firstTextOf(fields, ['businessID', 'business_id', 'businessId']).toLowerCase();
   return {
     isCall:
@@ -131,14 +131,14 @@ function _isHiddenGroupOperation(kind: string, bodyText: string): boolean {
   ) {
     return true;
   }
-  return tavelinIsGroupOperationText(bodyText);
+  return isGroupOperationText(bodyText);
 }
 
 /** Reads one custom message. Never unscrambles text; the bridge does that afterwards. */
-export function tavelinCustomMessageView(
+export function customMessageView(
   data: string | null | undefined,
-  options: TavelinCustomMessageViewOptions = {},
-): TavelinCustomMessageView {
+  options: CustomMessageViewOptions = {},
+): CustomMessageView {
   const silent = options.silent === true;
   const isGroup = options.isGroup === true;
   const fields = _decodeNestedMap(data);

@@ -2,65 +2,63 @@
 import fc from 'fast-check';
 
 import {
-  _tavelinTuiEmojiNameToToken,
-  tavelinEmojiNamesToTokens,
-  tavelinEmojiSize,
-  tavelinEmojiTextSegments,
-  tavelinIsEmojiDisplayName,
-  tavelinIsHttpLink,
-  tavelinNormalizeMessageUrl,
-  tavelinBracketPattern,
-  tavelinTuiEmojiAssets,
-  tavelinTuiEmojiDisplayNamePattern,
-  tavelinTuiEmojiNames,
-  tavelinTuiEmojiPattern,
-  tavelinTuiEmojiTable,
+  _tuiEmojiNameToToken,
+  emojiNamesToTokens,
+  inlineEmojiSize,
+  emojiTextSegments,
+  isEmojiDisplayName,
+  isHttpLink,
+  normalizeMessageUrl,
+  bracketPattern,
+  tuiEmojiAssets,
+  tuiEmojiDisplayNamePattern,
+  tuiEmojiNames,
+  tuiEmojiPattern,
+  tuiEmojiTable,
 } from './emoji_table';
 
 describe('emoji table', () => {
   test('holds 62 distinct rows in panel order with their assets', () => {
-    expect(tavelinTuiEmojiTable).toHaveLength(62);
-    expect(tavelinTuiEmojiTable[0]).toEqual({
+    expect(tuiEmojiTable).toHaveLength(62);
+    expect(tuiEmojiTable[0]).toEqual({
       index: 0,
       token: '[TUIEmoji_Expect]',
       displayName: '[期待]',
       asset: 'assets/emoji/emoji_0.png',
     });
-    expect(tavelinTuiEmojiTable[6]).toMatchObject({
+    expect(tuiEmojiTable[6]).toMatchObject({
       token: '[TUIEmoji_Smile]',
       displayName: '[微笑]',
     });
-    expect(tavelinTuiEmojiTable[61]).toMatchObject({
+    expect(tuiEmojiTable[61]).toMatchObject({
       token: '[TUIEmoji_Like]',
       displayName: '[赞]',
       asset: 'assets/emoji/emoji_61.png',
     });
-    tavelinTuiEmojiTable.forEach((row, i) => {
+    tuiEmojiTable.forEach((row, i) => {
       expect(row.index).toBe(i);
       expect(row.asset).toBe(`assets/emoji/emoji_${i}.png`);
-      expect(row.token).toMatch(new RegExp(`^${tavelinTuiEmojiPattern.source}$`));
+      expect(row.token).toMatch(new RegExp(`^${tuiEmojiPattern.source}$`));
     });
-    expect(Object.isFrozen(tavelinTuiEmojiTable)).toBe(true);
+    expect(Object.isFrozen(tuiEmojiTable)).toBe(true);
   });
 
   test('the three maps cover every row, in table order', () => {
-    const tokens = tavelinTuiEmojiTable.map((row) => row.token);
-    const names = tavelinTuiEmojiTable.map((row) => row.displayName);
-    expect([...tavelinTuiEmojiNames.keys()]).toEqual(tokens);
-    expect([...tavelinTuiEmojiNames.values()]).toEqual(names);
-    expect([...tavelinTuiEmojiAssets.values()]).toEqual(tavelinTuiEmojiTable.map((r) => r.asset));
-    expect([..._tavelinTuiEmojiNameToToken.keys()]).toEqual(names);
-    expect([..._tavelinTuiEmojiNameToToken.values()]).toEqual(tokens);
+    const tokens = tuiEmojiTable.map((row) => row.token);
+    const names = tuiEmojiTable.map((row) => row.displayName);
+    expect([...tuiEmojiNames.keys()]).toEqual(tokens);
+    expect([...tuiEmojiNames.values()]).toEqual(names);
+    expect([...tuiEmojiAssets.values()]).toEqual(tuiEmojiTable.map((r) => r.asset));
+    expect([..._tuiEmojiNameToToken.keys()]).toEqual(names);
+    expect([..._tuiEmojiNameToToken.values()]).toEqual(tokens);
   });
 
   test('the display-name pattern finds every name literally and nothing else', () => {
-    for (const row of tavelinTuiEmojiTable) {
-      expect(tavelinTuiEmojiDisplayNamePattern.exec(`x${row.displayName}y`)?.[0]).toBe(
-        row.displayName,
-      );
+    for (const row of tuiEmojiTable) {
+      expect(tuiEmojiDisplayNamePattern.exec(`x${row.displayName}y`)?.[0]).toBe(row.displayName);
     }
-    expect(tavelinTuiEmojiDisplayNamePattern.test('微笑')).toBe(false);
-    expect(tavelinTuiEmojiDisplayNamePattern.test('[AI ]')).toBe(false);
+    expect(tuiEmojiDisplayNamePattern.test('微笑')).toBe(false);
+    expect(tuiEmojiDisplayNamePattern.test('[AI ]')).toBe(false);
   });
 });
 
@@ -76,7 +74,7 @@ describe('display names and tokens', () => {
     ['[微笑', '[微笑'],
     ['[TUIEmoji_Smile]', '[TUIEmoji_Smile]'],
   ])('names to tokens: %j', (text, expected) => {
-    expect(tavelinEmojiNamesToTokens(text)).toBe(expected);
+    expect(emojiNamesToTokens(text)).toBe(expected);
   });
 
   test('bracket matches are those of "[^\\]]+" on text where no "[" falls inside brackets', () => {
@@ -92,7 +90,7 @@ describe('display names and tokens', () => {
       [...t.matchAll(pattern)].map((m) => [m.index, m[0]]);
     fc.assert(
       fc.property(text, (t) => {
-        expect(matches(t, tavelinBracketPattern())).toEqual(matches(t, previous));
+        expect(matches(t, bracketPattern())).toEqual(matches(t, previous));
       }),
     );
   });
@@ -105,7 +103,7 @@ describe('display names and tokens', () => {
     ['[微笑] ', false],
     ['', false],
   ])('is display name: %j', (text, expected) => {
-    expect(tavelinIsEmojiDisplayName(text)).toBe(expected);
+    expect(isEmojiDisplayName(text)).toBe(expected);
   });
 });
 
@@ -120,7 +118,7 @@ describe('links', () => {
     ['https://a.cn/"\'!?、』', 'https://a.cn/'],
     ['...', ''],
   ])('normalises %j', (text, expected) => {
-    expect(tavelinNormalizeMessageUrl(text)).toBe(expected);
+    expect(normalizeMessageUrl(text)).toBe(expected);
   });
 
   test.each([
@@ -131,7 +129,7 @@ describe('links', () => {
     ['javascript:alert(1)', false],
     ['ftp://a.cn', false],
   ])('http link %j', (url, expected) => {
-    expect(tavelinIsHttpLink(url)).toBe(expected);
+    expect(isHttpLink(url)).toBe(expected);
   });
 });
 
@@ -142,17 +140,17 @@ describe('emoji text layout', () => {
     [10, 15],
     [24, 30],
   ])('emoji size at font size %p is %p', (fontSize, expected) => {
-    expect(tavelinEmojiSize(fontSize, 1.45)).toBeCloseTo(expected, 6);
+    expect(inlineEmojiSize(fontSize, 1.45)).toBeCloseTo(expected, 6);
   });
 
   test('nothing to decorate gives null', () => {
-    expect(tavelinEmojiTextSegments('你好', true)).toBeNull();
-    expect(tavelinEmojiTextSegments('看 https://a.cn', false)).toBeNull();
+    expect(emojiTextSegments('你好', true)).toBeNull();
+    expect(emojiTextSegments('看 https://a.cn', false)).toBeNull();
   });
 
   test('splits tokens, links and text, skipping a token inside a link', () => {
     expect(
-      tavelinEmojiTextSegments(
+      emojiTextSegments(
         '看 www.a.cn. 好[TUIEmoji_Like][TUIEmoji_Nope] https://b.cn/[TUIEmoji_Smile]',
         true,
       ),
@@ -168,7 +166,7 @@ describe('emoji text layout', () => {
   });
 
   test('links stay text with linkify off', () => {
-    expect(tavelinEmojiTextSegments('[TUIEmoji_Smile]www.a.cn', false)).toEqual([
+    expect(emojiTextSegments('[TUIEmoji_Smile]www.a.cn', false)).toEqual([
       { kind: 'emoji', text: '[TUIEmoji_Smile]', index: 6, asset: 'assets/emoji/emoji_6.png' },
       { kind: 'text', text: 'www.a.cn' },
     ]);
@@ -199,11 +197,11 @@ describe('never throws on arbitrary text', () => {
   test('every function, and segments put back together give the text', () => {
     fc.assert(
       fc.property(texts, fc.boolean(), (text, linkify) => {
-        tavelinEmojiNamesToTokens(text);
-        tavelinIsEmojiDisplayName(text);
-        expect(tavelinNormalizeMessageUrl(text)).not.toMatch(/\s/);
-        tavelinIsHttpLink(text);
-        const segments = tavelinEmojiTextSegments(text, linkify);
+        emojiNamesToTokens(text);
+        isEmojiDisplayName(text);
+        expect(normalizeMessageUrl(text)).not.toMatch(/\s/);
+        isHttpLink(text);
+        const segments = emojiTextSegments(text, linkify);
         if (segments !== null) expect(segments.map((s) => s.text).join('')).toBe(text);
       }),
     );

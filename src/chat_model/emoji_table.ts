@@ -3,7 +3,7 @@
 // Chinese display names such as "[微笑]", and the screens draw the app's own
 // picture of each emoji. Everything here is pure and safe to run in plain Node.
 
-export interface TavelinEmojiRow {
+export interface EmojiRow {
   /** Position in the set; the emoji panel lists the rows in this order. */
   readonly index: number;
   /** The token that travels inside message text, e.g. "[TUIEmoji_Smile]". */
@@ -80,46 +80,46 @@ const ROWS: readonly (readonly [token: string, displayName: string])[] = [
 ];
 
 /** The 62 emoji, index 0 to 61, in panel order. */
-export const tavelinTuiEmojiTable: readonly TavelinEmojiRow[] = Object.freeze(
+export const tuiEmojiTable: readonly EmojiRow[] = Object.freeze(
   ROWS.map(([token, displayName], index) =>
     Object.freeze({ index, token, displayName, asset: `assets/emoji/emoji_${index}.png` }),
   ),
 );
 
 /** Token to display name, in table order. */
-export const tavelinTuiEmojiNames: ReadonlyMap<string, string> = new Map(
-  tavelinTuiEmojiTable.map((row) => [row.token, row.displayName]),
+export const tuiEmojiNames: ReadonlyMap<string, string> = new Map(
+  tuiEmojiTable.map((row) => [row.token, row.displayName]),
 );
 
 /** Token to asset path, in table order. */
-export const tavelinTuiEmojiAssets: ReadonlyMap<string, string> = new Map(
-  tavelinTuiEmojiTable.map((row) => [row.token, row.asset]),
+export const tuiEmojiAssets: ReadonlyMap<string, string> = new Map(
+  tuiEmojiTable.map((row) => [row.token, row.asset]),
 );
 
 /** Display name to token, in table order. */
-export const _tavelinTuiEmojiNameToToken: ReadonlyMap<string, string> = new Map(
-  tavelinTuiEmojiTable.map((row) => [row.displayName, row.token]),
+export const _tuiEmojiNameToToken: ReadonlyMap<string, string> = new Map(
+  tuiEmojiTable.map((row) => [row.displayName, row.token]),
 );
 
 const TOKEN_INDEX: ReadonlyMap<string, number> = new Map(
-  tavelinTuiEmojiTable.map((row) => [row.token, row.index]),
+  tuiEmojiTable.map((row) => [row.token, row.index]),
 );
 
 // The exported patterns are deliberately not global: a global RegExp carries
 // `lastIndex` between calls, so a shared one would make `test` and `exec`
 // depend on earlier callers. Code that scans every match makes its own global
-// copy with `tavelinGlobalPattern`.
+// copy with `globalPattern`.
 
 /** A token of the set's shape (known to the table or not). */
-export const tavelinTuiEmojiPattern = /\[TUIEmoji_[A-Za-z0-9_]+\]/;
+export const tuiEmojiPattern = /\[TUIEmoji_[A-Za-z0-9_]+\]/;
 
 function escapeRegExp(text: string): string {
   return text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
 }
 
 /** Any of the 62 display names, matched literally, alternatives in table order. */
-export const tavelinTuiEmojiDisplayNamePattern = new RegExp(
-  tavelinTuiEmojiTable.map((row) => escapeRegExp(row.displayName)).join('|'),
+export const tuiEmojiDisplayNamePattern = new RegExp(
+  tuiEmojiTable.map((row) => escapeRegExp(row.displayName)).join('|'),
 );
 
 /**
@@ -127,7 +127,7 @@ export const tavelinTuiEmojiDisplayNamePattern = new RegExp(
  * or "www.", followed by URL characters, each of which may be preceded by
  * white space (people type links with stray blanks in chat).
  */
-export const tavelinPlainUrlPattern =
+export const plainUrlPattern =
   /(?:https?[：:]\/\/|www\.)(?:\s*[A-Za-z0-9\-._~:/?#[\]@!$&()*+,;=%])+/i;
 
 /**
@@ -136,12 +136,12 @@ export const tavelinPlainUrlPattern =
  * text of many "[" without a "]" each attempt ends at once, where "[^\]]+" would scan to the
  * end from every one of them (quadratic time, and message text is anyone's to write).
  */
-export function tavelinBracketPattern(): RegExp {
+export function bracketPattern(): RegExp {
   return /\[[^[\]]+\]/g;
 }
 
 /** A global copy of a pattern, for scanning all its matches without shared state. */
-export function tavelinGlobalPattern(pattern: RegExp): RegExp {
+export function globalPattern(pattern: RegExp): RegExp {
   return new RegExp(
     pattern.source,
     pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`,
@@ -149,17 +149,14 @@ export function tavelinGlobalPattern(pattern: RegExp): RegExp {
 }
 
 /** The text with every bracketed display name replaced by its token. */
-export function tavelinEmojiNamesToTokens(text: string): string {
+export function emojiNamesToTokens(text: string): string {
   if (text.length === 0) return text;
-  return text.replace(
-    tavelinBracketPattern(),
-    (match) => _tavelinTuiEmojiNameToToken.get(match) ?? match,
-  );
+  return text.replace(bracketPattern(), (match) => _tuiEmojiNameToToken.get(match) ?? match);
 }
 
 /** True when the text is exactly one of the 62 display names. */
-export function tavelinIsEmojiDisplayName(text: string): boolean {
-  return _tavelinTuiEmojiNameToToken.has(text);
+export function isEmojiDisplayName(text: string): boolean {
+  return _tuiEmojiNameToToken.has(text);
 }
 
 const TRAILING_PUNCTUATION = new Set([
@@ -190,7 +187,7 @@ const TRAILING_PUNCTUATION = new Set([
  * after a leading "http"/"https" made ASCII, trailing punctuation cut, and
  * "https://" put in front of a bare "www." host.
  */
-export function tavelinNormalizeMessageUrl(text: string): string {
+export function normalizeMessageUrl(text: string): string {
   let url = text.trim().replace(/\s+/g, '');
   url = url.replace(/^(https?)：\/\//i, (_match, scheme: string) => `${scheme.toLowerCase()}://`);
   let end = url.length;
@@ -204,22 +201,22 @@ export function tavelinNormalizeMessageUrl(text: string): string {
  * True for an absolute http or https link with a host. Links found in message
  * text are only ever handed on to be opened when this holds.
  */
-export function tavelinIsHttpLink(url: string): boolean {
+export function isHttpLink(url: string): boolean {
   return /^https?:\/\/[^\s/?#]+/i.test(url);
 }
 
 /** The default emoji scale every screen uses. */
-export const tavelinDefaultEmojiScale = 1.45;
+export const defaultEmojiScale = 1.45;
 
 /** Side of an inline emoji picture: font size (14 when unknown) times the scale, within 15..30. */
-export function tavelinEmojiSize(fontSize: number | undefined, emojiScale: number): number {
+export function inlineEmojiSize(fontSize: number | undefined, emojiScale: number): number {
   const size = fontSize !== undefined && Number.isFinite(fontSize) ? fontSize : 14;
-  const scale = Number.isFinite(emojiScale) ? emojiScale : tavelinDefaultEmojiScale;
+  const scale = Number.isFinite(emojiScale) ? emojiScale : defaultEmojiScale;
   return Math.min(30, Math.max(15, size * scale));
 }
 
 /** One piece of a text to draw: plain text, a tappable link, or an emoji picture. */
-export type TavelinEmojiTextSegment =
+export type EmojiTextSegment =
   | { readonly kind: 'text'; readonly text: string }
   | { readonly kind: 'link'; readonly text: string; readonly url: string }
   | {
@@ -235,7 +232,7 @@ interface Match {
 }
 
 function collectMatches(text: string, pattern: RegExp, into: Match[]): void {
-  for (const match of text.matchAll(tavelinGlobalPattern(pattern))) {
+  for (const match of text.matchAll(globalPattern(pattern))) {
     into.push({ start: match.index, end: match.index + match[0].length });
   }
 }
@@ -246,35 +243,35 @@ function collectMatches(text: string, pattern: RegExp, into: Match[]): void {
  * the cleaned link, and everything else stays text. Gives null when nothing in
  * the text needs decorating, so the caller draws it as plain text.
  */
-export function tavelinEmojiTextSegments(
+export function emojiTextSegments(
   text: string,
   linkify: boolean,
-): readonly TavelinEmojiTextSegment[] | null {
-  const hasToken = tavelinTuiEmojiPattern.test(text);
-  const hasLink = linkify && tavelinPlainUrlPattern.test(text);
+): readonly EmojiTextSegment[] | null {
+  const hasToken = tuiEmojiPattern.test(text);
+  const hasLink = linkify && plainUrlPattern.test(text);
   if (!hasToken && !hasLink) return null;
 
   const matches: Match[] = [];
-  collectMatches(text, tavelinTuiEmojiPattern, matches);
-  if (linkify) collectMatches(text, tavelinPlainUrlPattern, matches);
+  collectMatches(text, tuiEmojiPattern, matches);
+  if (linkify) collectMatches(text, plainUrlPattern, matches);
   // Earlier first; at the same start the longer match wins.
   matches.sort((a, b) => a.start - b.start || b.end - a.end);
 
-  const segments: TavelinEmojiTextSegment[] = [];
+  const segments: EmojiTextSegment[] = [];
   let cursor = 0;
   for (const { start, end } of matches) {
     if (start < cursor) continue; // overlaps a match already taken
     if (start > cursor) segments.push({ kind: 'text', text: text.slice(cursor, start) });
     const matched = text.slice(start, end);
     const index = TOKEN_INDEX.get(matched);
-    if (linkify && tavelinPlainUrlPattern.test(matched)) {
-      segments.push({ kind: 'link', text: matched, url: tavelinNormalizeMessageUrl(matched) });
+    if (linkify && plainUrlPattern.test(matched)) {
+      segments.push({ kind: 'link', text: matched, url: normalizeMessageUrl(matched) });
     } else if (index !== undefined) {
       segments.push({
         kind: 'emoji',
         text: matched,
         index,
-        asset: tavelinTuiEmojiTable[index].asset,
+        asset: tuiEmojiTable[index].asset,
       });
     } else {
       segments.push({ kind: 'text', text: matched });

@@ -1,11 +1,11 @@
 import * as fc from 'fast-check';
 
-import { tavelinIsGroupOperationText } from './group_event_text';
+import { isGroupOperationText } from './group_event_text';
 
 // The rule as a pattern; the matcher must agree with it on every text.
 const pattern = /加入了群聊|退出了群聊|移出了群聊|更新了群公告|设置.*管理员|取消.*管理员|禁言/;
 
-describe('tavelinIsGroupOperationText', () => {
+describe('isGroupOperationText', () => {
   test.each([
     ['张三加入了群聊', true],
     ['李四退出了群聊', true],
@@ -22,7 +22,7 @@ describe('tavelinIsGroupOperationText', () => {
     ['加入了群', false],
     ['', false],
   ])('%j: %j', (text, expected) => {
-    expect(tavelinIsGroupOperationText(text)).toBe(expected);
+    expect(isGroupOperationText(text)).toBe(expected);
     expect(pattern.test(text)).toBe(expected);
   });
 
@@ -46,7 +46,7 @@ describe('tavelinIsGroupOperationText', () => {
     );
     fc.assert(
       fc.property(text, (value) => {
-        expect(tavelinIsGroupOperationText(value)).toBe(pattern.test(value));
+        expect(isGroupOperationText(value)).toBe(pattern.test(value));
       }),
       { numRuns: 2000 },
     );

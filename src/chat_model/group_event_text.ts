@@ -16,7 +16,7 @@ function _hasOrderedPair(line: string, first: string, second: string): boolean {
   return start >= 0 && line.indexOf(second, start + first.length) >= 0;
 }
 
-export function tavelinIsGroupOperationText(text: string): boolean {
+export function isGroupOperationText(text: string): boolean {
   if (text === '') return false;
   for (const word of _literalWords) {
     if (text.includes(word)) return true;

@@ -1,11 +1,11 @@
 import * as fc from 'fast-check';
 
 import {
-  TavelinGroupMuteResolver,
-  tavelinBackendAllMembersMuted,
-  tavelinGroupComposerBlocked,
-  tavelinGroupMuteIsActive,
-  tavelinGroupMuteValuesAgree,
+  GroupMuteResolver,
+  backendAllMembersMuted,
+  groupComposerBlocked,
+  groupMuteIsActive,
+  groupMuteValuesAgree,
 } from './group_mute';
 
 const now = 1_750_000_000; // seconds
@@ -32,14 +32,14 @@ describe('mute-until values', () => {
     [now, false],
     [now + 1, true],
     [inAnHour, true],
-  ])('tavelinGroupMuteIsActive(%d) is %j', (muteUntil, expected) => {
-    expect(tavelinGroupMuteIsActive(muteUntil)).toBe(expected);
+  ])('groupMuteIsActive(%d) is %j', (muteUntil, expected) => {
+    expect(groupMuteIsActive(muteUntil)).toBe(expected);
   });
 
   test('a mute runs out when its time comes', () => {
-    expect(tavelinGroupMuteIsActive(now + 2)).toBe(true);
+    expect(groupMuteIsActive(now + 2)).toBe(true);
     jest.advanceTimersByTime(2000);
-    expect(tavelinGroupMuteIsActive(now + 2)).toBe(false);
+    expect(groupMuteIsActive(now + 2)).toBe(false);
   });
 
   test.each([
@@ -51,9 +51,9 @@ describe('mute-until values', () => {
     [hourAgo, inAnHour, false],
     [0, hourAgo, true],
     [60, inAnHour, true],
-  ])('tavelinGroupMuteValuesAgree(%d, %d) is %j', (a, b, expected) => {
-    expect(tavelinGroupMuteValuesAgree(a, b)).toBe(expected);
-    expect(tavelinGroupMuteValuesAgree(b, a)).toBe(expected);
+  ])('groupMuteValuesAgree(%d, %d) is %j', (a, b, expected) => {
+    expect(groupMuteValuesAgree(a, b)).toBe(expected);
+    expect(groupMuteValuesAgree(b, a)).toBe(expected);
   });
 });
 
@@ -65,11 +65,11 @@ describe('composer', () => {
     ['a member with an own mute', false, false, -1, true],
     ['a member whose mute ran out', false, false, hourAgo, false],
   ])('%s is blocked: %j', (_name, allMuted, canManage, muteUntil, expected) => {
-    expect(tavelinGroupComposerBlocked(allMuted, canManage, muteUntil)).toBe(expected);
+    expect(groupComposerBlocked(allMuted, canManage, muteUntil)).toBe(expected);
   });
 });
 
-describe('tavelinBackendAllMembersMuted', () => {
+describe('backendAllMembersMuted', () => {
   test.each([
     [{ mute_all_members: 'off', is_all_muted: true }, false],
     [{ muteAllMembers: 'maybe', isAllMuted: true }, null],
@@ -81,22 +81,22 @@ describe('tavelinBackendAllMembersMuted', () => {
     [null, null],
     [[true], null],
   ])('%j reads %j', (group, expected) => {
-    expect(tavelinBackendAllMembersMuted(group)).toBe(expected);
+    expect(backendAllMembersMuted(group)).toBe(expected);
   });
 
   test('never throws', () => {
     fc.assert(
       fc.property(fc.anything(), fc.dictionary(fc.string(), fc.anything()), (value, group) => {
-        tavelinBackendAllMembersMuted(value);
-        tavelinBackendAllMembersMuted({ ...group, muteAllMembers: value });
+        backendAllMembersMuted(value);
+        backendAllMembersMuted({ ...group, muteAllMembers: value });
       }),
     );
   });
 });
 
-describe('TavelinGroupMuteResolver', () => {
+describe('GroupMuteResolver', () => {
   test('remembers the last decisive backend answer for failed reads', () => {
-    const resolver = new TavelinGroupMuteResolver();
+    const resolver = new GroupMuteResolver();
     expect(resolver.resolveAllMembersMuted(null, false, false)).toBe(false);
     expect(resolver.resolveAllMembersMuted({ mute_all_members: true }, true, false)).toBe(true);
     expect(resolver.resolveAllMembersMuted(null, false, false)).toBe(true);
@@ -108,7 +108,7 @@ describe('TavelinGroupMuteResolver', () => {
   });
 
   test('composerBlocked combines the resolved switch with the user mute and role', () => {
-    const resolver = new TavelinGroupMuteResolver();
+    const resolver = new GroupMuteResolver();
     expect(resolver.composerBlocked({ is_all_muted: 1 }, true, false, 0, false)).toBe(true);
     expect(resolver.composerBlocked(null, false, true, 0, false)).toBe(false);
     expect(resolver.composerBlocked(null, false, false, 0, false)).toBe(true);

@@ -15,7 +15,7 @@ function _nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-export function tavelinGroupMuteIsActive(muteUntil: number): boolean {
+export function groupMuteIsActive(muteUntil: number): boolean {
   const value = _normalizeMuteUntil(muteUntil);
   if (value === 0) return false;
   if (value === _mutedForever) return true;
@@ -24,21 +24,21 @@ export function tavelinGroupMuteIsActive(muteUntil: number): boolean {
 }
 
 /** Whether two mute-until values say the same thing now (a local change confirmed). */
-export function tavelinGroupMuteValuesAgree(a: number, b: number): boolean {
+export function groupMuteValuesAgree(a: number, b: number): boolean {
   const left = _normalizeMuteUntil(a);
   const right = _normalizeMuteUntil(b);
   const leftPermanent = left >= _mutedForever;
   const rightPermanent = right >= _mutedForever;
   if (leftPermanent || rightPermanent) return leftPermanent && rightPermanent;
-  return tavelinGroupMuteIsActive(left) === tavelinGroupMuteIsActive(right);
+  return groupMuteIsActive(left) === groupMuteIsActive(right);
 }
 
-export function tavelinGroupComposerBlocked(
+export function groupComposerBlocked(
   allMembersMuted: boolean,
   canManage: boolean,
   muteUntil: number,
 ): boolean {
-  if (tavelinGroupMuteIsActive(muteUntil)) return true;
+  if (groupMuteIsActive(muteUntil)) return true;
   return allMembersMuted && !canManage;
 }
 
@@ -80,7 +80,7 @@ const _allMutedKeys = ['mute_all_members', 'muteAllMembers', 'is_all_muted', 'is
  * The backend group record's all-members-muted switch: the first key present decides, even
  * when its value cannot be read (then none, without looking at later keys).
  */
-export function tavelinBackendAllMembersMuted(group: unknown): boolean | null {
+export function backendAllMembersMuted(group: unknown): boolean | null {
   if (typeof group !== 'object' || group === null || Array.isArray(group)) return null;
   for (const key of _allMutedKeys) {
     if (Object.prototype.hasOwnProperty.call(group, key)) {
@@ -95,7 +95,7 @@ export function tavelinBackendAllMembersMuted(group: unknown): boolean | null {
  * service's, and the last decisive backend answer is kept for checks whose backend read
  * failed.
  */
-export class TavelinGroupMuteResolver {
+export class GroupMuteResolver {
   private _rememberedAllMuted: boolean | null = null;
 
   resolveAllMembersMuted(
@@ -104,7 +104,7 @@ export class TavelinGroupMuteResolver {
     fallback: boolean,
   ): boolean {
     if (backendAnswered) {
-      const fromBackend = tavelinBackendAllMembersMuted(backendGroup);
+      const fromBackend = backendAllMembersMuted(backendGroup);
       if (fromBackend === null) return fallback;
       this._rememberedAllMuted = fromBackend;
       return fromBackend;
@@ -119,7 +119,7 @@ export class TavelinGroupMuteResolver {
     muteUntil: number,
     fallback: boolean,
   ): boolean {
-    return tavelinGroupComposerBlocked(
+    return groupComposerBlocked(
       this.resolveAllMembersMuted(backendGroup, backendAnswered, fallback),
       canManage,
       muteUntil,

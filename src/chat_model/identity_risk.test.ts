@@ -1,4 +1,4 @@
-import { type TavelinIdentityRiskBackend, TavelinIdentityRiskService } from './identity_risk';
+import { type IdentityRiskBackend, IdentityRiskService } from './identity_risk';
 
 /** A stand-in reader: the profile's "verified" flag when it is a boolean. */
 const readVerified = (payload: unknown): boolean | null => {
@@ -6,7 +6,7 @@ const readVerified = (payload: unknown): boolean | null => {
   return typeof flag === 'boolean' ? flag : null;
 };
 
-class FakeBackend implements TavelinIdentityRiskBackend {
+class FakeBackend implements IdentityRiskBackend {
   readonly calls: string[] = [];
   profile: () => Promise<unknown> = async () => ({ verified: true });
   statuses: () => Promise<ReadonlyMap<string, boolean | null>> = async () => new Map();
@@ -22,11 +22,11 @@ class FakeBackend implements TavelinIdentityRiskBackend {
   }
 }
 
-describe('TavelinIdentityRiskService', () => {
+describe('IdentityRiskService', () => {
   test('reads the own status, then the peer status for the trimmed id', async () => {
     const backend = new FakeBackend();
     backend.statuses = async () => new Map([['u2', false]]);
-    const assessment = await new TavelinIdentityRiskService(backend, readVerified).assess(' u2 ');
+    const assessment = await new IdentityRiskService(backend, readVerified).assess(' u2 ');
     expect(assessment).toEqual({ selfVerified: true, peerVerified: false });
     expect(backend.calls).toEqual(['profile', 'statuses:u2']);
   });
@@ -34,9 +34,7 @@ describe('TavelinIdentityRiskService', () => {
   test('a failing peer request still carries the own status', async () => {
     const backend = new FakeBackend();
     backend.statuses = () => Promise.reject(new Error('offline'));
-    await expect(
-      new TavelinIdentityRiskService(backend, readVerified).assess('u2'),
-    ).resolves.toEqual({
+    await expect(new IdentityRiskService(backend, readVerified).assess('u2')).resolves.toEqual({
       selfVerified: true,
       peerVerified: null,
     });
@@ -46,7 +44,7 @@ describe('TavelinIdentityRiskService', () => {
     const backend = new FakeBackend();
     backend.profile = () => Promise.reject(new Error('401'));
     backend.statuses = async () => new Map([['u3', true]]);
-    const service = new TavelinIdentityRiskService(backend, readVerified);
+    const service = new IdentityRiskService(backend, readVerified);
     await expect(service.assess('u2')).resolves.toEqual({ selfVerified: null, peerVerified: null });
     await expect(service.assess('   ')).resolves.toEqual({
       selfVerified: null,
@@ -61,7 +59,7 @@ describe('TavelinIdentityRiskService', () => {
     const throwing = () => {
       throw new Error('bad profile');
     };
-    await expect(new TavelinIdentityRiskService(backend, throwing).assess('u2')).resolves.toEqual({
+    await expect(new IdentityRiskService(backend, throwing).assess('u2')).resolves.toEqual({
       selfVerified: null,
       peerVerified: true,
     });

@@ -2,7 +2,7 @@
 // A check never fails: whatever cannot be learned is reported as unknown (null).
 
 /** What the check needs of the backend client. */
-export interface TavelinIdentityRiskBackend {
+export interface IdentityRiskBackend {
   /** The current user's profile. */
   fetchProfile(): Promise<unknown>;
   /** Real-name status per requested id: true, false, or null when unknown. */
@@ -10,9 +10,9 @@ export interface TavelinIdentityRiskBackend {
 }
 
 /** Reads a profile's real-name verification flag: true, false or null. */
-export type TavelinRealnameVerifiedReader = (payload: unknown) => boolean | null;
+export type RealnameVerifiedReader = (payload: unknown) => boolean | null;
 
-export interface TavelinIdentityRiskAssessment {
+export interface IdentityRiskAssessment {
   readonly selfVerified: boolean | null;
   readonly peerVerified: boolean | null;
 }
@@ -22,14 +22,14 @@ function _flag(value: unknown): boolean | null {
 }
 
 /** Made afresh for each check; holds nothing between checks. */
-export class TavelinIdentityRiskService {
+export class IdentityRiskService {
   constructor(
-    private readonly _api: TavelinIdentityRiskBackend,
-    private readonly _realnameVerified: TavelinRealnameVerifiedReader,
+    private readonly _api: IdentityRiskBackend,
+    private readonly _realnameVerified: RealnameVerifiedReader,
   ) {}
 
   /** Own status first, then the peer's; never fails. */
-  async assess(peerId: string): Promise<TavelinIdentityRiskAssessment> {
+  async assess(peerId: string): Promise<IdentityRiskAssessment> {
     const selfVerified = await this._ownStatus();
     const peerVerified = await this._peerStatus(peerId);
     return Object.freeze({ selfVerified, peerVerified });

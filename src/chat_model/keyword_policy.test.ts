@@ -3,16 +3,16 @@ import fc from 'fast-check';
 
 import { MemoryPreferences } from '../platform/memory_preferences';
 import {
-  TavelinKeywordPolicy,
-  tavelinAlertWordsKey,
-  tavelinBlockedWordsKey,
-  type TavelinKeywordListSource,
+  KeywordPolicy,
+  alertWordsKey,
+  blockedWordsKey,
+  type KeywordListSource,
 } from './keyword_policy';
 
 const NOW = 1_700_000_000_000;
 
 /** A backend whose answers the test sets; counts every request. */
-class FakeSource implements TavelinKeywordListSource {
+class FakeSource implements KeywordListSource {
   blockedCalls = 0;
   alertCalls = 0;
   blocked: () => Promise<unknown> = async () => ({ keywords: [] });
@@ -46,8 +46,8 @@ function deferred(): { promise: Promise<unknown>; resolve: (value: unknown) => v
 async function loaded(
   blocked: readonly unknown[],
   alert: readonly unknown[] = [],
-): Promise<TavelinKeywordPolicy> {
-  const policy = new TavelinKeywordPolicy(new MemoryPreferences(), { now: () => NOW });
+): Promise<KeywordPolicy> {
+  const policy = new KeywordPolicy(new MemoryPreferences(), { now: () => NOW });
   await policy.initialize(new FakeSource().answer({ keywords: blocked }, { keywords: alert }));
   await policy.refresh();
   policy.dispose();
@@ -69,7 +69,7 @@ describe('reading the backend lists', () => {
   });
 
   test('collects keywords, list and rules, with every entry form', async () => {
-    const policy = new TavelinKeywordPolicy(new MemoryPreferences());
+    const policy = new KeywordPolicy(new MemoryPreferences());
     const source = new FakeSource().answer(
       {
         keywords: ['aa'],
@@ -126,7 +126,7 @@ describe('mask and containsAlert', () => {
   });
 
   test('before any list arrives, texts pass unchanged', () => {
-    const policy = new TavelinKeywordPolicy(new MemoryPreferences());
+    const policy = new KeywordPolicy(new MemoryPreferences());
     expect(policy.mask('bad')).toBe('bad');
     expect(policy.containsAlert('bad')).toBe(false);
   });
@@ -155,22 +155,22 @@ describe('mask and containsAlert', () => {
 describe('caches', () => {
   test('a refresh writes both lists in the cache form', async () => {
     const prefs = new MemoryPreferences();
-    const policy = new TavelinKeywordPolicy(prefs, { now: () => NOW });
+    const policy = new KeywordPolicy(prefs, { now: () => NOW });
     await policy.initialize(new FakeSource().answer({ keywords: ['ab', 'abc'] }, { rules: ['x'] }));
     await policy.refresh();
     policy.dispose();
     expect(prefs.snapshot()).toEqual({
-      [tavelinBlockedWordsKey]: `{"words":["abc","ab"],"updated_at":${NOW}}`,
-      [tavelinAlertWordsKey]: `{"words":["x"],"updated_at":${NOW}}`,
+      [blockedWordsKey]: `{"words":["abc","ab"],"updated_at":${NOW}}`,
+      [alertWordsKey]: `{"words":["x"],"updated_at":${NOW}}`,
     });
   });
 
   test('initialize has the cached lists before the backend answers', async () => {
     const prefs = new MemoryPreferences({
-      [tavelinBlockedWordsKey]: '{"words":[" Bad ","bad","worse"],"updated_at":1}',
-      [tavelinAlertWordsKey]: '{"words":["alert"]}',
+      [blockedWordsKey]: '{"words":[" Bad ","bad","worse"],"updated_at":1}',
+      [alertWordsKey]: '{"words":["alert"]}',
     });
-    const policy = new TavelinKeywordPolicy(prefs);
+    const policy = new KeywordPolicy(prefs);
     const source = new FakeSource();
     const pending = deferred();
     source.blocked = () => pending.promise;
@@ -183,16 +183,16 @@ describe('caches', () => {
 
   test('a cache without "words" empties its list; one that is not JSON keeps it', async () => {
     const prefs = new MemoryPreferences({
-      [tavelinBlockedWordsKey]: '{"words":["bad"]}',
-      [tavelinAlertWordsKey]: '{"words":["alert"]}',
+      [blockedWordsKey]: '{"words":["bad"]}',
+      [alertWordsKey]: '{"words":["alert"]}',
     });
-    const policy = new TavelinKeywordPolicy(prefs);
+    const policy = new KeywordPolicy(prefs);
     const source = new FakeSource();
     source.blocked = () => Promise.reject(new Error('offline'));
     await policy.initialize(source);
     prefs.seed({
-      [tavelinBlockedWordsKey]: 'not json',
-      [tavelinAlertWordsKey]: '{"updated_at":2}',
+      [blockedWordsKey]: 'not json',
+      [alertWordsKey]: '{"updated_at":2}',
     });
     await policy.initialize(source);
     policy.dispose();
@@ -204,7 +204,7 @@ describe('caches', () => {
     const prefs = new MemoryPreferences();
     prefs.failNext('get');
     prefs.failNext('get');
-    const policy = new TavelinKeywordPolicy(prefs);
+    const policy = new KeywordPolicy(prefs);
     await expect(policy.initialize(new FakeSource())).resolves.toBeUndefined();
     policy.dispose();
     expect(policy.blockedWords).toEqual([]);
@@ -213,7 +213,7 @@ describe('caches', () => {
 
 describe('refresh', () => {
   test('calls made while a reload runs share one pair of requests', async () => {
-    const policy = new TavelinKeywordPolicy(new MemoryPreferences());
+    const policy = new KeywordPolicy(new MemoryPreferences());
     const source = new FakeSource();
     const answer = deferred();
     source.blocked = () => answer.promise;
@@ -247,7 +247,7 @@ describe('refresh', () => {
 
   test('a failed cache write still puts the new lists in place', async () => {
     const prefs = new MemoryPreferences();
-    const policy = new TavelinKeywordPolicy(prefs);
+    const policy = new KeywordPolicy(prefs);
     await policy.initialize(new FakeSource());
     await policy.refresh();
     prefs.failNext('set');
@@ -278,7 +278,7 @@ describe('refresh', () => {
   });
 
   test('without a backend client a refresh does nothing', async () => {
-    const policy = new TavelinKeywordPolicy(new MemoryPreferences());
+    const policy = new KeywordPolicy(new MemoryPreferences());
     await expect(policy.refresh()).resolves.toBeUndefined();
   });
 });
@@ -288,7 +288,7 @@ describe('the refresh timer', () => {
   afterEach(() => jest.useRealTimers());
 
   test('refreshes every 60 s, once however often initialize runs, until disposed', async () => {
-    const policy = new TavelinKeywordPolicy(new MemoryPreferences());
+    const policy = new KeywordPolicy(new MemoryPreferences());
     const source = new FakeSource();
     await policy.initialize(source);
     await jest.advanceTimersByTimeAsync(0);

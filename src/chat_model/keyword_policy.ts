@@ -6,7 +6,7 @@ import { SingleFlight } from '../core/single_flight';
 import { preferences, type Preferences } from '../platform/preferences';
 
 /** The backend calls the policy needs; the backend client implements them. */
-export interface TavelinKeywordListSource {
+export interface KeywordListSource {
   /** The public blocked-word list (sent without the session's authorisation). */
   fetchSensitiveKeywordList(): Promise<unknown>;
   /** The alert-word list (sent with the session's authorisation). */
@@ -15,8 +15,8 @@ export interface TavelinKeywordListSource {
   readonly session?: unknown;
 }
 
-export const tavelinBlockedWordsKey = 'tavelin_blocked_words_v1';
-export const tavelinAlertWordsKey = 'tavelin_alert_words_v1';
+export const blockedWordsKey = 'tavelin_blocked_words_v1';
+export const alertWordsKey = 'tavelin_alert_words_v1';
 
 const REFRESH_INTERVAL_MS = 60_000;
 const MASK = '***';
@@ -110,30 +110,30 @@ function compile(words: readonly string[], flags: string): CompiledWords {
   return { words, patterns: words.map((word) => literalPattern(word, flags)) };
 }
 
-export interface TavelinKeywordPolicyOptions {
+export interface KeywordPolicyOptions {
   /** Milliseconds since the epoch, for the cache's "updated_at". */
   readonly now?: () => number;
 }
 
-export class TavelinKeywordPolicy {
-  private static shared: TavelinKeywordPolicy | null = null;
+export class KeywordPolicy {
+  private static shared: KeywordPolicy | null = null;
 
   /** The one policy of the process, over the app's preferences. */
-  static get instance(): TavelinKeywordPolicy {
-    TavelinKeywordPolicy.shared ??= new TavelinKeywordPolicy(preferences());
-    return TavelinKeywordPolicy.shared;
+  static get instance(): KeywordPolicy {
+    KeywordPolicy.shared ??= new KeywordPolicy(preferences());
+    return KeywordPolicy.shared;
   }
 
   private blocked: CompiledWords = compile([], 'giu');
   private alert: CompiledWords = compile([], 'iu');
-  private api: TavelinKeywordListSource | null = null;
+  private api: KeywordListSource | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly reloads = new SingleFlight<string, void>();
   private readonly now: () => number;
 
   constructor(
     private readonly prefs: Preferences,
-    options: TavelinKeywordPolicyOptions = {},
+    options: KeywordPolicyOptions = {},
   ) {
     this.now = options.now ?? Date.now;
   }
@@ -152,11 +152,11 @@ export class TavelinKeywordPolicy {
    * Keeps the backend client, loads both cached lists, starts the minute timer
    * (once) and starts a refresh without waiting for it.
    */
-  async initialize(api: TavelinKeywordListSource): Promise<void> {
+  async initialize(api: KeywordListSource): Promise<void> {
     this.api = api;
     await Promise.all([
-      this.readCached(tavelinBlockedWordsKey, (words) => this.setBlocked(words)),
-      this.readCached(tavelinAlertWordsKey, (words) => this.setAlert(words)),
+      this.readCached(blockedWordsKey, (words) => this.setBlocked(words)),
+      this.readCached(alertWordsKey, (words) => this.setAlert(words)),
     ]);
     if (this.timer === null) {
       this.timer = setInterval(() => {
@@ -229,8 +229,8 @@ export class TavelinKeywordPolicy {
       this.setAlert(alertWords);
       const updatedAt = this.now();
       await Promise.allSettled([
-        this.prefs.setString(tavelinBlockedWordsKey, cacheText(blockedWords, updatedAt)),
-        this.prefs.setString(tavelinAlertWordsKey, cacheText(alertWords, updatedAt)),
+        this.prefs.setString(blockedWordsKey, cacheText(blockedWords, updatedAt)),
+        this.prefs.setString(alertWordsKey, cacheText(alertWords, updatedAt)),
       ]);
     } catch {
       // Any failure keeps the last good lists; the next tick tries again.

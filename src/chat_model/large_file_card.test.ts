@@ -1,10 +1,10 @@
 import * as fc from 'fast-check';
 
 import {
-  TavelinLargeFileCard,
-  tavelinLargeFileIdFromRemoteUrl,
-  tavelinLargeFileMediaKind,
-  tavelinLargeFilePayloadFromCustomData,
+  LargeFileCard,
+  largeFileIdFromRemoteUrl,
+  largeFileMediaKind,
+  largeFilePayloadFromCustomData,
 } from './large_file_card';
 
 const cardObject = {
@@ -16,11 +16,9 @@ const cardObject = {
   content_type: 'application/pdf',
 };
 
-describe('TavelinLargeFileCard.decode', () => {
+describe('LargeFileCard.decode', () => {
   it('turns a card into the eleven row keys, in order', () => {
-    expect(
-      Object.entries(tavelinLargeFilePayloadFromCustomData(JSON.stringify(cardObject))!),
-    ).toEqual([
+    expect(Object.entries(largeFilePayloadFromCustomData(JSON.stringify(cardObject))!)).toEqual([
       ['media_kind', 'file'],
       ['kind', 'file'],
       ['message_type', 'large_file'],
@@ -49,7 +47,7 @@ describe('TavelinLargeFileCard.decode', () => {
     ],
     ['a later business id alias', { business_id: 'large_file', id: 7 }, '7'],
   ])('reads %s', (_name, value, id) => {
-    expect(TavelinLargeFileCard.decode(JSON.stringify(value))?.largeFileId).toBe(id);
+    expect(LargeFileCard.decode(JSON.stringify(value))?.largeFileId).toBe(id);
   });
 
   it.each([
@@ -61,7 +59,7 @@ describe('TavelinLargeFileCard.decode', () => {
     ['no business id', { large_file_id: 'LF42' }],
     ['a JSON array', [cardObject]],
   ])('refuses %s', (_name, value) => {
-    expect(TavelinLargeFileCard.decode(JSON.stringify(value))).toBeNull();
+    expect(LargeFileCard.decode(JSON.stringify(value))).toBeNull();
   });
 
   it.each([
@@ -70,7 +68,7 @@ describe('TavelinLargeFileCard.decode', () => {
     [undefined, null],
     [null, null],
   ])('gives no card for %j', (text, expected) => {
-    expect(TavelinLargeFileCard.decode(text)).toBe(expected);
+    expect(LargeFileCard.decode(text)).toBe(expected);
   });
 
   it.each([
@@ -80,35 +78,35 @@ describe('TavelinLargeFileCard.decode', () => {
     ['a fractional size', { size: 1024.9 }, { size: 1024 }],
     ['a size as fractional text', { size: '1024.5' }, { size: 0 }],
   ])('reads a card with %s', (_name, overrides, expected) => {
-    expect(TavelinLargeFileCard.fromMap({ ...cardObject, ...overrides })).toMatchObject(expected);
+    expect(LargeFileCard.fromMap({ ...cardObject, ...overrides })).toMatchObject(expected);
   });
 
   it('tells video by content type or file ending', () => {
-    const mkv = TavelinLargeFileCard.fromMap({
+    const mkv = LargeFileCard.fromMap({
       ...cardObject,
       content_type: 'application/octet-stream',
       name: 'Trip.MKV',
     })!;
     expect(mkv.toChatPayload()).toMatchObject({ media_kind: 'video', raw_text: '[视频]' });
-    expect(tavelinLargeFileMediaKind(' Video/MP4 ', 'a.bin')).toBe('video');
-    expect(tavelinLargeFileMediaKind('application/octet-stream', 'a.mkv.zip')).toBe('file');
-    expect(tavelinLargeFileMediaKind(null, ' clip.webm ')).toBe('video');
+    expect(largeFileMediaKind(' Video/MP4 ', 'a.bin')).toBe('video');
+    expect(largeFileMediaKind('application/octet-stream', 'a.mkv.zip')).toBe('file');
+    expect(largeFileMediaKind(null, ' clip.webm ')).toBe('video');
   });
 
   it('never throws on arbitrary input', () => {
     const anything = fc.anything({ withMap: true, withNullPrototype: true, withBigInt: true });
     fc.assert(
       fc.property(fc.oneof(fc.string(), fc.json(), anything), (value) => {
-        TavelinLargeFileCard.decode(value);
-        TavelinLargeFileCard.fromMap(value);
-        TavelinLargeFileCard.fromMap({ ...cardObject, size: value, name: value });
-        if (typeof value === 'string') tavelinLargeFileIdFromRemoteUrl(value);
+        LargeFileCard.decode(value);
+        LargeFileCard.fromMap(value);
+        LargeFileCard.fromMap({ ...cardObject, size: value, name: value });
+        if (typeof value === 'string') largeFileIdFromRemoteUrl(value);
       }),
     );
   });
 });
 
-describe('tavelinLargeFileIdFromRemoteUrl', () => {
+describe('largeFileIdFromRemoteUrl', () => {
   it.each([
     ['tavelin-large-file://LF42', 'LF42'],
     ['  TAVELIN-Large-File://AbC  ', 'AbC'],
@@ -121,12 +119,10 @@ describe('tavelinLargeFileIdFromRemoteUrl', () => {
     ['https://example.com/LF42', null],
     ['', null],
   ])('%j gives %j', (url, id) => {
-    expect(tavelinLargeFileIdFromRemoteUrl(url)).toBe(id);
+    expect(largeFileIdFromRemoteUrl(url)).toBe(id);
   });
 
   it('reads back the remote URL of a card', () => {
-    expect(
-      tavelinLargeFileIdFromRemoteUrl(TavelinLargeFileCard.fromMap(cardObject)!.remoteUrl),
-    ).toBe('LF42');
+    expect(largeFileIdFromRemoteUrl(LargeFileCard.fromMap(cardObject)!.remoteUrl)).toBe('LF42');
   });
 });

@@ -2,7 +2,7 @@ import { parseDecimalInt } from '../core/int_parse';
 import { firstPresent, largeFileText } from './large_file_fields';
 import { isPlainObject, keyText } from './plain_values';
 
-export const tavelinLargeFileScheme = 'tavelin-large-file';
+export const largeFileScheme = 'tavelin-large-file';
 const largeFileBusinessId = 'vorq_large_file';
 const acceptedBusinessIds: ReadonlySet<string> = new Set([largeFileBusinessId, 'large_file']);
 const defaultFileName = '大文件';
@@ -15,12 +15,12 @@ const fileNameAliases = ['name', 'file_name', 'fileName'];
 const sizeAliases = ['size', 'file_size', 'fileSize'];
 const contentTypeAliases = ['content_type', 'contentType'];
 
-export type TavelinLargeFileMediaKind = 'video' | 'file';
+export type LargeFileMediaKind = 'video' | 'file';
 
 /** The media keys a large-file card contributes to its message row, in row order. */
-export interface TavelinLargeFileChatPayload {
-  media_kind: TavelinLargeFileMediaKind;
-  kind: TavelinLargeFileMediaKind;
+export interface LargeFileChatPayload {
+  media_kind: LargeFileMediaKind;
+  kind: LargeFileMediaKind;
   message_type: 'large_file';
   business_id: 'vorq_large_file';
   large_file_id: string;
@@ -32,7 +32,7 @@ export interface TavelinLargeFileChatPayload {
   raw_text: string;
 }
 
-export interface TavelinLargeFileCardFields {
+export interface LargeFileCardFields {
   readonly largeFileId: string;
   readonly clientTaskId: string;
   readonly fileName: string;
@@ -45,14 +45,14 @@ export interface TavelinLargeFileCardFields {
  * The card the backend posts for a file sent through object storage. The app only reads
  * these; the file itself is addressed by its private large-file URL.
  */
-export class TavelinLargeFileCard implements TavelinLargeFileCardFields {
+export class LargeFileCard implements LargeFileCardFields {
   readonly largeFileId: string;
   readonly clientTaskId: string;
   readonly fileName: string;
   readonly size: number;
   readonly contentType: string;
 
-  constructor(fields: TavelinLargeFileCardFields) {
+  constructor(fields: LargeFileCardFields) {
     this.largeFileId = fields.largeFileId;
     this.clientTaskId = fields.clientTaskId;
     this.fileName = fields.fileName;
@@ -63,15 +63,15 @@ export class TavelinLargeFileCard implements TavelinLargeFileCardFields {
 
   /** "tavelin-large-file://" and the id, unencoded. */
   get remoteUrl(): string {
-    return `${tavelinLargeFileScheme}://${this.largeFileId}`;
+    return `${largeFileScheme}://${this.largeFileId}`;
   }
 
-  get mediaKind(): TavelinLargeFileMediaKind {
-    return tavelinLargeFileMediaKind(this.contentType, this.fileName);
+  get mediaKind(): LargeFileMediaKind {
+    return largeFileMediaKind(this.contentType, this.fileName);
   }
 
   /** The card in a custom message's data (the card itself or under "data"), or null. */
-  static decode(data: unknown): TavelinLargeFileCard | null {
+  static decode(data: unknown): LargeFileCard | null {
     if (typeof data !== 'string') return null;
     const text = data.trim();
     if (text === '') return null;
@@ -81,20 +81,18 @@ export class TavelinLargeFileCard implements TavelinLargeFileCardFields {
     } catch {
       return null;
     }
-    return (
-      TavelinLargeFileCard.fromMap(decoded) ?? TavelinLargeFileCard.fromMap(looseMap(decoded).data)
-    );
+    return LargeFileCard.fromMap(decoded) ?? LargeFileCard.fromMap(looseMap(decoded).data);
   }
 
   /** The card of one decoded object, or null when it is not a large-file card. */
-  static fromMap(value: unknown): TavelinLargeFileCard | null {
+  static fromMap(value: unknown): LargeFileCard | null {
     const map = looseMap(value);
     if (Object.keys(map).length === 0) return null;
     const businessId = largeFileText(firstPresent(map, businessIdAliases)).toLowerCase();
     if (!acceptedBusinessIds.has(businessId)) return null;
     const largeFileId = largeFileText(firstPresent(map, largeFileIdAliases));
     if (largeFileId === '') return null;
-    return new TavelinLargeFileCard({
+    return new LargeFileCard({
       largeFileId,
       clientTaskId: largeFileText(firstPresent(map, clientTaskIdAliases)),
       fileName: largeFileText(firstPresent(map, fileNameAliases), defaultFileName),
@@ -103,7 +101,7 @@ export class TavelinLargeFileCard implements TavelinLargeFileCardFields {
     });
   }
 
-  toChatPayload(): TavelinLargeFileChatPayload {
+  toChatPayload(): LargeFileChatPayload {
     const mediaKind = this.mediaKind;
     return {
       media_kind: mediaKind,
@@ -122,17 +120,15 @@ export class TavelinLargeFileCard implements TavelinLargeFileCardFields {
 }
 
 /** The message-row media keys of a large-file card in custom data, or null when it is none. */
-export function tavelinLargeFilePayloadFromCustomData(
-  data: unknown,
-): TavelinLargeFileChatPayload | null {
-  return TavelinLargeFileCard.decode(data)?.toChatPayload() ?? null;
+export function largeFilePayloadFromCustomData(data: unknown): LargeFileChatPayload | null {
+  return LargeFileCard.decode(data)?.toChatPayload() ?? null;
 }
 
 /** "video" for a video content type or a video file ending, else "file". */
-export function tavelinLargeFileMediaKind(
+export function largeFileMediaKind(
   contentType: string | null | undefined,
   fileName: string | null | undefined,
-): TavelinLargeFileMediaKind {
+): LargeFileMediaKind {
   if ((contentType ?? '').trim().toLowerCase().startsWith('video/')) return 'video';
   const name = (fileName ?? '').trim().toLowerCase();
   return videoExtensions.some((extension) => name.endsWith(extension)) ? 'video' : 'file';
@@ -144,11 +140,11 @@ const uriPattern = /^([A-Za-z][A-Za-z0-9+.-]*):([^?#]*)/;
  * The large-file id of a "tavelin-large-file" URL: its host, else its first path segment.
  * Letter case of the id is kept; only the scheme compares without case.
  */
-export function tavelinLargeFileIdFromRemoteUrl(url: string | null | undefined): string | null {
+export function largeFileIdFromRemoteUrl(url: string | null | undefined): string | null {
   const text = (url ?? '').trim();
   if (text === '') return null;
   const match = uriPattern.exec(text);
-  if (match === null || match[1].toLowerCase() !== tavelinLargeFileScheme) return null;
+  if (match === null || match[1].toLowerCase() !== largeFileScheme) return null;
   let path = match[2];
   let host = '';
   if (path.startsWith('//')) {

@@ -1,8 +1,4 @@
-import {
-  TavelinLargeFileDownload,
-  TavelinLargeFileItem,
-  TavelinLargeFileUploadSession,
-} from './large_file_records';
+import { LargeFileDownload, LargeFileItem, LargeFileUploadSession } from './large_file_records';
 
 describe('large-file records', () => {
   it.each([
@@ -14,12 +10,12 @@ describe('large-file records', () => {
     ],
     ['another status without a sent time', { status: 'uploaded', sentAt: ' ' }, false],
   ])('a file item with %s is sent: %s', (_name, value, sent) => {
-    expect(TavelinLargeFileItem.fromMap(value).sent).toBe(sent);
+    expect(LargeFileItem.fromMap(value).sent).toBe(sent);
   });
 
   it('reads a file item through its aliases, the first present one winning', () => {
     expect(
-      TavelinLargeFileItem.fromMap({
+      LargeFileItem.fromMap({
         file_id: null,
         fileId: ' F1 ',
         id: 'x',
@@ -37,13 +33,13 @@ describe('large-file records', () => {
 
   it('reads a download link named "download_url" like one named "url"', () => {
     const fields = { file_name: 'a.bin', size: 5 };
-    expect(TavelinLargeFileDownload.fromMap({ ...fields, download_url: 'https://s/x' })).toEqual(
-      TavelinLargeFileDownload.fromMap({ ...fields, url: 'https://s/x' }),
+    expect(LargeFileDownload.fromMap({ ...fields, download_url: 'https://s/x' })).toEqual(
+      LargeFileDownload.fromMap({ ...fields, url: 'https://s/x' }),
     );
   });
 
   it('reads an upload session with its credentials and keeps them out of JSON and text', () => {
-    const session = TavelinLargeFileUploadSession.fromMap({
+    const session = LargeFileUploadSession.fromMap({
       file_id: 'F1',
       bucket: 'b',
       region: 'ap-shanghai',
@@ -65,12 +61,12 @@ describe('large-file records', () => {
   });
 
   it('never fails on missing or wrong values', () => {
-    const session = TavelinLargeFileUploadSession.fromMap({
+    const session = LargeFileUploadSession.fromMap({
       credentials: 'nope',
       start_time: 'soon',
     });
     expect(session).toMatchObject({ fileId: '', useAccelerate: false, startTime: 0 });
     expect(session.credentials.sessionToken).toBe('');
-    expect(TavelinLargeFileItem.fromMap(null)).toMatchObject({ fileId: '', size: 0, sent: false });
+    expect(LargeFileItem.fromMap(null)).toMatchObject({ fileId: '', size: 0, sent: false });
   });
 });

@@ -7,7 +7,7 @@ const redacted = '[redacted]';
  * Temporary object-storage credentials of one upload session. They live in memory for one
  * upload only; their JSON and text forms are redacted so that no log or error carries them.
  */
-export class TavelinLargeFileCredentials {
+export class LargeFileCredentials {
   readonly tmpSecretId: string;
   readonly tmpSecretKey: string;
   readonly sessionToken: string;
@@ -23,9 +23,9 @@ export class TavelinLargeFileCredentials {
     Object.freeze(this);
   }
 
-  static fromMap(value: unknown): TavelinLargeFileCredentials {
+  static fromMap(value: unknown): LargeFileCredentials {
     const map = asMap(value);
-    return new TavelinLargeFileCredentials({
+    return new LargeFileCredentials({
       tmpSecretId: largeFileText(firstPresent(map, ['tmp_secret_id', 'tmpSecretId'])),
       tmpSecretKey: largeFileText(firstPresent(map, ['tmp_secret_key', 'tmpSecretKey'])),
       sessionToken: largeFileText(firstPresent(map, ['session_token', 'sessionToken'])),
@@ -37,12 +37,12 @@ export class TavelinLargeFileCredentials {
   }
 
   toString(): string {
-    return `TavelinLargeFileCredentials(${redacted})`;
+    return `LargeFileCredentials(${redacted})`;
   }
 }
 
 /** The backend's upload session for one large file (the answer of the initiate endpoint). */
-export class TavelinLargeFileUploadSession {
+export class LargeFileUploadSession {
   readonly fileId: string;
   readonly bucket: string;
   readonly region: string;
@@ -52,7 +52,7 @@ export class TavelinLargeFileUploadSession {
   readonly startTime: number;
   /** Epoch seconds or milliseconds, as the backend sent it. */
   readonly expiredTime: number;
-  readonly credentials: TavelinLargeFileCredentials;
+  readonly credentials: LargeFileCredentials;
 
   constructor(fields: {
     readonly fileId: string;
@@ -62,7 +62,7 @@ export class TavelinLargeFileUploadSession {
     readonly objectKey: string;
     readonly startTime: number;
     readonly expiredTime: number;
-    readonly credentials: TavelinLargeFileCredentials;
+    readonly credentials: LargeFileCredentials;
   }) {
     this.fileId = fields.fileId;
     this.bucket = fields.bucket;
@@ -75,9 +75,9 @@ export class TavelinLargeFileUploadSession {
     Object.freeze(this);
   }
 
-  static fromMap(value: unknown): TavelinLargeFileUploadSession {
+  static fromMap(value: unknown): LargeFileUploadSession {
     const map = asMap(value);
-    return new TavelinLargeFileUploadSession({
+    return new LargeFileUploadSession({
       fileId: largeFileText(firstPresent(map, ['file_id', 'fileId', 'id'])),
       bucket: largeFileText(firstPresent(map, ['bucket'])),
       region: largeFileText(firstPresent(map, ['region'])),
@@ -85,13 +85,13 @@ export class TavelinLargeFileUploadSession {
       objectKey: largeFileText(firstPresent(map, ['object_key', 'objectKey'])),
       startTime: asInt(firstPresent(map, ['start_time', 'startTime']), 0),
       expiredTime: asInt(firstPresent(map, ['expired_time', 'expiredTime']), 0),
-      credentials: TavelinLargeFileCredentials.fromMap(firstPresent(map, ['credentials'])),
+      credentials: LargeFileCredentials.fromMap(firstPresent(map, ['credentials'])),
     });
   }
 }
 
 /** A large file as the backend tracks it (the answer of the complete, send and status calls). */
-export class TavelinLargeFileItem {
+export class LargeFileItem {
   readonly fileId: string;
   readonly clientTaskId: string;
   readonly status: string;
@@ -124,9 +124,9 @@ export class TavelinLargeFileItem {
     Object.freeze(this);
   }
 
-  static fromMap(value: unknown): TavelinLargeFileItem {
+  static fromMap(value: unknown): LargeFileItem {
     const map = asMap(value);
-    return new TavelinLargeFileItem({
+    return new LargeFileItem({
       fileId: largeFileText(firstPresent(map, ['file_id', 'fileId', 'id'])),
       clientTaskId: largeFileText(firstPresent(map, ['client_task_id', 'clientTaskId'])),
       status: largeFileText(firstPresent(map, ['status'])),
@@ -145,7 +145,7 @@ export class TavelinLargeFileItem {
 }
 
 /** Where to download a large file (the answer of the download endpoint). */
-export class TavelinLargeFileDownload {
+export class LargeFileDownload {
   readonly url: string;
   readonly fileName: string;
   readonly size: number;
@@ -157,9 +157,9 @@ export class TavelinLargeFileDownload {
     Object.freeze(this);
   }
 
-  static fromMap(value: unknown): TavelinLargeFileDownload {
+  static fromMap(value: unknown): LargeFileDownload {
     const map = asMap(value);
-    return new TavelinLargeFileDownload({
+    return new LargeFileDownload({
       url: largeFileText(firstPresent(map, ['url', 'download_url', 'downloadUrl'])),
       fileName: largeFileText(firstPresent(map, ['file_name', 'fileName', 'name'])),
       size: asInt(firstPresent(map, ['size', 'file_size', 'fileSize']), 0),

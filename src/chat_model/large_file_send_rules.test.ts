@@ -1,12 +1,12 @@
 import {
-  tavelinCredentialSeconds,
-  tavelinLargeFileContentType,
-  tavelinLargeFileSafeName,
-  tavelinLargeFileSizeError,
-  tavelinLargeFileTransferKey,
-  tavelinLargeFileUploadProgress,
-  tavelinSafeOperationId,
-  tavelinTakesLargeFileRoad,
+  credentialSeconds,
+  largeFileContentType,
+  largeFileSafeName,
+  largeFileSizeError,
+  largeFileTransferKey,
+  largeFileUploadProgress,
+  safeOperationId,
+  takesLargeFileRoad,
 } from './large_file_send_rules';
 
 const MiB = 1024 * 1024;
@@ -18,14 +18,14 @@ describe('which attachments take the large-file road', () => {
     ['video', 200 * MiB, false],
     ['image', 200 * MiB, false],
   ])('%s of %d bytes: %s', (kind, size, large) => {
-    expect(tavelinTakesLargeFileRoad(kind, size)).toBe(large);
+    expect(takesLargeFileRoad(kind, size)).toBe(large);
   });
 
   it.each<[number, string | null]>([
     [524_288_000, null],
     [524_288_001, '文件大小不能超过 500MB'],
   ])('%d bytes: %s', (size, error) => {
-    expect(tavelinLargeFileSizeError(size)).toBe(error);
+    expect(largeFileSizeError(size)).toBe(error);
   });
 });
 
@@ -41,7 +41,7 @@ describe('names and ids that become paths', () => {
     ['报告\u0000\u001f.pdf', '报告__.pdf'],
     ['  年终 总结.docx ', '年终 总结.docx'],
   ])('%j is stored as %j', (name, safe) => {
-    expect(tavelinLargeFileSafeName(name)).toBe(safe);
+    expect(largeFileSafeName(name)).toBe(safe);
   });
 
   it.each<[string | null, string | null]>([
@@ -55,7 +55,7 @@ describe('names and ids that become paths', () => {
     ['', null],
     [null, null],
   ])('operation id %j: %j', (id, accepted) => {
-    expect(tavelinSafeOperationId(id)).toBe(accepted);
+    expect(safeOperationId(id)).toBe(accepted);
   });
 });
 
@@ -68,20 +68,20 @@ describe('progress and session values', () => {
     [100, 100, 0.86],
     [500, 100, 1],
   ])('%d of %d bytes: %d', (done, total, progress) => {
-    expect(tavelinLargeFileUploadProgress(done, total)).toBeCloseTo(progress, 12);
+    expect(largeFileUploadProgress(done, total)).toBeCloseTo(progress, 12);
   });
 
   it('a session time in milliseconds gives the same seconds as the time in seconds', () => {
-    expect(tavelinCredentialSeconds(1_700_000_000)).toBe(1_700_000_000);
-    expect(tavelinCredentialSeconds(1_700_000_000_999)).toBe(1_700_000_000);
-    expect(tavelinCredentialSeconds(20_000_000_000)).toBe(20_000_000_000);
-    expect(tavelinCredentialSeconds(20_000_000_001)).toBe(20_000_000);
+    expect(credentialSeconds(1_700_000_000)).toBe(1_700_000_000);
+    expect(credentialSeconds(1_700_000_000_999)).toBe(1_700_000_000);
+    expect(credentialSeconds(20_000_000_000)).toBe(20_000_000_000);
+    expect(credentialSeconds(20_000_000_001)).toBe(20_000_000);
   });
 
   it('transfer keys and content types', () => {
-    expect(tavelinLargeFileTransferKey('ap-x', 'b-1', false)).toBe('large_file_ap-x_b-1_normal');
-    expect(tavelinLargeFileTransferKey('ap-x', 'b-1', true)).toBe('large_file_ap-x_b-1_accelerate');
-    expect(tavelinLargeFileContentType('/a/资料.ZIP')).toBe('application/zip');
-    expect(tavelinLargeFileContentType('/a.b/noext')).toBe('application/octet-stream');
+    expect(largeFileTransferKey('ap-x', 'b-1', false)).toBe('large_file_ap-x_b-1_normal');
+    expect(largeFileTransferKey('ap-x', 'b-1', true)).toBe('large_file_ap-x_b-1_accelerate');
+    expect(largeFileContentType('/a/资料.ZIP')).toBe('application/zip');
+    expect(largeFileContentType('/a.b/noext')).toBe('application/octet-stream');
   });
 });

@@ -5,19 +5,19 @@
  */
 
 /** Files of kind "file" above this many bytes (100 MiB) go through object storage. */
-export const tavelinLargeFileThresholdBytes = 104_857_600;
+export const largeFileThresholdBytes = 104_857_600;
 /** The largest file the conversation screen accepts for the large-file road (500 MB). */
-export const tavelinLargeFileMaxBytes = 524_288_000;
-export const tavelinLargeFileTooLargeMessage = '文件大小不能超过 500MB';
+export const largeFileMaxBytes = 524_288_000;
+export const largeFileTooLargeMessage = '文件大小不能超过 500MB';
 
 /** Whether an attachment of this kind and size takes the large-file road. */
-export function tavelinTakesLargeFileRoad(kind: string, size: number): boolean {
-  return kind === 'file' && size > tavelinLargeFileThresholdBytes;
+export function takesLargeFileRoad(kind: string, size: number): boolean {
+  return kind === 'file' && size > largeFileThresholdBytes;
 }
 
 /** The refusal text for a large file that is too big, or null when the size is accepted. */
-export function tavelinLargeFileSizeError(size: number): string | null {
-  return size > tavelinLargeFileMaxBytes ? tavelinLargeFileTooLargeMessage : null;
+export function largeFileSizeError(size: number): string | null {
+  return size > largeFileMaxBytes ? largeFileTooLargeMessage : null;
 }
 
 // Characters that are unsafe in a file name on one platform or another, and control characters.
@@ -27,7 +27,7 @@ const unsafeNameCharacters = /[\\/:*?"<>|\u0000-\u001f]/g;
  * The name a copy of the file is stored under: unsafe characters become "_", and a name that
  * would be empty, name the directory itself or its parent, or be hidden becomes "file".
  */
-export function tavelinLargeFileSafeName(name: string): string {
+export function largeFileSafeName(name: string): string {
   const safe = name.replace(unsafeNameCharacters, '_').trim();
   if (safe === '' || safe.startsWith('.')) return 'file';
   return safe;
@@ -39,37 +39,37 @@ const operationIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
  * The operation id as given, trimmed, when it can be a directory name of its own; else null,
  * and the caller makes a new one. Ids come from message rows, so from outside the device.
  */
-export function tavelinSafeOperationId(id: string | null | undefined): string | null {
+export function safeOperationId(id: string | null | undefined): string | null {
   const trimmed = (id ?? '').trim();
   return operationIdPattern.test(trimmed) ? trimmed : null;
 }
 
-export const tavelinLargeFileUploadStartProgress = 0.04;
+export const largeFileUploadStartProgress = 0.04;
 const uploadProgressSpan = 0.82;
 
 /** A progress figure as a message row carries it: within 0 to 1, 0 for NaN. */
-export function tavelinClampProgress(progress: number): number {
+export function clampProgress(progress: number): number {
   if (!(progress > 0)) return 0;
   return progress > 1 ? 1 : progress;
 }
 
 /** Overall progress while the upload runs: 0.04 up to 0.86 as the bytes go out. */
-export function tavelinLargeFileUploadProgress(bytesDone: number, bytesTotal: number): number {
-  if (!(bytesTotal >= 1)) return tavelinLargeFileUploadStartProgress;
-  return tavelinClampProgress(
-    tavelinLargeFileUploadStartProgress + (uploadProgressSpan * bytesDone) / bytesTotal,
+export function largeFileUploadProgress(bytesDone: number, bytesTotal: number): number {
+  if (!(bytesTotal >= 1)) return largeFileUploadStartProgress;
+  return clampProgress(
+    largeFileUploadStartProgress + (uploadProgressSpan * bytesDone) / bytesTotal,
   );
 }
 
 const firstMillisecondTime = 20_000_000_001;
 
 /** A session time in epoch seconds, whether the backend sent seconds or milliseconds. */
-export function tavelinCredentialSeconds(time: number): number {
+export function credentialSeconds(time: number): number {
   return time >= firstMillisecondTime ? Math.trunc(time / 1000) : time;
 }
 
 /** The key a transfer manager is registered under for one bucket and region. */
-export function tavelinLargeFileTransferKey(
+export function largeFileTransferKey(
   region: string,
   bucket: string,
   useAccelerate: boolean,
@@ -109,7 +109,7 @@ const contentTypes: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** The media type for a path's extension; "application/octet-stream" when it is unknown. */
-export function tavelinLargeFileContentType(path: string): string {
+export function largeFileContentType(path: string): string {
   const name = path.replace(/\\/g, '/').split('/').pop() ?? '';
   const dot = name.lastIndexOf('.');
   const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();

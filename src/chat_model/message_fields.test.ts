@@ -1,25 +1,25 @@
 import * as fc from 'fast-check';
 
 import {
-  tavelinLatestVisibleMessage,
-  tavelinMessageIngestOrder,
-  tavelinMessageIsTransientSend,
-  tavelinMessageIsVisible,
-  tavelinMessageSequence,
-  tavelinMessageTimestampMillis,
-  type TavelinMessageRow,
+  latestVisibleMessage,
+  messageIngestOrder,
+  messageIsTransientSend,
+  messageIsVisible,
+  messageSequence,
+  messageTimestampMillis,
+  type MessageRecord,
 } from './message_fields';
 import {
-  tavelinMessageIdentity,
-  tavelinMessageIdentityKeyList,
-  tavelinMessageIdentityKeys,
+  messageIdentity,
+  messageRecordIdentityKeyList,
+  messageRecordIdentityKeys,
 } from './message_identity';
-import { tavelinCompareMessages } from './message_order';
+import { compareMessageRecords } from './message_order';
 
 const moment = 1_700_000_123_456;
 
-describe('tavelinMessageTimestampMillis', () => {
-  test.each<[string, TavelinMessageRow, number]>([
+describe('messageTimestampMillis', () => {
+  test.each<[string, MessageRecord, number]>([
     ['seconds', { timestamp: 1_700_000_123 }, 1_700_000_123_000],
     ['milliseconds', { timestamp: moment }, moment],
     ['microseconds', { timestamp: moment * 1000 + 789 }, moment],
@@ -38,18 +38,18 @@ describe('tavelinMessageTimestampMillis', () => {
     ['no time', {}, 0],
     ['not finite', { timestamp: Number.POSITIVE_INFINITY }, 0],
   ])('%s', (_name, row, expected) => {
-    expect(tavelinMessageTimestampMillis(row)).toBe(expected);
+    expect(messageTimestampMillis(row)).toBe(expected);
   });
 
   test('a zone-less ISO text is local time', () => {
-    expect(tavelinMessageTimestampMillis({ time: '2024-03-01T08:30:00' })).toBe(
+    expect(messageTimestampMillis({ time: '2024-03-01T08:30:00' })).toBe(
       new Date(2024, 2, 1, 8, 30).getTime(),
     );
   });
 });
 
 describe('sequence and ingest order', () => {
-  test.each<[TavelinMessageRow, number]>([
+  test.each<[MessageRecord, number]>([
     [{ message_seq: 42 }, 42],
     [{ messageSeq: ' 42 ' }, 42],
     [{ seq: 7.9 }, 7],
@@ -58,16 +58,16 @@ describe('sequence and ingest order', () => {
     [{ message_seq: null, sequence: 4 }, 4],
     [{ message_seq: true }, 0],
   ])('sequence of %j is %d', (row, expected) => {
-    expect(tavelinMessageSequence(row)).toBe(expected);
+    expect(messageSequence(row)).toBe(expected);
   });
 
   test('ingest order reads its own aliases', () => {
-    expect(tavelinMessageIngestOrder({ arrivalOrder: '9', message_seq: 3 })).toBe(9);
+    expect(messageIngestOrder({ arrivalOrder: '9', message_seq: 3 })).toBe(9);
   });
 });
 
 describe('visibility and send state', () => {
-  test.each<[TavelinMessageRow, boolean]>([
+  test.each<[MessageRecord, boolean]>([
     [{ message_id: 'm' }, true],
     [{ revoked: true }, false],
     [{ revoke: 1 }, false],
@@ -80,10 +80,10 @@ describe('visibility and send state', () => {
     [{ suppressed: 2 }, false],
     [{ revoked: 'on', hidden: 0, deleted: 'no' }, true],
   ])('visible(%j) is %s', (row, expected) => {
-    expect(tavelinMessageIsVisible(row)).toBe(expected);
+    expect(messageIsVisible(row)).toBe(expected);
   });
 
-  test.each<[TavelinMessageRow, boolean]>([
+  test.each<[MessageRecord, boolean]>([
     [{ sending: true }, true],
     [{ confirming: 1 }, true],
     [{ failed: 'yes' }, true],
@@ -94,13 +94,13 @@ describe('visibility and send state', () => {
     [{ send_status: 'sent', sending: false }, false],
     [{ media_state: 'done' }, false],
   ])('transient(%j) is %s', (row, expected) => {
-    expect(tavelinMessageIsTransientSend(row)).toBe(expected);
+    expect(messageIsTransientSend(row)).toBe(expected);
   });
 
   test('the latest visible message skips hidden and recalled rows at the end', () => {
     const rows = [{ message_id: 'a' }, { message_id: 'b' }, { message_id: 'c', revoked: true }];
-    expect(tavelinLatestVisibleMessage(rows)).toBe(rows[1]);
-    expect(tavelinLatestVisibleMessage([{ hidden: true }])).toBeUndefined();
+    expect(latestVisibleMessage(rows)).toBe(rows[1]);
+    expect(latestVisibleMessage([{ hidden: true }])).toBeUndefined();
   });
 });
 
@@ -141,18 +141,18 @@ describe('readers of outside rows', () => {
     fc.assert(
       fc.property(row, row, (a, b) => {
         for (const reading of [
-          tavelinMessageTimestampMillis(a),
-          tavelinMessageSequence(a),
-          tavelinMessageIngestOrder(a),
+          messageTimestampMillis(a),
+          messageSequence(a),
+          messageIngestOrder(a),
         ]) {
           expect(Number.isInteger(reading)).toBe(true);
         }
-        expect(typeof tavelinMessageIsVisible(a)).toBe('boolean');
-        expect(typeof tavelinMessageIsTransientSend(a)).toBe('boolean');
-        expect(tavelinMessageIdentity(a)).not.toBe('');
-        expect([...tavelinMessageIdentityKeys(a)]).toEqual(tavelinMessageIdentityKeyList(a));
-        const forth = Math.sign(tavelinCompareMessages(a, b, true));
-        const back = Math.sign(tavelinCompareMessages(b, a, true));
+        expect(typeof messageIsVisible(a)).toBe('boolean');
+        expect(typeof messageIsTransientSend(a)).toBe('boolean');
+        expect(messageIdentity(a)).not.toBe('');
+        expect([...messageRecordIdentityKeys(a)]).toEqual(messageRecordIdentityKeyList(a));
+        const forth = Math.sign(compareMessageRecords(a, b, true));
+        const back = Math.sign(compareMessageRecords(b, a, true));
         expect(forth + back).toBe(0);
       }),
     );

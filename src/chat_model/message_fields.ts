@@ -1,4 +1,4 @@
-// Readers of message rows for the message store, the conversation controller and the chat
+// Readers of message rows for the message store, the conversation list service and the chat
 // screen. Rows come from several writers that spell the same field differently, so every
 // field is read through an ordered list of alias keys. These readers are the message store's
 // own: the conversation rows and the message rules read with other word lists and stop rules.
@@ -8,10 +8,10 @@ import { parseDecimalInt } from '../core/int_parse';
 import { parseIso8601 } from '../core/iso8601';
 
 /** A message row: a string-keyed record as the messaging bridge and the chat screen write it. */
-export type TavelinMessageRow = Readonly<Record<string, unknown>>;
+export type MessageRecord = Readonly<Record<string, unknown>>;
 
 /** Time keys, in order of preference. */
-export const tavelinMessageTimeKeys = [
+export const messageTimeKeys = [
   'timestamp',
   'time',
   'created_at',
@@ -19,8 +19,8 @@ export const tavelinMessageTimeKeys = [
   'create_time',
   'createTime',
 ] as const;
-export const tavelinMessageSequenceKeys = ['message_seq', 'messageSeq', 'seq', 'sequence'] as const;
-export const tavelinMessageIngestOrderKeys = [
+export const messageSequenceKeys = ['message_seq', 'messageSeq', 'seq', 'sequence'] as const;
+export const messageIngestOrderKeys = [
   'ingest_order',
   'ingestOrder',
   'arrival_order',
@@ -148,8 +148,8 @@ export function _normalizeEpoch(value: number): number {
 }
 
 /** Milliseconds since the epoch, 0 when absent or unreadable. */
-export function tavelinMessageTimestampMillis(row: TavelinMessageRow): number {
-  const value = _firstObject(row, tavelinMessageTimeKeys);
+export function messageTimestampMillis(row: MessageRecord): number {
+  const value = _firstObject(row, messageTimeKeys);
   if (value instanceof Date) {
     const millis = value.getTime();
     return Number.isFinite(millis) ? Math.floor(millis) : 0;
@@ -174,50 +174,44 @@ function _wholeNumber(value: unknown): number {
   return parseDecimalInt(_textOf(value).trim()) ?? 0;
 }
 
-export function tavelinMessageSequence(row: TavelinMessageRow): number {
-  return _wholeNumber(_firstObject(row, tavelinMessageSequenceKeys));
+export function messageSequence(row: MessageRecord): number {
+  return _wholeNumber(_firstObject(row, messageSequenceKeys));
 }
 
 /** The order in which the store first took the message in; 0 when absent or unreadable. */
-export function tavelinMessageIngestOrder(row: TavelinMessageRow): number {
-  return _wholeNumber(_firstObject(row, tavelinMessageIngestOrderKeys));
+export function messageIngestOrder(row: MessageRecord): number {
+  return _wholeNumber(_firstObject(row, messageIngestOrderKeys));
 }
 
 // ---- Recall, deletion, visibility and send state ----
 
-export function tavelinMessageIsRecalled(row: TavelinMessageRow): boolean {
+export function messageIsRecalled(row: MessageRecord): boolean {
   return (
     _anyTruthy(row, _recalledFlagKeys) || _firstValue(row, _statusKeys).toLowerCase() === 'revoked'
   );
 }
 
-export function tavelinMessageIsDeleted(row: TavelinMessageRow): boolean {
+export function messageIsDeleted(row: MessageRecord): boolean {
   return (
     _anyTruthy(row, _deletedFlagKeys) || _firstValue(row, _statusKeys).toLowerCase() === 'deleted'
   );
 }
 
 /** False for a recalled, deleted, hidden or suppressed message. */
-export function tavelinMessageIsVisible(row: TavelinMessageRow): boolean {
-  return !(
-    tavelinMessageIsRecalled(row) ||
-    tavelinMessageIsDeleted(row) ||
-    _anyTruthy(row, _hiddenFlagKeys)
-  );
+export function messageIsVisible(row: MessageRecord): boolean {
+  return !(messageIsRecalled(row) || messageIsDeleted(row) || _anyTruthy(row, _hiddenFlagKeys));
 }
 
 /** The last visible row of a list in order, or undefined. */
-export function tavelinLatestVisibleMessage(
-  rows: readonly TavelinMessageRow[],
-): TavelinMessageRow | undefined {
+export function latestVisibleMessage(rows: readonly MessageRecord[]): MessageRecord | undefined {
   for (let i = rows.length - 1; i >= 0; i--) {
-    if (tavelinMessageIsVisible(rows[i])) return rows[i];
+    if (messageIsVisible(rows[i])) return rows[i];
   }
   return undefined;
 }
 
 /** A send that has not settled as sent: still sending, being confirmed, or failed. */
-export function tavelinMessageIsTransientSend(row: TavelinMessageRow): boolean {
+export function messageIsTransientSend(row: MessageRecord): boolean {
   return (
     _anyTruthy(row, _sendFlagKeys) ||
     _transientSendStatuses.has(_firstValue(row, _sendStatusKeys).toLowerCase()) ||

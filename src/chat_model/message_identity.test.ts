@@ -1,15 +1,15 @@
 import {
   _canonicalValue,
   _findMessageIndex,
-  tavelinMessageIdentity,
-  tavelinMessageIdentityKeys,
+  messageIdentity,
+  messageRecordIdentityKeys,
 } from './message_identity';
 
 describe('message identity', () => {
   test('explicit ids are trimmed, numbers give their decimal text, repeats are dropped', () => {
     const row = { id: 42, message_id: ' m1 ', local_message_id: 'm1', operation_id: 'op' };
-    expect([...tavelinMessageIdentityKeys(row)]).toEqual(['m1', '42', 'op']);
-    expect(tavelinMessageIdentity(row)).toBe('m1');
+    expect([...messageRecordIdentityKeys(row)]).toEqual(['m1', '42', 'op']);
+    expect(messageIdentity(row)).toBe('m1');
     expect(_findMessageIndex([{ id: ' 42 ' }], '42')).toBe(0);
     expect(_findMessageIndex([{ id: 42 }], ' 42 ')).toBe(0);
     expect(_findMessageIndex([{ id: 42 }], '  ')).toBe(-1);
@@ -23,7 +23,7 @@ describe('message identity', () => {
       local_id: Number.NaN,
       clientTaskId: 'task',
     };
-    expect([...tavelinMessageIdentityKeys(row)]).toEqual(['task']);
+    expect([...messageRecordIdentityKeys(row)]).toEqual(['task']);
   });
 
   test('a row without ids is known by its sender, time, sequence, kind and content', () => {
@@ -34,14 +34,14 @@ describe('message identity', () => {
       kind: 'text',
       text: 'hi',
     };
-    expect(tavelinMessageIdentity(row)).toBe(
+    expect(messageIdentity(row)).toBe(
       'fallback:list:[string:2:u1,int:900,int:5,string:4:text,string:2:hi]',
     );
-    expect([...tavelinMessageIdentityKeys(row)]).toEqual([tavelinMessageIdentity(row)]);
-    expect(tavelinMessageIdentity({ ...row, text: ' hi' })).not.toBe(tavelinMessageIdentity(row));
+    expect([...messageRecordIdentityKeys(row)]).toEqual([messageIdentity(row)]);
+    expect(messageIdentity({ ...row, text: ' hi' })).not.toBe(messageIdentity(row));
     // The content is taken unchanged, a map in any key order.
-    expect(tavelinMessageIdentity({ payload: { b: 1, a: [true, 1.5] } })).toBe(
-      tavelinMessageIdentity({
+    expect(messageIdentity({ payload: { b: 1, a: [true, 1.5] } })).toBe(
+      messageIdentity({
         payload: new Map<string, unknown>([
           ['a', [true, 1.5]],
           ['b', 1],
@@ -57,7 +57,7 @@ describe('message identity', () => {
         throw new Error('read past the first hit');
       },
     };
-    expect(tavelinMessageIdentityKeys(row).next().value).toBe('m1');
+    expect(messageRecordIdentityKeys(row).next().value).toBe('m1');
   });
 
   test.each<[unknown, string]>([

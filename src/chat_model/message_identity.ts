@@ -8,13 +8,13 @@ import {
   _firstObject,
   _firstValue,
   _own,
-  tavelinMessageSequence,
-  tavelinMessageTimestampMillis,
-  type TavelinMessageRow,
+  messageSequence,
+  messageTimestampMillis,
+  type MessageRecord,
 } from './message_fields';
 
 /** Explicit identity keys, in order of preference. */
-export const tavelinMessageIdentityAliasKeys = [
+export const messageIdentityAliasKeys = [
   'message_id',
   'msg_id',
   'msgID',
@@ -55,8 +55,8 @@ function _idText(value: unknown): string {
 }
 
 /** `_firstExplicitIdentity`: the first id under the identity keys; empty when none. */
-function _firstExplicitIdentity(row: TavelinMessageRow): string {
-  for (const key of tavelinMessageIdentityAliasKeys) {
+function _firstExplicitIdentity(row: MessageRecord): string {
+  for (const key of messageIdentityAliasKeys) {
     const id = _idText(_own(row, key));
     if (id !== '') return id;
   }
@@ -64,18 +64,18 @@ function _firstExplicitIdentity(row: TavelinMessageRow): string {
 }
 
 /** The identity of a row without explicit ids: its sender, time, sequence, kind and content. */
-function _fallbackIdentity(row: TavelinMessageRow): string {
+function _fallbackIdentity(row: MessageRecord): string {
   return `fallback:${_canonicalValue([
     _firstValue(row, _senderKeys),
-    tavelinMessageTimestampMillis(row),
-    tavelinMessageSequence(row),
+    messageTimestampMillis(row),
+    messageSequence(row),
     _firstValue(row, _kindKeys),
     _firstObject(row, _contentKeys),
   ])}`;
 }
 
 /** The row's identity: its first explicit id, else its fallback identity. */
-export function tavelinMessageIdentity(row: TavelinMessageRow): string {
+export function messageIdentity(row: MessageRecord): string {
   const explicit = _firstExplicitIdentity(row);
   return explicit !== '' ? explicit : _fallbackIdentity(row);
 }
@@ -84,9 +84,9 @@ export function tavelinMessageIdentity(row: TavelinMessageRow): string {
  * The distinct explicit ids in key order, or the fallback identity alone when there is none.
  * Produced lazily, so a search that stops at the first hit reads no further.
  */
-export function* tavelinMessageIdentityKeys(row: TavelinMessageRow): Generator<string, void> {
+export function* messageRecordIdentityKeys(row: MessageRecord): Generator<string, void> {
   const seen: string[] = [];
-  for (const key of tavelinMessageIdentityAliasKeys) {
+  for (const key of messageIdentityAliasKeys) {
     const id = _idText(_own(row, key));
     if (id === '' || seen.includes(id)) continue;
     seen.push(id);
@@ -96,9 +96,9 @@ export function* tavelinMessageIdentityKeys(row: TavelinMessageRow): Generator<s
 }
 
 /** The identity keys as a list, for callers that keep them. */
-export function tavelinMessageIdentityKeyList(row: TavelinMessageRow): readonly string[] {
+export function messageRecordIdentityKeyList(row: MessageRecord): readonly string[] {
   const keys: string[] = [];
-  for (const key of tavelinMessageIdentityAliasKeys) {
+  for (const key of messageIdentityAliasKeys) {
     const id = _idText(_own(row, key));
     if (id !== '' && !keys.includes(id)) keys.push(id);
   }
@@ -107,11 +107,11 @@ export function tavelinMessageIdentityKeyList(row: TavelinMessageRow): readonly 
 }
 
 /** Index of the first row whose identity keys contain the trimmed id; -1 for a blank id. */
-export function _findMessageIndex(rows: readonly TavelinMessageRow[], id: string): number {
+export function _findMessageIndex(rows: readonly MessageRecord[], id: string): number {
   const wanted = id.trim();
   if (wanted === '') return -1;
   for (let i = 0; i < rows.length; i++) {
-    for (const key of tavelinMessageIdentityKeys(rows[i])) {
+    for (const key of messageRecordIdentityKeys(rows[i])) {
       if (key === wanted) return i;
     }
   }

@@ -2,12 +2,12 @@
 // message lists with the same position rule.
 
 import {
-  tavelinMessageIngestOrder,
-  tavelinMessageSequence,
-  tavelinMessageTimestampMillis,
-  type TavelinMessageRow,
+  messageIngestOrder,
+  messageSequence,
+  messageTimestampMillis,
+  type MessageRecord,
 } from './message_fields';
-import { tavelinMessageIdentity } from './message_identity';
+import { messageIdentity } from './message_identity';
 
 function _compareNumbers(a: number, b: number): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -22,7 +22,7 @@ function _compareNumbers(a: number, b: number): number {
  * and the local send order); then the sequence again (one-to-one chats, or a missing one); then
  * the milliseconds.
  */
-export function tavelinCompareMessagePosition(
+export function compareMessagePosition(
   isGroup: boolean,
   firstIngestOrder: number,
   firstSequence: number,
@@ -48,24 +48,24 @@ export function tavelinCompareMessagePosition(
 }
 
 /** Identity texts are compared by UTF-16 code units, never by locale. */
-export function tavelinCompareIdentityTexts(a: string, b: string): number {
+export function compareIdentityTexts(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-export function tavelinCompareMessages(
-  a: TavelinMessageRow,
-  b: TavelinMessageRow,
+export function compareMessageRecords(
+  a: MessageRecord,
+  b: MessageRecord,
   isGroup: boolean,
 ): number {
-  const byPosition = tavelinCompareMessagePosition(
+  const byPosition = compareMessagePosition(
     isGroup,
-    tavelinMessageIngestOrder(a),
-    tavelinMessageSequence(a),
-    tavelinMessageTimestampMillis(a),
-    tavelinMessageIngestOrder(b),
-    tavelinMessageSequence(b),
-    tavelinMessageTimestampMillis(b),
+    messageIngestOrder(a),
+    messageSequence(a),
+    messageTimestampMillis(a),
+    messageIngestOrder(b),
+    messageSequence(b),
+    messageTimestampMillis(b),
   );
   if (byPosition !== 0) return byPosition;
-  return tavelinCompareIdentityTexts(tavelinMessageIdentity(a), tavelinMessageIdentity(b));
+  return compareIdentityTexts(messageIdentity(a), messageIdentity(b));
 }

@@ -5,15 +5,15 @@
 import { parseDecimalInt } from '../core/int_parse';
 
 /** A loosely typed record as the bridge, the backend and custom message payloads carry it. */
-export type TavelinFields = ReadonlyMap<string, unknown>;
+export type LooseFields = ReadonlyMap<string, unknown>;
 
-const _emptyFields: TavelinFields = new Map();
+const _emptyFields: LooseFields = new Map();
 
 /**
  * The value as a map with text keys, or null when it is no record. Only own enumerable
  * properties are taken, so keys such as "__proto__" or "constructor" are plain keys here.
  */
-export function fieldsOf(value: unknown): TavelinFields | null {
+export function fieldsOf(value: unknown): LooseFields | null {
   if (value instanceof Map) {
     const copy = new Map<string, unknown>();
     for (const [key, entry] of value) copy.set(textForm(key), entry);
@@ -25,7 +25,7 @@ export function fieldsOf(value: unknown): TavelinFields | null {
   return null;
 }
 
-export function fieldsOrEmpty(value: unknown): TavelinFields {
+export function fieldsOrEmpty(value: unknown): LooseFields {
   return fieldsOf(value) ?? _emptyFields;
 }
 
@@ -62,12 +62,12 @@ export function firstText(values: readonly unknown[]): string {
 }
 
 /** First non-empty text of the record under the keys, in key order. */
-export function firstTextOf(fields: TavelinFields, keys: readonly string[]): string {
+export function firstTextOf(fields: LooseFields, keys: readonly string[]): string {
   return firstText(keys.map((key) => fields.get(key)));
 }
 
 /** The value of the first key whose value is present (not undefined and not null). */
-export function firstPresent(fields: TavelinFields, keys: readonly string[]): unknown {
+export function firstPresent(fields: LooseFields, keys: readonly string[]): unknown {
   for (const key of keys) {
     const value = fields.get(key);
     if (value !== undefined && value !== null) return value;

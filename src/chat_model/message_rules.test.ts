@@ -1,20 +1,20 @@
 import * as fc from 'fast-check';
 
 import {
-  tavelinAttributeEnabled,
-  tavelinCanCreateGroupFromProfile,
-  tavelinCanManageGroupMember,
-  tavelinCanRetryRecallWithCachedMessage,
-  tavelinConversationId,
-  tavelinFaceText,
-  tavelinFriendDisplayName,
-  tavelinGroupAnnouncementPinnedValue,
-  tavelinGroupAnnouncementText,
-  tavelinGroupMemberDisplayName,
-  tavelinGroupMemberMatchesQuery,
-  tavelinNormalizeFriendAllowType,
-  tavelinPeerId,
-  tavelinQuoteSenderNickname,
+  attributeEnabled,
+  canCreateGroupFromProfile,
+  canManageGroupMember,
+  canRetryRecallWithCachedMessage,
+  conversationIdFor,
+  faceText,
+  friendDisplayName,
+  groupAnnouncementPinnedValue,
+  groupAnnouncementText,
+  groupMemberDisplayName,
+  groupMemberMatchesQuery,
+  normalizeFriendAllowType,
+  barePeerId,
+  quoteSenderNickname,
 } from './message_rules';
 
 describe('peer and conversation ids', () => {
@@ -25,24 +25,24 @@ describe('peer and conversation ids', () => {
     ['c2c_group_x', 'group_x'],
     ['plain', 'plain'],
     ['', ''],
-  ])('tavelinPeerId(%j) is %j', (id, expected) => {
-    expect(tavelinPeerId(id)).toBe(expected);
+  ])('barePeerId(%j) is %j', (id, expected) => {
+    expect(barePeerId(id)).toBe(expected);
   });
 
   test.each([
     ['c2c_Bob', true, 'group_Bob'],
     ['group_G1', false, 'c2c_G1'],
     [' Bob ', false, 'c2c_Bob'],
-  ])('tavelinConversationId(%j, %j) is %j', (id, isGroup, expected) => {
-    expect(tavelinConversationId(id, isGroup)).toBe(expected);
+  ])('conversationIdFor(%j, %j) is %j', (id, isGroup, expected) => {
+    expect(conversationIdFor(id, isGroup)).toBe(expected);
   });
 });
 
 describe('names', () => {
   test('a friend is shown by remark, name card, nickname, then id', () => {
-    expect(tavelinFriendDisplayName('u1', 'Nick', ' ', { nameCard: 'Card' })).toBe('Card');
-    expect(tavelinFriendDisplayName('u1', 'Nick', 'Remark', { nameCard: 'Card' })).toBe('Remark');
-    expect(tavelinFriendDisplayName('u1', '  ', null)).toBe('u1');
+    expect(friendDisplayName('u1', 'Nick', ' ', { nameCard: 'Card' })).toBe('Card');
+    expect(friendDisplayName('u1', 'Nick', 'Remark', { nameCard: 'Card' })).toBe('Remark');
+    expect(friendDisplayName('u1', '  ', null)).toBe('u1');
   });
 
   test('member names skip ids and repeats in any letter case', () => {
@@ -53,27 +53,27 @@ describe('names', () => {
       name: 'BOSS',
       nickname: 'Ally',
     };
-    expect(tavelinGroupMemberDisplayName(member)).toBe('Boss');
-    expect(tavelinGroupMemberMatchesQuery(member, ' ALL ')).toBe(true);
+    expect(groupMemberDisplayName(member)).toBe('Boss');
+    expect(groupMemberMatchesQuery(member, ' ALL ')).toBe(true);
     // The id alone never matches, nor does a name that repeats the id.
-    expect(tavelinGroupMemberMatchesQuery(member, 'alice')).toBe(false);
-    expect(tavelinGroupMemberMatchesQuery(member, '')).toBe(true);
+    expect(groupMemberMatchesQuery(member, 'alice')).toBe(false);
+    expect(groupMemberMatchesQuery(member, '')).toBe(true);
   });
 
   test('a member whose only name is its id shows the placeholder', () => {
-    expect(tavelinGroupMemberDisplayName({ userID: 'u7', nickname: 'U7' })).toBe('群成员');
-    expect(tavelinGroupMemberDisplayName(null)).toBe('群成员');
+    expect(groupMemberDisplayName({ userID: 'u7', nickname: 'U7' })).toBe('群成员');
+    expect(groupMemberDisplayName(null)).toBe('群成员');
   });
 
   test('quoted sender names prefer the own name for own messages', () => {
-    expect(tavelinQuoteSenderNickname('Nick', true, 'Peer', 'Me', 'u1')).toBe('Me');
-    expect(tavelinQuoteSenderNickname('', true, 'Peer', '', 'u1')).toBe('u1');
-    expect(tavelinQuoteSenderNickname('', false, 'Peer', 'Me', 'u1')).toBe('Peer');
-    expect(tavelinQuoteSenderNickname('', false, null, 'Me', 'u1')).toBe('u1');
+    expect(quoteSenderNickname('Nick', true, 'Peer', 'Me', 'u1')).toBe('Me');
+    expect(quoteSenderNickname('', true, 'Peer', '', 'u1')).toBe('u1');
+    expect(quoteSenderNickname('', false, 'Peer', 'Me', 'u1')).toBe('Peer');
+    expect(quoteSenderNickname('', false, null, 'Me', 'u1')).toBe('u1');
   });
 });
 
-describe('tavelinFaceText', () => {
+describe('faceText', () => {
   test.each([
     ['  xx TUIEmoji_Smile yy', null, '[TUIEmoji_Smile]'],
     ['', 62, '[表情]'],
@@ -83,7 +83,7 @@ describe('tavelinFaceText', () => {
     ['  笑 ', 6, '[TUIEmoji_Smile]'],
     ['  笑 ', null, '笑'],
   ])('data %j with index %j gives %j', (data, index, expected) => {
-    expect(tavelinFaceText(data, index)).toBe(expected);
+    expect(faceText(data, index)).toBe(expected);
   });
 });
 
@@ -99,7 +99,7 @@ describe('flags and settings', () => {
     [null, null],
     [Number.NaN, null],
   ])('friend allow type %j reads %j', (value, expected) => {
-    expect(tavelinNormalizeFriendAllowType(value)).toBe(expected);
+    expect(normalizeFriendAllowType(value)).toBe(expected);
   });
 
   test.each([
@@ -112,7 +112,7 @@ describe('flags and settings', () => {
     [{ can_create_group: ' 1 ', permissions: { can_create_group: false } }, true],
     [{}, null],
   ])('create-group right of %j is %j', (profile, expected) => {
-    expect(tavelinCanCreateGroupFromProfile(profile)).toBe(expected);
+    expect(canCreateGroupFromProfile(profile)).toBe(expected);
   });
 
   test.each([
@@ -122,23 +122,23 @@ describe('flags and settings', () => {
     ['0', true, false],
     ['maybe', true, false],
   ])('attribute %j with default %j is %j', (text, fallback, expected) => {
-    expect(tavelinAttributeEnabled(text, fallback)).toBe(expected);
+    expect(attributeEnabled(text, fallback)).toBe(expected);
   });
 
   test('the first present pinned key decides, even when unreadable', () => {
-    expect(tavelinGroupAnnouncementPinnedValue({ noticePinned: 'yes', pinned: false })).toBe(true);
-    expect(tavelinGroupAnnouncementPinnedValue({ notice_pinned: 'x', pinned: true })).toBeNull();
-    expect(tavelinGroupAnnouncementPinnedValue({ pinned: 0 })).toBe(false);
-    expect(tavelinGroupAnnouncementPinnedValue({})).toBeNull();
-    expect(tavelinGroupAnnouncementPinnedValue(undefined)).toBeNull();
+    expect(groupAnnouncementPinnedValue({ noticePinned: 'yes', pinned: false })).toBe(true);
+    expect(groupAnnouncementPinnedValue({ notice_pinned: 'x', pinned: true })).toBeNull();
+    expect(groupAnnouncementPinnedValue({ pinned: 0 })).toBe(false);
+    expect(groupAnnouncementPinnedValue({})).toBeNull();
+    expect(groupAnnouncementPinnedValue(undefined)).toBeNull();
   });
 
   test('the announcement text reads the two maps in their own key orders', () => {
     const backend = { notice: 'N', notification: 'B' };
     const service = { announcement: 'A', notice: 'S' };
-    expect(tavelinGroupAnnouncementText(backend, service)).toBe('B');
-    expect(tavelinGroupAnnouncementText({ announcement: ' ' }, service)).toBe('S');
-    expect(tavelinGroupAnnouncementText(null, null)).toBe('');
+    expect(groupAnnouncementText(backend, service)).toBe('B');
+    expect(groupAnnouncementText({ announcement: ' ' }, service)).toBe('S');
+    expect(groupAnnouncementText(null, null)).toBe('');
   });
 });
 
@@ -152,7 +152,7 @@ describe('permissions and retries', () => {
     ['owner', 400, ' owner ', 200, false],
     ['', 400, 'member', 200, false],
   ])('%s (%d) manages %s (%d): %j', (actor, actorRole, target, targetRole, expected) => {
-    expect(tavelinCanManageGroupMember(actor, actorRole, target, targetRole)).toBe(expected);
+    expect(canManageGroupMember(actor, actorRole, target, targetRole)).toBe(expected);
   });
 
   test.each([
@@ -164,22 +164,22 @@ describe('permissions and retries', () => {
     [10034, true],
     [-1, true],
   ])('recall code %d may retry: %j', (code, expected) => {
-    expect(tavelinCanRetryRecallWithCachedMessage(code)).toBe(expected);
+    expect(canRetryRecallWithCachedMessage(code)).toBe(expected);
   });
 });
 
 test('no reader throws on arbitrary values', () => {
   fc.assert(
     fc.property(fc.anything(), fc.string(), (value, text) => {
-      tavelinGroupMemberDisplayName(value);
-      tavelinGroupMemberMatchesQuery(value, text);
-      tavelinNormalizeFriendAllowType(value);
-      tavelinCanCreateGroupFromProfile(value);
-      tavelinCanCreateGroupFromProfile({ permissions: value, x: value });
-      tavelinGroupAnnouncementPinnedValue(value);
-      tavelinGroupAnnouncementText(value, { notice: value });
-      tavelinFaceText(text, 3);
-      tavelinPeerId(text);
+      groupMemberDisplayName(value);
+      groupMemberMatchesQuery(value, text);
+      normalizeFriendAllowType(value);
+      canCreateGroupFromProfile(value);
+      canCreateGroupFromProfile({ permissions: value, x: value });
+      groupAnnouncementPinnedValue(value);
+      groupAnnouncementText(value, { notice: value });
+      faceText(text, 3);
+      barePeerId(text);
     }),
   );
 });

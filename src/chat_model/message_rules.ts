@@ -2,7 +2,7 @@
 // so that every place reads a loosely typed record the same way. None of them throws: a
 // missing or malformed value yields the documented fallback.
 
-import { tavelinTuiEmojiTable } from './emoji_table';
+import { tuiEmojiTable } from './emoji_table';
 import {
   fieldsOf,
   fieldsOrEmpty,
@@ -13,8 +13,8 @@ import {
   wholeNumberOrNull,
 } from './message_rule_readers';
 
-export { tavelinCustomMessageView, type TavelinCustomMessageView } from './custom_message_view';
-export { tavelinNormalizeVoiceDuration } from './voice_rules';
+export { customMessageView, type CustomMessageView } from './custom_message_view';
+export { normalizeVoiceDuration } from './voice_rules';
 
 // Group member roles of the messaging service (200 is a plain member).
 const _ownerRole = 400;
@@ -23,7 +23,7 @@ const _administratorRole = 300;
 // ---- Peer and conversation ids ----
 
 /** The bare user or group id: trimmed, without one "c2c_" or "group_" prefix (any case). */
-export function tavelinPeerId(id: string): string {
+export function barePeerId(id: string): string {
   const trimmed = textOf(id);
   if (trimmed.slice(0, 4).toLowerCase() === 'c2c_') return trimmed.slice(4);
   if (trimmed.slice(0, 6).toLowerCase() === 'group_') return trimmed.slice(6);
@@ -31,13 +31,13 @@ export function tavelinPeerId(id: string): string {
 }
 
 /** "c2c_" or "group_" (by the flag, never by the id's own prefix) and the bare id. */
-export function tavelinConversationId(id: string, isGroup: boolean): string {
-  return `${isGroup ? 'group' : 'c2c'}_${tavelinPeerId(id)}`;
+export function conversationIdFor(id: string, isGroup: boolean): string {
+  return `${isGroup ? 'group' : 'c2c'}_${barePeerId(id)}`;
 }
 
 // ---- Names ----
 
-export function tavelinFriendDisplayName(
+export function friendDisplayName(
   userId: string | null | undefined,
   nickname: string | null | undefined,
   remark: string | null | undefined,
@@ -79,12 +79,12 @@ function _tavelinGroupMemberVisibleNames(member: unknown): readonly string[] {
   return names;
 }
 
-export function tavelinGroupMemberDisplayName(member: unknown): string {
+export function groupMemberDisplayName(member: unknown): string {
   return _tavelinGroupMemberVisibleNames(member)[0] ?? '群成员';
 }
 
 /** Whether any visible name contains the query, ignoring case; ids alone never match. */
-export function tavelinGroupMemberMatchesQuery(member: unknown, query: string): boolean {
+export function groupMemberMatchesQuery(member: unknown, query: string): boolean {
   const needle = textOf(query).toLowerCase();
   if (needle === '') return true;
   return _tavelinGroupMemberVisibleNames(member).some((name) =>
@@ -93,7 +93,7 @@ export function tavelinGroupMemberMatchesQuery(member: unknown, query: string): 
 }
 
 /** The sender name stored in a quoted reply. The peer name is given only in one-to-one chats. */
-export function tavelinQuoteSenderNickname(
+export function quoteSenderNickname(
   senderNickname: string | null | undefined,
   isSelf: boolean,
   peerName: string | null | undefined,
@@ -109,7 +109,7 @@ export function tavelinQuoteSenderNickname(
 
 const _faceTokenPattern = /TUIEmoji_[A-Za-z0-9_]+/;
 
-export function tavelinFaceText(
+export function faceText(
   data: string | null | undefined,
   index: number | null | undefined,
 ): string {
@@ -117,7 +117,7 @@ export function tavelinFaceText(
   const match = _faceTokenPattern.exec(trimmed);
   if (match !== null) return `[${match[0]}]`;
   if (typeof index === 'number' && Number.isInteger(index) && index >= 0 && index <= 61) {
-    const row = tavelinTuiEmojiTable[index];
+    const row = tuiEmojiTable[index];
     if (row !== undefined) return row.token;
   }
   return trimmed === '' ? '[表情]' : trimmed;
@@ -126,7 +126,7 @@ export function tavelinFaceText(
 // ---- Flags and settings ----
 
 /** Who may add the user as a friend: 0, 1 or 2, else null. */
-export function tavelinNormalizeFriendAllowType(value: unknown): 0 | 1 | 2 | null {
+export function normalizeFriendAllowType(value: unknown): 0 | 1 | 2 | null {
   const number = wholeNumberOrNull(value);
   return number === 0 || number === 1 || number === 2 ? number : null;
 }
@@ -143,7 +143,7 @@ function _firstContainedValue(
   return { found: false, value: undefined };
 }
 
-export function tavelinCanCreateGroupFromProfile(profile: unknown): boolean | null {
+export function canCreateGroupFromProfile(profile: unknown): boolean | null {
   const fields = fieldsOrEmpty(profile);
   let entry = _firstContainedValue(fields, _createGroupKeys);
   if (!entry.found) {
@@ -157,10 +157,7 @@ export function tavelinCanCreateGroupFromProfile(profile: unknown): boolean | nu
 }
 
 /** A group attribute stored as text: blank gives the default, else "1"/"true"/"yes"/"on". */
-export function tavelinAttributeEnabled(
-  text: string | null | undefined,
-  defaultValue: boolean,
-): boolean {
+export function attributeEnabled(text: string | null | undefined, defaultValue: boolean): boolean {
   const trimmed = textOf(text).toLowerCase();
   if (trimmed === '') return defaultValue;
   return trimmed === '1' || trimmed === 'true' || trimmed === 'yes' || trimmed === 'on';
@@ -180,7 +177,7 @@ const _announcementPinnedKeys = [
   'pinned',
 ] as const;
 
-export function tavelinGroupAnnouncementPinnedValue(group: unknown): boolean | null {
+export function groupAnnouncementPinnedValue(group: unknown): boolean | null {
   const fields = fieldsOf(group);
   if (fields === null) return null;
   const entry = _firstContainedValue(fields, _announcementPinnedKeys);
@@ -191,7 +188,7 @@ export function tavelinGroupAnnouncementPinnedValue(group: unknown): boolean | n
  * The group announcement: the backend's group record first, the messaging service's group
  * profile second. The two sources name the field in different orders.
  */
-export function tavelinGroupAnnouncementText(preferred: unknown, fallback: unknown): string {
+export function groupAnnouncementText(preferred: unknown, fallback: unknown): string {
   const fromPreferred = firstTextOf(fieldsOrEmpty(preferred), [
     'announcement',
     'notification',
@@ -207,7 +204,7 @@ export function tavelinGroupAnnouncementText(preferred: unknown, fallback: unkno
  * Whether the actor may manage the target member. Advisory only: the messaging service
  * enforces roles on every request.
  */
-export function tavelinCanManageGroupMember(
+export function canManageGroupMember(
   actorUserId: string,
   actorRole: number,
   targetUserId: string,
@@ -225,6 +222,6 @@ export function tavelinCanManageGroupMember(
 // (success, or the service refused the recall itself).
 const _finalRecallCodes = new Set([0, 10030, 10031, 10032, 10033, 20016, 6223]);
 
-export function tavelinCanRetryRecallWithCachedMessage(code: number): boolean {
+export function canRetryRecallWithCachedMessage(code: number): boolean {
   return !_finalRecallCodes.has(code);
 }

@@ -1,9 +1,9 @@
 import * as fc from 'fast-check';
 
-import { TavelinTextCipher } from './tavelin_text_cipher';
-import { TavelinQuoteCodec, type TavelinQuoteInput } from './quote_codec';
+import { TextCipher } from './text_cipher';
+import { QuoteCodec, type QuoteInput } from './quote_codec';
 
-const input = (overrides: Partial<TavelinQuoteInput> = {}): TavelinQuoteInput => ({
+const input = (overrides: Partial<QuoteInput> = {}): QuoteInput => ({
   messageId: ' m1 ',
   senderName: ' 小林 ',
   content: ' 你好 👋 ',
@@ -14,7 +14,7 @@ const input = (overrides: Partial<TavelinQuoteInput> = {}): TavelinQuoteInput =>
   ...overrides,
 });
 
-const arbitraryInput: fc.Arbitrary<TavelinQuoteInput> = fc.record({
+const arbitraryInput: fc.Arbitrary<QuoteInput> = fc.record({
   messageId: fc.string({ unit: 'grapheme' }),
   senderName: fc.string({ unit: 'grapheme' }),
   content: fc.string({ unit: 'grapheme' }),
@@ -24,9 +24,9 @@ const arbitraryInput: fc.Arbitrary<TavelinQuoteInput> = fc.record({
   type: fc.integer({ min: -3, max: 20 }),
 });
 
-describe('TavelinQuoteCodec.encode', () => {
+describe('QuoteCodec.encode', () => {
   it('writes the compact payload in wire order with the abstract scrambled', () => {
-    const text = TavelinQuoteCodec.encode(input());
+    const text = QuoteCodec.encode(input());
     expect(text).not.toBeNull();
     expect(text).toBe(JSON.stringify(JSON.parse(text!)));
     const reply = (JSON.parse(text!) as { messageReply: Record<string, unknown> }).messageReply;
@@ -50,8 +50,8 @@ describe('TavelinQuoteCodec.encode', () => {
       version: 1,
       senderID: 'u9',
     });
-    expect(TavelinTextCipher.isEncrypted(reply.messageAbstract as string)).toBe(true);
-    expect(TavelinTextCipher.tryDecrypt(reply.messageAbstract as string)).toBe('你好 👋');
+    expect(TextCipher.isEncrypted(reply.messageAbstract as string)).toBe(true);
+    expect(TextCipher.tryDecrypt(reply.messageAbstract as string)).toBe('你好 👋');
   });
 
   it.each([
@@ -61,26 +61,26 @@ describe('TavelinQuoteCodec.encode', () => {
     ['negative time', { time: -5 }, 'messageTime', 0],
     ['type 0', { type: 0 }, 'messageType', 1],
   ])('normalises a %s', (_name, overrides, key, expected) => {
-    const text = TavelinQuoteCodec.encode(input(overrides));
+    const text = QuoteCodec.encode(input(overrides));
     const reply = (JSON.parse(text!) as { messageReply: Record<string, unknown> }).messageReply;
     expect(reply[key]).toBe(expected);
   });
 
   it('writes an empty abstract for an id alone, leaves out a blank sender id, and gives nothing for neither', () => {
     const reply = (
-      JSON.parse(TavelinQuoteCodec.encode(input({ content: '  ', senderId: ' ' }))!) as {
+      JSON.parse(QuoteCodec.encode(input({ content: '  ', senderId: ' ' }))!) as {
         messageReply: Record<string, unknown>;
       }
     ).messageReply;
     expect(reply.messageAbstract).toBe('');
     expect(Object.hasOwn(reply, 'senderID')).toBe(false);
-    expect(TavelinQuoteCodec.encode(input({ messageId: ' ', content: '\n' }))).toBeNull();
+    expect(QuoteCodec.encode(input({ messageId: ' ', content: '\n' }))).toBeNull();
   });
 });
 
-describe('TavelinQuoteCodec.decode', () => {
+describe('QuoteCodec.decode', () => {
   it('reads back what encode wrote, in the quote map order, frozen', () => {
-    const quote = TavelinQuoteCodec.decode(TavelinQuoteCodec.encode(input()));
+    const quote = QuoteCodec.decode(QuoteCodec.encode(input()));
     expect(Object.entries(quote)).toEqual([
       ['message_id', 'm1'],
       ['sender_id', 'u9'],
@@ -99,9 +99,9 @@ describe('TavelinQuoteCodec.decode', () => {
       messageReply: { messageID: 'q1', messageAbstract: 'hi' },
       tavelin_send_operation: { id: 'op1', attempt: 1, version: 1 },
     };
-    expect(TavelinQuoteCodec.decode(besideOperation)).toMatchObject({ message_id: 'q1' });
+    expect(QuoteCodec.decode(besideOperation)).toMatchObject({ message_id: 'q1' });
     const pastEmpty = JSON.stringify({ messageReply: {}, quote: { msg_id: 'q2', text: 'yo' } });
-    expect(TavelinQuoteCodec.decode(pastEmpty)).toMatchObject({ message_id: 'q2', content: 'yo' });
+    expect(QuoteCodec.decode(pastEmpty)).toMatchObject({ message_id: 'q2', content: 'yo' });
   });
 
   it.each([
@@ -144,7 +144,7 @@ describe('TavelinQuoteCodec.decode', () => {
       { message_id: 'dd' },
     ],
   ])('reads %s', (_name, value, expected) => {
-    expect(TavelinQuoteCodec.decode(value)).toMatchObject(expected);
+    expect(QuoteCodec.decode(value)).toMatchObject(expected);
   });
 
   it.each([
@@ -152,7 +152,7 @@ describe('TavelinQuoteCodec.decode', () => {
     ['sequence 0', { quote: { id: 'a', seq: 0 } }, 'message_seq'],
     ['empty sender fields', { quote: { id: 'a', sender: '  ', uid: '' } }, 'sender_name'],
   ])('leaves a key out for %s', (_name, value, key) => {
-    const quote = TavelinQuoteCodec.decode(value);
+    const quote = QuoteCodec.decode(value);
     expect(quote.message_id).toBe('a');
     expect(Object.hasOwn(quote, key)).toBe(false);
   });
@@ -161,7 +161,7 @@ describe('TavelinQuoteCodec.decode', () => {
     ['type 0', { quote: { id: 'a', messageType: 0 } }],
     ['no type', { quote: { id: 'a' } }],
   ])('gives message_type 1 for %s', (_name, value) => {
-    expect(TavelinQuoteCodec.decode(value).message_type).toBe(1);
+    expect(QuoteCodec.decode(value).message_type).toBe(1);
   });
 
   it.each([
@@ -173,25 +173,21 @@ describe('TavelinQuoteCodec.decode', () => {
     ['blank text', '   '],
     ['null', null],
   ])('gives the empty map for %s', (_name, value) => {
-    expect(TavelinQuoteCodec.decode(value)).toEqual({});
+    expect(QuoteCodec.decode(value)).toEqual({});
   });
 
   it('unscrambles scrambled content and leaves plain content alone', () => {
-    const scrambled = TavelinTextCipher.encrypt('秘密');
-    expect(TavelinQuoteCodec.decode({ quote: { id: 'a', content: scrambled } }).content).toBe(
-      '秘密',
-    );
-    expect(TavelinQuoteCodec.decode({ quote: { id: 'a', content: 'plain' } }).content).toBe(
-      'plain',
-    );
+    const scrambled = TextCipher.encrypt('秘密');
+    expect(QuoteCodec.decode({ quote: { id: 'a', content: scrambled } }).content).toBe('秘密');
+    expect(QuoteCodec.decode({ quote: { id: 'a', content: 'plain' } }).content).toBe('plain');
   });
 
   it('never throws on arbitrary input', () => {
     const anything = fc.anything({ withMap: true, withNullPrototype: true, withBigInt: true });
     fc.assert(
       fc.property(fc.oneof(fc.string(), fc.json(), anything), (value) => {
-        TavelinQuoteCodec.decode(value);
-        TavelinQuoteCodec.decode({ messageReply: value });
+        QuoteCodec.decode(value);
+        QuoteCodec.decode({ messageReply: value });
       }),
     );
   });
@@ -199,7 +195,7 @@ describe('TavelinQuoteCodec.decode', () => {
   it('reads back every quote that encode writes', () => {
     fc.assert(
       fc.property(arbitraryInput, (quote) => {
-        const text = TavelinQuoteCodec.encode(quote);
+        const text = QuoteCodec.encode(quote);
         const id = quote.messageId.trim();
         const content = quote.content.trim();
         if (id === '' && content === '') {
@@ -220,7 +216,7 @@ describe('TavelinQuoteCodec.decode', () => {
         if (time > 0) expected.message_time = time;
         expected.message_type = quote.type > 0 ? quote.type : 1;
         expected.version = 1;
-        expect(Object.entries(TavelinQuoteCodec.decode(text))).toEqual(Object.entries(expected));
+        expect(Object.entries(QuoteCodec.decode(text))).toEqual(Object.entries(expected));
       }),
     );
   });

@@ -1,10 +1,10 @@
 import { deepFreeze, type DeepReadonly } from '../core/deep_freeze';
 import { parseDecimalInt } from '../core/int_parse';
-import { TavelinTextCipher } from './tavelin_text_cipher';
+import { TextCipher } from './text_cipher';
 import { isPlainObject, keyText } from './plain_values';
 
 /** What a quoting send names of the quoted message. */
-export interface TavelinQuoteInput {
+export interface QuoteInput {
   readonly messageId: string;
   readonly senderName: string;
   /** The quoted text; scrambled on the wire. */
@@ -21,7 +21,7 @@ export interface TavelinQuoteInput {
  * A quote read back from a message. Empty when the message quotes nothing; otherwise
  * "message_id", "content", "message_type" and "version" are always there.
  */
-export interface TavelinQuoteMap {
+export interface QuoteMap {
   readonly message_id?: string;
   readonly sender_id?: string;
   readonly sender_name?: string;
@@ -81,23 +81,23 @@ const typeKeys = ['message_type', 'messageType'];
 /** Anything above this is taken as milliseconds. */
 const maxSecondsTime = 99_999_999_999;
 
-const emptyQuote: DeepReadonly<TavelinQuoteMap> = deepFreeze({});
+const emptyQuote: DeepReadonly<QuoteMap> = deepFreeze({});
 
 type LooseMap = ReadonlyMap<string, unknown>;
 const emptyMap: LooseMap = new Map();
 
 /** The quoted-reply payload in a message's cloud custom data. Static only. */
-export class TavelinQuoteCodec {
+export class QuoteCodec {
   private constructor() {}
 
   /** The compact JSON text {"messageReply": {...}}, or null when neither id nor text is given. */
-  static encode(quote: TavelinQuoteInput): string | null {
+  static encode(quote: QuoteInput): string | null {
     const messageId = quote.messageId.trim();
     const content = quote.content.trim();
     if (messageId === '' && content === '') return null;
     const senderName = quote.senderName.trim();
     const senderId = quote.senderId.trim();
-    const abstract = content === '' ? '' : TavelinTextCipher.encrypt(content);
+    const abstract = content === '' ? '' : TextCipher.encrypt(content);
     const type = wholeNumber(quote.type);
     const reply: Record<string, string | number> = {
       messageID: messageId,
@@ -117,7 +117,7 @@ export class TavelinQuoteCodec {
    * form or the key names and nestings other clients write). Never throws: anything without a
    * usable quote gives the empty map.
    */
-  static decode(value: unknown): DeepReadonly<TavelinQuoteMap> {
+  static decode(value: unknown): DeepReadonly<QuoteMap> {
     const outer = readMap(value);
     if (outer.size === 0) return emptyQuote;
     let quote: LooseMap | null = null;
@@ -141,12 +141,12 @@ export class TavelinQuoteCodec {
     if (messageId === '' && content === '') return emptyQuote;
 
     // Built key by key: readers rely on this order.
-    const quoteMap: { -readonly [K in keyof TavelinQuoteMap]: TavelinQuoteMap[K] } = {
+    const quoteMap: { -readonly [K in keyof QuoteMap]: QuoteMap[K] } = {
       message_id: messageId,
     };
     if (senderId !== '') quoteMap.sender_id = senderId;
     if (senderName !== '') quoteMap.sender_name = senderName;
-    quoteMap.content = TavelinTextCipher.decryptEmbedded(content);
+    quoteMap.content = TextCipher.decryptEmbedded(content);
     if (sequence > 0) quoteMap.message_seq = sequence;
     if (time > 0) quoteMap.message_time = time;
     quoteMap.message_type = type > 0 ? type : 1;

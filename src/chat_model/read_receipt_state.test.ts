@@ -1,4 +1,4 @@
-import { TavelinReadReceiptState, TavelinScopedReadReceiptStates } from './read_receipt_state';
+import { ReadReceiptState, ScopedReadReceiptStates } from './read_receipt_state';
 
 interface Message {
   id: string;
@@ -15,20 +15,20 @@ const tests = {
 const peer = (id: string): Message => ({ id });
 const ids = (messages: readonly Message[]) => messages.map((m) => m.id);
 
-function claim(state: TavelinReadReceiptState, receiptIds: string[], messages: Message[]) {
+function claim(state: ReadReceiptState, receiptIds: string[], messages: Message[]) {
   return ids(state.claim(receiptIds, messages, tests));
 }
 
-describe('TavelinReadReceiptState', () => {
+describe('ReadReceiptState', () => {
   test('observe trims ids, ignores blanks and reports growth', () => {
-    const state = new TavelinReadReceiptState();
+    const state = new ReadReceiptState();
     expect(state.observe([' a', 'a', ''])).toBe(true);
     expect([...state.pending]).toEqual(['a']);
     expect(state.observe(['a '])).toBe(false);
   });
 
   test('a claim sends each pending receipt once, while in flight and after success', () => {
-    const state = new TavelinReadReceiptState();
+    const state = new ReadReceiptState();
     const messages = [peer('a'), peer('b'), peer('a'), peer('c')];
     expect(claim(state, ['a', 'b'], messages)).toEqual(['a', 'b']);
     expect(claim(state, ['a', 'b', 'c'], messages)).toEqual(['c']);
@@ -41,7 +41,7 @@ describe('TavelinReadReceiptState', () => {
   });
 
   test('own messages and messages without a receipt request leave pending', () => {
-    const state = new TavelinReadReceiptState();
+    const state = new ReadReceiptState();
     const messages = [{ id: 'm1', own: true }, { id: 'm2', wantsReceipt: false }, peer('m3')];
     expect(claim(state, ['m1', 'm2', 'm3'], messages)).toEqual(['m3']);
     expect([...state.pending]).toEqual([]);
@@ -49,7 +49,7 @@ describe('TavelinReadReceiptState', () => {
   });
 
   test('a failed send makes the receipts pending again', () => {
-    const state = new TavelinReadReceiptState();
+    const state = new ReadReceiptState();
     expect(claim(state, ['a', 'b'], [peer('a'), peer('b')])).toEqual(['a', 'b']);
     state.complete([' a', 'b'], false);
     expect([...state.pending]).toEqual(['a', 'b']);
@@ -58,7 +58,7 @@ describe('TavelinReadReceiptState', () => {
   });
 
   test('an id observed again while in flight stays pending until its send succeeds', () => {
-    const state = new TavelinReadReceiptState();
+    const state = new ReadReceiptState();
     claim(state, ['a'], [peer('a')]);
     expect(state.observe(['a'])).toBe(true);
     expect(claim(state, [], [peer('a')])).toEqual([]);
@@ -67,7 +67,7 @@ describe('TavelinReadReceiptState', () => {
   });
 
   test('completing ids that were never claimed changes nothing', () => {
-    const state = new TavelinReadReceiptState();
+    const state = new ReadReceiptState();
     state.observe(['a']);
     state.complete(['a', 'x'], true);
     expect([...state.pending]).toEqual(['a']);
@@ -75,7 +75,7 @@ describe('TavelinReadReceiptState', () => {
   });
 
   test('the 4,001st acknowledged receipt drops the oldest one', () => {
-    const state = new TavelinReadReceiptState();
+    const state = new ReadReceiptState();
     const all = Array.from({ length: 4001 }, (_, i) => `m${i}`);
     claim(state, all.slice(0, 4000), all.slice(0, 4000).map(peer));
     state.complete(all.slice(0, 4000), true);
@@ -91,7 +91,7 @@ describe('TavelinReadReceiptState', () => {
   });
 
   test('remove forgets ids in every set', () => {
-    const state = new TavelinReadReceiptState();
+    const state = new ReadReceiptState();
     claim(state, ['a', 'b'], [peer('a')]);
     state.remove([' a ', 'b']);
     expect(state.hasAnyUnresolved).toBe(false);
@@ -100,9 +100,9 @@ describe('TavelinReadReceiptState', () => {
   });
 });
 
-describe('TavelinScopedReadReceiptStates', () => {
+describe('ScopedReadReceiptStates', () => {
   test('one state per key until removed or cleared', () => {
-    const states = new TavelinScopedReadReceiptStates();
+    const states = new ScopedReadReceiptStates();
     const first = states.stateFor('s1\u0000c2c_a');
     const other = states.stateFor('s2\u0000c2c_a');
     expect(states.stateFor('s1\u0000c2c_a')).toBe(first);

@@ -12,7 +12,7 @@ function _cleanIds(ids: Iterable<string>): string[] {
   return cleaned;
 }
 
-export interface TavelinReadReceiptMessageTests<M> {
+export interface ReadReceiptMessageTests<M> {
   /** The message's id. */
   readonly messageId: (message: M) => string;
   /** Whether the user sent the message. */
@@ -21,7 +21,7 @@ export interface TavelinReadReceiptMessageTests<M> {
   readonly needsReceipt: (message: M) => boolean;
 }
 
-export class TavelinReadReceiptState {
+export class ReadReceiptState {
   private readonly _pending = new Set<string>();
   private readonly _acknowledged = new Set<string>();
   private readonly _inFlight = new Set<string>();
@@ -58,7 +58,7 @@ export class TavelinReadReceiptState {
   claim<M>(
     receiptIds: Iterable<string>,
     messages: Iterable<M>,
-    tests: TavelinReadReceiptMessageTests<M>,
+    tests: ReadReceiptMessageTests<M>,
   ): readonly M[] {
     this.observe(receiptIds);
     const claimedIds = new Set<string>();
@@ -119,29 +119,29 @@ export class TavelinReadReceiptState {
 }
 
 /** One receipt state per scope key (session scope, NUL, conversation id). */
-export class TavelinScopedReadReceiptStates {
-  private readonly _states = new Map<string, TavelinReadReceiptState>();
+export class ScopedReadReceiptStates {
+  private readonly _states = new Map<string, ReadReceiptState>();
 
-  stateFor(key: string): TavelinReadReceiptState {
+  stateFor(key: string): ReadReceiptState {
     let state = this._states.get(key);
     if (state === undefined) {
-      state = new TavelinReadReceiptState();
+      state = new ReadReceiptState();
       this._states.set(key, state);
     }
     return state;
   }
 
   /** The state of the key, without creating one. */
-  get(key: string): TavelinReadReceiptState | undefined {
+  get(key: string): ReadReceiptState | undefined {
     return this._states.get(key);
   }
 
-  owns(key: string, state: TavelinReadReceiptState): boolean {
+  owns(key: string, state: ReadReceiptState): boolean {
     return this._states.get(key) === state;
   }
 
   /** The states whose key passes `test`. */
-  statesWhere(test: (key: string) => boolean): TavelinReadReceiptState[] {
+  statesWhere(test: (key: string) => boolean): ReadReceiptState[] {
     return [...this._states].filter(([key]) => test(key)).map(([, state]) => state);
   }
 

@@ -1,21 +1,21 @@
 import * as fc from 'fast-check';
 
 import {
-  TavelinUnreadMention,
-  TavelinUnreadNavigationSnapshot,
-  tavelinMentionUserIdsFromMessage,
-  tavelinMessageMentionsEveryone,
-  tavelinMessageMentionsUser,
-  tavelinNormalizeUnreadMentions,
-  tavelinUnreadMentionsFromConversation,
+  UnreadMention,
+  UnreadNavigationSnapshot,
+  mentionUserIdsFromMessage,
+  messageMentionsEveryone,
+  messageMentionsUser,
+  normalizeUnreadMentions,
+  unreadMentionsFromConversation,
 } from './unread_mentions';
 
 const mentions = (...pairs: [number, number][]) =>
-  pairs.map(([seq, type]) => new TavelinUnreadMention(seq, type));
-const pairsOf = (list: readonly TavelinUnreadMention[]) =>
+  pairs.map(([seq, type]) => new UnreadMention(seq, type));
+const pairsOf = (list: readonly UnreadMention[]) =>
   list.map((mention) => [mention.messageSeq, mention.atType]);
 
-describe('tavelinNormalizeUnreadMentions', () => {
+describe('normalizeUnreadMentions', () => {
   test.each([
     [
       [
@@ -59,14 +59,14 @@ describe('tavelinNormalizeUnreadMentions', () => {
       [],
     ],
   ] as [number, number][][][])('%j normalises to %j', (input, expected) => {
-    const result = tavelinNormalizeUnreadMentions(mentions(...input));
+    const result = normalizeUnreadMentions(mentions(...input));
     expect(pairsOf(result)).toEqual(expected);
     expect(Object.isFrozen(result)).toBe(true);
   });
 
   test('mentions compare by value', () => {
-    expect(new TavelinUnreadMention(5, 1).equals(new TavelinUnreadMention(5, 1))).toBe(true);
-    expect(new TavelinUnreadMention(5, 1).equals(new TavelinUnreadMention(5, 2))).toBe(false);
+    expect(new UnreadMention(5, 1).equals(new UnreadMention(5, 1))).toBe(true);
+    expect(new UnreadMention(5, 1).equals(new UnreadMention(5, 2))).toBe(false);
   });
 });
 
@@ -99,17 +99,19 @@ describe('readers of rows', () => {
     [{ unread_mention_info: { seq: 1, at_type: 1 }, groupAtInfoList: [{ seq: 2, atType: 1 }] }, []],
     [{}, []],
   ])('mentions of %j are %j', (row, expected) => {
-    expect(pairsOf(tavelinUnreadMentionsFromConversation(row))).toEqual(expected);
+    expect(pairsOf(unreadMentionsFromConversation(row))).toEqual(expected);
   });
 
   test('mention ids are trimmed, without empty ones and repeats', () => {
+    expect(mentionUserIdsFromMessage({ mention_user_ids: [' u1', 'u1', '', 'u2', 7] })).toEqual([
+      'u1',
+      'u2',
+      '7',
+    ]);
     expect(
-      tavelinMentionUserIdsFromMessage({ mention_user_ids: [' u1', 'u1', '', 'u2', 7] }),
-    ).toEqual(['u1', 'u2', '7']);
-    expect(
-      tavelinMentionUserIdsFromMessage({ mentionUserIds: null, atUserList: ['  a  ', null] }),
+      mentionUserIdsFromMessage({ mentionUserIds: null, atUserList: ['  a  ', null] }),
     ).toEqual(['a']);
-    expect(tavelinMentionUserIdsFromMessage({ groupAtUserList: 'u1' })).toEqual([]);
+    expect(mentionUserIdsFromMessage({ groupAtUserList: 'u1' })).toEqual([]);
   });
 
   test.each([
@@ -121,13 +123,13 @@ describe('readers of rows', () => {
     [{ mentions_all: 'off' }, [' __kImSDK_MessageAtALL__'], false],
     [{}, [], false],
   ])('%j with ids %j mentions everyone: %j', (row, ids, expected) => {
-    expect(tavelinMessageMentionsEveryone(row, ids)).toBe(expected);
+    expect(messageMentionsEveryone(row, ids)).toBe(expected);
   });
 
   test('a user is mentioned by trimmed id; a blank user never', () => {
-    expect(tavelinMessageMentionsUser([' u1 ', 'u2'], 'u1 ')).toBe(true);
-    expect(tavelinMessageMentionsUser(['u1'], 'U1')).toBe(false);
-    expect(tavelinMessageMentionsUser(['', ' '], '  ')).toBe(false);
+    expect(messageMentionsUser([' u1 ', 'u2'], 'u1 ')).toBe(true);
+    expect(messageMentionsUser(['u1'], 'U1')).toBe(false);
+    expect(messageMentionsUser(['', ' '], '  ')).toBe(false);
   });
 
   test('readers never throw', () => {
@@ -139,17 +141,17 @@ describe('readers of rows', () => {
           { groupAtInfoList: [value, row] },
           { atUserList: [value] },
         ]) {
-          tavelinUnreadMentionsFromConversation(input);
-          tavelinMessageMentionsEveryone(input, tavelinMentionUserIdsFromMessage(input));
+          unreadMentionsFromConversation(input);
+          messageMentionsEveryone(input, mentionUserIdsFromMessage(input));
         }
       }),
     );
   });
 });
 
-describe('TavelinUnreadNavigationSnapshot', () => {
+describe('UnreadNavigationSnapshot', () => {
   test('copyWith changes only the unread count', () => {
-    const snapshot = new TavelinUnreadNavigationSnapshot({
+    const snapshot = new UnreadNavigationSnapshot({
       unreadCount: 12,
       groupReadSequence: 40,
       lastMessageId: 'm52',

@@ -8,7 +8,7 @@ const _mentionsUser = 1;
 const _mentionsEveryone = 2;
 const _mentionsBoth = 3;
 
-export class TavelinUnreadMention {
+export class UnreadMention {
   constructor(
     /** Sequence of the mentioning message in its group. */
     readonly messageSeq: number,
@@ -18,12 +18,12 @@ export class TavelinUnreadMention {
     Object.freeze(this);
   }
 
-  equals(other: TavelinUnreadMention): boolean {
+  equals(other: UnreadMention): boolean {
     return this.messageSeq === other.messageSeq && this.atType === other.atType;
   }
 }
 
-function _isKept(mention: TavelinUnreadMention): boolean {
+function _isKept(mention: UnreadMention): boolean {
   return (
     mention.messageSeq >= 1 &&
     (mention.atType === _mentionsUser ||
@@ -33,9 +33,9 @@ function _isKept(mention: TavelinUnreadMention): boolean {
 }
 
 /** One entry per sequence (types merged), ascending by sequence, without invalid entries. */
-export function tavelinNormalizeUnreadMentions(
-  mentions: Iterable<TavelinUnreadMention>,
-): readonly TavelinUnreadMention[] {
+export function normalizeUnreadMentions(
+  mentions: Iterable<UnreadMention>,
+): readonly UnreadMention[] {
   const bySeq = new Map<number, { user: boolean; everyone: boolean }>();
   for (const mention of mentions) {
     if (!_isKept(mention)) continue;
@@ -46,7 +46,7 @@ export function tavelinNormalizeUnreadMentions(
   }
   const merged = [...bySeq].map(
     ([seq, flags]) =>
-      new TavelinUnreadMention(
+      new UnreadMention(
         seq,
         flags.user && flags.everyone
           ? _mentionsBoth
@@ -133,24 +133,22 @@ const _mentionSeqKeys = [
 ] as const;
 const _mentionTypeKeys = ['at_type', 'atType', 'type', 'conv_group_at_info_at_type'] as const;
 
-export function tavelinUnreadMentionsFromConversation(
-  row: unknown,
-): readonly TavelinUnreadMention[] {
+export function unreadMentionsFromConversation(row: unknown): readonly UnreadMention[] {
   const record = _recordOf(row);
   const items = record === null ? null : _sequenceItems(_firstNonNull(record, _mentionListKeys));
   if (items === null) return Object.freeze([]);
-  const mentions: TavelinUnreadMention[] = [];
+  const mentions: UnreadMention[] = [];
   for (const item of items) {
     const entry = _recordOf(item);
     if (entry === null) continue;
     mentions.push(
-      new TavelinUnreadMention(
+      new UnreadMention(
         _mentionInt(_firstNonNull(entry, _mentionSeqKeys)),
         _mentionInt(_firstNonNull(entry, _mentionTypeKeys)),
       ),
     );
   }
-  return tavelinNormalizeUnreadMentions(mentions);
+  return normalizeUnreadMentions(mentions);
 }
 
 const _mentionUserIdKeys = [
@@ -163,7 +161,7 @@ const _mentionUserIdKeys = [
 ] as const;
 
 /** The ids a message mentions: trimmed, non-empty, each once, in first-seen order. */
-export function tavelinMentionUserIdsFromMessage(row: unknown): readonly string[] {
+export function mentionUserIdsFromMessage(row: unknown): readonly string[] {
   const record = _recordOf(row);
   const items = record === null ? null : _sequenceItems(_firstNonNull(record, _mentionUserIdKeys));
   const ids = new Set<string>();
@@ -178,10 +176,7 @@ export function tavelinMentionUserIdsFromMessage(row: unknown): readonly string[
 // The messaging service's at-everyone marker, in both of its spellings (one with three s).
 const _atAllMarkers = new Set(['__kImSDK_MesssageAtALL__', '__kImSDK_MessageAtALL__']);
 
-export function tavelinMessageMentionsEveryone(
-  row: unknown,
-  mentionUserIds: readonly string[],
-): boolean {
+export function messageMentionsEveryone(row: unknown, mentionUserIds: readonly string[]): boolean {
   const record = _recordOf(row);
   if (record !== null && _mentionBool(_firstNonNull(record, ['mentions_all', 'mentionsAll']))) {
     return true;
@@ -189,10 +184,7 @@ export function tavelinMessageMentionsEveryone(
   return mentionUserIds.some((id) => _atAllMarkers.has(id));
 }
 
-export function tavelinMessageMentionsUser(
-  mentionUserIds: readonly string[],
-  userId: string,
-): boolean {
+export function messageMentionsUser(mentionUserIds: readonly string[], userId: string): boolean {
   const wanted = userId.trim();
   if (wanted === '') return false;
   return mentionUserIds.some((id) => id.trim() === wanted);
@@ -200,18 +192,18 @@ export function tavelinMessageMentionsUser(
 
 // ---- Unread navigation ----
 
-export interface TavelinUnreadNavigationFields {
+export interface UnreadNavigationFields {
   readonly unreadCount?: number;
   readonly groupReadSequence?: number;
   readonly c2cReadTimestamp?: number;
   readonly lastMessageId?: string;
   readonly lastMessageSeq?: number;
   readonly lastMessageMillis?: number;
-  readonly unreadMentions?: Iterable<TavelinUnreadMention>;
+  readonly unreadMentions?: Iterable<UnreadMention>;
 }
 
 /** Where the unread part of a conversation begins, as the conversation screen remembers it. */
-export class TavelinUnreadNavigationSnapshot {
+export class UnreadNavigationSnapshot {
   readonly unreadCount: number;
   /** The group's read boundary sequence, 0 when none. */
   readonly groupReadSequence: number;
@@ -221,22 +213,22 @@ export class TavelinUnreadNavigationSnapshot {
   readonly lastMessageSeq: number;
   readonly lastMessageMillis: number;
   /** Normalised; empty for one-to-one conversations. */
-  readonly unreadMentions: readonly TavelinUnreadMention[];
+  readonly unreadMentions: readonly UnreadMention[];
 
-  constructor(fields: TavelinUnreadNavigationFields = {}) {
+  constructor(fields: UnreadNavigationFields = {}) {
     this.unreadCount = fields.unreadCount ?? 0;
     this.groupReadSequence = fields.groupReadSequence ?? 0;
     this.c2cReadTimestamp = fields.c2cReadTimestamp ?? 0;
     this.lastMessageId = fields.lastMessageId ?? '';
     this.lastMessageSeq = fields.lastMessageSeq ?? 0;
     this.lastMessageMillis = fields.lastMessageMillis ?? 0;
-    this.unreadMentions = tavelinNormalizeUnreadMentions(fields.unreadMentions ?? []);
+    this.unreadMentions = normalizeUnreadMentions(fields.unreadMentions ?? []);
     Object.freeze(this);
   }
 
   /** A copy with another unread count; every other field is kept. */
-  copyWith(changes: { readonly unreadCount?: number } = {}): TavelinUnreadNavigationSnapshot {
-    return new TavelinUnreadNavigationSnapshot({
+  copyWith(changes: { readonly unreadCount?: number } = {}): UnreadNavigationSnapshot {
+    return new UnreadNavigationSnapshot({
       ...this,
       unreadCount: changes.unreadCount ?? this.unreadCount,
     });

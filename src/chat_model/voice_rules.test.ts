@@ -1,10 +1,10 @@
 import {
-  type TavelinVoiceFileSource,
-  tavelinNormalizeVoiceDuration,
-  tavelinVoiceDurationSeconds,
-  tavelinVoiceFileLooksPlayable,
-  tavelinVoiceRecordingLooksComplete,
-  tavelinVoiceRecordingTooShort,
+  type VoiceFileSource,
+  normalizeVoiceDuration,
+  voiceDurationSeconds,
+  voiceFileLooksPlayable,
+  voiceRecordingLooksComplete,
+  voiceRecordingTooShort,
 } from './voice_rules';
 
 const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0));
@@ -26,7 +26,7 @@ function riff(length: number): Uint8Array {
 }
 
 /** In-memory files; `readHead` may be made to fail. */
-class FakeVoiceFiles implements TavelinVoiceFileSource {
+class FakeVoiceFiles implements VoiceFileSource {
   readonly reads: [string, number][] = [];
   failReads = false;
 
@@ -59,7 +59,7 @@ describe('durations', () => {
     [75_000_000, 60],
     [-5_000_000, 1],
   ])('%d µs shows %d s', (micros, seconds) => {
-    expect(tavelinVoiceDurationSeconds(micros)).toBe(seconds);
+    expect(voiceDurationSeconds(micros)).toBe(seconds);
   });
 
   test.each([
@@ -69,16 +69,16 @@ describe('durations', () => {
     [61, 60],
     [Number.NaN, 1],
   ])('normalised %d s is %d s', (input, expected) => {
-    expect(tavelinNormalizeVoiceDuration(input)).toBe(expected);
+    expect(normalizeVoiceDuration(input)).toBe(expected);
   });
 
   test('a recording under one second is too short', () => {
-    expect(tavelinVoiceRecordingTooShort(999_999)).toBe(true);
-    expect(tavelinVoiceRecordingTooShort(1_000_000)).toBe(false);
+    expect(voiceRecordingTooShort(999_999)).toBe(true);
+    expect(voiceRecordingTooShort(1_000_000)).toBe(false);
   });
 });
 
-describe('tavelinVoiceRecordingLooksComplete', () => {
+describe('voiceRecordingLooksComplete', () => {
   test.each([
     ['512 bytes of an MP4 with its boxes', bytes(512, 'ftyp', 'moov'), false],
     ['an MP4 with its movie box', bytes(600, 'ftyp', 'moov'), true],
@@ -88,11 +88,11 @@ describe('tavelinVoiceRecordingLooksComplete', () => {
     ['900 bytes of neither', bytes(900), false],
     ['1,025 bytes of neither', bytes(1025), true],
   ])('%s: %j', (_name, head, expected) => {
-    expect(tavelinVoiceRecordingLooksComplete(head)).toBe(expected);
+    expect(voiceRecordingLooksComplete(head)).toBe(expected);
   });
 });
 
-describe('tavelinVoiceFileLooksPlayable', () => {
+describe('voiceFileLooksPlayable', () => {
   const files = () =>
     new FakeVoiceFiles(
       new Map([
@@ -110,19 +110,19 @@ describe('tavelinVoiceFileLooksPlayable', () => {
     ['/v/long.wav', true],
     ['/v/missing.m4a', false],
   ])('%s is playable: %j', async (path, expected) => {
-    await expect(tavelinVoiceFileLooksPlayable(path, files())).resolves.toBe(expected);
+    await expect(voiceFileLooksPlayable(path, files())).resolves.toBe(expected);
   });
 
   test('reads only the first 4,096 bytes, and only of a long enough file', async () => {
     const source = files();
-    await tavelinVoiceFileLooksPlayable('/v/long.wav', source);
-    await tavelinVoiceFileLooksPlayable('/v/short.m4a', source);
+    await voiceFileLooksPlayable('/v/long.wav', source);
+    await voiceFileLooksPlayable('/v/short.m4a', source);
     expect(source.reads).toEqual([['/v/long.wav', 4096]]);
   });
 
   test('a failing read answers false', async () => {
     const source = files();
     source.failReads = true;
-    await expect(tavelinVoiceFileLooksPlayable('/v/good.m4a', source)).resolves.toBe(false);
+    await expect(voiceFileLooksPlayable('/v/good.m4a', source)).resolves.toBe(false);
   });
 });

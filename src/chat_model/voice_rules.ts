@@ -7,19 +7,19 @@ const _minPlayableBytes = 512;
 const _headBytes = 4096;
 const _minUnknownContainerBytes = 1024;
 
-export function tavelinNormalizeVoiceDuration(seconds: number): number {
+export function normalizeVoiceDuration(seconds: number): number {
   if (!(seconds >= _minSeconds)) return _minSeconds;
   if (seconds > _maxSeconds) return _maxSeconds;
   return seconds;
 }
 
 /** Seconds to show for a recording of the given length in microseconds, rounded up, 1 to 60. */
-export function tavelinVoiceDurationSeconds(durationMicros: number): number {
+export function voiceDurationSeconds(durationMicros: number): number {
   const millis = Math.trunc(durationMicros / 1000);
-  return tavelinNormalizeVoiceDuration(Math.ceil(millis / 1000));
+  return normalizeVoiceDuration(Math.ceil(millis / 1000));
 }
 
-export function tavelinVoiceRecordingTooShort(durationMicros: number): boolean {
+export function voiceRecordingTooShort(durationMicros: number): boolean {
   return durationMicros < 1_000_000;
 }
 
@@ -35,7 +35,7 @@ function _contains(bytes: Uint8Array, ascii: string): boolean {
 }
 
 /** Whether the leading bytes of a recording look like a complete audio file. */
-export function tavelinVoiceRecordingLooksComplete(bytes: Uint8Array): boolean {
+export function voiceRecordingLooksComplete(bytes: Uint8Array): boolean {
   if (bytes.length <= _minPlayableBytes) return false;
   // An MP4/M4A container is only playable once its media data or movie box was written.
   if (_contains(bytes, 'ftyp')) return _contains(bytes, 'mdat') || _contains(bytes, 'moov');
@@ -45,7 +45,7 @@ export function tavelinVoiceRecordingLooksComplete(bytes: Uint8Array): boolean {
 }
 
 /** The file access the playability check needs; the app wires the device's file system. */
-export interface TavelinVoiceFileSource {
+export interface VoiceFileSource {
   exists(path: string): Promise<boolean>;
   /** The file's length in bytes. */
   length(path: string): Promise<number>;
@@ -57,14 +57,14 @@ export interface TavelinVoiceFileSource {
  * Whether a recorded voice file is worth sending or playing: it exists, is longer than
  * 512 bytes and its first 4,096 bytes look complete. Any failure answers false.
  */
-export async function tavelinVoiceFileLooksPlayable(
+export async function voiceFileLooksPlayable(
   path: string,
-  source: TavelinVoiceFileSource,
+  source: VoiceFileSource,
 ): Promise<boolean> {
   try {
     if (!(await source.exists(path))) return false;
     if (!((await source.length(path)) > _minPlayableBytes)) return false;
-    return tavelinVoiceRecordingLooksComplete(await source.readHead(path, _headBytes));
+    return voiceRecordingLooksComplete(await source.readHead(path, _headBytes));
   } catch {
     return false;
   }

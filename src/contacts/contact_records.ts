@@ -6,10 +6,10 @@
 // Fallback key lists follow presence, not content: a key that is present with a blank text
 // stops the list and the field takes its fallback. A key holding null counts as absent.
 
-import { tavelinFriendDisplayName } from '../chat_model/message_rules';
+import { friendDisplayName } from '../chat_model/message_rules';
 import type { DovelSnapshot } from '../services/dovel_api/contacts_snapshot';
 import { asBool, asInt, asMap, asString, type JsonMap } from '../core/json_readers';
-import { tavelinResolveResourceUrl } from '../services/dovel_api/resource_url';
+import { resolveResourceUrl } from '../services/dovel_api/resource_url';
 
 /** Subtitle of a friend whose record has neither a signature nor an account number. */
 export const contactFallbackSubtitle = '聊天服务 好友';
@@ -159,13 +159,9 @@ function contactEntryFromMap(map: JsonMap): ContactEntry | null {
   if (id === '') return null;
   return new ContactEntry({
     id,
-    displayName: tavelinFriendDisplayName(
-      id,
-      textAt(map, contactNicknameKeys),
-      textAt(map, ['remark']),
-    ),
+    displayName: friendDisplayName(id, textAt(map, contactNicknameKeys), textAt(map, ['remark'])),
     subtitle: textAt(map, contactSubtitleKeys, contactFallbackSubtitle),
-    avatarUrl: tavelinResolveResourceUrl(firstPresent(map, contactAvatarKeys)),
+    avatarUrl: resolveResourceUrl(firstPresent(map, contactAvatarKeys)),
   });
 }
 
@@ -203,7 +199,7 @@ export function groupEntryFromMap(map: unknown): GroupEntry {
     name: textAt(record, groupNameKeys, id === '' ? unnamedGroupName : `群聊 ${id}`),
     intro: textAt(record, groupIntroKeys),
     memberCount: asInt(firstPresent(record, groupCountKeys), 0),
-    avatarUrl: tavelinResolveResourceUrl(firstPresent(record, groupAvatarKeys)),
+    avatarUrl: resolveResourceUrl(firstPresent(record, groupAvatarKeys)),
   });
 }
 
@@ -237,7 +233,7 @@ export function friendRequestEntryFromMap(map: unknown): FriendRequestEntry {
       requestNameKeys,
       fromUserId === '' ? unknownApplicantName : fromUserId,
     ),
-    avatarUrl: tavelinResolveResourceUrl(firstPresent(record, requestAvatarKeys)),
+    avatarUrl: resolveResourceUrl(firstPresent(record, requestAvatarKeys)),
     helloMessage: textAt(record, requestHelloKeys),
   });
 }

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { voiceHttpGetOverFetch, type TavelinVoiceHttpGet } from './voice_http';
+import { voiceHttpGetOverFetch, type VoiceHttpGet } from './voice_http';
 import { expoFileSystem } from './app_files_expo';
 import { fileUriOfPath, localFilePathOf } from './app_local_file';
 import { defaultChatFileFetch } from './chat_file_fetch_default';
@@ -12,7 +12,7 @@ import { installExpoVoiceChannel } from './voice_channel_expo';
 export function defaultVoicePlatform(): {
   readonly fileSystem: LockingFileSystem;
   readonly temporaryDirectory: () => Promise<string>;
-  readonly httpGet: TavelinVoiceHttpGet;
+  readonly httpGet: VoiceHttpGet;
 } {
   return {
     fileSystem: appLockingFileSystem(),

@@ -1,4 +1,4 @@
-import { voiceHttpGetOverFetch, type TavelinVoiceHttpGet } from './voice_http';
+import { voiceHttpGetOverFetch, type VoiceHttpGet } from './voice_http';
 import { defaultChatFileFetch } from './chat_file_fetch_default';
 import type { LockingFileSystem } from './locking_file_system';
 import { appLockingFileSystem } from './locking_file_system_default';
@@ -12,7 +12,7 @@ import { installExpoVoiceChannel } from './voice_channel_expo';
 export function defaultVoicePlatform(): {
   readonly fileSystem: LockingFileSystem;
   readonly temporaryDirectory: () => Promise<string>;
-  readonly httpGet: TavelinVoiceHttpGet;
+  readonly httpGet: VoiceHttpGet;
 } {
   return {
     fileSystem: appLockingFileSystem(),

@@ -1,4 +1,4 @@
-import { tavelinVoiceFileLooksPlayable } from '../chat_model/voice_rules';
+import { voiceFileLooksPlayable } from '../chat_model/voice_rules';
 import { MemoryLockingFileSystem } from './memory_locking_file_system';
 import { PlatformChannelError } from './method_channel';
 import { VoiceChannelNative, type VoiceDevicePorts } from './voice_channel_native';
@@ -47,7 +47,7 @@ it('writes the recording where the app asked, as a file that passes the voice ch
     length: async (p: string) => (await fs.stat(p))?.size ?? 0,
     readHead: async (p: string, n: number) => (await fs.readFile(p)).subarray(0, n),
   };
-  await expect(tavelinVoiceFileLooksPlayable(path, source)).resolves.toBe(true);
+  await expect(voiceFileLooksPlayable(path, source)).resolves.toBe(true);
   await expect(call('stopRecording')).resolves.toBeNull();
 });
 

@@ -1,7 +1,7 @@
 import { parseDecimalInt } from '../core/int_parse';
 
 /** The head of an answered GET and its body, read chunk by chunk. */
-export interface TavelinVoiceHttpResponse {
+export interface VoiceHttpResponse {
   readonly status: number;
   /** The declared Content-Length; null when absent or not a decimal integer. */
   readonly contentLength: number | null;
@@ -9,20 +9,17 @@ export interface TavelinVoiceHttpResponse {
 }
 
 /** Sends a GET; aborting the signal drops the connection, also while the body is read. */
-export type TavelinVoiceHttpGet = (
-  url: string,
-  signal: AbortSignal,
-) => Promise<TavelinVoiceHttpResponse>;
+export type VoiceHttpGet = (url: string, signal: AbortSignal) => Promise<VoiceHttpResponse>;
 
 /** A declared Content-Length as a number, or null when absent or not a plain decimal. */
 export function voiceContentLength(header: string | null): number | null {
   return header === null ? null : parseDecimalInt(header.trim());
 }
 
-/** The `TavelinVoiceHttpGet` over a fetch whose responses may stream their body. */
+/** The `VoiceHttpGet` over a fetch whose responses may stream their body. */
 export function voiceHttpGetOverFetch(
   fetchImpl: (url: string, init: { signal: AbortSignal }) => Promise<Response>,
-): TavelinVoiceHttpGet {
+): VoiceHttpGet {
   return async (url, signal) => {
     const response = await fetchImpl(url, { signal });
     return {

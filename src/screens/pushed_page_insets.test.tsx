@@ -7,14 +7,14 @@ import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { tavelinTheme } from '../ui/theme';
+import { appTheme } from '../ui/theme';
 import { AddFriendPage } from './contacts/add_friend_page';
 import { ContactsPage } from './contacts/contacts_page';
 import { DirectorySearchPage } from './contacts/directory_search_page';
 import { CreateGroupPage } from './contacts/group_creation_page';
 import { GroupsListPage } from './contacts/groups_list_page';
 import { NewChatPage } from './contacts/new_chat_page';
-import { AboutTavelinPage } from './profile/about_page';
+import { AboutAppPage } from './profile/about_page';
 import { ProfileEditPage } from './profile/profile_edit_page';
 import { PlaceholderPage } from './shell/placeholder_page';
 import { PolicyPageView } from './shell/policy_page';
@@ -39,7 +39,7 @@ const silent: never = new Proxy(() => {}, {
 const pages: [string, () => React.JSX.Element][] = [
   ['contacts', () => <ContactsPage contacts={[]} api={silent} bridge={silent} />],
   ['groups list', () => <GroupsListPage groups={[]} />],
-  ['about', () => <AboutTavelinPage loadPackageInfo={() => new Promise(() => {})} />],
+  ['about', () => <AboutAppPage loadPackageInfo={() => new Promise(() => {})} />],
   [
     'policy',
     () => <PolicyPageView title="隐私政策" path="/agreements/privacy.html" ports={silent} />,
@@ -86,7 +86,7 @@ it.each(pages)('the %s page draws its header below the status bar', async (_name
         insets: { top: STATUS_BAR, left: 0, right: 0, bottom: 48 },
       }}
     >
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Page" component={Page} />

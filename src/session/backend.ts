@@ -50,5 +50,5 @@ export function appBackendOf(api: unknown): Backend | null {
 export type { DovelSession as AccountSession } from '../services/dovel_api/dovel_session';
 export { DovelSessionIdentity as SessionIdentity } from '../services/dovel_api/dovel_session_change';
 export { _phoneForBackend } from '../services/dovel_api/phone_for_backend';
-export { tavelinRealnameVerified } from '../services/dovel_api/realname_endpoints';
-export type { TavelinPreLoginSecurityNotice } from '../services/dovel_api/pre_login_security_notice';
+export { realnameVerified } from '../services/dovel_api/realname_endpoints';
+export type { PreLoginSecurityNotice } from '../services/dovel_api/pre_login_security_notice';

@@ -1,7 +1,7 @@
 // Which conversation a notification click opens: the list's entry for its peer, or a stand-in
 // entry built from the notification and the backend's records when the list has none yet.
 
-import type { TavelinPushTarget } from '../services/tavelin_push/tavelin_push_service';
+import type { PushTarget } from '../services/push/push_service';
 import type { Conversation } from '../chat/conversation_list_model';
 import { placeholderConversation } from '../chat/placeholder_conversation';
 import type { ContactEntry, GroupEntry } from '../contacts/contact_records';
@@ -21,7 +21,7 @@ function firstNonBlank(...texts: readonly (string | undefined)[]): string {
  * so a stray blank never opens a second conversation for the same peer.
  */
 export function conversationForPushTarget(
-  target: TavelinPushTarget,
+  target: PushTarget,
   entries: readonly Conversation[],
   contacts: readonly ContactEntry[],
   groups: readonly GroupEntry[],

@@ -7,17 +7,14 @@
 import type { Listener, Unsubscribe } from '../core/emitter';
 import type { JsonMap } from '../core/json_readers';
 import { reportError } from '../core/report_error';
-import { tavelinPeerId } from '../chat_model/message_rules';
+import { barePeerId } from '../chat_model/message_rules';
 import type { AppPermissionStatus } from '../platform/notification_permission/notification_permission';
 import type { Conversation } from '../chat/conversation_list_model';
 import type { ContactEntry, GroupEntry } from '../contacts/contact_records';
 import type { DovelSnapshot } from '../services/dovel_api/contacts_snapshot';
 import type { DovelSessionIdentity } from '../services/dovel_api/dovel_session_change';
-import type {
-  TavelinPushEnableResultValue,
-  TavelinPushTarget,
-} from '../services/tavelin_push/tavelin_push_service';
-import type { TavelinImChange } from '../services/tencent_im_bridge/tavelin_im_change';
+import type { PushEnableResultValue, PushTarget } from '../services/push/push_service';
+import type { ImChange } from '../services/tencent_im_bridge/im_change';
 import { conversationForPushTarget } from './home_shell_push_target';
 
 /** Contact and group changes are gathered this long before one sync runs. */
@@ -37,7 +34,7 @@ export interface HomeShellApi {
 
 /** What the shell uses of the messaging bridge. */
 export interface HomeShellBridge {
-  readonly changes: { listen(listener: Listener<TavelinImChange>): Unsubscribe };
+  readonly changes: { listen(listener: Listener<ImChange>): Unsubscribe };
   readonly isLoggedIn: boolean;
   readonly nativeUserId: string | null;
   readonly friendApplicationUnreadCount: number;
@@ -48,15 +45,15 @@ export interface HomeShellBridge {
 
 /** What the shell uses of the push service. */
 export interface HomeShellPush {
-  readonly notificationClicks: { listen(listener: Listener<TavelinPushTarget>): Unsubscribe };
+  readonly notificationClicks: { listen(listener: Listener<PushTarget>): Unsubscribe };
   readonly notificationsExplicit: boolean;
-  takePendingTarget(): TavelinPushTarget | null;
+  takePendingTarget(): PushTarget | null;
   updateAppLifecycle(foreground: boolean, badge: number): Promise<void>;
   syncBadgeNumber(badge: number): Promise<void>;
   refreshAfterResume(): Promise<void>;
   loadPreference(): Promise<void>;
   refreshPermissionStatus(): Promise<AppPermissionStatus>;
-  enableFromUserAction(): Promise<TavelinPushEnableResultValue>;
+  enableFromUserAction(): Promise<PushEnableResultValue>;
   openNotificationSettings(): Promise<boolean>;
 }
 
@@ -120,7 +117,7 @@ export class HomeShellSync {
   private callWait: ReturnType<typeof setInterval> | null = null;
   private syncAgain = false;
   private openingPushTarget = false;
-  private pendingPushTarget: TavelinPushTarget | null = null;
+  private pendingPushTarget: PushTarget | null = null;
 
   constructor(
     private readonly account: HomeShellAccount,
@@ -255,7 +252,7 @@ export class HomeShellSync {
     if (this.callWait === wait) this.callWait = null;
   }
 
-  private handleImChange(change: TavelinImChange): void {
+  private handleImChange(change: ImChange): void {
     if (this.disposed || !this.account.hasSession) return;
     if (change === 'conversations' || change === 'messages') return;
     if (change === 'session') {
@@ -309,7 +306,7 @@ export class HomeShellSync {
   // ---- notification targets ----------------------------------------------------------------
 
   /** A notification click: it replaces any target still waiting to open. */
-  handlePushTarget(target: TavelinPushTarget): void {
+  handlePushTarget(target: PushTarget): void {
     if (this.disposed) return;
     this.ports.push.takePendingTarget();
     // A click for another account (one that was signed in before, or a messaging session of
@@ -330,7 +327,7 @@ export class HomeShellSync {
     this.ports.afterNextFrame(() => this.fire(this.openPushTarget(target), 'notification chat'));
   }
 
-  private async openPushTarget(target: TavelinPushTarget): Promise<void> {
+  private async openPushTarget(target: PushTarget): Promise<void> {
     try {
       if (this.disposed || !this.targetsBelongToAccount()) return;
       const shown = this.ports.shown();
@@ -363,9 +360,7 @@ export class HomeShellSync {
       return false;
     }
     const { bridge } = this.ports;
-    return (
-      bridge.isLoggedIn && tavelinPeerId(bridge.nativeUserId ?? '') === tavelinPeerId(accountId)
-    );
+    return bridge.isLoggedIn && barePeerId(bridge.nativeUserId ?? '') === barePeerId(accountId);
   }
 
   /** Starts `work` without waiting; a failure has no caller to go to. */

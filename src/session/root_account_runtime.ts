@@ -5,8 +5,8 @@ import {
   DovelSessionIdentity,
   type DovelSessionChange,
 } from '../services/dovel_api/dovel_session_change';
-import type { TavelinImChange } from '../services/tencent_im_bridge/tavelin_im_change';
-import type { AppRootController } from './app_root_controller';
+import type { ImChange } from '../services/tencent_im_bridge/im_change';
+import type { AppRootCoordinator } from './app_root_coordinator';
 import {
   preconnectCallForAdmittedSession,
   sessionInvalidText,
@@ -35,7 +35,7 @@ interface KnownAccount {
   readonly loginRevision: number;
 }
 
-function knownAccount(root: AppRootController): KnownAccount {
+function knownAccount(root: AppRootCoordinator): KnownAccount {
   const { state } = root;
   if (accountAdmitted(state)) {
     return {
@@ -52,7 +52,7 @@ function knownAccount(root: AppRootController): KnownAccount {
 }
 
 /** The home shell was admitted under exactly this change's identity. */
-function homeWasAdmittedFor(root: AppRootController, change: DovelSessionChange): boolean {
+function homeWasAdmittedFor(root: AppRootCoordinator, change: DovelSessionChange): boolean {
   const { state } = root;
   return (
     accountAdmitted(state) &&
@@ -66,7 +66,7 @@ function homeWasAdmittedFor(root: AppRootController, change: DovelSessionChange)
  * The backend client's session listener. It runs inside the call that replaced the session,
  * so it sees the root state as the running root operation left it before its next wait.
  */
-export function handleSessionChange(root: AppRootController, change: DovelSessionChange): void {
+export function handleSessionChange(root: AppRootCoordinator, change: DovelSessionChange): void {
   const { state, ports } = root;
   if (!root.mounted) return;
   const session = change.session;
@@ -99,7 +99,7 @@ export function handleSessionChange(root: AppRootController, change: DovelSessio
   }
 }
 
-function returnToLoginQuietly(root: AppRootController): void {
+function returnToLoginQuietly(root: AppRootCoordinator): void {
   const { state } = root;
   resetRoutesToAppRoot(root);
   clearHomeAdmission(state);
@@ -112,7 +112,7 @@ function returnToLoginQuietly(root: AppRootController): void {
 }
 
 function switchAccount(
-  root: AppRootController,
+  root: AppRootCoordinator,
   change: DovelSessionChange,
   known: KnownAccount,
 ): void {
@@ -148,7 +148,7 @@ function switchAccount(
 }
 
 function renewHomeCredentials(
-  root: AppRootController,
+  root: AppRootCoordinator,
   change: DovelSessionChange,
   session: DovelSession,
 ): void {
@@ -165,7 +165,7 @@ function renewHomeCredentials(
 
 /** The account switch: tears the old runtime down within the limit, then activates the target. */
 export async function transitionAccountRuntime(
-  root: AppRootController,
+  root: AppRootCoordinator,
   target: DovelSession | null,
 ): Promise<void> {
   const { state, ports } = root;
@@ -194,7 +194,7 @@ export async function transitionAccountRuntime(
 }
 
 /** Unbinds the account runtime, each step after the previous one; the backend session stays. */
-export async function teardownAccountRuntime(root: AppRootController): Promise<void> {
+export async function teardownAccountRuntime(root: AppRootCoordinator): Promise<void> {
   const { push, media, calls, bridge } = root.ports;
   await push.unregister();
   await media.unbindAccount();
@@ -206,7 +206,7 @@ export async function teardownAccountRuntime(root: AppRootController): Promise<v
  * Sign-out from the home shell, and "返回登录" of the initialisation page. Each step runs even
  * when an earlier one failed, so a failing service never keeps the user signed in.
  */
-export async function handleLogout(root: AppRootController): Promise<void> {
+export async function handleLogout(root: AppRootCoordinator): Promise<void> {
   const { state, ports } = root;
   resetRoutesToAppRoot(root);
   state.activationGeneration++;
@@ -235,14 +235,14 @@ export async function handleLogout(root: AppRootController): Promise<void> {
 }
 
 /** Closes every page above the root after the current frame. */
-export function resetRoutesToAppRoot(root: AppRootController): void {
+export function resetRoutesToAppRoot(root: AppRootCoordinator): void {
   root.ports.afterNextFrame(() => {
     if (root.mounted) root.ports.popToRoot();
   });
 }
 
 /** "重新连接" of the initialisation page. */
-export async function retrySessionInitialization(root: AppRootController): Promise<void> {
+export async function retrySessionInitialization(root: AppRootCoordinator): Promise<void> {
   const { state, ports } = root;
   if (!root.mounted) return;
   const target = ports.api.currentSession ?? state.pendingSession;
@@ -264,7 +264,7 @@ export async function retrySessionInitialization(root: AppRootController): Promi
 }
 
 /** The bridge's change listener: an expired signature recovers; a reconnection re-binds. */
-export function handleImSessionChange(root: AppRootController, change: TavelinImChange): void {
+export function handleImSessionChange(root: AppRootCoordinator, change: ImChange): void {
   const { state, ports } = root;
   if (change !== 'session' || !root.mounted) return;
   const { api, bridge } = ports;
@@ -290,7 +290,7 @@ export function handleImSessionChange(root: AppRootController, change: TavelinIm
 }
 
 /** The app lifecycle: the media foreground flag always; on resume the pool and the signature. */
-export function handleAppLifecycle(root: AppRootController, resumed: boolean): void {
+export function handleAppLifecycle(root: AppRootCoordinator, resumed: boolean): void {
   const { state } = root;
   state.appResumed = resumed;
   // Before the services are there nothing runs that this would refresh.

@@ -5,7 +5,7 @@ import type {
 } from '../services/dovel_api/dovel_session_change';
 import { reportError } from '../core/report_error';
 import { asInt } from '../core/json_readers';
-import type { AppRootController } from './app_root_controller';
+import type { AppRootCoordinator } from './app_root_coordinator';
 import { sessionUid, waitBounded } from './root_state';
 
 // Activation: a backend session becomes the admitted home account only after the backend and
@@ -35,7 +35,7 @@ export function sessionValidationMessage(failure: DovelSessionValidationFailure 
 }
 
 /** The session's messaging application id, or the built-in one when it cannot be read. */
-export function sessionAppId(root: AppRootController, session: DovelSession): number {
+export function sessionAppId(root: AppRootCoordinator, session: DovelSession): number {
   return asInt(session.appId, root.ports.messagingAppId);
 }
 
@@ -50,7 +50,7 @@ function sameIdentity(a: DovelSessionIdentity | null, b: DovelSessionIdentity | 
 }
 
 /** The sign-in page's callback: shows the activation in progress and starts it. */
-export function handleLogin(root: AppRootController, session: DovelSession): void {
+export function handleLogin(root: AppRootCoordinator, session: DovelSession): void {
   const { state, ports } = root;
   if (!root.mounted) return;
   const identity = ports.api.sessionIdentity;
@@ -71,7 +71,7 @@ export function handleLogin(root: AppRootController, session: DovelSession): voi
 
 /** One activation within the activation time limit. */
 export async function activateSession(
-  root: AppRootController,
+  root: AppRootCoordinator,
   session: DovelSession,
 ): Promise<void> {
   const { state, ports } = root;
@@ -99,7 +99,7 @@ export async function activateSession(
 }
 
 async function activateSessionOnce(
-  root: AppRootController,
+  root: AppRootCoordinator,
   session: DovelSession,
   generation: number,
 ): Promise<void> {
@@ -192,7 +192,7 @@ async function activateSessionOnce(
 
 /** Registers push for the admitted account while the backend and the bridge still name it. */
 export async function syncPushForAdmittedSession(
-  root: AppRootController,
+  root: AppRootCoordinator,
   session: DovelSession,
   identity: DovelSessionIdentity,
 ): Promise<void> {
@@ -212,7 +212,7 @@ export async function syncPushForAdmittedSession(
 
 /** Connects the call service for the admitted account while it is still the current one. */
 export async function preconnectCallForAdmittedSession(
-  root: AppRootController,
+  root: AppRootCoordinator,
   session: DovelSession,
   identity: DovelSessionIdentity,
   activationGeneration?: number,
@@ -233,7 +233,7 @@ export async function preconnectCallForAdmittedSession(
 
 /** Binds the media outbox to the admitted account, then sets its foreground flag. */
 export async function bindMediaForAdmittedSession(
-  root: AppRootController,
+  root: AppRootCoordinator,
   session: DovelSession,
   identity: DovelSessionIdentity,
   generation: number,

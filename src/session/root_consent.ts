@@ -1,12 +1,12 @@
 import { delay } from '../core/timeout';
 import { MissingChannelHandlerError } from '../platform/method_channel';
 import type { Preferences } from '../platform/preferences';
-import type { AppRootController } from './app_root_controller';
+import type { AppRootCoordinator } from './app_root_coordinator';
 
 // Privacy consent: the stored flag, the dialog, and the native side's confirmation.
 
-export const tavelinPrivacyAuthorizedKey = 'tavelin_privacy_authorized_v1';
-export const tavelinPrivacyChannelName = 'tavelin/privacy';
+export const privacyAuthorizedKey = 'tavelin_privacy_authorized_v1';
+export const privacyChannelName = 'tavelin/privacy';
 
 /** How long the consent dialog is on screen before the services behind it start to load. */
 export const consentPrefetchDelayMs = 250;
@@ -16,14 +16,14 @@ const consentRetryStepMs = 150;
 /** Whether consent is stored: only a stored boolean true; an unreadable store is no consent. */
 export async function storedPrivacyConsent(preferences: Preferences): Promise<boolean> {
   try {
-    return (await preferences.getBool(tavelinPrivacyAuthorizedKey)) === true;
+    return (await preferences.getBool(privacyAuthorizedKey)) === true;
   } catch {
     return false;
   }
 }
 
 /** Reads the stored consent; with it confirms to the native side and starts, without it asks. */
-export async function restorePrivacyAuthorization(root: AppRootController): Promise<void> {
+export async function restorePrivacyAuthorization(root: AppRootCoordinator): Promise<void> {
   const { state, basePorts: ports } = root;
   // Without consent the dialog asks again.
   const authorized = await storedPrivacyConsent(ports.preferences);
@@ -45,17 +45,17 @@ export async function restorePrivacyAuthorization(root: AppRootController): Prom
   }
 }
 
-function prefetchServices(root: AppRootController): void {
+function prefetchServices(root: AppRootCoordinator): void {
   if (root.mounted) root._fireAndForget(root._services(), 'services load');
 }
 
-async function confirmStoredConsent(root: AppRootController): Promise<void> {
+async function confirmStoredConsent(root: AppRootCoordinator): Promise<void> {
   const confirmed = await syncNativePrivacyConsent(root, true);
   if (confirmed && root.mounted) root._startApplication();
 }
 
 /** Shows the consent dialog once at a time; agreeing stores and confirms, refusing closes the app. */
-export async function showPrivacyAuthorization(root: AppRootController): Promise<void> {
+export async function showPrivacyAuthorization(root: AppRootCoordinator): Promise<void> {
   const { state, basePorts: ports } = root;
   if (!root.mounted || !state.privacyKnown || state.privacyAuthorized) return;
   if (state.privacyDialogVisible) return;
@@ -81,7 +81,7 @@ export async function showPrivacyAuthorization(root: AppRootController): Promise
     return;
   }
   try {
-    await ports.preferences.setBool(tavelinPrivacyAuthorizedKey, true);
+    await ports.preferences.setBool(privacyAuthorizedKey, true);
   } catch {
     // Not stored: the native confirmation still follows, and the next start asks again.
   }
@@ -98,7 +98,7 @@ export async function showPrivacyAuthorization(root: AppRootController): Promise
  * a real answer; any other error, or a consent answered false, is a failed attempt.
  */
 export async function syncNativePrivacyConsent(
-  root: AppRootController,
+  root: AppRootCoordinator,
   authorized: boolean,
 ): Promise<boolean> {
   const method = authorized ? 'activateAfterConsent' : 'revokeConsent';

@@ -1,5 +1,5 @@
 import type { DovelSession } from '../services/dovel_api/dovel_session';
-import type { AppRootController } from './app_root_controller';
+import type { AppRootCoordinator } from './app_root_coordinator';
 import { waitBounded, type AppRootPorts } from './root_state';
 
 // The application start: the origin pool, the safety reminder, the keyword policy and the stored
@@ -12,7 +12,7 @@ export const restoreStepTimeoutMs = 8_000;
  * Runs once per root, from the stored-consent path or the dialog, whichever comes first, as soon
  * as the account's services are loaded.
  */
-export function startApplication(root: AppRootController): void {
+export function startApplication(root: AppRootCoordinator): void {
   const { state } = root;
   if (state.applicationStarted) return;
   state.applicationStarted = true;
@@ -28,7 +28,7 @@ export function startApplication(root: AppRootController): void {
   );
 }
 
-function startWith(root: AppRootController, ports: AppRootPorts): void {
+function startWith(root: AppRootCoordinator, ports: AppRootPorts): void {
   root._fireAndForget(
     ports.once.run('applicationStart', () => ports.push.loadPreference()),
     'push preference',
@@ -36,7 +36,7 @@ function startWith(root: AppRootController, ports: AppRootPorts): void {
   root._fireAndForget(restore(root), 'restore');
 }
 
-async function restore(root: AppRootController): Promise<void> {
+async function restore(root: AppRootCoordinator): Promise<void> {
   const { state, ports } = root;
   const { api, keywordPolicy, once } = ports;
 
@@ -78,7 +78,7 @@ async function restore(root: AppRootController): Promise<void> {
  * Hands the safety reminder its loader once, after the next frame, when consent is given.
  * Settles once the reminder's first check has ended, or at once when this root hands nothing.
  */
-export function scheduleGlobalSafetyReminder(root: AppRootController): Promise<void> {
+export function scheduleGlobalSafetyReminder(root: AppRootCoordinator): Promise<void> {
   const { state, ports } = root;
   if (!state.privacyAuthorized || state.safetyReminderScheduled) return Promise.resolve();
   state.safetyReminderScheduled = true;

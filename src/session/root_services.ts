@@ -1,29 +1,29 @@
 // The account's process-wide services, as the root and the backend client's sign-in take them.
 // They load with the part of the app behind consent (screens/shell/root_account_part.ts), which
 // hands them on, so that the first screen does not wait for their code.
-import { TavelinKeywordPolicy } from '../chat_model/keyword_policy';
-import { TavelinMediaSendCoordinator } from '../chat/media_send/tavelin_media_send_coordinator';
-import { TavelinMessageRepository } from '../chat/message_repository';
-import { TavelinTextSendService } from '../chat/text_send/tavelin_text_send_service';
+import { KeywordPolicy } from '../chat_model/keyword_policy';
+import { MediaSendCoordinator } from '../chat/media_send/media_send_coordinator';
+import { MessageRepository } from '../chat/message_repository';
+import { TextSendService } from '../chat/text_send/text_send_service';
 import { DovelApi } from '../services/dovel_api/dovel_api';
 import type { DovelImSignIn } from '../services/dovel_api/dovel_im_sign_in';
-import { TavelinCallService } from '../services/tavelin_call_service';
-import { TavelinPushService } from '../services/tavelin_push/tavelin_push_service';
+import { CallService } from '../services/call_service';
+import { PushService } from '../services/push/push_service';
 import { TencentImBridge } from '../services/tencent_im_bridge/tencent_im_bridge';
-import type { AppRootServices, TavelinMediaAccountBinding } from './root_state';
+import type { AppRootServices, MediaAccountBinding } from './root_state';
 
 // The process-wide media send coordinator, made by the root's first call to it. The account's
 // text sending goes with it: dropped at the same unbind, asking only in the foreground.
-const processMediaBinding: TavelinMediaAccountBinding = {
+const processMediaBinding: MediaAccountBinding = {
   bindAccount: (accountId, sdkAppId) =>
-    TavelinMediaSendCoordinator.instance.bindAccount(accountId, sdkAppId),
+    MediaSendCoordinator.instance.bindAccount(accountId, sdkAppId),
   unbindAccount: async () => {
-    await TavelinTextSendService.instance.unbindAccount();
-    await TavelinMediaSendCoordinator.instance.unbindAccount();
+    await TextSendService.instance.unbindAccount();
+    await MediaSendCoordinator.instance.unbindAccount();
   },
   setForeground: (foreground) => {
-    TavelinTextSendService.instance.setForeground(foreground);
-    TavelinMediaSendCoordinator.instance.setForeground(foreground);
+    TextSendService.instance.setForeground(foreground);
+    MediaSendCoordinator.instance.setForeground(foreground);
   },
 };
 
@@ -53,10 +53,10 @@ export function processRootServices(): AppRootServices {
   return {
     api,
     bridge,
-    push: TavelinPushService.instance,
-    calls: TavelinCallService.instance,
+    push: PushService.instance,
+    calls: CallService.instance,
     media: processMediaBinding,
-    keywordPolicy: TavelinKeywordPolicy.instance,
-    messages: TavelinMessageRepository.instance,
+    keywordPolicy: KeywordPolicy.instance,
+    messages: MessageRepository.instance,
   };
 }

@@ -1,18 +1,18 @@
 import type { Unsubscribe } from '../core/emitter';
 import type { LongTimeout } from '../core/long_timeout';
 import { withTimeout } from '../core/timeout';
-import type { TavelinKeywordPolicy } from '../chat_model/keyword_policy';
-import type { TavelinMessageRepository } from '../chat/message_repository';
+import type { KeywordPolicy } from '../chat_model/keyword_policy';
+import type { MessageRepository } from '../chat/message_repository';
 import type { MethodChannel } from '../platform/method_channel';
 import type { Preferences } from '../platform/preferences';
 import type { DovelApi } from '../services/dovel_api/dovel_api';
 import type { DovelSession } from '../services/dovel_api/dovel_session';
-import type { TavelinPreLoginSecurityNotice } from '../services/dovel_api/pre_login_security_notice';
-import type { TavelinCallService } from '../services/tavelin_call_service';
-import type { TavelinPushService } from '../services/tavelin_push/tavelin_push_service';
-import type { TavelinTeenModeController } from '../services/tavelin_teen_mode_controller';
+import type { PreLoginSecurityNotice } from '../services/dovel_api/pre_login_security_notice';
+import type { CallService } from '../services/call_service';
+import type { PushService } from '../services/push/push_service';
+import type { TeenModeService } from '../services/teen_mode_service';
 import type { TencentImBridge } from '../services/tencent_im_bridge/tencent_im_bridge';
-import type { TavelinProcessOnce } from './root_once';
+import type { ProcessOnce } from './root_once';
 
 /** What the root uses of the messaging bridge. */
 export type AppRootBridge = Pick<
@@ -32,15 +32,15 @@ export type AppRootBridge = Pick<
 
 /** What the root uses of the push service. */
 export type AppRootPush = Pick<
-  TavelinPushService,
+  PushService,
   'loadPreference' | 'prepareForAccount' | 'syncAfterImLogin' | 'unregister'
 >;
 
 /** What the root uses of the call service. */
-export type AppRootCalls = Pick<TavelinCallService, 'connect' | 'disconnect'>;
+export type AppRootCalls = Pick<CallService, 'connect' | 'disconnect'>;
 
 /** The media send coordinator's account binding, as the root drives it. */
-export interface TavelinMediaAccountBinding {
+export interface MediaAccountBinding {
   /** Binds the outbox to the account; may fail. */
   bindAccount(accountId: string, sdkAppId: number): Promise<void>;
   /** Drops the binding; calling it again is harmless. */
@@ -49,19 +49,19 @@ export interface TavelinMediaAccountBinding {
 }
 
 /** What the root uses of the keyword policy. */
-export type AppRootKeywordPolicy = Pick<TavelinKeywordPolicy, 'initialize' | 'refresh' | 'dispose'>;
+export type AppRootKeywordPolicy = Pick<KeywordPolicy, 'initialize' | 'refresh' | 'dispose'>;
 
 /** What the root uses of the message repository. */
-export type AppRootMessages = Pick<TavelinMessageRepository, 'clearAccount'>;
+export type AppRootMessages = Pick<MessageRepository, 'clearAccount'>;
 
-/** What the root uses of the teen-mode controller. */
+/** What the root uses of the teen-mode service. */
 export type AppRootTeenMode = Pick<
-  TavelinTeenModeController,
+  TeenModeService,
   'enabled' | 'restored' | 'restore' | 'addListener' | 'removeListener'
 >;
 
 /** Loads the backend's pre-login safety notice; handed to the safety reminder. */
-export type TavelinSafetyNoticeLoader = () => Promise<TavelinPreLoginSecurityNotice>;
+export type SecurityNoticeLoader = () => Promise<PreLoginSecurityNotice>;
 
 /** Everything the root talks to, resolved (every port present). */
 export interface AppRootPorts {
@@ -70,7 +70,7 @@ export interface AppRootPorts {
   readonly bridge: AppRootBridge;
   readonly push: AppRootPush;
   readonly calls: AppRootCalls;
-  readonly media: TavelinMediaAccountBinding;
+  readonly media: MediaAccountBinding;
   readonly keywordPolicy: AppRootKeywordPolicy;
   readonly messages: AppRootMessages;
   readonly teenMode: AppRootTeenMode;
@@ -88,13 +88,13 @@ export interface AppRootPorts {
    * Hands the safety reminder its notice loader; settles once the reminder's first check has
    * ended (it is on screen, not needed, or could not be loaded this time).
    */
-  readonly requestSafetyReminder: (loader: TavelinSafetyNoticeLoader) => Promise<void> | void;
+  readonly requestSafetyReminder: (loader: SecurityNoticeLoader) => Promise<void> | void;
   /** Closes every page above the root. */
   readonly popToRoot: () => void;
   /** Runs `callback` after the next frame. */
   readonly afterNextFrame: (callback: () => void) => void;
   /** Work that runs once per process, however many roots start. */
-  readonly once: TavelinProcessOnce;
+  readonly once: ProcessOnce;
   /** The built-in messaging application id, for sessions whose own is unreadable. */
   readonly messagingAppId: number;
   /** Milliseconds since the epoch. */

@@ -1,5 +1,5 @@
-import { TavelinKeywordPolicy } from '../chat_model/keyword_policy';
-import { TavelinMessageRepository } from '../chat/message_repository';
+import { KeywordPolicy } from '../chat_model/keyword_policy';
+import { MessageRepository } from '../chat/message_repository';
 import { deploymentSettingsFromExtra } from '../config/deployment_settings';
 import { Deferred } from '../core/deferred';
 import { AndroidPushChannelStandIn } from '../platform/android_push/android_push_stand_in';
@@ -17,19 +17,15 @@ import { ScriptedPushSdk } from '../platform/push_sdk/scripted_push_sdk';
 import { DovelApi } from '../services/dovel_api/dovel_api';
 import type { DovelApiPorts } from '../services/dovel_api/dovel_api_state';
 import { FetchHttpClient } from '../services/dovel_api/http_client';
-import { TavelinCallService } from '../services/tavelin_call_service';
-import { FakePushImSdk } from '../services/tavelin_push/push_test_support';
-import { TavelinPushService } from '../services/tavelin_push/tavelin_push_service';
-import { TavelinTeenModeController } from '../services/tavelin_teen_mode_controller';
+import { CallService } from '../services/call_service';
+import { FakePushImSdk } from '../services/push/push_test_support';
+import { PushService } from '../services/push/push_service';
+import { TeenModeService } from '../services/teen_mode_service';
 import { TencentImBridge } from '../services/tencent_im_bridge/tencent_im_bridge';
-import { AppRootController } from './app_root_controller';
-import { tavelinPrivacyAuthorizedKey, tavelinPrivacyChannelName } from './root_consent';
-import { TavelinProcessOnce } from './root_once';
-import type {
-  AppRootOptions,
-  TavelinMediaAccountBinding,
-  TavelinSafetyNoticeLoader,
-} from './root_state';
+import { AppRootCoordinator } from './app_root_coordinator';
+import { privacyAuthorizedKey, privacyChannelName } from './root_consent';
+import { ProcessOnce } from './root_once';
+import type { AppRootOptions, MediaAccountBinding, SecurityNoticeLoader } from './root_state';
 
 // Shared set-up of the root's tests: the root over the real backend client, bridge, push, call,
 // keyword, repository and teen-mode services, on in-memory ports and the in-process sandbox
@@ -47,7 +43,7 @@ export interface RootSandboxParts {
 }
 
 /** A media send coordinator's binding that records, and can fail or hang. */
-export class RecordingMediaBinding implements TavelinMediaAccountBinding {
+export class RecordingMediaBinding implements MediaAccountBinding {
   foreground: boolean | null = null;
   bound: string | null = null;
   /** The next bind fails with this. */
@@ -88,17 +84,17 @@ export class RecordingMediaBinding implements TavelinMediaAccountBinding {
 export type PrivacyAnswer = { readonly value: unknown } | { readonly error: Error };
 
 export interface RootHarness {
-  readonly root: AppRootController;
+  readonly root: AppRootCoordinator;
   readonly api: DovelApi;
   readonly bridge: TencentImBridge;
   readonly imSdk: ScriptedImSdk;
-  readonly push: TavelinPushService;
-  readonly calls: TavelinCallService;
+  readonly push: PushService;
+  readonly calls: CallService;
   readonly callKit: FakeCallKit;
   readonly media: RecordingMediaBinding;
-  readonly keywordPolicy: TavelinKeywordPolicy;
-  readonly messages: TavelinMessageRepository;
-  readonly teenMode: TavelinTeenModeController;
+  readonly keywordPolicy: KeywordPolicy;
+  readonly messages: MessageRepository;
+  readonly teenMode: TeenModeService;
   readonly prefs: MemoryPreferences;
   readonly secureStorage: MemorySecureStorage;
   readonly apiPorts: Partial<DovelApiPorts>;
@@ -110,13 +106,13 @@ export interface RootHarness {
   readonly privacyAnswers: PrivacyAnswer[];
   /** One deferred answer per consent dialog shown. */
   readonly dialogs: Deferred<boolean>[];
-  readonly safetyLoaders: TavelinSafetyNoticeLoader[];
+  readonly safetyLoaders: SecurityNoticeLoader[];
   exits: number;
   pops: number;
   /** How often the root asked for its services (with `servicesLoad` only). */
   serviceLoads: number;
   /** Another root over the same services and the same once-per-process guard. */
-  readonly newRoot: () => AppRootController;
+  readonly newRoot: () => AppRootCoordinator;
   /** The view's kind. */
   kind(): string;
   dispose(): void;
@@ -160,7 +156,7 @@ export function rootHarness(
 ): RootHarness {
   const log: string[] = [];
   const prefs = new MemoryPreferences();
-  if (options.consent === true) prefs.seed({ [tavelinPrivacyAuthorizedKey]: true });
+  if (options.consent === true) prefs.seed({ [privacyAuthorizedKey]: true });
   const secureStorage = new MemorySecureStorage();
 
   const imSdk = new ScriptedImSdk(
@@ -190,7 +186,7 @@ export function rootHarness(
 
   const pushNative = new AndroidPushChannelStandIn();
   const uninstallPushNative = pushNative.install();
-  const push = new TavelinPushService({
+  const push = new PushService({
     bridge,
     imSdk: new FakePushImSdk(),
     pushSdk: new ScriptedPushSdk(),
@@ -202,11 +198,11 @@ export function rootHarness(
     now: () => Date.now(),
   });
   const callKit = new FakeCallKit();
-  const calls = new TavelinCallService(callKit, { xiaomiChannelId: 'test_xiaomi_alerts' });
+  const calls = new CallService(callKit, { xiaomiChannelId: 'test_xiaomi_alerts' });
   const media = new RecordingMediaBinding(log);
-  const keywordPolicy = new TavelinKeywordPolicy(prefs);
-  const messages = new TavelinMessageRepository();
-  const teenMode = new TavelinTeenModeController(prefs, { pinIterations: 1 });
+  const keywordPolicy = new KeywordPolicy(prefs);
+  const messages = new MessageRepository();
+  const teenMode = new TeenModeService(prefs, { pinIterations: 1 });
 
   traceCalls(log, 'push', push, [
     'loadPreference',
@@ -227,17 +223,17 @@ export function rootHarness(
 
   const privacyCalls: string[] = [];
   const privacyAnswers: PrivacyAnswer[] = [];
-  setNativeHandler(tavelinPrivacyChannelName, (call) => {
+  setNativeHandler(privacyChannelName, (call) => {
     privacyCalls.push(call.method);
     const answer = privacyAnswers.shift() ?? { value: true };
     if ('error' in answer) throw answer.error;
     return answer.value;
   });
-  const privacyChannel = new MethodChannel(tavelinPrivacyChannelName);
+  const privacyChannel = new MethodChannel(privacyChannelName);
 
   const dialogs: Deferred<boolean>[] = [];
-  const safetyLoaders: TavelinSafetyNoticeLoader[] = [];
-  const once = new TavelinProcessOnce();
+  const safetyLoaders: SecurityNoticeLoader[] = [];
+  const once = new ProcessOnce();
   const harness: RootHarness = {
     root: newRoot(),
     newRoot,
@@ -268,15 +264,15 @@ export function rootHarness(
       keywordPolicy.dispose();
       uninstallPushNative();
       new MethodChannel(ANDROID_PUSH_CHANNEL).setMethodCallHandler(null);
-      setNativeHandler(tavelinPrivacyChannelName, null);
+      setNativeHandler(privacyChannelName, null);
     },
   };
   return harness;
 
-  function newRoot(): AppRootController {
+  function newRoot(): AppRootCoordinator {
     const services = { api, bridge, push, calls, media, keywordPolicy, messages };
     const { servicesLoad } = options;
-    return new AppRootController(
+    return new AppRootCoordinator(
       {
         ...(servicesLoad === undefined
           ? services

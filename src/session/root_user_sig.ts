@@ -9,7 +9,7 @@ import type {
   DovelSessionChange,
   DovelSessionIdentity,
 } from '../services/dovel_api/dovel_session_change';
-import type { AppRootController } from './app_root_controller';
+import type { AppRootCoordinator } from './app_root_coordinator';
 import { changeIdentity } from './root_account_runtime';
 import {
   preconnectCallForAdmittedSession,
@@ -34,7 +34,7 @@ const messagingSignInLimit = 2;
 
 /** Arms (or re-arms) the proactive refresh for `session`. */
 export function scheduleProactiveUserSigRefresh(
-  root: AppRootController,
+  root: AppRootCoordinator,
   session: DovelSession,
 ): void {
   const { state, ports } = root;
@@ -67,7 +67,7 @@ export function scheduleProactiveUserSigRefresh(
 }
 
 /** The running recovery, or a new pass; every caller joins the one in flight. */
-export function recoverUserSig(root: AppRootController, refreshBackend = true): Promise<void> {
+export function recoverUserSig(root: AppRootCoordinator, refreshBackend = true): Promise<void> {
   const { state } = root;
   const running = state.userSigRecovery;
   if (running !== null) return running;
@@ -80,7 +80,7 @@ export function recoverUserSig(root: AppRootController, refreshBackend = true): 
 
 /** The backend's session while it still matches `identity`. */
 export function initialSession(
-  root: AppRootController,
+  root: AppRootCoordinator,
   identity: DovelSessionIdentity,
 ): DovelSession {
   const { api } = root.ports;
@@ -91,7 +91,10 @@ export function initialSession(
   return session;
 }
 
-async function recoverUserSigOnce(root: AppRootController, refreshBackend: boolean): Promise<void> {
+async function recoverUserSigOnce(
+  root: AppRootCoordinator,
+  refreshBackend: boolean,
+): Promise<void> {
   const { state, ports } = root;
   const { api, bridge } = ports;
   if (state.userSigRecoveryExhausted && refreshBackend) return;
@@ -154,7 +157,7 @@ async function recoverUserSigOnce(root: AppRootController, refreshBackend: boole
 }
 
 /** A one-shot retry after clamp(attempts, 1, 3) s; a stale one finds another identity and stops. */
-function scheduleUserSigRecovery(root: AppRootController, identity: DovelSessionIdentity): void {
+function scheduleUserSigRecovery(root: AppRootCoordinator, identity: DovelSessionIdentity): void {
   const { state, ports } = root;
   if (state.userSigRecoveryExhausted) return;
   const attempts = state.backendRecoveryAttempts + state.imRecoveryAttempts;
@@ -167,7 +170,7 @@ function scheduleUserSigRecovery(root: AppRootController, identity: DovelSession
 }
 
 /** The home shell's "重新连接": fresh counters, then a full recovery. Never rejects. */
-export async function retryImSessionForCurrentAccount(root: AppRootController): Promise<void> {
+export async function retryImSessionForCurrentAccount(root: AppRootCoordinator): Promise<void> {
   const { state } = root;
   if (!root.mounted) return;
   resetUserSigRecovery(state);
@@ -181,7 +184,7 @@ export async function retryImSessionForCurrentAccount(root: AppRootController): 
 
 /** Signs in again after the backend changed the home account's credentials; no retry. */
 export async function revalidateAdmittedSession(
-  root: AppRootController,
+  root: AppRootCoordinator,
   session: DovelSession,
   change: DovelSessionChange,
 ): Promise<void> {

@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { clampDay, useDateTimePickers, type DateTimePickers } from './date_time_pickers';
-import { tavelinTheme } from './theme';
+import { appTheme } from './theme';
 
 const range = { first: new Date(2023, 0, 1), last: new Date(2029, 0, 1) };
 
@@ -27,7 +27,7 @@ describe('useDateTimePickers', () => {
   }
   const mount = () =>
     render(
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <Screen />
       </PaperProvider>,
     );

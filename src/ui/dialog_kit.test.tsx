@@ -14,18 +14,18 @@ import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import {
-  confirmTavelin,
+  askConfirmation,
   modalDepth,
-  showTavelinBottomPanel,
-  showTavelinDialog,
-  TavelinDialogHost,
-  TavelinDialogPanel,
-  TavelinDialogAction,
+  showBottomPanel,
+  showDialog,
+  DialogHost,
+  DialogPanel,
+  DialogAction,
   useModalDepth,
 } from './dialog_kit';
-import { tavelinModalStore } from './dialog_store';
+import { modalStore } from './dialog_store';
 import { refreshReduceMotion } from './reduce_motion';
-import { palette, tavelinTheme } from './theme';
+import { palette, appTheme } from './theme';
 
 function DepthProbe(): React.JSX.Element {
   return <Text testID="depth">{String(useModalDepth())}</Text>;
@@ -33,9 +33,9 @@ function DepthProbe(): React.JSX.Element {
 
 function renderHost() {
   return render(
-    <PaperProvider theme={tavelinTheme}>
+    <PaperProvider theme={appTheme}>
       <DepthProbe />
-      <TavelinDialogHost />
+      <DialogHost />
     </PaperProvider>,
   );
 }
@@ -63,21 +63,19 @@ beforeEach(() => {
 
 afterEach(async () => {
   await act(async () => {
-    tavelinModalStore.closeWhere(() => true);
-    for (const entry of tavelinModalStore.getSnapshot()) tavelinModalStore.finishClosing(entry.id);
+    modalStore.closeWhere(() => true);
+    for (const entry of modalStore.getSnapshot()) modalStore.finishClosing(entry.id);
     await jest.runOnlyPendingTimersAsync();
   });
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
-describe('showTavelinDialog', () => {
+describe('showDialog', () => {
   it('answers the value the content closes with', async () => {
     renderHost();
     const dialog = opened(() =>
-      showTavelinDialog<string>((close) => (
-        <TavelinDialogAction label="选这个" onTap={() => close('picked')} />
-      )),
+      showDialog<string>((close) => <DialogAction label="选这个" onTap={() => close('picked')} />),
     );
     expect(dialog.result()).toBe('pending');
     fireEvent.press(screen.getByText('选这个'));
@@ -96,7 +94,7 @@ describe('showTavelinDialog', () => {
     async ({ dismissible, closes }) => {
       renderHost();
       const dialog = opened(() =>
-        showTavelinDialog<string>(
+        showDialog<string>(
           () => <Text>内容</Text>,
           dismissible === undefined ? undefined : { dismissible },
         ),
@@ -125,7 +123,7 @@ describe('showTavelinDialog', () => {
         return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
       });
       renderHost();
-      const dialog = opened(() => showTavelinDialog(() => <Text>内容</Text>, { dismissible }));
+      const dialog = opened(() => showDialog(() => <Text>内容</Text>, { dismissible }));
       expect(handlers).toHaveLength(1);
       let handled: boolean | null | undefined;
       act(() => {
@@ -141,14 +139,10 @@ describe('showTavelinDialog', () => {
   it('stacks dialogs in open order and counts them in the modal depth', async () => {
     renderHost();
     const first = opened(() =>
-      showTavelinDialog<number>((close) => (
-        <TavelinDialogAction label="一" onTap={() => close(1)} />
-      )),
+      showDialog<number>((close) => <DialogAction label="一" onTap={() => close(1)} />),
     );
     const second = opened(() =>
-      showTavelinBottomPanel<number>((close) => (
-        <TavelinDialogAction label="二" onTap={() => close(2)} />
-      )),
+      showBottomPanel<number>((close) => <DialogAction label="二" onTap={() => close(2)} />),
     );
     expect(screen.getByTestId('depth')).toHaveTextContent('2');
     const routes = [
@@ -173,7 +167,7 @@ describe('showTavelinDialog', () => {
     renderHost();
     let closeIt: ((value?: string) => void) | null = null;
     const dialog = opened(() =>
-      showTavelinDialog<string>((close) => {
+      showDialog<string>((close) => {
         closeIt = close;
         return <Text>内容</Text>;
       }),
@@ -187,14 +181,14 @@ describe('showTavelinDialog', () => {
   });
 });
 
-describe('confirmTavelin', () => {
+describe('askConfirmation', () => {
   it.each([
     { press: '删除', answer: true },
     { press: '取消', answer: false },
   ])('pressing "$press" answers $answer', async ({ press, answer }) => {
     renderHost();
     const asked = opened(() =>
-      confirmTavelin({
+      askConfirmation({
         title: '删除消息',
         message: '删除后不可恢复',
         confirmLabel: '删除',
@@ -211,7 +205,7 @@ describe('confirmTavelin', () => {
   it('a tap outside answers false', async () => {
     renderHost();
     const asked = opened(() =>
-      confirmTavelin({ title: '确认', message: '继续吗', confirmLabel: '继续' }),
+      askConfirmation({ title: '确认', message: '继续吗', confirmLabel: '继续' }),
     );
     fireEvent.press(screen.getByTestId('tavelin-dialog-barrier'));
     await flush();
@@ -221,8 +215,8 @@ describe('confirmTavelin', () => {
   it('draws a destructive confirm button in danger red and a plain one in primary green', () => {
     renderHost();
     act(() => {
-      confirmTavelin({ title: 'A', message: 'a', confirmLabel: '删除', destructive: true });
-      confirmTavelin({ title: 'B', message: 'b', confirmLabel: '好的' });
+      askConfirmation({ title: 'A', message: 'a', confirmLabel: '删除', destructive: true });
+      askConfirmation({ title: 'B', message: 'b', confirmLabel: '好的' });
     });
     const hidden = { includeHiddenElements: true };
     const [destructive, plain] = screen.getAllByTestId('tavelin-confirm-ok', hidden);
@@ -234,17 +228,17 @@ describe('confirmTavelin', () => {
   });
 });
 
-describe('TavelinDialogPanel', () => {
+describe('DialogPanel', () => {
   it('shows message and content only when given, and every action', () => {
     render(
-      <TavelinDialogPanel
+      <DialogPanel
         title="标题"
         icon="cog-outline"
         content={<Text>附加内容</Text>}
         actions={[
-          <TavelinDialogAction key="a" label="甲" onTap={() => undefined} />,
-          <TavelinDialogAction key="b" label="乙" onTap={() => undefined} primary />,
-          <TavelinDialogAction key="c" label="丙" onTap={() => undefined} disabled />,
+          <DialogAction key="a" label="甲" onTap={() => undefined} />,
+          <DialogAction key="b" label="乙" onTap={() => undefined} primary />,
+          <DialogAction key="c" label="丙" onTap={() => undefined} disabled />,
         ]}
         testID="panel"
       />,
@@ -256,12 +250,12 @@ describe('TavelinDialogPanel', () => {
   });
 });
 
-describe('showTavelinBottomPanel', () => {
+describe('showBottomPanel', () => {
   it('with reduced motion opens an animated panel at once, keeping the surface key', async () => {
     jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
     await refreshReduceMotion();
     renderHost();
-    opened(() => showTavelinBottomPanel(() => <Text>面板</Text>, { animateFromBottom: true }));
+    opened(() => showBottomPanel(() => <Text>面板</Text>, { animateFromBottom: true }));
     const surface = screen.getByTestId('tavelin-bottom-panel-surface');
     expect(surface).toBeVisible();
     expect(screen.getByText('面板')).toBeVisible();
@@ -273,10 +267,9 @@ describe('showTavelinBottomPanel', () => {
     await refreshReduceMotion();
     renderHost();
     const panel = opened(() =>
-      showTavelinBottomPanel<string>(
-        (close) => <TavelinDialogAction label="确定" onTap={() => close('ok')} />,
-        { animateFromBottom: true },
-      ),
+      showBottomPanel<string>((close) => <DialogAction label="确定" onTap={() => close('ok')} />, {
+        animateFromBottom: true,
+      }),
     );
     const transition = screen.getByTestId('tavelin-bottom-panel-transition');
     expect(screen.getByTestId('tavelin-bottom-panel-surface')).toBeTruthy();
@@ -302,7 +295,7 @@ describe('showTavelinBottomPanel', () => {
 
   it('a plain panel carries no animation keys and closes on a barrier tap', async () => {
     renderHost();
-    const panel = opened(() => showTavelinBottomPanel(() => <Text>选项</Text>));
+    const panel = opened(() => showBottomPanel(() => <Text>选项</Text>));
     expect(screen.queryByTestId('tavelin-bottom-panel-surface')).toBeNull();
     expect(screen.queryByTestId('tavelin-bottom-panel-transition')).toBeNull();
     fireEvent.press(screen.getByTestId('tavelin-bottom-panel-barrier'));
@@ -339,8 +332,8 @@ describe('above the phone’s keyboard', () => {
   }
 
   it.each<[string, () => Promise<unknown>]>([
-    ['a centred dialog', () => showTavelinDialog(() => <TextInput testID="field" />)],
-    ['a bottom panel', () => showTavelinBottomPanel(() => <TextInput testID="field" />)],
+    ['a centred dialog', () => showDialog(() => <TextInput testID="field" />)],
+    ['a bottom panel', () => showBottomPanel(() => <TextInput testID="field" />)],
   ])('%s with a field sits above the navigation bar plus the keyboard', async (_case, open) => {
     render(
       <SafeAreaProvider
@@ -349,8 +342,8 @@ describe('above the phone’s keyboard', () => {
           insets: { top: 32, left: 0, right: 0, bottom: 48 },
         }}
       >
-        <PaperProvider theme={tavelinTheme}>
-          <TavelinDialogHost />
+        <PaperProvider theme={appTheme}>
+          <DialogHost />
         </PaperProvider>
       </SafeAreaProvider>,
     );

@@ -24,7 +24,7 @@ import {
   currentTopRouteKey,
   modalDepth,
   subscribeTopRoute,
-  tavelinModalStore,
+  modalStore,
   type ModalClose,
   type ModalEntry,
 } from './dialog_store';
@@ -37,7 +37,7 @@ export { modalDepth };
 export type { ModalClose };
 
 /** The name of an icon of the app's icon set (`ui/icon_set.ts`). */
-export type TavelinIconName = keyof typeof iconGlyphs;
+export type IconName = keyof typeof iconGlyphs;
 
 /** The localised label of a barrier that closes what it covers. */
 const DISMISS_LABEL = '关闭';
@@ -52,11 +52,11 @@ const USE_NATIVE_DRIVER = false;
  * lifted above the keyboard. Settles with the value the content closes with, or undefined when a
  * tap on the barrier (only when `dismissible`, the default) or the system back closes it.
  */
-export function showTavelinDialog<T>(
+export function showDialog<T>(
   render: (close: ModalClose<T>) => React.ReactNode,
   options?: { dismissible?: boolean },
 ): Promise<T | undefined> {
-  return tavelinModalStore.open<T>('dialog', render, {
+  return modalStore.open<T>('dialog', render, {
     dismissible: options?.dismissible ?? true,
     animateFromBottom: false,
     followKeyboardInsets: true,
@@ -69,7 +69,7 @@ export function showTavelinDialog<T>(
  * closes. With `animateFromBottom` it slides up and fades in over 220 ms (unless the platform asks
  * for reduced motion); with `followKeyboardInsets` (the default) it stays above the keyboard.
  */
-export function showTavelinBottomPanel<T>(
+export function showBottomPanel<T>(
   render: (close: ModalClose<T>) => React.ReactNode,
   options?: {
     animateFromBottom?: boolean;
@@ -78,7 +78,7 @@ export function showTavelinBottomPanel<T>(
     answerAfterExit?: boolean;
   },
 ): Promise<T | undefined> {
-  return tavelinModalStore.open<T>('panel', render, {
+  return modalStore.open<T>('panel', render, {
     dismissible: true,
     animateFromBottom: options?.animateFromBottom ?? false,
     followKeyboardInsets: options?.followKeyboardInsets ?? true,
@@ -89,18 +89,18 @@ export function showTavelinBottomPanel<T>(
 
 /** The number of open dialogs and panels, re-rendering when it changes. */
 export function useModalDepth(): number {
-  return useSyncExternalStore(tavelinModalStore.subscribe, modalDepth, modalDepth);
+  return useSyncExternalStore(modalStore.subscribe, modalDepth, modalDepth);
 }
 
 /** Asks a yes/no question; true only when the confirm button was pressed. */
-export async function confirmTavelin(question: {
+export async function askConfirmation(question: {
   title: string;
   message: string;
   confirmLabel: string;
   destructive?: boolean;
 }): Promise<boolean> {
-  const answer = await showTavelinDialog<boolean>((close) => (
-    <TavelinConfirmDialog
+  const answer = await showDialog<boolean>((close) => (
+    <ConfirmDialog
       title={question.title}
       message={question.message}
       confirmLabel={question.confirmLabel}
@@ -115,15 +115,11 @@ export async function confirmTavelin(question: {
  * Draws the open dialogs and panels over `children` (or, without children, over its parent), in
  * open order. Mounted once near the root, inside the paper provider and the top-toast host.
  */
-export function TavelinDialogHost({
-  children,
-}: {
-  children?: React.ReactNode;
-}): React.JSX.Element | null {
+export function DialogHost({ children }: { children?: React.ReactNode }): React.JSX.Element | null {
   const entries = useSyncExternalStore(
-    tavelinModalStore.subscribe,
-    tavelinModalStore.getSnapshot,
-    tavelinModalStore.getSnapshot,
+    modalStore.subscribe,
+    modalStore.getSnapshot,
+    modalStore.getSnapshot,
   );
   const topKey = useSyncExternalStore(subscribeTopRoute, currentTopRouteKey, currentTopRouteKey);
   const shown = entries.filter(
@@ -266,7 +262,7 @@ function PanelRoute({ entry, hidden, modal }: RouteProps): React.JSX.Element {
   useEffect(() => {
     if (!entry.closing) return;
     if (phase !== 'animated' || !measured) {
-      tavelinModalStore.finishClosing(entry.id);
+      modalStore.finishClosing(entry.id);
       return;
     }
     Animated.timing(progress, {
@@ -274,7 +270,7 @@ function PanelRoute({ entry, hidden, modal }: RouteProps): React.JSX.Element {
       duration: PANEL_TRANSITION_MS,
       easing: Easing.in(Easing.cubic),
       useNativeDriver: USE_NATIVE_DRIVER,
-    }).start(() => tavelinModalStore.finishClosing(entry.id));
+    }).start(() => modalStore.finishClosing(entry.id));
   }, [entry.closing, entry.id, phase, measured, progress]);
 
   const onLayout = useCallback(
@@ -354,7 +350,7 @@ function PanelRoute({ entry, hidden, modal }: RouteProps): React.JSX.Element {
 }
 
 /** One button of a dialog: 44 high, filled, the label centred. */
-export function TavelinDialogAction({
+export function DialogAction({
   label,
   onTap,
   primary = false,
@@ -393,7 +389,7 @@ export function TavelinDialogAction({
 }
 
 /** The app's dialog card: accent header with icon and title, message or content, a row of actions. */
-export function TavelinDialogPanel({
+export function DialogPanel({
   title,
   icon,
   accentColor = palette.primary,
@@ -403,7 +399,7 @@ export function TavelinDialogPanel({
   testID,
 }: {
   title: string;
-  icon: TavelinIconName;
+  icon: IconName;
   accentColor?: string;
   message?: string;
   content?: React.ReactNode;
@@ -435,7 +431,7 @@ export function TavelinDialogPanel({
 }
 
 /** A yes/no dialog: "取消" answers false, the confirm button true. */
-export function TavelinConfirmDialog({
+export function ConfirmDialog({
   title,
   message,
   confirmLabel,
@@ -449,20 +445,20 @@ export function TavelinConfirmDialog({
   onResult: (value: boolean) => void;
 }): React.JSX.Element {
   return (
-    <TavelinDialogPanel
+    <DialogPanel
       title={title}
       message={message}
       icon={destructive ? 'alert-outline' : 'information-outline'}
       accentColor={destructive ? palette.danger : palette.primary}
       testID="tavelin-confirm-dialog"
       actions={[
-        <TavelinDialogAction
+        <DialogAction
           key="cancel"
           label="取消"
           onTap={() => onResult(false)}
           testID="tavelin-confirm-cancel"
         />,
-        <TavelinDialogAction
+        <DialogAction
           key="confirm"
           label={confirmLabel}
           onTap={() => onResult(true)}

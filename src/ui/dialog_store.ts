@@ -191,7 +191,7 @@ export class ModalStore {
 }
 
 /** The app's one store of open dialogs and panels. */
-export const tavelinModalStore = new ModalStore();
+export const modalStore = new ModalStore();
 
 /** Where dialogs and panels learn the root stack's top route, which they belong to. */
 export interface TopRouteSource {
@@ -233,5 +233,5 @@ export function subscribeTopRoute(onChange: () => void): Unsubscribe {
 
 /** How many dialogs and bottom panels are open. */
 export function modalDepth(): number {
-  return tavelinModalStore.depth();
+  return modalStore.depth();
 }

@@ -10,11 +10,7 @@ import { fontSizes, palette } from './theme';
  * profile page's version line, the other form at the foot of the about page. A build without a
  * number shows nothing.
  */
-export function TavelinFilingFooter({
-  compact = false,
-}: {
-  compact?: boolean;
-}): React.JSX.Element | null {
+export function FilingFooter({ compact = false }: { compact?: boolean }): React.JSX.Element | null {
   const number = deploymentSettings().filingNumber;
   if (number === '') return null;
   return (

@@ -3,9 +3,9 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ProgressBar, Switch, Text } from 'react-native-paper';
 
-import type { TavelinIconName } from './dialog_kit';
+import type { IconName } from './dialog_kit';
 import { dividerStyle, fontSizes, fontWeights, palette, radii, spacing } from './theme';
-import { TavelinNoticeTicker } from './notice_ticker';
+import { NoticeTicker } from './notice_ticker';
 
 // The card, rows and switch rows of the group pages (management and settings).
 
@@ -43,7 +43,7 @@ export function GroupManageRow({
   ticker = false,
   testID,
 }: {
-  icon: TavelinIconName;
+  icon: IconName;
   title: string;
   value?: string;
   onTap?: () => void;
@@ -60,7 +60,7 @@ export function GroupManageRow({
       </Text>
       <View style={styles.valueBox}>
         {value === '' ? null : ticker ? (
-          <TavelinNoticeTicker
+          <NoticeTicker
             text={value}
             style={styles.value}
             textAlign="right"
@@ -107,7 +107,7 @@ export function GroupManageSwitchRow({
   onChanged,
   testID,
 }: {
-  icon: TavelinIconName;
+  icon: IconName;
   title: string;
   subtitle: string;
   value: boolean;

@@ -3,9 +3,9 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { TavelinDialogHost } from './dialog_kit';
-import { tavelinModalStore } from './dialog_store';
-import { tavelinTheme } from './theme';
+import { DialogHost } from './dialog_kit';
+import { modalStore } from './dialog_store';
+import { appTheme } from './theme';
 import {
   accountDeletionConfirmDialog,
   showGroupTextEditDialog,
@@ -32,15 +32,15 @@ beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => {
   jest.useFakeTimers();
   render(
-    <PaperProvider theme={tavelinTheme}>
-      <TavelinDialogHost />
+    <PaperProvider theme={appTheme}>
+      <DialogHost />
     </PaperProvider>,
   );
 });
 
 afterEach(async () => {
   await act(async () => {
-    tavelinModalStore.closeWhere(() => true);
+    modalStore.closeWhere(() => true);
     await jest.runOnlyPendingTimersAsync();
   });
   jest.useRealTimers();

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
 import { clipGraphemes, graphemeCount } from '../core/graphemes';
-import { showTavelinDialog, TavelinDialogAction, TavelinDialogPanel } from './dialog_kit';
+import { showDialog, DialogAction, DialogPanel } from './dialog_kit';
 import { fieldFocusedOutlineStyle, fieldTheme, fontSizes, palette, spacing } from './theme';
 
 /** What the one-field text dialog asks for. */
@@ -47,7 +47,7 @@ export function GroupTextEditDialog({
   const multiline = maxLines > 1;
   const submit = () => onResult(groupTextEditAnswer(text));
   return (
-    <TavelinDialogPanel
+    <DialogPanel
       title={title}
       icon="pencil-outline"
       testID="group-text-edit-dialog"
@@ -81,13 +81,13 @@ export function GroupTextEditDialog({
         </View>
       }
       actions={[
-        <TavelinDialogAction
+        <DialogAction
           key="cancel"
           label="取消"
           onTap={() => onResult(undefined)}
           testID="group-text-edit-cancel"
         />,
-        <TavelinDialogAction
+        <DialogAction
           key="save"
           label="保存"
           onTap={submit}
@@ -106,7 +106,7 @@ export function GroupTextEditDialog({
 export function showGroupTextEditDialog(
   options: GroupTextEditOptions,
 ): Promise<string | undefined> {
-  return showTavelinDialog<string>((close) => (
+  return showDialog<string>((close) => (
     <GroupTextEditDialog {...options} onResult={(value) => close(value)} />
   ));
 }

@@ -3,14 +3,14 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { showTavelinDialog, TavelinDialogAction, TavelinDialogHost } from './dialog_kit';
-import { tavelinModalStore } from './dialog_store';
-import { tavelinTheme } from './theme';
-import { tavelinTopToast, TavelinTopToastHost, toast } from './top_toast';
+import { showDialog, DialogAction, DialogHost } from './dialog_kit';
+import { modalStore } from './dialog_store';
+import { appTheme } from './theme';
+import { topToast, TopToastHost, toast } from './top_toast';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(async () => {
-  act(() => tavelinModalStore.closeWhere(() => true));
+  act(() => modalStore.closeWhere(() => true));
   await act(async () => {
     await jest.runOnlyPendingTimersAsync();
   });
@@ -19,12 +19,12 @@ afterEach(async () => {
 
 it('the toast and dialog hosts render the page inside the paper provider; a toast from a dialog shows over it', async () => {
   render(
-    <PaperProvider theme={tavelinTheme}>
-      <TavelinTopToastHost>
-        <TavelinDialogHost>
+    <PaperProvider theme={appTheme}>
+      <TopToastHost>
+        <DialogHost>
           <Text>页面内容</Text>
-        </TavelinDialogHost>
-      </TavelinTopToastHost>
+        </DialogHost>
+      </TopToastHost>
     </PaperProvider>,
   );
   // The toast host asks the platform about reduced motion once; let that answer land.
@@ -34,12 +34,10 @@ it('the toast and dialog hosts render the page inside the paper provider; a toas
   expect(screen.getByText('页面内容')).toBeTruthy();
 
   act(() => {
-    showTavelinDialog(() => (
-      <TavelinDialogAction label="提示一下" onTap={() => toast('来自对话框')} />
-    ));
+    showDialog(() => <DialogAction label="提示一下" onTap={() => toast('来自对话框')} />);
   });
   fireEvent.press(screen.getByText('提示一下'));
-  expect(tavelinTopToast.current()?.text).toBe('来自对话框');
+  expect(topToast.current()?.text).toBe('来自对话框');
 
   const tree = JSON.stringify(screen.toJSON());
   expect(tree.indexOf('tavelin-top-toast-text')).toBeGreaterThan(

@@ -3,12 +3,12 @@ import React from 'react';
 import { Keyboard, ScrollView, Text, TextInput, View } from 'react-native';
 
 import {
-  TavelinKeyboardDismissBoundary,
+  KeyboardDismissBoundary,
   keyboardDismissListProps,
-  tavelinKeyboardDismissDragSlop,
+  keyboardDismissDragSlop,
 } from './keyboard_dismiss_boundary';
 
-describe('TavelinKeyboardDismissBoundary', () => {
+describe('KeyboardDismissBoundary', () => {
   const focusedInput = { name: 'composer' };
   let dismiss: jest.SpyInstance;
   let focused: jest.SpyInstance;
@@ -22,12 +22,12 @@ describe('TavelinKeyboardDismissBoundary', () => {
     stopPropagation = jest.fn();
     render(
       <View>
-        <TavelinKeyboardDismissBoundary>
+        <KeyboardDismissBoundary>
           <ScrollView testID="list" {...keyboardDismissListProps}>
             <Text>消息</Text>
           </ScrollView>
           <TextInput testID="composer" multiline />
-        </TavelinKeyboardDismissBoundary>
+        </KeyboardDismissBoundary>
       </View>,
     );
   });
@@ -48,7 +48,7 @@ describe('TavelinKeyboardDismissBoundary', () => {
 
   it('hides the keyboard once when a drag starts, and leaves the touches to others', () => {
     touch('touchStart', 'list', 300);
-    touch('touchMove', 'list', 300 - tavelinKeyboardDismissDragSlop);
+    touch('touchMove', 'list', 300 - keyboardDismissDragSlop);
     touch('touchMove', 'list', 200);
     expect(dismiss).toHaveBeenCalledTimes(1);
     expect(stopPropagation).not.toHaveBeenCalled();
@@ -56,7 +56,7 @@ describe('TavelinKeyboardDismissBoundary', () => {
 
   it('keeps the keyboard for a tap that moves less than the slop', () => {
     touch('touchStart', 'list', 300);
-    touch('touchMove', 'list', 300 - tavelinKeyboardDismissDragSlop + 1);
+    touch('touchMove', 'list', 300 - keyboardDismissDragSlop + 1);
     fireEvent(screen.getByTestId('list'), 'touchEnd', {});
     expect(dismiss).not.toHaveBeenCalled();
   });

@@ -13,17 +13,17 @@ import {
   type ScrollViewProps,
 } from 'react-native';
 
-import { tavelinListKeyboardDismissMode } from './keyboard_dismiss_mode';
+import { listKeyboardDismissMode } from './keyboard_dismiss_mode';
 
 /**
  * Props every scrolling list spreads, so that it hides the keyboard when dragged unless it
  * chooses otherwise: `<FlashList {...keyboardDismissListProps} … />`.
  */
 export const keyboardDismissListProps: Readonly<Pick<ScrollViewProps, 'keyboardDismissMode'>> =
-  Object.freeze({ keyboardDismissMode: tavelinListKeyboardDismissMode });
+  Object.freeze({ keyboardDismissMode: listKeyboardDismissMode });
 
 /** How far a finger moves before a touch counts as a drag (the usual touch slop). */
-export const tavelinKeyboardDismissDragSlop = 10;
+export const keyboardDismissDragSlop = 10;
 
 interface _TouchStart {
   readonly x: number;
@@ -76,7 +76,7 @@ function _insideEditableText(target: unknown): boolean {
   );
 }
 
-export function TavelinKeyboardDismissBoundary({
+export function KeyboardDismissBoundary({
   children,
 }: {
   children?: React.ReactNode;
@@ -95,7 +95,7 @@ export function TavelinKeyboardDismissBoundary({
     const point = _point(event);
     if (start === null || start.dragged || point === null) return;
     const distance = Math.hypot(point.x - start.x, point.y - start.y);
-    if (distance < tavelinKeyboardDismissDragSlop) return;
+    if (distance < keyboardDismissDragSlop) return;
     start.dragged = true;
     if (!start.insideEditableText) Keyboard.dismiss();
   };

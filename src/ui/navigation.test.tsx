@@ -8,8 +8,8 @@ import {
 import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { showTavelinDialog, TavelinDialogAction, TavelinDialogHost } from './dialog_kit';
-import { tavelinModalStore } from './dialog_store';
+import { showDialog, DialogAction, DialogHost } from './dialog_kit';
+import { modalStore } from './dialog_store';
 import {
   currentRouteKey,
   currentRouteName,
@@ -24,7 +24,7 @@ import {
   type NavigationStateLike,
   type RootStackParamList,
 } from './navigation';
-import { tavelinTheme } from './theme';
+import { appTheme } from './theme';
 
 describe('navigation state readers', () => {
   const state: NavigationStateLike = {
@@ -83,7 +83,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** Finishes with "read" the way a real page does, from its own navigation. */
 function PolicyScreen({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'Policy'>) {
   return (
-    <TavelinDialogAction
+    <DialogAction
       label={`政策页 ${route.params.title}`}
       onTap={() => finishWithResult(navigation, route.key, 'read')}
     />
@@ -100,8 +100,8 @@ function TeenModeScreen() {
 
 function renderApp() {
   return render(
-    <PaperProvider theme={tavelinTheme}>
-      <TavelinDialogHost>
+    <PaperProvider theme={appTheme}>
+      <DialogHost>
         <NavigationContainer ref={navigationRef}>
           <Stack.Navigator>
             <Stack.Screen name="Root" component={RootScreen} />
@@ -109,7 +109,7 @@ function renderApp() {
             <Stack.Screen name="TeenMode" component={TeenModeScreen} />
           </Stack.Navigator>
         </NavigationContainer>
-      </TavelinDialogHost>
+      </DialogHost>
     </PaperProvider>,
   );
 }
@@ -133,7 +133,7 @@ describe('root navigator helpers', () => {
     jest.useFakeTimers();
   });
   afterEach(async () => {
-    act(() => tavelinModalStore.closeWhere(() => true));
+    act(() => modalStore.closeWhere(() => true));
     await settle();
     jest.useRealTimers();
   });
@@ -181,10 +181,9 @@ describe('root navigator helpers', () => {
     let answer: () => string | undefined | 'pending' = () => 'pending';
     act(() => {
       answer = track(
-        showTavelinDialog<string>(
-          (close) => <TavelinDialogAction label="同意" onTap={() => close('yes')} />,
-          { dismissible: false },
-        ),
+        showDialog<string>((close) => <DialogAction label="同意" onTap={() => close('yes')} />, {
+          dismissible: false,
+        }),
       );
     });
     expect(isRouteCurrent(rootKey)).toBe(false);
@@ -219,7 +218,7 @@ describe('root navigator helpers', () => {
     await settle();
     let answer: () => unknown = () => 'pending';
     act(() => {
-      answer = track(showTavelinDialog(() => <Text>页内对话框</Text>, { dismissible: false }));
+      answer = track(showDialog(() => <Text>页内对话框</Text>, { dismissible: false }));
     });
     act(() => navigationRef.goBack());
     await settle();
@@ -232,7 +231,7 @@ describe('root navigator helpers', () => {
     await settle();
     let gate: () => unknown = () => 'pending';
     act(() => {
-      gate = track(showTavelinDialog(() => <Text>同意书</Text>, { dismissible: false }));
+      gate = track(showDialog(() => <Text>同意书</Text>, { dismissible: false }));
     });
     act(() => {
       pushForResult('Policy', policy);
@@ -244,7 +243,7 @@ describe('root navigator helpers', () => {
     await settle();
     let confirm: () => unknown = () => 'pending';
     act(() => {
-      confirm = track(showTavelinDialog(() => <Text>确认框</Text>));
+      confirm = track(showDialog(() => <Text>确认框</Text>));
     });
 
     act(() => popToRoot());

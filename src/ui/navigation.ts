@@ -6,7 +6,7 @@ import {
 
 import type { ContactEntry, GroupEntry } from '../contacts/contact_records';
 import { reportError } from '../core/report_error';
-import { installTopRouteSource, tavelinModalStore } from './dialog_store';
+import { installTopRouteSource, modalStore } from './dialog_store';
 
 /** The routes of the root stack and their params. Later screens add theirs here. */
 /** What a chat list row tells the conversation screen it opens, as plain values. */
@@ -181,7 +181,7 @@ export function whenNavigatorReady(): Promise<void> {
 export function isRouteCurrent(routeKey: string): boolean {
   const chain = focusedRouteChain(rootState());
   if (!chain.some((route) => route.key === routeKey)) return false;
-  return tavelinModalStore.depthOver(chain[0].key) === 0;
+  return modalStore.depthOver(chain[0].key) === 0;
 }
 
 /**
@@ -189,7 +189,7 @@ export function isRouteCurrent(routeKey: string): boolean {
  * dismissed; the pages above the root take theirs with them as they go.
  */
 export function popToRoot(): void {
-  tavelinModalStore.closeWhere((entry) => entry.options.dismissible);
+  modalStore.closeWhere((entry) => entry.options.dismissible);
   if (!navigationRef.isReady()) return;
   const state = navigationRef.getRootState();
   if (state !== undefined && state.index > 0)
@@ -264,7 +264,7 @@ navigationRef.addListener('state', (event) => {
   // The container's first event, as it starts, has no state yet: no page has gone.
   if (state === undefined) return;
   // A dialog belongs to the page it opened over; when that page goes, so does the dialog.
-  tavelinModalStore.closeWhere(
+  modalStore.closeWhere(
     (entry) =>
       entry.options.anchorRouteKey !== undefined && !keys.has(entry.options.anchorRouteKey),
   );

@@ -3,11 +3,11 @@ import React from 'react';
 import { Animated } from 'react-native';
 
 import { DetailTopBar } from './page_parts';
-import { TavelinNoticeTicker, type TavelinTextMeasurer } from './notice_ticker';
+import { NoticeTicker, type TextMeasurer } from './notice_ticker';
 import {
-  tavelinNoticeTickerCycleDuration,
-  tavelinNoticeTickerDisplayText,
-  tavelinNoticeTickerLayout,
+  noticeTickerCycleDuration,
+  noticeTickerDisplayText,
+  noticeTickerLayout,
 } from './notice_ticker_layout';
 
 describe('ticker arithmetic', () => {
@@ -20,7 +20,7 @@ describe('ticker arithmetic', () => {
     [Number.NaN, 28],
     [Number.POSITIVE_INFINITY, 28],
   ])('a segment of %p px takes %p ms', (distance, millis) => {
-    expect(tavelinNoticeTickerCycleDuration(distance)).toBe(millis);
+    expect(noticeTickerCycleDuration(distance)).toBe(millis);
   });
 
   it.each([
@@ -28,7 +28,7 @@ describe('ticker arithmetic', () => {
     [' \n\t ', ''],
     ['one', 'one'],
   ])('shows %j as %j', (text, shown) => {
-    expect(tavelinNoticeTickerDisplayText(text)).toBe(shown);
+    expect(noticeTickerDisplayText(text)).toBe(shown);
   });
 
   it.each([
@@ -38,7 +38,7 @@ describe('ticker arithmetic', () => {
     ['an unbounded width', false, 300, Number.POSITIVE_INFINITY, false],
   ])('%s scrolls: %p', (_name, scrolling, textWidth, availableWidth, onlyWhenOverflowing) => {
     expect(
-      tavelinNoticeTickerLayout({
+      noticeTickerLayout({
         availableWidth,
         textWidth,
         displayText: 'x',
@@ -48,7 +48,7 @@ describe('ticker arithmetic', () => {
   });
 
   it('never scrolls a blank text and lays out enough copies', () => {
-    const blank = tavelinNoticeTickerLayout({
+    const blank = noticeTickerLayout({
       availableWidth: 200,
       textWidth: 0,
       displayText: '',
@@ -57,7 +57,7 @@ describe('ticker arithmetic', () => {
     expect(blank.scrolling).toBe(false);
     // Segment 136 in 200 px: ceil(200 / 136) + 2 = 4 copies.
     expect(
-      tavelinNoticeTickerLayout({
+      noticeTickerLayout({
         availableWidth: 200,
         textWidth: 92,
         displayText: 'x',
@@ -67,9 +67,9 @@ describe('ticker arithmetic', () => {
   });
 });
 
-describe('TavelinNoticeTicker', () => {
+describe('NoticeTicker', () => {
   // Every character is 10 px wide and the line 18 px high.
-  const measure: TavelinTextMeasurer = (text) => ({ width: text.length * 10, height: 18 });
+  const measure: TextMeasurer = (text) => ({ width: text.length * 10, height: 18 });
   let timing: jest.SpyInstance;
 
   beforeEach(() => {
@@ -94,7 +94,7 @@ describe('TavelinNoticeTicker', () => {
     timing.mock.calls.map((call) => (call[1] as { duration: number }).duration);
 
   it('stands still when the line fits, with the display text', () => {
-    render(<TavelinNoticeTicker text={'  短\n公告 '} measureText={measure} textAlign="center" />);
+    render(<NoticeTicker text={'  短\n公告 '} measureText={measure} textAlign="center" />);
     layOut(screen.getByTestId('tavelin-group-notice-static'), 200);
     expect(screen.getByTestId('tavelin-group-notice-static')).toHaveTextContent('短 公告');
     expect(screen.getByTestId('tavelin-group-notice-static')).toHaveStyle({ textAlign: 'center' });
@@ -104,19 +104,19 @@ describe('TavelinNoticeTicker', () => {
 
   it('scrolls an overflowing line in copies at 36 px per second', () => {
     // 13 characters: 130 px of text, a segment of 174 px, in a window of 100 px.
-    render(<TavelinNoticeTicker text="本群今晚八点举行线上品鉴会" measureText={measure} />);
+    render(<NoticeTicker text="本群今晚八点举行线上品鉴会" measureText={measure} />);
     layOut(screen.getByTestId('tavelin-group-notice-static'), 100);
     const window = screen.getByTestId('tavelin-group-notice-window');
     expect(window).toHaveStyle({ height: 18 });
     expect(window.props.accessibilityLabel).toBe('本群今晚八点举行线上品鉴会');
     expect(track()).toHaveStyle({ width: 174 * 3 });
-    expect(durations()).toEqual([tavelinNoticeTickerCycleDuration(174)]);
+    expect(durations()).toEqual([noticeTickerCycleDuration(174)]);
   });
 
   it('scrolls a short line when asked to scroll always, and a blank one never', () => {
     // 18 characters: 180 px of text, so a segment of 224 px.
     const { rerender } = render(
-      <TavelinNoticeTicker
+      <NoticeTicker
         text="一二三四五六七八九十一二三四五六七八"
         scrollOnlyWhenOverflowing={false}
         measureText={measure}
@@ -124,31 +124,26 @@ describe('TavelinNoticeTicker', () => {
     );
     layOut(screen.getByTestId('tavelin-group-notice-static'), 400);
     expect(track()).toBeTruthy();
-    expect(durations()).toEqual([tavelinNoticeTickerCycleDuration(224)]);
+    expect(durations()).toEqual([noticeTickerCycleDuration(224)]);
 
-    rerender(
-      <TavelinNoticeTicker text="   " scrollOnlyWhenOverflowing={false} measureText={measure} />,
-    );
+    rerender(<NoticeTicker text="   " scrollOnlyWhenOverflowing={false} measureText={measure} />);
     expect(screen.getByTestId('tavelin-group-notice-static')).toHaveTextContent('');
     expect(screen.queryByTestId('tavelin-group-notice-track', hidden)).toBeNull();
   });
 
   it('reconfigures the motion only when what it depends on changes', () => {
     const text = '本群今晚八点举行线上品鉴会';
-    const { rerender } = render(<TavelinNoticeTicker text={text} measureText={measure} />);
+    const { rerender } = render(<NoticeTicker text={text} measureText={measure} />);
     layOut(screen.getByTestId('tavelin-group-notice-static'), 100);
     expect(timing).toHaveBeenCalledTimes(1);
 
-    rerender(<TavelinNoticeTicker text={text} measureText={measure} />);
+    rerender(<NoticeTicker text={text} measureText={measure} />);
     layOut(screen.getByTestId('tavelin-group-notice-window'), 100);
     expect(timing).toHaveBeenCalledTimes(1);
 
     // A new text restarts the loop from its start, with its own segment (15 × 10 + 44).
-    rerender(<TavelinNoticeTicker text={`${text}欢迎`} measureText={measure} />);
-    expect(durations()).toEqual([
-      tavelinNoticeTickerCycleDuration(174),
-      tavelinNoticeTickerCycleDuration(194),
-    ]);
+    rerender(<NoticeTicker text={`${text}欢迎`} measureText={measure} />);
+    expect(durations()).toEqual([noticeTickerCycleDuration(174), noticeTickerCycleDuration(194)]);
 
     // So does a new width.
     layOut(screen.getByTestId('tavelin-group-notice-window'), 120);
@@ -158,20 +153,20 @@ describe('TavelinNoticeTicker', () => {
   it('starts each new loop at the start of the strip', () => {
     const setValue = jest.spyOn(Animated.Value.prototype, 'setValue');
     const { rerender } = render(
-      <TavelinNoticeTicker text="本群今晚八点举行线上品鉴会" measureText={measure} />,
+      <NoticeTicker text="本群今晚八点举行线上品鉴会" measureText={measure} />,
     );
     layOut(screen.getByTestId('tavelin-group-notice-static'), 100);
     act(() => {
       jest.advanceTimersByTime(1000);
     });
     setValue.mockClear();
-    rerender(<TavelinNoticeTicker text="本群今晚九点举行线上品鉴会" measureText={measure} />);
+    rerender(<NoticeTicker text="本群今晚九点举行线上品鉴会" measureText={measure} />);
     expect(setValue).toHaveBeenCalledWith(0);
     setValue.mockRestore();
   });
 
   it('measures with a hidden line when no measurer is given', () => {
-    render(<TavelinNoticeTicker text="本群今晚八点举行线上品鉴会" />);
+    render(<NoticeTicker text="本群今晚八点举行线上品鉴会" />);
     const shown = screen.getByTestId('tavelin-group-notice-static');
     layOut(shown, 100);
     const measuring = screen
@@ -182,7 +177,7 @@ describe('TavelinNoticeTicker', () => {
       nativeEvent: { layout: { x: 0, y: 0, width: 260, height: 20 } },
     });
     expect(screen.getByTestId('tavelin-group-notice-window')).toHaveStyle({ height: 20 });
-    expect(durations()).toEqual([tavelinNoticeTickerCycleDuration(304)]);
+    expect(durations()).toEqual([noticeTickerCycleDuration(304)]);
   });
 });
 

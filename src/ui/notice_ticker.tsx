@@ -17,20 +17,20 @@ import {
 
 import { fontFamily } from './theme';
 import {
-  tavelinNoticeTickerCycleDuration,
-  tavelinNoticeTickerDisplayText,
-  tavelinNoticeTickerGap,
-  tavelinNoticeTickerLayout,
-  tavelinNoticeTickerSignature,
+  noticeTickerCycleDuration,
+  noticeTickerDisplayText,
+  noticeTickerGap,
+  noticeTickerLayout,
+  noticeTickerSignature,
 } from './notice_ticker_layout';
 
 /** The single-line size of a text in a style; injected by tests and by callers that know it. */
-export type TavelinTextMeasurer = (
+export type TextMeasurer = (
   text: string,
   style: TextStyle,
 ) => { readonly width: number; readonly height: number };
 
-export interface TavelinNoticeTickerProps {
+export interface NoticeTickerProps {
   readonly text: string;
   readonly style?: StyleProp<TextStyle>;
   /** True: scroll only when the line is wider than the space; false: whenever it has text. */
@@ -38,7 +38,7 @@ export interface TavelinNoticeTickerProps {
   /** Alignment of the still line. */
   readonly textAlign?: TextStyle['textAlign'];
   /** Measures the text instead of the hidden measuring line. */
-  readonly measureText?: TavelinTextMeasurer;
+  readonly measureText?: TextMeasurer;
 }
 
 interface _Size {
@@ -51,14 +51,14 @@ interface _Size {
 const _measureRoomWidth = 100_000;
 const _useNativeDriver = Platform.OS !== 'web';
 
-export function TavelinNoticeTicker({
+export function NoticeTicker({
   text,
   style,
   scrollOnlyWhenOverflowing = true,
   textAlign = 'left',
   measureText,
-}: TavelinNoticeTickerProps): React.JSX.Element {
-  const displayText = tavelinNoticeTickerDisplayText(text);
+}: NoticeTickerProps): React.JSX.Element {
+  const displayText = noticeTickerDisplayText(text);
   const flatStyle = useMemo<TextStyle>(
     () => StyleSheet.flatten([styles.font, style]) ?? {},
     [style],
@@ -79,7 +79,7 @@ export function TavelinNoticeTicker({
   const layout =
     textSize === null || availableWidth === null
       ? null
-      : tavelinNoticeTickerLayout({
+      : noticeTickerLayout({
           availableWidth,
           textWidth: textSize.width,
           displayText,
@@ -90,7 +90,7 @@ export function TavelinNoticeTicker({
   const signature =
     layout === null
       ? null
-      : tavelinNoticeTickerSignature(scrolling, text, styleKey, segment, availableWidth ?? 0);
+      : noticeTickerSignature(scrolling, text, styleKey, segment, availableWidth ?? 0);
 
   useEffect(() => {
     // A new signature (or none yet) restarts the loop from its start.
@@ -100,7 +100,7 @@ export function TavelinNoticeTicker({
     const loop = Animated.loop(
       Animated.timing(motion, {
         toValue: 1,
-        duration: tavelinNoticeTickerCycleDuration(segment),
+        duration: noticeTickerCycleDuration(segment),
         easing: Easing.linear,
         isInteraction: false,
         useNativeDriver: _useNativeDriver,
@@ -180,7 +180,7 @@ export function TavelinNoticeTicker({
                 flatStyle,
                 styles.noWrap,
                 // The measured width, rounded up, so the copy is never cut by rounding.
-                { width: Math.ceil(layout.segment - tavelinNoticeTickerGap) + 1 },
+                { width: Math.ceil(layout.segment - noticeTickerGap) + 1 },
               ]}
               numberOfLines={1}
               ellipsizeMode="clip"

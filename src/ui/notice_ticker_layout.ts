@@ -3,13 +3,13 @@
 // lays it out.
 
 /** Space between two copies of the text, in logical pixels. */
-export const tavelinNoticeTickerGap = 44;
+export const noticeTickerGap = 44;
 
 /** Scrolling speed, in logical pixels per second. */
-export const tavelinNoticeTickerSpeed = 36;
+export const noticeTickerSpeed = 36;
 
 /** Every run of white space as one blank, trimmed. */
-export function tavelinNoticeTickerDisplayText(text: string): string {
+export function noticeTickerDisplayText(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
@@ -17,12 +17,12 @@ export function tavelinNoticeTickerDisplayText(text: string): string {
  * Milliseconds to move the distance at 36 px per second, up to the next whole millisecond; a
  * distance that is not finite or not above 0 counts as 1 px.
  */
-export function tavelinNoticeTickerCycleDuration(distance: number): number {
+export function noticeTickerCycleDuration(distance: number): number {
   const pixels = Number.isFinite(distance) && distance > 0 ? distance : 1;
-  return Math.ceil((pixels / tavelinNoticeTickerSpeed) * 1000);
+  return Math.ceil((pixels / noticeTickerSpeed) * 1000);
 }
 
-export interface TavelinNoticeTickerLayoutInput {
+export interface NoticeTickerLayoutInput {
   /** The width the ticker may take; Infinity when unbounded. */
   readonly availableWidth: number;
   /** The display text's single-line width. */
@@ -31,7 +31,7 @@ export interface TavelinNoticeTickerLayoutInput {
   readonly scrollOnlyWhenOverflowing: boolean;
 }
 
-export interface TavelinNoticeTickerLayout {
+export interface NoticeTickerLayout {
   readonly scrolling: boolean;
   /** One copy of the text and its gap: what the strip moves per cycle. */
   readonly segment: number;
@@ -44,15 +44,13 @@ export interface TavelinNoticeTickerLayout {
  * the caller wants it to scroll anyway. Two copies more than fill the space, so the strip never
  * shows a hole while it moves by one segment.
  */
-export function tavelinNoticeTickerLayout(
-  input: TavelinNoticeTickerLayoutInput,
-): TavelinNoticeTickerLayout {
+export function noticeTickerLayout(input: NoticeTickerLayoutInput): NoticeTickerLayout {
   const { availableWidth, textWidth, displayText, scrollOnlyWhenOverflowing } = input;
   const scrolling =
     Number.isFinite(availableWidth) &&
     displayText !== '' &&
     (!scrollOnlyWhenOverflowing || availableWidth < textWidth);
-  const segment = textWidth + tavelinNoticeTickerGap;
+  const segment = textWidth + noticeTickerGap;
   const copies = Number.isFinite(availableWidth)
     ? Math.ceil(Math.max(0, availableWidth) / segment) + 2
     : 2;
@@ -63,7 +61,7 @@ export function tavelinNoticeTickerLayout(
  * What the motion was last configured for. A text, so it changes whenever any of its five parts
  * changes; the text is put in by length, so no text can imitate another combination.
  */
-export function tavelinNoticeTickerSignature(
+export function noticeTickerSignature(
   scrolling: boolean,
   text: string,
   styleKey: string,

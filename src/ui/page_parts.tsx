@@ -4,8 +4,8 @@ import React, { useContext, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { TavelinNoticeTicker } from './notice_ticker';
-import type { TavelinIconName } from './dialog_kit';
+import { NoticeTicker } from './notice_ticker';
+import type { IconName } from './dialog_kit';
 import { isolatedText } from './text_format';
 import { fontSizes, fontWeights, palette, radii } from './theme';
 
@@ -23,7 +23,7 @@ export function TopTitleBar({
 }: {
   title: string;
   subtitle?: string;
-  icon: TavelinIconName;
+  icon: IconName;
   onPressed: () => void;
   iconColor?: string;
   iconTestID?: string;
@@ -70,7 +70,7 @@ export function DetailTopBar({
 }: {
   title: string;
   subtitle?: string;
-  actionIcon?: TavelinIconName;
+  actionIcon?: IconName;
   showBack?: boolean;
   actionColor?: string;
   onAction?: () => void;
@@ -110,7 +110,7 @@ export function DetailTopBar({
           aria-label={`${shownTitle}，${subtitle}`}
           role="heading"
         >
-          <TavelinNoticeTicker
+          <NoticeTicker
             text={shownTitle}
             style={styles.detailTickerTitle}
             textAlign="center"
@@ -154,7 +154,7 @@ export function IconSlotButton({
   testID,
   boxSize = 40,
 }: {
-  icon: TavelinIconName;
+  icon: IconName;
   size: number;
   color: string;
   label: string;
@@ -205,7 +205,7 @@ export function EmptyHint({
   title,
   subtitle,
 }: {
-  icon: TavelinIconName;
+  icon: IconName;
   title: string;
   subtitle: string;
 }): React.JSX.Element {
@@ -235,7 +235,7 @@ export function FixedPageBody({
 }
 
 export interface ProfileMenuRowData {
-  readonly icon: TavelinIconName;
+  readonly icon: IconName;
   readonly title: string;
   /** The value text on the right. */
   readonly trailing: string;

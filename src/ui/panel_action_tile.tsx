@@ -3,7 +3,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { TavelinIconName } from './dialog_kit';
+import type { IconName } from './dialog_kit';
 import { alpha, fontSizes, fontWeights, palette, radii, spacing } from './theme';
 
 /**
@@ -17,7 +17,7 @@ export function PanelActionTile({
   onTap,
   testID,
 }: {
-  icon: TavelinIconName;
+  icon: IconName;
   title: string;
   subtitle: string;
   onTap: () => void;

@@ -1,4 +1,4 @@
-import { alpha, palette, tavelinTheme } from './theme';
+import { alpha, palette, appTheme } from './theme';
 
 describe('alpha', () => {
   it.each([
@@ -22,11 +22,11 @@ describe('alpha', () => {
   });
 });
 
-describe('tavelinTheme', () => {
+describe('appTheme', () => {
   it('is a light Material 3 theme coloured by the palette', () => {
-    expect(tavelinTheme.isV3).toBe(true);
-    expect(tavelinTheme.dark).toBe(false);
-    expect(tavelinTheme.colors).toMatchObject({
+    expect(appTheme.isV3).toBe(true);
+    expect(appTheme.dark).toBe(false);
+    expect(appTheme.colors).toMatchObject({
       primary: palette.primary,
       onPrimary: palette.white,
       secondary: palette.coral,
@@ -40,6 +40,6 @@ describe('tavelinTheme', () => {
       outline: palette.hairline,
       outlineVariant: palette.softFill,
     });
-    expect(tavelinTheme.fonts.bodyMedium.fontFamily).toBe(tavelinTheme.fonts.default.fontFamily);
+    expect(appTheme.fonts.bodyMedium.fontFamily).toBe(appTheme.fonts.default.fontFamily);
   });
 });

@@ -66,7 +66,7 @@ export const fontFamily: string = Platform.select({
 });
 
 /** The app's light Material 3 theme with the palette as its colour scheme. */
-export const tavelinTheme: MD3Theme = {
+export const appTheme: MD3Theme = {
   ...MD3LightTheme,
   colors: {
     ...MD3LightTheme.colors,

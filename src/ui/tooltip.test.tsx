@@ -3,13 +3,13 @@ import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { tavelinTheme } from './theme';
-import { TavelinTooltip } from './tooltip';
+import { appTheme } from './theme';
+import { IconTooltip } from './tooltip';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-describe('TavelinTooltip', () => {
+describe('IconTooltip', () => {
   it('shows its title after a long press and hides it 1.5 s after the finger lifts', () => {
     const onPress = jest.fn();
     const onLongPress = jest.fn();
@@ -17,8 +17,8 @@ describe('TavelinTooltip', () => {
       .spyOn(View.prototype, 'measureInWindow')
       .mockImplementation((callback) => callback(20, 700, 40, 40));
     render(
-      <PaperProvider theme={tavelinTheme}>
-        <TavelinTooltip title="表情">
+      <PaperProvider theme={appTheme}>
+        <IconTooltip title="表情">
           <Pressable
             onPress={onPress}
             onLongPress={onLongPress}
@@ -28,7 +28,7 @@ describe('TavelinTooltip', () => {
           >
             <Text>☺</Text>
           </Pressable>
-        </TavelinTooltip>
+        </IconTooltip>
       </PaperProvider>,
     );
     expect(screen.queryByTestId('tavelin-tooltip')).toBeNull();

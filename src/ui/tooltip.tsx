@@ -58,7 +58,7 @@ class TooltipTimer {
  * a screen reader's attention (the child carries its own name), unlike a wrapper that listens to
  * presses itself.
  */
-export function TavelinTooltip({
+export function IconTooltip({
   title,
   children,
 }: {

@@ -4,21 +4,15 @@ import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { refreshReduceMotion } from './reduce_motion';
-import { palette, tavelinTheme } from './theme';
-import {
-  showTavelinTopToast,
-  tavelinTopToast,
-  TavelinTopToastHost,
-  toast,
-  TopToastController,
-} from './top_toast';
+import { palette, appTheme } from './theme';
+import { showTopToast, topToast, TopToastHost, toast, TopToastStore } from './top_toast';
 
-describe('TopToastController', () => {
+describe('TopToastStore', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
   it('keeps a message 4 s from its own arrival; a newer one replaces it at once', () => {
-    const controller = new TopToastController();
+    const controller = new TopToastStore();
     controller.show('  第一条 ');
     expect(controller.current()).toEqual({ id: 1, text: '第一条', error: false });
     jest.advanceTimersByTime(3000);
@@ -34,7 +28,7 @@ describe('TopToastController', () => {
   it.each(['', '   ', '\n\t'])(
     'ignores the blank message %j and leaves the current one',
     (blank) => {
-      const controller = new TopToastController();
+      const controller = new TopToastStore();
       controller.show('保存成功');
       jest.advanceTimersByTime(2000);
       controller.show(blank);
@@ -45,7 +39,7 @@ describe('TopToastController', () => {
   );
 
   it('the same text twice is a new message with a new id and a fresh 4 s', () => {
-    const controller = new TopToastController();
+    const controller = new TopToastStore();
     const seen: number[] = [];
     controller.subscribe(() => seen.push(controller.current()?.id ?? 0));
     controller.show('已复制');
@@ -58,7 +52,7 @@ describe('TopToastController', () => {
   });
 
   it('a stale dismissal leaves a newer message in place', () => {
-    const controller = new TopToastController();
+    const controller = new TopToastStore();
     controller.show('旧');
     controller.show('新');
     controller.dismiss(1);
@@ -66,11 +60,11 @@ describe('TopToastController', () => {
   });
 });
 
-describe('TavelinTopToastHost', () => {
+describe('TopToastHost', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(async () => {
-    const current = tavelinTopToast.current();
-    if (current !== null) act(() => tavelinTopToast.dismiss(current.id));
+    const current = topToast.current();
+    if (current !== null) act(() => topToast.dismiss(current.id));
     await act(async () => {
       await jest.runOnlyPendingTimersAsync();
     });
@@ -80,12 +74,12 @@ describe('TavelinTopToastHost', () => {
 
   function renderHost(onPagePress: () => void = () => undefined) {
     return render(
-      <PaperProvider theme={tavelinTheme}>
-        <TavelinTopToastHost>
+      <PaperProvider theme={appTheme}>
+        <TopToastHost>
           <Pressable onPress={onPagePress} testID="page">
             <Text>页面</Text>
           </Pressable>
-        </TavelinTopToastHost>
+        </TopToastHost>
       </PaperProvider>,
     );
   }
@@ -102,8 +96,8 @@ describe('TavelinTopToastHost', () => {
       backgroundColor: palette.toastPlain,
     });
 
-    act(() => showTavelinTopToast('发送失败', { error: true }));
-    const id = tavelinTopToast.current()?.id;
+    act(() => showTopToast('发送失败', { error: true }));
+    const id = topToast.current()?.id;
     const box = screen.getByTestId(`tavelin-top-toast-${id}`);
     expect(box).toHaveTextContent('发送失败');
     expect(box).toHaveAccessibleName('发送失败');

@@ -5,9 +5,9 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useReduceMotion } from './reduce_motion';
 import { fontSizes, fontWeights, palette, radii } from './theme';
-import { tavelinTopToast, type TopToastMessage } from './top_toast_controller';
+import { topToast, type TopToastMessage } from './top_toast_store';
 
-export { tavelinTopToast, TopToastController } from './top_toast_controller';
+export { topToast, TopToastStore } from './top_toast_store';
 const ENTER_MS = 220;
 const LEAVE_MS = 160;
 // Driven from JS: the transitions are short, and they then run and finish alike on the phone,
@@ -18,13 +18,13 @@ const USE_NATIVE_DRIVER = false;
  * Shows `message` at the top of the window for 4 s, replacing any toast on screen; a blank
  * message is ignored. `error` draws it in the failure colour.
  */
-export function showTavelinTopToast(message: string, options?: { error?: boolean }): void {
-  tavelinTopToast.show(message, options?.error ?? false);
+export function showTopToast(message: string, options?: { error?: boolean }): void {
+  topToast.show(message, options?.error ?? false);
 }
 
 /** A plain (not error) top toast. */
 export function toast(message: string): void {
-  showTavelinTopToast(message);
+  showTopToast(message);
 }
 
 /**
@@ -32,16 +32,8 @@ export function toast(message: string): void {
  * pass through the toast to the page beneath. Mounted once at the root, above the dialog host, so a
  * toast shown from a dialog appears over it.
  */
-export function TavelinTopToastHost({
-  children,
-}: {
-  children?: React.ReactNode;
-}): React.JSX.Element {
-  const current = useSyncExternalStore(
-    tavelinTopToast.subscribe,
-    tavelinTopToast.current,
-    tavelinTopToast.current,
-  );
+export function TopToastHost({ children }: { children?: React.ReactNode }): React.JSX.Element {
+  const current = useSyncExternalStore(topToast.subscribe, topToast.current, topToast.current);
   const reduceMotion = useReduceMotion() === true;
   const insets = useContext(SafeAreaInsetsContext);
   // A newer message takes the place of the one on screen at once: two toasts never share the

@@ -3,8 +3,8 @@
 // so a card never leaves under an account that took over meanwhile; the share log is written
 // only for the account the card left under.
 
-import type { TavelinBrewCard } from '../../chat_model/brew_card';
-import type { TavelinBrewEventCard } from '../../chat_model/brew_event_card';
+import type { BrewCard } from '../../chat_model/brew_card';
+import type { BrewEventCard } from '../../chat_model/brew_event_card';
 import type { JsonMap } from '../../core/json_readers';
 import { reportError } from '../../core/report_error';
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
@@ -41,8 +41,8 @@ export interface BrewCardSharePorts {
 }
 
 export type OutgoingBrewCard =
-  | { readonly kind: 'recipe'; readonly card: TavelinBrewCard }
-  | { readonly kind: 'event'; readonly card: TavelinBrewEventCard };
+  | { readonly kind: 'recipe'; readonly card: BrewCard }
+  | { readonly kind: 'event'; readonly card: BrewEventCard };
 
 /** A chat a card goes to. */
 export interface BrewCardDestination {

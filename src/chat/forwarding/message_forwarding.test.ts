@@ -1,5 +1,5 @@
 import { ChatMessage, type ChatMessageKind } from '../chat_message';
-import { TavelinMessageRepository } from '../message_repository';
+import { MessageRepository } from '../message_repository';
 import {
   MessageForwarding,
   type MessageForwardingBridge,
@@ -68,7 +68,7 @@ function ports(recorder: Recorder, verified: Verified | null): MessageForwarding
 
 // Without an account scope a message's service id is its own id.
 const source = {
-  messageRepository: new TavelinMessageRepository(),
+  messageRepository: new MessageRepository(),
   messageRepositoryAccountScope: '',
   messageRepositoryConversationId: '',
 };

@@ -4,17 +4,17 @@
 // peer asks the safety check, and a failed check leaves a notice in that chat.
 
 import {
-  TavelinIdentityRiskService,
-  type TavelinIdentityRiskAssessment,
-  type TavelinIdentityRiskBackend,
+  IdentityRiskService,
+  type IdentityRiskAssessment,
+  type IdentityRiskBackend,
 } from '../../chat_model/identity_risk';
-import type { TavelinKeywordPolicy } from '../../chat_model/keyword_policy';
-import { tavelinRealnameVerified } from '../../services/dovel_api/realname_endpoints';
-import type { TavelinImMessageRow } from '../../services/tencent_im_bridge/message_row';
+import type { KeywordPolicy } from '../../chat_model/keyword_policy';
+import { realnameVerified } from '../../services/dovel_api/realname_endpoints';
+import type { ImMessageRow } from '../../services/tencent_im_bridge/message_row';
 import type { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import type { ChatMessage } from '../chat_message';
 import { messageSnippet } from '../message_snippet';
-import { serviceMessageIdOf, type TavelinSendRowContext } from '../text_send/send_rows';
+import { serviceMessageIdOf, type SendRowContext } from '../text_send/send_rows';
 import { sendIdentityRiskNotice } from '../text_send/text_send';
 
 /** What forwarding uses of the messaging bridge. */
@@ -25,18 +25,14 @@ export interface MessageForwardingBridge extends Pick<TencentImBridge, 'sendSyst
     messageIds: readonly string[],
     peerId: string,
   ): Promise<boolean>;
-  sendTextMessage(
-    isGroup: boolean,
-    peerId: string,
-    text: string,
-  ): Promise<TavelinImMessageRow | null>;
+  sendTextMessage(isGroup: boolean, peerId: string, text: string): Promise<ImMessageRow | null>;
 }
 
 export interface MessageForwardingPorts {
   readonly bridge: MessageForwardingBridge;
   /** Absent: there is no backend client, and no safety check is asked. */
-  readonly api: TavelinIdentityRiskBackend | null;
-  readonly keywordPolicy: Pick<TavelinKeywordPolicy, 'mask' | 'containsAlert'>;
+  readonly api: IdentityRiskBackend | null;
+  readonly keywordPolicy: Pick<KeywordPolicy, 'mask' | 'containsAlert'>;
 }
 
 /** Where forwarded messages go. */
@@ -69,7 +65,7 @@ export class MessageForwarding {
   constructor(
     private readonly ports: MessageForwardingPorts,
     private readonly source: Pick<
-      TavelinSendRowContext,
+      SendRowContext,
       'messageRepository' | 'messageRepositoryAccountScope' | 'messageRepositoryConversationId'
     >,
   ) {}
@@ -118,11 +114,11 @@ export class MessageForwarding {
   private assessmentFor(
     message: ChatMessage,
     target: ForwardDestination,
-  ): Promise<TavelinIdentityRiskAssessment> | null {
+  ): Promise<IdentityRiskAssessment> | null {
     const api = this.ports.api;
     if (target.isGroup || api === null) return null;
     if (!this.ports.keywordPolicy.containsAlert(messageSnippet(message))) return null;
-    return new TavelinIdentityRiskService(api, tavelinRealnameVerified).assess(target.id);
+    return new IdentityRiskService(api, realnameVerified).assess(target.id);
   }
 
   /** Sends one message to the target by its kind; true when the service took it. */

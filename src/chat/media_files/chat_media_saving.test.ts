@@ -18,11 +18,11 @@ import { ImElemType } from '../../platform/im_sdk/im_types';
 import type { AppPermissionStatus } from '../../platform/media_library_permissions';
 import { NodeLockingFileSystem } from '../../platform/node_locking_file_system';
 import { AppPermissionService } from '../../services/app_permission_service';
-import type { TavelinMediaSave } from '../../services/tavelin_media_saver';
+import type { MediaSave } from '../../services/media_saver';
 import { LIN, signedInUser, XI } from '../../screens/test_support/friend_pages_test_support';
 import {
   _materializeMediaReference,
-  _safeTavelinSavedName,
+  _safeSavedName,
   _saveMediaReference,
   mediaDownloadCap,
   mediaDownloadMaxBytes,
@@ -46,7 +46,7 @@ let cache: string;
 let questions: string[];
 let confirmAnswers: boolean[];
 let toasts: string[];
-let saves: TavelinMediaSave[];
+let saves: MediaSave[];
 let saverAnswer: boolean | null;
 let sdk: number | null;
 let permission: { status: AppPermissionStatus; afterRequest: AppPermissionStatus; calls: string[] };
@@ -486,7 +486,7 @@ describe('_materializeMediaReference with the messaging bridge', () => {
   });
 });
 
-describe('_safeTavelinSavedName', () => {
+describe('_safeSavedName', () => {
   it.each<[string | null, string | null, string]>([
     ['a/b:c?.jpg', '', 'a_b_c_.jpg'],
     ['  报告*终稿<1>|"x"\\.pdf ', null, '报告_终稿_1___x__.pdf'],
@@ -496,6 +496,6 @@ describe('_safeTavelinSavedName', () => {
     ['', '', 'tavelin_file'],
     [null, null, 'tavelin_file'],
   ])('%j with the path %j gives %j', (name, path, expected) => {
-    expect(_safeTavelinSavedName(name, path)).toBe(expected);
+    expect(_safeSavedName(name, path)).toBe(expected);
   });
 });

@@ -9,11 +9,11 @@ import { errorText } from '../../core/error_text';
 import { microsNow } from '../../core/micros_now';
 import { withTimeout } from '../../core/timeout';
 import type { AppPermissionStatus } from '../../platform/media_library_permissions';
-import type { TavelinMediaSave } from '../../services/tavelin_media_saver';
+import type { MediaSave } from '../../services/media_saver';
 import { baseName } from '../../core/base_name';
 import { _isHttpRef } from './local_media_refs';
 import { linkBaseName, messageFileMaxBytes, safeMessageFileName } from './message_file_download';
-import type { TavelinImMessageRow } from '../messaging';
+import type { ImMessageRow } from '../messaging';
 
 /** The download cache of saved media, under the app's temporary directory. */
 export const savedMediaDirectory = 'tavelin_saved_media';
@@ -121,13 +121,13 @@ export interface ChatMediaSavingPorts {
   }) => Promise<boolean>;
   readonly toast: (message: string, error: boolean) => void;
   readonly mediaSaver: {
-    save(request: TavelinMediaSave): Promise<boolean | null>;
+    save(request: MediaSave): Promise<boolean | null>;
     androidSdkInt(): Promise<number | null>;
   };
   readonly storagePermission: ChatStoragePermission;
   readonly openAppSettings: () => Promise<void>;
   readonly bridge: {
-    refreshMessageResource(messageId: string): Promise<TavelinImMessageRow | null>;
+    refreshMessageResource(messageId: string): Promise<ImMessageRow | null>;
   };
   readonly files: ChatMediaFiles;
   readonly httpGet: ChatMediaHttpGet;
@@ -151,7 +151,7 @@ function nonBlank(text: string | null | undefined): string | null {
  * A name to save a file under: the trimmed name (else the last segment of `path`, else
  * "tavelin_file") with "\ / : * ? " < > |" and control characters as "_", trimmed again.
  */
-export function _safeTavelinSavedName(
+export function _safeSavedName(
   name: string | null | undefined,
   path: string | null | undefined,
 ): string {
@@ -162,7 +162,7 @@ export function _safeTavelinSavedName(
 }
 
 /** Asks before saving; true only when confirmed. */
-export function _confirmTavelinResourceSave(
+export function _confirmResourceSave(
   ctx: ChatMediaSaveContext,
   isVideo: boolean,
   toGallery: boolean,
@@ -179,7 +179,7 @@ export function _confirmTavelinResourceSave(
  * Offers the system settings for a storage permission only they can grant. Always false: the
  * save in progress ends, and the user saves again after granting.
  */
-export async function _offerTavelinPermissionSettings(ctx: ChatMediaSaveContext): Promise<false> {
+export async function _offerPermissionSettings(ctx: ChatMediaSaveContext): Promise<false> {
   const go = await ctx.ports.confirm({
     title: mediaSavingTexts.settingsTitle,
     message: mediaSavingTexts.settingsMessage,
@@ -194,9 +194,7 @@ export async function _offerTavelinPermissionSettings(ctx: ChatMediaSaveContext)
  * Whether a save may write to storage: always from Android 10 on (and off Android); before
  * that the storage permission, explained first and asked for when it can still be granted.
  */
-export async function _ensureTavelinResourceSavePermission(
-  ctx: ChatMediaSaveContext,
-): Promise<boolean> {
+export async function _ensureResourceSavePermission(ctx: ChatMediaSaveContext): Promise<boolean> {
   const { ports } = ctx;
   const sdk = await ports.mediaSaver.androidSdkInt();
   if (sdk === null || sdk >= 29) return true;
@@ -204,7 +202,7 @@ export async function _ensureTavelinResourceSavePermission(
   const status = await permission.status();
   if (permission.isAllowed(status)) return true;
   if (!ctx.isShown()) return false;
-  if (permission.needsSettings(status)) return _offerTavelinPermissionSettings(ctx);
+  if (permission.needsSettings(status)) return _offerPermissionSettings(ctx);
   const explained = await ports.confirm({
     title: mediaSavingTexts.permissionTitle,
     message: mediaSavingTexts.permissionMessage,
@@ -215,7 +213,7 @@ export async function _ensureTavelinResourceSavePermission(
   const answered = await permission.request();
   if (permission.isAllowed(answered)) return true;
   if (!ctx.isShown()) return false;
-  if (permission.needsSettings(answered)) return _offerTavelinPermissionSettings(ctx);
+  if (permission.needsSettings(answered)) return _offerPermissionSettings(ctx);
   ports.toast(mediaSavingTexts.permissionMissing, true);
   return false;
 }
@@ -256,7 +254,7 @@ export async function downloadMediaReference(
     if (response.contentLength !== null && response.contentLength > maxBytes) {
       throw new MediaTooLargeError(mediaSavingTexts.tooLarge);
     }
-    const name = _safeTavelinSavedName(linkBaseName(link, fileName), fileName);
+    const name = _safeSavedName(linkBaseName(link, fileName), fileName);
     const sink = await ports.files.createDownload(savedMediaDirectory, `${microsNow()}_${name}`);
     try {
       let total = 0;
@@ -342,9 +340,9 @@ export async function _saveMediaReference(
     if (ctx.isShown()) ports.toast(mediaSavingTexts.saveFailedWith(errorText(error)), true);
   };
   try {
-    const confirmed = await _confirmTavelinResourceSave(ctx, request.isVideo, true);
+    const confirmed = await _confirmResourceSave(ctx, request.isVideo, true);
     if (!confirmed || !ctx.isShown()) return;
-    const allowed = await _ensureTavelinResourceSavePermission(ctx);
+    const allowed = await _ensureResourceSavePermission(ctx);
     if (!allowed || !ctx.isShown()) return;
   } catch (error) {
     // A failing dialog or permission layer ends the save as any other failure does.
@@ -354,7 +352,7 @@ export async function _saveMediaReference(
   try {
     const path = await _materializeMediaReference(ports, request);
     if (!ctx.isShown()) return;
-    const name = _safeTavelinSavedName(request.fileName, path);
+    const name = _safeSavedName(request.fileName, path);
     const saved = await ports.mediaSaver.save({
       fileName: name,
       filePath: path,

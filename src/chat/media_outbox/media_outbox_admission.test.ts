@@ -6,16 +6,16 @@ import path from 'node:path';
 import { MemoryLockingFileSystem } from '../../platform/memory_locking_file_system';
 import { NodeLockingFileSystem } from '../../platform/node_locking_file_system';
 import {
-  TavelinMediaOutboxConflict,
-  TavelinMediaOutboxPrepareException,
+  MediaOutboxConflict,
+  MediaOutboxPrepareException,
 } from '../../chat_model/media_outbox/media_outbox_errors';
 import { _stableFingerprint } from './media_outbox_names';
 import { c2cTarget, makeStore, TestClock } from './media_outbox_test_support';
-import type { TavelinMediaOutboxStore } from './tavelin_media_outbox_store';
+import type { MediaOutboxStore } from './media_outbox';
 
 const fileSystem = new NodeLockingFileSystem();
 let root: string;
-let store: TavelinMediaOutboxStore;
+let store: MediaOutboxStore;
 
 beforeEach(async () => {
   root = await fs.realpath(mkdtempSync(path.join(os.tmpdir(), 'outbox-admit-')));
@@ -170,7 +170,7 @@ describe('persistPreparedAssets', () => {
       expectedItemRevision: 2,
       sourcePath: source,
     });
-    await expect(second).rejects.toBeInstanceOf(TavelinMediaOutboxConflict);
+    await expect(second).rejects.toBeInstanceOf(MediaOutboxConflict);
     await expect(second).rejects.toThrow('is not waiting for asset persistence.');
   });
 
@@ -194,7 +194,7 @@ describe('persistPreparedAssets', () => {
       sourcePath: source,
       thumbnailPath: path.join(root, 'picked', 't.png'),
     });
-    await expect(failure).rejects.toBeInstanceOf(TavelinMediaOutboxPrepareException);
+    await expect(failure).rejects.toBeInstanceOf(MediaOutboxPrepareException);
     await expect(failure).rejects.toThrow(
       `Failed to persist media operation "${item.operationId}": ${reason(source)}`,
     );

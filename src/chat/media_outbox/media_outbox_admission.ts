@@ -3,9 +3,9 @@ import { parentPath } from '../../platform/locking_file_system';
 import { _compactSnapshot } from './media_outbox_compaction';
 import {
   quotedId,
-  TavelinMediaOutboxConflict,
-  TavelinMediaOutboxException,
-  TavelinMediaOutboxPrepareException,
+  MediaOutboxConflict,
+  MediaOutboxException,
+  MediaOutboxPrepareException,
 } from '../../chat_model/media_outbox/media_outbox_errors';
 import { jsonSafeMap } from '../../chat_model/media_outbox/media_outbox_fields';
 import { _safeExtension, temporaryMarker } from './media_outbox_names';
@@ -18,11 +18,11 @@ import {
   type JsonValue,
   preparationPendingKey,
   reservedAssetKeyPrefix,
-  type TavelinMediaKind,
-  type TavelinMediaMetadata,
-  TavelinMediaOutboxItem,
-  type TavelinMediaOutboxSnapshot,
-  TavelinMediaTarget,
+  type MediaKind,
+  type MediaOutboxMetadata,
+  MediaOutboxItem,
+  type MediaOutboxSnapshot,
+  MediaTarget,
 } from '../../chat_model/media_outbox/media_outbox_records';
 import type { MediaOutboxStoreCore } from './media_outbox_store';
 
@@ -36,10 +36,10 @@ import type { MediaOutboxStoreCore } from './media_outbox_store';
 
 export interface CreatePreparingAttachmentArgs {
   readonly previewPath?: string | null;
-  readonly mediaKind: TavelinMediaKind;
+  readonly mediaKind: MediaKind;
   readonly metadata: { readonly [key: string]: unknown };
   readonly sourcePath: string;
-  readonly target: TavelinMediaTarget;
+  readonly target: MediaTarget;
   readonly thumbnailPath?: string | null;
 }
 
@@ -70,10 +70,10 @@ interface InputFile {
 }
 
 function withoutKeys(
-  metadata: TavelinMediaMetadata,
+  metadata: MediaOutboxMetadata,
   keys: readonly string[],
   extra?: { readonly [key: string]: JsonValue },
-): TavelinMediaMetadata {
+): MediaOutboxMetadata {
   const out: { [key: string]: JsonValue } = {};
   for (const key of Object.keys(metadata)) {
     if (!keys.includes(key)) Object.defineProperty(out, key, dataProperty(metadata[key]!));
@@ -102,7 +102,7 @@ export async function _requireInputFile(
   const trimmed = path.trim();
   const stat = trimmed === '' ? null : await store.fs.lstat(trimmed);
   if (stat === null || stat.kind !== 'file') {
-    throw new TavelinMediaOutboxException(`The ${role} attachment does not exist: ${path}`);
+    throw new MediaOutboxException(`The ${role} attachment does not exist: ${path}`);
   }
   return { path: store.fs.absolute(trimmed), size: stat.size };
 }
@@ -130,23 +130,22 @@ async function separateInputFile(
 export function createPreparingAttachment(
   store: MediaOutboxStoreCore,
   args: CreatePreparingAttachmentArgs,
-): Promise<TavelinMediaOutboxItem> {
+): Promise<MediaOutboxItem> {
   return store._locked(async (snapshot) => {
     const now = store._now();
     const operationId = _newOperationId(store, now);
     if (snapshot.items.has(operationId) || snapshot.tombstones.has(operationId)) {
-      throw new TavelinMediaOutboxConflict(
+      throw new MediaOutboxConflict(
         `Operation ${quotedId(operationId)} already exists or is terminal.`,
       );
     }
     _compactSnapshot(snapshot, now);
     if (snapshot.items.size > 199) _compactSnapshot(snapshot, now, 1);
-    if (snapshot.items.size > 199)
-      throw new TavelinMediaOutboxException('发送记录过多，请稍后重试。');
+    if (snapshot.items.size > 199) throw new MediaOutboxException('发送记录过多，请稍后重试。');
 
     const conversationId = args.target.conversationId.trim();
     if (conversationId === '') {
-      throw new TavelinMediaOutboxException('The target conversation id must not be empty.');
+      throw new MediaOutboxException('The target conversation id must not be empty.');
     }
     const source = await _requireInputFile(store, args.sourcePath, 'source');
     const preview = await separateInputFile(store, args.previewPath, args.sourcePath, 'preview');
@@ -170,7 +169,7 @@ export function createPreparingAttachment(
 
     const copied = jsonSafeMap(args.metadata, 'metadata');
     if (Object.keys(copied).some((key) => key.startsWith(reservedAssetKeyPrefix))) {
-      throw new TavelinMediaOutboxException('Asset admission metadata keys are reserved.');
+      throw new MediaOutboxException('Asset admission metadata keys are reserved.');
     }
     const admission: { [key: string]: JsonValue } = {
       [assetPersistencePendingKey]: true,
@@ -179,12 +178,12 @@ export function createPreparingAttachment(
     if (given(args.previewPath)) admission[assetPreviewBytesKey] = (preview ?? source).size;
     if (given(args.thumbnailPath)) admission[assetThumbnailBytesKey] = (thumbnail ?? source).size;
 
-    const item = new TavelinMediaOutboxItem({
+    const item = new MediaOutboxItem({
       operationId,
       attempt: 1,
       itemRevision: 1,
       mediaKind: args.mediaKind,
-      target: new TavelinMediaTarget(args.target.kind, conversationId),
+      target: new MediaTarget(args.target.kind, conversationId),
       state: 'preparing',
       sourcePath: sourceCopy,
       localPreviewPath: previewCopy,
@@ -207,11 +206,11 @@ export function createPreparingAttachment(
 export function persistPreparedAssets(
   store: MediaOutboxStoreCore,
   args: PersistPreparedAssetsArgs,
-): Promise<TavelinMediaOutboxItem> {
+): Promise<MediaOutboxItem> {
   const { operationId } = args;
   return store._mutateItem(operationId, args.expectedItemRevision, async (item, snapshot, now) => {
     if (item.state !== 'preparing' || item.metadata[assetPersistencePendingKey] !== true) {
-      throw new TavelinMediaOutboxConflict(
+      throw new MediaOutboxConflict(
         `Operation ${quotedId(operationId)} is not waiting for asset persistence.`,
       );
     }
@@ -238,7 +237,7 @@ export function persistPreparedAssets(
       await _removeOperationTemporaryFiles(store, operationId);
       snapshot.items.set(operationId, failedLocally(item, now, `附件保存失败：${text}`));
       await store._commitMutation(snapshot);
-      throw new TavelinMediaOutboxPrepareException(
+      throw new MediaOutboxPrepareException(
         `Failed to persist media operation ${quotedId(operationId)}: ${text}`,
       );
     }
@@ -246,7 +245,7 @@ export function persistPreparedAssets(
 }
 
 /** The copies are complete: the admission marks and byte counts go. */
-function persisted(item: TavelinMediaOutboxItem, now: number): TavelinMediaOutboxItem {
+function persisted(item: MediaOutboxItem, now: number): MediaOutboxItem {
   return item._copyWith({
     itemRevision: item.itemRevision + 1,
     updatedAt: now,
@@ -259,11 +258,7 @@ function persisted(item: TavelinMediaOutboxItem, now: number): TavelinMediaOutbo
 }
 
 /** Failed with localFailure and the incomplete mark: never sent, and not retryable. */
-function failedLocally(
-  item: TavelinMediaOutboxItem,
-  now: number,
-  errorMessage: string,
-): TavelinMediaOutboxItem {
+function failedLocally(item: MediaOutboxItem, now: number, errorMessage: string): MediaOutboxItem {
   return item._copyWith({
     itemRevision: item.itemRevision + 1,
     updatedAt: now,
@@ -278,7 +273,7 @@ function failedLocally(
 
 export async function _validatePersistedAdmissionAssets(
   store: MediaOutboxStoreCore,
-  item: TavelinMediaOutboxItem,
+  item: MediaOutboxItem,
 ): Promise<void> {
   await checkCopy(store, item, item.sourcePath, assetSourceBytesKey);
   if (item.localPreviewPath !== null && item.localPreviewPath !== item.sourcePath) {
@@ -291,7 +286,7 @@ export async function _validatePersistedAdmissionAssets(
 
 async function checkCopy(
   store: MediaOutboxStoreCore,
-  item: TavelinMediaOutboxItem,
+  item: MediaOutboxItem,
   path: string,
   key: string,
 ): Promise<void> {
@@ -309,10 +304,10 @@ async function checkCopy(
       await store._paths._assertExistingPathWithinRoot(path);
       return;
     } catch (error) {
-      if (!(error instanceof TavelinMediaOutboxException)) throw error;
+      if (!(error instanceof MediaOutboxException)) throw error;
     }
   }
-  throw new TavelinMediaOutboxException(`Persistent attachment is incomplete: ${path}`);
+  throw new MediaOutboxException(`Persistent attachment is incomplete: ${path}`);
 }
 
 export async function enqueue(
@@ -320,9 +315,9 @@ export async function enqueue(
   args: {
     readonly metadata: { readonly [key: string]: unknown };
     readonly sourcePath: string;
-    readonly target: TavelinMediaTarget;
+    readonly target: MediaTarget;
   },
-): Promise<TavelinMediaOutboxItem> {
+): Promise<MediaOutboxItem> {
   const item = await createPreparingAttachment(store, {
     previewPath: null,
     mediaKind: 'audio',
@@ -343,13 +338,11 @@ export async function enqueue(
 export function completePreparation(
   store: MediaOutboxStoreCore,
   args: CompletePreparationArgs,
-): Promise<TavelinMediaOutboxItem> {
+): Promise<MediaOutboxItem> {
   const { operationId } = args;
   return store._mutateItem(operationId, args.expectedItemRevision, async (item, _snapshot, now) => {
     if (item.state !== 'preparing') {
-      throw new TavelinMediaOutboxConflict(
-        `Operation ${quotedId(operationId)} is no longer preparing.`,
-      );
+      throw new MediaOutboxConflict(`Operation ${quotedId(operationId)} is no longer preparing.`);
     }
     let thumbnail: string | null = null;
     const givenThumbnail = args.thumbnailPath?.trim() ?? '';
@@ -359,12 +352,12 @@ export function completePreparation(
       try {
         thumbnail = await _validatePreparationAsset(store, item.thumbnailPath, item.sourcePath);
       } catch (error) {
-        if (!(error instanceof TavelinMediaOutboxException)) throw error;
+        if (!(error instanceof MediaOutboxException)) throw error;
         thumbnail = null;
       }
     }
     if (args.requiresThumbnail && thumbnail === null) {
-      throw new TavelinMediaOutboxException('Video preparation requires a persistent thumbnail.');
+      throw new MediaOutboxException('Video preparation requires a persistent thumbnail.');
     }
     const found = jsonSafeMap(args.metadata, 'metadata');
     const metadata = withoutKeys(withoutKeys(item.metadata, Object.keys(found), found), [
@@ -402,14 +395,14 @@ export async function _validatePreparationAsset(
       return resolved;
     }
   } catch (error) {
-    if (!(error instanceof TavelinMediaOutboxException)) throw error;
+    if (!(error instanceof MediaOutboxException)) throw error;
   }
-  throw new TavelinMediaOutboxException(preparationAssetMessage);
+  throw new MediaOutboxException(preparationAssetMessage);
 }
 
 export function recoverInterruptedAdmissions(
   store: MediaOutboxStoreCore,
-): Promise<TavelinMediaOutboxSnapshot> {
+): Promise<MediaOutboxSnapshot> {
   return store._locked(async (snapshot) => {
     await _removeAllOrphanTemporaryFiles(store);
     for (const item of [...snapshot.items.values()]) {
@@ -420,12 +413,12 @@ export function recoverInterruptedAdmissions(
         continue;
       await _removeOperationTemporaryFiles(store, item.operationId);
       const now = store._now();
-      let next: TavelinMediaOutboxItem;
+      let next: MediaOutboxItem;
       try {
         await _validatePersistedAdmissionAssets(store, item);
         next = persisted(item, now);
       } catch (error) {
-        if (!(error instanceof TavelinMediaOutboxException)) throw error;
+        if (!(error instanceof MediaOutboxException)) throw error;
         next = failedLocally(item, now, interruptedMessage);
       }
       snapshot.items.set(item.operationId, next);

@@ -1,10 +1,10 @@
 import { _compactSnapshot } from './media_outbox_compaction';
 import {
-  type TavelinMediaFailureKind,
-  TavelinMediaOutboxItem,
-  type TavelinMediaOutboxState,
-  TavelinMediaOutboxTombstone,
-  TavelinMediaTarget,
+  type MediaFailureKind,
+  MediaOutboxItem,
+  type MediaOutboxState,
+  MediaOutboxTombstone,
+  MediaTarget,
 } from '../../chat_model/media_outbox/media_outbox_records';
 import { _MutableSnapshot } from './media_outbox_snapshot_file';
 import { baseMicros, microsPerDay, microsPerSecond } from './media_outbox_test_support';
@@ -13,16 +13,16 @@ const now = baseMicros + 40 * microsPerDay;
 
 function item(
   id: string,
-  state: TavelinMediaOutboxState,
+  state: MediaOutboxState,
   age: number,
-  failureKind: TavelinMediaFailureKind | null = state === 'failed' ? 'rejected' : null,
-): TavelinMediaOutboxItem {
-  return new TavelinMediaOutboxItem({
+  failureKind: MediaFailureKind | null = state === 'failed' ? 'rejected' : null,
+): MediaOutboxItem {
+  return new MediaOutboxItem({
     operationId: id,
     attempt: 1,
     itemRevision: 1,
     mediaKind: 'image',
-    target: new TavelinMediaTarget('c2c', 'c2c_p'),
+    target: new MediaTarget('c2c', 'c2c_p'),
     state,
     sourcePath: `/root/${id}`,
     localPreviewPath: null,
@@ -38,7 +38,7 @@ function item(
   });
 }
 
-function working(items: TavelinMediaOutboxItem[], tombstones: TavelinMediaOutboxTombstone[] = []) {
+function working(items: MediaOutboxItem[], tombstones: MediaOutboxTombstone[] = []) {
   return new _MutableSnapshot(
     5,
     new Map(items.map((entry) => [entry.operationId, entry])),
@@ -50,7 +50,7 @@ const day = microsPerDay;
 const second = microsPerSecond;
 
 describe('expiry', () => {
-  it.each<[TavelinMediaOutboxState, TavelinMediaFailureKind | null, number, boolean]>([
+  it.each<[MediaOutboxState, MediaFailureKind | null, number, boolean]>([
     ['sent', null, day + second, true],
     ['sent', null, day, false],
     ['cancelled', null, day + 1, true],
@@ -73,13 +73,13 @@ describe('expiry', () => {
     if (evicted) {
       const terminal = state === 'sent' || state === 'cancelled' || state === 'failed';
       expect(snapshot.tombstones.get('a')).toEqual(
-        new TavelinMediaOutboxTombstone('a', terminal ? state : 'failed', 1, now - age),
+        new MediaOutboxTombstone('a', terminal ? state : 'failed', 1, now - age),
       );
     }
   });
 
   it('keeps the older tombstone of an evicted item that already has one', () => {
-    const older = new TavelinMediaOutboxTombstone('a', 'sent', 1, now - 2 * day);
+    const older = new MediaOutboxTombstone('a', 'sent', 1, now - 2 * day);
     const snapshot = working([item('a', 'sent', day + 1)], [older]);
     _compactSnapshot(snapshot, now);
     expect(snapshot.tombstones.get('a')).toBe(older);
@@ -132,7 +132,7 @@ describe('tombstones', () => {
   it('the 513th tombstone pushes out the one completed longest ago', () => {
     const tombstones = Array.from(
       { length: 513 },
-      (_, i) => new TavelinMediaOutboxTombstone(`t${i}`, 'sent', 1, now - day + i),
+      (_, i) => new MediaOutboxTombstone(`t${i}`, 'sent', 1, now - day + i),
     );
     const snapshot = working([], tombstones);
     expect(_compactSnapshot(snapshot, now)).toBe(true);
@@ -145,8 +145,8 @@ describe('tombstones', () => {
     const snapshot = working(
       [],
       [
-        new TavelinMediaOutboxTombstone('old', 'cancelled', 1, now - 30 * day - second),
-        new TavelinMediaOutboxTombstone('edge', 'failed', 2, now - 30 * day),
+        new MediaOutboxTombstone('old', 'cancelled', 1, now - 30 * day - second),
+        new MediaOutboxTombstone('edge', 'failed', 2, now - 30 * day),
       ],
     );
     expect(_compactSnapshot(snapshot, now)).toBe(true);

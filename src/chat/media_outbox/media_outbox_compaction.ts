@@ -1,7 +1,7 @@
 import {
-  type TavelinMediaOutboxItem,
-  TavelinMediaOutboxTombstone,
-  type TavelinTerminalState,
+  type MediaOutboxItem,
+  MediaOutboxTombstone,
+  type MediaOutboxTerminalState,
 } from '../../chat_model/media_outbox/media_outbox_records';
 import type { _MutableSnapshot } from './media_outbox_snapshot_file';
 
@@ -22,7 +22,7 @@ export const preSendRetentionMicros = microsPerDay;
 export const nativeBoundaryRetentionMicros = 3 * microsPerDay;
 export const tombstoneRetentionMicros = 30 * microsPerDay;
 
-function retentionOf(item: TavelinMediaOutboxItem): number {
+function retentionOf(item: MediaOutboxItem): number {
   switch (item.state) {
     case 'sent':
     case 'cancelled':
@@ -39,12 +39,12 @@ function retentionOf(item: TavelinMediaOutboxItem): number {
   }
 }
 
-function isExpired(item: TavelinMediaOutboxItem, now: number): boolean {
+function isExpired(item: MediaOutboxItem, now: number): boolean {
   return now - item.updatedAt > retentionOf(item);
 }
 
 /** Lower goes first when the outbox overflows. */
-function overflowPriority(item: TavelinMediaOutboxItem): number {
+function overflowPriority(item: MediaOutboxItem): number {
   switch (item.state) {
     case 'sent':
     case 'cancelled':
@@ -59,7 +59,7 @@ function overflowPriority(item: TavelinMediaOutboxItem): number {
   }
 }
 
-function isOverflowCandidate(item: TavelinMediaOutboxItem, now: number): boolean {
+function isOverflowCandidate(item: MediaOutboxItem, now: number): boolean {
   return (
     item.state === 'sent' ||
     item.state === 'cancelled' ||
@@ -69,17 +69,17 @@ function isOverflowCandidate(item: TavelinMediaOutboxItem, now: number): boolean
 }
 
 /** Items still on their way when evicted, by working copy, until its commit reports them. */
-const evictedUnfinished = new WeakMap<_MutableSnapshot, TavelinMediaOutboxItem[]>();
+const evictedUnfinished = new WeakMap<_MutableSnapshot, MediaOutboxItem[]>();
 
 /** Takes the unfinished items the working copy evicted since the last take. */
-export function takeEvictedUnfinished(snapshot: _MutableSnapshot): TavelinMediaOutboxItem[] {
+export function takeEvictedUnfinished(snapshot: _MutableSnapshot): MediaOutboxItem[] {
   const items = evictedUnfinished.get(snapshot) ?? [];
   evictedUnfinished.delete(snapshot);
   return items;
 }
 
 /** Removes the item; its files go only once a snapshot without it has been written. */
-export function _evictItem(snapshot: _MutableSnapshot, item: TavelinMediaOutboxItem): void {
+export function _evictItem(snapshot: _MutableSnapshot, item: MediaOutboxItem): void {
   snapshot.items.delete(item.operationId);
   if (item.state !== 'sent' && item.state !== 'cancelled' && item.state !== 'failed') {
     const unfinished = evictedUnfinished.get(snapshot) ?? [];
@@ -87,13 +87,13 @@ export function _evictItem(snapshot: _MutableSnapshot, item: TavelinMediaOutboxI
     evictedUnfinished.set(snapshot, unfinished);
   }
   if (!snapshot.tombstones.has(item.operationId)) {
-    const state: TavelinTerminalState =
+    const state: MediaOutboxTerminalState =
       item.state === 'sent' || item.state === 'cancelled' || item.state === 'failed'
         ? item.state
         : 'failed';
     snapshot.tombstones.set(
       item.operationId,
-      new TavelinMediaOutboxTombstone(item.operationId, state, item.attempt, item.updatedAt),
+      new MediaOutboxTombstone(item.operationId, state, item.attempt, item.updatedAt),
     );
   }
   snapshot.evicted.add(item.operationId);

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 
 import { MemoryLockingFileSystem, SimulatedCrash } from '../../platform/memory_locking_file_system';
-import { TavelinMediaOutboxException } from '../../chat_model/media_outbox/media_outbox_errors';
+import { MediaOutboxException } from '../../chat_model/media_outbox/media_outbox_errors';
 import { c2cTarget, makeStore, TestClock } from './media_outbox_test_support';
-import type { TavelinMediaOutboxStore } from './tavelin_media_outbox_store';
+import type { MediaOutboxStore } from './media_outbox';
 
 /**
  * The process may be stopped between any two file writes (and a write it was making cut
@@ -140,7 +140,7 @@ describe('random work with crashes in between', () => {
       fc.asyncProperty(fc.array(command, { maxLength: 30 }), async (commands) => {
         const memory = freshFiles();
         const clock = new TestClock();
-        let store: TavelinMediaOutboxStore = makeStore(memory, '/root', clock);
+        let store: MediaOutboxStore = makeStore(memory, '/root', clock);
         /** Admitted ids with the newest revision a caller was given. */
         const known = new Map<string, number>();
 
@@ -222,7 +222,7 @@ describe('random work with crashes in between', () => {
               continue;
             }
             // Refused changes (wrong state, already terminal) are part of random work.
-            if (!(error instanceof TavelinMediaOutboxException)) throw error;
+            if (!(error instanceof MediaOutboxException)) throw error;
           }
           if (memory.hasCrashed) await restart();
         }

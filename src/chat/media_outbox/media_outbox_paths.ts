@@ -1,7 +1,7 @@
 import { baseName, type LockingFileSystem, parentPath } from '../../platform/locking_file_system';
 import {
-  TavelinMediaOutboxException,
-  TavelinMediaOutboxFormatError,
+  MediaOutboxException,
+  MediaOutboxFormatError,
 } from '../../chat_model/media_outbox/media_outbox_errors';
 
 /**
@@ -28,11 +28,11 @@ export class MediaOutboxPaths {
   /** The resolved form of a path that must exist inside the root. */
   async _assertExistingPathWithinRoot(path: string): Promise<string> {
     if ((await this.fs.stat(path)) === null) {
-      throw new TavelinMediaOutboxException(`Persistent path is missing: ${path}`);
+      throw new MediaOutboxException(`Persistent path is missing: ${path}`);
     }
     const resolved = await this.fs.realpath(path);
     if (!this.isWithinRoot(resolved)) {
-      throw new TavelinMediaOutboxException('Persistent path escapes the caller-provided root.');
+      throw new MediaOutboxException('Persistent path escapes the caller-provided root.');
     }
     return resolved;
   }
@@ -43,7 +43,7 @@ export class MediaOutboxPaths {
     await this.fs.createDirectory(parent);
     const resolvedParent = await this.fs.realpath(parent);
     if (!this.isWithinRoot(resolvedParent)) {
-      throw new TavelinMediaOutboxException('Refusing to write outside the persistent root.');
+      throw new MediaOutboxException('Refusing to write outside the persistent root.');
     }
     return resolvedParent;
   }
@@ -56,7 +56,7 @@ export class MediaOutboxPaths {
     const resolvedParent = await this._assertCandidateWithinRoot(absolute);
     const candidate = `${resolvedParent === '/' ? '' : resolvedParent}/${baseName(absolute)}`;
     if (!this.isWithinRoot(candidate)) {
-      throw new TavelinMediaOutboxException('Persistent path escapes the caller-provided root.');
+      throw new MediaOutboxException('Persistent path escapes the caller-provided root.');
     }
     return candidate;
   }
@@ -66,7 +66,7 @@ export class MediaOutboxPaths {
       ? await this._candidateAbsoluteWithinRoot(path)
       : await this._assertExistingPathWithinRoot(path);
     if (absolute === this.resolvedRoot) {
-      throw new TavelinMediaOutboxException('An attachment path cannot be the storage root.');
+      throw new MediaOutboxException('An attachment path cannot be the storage root.');
     }
     const prefix = this.resolvedRoot === '/' ? '/' : `${this.resolvedRoot}/`;
     return absolute.slice(prefix.length);
@@ -79,7 +79,7 @@ export class MediaOutboxPaths {
       relative.startsWith('/') ||
       segments.some((segment) => segment === '' || segment === '.' || segment === '..')
     ) {
-      throw new TavelinMediaOutboxFormatError('Unsafe relative attachment path.');
+      throw new MediaOutboxFormatError('Unsafe relative attachment path.');
     }
     const absolute = `${this.resolvedRoot === '/' ? '' : this.resolvedRoot}/${segments.join('/')}`;
     if (allowMissing && (await this.fs.lstat(absolute)) === null) {

@@ -5,8 +5,8 @@ import path from 'node:path';
 
 import { NodeLockingFileSystem } from '../../platform/node_locking_file_system';
 import {
-  TavelinMediaOutboxException,
-  TavelinMediaOutboxFormatError,
+  MediaOutboxException,
+  MediaOutboxFormatError,
 } from '../../chat_model/media_outbox/media_outbox_errors';
 import {
   formatOutboxTime,
@@ -237,7 +237,7 @@ describe('the snapshot file', () => {
     ]);
     expect(await corruptFiles()).toEqual([]);
     // The failed item cannot be sent again without its file.
-    await expect(store.retry('queued-gone')).rejects.toThrow(TavelinMediaOutboxException);
+    await expect(store.retry('queued-gone')).rejects.toThrow(MediaOutboxException);
 
     // The confirmation's answer is written, and the repair with it.
     expect((await store.markSent('confirming-gone', 'msg-1')).state).toBe('sent');
@@ -278,7 +278,7 @@ describe('relative attachment paths', () => {
     '"%s" is refused as unsafe',
     async (relative) => {
       const refusal = paths._absoluteFromRelative(relative, true);
-      await expect(refusal).rejects.toThrow(TavelinMediaOutboxFormatError);
+      await expect(refusal).rejects.toThrow(MediaOutboxFormatError);
       await expect(refusal).rejects.toThrow('Unsafe relative attachment path.');
     },
   );

@@ -1,7 +1,7 @@
 import { utf8DecodeStrict, utf8Encode } from '../../core/utf8';
 import {
-  TavelinMediaOutboxException,
-  TavelinMediaOutboxFormatError,
+  MediaOutboxException,
+  MediaOutboxFormatError,
 } from '../../chat_model/media_outbox/media_outbox_errors';
 import {
   encodeIndentedJson,
@@ -20,20 +20,20 @@ import type { MediaOutboxPaths } from './media_outbox_paths';
 import {
   allowsMissingAssets,
   assetPersistenceIncompleteKey,
-  TavelinMediaOutboxItem,
-  TavelinMediaOutboxSnapshot,
-  TavelinMediaOutboxTombstone,
-  TavelinMediaTarget,
-  tavelinMediaFailureKinds,
-  tavelinMediaKinds,
-  tavelinMediaOutboxStates,
+  MediaOutboxItem,
+  MediaOutboxSnapshot,
+  MediaOutboxTombstone,
+  MediaTarget,
+  mediaFailureKinds,
+  mediaKinds,
+  mediaOutboxStates,
 } from '../../chat_model/media_outbox/media_outbox_records';
 
 /** The working copy that one locked operation reads, changes and commits. */
 export class _MutableSnapshot {
   revision: number;
-  readonly items: Map<string, TavelinMediaOutboxItem>;
-  readonly tombstones: Map<string, TavelinMediaOutboxTombstone>;
+  readonly items: Map<string, MediaOutboxItem>;
+  readonly tombstones: Map<string, MediaOutboxTombstone>;
   /** Ids whose asset directories go once a snapshot without them is on disk. */
   readonly evicted = new Set<string>();
   /** Set by the recovery of interrupted admissions when it altered an item. */
@@ -41,8 +41,8 @@ export class _MutableSnapshot {
 
   constructor(
     revision: number,
-    items: Map<string, TavelinMediaOutboxItem>,
-    tombstones: Map<string, TavelinMediaOutboxTombstone>,
+    items: Map<string, MediaOutboxItem>,
+    tombstones: Map<string, MediaOutboxTombstone>,
   ) {
     this.revision = revision;
     this.items = items;
@@ -54,8 +54,8 @@ export class _MutableSnapshot {
   }
 
   /** The public view: the items by creation time. */
-  _publicSnapshot(): TavelinMediaOutboxSnapshot {
-    return new TavelinMediaOutboxSnapshot(byCreation([...this.items.values()]));
+  _publicSnapshot(): MediaOutboxSnapshot {
+    return new MediaOutboxSnapshot(byCreation([...this.items.values()]));
   }
 }
 
@@ -67,7 +67,7 @@ export interface SnapshotIdentity {
 
 const schemaVersion = 1;
 
-function byCreation(items: TavelinMediaOutboxItem[]): TavelinMediaOutboxItem[] {
+function byCreation(items: MediaOutboxItem[]): MediaOutboxItem[] {
   return items.sort((a, b) => a.createdAt - b.createdAt);
 }
 
@@ -133,7 +133,7 @@ export async function _decodeSnapshot(
   now: number,
 ): Promise<_MutableSnapshot> {
   const text = utf8DecodeStrict(bytes);
-  if (text === null) throw new TavelinMediaOutboxFormatError('Snapshot is not valid UTF-8.');
+  if (text === null) throw new MediaOutboxFormatError('Snapshot is not valid UTF-8.');
   const file = stringKeyedObject(JSON.parse(text) as unknown, 'snapshot');
   if (
     file.schema_version !== schemaVersion ||
@@ -141,31 +141,30 @@ export async function _decodeSnapshot(
     file.account_id !== identity.accountId ||
     file.namespace !== identity.namespace
   ) {
-    throw new TavelinMediaOutboxFormatError('Snapshot identity or schema mismatch.');
+    throw new MediaOutboxFormatError('Snapshot identity or schema mismatch.');
   }
   const revision = file.revision;
   if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 0) {
-    throw new TavelinMediaOutboxFormatError('Invalid snapshot revision.');
+    throw new MediaOutboxFormatError('Invalid snapshot revision.');
   }
-  if (!Array.isArray(file.items))
-    throw new TavelinMediaOutboxFormatError('Invalid snapshot items.');
-  const items = new Map<string, TavelinMediaOutboxItem>();
+  if (!Array.isArray(file.items)) throw new MediaOutboxFormatError('Invalid snapshot items.');
+  const items = new Map<string, MediaOutboxItem>();
   let repaired = false;
   for (const value of file.items as unknown[]) {
     const read = await _itemFromJson(value, paths);
     const item = read.assetsMissing ? _itemWithMissingAssets(read.item, now) : read.item;
     if (items.has(item.operationId)) {
-      throw new TavelinMediaOutboxFormatError('Duplicate operation id.');
+      throw new MediaOutboxFormatError('Duplicate operation id.');
     }
     items.set(item.operationId, item);
     repaired ||= read.assetsMissing;
   }
   if (!Array.isArray(file.tombstones)) {
-    throw new TavelinMediaOutboxFormatError('Invalid snapshot tombstones.');
+    throw new MediaOutboxFormatError('Invalid snapshot tombstones.');
   }
-  const tombstones = new Map<string, TavelinMediaOutboxTombstone>();
+  const tombstones = new Map<string, MediaOutboxTombstone>();
   for (const value of file.tombstones as unknown[]) {
-    const tombstone = TavelinMediaOutboxTombstone.fromJson(value);
+    const tombstone = MediaOutboxTombstone.fromJson(value);
     tombstones.delete(tombstone.operationId);
     tombstones.set(tombstone.operationId, tombstone);
   }
@@ -183,10 +182,7 @@ export const missingAssetMessage = '附件文件已丢失，请重新选择文�
  * (uploading, confirming) keeps its state, so its confirmation still runs without the file; an
  * ended one keeps its outcome.
  */
-export function _itemWithMissingAssets(
-  item: TavelinMediaOutboxItem,
-  now: number,
-): TavelinMediaOutboxItem {
+export function _itemWithMissingAssets(item: MediaOutboxItem, now: number): MediaOutboxItem {
   const metadata = { ...item.metadata, [assetPersistenceIncompleteKey]: true };
   const unsent =
     item.state === 'preparing' ||
@@ -224,7 +220,7 @@ async function assetPath(
 export async function _itemFromJson(
   value: unknown,
   paths: MediaOutboxPaths,
-): Promise<{ item: TavelinMediaOutboxItem; assetsMissing: boolean }> {
+): Promise<{ item: MediaOutboxItem; assetsMissing: boolean }> {
   const object = stringKeyedObject(value, 'item');
   const metadata = jsonSafeMap(
     stringKeyedObject(object.metadata, 'item.metadata'),
@@ -238,26 +234,25 @@ export async function _itemFromJson(
   );
   const localPreview = optionalString(object, 'local_preview_path');
   const thumbnail = optionalString(object, 'thumbnail_path');
-  const state = memberName(object, 'state', tavelinMediaOutboxStates, 'item.state');
+  const state = memberName(object, 'state', mediaOutboxStates, 'item.state');
   const failureText = optionalString(object, 'failure_kind');
   const failureKind =
     failureText === null
       ? null
-      : memberName(object, 'failure_kind', tavelinMediaFailureKinds, 'item.failure_kind');
+      : memberName(object, 'failure_kind', mediaFailureKinds, 'item.failure_kind');
   if (state === 'failed' && failureKind === null) {
-    throw new TavelinMediaOutboxFormatError('A failed item needs a failure kind.');
+    throw new MediaOutboxFormatError('A failed item needs a failure kind.');
   }
   if (state !== 'failed' && failureKind !== null) {
-    throw new TavelinMediaOutboxFormatError('Only failed items can have a failure kind.');
+    throw new MediaOutboxFormatError('Only failed items can have a failure kind.');
   }
   const progress = object.progress;
-  if (typeof progress !== 'number')
-    throw new TavelinMediaOutboxFormatError('Invalid item progress.');
+  if (typeof progress !== 'number') throw new MediaOutboxFormatError('Invalid item progress.');
   const operationId = requiredString(object, 'operation_id', 'item.operation_id');
   const attempt = positiveInteger(object, 'attempt', 'item.attempt');
   const itemRevision = positiveInteger(object, 'item_revision', 'item.item_revision');
-  const mediaKind = memberName(object, 'media_kind', tavelinMediaKinds, 'item.media_kind');
-  const target = TavelinMediaTarget.fromJson(object.target);
+  const mediaKind = memberName(object, 'media_kind', mediaKinds, 'item.media_kind');
+  const target = MediaTarget.fromJson(object.target);
   const preview = localPreview === null ? null : await assetPath(paths, localPreview, allowMissing);
   // A thumbnail is derived and may be dropped later (preparation falls back to none when its
   // copy has gone), so a missing one must not make the whole file, and every item in it,
@@ -267,7 +262,7 @@ export async function _itemFromJson(
   assertProgress(progress);
   const createdAt = timeMicros(object, 'created_at', 'item.created_at');
   const updatedAt = timeMicros(object, 'updated_at', 'item.updated_at');
-  const item = new TavelinMediaOutboxItem({
+  const item = new MediaOutboxItem({
     operationId,
     attempt,
     itemRevision,
@@ -293,6 +288,6 @@ export const progressMessage = 'Progress must be a finite number between 0 and 1
 
 export function assertProgress(progress: number): void {
   if (!Number.isFinite(progress) || progress < 0 || progress > 1) {
-    throw new TavelinMediaOutboxException(progressMessage);
+    throw new MediaOutboxException(progressMessage);
   }
 }

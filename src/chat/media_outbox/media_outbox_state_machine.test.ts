@@ -1,15 +1,15 @@
 import { MemoryLockingFileSystem } from '../../platform/memory_locking_file_system';
 import {
-  TavelinMediaOutboxConflict,
-  TavelinMediaOutboxException,
+  MediaOutboxConflict,
+  MediaOutboxException,
 } from '../../chat_model/media_outbox/media_outbox_errors';
-import type { TavelinMediaOutboxItem } from '../../chat_model/media_outbox/media_outbox_records';
+import type { MediaOutboxItem } from '../../chat_model/media_outbox/media_outbox_records';
 import { c2cTarget, makeStore, microsPerDay, TestClock } from './media_outbox_test_support';
-import type { TavelinMediaOutboxStore } from './tavelin_media_outbox_store';
+import type { MediaOutboxStore } from './media_outbox';
 
 let memory: MemoryLockingFileSystem;
 let clock: TestClock;
-let store: TavelinMediaOutboxStore;
+let store: MediaOutboxStore;
 
 beforeEach(() => {
   memory = new MemoryLockingFileSystem();
@@ -19,7 +19,7 @@ beforeEach(() => {
 });
 
 /** An admitted, persisted and prepared item, in queued. */
-async function queuedItem(metadata: Record<string, unknown> = {}): Promise<TavelinMediaOutboxItem> {
+async function queuedItem(metadata: Record<string, unknown> = {}): Promise<MediaOutboxItem> {
   const admitted = await store.createPreparingAttachment({
     mediaKind: 'image',
     metadata,
@@ -39,7 +39,7 @@ async function queuedItem(metadata: Record<string, unknown> = {}): Promise<Tavel
   });
 }
 
-async function uploadingItem(): Promise<TavelinMediaOutboxItem> {
+async function uploadingItem(): Promise<MediaOutboxItem> {
   const queued = await queuedItem();
   const creating = await store.markCreating(queued.operationId, queued.itemRevision);
   return store.markUploading(queued.operationId, creating.itemRevision);
@@ -53,7 +53,7 @@ describe('transitions through the store', () => {
     const before = snapshotText();
     const refusal = store.markQueued(item.operationId, item.itemRevision);
     await expect(refusal).rejects.toThrow('Operation is already queued.');
-    await expect(refusal).rejects.not.toBeInstanceOf(TavelinMediaOutboxConflict);
+    await expect(refusal).rejects.not.toBeInstanceOf(MediaOutboxConflict);
     expect(snapshotText()).toEqual(before);
   });
 
@@ -61,7 +61,7 @@ describe('transitions through the store', () => {
     const item = await queuedItem();
     await store.markWaitingForNetwork(item.operationId, 3);
     const refusal = store.markCreating(item.operationId, 3);
-    await expect(refusal).rejects.toBeInstanceOf(TavelinMediaOutboxConflict);
+    await expect(refusal).rejects.toBeInstanceOf(MediaOutboxConflict);
     await expect(refusal).rejects.toThrow('Stale item revision 3; latest is 4.');
   });
 
@@ -89,7 +89,7 @@ describe('transitions through the store', () => {
       remoteMessageId: 'remote-1',
     });
     const again = await store.markOutcomeUnknown(item.operationId, null).catch((e: Error) => e);
-    expect(again).toBeInstanceOf(TavelinMediaOutboxException);
+    expect(again).toBeInstanceOf(MediaOutboxException);
     const sent = await store.markSent(item.operationId);
     expect(sent).toMatchObject({
       state: 'sent',
@@ -127,7 +127,7 @@ describe('transitions through the store', () => {
     clock.advance(microsPerDay + 1);
     await store.compact();
     const late = store.markSent(item.operationId, 'remote-1');
-    await expect(late).rejects.toBeInstanceOf(TavelinMediaOutboxConflict);
+    await expect(late).rejects.toBeInstanceOf(MediaOutboxConflict);
     await expect(late).rejects.toThrow(`Operation "${item.operationId}" is already terminal.`);
     await expect(store.markSent('media-unknown')).rejects.toThrow(
       'Unknown media operation "media-unknown".',
@@ -238,7 +238,7 @@ describe('the operations outside the table', () => {
 
     const queued = await queuedItem();
     const refusal = store.recordRemoteMessageId(queued.operationId, 'm-3', null);
-    await expect(refusal).rejects.toBeInstanceOf(TavelinMediaOutboxConflict);
+    await expect(refusal).rejects.toBeInstanceOf(MediaOutboxConflict);
     await expect(refusal).rejects.toThrow(
       `Operation "${queued.operationId}" cannot accept a remote message id while queued.`,
     );

@@ -1,14 +1,14 @@
 import {
   quotedId,
-  TavelinMediaOutboxConflict,
-  TavelinMediaOutboxException,
+  MediaOutboxConflict,
+  MediaOutboxException,
 } from '../../chat_model/media_outbox/media_outbox_errors';
 import {
   preparationPendingKey,
-  type TavelinMediaFailureKind,
-  type TavelinMediaOutboxItem,
-  type TavelinMediaOutboxState,
-  TavelinMediaOutboxTombstone,
+  type MediaFailureKind,
+  type MediaOutboxItem,
+  type MediaOutboxState,
+  MediaOutboxTombstone,
 } from '../../chat_model/media_outbox/media_outbox_records';
 import { assertProgress } from './media_outbox_snapshot_file';
 import type { MediaOutboxStoreCore } from './media_outbox_store';
@@ -22,7 +22,7 @@ import {
 
 export interface TransitionOptions extends TransitionFlags {
   readonly errorMessage?: string | null;
-  readonly failureKind?: TavelinMediaFailureKind | null;
+  readonly failureKind?: MediaFailureKind | null;
   readonly progress?: number | null;
   readonly remoteLocalId?: string | null;
   readonly remoteMessageId?: string | null;
@@ -31,10 +31,10 @@ export interface TransitionOptions extends TransitionFlags {
 export function transitionItem(
   store: MediaOutboxStoreCore,
   operationId: string,
-  target: TavelinMediaOutboxState,
+  target: MediaOutboxState,
   expectedItemRevision: number | null | undefined,
   options: TransitionOptions = {},
-): Promise<TavelinMediaOutboxItem> {
+): Promise<MediaOutboxItem> {
   return store._mutateItem(operationId, expectedItemRevision, (item, snapshot, now) => {
     assertTransitionAllowed(item, target, options.failureKind, options);
     let progress = item.progress;
@@ -64,7 +64,7 @@ export function transitionItem(
     if (isTerminalState(target)) {
       snapshot.tombstones.set(
         operationId,
-        new TavelinMediaOutboxTombstone(operationId, target, next.attempt, now),
+        new MediaOutboxTombstone(operationId, target, next.attempt, now),
       );
     }
     return next;
@@ -74,12 +74,10 @@ export function transitionItem(
 export function retryItem(
   store: MediaOutboxStoreCore,
   operationId: string,
-): Promise<TavelinMediaOutboxItem> {
+): Promise<MediaOutboxItem> {
   return store._mutateItem(operationId, null, (item, _snapshot, now) => {
     if (item.state !== 'failed' || item.failureKind !== 'requestNotStarted') {
-      throw new TavelinMediaOutboxException(
-        `Operation ${quotedId(operationId)} is not safe to retry.`,
-      );
+      throw new MediaOutboxException(`Operation ${quotedId(operationId)} is not safe to retry.`);
     }
     return item._copyWith({
       itemRevision: item.itemRevision + 1,
@@ -103,10 +101,10 @@ export function markProvenPreSendWaitingForNetwork(
   store: MediaOutboxStoreCore,
   operationId: string,
   expectedItemRevision: number | null | undefined,
-): Promise<TavelinMediaOutboxItem> {
+): Promise<MediaOutboxItem> {
   return store._mutateItem(operationId, expectedItemRevision, (item, _snapshot, now) => {
     if (item.state !== 'creating' && item.state !== 'uploading') {
-      throw new TavelinMediaOutboxException(
+      throw new MediaOutboxException(
         'Only a proven pre-native creating/uploading operation can wait for network.',
       );
     }
@@ -120,7 +118,7 @@ export function markProvenPreSendWaitingForNetwork(
   });
 }
 
-function isSending(state: TavelinMediaOutboxState): boolean {
+function isSending(state: MediaOutboxState): boolean {
   return state === 'creating' || state === 'uploading' || state === 'confirming';
 }
 
@@ -129,10 +127,10 @@ export function updateProgress(
   operationId: string,
   expectedItemRevision: number | null | undefined,
   progress: number,
-): Promise<TavelinMediaOutboxItem> {
+): Promise<MediaOutboxItem> {
   return store._mutateItem(operationId, expectedItemRevision, (item, _snapshot, now) => {
     if (!isSending(item.state)) {
-      throw new TavelinMediaOutboxException(`Progress cannot be updated while ${item.state}.`);
+      throw new MediaOutboxException(`Progress cannot be updated while ${item.state}.`);
     }
     assertProgress(progress);
     return item._copyWith({
@@ -148,14 +146,14 @@ export function recordRemoteMessageId(
   operationId: string,
   remoteMessageId: string,
   expectedItemRevision: number | null | undefined,
-): Promise<TavelinMediaOutboxItem> {
+): Promise<MediaOutboxItem> {
   return store._mutateItem(operationId, expectedItemRevision, (item, _snapshot, now) => {
     const trimmed = remoteMessageId.trim();
     if (trimmed === '') {
-      throw new TavelinMediaOutboxException('A remote message id must not be empty.');
+      throw new MediaOutboxException('A remote message id must not be empty.');
     }
     if (!isSending(item.state)) {
-      throw new TavelinMediaOutboxConflict(
+      throw new MediaOutboxConflict(
         `Operation ${quotedId(operationId)} cannot accept a remote message id while ${item.state}.`,
       );
     }

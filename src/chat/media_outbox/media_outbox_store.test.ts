@@ -5,9 +5,9 @@ import path from 'node:path';
 
 import { MemoryLockingFileSystem } from '../../platform/memory_locking_file_system';
 import { NodeLockingFileSystem } from '../../platform/node_locking_file_system';
-import { TavelinMediaOutboxConflict } from '../../chat_model/media_outbox/media_outbox_errors';
+import { MediaOutboxConflict } from '../../chat_model/media_outbox/media_outbox_errors';
 import { c2cTarget, makeStore, microsPerDay, TestClock } from './media_outbox_test_support';
-import { TavelinMediaOutboxStore } from './tavelin_media_outbox_store';
+import { MediaOutboxStore } from './media_outbox';
 
 const fileSystem = new NodeLockingFileSystem();
 let root: string;
@@ -25,7 +25,7 @@ beforeEach(async () => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-async function admit(store: TavelinMediaOutboxStore, name = 'a.jpg') {
+async function admit(store: MediaOutboxStore, name = 'a.jpg') {
   const source = path.join(root, name);
   await fs.writeFile(source, `bytes of ${name}`);
   return store.createPreparingAttachment({
@@ -155,7 +155,7 @@ describe('serialisation and the lock', () => {
       requiresThumbnail: false,
     });
     const cancel = other.cancel(item.operationId);
-    await expect(stale).rejects.toThrow(TavelinMediaOutboxConflict);
+    await expect(stale).rejects.toThrow(MediaOutboxConflict);
     await expect(stale).rejects.toThrow('Stale item revision 7; latest is 1.');
     const cancelled = await cancel;
     expect(cancelled.itemRevision).toBe(2);

@@ -9,8 +9,8 @@ import { type SecureRandom, secureRandom, secureRandomBelow } from '../../platfo
 import { _compactSnapshot, takeEvictedUnfinished } from './media_outbox_compaction';
 import {
   quotedId,
-  TavelinMediaOutboxConflict,
-  TavelinMediaOutboxException,
+  MediaOutboxConflict,
+  MediaOutboxException,
 } from '../../chat_model/media_outbox/media_outbox_errors';
 import {
   assetsDirectoryName,
@@ -25,8 +25,8 @@ import {
 } from './media_outbox_names';
 import { MediaOutboxPaths } from './media_outbox_paths';
 import type {
-  TavelinMediaOutboxItem,
-  TavelinMediaOutboxSnapshot,
+  MediaOutboxItem,
+  MediaOutboxSnapshot,
 } from '../../chat_model/media_outbox/media_outbox_records';
 import {
   _decodeSnapshot,
@@ -44,7 +44,7 @@ import {
  * order, also across store objects of the same account.
  *
  * The state changes, admission and recovery are in the slice modules beside this one; the
- * public store with all of them is `TavelinMediaOutboxStore` from the folder's index.
+ * public store with all of them is `MediaOutboxStore` from the folder's index.
  */
 
 export interface MediaOutboxStoreOptions {
@@ -56,7 +56,7 @@ export interface MediaOutboxStoreOptions {
    * Told, once a snapshot without them is on disk, of the items evicted while still on their
    * way (their tombstones say failed), so that whoever shows them can show them failed.
    */
-  readonly onEvictedUnfinished?: (items: readonly TavelinMediaOutboxItem[]) => void;
+  readonly onEvictedUnfinished?: (items: readonly MediaOutboxItem[]) => void;
 }
 
 /** The completion of the last operation queued per outbox, for every store of the process. */
@@ -77,7 +77,7 @@ export class MediaOutboxStoreCore {
   readonly fs: LockingFileSystem;
   private readonly clock: () => number;
   private readonly random: SecureRandom | null;
-  private readonly onEvictedUnfinished: ((items: readonly TavelinMediaOutboxItem[]) => void) | null;
+  private readonly onEvictedUnfinished: ((items: readonly MediaOutboxItem[]) => void) | null;
   private resolvedRoot: string | null = null;
 
   constructor(
@@ -317,24 +317,22 @@ export class MediaOutboxStoreCore {
 
   // --- helpers of the mutations ------------------------------------------------------------
 
-  _requireItem(snapshot: _MutableSnapshot, operationId: string): TavelinMediaOutboxItem {
+  _requireItem(snapshot: _MutableSnapshot, operationId: string): MediaOutboxItem {
     const item = snapshot.items.get(operationId);
     if (item !== undefined) return item;
     if (snapshot.tombstones.has(operationId)) {
-      throw new TavelinMediaOutboxConflict(
-        `Operation ${quotedId(operationId)} is already terminal.`,
-      );
+      throw new MediaOutboxConflict(`Operation ${quotedId(operationId)} is already terminal.`);
     }
-    throw new TavelinMediaOutboxException(`Unknown media operation ${quotedId(operationId)}.`);
+    throw new MediaOutboxException(`Unknown media operation ${quotedId(operationId)}.`);
   }
 
   _checkExpectedRevision(
-    item: TavelinMediaOutboxItem,
+    item: MediaOutboxItem,
     expectedItemRevision: number | null | undefined,
   ): void {
     if (expectedItemRevision === null || expectedItemRevision === undefined) return;
     if (expectedItemRevision === item.itemRevision) return;
-    throw new TavelinMediaOutboxConflict(
+    throw new MediaOutboxConflict(
       `Stale item revision ${expectedItemRevision}; latest is ${item.itemRevision}.`,
     );
   }
@@ -347,11 +345,11 @@ export class MediaOutboxStoreCore {
     operationId: string,
     expectedItemRevision: number | null | undefined,
     change: (
-      item: TavelinMediaOutboxItem,
+      item: MediaOutboxItem,
       snapshot: _MutableSnapshot,
       now: number,
-    ) => Promise<TavelinMediaOutboxItem> | TavelinMediaOutboxItem,
-  ): Promise<TavelinMediaOutboxItem> {
+    ) => Promise<MediaOutboxItem> | MediaOutboxItem,
+  ): Promise<MediaOutboxItem> {
     return this._locked(async (snapshot) => {
       const item = this._requireItem(snapshot, operationId);
       this._checkExpectedRevision(item, expectedItemRevision);
@@ -365,15 +363,15 @@ export class MediaOutboxStoreCore {
 
   // --- reads -------------------------------------------------------------------------------
 
-  snapshot(): Promise<TavelinMediaOutboxSnapshot> {
+  snapshot(): Promise<MediaOutboxSnapshot> {
     return this._locked(async (snapshot) => snapshot._publicSnapshot());
   }
 
-  async find(operationId: string): Promise<TavelinMediaOutboxItem | null> {
+  async find(operationId: string): Promise<MediaOutboxItem | null> {
     return (await this.snapshot()).find(operationId);
   }
 
-  compact(): Promise<TavelinMediaOutboxSnapshot> {
+  compact(): Promise<MediaOutboxSnapshot> {
     return this._locked(async (snapshot) => {
       if (_compactSnapshot(snapshot, this._now())) await this._commitMutation(snapshot, false);
       return snapshot._publicSnapshot();

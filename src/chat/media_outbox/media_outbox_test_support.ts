@@ -2,8 +2,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { LockingFileSystem } from '../../platform/locking_file_system';
 import type { SecureRandom } from '../../platform/secure_random';
-import { TavelinMediaTarget } from '../../chat_model/media_outbox/media_outbox_records';
-import { TavelinMediaOutboxStore } from './tavelin_media_outbox_store';
+import { MediaTarget } from '../../chat_model/media_outbox/media_outbox_records';
+import { MediaOutboxStore } from './media_outbox';
 
 /** Shared by the outbox's tests: a settable clock, Node's randomness and a store factory. */
 
@@ -43,12 +43,12 @@ export function makeStore(
   clock: TestClock,
   accountId = 'user1',
   sdkAppId = 7,
-): TavelinMediaOutboxStore {
-  return new TavelinMediaOutboxStore(accountId, root, sdkAppId, {
+): MediaOutboxStore {
+  return new MediaOutboxStore(accountId, root, sdkAppId, {
     fileSystem,
     now: clock.now,
     random: nodeRandom,
   });
 }
 
-export const c2cTarget = new TavelinMediaTarget('c2c', 'c2c_peer1');
+export const c2cTarget = new MediaTarget('c2c', 'c2c_peer1');

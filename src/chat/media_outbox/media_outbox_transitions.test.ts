@@ -1,23 +1,23 @@
 import {
-  TavelinMediaOutboxConflict,
-  TavelinMediaOutboxException,
+  MediaOutboxConflict,
+  MediaOutboxException,
 } from '../../chat_model/media_outbox/media_outbox_errors';
 import {
-  type TavelinMediaFailureKind,
-  TavelinMediaOutboxItem,
-  type TavelinMediaOutboxState,
-  tavelinMediaOutboxStates,
-  TavelinMediaTarget,
+  type MediaFailureKind,
+  MediaOutboxItem,
+  type MediaOutboxState,
+  mediaOutboxStates,
+  MediaTarget,
 } from '../../chat_model/media_outbox/media_outbox_records';
 import { assertTransitionAllowed, type TransitionFlags } from './media_outbox_transitions';
 
-function itemIn(state: TavelinMediaOutboxState): TavelinMediaOutboxItem {
-  return new TavelinMediaOutboxItem({
+function itemIn(state: MediaOutboxState): MediaOutboxItem {
+  return new MediaOutboxItem({
     operationId: 'op',
     attempt: 1,
     itemRevision: 1,
     mediaKind: 'image',
-    target: new TavelinMediaTarget('c2c', 'c2c_p'),
+    target: new MediaTarget('c2c', 'c2c_p'),
     state,
     sourcePath: '/r/s',
     localPreviewPath: null,
@@ -36,23 +36,23 @@ function itemIn(state: TavelinMediaOutboxState): TavelinMediaOutboxItem {
 type Outcome = 'ok' | 'conflict' | string;
 
 function outcome(
-  from: TavelinMediaOutboxState,
-  to: TavelinMediaOutboxState,
-  failureKind: TavelinMediaFailureKind | null = to === 'failed' ? 'rejected' : null,
+  from: MediaOutboxState,
+  to: MediaOutboxState,
+  failureKind: MediaFailureKind | null = to === 'failed' ? 'rejected' : null,
   flags: TransitionFlags = {},
 ): Outcome {
   try {
     assertTransitionAllowed(itemIn(from), to, failureKind, flags);
     return 'ok';
   } catch (error) {
-    if (error instanceof TavelinMediaOutboxConflict) return 'conflict';
-    if (error instanceof TavelinMediaOutboxException) return error.message;
+    if (error instanceof MediaOutboxConflict) return 'conflict';
+    if (error instanceof MediaOutboxException) return error.message;
     throw error;
   }
 }
 
 /** The allowed changes; every other pair of distinct states is refused. */
-const allowed: Record<TavelinMediaOutboxState, TavelinMediaOutboxState[]> = {
+const allowed: Record<MediaOutboxState, MediaOutboxState[]> = {
   preparing: ['queued', 'failed', 'cancelled'],
   queued: ['waitingNetwork', 'creating', 'failed', 'cancelled'],
   waitingNetwork: ['queued', 'creating', 'failed', 'cancelled'],
@@ -64,8 +64,8 @@ const allowed: Record<TavelinMediaOutboxState, TavelinMediaOutboxState[]> = {
   cancelled: [],
 };
 
-const pairs = tavelinMediaOutboxStates.flatMap((from) =>
-  tavelinMediaOutboxStates.map((to) => [from, to] as const),
+const pairs = mediaOutboxStates.flatMap((from) =>
+  mediaOutboxStates.map((to) => [from, to] as const),
 );
 
 describe('the table of allowed changes', () => {
@@ -81,14 +81,7 @@ describe('the table of allowed changes', () => {
 describe('guards and flags', () => {
   const boundary = 'A request cannot be marked not-started after the native boundary.';
   it.each<
-    [
-      string,
-      TavelinMediaOutboxState,
-      TavelinMediaOutboxState,
-      TavelinMediaFailureKind | null,
-      TransitionFlags,
-      Outcome,
-    ]
+    [string, MediaOutboxState, MediaOutboxState, MediaFailureKind | null, TransitionFlags, Outcome]
   >([
     ['a second sent is a conflict, not a same-state error', 'sent', 'sent', null, {}, 'conflict'],
     [

@@ -1,12 +1,12 @@
 import {
   quotedId,
-  TavelinMediaOutboxConflict,
-  TavelinMediaOutboxException,
+  MediaOutboxConflict,
+  MediaOutboxException,
 } from '../../chat_model/media_outbox/media_outbox_errors';
 import type {
-  TavelinMediaFailureKind,
-  TavelinMediaOutboxItem,
-  TavelinMediaOutboxState,
+  MediaFailureKind,
+  MediaOutboxItem,
+  MediaOutboxState,
 } from '../../chat_model/media_outbox/media_outbox_records';
 
 /**
@@ -15,9 +15,7 @@ import type {
  * (uploading, confirming) it can only be confirmed, never quietly marked as not started.
  */
 
-export const allowedTransitions: Readonly<
-  Record<TavelinMediaOutboxState, readonly TavelinMediaOutboxState[]>
-> = {
+export const allowedTransitions: Readonly<Record<MediaOutboxState, readonly MediaOutboxState[]>> = {
   preparing: ['queued', 'failed', 'cancelled'],
   queued: ['waitingNetwork', 'creating', 'failed', 'cancelled'],
   waitingNetwork: ['queued', 'creating', 'failed', 'cancelled'],
@@ -35,14 +33,14 @@ export interface TransitionFlags {
   readonly recoveringPreBoundary?: boolean;
 }
 
-export function isTerminalState(state: TavelinMediaOutboxState): state is 'sent' | 'cancelled' {
+export function isTerminalState(state: MediaOutboxState): state is 'sent' | 'cancelled' {
   return state === 'sent' || state === 'cancelled';
 }
 
 /** Whether the table (with the one widening of `recoveringPreBoundary`) allows the change. */
 export function _validateTransition(
-  from: TavelinMediaOutboxState,
-  to: TavelinMediaOutboxState,
+  from: MediaOutboxState,
+  to: MediaOutboxState,
   recoveringPreBoundary = false,
 ): boolean {
   if (allowedTransitions[from].includes(to)) return true;
@@ -55,23 +53,23 @@ export function _validateTransition(
  * learns that someone came first, not that it made a programming error.
  */
 export function assertTransitionAllowed(
-  item: TavelinMediaOutboxItem,
-  target: TavelinMediaOutboxState,
-  failureKind: TavelinMediaFailureKind | null | undefined,
+  item: MediaOutboxItem,
+  target: MediaOutboxState,
+  failureKind: MediaFailureKind | null | undefined,
   flags: TransitionFlags,
 ): void {
   const current = item.state;
   if (isTerminalState(current)) {
-    throw new TavelinMediaOutboxConflict(
+    throw new MediaOutboxConflict(
       `Terminal operation ${quotedId(item.operationId)} cannot transition.`,
     );
   }
   if (target === current) {
-    throw new TavelinMediaOutboxException(`Operation is already ${current}.`);
+    throw new MediaOutboxException(`Operation is already ${current}.`);
   }
   const hasFailureKind = failureKind !== null && failureKind !== undefined;
   if (target === 'failed' && !hasFailureKind) {
-    throw new TavelinMediaOutboxException('A failed transition requires an explicit failure kind.');
+    throw new MediaOutboxException('A failed transition requires an explicit failure kind.');
   }
   if (
     failureKind === 'requestNotStarted' &&
@@ -79,14 +77,14 @@ export function assertTransitionAllowed(
     !(current === 'uploading' && flags.provenPreSendFailure === true) &&
     !(current === 'confirming' && flags.confirmedByRemote === true)
   ) {
-    throw new TavelinMediaOutboxException(
+    throw new MediaOutboxException(
       'A request cannot be marked not-started after the native boundary.',
     );
   }
   if (hasFailureKind && target !== 'failed') {
-    throw new TavelinMediaOutboxException('Failure kind is valid only for a failed transition.');
+    throw new MediaOutboxException('Failure kind is valid only for a failed transition.');
   }
   if (!_validateTransition(current, target, flags.recoveringPreBoundary === true)) {
-    throw new TavelinMediaOutboxException(`Invalid transition ${current} -> ${target}.`);
+    throw new MediaOutboxException(`Invalid transition ${current} -> ${target}.`);
   }
 }

@@ -7,23 +7,17 @@
 
 import { ChatMessage, _mediaKindFromMime, _messageTextForKind } from '../chat_message';
 import { chatMessageFromMap } from '../chat_message_from_map';
+import { largeFileSizeError, takesLargeFileRoad } from '../../chat_model/large_file_send_rules';
+import type { MessageRecord } from '../../chat_model/message_fields';
+import { conversationIdFor, barePeerId } from '../../chat_model/message_rules';
 import {
-  tavelinLargeFileSizeError,
-  tavelinTakesLargeFileRoad,
-} from '../../chat_model/large_file_send_rules';
-import type { TavelinMessageRow } from '../../chat_model/message_fields';
-import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
-import {
-  TavelinMediaTarget,
-  type TavelinMediaKind,
-  type TavelinMediaOutboxItem,
+  MediaTarget,
+  type MediaKind,
+  type MediaOutboxItem,
 } from '../../chat_model/media_outbox/media_outbox_records';
-import type { TavelinMediaOutboxStore } from '../media_outbox/tavelin_media_outbox_store';
-import type { TavelinMessageRepository } from '../message_repository';
-import {
-  TavelinMediaSendCoordinator,
-  type TavelinMediaSendUpdate,
-} from './tavelin_media_send_coordinator';
+import type { MediaOutboxStore } from '../media_outbox/media_outbox';
+import type { MessageRepository } from '../message_repository';
+import { MediaSendCoordinator, type MediaSendUpdate } from './media_send_coordinator';
 import { deploymentSettings } from '../../config/deployment_settings';
 import type { Listener, Unsubscribe } from '../../core/emitter';
 import { errorText } from '../../core/error_text';
@@ -31,9 +25,9 @@ import { withTimeout } from '../../core/timeout';
 import { isOutOfSpace, type LockingFileSystem } from '../../platform/locking_file_system';
 import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
 import { asInt } from '../../core/json_readers';
-import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
-import type { TavelinLargeFileBackend } from '../../services/tavelin_large_file_send_service';
-import type { TavelinLargeFileSendTaskManager } from '../../services/tavelin_large_file_send_task_manager';
+import type { ImChange } from '../../services/tencent_im_bridge/im_change';
+import type { LargeFileSendBackend } from '../../services/large_file_send_service';
+import type { LargeFileSendTaskManager } from '../../services/large_file_send_task_manager';
 
 export const attachmentTexts = Object.freeze({
   fileGone: '文件已失效，请重新选择',
@@ -66,7 +60,7 @@ export interface ChatAttachmentApi {
 }
 
 /** The backend client as the attachment roads reach it. */
-export interface ChatAttachmentClient extends ChatAttachmentApi, TavelinLargeFileBackend {
+export interface ChatAttachmentClient extends ChatAttachmentApi, LargeFileSendBackend {
   readonly sessionIdentity: DovelSessionIdentity | null;
   matchesSessionIdentity(identity: DovelSessionIdentity): boolean;
   deleteBackendMessages(messageIds: Iterable<string>): Promise<void>;
@@ -78,14 +72,14 @@ export interface ChatAttachmentBridge {
   readonly isLoggedIn: boolean;
   readonly isConnected: boolean;
   readonly lastError: string | null;
-  readonly changes: { listen(listener: Listener<TavelinImChange>): Unsubscribe };
+  readonly changes: { listen(listener: Listener<ImChange>): Unsubscribe };
   _sessionScopeIdentityMatches(scope: string): boolean;
   deleteMessages(messageIds: readonly string[]): Promise<boolean>;
 }
 
 /** The media send coordinator as the screen uses it. */
 export type ChatMediaSend = Pick<
-  TavelinMediaSendCoordinator,
+  MediaSendCoordinator,
   | 'enqueue'
   | 'wake'
   | 'updates'
@@ -97,7 +91,7 @@ export type ChatMediaSend = Pick<
 
 /** The large-file tasks of the process as the screen mirrors and starts them. */
 export type ChatAttachmentLargeFileTasks = Pick<
-  TavelinLargeFileSendTaskManager,
+  LargeFileSendTaskManager,
   'start' | 'snapshotsFor' | 'addListener' | 'removeListener'
 >;
 
@@ -140,17 +134,17 @@ export function attachmentFilesOver(fs: () => LockingFileSystem): ChatAttachment
   };
 }
 
-function largeFileTaskManager(): TavelinLargeFileSendTaskManager {
+function largeFileTaskManager(): LargeFileSendTaskManager {
   const {
-    TavelinLargeFileSendTaskManager: manager,
-  }: typeof import('../../services/tavelin_large_file_send_task_manager') =
+    LargeFileSendTaskManager: manager,
+  }: typeof import('../../services/large_file_send_task_manager') =
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    require('../../services/tavelin_large_file_send_task_manager');
+    require('../../services/large_file_send_task_manager');
   return manager.instance;
 }
 
 export function attachmentPorts(options: Partial<ChatAttachmentPorts>): ChatAttachmentPorts {
-  const coordinator = (): TavelinMediaSendCoordinator => TavelinMediaSendCoordinator.instance;
+  const coordinator = (): MediaSendCoordinator => MediaSendCoordinator.instance;
   return {
     mediaSend:
       options.mediaSend ??
@@ -198,7 +192,7 @@ export function screenApplicationId(
 /** The conversation whose rows the attachments write, in the message repository. */
 export interface ConversationRowsTarget {
   readonly messageRepository: Pick<
-    TavelinMessageRepository,
+    MessageRepository,
     'messageByIdentity' | 'upsertMessage' | 'upsertMessages' | 'deleteMessage'
   >;
   readonly accountScope: string;
@@ -213,18 +207,18 @@ export interface ConversationRowsTarget {
 export interface ConversationMediaRows {
   /** The message of an outbox item; `fileExists` tells whether a path of it names a file. */
   messageFromItem(
-    item: TavelinMediaOutboxItem,
+    item: MediaOutboxItem,
     fallback: ChatMessage | null,
     fileExists: (path: string) => boolean,
   ): ChatMessage;
   /** The repository row of an outbox item's message, over what the repository already knew. */
   rowFromItem(
     message: ChatMessage,
-    item: TavelinMediaOutboxItem,
+    item: MediaOutboxItem,
     remoteMessageId?: string | null,
-  ): TavelinMessageRow;
+  ): MessageRecord;
   /** The repository row of a message sent from here without an outbox item. */
-  rowFromMessage(message: ChatMessage): TavelinMessageRow;
+  rowFromMessage(message: ChatMessage): MessageRecord;
   /** The message with its empty media fields taken from `fallback`. */
   mergeFallbacks(message: ChatMessage, fallback: ChatMessage): ChatMessage;
   /** The session's display name, or null without a session. */
@@ -288,7 +282,7 @@ export interface ChatAttachmentRequest {
   readonly height?: number | null;
 }
 
-function outboxKindOf(kind: string): TavelinMediaKind {
+function outboxKindOf(kind: string): MediaKind {
   return kind === 'image' ? 'image' : kind === 'video' ? 'video' : 'file';
 }
 
@@ -311,7 +305,7 @@ export interface ChatOutboxSelection {
 }
 
 /** The message's id for the bridge: an item's remote id when known, else the message's own. */
-function bridgeIdOf(item: TavelinMediaOutboxItem | null, messageId: string): string {
+function bridgeIdOf(item: MediaOutboxItem | null, messageId: string): string {
   return nonBlank(item?.remoteMessageId) ?? messageId;
 }
 
@@ -324,7 +318,7 @@ export class ConversationAttachments {
   private readonly rows: ConversationMediaRows;
   private readonly screen: ConversationMediaScreen;
   /** The outbox store bound last; only ever one of this conversation's account and app id. */
-  private mediaOutboxStore: TavelinMediaOutboxStore | null = null;
+  private mediaOutboxStore: MediaOutboxStore | null = null;
   private readonly subscriptions: Unsubscribe[] = [];
 
   constructor(options: ConversationAttachmentsOptions) {
@@ -349,41 +343,38 @@ export class ConversationAttachments {
     return (this.api?.currentSession?.uid ?? '').trim();
   }
 
-  private storeBelongsHere(store: TavelinMediaOutboxStore | null): boolean {
+  private storeBelongsHere(store: MediaOutboxStore | null): boolean {
     if (store === null) return false;
-    const accountId = tavelinPeerId(this.sessionAccountId());
+    const accountId = barePeerId(this.sessionAccountId());
     return (
       accountId !== '' &&
-      tavelinPeerId(store.accountId) === accountId &&
+      barePeerId(store.accountId) === accountId &&
       store.sdkAppId === this.applicationId()
     );
   }
 
-  private outboxTarget(): TavelinMediaTarget {
+  private outboxTarget(): MediaTarget {
     const { isGroup, channelId } = this.target;
-    return new TavelinMediaTarget(
-      isGroup ? 'group' : 'c2c',
-      tavelinConversationId(channelId, isGroup),
-    );
+    return new MediaTarget(isGroup ? 'group' : 'c2c', conversationIdFor(channelId, isGroup));
   }
 
-  private storedRow(operationId: string): TavelinMessageRow | undefined {
+  private storedRow(operationId: string): MessageRecord | undefined {
     const t = this.target;
     return t.messageRepository.messageByIdentity(t.accountScope, t.conversationId, operationId);
   }
 
   /** Whether the item is older than what the repository already shows of it. */
-  private staleForRepository(item: TavelinMediaOutboxItem): boolean {
+  private staleForRepository(item: MediaOutboxItem): boolean {
     return item.itemRevision < rowRevision(this.storedRow(item.operationId));
   }
 
-  private upsertRow(row: TavelinMessageRow): void {
+  private upsertRow(row: MessageRecord): void {
     const t = this.target;
     t.messageRepository.upsertMessage(t.accountScope, t.conversationId, row);
   }
 
   /** The item's paths that name files now, checked before a message is built from it. */
-  private async existingPathsOf(item: TavelinMediaOutboxItem): Promise<ReadonlySet<string>> {
+  private async existingPathsOf(item: MediaOutboxItem): Promise<ReadonlySet<string>> {
     const paths = [item.sourcePath, item.thumbnailPath, item.localPreviewPath]
       .map((path) => nonBlank(path))
       .filter((path): path is string => path !== null);
@@ -397,7 +388,7 @@ export class ConversationAttachments {
   }
 
   private async messageFromItem(
-    item: TavelinMediaOutboxItem,
+    item: MediaOutboxItem,
     fallback: ChatMessage | null,
   ): Promise<ChatMessage> {
     const present = await this.existingPathsOf(item);
@@ -409,9 +400,7 @@ export class ConversationAttachments {
    * the messaging session scope are tested before and after every wait, so an account change
    * during a send never binds or uses another account's store.
    */
-  async ensureMediaOutbox(
-    expected: ChatOutboxExpectations = {},
-  ): Promise<TavelinMediaOutboxStore | null> {
+  async ensureMediaOutbox(expected: ChatOutboxExpectations = {}): Promise<MediaOutboxStore | null> {
     const requireMounted = expected.requireMounted ?? true;
     const api = this.api;
     const bridge = this.bridge;
@@ -427,7 +416,7 @@ export class ConversationAttachments {
     const mediaSend = this.ports.mediaSend;
     let store = await orNullWithin(() => mediaSend.storeForCurrentAccount());
     if (!this.storeBelongsHere(store)) {
-      let prepared: TavelinMediaOutboxStore | null | undefined;
+      let prepared: MediaOutboxStore | null | undefined;
       try {
         prepared = await withTimeout(
           mediaSend.prepareStoreForAccount(accountId, this.applicationId()),
@@ -464,7 +453,7 @@ export class ConversationAttachments {
     const name = nonBlank(request.fileName) ?? this.rows.fileNameOf(path);
     const given = request.fileSize ?? 0;
     const size = given >= 1 ? given : ((await files.length(path).catch(() => null)) ?? 0);
-    if (tavelinTakesLargeFileRoad(kind, size)) {
+    if (takesLargeFileRoad(kind, size)) {
       return this.sendLargeFileAttachment({
         expectedImSessionScope: request.expectedImSessionScope ?? null,
         expectedSessionIdentity: request.expectedSessionIdentity ?? null,
@@ -488,7 +477,7 @@ export class ConversationAttachments {
     const width = kind === 'file' ? 0 : Math.max(0, Math.trunc(request.width ?? 0));
     const height = kind === 'file' ? 0 : Math.max(0, Math.trunc(request.height ?? 0));
     const pixelSize = width >= 1 && height >= 1 ? { width, height } : {};
-    let item: TavelinMediaOutboxItem;
+    let item: MediaOutboxItem;
     try {
       item = await this.ports.mediaSend.enqueue(
         outboxKindOf(kind),
@@ -550,7 +539,7 @@ export class ConversationAttachments {
 
   /** Starts a large-file task for the file; true once the task was started. */
   async sendLargeFileAttachment(request: ChatLargeFileRequest): Promise<boolean> {
-    const tooLarge = tavelinLargeFileSizeError(request.fileSize);
+    const tooLarge = largeFileSizeError(request.fileSize);
     if (tooLarge !== null) {
       this.toast(tooLarge);
       return false;
@@ -594,13 +583,13 @@ export class ConversationAttachments {
   }
 
   /** One update of the coordinator, mirrored when it concerns this conversation and is fresh. */
-  async handleGlobalMediaSendUpdate(update: TavelinMediaSendUpdate): Promise<void> {
+  async handleGlobalMediaSendUpdate(update: MediaSendUpdate): Promise<void> {
     const concernsHere = () => {
-      const accountId = tavelinPeerId(this.sessionAccountId());
+      const accountId = barePeerId(this.sessionAccountId());
       return (
         !this.screen.closed() &&
         accountId !== '' &&
-        accountId === tavelinPeerId(update.accountId) &&
+        accountId === barePeerId(update.accountId) &&
         update.sdkAppId === this.applicationId() &&
         update.item.target.conversationId === this.target.conversationId
       );
@@ -645,11 +634,11 @@ export class ConversationAttachments {
       const snapshot = await store.snapshot();
       if (
         this.screen.closed() ||
-        tavelinPeerId(this.sessionAccountId()) !== tavelinPeerId(store.accountId)
+        barePeerId(this.sessionAccountId()) !== barePeerId(store.accountId)
       ) {
         return;
       }
-      const built: { item: TavelinMediaOutboxItem; message: ChatMessage }[] = [];
+      const built: { item: MediaOutboxItem; message: ChatMessage }[] = [];
       for (const item of snapshot.items) {
         if (item.target.conversationId !== t.conversationId) continue;
         if (item.state === 'cancelled') continue;
@@ -724,7 +713,7 @@ export class ConversationAttachments {
    * yet settled is kept; a sent item deletes as any sent message does, through the bridge.
    */
   async removeMediaOutboxItemIfPresent(message: ChatMessage): Promise<boolean> {
-    let item: TavelinMediaOutboxItem | null;
+    let item: MediaOutboxItem | null;
     try {
       const store = await this.ensureMediaOutbox();
       if (store === null) return false;
@@ -769,7 +758,7 @@ export class ConversationAttachments {
 
   /** Looks the selection's ids up in the outbox; without a store no id has an item. */
   async outboxSelection(ids: readonly string[]): Promise<ChatOutboxSelection> {
-    const items = new Map<string, TavelinMediaOutboxItem>();
+    const items = new Map<string, MediaOutboxItem>();
     const store = await this.ensureMediaOutbox();
     if (store !== null) {
       for (const id of ids) {
@@ -795,6 +784,6 @@ export class ConversationAttachments {
 }
 
 /** The revision a row was written from; 0 without a row. */
-function rowRevision(row: TavelinMessageRow | undefined): number {
+function rowRevision(row: MessageRecord | undefined): number {
   return row === undefined ? 0 : asInt(row.media_item_revision, 0);
 }

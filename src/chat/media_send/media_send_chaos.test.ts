@@ -1,9 +1,9 @@
 /** @jest-environment node */
 import { ALICE, APP } from '../../../sandbox/im/im_test_bridges';
 import type { Fault } from '../../../sandbox/state';
-import { tavelinMediaOutboxStates } from '../../chat_model/media_outbox/media_outbox_records';
-import { TavelinMediaOutboxStore } from '../media_outbox/tavelin_media_outbox_store';
-import { tavelinUnconfirmedSendWindowMs } from '../unconfirmed_send_window';
+import { mediaOutboxStates } from '../../chat_model/media_outbox/media_outbox_records';
+import { MediaOutboxStore } from '../media_outbox/media_outbox';
+import { unconfirmedSendWindowMs } from '../unconfirmed_send_window';
 import {
   flush,
   openMediaWorld,
@@ -75,7 +75,7 @@ test('chaos: every item is sent exactly once or failed with a reason', async () 
   let nextSocketDrop = 30_000 + random() * 60_000;
   let nextRelease = 150_000;
   const started = Date.now();
-  const store = new TavelinMediaOutboxStore(ALICE, supportDirectory, APP, { fileSystem: world.fs });
+  const store = new MediaOutboxStore(ALICE, supportDirectory, APP, { fileSystem: world.fs });
   const unfinished = async () =>
     (await store.snapshot()).items.filter(
       (item) => item.state !== 'sent' && item.state !== 'failed',
@@ -112,7 +112,7 @@ test('chaos: every item is sent exactly once or failed with a reason', async () 
     }
   }
   // Past the window after which a send that the service's history never showed ends failed.
-  await jest.advanceTimersByTimeAsync(tavelinUnconfirmedSendWindowMs + 120_000);
+  await jest.advanceTimersByTimeAsync(unconfirmedSendWindowMs + 120_000);
   await flush();
   const states = new Map<string, number>();
   for (const item of (await store.snapshot()).items) {
@@ -144,7 +144,7 @@ test('chaos: every item is sent exactly once or failed with a reason', async () 
   expect(counts).toMatchObject({ unfinished: 0, duplicated: 0, failedButSent: 0 });
   expect(counts.sent + counts.failed).toBe(sends);
   const ended = new Set(['sent', 'failed', 'cancelled']);
-  for (const open of tavelinMediaOutboxStates.filter((state) => !ended.has(state))) {
+  for (const open of mediaOutboxStates.filter((state) => !ended.has(state))) {
     expect([open, states.get(open) ?? 0]).toEqual([open, 0]);
   }
   // A safety net for a run that never settles, not a speed check: about 30 s alone, and much

@@ -1,29 +1,26 @@
-import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
+import type { ImChange } from '../../services/tencent_im_bridge/im_change';
 import type {
-  TavelinImSendMessageIdEvent,
-  TavelinImSendProgressEvent,
+  ImSendMessageIdEvent,
+  ImSendProgressEvent,
 } from '../../services/tencent_im_bridge/send_operation_registry';
-import { TavelinMediaOutboxConflict } from '../../chat_model/media_outbox/media_outbox_errors';
-import type { TavelinMediaOutboxItem } from '../../chat_model/media_outbox/media_outbox_records';
-import type { TavelinMediaOutboxStore } from '../media_outbox/tavelin_media_outbox_store';
-import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
+import { MediaOutboxConflict } from '../../chat_model/media_outbox/media_outbox_errors';
+import type { MediaOutboxItem } from '../../chat_model/media_outbox/media_outbox_records';
+import type { MediaOutboxStore } from '../media_outbox/media_outbox';
+import { conversationIdFor, barePeerId } from '../../chat_model/message_rules';
 import {
-  tavelinNoTraceSince,
-  tavelinUnconfirmedSendText,
-  tavelinUnconfirmedWindowPassed,
+  noTraceRunStart,
+  unconfirmedSendText,
+  unconfirmedWindowPassed,
 } from '../unconfirmed_send_window';
 import {
   _attemptEventKey,
   confirmationKey,
   confirmationPrefix,
   eventPrefix,
-  tavelinMediaConfirmationDelay,
-  type TavelinMediaCoordinatorScope,
+  mediaConfirmationDelay,
+  type MediaCoordinatorScope,
 } from './media_send_rules';
-import type {
-  TavelinMediaSendCoordinator,
-  TavelinMediaSendUpdate,
-} from './tavelin_media_send_coordinator';
+import type { MediaSendCoordinator, MediaSendUpdate } from './media_send_coordinator';
 
 /**
  * The second half of the media send coordinator: what happens to a send whose outcome is
@@ -32,8 +29,8 @@ import type {
  * as the send step publishes.
  */
 
-type Coordinator = TavelinMediaSendCoordinator;
-type Scope = TavelinMediaCoordinatorScope;
+type Coordinator = MediaSendCoordinator;
+type Scope = MediaCoordinatorScope;
 
 export const confirmingText = '媒体消息发送结果正在确认';
 export const confirmedFailureText = '腾讯消息已确认发送失败';
@@ -67,7 +64,7 @@ export function subscribeToBridge(c: Coordinator): void {
 export function _scheduleConfirmation(
   c: Coordinator,
   scope: Scope,
-  item: TavelinMediaOutboxItem,
+  item: MediaOutboxItem,
   completedRound: number | null = null,
 ): void {
   if (!c._scopeReady(scope)) {
@@ -85,7 +82,7 @@ export function _scheduleConfirmation(
     } else {
       c._scheduleNetworkRetry(scope);
     }
-  }, tavelinMediaConfirmationDelay(rounds));
+  }, mediaConfirmationDelay(rounds));
   c._confirmationTimers.set(key, timer);
 }
 
@@ -96,10 +93,10 @@ export function _scheduleConfirmation(
  */
 export async function _confirm(
   c: Coordinator,
-  store: TavelinMediaOutboxStore,
-  item: TavelinMediaOutboxItem,
+  store: MediaOutboxStore,
+  item: MediaOutboxItem,
   scope: Scope,
-): Promise<TavelinMediaSendUpdate | null> {
+): Promise<MediaSendUpdate | null> {
   if (!c._scopeReady(scope)) {
     c._scheduleNetworkRetry(scope);
     return c._scopedUpdate(scope, item);
@@ -127,7 +124,7 @@ export async function _confirm(
     held.remoteMessageId ?? held.remoteLocalId ?? '',
     held.attempt,
     id,
-    tavelinPeerId(held.target.conversationId),
+    barePeerId(held.target.conversationId),
     { sentAtMs: Math.trunc(held.createdAt / 1000) },
   );
   if (!c._scopeReady(scope)) {
@@ -142,13 +139,13 @@ export async function _confirm(
     return c._publish(scope, sent, answer.message);
   }
   const now = Date.now();
-  const since = tavelinNoTraceSince(c._noTraceSince.get(key) ?? null, answer, now);
+  const since = noTraceRunStart(c._noTraceSince.get(key) ?? null, answer, now);
   if (since === null) c._noTraceSince.delete(key);
   else c._noTraceSince.set(key, since);
-  const unconfirmed = tavelinUnconfirmedWindowPassed(since, now, held.remoteMessageId);
+  const unconfirmed = unconfirmedWindowPassed(since, now, held.remoteMessageId);
   if (answer.status === 'failed' || unconfirmed) {
     const detail = unconfirmed
-      ? tavelinUnconfirmedSendText
+      ? unconfirmedSendText
       : answer.detail.trim() === ''
         ? confirmedFailureText
         : answer.detail;
@@ -217,13 +214,13 @@ export function _cancelConfirmationTimers(c: Coordinator): void {
 
 // ---- events -----------------------------------------------------------------------------------
 
-type SendEvent = TavelinImSendMessageIdEvent | TavelinImSendProgressEvent;
+type SendEvent = ImSendMessageIdEvent | ImSendProgressEvent;
 
 /** The event belongs to an attempt this coordinator dispatched in this binding and session. */
 export function _eventScopeMatches(c: Coordinator, scope: Scope, event: SendEvent): boolean {
   return (
     c._scopeMatches(scope) &&
-    tavelinPeerId(event.accountId) === scope.accountId &&
+    barePeerId(event.accountId) === scope.accountId &&
     event.operationId.trim() !== '' &&
     event.attempt >= 1 &&
     event.sessionScope.trim() !== '' &&
@@ -235,12 +232,12 @@ export function _eventScopeMatches(c: Coordinator, scope: Scope, event: SendEven
 export function _eventItemMatches(
   c: Coordinator,
   scope: Scope,
-  item: TavelinMediaOutboxItem | null,
+  item: MediaOutboxItem | null,
   event: SendEvent,
-): item is TavelinMediaOutboxItem {
+): item is MediaOutboxItem {
   if (item === null || item.state === 'sent' || item.state === 'cancelled') return false;
-  const conversationId = tavelinConversationId(
-    tavelinPeerId(item.target.conversationId),
+  const conversationId = conversationIdFor(
+    barePeerId(item.target.conversationId),
     item.target.kind === 'group',
   );
   return (
@@ -255,7 +252,7 @@ export function _eventItemMatches(
 async function eventStore(
   c: Coordinator,
   event: SendEvent,
-): Promise<{ readonly scope: Scope; readonly store: TavelinMediaOutboxStore } | null> {
+): Promise<{ readonly scope: Scope; readonly store: MediaOutboxStore } | null> {
   const scope = c._captureScope();
   if (scope === null || !_eventScopeMatches(c, scope, event)) return null;
   const store = await c._storeForScope(scope);
@@ -269,10 +266,10 @@ async function eventStore(
 async function writeForEvent(
   c: Coordinator,
   scope: Scope,
-  store: TavelinMediaOutboxStore,
+  store: MediaOutboxStore,
   event: SendEvent,
-  write: (item: TavelinMediaOutboxItem) => Promise<TavelinMediaOutboxItem> | null,
-): Promise<TavelinMediaOutboxItem | null> {
+  write: (item: MediaOutboxItem) => Promise<MediaOutboxItem> | null,
+): Promise<MediaOutboxItem | null> {
   for (let attempt = 0; attempt < eventWriteTries; attempt++) {
     try {
       const item = await store.find(event.operationId);
@@ -284,16 +281,13 @@ async function writeForEvent(
       c._publish(scope, written);
       return written;
     } catch (error) {
-      if (!(error instanceof TavelinMediaOutboxConflict)) return null;
+      if (!(error instanceof MediaOutboxConflict)) return null;
     }
   }
   return null;
 }
 
-export async function _recordMessageId(
-  c: Coordinator,
-  event: TavelinImSendMessageIdEvent,
-): Promise<void> {
+export async function _recordMessageId(c: Coordinator, event: ImSendMessageIdEvent): Promise<void> {
   const target = await eventStore(c, event);
   if (target === null) return;
   const { scope, store } = target;
@@ -305,10 +299,7 @@ export async function _recordMessageId(
   if (written !== null && written.state === 'confirming') _scheduleConfirmation(c, scope, written);
 }
 
-export async function _recordProgress(
-  c: Coordinator,
-  event: TavelinImSendProgressEvent,
-): Promise<void> {
+export async function _recordProgress(c: Coordinator, event: ImSendProgressEvent): Promise<void> {
   const target = await eventStore(c, event);
   if (target === null) return;
   if (event.messageId.trim() !== '') {
@@ -348,7 +339,7 @@ export async function _recordProgress(
  * network never miss the connection's return; session, message and conversation changes wake
  * it too.
  */
-export function _handleChange(c: Coordinator, change: TavelinImChange): void {
+export function _handleChange(c: Coordinator, change: ImChange): void {
   const ready = c._connectionReady();
   const becameReady = ready && !c._lastConnectionReady;
   c._lastConnectionReady = ready;

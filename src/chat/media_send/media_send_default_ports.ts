@@ -2,8 +2,8 @@ import { localFilePathOf } from '../../platform/app_local_file';
 import { appLockingFileSystem } from '../../platform/locking_file_system_default';
 import { expoRandomAccessFiles } from '../../platform/random_access_file_expo';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
-import { createTavelinMediaPreparationService } from '../media_prep/tavelin_media_preparation';
-import type { TavelinMediaSendPorts } from './tavelin_media_send_coordinator';
+import { createMediaPreparationService } from '../media_prep/media_preparation';
+import type { MediaSendPorts } from './media_send_coordinator';
 
 type FileSystemModule = typeof import('expo-file-system');
 
@@ -21,13 +21,13 @@ async function documentsDirectory(): Promise<string> {
  * separate application support directory), positional reads through a file handle, and the
  * process-wide bridge.
  */
-export function createDefaultMediaSendPorts(): TavelinMediaSendPorts {
+export function createDefaultMediaSendPorts(): MediaSendPorts {
   const fileSystem = appLockingFileSystem();
   return {
     bridge: TencentImBridge.instance,
     fileSystem,
     applicationSupportDirectory: documentsDirectory,
-    preparation: createTavelinMediaPreparationService({
+    preparation: createMediaPreparationService({
       fs: fileSystem,
       files: expoRandomAccessFiles,
     }),

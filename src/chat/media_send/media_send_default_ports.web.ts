@@ -2,8 +2,8 @@ import { appLockingFileSystem } from '../../platform/locking_file_system_default
 import { wholeFileRandomAccess } from '../../platform/random_access_file';
 import { installVideoThumbnailChannelStandIn } from '../../platform/video_thumbnail_channel';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
-import { createTavelinMediaPreparationService } from '../media_prep/tavelin_media_preparation';
-import type { TavelinMediaSendPorts } from './tavelin_media_send_coordinator';
+import { createMediaPreparationService } from '../media_prep/media_preparation';
+import type { MediaSendPorts } from './media_send_coordinator';
 
 /** Where the outbox lives in the browser's file system. */
 export const webApplicationSupportDirectory = '/tavelin_app_support';
@@ -13,14 +13,14 @@ export const webApplicationSupportDirectory = '/tavelin_app_support';
  * is missing), reads of whole files, and the video thumbnail channel's stand-in, since no
  * native routine takes frames here.
  */
-export function createDefaultMediaSendPorts(): TavelinMediaSendPorts {
+export function createDefaultMediaSendPorts(): MediaSendPorts {
   const fileSystem = appLockingFileSystem();
   installVideoThumbnailChannelStandIn(fileSystem);
   return {
     bridge: TencentImBridge.instance,
     fileSystem,
     applicationSupportDirectory: () => Promise.resolve(webApplicationSupportDirectory),
-    preparation: createTavelinMediaPreparationService({
+    preparation: createMediaPreparationService({
       fs: fileSystem,
       files: wholeFileRandomAccess(fileSystem),
     }),

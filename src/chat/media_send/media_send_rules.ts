@@ -1,5 +1,5 @@
 import { parseDecimalInt } from '../../core/int_parse';
-import type { TavelinMediaKind } from '../../chat_model/media_outbox/media_outbox_records';
+import type { MediaKind } from '../../chat_model/media_outbox/media_outbox_records';
 
 /**
  * The pure decisions of the media send coordinator: the keys its maps use, the pause before
@@ -8,7 +8,7 @@ import type { TavelinMediaKind } from '../../chat_model/media_outbox/media_outbo
  */
 
 /** The binding a task saw when it started. */
-export interface TavelinMediaCoordinatorScope {
+export interface MediaCoordinatorScope {
   readonly generation: number;
   readonly accountId: string;
   readonly sdkAppId: number;
@@ -22,7 +22,7 @@ export function mediaScope(
   generation: number,
   accountId: string,
   sdkAppId: number,
-): TavelinMediaCoordinatorScope {
+): MediaCoordinatorScope {
   return Object.freeze({
     generation,
     accountId,
@@ -61,7 +61,7 @@ export function _attemptEventKey(scopeKey: string, operationId: string, attempt:
  * The pause before the next confirmation round, by rounds already asked: 8 s after the
  * outcome became open, then 8, 16 and 32 s, then every 60 s.
  */
-export function tavelinMediaConfirmationDelay(roundsCompleted: number): number {
+export function mediaConfirmationDelay(roundsCompleted: number): number {
   if (roundsCompleted <= 1) return 8_000;
   if (roundsCompleted === 2) return 16_000;
   if (roundsCompleted === 3) return 32_000;
@@ -75,7 +75,7 @@ const requestNotStartedCodes: ReadonlySet<number> = new Set([6200, 6205, 6209, 6
  * item: a code that proves the service was not reached, or no code while the connection is
  * down.
  */
-export function tavelinMediaRequestShouldWaitForNetwork(
+export function mediaRequestShouldWaitForNetwork(
   code: number | null,
   connectionReady: boolean,
   kind: string,
@@ -86,7 +86,7 @@ export function tavelinMediaRequestShouldWaitForNetwork(
 }
 
 /** The media kind text of the bridge's media send. */
-export function bridgeMediaKind(kind: TavelinMediaKind): string {
+export function bridgeMediaKind(kind: MediaKind): string {
   return kind === 'audio' ? 'voice' : kind;
 }
 

@@ -2,18 +2,18 @@
 // the optimistic message already showed) and the repository row that carries the operation id
 // as an identity key from admission to confirmation.
 
-import type { TavelinMessageRow } from '../../chat_model/message_fields';
-import type { TavelinMediaOutboxItem } from '../../chat_model/media_outbox/media_outbox_records';
+import type { MessageRecord } from '../../chat_model/message_fields';
+import type { MediaOutboxItem } from '../../chat_model/media_outbox/media_outbox_records';
 import { asInt } from '../../core/json_readers';
 import { ChatMessage, _messageTextForKind } from '../chat_message';
-import { repositoryMapFromChatMessage, type TavelinSendRowContext } from '../text_send/send_rows';
+import { repositoryMapFromChatMessage, type SendRowContext } from '../text_send/send_rows';
 
 function nonBlank(text: string | null | undefined): string | null {
   const trimmed = (text ?? '').trim();
   return trimmed === '' ? null : trimmed;
 }
 
-function metadataText(item: TavelinMediaOutboxItem, key: string): string | null {
+function metadataText(item: MediaOutboxItem, key: string): string | null {
   const value = item.metadata[key];
   return value === undefined || value === null ? null : nonBlank(String(value));
 }
@@ -23,7 +23,7 @@ function metadataText(item: TavelinMediaOutboxItem, key: string): string | null 
  * file (the caller knows, or checked before).
  */
 export function chatMessageFromOutboxItem(
-  item: TavelinMediaOutboxItem,
+  item: MediaOutboxItem,
   fallback: ChatMessage | null,
   fileExists: (path: string) => boolean,
 ): ChatMessage {
@@ -67,11 +67,11 @@ export function chatMessageFromOutboxItem(
 
 /** The repository row of an outbox item's message, over what the repository already knew. */
 export function repositoryMapFromOutboxItem(
-  s: TavelinSendRowContext,
+  s: SendRowContext,
   message: ChatMessage,
-  item: TavelinMediaOutboxItem,
+  item: MediaOutboxItem,
   remoteMessageId: string | null = null,
-): TavelinMessageRow {
+): MessageRecord {
   const operationId = item.operationId;
   const stored = s.messageRepository.messageByIdentity(
     s.messageRepositoryAccountScope,
@@ -106,10 +106,7 @@ export function repositoryMapFromOutboxItem(
  * before the outbox reports the send (the peer may read a picture at once). The mirrored item
  * only carries what the send answered then, so a stored status wins over it.
  */
-function keptFromStored(
-  stored: TavelinMessageRow | undefined,
-  own: TavelinMessageRow,
-): TavelinMessageRow {
+function keptFromStored(stored: MessageRecord | undefined, own: MessageRecord): MessageRecord {
   const storedRead = typeof stored?.read_status === 'string' ? stored.read_status.trim() : '';
   return storedRead === '' || storedRead === own.read_status ? {} : { read_status: storedRead };
 }

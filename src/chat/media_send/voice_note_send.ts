@@ -4,28 +4,25 @@
 
 import { ChatMessage } from '../chat_message';
 import { chatMessageFromMap } from '../chat_message_from_map';
-import type { TavelinMediaOutboxStore } from '../media_outbox/tavelin_media_outbox_store';
+import type { MediaOutboxStore } from '../media_outbox/media_outbox';
 import {
-  TavelinMediaTarget,
-  type TavelinMediaKind,
-  type TavelinMediaOutboxItem,
+  MediaTarget,
+  type MediaKind,
+  type MediaOutboxItem,
 } from '../../chat_model/media_outbox/media_outbox_records';
-import type { TavelinMessageRow } from '../../chat_model/message_fields';
-import { tavelinConversationId } from '../../chat_model/message_rules';
+import type { MessageRecord } from '../../chat_model/message_fields';
+import { conversationIdFor } from '../../chat_model/message_rules';
 import { errorText } from '../../core/error_text';
 import { microsNow } from '../../core/micros_now';
 import { withTimeout } from '../../core/timeout';
 import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
-import type { TavelinImMessageRow } from '../../services/tencent_im_bridge/message_row';
+import type { ImMessageRow } from '../../services/tencent_im_bridge/message_row';
 import type {
   ConversationMediaRows,
   ConversationMediaScreen,
   ConversationRowsTarget,
 } from './conversation_attachments';
-import {
-  TavelinMediaSendCoordinator,
-  type TavelinMediaSendUpdate,
-} from './tavelin_media_send_coordinator';
+import { MediaSendCoordinator, type MediaSendUpdate } from './media_send_coordinator';
 
 export const voiceNoteSendTexts = {
   preparationFailedPrefix: '语音准备失败：',
@@ -52,15 +49,15 @@ export interface VoiceOutboxSession {
 /** The media outbox as a voice note reaches it. */
 export interface ChatVoiceOutbox {
   /** The signed-in account's outbox store for the session, or null while there is none. */
-  ensureStore(session: VoiceOutboxSession): Promise<TavelinMediaOutboxStore | null>;
+  ensureStore(session: VoiceOutboxSession): Promise<MediaOutboxStore | null>;
   enqueue(
-    kind: TavelinMediaKind,
+    kind: MediaKind,
     metadata: { readonly [key: string]: unknown },
     sourcePath: string,
-    target: TavelinMediaTarget,
-  ): Promise<TavelinMediaOutboxItem>;
+    target: MediaTarget,
+  ): Promise<MediaOutboxItem>;
   /** One send step of the operation now; the update it ended with, or null. */
-  sendNow(operationId: string): Promise<TavelinMediaSendUpdate | null>;
+  sendNow(operationId: string): Promise<MediaSendUpdate | null>;
 }
 
 /** The files of recordings, as they are checked and deleted. */
@@ -75,7 +72,7 @@ export interface ChatVoiceFiles {
  * the store is that account's.
  */
 export function coordinatorVoiceOutbox(): ChatVoiceOutbox {
-  const coordinator = (): TavelinMediaSendCoordinator => TavelinMediaSendCoordinator.instance;
+  const coordinator = (): MediaSendCoordinator => MediaSendCoordinator.instance;
   return {
     async ensureStore(session) {
       const { api, bridge } = session;
@@ -85,7 +82,7 @@ export function coordinatorVoiceOutbox(): ChatVoiceOutbox {
       if (scope === '' || !bridge._sessionScopeIdentityMatches(scope)) return null;
       const accountId = identity.uid.trim();
       if (accountId === '' || session.closed()) return null;
-      let store: TavelinMediaOutboxStore | null;
+      let store: MediaOutboxStore | null;
       try {
         store = await withTimeout(coordinator().storeForCurrentAccount(), outboxLookupTimeoutMs);
       } catch {
@@ -136,17 +133,14 @@ export class ConversationVoiceNoteSend {
     if (!this.options.screen.closed()) this.options.screen.toast(text, true);
   }
 
-  private upsertOwnRow(row: TavelinMessageRow): void {
+  private upsertOwnRow(row: MessageRecord): void {
     const t = this.options.target;
     t.messageRepository.upsertMessage(t.accountScope, t.conversationId, row);
   }
 
-  private outboxTarget(): TavelinMediaTarget {
+  private outboxTarget(): MediaTarget {
     const { isGroup, channelId } = this.options.target;
-    return new TavelinMediaTarget(
-      isGroup ? 'group' : 'c2c',
-      tavelinConversationId(channelId, isGroup),
-    );
+    return new MediaTarget(isGroup ? 'group' : 'c2c', conversationIdFor(channelId, isGroup));
   }
 
   /**
@@ -157,7 +151,7 @@ export class ConversationVoiceNoteSend {
     const { outbox, rows, screen, session } = this.options;
     const store = await outbox.ensureStore(session);
     if (screen.closed()) return false;
-    let item: TavelinMediaOutboxItem | null = null;
+    let item: MediaOutboxItem | null = null;
     if (store !== null) {
       const metadata = {
         file_name: rows.fileNameOf(file),
@@ -195,7 +189,7 @@ export class ConversationVoiceNoteSend {
     screen.sendingVoiceChanged(true);
     screen.jumpToBottomSoon();
     let after = item;
-    let sentRow: TavelinImMessageRow | null = null;
+    let sentRow: ImMessageRow | null = null;
     try {
       if (item === null) {
         // No outbox yet (the account is still binding): the note fails at once and can be sent

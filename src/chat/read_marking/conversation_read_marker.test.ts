@@ -5,7 +5,7 @@ import { chatMessageFromMap } from '../chat_message_from_map';
 import {
   ConversationReadMarker,
   conversationReadBoundary,
-  tavelinMessageMeetsReadVisibility,
+  messageMeetsReadVisibility,
   type ConversationReadView,
   type ReadMarkingSession,
 } from './conversation_read_marker';
@@ -24,7 +24,7 @@ describe('the visibility rule', () => {
     ['a visible height that is no number', 100, 600, NaN, false],
     ['an infinite item', Infinity, 600, 300, false],
   ])('%s', (_case, item, viewport, visible, counts) => {
-    expect(tavelinMessageMeetsReadVisibility(item, viewport, visible)).toBe(counts);
+    expect(messageMeetsReadVisibility(item, viewport, visible)).toBe(counts);
   });
 });
 

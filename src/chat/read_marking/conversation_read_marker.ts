@@ -12,7 +12,7 @@
 
 import type { ChatMessage } from '../chat_message';
 import { reportError } from '../../core/report_error';
-import { TavelinConversationTailIdentity } from '../../services/tencent_im_bridge/conversation_tail_identity';
+import { ConversationTailIdentity } from '../../services/tencent_im_bridge/conversation_tail_identity';
 import type { MarkConversationReadOptions } from '../../services/tencent_im_bridge/mark_read';
 
 /** What read marking uses of the backend client (the session checks live in the view). */
@@ -97,7 +97,7 @@ export const chatReadClearBottomDistance = 28;
  * Whether a message counts as seen: at least half of it is visible, or, for a row taller than
  * the viewport, at least half of the viewport is filled by it.
  */
-export function tavelinMessageMeetsReadVisibility(
+export function messageMeetsReadVisibility(
   itemHeight: number,
   viewportHeight: number,
   visibleHeight: number,
@@ -229,7 +229,7 @@ export class ConversationReadMarker {
       if (!this.acknowledgedIds.has(id)) this.pendingReceiptIds.add(id);
     }
 
-    let boundary: TavelinConversationTailIdentity | null = null;
+    let boundary: ConversationTailIdentity | null = null;
     if (view.showsLatest() && nearBottom(viewport)) {
       boundary = conversationReadBoundary(messages, view.isGroup);
     }
@@ -291,7 +291,7 @@ export class ConversationReadMarker {
   }
 }
 
-function boundaryText(boundary: TavelinConversationTailIdentity): string {
+function boundaryText(boundary: ConversationTailIdentity): string {
   return `${boundary.lastMessageId}\u0000${boundary.sequence}\u0000${boundary.timestamp}`;
 }
 
@@ -355,7 +355,7 @@ export function visibleIncomingMessageIds(
     const overlap =
       Math.min(layout.top + layout.height, viewportBottom) - Math.max(layout.top, viewportTop);
     if (!(overlap > 0)) continue;
-    if (tavelinMessageMeetsReadVisibility(layout.height, viewportHeight, overlap)) seen.add(id);
+    if (messageMeetsReadVisibility(layout.height, viewportHeight, overlap)) seen.add(id);
   }
   return seen;
 }
@@ -368,7 +368,7 @@ export function visibleIncomingMessageIds(
 export function conversationReadBoundary(
   messages: readonly ChatMessage[],
   isGroup: boolean,
-): TavelinConversationTailIdentity | null {
+): ConversationTailIdentity | null {
   for (let i = messages.length - 1; i >= 0; i--) {
     const message = messages[i];
     if (message.isSelf) continue;
@@ -376,7 +376,7 @@ export function conversationReadBoundary(
     if (message.revoked || message.excludedFromUnreadCount) continue;
     const seconds = Math.floor(message.time.getTime() / 1000);
     if (isGroup ? message.messageSeq < 1 : !(seconds > 0)) continue;
-    return new TavelinConversationTailIdentity({
+    return new ConversationTailIdentity({
       lastMessageId: message.id.trim(),
       sequence: message.messageSeq,
       timestamp: seconds,

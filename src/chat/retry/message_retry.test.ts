@@ -4,12 +4,12 @@ import { ALICE, BOB, signedInBridge } from '../../../sandbox/im/im_test_bridges'
 import { ALICE_PHONE, sandboxApi, setFault, storedTexts } from '../../../sandbox/test_chat_clients';
 import { ChatMessage, type ChatMessageInit } from '../chat_message';
 import {
-  TavelinMediaOutboxItem,
-  TavelinMediaTarget,
-  type TavelinMediaFailureKind,
-  type TavelinMediaOutboxState,
+  MediaOutboxItem,
+  MediaTarget,
+  type MediaFailureKind,
+  type MediaOutboxState,
 } from '../../chat_model/media_outbox/media_outbox_records';
-import { TavelinLargeFileTaskSnapshot } from '../../services/tavelin_large_file_task_snapshot';
+import { LargeFileTaskSnapshot } from '../../services/large_file_task_snapshot';
 import type { ChatDetailController } from '../../screens/chat/session/chat_detail_controller';
 import { messageActionEntries } from '../../screens/chat/actions/chat_detail_message_actions';
 import {
@@ -207,16 +207,16 @@ describe('a text', () => {
 // ---- Media through a fake outbox ----
 
 function outboxItem(
-  state: TavelinMediaOutboxState,
-  failureKind: TavelinMediaFailureKind | null,
+  state: MediaOutboxState,
+  failureKind: MediaFailureKind | null,
   errorMessage: string | null = null,
-): TavelinMediaOutboxItem {
-  return new TavelinMediaOutboxItem({
+): MediaOutboxItem {
+  return new MediaOutboxItem({
     operationId: 'media-1',
     attempt: 1,
     itemRevision: 4,
     mediaKind: 'image',
-    target: new TavelinMediaTarget('c2c', BOB),
+    target: new MediaTarget('c2c', BOB),
     state,
     sourcePath: '/app/outbox/source.jpg',
     localPreviewPath: null,
@@ -236,11 +236,11 @@ class FakeMediaRoad implements ChatRetryMediaRoad {
   readonly calls: string[] = [];
   readonly attachments: ChatRetryAttachment[] = [];
   readonly voices: [string, number][] = [];
-  retryAnswer: () => TavelinMediaOutboxItem = () => {
+  retryAnswer: () => MediaOutboxItem = () => {
     throw new Error('不应重试');
   };
 
-  constructor(private readonly item: TavelinMediaOutboxItem | null) {}
+  constructor(private readonly item: MediaOutboxItem | null) {}
 
   async ensureMediaOutbox() {
     return { find: async (id: string) => (this.item?.operationId === id ? this.item : null) };
@@ -289,7 +289,7 @@ describe('an outbox item', () => {
     expect(road.attachments).toEqual([]);
   });
 
-  it.each<[string, TavelinMediaOutboxItem, string]>([
+  it.each<[string, MediaOutboxItem, string]>([
     ['rejected', outboxItem('failed', 'rejected', '图片违规'), '图片违规'],
     [
       'failed locally without a text',
@@ -379,7 +379,7 @@ const big = 104_857_601;
 class FakeLargeFileTasks implements ChatRetryLargeFileTasks {
   readonly retried: string[] = [];
   readonly started: Parameters<ChatRetryLargeFileTasks['start']>[0][] = [];
-  known: TavelinLargeFileTaskSnapshot[] = [];
+  known: LargeFileTaskSnapshot[] = [];
 
   constructor(private readonly inMemory: boolean) {}
 
@@ -400,10 +400,10 @@ class FakeLargeFileTasks implements ChatRetryLargeFileTasks {
 
 function task(
   operationId: string,
-  state: TavelinLargeFileTaskSnapshot['state'],
+  state: LargeFileTaskSnapshot['state'],
   conversationId: string,
-): TavelinLargeFileTaskSnapshot {
-  return new TavelinLargeFileTaskSnapshot({
+): LargeFileTaskSnapshot {
+  return new LargeFileTaskSnapshot({
     operationId,
     clientTaskId: 'client-2',
     conversationId,

@@ -6,29 +6,29 @@
 // toasts; the chat's sends, its media roads and the large-file tasks send.
 
 import type { ChatMessage } from '../chat_message';
-import { tavelinLargeFileIdFromRemoteUrl } from '../../chat_model/large_file_card';
-import { tavelinLargeFileThresholdBytes } from '../../chat_model/large_file_send_rules';
-import type { TavelinMediaOutboxItem } from '../../chat_model/media_outbox/media_outbox_records';
-import type { TavelinMessageRow } from '../../chat_model/message_fields';
+import { largeFileIdFromRemoteUrl } from '../../chat_model/large_file_card';
+import { largeFileThresholdBytes } from '../../chat_model/large_file_send_rules';
+import type { MediaOutboxItem } from '../../chat_model/media_outbox/media_outbox_records';
+import type { MessageRecord } from '../../chat_model/message_fields';
 import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
 import type { LockingFileSystem } from '../../platform/locking_file_system';
-import type { TavelinLargeFileBackend } from '../../services/tavelin_large_file_send_service';
+import type { LargeFileSendBackend } from '../../services/large_file_send_service';
 import type {
-  TavelinLargeFileSendTaskManager,
-  TavelinLargeFileStartArgs,
-} from '../../services/tavelin_large_file_send_task_manager';
-import { isTavelinLargeFileSendState } from '../../services/tavelin_large_file_task_snapshot';
+  LargeFileSendTaskManager,
+  LargeFileStartArgs,
+} from '../../services/large_file_send_task_manager';
+import { isLargeFileSendState } from '../../services/large_file_task_snapshot';
 import { fileNameFromPath } from '../../services/tencent_im_bridge/media_payload';
-import { repositoryMapFromChatMessage, type TavelinSendRowContext } from '../text_send/send_rows';
+import { repositoryMapFromChatMessage, type SendRowContext } from '../text_send/send_rows';
 import { sessionChangedText } from '../text_send/text_send';
 
 /** What a retry uses of the backend client: the large-file calls a restarted task makes. */
-export type ChatRetryApi = TavelinLargeFileBackend;
+export type ChatRetryApi = LargeFileSendBackend;
 
 /** The large-file tasks of the process, as a retry uses them. */
 export type ChatRetryLargeFileTasks = Pick<
-  TavelinLargeFileSendTaskManager,
+  LargeFileSendTaskManager,
   'retry' | 'start' | 'snapshotsFor'
 >;
 
@@ -56,13 +56,13 @@ export interface ChatRetryAttachment {
 export interface ChatRetryMediaRoad {
   /** The signed-in account's outbox store for this screen, or null when there is none. */
   ensureMediaOutbox(): Promise<{
-    find(operationId: string): Promise<TavelinMediaOutboxItem | null>;
+    find(operationId: string): Promise<MediaOutboxItem | null>;
   } | null>;
   /**
    * The coordinator's retry: a new attempt of the same operation. Fails when the outbox refuses
    * it (the item is not failed as not started).
    */
-  retryMediaOutboxItem(operationId: string): Promise<TavelinMediaOutboxItem>;
+  retryMediaOutboxItem(operationId: string): Promise<MediaOutboxItem>;
   /** One send step of the operation; what follows arrives through the coordinator's updates. */
   sendNow(operationId: string): Promise<unknown>;
   /** Sends a recorded voice note as a new message. */
@@ -83,8 +83,8 @@ export function createRetryState(): ChatRetryState {
 }
 
 /** The conversation a retry sends into, with its ports and its retry state. */
-export interface ChatRetryContext extends TavelinSendRowContext {
-  readonly ports: TavelinSendRowContext['ports'] &
+export interface ChatRetryContext extends SendRowContext {
+  readonly ports: SendRowContext['ports'] &
     ChatRetryPorts & {
       readonly api: (ChatRetryApi & { readonly session: { readonly uid: string } | null }) | null;
     };
@@ -145,12 +145,12 @@ export function retryPorts(options: Partial<ChatRetryPorts>): ChatRetryPorts {
   };
 }
 
-function largeFileTaskManager(): TavelinLargeFileSendTaskManager {
+function largeFileTaskManager(): LargeFileSendTaskManager {
   const {
-    TavelinLargeFileSendTaskManager: manager,
-  }: typeof import('../../services/tavelin_large_file_send_task_manager') =
+    LargeFileSendTaskManager: manager,
+  }: typeof import('../../services/large_file_send_task_manager') =
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    require('../../services/tavelin_large_file_send_task_manager');
+    require('../../services/large_file_send_task_manager');
   return manager.instance;
 }
 
@@ -178,7 +178,7 @@ function nonBlank(text: string | null | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-function upsertRow(s: ChatRetryContext, row: TavelinMessageRow): void {
+function upsertRow(s: ChatRetryContext, row: MessageRecord): void {
   s.messageRepository.upsertMessage(
     s.messageRepositoryAccountScope,
     s.messageRepositoryConversationId,
@@ -192,14 +192,14 @@ function upsertRow(s: ChatRetryContext, row: TavelinMessageRow): void {
  */
 export function isLargeFileMessage(message: ChatMessage): boolean {
   if (message.kind !== 'file') return false;
-  if (tavelinLargeFileIdFromRemoteUrl(message.remoteUrl) !== null) return true;
+  if (largeFileIdFromRemoteUrl(message.remoteUrl) !== null) return true;
   if (
-    isTavelinLargeFileSendState(message.mediaState.trim()) &&
-    (message.text.startsWith('[大文件]') || message.fileSize > tavelinLargeFileThresholdBytes)
+    isLargeFileSendState(message.mediaState.trim()) &&
+    (message.text.startsWith('[大文件]') || message.fileSize > largeFileThresholdBytes)
   ) {
     return true;
   }
-  if (message.fileSize <= tavelinLargeFileThresholdBytes) return false;
+  if (message.fileSize <= largeFileThresholdBytes) return false;
   return nonBlank(message.localPath) !== null;
 }
 
@@ -244,7 +244,7 @@ async function retryMediaMessage(
 ): Promise<void> {
   const road = s.retry.mediaRoad;
   if (road === null) return;
-  let item: TavelinMediaOutboxItem | null = null;
+  let item: MediaOutboxItem | null = null;
   try {
     const store = await road.ensureMediaOutbox();
     if (!host.shown) return;
@@ -265,7 +265,7 @@ async function retryOutboxItem(
   host: ChatRetryHost,
   road: ChatRetryMediaRoad,
   message: ChatMessage,
-  item: TavelinMediaOutboxItem,
+  item: MediaOutboxItem,
 ): Promise<void> {
   if (item.state !== 'failed' || item.failureKind !== 'requestNotStarted') {
     const refusal =
@@ -275,7 +275,7 @@ async function retryOutboxItem(
     host.toast(refusal);
     return;
   }
-  let retried: TavelinMediaOutboxItem;
+  let retried: MediaOutboxItem;
   try {
     retried = await road.retryMediaOutboxItem(item.operationId);
   } catch (error) {
@@ -375,7 +375,7 @@ export async function retryLargeFileMessage(
   const known = tasks.snapshotsFor(conversationId).find((t) => t.operationId === operationId);
   if (known !== undefined && known.state !== 'failed') return;
   if (!(await tasks.retry(api, operationId))) {
-    const start: TavelinLargeFileStartArgs = {
+    const start: LargeFileStartArgs = {
       api,
       channelId: s.channelId,
       conversationId,

@@ -1,4 +1,4 @@
-import { TavelinGroupMuteResolver } from '../../chat_model/group_mute';
+import { GroupMuteResolver } from '../../chat_model/group_mute';
 import { sendPermission, type SendPermissionPorts } from './send_permission';
 
 type Profile = Readonly<Record<string, unknown>> | null;
@@ -21,7 +21,7 @@ function portsWith(reads: {
       reads.backend === undefined
         ? null
         : { isLoggedIn: true, fetchBackendGroup: () => answer(reads.backend, null) },
-    groupMuteResolver: new TavelinGroupMuteResolver(),
+    groupMuteResolver: new GroupMuteResolver(),
   };
 }
 

@@ -2,9 +2,9 @@
 // group not while the user's own mute or an all-members mute holds (owners and administrators
 // excepted). Texts, attachments and voice notes all ask here first; the screen shows the answer.
 
-import type { TavelinGroupMuteResolver } from '../../chat_model/group_mute';
+import type { GroupMuteResolver } from '../../chat_model/group_mute';
 import { asBool } from '../../core/json_readers';
-import { tavelinGroupMutedForever } from '../../services/tencent_im_bridge/group_runtime_state';
+import { groupMutedForever } from '../../services/tencent_im_bridge/group_runtime_state';
 import type { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 
 /** What the rule uses of the messaging bridge. */
@@ -24,7 +24,7 @@ export interface SendPermissionApi {
 export interface SendPermissionPorts {
   readonly bridge: SendPermissionBridge;
   readonly api: SendPermissionApi | null;
-  readonly groupMuteResolver: Pick<TavelinGroupMuteResolver, 'composerBlocked'>;
+  readonly groupMuteResolver: Pick<GroupMuteResolver, 'composerBlocked'>;
 }
 
 /** The conversation asked about, with the peer's blacklist state as last read. */
@@ -97,8 +97,7 @@ export function groupSendRights(
   const cached = ports.bridge.cachedGroupRuntimeState(groupId);
   const privileged = asBool(profile?.can_manage) || cached?.privileged === true;
   const muteUntil =
-    cached?.muteUntil ??
-    (canSend === true ? 0 : canSend === false ? tavelinGroupMutedForever : null);
+    cached?.muteUntil ?? (canSend === true ? 0 : canSend === false ? groupMutedForever : null);
   if (muteUntil === null) return { privileged, muteUntil, composerBlocked: null };
   const allMuted = asBool(profile?.is_all_muted) || cached?.isAllMuted === true;
   const composerBlocked = ports.groupMuteResolver.composerBlocked(

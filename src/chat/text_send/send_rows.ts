@@ -2,18 +2,18 @@
 // once, the quote payload the bridge puts into the message's cloud data, and the message row
 // that every send road upserts into the message repository.
 
-import type { TavelinKeywordPolicy } from '../../chat_model/keyword_policy';
-import type { TavelinMessageRow } from '../../chat_model/message_fields';
-import { tavelinQuoteSenderNickname } from '../../chat_model/message_rules';
+import type { KeywordPolicy } from '../../chat_model/keyword_policy';
+import type { MessageRecord } from '../../chat_model/message_fields';
+import { quoteSenderNickname } from '../../chat_model/message_rules';
 import { ChatMessage } from '../chat_message';
-import type { TavelinMessageRepository } from '../message_repository';
+import type { MessageRepository } from '../message_repository';
 import { messageSnippet } from '../message_snippet';
 
 /** The conversation an own message is written into, and whose session sends it. */
-export interface TavelinSendRowContext {
+export interface SendRowContext {
   readonly channelId: string;
   readonly isGroup: boolean;
-  readonly messageRepository: TavelinMessageRepository;
+  readonly messageRepository: MessageRepository;
   readonly messageRepositoryAccountScope: string;
   readonly messageRepositoryConversationId: string;
   readonly ports: {
@@ -21,12 +21,12 @@ export interface TavelinSendRowContext {
       readonly currentSession: { readonly name: string } | null;
       readonly session: { readonly uid: string } | null;
     } | null;
-    readonly keywordPolicy: Pick<TavelinKeywordPolicy, 'mask'>;
+    readonly keywordPolicy: Pick<KeywordPolicy, 'mask'>;
   };
 }
 
 /** The session's display name, or null without a session. */
-export function ownDisplayName(s: TavelinSendRowContext): string | null {
+export function ownDisplayName(s: SendRowContext): string | null {
   return s.ports.api?.currentSession?.name ?? null;
 }
 
@@ -35,8 +35,8 @@ export function ownDisplayName(s: TavelinSendRowContext): string | null {
  * nickname is not known to the sender yet (its peer state is loaded elsewhere), so a quoted
  * incoming message names its sender by the message's nickname, else its sender id.
  */
-export function quoteSenderName(s: TavelinSendRowContext, quote: ChatMessage): string {
-  return tavelinQuoteSenderNickname(
+export function quoteSenderName(s: SendRowContext, quote: ChatMessage): string {
+  return quoteSenderNickname(
     quote.senderNickname,
     quote.isSelf,
     null,
@@ -47,7 +47,7 @@ export function quoteSenderName(s: TavelinSendRowContext, quote: ChatMessage): s
 
 /** The own text message as it shows before the service has answered. */
 export function createOptimisticTextMessage(
-  s: TavelinSendRowContext,
+  s: SendRowContext,
   time: Date,
   mentionUserIds: readonly string[],
   localId: string,
@@ -80,7 +80,7 @@ export function createOptimisticTextMessage(
 
 /** The quote as the bridge encodes it into the sent message; null without a quote. */
 export function quotePayloadFor(
-  s: TavelinSendRowContext,
+  s: SendRowContext,
   quote: ChatMessage | null,
 ): ReadonlyMap<string, unknown> | null {
   if (quote === null) return null;
@@ -97,9 +97,9 @@ export function quotePayloadFor(
 
 /** The repository row of an own message of the conversation. */
 export function repositoryMapFromChatMessage(
-  s: TavelinSendRowContext,
+  s: SendRowContext,
   message: ChatMessage,
-): TavelinMessageRow {
+): MessageRecord {
   const row: Record<string, unknown> = {
     conversation_id: s.messageRepositoryConversationId,
     channel_id: s.channelId,
@@ -162,7 +162,7 @@ export function repositoryMapFromChatMessage(
  */
 export function serviceMessageIdOf(
   s: Pick<
-    TavelinSendRowContext,
+    SendRowContext,
     'messageRepository' | 'messageRepositoryAccountScope' | 'messageRepositoryConversationId'
   >,
   message: ChatMessage,

@@ -4,9 +4,9 @@ import { createGroup } from '../../../sandbox/group_records';
 import { ALICE, BOB, CAROL, signedInBridge } from '../../../sandbox/im/im_test_bridges';
 import { seedMessage } from '../../../sandbox/im/im_test_seed';
 import { ChatMessage } from '../chat_message';
-import { TavelinConversationController } from '../tavelin_conversation_controller';
-import { TavelinTencentConversationSource } from '../tencent_conversation_source';
-import { TavelinQuoteCodec } from '../../chat_model/quote_codec';
+import { ConversationListService } from '../conversation_list_service';
+import { TencentConversationSource } from '../tencent_conversation_source';
+import { QuoteCodec } from '../../chat_model/quote_codec';
 import { messageAccountScope } from '../message_account_scope';
 import type { ChatDetailController } from '../../screens/chat/session/chat_detail_controller';
 import {
@@ -146,7 +146,7 @@ describe('hand-over', () => {
     await sentAll(controller, 1);
 
     const stored = sandbox.im.data.c2cChannel(ALICE, BOB).messages.at(-1);
-    const quote = TavelinQuoteCodec.decode(stored?.cloudCustomData ?? '');
+    const quote = QuoteCodec.decode(stored?.cloudCustomData ?? '');
     expect(quote).toMatchObject({
       message_id: quoted.id,
       sender_id: BOB,
@@ -167,7 +167,7 @@ describe('hand-over', () => {
     typeAndSend(controller, '不去');
     await sentAll(controller, 2);
     const second = sandbox.im.data.c2cChannel(ALICE, BOB).messages.at(-1);
-    expect(TavelinQuoteCodec.decode(second?.cloudCustomData ?? '').content).toBe('***的事');
+    expect(QuoteCodec.decode(second?.cloudCustomData ?? '').content).toBe('***的事');
   });
 
   it.each([
@@ -315,15 +315,15 @@ describe('the backend road and the messaging service not connected', () => {
 });
 
 /** The user's home conversation list over the side's bridge and message repository. */
-function homeList(side: SendSide, uid: string): TavelinConversationController {
+function homeList(side: SendSide, uid: string): ConversationListService {
   const loginRevision = side.api.sessionIdentity?.loginRevision ?? 0;
-  return new TavelinConversationController({
+  return new ConversationListService({
     accountId: uid,
     currentAccount: () => ({ uid, loginRevision }),
     generation: loginRevision,
     messageAccountScope: messageAccountScope(uid, loginRevision),
     messageRepository: side.repository,
-    source: new TavelinTencentConversationSource(side.im.bridge),
+    source: new TencentConversationSource(side.im.bridge),
   });
 }
 

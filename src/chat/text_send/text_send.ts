@@ -3,12 +3,12 @@
 // classified and written into the message repository.
 
 import {
-  TavelinIdentityRiskService,
-  type TavelinIdentityRiskAssessment,
-  type TavelinIdentityRiskBackend,
+  IdentityRiskService,
+  type IdentityRiskAssessment,
+  type IdentityRiskBackend,
 } from '../../chat_model/identity_risk';
-import type { TavelinMessageRow } from '../../chat_model/message_fields';
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import type { MessageRecord } from '../../chat_model/message_fields';
+import { barePeerId } from '../../chat_model/message_rules';
 import { errorText } from '../../core/error_text';
 import { microsNow } from '../../core/micros_now';
 import { reportError } from '../../core/report_error';
@@ -16,8 +16,8 @@ import { TimeoutError } from '../../core/timeout';
 import type { ClipboardMedia } from '../../services/clipboard_media_service';
 import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
 import type { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
-import { tavelinRealnameVerified } from '../../services/dovel_api/realname_endpoints';
-import { TavelinImSendException } from '../../services/tencent_im_bridge/send_failure';
+import { realnameVerified } from '../../services/dovel_api/realname_endpoints';
+import { ImSendException } from '../../services/tencent_im_bridge/send_failure';
 import type { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import type { ChatMessage } from '../chat_message';
 import { messageSnippet } from '../message_snippet';
@@ -27,15 +27,11 @@ import {
   quotePayloadFor,
   repositoryMapFromChatMessage,
 } from './send_rows';
-import type {
-  TavelinConversationTextSends,
-  TavelinTextHandOver,
-  TavelinTextSendHost,
-} from './tavelin_text_send_service';
+import type { ConversationTextSends, TextHandOver, TextSendHost } from './text_send_service';
 import { forgetPendingTextSend, recordOpenTextSend, remoteIdOf } from './text_send_confirmation';
 
 /** What sending uses of the backend client. */
-export interface ChatTextSendApi extends TavelinIdentityRiskBackend {
+export interface ChatTextSendApi extends IdentityRiskBackend {
   readonly sessionIdentity: DovelSessionIdentity | null;
   /** A session with a non-empty access token exists. */
   readonly isLoggedIn: boolean;
@@ -87,7 +83,7 @@ export interface QueuedChatSubmission {
   readonly optimisticMessage: ChatMessage | null;
   readonly quote: ChatMessage | null;
   /** The screen it was handed over from. */
-  readonly host: TavelinTextSendHost;
+  readonly host: TextSendHost;
 }
 
 export const sessionChangedText = '登录状态已发生变化，本次发送已取消';
@@ -96,15 +92,15 @@ export const imConnectingText = '聊天服务正在连接，请稍后重试';
 export const queueFailurePrefix = '消息发送失败：';
 
 /** A toast, unless the screen that would show it was closed meanwhile. */
-function toastWhileShown(host: TavelinTextSendHost, text: string, error = true): void {
+function toastWhileShown(host: TextSendHost, text: string, error = true): void {
   if (host.shown) host.toast(text, error);
 }
 
-function mask(e: TavelinConversationTextSends, text: string): string {
+function mask(e: ConversationTextSends, text: string): string {
   return e.ports.keywordPolicy.mask(text);
 }
 
-function upsertOwnRow(e: TavelinConversationTextSends, row: TavelinMessageRow): void {
+function upsertOwnRow(e: ConversationTextSends, row: MessageRecord): void {
   e.messageRepository.upsertMessage(
     e.messageRepositoryAccountScope,
     e.messageRepositoryConversationId,
@@ -119,9 +115,9 @@ function upsertOwnRow(e: TavelinConversationTextSends, row: TavelinMessageRow): 
  * at once and the list goes to the bottom; the submission carries the unmasked text.
  */
 export function handOverSubmission(
-  e: TavelinConversationTextSends,
-  host: TavelinTextSendHost,
-  handOver: TavelinTextHandOver,
+  e: ConversationTextSends,
+  host: TextSendHost,
+  handOver: TextHandOver,
 ): QueuedChatSubmission {
   const { text, quote } = handOver;
   const identity = e.ports.api?.sessionIdentity ?? null;
@@ -160,19 +156,19 @@ interface SubmissionSession {
 
 /** The backend's login when it is still the one the submission was typed under, or null. */
 function submissionLogin(
-  e: TavelinConversationTextSends,
+  e: ConversationTextSends,
   submission: QueuedChatSubmission,
 ): DovelSessionIdentity | null {
   const identity = e.ports.api?.sessionIdentity ?? null;
   if (identity === null) return null;
   if (submission.expectedAccountId === '' || submission.expectedLoginRevision < 0) return null;
-  if (tavelinPeerId(identity.uid) !== tavelinPeerId(submission.expectedAccountId)) return null;
+  if (barePeerId(identity.uid) !== barePeerId(submission.expectedAccountId)) return null;
   return identity.loginRevision === submission.expectedLoginRevision ? identity : null;
 }
 
 /** The session and messaging scope the submission may still be sent under, or null. */
 export function resolveCurrentSubmissionSession(
-  e: TavelinConversationTextSends,
+  e: ConversationTextSends,
   submission: QueuedChatSubmission,
   requireMounted = true,
 ): SubmissionSession | null {
@@ -186,7 +182,7 @@ export function resolveCurrentSubmissionSession(
 }
 
 function markQueuedTextFailed(
-  e: TavelinConversationTextSends,
+  e: ConversationTextSends,
   submission: QueuedChatSubmission,
   error: string,
   canRetry: boolean,
@@ -211,7 +207,7 @@ function attachmentKind(media: ClipboardMedia): 'image' | 'video' | 'file' {
 
 /** The queue's worker: an error that escapes a submission ends only that one, with a toast. */
 export async function runSubmission(
-  e: TavelinConversationTextSends,
+  e: ConversationTextSends,
   submission: QueuedChatSubmission,
 ): Promise<void> {
   try {
@@ -227,7 +223,7 @@ export async function runSubmission(
  * same login it was typed in.
  */
 export async function dispatchSubmission(
-  e: TavelinConversationTextSends,
+  e: ConversationTextSends,
   submission: QueuedChatSubmission,
 ): Promise<void> {
   const host = submission.host;
@@ -297,25 +293,25 @@ export interface ChatTextSendRequest {
   readonly quote?: ChatMessage | null;
 }
 
-export type TavelinChatSendTransport = 'im' | 'backend' | 'unavailable';
-export type TavelinTextSendDisposition = 'retryable' | 'confirming' | 'notRetryable';
+export type ChatSendTransport = 'im' | 'backend' | 'unavailable';
+export type TextSendDisposition = 'retryable' | 'confirming' | 'notRetryable';
 
 /** The identity still names the current login: same user, same login revision. */
 function matchesCurrentLoginIdentity(
-  e: TavelinConversationTextSends,
+  e: ConversationTextSends,
   identity: DovelSessionIdentity,
 ): boolean {
   const current = e.ports.api?.sessionIdentity ?? null;
   return (
     current !== null &&
-    tavelinPeerId(current.uid) === tavelinPeerId(identity.uid) &&
+    barePeerId(current.uid) === barePeerId(identity.uid) &&
     current.loginRevision === identity.loginRevision
   );
 }
 
 /** The failure's text for the user. */
 function failureMessage(error: unknown): string {
-  if (error instanceof TavelinImSendException || error instanceof DovelApiException) {
+  if (error instanceof ImSendException || error instanceof DovelApiException) {
     return error.message;
   }
   return errorText(error);
@@ -324,25 +320,25 @@ function failureMessage(error: unknown): string {
 export function classifyTextSendFailure(
   error: unknown,
   loginStillCurrent: boolean,
-): TavelinTextSendDisposition {
+): TextSendDisposition {
   if (!loginStillCurrent) return 'notRetryable';
   if (error instanceof TimeoutError) return 'confirming';
-  if (error instanceof TavelinImSendException) {
+  if (error instanceof ImSendException) {
     if (error.kind === 'outcomeUnknown') return 'confirming';
     if (error.kind === 'requestNotStarted') return 'retryable';
   }
   return 'notRetryable';
 }
 
-function setSendingText(e: TavelinConversationTextSends, sending: boolean): void {
+function setSendingText(e: ConversationTextSends, sending: boolean): void {
   e.sendingText = sending;
   e._changed();
 }
 
 /** Sends one text under the given (or current) login; true when it was sent. */
 export async function sendTextMessage(
-  e: TavelinConversationTextSends,
-  host: TavelinTextSendHost,
+  e: ConversationTextSends,
+  host: TextSendHost,
   request: ChatTextSendRequest,
 ): Promise<boolean> {
   const api = e.ports.api;
@@ -358,7 +354,7 @@ export async function sendTextMessage(
   const text = mask(e, request.text);
   const assessment =
     alert && !e.isGroup && api !== null
-      ? new TavelinIdentityRiskService(api, tavelinRealnameVerified).assess(e.channelId)
+      ? new IdentityRiskService(api, realnameVerified).assess(e.channelId)
       : null;
 
   const givenId = (request.localId ?? '').trim();
@@ -396,7 +392,7 @@ export async function sendTextMessage(
     return false;
   }
 
-  const transport: TavelinChatSendTransport =
+  const transport: ChatSendTransport =
     bridge.isLoggedIn && bridge.isConnected
       ? 'im'
       : e.isGroup && api?.isLoggedIn === true
@@ -404,10 +400,10 @@ export async function sendTextMessage(
         : 'unavailable';
 
   try {
-    let row: TavelinMessageRow | null = null;
+    let row: MessageRecord | null = null;
     if (transport === 'im') {
       if (sessionScope.trim() === '' || !bridge.sessionScopeMatches(sessionScope)) {
-        throw new TavelinImSendException('requestNotStarted', sessionChangedText);
+        throw new ImSendException('requestNotStarted', sessionChangedText);
       }
       row = await bridge.sendTextMessageReliable({
         expectedImSessionScope: sessionScope,
@@ -421,7 +417,7 @@ export async function sendTextMessage(
         text,
       });
     } else if (transport === 'unavailable') {
-      throw new TavelinImSendException('requestNotStarted', imConnectingText);
+      throw new ImSendException('requestNotStarted', imConnectingText);
     } else {
       await (api as ChatTextSendApi).sendBackendTextMessage(localId, e.channelId, text);
       if (
@@ -460,7 +456,7 @@ export async function sendTextMessage(
     const loginCurrent = accountId !== '' && matchesCurrentLoginIdentity(e, identity);
     const disposition = classifyTextSendFailure(error, loginCurrent);
     const failure = failureMessage(error);
-    const remoteId = error instanceof TavelinImSendException ? error.messageId : '';
+    const remoteId = error instanceof ImSendException ? error.messageId : '';
     repository.updateSendState(
       accountScope,
       conversationId,
@@ -490,7 +486,7 @@ export async function sendTextMessage(
  */
 export async function sendIdentityRiskNotice(
   bridge: Pick<TencentImBridge, 'sendSystemNotice'>,
-  assessment: Promise<TavelinIdentityRiskAssessment>,
+  assessment: Promise<IdentityRiskAssessment>,
   peerId: string,
 ): Promise<void> {
   try {
@@ -498,6 +494,6 @@ export async function sendIdentityRiskNotice(
     if (result.selfVerified === true && result.peerVerified === true) return;
     await bridge.sendSystemNotice(peerId);
   } catch (error) {
-    reportError(error, 'TavelinTextSendService.sendIdentityRiskNotice');
+    reportError(error, 'TextSendService.sendIdentityRiskNotice');
   }
 }

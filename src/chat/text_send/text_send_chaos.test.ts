@@ -1,9 +1,9 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { ALICE, BOB, signIn } from '../../../sandbox/im/im_test_bridges';
-import { TavelinConversationController } from '../tavelin_conversation_controller';
-import { TavelinTencentConversationSource } from '../tencent_conversation_source';
-import { tavelinUnconfirmedSendWindowMs } from '../unconfirmed_send_window';
+import { ConversationListService } from '../conversation_list_service';
+import { TencentConversationSource } from '../tencent_conversation_source';
+import { unconfirmedSendWindowMs } from '../unconfirmed_send_window';
 import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
 import { SandboxImSdk } from '../../platform/im_sdk/sandbox_im_sdk';
 import {
@@ -96,7 +96,7 @@ async function reconnectingBridge(sandbox: Sandbox, uid: string): Promise<Bridge
 let sandbox: Sandbox;
 let alice: SendSide;
 let bob: SendSide;
-let bobList: TavelinConversationController;
+let bobList: ConversationListService;
 
 beforeEach(async () => {
   useSandboxClock();
@@ -115,13 +115,13 @@ beforeEach(async () => {
   );
   // Bob's home list: it writes his live messages into his message repository.
   const loginRevision = bobApi.sessionIdentity?.loginRevision ?? 0;
-  bobList = new TavelinConversationController({
+  bobList = new ConversationListService({
     accountId: BOB,
     currentAccount: () => ({ uid: BOB, loginRevision }),
     generation: loginRevision,
     messageAccountScope: messageAccountScope(BOB, loginRevision),
     messageRepository: bob.repository,
-    source: new TavelinTencentConversationSource(bob.im.bridge),
+    source: new TencentConversationSource(bob.im.bridge),
   });
 });
 
@@ -216,7 +216,7 @@ it(`200 texts under faults: Alice's screen and Bob's repository agree (seed ${SE
   // Confirmation rounds: 2, 5, 10, 30 s, then every 60 s, past the window after which a send
   // that the service's history never showed ends failed with retry, and past the library's own
   // time limit for a send without an answer.
-  await passTime(tavelinUnconfirmedSendWindowMs + 150_000, 1_000);
+  await passTime(unconfirmedSendWindowMs + 150_000, 1_000);
 
   // Bob opens the chat and pages through all of it.
   const bobScreen = await bob.openSettled(conversationWith(ALICE, { title: '林间' }));

@@ -18,10 +18,7 @@ import {
   useSandboxClock,
 } from '../../screens/chat/session/chat_detail_send_test_support';
 import { flush, until } from '../../screens/chat/session/chat_detail_test_support';
-import {
-  tavelinUnconfirmedSendText,
-  tavelinUnconfirmedSendWindowMs,
-} from '../unconfirmed_send_window';
+import { unconfirmedSendText, unconfirmedSendWindowMs } from '../unconfirmed_send_window';
 
 // Confirmation rounds of text sends whose outcome stayed open, and the pending-text cache that
 // a reopened chat resumes from, over Alice's real bridge on the in-process sandbox.
@@ -173,12 +170,12 @@ describe('the window without trace', () => {
     jest
       .mocked(alice.im.bridge.confirmOutgoingOperation)
       .mockImplementation(() => Promise.resolve(answers[n++ % answers.length]));
-    await passTime(tavelinUnconfirmedSendWindowMs + 60_000, 1_000);
+    await passTime(unconfirmedSendWindowMs + 60_000, 1_000);
     expect(status(controller, id)).toBe(ending);
     if (ending === 'failed') {
       expect(alice.row(controller, id)).toMatchObject({
         can_retry: true,
-        send_error: tavelinUnconfirmedSendText,
+        send_error: unconfirmedSendText,
       });
     }
   });
@@ -219,13 +216,13 @@ describe('pending sends across screens', () => {
       const id = first.messages[0].id;
       // Closed while the send is still on its way: its outcome comes after the screen is gone.
       first.dispose();
-      await passTime(tavelinUnconfirmedSendWindowMs + 60_000, 1_000);
+      await passTime(unconfirmedSendWindowMs + 60_000, 1_000);
       expect(asked.length).toBeGreaterThan(0);
       expect(status(first, id)).toBe(ending);
       if (ending === 'failed') {
         expect(alice.row(first, id)).toMatchObject({
           can_retry: true,
-          send_error: tavelinUnconfirmedSendText,
+          send_error: unconfirmedSendText,
         });
       }
       expect(storedTexts(sandbox)).toEqual(stored);
@@ -250,7 +247,7 @@ describe('pending sends across screens', () => {
     await passTime(2_500);
     expect(asked).toHaveLength(1);
     await alice.textSends().unbindAccount();
-    await passTime(tavelinUnconfirmedSendWindowMs, 1_000);
+    await passTime(unconfirmedSendWindowMs, 1_000);
     expect(asked).toHaveLength(1);
     expect(status(first, id)).toBe('confirming');
   });
@@ -277,11 +274,11 @@ describe('the library keeps what this device sent', () => {
     const sentAtSeconds = Math.floor(Date.now() / 1000);
     const seed = { uid: ALICE, peer: BOB, count: 700, gallery: false };
     seedHistory(sandbox.im.data, seed, sentAtSeconds + 701 * 60);
-    await passTime(tavelinUnconfirmedSendWindowMs, 1_000);
+    await passTime(unconfirmedSendWindowMs, 1_000);
     expect(alice.row(controller, id)).toMatchObject({
       send_status: 'failed',
       can_retry: true,
-      send_error: tavelinUnconfirmedSendText,
+      send_error: unconfirmedSendText,
     });
   });
 

@@ -4,15 +4,15 @@
 // opened again shows its open sends confirming and asks about them anew.
 
 import { reportError } from '../../core/report_error';
-import type { TavelinImSendConfirmation } from '../../services/tencent_im_bridge/send_confirmation';
+import type { ImSendConfirmation } from '../../services/tencent_im_bridge/send_confirmation';
 import type { ChatMessage } from '../chat_message';
 import {
-  tavelinNoTraceSince,
-  tavelinUnconfirmedSendText,
-  tavelinUnconfirmedWindowPassed,
+  noTraceRunStart,
+  unconfirmedSendText,
+  unconfirmedWindowPassed,
 } from '../unconfirmed_send_window';
 import { repositoryMapFromChatMessage } from './send_rows';
-import type { TavelinConversationTextSends } from './tavelin_text_send_service';
+import type { ConversationTextSends } from './text_send_service';
 
 /** The confirmation rounds of a conversation's sends. */
 export interface ChatTextConfirmationState {
@@ -32,12 +32,12 @@ export const textConfirmationDelaysMs: readonly number[] = Object.freeze([
   2_000, 5_000, 10_000, 30_000, 60_000,
 ]);
 
-function bridgeReady(e: TavelinConversationTextSends): boolean {
+function bridgeReady(e: ConversationTextSends): boolean {
   return e.ports.bridge.isLoggedIn && e.ports.bridge.isConnected;
 }
 
 /** Drops a send that settled through any road. */
-export function forgetPendingTextSend(e: TavelinConversationTextSends, localId: string): void {
+export function forgetPendingTextSend(e: ConversationTextSends, localId: string): void {
   e.pendingTextRemoteIds.delete(localId);
   e.pendingTextAttempts.delete(localId);
   e.openMessages.delete(localId);
@@ -47,7 +47,7 @@ export function forgetPendingTextSend(e: TavelinConversationTextSends, localId: 
 
 /** A send just ended with its outcome open: it is asked about from now on. */
 export function recordOpenTextSend(
-  e: TavelinConversationTextSends,
+  e: ConversationTextSends,
   localId: string,
   message: ChatMessage,
   imMessageId: string | null,
@@ -65,14 +65,14 @@ export function recordOpenTextSend(
   scheduleTextSendConfirmation(e);
 }
 
-export function cancelTextSendConfirmation(e: TavelinConversationTextSends): void {
+export function cancelTextSendConfirmation(e: ConversationTextSends): void {
   const confirmation = e.confirmation;
   if (confirmation.timer !== undefined) clearTimeout(confirmation.timer);
   confirmation.timer = undefined;
 }
 
 /** Arms the next round, replacing an armed one; nothing while no send is open. */
-export function scheduleTextSendConfirmation(e: TavelinConversationTextSends): void {
+export function scheduleTextSendConfirmation(e: ConversationTextSends): void {
   cancelTextSendConfirmation(e);
   if (e.dropped || e.pendingTextRemoteIds.size === 0) return;
   const confirmation = e.confirmation;
@@ -81,7 +81,7 @@ export function scheduleTextSendConfirmation(e: TavelinConversationTextSends): v
     confirmation.timer = undefined;
     if (e.dropped) return;
     confirmPendingTextMessages(e).catch((error: unknown) =>
-      reportError(error, 'TavelinTextSendService.confirmPendingTextMessages'),
+      reportError(error, 'TextSendService.confirmPendingTextMessages'),
     );
   }, textConfirmationDelaysMs[index]);
 }
@@ -98,9 +98,9 @@ export function remoteIdOf(row: Readonly<Record<string, unknown>> | null): strin
 
 /** Applies one answer; true when the send stays open. */
 function applyConfirmation(
-  e: TavelinConversationTextSends,
+  e: ConversationTextSends,
   localId: string,
-  answer: TavelinImSendConfirmation,
+  answer: ImSendConfirmation,
 ): boolean {
   const repository = e.messageRepository;
   const accountScope = e.messageRepositoryAccountScope;
@@ -124,11 +124,7 @@ function applyConfirmation(
 }
 
 /** Failed with retry allowed; the attempt stays, so a retry sends the next one. */
-function markConfirmedFailed(
-  e: TavelinConversationTextSends,
-  localId: string,
-  error: string,
-): void {
+function markConfirmedFailed(e: ConversationTextSends, localId: string, error: string): void {
   e.messageRepository.updateSendState(
     e.messageRepositoryAccountScope,
     e.messageRepositoryConversationId,
@@ -147,24 +143,24 @@ function markConfirmedFailed(
  * send ends failed with retry allowed. True when it ended so.
  */
 function noTraceWindowPassed(
-  e: TavelinConversationTextSends,
+  e: ConversationTextSends,
   localId: string,
-  answer: TavelinImSendConfirmation,
+  answer: ImSendConfirmation,
 ): boolean {
   const runs = e.confirmation.noTraceSince;
   const now = Date.now();
-  const since = tavelinNoTraceSince(runs.get(localId) ?? null, answer, now);
+  const since = noTraceRunStart(runs.get(localId) ?? null, answer, now);
   if (since === null) runs.delete(localId);
   else runs.set(localId, since);
-  if (!tavelinUnconfirmedWindowPassed(since, now, e.pendingTextRemoteIds.get(localId))) {
+  if (!unconfirmedWindowPassed(since, now, e.pendingTextRemoteIds.get(localId))) {
     return false;
   }
-  markConfirmedFailed(e, localId, tavelinUnconfirmedSendText);
+  markConfirmedFailed(e, localId, unconfirmedSendText);
   return true;
 }
 
 /** When the open send was made: its message's time, 0 when the repository no longer holds it. */
-function sentAtOf(e: TavelinConversationTextSends, localId: string): number {
+function sentAtOf(e: ConversationTextSends, localId: string): number {
   const row = e.messageRepository.messageByIdentity(
     e.messageRepositoryAccountScope,
     e.messageRepositoryConversationId,
@@ -175,7 +171,7 @@ function sentAtOf(e: TavelinConversationTextSends, localId: string): number {
 }
 
 /** One round: asks about every open send in order, then arms the next round if one stays open. */
-export async function confirmPendingTextMessages(e: TavelinConversationTextSends): Promise<void> {
+export async function confirmPendingTextMessages(e: ConversationTextSends): Promise<void> {
   const confirmation = e.confirmation;
   if (e.foreground && bridgeReady(e)) {
     const scope = e.currentScope();
@@ -210,7 +206,7 @@ export async function confirmPendingTextMessages(e: TavelinConversationTextSends
  * A screen of the chat opened: the open sends show "正在确认" again and the next round comes
  * 2 s later. A send the repository already holds as settled (sent, or failed) is over.
  */
-export function restorePendingTextSends(e: TavelinConversationTextSends): void {
+export function restorePendingTextSends(e: ConversationTextSends): void {
   if (e.dropped || e.scope === '' || e.currentScope() !== e.scope) return;
   if (e.pendingTextRemoteIds.size === 0) return;
   const rows = [];
@@ -244,7 +240,7 @@ export function restorePendingTextSends(e: TavelinConversationTextSends): void {
  * (the service's own row reached the repository).
  */
 export function prunePendingTextSends(
-  e: TavelinConversationTextSends,
+  e: ConversationTextSends,
   confirmedKeys: ReadonlySet<string>,
 ): void {
   for (const [localId, remoteId] of [...e.pendingTextRemoteIds]) {
@@ -306,7 +302,7 @@ export function deliveredTextSendOf(
 
 /** Such texts turn sent, once: the peer sees the message, folded by its operation. */
 export function settleDeliveredTextSends(
-  e: TavelinConversationTextSends,
+  e: ConversationTextSends,
   sends: readonly DeliveredTextSend[],
 ): void {
   for (const send of sends) {
@@ -326,7 +322,7 @@ export function settleDeliveredTextSends(
  * they show "正在确认" and are asked about like any open send, ending sent or failed with retry.
  */
 export function adoptDeviceTextSends(
-  e: TavelinConversationTextSends,
+  e: ConversationTextSends,
   sends: readonly DeviceOpenTextSend[],
   shownMessage: (id: string) => ChatMessage | undefined,
 ): void {

@@ -1,11 +1,11 @@
-import { TavelinKeywordPolicy } from '../../chat_model/keyword_policy';
+import { KeywordPolicy } from '../../chat_model/keyword_policy';
 import { DovelApi } from '../../services/dovel_api/dovel_api';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
-import { TavelinMessageRepository } from '../message_repository';
-import type { TavelinTextSendPorts } from './tavelin_text_send_service';
+import { MessageRepository } from '../message_repository';
+import type { TextSendPorts } from './text_send_service';
 
 /** The app's own backend client, bridge, repository and keyword policy, each reached on use. */
-export function createDefaultTextSendPorts(): TavelinTextSendPorts {
+export function createDefaultTextSendPorts(): TextSendPorts {
   return {
     get api() {
       return DovelApi.instance;
@@ -14,10 +14,10 @@ export function createDefaultTextSendPorts(): TavelinTextSendPorts {
       return TencentImBridge.instance;
     },
     get messageRepository() {
-      return TavelinMessageRepository.instance;
+      return MessageRepository.instance;
     },
     get keywordPolicy() {
-      return TavelinKeywordPolicy.instance;
+      return KeywordPolicy.instance;
     },
   };
 }

@@ -1,7 +1,7 @@
 /** The failures the media outbox's callers see. */
 
-export class TavelinMediaOutboxException extends Error {
-  override readonly name: string = 'TavelinMediaOutboxException';
+export class MediaOutboxException extends Error {
+  override readonly name: string = 'MediaOutboxException';
 
   override toString(): string {
     return this.message;
@@ -9,18 +9,18 @@ export class TavelinMediaOutboxException extends Error {
 }
 
 /** The request lost against the item's current revision or state: someone came first. */
-export class TavelinMediaOutboxConflict extends TavelinMediaOutboxException {
-  override readonly name: string = 'TavelinMediaOutboxConflict';
+export class MediaOutboxConflict extends MediaOutboxException {
+  override readonly name: string = 'MediaOutboxConflict';
 }
 
 /** Copying the attachments of an operation failed. */
-export class TavelinMediaOutboxPrepareException extends TavelinMediaOutboxException {
-  override readonly name: string = 'TavelinMediaOutboxPrepareException';
+export class MediaOutboxPrepareException extends MediaOutboxException {
+  override readonly name: string = 'MediaOutboxPrepareException';
 }
 
 /** A stored record, or caller metadata, does not have the required form. */
-export class TavelinMediaOutboxFormatError extends Error {
-  override readonly name = 'TavelinMediaOutboxFormatError';
+export class MediaOutboxFormatError extends Error {
+  override readonly name = 'MediaOutboxFormatError';
 
   override toString(): string {
     return this.message;

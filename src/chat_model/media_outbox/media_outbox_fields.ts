@@ -1,6 +1,6 @@
 import { formatIso8601, parseIso8601 } from '../../core/iso8601';
-import { TavelinMediaOutboxFormatError } from './media_outbox_errors';
-import type { JsonValue, TavelinMediaMetadata } from './media_outbox_records';
+import { MediaOutboxFormatError } from './media_outbox_errors';
+import type { JsonValue, MediaOutboxMetadata } from './media_outbox_records';
 
 /**
  * The strict readers of the snapshot file's fields, the JSON-safe copy of metadata, outbox
@@ -10,7 +10,7 @@ import type { JsonValue, TavelinMediaMetadata } from './media_outbox_records';
 type JsonObject = { readonly [key: string]: unknown };
 
 function fail(message: string): never {
-  throw new TavelinMediaOutboxFormatError(message);
+  throw new MediaOutboxFormatError(message);
 }
 
 /** A plain object with string keys (JSON text can give no other keys). */
@@ -71,14 +71,14 @@ export function timeMicros(object: JsonObject, key: string, label: string): numb
  * A deep copy of `value` through JSON, refusing what JSON cannot carry instead of silently
  * dropping it (undefined, functions) or turning it into null (NaN, infinities).
  */
-export function jsonSafeMap(value: unknown, label: string): TavelinMediaMetadata {
+export function jsonSafeMap(value: unknown, label: string): MediaOutboxMetadata {
   try {
     stringKeyedObject(value, label);
     assertJsonSafe(value, label);
   } catch (error) {
     fail(`${label} must contain JSON-safe values: ${(error as Error).message}`);
   }
-  return deepFreezeJson(JSON.parse(JSON.stringify(value)) as TavelinMediaMetadata);
+  return deepFreezeJson(JSON.parse(JSON.stringify(value)) as MediaOutboxMetadata);
 }
 
 function assertJsonSafe(value: unknown, path: string, depth = 0): void {

@@ -1,4 +1,4 @@
-import { TavelinMediaOutboxFormatError } from './media_outbox_errors';
+import { MediaOutboxFormatError } from './media_outbox_errors';
 import {
   formatOutboxTime,
   memberName,
@@ -16,13 +16,13 @@ export * from './media_outbox_errors';
  * callers see.
  */
 
-export const tavelinMediaKinds = ['image', 'video', 'file', 'audio'] as const;
-export type TavelinMediaKind = (typeof tavelinMediaKinds)[number];
+export const mediaKinds = ['image', 'video', 'file', 'audio'] as const;
+export type MediaKind = (typeof mediaKinds)[number];
 
-export const tavelinConversationKinds = ['c2c', 'group'] as const;
-export type TavelinConversationKind = (typeof tavelinConversationKinds)[number];
+export const conversationKinds = ['c2c', 'group'] as const;
+export type ConversationKind = (typeof conversationKinds)[number];
 
-export const tavelinMediaOutboxStates = [
+export const mediaOutboxStates = [
   'preparing',
   'queued',
   'waitingNetwork',
@@ -33,16 +33,16 @@ export const tavelinMediaOutboxStates = [
   'failed',
   'cancelled',
 ] as const;
-export type TavelinMediaOutboxState = (typeof tavelinMediaOutboxStates)[number];
+export type MediaOutboxState = (typeof mediaOutboxStates)[number];
 
-export const tavelinMediaFailureKinds = ['requestNotStarted', 'rejected', 'localFailure'] as const;
-export type TavelinMediaFailureKind = (typeof tavelinMediaFailureKinds)[number];
+export const mediaFailureKinds = ['requestNotStarted', 'rejected', 'localFailure'] as const;
+export type MediaFailureKind = (typeof mediaFailureKinds)[number];
 
 /** A JSON value as the outbox stores it in an item's metadata. */
 export type JsonValue =
   string | number | boolean | null | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
-export type TavelinMediaMetadata = { readonly [key: string]: JsonValue };
+export type MediaOutboxMetadata = { readonly [key: string]: JsonValue };
 
 /** Set by the coordinator at admission, removed when preparation completes. */
 export const preparationPendingKey = '_tavelin_preparation_pending';
@@ -55,7 +55,7 @@ export const assetThumbnailBytesKey = '_tavelin_asset_thumbnail_bytes';
 export const reservedAssetKeyPrefix = '_tavelin_asset_';
 
 /** Whether the item's copies may be missing: while they are being made, or after they failed. */
-export function allowsMissingAssets(metadata: TavelinMediaMetadata): boolean {
+export function allowsMissingAssets(metadata: MediaOutboxMetadata): boolean {
   return (
     metadata[assetPersistencePendingKey] === true ||
     metadata[assetPersistenceIncompleteKey] === true
@@ -64,40 +64,40 @@ export function allowsMissingAssets(metadata: TavelinMediaMetadata): boolean {
 
 // --- records -------------------------------------------------------------------------------
 
-export class TavelinMediaTarget {
-  readonly kind: TavelinConversationKind;
+export class MediaTarget {
+  readonly kind: ConversationKind;
   readonly conversationId: string;
 
-  constructor(kind: TavelinConversationKind, conversationId: string) {
+  constructor(kind: ConversationKind, conversationId: string) {
     this.kind = kind;
     this.conversationId = conversationId;
     Object.freeze(this);
   }
 
-  static fromJson(value: unknown): TavelinMediaTarget {
+  static fromJson(value: unknown): MediaTarget {
     const object = stringKeyedObject(value, 'target');
     const conversationId = requiredString(object, 'conversation_id', 'target.conversation_id');
-    const kind = memberName(object, 'kind', tavelinConversationKinds, 'target.kind');
-    return new TavelinMediaTarget(kind, conversationId);
+    const kind = memberName(object, 'kind', conversationKinds, 'target.kind');
+    return new MediaTarget(kind, conversationId);
   }
 
-  toJson(): { kind: TavelinConversationKind; conversation_id: string } {
+  toJson(): { kind: ConversationKind; conversation_id: string } {
     return { kind: this.kind, conversation_id: this.conversationId };
   }
 }
 
 /** What an item is made of: every field of the record, none of its methods. */
-export type TavelinMediaOutboxItemFields = Omit<TavelinMediaOutboxItem, '_copyWith'>;
+export type MediaOutboxItemFields = Omit<MediaOutboxItem, '_copyWith'>;
 
-export interface TavelinMediaOutboxItemChanges {
+export interface MediaOutboxItemChanges {
   readonly itemRevision: number;
   readonly updatedAt: number;
   readonly attempt?: number;
-  readonly state?: TavelinMediaOutboxState;
+  readonly state?: MediaOutboxState;
   readonly thumbnailPath?: string;
   readonly progress?: number;
-  readonly metadata?: TavelinMediaMetadata;
-  readonly failureKind?: TavelinMediaFailureKind;
+  readonly metadata?: MediaOutboxMetadata;
+  readonly failureKind?: MediaFailureKind;
   readonly errorMessage?: string;
   readonly remoteMessageId?: string;
   readonly remoteLocalId?: string;
@@ -108,13 +108,13 @@ export interface TavelinMediaOutboxItemChanges {
   readonly clearRemoteLocalId?: boolean;
 }
 
-export class TavelinMediaOutboxItem {
+export class MediaOutboxItem {
   readonly operationId: string;
   readonly attempt: number;
   readonly itemRevision: number;
-  readonly mediaKind: TavelinMediaKind;
-  readonly target: TavelinMediaTarget;
-  readonly state: TavelinMediaOutboxState;
+  readonly mediaKind: MediaKind;
+  readonly target: MediaTarget;
+  readonly state: MediaOutboxState;
   readonly sourcePath: string;
   readonly localPreviewPath: string | null;
   readonly thumbnailPath: string | null;
@@ -123,13 +123,13 @@ export class TavelinMediaOutboxItem {
   readonly createdAt: number;
   /** Microseconds since the epoch, UTC. */
   readonly updatedAt: number;
-  readonly metadata: TavelinMediaMetadata;
-  readonly failureKind: TavelinMediaFailureKind | null;
+  readonly metadata: MediaOutboxMetadata;
+  readonly failureKind: MediaFailureKind | null;
   readonly errorMessage: string | null;
   readonly remoteMessageId: string | null;
   readonly remoteLocalId: string | null;
 
-  constructor(fields: TavelinMediaOutboxItemFields) {
+  constructor(fields: MediaOutboxItemFields) {
     this.operationId = fields.operationId;
     this.attempt = fields.attempt;
     this.itemRevision = fields.itemRevision;
@@ -151,13 +151,13 @@ export class TavelinMediaOutboxItem {
   }
 
   /** The one way an item changes: given fields replace, a clear flag wins over a given value. */
-  _copyWith(changes: TavelinMediaOutboxItemChanges): TavelinMediaOutboxItem {
+  _copyWith(changes: MediaOutboxItemChanges): MediaOutboxItem {
     const pick = <T>(
       clear: boolean | undefined,
       given: T | undefined,
       current: T | null,
     ): T | null => (clear === true ? null : given !== undefined ? given : current);
-    return new TavelinMediaOutboxItem({
+    return new MediaOutboxItem({
       ...this,
       itemRevision: changes.itemRevision,
       updatedAt: changes.updatedAt,
@@ -178,18 +178,18 @@ export class TavelinMediaOutboxItem {
   }
 }
 
-export type TavelinTerminalState = 'sent' | 'failed' | 'cancelled';
+export type MediaOutboxTerminalState = 'sent' | 'failed' | 'cancelled';
 
-export class TavelinMediaOutboxTombstone {
+export class MediaOutboxTombstone {
   readonly operationId: string;
-  readonly state: TavelinTerminalState;
+  readonly state: MediaOutboxTerminalState;
   readonly attempt: number;
   /** Microseconds since the epoch, UTC. */
   readonly completedAt: number;
 
   constructor(
     operationId: string,
-    state: TavelinTerminalState,
+    state: MediaOutboxTerminalState,
     attempt: number,
     completedAt: number,
   ) {
@@ -200,21 +200,21 @@ export class TavelinMediaOutboxTombstone {
     Object.freeze(this);
   }
 
-  static fromJson(value: unknown): TavelinMediaOutboxTombstone {
+  static fromJson(value: unknown): MediaOutboxTombstone {
     const object = stringKeyedObject(value, 'tombstone');
-    const state = memberName(object, 'state', tavelinMediaOutboxStates, 'tombstone.state');
+    const state = memberName(object, 'state', mediaOutboxStates, 'tombstone.state');
     if (state !== 'sent' && state !== 'failed' && state !== 'cancelled') {
-      throw new TavelinMediaOutboxFormatError('A tombstone must have a terminal state.');
+      throw new MediaOutboxFormatError('A tombstone must have a terminal state.');
     }
     const operationId = requiredString(object, 'operation_id', 'tombstone.operation_id');
     const attempt = positiveInteger(object, 'attempt', 'tombstone.attempt');
     const completedAt = timeMicros(object, 'completed_at', 'tombstone.completed_at');
-    return new TavelinMediaOutboxTombstone(operationId, state, attempt, completedAt);
+    return new MediaOutboxTombstone(operationId, state, attempt, completedAt);
   }
 
   toJson(): {
     operation_id: string;
-    state: TavelinTerminalState;
+    state: MediaOutboxTerminalState;
     attempt: number;
     completed_at: string;
   } {
@@ -228,15 +228,15 @@ export class TavelinMediaOutboxTombstone {
 }
 
 /** The read-only view callers get: items by creation time, tombstones left out. */
-export class TavelinMediaOutboxSnapshot {
-  readonly items: readonly TavelinMediaOutboxItem[];
+export class MediaOutboxSnapshot {
+  readonly items: readonly MediaOutboxItem[];
 
-  constructor(items: readonly TavelinMediaOutboxItem[]) {
+  constructor(items: readonly MediaOutboxItem[]) {
     this.items = Object.freeze([...items]);
     Object.freeze(this);
   }
 
-  find(operationId: string): TavelinMediaOutboxItem | null {
+  find(operationId: string): MediaOutboxItem | null {
     return this.items.find((item) => item.operationId === operationId) ?? null;
   }
 }

@@ -2,7 +2,7 @@
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { SANDBOX_SDK_APP_ID } from '../../../sandbox/config';
 import { issueUserSig } from '../../../sandbox/user_sig';
-import { TavelinCallService } from '../../services/tavelin_call_service';
+import { CallService } from '../../services/call_service';
 import { SandboxCallKit } from './sandbox_call_kit';
 
 const params = {
@@ -118,7 +118,7 @@ test('a nickname needs a sign-in to the kit', async () => {
 
 test('the call service connects through the stand-in and starts a call the peer sees', async () => {
   const kit = newKit();
-  const service = new TavelinCallService(kit);
+  const service = new CallService(kit);
   const callee = await signedIn('100002');
 
   await expect(service.connect(SANDBOX_SDK_APP_ID, '100001', sigFor('100001'))).resolves.toBe(true);

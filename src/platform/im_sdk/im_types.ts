@@ -230,7 +230,7 @@ export interface ImMessageReceipt {
 }
 
 // The offline-push record is the push settings' own shape; the library takes it as it is.
-export type { ImOfflinePushInfo } from '../../config/tavelin_push_config';
+export type { ImOfflinePushInfo } from '../../config/push_config';
 
 /** Which end of the history a general history page reads, and where. */
 export const ImHistoryGetType = {

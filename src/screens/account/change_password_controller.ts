@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import { errorText } from '../../core/error_text';
-import type { TavelinLoginCredentialStore } from '../../services/tavelin_login_credential_store';
+import type { LoginCredentialStore } from '../../services/login_credential_store';
 import { CredentialStoreBound, keepRememberedPasswordInStep } from './forgot_password_controller';
 import type { AccountBackend } from '../../session/backend';
 
@@ -23,7 +23,7 @@ export interface ChangePasswordControllerPorts {
    * no current password, and the page hands the new password back to the sign-in screen.
    */
   readonly forced: boolean;
-  readonly credentialStore: TavelinLoginCredentialStore;
+  readonly credentialStore: LoginCredentialStore;
   /** Closes the page: in forced mode with the new password after a change, else with none. */
   readonly close: (newPassword?: string) => void;
   /** A plain (not error) top toast. */

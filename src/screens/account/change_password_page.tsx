@@ -5,12 +5,12 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import {
-  TavelinSecureLoginCredentialStore,
-  type TavelinLoginCredentialStore,
-} from '../../services/tavelin_login_credential_store';
+  SecureLoginCredentialStore,
+  type LoginCredentialStore,
+} from '../../services/login_credential_store';
 import { finishWithResult } from '../../ui/navigation';
 import { filledButtonProps, spacing } from '../../ui/theme';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { ChangePasswordController, type ChangePasswordBackend } from './change_password_controller';
 import { PasswordFormScaffold } from './forgot_password_page';
@@ -27,7 +27,7 @@ export interface ChangePasswordPageProps {
   /** The app's backend client unless given (tests). */
   readonly api?: ChangePasswordBackend;
   /** The shared secure store unless given. */
-  readonly credentialStore?: TavelinLoginCredentialStore;
+  readonly credentialStore?: LoginCredentialStore;
 }
 
 const texts = {
@@ -59,9 +59,9 @@ export function ChangePasswordPage({
     const created = new ChangePasswordController({
       api: api ?? accountBackend(),
       forced,
-      credentialStore: credentialStore ?? TavelinSecureLoginCredentialStore.instance,
+      credentialStore: credentialStore ?? SecureLoginCredentialStore.instance,
       close: (newPassword) => closeRef.current(newPassword),
-      showNotice: (message) => showTavelinTopToast(message),
+      showNotice: (message) => showTopToast(message),
     });
     setController(created);
     return () => created.dispose();

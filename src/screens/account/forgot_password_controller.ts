@@ -2,9 +2,9 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import { errorText } from '../../core/error_text';
 import { TimeoutError } from '../../core/timeout';
 import {
-  TavelinRememberedLoginCredentials,
-  type TavelinLoginCredentialStore,
-} from '../../services/tavelin_login_credential_store';
+  RememberedLoginCredentials,
+  type LoginCredentialStore,
+} from '../../services/login_credential_store';
 import { CREDENTIAL_STORE_TIMEOUT_MS, loginTexts } from './login_controller';
 import { SMS_COUNTDOWN_SECONDS, SmsCountdown } from './register_controller';
 import { _phoneForBackend, type AccountBackend } from '../../session/backend';
@@ -60,9 +60,9 @@ export class CredentialStoreBound {
  * password is not offered again. Answers whether the record is in step.
  */
 export async function keepRememberedPasswordInStep(
-  store: TavelinLoginCredentialStore,
+  store: LoginCredentialStore,
   bound: CredentialStoreBound,
-  belongsHere: (record: TavelinRememberedLoginCredentials) => boolean,
+  belongsHere: (record: RememberedLoginCredentials) => boolean,
   newPassword: string,
 ): Promise<boolean> {
   try {
@@ -70,7 +70,7 @@ export async function keepRememberedPasswordInStep(
     if (record !== null && belongsHere(record)) {
       await bound.run(
         store.save(
-          new TavelinRememberedLoginCredentials(record.submittedPhone, newPassword, record.userId),
+          new RememberedLoginCredentials(record.submittedPhone, newPassword, record.userId),
         ),
       );
     }
@@ -90,7 +90,7 @@ export type ForgotPasswordBackend = Pick<AccountBackend, 'sendSms' | 'resetPassw
 
 export interface ForgotPasswordControllerPorts {
   readonly api: ForgotPasswordBackend;
-  readonly credentialStore: TavelinLoginCredentialStore;
+  readonly credentialStore: LoginCredentialStore;
   /** Closes the page (it has no result). */
   readonly close: () => void;
   /** A plain (not error) top toast. */

@@ -5,13 +5,13 @@ import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
-  TavelinSecureLoginCredentialStore,
-  type TavelinLoginCredentialStore,
-} from '../../services/tavelin_login_credential_store';
-import type { TavelinIconName } from '../../ui/dialog_kit';
+  SecureLoginCredentialStore,
+  type LoginCredentialStore,
+} from '../../services/login_credential_store';
+import type { IconName } from '../../ui/dialog_kit';
 import { DetailTopBar } from '../../ui/page_parts';
 import { filledButtonProps, palette, spacing, textButtonProps } from '../../ui/theme';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { ForgotPasswordController, type ForgotPasswordBackend } from './forgot_password_controller';
 import { AuthErrorBox, AuthFormScroll, LoginField } from './login_form_parts';
@@ -24,7 +24,7 @@ export interface PasswordFormScaffoldProps {
   readonly children: React.ReactNode;
   /** Shown in the error box below the form when set. */
   readonly errorText: string | null;
-  readonly actionIcon?: TavelinIconName;
+  readonly actionIcon?: IconName;
   readonly onAction?: () => void;
   readonly actionTestID?: string;
   /** Replaces the top bar's default back (closing the current page). */
@@ -70,7 +70,7 @@ export interface ForgotPasswordPageProps {
   /** The app's backend client unless given (tests). */
   readonly api?: ForgotPasswordBackend;
   /** The shared secure store unless given (tests). */
-  readonly credentialStore?: TavelinLoginCredentialStore;
+  readonly credentialStore?: LoginCredentialStore;
 }
 
 /**
@@ -91,9 +91,9 @@ export function ForgotPasswordPage({
   useEffect(() => {
     const created = new ForgotPasswordController({
       api: api ?? accountBackend(),
-      credentialStore: credentialStore ?? TavelinSecureLoginCredentialStore.instance,
+      credentialStore: credentialStore ?? SecureLoginCredentialStore.instance,
       close: () => closeRef.current(),
-      showNotice: (message) => showTavelinTopToast(message),
+      showNotice: (message) => showTopToast(message),
     });
     setController(created);
     return () => created.dispose();

@@ -3,9 +3,9 @@ import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
 import { TimeoutError } from '../../core/timeout';
 import {
-  TavelinRememberedLoginCredentials,
-  type TavelinLoginCredentialStore,
-} from '../../services/tavelin_login_credential_store';
+  RememberedLoginCredentials,
+  type LoginCredentialStore,
+} from '../../services/login_credential_store';
 import { _phoneForBackend, type AccountBackend, type AccountSession } from '../../session/backend';
 
 export const CREDENTIAL_STORE_TIMEOUT_MS = 5_000;
@@ -37,7 +37,7 @@ export interface LoginControllerPorts {
   readonly api: LoginBackend;
   /** Hands a signed-in session to the root, which admits it. */
   readonly onLogin: (session: AccountSession) => void;
-  readonly credentialStore: TavelinLoginCredentialStore;
+  readonly credentialStore: LoginCredentialStore;
   readonly navigation: LoginNavigation;
   /** A plain (not error) top toast. */
   readonly showNotice: (message: string) => void;
@@ -268,7 +268,7 @@ export class LoginController extends ChangeNotifier {
     if (options.persistCredentials === true) {
       if (options.rememberPassword === true) {
         try {
-          const record = new TavelinRememberedLoginCredentials(
+          const record = new RememberedLoginCredentials(
             options.submittedPhone ?? '',
             submittedPassword ?? '',
             signedIn.uid,

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { tavelinTheme } from '../../ui/theme';
+import { appTheme } from '../../ui/theme';
 import { featureRoutes } from '../feature_routes';
 import {
   AgreementCheck,
@@ -25,7 +25,7 @@ const { openPolicyPage } = featureRoutes;
 const openPolicy = jest.mocked(openPolicyPage);
 
 function inPaper(node: React.ReactNode) {
-  return render(<PaperProvider theme={tavelinTheme}>{node}</PaperProvider>);
+  return render(<PaperProvider theme={appTheme}>{node}</PaperProvider>);
 }
 
 beforeEach(() => openPolicy.mockClear());
@@ -45,7 +45,7 @@ describe('AgreementCheck', () => {
     expect(onToggle).toHaveBeenCalledTimes(1);
 
     view.rerender(
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <AgreementCheck agreed onToggle={onToggle} />
       </PaperProvider>,
     );

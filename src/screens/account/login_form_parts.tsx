@@ -18,7 +18,7 @@ import { IconButton, TextInput } from 'react-native-paper';
 
 import { clipGraphemes } from '../../core/graphemes';
 import { reportError } from '../../core/report_error';
-import type { TavelinIconName } from '../../ui/dialog_kit';
+import type { IconName } from '../../ui/dialog_kit';
 import {
   alpha,
   fieldFocusedOutlineStyle,
@@ -58,7 +58,7 @@ export interface LoginFieldProps {
   /** The label floating in the border. */
   readonly label: string;
   /** Shown in a small tinted square at the start. */
-  readonly icon: TavelinIconName;
+  readonly icon: IconName;
   /** Masks the text ("•") and turns smart punctuation off. */
   readonly obscure?: boolean;
   /** The plain text keyboard when absent. */

@@ -17,10 +17,10 @@ import { FetchHttpClient, type HttpRequest } from '../../services/dovel_api/http
 import {
   REMEMBERED_LOGIN_INSTALL_MARKER_KEY,
   REMEMBERED_LOGIN_KEY,
-  TavelinSecureLoginCredentialStore,
-} from '../../services/tavelin_login_credential_store';
-import { palette, tavelinTheme } from '../../ui/theme';
-import { tavelinTopToast } from '../../ui/top_toast';
+  SecureLoginCredentialStore,
+} from '../../services/login_credential_store';
+import { palette, appTheme } from '../../ui/theme';
+import { topToast } from '../../ui/top_toast';
 import { featureRoutes } from '../feature_routes';
 import type { LoginNavigation } from './login_controller';
 import { LoginPage } from './login_page';
@@ -40,7 +40,7 @@ let sent: HttpRequest[];
 let api: DovelApi;
 let secureStorage: MemorySecureStorage;
 let preferences: MemoryPreferences;
-let store: TavelinSecureLoginCredentialStore;
+let store: SecureLoginCredentialStore;
 let navigation: { [K in keyof LoginNavigation]: jest.Mock };
 let onLogin: jest.Mock<void, [DovelSession]>;
 
@@ -74,7 +74,7 @@ beforeEach(async () => {
   secureStorage = new MemorySecureStorage();
   preferences = new MemoryPreferences();
   await preferences.setBool(REMEMBERED_LOGIN_INSTALL_MARKER_KEY, true);
-  store = new TavelinSecureLoginCredentialStore(secureStorage, preferences);
+  store = new SecureLoginCredentialStore(secureStorage, preferences);
   navigation = {
     openForcedPasswordChange: jest.fn(async () => undefined),
     openRegistration: jest.fn(async () => undefined),
@@ -85,8 +85,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  const shown = tavelinTopToast.current();
-  if (shown !== null) tavelinTopToast.dismiss(shown.id);
+  const shown = topToast.current();
+  if (shown !== null) topToast.dismiss(shown.id);
   sandbox.close();
   jest.useRealTimers();
 });
@@ -122,7 +122,7 @@ async function renderPage(): Promise<void> {
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <LoginPage api={api} onLogin={onLogin} credentialStore={store} navigation={navigation} />
       </PaperProvider>
     </SafeAreaProvider>,
@@ -220,7 +220,7 @@ describe('the sign-in form', () => {
       password: DEMO_PASSWORD,
       user_id: '100001',
     });
-    expect(tavelinTopToast.current()).toBeNull();
+    expect(topToast.current()).toBeNull();
   });
 
   it('draws "登录" filled green with a white label', async () => {
@@ -382,7 +382,7 @@ describe('a credential store that hangs', () => {
       expect(loginButton()).toBeDisabled();
       await act(() => jest.advanceTimersByTimeAsync(1));
       expect(onLogin).toHaveBeenCalledTimes(1);
-      expect(tavelinTopToast.current()).toMatchObject({ text: notice, error: false });
+      expect(topToast.current()).toMatchObject({ text: notice, error: false });
       expect(loginButton()).toBeEnabled();
     },
   );

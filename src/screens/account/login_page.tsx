@@ -5,9 +5,9 @@ import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
-  TavelinSecureLoginCredentialStore,
-  type TavelinLoginCredentialStore,
-} from '../../services/tavelin_login_credential_store';
+  SecureLoginCredentialStore,
+  type LoginCredentialStore,
+} from '../../services/login_credential_store';
 import { pushForResult } from '../../ui/navigation';
 import {
   alpha,
@@ -19,7 +19,7 @@ import {
   spacing,
   textButtonProps,
 } from '../../ui/theme';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { LoginController, type LoginNavigation } from './login_controller';
 import {
@@ -61,7 +61,7 @@ export interface LoginPageProps {
   readonly api: AccountBackend;
   readonly onLogin: (session: AccountSession) => void;
   /** The shared secure store unless given (tests). */
-  readonly credentialStore?: TavelinLoginCredentialStore;
+  readonly credentialStore?: LoginCredentialStore;
   /** The root stack's account routes unless given (tests). */
   readonly navigation?: LoginNavigation;
   /** Why the last account was signed out without the user asking; shown above the form. */
@@ -88,9 +88,9 @@ export function LoginPage({
     const created = new LoginController({
       api,
       onLogin: (session) => onLoginRef.current(session),
-      credentialStore: credentialStore ?? TavelinSecureLoginCredentialStore.instance,
+      credentialStore: credentialStore ?? SecureLoginCredentialStore.instance,
       navigation: navigation ?? stackLoginNavigation,
-      showNotice: (message) => showTavelinTopToast(message),
+      showNotice: (message) => showTopToast(message),
     });
     setController(created);
     created.start();

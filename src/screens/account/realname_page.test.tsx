@@ -15,11 +15,11 @@ import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import { DovelApi } from '../../services/dovel_api/dovel_api';
 import { FakeDovelImSignIn } from '../../services/dovel_api/dovel_im_sign_in_fake';
 import { FetchHttpClient, type HttpRequest } from '../../services/dovel_api/http_client';
-import { TavelinDialogHost } from '../../ui/dialog_kit';
-import { tavelinModalStore } from '../../ui/dialog_store';
+import { DialogHost } from '../../ui/dialog_kit';
+import { modalStore } from '../../ui/dialog_store';
 import { navigationRef } from '../../ui/navigation';
-import { tavelinTheme } from '../../ui/theme';
-import { tavelinTopToast } from '../../ui/top_toast';
+import { appTheme } from '../../ui/theme';
+import { topToast } from '../../ui/top_toast';
 import { featureRoutes } from '../feature_routes';
 import { RealNameAgreementPage, RealNamePage } from './realname_page';
 
@@ -67,9 +67,9 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  act(() => tavelinModalStore.closeWhere(() => true));
-  const shown = tavelinTopToast.current();
-  if (shown !== null) tavelinTopToast.dismiss(shown.id);
+  act(() => modalStore.closeWhere(() => true));
+  const shown = topToast.current();
+  if (shown !== null) topToast.dismiss(shown.id);
   sandbox.close();
 });
 
@@ -94,9 +94,9 @@ function providers(children: React.ReactNode): React.JSX.Element {
           insets: { top: 0, left: 0, right: 0, bottom: 0 },
         }}
       >
-        <PaperProvider theme={tavelinTheme}>
+        <PaperProvider theme={appTheme}>
           {children}
-          <TavelinDialogHost />
+          <DialogHost />
         </PaperProvider>
       </SafeAreaProvider>
     </React.StrictMode>
@@ -140,7 +140,7 @@ it('submits, then shows the verified card with the number masked and toasts', as
   expect(screen.getByTestId('realname-verified-name')).toHaveTextContent('张*');
   expect(screen.getByTestId('realname-verified-id')).toHaveTextContent('110***********002X');
   expect(screen.queryByTestId('realname-submit')).toBeNull();
-  expect(tavelinTopToast.current()).toMatchObject({ text: '实名信息已提交', error: false });
+  expect(topToast.current()).toMatchObject({ text: '实名信息已提交', error: false });
   expect(verifyRequests().map((request) => JSON.parse(String(request.body)))).toEqual([
     { real_name: '张三', id_card: '11010519491231002X' },
   ]);
@@ -181,7 +181,7 @@ it('shows the backend’s refusal below the form and lets the user try again', a
   expect(verifyRequests()).toHaveLength(1);
   expect(screen.getByTestId('realname-submit')).toBeEnabled();
   expect(screen.getByTestId('realname-submit')).toHaveTextContent(/同意并认证/);
-  expect(tavelinTopToast.current()).toBeNull();
+  expect(topToast.current()).toBeNull();
   expect(account().realnameStatus).toBe('unverified');
 });
 

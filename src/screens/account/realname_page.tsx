@@ -6,7 +6,7 @@ import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { reportError } from '../../core/report_error';
-import { confirmTavelin, type TavelinIconName } from '../../ui/dialog_kit';
+import { askConfirmation, type IconName } from '../../ui/dialog_kit';
 import { navigationRef } from '../../ui/navigation';
 import { DetailTopBar } from '../../ui/page_parts';
 import {
@@ -18,7 +18,7 @@ import {
   radii,
   spacing,
 } from '../../ui/theme';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { featureRoutes } from '../feature_routes';
 import {
@@ -67,7 +67,7 @@ const pageTexts = {
   submitting: '提交中...',
 } as const;
 
-const confirm: RealNameConfirm = (question) => confirmTavelin(question);
+const confirm: RealNameConfirm = (question) => askConfirmation(question);
 
 function openRealNameAgreement(): void {
   if (!navigationRef.isReady()) {
@@ -93,7 +93,7 @@ export function RealNamePage({ api }: RealNamePageProps): React.JSX.Element {
       new RealNameController({
         api: api ?? accountBackend(),
         confirm,
-        showNotice: (message) => showTavelinTopToast(message),
+        showNotice: (message) => showTopToast(message),
       }),
   );
   useEffect(() => controller.attach(), [controller]);
@@ -170,7 +170,7 @@ function StatusCard({
   testID,
   children,
 }: {
-  icon: TavelinIconName;
+  icon: IconName;
   heading: string;
   testID: string;
   children: React.ReactNode;

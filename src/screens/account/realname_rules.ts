@@ -1,6 +1,6 @@
 import { asString, type JsonMap } from '../../core/json_readers';
 import { firstPresent } from '../../chat/chat_backend';
-import { tavelinRealnameVerified } from '../../session/backend';
+import { realnameVerified } from '../../session/backend';
 
 // The real-name screen's decisions, free of React: the identity card check, what the profile
 // says about the verification, and how the verified card shows the identity number.
@@ -86,7 +86,7 @@ export function verifiedIdentityNumber(profile: JsonMap): string {
 
 /** The profile says the account is verified (its own flags, status words and nested maps). */
 export function isRealnameVerified(profile: JsonMap): boolean {
-  return tavelinRealnameVerified(profile) === true;
+  return realnameVerified(profile) === true;
 }
 
 /** The profile's review state is one of the words of a submission under review. */

@@ -19,7 +19,7 @@ import {
   spacing,
   textButtonProps,
 } from '../../ui/theme';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import {
   AgreementCheck,
@@ -66,7 +66,7 @@ export function RegisterPage({ api }: RegisterPageProps): React.JSX.Element {
     const created = new RegisterController({
       api: api ?? accountBackend(),
       close: (session) => closeRef.current(session),
-      showNotice: (message) => showTavelinTopToast(message),
+      showNotice: (message) => showTopToast(message),
     });
     setController(created);
     return () => created.dispose();

@@ -10,8 +10,8 @@ import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { BrewCatalogStore } from '../../brew/brew_catalog_store';
 import type { BrewRecipe } from '../../brew/brew_recipe';
 import { MemoryPreferences } from '../../platform/memory_preferences';
-import { tavelinTheme } from '../../ui/theme';
-import { TavelinTopToastHost, tavelinTopToast } from '../../ui/top_toast';
+import { appTheme } from '../../ui/theme';
+import { TopToastHost, topToast } from '../../ui/top_toast';
 import { BrewCatalogPage, type BrewCatalogPageProps } from './brew_catalog_page';
 import {
   brewRow,
@@ -52,8 +52,8 @@ beforeEach(async () => {
   opened = [];
 });
 afterEach(() => {
-  const shown = tavelinTopToast.current();
-  if (shown !== null) tavelinTopToast.dismiss(shown.id);
+  const shown = topToast.current();
+  if (shown !== null) topToast.dismiss(shown.id);
   kit.store.dispose();
   sandbox.close();
   jest.useRealTimers();
@@ -62,7 +62,7 @@ afterEach(() => {
 function renderPage(props: Partial<BrewCatalogPageProps> = {}) {
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <BrewCatalogPage
           store={kit.store}
           onOpenCollection={() => undefined}
@@ -73,7 +73,7 @@ function renderPage(props: Partial<BrewCatalogPageProps> = {}) {
             ...props.ports,
           }}
         />
-        <TavelinTopToastHost />
+        <TopToastHost />
       </PaperProvider>
     </SafeAreaProvider>,
   );
@@ -129,7 +129,7 @@ describe('BrewCatalogPage bodies', () => {
     });
     expect(tileKeys()).toHaveLength(10);
     await frame();
-    const shown = tavelinTopToast.current();
+    const shown = topToast.current();
     expect(shown?.text.startsWith('饮品更新失败，当前继续显示上次内容：')).toBe(true);
     expect(shown?.error).toBe(true);
     expect(kit.store.actionError).toBeNull();
@@ -248,7 +248,7 @@ describe('BrewCatalogPage list', () => {
       .mockImplementation((to) => void scrolled.push(to));
     const page = (selected: boolean) => (
       <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider theme={tavelinTheme}>
+        <PaperProvider theme={appTheme}>
           <BrewCatalogPage
             store={kit.store}
             onOpenCollection={() => undefined}
@@ -300,7 +300,7 @@ describe('BrewCatalogPage without a backend', () => {
     const offline = new BrewCatalogStore({ preferences: new MemoryPreferences() });
     render(
       <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider theme={tavelinTheme}>
+        <PaperProvider theme={appTheme}>
           <BrewCatalogPage store={offline} onOpenCollection={() => undefined} />
         </PaperProvider>
       </SafeAreaProvider>,

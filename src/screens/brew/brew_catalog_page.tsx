@@ -12,7 +12,7 @@ import type { BrewRecipe } from '../../brew/brew_recipe';
 import { reportError } from '../../core/report_error';
 import { useListWhileShown } from '../../ui/list_while_shown';
 import { palette, spacing } from '../../ui/theme';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import {
   BrewCatalogController,
@@ -125,7 +125,7 @@ export function BrewCatalogPage(props: BrewCatalogPageProps): React.JSX.Element 
     () =>
       new BrewCatalogController(props.store, {
         afterFrame: nextFrame,
-        toast: (message, error) => showTavelinTopToast(message, { error }),
+        toast: (message, error) => showTopToast(message, { error }),
         openRecipe: (recipe, onShare) => {
           openBrewRecipeDetail({
             recipe,

@@ -13,7 +13,7 @@ import {
 import { Text } from 'react-native-paper';
 
 import type { BrewRecipe } from '../../brew/brew_recipe';
-import type { TavelinIconName } from '../../ui/dialog_kit';
+import type { IconName } from '../../ui/dialog_kit';
 import { alpha, fontFamily, fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
 import { searchInputFocusStyle } from '../../ui/directory_search_field_focus';
 import type { BrewRecipeTileData } from './brew_catalog_controller';
@@ -33,7 +33,7 @@ function IconButton({
   testID,
   color = palette.brewInk,
 }: {
-  icon: TavelinIconName;
+  icon: IconName;
   label: string;
   onPress: () => void;
   testID: string;

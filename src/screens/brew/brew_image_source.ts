@@ -3,7 +3,7 @@
 // pictures come from the app's assets, and anything else, a device file or an inline data link
 // included, shows the placeholder: a link from outside never reads what is on the device.
 
-import { tavelinResolveResourceUrl } from '../../chat/chat_backend';
+import { resolveResourceUrl } from '../../chat/chat_backend';
 
 /** A packaged picture as the bundler hands it over (`require` of an image file). */
 export type BrewPackagedImage = number | { readonly uri: string };
@@ -28,6 +28,6 @@ export function brewImageSource(
     const asset = packaged.get(path);
     return asset === undefined ? placeholder : { kind: 'asset', asset };
   }
-  const uri = tavelinResolveResourceUrl(path);
+  const uri = resolveResourceUrl(path);
   return webLink.test(uri) ? { kind: 'network', uri } : placeholder;
 }

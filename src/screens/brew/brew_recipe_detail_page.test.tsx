@@ -13,7 +13,7 @@ import { BrewCatalogStore } from '../../brew/brew_catalog_store';
 import { BrewRecipe } from '../../brew/brew_recipe';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { navigationRef, type RootStackParamList } from '../../ui/navigation';
-import { tavelinTheme } from '../../ui/theme';
+import { appTheme } from '../../ui/theme';
 import { brewRow, flush, serveRecipes } from './brew_catalog_test_support';
 import {
   BREW_RECIPE_DETAIL_ROUTE,
@@ -89,7 +89,7 @@ afterEach(() => {
 function renderPage(recipe: BrewRecipe, onShare?: () => void) {
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <BrewRecipeDetailPage recipe={recipe} store={store} onShare={onShare} />
       </PaperProvider>
     </SafeAreaProvider>,
@@ -209,7 +209,7 @@ describe('openBrewRecipeDetail', () => {
   it('pushes the page with its store and share action, and settles when it is closed', async () => {
     render(
       <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider theme={tavelinTheme}>
+        <PaperProvider theme={appTheme}>
           <NavigationContainer ref={navigationRef}>
             <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
               <Stack.Screen name="Root" component={RootPage} />

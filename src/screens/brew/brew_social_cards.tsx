@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { _tryDateTime } from '../../brew/brew_social_values';
-import type { TavelinIconName } from '../../ui/dialog_kit';
+import type { IconName } from '../../ui/dialog_kit';
 import { alpha, fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
 import type { BrewSocialCardAction, BrewSocialCardModel } from './brew_social_hub_controller';
 import { brewImageSource } from './brew_image_source';
@@ -199,7 +199,7 @@ function CardButton({ action }: { action: BrewSocialCardAction }): React.JSX.Ele
       {action.busy ? (
         <ActivityIndicator size={14} color={color} testID={`${action.testID}-busy`} />
       ) : (
-        <MaterialCommunityIcons name={action.icon as TavelinIconName} size={15} color={color} />
+        <MaterialCommunityIcons name={action.icon as IconName} size={15} color={color} />
       )}
       <Text style={[styles.buttonLabel, { color }]} numberOfLines={1}>
         {action.label}

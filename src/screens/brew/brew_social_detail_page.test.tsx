@@ -10,9 +10,9 @@ import { ALICE_PHONE, BOB_PHONE, sandboxApi, setFault } from '../../../sandbox/t
 import type { BrewSocialSection } from '../../brew/brew_social_values';
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
 import type { JsonMap } from '../../core/json_readers';
-import { TavelinDialogHost } from '../../ui/dialog_kit';
-import { tavelinTheme } from '../../ui/theme';
-import { tavelinTopToast } from '../../ui/top_toast';
+import { DialogHost } from '../../ui/dialog_kit';
+import { appTheme } from '../../ui/theme';
+import { topToast } from '../../ui/top_toast';
 import { BrewSocialDetailPage } from './brew_social_detail_page';
 
 // The detail page over the real backend client and the in-process sandbox: Lin hosts the
@@ -50,10 +50,10 @@ async function settle(): Promise<void> {
 async function showPage(api: DovelApi, section: BrewSocialSection, item: JsonMap): Promise<void> {
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={tavelinTheme}>
-        <TavelinDialogHost>
+      <PaperProvider theme={appTheme}>
+        <DialogHost>
           <BrewSocialDetailPage api={api} section={section} item={item} />
-        </TavelinDialogHost>
+        </DialogHost>
       </PaperProvider>
     </SafeAreaProvider>,
   );
@@ -75,7 +75,7 @@ const metaLabels = () =>
   screen
     .queryAllByTestId(/^brew-social-detail-meta-/)
     .map((node) => String(node.props.testID).replace('brew-social-detail-meta-', ''));
-const toastText = () => tavelinTopToast.current()?.text;
+const toastText = () => topToast.current()?.text;
 const writeButton = () => screen.getByTestId('brew-social-event-write-review');
 
 async function tasting(body: JsonMap = {}): Promise<number> {
@@ -180,7 +180,7 @@ describe('a tasting event', () => {
       await jest.advanceTimersByTimeAsync(1000);
     });
     await settle();
-    expect(tavelinTopToast.current()).toMatchObject({ text: '预约后才能评价', error: true });
+    expect(topToast.current()).toMatchObject({ text: '预约后才能评价', error: true });
     expect(writeButton().props.accessibilityState).toEqual(
       expect.objectContaining({ disabled: false }),
     );

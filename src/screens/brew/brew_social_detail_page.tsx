@@ -8,7 +8,7 @@ import type { BrewSocialSection, JsonMap } from '../../brew/brew_social_values';
 import { pushForResult, type RootStackParamList } from '../../ui/navigation';
 import { DetailTopBar } from '../../ui/page_parts';
 import { fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import {
   BrewSocialDetailController,
@@ -44,7 +44,7 @@ export interface BrewSocialDetailPageProps {
 
 const screenPorts: BrewSocialDetailPorts = {
   showReviewDialog: showBrewReviewDialog,
-  toast: (message, error) => showTavelinTopToast(message, { error }),
+  toast: (message, error) => showTopToast(message, { error }),
 };
 
 /**

@@ -3,9 +3,9 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { TavelinDialogHost } from '../../ui/dialog_kit';
-import { tavelinModalStore } from '../../ui/dialog_store';
-import { tavelinTheme } from '../../ui/theme';
+import { DialogHost } from '../../ui/dialog_kit';
+import { modalStore } from '../../ui/dialog_store';
+import { appTheme } from '../../ui/theme';
 import {
   showBrewCommentEditor,
   showBrewEventEditor,
@@ -20,15 +20,15 @@ beforeAll(() => MaterialCommunityIcons.loadFont());
 beforeEach(() => {
   jest.useFakeTimers({ now });
   render(
-    <PaperProvider theme={tavelinTheme}>
-      <TavelinDialogHost />
+    <PaperProvider theme={appTheme}>
+      <DialogHost />
     </PaperProvider>,
   );
 });
 
 afterEach(async () => {
   await act(async () => {
-    tavelinModalStore.closeWhere(() => true);
+    modalStore.closeWhere(() => true);
     await jest.runOnlyPendingTimersAsync();
   });
   jest.useRealTimers();

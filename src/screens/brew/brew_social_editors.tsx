@@ -49,12 +49,7 @@ import {
 } from '../../brew/brew_social_editor_rules';
 import { _readableDateTime, type JsonMap } from '../../brew/brew_social_values';
 import { useDateTimePickers } from '../../ui/date_time_pickers';
-import {
-  showTavelinDialog,
-  TavelinDialogAction,
-  TavelinDialogPanel,
-  type TavelinIconName,
-} from '../../ui/dialog_kit';
+import { showDialog, DialogAction, DialogPanel, type IconName } from '../../ui/dialog_kit';
 import {
   alpha,
   fieldFocusedOutlineStyle,
@@ -75,30 +70,26 @@ import {
 export function showBrewEventEditor(
   row: JsonMap | null = null,
 ): Promise<BrewEventBody | undefined> {
-  return showTavelinDialog<BrewEventBody>((close) => (
+  return showDialog<BrewEventBody>((close) => (
     <BrewEventEditor row={row} onResult={(body) => close(body)} />
   ));
 }
 
 /** The note dialog: new when `row` is null, else filled from the row; the note body or undefined. */
 export function showBrewNoteEditor(row: JsonMap | null = null): Promise<BrewNoteBody | undefined> {
-  return showTavelinDialog<BrewNoteBody>((close) => (
+  return showDialog<BrewNoteBody>((close) => (
     <BrewNoteEditor row={row} onResult={(body) => close(body)} />
   ));
 }
 
 /** The post dialog (posts are never edited); the post body or undefined. */
 export function showBrewPostEditor(): Promise<BrewPostBody | undefined> {
-  return showTavelinDialog<BrewPostBody>((close) => (
-    <BrewPostEditor onResult={(body) => close(body)} />
-  ));
+  return showDialog<BrewPostBody>((close) => <BrewPostEditor onResult={(body) => close(body)} />);
 }
 
 /** The comment dialog; the trimmed comment text or undefined. */
 export function showBrewCommentEditor(): Promise<string | undefined> {
-  return showTavelinDialog<string>((close) => (
-    <BrewCommentEditor onResult={(text) => close(text)} />
-  ));
+  return showDialog<string>((close) => <BrewCommentEditor onResult={(text) => close(text)} />);
 }
 
 // ---- Parts ----
@@ -335,7 +326,7 @@ function EditorPanel({
   onCancel,
 }: {
   title: string;
-  icon: TavelinIconName;
+  icon: IconName;
   kind: 'event' | 'note' | 'post' | 'comment';
   action: EditorAction;
   children: React.ReactNode;
@@ -347,7 +338,7 @@ function EditorPanel({
   const { height } = useWindowDimensions();
   const fieldsHeight = Math.max(minFieldsHeight, height * cardHeightShare - cardChromeHeight);
   return (
-    <TavelinDialogPanel
+    <DialogPanel
       title={title}
       icon={icon}
       testID={`brew-social-${kind}-dialog`}
@@ -361,13 +352,13 @@ function EditorPanel({
         </ScrollView>
       }
       actions={[
-        <TavelinDialogAction
+        <DialogAction
           key="cancel"
           label="取消"
           onTap={onCancel}
           testID={`brew-social-cancel-${kind}`}
         />,
-        <TavelinDialogAction
+        <DialogAction
           key="save"
           label={actionLabels[action]}
           onTap={onSave}

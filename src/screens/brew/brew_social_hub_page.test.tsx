@@ -9,10 +9,10 @@ import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { ALICE_PHONE, BOB_PHONE, sandboxApi, setFault } from '../../../sandbox/test_chat_clients';
 import type { JsonMap } from '../../brew/brew_social_values';
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
-import { TavelinDialogHost } from '../../ui/dialog_kit';
-import { tavelinModalStore } from '../../ui/dialog_store';
-import { tavelinTheme } from '../../ui/theme';
-import { tavelinTopToast, TavelinTopToastHost } from '../../ui/top_toast';
+import { DialogHost } from '../../ui/dialog_kit';
+import { modalStore } from '../../ui/dialog_store';
+import { appTheme } from '../../ui/theme';
+import { topToast, TopToastHost } from '../../ui/top_toast';
 import { BrewSocialHubPage, type BrewSocialHubPageProps } from './brew_social_hub_page';
 import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
@@ -38,9 +38,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  act(() => tavelinModalStore.closeWhere(() => true));
-  const shown = tavelinTopToast.current();
-  if (shown !== null) act(() => tavelinTopToast.dismiss(shown.id));
+  act(() => modalStore.closeWhere(() => true));
+  const shown = topToast.current();
+  if (shown !== null) act(() => topToast.dismiss(shown.id));
   await act(async () => {
     await jest.runOnlyPendingTimersAsync();
   });
@@ -57,19 +57,19 @@ async function settled(): Promise<void> {
 function renderHub(props: Partial<BrewSocialHubPageProps> = {}) {
   const view = render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={tavelinTheme}>
-        <TavelinTopToastHost>
-          <TavelinDialogHost>
+      <PaperProvider theme={appTheme}>
+        <TopToastHost>
+          <DialogHost>
             <BrewSocialHubPage api={alice} initialTab="posts" {...props} />
-          </TavelinDialogHost>
-        </TavelinTopToastHost>
+          </DialogHost>
+        </TopToastHost>
       </PaperProvider>
     </SafeAreaProvider>,
   );
   return view;
 }
 
-const toastText = () => tavelinTopToast.current()?.text ?? null;
+const toastText = () => topToast.current()?.text ?? null;
 
 function event(title: string, capacity: number): JsonMap {
   return {

@@ -24,11 +24,11 @@ import {
   type JsonMap,
 } from '../../brew/brew_social_values';
 import { reportError } from '../../core/report_error';
-import { showTavelinDialog, TavelinDialogAction, TavelinDialogPanel } from '../../ui/dialog_kit';
+import { showDialog, DialogAction, DialogPanel } from '../../ui/dialog_kit';
 import { pushForResult, type RootStackParamList } from '../../ui/navigation';
 import { IconSlotButton } from '../../ui/page_parts';
 import { alpha, fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { BrewSocialCard } from './brew_social_cards';
 import { openBrewSocialDetail } from './brew_social_detail_page';
@@ -64,15 +64,15 @@ export interface BrewSocialHubPageProps extends BrewSocialHubProps {
 export async function confirmBrewSocialDestructive(
   question: BrewSocialConfirmation,
 ): Promise<boolean> {
-  const answer = await showTavelinDialog<boolean>((close) => (
-    <TavelinDialogPanel
+  const answer = await showDialog<boolean>((close) => (
+    <DialogPanel
       title={question.title}
       icon="alert-circle-outline"
       accentColor={palette.danger}
       message={question.content}
       actions={[
-        <TavelinDialogAction key="keep" label="保留" onTap={() => close(false)} />,
-        <TavelinDialogAction
+        <DialogAction key="keep" label="保留" onTap={() => close(false)} />,
+        <DialogAction
           key="confirm"
           label={question.confirmLabel}
           primary
@@ -87,7 +87,7 @@ export async function confirmBrewSocialDestructive(
 }
 
 const screenPorts: BrewSocialHubPorts = {
-  toast: (message, error) => showTavelinTopToast(message, { error }),
+  toast: (message, error) => showTopToast(message, { error }),
   confirm: confirmBrewSocialDestructive,
   openDetail: (api, section, item) => openBrewSocialDetail({ api, section, item }),
   editEvent: (row) => showBrewEventEditor(row ?? null),

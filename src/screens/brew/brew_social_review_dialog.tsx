@@ -4,7 +4,7 @@ import { Chip, Text, TextInput } from 'react-native-paper';
 
 import type { JsonMap } from '../../brew/brew_social_values';
 import { clipGraphemes, graphemeCount } from '../../core/graphemes';
-import { showTavelinDialog, TavelinDialogAction, TavelinDialogPanel } from '../../ui/dialog_kit';
+import { showDialog, DialogAction, DialogPanel } from '../../ui/dialog_kit';
 import {
   fieldFocusedOutlineStyle,
   fieldLabelStyle,
@@ -41,7 +41,7 @@ export function BrewReviewDialog({
     focused === field ? fieldFocusedOutlineStyle : fieldTheme.outlineStyle;
 
   return (
-    <TavelinDialogPanel
+    <DialogPanel
       title={own === null ? brewDetailTexts.newReviewTitle : brewDetailTexts.updateReviewTitle}
       icon="star-outline"
       accentColor={palette.brewInk}
@@ -97,13 +97,13 @@ export function BrewReviewDialog({
         </View>
       }
       actions={[
-        <TavelinDialogAction
+        <DialogAction
           key="cancel"
           label={brewDetailTexts.cancel}
           onTap={() => onResult(undefined)}
           testID="brew-social-cancel-review"
         />,
-        <TavelinDialogAction
+        <DialogAction
           key="submit"
           label={brewDetailTexts.submit}
           primary
@@ -117,7 +117,7 @@ export function BrewReviewDialog({
 
 /** Shows the review dialog; the body on "发布", undefined on "取消" or a tap outside. */
 export function showBrewReviewDialog(own: JsonMap | null): Promise<BrewReviewBody | undefined> {
-  return showTavelinDialog<BrewReviewBody>((close) => (
+  return showDialog<BrewReviewBody>((close) => (
     <BrewReviewDialog own={own} onResult={(body) => close(body)} />
   ));
 }

@@ -5,10 +5,10 @@ import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'r
 import { AppState, Pressable, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { TavelinMessageRepository } from '../../chat/message_repository';
-import type { TavelinChatHistorySource } from '../../chat/tencent_chat_history_source';
-import { TavelinUnreadMention } from '../../chat_model/unread_mentions';
-import { TavelinTextSendService } from '../../chat/text_send/tavelin_text_send_service';
+import type { MessageRepository } from '../../chat/message_repository';
+import type { ChatHistorySource } from '../../chat/tencent_chat_history_source';
+import { UnreadMention } from '../../chat_model/unread_mentions';
+import { TextSendService } from '../../chat/text_send/text_send_service';
 import { useKeyboardInset } from '../../ui/keyboard_inset';
 import {
   isRouteCurrent,
@@ -17,7 +17,7 @@ import {
   type RootStackParamList,
 } from '../../ui/navigation';
 import { DetailTopBar } from '../../ui/page_parts';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { alpha, fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
 import { ChatComposer, ReplyPreview } from './composer';
 import { ChatDetailController } from './session/chat_detail_controller';
@@ -44,8 +44,8 @@ import { backend } from '../../session/backend';
 /** Stand-ins a test passes for the app's services. */
 export interface ChatDetailPagePorts {
   readonly bridge: ChatDetailBridge;
-  readonly messageRepository: TavelinMessageRepository;
-  readonly historySource: TavelinChatHistorySource;
+  readonly messageRepository: MessageRepository;
+  readonly historySource: ChatHistorySource;
   readonly frames: ChatFrameScheduler;
 }
 
@@ -124,10 +124,10 @@ export function ChatDetailPage({
           ...(services.historySource === undefined
             ? {}
             : { historySource: services.historySource }),
-          toast: (message, error) => showTavelinTopToast(message, { error }),
+          toast: (message, error) => showTopToast(message, { error }),
           // The account's text sending, unless a test hands in a bridge or repository of its own.
           ...(services.bridge === undefined && services.messageRepository === undefined
-            ? { textSendService: TavelinTextSendService.instance }
+            ? { textSendService: TextSendService.instance }
             : {}),
           ...(isScreenCurrent === undefined ? {} : { isScreenCurrent }),
           ...(closeScreen === undefined ? {} : { closeScreen }),
@@ -414,7 +414,7 @@ export function chatDetailConversationFromRoute(
     preview: typeof entry?.preview === 'string' ? entry.preview : '',
     avatarUrl: typeof entry?.avatarUrl === 'string' ? entry.avatarUrl : '',
     unreadMentions: (entry?.unreadMentions ?? []).map(
-      (mention) => new TavelinUnreadMention(count(mention.messageSeq), count(mention.atType)),
+      (mention) => new UnreadMention(count(mention.messageSeq), count(mention.atType)),
     ),
   };
 }

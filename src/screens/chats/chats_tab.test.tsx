@@ -9,15 +9,15 @@ import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { ALICE, BOB, CAROL, signedInBridge } from '../../../sandbox/im/im_test_bridges';
 import { seedMessage } from '../../../sandbox/im/im_test_seed';
 import { Deferred } from '../../core/deferred';
-import { TavelinMessageRepository } from '../../chat/message_repository';
-import { TavelinConversationController } from '../../chat/tavelin_conversation_controller';
-import { TavelinTencentConversationSource } from '../../chat/tencent_conversation_source';
+import { MessageRepository } from '../../chat/message_repository';
+import { ConversationListService } from '../../chat/conversation_list_service';
+import { TencentConversationSource } from '../../chat/tencent_conversation_source';
 import { DovelSnapshot } from '../../services/dovel_api/contacts_snapshot';
 import type { BridgeFixture } from '../../services/tencent_im_bridge/tencent_im_bridge_test_support';
-import { TavelinDialogHost } from '../../ui/dialog_kit';
-import { tavelinModalStore } from '../../ui/dialog_store';
-import { tavelinTheme } from '../../ui/theme';
-import { tavelinTopToast } from '../../ui/top_toast';
+import { DialogHost } from '../../ui/dialog_kit';
+import { modalStore } from '../../ui/dialog_store';
+import { appTheme } from '../../ui/theme';
+import { topToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { ChatsTab } from './chats_tab';
 import { conversationRowHeight, conversationRowHeightAt } from './conversation_row';
@@ -70,7 +70,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await act(async () => {
-    tavelinModalStore.closeWhere(() => true);
+    modalStore.closeWhere(() => true);
     await jest.runOnlyPendingTimersAsync();
   });
   jest.useRealTimers();
@@ -92,7 +92,7 @@ const listOrder = () =>
     .map((element) => String(element.props.testID).replace(/^(chats-tab-|conversation-row-)/, ''));
 
 const row = (id: string) => screen.getByTestId(`conversation-row-${id}`);
-const toastNow = () => tavelinTopToast.current();
+const toastNow = () => topToast.current();
 
 /** The heights the styles of a row's element and of the elements around it give, inner first. */
 function heightsAbove(id: string): number[] {
@@ -124,9 +124,9 @@ async function choose(testID: string): Promise<void> {
 
 function renderTab(element: React.ReactElement) {
   return render(
-    <PaperProvider theme={tavelinTheme}>
+    <PaperProvider theme={appTheme}>
       {element}
-      <TavelinDialogHost />
+      <DialogHost />
     </PaperProvider>,
   );
 }
@@ -134,8 +134,8 @@ function renderTab(element: React.ReactElement) {
 describe('ChatsTab over the conversation controller and the in-process bridge', () => {
   let sandbox: Sandbox;
   let f: BridgeFixture;
-  let source: TavelinTencentConversationSource;
-  let controller: TavelinConversationController;
+  let source: TencentConversationSource;
+  let controller: ConversationListService;
 
   function addGroup(groupID: string, name: string, memberIds: string[]): void {
     sandbox.im.data.groups.set(groupID, {
@@ -177,13 +177,13 @@ describe('ChatsTab over the conversation controller and the in-process bridge', 
     seedMessage(im, { sender: BOB, to: { group: 'g2' }, timestamp: NOW_S - 1_800 });
 
     f = await signedInBridge(sandbox, ALICE);
-    source = new TavelinTencentConversationSource(f.bridge);
-    controller = new TavelinConversationController({
+    source = new TencentConversationSource(f.bridge);
+    controller = new ConversationListService({
       accountId: ALICE,
       currentAccount: () => ({ uid: ALICE, loginRevision: 1 }),
       generation: 1,
       messageAccountScope: `${ALICE}\u00001`,
-      messageRepository: new TavelinMessageRepository(),
+      messageRepository: new MessageRepository(),
       source,
     });
     await expect(controller.refresh()).resolves.toMatchObject({ status: 'applied' });
@@ -563,9 +563,9 @@ describe('ChatsTab with inputs from a test', () => {
     const b = entry('c2c_b', { digest: '旧消息' });
     const c = entry('c2c_c', { digest: '第三条' });
     const tab = (conversations: readonly Conversation[]) => (
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <ChatsTab {...inputs({ conversations }).props} navigator={pages} />
-        <TavelinDialogHost />
+        <DialogHost />
       </PaperProvider>
     );
     const { rerender } = render(tab([a, b, c]));
@@ -661,9 +661,9 @@ describe('ChatsTab with inputs from a test', () => {
 
     // Chosen in the dock: the rows come without waiting for the tab's layout report.
     rerender(
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         {tab(true)}
-        <TavelinDialogHost />
+        <DialogHost />
       </PaperProvider>,
     );
     await settle();

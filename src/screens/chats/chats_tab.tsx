@@ -15,16 +15,11 @@ import {
 } from 'react-native';
 
 import { reportError } from '../../core/report_error';
-import {
-  showTavelinDialog,
-  TavelinDialogAction,
-  TavelinDialogPanel,
-  type ModalClose,
-} from '../../ui/dialog_kit';
+import { showDialog, DialogAction, DialogPanel, type ModalClose } from '../../ui/dialog_kit';
 import { useListWhileShown } from '../../ui/list_while_shown';
 import { EmptyHint, FixedPageBody, SectionLabel, TopTitleBar } from '../../ui/page_parts';
 import { PullRefreshControl } from '../../ui/pull_refresh_control';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { palette } from '../../ui/theme';
 import { cellTops } from '../../ui/windowed_range';
@@ -66,24 +61,24 @@ function ConversationActionsPanel({
   const labels = conversationActionLabels(conversation);
   return (
     <View style={styles.panel}>
-      <TavelinDialogPanel
+      <DialogPanel
         title={conversation.title}
         icon="cog-outline"
         testID="conversation-actions-panel"
         actions={[
-          <TavelinDialogAction
+          <DialogAction
             key="pin"
             label={labels.pin}
             onTap={() => close('pin')}
             testID="conversation-action-pin"
           />,
-          <TavelinDialogAction
+          <DialogAction
             key="mute"
             label={labels.mute}
             onTap={() => close('mute')}
             testID="conversation-action-mute"
           />,
-          <TavelinDialogAction
+          <DialogAction
             key="settings"
             label={labels.settings}
             onTap={() => close('settings')}
@@ -99,24 +94,24 @@ function ConversationActionsPanel({
 function ChatActionsPanel({ close }: { close: ModalClose<ChatActionChoice> }): React.JSX.Element {
   return (
     <View style={styles.panel}>
-      <TavelinDialogPanel
+      <DialogPanel
         title={chatsTabTexts.startChatTitle}
         icon="message-plus-outline"
         testID="chat-actions-panel"
         actions={[
-          <TavelinDialogAction
+          <DialogAction
             key="friend"
             label="添加好友"
             onTap={() => close('friend')}
             testID="chat-action-friend"
           />,
-          <TavelinDialogAction
+          <DialogAction
             key="chat"
             label="选择好友"
             onTap={() => close('chat')}
             testID="chat-action-chat"
           />,
-          <TavelinDialogAction
+          <DialogAction
             key="group"
             label="创建群聊"
             onTap={() => close('group')}
@@ -132,12 +127,12 @@ function ChatActionsPanel({ close }: { close: ModalClose<ChatActionChoice> }): R
 function portsWith(navigator: ChatsTabNavigator): ChatsTabPorts {
   return {
     chooseConversationAction: (conversation) =>
-      showTavelinDialog<ConversationActionChoice>((close) => (
+      showDialog<ConversationActionChoice>((close) => (
         <ConversationActionsPanel conversation={conversation} close={close} />
       )),
     chooseChatAction: () =>
-      showTavelinDialog<ChatActionChoice>((close) => <ChatActionsPanel close={close} />),
-    toast: (message, error) => showTavelinTopToast(message, { error }),
+      showDialog<ChatActionChoice>((close) => <ChatActionsPanel close={close} />),
+    toast: (message, error) => showTopToast(message, { error }),
     navigator,
   };
 }

@@ -1,7 +1,7 @@
 // The chats tab's logic: what its list, header and empty state show, and the flows it starts
 // (pull to refresh, a row's long-press menu, the start-a-chat menu, opening a chat). The tab
 // holds no data of its own: the home shell hands it the entries and the actions that change a
-// conversation through the conversation controller.
+// conversation through the conversation list service.
 
 import { ChangeNotifier } from '../../core/change_notifier';
 import { reportError } from '../../core/report_error';
@@ -22,9 +22,9 @@ export interface ChatsTabInputs {
   readonly conversations: readonly Conversation[];
   /** The friends, for the start-chat pages. */
   readonly contacts: readonly ChatsTabContact[];
-  /** The list is loading (the conversation controller's `isLoading`). */
+  /** The list is loading (the conversation list service's `isLoading`). */
   readonly loading: boolean;
-  /** The list's last load error (the conversation controller's `errorText`). */
+  /** The list's last load error (the conversation list service's `errorText`). */
   readonly errorText: string | null;
   /** Settles when the refresh has finished. */
   readonly onRefresh: () => Promise<void>;
@@ -408,7 +408,7 @@ function startFlow(flow: Promise<void>, context: string): void {
   flow.catch((error: unknown) => reportError(error, context));
 }
 
-/** The conversation controller's row actions, as the home shell hands them to the tab. */
+/** The conversation list service's row actions, as the home shell hands them to the tab. */
 export interface ChatsTabConversationActions {
   setPinned(conversationId: string, pinned: boolean): Promise<boolean>;
   setMuted(
@@ -421,7 +421,7 @@ export interface ChatsTabConversationActions {
 }
 
 /**
- * The tab's pin, mute, open and last-error inputs over a conversation controller and its
+ * The tab's pin, mute, open and last-error inputs over a conversation list service and its
  * source's last error: pin by id, mute by id, group flag and channel id, and opening marks the
  * conversation read without waiting for the answer.
  */

@@ -3,7 +3,7 @@ import React from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { TavelinEmojiText } from '../../chat/tavelin_emoji_text';
+import { EmojiText } from '../../chat/emoji_text';
 import { Avatar } from '../../ui/page_parts';
 import { isolatedText } from '../../ui/text_format';
 import { alpha, fontFamily, fontWeights, palette } from '../../ui/theme';
@@ -122,7 +122,7 @@ export const ConversationRow = React.memo(function ConversationRow({
             </Text>
             {tag !== null ? <MiniBadge text={tag} /> : null}
           </View>
-          <TavelinEmojiText
+          <EmojiText
             text={isolatedText(conversation.digest)}
             style={styles.digest}
             maxLines={1}

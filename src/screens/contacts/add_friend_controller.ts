@@ -4,7 +4,7 @@
 
 import { ChangeNotifier } from '../../core/change_notifier';
 import { errorText } from '../../core/error_text';
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import { ContactEntry } from '../../contacts/contact_records';
 import { asString, type JsonMap } from '../../core/json_readers';
 import { userSearchEntryFromMap, type UserSearchEntry } from './directory_search_entry';
@@ -75,7 +75,7 @@ function friendIdsOf(rows: readonly Readonly<Record<string, unknown>>[], into: S
         row[name] !== null &&
         row[name] !== undefined,
     );
-    const id = tavelinPeerId(key === undefined ? '' : asString(row[key]));
+    const id = barePeerId(key === undefined ? '' : asString(row[key]));
     if (id !== '') into.add(id);
   }
 }
@@ -117,8 +117,8 @@ export class AddFriendController extends ChangeNotifier {
 
   /** The signed-in user, by the backend session's user id. */
   isSelf(hit: UserSearchEntry): boolean {
-    const own = tavelinPeerId(this.ports.api.session?.uid ?? '');
-    return own !== '' && tavelinPeerId(hit.userId) === own;
+    const own = barePeerId(this.ports.api.session?.uid ?? '');
+    return own !== '' && barePeerId(hit.userId) === own;
   }
 
   /**
@@ -143,7 +143,7 @@ export class AddFriendController extends ChangeNotifier {
     this.results = rows
       .map(userSearchEntryFromMap)
       .map((hit) =>
-        !hit.isFriend && friends.has(tavelinPeerId(hit.userId)) ? hit.copyWith('friend') : hit,
+        !hit.isFriend && friends.has(barePeerId(hit.userId)) ? hit.copyWith('friend') : hit,
       );
     this.searching = false;
     this.publish();

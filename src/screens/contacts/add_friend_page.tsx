@@ -10,7 +10,7 @@ import { openChatRoute } from '../../ui/chat_route';
 import { pushForResult } from '../../ui/navigation';
 import { DetailTopBar, EmptyHint, FixedPageBody, SectionLabel } from '../../ui/page_parts';
 import { fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { keyboardDismissListProps } from '../../ui/keyboard_dismiss_boundary';
 import {
@@ -62,7 +62,7 @@ function start(flow: Promise<unknown>, context: string): void {
 }
 
 const uiPorts = {
-  toast: (message: string) => showTavelinTopToast(message),
+  toast: (message: string) => showTopToast(message),
   openProfile: (contact: ContactEntry, isFriendHint: boolean) =>
     start(
       pushForResult('FriendDetail', {

@@ -1,8 +1,8 @@
-import { tavelinFriendDisplayName } from '../../chat_model/message_rules';
+import { friendDisplayName } from '../../chat_model/message_rules';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { reportError } from '../../core/report_error';
 import { asMap, asString, type JsonMap } from '../../core/json_readers';
-import { firstPresent, tavelinResolveResourceUrl } from '../../chat/chat_backend';
+import { firstPresent, resolveResourceUrl } from '../../chat/chat_backend';
 
 /** What the page uses of the messaging bridge. */
 export interface BlacklistBridge {
@@ -58,7 +58,7 @@ export function blacklistRowOf(entry: unknown): BlacklistRow {
     userId,
     name,
     subtitle: userId !== name ? userId : '',
-    avatarUrl: tavelinResolveResourceUrl(map.avatar_url),
+    avatarUrl: resolveResourceUrl(map.avatar_url),
   };
 }
 
@@ -68,7 +68,7 @@ export function blacklistRowOf(entry: unknown): BlacklistRow {
  */
 export function blacklistConfirmName(entry: unknown): string {
   const map = asMap(entry);
-  return tavelinFriendDisplayName(
+  return friendDisplayName(
     asString(firstPresent(map, ['user_id', 'im_user_id'])),
     asString(firstPresent(map, ['nickname', 'name'])),
     asString(map.remark),

@@ -6,9 +6,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
-import { TavelinDialogHost } from '../../ui/dialog_kit';
-import { tavelinTheme } from '../../ui/theme';
-import { tavelinTopToast } from '../../ui/top_toast';
+import { DialogHost } from '../../ui/dialog_kit';
+import { appTheme } from '../../ui/theme';
+import { topToast } from '../../ui/top_toast';
 import { LocalBlocklistPage } from './blacklist_page';
 import {
   LIN,
@@ -33,8 +33,8 @@ beforeEach(async () => {
   lin = await signedInUser(sandbox, LIN);
 });
 afterEach(() => {
-  const shown = tavelinTopToast.current();
-  if (shown !== null) tavelinTopToast.dismiss(shown.id);
+  const shown = topToast.current();
+  if (shown !== null) topToast.dismiss(shown.id);
   sandbox.close();
   jest.useRealTimers();
 });
@@ -48,9 +48,9 @@ test('a blacklisted user is listed, asked about and released', async () => {
   await lin.bridge.setBlacklisted(true, XI.uid);
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <LocalBlocklistPage bridge={lin.bridge} />
-        <TavelinDialogHost />
+        <DialogHost />
       </PaperProvider>
     </SafeAreaProvider>,
   );
@@ -65,6 +65,6 @@ test('a blacklisted user is listed, asked about and released', async () => {
 
   await shownWhen(() => screen.queryByText('暂无黑名单用户'));
   expect(screen.getByText('被加入黑名单的用户会显示在这里')).toBeTruthy();
-  expect(tavelinTopToast.current()).toMatchObject({ text: '已移出黑名单', error: false });
+  expect(topToast.current()).toMatchObject({ text: '已移出黑名单', error: false });
   expect(await lin.bridge.fetchBlacklist()).toEqual([]);
 });

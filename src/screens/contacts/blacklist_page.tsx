@@ -8,10 +8,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { colorForSeed, initialOf } from '../../chat_model/contact_avatar';
 import { reportError } from '../../core/report_error';
 import type { JsonMap } from '../../core/json_readers';
-import { confirmTavelin } from '../../ui/dialog_kit';
+import { askConfirmation } from '../../ui/dialog_kit';
 import { DetailTopBar, EmptyHint } from '../../ui/page_parts';
 import { fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { MessageAvatar } from '../../ui/message_avatar';
 import {
@@ -61,8 +61,8 @@ export function LocalBlocklistPage({
     () =>
       new BlacklistController({
         bridge: bridge ?? messaging(),
-        confirm: confirm ?? confirmTavelin,
-        toast: (message, error) => showTavelinTopToast(message, { error }),
+        confirm: confirm ?? askConfirmation,
+        toast: (message, error) => showTopToast(message, { error }),
       }),
   );
   useEffect(() => controller.attach(), [controller]);

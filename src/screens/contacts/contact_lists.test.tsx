@@ -7,8 +7,8 @@ import { GroupEntry } from '../../contacts/contact_records';
 import { Deferred } from '../../core/deferred';
 import { Emitter } from '../../core/emitter';
 import { DovelSnapshot } from '../../services/dovel_api/contacts_snapshot';
-import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
-import { tavelinTheme } from '../../ui/theme';
+import type { ImChange } from '../../services/tencent_im_bridge/im_change';
+import { appTheme } from '../../ui/theme';
 import { groupPlaceholderConversation, type ContactsNavigator } from './contact_routes';
 import { ContactsPage } from './contacts_page';
 import { GroupsListPage } from './groups_list_page';
@@ -82,7 +82,7 @@ describe('groupPlaceholderConversation', () => {
 describe('GroupsListPage', () => {
   it('shows its own empty hint and count', async () => {
     render(
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <GroupsListPage groups={[]} navigator={navigator} />
       </PaperProvider>,
     );
@@ -94,7 +94,7 @@ describe('GroupsListPage', () => {
 
   it('opens a group conversation from its row', async () => {
     render(
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <GroupsListPage groups={[group]} navigator={navigator} />
       </PaperProvider>,
     );
@@ -106,7 +106,7 @@ describe('GroupsListPage', () => {
 });
 
 describe('ContactsPage', () => {
-  const changes = new Emitter<TavelinImChange>();
+  const changes = new Emitter<ImChange>();
   const alice = { user_id: 'u1', nickname: 'alice', dovel_id: '800001' };
 
   function renderPage(answers: (DovelSnapshot | Error | Deferred<DovelSnapshot>)[]): void {
@@ -119,7 +119,7 @@ describe('ContactsPage', () => {
       },
     };
     render(
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <ContactsPage contacts={[]} api={api} bridge={{ changes }} navigator={navigator} />
       </PaperProvider>,
     );
@@ -157,7 +157,7 @@ describe('PanelActionTile', () => {
   it('shows the title and subtitle and calls onTap for a tap anywhere on the row', () => {
     const onTap = jest.fn();
     render(
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <PanelActionTile
           icon="camera-outline"
           title="拍照"

@@ -8,7 +8,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { Listener, Unsubscribe } from '../../core/emitter';
 import { errorText } from '../../core/error_text';
 import type { ContactsSnapshot } from '../../contacts/contacts_backend';
-import type { TavelinImChange } from '../../chat/messaging';
+import type { ImChange } from '../../chat/messaging';
 
 /** Bursts of contact changes wait this long after the last one before one reload. */
 export const contactsReloadDebounceMs = 180;
@@ -18,7 +18,7 @@ export interface ContactsPageApi {
 }
 
 export interface ContactsPageBridge {
-  readonly changes: { listen(listener: Listener<TavelinImChange>): Unsubscribe };
+  readonly changes: { listen(listener: Listener<ImChange>): Unsubscribe };
 }
 
 export interface ContactsPageState {
@@ -158,7 +158,7 @@ export class ContactsPageController extends ChangeNotifier {
     return this.shown && generation === this.generation;
   }
 
-  private onChange(change: TavelinImChange): void {
+  private onChange(change: ImChange): void {
     if (change !== 'contacts' || !this.shown) return;
     this.cancelTimer();
     this.reloadTimer = setTimeout(() => {

@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ContactEntry, GroupEntry } from '../../contacts/contact_records';
 import { Deferred } from '../../core/deferred';
-import { tavelinTheme } from '../../ui/theme';
+import { appTheme } from '../../ui/theme';
 import { ContactsTab } from './contacts_tab';
 import {
   contactsHubBadgeText,
@@ -68,7 +68,7 @@ async function renderHub(
   }> = {},
 ): Promise<void> {
   render(
-    <PaperProvider theme={tavelinTheme}>
+    <PaperProvider theme={appTheme}>
       <ContactsTab
         contacts={props.contacts ?? [friend]}
         groups={props.groups ?? [group]}

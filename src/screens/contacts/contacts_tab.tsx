@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { ContactEntry, GroupEntry } from '../../contacts/contact_records';
-import type { TavelinIconName } from '../../ui/dialog_kit';
+import type { IconName } from '../../ui/dialog_kit';
 import { EmptyHint, FixedPageBody, SectionLabel, TopTitleBar } from '../../ui/page_parts';
 import { alpha, fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
@@ -44,7 +44,7 @@ export function ContactHubAction({
   badge,
   testID,
 }: {
-  icon: TavelinIconName;
+  icon: IconName;
   title: string;
   value: string;
   onTap: () => void;

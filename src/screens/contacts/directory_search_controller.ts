@@ -5,7 +5,7 @@
 
 import { ChangeNotifier } from '../../core/change_notifier';
 import { errorText } from '../../core/error_text';
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import { ContactEntry, groupEntryFromMap, type GroupEntry } from '../../contacts/contact_records';
 import type { JsonMap } from '../../core/json_readers';
 import {
@@ -148,16 +148,16 @@ export class DirectorySearchController extends ChangeNotifier {
     ]);
     if (this.closed || sequence !== this.searchSequence) return;
 
-    const friendIds = new Set(this.contacts.map((contact) => tavelinPeerId(contact.id)));
-    const groupIds = new Set(this.groups.map((group) => tavelinPeerId(group.id)));
+    const friendIds = new Set(this.contacts.map((contact) => barePeerId(contact.id)));
+    const groupIds = new Set(this.groups.map((group) => barePeerId(group.id)));
     const selfId = this.signedInUserId();
     this.remoteUsers = (users.ok ? users.value : []).map(userSearchEntryFromMap).filter((hit) => {
-      const id = tavelinPeerId(hit.userId);
+      const id = barePeerId(hit.userId);
       return id !== '' && !friendIds.has(id) && id !== selfId;
     });
     this.remoteGroups = (groups.ok ? groups.value : [])
       .map(groupEntryFromMap)
-      .filter((group) => group.id !== '' && !groupIds.has(tavelinPeerId(group.id)));
+      .filter((group) => group.id !== '' && !groupIds.has(barePeerId(group.id)));
     this.searching = false;
     this.publish();
   }
@@ -241,7 +241,7 @@ export class DirectorySearchController extends ChangeNotifier {
 
   private signedInUserId(): string {
     const { bridge } = this.ports;
-    return bridge.isLoggedIn ? tavelinPeerId(bridge.nativeUserId ?? '') : '';
+    return bridge.isLoggedIn ? barePeerId(bridge.nativeUserId ?? '') : '';
   }
 
   private bridgeError(fallback: string): string {

@@ -4,7 +4,7 @@
 
 import type { ContactEntry, GroupEntry } from '../../contacts/contact_records';
 import { asMap, asString, type JsonMap } from '../../core/json_readers';
-import { tavelinResolveResourceUrl } from '../../chat/chat_backend';
+import { resolveResourceUrl } from '../../chat/chat_backend';
 
 /** Name of a directory user whose row has neither a name nor an id. */
 export const unknownUserName = '栖岚用户';
@@ -84,7 +84,7 @@ export function userSearchEntryFromMap(map: unknown): UserSearchEntry {
     displayName: text(['nickname', 'name', 'remark'], userId === '' ? unknownUserName : userId),
     accountId,
     subtitle: accountId !== '' ? `用户ID：${accountId}` : `聊天服务：${userId}`,
-    avatarUrl: tavelinResolveResourceUrl(firstPresent(record, ['avatar_url', 'face_url'])),
+    avatarUrl: resolveResourceUrl(firstPresent(record, ['avatar_url', 'face_url'])),
     relationship: text(['relationship']),
   });
 }

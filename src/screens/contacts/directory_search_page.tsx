@@ -10,7 +10,7 @@ import type { ContactEntry, GroupEntry } from '../../contacts/contact_records';
 import { pushForResult, type RootStackParamList } from '../../ui/navigation';
 import { DetailTopBar, EmptyHint, FixedPageBody, SectionLabel } from '../../ui/page_parts';
 import { palette } from '../../ui/theme';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { keyboardDismissListProps } from '../../ui/keyboard_dismiss_boundary';
 import { contactsRouteNavigator } from './contact_routes';
@@ -109,7 +109,7 @@ export function DirectorySearchPage({
         {
           api: api ?? backend(),
           bridge: bridge ?? messaging(),
-          toast: (message) => showTavelinTopToast(message),
+          toast: (message) => showTopToast(message),
           openProfile,
         },
         contacts,

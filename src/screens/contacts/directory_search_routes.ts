@@ -4,8 +4,8 @@
 
 import type { ContactEntry } from '../../contacts/contact_records';
 import { pushForResult } from '../../ui/navigation';
-import { showTavelinTopToast } from '../../ui/top_toast';
-import { openTavelinGroupCreation, type GroupCreationAccessPorts } from './group_creation_access';
+import { showTopToast } from '../../ui/top_toast';
+import { openCheckedGroupCreation, type GroupCreationAccessPorts } from './group_creation_access';
 import { backend } from '../../session/backend';
 
 export async function openAddFriend(): Promise<void> {
@@ -20,9 +20,9 @@ export function openGroupCreation(
   contacts: readonly ContactEntry[],
   options: Partial<GroupCreationAccessPorts> = {},
 ): Promise<void> {
-  return openTavelinGroupCreation({
+  return openCheckedGroupCreation({
     api: options.api ?? backend(),
-    toast: options.toast ?? ((message) => showTavelinTopToast(message)),
+    toast: options.toast ?? ((message) => showTopToast(message)),
     isShown: options.isShown ?? (() => true),
     openPicker: async () => {
       await pushForResult('CreateGroup', { contacts });

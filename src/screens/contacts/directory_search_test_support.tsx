@@ -6,11 +6,11 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, render } from '@testing-library/react-native';
 
-import { TavelinDialogHost } from '../../ui/dialog_kit';
-import { tavelinModalStore } from '../../ui/dialog_store';
+import { DialogHost } from '../../ui/dialog_kit';
+import { modalStore } from '../../ui/dialog_store';
 import { navigationRef } from '../../ui/navigation';
-import { tavelinTheme } from '../../ui/theme';
-import { tavelinTopToast } from '../../ui/top_toast';
+import { appTheme } from '../../ui/theme';
+import { topToast } from '../../ui/top_toast';
 
 // Shared set-up of the search, add-friend, new-chat and group-creation page tests: the pages as
 // routes of a root stack over the dialog host, opened the way the app opens them, and what the
@@ -39,8 +39,8 @@ export function renderRoutes(
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <PaperProvider theme={tavelinTheme}>
-        <TavelinDialogHost>
+      <PaperProvider theme={appTheme}>
+        <DialogHost>
           <NavigationContainer ref={navigationRef}>
             <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
               <Stack.Screen name="Root" component={OpenerPage} />
@@ -58,7 +58,7 @@ export function renderRoutes(
                 ))}
             </Stack.Navigator>
           </NavigationContainer>
-        </TavelinDialogHost>
+        </DialogHost>
       </PaperProvider>
     </SafeAreaProvider>,
   );
@@ -78,15 +78,15 @@ export function routeNames(): string[] {
 
 /** The top toast's text now, or null. */
 export function toastText(): string | null {
-  return tavelinTopToast.current()?.text ?? null;
+  return topToast.current()?.text ?? null;
 }
 
 /** Closes every dialog and lets the toast's timer go, between tests. */
 export async function cleanUpOverlays(): Promise<void> {
   await act(async () => {
-    tavelinModalStore.closeWhere(() => true);
-    const shown = tavelinTopToast.current();
-    if (shown !== null) tavelinTopToast.dismiss(shown.id);
+    modalStore.closeWhere(() => true);
+    const shown = topToast.current();
+    if (shown !== null) topToast.dismiss(shown.id);
     await jest.runOnlyPendingTimersAsync();
   });
 }

@@ -1,11 +1,11 @@
-import { tavelinFriendDisplayName, tavelinPeerId } from '../../chat_model/message_rules';
+import { friendDisplayName, barePeerId } from '../../chat_model/message_rules';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { Unsubscribe } from '../../core/emitter';
 import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
 import { asBool, asString, type JsonMap } from '../../core/json_readers';
 import type { SessionIdentity } from '../../session/backend';
-import type { TavelinImChange } from '../../chat/messaging';
+import type { ImChange } from '../../chat/messaging';
 import { BackendError, firstPresent, hasKey, type ModerationReport } from '../../chat/chat_backend';
 
 /** What the opener knows of the user: the route's `contact` param (a `ContactEntry`'s fields). */
@@ -42,7 +42,7 @@ export interface FriendDetailBridge {
   /** The signed-in messaging user's id. */
   readonly nativeUserId: string | null;
   readonly lastError: string | null;
-  readonly changes: { listen(listener: (change: TavelinImChange) => void): Unsubscribe };
+  readonly changes: { listen(listener: (change: ImChange) => void): Unsubscribe };
   isFriend(userId: string): Promise<boolean>;
   fetchPeerSettings(userId: string): Promise<Readonly<Record<string, unknown>>>;
   fetchGroupAccessSettings(groupId: string): Promise<Readonly<Record<string, unknown>>>;
@@ -170,7 +170,7 @@ export function friendDetailView(
   // The state's remark (the last load's or the last saved edit) when not blank, else the profile's.
   const remark = (state.remark ?? '').trim() || textAt(profile, ['remark']);
   const profileNickname = textAt(profile, ['nickname', 'name']);
-  const displayName = tavelinFriendDisplayName(contact.displayName, profileNickname, remark);
+  const displayName = friendDisplayName(contact.displayName, profileNickname, remark);
   const nickname = textAt(profile, ['nickname', 'name'], contact.displayName);
   return {
     isSelf,
@@ -222,7 +222,7 @@ export class FriendDetailController extends ChangeNotifier {
     const contact = inputs.contact;
     this.inputs = Object.freeze({
       contact: Object.freeze({
-        id: tavelinPeerId(contact.id ?? ''),
+        id: barePeerId(contact.id ?? ''),
         displayName: (contact.displayName ?? '').trim(),
         subtitle: (contact.subtitle ?? '').trim(),
         avatarUrl: (contact.avatarUrl ?? '').trim(),
@@ -427,7 +427,7 @@ export class FriendDetailController extends ChangeNotifier {
 
   private selfId(): string {
     const bridge = this.ports.bridge;
-    return bridge.isLoggedIn ? tavelinPeerId(bridge.nativeUserId ?? '') : '';
+    return bridge.isLoggedIn ? barePeerId(bridge.nativeUserId ?? '') : '';
   }
 
   private snapshotOf(state: FriendDetailState): FriendDetailSnapshot {

@@ -7,8 +7,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { makeFriends } from '../../../sandbox/friend_records';
-import { tavelinTheme } from '../../ui/theme';
-import { tavelinTopToast } from '../../ui/top_toast';
+import { appTheme } from '../../ui/theme';
+import { topToast } from '../../ui/top_toast';
 import type { FriendChatTarget } from './friend_detail_controller';
 import { FriendDetailPage } from './friend_detail_page';
 import {
@@ -34,8 +34,8 @@ beforeEach(async () => {
   profileEdits = 0;
 });
 afterEach(() => {
-  const shown = tavelinTopToast.current();
-  if (shown !== null) tavelinTopToast.dismiss(shown.id);
+  const shown = topToast.current();
+  if (shown !== null) topToast.dismiss(shown.id);
   sandbox.close();
   jest.useRealTimers();
 });
@@ -48,7 +48,7 @@ const metrics = {
 function renderCard(id: string, displayName: string, subtitle = '聊天服务 好友'): void {
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <FriendDetailPage
           api={lin.api}
           bridge={lin.bridge}
@@ -88,7 +88,7 @@ test('a stranger\'s card: a double "添加好友" sends one application, then "�
   await shownWhen(() => screen.queryByText('申请已发送'));
   expect(applyFriend).toHaveBeenCalledTimes(1);
   expect(applyFriend).toHaveBeenCalledWith('profile_card', XI.shortNo, XI.uid);
-  expect(tavelinTopToast.current()?.text).toBe('好友申请已发送');
+  expect(topToast.current()?.text).toBe('好友申请已发送');
   expect(screen.queryByTestId('friend-detail-add')).toBeNull();
 });
 

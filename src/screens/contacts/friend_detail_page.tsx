@@ -24,7 +24,7 @@ import {
   radii,
   spacing,
 } from '../../ui/theme';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import {
   FriendDetailController,
@@ -100,7 +100,7 @@ export function FriendDetailPage({
         api: apiPort,
         bridge: bridgePort,
         settings: { api: apiPort, bridge: bridgePort },
-        toast: (message, error) => showTavelinTopToast(message, { error }),
+        toast: (message, error) => showTopToast(message, { error }),
         openChat: openChat ?? defaultOpenChat,
         openProfileEdit: openProfileEdit ?? defaultOpenProfileEdit,
         onResume: onAppResume,

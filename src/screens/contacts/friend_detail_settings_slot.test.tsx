@@ -10,11 +10,11 @@ import { makeFriends } from '../../../sandbox/friend_records';
 import { seedMessage } from '../../../sandbox/im/im_test_seed';
 import { Deferred } from '../../core/deferred';
 import type { DovelReport } from '../../services/dovel_api/moderation_endpoints';
-import { TavelinDialogHost } from '../../ui/dialog_kit';
-import { tavelinModalStore } from '../../ui/dialog_store';
+import { DialogHost } from '../../ui/dialog_kit';
+import { modalStore } from '../../ui/dialog_store';
 import { switchIsDisabled, switchIsOn } from '../../ui/switch_test_state';
-import { tavelinTheme } from '../../ui/theme';
-import { tavelinTopToast } from '../../ui/top_toast';
+import { appTheme } from '../../ui/theme';
+import { topToast } from '../../ui/top_toast';
 import {
   FriendDetailController,
   type FriendDetailInputs,
@@ -50,17 +50,17 @@ beforeEach(async () => {
   // The service pins only a conversation it has: the two have chatted.
   seedMessage(sandbox.im.data, { sender: XI.uid, to: { user: LIN.uid }, timestamp: 1_700_000_000 });
   toasts = [];
-  const show = tavelinTopToast.show.bind(tavelinTopToast);
-  jest.spyOn(tavelinTopToast, 'show').mockImplementation((text, error) => {
+  const show = topToast.show.bind(topToast);
+  jest.spyOn(topToast, 'show').mockImplementation((text, error) => {
     toasts.push([text, error ?? false]);
     show(text, error);
   });
 });
 afterEach(() => {
-  act(() => tavelinModalStore.closeWhere(() => true));
+  act(() => modalStore.closeWhere(() => true));
   jest.restoreAllMocks();
-  const shown = tavelinTopToast.current();
-  if (shown !== null) tavelinTopToast.dismiss(shown.id);
+  const shown = topToast.current();
+  if (shown !== null) topToast.dismiss(shown.id);
   sandbox.close();
   jest.useRealTimers();
 });
@@ -81,9 +81,9 @@ describe('the friend card page', () => {
   async function renderFriendCard(): Promise<void> {
     render(
       <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider theme={tavelinTheme}>
+        <PaperProvider theme={appTheme}>
           <FriendDetailPage api={lin.api} bridge={lin.bridge} {...inputs} />
-          <TavelinDialogHost />
+          <DialogHost />
         </PaperProvider>
       </SafeAreaProvider>,
     );

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
-import { confirmTavelin, showTavelinBottomPanel } from '../../ui/dialog_kit';
+import { askConfirmation, showBottomPanel } from '../../ui/dialog_kit';
 import { spacing } from '../../ui/theme';
 import { GroupManageSection, GroupManageSwitchRow } from '../../ui/group_manage_parts';
 import type {
@@ -91,9 +91,9 @@ export interface FriendCardDialogs {
 
 const appDialogs: FriendCardDialogs = {
   editText: showGroupTextEditDialog,
-  confirm: confirmTavelin,
+  confirm: askConfirmation,
   pickReportReason: () =>
-    showTavelinBottomPanel<FriendReportReason>((close) => <ReportPanel onPick={close} />),
+    showBottomPanel<FriendReportReason>((close) => <ReportPanel onPick={close} />),
 };
 
 /** The shown failure text: a backend failure's message, the text form of anything else. */

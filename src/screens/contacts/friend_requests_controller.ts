@@ -4,7 +4,7 @@ import type { Unsubscribe } from '../../core/emitter';
 import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
 import type { JsonMap } from '../../core/json_readers';
-import type { TavelinImChange } from '../../chat/messaging';
+import type { ImChange } from '../../chat/messaging';
 import { BackendError } from '../../chat/chat_backend';
 
 /** What the page uses of the backend client. */
@@ -21,7 +21,7 @@ export interface FriendRequestsApi {
 
 /** What the page uses of the messaging bridge. */
 export interface FriendRequestsBridge {
-  readonly changes: { listen(listener: (change: TavelinImChange) => void): Unsubscribe };
+  readonly changes: { listen(listener: (change: ImChange) => void): Unsubscribe };
 }
 
 export interface FriendRequestsPorts {

@@ -6,8 +6,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
-import { tavelinTheme } from '../../ui/theme';
-import { tavelinTopToast } from '../../ui/top_toast';
+import { appTheme } from '../../ui/theme';
+import { topToast } from '../../ui/top_toast';
 import {
   LIN,
   shownWhen,
@@ -33,8 +33,8 @@ beforeEach(async () => {
   xi = await signedInUser(sandbox, XI);
 });
 afterEach(() => {
-  const shown = tavelinTopToast.current();
-  if (shown !== null) tavelinTopToast.dismiss(shown.id);
+  const shown = topToast.current();
+  if (shown !== null) topToast.dismiss(shown.id);
   sandbox.close();
   jest.useRealTimers();
 });
@@ -47,7 +47,7 @@ const metrics = {
 function renderPage(): void {
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <FriendRequestsPage api={xi.api} bridge={xi.bridge} />
       </PaperProvider>
     </SafeAreaProvider>,
@@ -69,13 +69,13 @@ test("B sees A's application, accepts it, and the inbox is empty", async () => {
 
   fireEvent.press(screen.getByTestId(`friend-request-accept-${LIN.uid}`));
   await shownWhen(() => screen.queryByText('待处理 1'));
-  expect(tavelinTopToast.current()).toMatchObject({ text: '已通过好友申请', error: false });
+  expect(topToast.current()).toMatchObject({ text: '已通过好友申请', error: false });
   expect(screen.queryByText(LIN.name)).toBeNull();
 
   fireEvent.press(screen.getByTestId(`friend-request-refuse-${XIN.uid}`));
   await shownWhen(() => screen.queryByText('没有新的好友申请'));
   expect(screen.getByText('新的申请会出现在这里')).toBeTruthy();
-  expect(tavelinTopToast.current()?.text).toBe('已拒绝申请');
+  expect(topToast.current()?.text).toBe('已拒绝申请');
   await expect(xi.bridge.isFriend(LIN.uid)).resolves.toBe(true);
   await expect(xi.bridge.isFriend(XIN.uid)).resolves.toBe(false);
 });

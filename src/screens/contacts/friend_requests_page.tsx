@@ -8,7 +8,7 @@ import { type FriendRequestEntry } from '../../contacts/contact_records';
 import { reportError } from '../../core/report_error';
 import { Avatar, DetailTopBar, EmptyHint, IconSlotButton, SectionLabel } from '../../ui/page_parts';
 import { fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import {
   friendRequestKey,
@@ -47,7 +47,7 @@ export function FriendRequestsPage({ api, bridge }: FriendRequestsPageProps): Re
       new FriendRequestsController({
         api: api ?? backend(),
         bridge: bridge ?? messaging(),
-        toast: (message, error) => showTavelinTopToast(message, { error }),
+        toast: (message, error) => showTopToast(message, { error }),
       }),
   );
   useEffect(() => controller.attach(), [controller]);

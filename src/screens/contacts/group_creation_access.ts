@@ -2,7 +2,7 @@
 // and again before the new group's name is asked, since the answer can change meanwhile.
 
 import { errorText } from '../../core/error_text';
-import { tavelinCanCreateGroupFromProfile } from '../../chat_model/message_rules';
+import { canCreateGroupFromProfile } from '../../chat_model/message_rules';
 import type { JsonMap } from '../../core/json_readers';
 
 export interface GroupCreationAccessPorts {
@@ -22,9 +22,7 @@ export const groupCreationAccessTexts = Object.freeze({
  * with a value the flag reader does not know, allows). A refusal or a failed check is told
  * to the user and answers false.
  */
-export async function ensureTavelinGroupCreationAccess(
-  ports: GroupCreationAccessPorts,
-): Promise<boolean> {
+export async function ensureGroupCreationAccess(ports: GroupCreationAccessPorts): Promise<boolean> {
   let profile: JsonMap;
   try {
     profile = await ports.api.fetchProfile();
@@ -32,7 +30,7 @@ export async function ensureTavelinGroupCreationAccess(
     if (ports.isShown()) ports.toast(`${groupCreationAccessTexts.checkFailed}${errorText(error)}`);
     return false;
   }
-  if (tavelinCanCreateGroupFromProfile(profile) !== false) return true;
+  if (canCreateGroupFromProfile(profile) !== false) return true;
   if (ports.isShown()) ports.toast(groupCreationAccessTexts.refused);
   return false;
 }
@@ -41,10 +39,10 @@ export async function ensureTavelinGroupCreationAccess(
  * The entry of group creation: the access check, then, only when it allows and the calling
  * page is still shown, the member picker, waited for until it is closed or replaced.
  */
-export async function openTavelinGroupCreation(
+export async function openCheckedGroupCreation(
   ports: GroupCreationAccessPorts & { readonly openPicker: () => Promise<void> },
 ): Promise<void> {
-  if (!(await ensureTavelinGroupCreationAccess(ports))) return;
+  if (!(await ensureGroupCreationAccess(ports))) return;
   if (!ports.isShown()) return;
   await ports.openPicker();
 }

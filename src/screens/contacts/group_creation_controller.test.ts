@@ -6,10 +6,7 @@ import { ContactEntry } from '../../contacts/contact_records';
 import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
 import type { JsonMap } from '../../core/json_readers';
 import type { Conversation } from '../../chat/conversation_list_model';
-import {
-  ensureTavelinGroupCreationAccess,
-  openTavelinGroupCreation,
-} from './group_creation_access';
+import { ensureGroupCreationAccess, openCheckedGroupCreation } from './group_creation_access';
 import {
   GroupCreationController,
   groupCreationButtonLabel,
@@ -28,7 +25,7 @@ import {
 describe('the access check', () => {
   const check = (profile: JsonMap | Error, shown = true) => {
     const toasts: string[] = [];
-    const answer = ensureTavelinGroupCreationAccess({
+    const answer = ensureGroupCreationAccess({
       api: {
         fetchProfile: async () => {
           if (profile instanceof Error) throw profile;
@@ -72,7 +69,7 @@ describe('the access check', () => {
     const opened: string[] = [];
     const open = (profile: JsonMap, shownAfterCheck: boolean) => {
       let checked = false;
-      return openTavelinGroupCreation({
+      return openCheckedGroupCreation({
         api: {
           fetchProfile: async () => {
             checked = true;

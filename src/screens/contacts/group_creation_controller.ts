@@ -9,7 +9,7 @@ import type { ContactEntry } from '../../contacts/contact_records';
 import type { JsonMap } from '../../core/json_readers';
 import type { Conversation } from '../../chat/conversation_list_model';
 import { filterContacts } from './directory_search_entry';
-import { ensureTavelinGroupCreationAccess } from './group_creation_access';
+import { ensureGroupCreationAccess } from './group_creation_access';
 import { newGroupChatPlaceholder } from './new_chat_placeholders';
 
 /** What the picker uses of the backend client. */
@@ -131,7 +131,7 @@ export class GroupCreationController extends ChangeNotifier {
     this.preparing = true;
     let name: string | undefined;
     try {
-      const allowed = await ensureTavelinGroupCreationAccess({
+      const allowed = await ensureGroupCreationAccess({
         api: this.ports.api,
         toast: this.ports.toast,
         isShown: () => !this.closed,

@@ -21,7 +21,7 @@ import type { RootStackParamList } from '../../ui/navigation';
 import { ContactRow, contactRowAvatar } from '../../ui/contact_row';
 import { Avatar, DetailTopBar, EmptyHint, FixedPageBody } from '../../ui/page_parts';
 import { filledButtonProps, palette, spacing } from '../../ui/theme';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { keyboardDismissListProps } from '../../ui/keyboard_dismiss_boundary';
 import type { Conversation } from '../../chat/conversation_list_model';
@@ -113,7 +113,7 @@ export function CreateGroupPage({
         {
           api: api ?? backend(),
           bridge: bridge ?? messaging(),
-          toast: (message) => showTavelinTopToast(message),
+          toast: (message) => showTopToast(message),
           askName,
           replaceWithChat: (conversation) => replaceRef.current(conversation),
         },

@@ -8,7 +8,7 @@ import { Text } from 'react-native-paper';
 
 import { reportError } from '../../core/report_error';
 import type { ContactEntry } from '../../contacts/contact_records';
-import type { TavelinIconName } from '../../ui/dialog_kit';
+import type { IconName } from '../../ui/dialog_kit';
 import { openChatRoute } from '../../ui/chat_route';
 import type { RootStackParamList } from '../../ui/navigation';
 import { ContactRow, contactRowAvatar, type ContactRowMode } from '../../ui/contact_row';
@@ -65,7 +65,7 @@ function QuickActionButton({
   onTap,
   testID,
 }: {
-  icon: TavelinIconName;
+  icon: IconName;
   label: string;
   onTap: () => void;
   testID: string;

@@ -4,22 +4,22 @@ import React from 'react';
 import { ScrollView } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { palette, tavelinTheme } from '../../ui/theme';
+import { palette, appTheme } from '../../ui/theme';
 import {
-  TavelinGroupAnnouncementPanel,
-  type TavelinGroupAnnouncementPanelProps,
-  tavelinGroupAnnouncementOverflows,
-  tavelinGroupAnnouncementTextRoom,
+  GroupAnnouncementPanel,
+  type GroupAnnouncementPanelProps,
+  groupAnnouncementOverflows,
+  groupAnnouncementTextRoom,
 } from './group_announcement_panel';
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 
 const hidden = { includeHiddenElements: true };
 
-function panel(props: TavelinGroupAnnouncementPanelProps) {
+function panel(props: GroupAnnouncementPanelProps) {
   return (
-    <PaperProvider theme={tavelinTheme}>
-      <TavelinGroupAnnouncementPanel {...props} />
+    <PaperProvider theme={appTheme}>
+      <GroupAnnouncementPanel {...props} />
     </PaperProvider>
   );
 }
@@ -33,7 +33,7 @@ function measure(text: string, height: number) {
   fireEvent(measuring, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height } } });
 }
 
-describe('TavelinGroupAnnouncementPanel', () => {
+describe('GroupAnnouncementPanel', () => {
   it('shows a blank announcement as "暂无群公告" in grey, with the publish tooltip', () => {
     const onEdit = jest.fn();
     render(panel({ text: '  \n ', canManage: true, onEdit }));
@@ -64,10 +64,10 @@ describe('TavelinGroupAnnouncementPanel', () => {
   });
 
   it.each([
-    ['just fits', false, tavelinGroupAnnouncementTextRoom + 0.5],
-    ['exceeds the box by more than half a pixel', true, tavelinGroupAnnouncementTextRoom + 0.6],
+    ['just fits', false, groupAnnouncementTextRoom + 0.5],
+    ['exceeds the box by more than half a pixel', true, groupAnnouncementTextRoom + 0.6],
   ])('a text that %s scrolls: %p', (_name, scrolls, height) => {
-    expect(tavelinGroupAnnouncementOverflows(height)).toBe(scrolls);
+    expect(groupAnnouncementOverflows(height)).toBe(scrolls);
     render(panel({ text: '很长的公告', canManage: true }));
     measure('很长的公告', height);
     expect(screen.queryByTestId('group-announcement-scroll') !== null).toBe(scrolls);

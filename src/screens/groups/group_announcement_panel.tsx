@@ -8,30 +8,30 @@ import { IconButton } from 'react-native-paper';
 
 import { isolatedText } from '../../ui/text_format';
 import { palette } from '../../ui/theme';
-import { TavelinTooltip } from '../../ui/tooltip';
+import { IconTooltip } from '../../ui/tooltip';
 
-export interface TavelinGroupAnnouncementPanelProps {
+export interface GroupAnnouncementPanelProps {
   readonly text: string;
   /** The user may publish or edit the announcement. */
   readonly canManage: boolean;
   readonly onEdit?: () => void;
 }
 
-export const tavelinGroupAnnouncementPanelHeight = 116;
+export const groupAnnouncementPanelHeight = 116;
 const _padding = 14;
 const _borderWidth = 1;
 /** Height of the padded box the text has to fit into. */
-export const tavelinGroupAnnouncementTextRoom =
-  tavelinGroupAnnouncementPanelHeight - 2 * (_padding + _borderWidth);
+export const groupAnnouncementTextRoom =
+  groupAnnouncementPanelHeight - 2 * (_padding + _borderWidth);
 /** Room kept free for the edit button beside the text. */
-export const tavelinGroupAnnouncementEditRoom = 36;
+export const groupAnnouncementEditRoom = 36;
 const _scrollBarRoom = 8;
 /** A text taller than the room by no more than this still counts as fitting. */
 const _overflowTolerance = 0.5;
 const _fontSize = 13;
 const _lineHeight = _fontSize * 1.55;
 
-export const tavelinGroupAnnouncementTexts = Object.freeze({
+export const groupAnnouncementTexts = Object.freeze({
   empty: '暂无群公告',
   label: '群公告',
   scrollHint: '可上下滑动查看完整内容',
@@ -40,23 +40,23 @@ export const tavelinGroupAnnouncementTexts = Object.freeze({
 });
 
 /** Whether a text of the measured height has to scroll inside the box. */
-export function tavelinGroupAnnouncementOverflows(measuredHeight: number): boolean {
-  return measuredHeight - tavelinGroupAnnouncementTextRoom > _overflowTolerance;
+export function groupAnnouncementOverflows(measuredHeight: number): boolean {
+  return measuredHeight - groupAnnouncementTextRoom > _overflowTolerance;
 }
 
-export function TavelinGroupAnnouncementPanel({
+export function GroupAnnouncementPanel({
   text,
   canManage,
   onEdit,
-}: TavelinGroupAnnouncementPanelProps): React.JSX.Element {
+}: GroupAnnouncementPanelProps): React.JSX.Element {
   const announcement = isolatedText(text).trim();
   const empty = announcement === '';
-  const shown = empty ? tavelinGroupAnnouncementTexts.empty : announcement;
-  const editRoom = canManage ? tavelinGroupAnnouncementEditRoom : 0;
+  const shown = empty ? groupAnnouncementTexts.empty : announcement;
+  const editRoom = canManage ? groupAnnouncementEditRoom : 0;
 
   // The last height measured; kept while a new text is measured, so the box does not flicker.
   const [measuredHeight, setMeasuredHeight] = useState(0);
-  const scrolling = tavelinGroupAnnouncementOverflows(measuredHeight);
+  const scrolling = groupAnnouncementOverflows(measuredHeight);
   const scrollRef = useRef<ScrollView>(null);
 
   useEffect(() => {
@@ -85,8 +85,8 @@ export function TavelinGroupAnnouncementPanel({
       testID="group-announcement-panel"
       style={styles.box}
       role="group"
-      aria-label={tavelinGroupAnnouncementTexts.label}
-      accessibilityHint={scrolling ? tavelinGroupAnnouncementTexts.scrollHint : undefined}
+      aria-label={groupAnnouncementTexts.label}
+      accessibilityHint={scrolling ? groupAnnouncementTexts.scrollHint : undefined}
     >
       <View style={styles.content}>
         {/* Measures the text at the width it may take, whatever is shown at the moment. */}
@@ -130,11 +130,11 @@ function AnnouncementEditButton({
   onEdit?: () => void;
 }): React.JSX.Element {
   const tooltip = empty
-    ? tavelinGroupAnnouncementTexts.publishTooltip
-    : tavelinGroupAnnouncementTexts.editTooltip;
+    ? groupAnnouncementTexts.publishTooltip
+    : groupAnnouncementTexts.editTooltip;
   return (
     <View style={styles.editCorner}>
-      <TavelinTooltip title={tooltip}>
+      <IconTooltip title={tooltip}>
         <IconButton
           testID="group-announcement-edit"
           icon="pencil-outline"
@@ -144,14 +144,14 @@ function AnnouncementEditButton({
           accessibilityLabel={tooltip}
           onPress={onEdit}
         />
-      </TavelinTooltip>
+      </IconTooltip>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   box: {
-    height: tavelinGroupAnnouncementPanelHeight,
+    height: groupAnnouncementPanelHeight,
     padding: _padding,
     borderWidth: _borderWidth,
     borderColor: palette.announcementBorder,

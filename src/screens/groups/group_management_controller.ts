@@ -1,9 +1,9 @@
 import {
-  tavelinCanManageGroupMember,
-  tavelinConversationId,
-  tavelinPeerId,
+  canManageGroupMember,
+  conversationIdFor,
+  barePeerId,
 } from '../../chat_model/message_rules';
-import { TavelinGroupMuteResolver } from '../../chat_model/group_mute';
+import { GroupMuteResolver } from '../../chat_model/group_mute';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { Unsubscribe } from '../../core/emitter';
 import { errorText } from '../../core/error_text';
@@ -32,7 +32,7 @@ const adminIdKeys = ['user_id', 'im_user_id', 'uid', 'id'] as const;
 /** The backend administrator row's member id: the first present id key, bare; "" when none. */
 export function backendAdminRowId(row: JsonMap): string {
   const value = firstPresent(row, adminIdKeys);
-  return value === undefined ? '' : tavelinPeerId(asString(value));
+  return value === undefined ? '' : barePeerId(asString(value));
 }
 
 /** The backend administrator rows by bare member id; a later row replaces an earlier one. */
@@ -74,7 +74,7 @@ export function applyBackendRole(
   admins: ReadonlyMap<string, JsonMap>,
   options: RoleOverrideOptions = {},
 ): GroupMemberRow {
-  const admin = admins.get(tavelinPeerId(asString(member.user_id)));
+  const admin = admins.get(barePeerId(asString(member.user_id)));
   if (admin === undefined) return member;
   switch (backendGroupRoleOf(admin)) {
     case 'owner':
@@ -173,7 +173,7 @@ export function mergeGroupRecord(sources: GroupRecordSources): GroupRecord {
 // ---- The settings page's state ----
 
 /** What the group settings page shows; a fresh record for every publication. */
-export interface TavelinGroupSettingsState {
+export interface GroupSettingsState {
   readonly announcementPinned: boolean;
   readonly conversationPinned: boolean;
   readonly isAllMuted: boolean;
@@ -186,7 +186,7 @@ export interface TavelinGroupSettingsState {
 export function groupSettingsStateOf(
   record: GroupRecord | null,
   busy: boolean,
-): TavelinGroupSettingsState {
+): GroupSettingsState {
   return Object.freeze({
     announcementPinned: groupAnnouncementPinned(record),
     conversationPinned: record === null ? false : asBool(record.conversation_pinned),
@@ -200,15 +200,15 @@ export function groupSettingsStateOf(
 
 /** A notifier holding one value; listeners are told when a new value is set. */
 export class GroupSettingsNotifier extends ChangeNotifier {
-  constructor(private current: TavelinGroupSettingsState) {
+  constructor(private current: GroupSettingsState) {
     super();
   }
 
-  get value(): TavelinGroupSettingsState {
+  get value(): GroupSettingsState {
     return this.current;
   }
 
-  set value(next: TavelinGroupSettingsState) {
+  set value(next: GroupSettingsState) {
     this.current = next;
     this.notifyListeners();
   }
@@ -367,7 +367,7 @@ export class GroupManagementController extends ChangeNotifier {
   readonly fallbackName: string;
   /** Key under which pages pushed above this one find it (`groupManagementByHandle`). */
   readonly handle: string;
-  readonly muteResolver = new TavelinGroupMuteResolver();
+  readonly muteResolver = new GroupMuteResolver();
   /** What the settings page shows; republished on every redraw. */
   readonly settingsState: GroupSettingsNotifier;
 
@@ -391,7 +391,7 @@ export class GroupManagementController extends ChangeNotifier {
   ) {
     super();
     // The bare id: a caller holding the conversation's "group_" form still reaches the group.
-    this.groupId = tavelinPeerId(inputs.groupId ?? '');
+    this.groupId = barePeerId(inputs.groupId ?? '');
     this.fallbackName = (inputs.groupName ?? '').trim();
     handleCounter += 1;
     this.handle = `group-management-${handleCounter}`;
@@ -490,7 +490,7 @@ export class GroupManagementController extends ChangeNotifier {
   /** The signed-in messaging user's bare id, "" when none. */
   get currentUserId(): string {
     const bridge = this.bridge;
-    return bridge.isLoggedIn ? tavelinPeerId(bridge.nativeUserId ?? '') : '';
+    return bridge.isLoggedIn ? barePeerId(bridge.nativeUserId ?? '') : '';
   }
 
   /** Administrative writes go to the backend: a client whose session holds an access token. */
@@ -501,15 +501,15 @@ export class GroupManagementController extends ChangeNotifier {
 
   /** The group conversation's id: "group_" and the bare group id. */
   get conversationId(): string {
-    return tavelinConversationId(this.groupId, true);
+    return conversationIdFor(this.groupId, true);
   }
 
   /** Whether the user may manage `member` (never the own row; by role rank). */
   canManageMember(member: GroupMemberRow): boolean {
-    return tavelinCanManageGroupMember(
+    return canManageGroupMember(
       this.currentUserId,
       this.currentRole,
-      tavelinPeerId(asString(member.user_id)),
+      barePeerId(asString(member.user_id)),
       memberRoleOf(member),
     );
   }
@@ -531,7 +531,7 @@ export class GroupManagementController extends ChangeNotifier {
         if (change === 'groups') this.scheduleGroupRefresh();
       }),
       bridge.removedGroups.listen((id) => {
-        if (tavelinPeerId(id) === this.groupId) this.closeForRemoval();
+        if (barePeerId(id) === this.groupId) this.closeForRemoval();
       }),
       this.ports.onResume(() => this.scheduleGroupRefresh(true)),
     ];

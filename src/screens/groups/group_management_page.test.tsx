@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { JsonMap } from '../../core/json_readers';
 import { navigationRef, type RootStackParamList } from '../../ui/navigation';
 import { switchIsDisabled, switchIsOn } from '../../ui/switch_test_state';
-import { tavelinTheme } from '../../ui/theme';
+import { appTheme } from '../../ui/theme';
 import { GroupManagementPage, defaultGroupSettingsUi } from './group_management_page';
 import { closeRouteAndAbove } from './group_member_routes';
 import {
@@ -84,7 +84,7 @@ function renderPage(profile: JsonMap | null, setup?: (h: Harness) => void): Harn
   }
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <NavigationContainer ref={navigationRef}>
           <Stack.Navigator initialRouteName="Root" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Root" component={Home} />

@@ -10,15 +10,15 @@ import { reportError } from '../../core/report_error';
 import { defaultAvatarPicker } from '../../platform/avatar_picker_default';
 import { AppPermissionService } from '../../services/app_permission_service';
 import { asInt, asString } from '../../core/json_readers';
-import { confirmTavelin, showTavelinBottomPanel } from '../../ui/dialog_kit';
+import { askConfirmation, showBottomPanel } from '../../ui/dialog_kit';
 import { pushForResult, type RootStackParamList } from '../../ui/navigation';
 import { Avatar, DetailTopBar } from '../../ui/page_parts';
 import { fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { LoadFailureNotice } from '../../ui/load_failure_notice';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
-import { TavelinGroupAnnouncementPanel } from './group_announcement_panel';
-import { TavelinNoticeTicker } from '../../ui/notice_ticker';
+import { GroupAnnouncementPanel } from './group_announcement_panel';
+import { NoticeTicker } from '../../ui/notice_ticker';
 import { showGroupTextEditDialog } from '../../ui/group_text_edit_dialog';
 import { PanelActionTile } from '../../ui/panel_action_tile';
 import {
@@ -122,11 +122,11 @@ export function defaultGroupSettingsUi(media: GroupAvatarMedia = defaultMedia): 
   return {
     editText: (options) => showGroupTextEditDialog(options),
     chooseJoinOption: (options) =>
-      showTavelinBottomPanel<number>((close) => (
+      showBottomPanel<number>((close) => (
         <JoinOptionPanel options={options} onPick={(value) => close(value)} />
       )),
     chooseReportReason: (reasons) =>
-      showTavelinBottomPanel<GroupReportReason>((close) => (
+      showBottomPanel<GroupReportReason>((close) => (
         <ReportPanel reasons={reasons} onPick={(reason) => close(reason)} />
       )),
     openSettingsPage: async (actions) => {
@@ -183,8 +183,8 @@ export function GroupManagementPage({
       {
         api: ports?.api !== undefined ? ports.api : backend(),
         bridge: ports?.bridge ?? messaging(),
-        toast: ports?.toast ?? ((message, error) => showTavelinTopToast(message, { error })),
-        confirm: ports?.confirm ?? ((request) => confirmTavelin(request)),
+        toast: ports?.toast ?? ((message, error) => showTopToast(message, { error })),
+        confirm: ports?.confirm ?? ((request) => askConfirmation(request)),
         onResume: ports?.onResume ?? onAppResume,
         closeGroupRoutes,
       },
@@ -250,7 +250,7 @@ function GroupManagementBody({
             fallbackName={name}
             onEditAvatar={canManage ? editAvatar : undefined}
           />
-          <TavelinGroupAnnouncementPanel
+          <GroupAnnouncementPanel
             text={group === null ? '' : asString(group.announcement)}
             canManage={canManage}
             onEdit={() => run(() => actions.editAnnouncement(), 'GroupManagement announcement')}
@@ -400,7 +400,7 @@ function GroupHeaderCard({
         avatar
       )}
       <View style={styles.headerTexts}>
-        <TavelinNoticeTicker text={name} style={styles.headerName} scrollOnlyWhenOverflowing />
+        <NoticeTicker text={name} style={styles.headerName} scrollOnlyWhenOverflowing />
         <Text style={styles.headerId} numberOfLines={1} testID="group-header-id">
           {`群 ID：${groupNo === '' ? '聊天服务 群' : groupNo}`}
         </Text>

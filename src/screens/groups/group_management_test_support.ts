@@ -4,9 +4,9 @@ import type { JsonMap } from '../../core/json_readers';
 import {
   readFailed,
   readSucceeded,
-  type TavelinImReadOutcome,
+  type ImReadOutcome,
 } from '../../services/tencent_im_bridge/read_outcome';
-import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
+import type { ImChange } from '../../services/tencent_im_bridge/im_change';
 import {
   GroupManagementController,
   type GroupConfirmRequest,
@@ -65,18 +65,18 @@ function recorder(
 }
 
 /** A fetch answer that makes the read forms fail with `message` (the fetch forms get it too). */
-export function failedRead(message: string): TavelinImReadOutcome<never> {
+export function failedRead(message: string): ImReadOutcome<never> {
   return readFailed('refused', message);
 }
 
-function isReadOutcome(value: unknown): value is TavelinImReadOutcome<unknown> {
+function isReadOutcome(value: unknown): value is ImReadOutcome<unknown> {
   return (
     typeof value === 'object' && value !== null && typeof Reflect.get(value, 'ok') === 'boolean'
   );
 }
 
 /** A fetch answer as its read form: a failure as given, a missing profile as a failure. */
-function asReadOutcome(value: unknown): TavelinImReadOutcome<unknown> {
+function asReadOutcome(value: unknown): ImReadOutcome<unknown> {
   if (isReadOutcome(value)) return value;
   return value === null || value === undefined
     ? readFailed('refused', '聊天服务 群资料加载失败（10010 gone）')
@@ -86,7 +86,7 @@ function asReadOutcome(value: unknown): TavelinImReadOutcome<unknown> {
 export class FakeGroupBridge {
   readonly calls: Call[] = [];
   readonly answers: Record<string, Answer> = {};
-  readonly changeEmitter = new Emitter<TavelinImChange>();
+  readonly changeEmitter = new Emitter<ImChange>();
   readonly removedEmitter = new Emitter<string>();
   isLoggedIn = true;
   nativeUserId: string | null = 'u_me';

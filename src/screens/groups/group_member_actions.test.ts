@@ -1,5 +1,5 @@
 import { DovelApiException } from '../../services/dovel_api/dovel_api_exception';
-import { TavelinGroupMemberAddResult } from '../../services/dovel_api/group_member_add_result';
+import { GroupMemberAddResult } from '../../services/dovel_api/group_member_add_result';
 import type { JsonMap } from '../../core/json_readers';
 import {
   addResultOutcome,
@@ -271,8 +271,8 @@ describe('inviting friends', () => {
     ]);
   });
 
-  const answer = (payload: JsonMap) => TavelinGroupMemberAddResult.fromPayload(payload);
-  test.each<[string, TavelinGroupMemberAddResult, string, boolean]>([
+  const answer = (payload: JsonMap) => GroupMemberAddResult.fromPayload(payload);
+  test.each<[string, GroupMemberAddResult, string, boolean]>([
     ['nothing reported', answer({}), '已发送入群邀请', true],
     ['all failed', answer({ failed: { u_x: ' ', u_y: '用户不存在' } }), '用户不存在', false],
     ['all failed without a reason', answer({ failed: { u_x: '' } }), '所选成员邀请失败', false],

@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import { reportError } from '../../core/report_error';
 import { asBool, asString, type JsonMap } from '../../core/json_readers';
 import {
@@ -9,8 +9,8 @@ import {
 } from './group_management_controller';
 import {
   firstPresent,
-  type TavelinGroupMemberAddResult,
-  tavelinResolveResourceUrl,
+  type GroupMemberAddResult,
+  resolveResourceUrl,
 } from '../../chat/chat_backend';
 
 // The management page's operations on members: the members page and a member's card, the
@@ -125,7 +125,7 @@ function idAndName(row: GroupMemberRow): { id: string; name: string } {
 }
 
 function isOwnRow(controller: GroupManagementController, id: string): boolean {
-  return tavelinPeerId(id) === controller.currentUserId;
+  return barePeerId(id) === controller.currentUserId;
 }
 
 // ---- the members page and a member's card ----
@@ -176,7 +176,7 @@ export async function openMember(
       id,
       displayName: asString(row.name, id),
       subtitle: asString(row.role_label, T.memberSubtitleFallback),
-      avatarUrl: tavelinResolveResourceUrl(row.avatar_url),
+      avatarUrl: resolveResourceUrl(row.avatar_url),
     },
     isFriendHint: false,
     directChatAllowed,
@@ -310,10 +310,10 @@ export async function batchRemoveMembers(
   const allowed = new Set(
     controller.members
       .filter((row) => controller.canManageMember(row))
-      .map((row) => tavelinPeerId(asString(row.user_id)))
+      .map((row) => barePeerId(asString(row.user_id)))
       .filter((id) => id !== ''),
   );
-  const ids = [...new Set(chosen.map((id) => tavelinPeerId(id)))].filter((id) => allowed.has(id));
+  const ids = [...new Set(chosen.map((id) => barePeerId(id)))].filter((id) => allowed.has(id));
   if (ids.length === 0) {
     controller.toast(T.selectionChanged, true);
     return;
@@ -343,14 +343,14 @@ export function inviteCandidatesOf(
   members: readonly GroupMemberRow[],
 ): GroupInviteCandidate[] {
   const inGroup = new Set(
-    members.map((row) => tavelinPeerId(asString(row.user_id))).filter((id) => id !== ''),
+    members.map((row) => barePeerId(asString(row.user_id))).filter((id) => id !== ''),
   );
   const candidates: GroupInviteCandidate[] = [];
   for (const friend of friends) {
     const row = (friend ?? {}) as JsonMap;
     const rawValue = firstPresent(row, ['user_id', 'im_user_id']);
     const raw = rawValue === undefined ? '' : asString(rawValue);
-    const id = tavelinPeerId(raw);
+    const id = barePeerId(raw);
     if (id === '' || inGroup.has(id)) continue;
     const nameValue = firstPresent(row, ['remark', 'nickname', 'name']);
     const name = nameValue === undefined ? '' : asString(nameValue);
@@ -358,7 +358,7 @@ export function inviteCandidatesOf(
       Object.freeze({
         id,
         displayName: name !== '' ? name : raw,
-        avatarUrl: tavelinResolveResourceUrl(row.avatar_url),
+        avatarUrl: resolveResourceUrl(row.avatar_url),
       }),
     );
   }
@@ -366,7 +366,7 @@ export function inviteCandidatesOf(
 }
 
 /** The toast and whether to reload for the backend's answer to an invitation. */
-export function addResultOutcome(result: TavelinGroupMemberAddResult): {
+export function addResultOutcome(result: GroupMemberAddResult): {
   readonly message: string;
   readonly error: boolean;
   readonly reload: boolean;
@@ -433,7 +433,7 @@ export async function inviteMembers(
       const filter = await api.filterBackendGroupMembers(groupId, chosen);
       const outside = filter?.not_in_group;
       if (outside !== undefined && outside.size > 0) {
-        chosen = chosen.filter((id) => outside.has(tavelinPeerId(id)));
+        chosen = chosen.filter((id) => outside.has(barePeerId(id)));
       }
     } catch (error) {
       // The filter only advises: the invitation goes ahead with the list as chosen.

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import { asString, type JsonMap } from '../../core/json_readers';
 import type { GroupInviteCandidate } from './group_member_actions';
-import { tavelinResolveResourceUrl } from '../../chat/chat_backend';
+import { resolveResourceUrl } from '../../chat/chat_backend';
 
 // The two member pickers' rows and their choice: a search that only filters what is shown, and
 // the chosen ids in the order they were chosen.
@@ -40,7 +40,7 @@ export function batchPickerRowOf(member: JsonMap): PickerRow {
   return {
     id,
     name: asString(member.name, id),
-    avatarUrl: tavelinResolveResourceUrl(member.avatar_url),
+    avatarUrl: resolveResourceUrl(member.avatar_url),
   };
 }
 

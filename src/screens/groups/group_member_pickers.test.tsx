@@ -4,7 +4,7 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { tavelinTheme } from '../../ui/theme';
+import { appTheme } from '../../ui/theme';
 import { GroupInvitePickerPage, GroupMemberBatchPickerPage } from './group_member_pickers';
 import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
@@ -22,7 +22,7 @@ const metrics = {
 function shown(page: React.ReactElement) {
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={tavelinTheme}>{page}</PaperProvider>
+      <PaperProvider theme={appTheme}>{page}</PaperProvider>
     </SafeAreaProvider>,
   );
 }

@@ -8,7 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef, popRoute, type RootStackParamList } from '../../ui/navigation';
-import { tavelinTheme } from '../../ui/theme';
+import { appTheme } from '../../ui/theme';
 import { GroupMemberBatchPickerRoute } from './group_member_pickers';
 import { closeRouteAndAbove, groupMemberRouteNavigator } from './group_member_routes';
 import { setFlashListLayout } from '../../ui/flash_list_test_layout';
@@ -38,7 +38,7 @@ function renderStack() {
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <NavigationContainer ref={navigationRef}>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
             <Stack.Screen name="Root" component={RootPage} />

@@ -1,7 +1,7 @@
 import {
-  tavelinCanManageGroupMember,
-  tavelinGroupMemberMatchesQuery,
-  tavelinPeerId,
+  canManageGroupMember,
+  groupMemberMatchesQuery,
+  barePeerId,
 } from '../../chat_model/message_rules';
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { Unsubscribe } from '../../core/emitter';
@@ -16,7 +16,7 @@ import {
   type GroupMemberRow,
   type GroupRecord,
 } from './group_management_controller';
-import type { MessagingStream, TavelinImChange, TavelinImReadOutcome } from '../../chat/messaging';
+import type { MessagingStream, ImChange, ImReadOutcome } from '../../chat/messaging';
 
 /** The end of a mute without end, in seconds. */
 const MUTE_FOREVER = 4_294_967_295;
@@ -118,10 +118,10 @@ export function memberPanelTiles(
 export interface GroupMembersBridge {
   readonly isLoggedIn: boolean;
   readonly nativeUserId: string | null;
-  readonly changes: MessagingStream<TavelinImChange>;
+  readonly changes: MessagingStream<ImChange>;
   readonly removedGroups: MessagingStream<string>;
-  readGroupProfile(groupId: string): Promise<TavelinImReadOutcome<unknown>>;
-  readGroupMembers(groupId: string): Promise<TavelinImReadOutcome<readonly unknown[]>>;
+  readGroupProfile(groupId: string): Promise<ImReadOutcome<unknown>>;
+  readGroupMembers(groupId: string): Promise<ImReadOutcome<readonly unknown[]>>;
 }
 
 export interface GroupMembersPorts {
@@ -224,32 +224,32 @@ export class GroupMembersController extends ChangeNotifier {
 
   get currentUserId(): string {
     const bridge = this.ports.bridge;
-    return bridge.isLoggedIn ? tavelinPeerId(bridge.nativeUserId ?? '') : '';
+    return bridge.isLoggedIn ? barePeerId(bridge.nativeUserId ?? '') : '';
   }
 
   canManageMember(member: GroupMemberRow): boolean {
-    return tavelinCanManageGroupMember(
+    return canManageGroupMember(
       this.currentUserId,
       this.currentRole,
-      tavelinPeerId(asString(member.user_id)),
+      barePeerId(asString(member.user_id)),
       memberRoleOf(member),
     );
   }
 
   /** A member's bare id, the key of its busy mark. */
   bareIdOf(member: GroupMemberRow): string {
-    return tavelinPeerId(asString(member.user_id));
+    return barePeerId(asString(member.user_id));
   }
 
   isSelf(member: GroupMemberRow): boolean {
-    const id = tavelinPeerId(asString(member.user_id));
+    const id = barePeerId(asString(member.user_id));
     return id !== '' && id === this.currentUserId;
   }
 
   /** The members whose names match the search, in list order. */
   get visibleMembers(): readonly GroupMemberRow[] {
     const query = this.current.searchText;
-    return this.current.members.filter((member) => tavelinGroupMemberMatchesQuery(member, query));
+    return this.current.members.filter((member) => groupMemberMatchesQuery(member, query));
   }
 
   // ---- lifecycle ----
@@ -268,7 +268,7 @@ export class GroupMembersController extends ChangeNotifier {
         if (change === 'groups') this.scheduleEventReload();
       }),
       bridge.removedGroups.listen((id) => {
-        if (this.isShown && tavelinPeerId(id) === tavelinPeerId(this.groupId)) {
+        if (this.isShown && barePeerId(id) === barePeerId(this.groupId)) {
           this.ports.closeForRemoval();
         }
       }),
@@ -468,12 +468,12 @@ export class GroupMembersController extends ChangeNotifier {
     member: GroupMemberRow,
     operation: (row: GroupMemberRow) => Promise<void>,
   ): Promise<void> {
-    const id = tavelinPeerId(asString(member.user_id));
+    const id = barePeerId(asString(member.user_id));
     if (id === '' || this.current.busyMemberIds.has(id) || !this.isShown) return;
     this.setMemberBusy(id, true);
     try {
       if (!(await this.refreshAuthorityBeforeAction()) || !this.isShown) return;
-      const fresh = this.current.members.find((row) => tavelinPeerId(asString(row.user_id)) === id);
+      const fresh = this.current.members.find((row) => barePeerId(asString(row.user_id)) === id);
       if (fresh === undefined || !this.canManageMember(fresh)) return;
       await operation(fresh);
       if (this.isShown) await this.reload();

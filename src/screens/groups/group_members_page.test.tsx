@@ -7,10 +7,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { setFault } from '../../../sandbox/test_chat_clients';
-import { confirmTavelin, TavelinDialogHost } from '../../ui/dialog_kit';
-import { tavelinModalStore } from '../../ui/dialog_store';
-import { tavelinTheme } from '../../ui/theme';
-import { showTavelinTopToast, tavelinTopToast } from '../../ui/top_toast';
+import { askConfirmation, DialogHost } from '../../ui/dialog_kit';
+import { modalStore } from '../../ui/dialog_store';
+import { appTheme } from '../../ui/theme';
+import { showTopToast, topToast } from '../../ui/top_toast';
 import {
   flush,
   LIN,
@@ -23,7 +23,7 @@ import {
 import { GroupManagementController } from './group_management_controller';
 import { groupMembersPageCallbacks, type GroupMemberNavigator } from './group_member_actions';
 import { GroupMembersController } from './group_members_controller';
-import { TavelinGroupMembersPage } from './group_members_page';
+import { GroupMembersPage } from './group_members_page';
 import { setFlashListLayout } from '../../ui/flash_list_test_layout';
 
 // The list measures a phone's viewport and 56-px rows, so it renders what is in view.
@@ -51,9 +51,9 @@ beforeEach(async () => {
   if (card !== undefined) card.nameCard = 'Latte';
 });
 afterEach(() => {
-  tavelinModalStore.closeWhere(() => true);
-  const shown = tavelinTopToast.current();
-  if (shown !== null) tavelinTopToast.dismiss(shown.id);
+  modalStore.closeWhere(() => true);
+  const shown = topToast.current();
+  if (shown !== null) topToast.dismiss(shown.id);
   sandbox.close();
   jest.useRealTimers();
 });
@@ -72,8 +72,8 @@ async function openMembersPage(user: SandboxUser) {
     {
       api: user.api,
       bridge: user.bridge,
-      toast: (message, error) => showTavelinTopToast(message, { error }),
-      confirm: confirmTavelin,
+      toast: (message, error) => showTopToast(message, { error }),
+      confirm: askConfirmation,
       onResume: () => () => undefined,
       closeGroupRoutes: () => {
         closes += 1;
@@ -90,7 +90,7 @@ async function openMembersPage(user: SandboxUser) {
       api: user.api,
       bridge: user.bridge,
       callbacks: groupMembersPageCallbacks(management, unusedNavigator),
-      toast: (message, error) => showTavelinTopToast(message, { error }),
+      toast: (message, error) => showTopToast(message, { error }),
       closeForRemoval: () => management.closeForRemoval(),
     },
     {
@@ -102,9 +102,9 @@ async function openMembersPage(user: SandboxUser) {
   );
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={tavelinTheme}>
-        <TavelinGroupMembersPage controller={members} />
-        <TavelinDialogHost />
+      <PaperProvider theme={appTheme}>
+        <GroupMembersPage controller={members} />
+        <DialogHost />
       </PaperProvider>
     </SafeAreaProvider>,
   );
@@ -129,7 +129,7 @@ test('an administrator manages plain members only and mutes one through the pane
   fireEvent.press(screen.getByTestId('group-member-action-mute'));
 
   await shownWhen(() => screen.queryByText('禁言中'));
-  expect(tavelinTopToast.current()).toMatchObject({ text: '已永久禁言', error: false });
+  expect(topToast.current()).toMatchObject({ text: '已永久禁言', error: false });
   const muteUntil = sandbox.im.data.groups.get(groupId)?.members.get(XIN.uid)?.muteUntil ?? 0;
   expect(muteUntil).toBeGreaterThan(Date.now() / 1000);
   expect(screen.queryByTestId(`group-member-busy-${XIN.uid}`)).toBeNull();
@@ -174,7 +174,7 @@ test('a demotion elsewhere makes the next action end silently', async () => {
   // The fresh reload takes the controls away; nothing was asked, written or toasted.
   await shownWhen(() => (screen.queryByTestId('group-members-invite') === null ? true : null));
   expect(screen.queryByTestId('tavelin-confirm-dialog')).toBeNull();
-  expect(tavelinTopToast.current()).toBeNull();
+  expect(topToast.current()).toBeNull();
   expect(sandbox.im.data.groups.get(groupId)?.members.has(XIN.uid)).toBe(true);
 });
 

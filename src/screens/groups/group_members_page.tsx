@@ -6,11 +6,11 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { tavelinGroupMemberDisplayName } from '../../chat_model/message_rules';
+import { groupMemberDisplayName } from '../../chat_model/message_rules';
 import { colorForSeed, initialOf } from '../../chat_model/contact_avatar';
 import { reportError } from '../../core/report_error';
 import { asString } from '../../core/json_readers';
-import { showTavelinBottomPanel } from '../../ui/dialog_kit';
+import { showBottomPanel } from '../../ui/dialog_kit';
 import type { RootStackParamList } from '../../ui/navigation';
 import { LoadFailureNotice } from '../../ui/load_failure_notice';
 import { Avatar, DetailTopBar } from '../../ui/page_parts';
@@ -22,7 +22,7 @@ import {
   palette,
   spacing,
 } from '../../ui/theme';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { keyboardDismissListProps } from '../../ui/keyboard_dismiss_boundary';
 import { ContactsSearchField } from '../../ui/directory_search_field';
@@ -39,7 +39,7 @@ import {
   type GroupMemberPanelAction,
 } from './group_members_controller';
 import { RolePill } from './group_role_pill';
-import { tavelinResolveResourceUrl } from '../../chat/chat_backend';
+import { resolveResourceUrl } from '../../chat/chat_backend';
 import { readSucceeded } from '../../chat/messaging';
 
 function start(flow: Promise<unknown>, context: string): void {
@@ -51,8 +51,8 @@ function chooseMemberAction(
   member: GroupMemberRow,
   viewerIsOwner: boolean,
 ): Promise<GroupMemberPanelAction | undefined> {
-  const name = tavelinGroupMemberDisplayName(member);
-  return showTavelinBottomPanel<GroupMemberPanelAction>((close) => (
+  const name = groupMemberDisplayName(member);
+  return showBottomPanel<GroupMemberPanelAction>((close) => (
     <View style={styles.panel} testID="group-member-panel">
       {memberPanelTiles(member, viewerIsOwner).map((tile) => (
         <PanelActionTile
@@ -69,7 +69,7 @@ function chooseMemberAction(
 }
 
 /** "群成员": every member with a role pill, a name search and, for managers, their actions. */
-export function TavelinGroupMembersPage({
+export function GroupMembersPage({
   controller,
 }: {
   controller: GroupMembersController;
@@ -230,7 +230,7 @@ const GroupMemberRowView = React.memo(function GroupMemberRowView({
   onMenu: () => void;
   testKey: string;
 }): React.JSX.Element {
-  const name = tavelinGroupMemberDisplayName(member);
+  const name = groupMemberDisplayName(member);
   const muted = rolePillLabel(member) === texts.mutedPill;
   return (
     <Pressable
@@ -245,7 +245,7 @@ const GroupMemberRowView = React.memo(function GroupMemberRowView({
         color={colorForSeed(asString(member.user_id))}
         size={36}
         radius={10}
-        imageUrl={tavelinResolveResourceUrl(member.avatar_url)}
+        imageUrl={resolveResourceUrl(member.avatar_url)}
       />
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
         {name}
@@ -291,7 +291,7 @@ export function GroupMembersRoute({
         callbacks: management
           ? groupMembersPageCallbacks(management, groupMemberRouteNavigator)
           : noCallbacks,
-        toast: (message, error) => showTavelinTopToast(message, { error }),
+        toast: (message, error) => showTopToast(message, { error }),
         // The management page closes itself and every page above it, once; without it (it is
         // gone), this page closes itself and what is above.
         closeForRemoval: () => {
@@ -307,7 +307,7 @@ export function GroupMembersRoute({
       },
     );
   });
-  return <TavelinGroupMembersPage controller={controller} />;
+  return <GroupMembersPage controller={controller} />;
 }
 
 /** A members page whose management page is gone: nothing to load, nothing to manage. */

@@ -1,6 +1,6 @@
 import { reportError } from '../../core/report_error';
 import type { AppPermissionStatus } from '../../services/app_permission_service';
-import type { TavelinIconName } from '../../ui/dialog_kit';
+import type { IconName } from '../../ui/dialog_kit';
 import type { GroupTextEditOptions } from '../../ui/group_text_edit_dialog';
 import {
   groupFailureText,
@@ -15,7 +15,7 @@ export interface GroupJoinOption {
   readonly number: 0 | 1 | 2;
   readonly title: string;
   readonly subtitle: string;
-  readonly icon: TavelinIconName;
+  readonly icon: IconName;
   /** The backend's name of the option. */
   readonly backendName: 'FreeAccess' | 'NeedPermission' | 'DisableApply';
 }

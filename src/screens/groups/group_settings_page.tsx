@@ -37,7 +37,7 @@ export function handOverGroupSettings(key: string, props: GroupSettingsPageProps
  * "群设置": the switches of one group, drawn from the state the management page publishes and
  * handing every change back to it. It owns no data and writes nothing itself.
  */
-export function TavelinGroupSettingsPage(props: GroupSettingsPageProps): React.JSX.Element {
+export function GroupSettingsPage(props: GroupSettingsPageProps): React.JSX.Element {
   const state = useChangeNotifier(props.settings, () => props.settings.value);
   const { busy, canManage } = state;
   return (
@@ -110,7 +110,7 @@ export function GroupSettingsRoute({
 }): React.JSX.Element {
   const props = handovers.get(route.params.handle);
   if (props === undefined) return <View style={styles.page} />;
-  return <TavelinGroupSettingsPage {...props} />;
+  return <GroupSettingsPage {...props} />;
 }
 
 const styles = StyleSheet.create({

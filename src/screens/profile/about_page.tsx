@@ -6,19 +6,15 @@ import { Text } from 'react-native-paper';
 import { APP_NAME } from '../../config/app_name';
 import { AppLogo, DetailTopBar } from '../../ui/page_parts';
 import { fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
-import { TavelinFilingFooter } from '../../ui/filing_footer';
-import {
-  defaultPackageInfoLoader,
-  fullPackageVersion,
-  type TavelinPackageInfo,
-} from './package_info';
+import { FilingFooter } from '../../ui/filing_footer';
+import { defaultPackageInfoLoader, fullPackageVersion, type PackageInfo } from './package_info';
 import { usePackageInfo } from './profile_tab';
 
 /** The app's logo, name and full version, with the filing number at the foot. */
-export function AboutTavelinPage({
+export function AboutAppPage({
   loadPackageInfo = defaultPackageInfoLoader,
 }: {
-  loadPackageInfo?: () => Promise<TavelinPackageInfo | null>;
+  loadPackageInfo?: () => Promise<PackageInfo | null>;
 }): React.JSX.Element {
   const packageInfo = usePackageInfo(loadPackageInfo);
   return (
@@ -39,7 +35,7 @@ export function AboutTavelinPage({
           </Text>
         </View>
         <View style={styles.gap} />
-        <TavelinFilingFooter />
+        <FilingFooter />
       </ScrollView>
     </SafeAreaView>
   );
@@ -47,7 +43,7 @@ export function AboutTavelinPage({
 
 /** The route takes no params. */
 export function AboutRoutePage(): React.JSX.Element {
-  return <AboutTavelinPage />;
+  return <AboutAppPage />;
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,6 @@
 import { errorText } from '../../core/error_text';
 import { reportError } from '../../core/report_error';
-import type { TavelinLoginCredentialStore } from '../../services/tavelin_login_credential_store';
+import type { LoginCredentialStore } from '../../services/login_credential_store';
 import {
   accountDeletionConfirmDialog,
   type GroupTextEditOptions,
@@ -41,7 +41,7 @@ export const CREDENTIAL_CLEAR_TIMEOUT_MS = 5000;
 
 export interface AccountSecurityPorts {
   readonly api: Pick<AccountBackend, 'deleteAccount'>;
-  readonly credentialStore: Pick<TavelinLoginCredentialStore, 'clear'>;
+  readonly credentialStore: Pick<LoginCredentialStore, 'clear'>;
   /** The root's full sign-out. */
   readonly signOut: () => Promise<void>;
   /** The typed confirmation: the trimmed text, or undefined when cancelled. */

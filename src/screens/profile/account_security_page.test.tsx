@@ -8,11 +8,11 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { SANDBOX_ORIGINS, SANDBOX_SDK_APP_ID } from '../../../sandbox/config';
-import { TavelinDialogHost } from '../../ui/dialog_kit';
-import { tavelinModalStore } from '../../ui/dialog_store';
+import { DialogHost } from '../../ui/dialog_kit';
+import { modalStore } from '../../ui/dialog_store';
 import { navigationRef } from '../../ui/navigation';
-import { tavelinTheme } from '../../ui/theme';
-import { tavelinTopToast } from '../../ui/top_toast';
+import { appTheme } from '../../ui/theme';
+import { topToast } from '../../ui/top_toast';
 import {
   credentialKit,
   requestsTo,
@@ -54,8 +54,8 @@ beforeEach(async () => {
   client.api.sessionChanges.listen((change) => {
     if (change.session === null) events.push('session ended');
   });
-  const show = tavelinTopToast.show.bind(tavelinTopToast);
-  jest.spyOn(tavelinTopToast, 'show').mockImplementation((text, error) => {
+  const show = topToast.show.bind(topToast);
+  jest.spyOn(topToast, 'show').mockImplementation((text, error) => {
     events.push(`toast ${text}`);
     toasts.push(text);
     show(text, error);
@@ -63,10 +63,10 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  act(() => tavelinModalStore.closeWhere(() => true));
+  act(() => modalStore.closeWhere(() => true));
   jest.restoreAllMocks();
-  const shown = tavelinTopToast.current();
-  if (shown !== null) tavelinTopToast.dismiss(shown.id);
+  const shown = topToast.current();
+  if (shown !== null) topToast.dismiss(shown.id);
   sandbox.close();
 });
 
@@ -92,13 +92,13 @@ function renderPage(): void {
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <NavigationContainer ref={navigationRef}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="AccountSecurity" component={Page} />
           </Stack.Navigator>
         </NavigationContainer>
-        <TavelinDialogHost />
+        <DialogHost />
       </PaperProvider>
     </SafeAreaProvider>,
   );

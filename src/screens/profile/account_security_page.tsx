@@ -6,14 +6,14 @@ import { Button } from 'react-native-paper';
 
 import { reportError } from '../../core/report_error';
 import {
-  TavelinSecureLoginCredentialStore,
-  type TavelinLoginCredentialStore,
-} from '../../services/tavelin_login_credential_store';
-import { confirmTavelin } from '../../ui/dialog_kit';
+  SecureLoginCredentialStore,
+  type LoginCredentialStore,
+} from '../../services/login_credential_store';
+import { askConfirmation } from '../../ui/dialog_kit';
 import type { RootStackParamList } from '../../ui/navigation';
 import { ProfileMenuGroup, SectionLabel, type ProfileMenuRowData } from '../../ui/page_parts';
 import { outlinedButtonProps, palette, radii, spacing } from '../../ui/theme';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { showGroupTextEditDialog } from '../../ui/group_text_edit_dialog';
 import { featureRoutes } from '../feature_routes';
 import {
@@ -28,7 +28,7 @@ import { accountBackend, type AccountBackend } from '../../session/backend';
 export interface AccountSecurityPageProps {
   /** The app's backend client unless given (tests). */
   readonly api?: Pick<AccountBackend, 'deleteAccount' | 'logout'>;
-  readonly credentialStore?: Pick<TavelinLoginCredentialStore, 'clear'>;
+  readonly credentialStore?: Pick<LoginCredentialStore, 'clear'>;
   /** The root's sign-out; else the one the profile tab provided (`provideAccountSignOut`). */
   readonly onLogout?: () => Promise<void>;
 }
@@ -44,11 +44,11 @@ export function AccountSecurityPage({
     const backend = api ?? accountBackend();
     return new AccountSecurityController({
       api: backend,
-      credentialStore: credentialStore ?? TavelinSecureLoginCredentialStore.instance,
+      credentialStore: credentialStore ?? SecureLoginCredentialStore.instance,
       signOut: () => (onLogout ?? accountSignOut(() => backend.logout()))(),
       askText: showGroupTextEditDialog,
-      confirm: confirmTavelin,
-      showNotice: (message) => showTavelinTopToast(message),
+      confirm: askConfirmation,
+      showNotice: (message) => showTopToast(message),
     });
   });
   useEffect(() => controller.attach(), [controller]);

@@ -1,9 +1,9 @@
 import { reportError } from '../../core/report_error';
 import type { AppPermissionStatus } from '../../platform/notification_permission/notification_permission';
 import {
-  TavelinPushEnableResult,
-  type TavelinPushEnableResultValue,
-} from '../../services/tavelin_push/push_entry_points';
+  PushEnableResult,
+  type PushEnableResultValue,
+} from '../../services/push/push_entry_points';
 import { AttachedPageController } from '../../ui/attached_page_controller';
 
 export const notificationSettingsTexts = Object.freeze({
@@ -34,7 +34,7 @@ export const notificationSettingsTexts = Object.freeze({
 export interface NotificationSettingsPush {
   loadPreference(): Promise<void>;
   refreshPermissionStatus(): Promise<AppPermissionStatus>;
-  enableFromUserAction(): Promise<TavelinPushEnableResultValue>;
+  enableFromUserAction(): Promise<PushEnableResultValue>;
   disable(): Promise<void>;
   openNotificationSettings(): Promise<boolean>;
   /** The user chose notifications explicitly … */
@@ -184,7 +184,7 @@ export class NotificationSettingsController extends AttachedPageController {
     const confirmed = await this.ask(t.turnOn, t.enableMessage, t.enableConfirm);
     if (!confirmed || !this.isShown) return;
     this.update({ loading: true });
-    let result: TavelinPushEnableResultValue = TavelinPushEnableResult.unavailable;
+    let result: PushEnableResultValue = PushEnableResult.unavailable;
     try {
       result = await this.ports.push.enableFromUserAction();
     } catch (error) {
@@ -193,7 +193,7 @@ export class NotificationSettingsController extends AttachedPageController {
     await this.refresh();
     if (!this.isShown) return;
     switch (result) {
-      case TavelinPushEnableResult.settingsRequired:
+      case PushEnableResult.settingsRequired:
         if (await this.ask(t.settingsTitle, t.settingsMessage, t.settingsConfirm)) {
           try {
             await this.ports.push.openNotificationSettings();
@@ -202,7 +202,7 @@ export class NotificationSettingsController extends AttachedPageController {
           }
         }
         return;
-      case TavelinPushEnableResult.enabled:
+      case PushEnableResult.enabled:
         this.ports.showNotice(t.turnedOn);
         return;
       default:

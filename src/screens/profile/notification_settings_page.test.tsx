@@ -4,8 +4,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppPermissionStatus } from '../../platform/notification_permission/notification_permission';
-import { pushHarness, type PushHarness } from '../../services/tavelin_push/push_test_support';
-import { tavelinTheme } from '../../ui/theme';
+import { pushHarness, type PushHarness } from '../../services/push/push_test_support';
+import { appTheme } from '../../ui/theme';
 import { NotificationSettingsController } from './notification_settings_controller';
 import { NotificationSettingsPage } from './notification_settings_page';
 
@@ -24,7 +24,7 @@ function renderPage(h: PushHarness): void {
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <NotificationSettingsPage push={h.service} />
       </PaperProvider>
     </SafeAreaProvider>,

@@ -2,10 +2,10 @@ import React, { useEffect, useState } from 'react';
 import { AppState } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { TavelinPushService } from '../../services/tavelin_push/tavelin_push_service';
-import { confirmTavelin } from '../../ui/dialog_kit';
+import { PushService } from '../../services/push/push_service';
+import { askConfirmation } from '../../ui/dialog_kit';
 import { filledButtonProps, outlinedButtonProps, palette } from '../../ui/theme';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import {
   NotificationSettingsController,
@@ -30,9 +30,9 @@ export function NotificationSettingsPage({
   const [controller] = useState(
     () =>
       new NotificationSettingsController({
-        push: push ?? TavelinPushService.instance,
-        confirm: confirmTavelin,
-        showNotice: (message) => showTavelinTopToast(message),
+        push: push ?? PushService.instance,
+        confirm: askConfirmation,
+        showNotice: (message) => showTopToast(message),
       }),
   );
   useEffect(() => controller.attach(), [controller]);

@@ -2,7 +2,7 @@ import { MethodChannel, setNativeHandler } from '../../platform/method_channel';
 import {
   compactPackageVersion,
   fullPackageVersion,
-  loadTavelinPackageInfo,
+  loadPackageInfoFromChannel,
   PACKAGE_INFO_CHANNEL,
   packageInfoPending,
   type PackageInfoState,
@@ -17,7 +17,7 @@ async function answered(answer: () => unknown): Promise<PackageInfoState> {
   });
   return {
     completed: true,
-    info: await loadTavelinPackageInfo(new MethodChannel(PACKAGE_INFO_CHANNEL)),
+    info: await loadPackageInfoFromChannel(new MethodChannel(PACKAGE_INFO_CHANNEL)),
   };
 }
 
@@ -43,7 +43,7 @@ describe('the version texts', () => {
     setNativeHandler(PACKAGE_INFO_CHANNEL, null);
     const missing: PackageInfoState = {
       completed: true,
-      info: await loadTavelinPackageInfo(new MethodChannel(PACKAGE_INFO_CHANNEL)),
+      info: await loadPackageInfoFromChannel(new MethodChannel(PACKAGE_INFO_CHANNEL)),
     };
     expect(compactPackageVersion(missing)).toBe('版本信息不可用');
   });

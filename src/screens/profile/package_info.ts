@@ -7,15 +7,14 @@ import { installDefaultPackageInfoChannel } from '../../platform/package_info_ch
 
 export const PACKAGE_INFO_CHANNEL = 'tavelin/package_info';
 
-export interface TavelinPackageInfo {
+export interface PackageInfo {
   readonly version: string;
   readonly buildNumber: string;
 }
 
 /** Where a version request stands: still waiting, or completed with the record or null. */
 export type PackageInfoState =
-  | { readonly completed: false }
-  | { readonly completed: true; readonly info: TavelinPackageInfo | null };
+  { readonly completed: false } | { readonly completed: true; readonly info: PackageInfo | null };
 
 export const packageInfoPending: PackageInfoState = Object.freeze({ completed: false });
 
@@ -25,16 +24,16 @@ function entryText(map: Record<string, unknown>, key: string): string {
 }
 
 /** The record of a channel answer, or null when the answer is not a map. */
-export function packageInfoFromMap(value: unknown): TavelinPackageInfo | null {
+export function packageInfoFromMap(value: unknown): PackageInfo | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   const map = value as Record<string, unknown>;
   return { version: entryText(map, 'version'), buildNumber: entryText(map, 'buildNumber') };
 }
 
 /** Asks the channel once; a missing handler, a native error or a bad answer give null. */
-export async function loadTavelinPackageInfo(
+export async function loadPackageInfoFromChannel(
   channel: MethodChannel = new MethodChannel(PACKAGE_INFO_CHANNEL),
-): Promise<TavelinPackageInfo | null> {
+): Promise<PackageInfo | null> {
   try {
     return packageInfoFromMap(await channel.invoke('getPackageInfo'));
   } catch (error) {
@@ -44,9 +43,9 @@ export async function loadTavelinPackageInfo(
 }
 
 /** The app's loader: the default native side installed first (on the web, from the app config). */
-export function defaultPackageInfoLoader(): Promise<TavelinPackageInfo | null> {
+export function defaultPackageInfoLoader(): Promise<PackageInfo | null> {
   installDefaultPackageInfoChannel();
-  return loadTavelinPackageInfo();
+  return loadPackageInfoFromChannel();
 }
 
 const unavailable = '版本信息不可用';

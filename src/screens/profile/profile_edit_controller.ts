@@ -5,7 +5,7 @@ import type { AvatarPickerPort, AvatarSource } from '../../platform/avatar_picke
 import type { AppPermissionStatus } from '../../platform/media_library_permissions';
 import type { JsonMap } from '../../core/json_readers';
 import { profileEditInitialValues } from './profile_values';
-import type { TavelinSelfProfileUpdate } from '../../chat/messaging';
+import type { SelfProfileUpdate } from '../../chat/messaging';
 import type { AccountSession } from '../../session/backend';
 import { BackendError } from '../../chat/chat_backend';
 
@@ -22,7 +22,7 @@ export interface ProfileEditBackend {
 export interface ProfileEditBridge {
   readonly isLoggedIn: boolean;
   readonly lastError: string | null;
-  updateSelf(update: TavelinSelfProfileUpdate): Promise<boolean>;
+  updateSelf(update: SelfProfileUpdate): Promise<boolean>;
 }
 
 export interface ProfileEditPermissions {

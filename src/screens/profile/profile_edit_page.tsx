@@ -17,8 +17,8 @@ import { defaultAvatarPicker } from '../../platform/avatar_picker_default';
 import type { AvatarSource } from '../../platform/avatar_picker';
 import { AppPermissionService } from '../../services/app_permission_service';
 import type { JsonMap } from '../../core/json_readers';
-import { TavelinCallService } from '../../services/tavelin_call_service';
-import { confirmTavelin, showTavelinBottomPanel } from '../../ui/dialog_kit';
+import { CallService } from '../../services/call_service';
+import { askConfirmation, showBottomPanel } from '../../ui/dialog_kit';
 import type { RootStackParamList } from '../../ui/navigation';
 import { AppLogo, DetailTopBar } from '../../ui/page_parts';
 import {
@@ -29,7 +29,7 @@ import {
   palette,
   spacing,
 } from '../../ui/theme';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import { PanelActionTile } from '../../ui/panel_action_tile';
 import { ProfileEditController, type ProfileEditPorts } from './profile_edit_controller';
@@ -47,7 +47,7 @@ function defaultServicePorts(api: AccountBackend): ProfileEditServicePorts {
       uploadProfileAvatar: (path, userId) => api.uploadProfileAvatar(path, userId),
     },
     bridge: messaging(),
-    calls: TavelinCallService.instance,
+    calls: CallService.instance,
     permissions: {
       isAllowed: (status) => permissions.isAllowed(status),
       needsSettings: (status) => permissions.needsSettings(status),
@@ -60,7 +60,7 @@ function defaultServicePorts(api: AccountBackend): ProfileEditServicePorts {
 
 /** The two sources of a new avatar, as a bottom panel; dismissing it gives undefined. */
 export function chooseAvatarSource(): Promise<AvatarSource | undefined> {
-  return showTavelinBottomPanel<AvatarSource>((close) => (
+  return showBottomPanel<AvatarSource>((close) => (
     <View style={styles.panel}>
       <PanelActionTile
         icon="camera-outline"
@@ -134,9 +134,9 @@ export function ProfileEditPage({
           ...defaultServicePorts(api),
           ...ports,
           ui: {
-            confirm: (question) => confirmTavelin({ ...question, destructive: false }),
+            confirm: (question) => askConfirmation({ ...question, destructive: false }),
             chooseSource: chooseAvatarSource,
-            toast: (message) => showTavelinTopToast(message),
+            toast: (message) => showTopToast(message),
             close: () => {
               if (navigation.canGoBack()) navigation.goBack();
             },

@@ -8,8 +8,8 @@ import { MethodChannel, setNativeHandler } from '../../platform/method_channel';
 import type { DovelSession } from '../../services/dovel_api/dovel_session';
 import type { JsonMap } from '../../core/json_readers';
 import { sandboxClient, type SandboxClient } from '../test_support/account_pages_test_support';
-import { AboutTavelinPage } from './about_page';
-import { loadTavelinPackageInfo, PACKAGE_INFO_CHANNEL } from './package_info';
+import { AboutAppPage } from './about_page';
+import { loadPackageInfoFromChannel, PACKAGE_INFO_CHANNEL } from './package_info';
 import { ProfileTab } from './profile_tab';
 import { renderProfileStack } from './profile_test_support';
 
@@ -17,7 +17,7 @@ let sandbox: Sandbox;
 let client: SandboxClient;
 let session: DovelSession;
 
-const loadPackageInfo = () => loadTavelinPackageInfo(new MethodChannel(PACKAGE_INFO_CHANNEL));
+const loadPackageInfo = () => loadPackageInfoFromChannel(new MethodChannel(PACKAGE_INFO_CHANNEL));
 
 beforeEach(async () => {
   sandbox = createSandbox();
@@ -36,17 +36,14 @@ afterEach(() => {
 });
 
 function renderTab(profile: JsonMap, onLogout = jest.fn(async () => undefined)) {
-  renderProfileStack(
-    { About: () => <AboutTavelinPage loadPackageInfo={loadPackageInfo} /> },
-    () => (
-      <ProfileTab
-        onLogout={onLogout}
-        session={session}
-        snapshot={{ profile }}
-        loadPackageInfo={loadPackageInfo}
-      />
-    ),
-  );
+  renderProfileStack({ About: () => <AboutAppPage loadPackageInfo={loadPackageInfo} /> }, () => (
+    <ProfileTab
+      onLogout={onLogout}
+      session={session}
+      snapshot={{ profile }}
+      loadPackageInfo={loadPackageInfo}
+    />
+  ));
   return onLogout;
 }
 

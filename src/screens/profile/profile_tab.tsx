@@ -6,7 +6,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { reportError } from '../../core/report_error';
 import type { JsonMap } from '../../core/json_readers';
 import { initialOf } from '../../chat_model/contact_avatar';
-import { confirmTavelin, type TavelinIconName } from '../../ui/dialog_kit';
+import { askConfirmation, type IconName } from '../../ui/dialog_kit';
 import { pushForResult, type RootRouteName } from '../../ui/navigation';
 import { AppLogo, ProfileMenuGroup, SectionLabel, TopTitleBar } from '../../ui/page_parts';
 import {
@@ -19,14 +19,14 @@ import {
   spacing,
 } from '../../ui/theme';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
-import { TavelinFilingFooter } from '../../ui/filing_footer';
+import { FilingFooter } from '../../ui/filing_footer';
 import {
   compactPackageVersion,
   defaultPackageInfoLoader,
   fullPackageVersion,
-  type TavelinPackageInfo,
+  type PackageInfo,
 } from './package_info';
-import { PackageInfoController, ProfileTabController } from './profile_tab_controller';
+import { PackageInfoModel, ProfileTabController } from './profile_tab_controller';
 import { provideAccountSignOut } from './account_sign_out';
 import {
   profileAccountLine,
@@ -57,10 +57,8 @@ function openWithoutWaiting(name: string, params?: object): () => void {
 }
 
 /** The version controller of one page, started on its first render and released with it. */
-export function usePackageInfo(
-  load: () => Promise<TavelinPackageInfo | null>,
-): PackageInfoController['state'] {
-  const [controller] = useState(() => new PackageInfoController(load));
+export function usePackageInfo(load: () => Promise<PackageInfo | null>): PackageInfoModel['state'] {
+  const [controller] = useState(() => new PackageInfoModel(load));
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
@@ -97,7 +95,7 @@ function QuickAction({
   onTap,
   testID,
 }: {
-  icon: TavelinIconName;
+  icon: IconName;
   title: string;
   subtitle: string;
   color: string;
@@ -137,7 +135,7 @@ export interface ProfileTabProps {
   /** The home shell's refresh. */
   readonly onRefresh?: () => Promise<void>;
   /** Tests hand their own version source. */
-  readonly loadPackageInfo?: () => Promise<TavelinPackageInfo | null>;
+  readonly loadPackageInfo?: () => Promise<PackageInfo | null>;
 }
 
 /**
@@ -155,7 +153,7 @@ export function ProfileTab({
   const [controller] = useState(
     () =>
       new ProfileTabController({
-        confirm: (question) => confirmTavelin(question),
+        confirm: (question) => askConfirmation(question),
         openProfileEdit: (profile) => open('ProfileEdit', { profile }),
       }),
   );
@@ -295,7 +293,7 @@ export function ProfileTab({
         <Text style={styles.footer} testID="profile-version-footer">
           {`栖岚澄音 · ${fullPackageVersion(packageInfo)}`}
         </Text>
-        <TavelinFilingFooter compact />
+        <FilingFooter compact />
       </ScrollView>
     </View>
   );

@@ -1,14 +1,14 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { JsonMap } from '../../core/json_readers';
-import { packageInfoPending, type PackageInfoState, type TavelinPackageInfo } from './package_info';
+import { packageInfoPending, type PackageInfoState, type PackageInfo } from './package_info';
 
 /** Reads the version once, on the first start; the texts follow its state. */
-export class PackageInfoController extends ChangeNotifier {
+export class PackageInfoModel extends ChangeNotifier {
   state: PackageInfoState = packageInfoPending;
   private started = false;
   private closed = false;
 
-  constructor(private readonly load: () => Promise<TavelinPackageInfo | null>) {
+  constructor(private readonly load: () => Promise<PackageInfo | null>) {
     super();
   }
 

@@ -6,9 +6,9 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { render } from '@testing-library/react-native';
 
-import { TavelinDialogHost } from '../../ui/dialog_kit';
+import { DialogHost } from '../../ui/dialog_kit';
 import { navigationRef } from '../../ui/navigation';
-import { tavelinTheme } from '../../ui/theme';
+import { appTheme } from '../../ui/theme';
 
 // The profile pages' tests render them as routes of a root stack, with the dialog host the
 // app mounts, so pushes, pops and dialogs behave as in the app.
@@ -30,7 +30,7 @@ export function renderProfileStack(
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <NavigationContainer ref={navigationRef}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Root" component={root} />
@@ -39,7 +39,7 @@ export function renderProfileStack(
             ))}
           </Stack.Navigator>
         </NavigationContainer>
-        <TavelinDialogHost />
+        <DialogHost />
       </PaperProvider>
     </SafeAreaProvider>,
   );

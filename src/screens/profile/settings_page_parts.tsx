@@ -3,7 +3,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { TavelinIconName } from '../../ui/dialog_kit';
+import type { IconName } from '../../ui/dialog_kit';
 import { DetailTopBar, FixedPageBody } from '../../ui/page_parts';
 import { alpha, fontSizes, fontWeights, palette, radii, spacing } from '../../ui/theme';
 
@@ -42,7 +42,7 @@ export function SettingsStatusCard({
   large = false,
   testID,
 }: {
-  icon: TavelinIconName;
+  icon: IconName;
   iconColor?: string;
   title: string;
   line: string;

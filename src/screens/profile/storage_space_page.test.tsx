@@ -8,7 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { CacheDirectoryPort } from '../../platform/cache_directories';
-import { tavelinTheme } from '../../ui/theme';
+import { appTheme } from '../../ui/theme';
 import { StorageSpaceController } from './storage_space_controller';
 import { StorageSpacePage } from './storage_space_page';
 import { nodeCacheDirectories } from '../../platform/storage_space_test_support';
@@ -37,7 +37,7 @@ function renderPage(files: CacheDirectoryPort): void {
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <StorageSpacePage files={files} />
       </PaperProvider>
     </SafeAreaProvider>,

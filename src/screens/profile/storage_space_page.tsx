@@ -3,9 +3,9 @@ import { Button } from 'react-native-paper';
 
 import { defaultCacheDirectories } from '../../platform/cache_directories_default';
 import type { CacheDirectoryPort } from '../../platform/cache_directories';
-import { confirmTavelin } from '../../ui/dialog_kit';
+import { askConfirmation } from '../../ui/dialog_kit';
 import { filledButtonProps } from '../../ui/theme';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import {
   SettingsNote,
@@ -27,8 +27,8 @@ export function StorageSpacePage({ files }: { files?: CacheDirectoryPort }): Rea
     () =>
       new StorageSpaceController({
         files: files ?? defaultCacheDirectories,
-        confirm: confirmTavelin,
-        showNotice: (message) => showTavelinTopToast(message),
+        confirm: askConfirmation,
+        showNotice: (message) => showTopToast(message),
       }),
   );
   useEffect(() => controller.attach(), [controller]);

@@ -5,7 +5,7 @@ import { exitApp } from '../../platform/app_exit';
 import { popToRoot, whenNavigatorReady } from '../../ui/navigation';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import type { LoginPageProps } from '../account/login_page';
-import { AppRootController, type AppRootPortsInput } from '../../session/app_root_controller';
+import { AppRootCoordinator, type AppRootPortsInput } from '../../session/app_root_coordinator';
 import type { AppRootServices } from '../../session/root_state';
 import { AppClosedPage, useAppClosed } from './app_closed_page';
 import { BootPage, SessionInitializationPage } from './boot_pages';
@@ -63,7 +63,7 @@ export function AppRoot({
 }: AppRootProps): React.JSX.Element {
   const [controller] = useState(
     () =>
-      new AppRootController({ ...appPorts, ...ports }, { activationTimeoutMs, teardownTimeoutMs }),
+      new AppRootCoordinator({ ...appPorts, ...ports }, { activationTimeoutMs, teardownTimeoutMs }),
   );
   const pendingDispose = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -103,7 +103,7 @@ function SignInPage({
   return <LoginPage {...props} />;
 }
 
-function RootContent({ controller }: { controller: AppRootController }): React.JSX.Element {
+function RootContent({ controller }: { controller: AppRootCoordinator }): React.JSX.Element {
   const view = useChangeNotifier(controller, () => controller.view);
   const locked = view.kind === 'teenMode';
   // The root's services come with these pages, so by the time the root decides on one of them

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import { Deferred } from '../../core/deferred';
 import type { Unsubscribe } from '../../core/emitter';
 import type { Preferences } from '../../platform/preferences';
-import type { TavelinPreLoginSecurityNotice } from '../../session/backend';
+import type { PreLoginSecurityNotice } from '../../session/backend';
 
 /** Written true once the reminder has been put on screen. */
 export const GLOBAL_SAFETY_REMINDER_SHOWN_KEY = 'tavelin_global_safety_reminder_shown_v1';
@@ -11,14 +11,14 @@ export const LOGIN_SAFETY_REMINDER_ACKNOWLEDGED_KEY =
   'tavelin_login_safety_reminder_acknowledged_v1';
 
 /** Loads the backend's pre-sign-in security notice. */
-export type SafetyNoticeLoader = () => Promise<TavelinPreLoginSecurityNotice>;
+export type SafetyNoticeLoader = () => Promise<PreLoginSecurityNotice>;
 
 /**
  * Where the root hands over the function that loads the notice; the host listens and takes it
- * from there. The process has one (`globalSafetyReminderController`), which also remembers that
+ * from there. The process has one (`globalSafetyReminderCoordinator`), which also remembers that
  * the reminder was put on screen, so that no second host of the same run shows it again.
  */
-export class TavelinGlobalSafetyReminderController extends ChangeNotifier {
+export class GlobalSafetyReminderCoordinator extends ChangeNotifier {
   private loaderValue: SafetyNoticeLoader | null = null;
   private displayClaimed = false;
   private readonly firstCheck = new Deferred<void>();
@@ -52,11 +52,11 @@ export class TavelinGlobalSafetyReminderController extends ChangeNotifier {
   }
 }
 
-export const globalSafetyReminderController = new TavelinGlobalSafetyReminderController();
+export const globalSafetyReminderCoordinator = new GlobalSafetyReminderCoordinator();
 
 /** The root's way in: `requestSafetyReminder(() => api.fetchPreLoginSecurityNotice())`. */
 export function requestSafetyReminder(loader: SafetyNoticeLoader): Promise<void> {
-  return globalSafetyReminderController.request(loader);
+  return globalSafetyReminderCoordinator.request(loader);
 }
 
 export type SafetyRetryKind = 'read' | 'notice' | 'write';
@@ -83,7 +83,7 @@ export interface SafetyReminderLifecycle {
 }
 
 export interface SafetyReminderHostPorts {
-  readonly controller: TavelinGlobalSafetyReminderController;
+  readonly controller: GlobalSafetyReminderCoordinator;
   /** Opens the preferences; may fail, and is then retried. */
   readonly openPreferences: () => Preferences | Promise<Preferences>;
   readonly lifecycle: SafetyReminderLifecycle;
@@ -93,7 +93,7 @@ export interface SafetyReminderHostPorts {
 
 export interface GlobalSafetyReminderSnapshot {
   readonly overlayVisible: boolean;
-  readonly notice: TavelinPreLoginSecurityNotice | null;
+  readonly notice: PreLoginSecurityNotice | null;
 }
 
 const hidden: GlobalSafetyReminderSnapshot = Object.freeze({ overlayVisible: false, notice: null });
@@ -121,7 +121,7 @@ export class GlobalSafetyReminderHostModel extends ChangeNotifier {
   };
   private preferences: Preferences | null = null;
   private loader: SafetyNoticeLoader | null = null;
-  private pending: TavelinPreLoginSecurityNotice | null = null;
+  private pending: PreLoginSecurityNotice | null = null;
   private current: GlobalSafetyReminderSnapshot = hidden;
   private detachAll: Unsubscribe[] = [];
   private offBack: Unsubscribe | null = null;
@@ -228,7 +228,7 @@ export class GlobalSafetyReminderHostModel extends ChangeNotifier {
       return;
     }
 
-    let notice: TavelinPreLoginSecurityNotice;
+    let notice: PreLoginSecurityNotice;
     try {
       notice = await loader();
     } catch {

@@ -3,17 +3,17 @@ import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { MemoryPreferences } from '../../platform/memory_preferences';
-import { TavelinPreLoginSecurityNotice } from '../../services/dovel_api/pre_login_security_notice';
+import { PreLoginSecurityNotice } from '../../services/dovel_api/pre_login_security_notice';
 import {
   GLOBAL_SAFETY_REMINDER_SHOWN_KEY,
   LOGIN_SAFETY_REMINDER_ACKNOWLEDGED_KEY,
-  TavelinGlobalSafetyReminderController,
+  GlobalSafetyReminderCoordinator,
   type SafetyNoticeLoader,
   type SafetyReminderLifecycle,
 } from './global_safety_reminder';
-import { TavelinGlobalSafetyReminderHost } from './global_safety_reminder_host';
+import { GlobalSafetyReminderHost } from './global_safety_reminder_host';
 
-const enabledNotice = TavelinPreLoginSecurityNotice.fromMap({
+const enabledNotice = PreLoginSecurityNotice.fromMap({
   enabled: true,
   title: '安全提醒',
   subtitle: '请谨防诈骗',
@@ -52,7 +52,7 @@ class FakeBack {
 }
 
 interface Kit {
-  controller: TavelinGlobalSafetyReminderController;
+  controller: GlobalSafetyReminderCoordinator;
   prefs: MemoryPreferences;
   lifecycle: FakeLifecycle;
   back: FakeBack;
@@ -61,7 +61,7 @@ interface Kit {
 
 function kit(entries: Record<string, boolean> = {}): Kit {
   return {
-    controller: new TavelinGlobalSafetyReminderController(),
+    controller: new GlobalSafetyReminderCoordinator(),
     prefs: new MemoryPreferences(entries),
     lifecycle: new FakeLifecycle(),
     back: new FakeBack(),
@@ -73,7 +73,7 @@ function kit(entries: Record<string, boolean> = {}): Kit {
 function renderHost(k: Kit) {
   return render(
     <React.StrictMode>
-      <TavelinGlobalSafetyReminderHost
+      <GlobalSafetyReminderHost
         ports={{
           controller: k.controller,
           openPreferences: () => k.prefs,
@@ -82,7 +82,7 @@ function renderHost(k: Kit) {
         }}
       >
         <Text>页面内容</Text>
-      </TavelinGlobalSafetyReminderHost>
+      </GlobalSafetyReminderHost>
     </React.StrictMode>,
   );
 }
@@ -105,7 +105,7 @@ const shownMarker = (k: Kit) => k.prefs.getBool(GLOBAL_SAFETY_REMINDER_SHOWN_KEY
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-describe('TavelinGlobalSafetyReminderHost', () => {
+describe('GlobalSafetyReminderHost', () => {
   it('shows nothing before the request, then the notice once, with the marker written at display', async () => {
     const k = kit();
     renderHost(k);
@@ -188,7 +188,7 @@ describe('TavelinGlobalSafetyReminderHost', () => {
       k.loader.mockImplementation(async () => {
         await fetched;
         if (notice === 'failing') throw new Error('offline');
-        return notice === 'enabled' ? enabledNotice : TavelinPreLoginSecurityNotice.fromMap({});
+        return notice === 'enabled' ? enabledNotice : PreLoginSecurityNotice.fromMap({});
       });
       renderHost(k);
       let settled = false;
@@ -209,7 +209,7 @@ describe('TavelinGlobalSafetyReminderHost', () => {
 
   it('a disabled notice shows nothing and stores nothing', async () => {
     const k = kit();
-    k.loader.mockResolvedValue(TavelinPreLoginSecurityNotice.fromMap({ enabled: false }));
+    k.loader.mockResolvedValue(PreLoginSecurityNotice.fromMap({ enabled: false }));
     renderHost(k);
     await request(k);
     await advance(60_000);
@@ -271,7 +271,7 @@ describe('TavelinGlobalSafetyReminderHost', () => {
 
   it('a notice that arrives in the background is shown on return', async () => {
     const k = kit();
-    let answer: (notice: TavelinPreLoginSecurityNotice) => void = () => undefined;
+    let answer: (notice: PreLoginSecurityNotice) => void = () => undefined;
     k.loader.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     renderHost(k);
     await request(k);
@@ -332,7 +332,7 @@ describe('TavelinGlobalSafetyReminderHost', () => {
   it('leaves out the warning box when its title and text are empty', async () => {
     const k = kit();
     k.loader.mockResolvedValue(
-      TavelinPreLoginSecurityNotice.fromMap({
+      PreLoginSecurityNotice.fromMap({
         enabled: true,
         title: '提醒',
         content: '正文',

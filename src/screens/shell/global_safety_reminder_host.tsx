@@ -16,12 +16,12 @@ import { preferences } from '../../platform/preferences';
 import { alpha, fontSizes, fontWeights, palette, radii } from '../../ui/theme';
 import { useChangeNotifier } from '../../ui/use_change_notifier';
 import {
-  globalSafetyReminderController,
+  globalSafetyReminderCoordinator,
   GlobalSafetyReminderHostModel,
   type SafetyReminderHostPorts,
   type SafetyReminderLifecycle,
 } from './global_safety_reminder';
-import type { TavelinPreLoginSecurityNotice } from '../../session/backend';
+import type { PreLoginSecurityNotice } from '../../session/backend';
 
 const appLifecycle: SafetyReminderLifecycle = {
   currentState: () => AppState.currentState ?? null,
@@ -37,7 +37,7 @@ function subscribeSystemBack(handler: () => boolean): () => void {
 }
 
 const defaultPorts: SafetyReminderHostPorts = {
-  controller: globalSafetyReminderController,
+  controller: globalSafetyReminderCoordinator,
   openPreferences: preferences,
   lifecycle: appLifecycle,
   subscribeBack: subscribeSystemBack,
@@ -52,7 +52,7 @@ const USE_NATIVE_DRIVER = Platform.OS !== 'web';
  * security reminder once per installation, above every page and toast, after the root has
  * handed over the notice loader.
  */
-export function TavelinGlobalSafetyReminderHost({
+export function GlobalSafetyReminderHost({
   children,
   ports,
 }: {
@@ -78,7 +78,7 @@ function SafetyReminderOverlay({
   notice,
   onConfirm,
 }: {
-  notice: TavelinPreLoginSecurityNotice;
+  notice: PreLoginSecurityNotice;
   onConfirm: () => void;
 }): React.JSX.Element {
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
@@ -106,7 +106,7 @@ function SafetyReminderOverlay({
         ]}
       >
         <ScrollView contentContainerStyle={styles.scroll}>
-          <TavelinGlobalSafetyReminderDialog notice={notice} onConfirm={onConfirm} />
+          <GlobalSafetyReminderDialog notice={notice} onConfirm={onConfirm} />
         </ScrollView>
       </View>
     </View>
@@ -114,18 +114,18 @@ function SafetyReminderOverlay({
 }
 
 /** The reminder card: seal, title, text, the optional warning box, the button, the footnote. */
-export function TavelinGlobalSafetyReminderDialog({
+export function GlobalSafetyReminderDialog({
   notice,
   onConfirm,
 }: {
-  notice: TavelinPreLoginSecurityNotice;
+  notice: PreLoginSecurityNotice;
   onConfirm: () => void;
 }): React.JSX.Element {
   const hasWarning = notice.warningTitle !== '' || notice.warningContent !== '';
   return (
     <View style={styles.card} testID="global-safety-reminder-dialog">
       <View style={styles.header}>
-        <TavelinSafetySeal />
+        <SafetySeal />
         <Text style={styles.title} testID="global-safety-reminder-title" accessibilityRole="header">
           {notice.title}
         </Text>
@@ -158,7 +158,7 @@ export function TavelinGlobalSafetyReminderDialog({
 }
 
 /** A stamp: two nested rounded outlines around "安", turned 3 degrees anticlockwise. */
-function TavelinSafetySeal(): React.JSX.Element {
+function SafetySeal(): React.JSX.Element {
   return (
     <View
       style={styles.seal}

@@ -5,8 +5,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
-import { tavelinTheme } from '../../ui/theme';
-import { TavelinDialogHost } from '../../ui/dialog_kit';
+import { appTheme } from '../../ui/theme';
+import { DialogHost } from '../../ui/dialog_kit';
 import { HomeShell } from './home_shell';
 import { notificationPromptShownKey } from './home_shell_controller';
 import { HomeShellDock } from './home_shell_dock';
@@ -56,8 +56,8 @@ const metrics = {
 function wrap(children: React.ReactNode): React.JSX.Element {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={tavelinTheme}>
-        <TavelinDialogHost>{children}</TavelinDialogHost>
+      <PaperProvider theme={appTheme}>
+        <DialogHost>{children}</DialogHost>
       </PaperProvider>
     </SafeAreaProvider>
   );

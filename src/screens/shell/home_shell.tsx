@@ -5,15 +5,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { reportError } from '../../core/report_error';
 import { ClipboardMediaService } from '../../services/clipboard_media_service';
-import { confirmTavelin } from '../../ui/dialog_kit';
+import { askConfirmation } from '../../ui/dialog_kit';
 import { preloadRoute, pushForResult } from '../../ui/navigation';
 import { alpha, fontSizes, fontWeights, palette, spacing } from '../../ui/theme';
-import { showTavelinTopToast } from '../../ui/top_toast';
+import { showTopToast } from '../../ui/top_toast';
 import { shallowEqual } from '../../core/shallow_equal';
 import { useChangeNotifierSlice } from '../../ui/use_change_notifier';
 import type { HomeShellLifecycle } from '../../session/home_shell_sync';
 import { BrewTab } from '../brew/brew_tab';
-import { BrewSavedPage } from '../brew/tavelin_brew_saved_page';
+import { BrewSavedPage } from '../brew/brew_saved_page';
 import type { ForwardTarget } from '../chat/forwarding/forward_target_picker_controller';
 import { ChatsTab } from '../chats/chats_tab';
 import { chatsTabRouteNavigator } from '../chats/chats_tab_routes';
@@ -49,8 +49,8 @@ function nextFrame(callback: () => void): void {
 const brewRoutes = () => rootRoutes('brew');
 
 const uiPorts: HomeShellUiPorts = {
-  confirm: (question) => confirmTavelin({ ...question, destructive: false }),
-  toast: (message) => showTavelinTopToast(message),
+  confirm: (question) => askConfirmation({ ...question, destructive: false }),
+  toast: (message) => showTopToast(message),
   openChat: (conversation) => chatsTabRouteNavigator.openChat(conversation),
   dismissKeyboard: () => Keyboard.dismiss(),
   afterNextFrame: nextFrame,

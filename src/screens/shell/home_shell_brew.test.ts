@@ -3,7 +3,7 @@ import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { ALICE, BOB, signedInBridge } from '../../../sandbox/im/im_test_bridges';
 import { ALICE_PHONE, sandboxApi, setFault } from '../../../sandbox/test_chat_clients';
 import { BrewRecipe } from '../../brew/brew_recipe';
-import { BrewSavedItem } from '../../brew/tavelin_brew_saved';
+import { BrewSavedItem } from '../../brew/brew_saved';
 import { Deferred } from '../../core/deferred';
 import type { ScriptedImSdk } from '../../platform/im_sdk/scripted_im_sdk';
 import { MemoryPreferences } from '../../platform/memory_preferences';
@@ -11,7 +11,7 @@ import { setPreferences } from '../../platform/preferences';
 import type { DovelApi } from '../../services/dovel_api/dovel_api';
 import type { JsonMap } from '../../core/json_readers';
 import type { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
-import type { BrewSharePageProps } from '../brew/tavelin_brew_share_page_controller';
+import type { BrewSharePageProps } from '../brew/brew_share_page_controller';
 import type {
   ForwardTarget,
   ForwardTargetPickerRequest,

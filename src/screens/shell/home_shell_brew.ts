@@ -7,11 +7,7 @@
 import { BrewCatalogStore } from '../../brew/brew_catalog_store';
 import type { BrewRecipe } from '../../brew/brew_recipe';
 import type { BrewSocialInitialTab } from '../../brew/brew_social_values';
-import {
-  BrewSavedStore,
-  normalizeBrewSavedType,
-  type BrewSavedItem,
-} from '../../brew/tavelin_brew_saved';
+import { BrewSavedStore, normalizeBrewSavedType, type BrewSavedItem } from '../../brew/brew_saved';
 import { brewCardFromRecipe } from '../../brew/brew_card_recipe';
 import {
   BrewCardShare,
@@ -21,7 +17,7 @@ import {
   type BrewCardShareOutcome,
   type OutgoingBrewCard,
 } from '../../chat/card_send/brew_card_share';
-import { TavelinBrewEventCard } from '../../chat_model/brew_event_card';
+import { BrewEventCard } from '../../chat_model/brew_event_card';
 import { parseDecimalInt } from '../../core/int_parse';
 import { reportError } from '../../core/report_error';
 import { asInt, asString, type JsonMap } from '../../core/json_readers';
@@ -29,10 +25,10 @@ import type {
   ForwardTarget,
   ForwardTargetPickerRequest,
 } from '../chat/forwarding/forward_target_picker_controller';
-import type { BrewSharePageProps } from '../brew/tavelin_brew_share_page_controller';
+import type { BrewSharePageProps } from '../brew/brew_share_page_controller';
 import type { Backend } from '../../session/backend';
 import { BackendError, loginExpiredMessage } from '../../chat/chat_backend';
-import { messaging, TAVELIN_SESSION_READY_WAIT_MS } from '../../chat/messaging';
+import { messaging, SESSION_READY_WAIT_MS } from '../../chat/messaging';
 
 /** What the brew wiring uses of the backend client. */
 export type HomeShellBrewApi = Pick<
@@ -439,7 +435,7 @@ export class HomeShellBrew {
   readonly sendBrewEventCard = async (event: JsonMap): Promise<void> => {
     const api = this.api;
     if (this.sendingBrewEventCard || this.disposed || api === null) return;
-    const card = TavelinBrewEventCard.fromEvent(event);
+    const card = BrewEventCard.fromEvent(event);
     if (card.eventId < 1) throw new BackendError(homeShellBrewTexts.invalidEvent);
     this.sendingBrewEventCard = true;
     try {
@@ -475,7 +471,7 @@ export class HomeShellBrew {
     const share = new BrewCardShare({
       api,
       bridge: this.ports.shareBridge ?? messaging(),
-      sessionWaitMs: this.ports.sessionWaitMs ?? TAVELIN_SESSION_READY_WAIT_MS,
+      sessionWaitMs: this.ports.sessionWaitMs ?? SESSION_READY_WAIT_MS,
     });
     try {
       return await share.share({

@@ -3,8 +3,8 @@ import { Deferred } from '../../core/deferred';
 import { setErrorReporter } from '../../core/report_error';
 import { DovelSnapshot } from '../../services/dovel_api/contacts_snapshot';
 import { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
-import { TavelinPushEnableResult } from '../../services/tavelin_push/tavelin_push_service';
-import { tavelinPushTarget } from '../../services/tavelin_push/push_target';
+import { PushEnableResult } from '../../services/push/push_service';
+import { pushTarget } from '../../services/push/push_target';
 import {
   dockBadgeText,
   HomeShellController,
@@ -311,7 +311,7 @@ describe('app lifecycle', () => {
 describe('notification targets', () => {
   it('opens a placeholder titled by the notification for a peer not in the list, trimmed', async () => {
     await started();
-    f.push.clicks.emit(tavelinPushTarget(' 300 ', false, '  山风 '));
+    f.push.clicks.emit(pushTarget(' 300 ', false, '  山风 '));
     await jest.advanceTimersByTimeAsync(20);
     expect(f.openedChats).toHaveLength(1);
     expect(f.openedChats[0].conversation).toMatchObject({
@@ -334,10 +334,10 @@ describe('notification targets', () => {
     );
     await controller.sync();
 
-    f.push.clicks.emit(tavelinPushTarget('200', false));
+    f.push.clicks.emit(pushTarget('200', false));
     await jest.advanceTimersByTimeAsync(20);
     f.openedChats[0].closed.resolve();
-    f.push.clicks.emit(tavelinPushTarget('g1', true));
+    f.push.clicks.emit(pushTarget('g1', true));
     await jest.advanceTimersByTimeAsync(20);
     expect(
       f.openedChats.map(({ conversation }) => [conversation.title, conversation.unread]),
@@ -350,10 +350,10 @@ describe('notification targets', () => {
 
   it('opens a click that arrives while an earlier chat is open once that chat closes', async () => {
     await started();
-    f.push.clicks.emit(tavelinPushTarget('300', false, '一'));
+    f.push.clicks.emit(pushTarget('300', false, '一'));
     await jest.advanceTimersByTimeAsync(20);
-    f.push.clicks.emit(tavelinPushTarget('400', false, '二'));
-    f.push.clicks.emit(tavelinPushTarget('500', false, '三'));
+    f.push.clicks.emit(pushTarget('400', false, '二'));
+    f.push.clicks.emit(pushTarget('500', false, '三'));
     await jest.advanceTimersByTimeAsync(20);
     expect(f.openedChats.map((chat) => chat.conversation.title)).toEqual(['一']);
     f.openedChats[0].closed.resolve();
@@ -363,7 +363,7 @@ describe('notification targets', () => {
   });
 
   it('opens the target waiting at start after the first frame', async () => {
-    f.push.pendingTarget = tavelinPushTarget('300', false, '等候');
+    f.push.pendingTarget = pushTarget('300', false, '等候');
     await started();
     expect(f.openedChats.map((chat) => chat.conversation.title)).toEqual(['等候']);
   });
@@ -375,14 +375,14 @@ describe('notification targets', () => {
   ])('drops a click under %s', async (_case, arrange) => {
     await started();
     arrange();
-    f.push.clicks.emit(tavelinPushTarget('300', false, '别人的'));
+    f.push.clicks.emit(pushTarget('300', false, '别人的'));
     await jest.advanceTimersByTimeAsync(20);
     expect(f.openedChats).toHaveLength(0);
   });
 
   it('drops a target with a blank peer id', async () => {
     await started();
-    f.push.clicks.emit(tavelinPushTarget('  ', false, '空'));
+    f.push.clicks.emit(pushTarget('  ', false, '空'));
     await jest.advanceTimersByTimeAsync(20);
     expect(f.openedChats).toHaveLength(0);
   });
@@ -408,9 +408,9 @@ describe('the notification prompt', () => {
   });
 
   it.each([
-    [TavelinPushEnableResult.enabled, [homeShellTexts.enabledToast], []],
-    [TavelinPushEnableResult.denied, [homeShellTexts.notEnabledToast], []],
-    [TavelinPushEnableResult.settingsRequired, [], ['openNotificationSettings']],
+    [PushEnableResult.enabled, [homeShellTexts.enabledToast], []],
+    [PushEnableResult.denied, [homeShellTexts.notEnabledToast], []],
+    [PushEnableResult.settingsRequired, [], ['openNotificationSettings']],
   ])('asks once and, confirmed, enables: %s', async (result, toasts, settings) => {
     f.push.enableResult = result;
     f.confirmAnswers.push(true, true);

@@ -4,7 +4,7 @@
 // below the screens (HomeShellSync), which this controller composes. The view is thin: it renders
 // `view` and forwards touches and lifecycle changes.
 
-import { TavelinMessageRepository } from '../../chat/message_repository';
+import { MessageRepository } from '../../chat/message_repository';
 import {
   contactsFromSnapshot,
   groupsFromSnapshot,
@@ -12,22 +12,18 @@ import {
   type GroupEntry,
 } from '../../contacts/contact_records';
 import {
-  TavelinConversationController,
-  type TavelinConversationControllerOptions,
-  type TavelinConversationLoadOutcome,
-} from '../../chat/tavelin_conversation_controller';
-import type { TavelinConversationSnapshot } from '../../chat/conversation_snapshot';
+  ConversationListService,
+  type ConversationListServiceOptions,
+  type ConversationLoadOutcome,
+} from '../../chat/conversation_list_service';
+import type { ConversationSnapshot } from '../../chat/conversation_snapshot';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { reportError } from '../../core/report_error';
 import type { AppPermissionStatus } from '../../platform/notification_permission/notification_permission';
 import { preferences as processPreferences, type Preferences } from '../../platform/preferences';
 import { AppPermissionService } from '../../services/app_permission_service';
-import { TavelinCallService } from '../../services/tavelin_call_service';
-import {
-  TavelinPushEnableResult,
-  TavelinPushService,
-  type TavelinPushTarget,
-} from '../../services/tavelin_push/tavelin_push_service';
+import { CallService } from '../../services/call_service';
+import { PushEnableResult, PushService, type PushTarget } from '../../services/push/push_service';
 import {
   chatsTabActionsFor,
   type ChatsTabConversationActions,
@@ -98,16 +94,16 @@ export function dockBadgeText(count: number): string | null {
 
 // ---- ports -------------------------------------------------------------------------------------
 
-/** What the shell uses of the account's conversation controller. */
+/** What the shell uses of the account's conversation list service. */
 export interface HomeShellConversations extends ChatsTabConversationActions {
   readonly snapshot: Pick<
-    TavelinConversationSnapshot,
+    ConversationSnapshot,
     'accountId' | 'generation' | 'rows' | 'totalUnread'
   >;
   readonly isLoading: boolean;
   readonly errorText: string | null;
   readonly source: { readonly lastError: string | null };
-  refresh(): Promise<TavelinConversationLoadOutcome>;
+  refresh(): Promise<ConversationLoadOutcome>;
   scheduleRefresh(options?: { readonly delay?: number }): void;
   prepareForManualConversationListRecovery(): boolean;
   addListener(listener: () => void): void;
@@ -145,9 +141,7 @@ export interface HomeShellPorts extends HomeShellUiPorts {
   readonly preferences: Pick<Preferences, 'getBool' | 'setBool'>;
   /** Only the system settings can grant the permission in this state. */
   readonly needsSettings: (status: AppPermissionStatus) => boolean;
-  readonly createConversations: (
-    options: TavelinConversationControllerOptions,
-  ) => HomeShellConversations;
+  readonly createConversations: (options: ConversationListServiceOptions) => HomeShellConversations;
   /** The brew calls of the backend client; without it the brew tabs work offline. */
   readonly brewApi: HomeShellBrewApi | null;
 }
@@ -159,8 +153,8 @@ function resolvePorts(input: HomeShellPortsInput): HomeShellPorts {
     ...input,
     inNewTask: input.inNewTask ?? ((callback) => setTimeout(callback, 0)),
     bridge: input.bridge ?? messaging(),
-    push: input.push ?? TavelinPushService.instance,
-    calls: input.calls ?? TavelinCallService.instance,
+    push: input.push ?? PushService.instance,
+    calls: input.calls ?? CallService.instance,
     preferences: input.preferences ?? processPreferences(),
     needsSettings:
       input.needsSettings ?? ((status) => AppPermissionService.instance.needsSettings(status)),
@@ -168,9 +162,9 @@ function resolvePorts(input: HomeShellPortsInput): HomeShellPorts {
     createConversations:
       input.createConversations ??
       ((options) =>
-        new TavelinConversationController({
+        new ConversationListService({
           ...options,
-          messageRepository: options.messageRepository ?? TavelinMessageRepository.instance,
+          messageRepository: options.messageRepository ?? MessageRepository.instance,
         })),
   };
 }
@@ -231,7 +225,7 @@ export class HomeShellController extends ChangeNotifier {
     readonly rows: readonly ConversationListRow[];
     readonly build: ConversationListBuild;
   } | null = null;
-  /** The conversation controller changed since the view was last built. */
+  /** The conversation list service changed since the view was last built. */
   private viewStale = false;
   /** The view was rebuilt on a read and its listeners have not been told yet. */
   private viewUntold = false;
@@ -348,7 +342,7 @@ export class HomeShellController extends ChangeNotifier {
     });
   }
 
-  /** Ends the shell: timers, subscriptions and the conversation controller. Idempotent. */
+  /** Ends the shell: timers, subscriptions and the conversation list service. Idempotent. */
   override dispose(): void {
     if (this.shellDisposed) return;
     this.shellDisposed = true;
@@ -461,7 +455,7 @@ export class HomeShellController extends ChangeNotifier {
   // ---- notification targets ----------------------------------------------------------------
 
   /** A notification click: it replaces any target still waiting to open. */
-  handlePushTarget(target: TavelinPushTarget): void {
+  handlePushTarget(target: PushTarget): void {
     this.homeSync.handlePushTarget(target);
   }
 
@@ -506,9 +500,9 @@ export class HomeShellController extends ChangeNotifier {
       if (!enable || this.shellDisposed) return;
       const result = await push.enableFromUserAction();
       if (this.shellDisposed) return;
-      if (result === TavelinPushEnableResult.enabled) {
+      if (result === PushEnableResult.enabled) {
         this.ports.toast(homeShellTexts.enabledToast);
-      } else if (result === TavelinPushEnableResult.settingsRequired) {
+      } else if (result === PushEnableResult.settingsRequired) {
         const open = await confirm({
           title: homeShellTexts.deniedTitle,
           message: homeShellTexts.deniedMessage,
@@ -543,7 +537,7 @@ export class HomeShellController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Rebuilds a view the conversation controller made stale, without telling anyone yet. */
+  /** Rebuilds a view the conversation list service made stale, without telling anyone yet. */
   private refreshStaleView(): void {
     if (!this.viewStale || this.shellDisposed) return;
     this.viewStale = false;

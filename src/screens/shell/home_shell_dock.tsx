@@ -3,7 +3,7 @@ import React, { memo, useEffect, useState } from 'react';
 import { Animated, PixelRatio, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { TavelinIconName } from '../../ui/dialog_kit';
+import type { IconName } from '../../ui/dialog_kit';
 import { useReduceMotion } from '../../ui/reduce_motion';
 import { fontSizes, fontWeights, palette } from '../../ui/theme';
 import { dockBadgeText, HomeShellTab, homeShellTabLabels } from './home_shell_controller';
@@ -20,7 +20,7 @@ export const dockMetrics = {
   maxTextScale: 1.35,
 } as const;
 
-const dockIcons: readonly (readonly [selected: TavelinIconName, unselected: TavelinIconName])[] = [
+const dockIcons: readonly (readonly [selected: IconName, unselected: IconName])[] = [
   ['coffee', 'coffee-outline'],
   ['bookmark-multiple', 'bookmark-multiple-outline'],
   ['forum', 'forum-outline'],

@@ -2,7 +2,7 @@
 // records what the shell asked of it and answers what the test arranged.
 
 import type { BrewRecipe } from '../../brew/brew_recipe';
-import type { BrewSavedItem } from '../../brew/tavelin_brew_saved';
+import type { BrewSavedItem } from '../../brew/brew_saved';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { Deferred } from '../../core/deferred';
 import { Emitter } from '../../core/emitter';
@@ -13,15 +13,15 @@ import type { DovelSession } from '../../services/dovel_api/dovel_session';
 import { DovelSessionIdentity } from '../../services/dovel_api/dovel_session_change';
 import type { JsonMap } from '../../core/json_readers';
 import {
-  TavelinPushEnableResult,
-  type TavelinPushEnableResultValue,
-  type TavelinPushTarget,
-} from '../../services/tavelin_push/tavelin_push_service';
-import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
+  PushEnableResult,
+  type PushEnableResultValue,
+  type PushTarget,
+} from '../../services/push/push_service';
+import type { ImChange } from '../../services/tencent_im_bridge/im_change';
 import {
-  TavelinConversationLoadOutcome,
-  type TavelinConversationControllerOptions,
-} from '../../chat/tavelin_conversation_controller';
+  ConversationLoadOutcome,
+  type ConversationListServiceOptions,
+} from '../../chat/conversation_list_service';
 import type { Conversation, ConversationListRow } from '../../chat/conversation_list_model';
 import type { HomeShellApi, HomeShellBridge, HomeShellPush } from '../../session/home_shell_sync';
 import type { HomeShellConversations, HomeShellPortsInput } from './home_shell_controller';
@@ -55,7 +55,7 @@ export class FakeApi implements HomeShellApi {
 }
 
 export class FakeBridge implements HomeShellBridge {
-  readonly changeStream = new Emitter<TavelinImChange>();
+  readonly changeStream = new Emitter<ImChange>();
   readonly changes = this.changeStream;
   isLoggedIn = true;
   nativeUserId: string | null = ME;
@@ -80,18 +80,18 @@ export class FakeBridge implements HomeShellBridge {
 }
 
 export class FakePush implements HomeShellPush {
-  readonly clicks = new Emitter<TavelinPushTarget>();
+  readonly clicks = new Emitter<PushTarget>();
   readonly notificationClicks = this.clicks;
   notificationsExplicit = false;
-  pendingTarget: TavelinPushTarget | null = null;
+  pendingTarget: PushTarget | null = null;
   permission: AppPermissionStatus = 'denied';
-  enableResult: TavelinPushEnableResultValue = TavelinPushEnableResult.enabled;
+  enableResult: PushEnableResultValue = PushEnableResult.enabled;
   loadPreferenceError: Error | null = null;
   readonly lifecycle: [boolean, number][] = [];
   readonly badges: number[] = [];
   readonly calls: string[] = [];
 
-  takePendingTarget(): TavelinPushTarget | null {
+  takePendingTarget(): PushTarget | null {
     const target = this.pendingTarget;
     this.pendingTarget = null;
     return target;
@@ -119,7 +119,7 @@ export class FakePush implements HomeShellPush {
     return this.permission;
   }
 
-  async enableFromUserAction(): Promise<TavelinPushEnableResultValue> {
+  async enableFromUserAction(): Promise<PushEnableResultValue> {
     this.calls.push('enableFromUserAction');
     return this.enableResult;
   }
@@ -130,7 +130,7 @@ export class FakePush implements HomeShellPush {
   }
 }
 
-/** A conversation controller whose list the test publishes. */
+/** A conversation list service whose list the test publishes. */
 export class FakeConversations extends ChangeNotifier implements HomeShellConversations {
   snapshot: HomeShellConversations['snapshot'];
   isLoading = false;
@@ -142,7 +142,7 @@ export class FakeConversations extends ChangeNotifier implements HomeShellConver
   wasDisposed = false;
   readonly actions: string[] = [];
 
-  constructor(readonly options: TavelinConversationControllerOptions) {
+  constructor(readonly options: ConversationListServiceOptions) {
     super();
     this.snapshot = {
       accountId: options.accountId,
@@ -167,9 +167,9 @@ export class FakeConversations extends ChangeNotifier implements HomeShellConver
     this.notifyListeners();
   }
 
-  async refresh(): Promise<TavelinConversationLoadOutcome> {
+  async refresh(): Promise<ConversationLoadOutcome> {
     this.refreshes += 1;
-    return TavelinConversationLoadOutcome.applied;
+    return ConversationLoadOutcome.applied;
   }
 
   scheduleRefresh(): void {

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { overrideDeploymentSettings } from '../../config/deployment_settings';
-import { tavelinTheme } from '../../ui/theme';
+import { appTheme } from '../../ui/theme';
 import { PolicyPageView } from './policy_page';
 import type { PolicyPagePorts } from './policy_page_controller';
 import { PolicyWebView } from './policy_web_view';
@@ -112,7 +112,7 @@ function pagePorts(overrides: Partial<PolicyPagePorts> = {}) {
 function renderPage(ports: PolicyPagePorts) {
   return render(
     <React.StrictMode>
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <PolicyPageView title="隐私政策" path="/agreements/privacy.html" ports={ports} />
       </PaperProvider>
     </React.StrictMode>,

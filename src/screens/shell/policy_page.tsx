@@ -49,7 +49,7 @@ const defaultPorts: PolicyPagePorts = {
 };
 
 /** The 'Policy' route. */
-export function TavelinPolicyPage({
+export function PolicyPage({
   route,
 }: {
   route: RouteProp<RootStackParamList, 'Policy'>;

@@ -7,11 +7,11 @@ import { PaperProvider } from 'react-native-paper';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { overrideDeploymentSettings } from '../../config/deployment_settings';
-import { TavelinDialogHost } from '../../ui/dialog_kit';
-import { tavelinModalStore } from '../../ui/dialog_store';
+import { DialogHost } from '../../ui/dialog_kit';
+import { modalStore } from '../../ui/dialog_store';
 import { navigationRef, type RootStackParamList } from '../../ui/navigation';
-import { tavelinTheme } from '../../ui/theme';
-import { TavelinPolicyPage } from './policy_page';
+import { appTheme } from '../../ui/theme';
+import { PolicyPage } from './policy_page';
 import { privacyDialogHeight, showPrivacyConsentDialog } from './privacy_consent_dialog';
 
 jest.mock('react-native-webview', () => {
@@ -35,7 +35,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await act(async () => {
-    tavelinModalStore.closeWhere(() => true);
+    modalStore.closeWhere(() => true);
     await jest.runOnlyPendingTimersAsync();
   });
   overrideDeploymentSettings(null);
@@ -48,14 +48,14 @@ const Home = () => <Text>启动页</Text>;
 
 function renderApp() {
   return render(
-    <PaperProvider theme={tavelinTheme}>
+    <PaperProvider theme={appTheme}>
       <NavigationContainer ref={navigationRef}>
         <Stack.Navigator initialRouteName="Root" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Root" component={Home} />
-          <Stack.Screen name="Policy" component={TavelinPolicyPage} />
+          <Stack.Screen name="Policy" component={PolicyPage} />
         </Stack.Navigator>
       </NavigationContainer>
-      <TavelinDialogHost />
+      <DialogHost />
     </PaperProvider>,
   );
 }

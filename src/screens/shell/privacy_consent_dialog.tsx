@@ -4,12 +4,12 @@ import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 're
 import { Text } from 'react-native-paper';
 
 import { reportError } from '../../core/report_error';
-import { showTavelinDialog, TavelinDialogAction, type TavelinIconName } from '../../ui/dialog_kit';
+import { showDialog, DialogAction, type IconName } from '../../ui/dialog_kit';
 import { AppLogo } from '../../ui/app_logo';
 import { alpha, dividerStyle, fontSizes, fontWeights, palette, radii } from '../../ui/theme';
 import { POLICY_DOCUMENTS, type PolicyDocument } from './policy_page_controller';
 
-const notices: readonly { icon: TavelinIconName; text: string }[] = [
+const notices: readonly { icon: IconName; text: string }[] = [
   {
     icon: 'shield-check-outline',
     text: '为完成登录、设备识别与账号安全保护，我们可能处理设备标识、系统版本等基础信息；只有当您主动下载、缓存、选择或发送文件时，才会访问相应的媒体或存储内容。',
@@ -43,8 +43,8 @@ export function privacyDialogHeight(screenHeight: number): number {
  * once the dialog is on screen.
  */
 export async function showPrivacyConsentDialog(onShown?: () => void): Promise<boolean> {
-  const answer = await showTavelinDialog<boolean>(
-    (close) => <TavelinPrivacyDialog onResult={close} onShown={onShown} />,
+  const answer = await showDialog<boolean>(
+    (close) => <PrivacyDialog onResult={close} onShown={onShown} />,
     { dismissible: false },
   );
   // Closed without an answer (its page went away) is no consent.
@@ -52,7 +52,7 @@ export async function showPrivacyConsentDialog(onShown?: () => void): Promise<bo
 }
 
 /** The consent dialog's content: the six documents, what is done with personal data, two buttons. */
-export function TavelinPrivacyDialog({
+export function PrivacyDialog({
   onResult,
   onShown,
 }: {
@@ -102,14 +102,14 @@ export function TavelinPrivacyDialog({
       <View style={dividerStyle} />
       <View style={styles.actions}>
         <View style={styles.action}>
-          <TavelinDialogAction
+          <DialogAction
             label="暂不同意"
             onTap={() => onResult(false)}
             testID="privacy-consent-refuse"
           />
         </View>
         <View style={styles.action}>
-          <TavelinDialogAction
+          <DialogAction
             label="阅读并同意"
             onTap={() => onResult(true)}
             primary
@@ -128,7 +128,7 @@ function PrivacyPolicyLink({ document }: { document: PolicyDocument }): React.JS
         // The policy page loads when first opened: the dialog shows before the navigation code.
         import('./policy_page')
           .then((page) => page.openPolicyPage(document.title, document.path))
-          .catch((error: unknown) => reportError(error, 'TavelinPrivacyDialog policy link'));
+          .catch((error: unknown) => reportError(error, 'PrivacyDialog policy link'));
       }}
       hitSlop={6}
       accessibilityRole="link"
@@ -139,13 +139,7 @@ function PrivacyPolicyLink({ document }: { document: PolicyDocument }): React.JS
   );
 }
 
-function PrivacyNoticeRow({
-  icon,
-  text,
-}: {
-  icon: TavelinIconName;
-  text: string;
-}): React.JSX.Element {
+function PrivacyNoticeRow({ icon, text }: { icon: IconName; text: string }): React.JSX.Element {
   return (
     <View style={styles.noticeRow}>
       <View style={styles.noticeTile}>

@@ -1,7 +1,7 @@
 import { reportError } from '../../core/report_error';
 import { storedBoolAtOnce } from '../../platform/stored_bool_at_once';
 import { loadRootAccountPart } from './root_account_loader';
-import { tavelinPrivacyAuthorizedKey } from '../../session/root_consent';
+import { privacyAuthorizedKey } from '../../session/root_consent';
 import { loadRootNavigator } from './root_navigator_loader';
 
 /**
@@ -14,7 +14,7 @@ import { loadRootNavigator } from './root_navigator_loader';
  * them again, which tries once more.
  */
 export function startLoadsWithStoredConsent(): void {
-  if (storedBoolAtOnce(tavelinPrivacyAuthorizedKey) !== true) return;
+  if (storedBoolAtOnce(privacyAuthorizedKey) !== true) return;
   loadRootNavigator().catch(() => {});
   loadRootAccountPart()
     .then((part) => part.beginStoredConsentStart())

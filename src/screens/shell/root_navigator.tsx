@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 
 import { APP_NAME } from '../../config/app_name';
-import { tavelinModalStore } from '../../ui/dialog_store';
+import { modalStore } from '../../ui/dialog_store';
 import {
   navigationRef,
   registerRoutePreload,
@@ -112,9 +112,7 @@ const NotificationSettingsRoute = lazyRoute(() =>
 const StorageSpaceRoute = lazyRoute(() =>
   rootRoutes('profile').then((routes) => routes.StorageSpaceRoute),
 );
-const TavelinPolicyPage = lazyRoute(() =>
-  import('./policy_page').then((page) => page.TavelinPolicyPage),
-);
+const PolicyPage = lazyRoute(() => import('./policy_page').then((page) => page.PolicyPage));
 const TeenModePage = lazyRoute(() =>
   loadRootAccountPart().then((part) => part.rootPages.teenMode().TeenModePage),
 );
@@ -160,7 +158,7 @@ function RealNameRoute(): React.JSX.Element {
 /** A dialog opened before the navigator was there (the consent dialog) belongs to its root. */
 function anchorEarlyDialogs(): void {
   const root = topRouteKey();
-  if (root !== undefined) tavelinModalStore.anchorUnanchored(root);
+  if (root !== undefined) modalStore.anchorUnanchored(root);
 }
 
 /** The app's one stack: the root page and every page pushed over it. */
@@ -174,7 +172,7 @@ export function RootNavigator(): React.JSX.Element {
     >
       <Stack.Navigator initialRouteName="Root" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Root" component={AppRoot} />
-        <Stack.Screen name="Policy" component={TavelinPolicyPage} />
+        <Stack.Screen name="Policy" component={PolicyPage} />
         <Stack.Screen name="TeenMode" component={TeenModeRoute} />
         <Stack.Screen name="Register" component={RegisterRoute} />
         <Stack.Screen name="ForgotPassword" component={ForgotPasswordRoute} />

@@ -3,8 +3,5 @@
 export { BrewRecipeDetailRoute, openBrewRecipeDetail } from '../brew/brew_recipe_detail_page';
 export { BrewSocialDetailRoute } from '../brew/brew_social_detail_page';
 export { BrewSocialHubRoute, openBrewSocialHub } from '../brew/brew_social_hub_page';
-export {
-  BrewSavedSnapshotRoute,
-  openBrewSavedSnapshot,
-} from '../brew/tavelin_brew_saved_snapshot_page';
-export { BrewShareRoute, openBrewShare } from '../brew/tavelin_brew_share_page';
+export { BrewSavedSnapshotRoute, openBrewSavedSnapshot } from '../brew/brew_saved_snapshot_page';
+export { BrewShareRoute, openBrewShare } from '../brew/brew_share_page';

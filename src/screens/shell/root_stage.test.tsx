@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setErrorReporter } from '../../core/report_error';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { loadFailureTexts } from '../../ui/load_failure_notice';
-import { tavelinPrivacyAuthorizedKey } from '../../session/root_consent';
+import { privacyAuthorizedKey } from '../../session/root_consent';
 import { RootStage, rootStageTexts, startRootStage } from './root_stage';
 
 // The navigator's file fails to arrive the first time, as a dropped connection would make it.
@@ -22,7 +22,7 @@ test('a navigator that fails to load leaves the boot page with the failure and a
   setErrorReporter((_error, context) => reported.push(context));
   try {
     const preferences = new MemoryPreferences();
-    await preferences.setBool(tavelinPrivacyAuthorizedKey, true);
+    await preferences.setBool(privacyAuthorizedKey, true);
     startRootStage(preferences);
     render(<RootStage />);
 

@@ -3,11 +3,11 @@ import type { Unsubscribe } from '../../core/emitter';
 import { errorText } from '../../core/error_text';
 import { clipGraphemes } from '../../core/graphemes';
 import { reportError } from '../../core/report_error';
-import type { TavelinTeenModeController } from '../../services/tavelin_teen_mode_controller';
+import type { TeenModeService } from '../../services/teen_mode_service';
 
-/** What the page uses of the teen-mode controller. */
+/** What the page uses of the teen-mode service. */
 export type TeenModeSource = Pick<
-  TavelinTeenModeController,
+  TeenModeService,
   'enabled' | 'restored' | 'restore' | 'activate' | 'deactivate' | 'subscribe'
 >;
 
@@ -73,7 +73,7 @@ const checkPin: TeenModePinRequest = Object.freeze({
 
 /**
  * The teen-mode page's state and its one action. The page never navigates: after a switch the
- * teen-mode controller notifies, and the root either locks the app behind this page or gives
+ * teen-mode service notifies, and the root either locks the app behind this page or gives
  * the app back. Nothing is changed or shown once the page is off screen.
  */
 export class TeenModePageController extends ChangeNotifier {

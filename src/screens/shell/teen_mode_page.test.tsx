@@ -8,11 +8,11 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { Deferred } from '../../core/deferred';
 import { MemoryPreferences } from '../../platform/memory_preferences';
-import { TavelinTeenModeController } from '../../services/tavelin_teen_mode_controller';
-import { TavelinDialogHost } from '../../ui/dialog_kit';
-import { tavelinModalStore } from '../../ui/dialog_store';
+import { TeenModeService } from '../../services/teen_mode_service';
+import { DialogHost } from '../../ui/dialog_kit';
+import { modalStore } from '../../ui/dialog_store';
 import { navigationRef, type RootStackParamList } from '../../ui/navigation';
-import { tavelinTheme } from '../../ui/theme';
+import { appTheme } from '../../ui/theme';
 import type { TeenModePagePorts, TeenModeSource } from './teen_mode_controller';
 import { requestTeenModePin, TeenModePage } from './teen_mode_page';
 
@@ -33,7 +33,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await act(async () => {
-    tavelinModalStore.closeWhere(() => true);
+    modalStore.closeWhere(() => true);
     await jest.runOnlyPendingTimersAsync();
   });
   jest.useRealTimers();
@@ -49,9 +49,9 @@ const ports = (overrides: Partial<TeenModePagePorts> = {}): TeenModePagePorts =>
 function renderPage(teenMode: TeenModeSource, pagePorts: TeenModePagePorts = ports()) {
   return render(
     <React.StrictMode>
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <TeenModePage teenMode={teenMode} ports={pagePorts} />
-        <TavelinDialogHost />
+        <DialogHost />
       </PaperProvider>
     </React.StrictMode>,
   );
@@ -64,7 +64,7 @@ async function settle(): Promise<void> {
 }
 
 async function controllerWith(enabledPin?: string) {
-  const controller = new TavelinTeenModeController(new MemoryPreferences(), { pinIterations: 1 });
+  const controller = new TeenModeService(new MemoryPreferences(), { pinIterations: 1 });
   await controller.restore();
   if (enabledPin !== undefined) await controller.activate(enabledPin);
   return controller;
@@ -96,7 +96,7 @@ describe('TeenModePage', () => {
   it('shows only the progress indicator until the controller has restored', async () => {
     const preferences = new MemoryPreferences();
     const hang = preferences.hangNext('get');
-    const controller = new TavelinTeenModeController(preferences, { pinIterations: 1 });
+    const controller = new TeenModeService(preferences, { pinIterations: 1 });
     renderPage(controller);
     await settle();
     expect(screen.getByTestId('teen-mode-loading')).toBeTruthy();
@@ -190,7 +190,7 @@ describe('TeenModePage', () => {
 
   it('shows a failed switch with its reason', async () => {
     const preferences = new MemoryPreferences();
-    const controller = new TavelinTeenModeController(preferences, { pinIterations: 1 });
+    const controller = new TeenModeService(preferences, { pinIterations: 1 });
     await controller.restore();
     renderPage(controller, ports({ requestPin: async () => '1357' }));
     await settle();
@@ -248,7 +248,7 @@ describe('TeenModePage', () => {
     const Home = () => <Text>首页</Text>;
     const Teen = () => <TeenModePage teenMode={controller} ports={ports()} />;
     render(
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <NavigationContainer ref={navigationRef}>
           <Stack.Navigator initialRouteName="Root" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Root" component={Home} />

@@ -5,8 +5,8 @@ import { ActivityIndicator, BackHandler, ScrollView, StyleSheet, View } from 're
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Button, Text, TextInput } from 'react-native-paper';
 
-import { TavelinTeenModeController } from '../../services/tavelin_teen_mode_controller';
-import { showTavelinDialog, TavelinDialogAction, TavelinDialogPanel } from '../../ui/dialog_kit';
+import { TeenModeService } from '../../services/teen_mode_service';
+import { showDialog, DialogAction, DialogPanel } from '../../ui/dialog_kit';
 import { DetailTopBar } from '../../ui/page_parts';
 import {
   dividerStyle,
@@ -29,7 +29,7 @@ import {
 
 /** Shows the PIN dialog (a tap outside cancels it); the PIN as typed, or undefined. */
 export function requestTeenModePin(request: TeenModePinRequest): Promise<string | undefined> {
-  return showTavelinDialog<string>((close) => <TeenModePinDialog {...request} onClose={close} />);
+  return showDialog<string>((close) => <TeenModePinDialog {...request} onClose={close} />);
 }
 
 const defaultPorts: TeenModePagePorts = { requestPin: requestTeenModePin, toast };
@@ -43,12 +43,12 @@ export function TeenModePage({
   teenMode,
   ports = defaultPorts,
 }: {
-  /** Tests hand in their own controller; the app's is `TavelinTeenModeController.instance`. */
+  /** Tests hand in their own controller; the app's is `TeenModeService.instance`. */
   teenMode?: TeenModeSource;
   ports?: TeenModePagePorts;
 }): React.JSX.Element {
   const [controller] = useState(
-    () => new TeenModePageController(teenMode ?? TavelinTeenModeController.instance, ports),
+    () => new TeenModePageController(teenMode ?? TeenModeService.instance, ports),
   );
   useEffect(() => controller.attach(), [controller]);
   const state = useChangeNotifier(controller, () => controller.state);
@@ -135,7 +135,7 @@ export function TeenModePinDialog({
   };
 
   return (
-    <TavelinDialogPanel
+    <DialogPanel
       title={title}
       icon="form-textbox-password"
       testID="teen-mode-pin-dialog"
@@ -170,13 +170,13 @@ export function TeenModePinDialog({
         </View>
       }
       actions={[
-        <TavelinDialogAction
+        <DialogAction
           key="cancel"
           label="取消"
           onTap={() => onClose(undefined)}
           testID="teen-mode-pin-cancel"
         />,
-        <TavelinDialogAction
+        <DialogAction
           key="confirm"
           label={confirmLabel}
           onTap={submit}

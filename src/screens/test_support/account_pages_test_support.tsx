@@ -15,11 +15,11 @@ import { FetchHttpClient, type HttpRequest } from '../../services/dovel_api/http
 import {
   REMEMBERED_LOGIN_INSTALL_MARKER_KEY,
   REMEMBERED_LOGIN_KEY,
-  TavelinSecureLoginCredentialStore,
-} from '../../services/tavelin_login_credential_store';
+  SecureLoginCredentialStore,
+} from '../../services/login_credential_store';
 import { navigationRef, pushForResult } from '../../ui/navigation';
-import { tavelinTheme } from '../../ui/theme';
-import { tavelinTopToast } from '../../ui/top_toast';
+import { appTheme } from '../../ui/theme';
+import { topToast } from '../../ui/top_toast';
 
 // Shared set-up of the account pages' tests: the real backend client over the in-process
 // sandbox, the credential store over an in-memory keystore, and the pages as routes of a root
@@ -78,7 +78,7 @@ export async function smsCode(sandbox: AccountSandboxParts, phone: string): Prom
 }
 
 export interface CredentialKit {
-  readonly store: TavelinSecureLoginCredentialStore;
+  readonly store: SecureLoginCredentialStore;
   readonly secureStorage: MemorySecureStorage;
   /** Puts a remembered record into the keystore. */
   remember(phone: string, password: string, userId: string): void;
@@ -92,7 +92,7 @@ export async function credentialKit(): Promise<CredentialKit> {
   const preferences = new MemoryPreferences();
   await preferences.setBool(REMEMBERED_LOGIN_INSTALL_MARKER_KEY, true);
   return {
-    store: new TavelinSecureLoginCredentialStore(secureStorage, preferences),
+    store: new SecureLoginCredentialStore(secureStorage, preferences),
     secureStorage,
     remember(phone, password, userId) {
       secureStorage.seed({
@@ -124,7 +124,7 @@ export function renderStack(
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <NavigationContainer ref={navigationRef}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Root" component={root} />
@@ -175,11 +175,11 @@ export async function pageShown(testID: string): Promise<void> {
 
 /** The top toast shown now: its text and whether it is an error. */
 export function currentToast(): { text: string; error: boolean } | null {
-  const shown = tavelinTopToast.current();
+  const shown = topToast.current();
   return shown === null ? null : { text: shown.text, error: shown.error };
 }
 
 export function dismissToast(): void {
-  const shown = tavelinTopToast.current();
-  if (shown !== null) tavelinTopToast.dismiss(shown.id);
+  const shown = topToast.current();
+  if (shown !== null) topToast.dismiss(shown.id);
 }

@@ -8,7 +8,7 @@ import { MemoryPreferences } from '../../platform/memory_preferences';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import { DovelApi } from '../../services/dovel_api/dovel_api';
 import { FetchHttpClient } from '../../services/dovel_api/http_client';
-import type { TavelinImChange } from '../../services/tencent_im_bridge/tavelin_im_change';
+import type { ImChange } from '../../services/tencent_im_bridge/im_change';
 import { TencentImBridge } from '../../services/tencent_im_bridge/tencent_im_bridge';
 import type { ImServiceEndpoint } from '../../platform/im_sdk/im_transport';
 
@@ -38,7 +38,7 @@ export interface SandboxUser {
   readonly bridge: TencentImBridge;
   readonly sdk: ScriptedImSdk;
   /** Every coarse change the bridge announced, in order. */
-  readonly changes: TavelinImChange[];
+  readonly changes: ImChange[];
 }
 
 /** Lets queued promise jobs and the in-process transport's frames run (fake timers stay put). */
@@ -105,7 +105,7 @@ export async function signedInUser(
     await flush();
     if (!bridge.isLoggedIn) throw new Error(`messaging sign-in failed: ${bridge.lastError ?? ''}`);
   }
-  const changes: TavelinImChange[] = [];
+  const changes: ImChange[] = [];
   bridge.changes.listen((change) => changes.push(change));
   return { api, bridge, sdk, changes };
 }

@@ -7,7 +7,7 @@ import { isJsonMap } from './payload_fields';
 // The device information that accompanies sign-in, registration and the token refresh: a
 // persistent random device id and what the native side reports about the package.
 
-export const tavelinAndroidApplicationId = 'com.tavelinkelva.ostrel.trebvonalx';
+export const androidApplicationId = 'com.tavelinkelva.ostrel.trebvonalx';
 export const authDeviceIdKey = 'tavelin_auth_device_id_v1';
 
 export interface NativeAuthDeviceInfo {
@@ -44,7 +44,7 @@ export async function authDeviceMeta(api: DovelApi): Promise<JsonMap> {
   const deviceId = await authDeviceId(api);
   const platform = info?.platform || 'android';
   const meta: JsonMap = {
-    package_name: info?.packageName || tavelinAndroidApplicationId,
+    package_name: info?.packageName || androidApplicationId,
     device_id: deviceId,
     device_name: info?.deviceName || `tavelin-${platform}`,
     platform,

@@ -1,5 +1,5 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
-import { tavelinAndroidApplicationId } from './auth_device';
+import { barePeerId } from '../../chat_model/message_rules';
+import { androidApplicationId } from './auth_device';
 import type { DovelApi } from './dovel_api';
 import {
   DovelApiException,
@@ -205,7 +205,7 @@ export async function validateCurrentSessionAndImReady(
   if (!stillCurrent()) return failed('stale');
   if (Object.keys(profile).length === 0) return failed('emptyProfile');
   const uid = profileUid(profile);
-  if (uid === '' || tavelinPeerId(uid) !== tavelinPeerId(identity.uid)) {
+  if (uid === '' || barePeerId(uid) !== barePeerId(identity.uid)) {
     return failed('profileUidMismatch');
   }
 
@@ -239,7 +239,7 @@ export async function sendSms(api: DovelApi, phone: string): Promise<void> {
   if (normalized === '') throw new DovelApiException('请输入手机号');
   await api.post('/api/v1/chat/sms/send', {
     authorized: false,
-    body: { phone: normalized, package_name: tavelinAndroidApplicationId },
+    body: { phone: normalized, package_name: androidApplicationId },
   });
 }
 
@@ -256,7 +256,7 @@ export function resetPassword(
       code,
       password,
       new_password: password,
-      package_name: tavelinAndroidApplicationId,
+      package_name: androidApplicationId,
     },
   });
 }

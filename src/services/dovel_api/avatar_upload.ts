@@ -18,7 +18,7 @@ import type { HttpFileContent, HttpResponse } from './http_client';
 import { asMap, asString } from '../../core/json_readers';
 import { firstPresent, hasKey, isJsonMap } from './payload_fields';
 import { dovelRequestTimeoutMs } from './request_pipeline';
-import { tavelinResolveResourceUrl } from './resource_url';
+import { resolveResourceUrl } from './resource_url';
 
 // Profile pictures and group avatars: the one multipart upload of the client. It has its own
 // short pipeline: it never refreshes the token (an expired one ends the session), switches
@@ -50,7 +50,7 @@ export interface AvatarUploadOptions {
  */
 function linkFromAnswer(body: unknown): string | null {
   const merged = { ...asMap(body), ...asMap(dovelUnwrap(body)), ...asMap(asMap(body).data) };
-  const link = tavelinResolveResourceUrl(asString(firstPresent(merged, linkKeys)));
+  const link = resolveResourceUrl(asString(firstPresent(merged, linkKeys)));
   return link === '' ? null : link;
 }
 

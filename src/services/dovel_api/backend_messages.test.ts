@@ -1,5 +1,5 @@
 import { secureRandom, setSecureRandom } from '../../platform/secure_random';
-import { TavelinTextCipher } from '../../chat_model/tavelin_text_cipher';
+import { TextCipher } from '../../chat_model/text_cipher';
 import { _backendConversationId } from './backend_messages';
 import { codeReply, countingRandom, okReply, signedInKit } from './dovel_api_test_support';
 import { HttpConnectionError } from './http_client';
@@ -40,8 +40,8 @@ describe('backend text send', () => {
       'client_operation_id',
     ]);
     expect(body.conversation_id).toBe('group_g1');
-    expect(TavelinTextCipher.isEncrypted(body.content)).toBe(true);
-    expect(TavelinTextCipher.tryDecrypt(body.content)).toBe('你好');
+    expect(TextCipher.isEncrypted(body.content)).toBe(true);
+    expect(TextCipher.tryDecrypt(body.content)).toBe('你好');
     expect(body.text).toBe(body.content);
     expect([body.message_type, body.client_operation_id]).toEqual(['text', 'op-1']);
   });

@@ -1,4 +1,4 @@
-import { TavelinTextCipher } from '../../chat_model/tavelin_text_cipher';
+import { TextCipher } from '../../chat_model/text_cipher';
 import type { DovelApi } from './dovel_api';
 
 // Chat messages handled by the backend: deleting them, and the text send that group chats
@@ -40,7 +40,7 @@ export async function sendBackendTextMessage(
   const id = conversationId.trim();
   const content = text.trim();
   if (id === '' || content === '') return undefined;
-  const scrambled = TavelinTextCipher.encrypt(content);
+  const scrambled = TextCipher.encrypt(content);
   const operationId = clientOperationId.trim();
   return api._request('POST', '/api/v1/chat/messages/send', {
     body: {

@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import { syncTencentIm } from './contacts_snapshot';
 import type { DovelApi } from './dovel_api';
 import { friendsGreeting } from './friend_requests';
@@ -137,7 +137,7 @@ export async function applyFriend(
   if (userId.trim() === '') return false;
   const target = await resolveAddFriendTarget(api, userId, vakiId);
   if (target === null) return false;
-  if (tavelinPeerId(target.imUserId) === tavelinPeerId(state.session?.uid ?? '')) return false;
+  if (barePeerId(target.imUserId) === barePeerId(state.session?.uid ?? '')) return false;
 
   const bridge = state.ports.contactsBridge();
   if (bridge.isLoggedIn) {

@@ -1,10 +1,10 @@
 import type { DeploymentSettings } from '../../config/deployment_settings';
-import type { TavelinIdentityRiskBackend } from '../../chat_model/identity_risk';
-import type { TavelinKeywordListSource } from '../../chat_model/keyword_policy';
+import type { IdentityRiskBackend } from '../../chat_model/identity_risk';
+import type { KeywordListSource } from '../../chat_model/keyword_policy';
 import type {
-  TavelinLargeFileDownload,
-  TavelinLargeFileItem,
-  TavelinLargeFileUploadSession,
+  LargeFileDownload,
+  LargeFileItem,
+  LargeFileUploadSession,
 } from '../../chat_model/large_file_records';
 import type { Listener, Unsubscribe } from '../../core/emitter';
 import * as avatar from './avatar_upload';
@@ -38,7 +38,7 @@ import * as friendRequests from './friend_requests';
 import * as friendsPaging from './friends_paging';
 import * as groupAdmin from './group_admin_endpoints';
 import type { DovelGroupMemberFilter, DovelGroupProfileChanges } from './group_admin_endpoints';
-import type { TavelinGroupMemberAddResult } from './group_member_add_result';
+import type { GroupMemberAddResult } from './group_member_add_result';
 import { _listFromPayload } from './payload_list';
 import { normalizeResourceMap, normalizeResourceValue } from './resource_map';
 import { _firstPresentId, _mergeByIdentity } from './row_identity';
@@ -49,7 +49,7 @@ import * as moderation from './moderation_endpoints';
 import type { DovelReport } from './moderation_endpoints';
 import * as originPool from './origin_pool';
 import * as notice from './pre_login_security_notice';
-import type { TavelinPreLoginSecurityNotice } from './pre_login_security_notice';
+import type { PreLoginSecurityNotice } from './pre_login_security_notice';
 import * as profile from './profile_endpoints';
 import type { DovelProfileChanges } from './profile_endpoints';
 import * as realname from './realname_endpoints';
@@ -71,7 +71,7 @@ let processInstance: DovelApi | null = null;
  * file, which share the state record; the members whose names start with "_" are for those
  * slices and for the endpoint families built on them, not for screens.
  */
-export class DovelApi implements TavelinKeywordListSource, TavelinIdentityRiskBackend {
+export class DovelApi implements KeywordListSource, IdentityRiskBackend {
   /** @internal The state shared by the slices. */
   readonly _state: DovelApiState;
 
@@ -379,25 +379,25 @@ export class DovelApi implements TavelinKeywordListSource, TavelinIdentityRiskBa
     return backendMessages._backendConversationId(id);
   }
 
-  fetchPreLoginSecurityNotice(): Promise<TavelinPreLoginSecurityNotice> {
+  fetchPreLoginSecurityNotice(): Promise<PreLoginSecurityNotice> {
     return notice.fetchPreLoginSecurityNotice(this);
   }
 
   // ---- Large files ----
 
-  initiateLargeFile(file: LargeFileInitiation): Promise<TavelinLargeFileUploadSession> {
+  initiateLargeFile(file: LargeFileInitiation): Promise<LargeFileUploadSession> {
     return largeFiles.initiateLargeFile(this, file);
   }
 
-  completeLargeFile(fileId: string): Promise<TavelinLargeFileItem> {
+  completeLargeFile(fileId: string): Promise<LargeFileItem> {
     return largeFiles.completeLargeFile(this, fileId);
   }
 
-  sendLargeFile(clientTaskId: string, fileId: string): Promise<TavelinLargeFileItem> {
+  sendLargeFile(clientTaskId: string, fileId: string): Promise<LargeFileItem> {
     return largeFiles.sendLargeFile(this, clientTaskId, fileId);
   }
 
-  getLargeFileStatus(clientTaskId: string, fileId: string): Promise<TavelinLargeFileItem> {
+  getLargeFileStatus(clientTaskId: string, fileId: string): Promise<LargeFileItem> {
     return largeFiles.getLargeFileStatus(this, clientTaskId, fileId);
   }
 
@@ -409,7 +409,7 @@ export class DovelApi implements TavelinKeywordListSource, TavelinIdentityRiskBa
     return largeFiles.cancelLargeFile(this, fileId);
   }
 
-  getLargeFileDownload(fileId: string): Promise<TavelinLargeFileDownload> {
+  getLargeFileDownload(fileId: string): Promise<LargeFileDownload> {
     return largeFiles.getLargeFileDownload(this, fileId);
   }
 
@@ -737,7 +737,7 @@ export class DovelApi implements TavelinKeywordListSource, TavelinIdentityRiskBa
   addBackendGroupMembers(
     groupId: string,
     userIds: Iterable<string>,
-  ): Promise<TavelinGroupMemberAddResult> {
+  ): Promise<GroupMemberAddResult> {
     return groupAdmin.addBackendGroupMembers(this, groupId, userIds);
   }
 

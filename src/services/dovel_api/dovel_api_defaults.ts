@@ -3,7 +3,7 @@ import { MethodChannel } from '../../platform/method_channel';
 import { preferences } from '../../platform/preferences';
 import { secureRandom } from '../../platform/secure_random';
 import { createDefaultSecureStorage } from '../../platform/secure_storage_default';
-import { tavelinRuntimeLog } from '../tavelin_runtime_log';
+import { runtimeLog } from '../runtime_log';
 import { createDefaultAvatarFileSource } from './avatar_file_source';
 import type { DovelApiPorts } from './dovel_api_state';
 import { defaultDovelContactsBridge } from './dovel_contacts_bridge';
@@ -25,8 +25,8 @@ export function resolveDovelApiPorts(ports: Partial<DovelApiPorts>): DovelApiPor
     imSignIn: ports.imSignIn ?? defaultDovelImSignIn,
     settings: ports.settings ?? deploymentSettings(),
     clock: ports.clock ?? (() => Date.now()),
-    distributionTrace: ports.distributionTrace ?? ((line) => tavelinRuntimeLog(line)),
-    sessionPersistenceTrace: ports.sessionPersistenceTrace ?? ((line) => tavelinRuntimeLog(line)),
+    distributionTrace: ports.distributionTrace ?? ((line) => runtimeLog(line)),
+    sessionPersistenceTrace: ports.sessionPersistenceTrace ?? ((line) => runtimeLog(line)),
     avatarFiles: ports.avatarFiles ?? createDefaultAvatarFileSource(),
     contactsBridge: ports.contactsBridge ?? defaultDovelContactsBridge,
   };

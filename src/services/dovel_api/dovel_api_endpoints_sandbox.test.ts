@@ -1,18 +1,18 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { SANDBOX_ORIGINS, SANDBOX_SDK_APP_ID } from '../../../sandbox/config';
-import { TavelinIdentityRiskService } from '../../chat_model/identity_risk';
+import { IdentityRiskService } from '../../chat_model/identity_risk';
 import { deploymentSettingsFromExtra } from '../../config/deployment_settings';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import { secureRandom, setSecureRandom } from '../../platform/secure_random';
-import { TavelinTextCipher } from '../../chat_model/tavelin_text_cipher';
+import { TextCipher } from '../../chat_model/text_cipher';
 import type { DovelAvatarFileSource } from './avatar_upload';
 import { DovelApi } from './dovel_api';
 import { countingRandom } from './dovel_api_test_support';
 import { FakeDovelImSignIn } from './dovel_im_sign_in_fake';
 import { FetchHttpClient } from './http_client';
-import { tavelinRealnameVerified } from './realname_endpoints';
+import { realnameVerified } from './realname_endpoints';
 
 const users = {
   lin: { uid: '100001', phone: '13800000001' },
@@ -138,7 +138,7 @@ describe('endpoint families against the sandbox', () => {
       lin.submitRealnameVerification('110105194912310021', '林间'),
     ).rejects.toMatchObject({ code: 40032 });
     await lin.submitRealnameVerification(' 11010519491231002x ', ' 林间 ');
-    expect(tavelinRealnameVerified(await lin.fetchProfile())).toBe(true);
+    expect(realnameVerified(await lin.fetchProfile())).toBe(true);
     const statuses = await xi.fetchRealnameStatuses([users.lin.uid, users.xi.uid, 'nobody']);
     expect([...statuses]).toEqual([
       [users.lin.uid, true],
@@ -146,7 +146,7 @@ describe('endpoint families against the sandbox', () => {
       ['nobody', null],
     ]);
     await expect(
-      new TavelinIdentityRiskService(xi, tavelinRealnameVerified).assess(users.lin.uid),
+      new IdentityRiskService(xi, realnameVerified).assess(users.lin.uid),
     ).resolves.toEqual({ selfVerified: false, peerVerified: true });
 
     expect(await lin.fetchSensitiveKeywordList()).toMatchObject({
@@ -169,7 +169,7 @@ describe('endpoint families against the sandbox', () => {
     const sent = await lin.sendBackendTextMessage('op-1', `c2c_${users.xi.uid}`, '你好');
     await lin.sendBackendTextMessage('op-1', `c2c_${users.xi.uid}`, '你好');
     expect(sandbox.state.moderation.sent).toHaveLength(1);
-    expect(TavelinTextCipher.tryDecrypt(sandbox.state.moderation.sent[0].content)).toBe('你好');
+    expect(TextCipher.tryDecrypt(sandbox.state.moderation.sent[0].content)).toBe('你好');
     expect(sent).toMatchObject({ client_operation_id: 'op-1' });
     await expect(lin.sendBackendTextMessage('op-2', 'no-such-group', 'hi')).rejects.toMatchObject({
       code: 40360,

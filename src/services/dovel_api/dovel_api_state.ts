@@ -10,7 +10,7 @@ import type { DovelContactsBridge } from './dovel_contacts_bridge';
 import type { DovelImSignIn } from './dovel_im_sign_in';
 import type { DovelSession } from './dovel_session';
 import type { DovelSessionChange } from './dovel_session_change';
-import { TavelinFriendRequestActionGate } from './friend_request_action_gate';
+import { FriendRequestActionGate } from './friend_request_action_gate';
 import type { HttpClient } from './http_client';
 import { normalizeBaseUrl } from './origin_rules';
 
@@ -86,7 +86,7 @@ export interface DovelApiState {
   sessionRepairRunning: boolean;
   sessionRepairPending: boolean;
   /** One answer in flight per friend request. */
-  readonly friendRequestActionGate: TavelinFriendRequestActionGate;
+  readonly friendRequestActionGate: FriendRequestActionGate;
   /** Action keys of the friend requests answered in `friendRequestResolutionScope`. */
   readonly resolvedFriendRequestKeys: Set<string>;
   friendRequestResolutionScope: string;
@@ -114,7 +114,7 @@ export function createDovelApiState(ports: DovelApiPorts): DovelApiState {
     loginRevision: 0,
     sessionRepairRunning: false,
     sessionRepairPending: false,
-    friendRequestActionGate: new TavelinFriendRequestActionGate(),
+    friendRequestActionGate: new FriendRequestActionGate(),
     resolvedFriendRequestKeys: new Set<string>(),
     friendRequestResolutionScope: '',
   };

@@ -1,5 +1,5 @@
 import { parseIso8601 } from '../../core/iso8601';
-import { tavelinCanCreateGroupFromProfile } from '../../chat_model/message_rules';
+import { canCreateGroupFromProfile } from '../../chat_model/message_rules';
 import { redactedValue } from '../log_redaction';
 import { DovelApiException } from './dovel_api_exception';
 import { asBool, asInt, asString, type JsonMap } from '../../core/json_readers';
@@ -131,9 +131,7 @@ export class DovelSession {
       shortNo: asString(map.short_no),
       sex: asInt(map.sex),
       realnameStatus: asString(map.realname_status, dovelDefaultRealnameStatus),
-      canCreateGroup: hasKey(map, 'can_create_group')
-        ? tavelinCanCreateGroupFromProfile(map)
-        : null,
+      canCreateGroup: hasKey(map, 'can_create_group') ? canCreateGroupFromProfile(map) : null,
       mustChangePassword: asBool(map.must_change_password),
       isActivated: asBool(map.is_activated, true),
       inviterImUserId: asString(map.inviter_im_user_id),
@@ -274,7 +272,7 @@ export function sessionFromAuthData(
     shortNo: text(['dovel_id', 'vaki_id'], uid),
     sex: asInt(firstPresent(data, ['gender', 'sex'])),
     realnameStatus: text(['realname_status'], dovelDefaultRealnameStatus),
-    canCreateGroup: tavelinCanCreateGroupFromProfile(data),
+    canCreateGroup: canCreateGroupFromProfile(data),
     mustChangePassword: asBool(data.must_change_password),
     isActivated: asBool(data.is_activated, true),
     inviterImUserId: text(['inviter_im_user_id', 'inviter_user_id']),

@@ -5,7 +5,7 @@ import { SingleFlight } from '../../core/single_flight';
  * first answer's promise instead of sending again. The entry goes when its answer settles,
  * success or failure, so a failed answer may be tried again.
  */
-export class TavelinFriendRequestActionGate {
+export class FriendRequestActionGate {
   private readonly flights = new SingleFlight<string, boolean>();
 
   /** Runs `action` under `key`, or joins the run in flight; a blank key is never gated. */

@@ -2,7 +2,7 @@ import { Deferred } from '../../core/deferred';
 import { FakeDovelContactsBridge } from './dovel_contacts_bridge_fake';
 import { authData, bridgedKit, codeReply, makeDovelApi, okReply } from './dovel_api_test_support';
 import type { FakeHttpReply } from './http_client_fake';
-import { tavelinFriendRequestActionKey } from './friend_requests';
+import { friendRequestActionKey } from './friend_requests';
 
 const listPath = '/api/v1/chat/friends/requests';
 const acceptPath = '/api/v1/chat/friends/requests/accept';
@@ -15,7 +15,7 @@ test.each<[boolean, string, string, string]>([
   [true, '', '', 'request:im'],
   [false, ' ', '', 'request:backend'],
 ])('action key of (%s, %j, %j) is %j', (fromIm, requestId, userId, key) => {
-  expect(tavelinFriendRequestActionKey(fromIm, requestId, userId)).toBe(key);
+  expect(friendRequestActionKey(fromIm, requestId, userId)).toBe(key);
 });
 
 describe('friend requests received', () => {

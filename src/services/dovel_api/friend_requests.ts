@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import { syncTencentIm } from './contacts_snapshot';
 import type { DovelApi } from './dovel_api';
 import { _safe, type JsonMap } from '../../core/json_readers';
@@ -17,12 +17,8 @@ const requestMergeKeys = ['request_id', 'apply_id', 'from_user_id', 'user_id'];
  * What an answer is remembered by: the requesting user whenever known, whatever channel or
  * request id it came with; else the request id; else only the channel.
  */
-export function tavelinFriendRequestActionKey(
-  fromIm: boolean,
-  requestId: string,
-  userId: string,
-): string {
-  const peerId = tavelinPeerId(userId);
+export function friendRequestActionKey(fromIm: boolean, requestId: string, userId: string): string {
+  const peerId = barePeerId(userId);
   if (peerId !== '') return `friend:${peerId}`;
   const request = requestId.trim();
   if (request !== '') return `request:${request}`;
@@ -38,7 +34,7 @@ export function ensureFriendRequestResolutionScope(api: DovelApi, scope: string)
 }
 
 function rowActionKey(row: JsonMap): string {
-  return tavelinFriendRequestActionKey(
+  return friendRequestActionKey(
     row.from_im === true,
     chainText(row, ['request_id', 'apply_id']),
     chainText(row, ['from_user_id', 'user_id', 'im_user_id']),
@@ -87,7 +83,7 @@ export function respondFriendRequest(
   const state = api._state;
   const scope = api._currentFriendRequestScope();
   ensureFriendRequestResolutionScope(api, scope);
-  const actionKey = tavelinFriendRequestActionKey(fromIm, requestId, user);
+  const actionKey = friendRequestActionKey(fromIm, requestId, user);
   if (state.resolvedFriendRequestKeys.has(actionKey)) return Promise.resolve(true);
   return state.friendRequestActionGate.run(`${scope}:${actionKey}`, () =>
     answerFriendRequest(api, {

@@ -1,6 +1,6 @@
 import type { DovelApi } from './dovel_api';
 import { bridgedKit, codeReply, okReply, type DovelApiKit } from './dovel_api_test_support';
-import { TavelinGroupMemberAddResult } from './group_member_add_result';
+import { GroupMemberAddResult } from './group_member_add_result';
 
 const groups = '/api/v1/chat/groups';
 
@@ -125,11 +125,7 @@ describe('group requests', () => {
     ['appoint without a user', (api) => api.setBackendGroupAdministrator(true, 'g1', ' '), false],
     ['mute without a group', (api) => api.muteBackendGroupMember(' ', 60, 'u_2'), false],
     ['remove nobody', (api) => api.removeBackendGroupMembers('g1', [' ', '']), false],
-    [
-      'invite nobody',
-      (api) => api.addBackendGroupMembers('g1', [' ']),
-      TavelinGroupMemberAddResult.empty,
-    ],
+    ['invite nobody', (api) => api.addBackendGroupMembers('g1', [' ']), GroupMemberAddResult.empty],
     [
       'filter without a group',
       (api) => api.filterBackendGroupMembers(' ', ['u_2']),
@@ -154,11 +150,7 @@ describe('group requests', () => {
     ['appoint in group "."', (api) => api.setBackendGroupAdministrator(true, '.', 'u_2'), false],
     ['mute', (api) => api.muteBackendGroupMember('..', 60, 'u_2'), false],
     ['remove', (api) => api.removeBackendGroupMembers('.', ['u_2']), false],
-    [
-      'invite',
-      (api) => api.addBackendGroupMembers('..', ['u_2']),
-      TavelinGroupMemberAddResult.empty,
-    ],
+    ['invite', (api) => api.addBackendGroupMembers('..', ['u_2']), GroupMemberAddResult.empty],
     [
       'filter',
       (api) => api.filterBackendGroupMembers('..', ['u_2']),
@@ -261,7 +253,7 @@ describe('invitations and membership checks', () => {
     ['none of the keys', { result: 'ok' }, [], [], [], false],
     ['not a map', 'ok', [], [], [], false],
   ])('add result: %s', (_name, payload, added, already, failed, details) => {
-    const result = TavelinGroupMemberAddResult.fromPayload(payload);
+    const result = GroupMemberAddResult.fromPayload(payload);
     expect([[...result.added], [...result.alreadyMembers], [...result.failed]]).toEqual([
       added,
       already,

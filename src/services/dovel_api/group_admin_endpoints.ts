@@ -1,7 +1,7 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import { syncTencentIm } from './contacts_snapshot';
 import type { DovelApi } from './dovel_api';
-import { TavelinGroupMemberAddResult, memberIdsOf } from './group_member_add_result';
+import { GroupMemberAddResult, memberIdsOf } from './group_member_add_result';
 import { asMap, type JsonMap } from '../../core/json_readers';
 import { _listFromPayload } from './payload_list';
 import { dovelPathId, dovelPathSegment } from './path_segment';
@@ -132,12 +132,12 @@ export async function addBackendGroupMembers(
   api: DovelApi,
   groupId: string,
   userIds: Iterable<string>,
-): Promise<TavelinGroupMemberAddResult> {
+): Promise<GroupMemberAddResult> {
   const id = dovelPathId(groupId);
   const ids = trimmedIds(userIds);
-  if (id === '' || ids.length === 0) return TavelinGroupMemberAddResult.empty;
+  if (id === '' || ids.length === 0) return GroupMemberAddResult.empty;
   const payload = await api.post(groupPath(id, '/members'), { body: { user_ids: ids } });
-  return TavelinGroupMemberAddResult.fromPayload(payload);
+  return GroupMemberAddResult.fromPayload(payload);
 }
 
 /** Which of the users are in the group, as bare user ids. */
@@ -157,7 +157,7 @@ export async function filterBackendGroupMembers(
   const answer = asMap(
     await api.post(groupPath(id, '/members/filter'), { body: { user_ids: ids } }),
   );
-  const bare = (value: unknown): Set<string> => new Set(memberIdsOf(value).map(tavelinPeerId));
+  const bare = (value: unknown): Set<string> => new Set(memberIdsOf(value).map(barePeerId));
   return { in_group: bare(answer.in_group), not_in_group: bare(answer.not_in_group) };
 }
 

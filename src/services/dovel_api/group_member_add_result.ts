@@ -37,8 +37,8 @@ function failedOf(value: unknown): Map<string, string> {
 }
 
 /** What an invitation did for each user: added, a member already, or not added and why. */
-export class TavelinGroupMemberAddResult {
-  static readonly empty = new TavelinGroupMemberAddResult(new Set(), new Set(), new Map());
+export class GroupMemberAddResult {
+  static readonly empty = new GroupMemberAddResult(new Set(), new Set(), new Map());
 
   private constructor(
     readonly added: ReadonlySet<string>,
@@ -50,9 +50,9 @@ export class TavelinGroupMemberAddResult {
   }
 
   /** Reads "added", "already_members" and "failed" (a map of reasons or a list of rows). */
-  static fromPayload(payload: unknown): TavelinGroupMemberAddResult {
+  static fromPayload(payload: unknown): GroupMemberAddResult {
     const map = asMap(payload);
-    return new TavelinGroupMemberAddResult(
+    return new GroupMemberAddResult(
       new Set(memberIdsOf(map.added)),
       new Set(memberIdsOf(map.already_members)),
       failedOf(map.failed),

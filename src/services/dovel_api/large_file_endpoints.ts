@@ -1,7 +1,7 @@
 import {
-  TavelinLargeFileDownload,
-  TavelinLargeFileItem,
-  TavelinLargeFileUploadSession,
+  LargeFileDownload,
+  LargeFileItem,
+  LargeFileUploadSession,
 } from '../../chat_model/large_file_records';
 import type { DovelApi } from './dovel_api';
 import { asMap } from '../../core/json_readers';
@@ -35,7 +35,7 @@ export interface LargeFileInitiation {
 export async function initiateLargeFile(
   api: DovelApi,
   file: LargeFileInitiation,
-): Promise<TavelinLargeFileUploadSession> {
+): Promise<LargeFileUploadSession> {
   const payload = await api.post('/api/v1/chat/files/initiate', {
     body: {
       client_task_id: file.clientTaskId,
@@ -46,37 +46,34 @@ export async function initiateLargeFile(
       target_id: file.targetId,
     },
   });
-  return TavelinLargeFileUploadSession.fromMap(asMap(payload));
+  return LargeFileUploadSession.fromMap(asMap(payload));
 }
 
-export async function completeLargeFile(
-  api: DovelApi,
-  fileId: string,
-): Promise<TavelinLargeFileItem> {
+export async function completeLargeFile(api: DovelApi, fileId: string): Promise<LargeFileItem> {
   const payload = await api.post(filePath(fileId, 'complete'));
-  return TavelinLargeFileItem.fromMap(asMap(payload));
+  return LargeFileItem.fromMap(asMap(payload));
 }
 
 export async function sendLargeFile(
   api: DovelApi,
   clientTaskId: string,
   fileId: string,
-): Promise<TavelinLargeFileItem> {
+): Promise<LargeFileItem> {
   const payload = await api.post(filePath(fileId, 'send'), {
     body: { client_task_id: clientTaskId },
   });
-  return TavelinLargeFileItem.fromMap(asMap(payload));
+  return LargeFileItem.fromMap(asMap(payload));
 }
 
 export async function getLargeFileStatus(
   api: DovelApi,
   clientTaskId: string,
   fileId: string,
-): Promise<TavelinLargeFileItem> {
+): Promise<LargeFileItem> {
   const payload = await api.get(filePath(fileId, 'status'), {
     query: { client_task_id: clientTaskId },
   });
-  return TavelinLargeFileItem.fromMap(asMap(payload));
+  return LargeFileItem.fromMap(asMap(payload));
 }
 
 export async function confirmLargeFileSent(api: DovelApi, fileId: string): Promise<void> {
@@ -90,7 +87,7 @@ export async function cancelLargeFile(api: DovelApi, fileId: string): Promise<vo
 export async function getLargeFileDownload(
   api: DovelApi,
   fileId: string,
-): Promise<TavelinLargeFileDownload> {
+): Promise<LargeFileDownload> {
   const payload = await api.get(filePath(fileId, 'download'));
-  return TavelinLargeFileDownload.fromMap(asMap(payload));
+  return LargeFileDownload.fromMap(asMap(payload));
 }

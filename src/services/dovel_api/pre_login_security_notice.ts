@@ -3,7 +3,7 @@ import { DovelApiException } from './dovel_api_exception';
 import { asBool, asMap, asString } from '../../core/json_readers';
 
 /** The security notice the backend may have the app show before anyone signs in. */
-export class TavelinPreLoginSecurityNotice {
+export class PreLoginSecurityNotice {
   readonly enabled: boolean;
   readonly title: string;
   readonly subtitle: string;
@@ -24,8 +24,8 @@ export class TavelinPreLoginSecurityNotice {
     Object.freeze(this);
   }
 
-  static fromMap(payload: unknown): TavelinPreLoginSecurityNotice {
-    return new TavelinPreLoginSecurityNotice(payload);
+  static fromMap(payload: unknown): PreLoginSecurityNotice {
+    return new PreLoginSecurityNotice(payload);
   }
 
   /** It has what a dialog needs: a title, a text and a button. */
@@ -35,13 +35,11 @@ export class TavelinPreLoginSecurityNotice {
 }
 
 /** The notice; an enabled one that cannot be shown fails rather than show half a dialog. */
-export async function fetchPreLoginSecurityNotice(
-  api: DovelApi,
-): Promise<TavelinPreLoginSecurityNotice> {
+export async function fetchPreLoginSecurityNotice(api: DovelApi): Promise<PreLoginSecurityNotice> {
   const payload = await api.get('/api/v1/public/pre-login-security-notice', {
     authorized: false,
   });
-  const notice = TavelinPreLoginSecurityNotice.fromMap(payload);
+  const notice = PreLoginSecurityNotice.fromMap(payload);
   if (notice.enabled && !notice.isRenderable) {
     throw new DovelApiException('登录前安全提示配置不完整');
   }

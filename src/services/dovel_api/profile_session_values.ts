@@ -1,6 +1,6 @@
 import {
-  tavelinCanCreateGroupFromProfile,
-  tavelinNormalizeFriendAllowType,
+  canCreateGroupFromProfile,
+  normalizeFriendAllowType,
 } from '../../chat_model/message_rules';
 import type { DovelSession } from './dovel_session';
 import { asInt, asString, type JsonMap } from '../../core/json_readers';
@@ -11,7 +11,7 @@ import { firstPresent, hasKey } from './payload_fields';
  * the key is there, even holding null; "allowType" only when it is absent.
  */
 export function profileFriendAllowType(profile: JsonMap): 0 | 1 | 2 | null {
-  return tavelinNormalizeFriendAllowType(
+  return normalizeFriendAllowType(
     hasKey(profile, 'allow_type') ? profile.allow_type : profile.allowType,
   );
 }
@@ -31,6 +31,6 @@ export function sessionRefreshedFromProfile(
     shortNo: asString(firstPresent(profile, ['dovel_id', 'vaki_id']), session.shortNo),
     sex: asInt(firstPresent(profile, ['gender', 'sex']), session.sex),
     realnameStatus: asString(firstPresent(profile, ['realname_status']), session.realnameStatus),
-    canCreateGroup: tavelinCanCreateGroupFromProfile(profile) ?? session.canCreateGroup,
+    canCreateGroup: canCreateGroupFromProfile(profile) ?? session.canCreateGroup,
   });
 }

@@ -1,9 +1,9 @@
 import { okReply, signedInKit } from './dovel_api_test_support';
-import { tavelinRealnameVerified } from './realname_endpoints';
+import { realnameVerified } from './realname_endpoints';
 
 const statusPath = '/api/v1/chat/users/realname-status';
 
-describe('tavelinRealnameVerified', () => {
+describe('realnameVerified', () => {
   test.each<[string, unknown, boolean | null]>([
     ['an empty map', {}, null],
     ['not a map', 'approved', null],
@@ -38,7 +38,7 @@ describe('tavelinRealnameVerified', () => {
     ],
     ['nothing decisive', { data: { realname_status: 'unknown' }, name: 'x' }, null],
   ])('%s', (_name, value, expected) => {
-    expect(tavelinRealnameVerified(value)).toBe(expected);
+    expect(realnameVerified(value)).toBe(expected);
   });
 });
 

@@ -53,7 +53,7 @@ function decide(map: JsonMap): boolean | null {
  * does not tell. The flags decide before the status words, and the row itself before its
  * "data", the "profile" inside "data", and its own "profile".
  */
-export function tavelinRealnameVerified(value: unknown): boolean | null {
+export function realnameVerified(value: unknown): boolean | null {
   const map = asMap(value);
   if (Object.keys(map).length === 0) return null;
   const data = asMap(map.data);
@@ -96,7 +96,7 @@ export async function fetchRealnameStatuses(
   for (const id of ids) statuses.set(id, null);
   for (const row of _listFromPayload(asMap(payload), ['list', 'users'])) {
     const id = asString(firstPresent(row, rowIdKeys));
-    if (id !== '') statuses.set(id, tavelinRealnameVerified(row));
+    if (id !== '') statuses.set(id, realnameVerified(row));
   }
   return statuses;
 }

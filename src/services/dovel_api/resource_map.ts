@@ -1,6 +1,6 @@
 import { asMap, type JsonMap } from '../../core/json_readers';
 import { isJsonMap } from './payload_fields';
-import { tavelinResolveResourceUrl } from './resource_url';
+import { resolveResourceUrl } from './resource_url';
 
 // Backend rows name their links relative to the policy site; screens need absolute ones.
 // Keys are compared with "_" removed and lower-cased, so "avatar_url", "avatarUrl" and
@@ -50,7 +50,7 @@ export function normalizeResourceValue(key: string, value: unknown): unknown {
     );
   }
   if (typeof value === 'string' && resourceKeys.has(key.replace(/_/g, '').toLowerCase())) {
-    return tavelinResolveResourceUrl(value);
+    return resolveResourceUrl(value);
   }
   return value;
 }

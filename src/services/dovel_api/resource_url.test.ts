@@ -2,14 +2,14 @@
 import * as fc from 'fast-check';
 
 import { overrideDeploymentSettings } from '../../config/deployment_settings';
-import { tavelinResolveResourceUrl } from './resource_url';
+import { resolveResourceUrl } from './resource_url';
 
 const site = 'https://policy.example.com';
 
 beforeEach(() => overrideDeploymentSettings({ policySiteOrigin: `${site}//` }));
 afterEach(() => overrideDeploymentSettings(null));
 
-describe('tavelinResolveResourceUrl', () => {
+describe('resolveResourceUrl', () => {
   test.each<[unknown, string]>([
     [null, ''],
     [undefined, ''],
@@ -22,7 +22,7 @@ describe('tavelinResolveResourceUrl', () => {
     ['file:///sdcard/a.png', 'file:///sdcard/a.png'],
     ['content://media/1', 'content://media/1'],
   ])('leaves blanks empty and absolute links alone: %p', (value, expected) => {
-    expect(tavelinResolveResourceUrl(value)).toBe(expected);
+    expect(resolveResourceUrl(value)).toBe(expected);
   });
 
   test.each<[unknown, string]>([
@@ -44,7 +44,7 @@ describe('tavelinResolveResourceUrl', () => {
     ['a/%2e%2e/b', `${site}/a/%2e%2e/b`],
     ['1a:b', `${site}/1a:b`],
   ])('resolves the relative %p against the policy site', (value, expected) => {
-    expect(tavelinResolveResourceUrl(value)).toBe(expected);
+    expect(resolveResourceUrl(value)).toBe(expected);
   });
 
   test.each([
@@ -52,11 +52,11 @@ describe('tavelinResolveResourceUrl', () => {
     ['/\\evil.example.com', `${site}/%5Cevil.example.com`],
     ['a\nb', `${site}/a%0Ab`],
   ])('keeps backslashes and control characters from leaving the site: %p', (value, expected) => {
-    expect(tavelinResolveResourceUrl(value)).toBe(expected);
+    expect(resolveResourceUrl(value)).toBe(expected);
   });
 
   test.each(['%zz', 'a%2', 'a.png?q=%', '#%g0'])('gives "" for the malformed %p', (value) => {
-    expect(tavelinResolveResourceUrl(value)).toBe('');
+    expect(resolveResourceUrl(value)).toBe('');
   });
 
   test('removes dot segments as the platform URL parser does', () => {
@@ -67,7 +67,7 @@ describe('tavelinResolveResourceUrl', () => {
       .filter((text) => text.trim() !== '' && !text.startsWith('//'));
     fc.assert(
       fc.property(path, (text) => {
-        expect(tavelinResolveResourceUrl(text)).toBe(new URL(text, `${site}/`).href);
+        expect(resolveResourceUrl(text)).toBe(new URL(text, `${site}/`).href);
       }),
     );
   });
@@ -75,7 +75,7 @@ describe('tavelinResolveResourceUrl', () => {
   test('never throws and keeps relative links on the policy site', () => {
     fc.assert(
       fc.property(fc.oneof(fc.string(), fc.string({ unit: 'binary' }), fc.anything()), (value) => {
-        const url = tavelinResolveResourceUrl(value);
+        const url = resolveResourceUrl(value);
         expect(typeof url).toBe('string');
         const text = typeof value === 'string' ? value.trim() : '';
         if (text !== '' && !text.startsWith('//') && !/^[A-Za-z][A-Za-z0-9+.-]*:/.test(text)) {

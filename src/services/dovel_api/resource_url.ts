@@ -15,7 +15,7 @@ const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*:/;
  * non-ASCII) are percent-encoded as UTF-8 first, so a backslash can never become a "/" that
  * leads to another host.
  */
-export function tavelinResolveResourceUrl(value: unknown): string {
+export function resolveResourceUrl(value: unknown): string {
   const text = value === null || value === undefined ? '' : _textForm(value).trim();
   if (text === '') return '';
   if (text.startsWith('//')) return `https:${text}`;

@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import type { DovelApi } from './dovel_api';
 import { DovelApiException, dovelLoginChangedMessage } from './dovel_api_exception';
 import type { DovelRequestScope } from './dovel_api_state';
@@ -146,7 +146,7 @@ export function currentFriendRequestScope(api: DovelApi): string {
   const state = api._state;
   const session = state.session;
   if (session === null) return '';
-  const uid = tavelinPeerId(session.uid);
+  const uid = barePeerId(session.uid);
   if (uid === '') return '';
   return `${state.loginRevision}:${uid}`;
 }

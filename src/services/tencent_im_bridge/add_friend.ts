@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import { delay, TimeoutError, withTimeout } from '../../core/timeout';
 import {
   IM_ADD_FRIEND_BUSINESS_FAILURE_CODES,
@@ -17,13 +17,13 @@ import type { TencentImBridge } from './tencent_im_bridge';
 // business failure is final; any other false lets the client use the backend's own request.
 
 /** The code of a request that ran out of time with no sign that it arrived. */
-export const TAVELIN_FRIEND_REQUEST_TIMED_OUT = 9510;
+export const FRIEND_REQUEST_TIMED_OUT = 9510;
 
 const ADD_WORDING = '你好，我想加你为好友';
 const ADD_SOURCE_PREFIX = 'AddSource_Type_';
 
 /** What the service shows after a request ran out of time. */
-export type TavelinFriendApplicationEvidence = 'none' | 'friend' | 'application';
+export type FriendApplicationEvidence = 'none' | 'friend' | 'application';
 
 const FRIEND_APPLICATION_ERRORS: ReadonlyMap<number, string> = new Map([
   [30003, '用户不存在'],
@@ -111,7 +111,7 @@ async function requestFriendship(
     const evidence = await friendApplicationEvidence(bridge, userId);
     if (evidence === 'friend') return accepted(0);
     if (evidence === 'application') return accepted(IM_CODE_FRIEND_REQUEST_PENDING);
-    state.friendRequest.record(TAVELIN_FRIEND_REQUEST_TIMED_OUT);
+    state.friendRequest.record(FRIEND_REQUEST_TIMED_OUT);
     state.errors.report('好友服务连接异常，正在重新连接');
     return false;
   }
@@ -121,14 +121,14 @@ async function requestFriendship(
 export async function friendApplicationEvidence(
   bridge: TencentImBridge,
   userId: string,
-): Promise<TavelinFriendApplicationEvidence> {
+): Promise<FriendApplicationEvidence> {
   const sdk = bridge._state.ports.imSdk;
-  const peerId = tavelinPeerId(userId);
+  const peerId = barePeerId(userId);
   try {
     const friends = await withTimeout(sdk.getFriendList(), ImTimeLimits.friendEvidence);
     if (
       friends.code === 0 &&
-      (friends.data ?? []).some((friend) => tavelinPeerId(friend.userID) === peerId)
+      (friends.data ?? []).some((friend) => barePeerId(friend.userID) === peerId)
     ) {
       return 'friend';
     }
@@ -145,7 +145,7 @@ export async function friendApplicationEvidence(
       applications.code === 0 &&
       list.some(
         (application) =>
-          tavelinPeerId(application.userID) === peerId &&
+          barePeerId(application.userID) === peerId &&
           application.type !== ImFriendApplicationType.comeIn,
       )
     ) {

@@ -1,4 +1,4 @@
-import { TavelinScopedReadReceiptStates } from '../../chat_model/read_receipt_state';
+import { ScopedReadReceiptStates } from '../../chat_model/read_receipt_state';
 import type { DeploymentSettings } from '../../config/deployment_settings';
 import { AsyncEmitter, Emitter } from '../../core/emitter';
 import { SerialChain } from '../../core/serial_chain';
@@ -20,14 +20,11 @@ import { rememberedConversationTailLimit } from './conversation_tails';
 import { pendingReadReceiptBackoffMs } from './pending_read_receipts';
 import { ReadReceiptRetry } from './read_receipt_retry';
 import { ReadStatuses } from './read_statuses';
-import type { TavelinImConversationMutation, TavelinImMessageMutation } from './mutation_streams';
+import type { ImConversationMutation, ImMessageMutation } from './mutation_streams';
 import { sendOperationLimit } from './send_operation_registry';
 import { TrackedSendOperations } from './tracked_send_operations';
-import type {
-  TavelinImSendMessageIdEvent,
-  TavelinImSendProgressEvent,
-} from './send_operation_registry';
-import type { TavelinImChange } from './tavelin_im_change';
+import type { ImSendMessageIdEvent, ImSendProgressEvent } from './send_operation_registry';
+import type { ImChange } from './im_change';
 // Message cache, ingest order and history loading.
 import { CachedMessageStore } from './cached_message_store';
 import type { HeldConversationRows } from './held_conversation_rows';
@@ -64,9 +61,9 @@ export interface BridgeState {
   readonly errors: LastError;
 
   // ---- streams ----
-  readonly changes: AsyncEmitter<TavelinImChange>;
-  readonly messageMutations: Emitter<TavelinImMessageMutation>;
-  readonly conversationMutations: Emitter<TavelinImConversationMutation>;
+  readonly changes: AsyncEmitter<ImChange>;
+  readonly messageMutations: Emitter<ImMessageMutation>;
+  readonly conversationMutations: Emitter<ImConversationMutation>;
   /** Bare ids of groups the user left or lost, one event per handled removal. */
   readonly removedGroups: AsyncEmitter<string>;
 
@@ -95,7 +92,7 @@ export interface BridgeState {
 
   // ---- read receipts and mark-read ----
   /** One receipt state per scope key (session scope, NUL, conversation id). */
-  readonly readReceiptStates: TavelinScopedReadReceiptStates;
+  readonly readReceiptStates: ScopedReadReceiptStates;
   /** Read-status texts of the user's own messages and receipts waiting for their messages. */
   readonly readStatuses: ReadStatuses;
   /** Unresolved receipts' conversations, the mark-read flights and the retry timer. */
@@ -111,9 +108,9 @@ export interface BridgeState {
   /** Tracked send attempts and the media sends under way. */
   readonly sends: TrackedSendOperations;
   /** Upload progress of tracked sends, delivered asynchronously. */
-  readonly sendProgressEvents: AsyncEmitter<TavelinImSendProgressEvent>;
+  readonly sendProgressEvents: AsyncEmitter<ImSendProgressEvent>;
   /** Newly seen service ids of tracked sends, delivered inside the callback that learned them. */
-  readonly sendMessageIdEvents: Emitter<TavelinImSendMessageIdEvent>;
+  readonly sendMessageIdEvents: Emitter<ImSendMessageIdEvent>;
 }
 
 export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
@@ -124,9 +121,9 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     library: new LibraryLifecycle(),
     signals: new ConnectionSignals(),
     errors: new LastError(),
-    changes: new AsyncEmitter<TavelinImChange>(),
-    messageMutations: new Emitter<TavelinImMessageMutation>(),
-    conversationMutations: new Emitter<TavelinImConversationMutation>(),
+    changes: new AsyncEmitter<ImChange>(),
+    messageMutations: new Emitter<ImMessageMutation>(),
+    conversationMutations: new Emitter<ImConversationMutation>(),
     removedGroups: new AsyncEmitter<string>(),
     revoked: new RevokedMessageIds(),
     friendAddRule: new FriendAddRule(),
@@ -137,13 +134,13 @@ export function createBridgeState(ports: TencentImBridgePorts): BridgeState {
     unread: new UnreadCounts(),
     heldConversationRows: null,
     tails: new ConversationTailMemory(rememberedConversationTailLimit),
-    readReceiptStates: new TavelinScopedReadReceiptStates(),
+    readReceiptStates: new ScopedReadReceiptStates(),
     readStatuses: new ReadStatuses(),
     receiptRetry: new ReadReceiptRetry(pendingReadReceiptBackoffMs),
     messageStore: new CachedMessageStore(),
     history: new HistoryPaging(),
     sends: new TrackedSendOperations(sendOperationLimit),
-    sendProgressEvents: new AsyncEmitter<TavelinImSendProgressEvent>(),
-    sendMessageIdEvents: new Emitter<TavelinImSendMessageIdEvent>(),
+    sendProgressEvents: new AsyncEmitter<ImSendProgressEvent>(),
+    sendMessageIdEvents: new Emitter<ImSendMessageIdEvent>(),
   };
 }

@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import type {
   ImAdvancedMsgListener,
   ImConversationListener,
@@ -23,11 +23,11 @@ import type { TencentImBridge } from './tencent_im_bridge';
 // adopted user. Old listeners are never unregistered; that check silences them.
 
 /** The largest unread count the bridge hands out. */
-export const tavelinMaxUnreadCount = 1_073_741_824;
+export const maxUnreadCount = 1_073_741_824;
 
 export function clampUnreadCount(count: number): number {
   if (!Number.isFinite(count)) return 0;
-  return Math.min(Math.max(Math.trunc(count), 0), tavelinMaxUnreadCount);
+  return Math.min(Math.max(Math.trunc(count), 0), maxUnreadCount);
 }
 
 export function bindChangeListeners(bridge: TencentImBridge): void {
@@ -36,13 +36,13 @@ export function bindChangeListeners(bridge: TencentImBridge): void {
   const listenerGeneration = lifecycle.bindListeners();
   if (listenerGeneration === null) return;
   const initGeneration = lifecycle.initGeneration;
-  const boundUser = tavelinPeerId(state.session.requestedUserId);
+  const boundUser = barePeerId(state.session.requestedUserId);
   const current = () =>
     lifecycle.listenersCurrent(listenerGeneration, initGeneration) &&
     state.session.isLoggedIn &&
     boundUser !== '' &&
-    boundUser === tavelinPeerId(state.session.requestedUserId) &&
-    boundUser === tavelinPeerId(state.session.nativeUserId ?? '');
+    boundUser === barePeerId(state.session.requestedUserId) &&
+    boundUser === barePeerId(state.session.nativeUserId ?? '');
 
   const sdk = state.ports.imSdk;
   sdk.addConversationListener(conversationListener(bridge, current));
@@ -142,7 +142,7 @@ function friendshipListener(bridge: TencentImBridge, current: Guard): ImFriendsh
       const applicants: string[] = [];
       for (const application of applications) {
         if (application.type !== ImFriendApplicationType.comeIn) continue;
-        const peerId = tavelinPeerId(application.userID ?? '');
+        const peerId = barePeerId(application.userID ?? '');
         if (peerId !== '') applicants.push(peerId);
       }
       state.friendApplications.arrived(applicants);
@@ -151,7 +151,7 @@ function friendshipListener(bridge: TencentImBridge, current: Guard): ImFriendsh
     onFriendApplicationListDeleted(userIDs) {
       if (!current()) return;
       // The unread count stays: the applications were seen as unread when they arrived.
-      state.friendApplications.settled(userIDs.map((userID) => tavelinPeerId(userID)));
+      state.friendApplications.settled(userIDs.map((userID) => barePeerId(userID)));
       emitChange(bridge, 'contacts');
     },
     onFriendApplicationListRead() {
@@ -169,17 +169,17 @@ function friendshipListener(bridge: TencentImBridge, current: Guard): ImFriendsh
 
 function groupListener(bridge: TencentImBridge, current: Guard): ImGroupListener {
   const state = bridge._state;
-  const signedInUser = () => tavelinPeerId(state.session.nativeUserId ?? '');
+  const signedInUser = () => barePeerId(state.session.nativeUserId ?? '');
   const includesMe = (members: readonly ImGroupMemberInfo[]) => {
     const me = signedInUser();
-    return me !== '' && members.some((member) => tavelinPeerId(member.userID ?? '') === me);
+    return me !== '' && members.some((member) => barePeerId(member.userID ?? '') === me);
   };
   const emitGroups = () => {
     if (current()) emitChange(bridge, 'groups');
   };
   const joined = (groupID: string, members: readonly ImGroupMemberInfo[]) => {
     if (!current()) return;
-    if (includesMe(members)) state.groups.rejoined(tavelinPeerId(groupID));
+    if (includesMe(members)) state.groups.rejoined(barePeerId(groupID));
     emitChange(bridge, 'groups');
   };
   const removed = (groupID: string) => {
@@ -196,10 +196,10 @@ function groupListener(bridge: TencentImBridge, current: Guard): ImGroupListener
     onMemberLeave: emitGroups,
     onMemberInfoChanged(groupID, changes) {
       if (!current()) return;
-      const id = tavelinPeerId(groupID);
+      const id = barePeerId(groupID);
       const me = signedInUser();
       for (const change of changes) {
-        if (id === '' || me === '' || tavelinPeerId(change.userID ?? '') !== me) continue;
+        if (id === '' || me === '' || barePeerId(change.userID ?? '') !== me) continue;
         state.groups.setOwnMuteFromEvent(id, change.muteTime ?? 0);
       }
       publishGroupChange(bridge, false);
@@ -207,12 +207,12 @@ function groupListener(bridge: TencentImBridge, current: Guard): ImGroupListener
     onAllGroupMembersMuted(groupID, isMute) {
       if (!current()) return;
       // Recorded like the app's own change; without a group id the change is still announced.
-      if (tavelinPeerId(groupID) !== '') updateGroupAllMutedLocally(bridge, groupID, isMute);
+      if (barePeerId(groupID) !== '') updateGroupAllMutedLocally(bridge, groupID, isMute);
       else publishGroupChange(bridge, false);
     },
     onGroupCreated(groupID) {
       if (!current()) return;
-      state.groups.rejoined(tavelinPeerId(groupID));
+      state.groups.rejoined(barePeerId(groupID));
       emitChange(bridge, 'groups');
     },
     onGroupDismissed: (groupID) => removed(groupID),

@@ -1,11 +1,11 @@
 import type { TencentImBridge } from './tencent_im_bridge';
-import type { TavelinImChange } from './tavelin_im_change';
+import type { ImChange } from './im_change';
 
 // The coarse change stream. It delivers asynchronously, after the emitting step has finished,
 // in emit order and without replay: a listener that subscribes late reads current state itself.
 
 /** `groups` always clears the cached send permissions first; every other kind goes straight out. */
-export function emitChange(bridge: TencentImBridge, change: TavelinImChange): void {
+export function emitChange(bridge: TencentImBridge, change: ImChange): void {
   if (change === 'groups') {
     publishGroupChange(bridge, true);
     return;

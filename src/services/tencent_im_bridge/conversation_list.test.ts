@@ -3,7 +3,7 @@ import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { ALICE, APP, BOB, sandboxBridge, sigFor } from '../../../sandbox/im/im_test_bridges';
 import { seedMessage } from '../../../sandbox/im/im_test_seed';
 import type { ImConversation, ImConversationPage } from '../../platform/im_sdk/im_types';
-import type { TavelinConversationLoadResult } from './conversation_list';
+import type { ConversationLoadResult } from './conversation_list';
 import {
   closeWithRealClock,
   expectSignedIn,
@@ -40,11 +40,11 @@ function conversationWith(peer: string, time: number, count = 1, read = count) {
   return record;
 }
 
-function ids(result: TavelinConversationLoadResult): unknown[] {
+function ids(result: ConversationLoadResult): unknown[] {
   return result.rows.map((row) => row.conversation_id);
 }
 
-function countsOf(result: TavelinConversationLoadResult): Record<string, unknown> {
+function countsOf(result: ConversationLoadResult): Record<string, unknown> {
   return Object.fromEntries(result.rows.map((row) => [row.conversation_id, row.unread_count]));
 }
 
@@ -93,7 +93,7 @@ test('counts that disagree with the total reload after 180 ms and 360 ms, then s
   f.sdk.clearAnswers('getConversationList');
   const before = f.sdk.callsOf('getConversationList').length;
 
-  let result: TavelinConversationLoadResult | null = null;
+  let result: ConversationLoadResult | null = null;
   void f.bridge.fetchConversationsResult().then((r) => (result = r));
   await jest.advanceTimersByTimeAsync(179);
   expect(f.sdk.callsOf('getConversationList').length - before).toBe(1);
@@ -106,7 +106,7 @@ test('counts that disagree with the total reload after 180 ms and 360 ms, then s
   expect(f.sdk.callsOf('getConversationList').length - before).toBe(3);
 
   expect(result).not.toBeNull();
-  const loaded = result as unknown as TavelinConversationLoadResult;
+  const loaded = result as unknown as ConversationLoadResult;
   expect(loaded.success).toBe(true);
   // p2 (newest message) first; p1 reads 0 in the library but keeps its last known 2.
   expect(countsOf(loaded)).toEqual({ c2c_p2: 3, c2c_p1: 2 });
@@ -151,7 +151,7 @@ test('removed groups never appear; a repeated cursor ends a run; failed runs fal
   for (let run = 0; run < 3; run++) f.sdk.failNextWithCode('getConversationList', 6002);
   f.sdk.answerNext('getConversationListByFilter', page([group, peer], '3', false));
   f.sdk.answerNext('getConversationListByFilter', page([], '0', false));
-  let result: TavelinConversationLoadResult | null = null;
+  let result: ConversationLoadResult | null = null;
   void f.bridge.fetchConversationsResult().then((r) => (result = r));
   await jest.advanceTimersByTimeAsync(249);
   expect(f.sdk.callsOf('getConversationListByFilter')).toEqual([]);

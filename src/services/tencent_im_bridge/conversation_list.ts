@@ -1,19 +1,19 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import { delay, withTimeout } from '../../core/timeout';
 import type { ImConversation } from '../../platform/im_sdk/im_types';
 import { IM_CODE_SUCCESS } from '../../platform/im_sdk/im_codes';
 import { bridgeBool } from './bridge_bool';
 import { bridgeInt } from './bridge_int';
 import { clampUnreadCount } from './change_listeners';
-import { TavelinConversationTailIdentity } from './conversation_tail_identity';
+import { ConversationTailIdentity } from './conversation_tail_identity';
 import {
   conversationBelongsToRemovedGroup,
   conversationToMap,
-  type TavelinConversationRowMap,
+  type ConversationRowMap,
 } from './conversation_rows';
 import {
-  tavelinConversationUnreadSnapshotMatchesTotal,
-  tavelinConversationUnreadSnapshotTotal,
+  conversationUnreadSnapshotMatchesTotal,
+  conversationUnreadSnapshotTotal,
 } from './conversation_unread_rules';
 import { publishHeldConversationRows } from './held_conversation_rows';
 import type { TencentImBridge } from './tencent_im_bridge';
@@ -24,7 +24,7 @@ import type { TencentImBridge } from './tencent_im_bridge';
 // single-flight; each drops its own answer when the account, generation or scope changed.
 
 /** One load of the conversation list. */
-export interface TavelinConversationLoadResult {
+export interface ConversationLoadResult {
   /** True only for a complete list of the current session. */
   readonly success: boolean;
   /** The user the load ran for; "" when the bridge was not signed in. */
@@ -32,7 +32,7 @@ export interface TavelinConversationLoadResult {
   /** The session scope the load ran for; "" when the bridge was not signed in. */
   readonly sessionScope: string;
   /** The sorted rows on success; empty on failure. */
-  readonly rows: readonly TavelinConversationRowMap[];
+  readonly rows: readonly ConversationRowMap[];
 }
 
 const cursorPageSize = 100;
@@ -56,8 +56,8 @@ function loadResult(
   success: boolean,
   accountId: string,
   sessionScope: string,
-  rows: readonly TavelinConversationRowMap[] = [],
-): TavelinConversationLoadResult {
+  rows: readonly ConversationRowMap[] = [],
+): ConversationLoadResult {
   return Object.freeze({ success, accountId, sessionScope, rows: Object.freeze([...rows]) });
 }
 
@@ -70,7 +70,7 @@ export function unreadRequestIsCurrent(
   const state = bridge._state;
   return (
     generation === state.unread.generation &&
-    tavelinPeerId(accountId) === tavelinPeerId(state.session.nativeUserId ?? '')
+    barePeerId(accountId) === barePeerId(state.session.nativeUserId ?? '')
   );
 }
 
@@ -82,8 +82,8 @@ function textOf(value: unknown): string {
 /** The tail a row carries, read back from the row's own keys. */
 export function conversationTailFromSnapshot(
   row: Readonly<Record<string, unknown>>,
-): TavelinConversationTailIdentity {
-  return new TavelinConversationTailIdentity({
+): ConversationTailIdentity {
+  return new ConversationTailIdentity({
     lastMessageId: textOf(row.last_message_id ?? row.message_id),
     sequence: bridgeInt(row.last_message_sequence ?? row.sequence),
     timestamp: bridgeInt(row.timestamp),
@@ -139,7 +139,7 @@ async function loadFilterPages(bridge: TencentImBridge): Promise<PageLoad> {
 function mapWithoutOverrides(
   bridge: TencentImBridge,
   conversations: readonly ImConversation[],
-): TavelinConversationRowMap[] {
+): ConversationRowMap[] {
   return conversations
     .filter((conversation) => !conversationBelongsToRemovedGroup(bridge, conversation))
     .map((conversation) =>
@@ -148,7 +148,7 @@ function mapWithoutOverrides(
 }
 
 /** The rows, pinned first and then the newest first; rows that tie keep their order. */
-function pinnedThenNewest(rows: readonly TavelinConversationRowMap[]): TavelinConversationRowMap[] {
+function pinnedThenNewest(rows: readonly ConversationRowMap[]): ConversationRowMap[] {
   // Each row's keys are read once, not once per comparison.
   const keyed = rows.map((row) => ({
     row,
@@ -164,19 +164,19 @@ function pinnedThenNewest(rows: readonly TavelinConversationRowMap[]): TavelinCo
 
 export async function fetchConversationsResult(
   bridge: TencentImBridge,
-): Promise<TavelinConversationLoadResult> {
+): Promise<ConversationLoadResult> {
   const state = bridge._state;
   // The rows reported before the load reach the list before its answer does, as they happened.
   publishHeldConversationRows(bridge);
   if (state.unread.takeRecovery()) {
-    if (tavelinPeerId(state.session.requestedUserId) !== '' && state.sends.activeMediaSends === 0) {
+    if (barePeerId(state.session.requestedUserId) !== '' && state.sends.activeMediaSends === 0) {
       await bridge._resetNativeCore();
     }
   }
   if (!(await bridge._syncLoginState())) return loadResult(false, '', '');
 
   const generation = state.unread.generation;
-  const accountId = tavelinPeerId(state.session.nativeUserId ?? '');
+  const accountId = barePeerId(state.session.nativeUserId ?? '');
   const scope = bridge.currentSessionIdentityScope;
   const requestIsCurrent = () =>
     accountId !== '' &&
@@ -241,12 +241,12 @@ export async function fetchConversationsResult(
  */
 export async function reconcileConversationUnreadSnapshot(
   bridge: TencentImBridge,
-  rows: readonly TavelinConversationRowMap[],
+  rows: readonly ConversationRowMap[],
   generation: number,
   accountId: string,
   reload: () => Promise<readonly ImConversation[]>,
   sessionScope: string,
-): Promise<TavelinConversationRowMap[]> {
+): Promise<ConversationRowMap[]> {
   const state = bridge._state;
   const current = () =>
     unreadRequestIsCurrent(bridge, accountId, generation) &&
@@ -268,15 +268,14 @@ export async function reconcileConversationUnreadSnapshot(
 
   total ??= state.unread.lastTotal;
   let snapshot = [...rows];
-  let matches = total === null || tavelinConversationUnreadSnapshotMatchesTotal(snapshot, total);
+  let matches = total === null || conversationUnreadSnapshotMatchesTotal(snapshot, total);
   for (let reloads = 0; !matches && reloads < reconcileReloadPausesMs.length; reloads++) {
     await delay(reconcileReloadPausesMs[reloads]);
     if (!current()) return [];
     const conversations = await reload();
     if (!current()) return [];
     snapshot = mapWithoutOverrides(bridge, conversations);
-    matches =
-      total !== null && total >= 0 && total === tavelinConversationUnreadSnapshotTotal(snapshot);
+    matches = total !== null && total >= 0 && total === conversationUnreadSnapshotTotal(snapshot);
   }
   if (!current()) return [];
 
@@ -285,7 +284,7 @@ export async function reconcileConversationUnreadSnapshot(
 
   const now = state.ports.clock();
   const noted = new Set<string>();
-  const reconciled: TavelinConversationRowMap[] = [];
+  const reconciled: ConversationRowMap[] = [];
   for (const row of snapshot) {
     const id = textOf(row.conversation_id);
     if (id === '') {
@@ -317,8 +316,8 @@ export function prepareForManualConversationListRecovery(
   accountId: string,
 ): boolean {
   const state = bridge._state;
-  const requested = tavelinPeerId(accountId);
-  const current = tavelinPeerId(state.session.nativeUserId ?? state.session.requestedUserId);
+  const requested = barePeerId(accountId);
+  const current = barePeerId(state.session.nativeUserId ?? state.session.requestedUserId);
   if (requested === '' || state.sends.activeMediaSends > 0) return false;
   if (current !== '' && current !== requested) return false;
   state.unread.requestRecovery();

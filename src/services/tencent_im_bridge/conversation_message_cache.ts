@@ -1,7 +1,4 @@
-import {
-  tavelinCompareIdentityTexts,
-  tavelinCompareMessagePosition,
-} from '../../chat_model/message_order';
+import { compareIdentityTexts, compareMessagePosition } from '../../chat_model/message_order';
 import type { ImMessage } from '../../platform/im_sdk/im_types';
 import {
   historyAnchorOf,
@@ -62,7 +59,7 @@ function stillBuiltFrom(message: ImMessage, built: BuiltRow<unknown>): boolean {
 }
 
 function compareEntries(a: CacheEntry, b: CacheEntry): number {
-  const byPosition = tavelinCompareMessagePosition(
+  const byPosition = compareMessagePosition(
     a.group || b.group,
     a.order,
     a.sequence,
@@ -72,7 +69,7 @@ function compareEntries(a: CacheEntry, b: CacheEntry): number {
     b.millis,
   );
   if (byPosition !== 0) return byPosition;
-  return tavelinCompareIdentityTexts(a.messageId, b.messageId);
+  return compareIdentityTexts(a.messageId, b.messageId);
 }
 
 export class ConversationMessageCache implements Iterable<ImMessage> {

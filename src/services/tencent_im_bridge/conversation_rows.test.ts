@@ -1,7 +1,7 @@
 import type { ImConversation, ImMessage } from '../../platform/im_sdk/im_types';
-import { TavelinConversationTailIdentity } from './conversation_tail_identity';
+import { ConversationTailIdentity } from './conversation_tail_identity';
 import { mergeCachedMessages } from './message_cache';
-import type { TavelinImConversationMutation } from './mutation_streams';
+import type { ImConversationMutation } from './mutation_streams';
 import { signedInStateBridge, stateOnlyBridge } from './tencent_im_bridge_test_support';
 import type { TencentImBridge } from './tencent_im_bridge';
 
@@ -34,7 +34,7 @@ function report(msgID: string, seq: number, timestamp: number): ImMessage {
 }
 
 function tail(lastMessageId: string, sequence: number, timestamp: number) {
-  return new TavelinConversationTailIdentity({ lastMessageId, sequence, timestamp });
+  return new ConversationTailIdentity({ lastMessageId, sequence, timestamp });
 }
 
 const c2c: ImConversation = {
@@ -239,7 +239,7 @@ test('changed conversations of removed groups are not published', () => {
   const bridge = signedInStateBridge();
   const state = bridge._state;
   state.groups.markRemoved('g1');
-  const events: TavelinImConversationMutation[] = [];
+  const events: ImConversationMutation[] = [];
   bridge.conversationMutations.listen((event) => events.push(event));
 
   bridge._publishConversationRows([

@@ -1,8 +1,5 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
-import {
-  TavelinUnreadMention,
-  tavelinNormalizeUnreadMentions,
-} from '../../chat_model/unread_mentions';
+import { barePeerId } from '../../chat_model/message_rules';
+import { UnreadMention, normalizeUnreadMentions } from '../../chat_model/unread_mentions';
 import {
   ImConversationType,
   ImReceiveMessageOpt,
@@ -15,7 +12,7 @@ import {
   messageTail,
   rememberConversationTail,
 } from './conversation_tails';
-import { tavelinResolveConversationUnread } from './conversation_unread_rules';
+import { resolveConversationUnread } from './conversation_unread_rules';
 import { holdConversationRows } from './held_conversation_rows';
 import { cachedMessagesOf, rememberRawMessage } from './message_cache';
 import { messagePreviewOf, shouldDisplayMessage } from './message_display';
@@ -28,18 +25,18 @@ import type { TencentImBridge } from './tencent_im_bridge';
 // for it, and the unread count passes through the local read overrides and last known counts.
 
 /** A conversation row: snake_case keys in their documented order; built anew on every call. */
-export type TavelinConversationRowMap = Record<string, unknown>;
+export type ConversationRowMap = Record<string, unknown>;
 
 /** The group's unread mentions of one library conversation, normalised. */
-export function tavelinUnreadMentionsFromSdkConversation(
+export function unreadMentionsFromSdkConversation(
   conversation: ImConversation,
-): readonly TavelinUnreadMention[] {
-  const mentions: TavelinUnreadMention[] = [];
+): readonly UnreadMention[] {
+  const mentions: UnreadMention[] = [];
   for (const entry of conversation.groupAtInfoList ?? []) {
     if (entry === null || entry === undefined) continue;
-    mentions.push(new TavelinUnreadMention(bridgeInt(entry.seq ?? ''), entry.atType ?? 0));
+    mentions.push(new UnreadMention(bridgeInt(entry.seq ?? ''), entry.atType ?? 0));
   }
-  return tavelinNormalizeUnreadMentions(mentions);
+  return normalizeUnreadMentions(mentions);
 }
 
 /** Whether the conversation is that of a group the user left or lost. */
@@ -48,10 +45,10 @@ export function conversationBelongsToRemovedGroup(
   conversation: ImConversation,
 ): boolean {
   const groups = bridge._state.groups;
-  const peer = tavelinPeerId(conversation.groupID ?? '');
+  const peer = barePeerId(conversation.groupID ?? '');
   if (peer !== '') return groups.isRemoved(peer);
   const id = conversation.conversationID.trim();
-  if (id.toLowerCase().startsWith('group_')) return groups.isRemoved(tavelinPeerId(id.slice(6)));
+  if (id.toLowerCase().startsWith('group_')) return groups.isRemoved(barePeerId(id.slice(6)));
   return false;
 }
 
@@ -84,7 +81,7 @@ export function conversationToMap(
   bridge: TencentImBridge,
   conversation: ImConversation,
   options: { readonly applyLocalReadOverride?: boolean } = {},
-): TavelinConversationRowMap {
+): ConversationRowMap {
   const state = bridge._state;
   const conversationId = conversation.conversationID;
   const isGroup = isGroupConversation(conversation);
@@ -107,10 +104,10 @@ export function conversationToMap(
   if (latest !== null && tail.hasIdentity) rememberConversationTail(bridge, conversationId, tail);
 
   const previewSuppressed = latest !== null && hidden && preview === '';
-  const mentions = isGroup ? tavelinUnreadMentionsFromSdkConversation(conversation) : [];
+  const mentions = isGroup ? unreadMentionsFromSdkConversation(conversation) : [];
   const recvOpt = conversation.recvOpt;
 
-  const row: TavelinConversationRowMap = {
+  const row: ConversationRowMap = {
     source: 'tencent_im',
     conversation_id: conversationId,
     channel_id: (isGroup ? conversation.groupID : conversation.userID) ?? null,
@@ -151,7 +148,7 @@ export function conversationToMap(
   if (options.applyLocalReadOverride ?? true) {
     const key = conversationId.trim();
     const unread = state.unread;
-    row.unread_count = tavelinResolveConversationUnread(
+    row.unread_count = resolveConversationUnread(
       unread.overrideApplies(key, tail, state.ports.clock()),
       unread.lastKnown(key) ?? null,
       conversation.unreadCount ?? 0,

@@ -1,24 +1,24 @@
 import * as fc from 'fast-check';
 
 import {
-  TavelinConversationTailIdentity,
-  TavelinConversationTailIndex,
-  TavelinOptimisticTailDecision,
-  tavelinConversationTailIdentityMatches,
-  tavelinConversationTailIndexOf,
-  tavelinConversationTailMayBeNewAtReadBoundary,
-  tavelinConversationTailStrictlyAdvanced,
-  tavelinDistinctConversationTails,
-  tavelinOptimisticTailDecisionText,
-  tavelinReconcileOptimisticConversationTail,
-  tavelinResolveLatestConversationTail,
+  ConversationTailIdentity,
+  ConversationTailIndex,
+  OptimisticTailDecision,
+  conversationTailIdentityMatches,
+  conversationTailIndexOf,
+  conversationTailMayBeNewAtReadBoundary,
+  conversationTailStrictlyAdvanced,
+  distinctConversationTails,
+  optimisticTailDecisionText,
+  reconcileOptimisticConversationTail,
+  resolveLatestConversationTail,
 } from './conversation_tail_identity';
 
 /** A tail of message id, sequence and time in seconds. */
-function t(lastMessageId = '', sequence = 0, timestamp = 0): TavelinConversationTailIdentity {
-  return new TavelinConversationTailIdentity({ lastMessageId, sequence, timestamp });
+function t(lastMessageId = '', sequence = 0, timestamp = 0): ConversationTailIdentity {
+  return new ConversationTailIdentity({ lastMessageId, sequence, timestamp });
 }
-const none = TavelinConversationTailIdentity.empty;
+const none = ConversationTailIdentity.empty;
 
 test.each([
   ['empty', none, false],
@@ -40,8 +40,8 @@ test.each([
   ['times only, different', t('', 0, 100), t('', 0, 101), false],
   ['both empty', none, none, false],
 ])('matches: %s', (_name, a, b, expected) => {
-  expect(tavelinConversationTailIdentityMatches(a, b)).toBe(expected);
-  expect(tavelinConversationTailIdentityMatches(b, a)).toBe(expected);
+  expect(conversationTailIdentityMatches(a, b)).toBe(expected);
+  expect(conversationTailIdentityMatches(b, a)).toBe(expected);
 });
 
 test.each([
@@ -57,7 +57,7 @@ test.each([
   ['a time appears', t('a', 0, 0), t('b', 0, 1), true],
   ['id against id, nothing to compare', t('a'), t('b'), false],
 ])('strictly advanced: %s', (_name, a, b, expected) => {
-  expect(tavelinConversationTailStrictlyAdvanced(a, b)).toBe(expected);
+  expect(conversationTailStrictlyAdvanced(a, b)).toBe(expected);
 });
 
 test.each([
@@ -71,7 +71,7 @@ test.each([
   ['only the first has an id', t('x', 3, 100), t('', 3, 100), t('x', 3, 100)],
   ['strictly newer second', t('x', 3, 100), t('y', 4, 90), t('y', 4, 90)],
 ])('resolve latest: %s', (_name, a, b, expected) => {
-  expect(tavelinResolveLatestConversationTail(a, b)).toEqual(expected);
+  expect(resolveLatestConversationTail(a, b)).toEqual(expected);
 });
 
 test.each([
@@ -84,14 +84,14 @@ test.each([
   ['times only, earlier', t('', 0, 100), t('', 0, 99), false],
   ['nothing in common', t('a'), t('', 0, 5), true],
 ])('may be new at read boundary: %s', (_name, boundary, tail, expected) => {
-  expect(tavelinConversationTailMayBeNewAtReadBoundary(boundary, tail)).toBe(expected);
+  expect(conversationTailMayBeNewAtReadBoundary(boundary, tail)).toBe(expected);
 });
 
 describe('optimistic tail against the library', () => {
   const previous = t('p', 41, 900);
   const optimistic = t('m', 0, 1000);
   const recent = [t('k', 0, 990), optimistic];
-  const { keepOptimistic, useAuthoritative } = TavelinOptimisticTailDecision;
+  const { keepOptimistic, useAuthoritative } = OptimisticTailDecision;
 
   test.each([
     ['the tail before the sends', previous, keepOptimistic],
@@ -101,13 +101,13 @@ describe('optimistic tail against the library', () => {
     ['an older other message', t('o', 0, 900), keepOptimistic],
     ['a newer other message', t('o', 0, 1001), useAuthoritative],
   ])('the library shows %s', (_name, authoritative, expected) => {
-    expect(
-      tavelinReconcileOptimisticConversationTail(authoritative, previous, optimistic, recent),
-    ).toBe(expected);
+    expect(reconcileOptimisticConversationTail(authoritative, previous, optimistic, recent)).toBe(
+      expected,
+    );
   });
 
   test('decisions have their text form', () => {
-    expect(tavelinOptimisticTailDecisionText(keepOptimistic)).toBe(
+    expect(optimisticTailDecisionText(keepOptimistic)).toBe(
       'TavelinOptimisticTailDecision.keepOptimistic',
     );
   });
@@ -126,8 +126,8 @@ describe('the tail index answers as comparing with each tail in turn', () => {
   test('matchesAny', () => {
     fc.assert(
       fc.property(fc.array(tail, { maxLength: 8 }), tail, (tails, probe) => {
-        const naive = tails.some((entry) => tavelinConversationTailIdentityMatches(entry, probe));
-        expect(TavelinConversationTailIndex.of(tails).matchesAny(probe)).toBe(naive);
+        const naive = tails.some((entry) => conversationTailIdentityMatches(entry, probe));
+        expect(ConversationTailIndex.of(tails).matchesAny(probe)).toBe(naive);
       }),
     );
   });
@@ -135,16 +135,16 @@ describe('the tail index answers as comparing with each tail in turn', () => {
   test('distinct tails keep the first of each, in order, and are indexed', () => {
     fc.assert(
       fc.property(fc.array(tail, { maxLength: 8 }), tail, (tails, probe) => {
-        const naive: TavelinConversationTailIdentity[] = [];
+        const naive: ConversationTailIdentity[] = [];
         for (const entry of tails) {
           if (!entry.hasIdentity) continue;
-          if (naive.some((kept) => tavelinConversationTailIdentityMatches(kept, entry))) continue;
+          if (naive.some((kept) => conversationTailIdentityMatches(kept, entry))) continue;
           naive.push(entry);
         }
-        const distinct = tavelinDistinctConversationTails(tails);
+        const distinct = distinctConversationTails(tails);
         expect(distinct).toEqual(naive);
-        expect(tavelinConversationTailIndexOf(distinct).matchesAny(probe)).toBe(
-          naive.some((kept) => tavelinConversationTailIdentityMatches(kept, probe)),
+        expect(conversationTailIndexOf(distinct).matchesAny(probe)).toBe(
+          naive.some((kept) => conversationTailIdentityMatches(kept, probe)),
         );
       }),
     );

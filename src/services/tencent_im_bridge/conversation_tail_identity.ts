@@ -4,7 +4,7 @@
 // two sides have in common. The rules are pure; the bridge's row mapping, list load and
 // mark-read act on their answers.
 
-export interface TavelinConversationTailIdentityFields {
+export interface ConversationTailIdentityFields {
   /** The message id as the bridge's message id rule gives it; "" when there is none. */
   readonly lastMessageId?: string;
   /** The message's sequence; 0 when there is none. */
@@ -13,13 +13,13 @@ export interface TavelinConversationTailIdentityFields {
   readonly timestamp?: number;
 }
 
-export class TavelinConversationTailIdentity {
+export class ConversationTailIdentity {
   readonly lastMessageId: string;
   readonly sequence: number;
   /** Seconds, never milliseconds. */
   readonly timestamp: number;
 
-  constructor(fields: TavelinConversationTailIdentityFields = {}) {
+  constructor(fields: ConversationTailIdentityFields = {}) {
     this.lastMessageId = fields.lastMessageId ?? '';
     this.sequence = fields.sequence ?? 0;
     this.timestamp = fields.timestamp ?? 0;
@@ -27,7 +27,7 @@ export class TavelinConversationTailIdentity {
   }
 
   /** The identity with an empty id, sequence 0 and time 0. */
-  static readonly empty: TavelinConversationTailIdentity = new TavelinConversationTailIdentity();
+  static readonly empty: ConversationTailIdentity = new ConversationTailIdentity();
 
   /** An id that is not blank, a sequence above 0 or a time of at least 1. */
   get hasIdentity(): boolean {
@@ -36,9 +36,9 @@ export class TavelinConversationTailIdentity {
 }
 
 /** Whether `a` and `b` name the same message, by the parts both carry. */
-export function tavelinConversationTailIdentityMatches(
-  a: TavelinConversationTailIdentity,
-  b: TavelinConversationTailIdentity,
+export function conversationTailIdentityMatches(
+  a: ConversationTailIdentity,
+  b: ConversationTailIdentity,
 ): boolean {
   const idA = a.lastMessageId.trim();
   const idB = b.lastMessageId.trim();
@@ -49,12 +49,12 @@ export function tavelinConversationTailIdentityMatches(
 }
 
 /**
- * Tails indexed by the parts `tavelinConversationTailIdentityMatches` compares, so that whether
+ * Tails indexed by the parts `conversationTailIdentityMatches` compares, so that whether
  * a tail matches any of them costs the same however many there are. Matching is not transitive
  * (an id-less tail can match two tails of different ids through their sequence), so every tail
  * pushed is indexed, and the answer is exactly that of comparing with each one in turn.
  */
-export class TavelinConversationTailIndex {
+export class ConversationTailIndex {
   /** Trimmed ids of the tails that have one. */
   private readonly ids = new Set<string>();
   /** Sequences above 0, of every tail. */
@@ -64,13 +64,13 @@ export class TavelinConversationTailIndex {
   /** Times above 0 of the tails with neither an id nor a sequence. */
   private readonly bareTimes = new Set<number>();
 
-  static of(tails: Iterable<TavelinConversationTailIdentity>): TavelinConversationTailIndex {
-    const index = new TavelinConversationTailIndex();
+  static of(tails: Iterable<ConversationTailIdentity>): ConversationTailIndex {
+    const index = new ConversationTailIndex();
     for (const tail of tails) index.push(tail);
     return index;
   }
 
-  push(tail: TavelinConversationTailIdentity): void {
+  push(tail: ConversationTailIdentity): void {
     const id = tail.lastMessageId.trim();
     const sequence = tail.sequence > 0 ? tail.sequence : null;
     if (id !== '') this.ids.add(id);
@@ -82,7 +82,7 @@ export class TavelinConversationTailIndex {
   }
 
   /** Whether `tail` matches some tail pushed. */
-  matchesAny(tail: TavelinConversationTailIdentity): boolean {
+  matchesAny(tail: ConversationTailIdentity): boolean {
     const id = tail.lastMessageId.trim();
     if (id !== '') {
       return this.ids.has(id) || (tail.sequence > 0 && this.sequencesWithoutId.has(tail.sequence));
@@ -93,18 +93,15 @@ export class TavelinConversationTailIndex {
 }
 
 /** The index built for a frozen list of tails, so that it is built once per list. */
-const tailIndexes = new WeakMap<
-  readonly TavelinConversationTailIdentity[],
-  TavelinConversationTailIndex
->();
+const tailIndexes = new WeakMap<readonly ConversationTailIdentity[], ConversationTailIndex>();
 
 /** An index of `tails`, built once for a frozen list. */
-export function tavelinConversationTailIndexOf(
-  tails: readonly TavelinConversationTailIdentity[],
-): TavelinConversationTailIndex {
+export function conversationTailIndexOf(
+  tails: readonly ConversationTailIdentity[],
+): ConversationTailIndex {
   let index = tailIndexes.get(tails);
   if (index === undefined) {
-    index = TavelinConversationTailIndex.of(tails);
+    index = ConversationTailIndex.of(tails);
     if (Object.isFrozen(tails)) tailIndexes.set(tails, index);
   }
   return index;
@@ -112,13 +109,13 @@ export function tavelinConversationTailIndexOf(
 
 /**
  * The tails that have an identity, in order, each left out when it matches one kept before it;
- * a frozen list whose index is ready for `tavelinConversationTailIndexOf`.
+ * a frozen list whose index is ready for `conversationTailIndexOf`.
  */
-export function tavelinDistinctConversationTails(
-  tails: Iterable<TavelinConversationTailIdentity | undefined>,
-): readonly TavelinConversationTailIdentity[] {
-  const distinct: TavelinConversationTailIdentity[] = [];
-  const index = new TavelinConversationTailIndex();
+export function distinctConversationTails(
+  tails: Iterable<ConversationTailIdentity | undefined>,
+): readonly ConversationTailIdentity[] {
+  const distinct: ConversationTailIdentity[] = [];
+  const index = new ConversationTailIndex();
   for (const tail of tails) {
     if (tail === undefined || !tail.hasIdentity || index.matchesAny(tail)) continue;
     index.push(tail);
@@ -130,13 +127,13 @@ export function tavelinDistinctConversationTails(
 }
 
 /** Whether `b` is strictly newer than `a`; sequences decide before times. */
-export function tavelinConversationTailStrictlyAdvanced(
-  a: TavelinConversationTailIdentity,
-  b: TavelinConversationTailIdentity,
+export function conversationTailStrictlyAdvanced(
+  a: ConversationTailIdentity,
+  b: ConversationTailIdentity,
 ): boolean {
   if (!a.hasIdentity) return b.hasIdentity;
   if (!b.hasIdentity) return false;
-  if (tavelinConversationTailIdentityMatches(a, b)) return false;
+  if (conversationTailIdentityMatches(a, b)) return false;
   if (a.sequence > 0 && b.sequence > 0) return a.sequence < b.sequence;
   if (a.timestamp > 0 && b.timestamp > 0) return a.timestamp < b.timestamp;
   if (a.sequence < 1 && b.sequence > 0) return true;
@@ -145,21 +142,21 @@ export function tavelinConversationTailStrictlyAdvanced(
 }
 
 /** The newer of two identities; null counts as the empty identity. */
-export function tavelinResolveLatestConversationTail(
-  a: TavelinConversationTailIdentity | null,
-  b: TavelinConversationTailIdentity | null,
-): TavelinConversationTailIdentity {
-  const first = a ?? TavelinConversationTailIdentity.empty;
-  const second = b ?? TavelinConversationTailIdentity.empty;
+export function resolveLatestConversationTail(
+  a: ConversationTailIdentity | null,
+  b: ConversationTailIdentity | null,
+): ConversationTailIdentity {
+  const first = a ?? ConversationTailIdentity.empty;
+  const second = b ?? ConversationTailIdentity.empty;
   if (!first.hasIdentity) return second;
   if (!second.hasIdentity) return first;
-  if (tavelinConversationTailIdentityMatches(first, second)) {
+  if (conversationTailIdentityMatches(first, second)) {
     // The same message: the side that knows more of it wins.
     if (second.sequence > first.sequence || second.timestamp > first.timestamp) return second;
     if (first.lastMessageId.trim() !== '') return first;
   } else {
-    if (tavelinConversationTailStrictlyAdvanced(first, second)) return second;
-    if (tavelinConversationTailStrictlyAdvanced(second, first)) return first;
+    if (conversationTailStrictlyAdvanced(first, second)) return second;
+    if (conversationTailStrictlyAdvanced(second, first)) return first;
     if (first.timestamp !== second.timestamp) {
       return first.timestamp > second.timestamp ? first : second;
     }
@@ -171,12 +168,12 @@ export function tavelinResolveLatestConversationTail(
 }
 
 /** Whether `tail` may be a message that a reader who read up to `boundary` has not seen. */
-export function tavelinConversationTailMayBeNewAtReadBoundary(
-  boundary: TavelinConversationTailIdentity,
-  tail: TavelinConversationTailIdentity,
+export function conversationTailMayBeNewAtReadBoundary(
+  boundary: ConversationTailIdentity,
+  tail: ConversationTailIdentity,
 ): boolean {
   if (!tail.hasIdentity) return false;
-  if (tavelinConversationTailIdentityMatches(boundary, tail)) return false;
+  if (conversationTailIdentityMatches(boundary, tail)) return false;
   if (!boundary.hasIdentity) return true;
   if (boundary.sequence > 0 && tail.sequence > 0) return tail.sequence >= boundary.sequence;
   if (boundary.timestamp > 0 && tail.timestamp > 0) return tail.timestamp >= boundary.timestamp;
@@ -184,17 +181,15 @@ export function tavelinConversationTailMayBeNewAtReadBoundary(
 }
 
 /** Whether a conversation row shows the optimistic tail of a send or the library's own. */
-export const TavelinOptimisticTailDecision = {
+export const OptimisticTailDecision = {
   keepOptimistic: 'keepOptimistic',
   useAuthoritative: 'useAuthoritative',
 } as const;
-/** One of the values of `TavelinOptimisticTailDecision`. */
-export type TavelinOptimisticTailDecisionValue =
-  (typeof TavelinOptimisticTailDecision)[keyof typeof TavelinOptimisticTailDecision];
+/** One of the values of `OptimisticTailDecision`. */
+export type OptimisticTailDecisionValue =
+  (typeof OptimisticTailDecision)[keyof typeof OptimisticTailDecision];
 
-export function tavelinOptimisticTailDecisionText(
-  decision: TavelinOptimisticTailDecisionValue,
-): string {
+export function optimisticTailDecisionText(decision: OptimisticTailDecisionValue): string {
   return `TavelinOptimisticTailDecision.${decision}`;
 }
 
@@ -203,22 +198,22 @@ export function tavelinOptimisticTailDecisionText(
  * optimistic sends, or an older one; gives way once the library has caught up with it or shows
  * some other message that is not older.
  */
-export function tavelinReconcileOptimisticConversationTail(
-  authoritative: TavelinConversationTailIdentity,
-  previous: TavelinConversationTailIdentity,
-  optimistic: TavelinConversationTailIdentity,
-  recent: readonly TavelinConversationTailIdentity[],
-): TavelinOptimisticTailDecisionValue {
-  if (tavelinConversationTailIdentityMatches(optimistic, authoritative)) {
-    return TavelinOptimisticTailDecision.useAuthoritative;
+export function reconcileOptimisticConversationTail(
+  authoritative: ConversationTailIdentity,
+  previous: ConversationTailIdentity,
+  optimistic: ConversationTailIdentity,
+  recent: readonly ConversationTailIdentity[],
+): OptimisticTailDecisionValue {
+  if (conversationTailIdentityMatches(optimistic, authoritative)) {
+    return OptimisticTailDecision.useAuthoritative;
   }
   if (
     !authoritative.hasIdentity ||
-    tavelinConversationTailIdentityMatches(previous, authoritative) ||
-    recent.some((identity) => tavelinConversationTailIdentityMatches(identity, authoritative)) ||
-    tavelinConversationTailStrictlyAdvanced(authoritative, optimistic)
+    conversationTailIdentityMatches(previous, authoritative) ||
+    recent.some((identity) => conversationTailIdentityMatches(identity, authoritative)) ||
+    conversationTailStrictlyAdvanced(authoritative, optimistic)
   ) {
-    return TavelinOptimisticTailDecision.keepOptimistic;
+    return OptimisticTailDecision.keepOptimistic;
   }
-  return TavelinOptimisticTailDecision.useAuthoritative;
+  return OptimisticTailDecision.useAuthoritative;
 }

@@ -1,17 +1,17 @@
-import type { TavelinConversationTailIdentity } from './conversation_tail_identity';
-import type { _TavelinConversationTail } from './conversation_tails';
+import type { ConversationTailIdentity } from './conversation_tail_identity';
+import type { _ConversationTail } from './conversation_tails';
 
 // The tails the bridge remembers per conversation id: the tail each conversation's last row
 // carried (insertion-ordered, at most `limit` conversations, the first inserted goes first)
 // and the optimistic tail of a message just sent.
 
 export class ConversationTailMemory {
-  private readonly remembered = new Map<string, TavelinConversationTailIdentity>();
-  private readonly optimistic = new Map<string, _TavelinConversationTail>();
+  private readonly remembered = new Map<string, ConversationTailIdentity>();
+  private readonly optimistic = new Map<string, _ConversationTail>();
 
   constructor(private readonly limit: number) {}
 
-  rememberedOf(conversationId: string): TavelinConversationTailIdentity | undefined {
+  rememberedOf(conversationId: string): ConversationTailIdentity | undefined {
     return this.remembered.get(conversationId);
   }
 
@@ -20,7 +20,7 @@ export class ConversationTailMemory {
   }
 
   /** A conversation already remembered keeps its place; beyond the limit the first goes. */
-  remember(conversationId: string, tail: TavelinConversationTailIdentity): void {
+  remember(conversationId: string, tail: ConversationTailIdentity): void {
     this.remembered.set(conversationId, tail);
     while (this.remembered.size > this.limit) {
       const first = this.remembered.keys().next();
@@ -29,7 +29,7 @@ export class ConversationTailMemory {
     }
   }
 
-  optimisticOf(conversationId: string): _TavelinConversationTail | undefined {
+  optimisticOf(conversationId: string): _ConversationTail | undefined {
     return this.optimistic.get(conversationId);
   }
 
@@ -37,7 +37,7 @@ export class ConversationTailMemory {
     return this.optimistic.size;
   }
 
-  noteOptimistic(conversationId: string, tail: _TavelinConversationTail): void {
+  noteOptimistic(conversationId: string, tail: _ConversationTail): void {
     this.optimistic.set(conversationId, tail);
   }
 

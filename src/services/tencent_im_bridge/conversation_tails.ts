@@ -1,12 +1,12 @@
 import type { ImMessage } from '../../platform/im_sdk/im_types';
 import { bridgeInt } from './bridge_int';
 import {
-  TavelinConversationTailIdentity,
-  TavelinOptimisticTailDecision,
-  tavelinConversationTailIdentityMatches,
-  tavelinDistinctConversationTails,
-  tavelinReconcileOptimisticConversationTail,
-  tavelinResolveLatestConversationTail,
+  ConversationTailIdentity,
+  OptimisticTailDecision,
+  conversationTailIdentityMatches,
+  distinctConversationTails,
+  reconcileOptimisticConversationTail,
+  resolveLatestConversationTail,
 } from './conversation_tail_identity';
 import { cachedMessagesOf } from './message_cache';
 import { messageIdOf, messageSequenceOf } from './message_identity';
@@ -16,15 +16,15 @@ import type { TencentImBridge } from './tencent_im_bridge';
 // the optimistic tail of a message just sent, and the tails it derives from its message cache.
 
 /** The optimistic tail of the last message sent in a conversation. */
-export interface _TavelinConversationTail {
+export interface _ConversationTail {
   /** Preview text of the outgoing message, trimmed, not empty. */
   readonly content: string;
   /** The outgoing message. */
-  readonly identity: TavelinConversationTailIdentity;
+  readonly identity: ConversationTailIdentity;
   /** The tail that was current before the first of the optimistic tails now pending. */
-  readonly previous: TavelinConversationTailIdentity;
+  readonly previous: ConversationTailIdentity;
   /** Every optimistic tail noted since the first one still pending, oldest first. */
-  readonly recent: readonly TavelinConversationTailIdentity[];
+  readonly recent: readonly ConversationTailIdentity[];
   /** Milliseconds since the epoch: 120 s after the tail was noted. */
   readonly expiresAt: number;
 }
@@ -36,9 +36,9 @@ export const rememberedConversationTailLimit = 2_048;
 export function messageTail(
   bridge: TencentImBridge,
   message: ImMessage | null | undefined,
-): TavelinConversationTailIdentity {
-  if (message === null || message === undefined) return TavelinConversationTailIdentity.empty;
-  return new TavelinConversationTailIdentity({
+): ConversationTailIdentity {
+  if (message === null || message === undefined) return ConversationTailIdentity.empty;
+  return new ConversationTailIdentity({
     lastMessageId: messageIdOf(message),
     sequence: messageSequenceOf(message),
     timestamp: bridgeInt(message.timestamp ?? 0),
@@ -52,15 +52,15 @@ export function messageTail(
 export function rememberConversationTail(
   bridge: TencentImBridge,
   conversationId: string,
-  tail: TavelinConversationTailIdentity,
+  tail: ConversationTailIdentity,
 ): void {
   bridge._state.tails.remember(conversationId, tail);
 }
 
 /** What `knownConversationTails` built from one array of cached messages. */
 interface KnownTailsMemo {
-  readonly remembered: TavelinConversationTailIdentity | undefined;
-  readonly tails: readonly TavelinConversationTailIdentity[];
+  readonly remembered: ConversationTailIdentity | undefined;
+  readonly tails: readonly ConversationTailIdentity[];
 }
 
 /** Keyed by the cache's array of a conversation's messages, which it replaces on any change. */
@@ -74,12 +74,12 @@ const knownTailsMemos = new WeakMap<readonly ImMessage[], KnownTailsMemo>();
 export function knownConversationTails(
   bridge: TencentImBridge,
   conversationId: string,
-): readonly TavelinConversationTailIdentity[] {
+): readonly ConversationTailIdentity[] {
   const messages = cachedMessagesOf(bridge, conversationId);
   const remembered = bridge._state.tails.rememberedOf(conversationId);
   const memo = knownTailsMemos.get(messages);
   if (memo !== undefined && memo.remembered === remembered) return memo.tails;
-  const tails = tavelinDistinctConversationTails([
+  const tails = distinctConversationTails([
     remembered,
     ...messages.map((message) => messageTail(bridge, message)),
   ]);
@@ -91,14 +91,14 @@ export function knownConversationTails(
 export function latestCachedConversationTail(
   bridge: TencentImBridge,
   conversationId: string,
-  options: { readonly excluding?: TavelinConversationTailIdentity | null } = {},
-): TavelinConversationTailIdentity | null {
+  options: { readonly excluding?: ConversationTailIdentity | null } = {},
+): ConversationTailIdentity | null {
   const excluding = options.excluding ?? null;
   const messages = cachedMessagesOf(bridge, conversationId);
   for (let i = messages.length - 1; i >= 0; i--) {
     const tail = messageTail(bridge, messages[i]);
     if (!tail.hasIdentity) continue;
-    if (excluding !== null && tavelinConversationTailIdentityMatches(tail, excluding)) continue;
+    if (excluding !== null && conversationTailIdentityMatches(tail, excluding)) continue;
     return tail;
   }
   return null;
@@ -108,8 +108,8 @@ export function latestCachedConversationTail(
 export function latestKnownConversationTail(
   bridge: TencentImBridge,
   conversationId: string,
-): TavelinConversationTailIdentity {
-  return tavelinResolveLatestConversationTail(
+): ConversationTailIdentity {
+  return resolveLatestConversationTail(
     bridge._state.tails.rememberedOf(conversationId) ?? null,
     latestCachedConversationTail(bridge, conversationId),
   );
@@ -123,7 +123,7 @@ export function latestKnownConversationTail(
 export function applyOptimisticConversationTail(
   bridge: TencentImBridge,
   conversationId: string,
-  tail: TavelinConversationTailIdentity,
+  tail: ConversationTailIdentity,
 ): { readonly timestamp: number; readonly preview: string } | null {
   const tails = bridge._state.tails;
   const entry = tails.optimisticOf(conversationId);
@@ -132,17 +132,17 @@ export function applyOptimisticConversationTail(
     tails.dropOptimistic(conversationId);
     return null;
   }
-  if (tavelinConversationTailIdentityMatches(entry.identity, tail)) {
+  if (conversationTailIdentityMatches(entry.identity, tail)) {
     tails.dropOptimistic(conversationId);
     return null;
   }
-  const decision = tavelinReconcileOptimisticConversationTail(
+  const decision = reconcileOptimisticConversationTail(
     tail,
     entry.previous,
     entry.identity,
     entry.recent,
   );
-  if (decision === TavelinOptimisticTailDecision.useAuthoritative) {
+  if (decision === OptimisticTailDecision.useAuthoritative) {
     tails.dropOptimistic(conversationId);
     return null;
   }

@@ -1,17 +1,17 @@
 import { bridgeBool } from './bridge_bool';
 import { bridgeInt } from './bridge_int';
-import { TavelinConversationTailIdentity } from './conversation_tail_identity';
+import { ConversationTailIdentity } from './conversation_tail_identity';
 import {
-  tavelinConversationUnreadSnapshotMatchesTotal,
-  tavelinConversationUnreadSnapshotTotal,
-  tavelinLocalReadOverrideStillApplies,
-  tavelinResolveConversationUnread,
+  conversationUnreadSnapshotMatchesTotal,
+  conversationUnreadSnapshotTotal,
+  localReadOverrideStillApplies,
+  resolveConversationUnread,
 } from './conversation_unread_rules';
 
-function t(lastMessageId = '', sequence = 0, timestamp = 0): TavelinConversationTailIdentity {
-  return new TavelinConversationTailIdentity({ lastMessageId, sequence, timestamp });
+function t(lastMessageId = '', sequence = 0, timestamp = 0): ConversationTailIdentity {
+  return new ConversationTailIdentity({ lastMessageId, sequence, timestamp });
 }
-const none = TavelinConversationTailIdentity.empty;
+const none = ConversationTailIdentity.empty;
 
 test.each([
   ['an override holds 0', true, 9, 4, true, 0],
@@ -22,7 +22,7 @@ test.each([
   ['a huge count is clamped', false, null, 2_000_000_000, true, 1_073_741_824],
   ['a negative count is 0', false, null, -4, true, 0],
 ])('resolve unread: %s', (_name, override, lastKnown, library, matches, expected) => {
-  expect(tavelinResolveConversationUnread(override, lastKnown, library, matches)).toBe(expected);
+  expect(resolveConversationUnread(override, lastKnown, library, matches)).toBe(expected);
 });
 
 describe('local read override', () => {
@@ -38,7 +38,7 @@ describe('local read override', () => {
     ['id against a later time only', t('a', 0, 100), t('', 0, 200), later, false],
     ['id against an earlier time only', t('a', 0, 100), t('', 0, 50), later, true],
   ])('%s', (_name, boundary, current, expiresAt, expected) => {
-    expect(tavelinLocalReadOverrideStillApplies(boundary, current, expiresAt, now)).toBe(expected);
+    expect(localReadOverrideStillApplies(boundary, current, expiresAt, now)).toBe(expected);
   });
 });
 
@@ -51,10 +51,10 @@ test('the snapshot total clamps each count, reads text counts and matches only a
     { unread_count: 2_000_000_000 },
     {},
   ];
-  expect(tavelinConversationUnreadSnapshotTotal(rows)).toBe(1_073_741_824 + 7);
-  expect(tavelinConversationUnreadSnapshotMatchesTotal(rows.slice(0, 4), 7)).toBe(true);
-  expect(tavelinConversationUnreadSnapshotMatchesTotal(rows.slice(0, 4), 6)).toBe(false);
-  expect(tavelinConversationUnreadSnapshotMatchesTotal([], -1)).toBe(false);
+  expect(conversationUnreadSnapshotTotal(rows)).toBe(1_073_741_824 + 7);
+  expect(conversationUnreadSnapshotMatchesTotal(rows.slice(0, 4), 7)).toBe(true);
+  expect(conversationUnreadSnapshotMatchesTotal(rows.slice(0, 4), 6)).toBe(false);
+  expect(conversationUnreadSnapshotMatchesTotal([], -1)).toBe(false);
 });
 
 test.each([

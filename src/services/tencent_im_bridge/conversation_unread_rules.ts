@@ -1,9 +1,9 @@
 import { bridgeInt } from './bridge_int';
 import { clampUnreadCount } from './change_listeners';
 import {
-  tavelinConversationTailIdentityMatches,
-  tavelinConversationTailStrictlyAdvanced,
-  type TavelinConversationTailIdentity,
+  conversationTailIdentityMatches,
+  conversationTailStrictlyAdvanced,
+  type ConversationTailIdentity,
 } from './conversation_tail_identity';
 
 // The rules by which the bridge corrects the library's unread counts: a conversation that
@@ -12,18 +12,18 @@ import {
 // the last count known to be right. Pure functions; the row mapping and the list load act on them.
 
 /** A conversation that mark-read found completely read on the device. */
-export interface TavelinLocalReadOverride {
+export interface LocalReadOverride {
   /** The tail up to which the conversation was read. */
-  readonly boundary: TavelinConversationTailIdentity;
+  readonly boundary: ConversationTailIdentity;
   /** Milliseconds since the epoch: 300 s after the mark-read that made it. */
   readonly expiresAt: number;
 }
 
 /** How long a local read override may hold a conversation at 0. */
-export const tavelinLocalReadOverrideLifetimeMs = 300_000;
+export const localReadOverrideLifetimeMs = 300_000;
 
 /** The unread count a row shows. */
-export function tavelinResolveConversationUnread(
+export function resolveConversationUnread(
   overrideApplies: boolean,
   lastKnownUnreadCount: number | null,
   libraryUnreadCount: number,
@@ -46,22 +46,22 @@ export function tavelinResolveConversationUnread(
  * Whether an override still holds the conversation at 0: not expired, and the conversation's
  * tail has not moved past the boundary it was read up to. Times are milliseconds.
  */
-export function tavelinLocalReadOverrideStillApplies(
-  boundary: TavelinConversationTailIdentity,
-  currentTail: TavelinConversationTailIdentity,
+export function localReadOverrideStillApplies(
+  boundary: ConversationTailIdentity,
+  currentTail: ConversationTailIdentity,
   expiresAt: number,
   now: number,
 ): boolean {
   if (!(expiresAt > now)) return false;
   if (!currentTail.hasIdentity || !boundary.hasIdentity) return true;
-  if (tavelinConversationTailIdentityMatches(boundary, currentTail)) return true;
+  if (conversationTailIdentityMatches(boundary, currentTail)) return true;
   const bothIds = boundary.lastMessageId.trim() !== '' && currentTail.lastMessageId.trim() !== '';
   if (bothIds || (boundary.sequence > 0 && currentTail.sequence > 0)) return false;
-  return !tavelinConversationTailStrictlyAdvanced(boundary, currentTail);
+  return !conversationTailStrictlyAdvanced(boundary, currentTail);
 }
 
 /** The sum of the rows' clamped "unread_count" values; the sum itself is not clamped. */
-export function tavelinConversationUnreadSnapshotTotal(
+export function conversationUnreadSnapshotTotal(
   rows: readonly Readonly<Record<string, unknown>>[],
 ): number {
   let total = 0;
@@ -70,9 +70,9 @@ export function tavelinConversationUnreadSnapshotTotal(
 }
 
 /** Whether the rows' counts add up to the library's total; never for a negative total. */
-export function tavelinConversationUnreadSnapshotMatchesTotal(
+export function conversationUnreadSnapshotMatchesTotal(
   rows: readonly Readonly<Record<string, unknown>>[],
   total: number,
 ): boolean {
-  return total >= 0 && total === tavelinConversationUnreadSnapshotTotal(rows);
+  return total >= 0 && total === conversationUnreadSnapshotTotal(rows);
 }

@@ -1,4 +1,4 @@
-import { tavelinNormalizeFriendAllowType, tavelinPeerId } from '../../chat_model/message_rules';
+import { normalizeFriendAllowType, barePeerId } from '../../chat_model/message_rules';
 import { withTimeout } from '../../core/timeout';
 import type { ImSdk } from '../../platform/im_sdk/im_sdk';
 import { ImTimeLimits } from './im_time_limits';
@@ -21,13 +21,13 @@ export class FriendAddRule {
 
   /** Remembers the permission for `userId`; a new user or a new value makes it due again. */
   prepare(userId: string, allowType: unknown): void {
-    const peerId = tavelinPeerId(userId);
+    const peerId = barePeerId(userId);
     if (peerId !== this.userId) {
       this.userId = peerId;
       this.allowType = null;
       this.applied = false;
     }
-    const normalized = tavelinNormalizeFriendAllowType(allowType);
+    const normalized = normalizeFriendAllowType(allowType);
     if (normalized !== null && normalized !== this.allowType) {
       this.allowType = normalized;
       this.applied = false;

@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import { withTimeout } from '../../core/timeout';
 import {
   ImFriendAcceptType,
@@ -18,7 +18,7 @@ import type { TencentImBridge } from './tencent_im_bridge';
 // count are replaced by each successful list read and follow the library's events in between.
 
 /** An incoming application. It has no id of its own: every id key carries the applicant. */
-export type TavelinImFriendApplicationRow = {
+export type ImFriendApplicationRow = {
   readonly source: 'tencent_im';
   readonly apply_id: string;
   readonly from_user_id: string;
@@ -34,9 +34,7 @@ export type TavelinImFriendApplicationRow = {
   readonly created_at: number | null;
 };
 
-export function friendApplicationToMap(
-  application: ImFriendApplication,
-): TavelinImFriendApplicationRow {
+export function friendApplicationToMap(application: ImFriendApplication): ImFriendApplicationRow {
   const addTime = application.addTime ?? 0;
   return {
     source: 'tencent_im',
@@ -56,7 +54,7 @@ export function friendApplicationToMap(
 
 export async function fetchFriendApplications(
   bridge: TencentImBridge,
-): Promise<TavelinImFriendApplicationRow[]> {
+): Promise<ImFriendApplicationRow[]> {
   if (!(await signedIn(bridge))) return [];
   const state = bridge._state;
   return bridge._runFriendOperation(async () => {
@@ -73,7 +71,7 @@ export async function fetchFriendApplications(
         (application) => application.type === ImFriendApplicationType.comeIn,
       );
       const applicants = incoming
-        .map((application) => tavelinPeerId(application.userID))
+        .map((application) => barePeerId(application.userID))
         .filter((peerId) => peerId !== '');
       const unread = answer.data.unreadCount;
       state.friendApplications.replace(
@@ -107,7 +105,7 @@ export async function respondFriendApplication(
         ImTimeLimits.friendApplicationAnswer,
       );
       if (perUserSucceeded(answer, answer.data)) {
-        state.friendApplications.settled([tavelinPeerId(id)]);
+        state.friendApplications.settled([barePeerId(id)]);
         emitChange(bridge, 'contacts');
         return true;
       }

@@ -7,12 +7,7 @@ import {
 } from '../../platform/im_sdk/im_types';
 import { withTimeout } from '../../core/timeout';
 import { emitChange } from './change_stream';
-import {
-  friendToMap,
-  userInfoToMap,
-  type TavelinImFriendRow,
-  type TavelinImUserInfoRow,
-} from './friend_rows';
+import { friendToMap, userInfoToMap, type ImFriendRow, type ImUserInfoRow } from './friend_rows';
 import { ImTimeLimits } from './im_time_limits';
 import { imExceptionText, imFailureText } from './last_error_text';
 import {
@@ -20,7 +15,7 @@ import {
   readNotReady,
   readSucceeded,
   valueOrEmpty,
-  type TavelinImReadOutcome,
+  type ImReadOutcome,
 } from './read_outcome';
 import type { TencentImBridge } from './tencent_im_bridge';
 
@@ -29,7 +24,7 @@ import type { TencentImBridge } from './tencent_im_bridge';
 // answers at once without a text; reads refused by the service answer empty without a text.
 
 /** The fields of the own profile to change; a field left out (or null) keeps its value. */
-export interface TavelinSelfProfileUpdate {
+export interface SelfProfileUpdate {
   readonly nickname?: string | null;
   readonly avatarUrl?: string | null;
   readonly signature?: string | null;
@@ -50,10 +45,10 @@ async function readFriendRows(
   limit: number,
   operation: string,
   exceptionText: string,
-): Promise<TavelinImReadOutcome<TavelinImFriendRow[]>> {
+): Promise<ImReadOutcome<ImFriendRow[]>> {
   if (!(await signedIn(bridge))) return readNotReady();
   return bridge._runFriendOperation(
-    async (): Promise<TavelinImReadOutcome<TavelinImFriendRow[]>> => {
+    async (): Promise<ImReadOutcome<ImFriendRow[]>> => {
       try {
         const answer = await withTimeout(read(), limit);
         if (answer.code !== 0 || answer.data === undefined) {
@@ -71,9 +66,7 @@ async function readFriendRows(
 }
 
 /** The friends, or why they could not be read. */
-export function readFriends(
-  bridge: TencentImBridge,
-): Promise<TavelinImReadOutcome<TavelinImFriendRow[]>> {
+export function readFriends(bridge: TencentImBridge): Promise<ImReadOutcome<ImFriendRow[]>> {
   return readFriendRows(
     bridge,
     () => sdkOf(bridge).getFriendList(),
@@ -84,11 +77,11 @@ export function readFriends(
 }
 
 /** The friends; a failure answers an empty list. */
-export async function fetchFriends(bridge: TencentImBridge): Promise<TavelinImFriendRow[]> {
+export async function fetchFriends(bridge: TencentImBridge): Promise<ImFriendRow[]> {
   return valueOrEmpty(await readFriends(bridge), []);
 }
 
-export async function fetchBlacklist(bridge: TencentImBridge): Promise<TavelinImFriendRow[]> {
+export async function fetchBlacklist(bridge: TencentImBridge): Promise<ImFriendRow[]> {
   const outcome = await readFriendRows(
     bridge,
     () => sdkOf(bridge).getBlackList(),
@@ -223,7 +216,7 @@ export async function setFriendRemark(
 export async function fetchUserInfo(
   bridge: TencentImBridge,
   userId: string,
-): Promise<TavelinImUserInfoRow | null> {
+): Promise<ImUserInfoRow | null> {
   const id = userId.trim();
   if (id === '' || !(await signedIn(bridge))) return null;
   try {
@@ -239,7 +232,7 @@ export async function fetchUserInfo(
 
 export async function updateSelf(
   bridge: TencentImBridge,
-  update: TavelinSelfProfileUpdate,
+  update: SelfProfileUpdate,
 ): Promise<boolean> {
   if (!(await signedIn(bridge))) return false;
   const info: ImSelfInfo = {};

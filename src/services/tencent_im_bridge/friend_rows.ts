@@ -4,7 +4,7 @@ import type { ImFriendInfo, ImUserFullInfo } from '../../platform/im_sdk/im_type
 // snake_case and appear in this order; the backend client's merges read them by key.
 
 /** A friend or a blacklisted user. */
-export type TavelinImFriendRow = {
+export type ImFriendRow = {
   readonly source: 'tencent_im';
   readonly im_user_id: string;
   readonly user_id: string;
@@ -17,7 +17,7 @@ export type TavelinImFriendRow = {
 };
 
 /** One user's profile. */
-export type TavelinImUserInfoRow = {
+export type ImUserInfoRow = {
   readonly source: 'tencent_im';
   readonly im_user_id: string;
   readonly user_id: string;
@@ -26,7 +26,7 @@ export type TavelinImUserInfoRow = {
   readonly self_signature: string | null;
 };
 
-export function friendToMap(friend: ImFriendInfo): TavelinImFriendRow {
+export function friendToMap(friend: ImFriendInfo): ImFriendRow {
   const remark = friend.friendRemark ?? null;
   const profile = friend.userProfile;
   const nickname =
@@ -47,7 +47,7 @@ export function friendToMap(friend: ImFriendInfo): TavelinImFriendRow {
 }
 
 /** The row of `profile`; `askedId` stands in when the profile carries no user id. */
-export function userInfoToMap(profile: ImUserFullInfo, askedId: string): TavelinImUserInfoRow {
+export function userInfoToMap(profile: ImUserFullInfo, askedId: string): ImUserInfoRow {
   const id = profile.userID || askedId;
   return {
     source: 'tencent_im',

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { ALICE, BOB, CAROL, signedInBridge } from '../../../sandbox/im/im_test_bridges';
-import type { TavelinImConversationMutation } from './mutation_streams';
+import type { ImConversationMutation } from './mutation_streams';
 import { settle, type BridgeFixture } from './tencent_im_bridge_test_support';
 
 const NOW_MS = 1_700_000_000_000;
@@ -80,7 +80,7 @@ test('a muted member may not send, and a dismissed group leaves every cache', as
 
   const watch = (f: BridgeFixture) => {
     const removed: string[] = [];
-    const deleted: TavelinImConversationMutation[] = [];
+    const deleted: ImConversationMutation[] = [];
     f.bridge.removedGroups.listen((groupID) => removed.push(groupID));
     f.bridge.conversationMutations.listen((event) => {
       if (event.kind === 'delete') deleted.push(event);

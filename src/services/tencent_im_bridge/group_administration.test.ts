@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { ALICE, BOB, CAROL, signedInBridge } from '../../../sandbox/im/im_test_bridges';
-import type { TavelinImConversationMutation, TavelinImMessageMutation } from './mutation_streams';
+import type { ImConversationMutation, ImMessageMutation } from './mutation_streams';
 import {
   closeWithRealClock,
   openWithFakeClock,
@@ -163,8 +163,8 @@ test.each([
 });
 
 test('leaving a group removes it once: the mutations, then the stream and the changes', async () => {
-  const conversations: TavelinImConversationMutation[] = [];
-  const messages: TavelinImMessageMutation[] = [];
+  const conversations: ImConversationMutation[] = [];
+  const messages: ImMessageMutation[] = [];
   const removed: string[] = [];
   const order: string[] = [];
   f.bridge.conversationMutations.listen((event) => {

@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import { withTimeout } from '../../core/timeout';
 import type { ImSdk } from '../../platform/im_sdk/im_sdk';
 import {
@@ -92,7 +92,7 @@ export async function createGroup(
     const groupId = answer.data ?? '';
     if (answer.code === 0 && groupId.trim() !== '') {
       // A group the service gives an id the user once left is a new group.
-      state.groups.rejoined(tavelinPeerId(groupId));
+      state.groups.rejoined(barePeerId(groupId));
       emitChange(bridge, 'groups');
       return groupId;
     }
@@ -174,7 +174,7 @@ export function muteGroupMember(
     operation: '成员禁言',
     call: (sdk) => sdk.muteGroupMember(id, user, seconds),
     onSuccess: () => {
-      bridge._state.groups.forget(tavelinPeerId(id));
+      bridge._state.groups.forget(barePeerId(id));
       emitChange(bridge, 'groups');
     },
   });
@@ -195,7 +195,7 @@ export async function kickGroupMembers(
   userIds: readonly string[],
 ): Promise<boolean> {
   const id = groupId.trim();
-  const users = uniqueNonEmpty(userIds, tavelinPeerId);
+  const users = uniqueNonEmpty(userIds, barePeerId);
   if (users.length === 0) return false;
   return groupWrite(bridge, [id], {
     operation: '移除成员',

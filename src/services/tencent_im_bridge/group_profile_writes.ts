@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import { withTimeout } from '../../core/timeout';
 import {
   ImGroupType,
@@ -15,7 +15,7 @@ import type { TencentImBridge } from './tencent_im_bridge';
 // attributes; the call attributes are the service's.
 
 /** The group's profile fields to change; a field left out (or null) keeps its value. */
-export interface TavelinGroupProfileUpdate {
+export interface GroupProfileUpdate {
   readonly name?: string | null;
   readonly announcement?: string | null;
   readonly faceUrl?: string | null;
@@ -33,7 +33,7 @@ export async function updateGroupAccessSettings(
   memberDirectChat: boolean | null,
   memberProfileAccess: boolean | null,
 ): Promise<boolean> {
-  const id = tavelinPeerId(groupOrConversationId);
+  const id = barePeerId(groupOrConversationId);
   if (id === '' || !(await signedIn(bridge))) return false;
   const attributes: Record<string, string> = {};
   if (memberProfileAccess !== null) {
@@ -89,7 +89,7 @@ export function groupInfoForModify(groupId: string, groupType: string): ImGroupI
 export async function updateGroupProfile(
   bridge: TencentImBridge,
   groupId: string,
-  update: TavelinGroupProfileUpdate,
+  update: GroupProfileUpdate,
 ): Promise<boolean> {
   const id = groupId.trim();
   const { name, announcement, faceUrl, joinOption } = update;

@@ -1,18 +1,9 @@
-import {
-  tavelinAttributeEnabled,
-  tavelinConversationId,
-  tavelinPeerId,
-} from '../../chat_model/message_rules';
+import { attributeEnabled, conversationIdFor, barePeerId } from '../../chat_model/message_rules';
 import { withTimeout } from '../../core/timeout';
 import { ImGroupMemberFilter, type ImGroupMember } from '../../platform/im_sdk/im_types';
 import { signedIn } from './friend_operations';
 import { rememberGroupMetadata } from './group_send_permission';
-import {
-  groupMemberToMap,
-  groupToMap,
-  type TavelinImGroupMemberRow,
-  type TavelinImGroupRow,
-} from './group_rows';
+import { groupMemberToMap, groupToMap, type ImGroupMemberRow, type ImGroupRow } from './group_rows';
 import { ImTimeLimits } from './im_time_limits';
 import { imExceptionText, imFailureText } from './last_error_text';
 import {
@@ -20,7 +11,7 @@ import {
   readNotReady,
   readSucceeded,
   valueOrEmpty,
-  type TavelinImReadOutcome,
+  type ImReadOutcome,
 } from './read_outcome';
 import { sessionScopeValue } from './session_scope';
 import type { TencentImBridge } from './tencent_im_bridge';
@@ -32,10 +23,10 @@ import type { TencentImBridge } from './tencent_im_bridge';
 // forms answer the empty result for both.
 
 /** A member list is read page after page up to this many members; larger groups are cut. */
-export const TAVELIN_GROUP_MEMBER_LIMIT = 10_000;
+export const GROUP_MEMBER_LIMIT = 10_000;
 
 /** Who may do what in a group, from its attributes. Empty when the read failed. */
-export type TavelinGroupAccessSettings = {
+export type GroupAccessSettings = {
   readonly member_profile?: boolean;
   readonly member_direct_chat?: boolean;
   readonly voice_call?: boolean;
@@ -43,7 +34,7 @@ export type TavelinGroupAccessSettings = {
 };
 
 /** The group conversation's settings. Empty when the read failed. */
-export type TavelinGroupConversationSettings = {
+export type GroupConversationSettings = {
   readonly pinned?: boolean;
   readonly muted?: boolean;
 };
@@ -57,7 +48,7 @@ const blankGroupIdText = '群组标识无效';
 export async function readGroupProfile(
   bridge: TencentImBridge,
   groupId: string,
-): Promise<TavelinImReadOutcome<TavelinImGroupRow>> {
+): Promise<ImReadOutcome<ImGroupRow>> {
   const id = groupId.trim();
   if (id === '') return readFailed('refused', blankGroupIdText);
   if (!(await signedIn(bridge))) return readNotReady();
@@ -94,14 +85,14 @@ export async function readGroupProfile(
 export async function fetchGroupProfile(
   bridge: TencentImBridge,
   groupId: string,
-): Promise<TavelinImGroupRow | null> {
-  return valueOrEmpty<TavelinImGroupRow | null>(await readGroupProfile(bridge, groupId), null);
+): Promise<ImGroupRow | null> {
+  return valueOrEmpty<ImGroupRow | null>(await readGroupProfile(bridge, groupId), null);
 }
 
 /** The joined groups, or why they could not be read. */
 export async function readJoinedGroups(
   bridge: TencentImBridge,
-): Promise<TavelinImReadOutcome<TavelinImGroupRow[]>> {
+): Promise<ImReadOutcome<ImGroupRow[]>> {
   if (!(await signedIn(bridge))) return readNotReady();
   const state = bridge._state;
   const readUnder = sessionScopeValue(bridge);
@@ -126,20 +117,20 @@ export async function readJoinedGroups(
 }
 
 /** The joined groups; a failure answers an empty list. */
-export async function fetchJoinedGroups(bridge: TencentImBridge): Promise<TavelinImGroupRow[]> {
+export async function fetchJoinedGroups(bridge: TencentImBridge): Promise<ImGroupRow[]> {
   return valueOrEmpty(await readJoinedGroups(bridge), []);
 }
 
 /** The members read page after page, and the refusal that ended the paging early, if any. */
 interface MemberPaging {
-  readonly rows: TavelinImGroupMemberRow[];
+  readonly rows: ImGroupMemberRow[];
   readonly refusal: string | null;
 }
 
 async function pageGroupMembers(
   bridge: TencentImBridge,
   id: string,
-): Promise<TavelinImReadOutcome<MemberPaging>> {
+): Promise<ImReadOutcome<MemberPaging>> {
   if (!(await signedIn(bridge))) return readNotReady();
   const sdk = bridge._state.ports.imSdk;
   const members: ImGroupMember[] = [];
@@ -157,7 +148,7 @@ async function pageGroupMembers(
       }
       members.push(...answer.data.memberInfoList);
       marker = answer.data.nextSeq || FIRST_PAGE;
-      if (marker === FIRST_PAGE || members.length >= TAVELIN_GROUP_MEMBER_LIMIT) break;
+      if (marker === FIRST_PAGE || members.length >= GROUP_MEMBER_LIMIT) break;
     }
   } catch {
     const text = imExceptionText('群成员加载');
@@ -165,7 +156,7 @@ async function pageGroupMembers(
     return readFailed('exception', text);
   }
   return readSucceeded({
-    rows: members.slice(0, TAVELIN_GROUP_MEMBER_LIMIT).map(groupMemberToMap),
+    rows: members.slice(0, GROUP_MEMBER_LIMIT).map(groupMemberToMap),
     refusal,
   });
 }
@@ -177,7 +168,7 @@ async function pageGroupMembers(
 export async function readGroupMembers(
   bridge: TencentImBridge,
   groupId: string,
-): Promise<TavelinImReadOutcome<TavelinImGroupMemberRow[]>> {
+): Promise<ImReadOutcome<ImGroupMemberRow[]>> {
   const id = groupId.trim();
   if (id === '') return readFailed('refused', blankGroupIdText);
   const paging = await pageGroupMembers(bridge, id);
@@ -193,7 +184,7 @@ export async function readGroupMembers(
 export async function fetchGroupMembers(
   bridge: TencentImBridge,
   groupId: string,
-): Promise<TavelinImGroupMemberRow[]> {
+): Promise<ImGroupMemberRow[]> {
   const id = groupId.trim();
   if (id === '') return [];
   const paging = await pageGroupMembers(bridge, id);
@@ -203,8 +194,8 @@ export async function fetchGroupMembers(
 export async function fetchGroupAccessSettings(
   bridge: TencentImBridge,
   groupOrConversationId: string,
-): Promise<TavelinGroupAccessSettings> {
-  const id = tavelinPeerId(groupOrConversationId);
+): Promise<GroupAccessSettings> {
+  const id = barePeerId(groupOrConversationId);
   if (id === '' || !(await signedIn(bridge))) return {};
   const state = bridge._state;
   try {
@@ -217,8 +208,7 @@ export async function fetchGroupAccessSettings(
       return {};
     }
     const attributes = answer.data ?? {};
-    const flag = (key: string, fallback: boolean) =>
-      tavelinAttributeEnabled(attributes[key], fallback);
+    const flag = (key: string, fallback: boolean) => attributeEnabled(attributes[key], fallback);
     return {
       member_profile: flag('inner_attr_member_profile_access', true),
       member_direct_chat: flag('inner_attr_member_direct_chat', false),
@@ -234,13 +224,13 @@ export async function fetchGroupAccessSettings(
 export async function fetchConversationSettings(
   bridge: TencentImBridge,
   groupOrConversationId: string,
-): Promise<TavelinGroupConversationSettings> {
-  const id = tavelinPeerId(groupOrConversationId);
+): Promise<GroupConversationSettings> {
+  const id = barePeerId(groupOrConversationId);
   if (id === '' || !(await bridge._syncLoginState())) return {};
   const state = bridge._state;
   try {
     const answer = await withTimeout(
-      state.ports.imSdk.getConversation(tavelinConversationId(id, true)),
+      state.ports.imSdk.getConversation(conversationIdFor(id, true)),
       ImTimeLimits.groupConversation,
     );
     const conversation = answer.data;

@@ -1,6 +1,6 @@
-import { tavelinGroupMuteIsActive } from '../../chat_model/group_mute';
+import { groupMuteIsActive } from '../../chat_model/group_mute';
 import type { ImGroupInfo, ImGroupMember } from '../../platform/im_sdk/im_types';
-import { tavelinGroupMutedForever } from './group_runtime_state';
+import { groupMutedForever } from './group_runtime_state';
 
 // The rows the bridge hands out for groups and their members. Keys are snake_case and appear
 // in this order; role and join option values pass unchanged beside their labels.
@@ -8,7 +8,7 @@ import { tavelinGroupMutedForever } from './group_runtime_state';
 const OWNER_ROLE = 400;
 const ADMINISTRATOR_ROLE = 300;
 
-export type TavelinImGroupRow = {
+export type ImGroupRow = {
   readonly source: 'tencent_im';
   readonly im_group_id: string;
   readonly group_id: string;
@@ -33,7 +33,7 @@ export type TavelinImGroupRow = {
   readonly joined_at: number | null;
 };
 
-export type TavelinImGroupMemberRow = {
+export type ImGroupMemberRow = {
   readonly user_id: string;
   /** The name card, else the nickname, else the user id. */
   readonly name: string;
@@ -44,7 +44,7 @@ export type TavelinImGroupMemberRow = {
   readonly role_label: string;
   readonly is_owner: boolean;
   readonly is_admin: boolean;
-  /** Seconds, as `tavelinGroupMuteIsActive` reads them; a negative mute is stored as permanent. */
+  /** Seconds, as `groupMuteIsActive` reads them; a negative mute is stored as permanent. */
   readonly mute_until: number;
   readonly is_muted: boolean;
   readonly joined_at: number | null;
@@ -63,7 +63,7 @@ function joinOptionLabel(option: number | null | undefined): string {
 }
 
 /** `nativeUserId` is the current user's peer id, none when signed out. */
-export function groupToMap(group: ImGroupInfo, nativeUserId: string | null): TavelinImGroupRow {
+export function groupToMap(group: ImGroupInfo, nativeUserId: string | null): ImGroupRow {
   const owner = group.owner ?? null;
   const role = group.role ?? null;
   const isOwner = owner !== null && owner !== '' && nativeUserId !== null && owner === nativeUserId;
@@ -90,7 +90,7 @@ export function groupToMap(group: ImGroupInfo, nativeUserId: string | null): Tav
   };
 }
 
-export function groupMemberToMap(member: ImGroupMember): TavelinImGroupMemberRow {
+export function groupMemberToMap(member: ImGroupMember): ImGroupMemberRow {
   const nameCard = member.nameCard ?? null;
   const nickname = member.nickName ?? null;
   const name =
@@ -100,7 +100,7 @@ export function groupMemberToMap(member: ImGroupMember): TavelinImGroupMemberRow
         ? nickname
         : member.userID;
   const mute = member.muteUntil ?? 0;
-  const muteUntil = mute < 0 ? tavelinGroupMutedForever : mute;
+  const muteUntil = mute < 0 ? groupMutedForever : mute;
   const role = member.role ?? null;
   return {
     user_id: member.userID,
@@ -113,7 +113,7 @@ export function groupMemberToMap(member: ImGroupMember): TavelinImGroupMemberRow
     is_owner: role === OWNER_ROLE,
     is_admin: role === ADMINISTRATOR_ROLE,
     mute_until: muteUntil,
-    is_muted: tavelinGroupMuteIsActive(muteUntil),
+    is_muted: groupMuteIsActive(muteUntil),
     joined_at: member.joinTime ?? null,
   };
 }

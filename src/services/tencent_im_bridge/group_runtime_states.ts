@@ -1,8 +1,8 @@
-import { tavelinGroupMuteValuesAgree } from '../../chat_model/group_mute';
+import { groupMuteValuesAgree } from '../../chat_model/group_mute';
 import {
-  TavelinGroupRuntimeState,
-  tavelinGroupMutedForever,
-  tavelinGroupMuteUntilFromEvent,
+  GroupRuntimeState,
+  groupMutedForever,
+  groupMuteUntilFromEvent,
 } from './group_runtime_state';
 
 // Per bare group id: what the bridge last learned about whether the user may post there, the
@@ -11,7 +11,7 @@ import {
 // in milliseconds) until a read agrees with it. Ids reach this part trimmed and bare.
 
 export class GroupRuntimeStates {
-  private readonly states = new Map<string, TavelinGroupRuntimeState>();
+  private readonly states = new Map<string, GroupRuntimeState>();
   private readonly flights = new Map<string, Promise<boolean | null>>();
   private readonly muteOverrides = new Map<string, number>();
   private readonly allMutedOverrides = new Map<string, number>();
@@ -20,7 +20,7 @@ export class GroupRuntimeStates {
   /** `clock` gives milliseconds since the epoch. */
   constructor(private readonly clock: () => number) {}
 
-  stateOf(id: string): TavelinGroupRuntimeState | undefined {
+  stateOf(id: string): GroupRuntimeState | undefined {
     return this.states.get(id);
   }
 
@@ -58,19 +58,19 @@ export class GroupRuntimeStates {
     isAllMuted: boolean,
     privileged: boolean,
     muteUntil: number,
-  ): TavelinGroupRuntimeState {
+  ): GroupRuntimeState {
     const old = this.states.get(id);
     let allMuted: boolean | null = isAllMuted;
     if (this.allMutedOverrides.has(id) && old !== undefined) {
       if (old.isAllMuted === isAllMuted) this.allMutedOverrides.delete(id);
       else allMuted = old.isAllMuted;
     }
-    let mute = muteUntil < 0 ? tavelinGroupMutedForever : muteUntil;
+    let mute = muteUntil < 0 ? groupMutedForever : muteUntil;
     if (this.muteOverrides.has(id) && old !== undefined && old.muteUntil !== null) {
-      if (tavelinGroupMuteValuesAgree(old.muteUntil, mute)) this.muteOverrides.delete(id);
+      if (groupMuteValuesAgree(old.muteUntil, mute)) this.muteOverrides.delete(id);
       else mute = old.muteUntil;
     }
-    const stored = new TavelinGroupRuntimeState(allMuted, privileged, mute, this.clock());
+    const stored = new GroupRuntimeState(allMuted, privileged, mute, this.clock());
     this.states.set(id, stored);
     return stored;
   }
@@ -85,7 +85,7 @@ export class GroupRuntimeStates {
     }
     this.states.set(
       id,
-      new TavelinGroupRuntimeState(
+      new GroupRuntimeState(
         allMuted,
         canManage,
         old?.muteUntil ?? null,
@@ -101,7 +101,7 @@ export class GroupRuntimeStates {
     this.allMutedOverrides.set(id, now);
     this.states.set(
       id,
-      new TavelinGroupRuntimeState(muted, old?.privileged ?? false, old?.muteUntil ?? null, now),
+      new GroupRuntimeState(muted, old?.privileged ?? false, old?.muteUntil ?? null, now),
     );
   }
 
@@ -112,10 +112,10 @@ export class GroupRuntimeStates {
     this.muteOverrides.set(id, now);
     this.states.set(
       id,
-      new TavelinGroupRuntimeState(
+      new GroupRuntimeState(
         old === undefined ? false : old.isAllMuted,
         old === undefined ? false : old.privileged,
-        tavelinGroupMuteUntilFromEvent(muteTime, now),
+        groupMuteUntilFromEvent(muteTime, now),
         now,
       ),
     );

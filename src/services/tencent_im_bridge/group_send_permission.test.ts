@@ -3,7 +3,7 @@ import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { delay } from '../../core/timeout';
 import type { ImGroupInfo } from '../../platform/im_sdk/im_types';
 import { ALICE, signedInBridge } from '../../../sandbox/im/im_test_bridges';
-import { TavelinGroupRuntimeState } from './group_runtime_state';
+import { GroupRuntimeState } from './group_runtime_state';
 import {
   closeWithRealClock,
   openWithFakeClock,
@@ -39,7 +39,7 @@ test.each<[boolean | null, boolean | null, number | null, boolean | null]>([
 ])(
   'all muted %p, privileged %p, own mute %p: canSend %p',
   (allMuted, privileged, mute, canSend) => {
-    expect(new TavelinGroupRuntimeState(allMuted, privileged, mute, NOW_MS).canSend).toBe(canSend);
+    expect(new GroupRuntimeState(allMuted, privileged, mute, NOW_MS).canSend).toBe(canSend);
   },
 );
 

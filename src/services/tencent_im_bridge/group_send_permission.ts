@@ -1,8 +1,8 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import { withTimeout } from '../../core/timeout';
 import { bridgeBool } from './bridge_bool';
 import { publishGroupChange } from './change_stream';
-import type { TavelinGroupRuntimeState } from './group_runtime_state';
+import type { GroupRuntimeState } from './group_runtime_state';
 import { ImTimeLimits } from './im_time_limits';
 import { imExceptionText, imFailureText } from './last_error_text';
 import { sessionScopeValue } from './session_scope';
@@ -12,9 +12,9 @@ import type { TencentImBridge } from './tencent_im_bridge';
 // hold or a load from the service. Failures answer null ("not known"), never false.
 
 /** A state this old, or one without a known mute, is read again by a prefetch. */
-export const TAVELIN_GROUP_STATE_MAX_AGE_MS = 30_000;
+export const GROUP_STATE_MAX_AGE_MS = 30_000;
 /** A prefetch loads at most this many groups at once. */
-export const TAVELIN_GROUP_PREFETCH_WORKERS = 5;
+export const GROUP_PREFETCH_WORKERS = 5;
 
 const OWNER_ROLE = 400;
 const ADMINISTRATOR_ROLE = 300;
@@ -22,8 +22,8 @@ const ADMINISTRATOR_ROLE = 300;
 export function cachedGroupRuntimeState(
   bridge: TencentImBridge,
   groupId: string,
-): TavelinGroupRuntimeState | null {
-  return bridge._state.groups.stateOf(tavelinPeerId(groupId)) ?? null;
+): GroupRuntimeState | null {
+  return bridge._state.groups.stateOf(barePeerId(groupId)) ?? null;
 }
 
 /** True may send, false may not, null not known (also when not signed in). One load per group. */
@@ -31,7 +31,7 @@ export async function canCurrentUserSendToGroup(
   bridge: TencentImBridge,
   groupId: string,
 ): Promise<boolean | null> {
-  const id = tavelinPeerId(groupId);
+  const id = barePeerId(groupId);
   if (id === '' || !(await bridge._syncLoginState())) return null;
   return bridge._state.groups.loadOnce(id, () => bridge._loadCurrentGroupSendState(id));
 }
@@ -50,11 +50,11 @@ export async function loadCurrentGroupSendState(
     rememberGroupRuntime(bridge, groupId, allMuted, true, 0);
     return true;
   }
-  const me = tavelinPeerId(state.session.nativeUserId ?? '');
+  const me = barePeerId(state.session.nativeUserId ?? '');
   if (me === '') return null;
   try {
     const answer = await withTimeout(
-      state.ports.imSdk.getGroupMembersInfo(tavelinPeerId(groupId), [me]),
+      state.ports.imSdk.getGroupMembersInfo(barePeerId(groupId), [me]),
       ImTimeLimits.groupMembersInfo,
     );
     // What the service says about one account is no answer for the next one.
@@ -88,8 +88,8 @@ export function rememberGroupRuntime(
   isAllMuted: boolean,
   privileged: boolean,
   muteUntil: number,
-): TavelinGroupRuntimeState {
-  return bridge._state.groups.remember(tavelinPeerId(groupId), isAllMuted, privileged, muteUntil);
+): GroupRuntimeState {
+  return bridge._state.groups.remember(barePeerId(groupId), isAllMuted, privileged, muteUntil);
 }
 
 /** What a group row tells: the all-muted flag and whether the user may manage the group. */
@@ -103,7 +103,7 @@ export function rememberGroupMetadata(
       : typeof row.im_group_id === 'string'
         ? row.im_group_id
         : '';
-  const id = tavelinPeerId(idText);
+  const id = barePeerId(idText);
   if (id === '') return;
   bridge._state.groups.rememberMetadata(
     id,
@@ -121,7 +121,7 @@ export function updateGroupAllMutedLocally(
   groupId: string,
   muted: boolean,
 ): void {
-  const id = tavelinPeerId(groupId);
+  const id = barePeerId(groupId);
   if (id === '') return;
   bridge._state.groups.setAllMuted(id, muted);
   publishGroupChange(bridge, false);
@@ -139,13 +139,13 @@ export async function prefetchCurrentUserGroupMuteStates(
   if (!(await bridge._syncLoginState({ verifyNative: true }))) return;
   const state = bridge._state;
   const now = state.ports.clock();
-  const candidates = [...new Set(groupIds.map(tavelinPeerId).filter((id) => id !== ''))];
+  const candidates = [...new Set(groupIds.map(barePeerId).filter((id) => id !== ''))];
   const stale = candidates.filter((id) => {
     const cached = state.groups.stateOf(id);
     return (
       cached === undefined ||
       cached.muteUntil === null ||
-      now - cached.rememberedAt >= TAVELIN_GROUP_STATE_MAX_AGE_MS
+      now - cached.rememberedAt >= GROUP_STATE_MAX_AGE_MS
     );
   });
   let next = 0;
@@ -160,6 +160,6 @@ export async function prefetchCurrentUserGroupMuteStates(
       }
     }
   };
-  const workers = Math.min(stale.length, TAVELIN_GROUP_PREFETCH_WORKERS);
+  const workers = Math.min(stale.length, GROUP_PREFETCH_WORKERS);
   await Promise.all(Array.from({ length: workers }, worker));
 }

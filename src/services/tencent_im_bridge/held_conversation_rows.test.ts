@@ -7,7 +7,7 @@ import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transp
 import { SandboxImSdk } from '../../platform/im_sdk/sandbox_im_sdk';
 import { ImConversationType } from '../../platform/im_sdk/im_types';
 import { holdConversationRows } from './held_conversation_rows';
-import type { TavelinImConversationMutation, TavelinImMessageMutation } from './mutation_streams';
+import type { ImConversationMutation, ImMessageMutation } from './mutation_streams';
 import { bridgeOver, settle, type BridgeFixture } from './tencent_im_bridge_test_support';
 
 const APP = SANDBOX_SDK_APP_ID;
@@ -19,7 +19,7 @@ let sandbox: Sandbox;
 let f: BridgeFixture;
 let listener: ImConversationListener;
 /** Every event of both streams, in the order published. */
-let events: (TavelinImConversationMutation | TavelinImMessageMutation)[];
+let events: (ImConversationMutation | ImMessageMutation)[];
 
 const kinds = () =>
   events.map((event) => ('rows' in event ? `conversation ${event.kind}` : `message ${event.kind}`));

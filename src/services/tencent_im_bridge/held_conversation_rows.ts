@@ -1,4 +1,4 @@
-import type { TavelinConversationRowMap } from './conversation_rows';
+import type { ConversationRowMap } from './conversation_rows';
 import { sessionScopeValue } from './session_scope';
 import type { TencentImBridge } from './tencent_im_bridge';
 
@@ -14,12 +14,12 @@ export interface HeldConversationRows {
   readonly accountId: string;
   readonly sessionScope: string;
   /** By conversation id, in the order each was last reported. */
-  readonly rows: Map<string, TavelinConversationRowMap>;
+  readonly rows: Map<string, ConversationRowMap>;
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
 /** The keys of a row, in order, as one text: two rows of one shape merge the same way. */
-function shapeOf(row: TavelinConversationRowMap): string {
+function shapeOf(row: ConversationRowMap): string {
   return Object.keys(row).join('\n');
 }
 
@@ -30,7 +30,7 @@ function shapeOf(row: TavelinConversationRowMap): string {
  */
 export function holdConversationRows(
   bridge: TencentImBridge,
-  rows: readonly TavelinConversationRowMap[],
+  rows: readonly ConversationRowMap[],
 ): void {
   const state = bridge._state;
   if (rows.length === 0 || !bridge._canPublishMutation) return;

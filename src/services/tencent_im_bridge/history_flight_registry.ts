@@ -9,7 +9,7 @@ interface _TavelinHistoryFlight<T> {
  * the running load; one with another identity starts a new load that takes the key over. A
  * load leaves the registry when it settles, unless another load took its key meanwhile.
  */
-export class TavelinHistoryFlightRegistry<T> {
+export class HistoryFlightRegistry<T> {
   private readonly flights = new Map<string, _TavelinHistoryFlight<T>>();
 
   /** The running load's future, or that of a new load that `action` starts now. */

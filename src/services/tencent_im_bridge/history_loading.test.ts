@@ -5,7 +5,7 @@ import { seedMessage } from '../../../sandbox/im/im_test_seed';
 import { issueUserSig } from '../../../sandbox/user_sig';
 import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
 import { SandboxImSdk } from '../../platform/im_sdk/sandbox_im_sdk';
-import { TavelinHistoryLoadException } from './history_types';
+import { HistoryLoadException } from './history_types';
 import { bridgeOver, settle, type BridgeFixture } from './tencent_im_bridge_test_support';
 
 const APP = SANDBOX_SDK_APP_ID;
@@ -37,13 +37,13 @@ async function signInBob(): Promise<void> {
 
 const c2cCalls = () => f.sdk.callsOf('getC2CHistoryMessageList').length;
 
-async function failure(promise: Promise<unknown>): Promise<TavelinHistoryLoadException> {
+async function failure(promise: Promise<unknown>): Promise<HistoryLoadException> {
   const error: unknown = await promise.then(
     () => new Error('the load did not fail'),
     (caught: unknown) => caught,
   );
-  expect(error).toBeInstanceOf(TavelinHistoryLoadException);
-  return error as TavelinHistoryLoadException;
+  expect(error).toBeInstanceOf(HistoryLoadException);
+  return error as HistoryLoadException;
 }
 
 beforeEach(() => {

@@ -1,4 +1,4 @@
-import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
+import { conversationIdFor, barePeerId } from '../../chat_model/message_rules';
 import { deepFreeze } from '../../core/deep_freeze';
 import { withTimeout } from '../../core/timeout';
 import {
@@ -9,13 +9,13 @@ import {
 } from '../../platform/im_sdk/im_types';
 import type { ImHistoryParams } from '../../platform/im_sdk/im_sdk';
 import {
-  TavelinHistoryLoadException,
-  tavelinHistoryLoadResult,
-  tavelinHistoryResponseIsCurrent,
-  tavelinRunHistoryStrategies,
-  type TavelinHistoryLoadResult,
-  type TavelinHistoryRequestIdentity,
-  type _TavelinHistorySdkPage,
+  HistoryLoadException,
+  historyLoadResult,
+  historyResponseIsCurrent,
+  runHistoryStrategies,
+  type HistoryLoadResult,
+  type HistoryRequestIdentity,
+  type _HistorySdkPage,
 } from './history_types';
 import { ImTimeLimits } from './im_time_limits';
 import { registerMessageIngestOrders } from './ingest_orders';
@@ -27,7 +27,7 @@ import {
 } from './message_cache';
 import { shouldDisplayMessage } from './message_display';
 import { historyAnchorOf } from './message_identity';
-import { messageRowInputs, messageToMap, type TavelinImMessageRow } from './message_row';
+import { messageRowInputs, messageToMap, type ImMessageRow } from './message_row';
 import { ensureOnlineMediaForList } from './online_media';
 import { isRevoked } from './revoked_message_store';
 import { currentSessionIdentityScope, sessionScopeIdentityMatches } from './session_scope';
@@ -49,7 +49,7 @@ export async function fetchMessagesResult(
   bridge: TencentImBridge,
   isGroup: boolean,
   peerId: string,
-): Promise<TavelinHistoryLoadResult> {
+): Promise<HistoryLoadResult> {
   const state = bridge._state;
   const peer = await signedInPeer(bridge, peerId, '聊天服务未连接，暂时无法加载历史消息');
   const { conversationId, accountId, sessionScope } = requestScope(bridge, peer, isGroup);
@@ -67,13 +67,13 @@ export async function fetchOlderMessagesResult(
   bridge: TencentImBridge,
   isGroup: boolean,
   peerId: string,
-): Promise<TavelinHistoryLoadResult> {
+): Promise<HistoryLoadResult> {
   const state = bridge._state;
   const peer = await signedInPeer(bridge, peerId, '聊天服务未连接，暂时无法加载更早消息');
   const { conversationId, accountId, sessionScope } = requestScope(bridge, peer, isGroup);
   noteConversationShown(bridge, conversationId);
   if (state.history.hasMoreOlderOf(conversationId) === false) {
-    return tavelinHistoryLoadResult({
+    return historyLoadResult({
       messages: cachedMessageRows(bridge, isGroup, peer),
       hasMore: false,
       conversationId,
@@ -98,12 +98,12 @@ export async function fetchLocalMessagesResult(
   bridge: TencentImBridge,
   isGroup: boolean,
   peerId: string,
-): Promise<TavelinHistoryLoadResult> {
+): Promise<HistoryLoadResult> {
   const state = bridge._state;
   const peer = await signedInPeer(bridge, peerId, '聊天服务未连接，暂时无法读取本地消息');
-  const conversationId = tavelinConversationId(peer, isGroup);
+  const conversationId = conversationIdFor(peer, isGroup);
   noteConversationShown(bridge, conversationId);
-  const accountId = tavelinPeerId(state.session.nativeUserId ?? '');
+  const accountId = barePeerId(state.session.nativeUserId ?? '');
   const cacheGeneration = state.messageStore.generation;
   const sessionScope = currentSessionIdentityScope(bridge);
   const ingestMaximum = state.messageStore.highestIngestOrderOf(conversationId);
@@ -117,16 +117,16 @@ export async function fetchLocalMessagesResult(
     );
     if (
       state.messageStore.generation !== cacheGeneration ||
-      tavelinPeerId(state.session.nativeUserId ?? '') !== accountId ||
+      barePeerId(state.session.nativeUserId ?? '') !== accountId ||
       !sessionScopeIdentityMatches(bridge, sessionScope)
     ) {
-      throw new TavelinHistoryLoadException('staleResponse', '账号已变化，已忽略过期本地消息');
+      throw new HistoryLoadException('staleResponse', '账号已变化，已忽略过期本地消息');
     }
     mergeCachedMessages(bridge, conversationId, messages, {
       fromHistory: true,
       historyRequestIngestMaximum: ingestMaximum,
     });
-    return tavelinHistoryLoadResult({
+    return historyLoadResult({
       messages: cachedMessageRows(bridge, isGroup, peer),
       hasMore: state.history.hasMoreOlderOf(conversationId) ?? true,
       conversationId,
@@ -135,8 +135,8 @@ export async function fetchLocalMessagesResult(
       resetLatest: false,
     });
   } catch (error) {
-    if (error instanceof TavelinHistoryLoadException) throw error;
-    throw new TavelinHistoryLoadException('sdkFailure', '本地消息读取失败', ['local']);
+    if (error instanceof HistoryLoadException) throw error;
+    throw new HistoryLoadException('sdkFailure', '本地消息读取失败', ['local']);
   }
 }
 
@@ -149,12 +149,12 @@ export function cachedMessageRows(
   bridge: TencentImBridge,
   isGroup: boolean,
   peerId: string,
-): readonly TavelinImMessageRow[] {
-  const cache = bridge._state.messageStore.conversationOf(tavelinConversationId(peerId, isGroup));
+): readonly ImMessageRow[] {
+  const cache = bridge._state.messageStore.conversationOf(conversationIdFor(peerId, isGroup));
   if (cache === undefined) return [];
   return cache.rows(messageRowInputs(bridge), (message) =>
     shouldDisplayMessage(bridge, message) || isRevoked(bridge, message)
-      ? (deepFreeze(messageToMap(bridge, message)) as TavelinImMessageRow)
+      ? (deepFreeze(messageToMap(bridge, message)) as ImMessageRow)
       : null,
   );
 }
@@ -165,7 +165,7 @@ export function hasMoreOlderMessages(
   isGroup: boolean,
   peerId: string,
 ): boolean {
-  return bridge._state.history.hasMoreOlderOf(tavelinConversationId(peerId, isGroup)) ?? true;
+  return bridge._state.history.hasMoreOlderOf(conversationIdFor(peerId, isGroup)) ?? true;
 }
 
 /** Loads one page, checks it is still wanted, orders it and merges it into the cache. */
@@ -176,8 +176,8 @@ export async function loadHistoryPage(
   anchor: ImMessage | null,
   older: boolean,
   peerId: string,
-  identity: TavelinHistoryRequestIdentity,
-): Promise<TavelinHistoryLoadResult> {
+  identity: HistoryRequestIdentity,
+): Promise<HistoryLoadResult> {
   const state = bridge._state;
   const conversationId = identity.conversationId;
   const pageSize = Math.min(Math.max(Math.trunc(count), 1), maxPageSize);
@@ -185,7 +185,7 @@ export async function loadHistoryPage(
     const page = await preferredHistoryMessages(bridge, pageSize, isGroup, anchor, peerId);
     const messages = [...page.messages];
     await ensureOnlineMediaForList(bridge, messages);
-    const current = tavelinHistoryResponseIsCurrent(
+    const current = historyResponseIsCurrent(
       state.messageStore.generation,
       state.session.nativeUserId ?? '',
       state.history.requestGenerationOf(conversationId),
@@ -194,7 +194,7 @@ export async function loadHistoryPage(
       currentSessionIdentityScope(bridge),
     );
     if (!current) {
-      throw new TavelinHistoryLoadException(
+      throw new HistoryLoadException(
         'staleResponse',
         '账号或消息分页代次已变化，已忽略过期历史结果',
       );
@@ -226,7 +226,7 @@ export async function loadHistoryPage(
       ordersRegistered: true,
     });
     state.errors.clear();
-    return tavelinHistoryLoadResult({
+    return historyLoadResult({
       messages: cachedMessageRows(bridge, isGroup, peerId),
       hasMore,
       conversationId,
@@ -235,10 +235,10 @@ export async function loadHistoryPage(
       resetLatest,
     });
   } catch (error) {
-    if (error instanceof TavelinHistoryLoadException) throw error;
+    if (error instanceof HistoryLoadException) throw error;
     const text = older ? '聊天服务 更早消息加载失败' : '聊天服务 历史消息加载失败';
     state.errors.report(text);
-    throw new TavelinHistoryLoadException('sdkFailure', text, strategyNames);
+    throw new HistoryLoadException('sdkFailure', text, strategyNames);
   }
 }
 
@@ -249,9 +249,9 @@ export async function preferredHistoryMessages(
   isGroup: boolean,
   anchor: ImMessage | null,
   peerId: string,
-): Promise<_TavelinHistorySdkPage> {
+): Promise<_HistorySdkPage> {
   const sdk = bridge._state.ports.imSdk;
-  const success = await tavelinRunHistoryStrategies<ImMessage[]>([
+  const success = await runHistoryStrategies<ImMessage[]>([
     {
       name: 'dedicated',
       loader: async () => {
@@ -324,9 +324,9 @@ export async function signedInPeer(
   peerId: string,
   unavailableText: string,
 ): Promise<string> {
-  const peer = tavelinPeerId(peerId);
+  const peer = barePeerId(peerId);
   if (peer === '' || !(await signedIn(bridge))) {
-    throw new TavelinHistoryLoadException('unavailable', unavailableText);
+    throw new HistoryLoadException('unavailable', unavailableText);
   }
   return peer;
 }
@@ -346,12 +346,12 @@ function requestScope(
   peer: string,
   isGroup: boolean,
 ): { conversationId: string; accountId: string; sessionScope: string } {
-  const accountId = tavelinPeerId(bridge._state.session.nativeUserId ?? '');
+  const accountId = barePeerId(bridge._state.session.nativeUserId ?? '');
   const sessionScope = currentSessionIdentityScope(bridge);
   if (accountId === '' || sessionScope === '') {
-    throw new TavelinHistoryLoadException('staleResponse', '聊天会话已变化，已忽略过期历史请求');
+    throw new HistoryLoadException('staleResponse', '聊天会话已变化，已忽略过期历史请求');
   }
-  return { conversationId: tavelinConversationId(peer, isGroup), accountId, sessionScope };
+  return { conversationId: conversationIdFor(peer, isGroup), accountId, sessionScope };
 }
 
 function requestIdentity(
@@ -359,7 +359,7 @@ function requestIdentity(
   accountId: string,
   conversationId: string,
   sessionScope: string,
-): TavelinHistoryRequestIdentity {
+): HistoryRequestIdentity {
   const state = bridge._state;
   return {
     accountId,

@@ -1,6 +1,6 @@
 import type { ImMessage } from '../../platform/im_sdk/im_types';
-import { TavelinHistoryFlightRegistry } from './history_flight_registry';
-import type { TavelinHistoryLoadResult } from './history_types';
+import { HistoryFlightRegistry } from './history_flight_registry';
+import type { HistoryLoadResult } from './history_types';
 
 // Per conversation, what history paging knows: the generations that make a running load stale,
 // whether older history may exist, the oldest message of the last page that moved the older
@@ -21,7 +21,7 @@ export class HistoryPaging {
   private readonly anchors = new Map<string, ImMessage>();
   /** The latest shown last. */
   private readonly shown = new Set<string>();
-  private readonly flights = new TavelinHistoryFlightRegistry<TavelinHistoryLoadResult>();
+  private readonly flights = new HistoryFlightRegistry<HistoryLoadResult>();
 
   requestGenerationOf(conversationId: string): number {
     return this.requestGenerations.get(conversationId) ?? 0;
@@ -93,8 +93,8 @@ export class HistoryPaging {
   runLoad(
     identity: string,
     key: string,
-    action: () => Promise<TavelinHistoryLoadResult>,
-  ): Promise<TavelinHistoryLoadResult> {
+    action: () => Promise<HistoryLoadResult>,
+  ): Promise<HistoryLoadResult> {
     return this.flights.run(identity, key, action);
   }
 

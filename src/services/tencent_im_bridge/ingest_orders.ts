@@ -88,7 +88,7 @@ export function registerMessageIngestOrders(
  * The order table after a latest page: `keyLists` holds each page message's keys, oldest
  * first; `maximum` is the highest order the conversation had when the request started.
  */
-export function tavelinMergeLatestHistoryIngestOrders(
+export function mergeLatestHistoryIngestOrders(
   table: ReadonlyMap<string, number>,
   keyLists: readonly (readonly string[])[],
   maximum: number,
@@ -98,7 +98,7 @@ export function tavelinMergeLatestHistoryIngestOrders(
   return result;
 }
 
-/** `tavelinMergeLatestHistoryIngestOrders` in place, noting every key whose order changed. */
+/** `mergeLatestHistoryIngestOrders` in place, noting every key whose order changed. */
 function applyLatestHistoryIngestOrders(
   table: Map<string, number>,
   keyLists: readonly (readonly string[])[],

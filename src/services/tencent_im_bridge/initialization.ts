@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import { TimeoutError, withTimeout } from '../../core/timeout';
 import { IM_BROKEN_CORE_CODES, IM_CODE_SUCCESS } from '../../platform/im_sdk/im_codes';
 import { ImLogLevel } from '../../platform/im_sdk/im_types';
@@ -114,6 +114,6 @@ export async function nativeSessionHealthy(
   bridge: TencentImBridge,
   userId: string,
 ): Promise<boolean> {
-  if (tavelinPeerId(await nativeLoginUser(bridge)) !== tavelinPeerId(userId)) return false;
+  if (barePeerId(await nativeLoginUser(bridge)) !== barePeerId(userId)) return false;
   return nativeSdkResponds(bridge);
 }

@@ -10,7 +10,7 @@ import type {
 import type { ImInitParams } from '../../platform/im_sdk/im_sdk';
 import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
 import { SandboxImSdk } from '../../platform/im_sdk/sandbox_im_sdk';
-import type { TavelinImConversationMutation, TavelinImMessageMutation } from './mutation_streams';
+import type { ImConversationMutation, ImMessageMutation } from './mutation_streams';
 import { bridgeOver, settle, type BridgeFixture } from './tencent_im_bridge_test_support';
 
 const APP = SANDBOX_SDK_APP_ID;
@@ -20,8 +20,8 @@ const NOW_S = NOW_MS / 1000;
 
 let sandbox: Sandbox;
 let f: BridgeFixture;
-let conversationEvents: TavelinImConversationMutation[];
-let messageEvents: TavelinImMessageMutation[];
+let conversationEvents: ImConversationMutation[];
+let messageEvents: ImMessageMutation[];
 
 async function signIn(): Promise<void> {
   const sig = issueUserSig(ALICE, APP, NOW_S + 86_400);

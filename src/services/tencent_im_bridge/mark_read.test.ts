@@ -4,8 +4,8 @@ import type { ImStoredMessage } from '../../../sandbox/im/im_state';
 import { ALICE, APP, BOB, sandboxBridge, sigFor } from '../../../sandbox/im/im_test_bridges';
 import { seedMessage } from '../../../sandbox/im/im_test_seed';
 import { messageView } from '../../../sandbox/im/im_views';
-import { TavelinConversationTailIdentity } from './conversation_tail_identity';
-import type { TavelinImConversationMutation, TavelinImMessageMutation } from './mutation_streams';
+import { ConversationTailIdentity } from './conversation_tail_identity';
+import type { ImConversationMutation, ImMessageMutation } from './mutation_streams';
 import { readReceiptScopeKey } from './pending_read_receipt_context';
 import {
   closeWithRealClock,
@@ -21,8 +21,8 @@ const ALICE_CONVERSATION = `c2c_${ALICE}`;
 
 let sandbox: Sandbox;
 let f: BridgeFixture;
-let conversationEvents: TavelinImConversationMutation[];
-let messageEvents: TavelinImMessageMutation[];
+let conversationEvents: ImConversationMutation[];
+let messageEvents: ImMessageMutation[];
 let clock = 0;
 
 beforeEach(async () => {
@@ -51,8 +51,8 @@ async function fromAlice(options: { needReadReceipt?: boolean } = {}): Promise<I
   return stored;
 }
 
-function tailOf(message: ImStoredMessage): TavelinConversationTailIdentity {
-  return new TavelinConversationTailIdentity({
+function tailOf(message: ImStoredMessage): ConversationTailIdentity {
+  return new ConversationTailIdentity({
     lastMessageId: message.msgID,
     sequence: message.seq,
     timestamp: message.timestamp,
@@ -60,7 +60,7 @@ function tailOf(message: ImStoredMessage): TavelinConversationTailIdentity {
 }
 
 /** The mark-read outcomes among the conversation events (the library's own row events aside). */
-function readOutcomes(): TavelinImConversationMutation[] {
+function readOutcomes(): ImConversationMutation[] {
   return conversationEvents.filter(
     (event) => event.kind === 'markRead' || event.kind === 'reconcile',
   );
@@ -144,7 +144,7 @@ test('a message arriving while the clear is in flight turns markRead into reconc
 
 test('a group clears by the boundary sequence, with time 0', async () => {
   f.sdk.answerNext('cleanConversationUnreadMessageCount', { code: 0, desc: '' });
-  const boundary = new TavelinConversationTailIdentity({
+  const boundary = new ConversationTailIdentity({
     lastMessageId: 'g-9',
     sequence: 42,
     timestamp: 900,

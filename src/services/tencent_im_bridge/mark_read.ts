@@ -1,11 +1,11 @@
-import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
-import type { TavelinReadReceiptState } from '../../chat_model/read_receipt_state';
+import { conversationIdFor, barePeerId } from '../../chat_model/message_rules';
+import type { ReadReceiptState } from '../../chat_model/read_receipt_state';
 import { withTimeout } from '../../core/timeout';
 import { IM_CODE_SUCCESS } from '../../platform/im_sdk/im_codes';
 import type { ImMessage, ImResult } from '../../platform/im_sdk/im_types';
-import type { TavelinConversationTailIdentity } from './conversation_tail_identity';
+import type { ConversationTailIdentity } from './conversation_tail_identity';
 import { knownConversationTails, latestKnownConversationTail } from './conversation_tails';
-import { tavelinLocalReadOverrideLifetimeMs } from './conversation_unread_rules';
+import { localReadOverrideLifetimeMs } from './conversation_unread_rules';
 import { signOutRunning } from './initialization';
 import { imFailureText } from './last_error_text';
 import { markReadClearBoundary, markReadSettleDecision } from './mark_read_settle';
@@ -32,7 +32,7 @@ export interface MarkConversationReadOptions {
   /** The session scope the caller captured; the call is refused once it is stale. */
   readonly expectedSessionScope?: string | null;
   /** The tail of the newest message the reader saw. */
-  readonly readBoundary?: TavelinConversationTailIdentity | null;
+  readonly readBoundary?: ConversationTailIdentity | null;
   /** Ids of the seen messages; an empty collection claims whatever is pending among the cache. */
   readonly receiptMessageIds?: Iterable<string> | null;
 }
@@ -50,9 +50,9 @@ interface MarkReadFlight {
   readonly isGroup: boolean;
   readonly receiptIds: ReadonlySet<string> | null;
   readonly peerId: string;
-  readonly readBoundary: TavelinConversationTailIdentity | null;
+  readonly readBoundary: ConversationTailIdentity | null;
   readonly scopeKey: string;
-  readonly receiptState: TavelinReadReceiptState;
+  readonly receiptState: ReadReceiptState;
   readonly sessionScope: string;
 }
 
@@ -68,7 +68,7 @@ export async function markConversationRead(
   options: MarkConversationReadOptions = {},
 ): Promise<boolean> {
   const state = bridge._state;
-  const peer = tavelinPeerId(peerId);
+  const peer = barePeerId(peerId);
   if (peer === '' || signOutRunning(bridge)) return false;
   let receiptIds: Set<string> | null = null;
   if (options.receiptMessageIds !== null && options.receiptMessageIds !== undefined) {
@@ -78,10 +78,10 @@ export async function markConversationRead(
       if (trimmed !== '') receiptIds.add(trimmed);
     }
   }
-  const expectedAccount = tavelinPeerId(options.expectedAccountId ?? '');
+  const expectedAccount = barePeerId(options.expectedAccountId ?? '');
   const expectedScope = (options.expectedSessionScope ?? '').trim();
-  const requestedUser = tavelinPeerId(state.session.requestedUserId);
-  const signedInUser = tavelinPeerId(state.session.nativeUserId ?? '');
+  const requestedUser = barePeerId(state.session.requestedUserId);
+  const signedInUser = barePeerId(state.session.nativeUserId ?? '');
   if (requestedUser === '') return false;
   if (signedInUser !== '' && signedInUser !== requestedUser) return false;
   if (expectedAccount !== '' && expectedAccount !== requestedUser) return false;
@@ -89,7 +89,7 @@ export async function markConversationRead(
   let account = requestedUser;
   let scope = bridge._sessionScopeValue;
   if (expectedScope !== '' && expectedScope !== scope) return false;
-  const conversationId = tavelinConversationId(peer, isGroup);
+  const conversationId = conversationIdFor(peer, isGroup);
   let scopeKey = readReceiptScopeKey(scope, conversationId);
   let receiptState = state.readReceiptStates.stateFor(scopeKey);
   const register = () => {
@@ -109,7 +109,7 @@ export async function markConversationRead(
   register();
 
   const signedIn = await bridge._syncLoginState();
-  const nowSignedIn = tavelinPeerId(state.session.nativeUserId ?? '');
+  const nowSignedIn = barePeerId(state.session.nativeUserId ?? '');
   const identityScope = bridge.currentSessionIdentityScope;
   if (
     !signedIn ||
@@ -184,7 +184,7 @@ async function performMarkConversationRead(
   const requestIsCurrent = () =>
     state.session.isLoggedIn &&
     flight.account !== '' &&
-    flight.account === tavelinPeerId(state.session.nativeUserId ?? '') &&
+    flight.account === barePeerId(state.session.nativeUserId ?? '') &&
     bridge._sessionScopeIdentityMatches(flight.sessionScope) &&
     state.readReceiptStates.owns(flight.scopeKey, receiptState);
   if (!requestIsCurrent()) return false;
@@ -260,7 +260,7 @@ async function performMarkConversationRead(
       state.unread.markRead(
         conversationId,
         decision.overrideBoundary,
-        state.ports.clock() + tavelinLocalReadOverrideLifetimeMs,
+        state.ports.clock() + localReadOverrideLifetimeMs,
       );
     }
 

@@ -1,10 +1,10 @@
-import { TavelinConversationTailIdentity } from './conversation_tail_identity';
+import { ConversationTailIdentity } from './conversation_tail_identity';
 import { markReadSettleDecision, type MarkReadSettleInput } from './mark_read_settle';
 
-function t(lastMessageId = '', sequence = 0, timestamp = 0): TavelinConversationTailIdentity {
-  return new TavelinConversationTailIdentity({ lastMessageId, sequence, timestamp });
+function t(lastMessageId = '', sequence = 0, timestamp = 0): ConversationTailIdentity {
+  return new ConversationTailIdentity({ lastMessageId, sequence, timestamp });
 }
-const none = TavelinConversationTailIdentity.empty;
+const none = ConversationTailIdentity.empty;
 const m5 = t('m5', 5, 500);
 const m6 = t('m6', 6, 600);
 const m4 = t('m4', 4, 400);

@@ -1,8 +1,8 @@
 import {
-  tavelinConversationTailIdentityMatches,
-  tavelinConversationTailIndexOf,
-  tavelinConversationTailMayBeNewAtReadBoundary,
-  type TavelinConversationTailIdentity,
+  conversationTailIdentityMatches,
+  conversationTailIndexOf,
+  conversationTailMayBeNewAtReadBoundary,
+  type ConversationTailIdentity,
 } from './conversation_tail_identity';
 
 // Whether a mark-read may tell the conversation list that the conversation now has no unread
@@ -12,22 +12,22 @@ import {
 
 export interface MarkReadSettleInput {
   /** The read boundary the caller gave, or null. */
-  readonly readBoundary: TavelinConversationTailIdentity | null;
+  readonly readBoundary: ConversationTailIdentity | null;
   /** The conversation's latest known tail when the flight started. */
-  readonly startTail: TavelinConversationTailIdentity;
+  readonly startTail: ConversationTailIdentity;
   /** The conversation's latest known tail after the library calls. */
-  readonly endTail: TavelinConversationTailIdentity;
+  readonly endTail: ConversationTailIdentity;
   /** The conversation's known tails when the flight started. */
-  readonly startKnownTails: readonly TavelinConversationTailIdentity[];
+  readonly startKnownTails: readonly ConversationTailIdentity[];
   /** The conversation's known tails after the library calls. */
-  readonly endKnownTails: readonly TavelinConversationTailIdentity[];
+  readonly endKnownTails: readonly ConversationTailIdentity[];
 }
 
 export interface MarkReadSettleDecision {
   /** What the unread count is cleared up to: the given boundary, else the start tail. */
-  readonly clearBoundary: TavelinConversationTailIdentity;
+  readonly clearBoundary: ConversationTailIdentity;
   /** The boundary a local read override keeps: the start tail, else the clear boundary. */
-  readonly overrideBoundary: TavelinConversationTailIdentity;
+  readonly overrideBoundary: ConversationTailIdentity;
   /** The reader stopped at an older message than the newest one known. */
   readonly behind: boolean;
   /** A message that the reader may not have seen became known during the flight. */
@@ -38,9 +38,9 @@ export interface MarkReadSettleDecision {
 
 /** The boundary the library's unread count is cleared up to, known when the flight starts. */
 export function markReadClearBoundary(
-  readBoundary: TavelinConversationTailIdentity | null,
-  startTail: TavelinConversationTailIdentity,
-): TavelinConversationTailIdentity {
+  readBoundary: ConversationTailIdentity | null,
+  startTail: ConversationTailIdentity,
+): ConversationTailIdentity {
   return readBoundary !== null && readBoundary.hasIdentity ? readBoundary : startTail;
 }
 
@@ -52,22 +52,21 @@ export function markReadSettleDecision(input: MarkReadSettleInput): MarkReadSett
     readBoundary !== null &&
     readBoundary.hasIdentity &&
     startTail.hasIdentity &&
-    !tavelinConversationTailIdentityMatches(clearBoundary, startTail);
+    !conversationTailIdentityMatches(clearBoundary, startTail);
   // The same list at both ends: nothing became known during the flight.
   let arrived = false;
   if (input.endKnownTails !== input.startKnownTails) {
-    const startIndex = tavelinConversationTailIndexOf(input.startKnownTails);
+    const startIndex = conversationTailIndexOf(input.startKnownTails);
     arrived = input.endKnownTails.some(
       (tail) =>
-        !startIndex.matchesAny(tail) &&
-        tavelinConversationTailMayBeNewAtReadBoundary(startTail, tail),
+        !startIndex.matchesAny(tail) && conversationTailMayBeNewAtReadBoundary(startTail, tail),
     );
   }
   let settle = false;
   if (
     !behind &&
     (!endTail.hasIdentity ||
-      (startTail.hasIdentity && tavelinConversationTailIdentityMatches(startTail, endTail)))
+      (startTail.hasIdentity && conversationTailIdentityMatches(startTail, endTail)))
   ) {
     settle = !arrived && overrideBoundary.hasIdentity;
   }

@@ -1,7 +1,7 @@
-import { TavelinBrewCard } from '../../chat_model/brew_card';
-import { TavelinBrewEventCard } from '../../chat_model/brew_event_card';
-import { tavelinLargeFilePayloadFromCustomData } from '../../chat_model/large_file_card';
-import { tavelinNormalizeVoiceDuration } from '../../chat_model/message_rules';
+import { BrewCard } from '../../chat_model/brew_card';
+import { BrewEventCard } from '../../chat_model/brew_event_card';
+import { largeFilePayloadFromCustomData } from '../../chat_model/large_file_card';
+import { normalizeVoiceDuration } from '../../chat_model/message_rules';
 import { ImElemType, type ImImage, type ImMessage } from '../../platform/im_sdk/im_types';
 
 // The media keys of a message row: what a bubble needs to show and fetch the message's media,
@@ -9,7 +9,7 @@ import { ImElemType, type ImImage, type ImMessage } from '../../platform/im_sdk/
 // filled in later from the service; the row is then built again.
 
 /** The image entry chosen from an image message's list. */
-export interface TavelinImageSource {
+export interface ImageMessageSource {
   readonly remoteUrl: string | null;
   readonly localUrl: string | null;
   readonly fileSize: number | null;
@@ -18,7 +18,7 @@ export interface TavelinImageSource {
 }
 
 /** No usable entry. */
-export const emptyImageSource: TavelinImageSource = Object.freeze({
+export const emptyImageSource: ImageMessageSource = Object.freeze({
   remoteUrl: null,
   localUrl: null,
   fileSize: null,
@@ -52,7 +52,7 @@ export function mediaPayloadOf(message: ImMessage): Record<string, unknown> {
         remote_url: element?.url ?? null,
         file_name: element?.UUID ?? null,
         file_size: element?.dataSize ?? 0,
-        duration: tavelinNormalizeVoiceDuration(element?.duration ?? 1),
+        duration: normalizeVoiceDuration(element?.duration ?? 1),
       };
     }
     case ImElemType.video: {
@@ -96,11 +96,9 @@ export function mediaPayloadOf(message: ImMessage): Record<string, unknown> {
       return { media_kind: 'system' };
     case ImElemType.custom: {
       const data = message.customElem?.data;
-      const card =
-        tavelinBrewCardPayloadFromCustomData(data) ??
-        tavelinBrewEventCardPayloadFromCustomData(data);
+      const card = brewCardPayloadFromCustomData(data) ?? brewEventCardPayloadFromCustomData(data);
       if (card !== null) return card;
-      const largeFile = tavelinLargeFilePayloadFromCustomData(data);
+      const largeFile = largeFilePayloadFromCustomData(data);
       return largeFile === null ? { media_kind: 'system' } : { ...largeFile };
     }
     default:
@@ -111,7 +109,7 @@ export function mediaPayloadOf(message: ImMessage): Record<string, unknown> {
 /** The first entry with a link or a local file, its numbers where they are integers. */
 export function firstImageSource(
   images: readonly (ImImage | null | undefined)[] | null | undefined,
-): TavelinImageSource {
+): ImageMessageSource {
   for (const image of images ?? []) {
     if (image === null || image === undefined) continue;
     const url = image.url ?? '';
@@ -149,18 +147,14 @@ export function fileNameFromPath(path: string): string {
 }
 
 /** The recipe-card keys of a custom message, or null when its data is no recipe card. */
-export function tavelinBrewCardPayloadFromCustomData(
-  data: unknown,
-): Record<string, unknown> | null {
-  const card = TavelinBrewCard.decode(data);
+export function brewCardPayloadFromCustomData(data: unknown): Record<string, unknown> | null {
+  const card = BrewCard.decode(data);
   return card === null ? null : { media_kind: 'brew_card', brew_card: card.toMap() };
 }
 
 /** The tasting-event keys of a custom message, or null when its data is no event card. */
-export function tavelinBrewEventCardPayloadFromCustomData(
-  data: unknown,
-): Record<string, unknown> | null {
-  const card = TavelinBrewEventCard.decode(data);
+export function brewEventCardPayloadFromCustomData(data: unknown): Record<string, unknown> | null {
+  const card = BrewEventCard.decode(data);
   return card === null ? null : { media_kind: 'brew_event_card', brew_event_card: card.toMap() };
 }
 

@@ -2,15 +2,15 @@
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { ALICE, BOB, signedInBridge } from '../../../sandbox/im/im_test_bridges';
 import type { ImMessage } from '../../platform/im_sdk/im_types';
-import { sendMediaMessageReliable, type TavelinReliableMediaSend } from './media_send';
-import { TavelinImSendException } from './send_failure';
+import { sendMediaMessageReliable, type ReliableMediaSend } from './media_send';
+import { ImSendException } from './send_failure';
 import {
   publishSendProgress,
   rememberSendMessageId,
   rememberSendOperation,
   sendOperationIsCurrent,
-  type TavelinImSendMessageIdEvent,
-  type TavelinImSendProgressEvent,
+  type ImSendMessageIdEvent,
+  type ImSendProgressEvent,
 } from './send_operation_registry';
 import { settle, type BridgeFixture } from './tencent_im_bridge_test_support';
 
@@ -18,8 +18,8 @@ import { settle, type BridgeFixture } from './tencent_im_bridge_test_support';
 
 let sandbox: Sandbox;
 let alice: BridgeFixture;
-let ids: TavelinImSendMessageIdEvent[];
-let progress: TavelinImSendProgressEvent[];
+let ids: ImSendMessageIdEvent[];
+let progress: ImSendProgressEvent[];
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -37,7 +37,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function media(overrides: Partial<TavelinReliableMediaSend> = {}): TavelinReliableMediaSend {
+function media(overrides: Partial<ReliableMediaSend> = {}): ReliableMediaSend {
   return {
     canDispatch: () => true,
     duration: 0,
@@ -57,13 +57,12 @@ function media(overrides: Partial<TavelinReliableMediaSend> = {}): TavelinReliab
   };
 }
 
-async function failure(promise: Promise<unknown>): Promise<TavelinImSendException> {
+async function failure(promise: Promise<unknown>): Promise<ImSendException> {
   const error: unknown = await promise.then(
     () => null,
     (e: unknown) => e,
   );
-  if (!(error instanceof TavelinImSendException))
-    throw new Error(`no send failure: ${String(error)}`);
+  if (!(error instanceof ImSendException)) throw new Error(`no send failure: ${String(error)}`);
   return error;
 }
 

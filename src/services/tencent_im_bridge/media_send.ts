@@ -1,20 +1,20 @@
-import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
-import { tavelinNormalizeVoiceDuration } from '../../chat_model/voice_rules';
-import { TavelinPushConfig } from '../../config/tavelin_push_config';
+import { conversationIdFor, barePeerId } from '../../chat_model/message_rules';
+import { normalizeVoiceDuration } from '../../chat_model/voice_rules';
+import { PushConfig } from '../../config/push_config';
 import { TimeoutError, delay, withTimeout } from '../../core/timeout';
 import type { ImMessage, ImResult } from '../../platform/im_sdk/im_types';
-import type { TavelinImMessageRow } from './message_row';
+import type { ImMessageRow } from './message_row';
 import { adoptSentOutgoingMessage } from './outgoing_tail';
 import { IM_CODE_READ_RECEIPT_NOT_ALLOWED } from './plain_sends';
 import {
-  TavelinImSendException,
-  tavelinImSendCodeGuaranteesRequestNotStarted,
-  tavelinImSendCodeIsRefusal,
-  tavelinImSendFailureAfterDispatch,
-  tavelinImSendCodeHasUnknownOutcome,
-  tavelinImSendNoConnectionCode,
-  tavelinImSendThrownText,
-  tavelinRunImSendWithReconnect,
+  ImSendException,
+  imSendCodeGuaranteesRequestNotStarted,
+  imSendCodeIsRefusal,
+  imSendFailureAfterDispatch,
+  imSendCodeHasUnknownOutcome,
+  imSendNoConnectionCode,
+  imSendThrownText,
+  runImSendWithReconnect,
 } from './send_failure';
 import { firstNonEmptyMessageId, quotePayloadWithOperation } from './send_operation_record';
 import {
@@ -23,7 +23,7 @@ import {
   rememberSendOperation,
   sendContextAliases,
 } from './send_operation_registry';
-import type { TavelinImSendOperationContext } from './send_operations';
+import type { ImSendOperationContext } from './send_operations';
 import { SendTimeLimits } from './send_time_limits';
 import type { TencentImBridge } from './tencent_im_bridge';
 
@@ -31,7 +31,7 @@ import type { TencentImBridge } from './tencent_im_bridge';
 // connection losses: it waits for the connection before dispatch, retries once when the service
 // proves the request never left, and treats every failure after dispatch as open.
 
-export interface TavelinReliableMediaSend {
+export interface ReliableMediaSend {
   /** The caller's readiness check, asked right before the request goes to the library. */
   readonly canDispatch: () => boolean;
   readonly duration: number;
@@ -51,8 +51,8 @@ export interface TavelinReliableMediaSend {
   readonly extension: string;
 }
 
-export interface TavelinImMediaSendResult {
-  readonly message: TavelinImMessageRow;
+export interface ImMediaSendResult {
+  readonly message: ImMessageRow;
   readonly messageId: string;
 }
 
@@ -107,8 +107,8 @@ export async function waitForConnectionReady(bridge: TencentImBridge): Promise<b
 
 export async function sendMediaMessageReliable(
   bridge: TencentImBridge,
-  request: TavelinReliableMediaSend,
-): Promise<TavelinImMediaSendResult> {
+  request: ReliableMediaSend,
+): Promise<ImMediaSendResult> {
   const sends = bridge._state.sends;
   sends.beginMediaSend();
   try {
@@ -120,29 +120,29 @@ export async function sendMediaMessageReliable(
 
 async function sendWhileActive(
   bridge: TencentImBridge,
-  request: TavelinReliableMediaSend,
-): Promise<TavelinImMediaSendResult> {
+  request: ReliableMediaSend,
+): Promise<ImMediaSendResult> {
   const state = bridge._state;
   const sdk = state.ports.imSdk;
   const scope = request.expectedSessionScope;
-  const peerId = tavelinPeerId(request.peerId);
+  const peerId = barePeerId(request.peerId);
   const source = request.sourcePath.trim();
   if (peerId === '' || source === '') {
-    throw new TavelinImSendException('requestNotStarted', '媒体文件不可用');
+    throw new ImSendException('requestNotStarted', '媒体文件不可用');
   }
-  const sender = tavelinPeerId(bridge.nativeUserId ?? state.session.requestedUserId);
+  const sender = barePeerId(bridge.nativeUserId ?? state.session.requestedUserId);
   let dispatchStarted = false;
   let learnedId = '';
-  let context: TavelinImSendOperationContext | null = null;
+  let context: ImSendOperationContext | null = null;
 
   const sessionCurrent = () =>
     bridge.isLoggedIn &&
-    tavelinPeerId(bridge.nativeUserId ?? '') === sender &&
+    barePeerId(bridge.nativeUserId ?? '') === sender &&
     (bridge.isConnected
       ? bridge.sessionScopeMatches(scope)
       : bridge._sessionScopeIdentityMatches(scope));
   const sessionFailure = () =>
-    new TavelinImSendException(
+    new ImSendException(
       dispatchStarted ? 'outcomeUnknown' : 'requestNotStarted',
       scopeChangedText,
       { messageId: learnedId },
@@ -166,12 +166,12 @@ async function sendWhileActive(
   };
 
   if (!(await bridge._syncLoginState()) || sender === '') {
-    throw new TavelinImSendException('requestNotStarted', '聊天服务尚未连接', {
-      code: tavelinImSendNoConnectionCode,
+    throw new ImSendException('requestNotStarted', '聊天服务尚未连接', {
+      code: imSendNoConnectionCode,
     });
   }
   if (!bridge.sessionScopeMatches(scope)) {
-    throw new TavelinImSendException('requestNotStarted', scopeChangedText);
+    throw new ImSendException('requestNotStarted', scopeChangedText);
   }
 
   let message: ImMessage;
@@ -189,7 +189,7 @@ async function sendWhileActive(
       );
       limit = videoCreation;
     } else if (request.mediaKind === 'voice') {
-      creation = sdk.createSoundMessage(source, tavelinNormalizeVoiceDuration(request.duration));
+      creation = sdk.createSoundMessage(source, normalizeVoiceDuration(request.duration));
     } else {
       const name = request.fileName.trim();
       creation = sdk.createFileMessage(
@@ -201,7 +201,7 @@ async function sendWhileActive(
     ensureSessionCurrent();
     if (created.code !== 0 || created.data === undefined) {
       bridge._handleUserSigFailureCode(created.code, '媒体消息创建失败', scope);
-      throw new TavelinImSendException(
+      throw new ImSendException(
         'requestNotStarted',
         `媒体消息创建失败（${created.code} ${created.desc}）`,
         { code: created.code },
@@ -209,14 +209,11 @@ async function sendWhileActive(
     }
     message = created.data;
   } catch (error) {
-    if (error instanceof TavelinImSendException) throw error;
+    if (error instanceof ImSendException) throw error;
     if (error instanceof TimeoutError) {
-      throw new TavelinImSendException('requestNotStarted', '媒体消息创建超时');
+      throw new ImSendException('requestNotStarted', '媒体消息创建超时');
     }
-    throw new TavelinImSendException(
-      'requestNotStarted',
-      `媒体消息创建异常：${tavelinImSendThrownText(error)}`,
-    );
+    throw new ImSendException('requestNotStarted', `媒体消息创建异常：${imSendThrownText(error)}`);
   }
 
   const operationId = request.operationId.trim();
@@ -230,7 +227,7 @@ async function sendWhileActive(
     const tracked = rememberSendOperation(
       bridge,
       sender,
-      tavelinConversationId(peerId, request.isGroup),
+      conversationIdFor(peerId, request.isGroup),
       attempt,
       operationId,
       scope,
@@ -240,7 +237,7 @@ async function sendWhileActive(
   }
   const needReadReceipt = !request.isGroup;
   message.needReadReceipt = needReadReceipt;
-  const offlinePushInfo = TavelinPushConfig.messageOfflinePushInfo(
+  const offlinePushInfo = PushConfig.messageOfflinePushInfo(
     mediaPushDescription(request.mediaKind, request.fileName, request.extension),
     request.isGroup,
     peerId,
@@ -252,17 +249,17 @@ async function sendWhileActive(
     await request.beforeDispatch();
     ensureSessionCurrent();
   } catch (error) {
-    if (error instanceof TavelinImSendException) throw error;
-    throw new TavelinImSendException(
+    if (error instanceof ImSendException) throw error;
+    throw new ImSendException(
       'requestNotStarted',
-      `媒体消息发送准备失败：${tavelinImSendThrownText(error)}`,
+      `媒体消息发送准备失败：${imSendThrownText(error)}`,
     );
   }
 
   const performSend = (receipt: boolean): Promise<ImResult<ImMessage>> => {
     if (!sessionCurrent()) throw sessionFailure();
     if (!request.canDispatch()) {
-      throw new TavelinImSendException('requestNotStarted', '登录状态已发生变化，媒体请求尚未发起');
+      throw new ImSendException('requestNotStarted', '登录状态已发生变化，媒体请求尚未发起');
     }
     dispatchStarted = true;
     return withTimeout(
@@ -283,7 +280,7 @@ async function sendWhileActive(
     );
   };
   const runSend = (receipt: boolean) =>
-    tavelinRunImSendWithReconnect<ImResult<ImMessage>>({
+    runImSendWithReconnect<ImResult<ImMessage>>({
       codeOf: (result) => result.code,
       ensureCurrent: ensureSessionCurrent,
       connectedNow: () => bridge.isConnected,
@@ -302,8 +299,8 @@ async function sendWhileActive(
       ensureSessionCurrent();
     }
     const messageId = firstNonEmptyMessageId(result.data, learnedId);
-    if (tavelinImSendCodeHasUnknownOutcome(result.code)) {
-      throw new TavelinImSendException('outcomeUnknown', confirmingText, {
+    if (imSendCodeHasUnknownOutcome(result.code)) {
+      throw new ImSendException('outcomeUnknown', confirmingText, {
         code: result.code,
         messageId,
       });
@@ -311,9 +308,8 @@ async function sendWhileActive(
     const sent = result.data;
     if (result.code !== 0 || sent === undefined) {
       bridge._handleUserSigFailureCode(result.code, '媒体消息发送失败', scope);
-      throw new TavelinImSendException(
-        tavelinImSendCodeGuaranteesRequestNotStarted(result.code) ||
-          tavelinImSendCodeIsRefusal(result.code)
+      throw new ImSendException(
+        imSendCodeGuaranteesRequestNotStarted(result.code) || imSendCodeIsRefusal(result.code)
           ? 'requestNotStarted'
           : 'outcomeUnknown',
         `媒体消息发送失败（${result.code} ${result.desc}）`,
@@ -334,6 +330,6 @@ async function sendWhileActive(
     });
     return { message: row, messageId };
   } catch (error) {
-    throw tavelinImSendFailureAfterDispatch(error, confirmingText, learnedId);
+    throw imSendFailureAfterDispatch(error, confirmingText, learnedId);
   }
 }

@@ -1,7 +1,4 @@
-import {
-  tavelinCanRetryRecallWithCachedMessage,
-  tavelinPeerId,
-} from '../../chat_model/message_rules';
+import { canRetryRecallWithCachedMessage, barePeerId } from '../../chat_model/message_rules';
 import { withTimeout } from '../../core/timeout';
 import type { ImMessage } from '../../platform/im_sdk/im_types';
 import { sendCreatedMessage } from './plain_sends';
@@ -30,7 +27,7 @@ export async function recallMessage(bridge: TencentImBridge, messageId: string):
     const target = serviceId !== '' ? serviceId : id;
     const sdk = state.ports.imSdk;
     let result = await withTimeout(sdk.revokeMessage(target), SendTimeLimits.recall);
-    if (message !== undefined && tavelinCanRetryRecallWithCachedMessage(result.code)) {
+    if (message !== undefined && canRetryRecallWithCachedMessage(result.code)) {
       result = await withTimeout(sdk.revokeMessage(target, message), SendTimeLimits.recall);
     }
     if (result.code !== 0) {
@@ -55,7 +52,7 @@ export async function forwardMessages(
   peerId: string,
 ): Promise<boolean> {
   const state = bridge._state;
-  const peer = tavelinPeerId(peerId);
+  const peer = barePeerId(peerId);
   const ids = messageIds.map((id) => id.trim()).filter((id) => id !== '');
   if (peer === '' || ids.length === 0) return false;
   if (!(await bridge._syncLoginState())) return false;

@@ -1,16 +1,16 @@
 import { ImMessageStatus, type ImMessage } from '../../platform/im_sdk/im_types';
-import type { TavelinImMessageMutation } from './mutation_streams';
+import type { ImMessageMutation } from './mutation_streams';
 import type { TencentImBridge } from './tencent_im_bridge';
-import { tavelinMergeLatestHistoryIngestOrders } from './ingest_orders';
+import { mergeLatestHistoryIngestOrders } from './ingest_orders';
 import { noteConversationShown } from './message_cache';
 import { signedInStateBridge } from './tencent_im_bridge_test_support';
 
 const T = 1_700_000_000;
 
 /** A bridge whose state says it is signed in as "me", so that mutations are published. */
-function signedInBridge(): { bridge: TencentImBridge; events: TavelinImMessageMutation[] } {
+function signedInBridge(): { bridge: TencentImBridge; events: ImMessageMutation[] } {
   const bridge = signedInStateBridge();
-  const events: TavelinImMessageMutation[] = [];
+  const events: ImMessageMutation[] = [];
   bridge.messageMutations.listen((event) => events.push(event));
   return { bridge, events };
 }
@@ -105,7 +105,7 @@ describe('ingest orders', () => {
     ],
   ])('of a latest page: %s', (_name, table, keyLists, maximum, expected) => {
     const given = new Map(table);
-    expect([...tavelinMergeLatestHistoryIngestOrders(given, keyLists, maximum)]).toEqual(expected);
+    expect([...mergeLatestHistoryIngestOrders(given, keyLists, maximum)]).toEqual(expected);
     expect([...given]).toEqual(table);
   });
 

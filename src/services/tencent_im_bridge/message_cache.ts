@@ -1,8 +1,5 @@
-import {
-  tavelinCompareIdentityTexts,
-  tavelinCompareMessagePosition,
-} from '../../chat_model/message_order';
-import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
+import { compareIdentityTexts, compareMessagePosition } from '../../chat_model/message_order';
+import { conversationIdFor, barePeerId } from '../../chat_model/message_rules';
 import { ImMessageStatus, type ImMessage } from '../../platform/im_sdk/im_types';
 import { ConversationMessageCache } from './conversation_message_cache';
 import {
@@ -72,11 +69,11 @@ export function upsertCachedMessage(
   options: UpsertCachedMessageOptions = {},
 ): boolean {
   const state = bridge._state;
-  const expectedAccount = tavelinPeerId(options.expectedAccountId ?? '');
+  const expectedAccount = barePeerId(options.expectedAccountId ?? '');
   if (expectedAccount !== '' && expectedAccount !== mutationAccountId(bridge)) return false;
   const expectedScope = options.expectedSessionScope ?? '';
   if (expectedScope !== '' && !sessionScopeIdentityMatches(bridge, expectedScope)) return false;
-  const groupId = tavelinPeerId(message.groupID ?? '');
+  const groupId = barePeerId(message.groupID ?? '');
   if (groupId !== '' && state.groups.isRemoved(groupId)) return false;
   const conversationId = conversationIdForMessage(message);
   if (conversationId === '') return false;
@@ -246,7 +243,7 @@ export function cachedMessagesWithIds(
  * then the sequence, then the ids by code units.
  */
 export function compareMessages(bridge: TencentImBridge, a: ImMessage, b: ImMessage): number {
-  const byPosition = tavelinCompareMessagePosition(
+  const byPosition = compareMessagePosition(
     (a.groupID ?? '').trim() !== '' || (b.groupID ?? '').trim() !== '',
     messageIngestOrderOf(bridge, a),
     messageSequenceOf(a),
@@ -256,7 +253,7 @@ export function compareMessages(bridge: TencentImBridge, a: ImMessage, b: ImMess
     messageMillisOf(b),
   );
   if (byPosition !== 0) return byPosition;
-  return tavelinCompareIdentityTexts(messageIdOf(a), messageIdOf(b));
+  return compareIdentityTexts(messageIdOf(a), messageIdOf(b));
 }
 
 /**
@@ -342,7 +339,7 @@ export function clearMessageCache(
 ): void {
   const peerId = options.peerId ?? '';
   if (peerId.trim() !== '') {
-    clearConversation(bridge, tavelinConversationId(peerId, options.isGroup === true));
+    clearConversation(bridge, conversationIdFor(peerId, options.isGroup === true));
     return;
   }
   const state = bridge._state;

@@ -1,9 +1,9 @@
-import { TavelinBrewCard } from '../../chat_model/brew_card';
-import { TavelinBrewEventCard } from '../../chat_model/brew_event_card';
+import { BrewCard } from '../../chat_model/brew_card';
+import { BrewEventCard } from '../../chat_model/brew_event_card';
 import {
-  tavelinCustomMessageView,
-  tavelinFaceText,
-  type TavelinCustomMessageView,
+  customMessageView,
+  faceText,
+  type CustomMessageView,
 } from '../../chat_model/message_rules';
 import { textOf } from '../../chat_model/message_rule_readers';
 import {
@@ -12,7 +12,7 @@ import {
   type ImGroupMemberInfo,
   type ImMessage,
 } from '../../platform/im_sdk/im_types';
-import { TavelinTextCipher } from '../../chat_model/tavelin_text_cipher';
+import { TextCipher } from '../../chat_model/text_cipher';
 import { isRevoked } from './revoked_message_store';
 import type { TencentImBridge } from './tencent_im_bridge';
 
@@ -44,15 +44,15 @@ export function shouldDisplayMessage(bridge: TencentImBridge, message: ImMessage
 }
 
 /** How the custom message looks, with its text unscrambled. */
-export function customMessageViewOf(message: ImMessage): TavelinCustomMessageView {
-  const view = tavelinCustomMessageView(message.customElem?.data ?? null, {
+export function customMessageViewOf(message: ImMessage): CustomMessageView {
+  const view = customMessageView(message.customElem?.data ?? null, {
     silent:
       message.isExcludedFromUnreadCount === true && message.isExcludedFromLastMessage === true,
     isGroup: (message.groupID ?? '').trim() !== '',
   });
   return Object.freeze({
     visible: view.visible,
-    text: TavelinTextCipher.decryptEmbedded(view.text),
+    text: TextCipher.decryptEmbedded(view.text),
     isSystemNotice: view.isSystemNotice,
   });
 }
@@ -67,12 +67,12 @@ export function messagePreviewOf(
   }
   switch (message.elemType) {
     case ImElemType.text:
-      return TavelinTextCipher.decryptEmbedded(message.textElem?.text ?? '');
+      return TextCipher.decryptEmbedded(message.textElem?.text ?? '');
     case ImElemType.custom: {
       const data = message.customElem?.data;
-      const card = TavelinBrewCard.decode(data);
+      const card = BrewCard.decode(data);
       if (card !== null) return card.previewText;
-      const event = TavelinBrewEventCard.decode(data);
+      const event = BrewEventCard.decode(data);
       if (event !== null) return event.previewText;
       return customMessageViewOf(message).text;
     }
@@ -87,7 +87,7 @@ export function messagePreviewOf(
     case ImElemType.location:
       return '[位置]';
     case ImElemType.face:
-      return tavelinFaceText(message.faceElem?.data, message.faceElem?.index);
+      return faceText(message.faceElem?.data, message.faceElem?.index);
     case ImElemType.groupTips:
       return describeGroupInvitation(message);
     default:

@@ -5,8 +5,8 @@ import { issueUserSig } from '../../../sandbox/user_sig';
 import type { ImMessage } from '../../platform/im_sdk/im_types';
 import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
 import { SandboxImSdk } from '../../platform/im_sdk/sandbox_im_sdk';
-import { TavelinTextCipher } from '../../chat_model/tavelin_text_cipher';
-import type { TavelinImMessageMutation } from './mutation_streams';
+import { TextCipher } from '../../chat_model/text_cipher';
+import type { ImMessageMutation } from './mutation_streams';
 import { bridgeOver, settle, type BridgeFixture } from './tencent_im_bridge_test_support';
 
 // Two users on the in-process messaging service: Alice on the bare library stand-in, Bob
@@ -21,7 +21,7 @@ const NOW_S = NOW_MS / 1000;
 let sandbox: Sandbox;
 let alice: SandboxImSdk;
 let bob: BridgeFixture;
-let bobEvents: TavelinImMessageMutation[];
+let bobEvents: ImMessageMutation[];
 
 const sig = (uid: string) => issueUserSig(uid, APP, NOW_S + 86_400);
 
@@ -59,7 +59,7 @@ afterEach(() => {
 
 test('a scrambled message from Alice reaches Bob’s cache as plain text', async () => {
   await signInBob();
-  const sent = await aliceSends(() => alice.createTextMessage(TavelinTextCipher.encrypt('晚上好')));
+  const sent = await aliceSends(() => alice.createTextMessage(TextCipher.encrypt('晚上好')));
   await settle();
   const rows = bob.bridge.cachedMessages(false, ALICE);
   expect(rows).toHaveLength(1);

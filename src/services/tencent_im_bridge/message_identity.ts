@@ -1,4 +1,4 @@
-import { tavelinConversationId } from '../../chat_model/message_rules';
+import { conversationIdFor } from '../../chat_model/message_rules';
 import { parseDecimalInt } from '../../core/int_parse';
 import type { ImMessage } from '../../platform/im_sdk/im_types';
 
@@ -68,8 +68,8 @@ export function historyAnchorOf(message: ImMessage | null | undefined): string {
  */
 export function conversationIdForMessage(message: ImMessage): string {
   const groupId = (message.groupID ?? '').trim();
-  if (groupId !== '') return tavelinConversationId(groupId, true);
+  if (groupId !== '') return conversationIdFor(groupId, true);
   const userId = (message.userID ?? '').trim();
-  if (userId !== '') return tavelinConversationId(userId, false);
+  if (userId !== '') return conversationIdFor(userId, false);
   return '';
 }

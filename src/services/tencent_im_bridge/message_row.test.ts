@@ -1,7 +1,7 @@
-import { TavelinBrewCard } from '../../chat_model/brew_card';
-import { TavelinQuoteCodec } from '../../chat_model/quote_codec';
+import { BrewCard } from '../../chat_model/brew_card';
+import { QuoteCodec } from '../../chat_model/quote_codec';
 import type { ImMessage } from '../../platform/im_sdk/im_types';
-import { TavelinTextCipher } from '../../chat_model/tavelin_text_cipher';
+import { TextCipher } from '../../chat_model/text_cipher';
 import { stateOnlyBridge } from './tencent_im_bridge_test_support';
 
 const bridge = stateOnlyBridge();
@@ -24,7 +24,7 @@ function text(fields: Partial<ImMessage> = {}): ImMessage {
 const operationData = JSON.stringify({
   tavelinSendOperation: { operationId: '  op-9 ', attempt: '3', version: 1 },
   ...JSON.parse(
-    TavelinQuoteCodec.encode({
+    QuoteCodec.encode({
       messageId: 'srv-0',
       senderName: '阿岚',
       content: '原文',
@@ -174,7 +174,7 @@ describe('message rows', () => {
   });
 
   it('unscrambles text and hides recalled and most tip messages', () => {
-    const scrambled = TavelinTextCipher.encryptWithNonce('你好', 12345);
+    const scrambled = TextCipher.encryptWithNonce('你好', 12345);
     expect(row(text({ textElem: { text: `说：${scrambled}` } })).text).toBe('说：你好');
     expect(row(text({ uiStatus: 6 }))).toMatchObject({ hidden: true, revoked: true, text: '' });
     expect(row(text({ status: 4 }))).toMatchObject({ hidden: true, revoked: true, status: 4 });
@@ -265,7 +265,7 @@ describe('media keys', () => {
   });
 
   it('reads recipe cards and lets a large-file card replace raw_text only', () => {
-    const card = new TavelinBrewCard({
+    const card = new BrewCard({
       recipeId: 'r1',
       serverId: 7,
       title: '花香手冲',

@@ -1,6 +1,6 @@
-import { tavelinConversationId, tavelinFriendDisplayName } from '../../chat_model/message_rules';
+import { conversationIdFor, friendDisplayName } from '../../chat_model/message_rules';
 import { textForm } from '../../chat_model/message_rule_readers';
-import { TavelinQuoteCodec } from '../../chat_model/quote_codec';
+import { QuoteCodec } from '../../chat_model/quote_codec';
 import { deploymentSettings } from '../../config/deployment_settings';
 import { parseDecimalInt } from '../../core/int_parse';
 import { ImElemType, ImMessageStatus, type ImMessage } from '../../platform/im_sdk/im_types';
@@ -15,7 +15,7 @@ import type { TencentImBridge } from './tencent_im_bridge';
 // fixed order (consumers and stored JSON rely on it), the media keys last.
 
 /** A message row: snake_case keys in the documented order, values of any JSON type. */
-export type TavelinImMessageRow = Record<string, unknown>;
+export type ImMessageRow = Record<string, unknown>;
 
 const sendOperationKey = 'tavelinSendOperation';
 const atAllMarkers: ReadonlySet<string> = new Set([
@@ -39,7 +39,7 @@ export function messageRowInputs(bridge: TencentImBridge): readonly unknown[] {
 }
 
 /** A new row for the message; the bridge keeps none of them. */
-export function messageToMap(bridge: TencentImBridge, message: ImMessage): TavelinImMessageRow {
+export function messageToMap(bridge: TencentImBridge, message: ImMessage): ImMessageRow {
   const groupId = (message.groupID ?? '').trim();
   const userId = (message.userID ?? '').trim();
   const channelId = groupId || userId || (message.sender ?? '').trim();
@@ -48,9 +48,9 @@ export function messageToMap(bridge: TencentImBridge, message: ImMessage): Tavel
   const preview = messagePreviewOf(bridge, message);
   const mentions = mentionedUserIds(message);
 
-  const row: TavelinImMessageRow = {
+  const row: ImMessageRow = {
     source: 'tencent_im',
-    conversation_id: tavelinConversationId(channelId, isGroup),
+    conversation_id: conversationIdFor(channelId, isGroup),
     channel_id: channelId,
     channel_type: isGroup ? 2 : 1,
     message_id: messageIdOf(message),
@@ -67,7 +67,7 @@ export function messageToMap(bridge: TencentImBridge, message: ImMessage): Tavel
   }
   const senderId = message.sender ?? message.userID ?? '';
   row.sender_id = senderId;
-  row.sender_name = tavelinFriendDisplayName(senderId, message.nickName, message.friendRemark, {
+  row.sender_name = friendDisplayName(senderId, message.nickName, message.friendRemark, {
     nameCard: message.nameCard,
   });
   row.sender_nickname = message.nickName ?? null;
@@ -93,7 +93,7 @@ export function messageToMap(bridge: TencentImBridge, message: ImMessage): Tavel
   row.system_notice = systemNotice(message);
   row.hidden = !shouldDisplayMessage(bridge, message);
   row.revoked = isRevoked(bridge, message);
-  const quote = TavelinQuoteCodec.decode(cloudCustomData);
+  const quote = QuoteCodec.decode(cloudCustomData);
   if (Object.keys(quote).length > 0) row.quote = { ...quote };
   // Add-all: a key already written keeps its place and takes the payload's value.
   Object.assign(row, mediaPayloadOf(message));

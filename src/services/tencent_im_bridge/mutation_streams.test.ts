@@ -5,7 +5,7 @@ import { issueUserSig } from '../../../sandbox/user_sig';
 import type { ImInitParams } from '../../platform/im_sdk/im_sdk';
 import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
 import { SandboxImSdk } from '../../platform/im_sdk/sandbox_im_sdk';
-import type { TavelinImConversationMutation, TavelinImMessageMutation } from './mutation_streams';
+import type { ImConversationMutation, ImMessageMutation } from './mutation_streams';
 import { bridgeOver, type BridgeFixture } from './tencent_im_bridge_test_support';
 
 const APP = SANDBOX_SDK_APP_ID;
@@ -13,8 +13,8 @@ const ALICE = '100001';
 
 let sandbox: Sandbox;
 let f: BridgeFixture;
-let messages: TavelinImMessageMutation[];
-let conversations: TavelinImConversationMutation[];
+let messages: ImMessageMutation[];
+let conversations: ImConversationMutation[];
 
 function sigFor(uid: string): string {
   return issueUserSig(uid, APP, Math.floor(Date.now() / 1000) + 86_400);

@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import { publishHeldConversationRows } from './held_conversation_rows';
 import { sessionScopeValue } from './session_scope';
 import type { TencentImBridge } from './tencent_im_bridge';
@@ -11,43 +11,42 @@ import type { TencentImBridge } from './tencent_im_bridge';
 // (held_conversation_rows.ts).
 
 /** The consumer switches on the position of a kind, so this order is fixed. */
-export const TAVELIN_IM_MESSAGE_MUTATION_KINDS = ['upsert', 'delete', 'clearConversation'] as const;
-export type TavelinImMessageMutationKind = (typeof TAVELIN_IM_MESSAGE_MUTATION_KINDS)[number];
+export const IM_MESSAGE_MUTATION_KINDS = ['upsert', 'delete', 'clearConversation'] as const;
+export type ImMessageMutationKind = (typeof IM_MESSAGE_MUTATION_KINDS)[number];
 
 /** The consumer switches on the position of a kind, so this order is fixed. */
-export const TAVELIN_IM_CONVERSATION_MUTATION_KINDS = [
+export const IM_CONVERSATION_MUTATION_KINDS = [
   'upsert',
   'delete',
   'markRead',
   'reconcile',
   'totalUnread',
 ] as const;
-export type TavelinImConversationMutationKind =
-  (typeof TAVELIN_IM_CONVERSATION_MUTATION_KINDS)[number];
+export type ImConversationMutationKind = (typeof IM_CONVERSATION_MUTATION_KINDS)[number];
 
 /** What a publisher hands over: a row object, or a map whose keys are put in text form. */
-export type TavelinImRowInput = Readonly<Record<string, unknown>> | ReadonlyMap<unknown, unknown>;
+export type ImRowInput = Readonly<Record<string, unknown>> | ReadonlyMap<unknown, unknown>;
 
 /** A published row: every part is frozen, so a write anywhere in it throws. */
-export type TavelinImReadonlyRow = { readonly [key: string]: unknown };
+export type ImReadonlyRow = { readonly [key: string]: unknown };
 
-export interface TavelinImMessageMutation {
-  readonly kind: TavelinImMessageMutationKind;
+export interface ImMessageMutation {
+  readonly kind: ImMessageMutationKind;
   readonly accountId: string;
   readonly sessionScope: string;
   /** Trimmed, with its "c2c_" or "group_" prefix; never empty. */
   readonly conversationId: string;
-  readonly message: TavelinImReadonlyRow | null;
+  readonly message: ImReadonlyRow | null;
   /** Trimmed; may be empty. */
   readonly messageId: string;
   readonly allowSameMomentTailAdvance: boolean;
 }
 
-export interface TavelinImConversationMutation {
-  readonly kind: TavelinImConversationMutationKind;
+export interface ImConversationMutation {
+  readonly kind: ImConversationMutationKind;
   readonly accountId: string;
   readonly sessionScope: string;
-  readonly rows: readonly TavelinImReadonlyRow[];
+  readonly rows: readonly ImReadonlyRow[];
   /** Trimmed, blanks left out, order and repeats kept. */
   readonly conversationIds: readonly string[];
   readonly totalUnreadCount: number | null;
@@ -56,9 +55,7 @@ export interface TavelinImConversationMutation {
 /** The peer id of the requested user, or of the native user when none was requested. */
 export function mutationAccountId(bridge: TencentImBridge): string {
   const state = bridge._state;
-  return (
-    tavelinPeerId(state.session.requestedUserId) || tavelinPeerId(state.session.nativeUserId ?? '')
-  );
+  return barePeerId(state.session.requestedUserId) || barePeerId(state.session.nativeUserId ?? '');
 }
 
 /** Signed in as the requested user; the connection plays no part. */
@@ -68,8 +65,7 @@ export function canPublishMutation(bridge: TencentImBridge): boolean {
     state.session.isLoggedIn &&
     mutationAccountId(bridge) !== '' &&
     state.session.requestedUserId.trim() !== '' &&
-    tavelinPeerId(state.session.nativeUserId ?? '') ===
-      tavelinPeerId(state.session.requestedUserId) &&
+    barePeerId(state.session.nativeUserId ?? '') === barePeerId(state.session.requestedUserId) &&
     sessionScopeValue(bridge) !== ''
   );
 }
@@ -77,9 +73,9 @@ export function canPublishMutation(bridge: TencentImBridge): boolean {
 export function publishMessageMutation(
   bridge: TencentImBridge,
   conversationId: string,
-  kind: TavelinImMessageMutationKind,
+  kind: ImMessageMutationKind,
   options: {
-    readonly message?: TavelinImRowInput | null;
+    readonly message?: ImRowInput | null;
     readonly messageId?: string;
     readonly allowSameMomentTailAdvance?: boolean;
   } = {},
@@ -91,7 +87,7 @@ export function publishMessageMutation(
   const trimmedId = conversationId.trim();
   if (!canPublishMutation(bridge) || trimmedId === '' || stream.isClosed) return;
   const message = options.message ?? null;
-  const event: TavelinImMessageMutation = readOnly({
+  const event: ImMessageMutation = readOnly({
     kind,
     accountId: mutationAccountId(bridge),
     sessionScope: sessionScopeValue(bridge),
@@ -105,9 +101,9 @@ export function publishMessageMutation(
 
 export function publishConversationMutation(
   bridge: TencentImBridge,
-  kind: TavelinImConversationMutationKind,
+  kind: ImConversationMutationKind,
   options: {
-    readonly rows?: readonly TavelinImRowInput[];
+    readonly rows?: readonly ImRowInput[];
     readonly conversationIds?: readonly string[];
     readonly totalUnreadCount?: number | null;
   } = {},
@@ -120,7 +116,7 @@ export function publishConversationMutation(
   const conversationIds = (options.conversationIds ?? [])
     .map((id) => id.trim())
     .filter((id) => id !== '');
-  const event: TavelinImConversationMutation = readOnly({
+  const event: ImConversationMutation = readOnly({
     kind,
     accountId: mutationAccountId(bridge),
     sessionScope: sessionScopeValue(bridge),
@@ -136,7 +132,7 @@ export function publishConversationMutation(
  * same way at any depth, other iterables (arrays, sets) turned into frozen arrays of copies,
  * every other value carried over as it is. Later changes to the publisher's row do not reach it.
  */
-export function immutableMutationMap(row: TavelinImRowInput): TavelinImReadonlyRow {
+export function immutableMutationMap(row: ImRowInput): ImReadonlyRow {
   return copyMap(row);
 }
 
@@ -169,8 +165,8 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-function copyMap(map: TavelinImRowInput): TavelinImReadonlyRow {
-  if (readOnlyViews.has(map)) return map as TavelinImReadonlyRow;
+function copyMap(map: ImRowInput): ImReadonlyRow {
+  if (readOnlyViews.has(map)) return map as ImReadonlyRow;
   const out: Record<string, unknown> = {};
   const entries: Iterable<readonly [unknown, unknown]> =
     map instanceof Map ? map.entries() : Object.entries(map);

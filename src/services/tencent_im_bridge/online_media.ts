@@ -10,7 +10,7 @@ import { emitChange } from './change_stream';
 import { ImTimeLimits } from './im_time_limits';
 import { rememberRawMessage, upsertCachedMessage } from './message_cache';
 import { conversationIdForMessage, messageIdOf } from './message_identity';
-import { messageToMap, type TavelinImMessageRow } from './message_row';
+import { messageToMap, type ImMessageRow } from './message_row';
 import { mutationAccountId } from './mutation_streams';
 import { currentSessionIdentityScope, sessionScopeIdentityMatches } from './session_scope';
 import type { TencentImBridge } from './tencent_im_bridge';
@@ -118,7 +118,7 @@ export async function hydrateOnlineMediaAndPublish(
 export async function refreshMessageResource(
   bridge: TencentImBridge,
   messageId: string,
-): Promise<TavelinImMessageRow | null> {
+): Promise<ImMessageRow | null> {
   const id = messageId.trim();
   const message = id === '' ? undefined : bridge._state.messageStore.rawOf(id);
   if (message === undefined) return null;

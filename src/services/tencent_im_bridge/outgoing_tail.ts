@@ -1,8 +1,8 @@
-import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
+import { conversationIdFor, barePeerId } from '../../chat_model/message_rules';
 import type { ImMessage } from '../../platform/im_sdk/im_types';
-import { TavelinConversationTailIdentity } from './conversation_tail_identity';
+import { ConversationTailIdentity } from './conversation_tail_identity';
 import { messageSequenceOf } from './message_identity';
-import type { TavelinImMessageRow } from './message_row';
+import type { ImMessageRow } from './message_row';
 import type { TencentImBridge } from './tencent_im_bridge';
 
 // The optimistic tail of a message just sent: the conversation list moves the conversation to
@@ -30,10 +30,10 @@ export function noteOutgoingConversationTail(
   options: NoteOutgoingTailOptions = {},
 ): boolean {
   const state = bridge._state;
-  const conversationId = tavelinConversationId(peerId, isGroup);
-  const channelId = tavelinPeerId(peerId);
+  const conversationId = conversationIdFor(peerId, isGroup);
+  const channelId = barePeerId(peerId);
   const text = content.trim();
-  const account = tavelinPeerId(accountId);
+  const account = barePeerId(accountId);
   if (text === '' || channelId === '' || !bridge.isLoggedIn) return false;
   if (account !== '' && account !== bridge._mutationAccountId) return false;
   if (sessionScope.trim() !== '' && !bridge._sessionScopeIdentityMatches(sessionScope)) {
@@ -42,7 +42,7 @@ export function noteOutgoingConversationTail(
   const id = messageId.trim();
   const sequence = options.sequence ?? 0;
   const seconds = timestamp ?? Math.floor(state.ports.clock() / 1000);
-  const identity = new TavelinConversationTailIdentity({
+  const identity = new ConversationTailIdentity({
     lastMessageId: id,
     sequence,
     timestamp: seconds,
@@ -52,7 +52,7 @@ export function noteOutgoingConversationTail(
     existing?.previous ??
     state.tails.rememberedOf(conversationId) ??
     bridge._latestCachedConversationTail(conversationId, { excluding: identity }) ??
-    TavelinConversationTailIdentity.empty;
+    ConversationTailIdentity.empty;
   const recent = Object.freeze([...(existing?.recent ?? []), identity]);
   state.tails.noteOptimistic(
     conversationId,
@@ -121,7 +121,7 @@ export async function adoptSentOutgoingMessage(
   bridge: TencentImBridge,
   sent: ImMessage,
   context: AdoptSentOutgoingMessageContext,
-): Promise<TavelinImMessageRow> {
+): Promise<ImMessageRow> {
   await bridge._ensureOnlineMedia(sent);
   context.ensureSessionCurrent();
   bridge._upsertCachedMessage(sent, {

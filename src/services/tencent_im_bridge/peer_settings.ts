@@ -1,4 +1,4 @@
-import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
+import { conversationIdFor, barePeerId } from '../../chat_model/message_rules';
 import { withTimeout } from '../../core/timeout';
 import { fetchBlacklist, fetchUserInfo, signedIn } from './friend_operations';
 import { ImTimeLimits } from './im_time_limits';
@@ -9,7 +9,7 @@ import type { TencentImBridge } from './tencent_im_bridge';
  * friend's own non-blank profile values over it), then the ids, the remark and the three
  * switches. An empty map for a blank id or when the bridge is not signed in.
  */
-export type TavelinPeerSettings = {
+export type PeerSettings = {
   readonly source?: 'tencent_im';
   readonly im_user_id?: string;
   readonly user_id?: string;
@@ -29,12 +29,12 @@ type Writable<T> = { -readonly [K in keyof T]: T[K] };
 export async function fetchPeerSettings(
   bridge: TencentImBridge,
   peerOrConversationId: string,
-): Promise<TavelinPeerSettings> {
-  const peerId = tavelinPeerId(peerOrConversationId);
+): Promise<PeerSettings> {
+  const peerId = barePeerId(peerOrConversationId);
   if (peerId === '' || !(await signedIn(bridge))) return {};
   const sdk = bridge._state.ports.imSdk;
 
-  const base: Writable<TavelinPeerSettings> = { ...((await fetchUserInfo(bridge, peerId)) ?? {}) };
+  const base: Writable<PeerSettings> = { ...((await fetchUserInfo(bridge, peerId)) ?? {}) };
   const friend = await bridge._runFriendOperation(async () => {
     try {
       const answer = await withTimeout(sdk.getFriendsInfo([peerId]), ImTimeLimits.friendsInfo);
@@ -72,7 +72,7 @@ export async function fetchPeerSettings(
   let pinned = false;
   try {
     const answer = await withTimeout(
-      sdk.getConversation(tavelinConversationId(peerId, false)),
+      sdk.getConversation(conversationIdFor(peerId, false)),
       ImTimeLimits.peerConversation,
     );
     pinned = answer.code === 0 && answer.data?.isPinned === true;
@@ -81,7 +81,7 @@ export async function fetchPeerSettings(
   }
 
   const blacklist = await fetchBlacklist(bridge);
-  const blacklisted = blacklist.some((row) => tavelinPeerId(row.user_id) === peerId);
+  const blacklisted = blacklist.some((row) => barePeerId(row.user_id) === peerId);
 
   return { ...base, user_id: peerId, im_user_id: peerId, remark, muted, pinned, blacklisted };
 }

@@ -1,7 +1,7 @@
 // Which conversation a pending read receipt belongs to, and for whom. The receipt ids
 // themselves stay in the read-receipt state of the same scope key.
 
-export interface TavelinPendingReadReceiptContext {
+export interface PendingReadReceiptContext {
   /** Peer id of the messaging user the receipts belong to. */
   readonly accountId: string;
   /** The session scope string of the registration. */
@@ -14,8 +14,8 @@ export interface TavelinPendingReadReceiptContext {
 }
 
 export function pendingReadReceiptContext(
-  fields: TavelinPendingReadReceiptContext,
-): TavelinPendingReadReceiptContext {
+  fields: PendingReadReceiptContext,
+): PendingReadReceiptContext {
   return Object.freeze({ ...fields });
 }
 

@@ -1,5 +1,5 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
-import type { TavelinReadReceiptState } from '../../chat_model/read_receipt_state';
+import { barePeerId } from '../../chat_model/message_rules';
+import type { ReadReceiptState } from '../../chat_model/read_receipt_state';
 import { reportError } from '../../core/report_error';
 import { pendingReadReceiptContext, readReceiptScopeKey } from './pending_read_receipt_context';
 import type { TencentImBridge } from './tencent_im_bridge';
@@ -56,7 +56,7 @@ export async function performPendingReadReceiptDrain(bridge: TencentImBridge): P
   const state = bridge._state;
   if (!drainMayRun(bridge)) return;
   const scope = bridge.currentSessionIdentityScope;
-  const account = tavelinPeerId(state.session.nativeUserId ?? '');
+  const account = barePeerId(state.session.nativeUserId ?? '');
   if (scope === '' || account === '') return;
   const contexts = state.receiptRetry
     .contextEntries()
@@ -86,7 +86,7 @@ export async function performPendingReadReceiptDrain(bridge: TencentImBridge): P
 export function reconcilePendingReadReceiptContext(
   bridge: TencentImBridge,
   scopeKey: string,
-  receiptState: TavelinReadReceiptState,
+  receiptState: ReadReceiptState,
 ): void {
   const state = bridge._state;
   if (!state.readReceiptStates.owns(scopeKey, receiptState)) return;

@@ -5,7 +5,7 @@ import { seedMessage } from '../../../sandbox/im/im_test_seed';
 import { issueUserSig } from '../../../sandbox/user_sig';
 import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
 import { SandboxImSdk } from '../../platform/im_sdk/sandbox_im_sdk';
-import type { TavelinImConversationMutation } from './mutation_streams';
+import type { ImConversationMutation } from './mutation_streams';
 import { bridgeOver, settle, type BridgeFixture } from './tencent_im_bridge_test_support';
 
 const APP = SANDBOX_SDK_APP_ID;
@@ -16,7 +16,7 @@ const NOW_S = NOW_MS / 1000;
 
 let sandbox: Sandbox;
 let f: BridgeFixture;
-let events: TavelinImConversationMutation[];
+let events: ImConversationMutation[];
 
 beforeEach(async () => {
   jest.useFakeTimers();

@@ -1,4 +1,4 @@
-import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
+import { conversationIdFor, barePeerId } from '../../chat_model/message_rules';
 import { withTimeout } from '../../core/timeout';
 import { IM_CODE_SUCCESS } from '../../platform/im_sdk/im_codes';
 import { ImReceiveMessageOpt, type ImResult } from '../../platform/im_sdk/im_types';
@@ -27,11 +27,11 @@ async function changeConversationSetting(
   const state = bridge._state;
   if (change.id === '') return false;
   if (!(await bridge._syncLoginState())) return false;
-  const account = tavelinPeerId(state.session.nativeUserId ?? '');
+  const account = barePeerId(state.session.nativeUserId ?? '');
   const scope = bridge.currentSessionIdentityScope;
   const requestIsCurrent = () =>
     account !== '' &&
-    tavelinPeerId(state.session.nativeUserId ?? '') === account &&
+    barePeerId(state.session.nativeUserId ?? '') === account &&
     bridge._sessionScopeIdentityMatches(scope);
   if (!requestIsCurrent()) return false;
   try {
@@ -80,7 +80,7 @@ export function setC2CMessageMute(
     id,
     call: () => bridge._state.ports.imSdk.setC2CReceiveMessageOpt(receiveOption(muted), [id]),
     row: () => ({
-      conversation_id: tavelinConversationId(userId, false),
+      conversation_id: conversationIdFor(userId, false),
       channel_id: id,
       channel_type: 1,
       muted,
@@ -100,7 +100,7 @@ export function setGroupMessageMute(
     id,
     call: () => bridge._state.ports.imSdk.setGroupReceiveMessageOpt(id, receiveOption(muted)),
     row: () => ({
-      conversation_id: tavelinConversationId(groupId, true),
+      conversation_id: conversationIdFor(groupId, true),
       channel_id: id,
       channel_type: 2,
       muted,

@@ -1,11 +1,11 @@
-import type { TavelinBrewCard } from '../../chat_model/brew_card';
-import type { TavelinBrewEventCard } from '../../chat_model/brew_event_card';
-import { tavelinPeerId } from '../../chat_model/message_rules';
-import { TavelinPushConfig } from '../../config/tavelin_push_config';
+import type { BrewCard } from '../../chat_model/brew_card';
+import type { BrewEventCard } from '../../chat_model/brew_event_card';
+import { barePeerId } from '../../chat_model/message_rules';
+import { PushConfig } from '../../config/push_config';
 import { withTimeout } from '../../core/timeout';
 import type { ImMessage, ImResult } from '../../platform/im_sdk/im_types';
-import { TavelinTextCipher } from '../../chat_model/tavelin_text_cipher';
-import type { TavelinImMessageRow } from './message_row';
+import { TextCipher } from '../../chat_model/text_cipher';
+import type { ImMessageRow } from './message_row';
 import { SendTimeLimits } from './send_time_limits';
 import type { TencentImBridge } from './tencent_im_bridge';
 
@@ -28,7 +28,7 @@ export function identityRiskNoticeData(): string {
   return JSON.stringify({
     businessID: 'tavelin_system_notice',
     event: identityRiskEvent,
-    content: TavelinTextCipher.encrypt(identityRiskNoticeText),
+    content: TextCipher.encrypt(identityRiskNoticeText),
     version: 1,
   });
 }
@@ -46,7 +46,7 @@ function sendParams(
     receiver: isGroup ? '' : peerId,
     groupID: isGroup ? peerId : '',
     needReadReceipt: message.needReadReceipt === true,
-    offlinePushInfo: TavelinPushConfig.messageOfflinePushInfo(
+    offlinePushInfo: PushConfig.messageOfflinePushInfo(
       pushDescription,
       isGroup,
       peerId,
@@ -67,7 +67,7 @@ export async function sendCreatedMessage(
     readonly expectedSessionScope?: string | null;
     readonly pushDescription?: string;
   } = {},
-): Promise<TavelinImMessageRow | null> {
+): Promise<ImMessageRow | null> {
   const state = bridge._state;
   const scope = options.expectedSessionScope ?? bridge.currentSessionScope;
   const account = bridge._mutationAccountId;
@@ -115,7 +115,7 @@ export async function sendTextMessage(
   peerId: string,
   text: string,
   options: { readonly expectedSessionScope?: string | null } = {},
-): Promise<TavelinImMessageRow | null> {
+): Promise<ImMessageRow | null> {
   const state = bridge._state;
   const peer = peerId.trim();
   const plain = text.trim();
@@ -133,7 +133,7 @@ export async function sendTextMessage(
   if (!bridge.sessionScopeMatches(scope)) return null;
   try {
     const created = await withTimeout(
-      state.ports.imSdk.createTextMessage(TavelinTextCipher.encrypt(plain)),
+      state.ports.imSdk.createTextMessage(TextCipher.encrypt(plain)),
       SendTimeLimits.createMessage,
     );
     if (!bridge.sessionScopeMatches(scope)) return null;
@@ -187,9 +187,9 @@ async function sendCard(
   expectedSessionScope: string,
   isGroup: boolean,
   peerId: string,
-): Promise<TavelinImMessageRow | null> {
+): Promise<ImMessageRow | null> {
   const state = bridge._state;
-  const peer = tavelinPeerId(peerId);
+  const peer = barePeerId(peerId);
   const scope = expectedSessionScope.trim();
   if (peer === '' || scope === '' || !bridge.sessionScopeMatches(scope)) {
     state.errors.report(shareScopeChangedText);
@@ -221,11 +221,11 @@ async function sendCard(
 
 export function sendBrewCardMessage(
   bridge: TencentImBridge,
-  card: TavelinBrewCard,
+  card: BrewCard,
   expectedSessionScope: string,
   isGroup: boolean,
   peerId: string,
-): Promise<TavelinImMessageRow | null> {
+): Promise<ImMessageRow | null> {
   return sendCard(
     bridge,
     brewCardKind,
@@ -239,11 +239,11 @@ export function sendBrewCardMessage(
 
 export function sendBrewEventCardMessage(
   bridge: TencentImBridge,
-  card: TavelinBrewEventCard,
+  card: BrewEventCard,
   expectedSessionScope: string,
   isGroup: boolean,
   peerId: string,
-): Promise<TavelinImMessageRow | null> {
+): Promise<ImMessageRow | null> {
   return sendCard(
     bridge,
     brewEventCardKind,
@@ -259,9 +259,9 @@ export function sendBrewEventCardMessage(
 export async function sendSystemNotice(
   bridge: TencentImBridge,
   peerId: string,
-): Promise<TavelinImMessageRow | null> {
+): Promise<ImMessageRow | null> {
   const state = bridge._state;
-  const peer = tavelinPeerId(peerId);
+  const peer = barePeerId(peerId);
   if (peer === '') return null;
   if (!(await bridge._syncLoginState())) return null;
   try {

@@ -2,7 +2,7 @@
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { ALICE, signedInBridge } from '../../../sandbox/im/im_test_bridges';
 import type { ImOperation } from '../../platform/im_sdk/im_sdk';
-import { tavelinImNotReadyText } from './read_outcome';
+import { imNotReadyText } from './read_outcome';
 import {
   closeWithRealClock,
   openWithFakeClock,
@@ -92,7 +92,7 @@ describe.each(cases)('$name', (c) => {
     await expect(c.read(f)).resolves.toEqual({
       ok: false,
       kind: 'notReady',
-      message: tavelinImNotReadyText,
+      message: imNotReadyText,
     });
     expect(f.sdk.callsOf(c.op)).toHaveLength(0);
   });

@@ -1,11 +1,11 @@
-import type { TavelinPendingReadReceiptContext } from './pending_read_receipt_context';
+import type { PendingReadReceiptContext } from './pending_read_receipt_context';
 
 // What the read-receipt retries hold: per scope key, the conversations whose receipts may still
 // be unresolved; the last mark-read started per scope key (the next one waits for it); the
 // running drain; the one waiting timer; and the index into the backoff.
 
 export class ReadReceiptRetry {
-  private readonly contexts = new Map<string, TavelinPendingReadReceiptContext>();
+  private readonly contexts = new Map<string, PendingReadReceiptContext>();
   private readonly flights = new Map<string, Promise<boolean>>();
   private running: Promise<void> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -20,11 +20,11 @@ export class ReadReceiptRetry {
   }
 
   /** The contexts as they are now, by scope key. */
-  contextEntries(): readonly (readonly [string, TavelinPendingReadReceiptContext])[] {
+  contextEntries(): readonly (readonly [string, PendingReadReceiptContext])[] {
     return [...this.contexts];
   }
 
-  rememberContext(scopeKey: string, context: TavelinPendingReadReceiptContext): void {
+  rememberContext(scopeKey: string, context: PendingReadReceiptContext): void {
     this.contexts.set(scopeKey, context);
   }
 
@@ -33,7 +33,7 @@ export class ReadReceiptRetry {
   }
 
   forgetContextsWhere(
-    test: (scopeKey: string, context: TavelinPendingReadReceiptContext) => boolean,
+    test: (scopeKey: string, context: PendingReadReceiptContext) => boolean,
   ): void {
     for (const [key, context] of [...this.contexts]) {
       if (test(key, context)) this.contexts.delete(key);

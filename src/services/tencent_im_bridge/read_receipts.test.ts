@@ -5,8 +5,8 @@ import { issueUserSig } from '../../../sandbox/user_sig';
 import type { ImMessage } from '../../platform/im_sdk/im_types';
 import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
 import { SandboxImSdk } from '../../platform/im_sdk/sandbox_im_sdk';
-import { TavelinConversationTailIdentity } from './conversation_tail_identity';
-import type { TavelinImMessageMutation } from './mutation_streams';
+import { ConversationTailIdentity } from './conversation_tail_identity';
+import type { ImMessageMutation } from './mutation_streams';
 import { bridgeOver, settle, type BridgeFixture } from './tencent_im_bridge_test_support';
 
 const APP = SANDBOX_SDK_APP_ID;
@@ -28,9 +28,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function signedIn(
-  uid: string,
-): Promise<BridgeFixture & { events: TavelinImMessageMutation[] }> {
+async function signedIn(uid: string): Promise<BridgeFixture & { events: ImMessageMutation[] }> {
   const f = bridgeOver(
     new SandboxImSdk(new InProcessImTransport(sandbox.im), { reconnectDelaysMs: [] }),
   );
@@ -38,7 +36,7 @@ async function signedIn(
     true,
   );
   await settle();
-  const events: TavelinImMessageMutation[] = [];
+  const events: ImMessageMutation[] = [];
   f.bridge.messageMutations.listen((event) => events.push(event));
   return { ...f, events };
 }
@@ -78,7 +76,7 @@ test('Alice sends Bob three messages; Bob sees 3 unread, reads them, and Alice s
   await expect(
     bob.bridge.markConversationRead(false, ALICE, {
       receiptMessageIds: sent.map((message) => message.msgID ?? ''),
-      readBoundary: new TavelinConversationTailIdentity({
+      readBoundary: new ConversationTailIdentity({
         lastMessageId: last.msgID,
         sequence: Number(last.seq),
         timestamp: last.timestamp,
@@ -103,7 +101,7 @@ test('Alice sends Bob three messages; Bob sees 3 unread, reads them, and Alice s
 });
 
 describe('incoming receipts', () => {
-  let alice: BridgeFixture & { events: TavelinImMessageMutation[] };
+  let alice: BridgeFixture & { events: ImMessageMutation[] };
 
   beforeEach(async () => {
     alice = await signedIn(ALICE);

@@ -1,4 +1,4 @@
-import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
+import { conversationIdFor, barePeerId } from '../../chat_model/message_rules';
 import type { ImMessage, ImMessageReceipt } from '../../platform/im_sdk/im_types';
 import {
   conversationIdForMessage,
@@ -21,8 +21,8 @@ export {
 
 function receiptConversationId(receipt: ImMessageReceipt): string {
   const groupId = (receipt.groupID ?? '').trim();
-  if (groupId !== '') return `group_${tavelinPeerId(groupId)}`;
-  return `c2c_${tavelinPeerId(receipt.userID ?? '')}`;
+  if (groupId !== '') return `group_${barePeerId(groupId)}`;
+  return `c2c_${barePeerId(receipt.userID ?? '')}`;
 }
 
 function groupReadStatusText(receipt: ImMessageReceipt): string {
@@ -86,8 +86,8 @@ export function replayPendingReceipts(bridge: TencentImBridge, conversationId: s
     const groupId = (receipt.groupID ?? '').trim();
     const id =
       groupId !== ''
-        ? tavelinConversationId(groupId, true)
-        : tavelinConversationId(receipt.userID ?? '', false);
+        ? conversationIdFor(groupId, true)
+        : conversationIdFor(receipt.userID ?? '', false);
     return id === conversationId;
   });
   if (taken.length === 0) return;

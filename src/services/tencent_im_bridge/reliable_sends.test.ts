@@ -1,17 +1,17 @@
 /** @jest-environment node */
-import { tavelinUnconfirmedSendText } from '../../chat/unconfirmed_send_window';
+import { unconfirmedSendText } from '../../chat/unconfirmed_send_window';
 import { createSandbox, type Sandbox } from '../../../sandbox/app';
 import { ALICE, BOB, signedInBridge } from '../../../sandbox/im/im_test_bridges';
 import { seedHistory } from '../../../sandbox/im/im_history_seed';
 import { c2cChannelKey } from '../../../sandbox/im/im_state';
-import { TavelinBrewEventCard } from '../../chat_model/brew_event_card';
-import { TavelinTextCipher } from '../../chat_model/tavelin_text_cipher';
+import { BrewEventCard } from '../../chat_model/brew_event_card';
+import { TextCipher } from '../../chat_model/text_cipher';
 import { identityRiskNoticeText, sendBrewEventCardMessage, sendSystemNotice } from './plain_sends';
 import { noteOutgoingConversationTail } from './outgoing_tail';
-import { sendTextMessageReliable, type TavelinReliableTextSend } from './reliable_text_send';
+import { sendTextMessageReliable, type ReliableTextSend } from './reliable_text_send';
 import { confirmMessageSend, confirmOutgoingOperation } from './send_confirmation';
-import { TavelinImSendException } from './send_failure';
-import type { TavelinImConversationMutation } from './mutation_streams';
+import { ImSendException } from './send_failure';
+import type { ImConversationMutation } from './mutation_streams';
 import { settle, type BridgeFixture } from './tencent_im_bridge_test_support';
 
 // Reliable texts, their confirmation, the plain sends and the optimistic tail, between Alice
@@ -36,7 +36,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function request(overrides: Partial<TavelinReliableTextSend> = {}): TavelinReliableTextSend {
+function request(overrides: Partial<ReliableTextSend> = {}): ReliableTextSend {
   return {
     expectedImSessionScope: alice.bridge.currentSessionScope,
     isGroup: false,
@@ -51,13 +51,12 @@ function request(overrides: Partial<TavelinReliableTextSend> = {}): TavelinRelia
   };
 }
 
-async function failure(promise: Promise<unknown>): Promise<TavelinImSendException> {
+async function failure(promise: Promise<unknown>): Promise<ImSendException> {
   const error: unknown = await promise.then(
     () => null,
     (e: unknown) => e,
   );
-  if (!(error instanceof TavelinImSendException))
-    throw new Error(`no send failure: ${String(error)}`);
+  if (!(error instanceof ImSendException)) throw new Error(`no send failure: ${String(error)}`);
   return error;
 }
 
@@ -77,7 +76,7 @@ describe('reliable text send', () => {
       '{"tavelinSendOperation":{"operationId":"op-1","attempt":1,"version":1}}',
     );
     const created = alice.sdk.callsOf('createTextMessage')[0]?.[0] as string;
-    expect(TavelinTextCipher.isEncrypted(created)).toBe(true);
+    expect(TextCipher.isEncrypted(created)).toBe(true);
     expect(bob.bridge.cachedMessages(false, ALICE)).toEqual([
       expect.objectContaining({ text: '你好，小博', sender_id: ALICE, is_self: false }),
     ]);
@@ -201,7 +200,7 @@ describe('send confirmation', () => {
     jest.setSystemTime(Date.now() + 61_000);
     expect(
       await confirmOutgoingOperation(alice.bridge, false, '', 1, 'op-lost', BOB),
-    ).toMatchObject({ status: 'failed', detail: tavelinUnconfirmedSendText });
+    ).toMatchObject({ status: 'failed', detail: unconfirmedSendText });
     // However many pages come after the send, the look reaches back to it; without its time
     // five pages are all that is read.
     const sentAtMs = Date.now() - 600 * 60_000;
@@ -236,7 +235,7 @@ describe('send confirmation', () => {
 
 describe('optimistic conversation tail', () => {
   test('quick sends keep the first previous tail and list every identity', () => {
-    const published: TavelinImConversationMutation[] = [];
+    const published: ImConversationMutation[] = [];
     alice.bridge.conversationMutations.listen((event) => published.push(event));
     const scope = alice.bridge.currentSessionScope;
     expect(
@@ -288,13 +287,13 @@ describe('cards and the identity-risk notice', () => {
       event: 'tavelin_system_notice_identity_risk',
       version: 1,
     });
-    expect(TavelinTextCipher.tryDecrypt(String(parsed.content))).toBe(identityRiskNoticeText);
+    expect(TextCipher.tryDecrypt(String(parsed.content))).toBe(identityRiskNoticeText);
     expect([description, extension]).toEqual(['系统通知', 'tavelin_system_notice_identity_risk']);
     expect(sendArgs(alice)).toMatchObject({ receiver: BOB, groupID: '' });
   });
 
   test('an event card carries its envelope, preview and kind; 6017 is resent without receipt', async () => {
-    const card = TavelinBrewEventCard.fromEvent({ event_key: 'e1', title: '春茶品鉴' });
+    const card = BrewEventCard.fromEvent({ event_key: 'e1', title: '春茶品鉴' });
     alice.sdk.failNextWithCode('sendMessage', 6017);
     const row = await sendBrewEventCardMessage(
       alice.bridge,
@@ -314,7 +313,7 @@ describe('cards and the identity-risk notice', () => {
   });
 
   test('a card under another session is refused with the sharing text', async () => {
-    const card = TavelinBrewEventCard.fromEvent({ event_key: 'e1', title: '春茶品鉴' });
+    const card = BrewEventCard.fromEvent({ event_key: 'e1', title: '春茶品鉴' });
     expect(await sendBrewEventCardMessage(alice.bridge, card, 'old', false, BOB)).toBeNull();
     expect(alice.bridge.lastError).toBe('登录状态已发生变化，本次分享已取消');
     expect(alice.sdk.callsOf('createCustomMessage')).toHaveLength(0);

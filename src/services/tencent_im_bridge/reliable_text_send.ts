@@ -1,18 +1,18 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
-import { TavelinPushConfig } from '../../config/tavelin_push_config';
+import { barePeerId } from '../../chat_model/message_rules';
+import { PushConfig } from '../../config/push_config';
 import { TimeoutError, withTimeout } from '../../core/timeout';
 import type { ImMessage, ImResult } from '../../platform/im_sdk/im_types';
-import { TavelinTextCipher } from '../../chat_model/tavelin_text_cipher';
+import { TextCipher } from '../../chat_model/text_cipher';
 import { adoptSentOutgoingMessage } from './outgoing_tail';
-import type { TavelinImMessageRow } from './message_row';
+import type { ImMessageRow } from './message_row';
 import { IM_CODE_READ_RECEIPT_NOT_ALLOWED } from './plain_sends';
 import {
-  TavelinImSendException,
-  tavelinImSendCodeGuaranteesRequestNotStarted,
-  tavelinImSendFailureAfterDispatch,
-  tavelinImSendCodeHasUnknownOutcome,
-  tavelinImSendNoConnectionCode,
-  tavelinImSendThrownText,
+  ImSendException,
+  imSendCodeGuaranteesRequestNotStarted,
+  imSendFailureAfterDispatch,
+  imSendCodeHasUnknownOutcome,
+  imSendNoConnectionCode,
+  imSendThrownText,
 } from './send_failure';
 import { firstNonEmptyMessageId, quotePayloadWithOperation } from './send_operation_record';
 import { SendTimeLimits } from './send_time_limits';
@@ -22,7 +22,7 @@ import type { TencentImBridge } from './tencent_im_bridge';
 // start it again, confirm it later or show it as failed. Only the scrambled text leaves the
 // device; the offline push carries the plain text.
 
-export interface TavelinReliableTextSend {
+export interface ReliableTextSend {
   /** The session scope captured when the user pressed send. */
   readonly expectedImSessionScope: string;
   readonly isGroup: boolean;
@@ -48,29 +48,29 @@ function distinctMentions(ids: readonly string[]): string[] {
   return [...seen];
 }
 
-/** The sent message's row; otherwise fails with `TavelinImSendException`. */
+/** The sent message's row; otherwise fails with `ImSendException`. */
 export async function sendTextMessageReliable(
   bridge: TencentImBridge,
-  request: TavelinReliableTextSend,
-): Promise<TavelinImMessageRow> {
+  request: ReliableTextSend,
+): Promise<ImMessageRow> {
   const state = bridge._state;
   const sdk = state.ports.imSdk;
   const scope = request.expectedImSessionScope;
-  const peerId = tavelinPeerId(request.peerId);
+  const peerId = barePeerId(request.peerId);
   const text = request.text.trim();
   if (peerId === '' || text === '') {
-    throw new TavelinImSendException('requestNotStarted', '消息内容为空');
+    throw new ImSendException('requestNotStarted', '消息内容为空');
   }
-  const sender = tavelinPeerId(bridge.nativeUserId ?? state.session.requestedUserId);
+  const sender = barePeerId(bridge.nativeUserId ?? state.session.requestedUserId);
   let dispatchStarted = false;
   let learnedId = '';
 
   const sessionCurrent = () =>
     bridge.isLoggedIn &&
-    tavelinPeerId(bridge.nativeUserId ?? '') === sender &&
+    barePeerId(bridge.nativeUserId ?? '') === sender &&
     bridge.sessionScopeMatches(scope);
   const sessionFailure = () =>
-    new TavelinImSendException(
+    new ImSendException(
       dispatchStarted ? 'outcomeUnknown' : 'requestNotStarted',
       scopeChangedText,
       { messageId: learnedId },
@@ -80,18 +80,18 @@ export async function sendTextMessageReliable(
   };
 
   if (!(await bridge._syncLoginState()) || sender === '') {
-    throw new TavelinImSendException('requestNotStarted', '聊天服务尚未连接', {
-      code: tavelinImSendNoConnectionCode,
+    throw new ImSendException('requestNotStarted', '聊天服务尚未连接', {
+      code: imSendNoConnectionCode,
     });
   }
   if (!bridge.sessionScopeMatches(scope)) {
-    throw new TavelinImSendException('requestNotStarted', scopeChangedText);
+    throw new ImSendException('requestNotStarted', scopeChangedText);
   }
 
   let message: ImMessage;
   try {
     ensureSessionCurrent();
-    const scrambled = TavelinTextCipher.encrypt(text);
+    const scrambled = TextCipher.encrypt(text);
     const mentions = distinctMentions(request.mentionUserIds);
     const creation =
       request.isGroup && mentions.length > 0
@@ -101,7 +101,7 @@ export async function sendTextMessageReliable(
     ensureSessionCurrent();
     if (created.code !== 0 || created.data === undefined) {
       bridge._handleUserSigFailureCode(created.code, '消息创建失败', scope);
-      throw new TavelinImSendException(
+      throw new ImSendException(
         'requestNotStarted',
         `消息创建失败（${created.code} ${created.desc}）`,
         { code: created.code },
@@ -109,14 +109,11 @@ export async function sendTextMessageReliable(
     }
     message = created.data;
   } catch (error) {
-    if (error instanceof TavelinImSendException) throw error;
+    if (error instanceof ImSendException) throw error;
     if (error instanceof TimeoutError) {
-      throw new TavelinImSendException('requestNotStarted', '消息创建超时');
+      throw new ImSendException('requestNotStarted', '消息创建超时');
     }
-    throw new TavelinImSendException(
-      'requestNotStarted',
-      `消息创建异常：${tavelinImSendThrownText(error)}`,
-    );
+    throw new ImSendException('requestNotStarted', `消息创建异常：${imSendThrownText(error)}`);
   }
 
   const operationId = request.operationId.trim();
@@ -131,7 +128,7 @@ export async function sendTextMessageReliable(
       : null;
   const needReadReceipt = !request.isGroup;
   message.needReadReceipt = needReadReceipt;
-  const offlinePushInfo = TavelinPushConfig.messageOfflinePushInfo(
+  const offlinePushInfo = PushConfig.messageOfflinePushInfo(
     text,
     request.isGroup,
     peerId,
@@ -166,8 +163,8 @@ export async function sendTextMessageReliable(
       result = await performSend(false);
       ensureSessionCurrent();
     }
-    if (tavelinImSendCodeHasUnknownOutcome(result.code)) {
-      throw new TavelinImSendException('outcomeUnknown', confirmingText, {
+    if (imSendCodeHasUnknownOutcome(result.code)) {
+      throw new ImSendException('outcomeUnknown', confirmingText, {
         code: result.code,
         messageId: firstNonEmptyMessageId(result.data, learnedId),
       });
@@ -184,14 +181,12 @@ export async function sendTextMessageReliable(
       });
     }
     bridge._handleUserSigFailureCode(result.code, '消息发送失败', scope);
-    throw new TavelinImSendException(
-      tavelinImSendCodeGuaranteesRequestNotStarted(result.code)
-        ? 'requestNotStarted'
-        : 'definitive',
+    throw new ImSendException(
+      imSendCodeGuaranteesRequestNotStarted(result.code) ? 'requestNotStarted' : 'definitive',
       `消息发送失败（${result.code} ${result.desc}）`,
       { code: result.code, messageId: learnedId },
     );
   } catch (error) {
-    throw tavelinImSendFailureAfterDispatch(error, confirmingText, learnedId);
+    throw imSendFailureAfterDispatch(error, confirmingText, learnedId);
   }
 }

@@ -1,4 +1,4 @@
-import { tavelinConversationId, tavelinPeerId } from '../../chat_model/message_rules';
+import { conversationIdFor, barePeerId } from '../../chat_model/message_rules';
 import { withTimeout } from '../../core/timeout';
 import { emitChange } from './change_stream';
 import { ImTimeLimits } from './im_time_limits';
@@ -12,11 +12,11 @@ import type { TencentImBridge } from './tencent_im_bridge';
 
 export function handleRemovedGroup(bridge: TencentImBridge, groupId: string): void {
   const state = bridge._state;
-  const id = tavelinPeerId(groupId);
+  const id = barePeerId(groupId);
   if (id === '' || !state.groups.markRemoved(id)) return;
   clearMessageCache(bridge, { peerId: id, isGroup: true });
   if (!state.removedGroups.isClosed) state.removedGroups.emit(id);
-  const conversationId = tavelinConversationId(id, true);
+  const conversationId = conversationIdFor(id, true);
   publishConversationMutation(bridge, 'delete', { conversationIds: [conversationId] });
   publishMessageMutation(bridge, conversationId, 'clearConversation');
   emitChange(bridge, 'groups');
@@ -35,7 +35,7 @@ export async function purgeRemovedGroup(bridge: TencentImBridge, groupId: string
   }
   try {
     await withTimeout(
-      sdk.deleteConversation(tavelinConversationId(groupId, true)),
+      sdk.deleteConversation(conversationIdFor(groupId, true)),
       ImTimeLimits.purgeRemovedGroup,
     );
   } catch {

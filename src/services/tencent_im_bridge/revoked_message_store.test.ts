@@ -8,10 +8,7 @@ import { MemoryPreferences } from '../../platform/memory_preferences';
 import type { ImMessage } from '../../platform/im_sdk/im_types';
 import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
 import { SandboxImSdk } from '../../platform/im_sdk/sandbox_im_sdk';
-import {
-  tavelinDecodeRevokedMessageState,
-  tavelinEncodeRevokedMessageState,
-} from './revoked_message_store';
+import { decodeRevokedMessageState, encodeRevokedMessageState } from './revoked_message_store';
 import { bridgeOver, type BridgeFixture } from './tencent_im_bridge_test_support';
 
 const APP = SANDBOX_SDK_APP_ID;
@@ -22,7 +19,7 @@ const DAY_MS = 86_400_000;
 const ALICE_KEY = `tavelin_im_revoked_state_v1_${APP}_MTAwMDAx`;
 
 function decode(text: string): string[] {
-  return [...tavelinDecodeRevokedMessageState(parse(text), NOW_MS)];
+  return [...decodeRevokedMessageState(parse(text), NOW_MS)];
 }
 
 function stored(savedAt: number, ids: readonly string[]): string {
@@ -59,7 +56,7 @@ describe('the stored value', () => {
   });
 
   test('encoding trims, drops blanks and repeats, and keeps the newest 4,000', () => {
-    const encoded = tavelinEncodeRevokedMessageState([' x ', '', 'x', ...ids(1, 4000)], NOW_MS);
+    const encoded = encodeRevokedMessageState([' x ', '', 'x', ...ids(1, 4000)], NOW_MS);
     expect(Object.keys(encoded)).toEqual(['saved_at', 'message_ids']);
     expect(encoded.saved_at).toBe(NOW_MS);
     expect(encoded.message_ids).toHaveLength(4000);

@@ -1,6 +1,6 @@
 import { isLosslessNumber, parse } from 'lossless-json';
 
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import { base64UrlEncodeUnpadded } from '../../core/base64url';
 import { parseDecimalInt } from '../../core/int_parse';
 import { withTimeout } from '../../core/timeout';
@@ -16,9 +16,9 @@ import type { TencentImBridge } from './tencent_im_bridge';
 
 const keyPrefix = 'tavelin_im_revoked_state_v1';
 /** Ids remembered per account; the oldest leave first. */
-export const tavelinRevokedIdLimit = 4000;
+export const revokedIdLimit = 4000;
 /** A stored value older than this (30 days) is ignored. */
-export const tavelinRevokedStateMaxAgeMs = 2_592_000_000;
+export const revokedStateMaxAgeMs = 2_592_000_000;
 
 /**
  * The revoked ids of the account whose account-scoped state is loaded (`account`, "" when
@@ -75,7 +75,7 @@ export class RevokedMessageIds {
       this.byAccount.set(owner, remembered);
     }
     remembered.add(id);
-    dropOldest(remembered, tavelinRevokedIdLimit);
+    dropOldest(remembered, revokedIdLimit);
     return remembered;
   }
 
@@ -86,7 +86,7 @@ export class RevokedMessageIds {
   restore(peerId: string, stored: ReadonlySet<string>): ReadonlySet<string> | null {
     if (this.scopedAccount !== peerId) return null;
     const remembered = olderFirst(stored, this.byAccount.get(peerId) ?? []);
-    dropOldest(remembered, tavelinRevokedIdLimit);
+    dropOldest(remembered, revokedIdLimit);
     this.byAccount.set(peerId, remembered);
     for (const id of remembered) this.current.add(id);
     return remembered;
@@ -107,7 +107,7 @@ export class RevokedMessageIds {
 }
 
 /** The stored object, keys in this order. */
-export interface TavelinRevokedMessageState {
+export interface RevokedMessageState {
   readonly saved_at: number;
   readonly message_ids: readonly string[];
 }
@@ -141,9 +141,9 @@ export function rememberRevokedMessageId(bridge: TencentImBridge, messageId: str
   const id = messageId.trim();
   if (id === '') return;
   const owner =
-    tavelinPeerId(state.revoked.account) ||
-    tavelinPeerId(state.session.nativeUserId ?? '') ||
-    tavelinPeerId(state.session.requestedUserId);
+    barePeerId(state.revoked.account) ||
+    barePeerId(state.session.nativeUserId ?? '') ||
+    barePeerId(state.session.requestedUserId);
   const remembered = state.revoked.add(id, owner);
   if (remembered !== null) void persistRevokedState(bridge, owner, remembered);
 }
@@ -172,8 +172,8 @@ export function persistRevokedState(
       const stored = await withTimeout(preferences.getString(key), ImTimeLimits.preferences);
       const now = state.ports.clock();
       const merged = olderFirst(decodeStoredText(stored, now), copied);
-      dropOldest(merged, tavelinRevokedIdLimit);
-      const value = JSON.stringify(tavelinEncodeRevokedMessageState(merged, now));
+      dropOldest(merged, revokedIdLimit);
+      const value = JSON.stringify(encodeRevokedMessageState(merged, now));
       await withTimeout(preferences.setString(key, value), ImTimeLimits.preferences);
     } catch {
       // The stored value stays as it was; the next write for the account tries again.
@@ -207,16 +207,16 @@ export async function restoreRevokedState(bridge: TencentImBridge, peerId: strin
   }
 }
 
-export function tavelinEncodeRevokedMessageState(
+export function encodeRevokedMessageState(
   ids: Iterable<string>,
   nowMs: number,
-): TavelinRevokedMessageState {
+): RevokedMessageState {
   const distinct = new Set<string>();
   for (const id of ids) {
     const trimmed = id.trim();
     if (trimmed !== '') distinct.add(trimmed);
   }
-  dropOldest(distinct, tavelinRevokedIdLimit);
+  dropOldest(distinct, revokedIdLimit);
   return { saved_at: nowMs, message_ids: [...distinct] };
 }
 
@@ -226,13 +226,13 @@ export function tavelinEncodeRevokedMessageState(
  * the future counts. Numbers are read in the form they were written in (pass what
  * `lossless-json` parsed), so a "saved_at" of 1.5e12 or 1700000000000.0 is refused.
  */
-export function tavelinDecodeRevokedMessageState(value: unknown, nowMs: number): Set<string> {
+export function decodeRevokedMessageState(value: unknown, nowMs: number): Set<string> {
   const ids = new Set<string>();
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return ids;
   const record = value as Record<string, unknown>;
   const savedAtText = textForm(record.saved_at);
   const savedAt = savedAtText === null ? null : parseDecimalInt(savedAtText.trim());
-  if (savedAt === null || savedAt <= 0 || nowMs - savedAt > tavelinRevokedStateMaxAgeMs) {
+  if (savedAt === null || savedAt <= 0 || nowMs - savedAt > revokedStateMaxAgeMs) {
     return ids;
   }
   const list = record.message_ids;
@@ -241,7 +241,7 @@ export function tavelinDecodeRevokedMessageState(value: unknown, nowMs: number):
     const id = textForm(element)?.trim() ?? '';
     if (id !== '') ids.add(id);
   }
-  dropOldest(ids, tavelinRevokedIdLimit);
+  dropOldest(ids, revokedIdLimit);
   return ids;
 }
 
@@ -258,7 +258,7 @@ function textForm(value: unknown): string | null {
 function decodeStoredText(stored: string | null, nowMs: number): Set<string> {
   if (stored === null || stored.trim() === '') return new Set<string>();
   try {
-    return tavelinDecodeRevokedMessageState(parse(stored), nowMs);
+    return decodeRevokedMessageState(parse(stored), nowMs);
   } catch {
     return new Set<string>();
   }

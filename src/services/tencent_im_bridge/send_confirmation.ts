@@ -1,14 +1,14 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import { withTimeout } from '../../core/timeout';
 import { ImMessageStatus, type ImMessage } from '../../platform/im_sdk/im_types';
-import type { TavelinImMessageRow } from './message_row';
+import type { ImMessageRow } from './message_row';
 import {
   mapText,
   messageMatchesOperation,
   sendOperationFromMessageMap,
 } from './send_operation_record';
 import { mapInt } from './message_row';
-import { tavelinImSendThrownText } from './send_failure';
+import { imSendThrownText } from './send_failure';
 import { SendTimeLimits } from './send_time_limits';
 import type { TencentImBridge } from './tencent_im_bridge';
 
@@ -16,12 +16,12 @@ import type { TencentImBridge } from './tencent_im_bridge';
 // the message id learned during the send, else by the send-operation record in the recent
 // history of the conversation.
 
-export type TavelinImSendConfirmationStatus = 'sent' | 'failed' | 'pending' | 'unavailable';
+export type ImSendConfirmationStatus = 'sent' | 'failed' | 'pending' | 'unavailable';
 
-export interface TavelinImSendConfirmation {
-  readonly status: TavelinImSendConfirmationStatus;
+export interface ImSendConfirmation {
+  readonly status: ImSendConfirmationStatus;
   /** The row of the message that decided the answer. */
-  readonly message: TavelinImMessageRow | null;
+  readonly message: ImMessageRow | null;
   /** "" or a failure or error text. */
   readonly detail: string;
   /**
@@ -32,7 +32,7 @@ export interface TavelinImSendConfirmation {
 }
 
 /** What a confirmation may be told beyond the operation. */
-export interface TavelinImSendConfirmationOptions {
+export interface ImSendConfirmationOptions {
   /** When the send was made, in milliseconds; 0 when unknown. */
   readonly sentAtMs?: number;
 }
@@ -41,7 +41,7 @@ export interface TavelinImSendConfirmationOptions {
  * A send whose outcome no one could confirm: the user may send it again. Said when the service
  * never said it failed (the device's own copy failed, or no trace turned up for long enough).
  */
-export const tavelinUnconfirmedSendText = '发送结果未能确认，请重新发送';
+export const unconfirmedSendText = '发送结果未能确认，请重新发送';
 
 const historyPageSize = 100;
 /** Pages read when the send's time is unknown. */
@@ -57,11 +57,11 @@ const failedAfterMs = 60_000;
 const historyClockSlackMs = 60_000;
 
 function answer(
-  status: TavelinImSendConfirmationStatus,
-  message: TavelinImMessageRow | null = null,
+  status: ImSendConfirmationStatus,
+  message: ImMessageRow | null = null,
   detail = '',
   noTrace = false,
-): TavelinImSendConfirmation {
+): ImSendConfirmation {
   return Object.freeze(
     noTrace ? { status, message, detail, noTrace } : { status, message, detail },
   );
@@ -96,7 +96,7 @@ async function signedInIdentity(
 export async function confirmMessageSend(
   bridge: TencentImBridge,
   messageId: string,
-): Promise<TavelinImSendConfirmation> {
+): Promise<ImSendConfirmation> {
   const id = messageId.trim();
   if (id === '') return answer('unavailable');
   const identity = await signedInIdentity(bridge);
@@ -117,7 +117,7 @@ export async function confirmMessageSend(
     const status = found.status === ImMessageStatus.failed ? 'failed' : 'pending';
     return answer(status, bridge._messageToMap(found));
   } catch (error) {
-    return answer('unavailable', null, tavelinImSendThrownText(error));
+    return answer('unavailable', null, imSendThrownText(error));
   }
 }
 
@@ -129,11 +129,11 @@ export async function confirmOutgoingOperation(
   attempt: number,
   operationId: string,
   peerId: string,
-  options: TavelinImSendConfirmationOptions = {},
-): Promise<TavelinImSendConfirmation> {
+  options: ImSendConfirmationOptions = {},
+): Promise<ImSendConfirmation> {
   const wantedAttempt = Math.max(1, Math.trunc(attempt) || 1);
   const wantedOperation = operationId.trim();
-  const peer = tavelinPeerId(peerId);
+  const peer = barePeerId(peerId);
   if (messageId.trim() !== '') {
     const byId = await confirmMessageSend(bridge, messageId);
     if (byId.status === 'sent' && byId.message !== null) {
@@ -199,11 +199,11 @@ export async function confirmOutgoingOperation(
       // Only a copy the service holds says the service failed it; the device's own copy turns
       // failed when the library stops waiting, which says nothing of what the service did.
       const serviceSaidSo = candidates.some((message) => (message.msgID ?? '').trim() !== '');
-      const detail = serviceSaidSo ? '腾讯消息已确认发送失败' : tavelinUnconfirmedSendText;
+      const detail = serviceSaidSo ? '腾讯消息已确认发送失败' : unconfirmedSendText;
       return answer('failed', bridge._messageToMap(last), detail);
     }
     return answer('pending', bridge._messageToMap(last));
   } catch (error) {
-    return answer('unavailable', null, tavelinImSendThrownText(error));
+    return answer('unavailable', null, imSendThrownText(error));
   }
 }

@@ -1,9 +1,9 @@
 import {
-  TavelinImSendException,
-  tavelinImSendCodeGuaranteesRequestNotStarted,
-  tavelinImSendCodeHasUnknownOutcome,
-  tavelinNormalizeImSendProgress,
-  tavelinRunImSendWithReconnect,
+  ImSendException,
+  imSendCodeGuaranteesRequestNotStarted,
+  imSendCodeHasUnknownOutcome,
+  normalizeImSendProgress,
+  runImSendWithReconnect,
 } from './send_failure';
 import { quotePayloadWithOperation, sendOperationFromMessageMap } from './send_operation_record';
 
@@ -19,14 +19,12 @@ describe('outcome classes', () => {
     [6017, false, false],
     [10007, false, false],
   ])('code %i: never started %s, outcome open %s', (code, notStarted, open) => {
-    expect(tavelinImSendCodeGuaranteesRequestNotStarted(code)).toBe(notStarted);
-    expect(tavelinImSendCodeHasUnknownOutcome(code)).toBe(open);
+    expect(imSendCodeGuaranteesRequestNotStarted(code)).toBe(notStarted);
+    expect(imSendCodeHasUnknownOutcome(code)).toBe(open);
   });
 
   test('progress is clamped to whole percents', () => {
-    expect([-5, 42.7, 130, Number.NaN].map(tavelinNormalizeImSendProgress)).toEqual([
-      0, 42, 100, 0,
-    ]);
+    expect([-5, 42.7, 130, Number.NaN].map(normalizeImSendProgress)).toEqual([0, 42, 100, 0]);
   });
 });
 
@@ -72,7 +70,7 @@ describe('sending with reconnect', () => {
     return {
       sent,
       run: () =>
-        tavelinRunImSendWithReconnect<number>({
+        runImSendWithReconnect<number>({
           codeOf: (code) => code,
           ensureCurrent: () => undefined,
           connectedNow: () => connected,
@@ -111,7 +109,7 @@ describe('sending with reconnect', () => {
   test('no connection at the start fails as not started with 6205', async () => {
     const offline = steps([0], { connected: false, reconnects: false });
     const error: unknown = await offline.run().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(TavelinImSendException);
+    expect(error).toBeInstanceOf(ImSendException);
     expect(error).toMatchObject({
       kind: 'requestNotStarted',
       message: '聊天服务连接超时',

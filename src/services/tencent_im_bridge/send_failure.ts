@@ -5,23 +5,23 @@ import { IM_CODE_INVALID_PARAMETERS } from '../../platform/im_sdk/im_codes';
 // decide between starting the operation again, confirming it later and showing it as failed.
 
 /** How the caller must treat a failed reliable send. */
-export type TavelinImSendFailureKind = 'requestNotStarted' | 'outcomeUnknown' | 'definitive';
+export type ImSendFailureKind = 'requestNotStarted' | 'outcomeUnknown' | 'definitive';
 
 /** The failure of a reliable send. */
-export class TavelinImSendException extends Error {
-  readonly kind: TavelinImSendFailureKind;
+export class ImSendException extends Error {
+  readonly kind: ImSendFailureKind;
   /** The library's result code, or 6205 for a missing connection; null otherwise. */
   readonly code: number | null;
   /** The service message id learned so far, "" when none. */
   readonly messageId: string;
 
   constructor(
-    kind: TavelinImSendFailureKind,
+    kind: ImSendFailureKind,
     message: string,
     options: { readonly code?: number | null; readonly messageId?: string } = {},
   ) {
     super(message);
-    this.name = 'TavelinImSendException';
+    this.name = 'ImSendException';
     this.kind = kind;
     this.code = options.code ?? null;
     this.messageId = options.messageId ?? '';
@@ -29,7 +29,7 @@ export class TavelinImSendException extends Error {
 }
 
 /** The text a send failure quotes of a thrown value: an error's message, else `String(value)`. */
-export function tavelinImSendThrownText(error: unknown): string {
+export function imSendThrownText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -37,30 +37,28 @@ export function tavelinImSendThrownText(error: unknown): string {
  * What a send step that may have reached the service throws for `error`: the send's own
  * failure as it is, anything else (a time-out included) as an open outcome to confirm.
  */
-export function tavelinImSendFailureAfterDispatch(
+export function imSendFailureAfterDispatch(
   error: unknown,
   confirmingText: string,
   messageId: string,
-): TavelinImSendException {
-  if (error instanceof TavelinImSendException) return error;
+): ImSendException {
+  if (error instanceof ImSendException) return error;
   if (error instanceof TimeoutError) {
-    return new TavelinImSendException('outcomeUnknown', confirmingText, { messageId });
+    return new ImSendException('outcomeUnknown', confirmingText, { messageId });
   }
-  return new TavelinImSendException(
-    'outcomeUnknown',
-    `${confirmingText}：${tavelinImSendThrownText(error)}`,
-    { messageId },
-  );
+  return new ImSendException('outcomeUnknown', `${confirmingText}：${imSendThrownText(error)}`, {
+    messageId,
+  });
 }
 
 /** The bridge's own code for a send that found no connection. */
-export const tavelinImSendNoConnectionCode = 6205;
+export const imSendNoConnectionCode = 6205;
 
 const requestNotStartedCodes: ReadonlySet<number> = new Set([6200, 6205, 6209, 6250]);
 const unknownOutcomeCodes: ReadonlySet<number> = new Set([6201, 6251]);
 
 /** The request certainly never reached the service. */
-export function tavelinImSendCodeGuaranteesRequestNotStarted(code: number): boolean {
+export function imSendCodeGuaranteesRequestNotStarted(code: number): boolean {
   return requestNotStartedCodes.has(code);
 }
 
@@ -68,22 +66,22 @@ export function tavelinImSendCodeGuaranteesRequestNotStarted(code: number): bool
  * The library refused the send's arguments (6016: a file it cannot read, say): an answer, not
  * an open outcome, and nothing was stored. No reconnect changes it, so it is not retried here.
  */
-export function tavelinImSendCodeIsRefusal(code: number): boolean {
+export function imSendCodeIsRefusal(code: number): boolean {
   return code === IM_CODE_INVALID_PARAMETERS;
 }
 
 /** The request may have reached the service; only a confirmation can tell. */
-export function tavelinImSendCodeHasUnknownOutcome(code: number): boolean {
+export function imSendCodeHasUnknownOutcome(code: number): boolean {
   return unknownOutcomeCodes.has(code);
 }
 
 /** An upload progress clamped to 0..100. */
-export function tavelinNormalizeImSendProgress(progress: number): number {
+export function normalizeImSendProgress(progress: number): number {
   if (!Number.isFinite(progress)) return 0;
   return Math.min(100, Math.max(0, Math.trunc(progress)));
 }
 
-export interface TavelinImSendWithReconnectSteps<R> {
+export interface ImSendWithReconnectSteps<R> {
   readonly codeOf: (result: R) => number;
   /** Throws the caller's session failure when the send's session is gone. */
   readonly ensureCurrent: () => void;
@@ -100,22 +98,20 @@ export interface TavelinImSendWithReconnectSteps<R> {
  * listener alone says when the connection is down, so the caller's result decides what follows
  * and the connection state stays as the library reports it.
  */
-export async function tavelinRunImSendWithReconnect<R>(
-  steps: TavelinImSendWithReconnectSteps<R>,
-): Promise<R> {
+export async function runImSendWithReconnect<R>(steps: ImSendWithReconnectSteps<R>): Promise<R> {
   steps.ensureCurrent();
   if (!steps.connectedNow()) {
     const connected = await steps.waitUntilConnected();
     steps.ensureCurrent();
     if (!connected || !steps.connectedNow()) {
-      throw new TavelinImSendException('requestNotStarted', '聊天服务连接超时', {
-        code: tavelinImSendNoConnectionCode,
+      throw new ImSendException('requestNotStarted', '聊天服务连接超时', {
+        code: imSendNoConnectionCode,
       });
     }
   }
   let result = await steps.send();
   steps.ensureCurrent();
-  if (tavelinImSendCodeGuaranteesRequestNotStarted(steps.codeOf(result))) {
+  if (imSendCodeGuaranteesRequestNotStarted(steps.codeOf(result))) {
     const reconnected = await steps.waitForReconnect();
     steps.ensureCurrent();
     if (!reconnected || !steps.connectedNow()) return result;

@@ -1,4 +1,4 @@
-import { TavelinQuoteCodec } from '../../chat_model/quote_codec';
+import { QuoteCodec } from '../../chat_model/quote_codec';
 import type { ImMessage } from '../../platform/im_sdk/im_types';
 import { cloudEnvelope, mapInt } from './message_row';
 
@@ -6,7 +6,7 @@ import { cloudEnvelope, mapInt } from './message_row';
 // next to the quote, so that a message whose outcome is open can be found again in the history.
 
 /** What a reliable send hands the record builder. */
-export interface TavelinSendRecordInput {
+export interface SendRecordInput {
   /** Description of the quoted message, text sends only. */
   readonly quote?: ReadonlyMap<string, unknown> | null;
   /** Present only when non-blank after trimming. */
@@ -16,7 +16,7 @@ export interface TavelinSendRecordInput {
 }
 
 /** The operation id and attempt a message's cloud custom data names. */
-export interface TavelinSendOperationKeys {
+export interface SendOperationKeys {
   readonly operationId: string;
   readonly attempt: number;
 }
@@ -43,7 +43,7 @@ export function quotePayload(
   quote: ReadonlyMap<string, unknown> | null | undefined,
 ): string | null {
   if (quote === null || quote === undefined || quote.size === 0) return null;
-  return TavelinQuoteCodec.encode({
+  return QuoteCodec.encode({
     content: mapText(quote, ['content', 'text', 'digest']),
     messageId: mapText(quote, ['message_id', 'messageId', 'messageID']),
     type: mapInt(quote, ['message_type', 'messageType'], { fallback: 1 }),
@@ -55,7 +55,7 @@ export function quotePayload(
 }
 
 /** The compact cloud custom data with the quote and the operation record; null when neither. */
-export function quotePayloadWithOperation(input: TavelinSendRecordInput): string | null {
+export function quotePayloadWithOperation(input: SendRecordInput): string | null {
   const record: Record<string, unknown> = {};
   if (input.quote !== null && input.quote !== undefined) {
     const encoded = quotePayload(input.quote);
@@ -83,7 +83,7 @@ function recordMember(cloudCustomData: string | null | undefined): Map<string, u
 /** The operation keys of a cloud custom data text, or null when it holds no record. */
 export function sendOperationKeys(
   cloudCustomData: string | null | undefined,
-): TavelinSendOperationKeys | null {
+): SendOperationKeys | null {
   const member = recordMember(cloudCustomData);
   if (member === null) return null;
   return {

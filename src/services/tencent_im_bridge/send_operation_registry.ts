@@ -1,7 +1,7 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import type { ImMessage } from '../../platform/im_sdk/im_types';
-import { tavelinNormalizeImSendProgress } from './send_failure';
-import type { TavelinImSendOperationContext } from './send_operations';
+import { normalizeImSendProgress } from './send_failure';
+import type { ImSendOperationContext } from './send_operations';
 import { sendOperationKeys } from './send_operation_record';
 import type { TencentImBridge } from './tencent_im_bridge';
 
@@ -10,7 +10,7 @@ import type { TencentImBridge } from './tencent_im_bridge';
 // attempt of an operation in a session is live; late callbacks of older ones find nothing.
 
 /** Upload progress of a tracked send attempt. */
-export interface TavelinImSendProgressEvent {
+export interface ImSendProgressEvent {
   readonly operationId: string;
   readonly attempt: number;
   readonly accountId: string;
@@ -23,7 +23,7 @@ export interface TavelinImSendProgressEvent {
 }
 
 /** A service message id newly seen for a tracked send attempt. */
-export interface TavelinImSendMessageIdEvent {
+export interface ImSendMessageIdEvent {
   readonly operationId: string;
   readonly attempt: number;
   readonly accountId: string;
@@ -54,7 +54,7 @@ function newContext(
   accountId: string,
   sessionScope: string,
   conversationId: string,
-): TavelinImSendOperationContext {
+): ImSendOperationContext {
   return {
     operationId,
     attempt,
@@ -69,7 +69,7 @@ function newContext(
 export function removeSendOperation(
   bridge: TencentImBridge,
   key: string,
-  context: TavelinImSendOperationContext,
+  context: ImSendOperationContext,
 ): void {
   bridge._state.sends.remove(key, context);
 }
@@ -82,10 +82,10 @@ export function rememberSendOperation(
   attempt: number,
   operationId: string,
   sessionScope: string,
-): TavelinImSendOperationContext {
+): ImSendOperationContext {
   const sends = bridge._state.sends;
   const raised = raisedAttempt(attempt);
-  const account = tavelinPeerId(accountId);
+  const account = barePeerId(accountId);
   const id = operationId.trim();
   const conversation = conversationId.trim();
   const generation = generationKey(account, sessionScope, id);
@@ -117,11 +117,11 @@ export function rememberSendOperation(
 
 export function sendOperationIsCurrent(
   bridge: TencentImBridge,
-  context: TavelinImSendOperationContext,
+  context: ImSendOperationContext,
 ): boolean {
   return (
     bridge.isLoggedIn &&
-    context.accountId === tavelinPeerId(bridge.nativeUserId ?? '') &&
+    context.accountId === barePeerId(bridge.nativeUserId ?? '') &&
     context.sessionScope === bridge._sessionScopeValue &&
     bridge._state.sends.contextAt(sendOperationContextKey(context.operationId, context.attempt)) ===
       context
@@ -140,7 +140,7 @@ export function sendContextAliases(message: ImMessage): Set<string> {
 
 export function rememberSendAlias(
   bridge: TencentImBridge,
-  context: TavelinImSendOperationContext,
+  context: ImSendOperationContext,
   alias: string,
 ): void {
   const trimmed = alias.trim();
@@ -151,7 +151,7 @@ export function rememberSendAlias(
 /** Records a service id of the attempt; a new one is announced once, synchronously. */
 export function rememberSendMessageId(
   bridge: TencentImBridge,
-  context: TavelinImSendOperationContext,
+  context: ImSendOperationContext,
   messageId: string,
 ): void {
   const id = messageId.trim();
@@ -175,7 +175,7 @@ export function rememberSendMessageId(
 export function sendOperationForMessage(
   bridge: TencentImBridge,
   message: ImMessage,
-): TavelinImSendOperationContext | null {
+): ImSendOperationContext | null {
   const sends = bridge._state.sends;
   const keys = sendOperationKeys(message.cloudCustomData);
   if (keys !== null) {
@@ -210,7 +210,7 @@ export function publishSendProgress(
       sessionScope: context.sessionScope,
       conversationId: context.conversationId,
       messageId: serviceId,
-      progress: tavelinNormalizeImSendProgress(progress),
+      progress: normalizeImSendProgress(progress),
     }),
   );
 }

@@ -7,7 +7,7 @@ import type { TencentImBridge } from './tencent_im_bridge';
 // message-id events live with the registry's own slice.
 
 /** One registered attempt of a send operation. */
-export interface TavelinImSendOperationContext {
+export interface ImSendOperationContext {
   readonly operationId: string;
   readonly attempt: number;
   /** Messaging user id of the sender, without a conversation prefix. */

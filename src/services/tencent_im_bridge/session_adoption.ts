@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import { completeConnectionReady } from './connection_signals';
 import { configureFriendAddRule } from './friend_add_rule';
 import { nativeLoginUser, nativeSdkResponds, signOutRunning } from './initialization';
@@ -22,7 +22,7 @@ export function adoptNativeSession(
 ): void {
   const state = bridge._state;
   if (sessionGeneration !== state.session.sessionGeneration) return;
-  const peerId = tavelinPeerId(userId);
+  const peerId = barePeerId(userId);
   if (peerId !== state.revoked.account) {
     if (state.revoked.account !== '') resetAccountScopedSnapshots(bridge);
     state.revoked.switchAccount(peerId);
@@ -49,13 +49,13 @@ export function requestedSessionCheck(bridge: TencentImBridge): () => boolean {
   const initGeneration = state.library.initGeneration;
   const sdkAppId = state.session.requestedSdkAppId;
   const userSig = state.session.requestedUserSig;
-  const peer = tavelinPeerId(state.session.requestedUserId);
+  const peer = barePeerId(state.session.requestedUserId);
   return () =>
     state.session.sessionGeneration === generation &&
     state.library.initGeneration === initGeneration &&
     state.session.requestedSdkAppId === sdkAppId &&
     state.session.requestedUserSig === userSig &&
-    tavelinPeerId(state.session.requestedUserId) === peer;
+    barePeerId(state.session.requestedUserId) === peer;
 }
 
 /**
@@ -77,7 +77,7 @@ export async function syncLoginState(
     state.sends.activeMediaSends > 0 &&
     state.session.isLoggedIn &&
     nativeUser !== '' &&
-    tavelinPeerId(nativeUser) === tavelinPeerId(state.session.requestedUserId) &&
+    barePeerId(nativeUser) === barePeerId(state.session.requestedUserId) &&
     !state.flights.resetNativeBeforeNextLogin &&
     !state.session.userSigExpired
   ) {
@@ -87,19 +87,19 @@ export async function syncLoginState(
 
   // The user to take the library's session for: the requested one, or with no request the one
   // already adopted (any user when there is none).
-  const requestedPeer = tavelinPeerId(state.session.requestedUserId);
-  const target = requestedPeer || tavelinPeerId(state.session.nativeUserId ?? '');
+  const requestedPeer = barePeerId(state.session.requestedUserId);
+  const target = requestedPeer || barePeerId(state.session.nativeUserId ?? '');
   const generation = state.session.sessionGeneration;
   const current = requestedSessionCheck(bridge);
 
   if (state.library.initialized) {
     const libraryUser = await nativeLoginUser(bridge);
     if (!current()) return false;
-    const suitable = libraryUser !== '' && (target === '' || target === tavelinPeerId(libraryUser));
+    const suitable = libraryUser !== '' && (target === '' || target === barePeerId(libraryUser));
     if (suitable && (!verifyNative || (await nativeSdkResponds(bridge)))) {
       if (!current()) return false;
       adoptNativeSession(bridge, libraryUser, generation);
-      await restoreRevokedState(bridge, tavelinPeerId(libraryUser));
+      await restoreRevokedState(bridge, barePeerId(libraryUser));
       if (!current()) return false;
       void configureFriendAddRule(bridge);
       return true;

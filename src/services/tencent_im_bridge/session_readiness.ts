@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import { delay } from '../../core/timeout';
 import { signOutRunning } from './initialization';
 import { currentSessionScope } from './session_scope';
@@ -10,7 +10,7 @@ import type { TencentImBridge } from './tencent_im_bridge';
 // empty scope as another account.
 
 /** How long a user's share or list waits for the messaging session at most. */
-export const TAVELIN_SESSION_READY_WAIT_MS = 10_000;
+export const SESSION_READY_WAIT_MS = 10_000;
 
 const SESSION_POLL_MS = 100;
 
@@ -19,10 +19,10 @@ const SESSION_POLL_MS = 100;
  * sign-out runs: an empty live scope then means "not ready yet", not another account.
  */
 export function sessionRequestedFor(bridge: TencentImBridge, userId: string): boolean {
-  const wanted = tavelinPeerId(userId);
+  const wanted = barePeerId(userId);
   return (
     wanted !== '' &&
-    tavelinPeerId(bridge._state.session.requestedUserId) === wanted &&
+    barePeerId(bridge._state.session.requestedUserId) === wanted &&
     !signOutRunning(bridge)
   );
 }

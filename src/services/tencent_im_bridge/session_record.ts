@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 
 // The sign-in request (application, user, signature) and the native session it led to
 // (signed in, connected, whose session, an expired signature), with the session scope built
@@ -89,7 +89,7 @@ export class SessionRecord {
   requests(sdkAppId: number, userId: string, userSig: string): boolean {
     return (
       this.appId === sdkAppId &&
-      tavelinPeerId(this.userId) === tavelinPeerId(userId) &&
+      barePeerId(this.userId) === barePeerId(userId) &&
       this.userSig === userSig
     );
   }
@@ -153,11 +153,11 @@ export class SessionRecord {
 
   /** Whether the adopted native user is `userId`, by peer ids (none reads as ""). */
   nativeUserMatches(userId: string): boolean {
-    return tavelinPeerId(this.nativeUser ?? '') === tavelinPeerId(userId);
+    return barePeerId(this.nativeUser ?? '') === barePeerId(userId);
   }
 
   get scopeValue(): string {
-    return [String(this.generation), String(this.appId), tavelinPeerId(this.userId)].join('\u0000');
+    return [String(this.generation), String(this.appId), barePeerId(this.userId)].join('\u0000');
   }
 
   /** The identity scope: the requested user is the adopted one, connected or not. */

@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import { TimeoutError, withTimeout } from '../../core/timeout';
 import { emitChange } from './change_stream';
 import { waitForConversationSync } from './connection_signals';
@@ -212,7 +212,7 @@ export async function runLogin(
       }
       adopt();
     }
-    await restoreRevokedState(bridge, tavelinPeerId(userId));
+    await restoreRevokedState(bridge, barePeerId(userId));
     check();
 
     await configureFriendAddRule(bridge);

@@ -25,11 +25,11 @@ import * as messageCache from './message_cache';
 import type { MergeCachedMessagesOptions, UpsertCachedMessageOptions } from './message_cache';
 import * as mutations from './mutation_streams';
 import type {
-  TavelinImConversationMutation,
-  TavelinImConversationMutationKind,
-  TavelinImMessageMutation,
-  TavelinImMessageMutationKind,
-  TavelinImRowInput,
+  ImConversationMutation,
+  ImConversationMutationKind,
+  ImMessageMutation,
+  ImMessageMutationKind,
+  ImRowInput,
 } from './mutation_streams';
 import * as nativeLogin from './native_login';
 import type { NativeLoginOutcome } from './native_login';
@@ -43,87 +43,77 @@ import * as scope from './session_scope';
 import * as readiness from './session_readiness';
 import * as signIn from './sign_in';
 import * as signOut from './sign_out';
-import type { TavelinImChange } from './tavelin_im_change';
+import type { ImChange } from './im_change';
 import { resolveTencentImBridgePorts } from './tencent_im_bridge_defaults';
 import { microsNow } from '../../core/micros_now';
 import * as userSig from './user_sig_expiry';
 // Friend operations, friend applications, group reads, administration and send permission.
 import * as addFriendSlice from './add_friend';
-import type { TavelinFriendApplicationEvidence } from './add_friend';
+import type { FriendApplicationEvidence } from './add_friend';
 import * as friendApplications from './friend_applications';
-import type { TavelinImFriendApplicationRow } from './friend_applications';
+import type { ImFriendApplicationRow } from './friend_applications';
 import * as friendChain from './friend_operation_chain';
 import * as friendOps from './friend_operations';
-import type { TavelinSelfProfileUpdate } from './friend_operations';
+import type { SelfProfileUpdate } from './friend_operations';
 import * as friendRows from './friend_rows';
-import type { TavelinImFriendRow, TavelinImUserInfoRow } from './friend_rows';
+import type { ImFriendRow, ImUserInfoRow } from './friend_rows';
 import * as groupAdmin from './group_administration';
 import * as groupProfileWrites from './group_profile_writes';
-import type { TavelinGroupProfileUpdate } from './group_profile_writes';
+import type { GroupProfileUpdate } from './group_profile_writes';
 import * as groupReads from './group_reads';
-import type { TavelinGroupAccessSettings, TavelinGroupConversationSettings } from './group_reads';
+import type { GroupAccessSettings, GroupConversationSettings } from './group_reads';
 import * as groupRows from './group_rows';
-import type { TavelinImReadOutcome } from './read_outcome';
-import type { TavelinImGroupMemberRow, TavelinImGroupRow } from './group_rows';
-import type { TavelinGroupRuntimeState } from './group_runtime_state';
+import type { ImReadOutcome } from './read_outcome';
+import type { ImGroupMemberRow, ImGroupRow } from './group_rows';
+import type { GroupRuntimeState } from './group_runtime_state';
 import * as sendPermission from './group_send_permission';
 import * as peerSettings from './peer_settings';
-import type { TavelinPeerSettings } from './peer_settings';
+import type { PeerSettings } from './peer_settings';
 // Conversation rows, tails, the conversation list, mark-read, receipt retries, pin and mute.
 import * as bridgeReaders from './bridge_bool';
 import * as bridgeInts from './bridge_int';
 import * as conversationList from './conversation_list';
-import type { TavelinConversationLoadResult } from './conversation_list';
-import type { TavelinConversationRowMap } from './conversation_rows';
-import type { TavelinConversationTailIdentity } from './conversation_tail_identity';
+import type { ConversationLoadResult } from './conversation_list';
+import type { ConversationRowMap } from './conversation_rows';
+import type { ConversationTailIdentity } from './conversation_tail_identity';
 import * as conversationTails from './conversation_tails';
 import * as markRead from './mark_read';
 import type { MarkConversationReadOptions } from './mark_read';
 import * as pendingReceipts from './pending_read_receipts';
 import * as pinAndMute from './pin_and_mute';
-import type { TavelinReadReceiptState } from '../../chat_model/read_receipt_state';
+import type { ReadReceiptState } from '../../chat_model/read_receipt_state';
 
 // Message rows, media payloads, the message cache, history loading and unread navigation.
-import type { TavelinCustomMessageView } from '../../chat_model/custom_message_view';
-import type { TavelinUnreadNavigationSnapshot } from '../../chat_model/unread_mentions';
+import type { CustomMessageView } from '../../chat_model/custom_message_view';
+import type { UnreadNavigationSnapshot } from '../../chat_model/unread_mentions';
 import * as historyLoading from './history_loading';
-import type {
-  TavelinHistoryLoadResult,
-  TavelinHistoryRequestIdentity,
-  _TavelinHistorySdkPage,
-} from './history_types';
+import type { HistoryLoadResult, HistoryRequestIdentity, _HistorySdkPage } from './history_types';
 import * as ingestOrders from './ingest_orders';
 import type { RegisterIngestOrderOptions } from './ingest_orders';
 import * as mediaPayload from './media_payload';
-import type { TavelinImageSource } from './media_payload';
+import type { ImageMessageSource } from './media_payload';
 import * as messageDisplay from './message_display';
 import * as messageIdentity from './message_identity';
 import * as messageRow from './message_row';
-import type { TavelinImMessageRow } from './message_row';
+import type { ImMessageRow } from './message_row';
 import * as onlineMedia from './online_media';
 import * as unreadNavigation from './unread_navigation';
 // Sends, send confirmation, the optimistic tail and the message actions.
-import type { TavelinBrewCard } from '../../chat_model/brew_card';
-import type { TavelinBrewEventCard } from '../../chat_model/brew_event_card';
+import type { BrewCard } from '../../chat_model/brew_card';
+import type { BrewEventCard } from '../../chat_model/brew_event_card';
 import * as messageActions from './message_actions';
 import * as outgoingTail from './outgoing_tail';
 import type { NoteOutgoingTailOptions } from './outgoing_tail';
 import * as plainSends from './plain_sends';
 import * as reliableTextSend from './reliable_text_send';
-import type { TavelinReliableTextSend } from './reliable_text_send';
+import type { ReliableTextSend } from './reliable_text_send';
 import * as sendConfirmation from './send_confirmation';
-import type {
-  TavelinImSendConfirmation,
-  TavelinImSendConfirmationOptions,
-} from './send_confirmation';
+import type { ImSendConfirmation, ImSendConfirmationOptions } from './send_confirmation';
 import * as sendRecord from './send_operation_record';
 import * as mediaSend from './media_send';
-import type { TavelinImMediaSendResult, TavelinReliableMediaSend } from './media_send';
-import type {
-  TavelinImSendMessageIdEvent,
-  TavelinImSendProgressEvent,
-} from './send_operation_registry';
-import type { TavelinSendRecordInput } from './send_operation_record';
+import type { ImMediaSendResult, ReliableMediaSend } from './media_send';
+import type { ImSendMessageIdEvent, ImSendProgressEvent } from './send_operation_registry';
+import type { SendRecordInput } from './send_operation_record';
 
 /** A read-only view of one of the bridge's streams. */
 export interface TencentImBridgeStream<T> {
@@ -154,7 +144,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     readonly scope: string;
     readonly mutations: number;
     readonly startedMicros: number;
-    readonly answer: Promise<TavelinConversationLoadResult>;
+    readonly answer: Promise<ConversationLoadResult>;
   } | null = null;
 
   constructor(ports: Partial<TencentImBridgePorts> = {}) {
@@ -252,17 +242,17 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
   // ---- streams ----
 
   /** Coarse changes, delivered asynchronously and in order, without replay. */
-  get changes(): TencentImBridgeStream<TavelinImChange> {
+  get changes(): TencentImBridgeStream<ImChange> {
     return streamView(this._state.changes);
   }
 
   /** Message row events, delivered synchronously inside the publishing call. */
-  get messageMutations(): TencentImBridgeStream<TavelinImMessageMutation> {
+  get messageMutations(): TencentImBridgeStream<ImMessageMutation> {
     return streamView(this._state.messageMutations);
   }
 
   /** Conversation row events, delivered synchronously inside the publishing call. */
-  get conversationMutations(): TencentImBridgeStream<TavelinImConversationMutation> {
+  get conversationMutations(): TencentImBridgeStream<ImConversationMutation> {
     return streamView(this._state.conversationMutations);
   }
 
@@ -271,7 +261,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     return streamView(this._state.removedGroups);
   }
 
-  _emitChange(change: TavelinImChange): void {
+  _emitChange(change: ImChange): void {
     changeStream.emitChange(this, change);
   }
 
@@ -289,9 +279,9 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
 
   _publishMessageMutation(
     conversationId: string,
-    kind: TavelinImMessageMutationKind,
+    kind: ImMessageMutationKind,
     options?: {
-      readonly message?: TavelinImRowInput | null;
+      readonly message?: ImRowInput | null;
       readonly messageId?: string;
       readonly allowSameMomentTailAdvance?: boolean;
     },
@@ -300,9 +290,9 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
   }
 
   _publishConversationMutation(
-    kind: TavelinImConversationMutationKind,
+    kind: ImConversationMutationKind,
     options?: {
-      readonly rows?: readonly TavelinImRowInput[];
+      readonly rows?: readonly ImRowInput[];
       readonly conversationIds?: readonly string[];
       readonly totalUnreadCount?: number | null;
     },
@@ -521,20 +511,20 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     return friendChain.runFriendOperation(this, operation, staleResult);
   }
 
-  _friendToMap(friendInfo: ImFriendInfo): TavelinImFriendRow {
+  _friendToMap(friendInfo: ImFriendInfo): ImFriendRow {
     return friendRows.friendToMap(friendInfo);
   }
 
-  fetchFriends(): Promise<TavelinImFriendRow[]> {
+  fetchFriends(): Promise<ImFriendRow[]> {
     return friendOps.fetchFriends(this);
   }
 
   /** The friends, or why they could not be read (a failure is no empty list). */
-  readFriends(): Promise<TavelinImReadOutcome<TavelinImFriendRow[]>> {
+  readFriends(): Promise<ImReadOutcome<ImFriendRow[]>> {
     return friendOps.readFriends(this);
   }
 
-  fetchBlacklist(): Promise<TavelinImFriendRow[]> {
+  fetchBlacklist(): Promise<ImFriendRow[]> {
     return friendOps.fetchBlacklist(this);
   }
 
@@ -554,15 +544,15 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     return friendOps.setFriendRemark(this, userId, remark);
   }
 
-  fetchUserInfo(userId: string): Promise<TavelinImUserInfoRow | null> {
+  fetchUserInfo(userId: string): Promise<ImUserInfoRow | null> {
     return friendOps.fetchUserInfo(this, userId);
   }
 
-  fetchPeerSettings(peerOrConversationId: string): Promise<TavelinPeerSettings> {
+  fetchPeerSettings(peerOrConversationId: string): Promise<PeerSettings> {
     return peerSettings.fetchPeerSettings(this, peerOrConversationId);
   }
 
-  updateSelf(update: TavelinSelfProfileUpdate = {}): Promise<boolean> {
+  updateSelf(update: SelfProfileUpdate = {}): Promise<boolean> {
     return friendOps.updateSelf(this, update);
   }
 
@@ -574,7 +564,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     return addFriendSlice.normalizeAddSource(source);
   }
 
-  _friendApplicationEvidence(userId: string): Promise<TavelinFriendApplicationEvidence> {
+  _friendApplicationEvidence(userId: string): Promise<FriendApplicationEvidence> {
     return addFriendSlice.friendApplicationEvidence(this, userId);
   }
 
@@ -582,7 +572,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     return addFriendSlice.friendApplicationError(code);
   }
 
-  fetchFriendApplications(): Promise<TavelinImFriendApplicationRow[]> {
+  fetchFriendApplications(): Promise<ImFriendApplicationRow[]> {
     return friendApplications.fetchFriendApplications(this);
   }
 
@@ -594,52 +584,50 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     return friendApplications.markFriendApplicationsRead(this);
   }
 
-  _friendApplicationToMap(application: ImFriendApplication): TavelinImFriendApplicationRow {
+  _friendApplicationToMap(application: ImFriendApplication): ImFriendApplicationRow {
     return friendApplications.friendApplicationToMap(application);
   }
 
-  fetchGroupProfile(groupId: string): Promise<TavelinImGroupRow | null> {
+  fetchGroupProfile(groupId: string): Promise<ImGroupRow | null> {
     return groupReads.fetchGroupProfile(this, groupId);
   }
 
-  fetchJoinedGroups(): Promise<TavelinImGroupRow[]> {
+  fetchJoinedGroups(): Promise<ImGroupRow[]> {
     return groupReads.fetchJoinedGroups(this);
   }
 
-  fetchGroupMembers(groupId: string): Promise<TavelinImGroupMemberRow[]> {
+  fetchGroupMembers(groupId: string): Promise<ImGroupMemberRow[]> {
     return groupReads.fetchGroupMembers(this, groupId);
   }
 
   /** The group's profile, or why it could not be read. */
-  readGroupProfile(groupId: string): Promise<TavelinImReadOutcome<TavelinImGroupRow>> {
+  readGroupProfile(groupId: string): Promise<ImReadOutcome<ImGroupRow>> {
     return groupReads.readGroupProfile(this, groupId);
   }
 
   /** The joined groups, or why they could not be read (a failure is no empty list). */
-  readJoinedGroups(): Promise<TavelinImReadOutcome<TavelinImGroupRow[]>> {
+  readJoinedGroups(): Promise<ImReadOutcome<ImGroupRow[]>> {
     return groupReads.readJoinedGroups(this);
   }
 
   /** Every member of the group, or why they could not all be read. */
-  readGroupMembers(groupId: string): Promise<TavelinImReadOutcome<TavelinImGroupMemberRow[]>> {
+  readGroupMembers(groupId: string): Promise<ImReadOutcome<ImGroupMemberRow[]>> {
     return groupReads.readGroupMembers(this, groupId);
   }
 
-  fetchGroupAccessSettings(groupOrConversationId: string): Promise<TavelinGroupAccessSettings> {
+  fetchGroupAccessSettings(groupOrConversationId: string): Promise<GroupAccessSettings> {
     return groupReads.fetchGroupAccessSettings(this, groupOrConversationId);
   }
 
-  fetchConversationSettings(
-    groupOrConversationId: string,
-  ): Promise<TavelinGroupConversationSettings> {
+  fetchConversationSettings(groupOrConversationId: string): Promise<GroupConversationSettings> {
     return groupReads.fetchConversationSettings(this, groupOrConversationId);
   }
 
-  _groupToMap(group: ImGroupInfo): TavelinImGroupRow {
+  _groupToMap(group: ImGroupInfo): ImGroupRow {
     return groupRows.groupToMap(group, this._state.session.nativeUserId);
   }
 
-  _groupMemberToMap(member: ImGroupMember): TavelinImGroupMemberRow {
+  _groupMemberToMap(member: ImGroupMember): ImGroupMemberRow {
     return groupRows.groupMemberToMap(member);
   }
 
@@ -700,7 +688,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     return groupAdmin.setGroupAllMuted(this, groupId, muted);
   }
 
-  updateGroupProfile(groupId: string, update: TavelinGroupProfileUpdate = {}): Promise<boolean> {
+  updateGroupProfile(groupId: string, update: GroupProfileUpdate = {}): Promise<boolean> {
     return groupProfileWrites.updateGroupProfile(this, groupId, update);
   }
 
@@ -716,7 +704,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     return sendPermission.canCurrentUserSendToGroup(this, groupId);
   }
 
-  cachedGroupRuntimeState(groupId: string): TavelinGroupRuntimeState | null {
+  cachedGroupRuntimeState(groupId: string): GroupRuntimeState | null {
     return sendPermission.cachedGroupRuntimeState(this, groupId);
   }
 
@@ -737,7 +725,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     isAllMuted: boolean,
     privileged: boolean,
     muteUntil: number,
-  ): TavelinGroupRuntimeState {
+  ): GroupRuntimeState {
     return sendPermission.rememberGroupRuntime(this, groupId, isAllMuted, privileged, muteUntil);
   }
 
@@ -762,7 +750,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
   _conversationToMap(
     conversation: ImConversation,
     options?: { readonly applyLocalReadOverride?: boolean },
-  ): TavelinConversationRowMap {
+  ): ConversationRowMap {
     return conversationRows.conversationToMap(this, conversation, options);
   }
 
@@ -770,27 +758,27 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     return conversationRows.conversationBelongsToRemovedGroup(this, conversation);
   }
 
-  _messageTail(message: ImMessage | null): TavelinConversationTailIdentity {
+  _messageTail(message: ImMessage | null): ConversationTailIdentity {
     return conversationTails.messageTail(this, message);
   }
 
-  _knownConversationTails(conversationId: string): readonly TavelinConversationTailIdentity[] {
+  _knownConversationTails(conversationId: string): readonly ConversationTailIdentity[] {
     return conversationTails.knownConversationTails(this, conversationId);
   }
 
   _latestCachedConversationTail(
     conversationId: string,
-    options?: { readonly excluding?: TavelinConversationTailIdentity | null },
-  ): TavelinConversationTailIdentity | null {
+    options?: { readonly excluding?: ConversationTailIdentity | null },
+  ): ConversationTailIdentity | null {
     return conversationTails.latestCachedConversationTail(this, conversationId, options);
   }
 
-  _latestKnownConversationTail(conversationId: string): TavelinConversationTailIdentity {
+  _latestKnownConversationTail(conversationId: string): ConversationTailIdentity {
     return conversationTails.latestKnownConversationTail(this, conversationId);
   }
 
   /** The whole conversation list with reconciled unread counts, pinned and newest first. */
-  fetchConversationsResult(): Promise<TavelinConversationLoadResult> {
+  fetchConversationsResult(): Promise<ConversationLoadResult> {
     const early = this.earlyConversationLoad;
     this.earlyConversationLoad = null;
     if (
@@ -859,7 +847,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     return pendingReceipts.drainPendingReadReceipts(this);
   }
 
-  _reconcilePendingReadReceiptContext(scopeKey: string, state: TavelinReadReceiptState): void {
+  _reconcilePendingReadReceiptContext(scopeKey: string, state: ReadReceiptState): void {
     pendingReceipts.reconcilePendingReadReceiptContext(this, scopeKey, state);
   }
 
@@ -877,7 +865,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
 
   // ---- message rows, media payloads, message cache, history and unread navigation ----
 
-  _messageToMap(message: ImMessage): TavelinImMessageRow {
+  _messageToMap(message: ImMessage): ImMessageRow {
     return messageRow.messageToMap(this, message);
   }
 
@@ -909,7 +897,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     return messageDisplay.shouldDisplayMessage(this, message);
   }
 
-  _customMessageView(message: ImMessage): TavelinCustomMessageView {
+  _customMessageView(message: ImMessage): CustomMessageView {
     return messageDisplay.customMessageViewOf(message);
   }
 
@@ -948,7 +936,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     return mediaPayload.mediaPayloadOf(message);
   }
 
-  _firstImageSource(images: readonly (ImImage | null)[] | null): TavelinImageSource {
+  _firstImageSource(images: readonly (ImImage | null)[] | null): ImageMessageSource {
     return mediaPayload.firstImageSource(images);
   }
 
@@ -997,27 +985,27 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
   }
 
   /** The row of a cached message with fresh media links; null when it cannot be had now. */
-  refreshMessageResource(messageId: string): Promise<TavelinImMessageRow | null> {
+  refreshMessageResource(messageId: string): Promise<ImMessageRow | null> {
     return onlineMedia.refreshMessageResource(this, messageId);
   }
 
-  /** The latest page of the conversation; fails only with `TavelinHistoryLoadException`. */
-  fetchMessagesResult(isGroup: boolean, peerId: string): Promise<TavelinHistoryLoadResult> {
+  /** The latest page of the conversation; fails only with `HistoryLoadException`. */
+  fetchMessagesResult(isGroup: boolean, peerId: string): Promise<HistoryLoadResult> {
     return historyLoading.fetchMessagesResult(this, isGroup, peerId);
   }
 
-  /** The next older page; fails only with `TavelinHistoryLoadException`. */
-  fetchOlderMessagesResult(isGroup: boolean, peerId: string): Promise<TavelinHistoryLoadResult> {
+  /** The next older page; fails only with `HistoryLoadException`. */
+  fetchOlderMessagesResult(isGroup: boolean, peerId: string): Promise<HistoryLoadResult> {
     return historyLoading.fetchOlderMessagesResult(this, isGroup, peerId);
   }
 
-  /** Messages stored on the device; fails only with `TavelinHistoryLoadException`. */
-  fetchLocalMessagesResult(isGroup: boolean, peerId: string): Promise<TavelinHistoryLoadResult> {
+  /** Messages stored on the device; fails only with `HistoryLoadException`. */
+  fetchLocalMessagesResult(isGroup: boolean, peerId: string): Promise<HistoryLoadResult> {
     return historyLoading.fetchLocalMessagesResult(this, isGroup, peerId);
   }
 
   /** The rows a history result would carry now, without waiting; frozen, shared with later calls. */
-  cachedMessages(isGroup: boolean, peerId: string): readonly Readonly<TavelinImMessageRow>[] {
+  cachedMessages(isGroup: boolean, peerId: string): readonly Readonly<ImMessageRow>[] {
     return historyLoading.cachedMessageRows(this, isGroup, peerId);
   }
 
@@ -1031,8 +1019,8 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     anchor: ImMessage | null,
     older: boolean,
     peerId: string,
-    identity: TavelinHistoryRequestIdentity,
-  ): Promise<TavelinHistoryLoadResult> {
+    identity: HistoryRequestIdentity,
+  ): Promise<HistoryLoadResult> {
     return historyLoading.loadHistoryPage(this, count, isGroup, anchor, older, peerId, identity);
   }
 
@@ -1041,7 +1029,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     isGroup: boolean,
     anchor: ImMessage | null,
     peerId: string,
-  ): Promise<_TavelinHistorySdkPage> {
+  ): Promise<_HistorySdkPage> {
     return historyLoading.preferredHistoryMessages(this, count, isGroup, anchor, peerId);
   }
 
@@ -1055,23 +1043,23 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     return historyLoading.historyMessages(this, count, getType, isGroup, peerId, options);
   }
 
-  /** Where the conversation's unread part begins; fails only with `TavelinHistoryLoadException`. */
+  /** Where the conversation's unread part begins; fails only with `HistoryLoadException`. */
   fetchUnreadNavigationSnapshot(
     isGroup: boolean,
     peerId: string,
-  ): Promise<TavelinUnreadNavigationSnapshot> {
+  ): Promise<UnreadNavigationSnapshot> {
     return unreadNavigation.fetchUnreadNavigationSnapshot(this, isGroup, peerId);
   }
 
   // ---- sends, send confirmation, optimistic tail and message actions ----
 
-  /** A chat text with an exact outcome; fails only with `TavelinImSendException`. */
-  sendTextMessageReliable(request: TavelinReliableTextSend): Promise<TavelinImMessageRow> {
+  /** A chat text with an exact outcome; fails only with `ImSendException`. */
+  sendTextMessageReliable(request: ReliableTextSend): Promise<ImMessageRow> {
     return reliableTextSend.sendTextMessageReliable(this, request);
   }
 
-  /** A media item with an exact outcome; fails only with `TavelinImSendException`. */
-  sendMediaMessageReliable(request: TavelinReliableMediaSend): Promise<TavelinImMediaSendResult> {
+  /** A media item with an exact outcome; fails only with `ImSendException`. */
+  sendMediaMessageReliable(request: ReliableMediaSend): Promise<ImMediaSendResult> {
     return mediaSend.sendMediaMessageReliable(this, request);
   }
 
@@ -1085,8 +1073,8 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     attempt: number,
     operationId: string,
     peerId: string,
-    options: TavelinImSendConfirmationOptions = {},
-  ): Promise<TavelinImSendConfirmation> {
+    options: ImSendConfirmationOptions = {},
+  ): Promise<ImSendConfirmation> {
     return sendConfirmation.confirmOutgoingOperation(
       this,
       isGroup,
@@ -1098,7 +1086,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     );
   }
 
-  confirmMessageSend(messageId: string): Promise<TavelinImSendConfirmation> {
+  confirmMessageSend(messageId: string): Promise<ImSendConfirmation> {
     return sendConfirmation.confirmMessageSend(this, messageId);
   }
 
@@ -1131,7 +1119,7 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     message: ImMessage,
     peerId: string,
     options?: { readonly expectedSessionScope?: string | null; readonly pushDescription?: string },
-  ): Promise<TavelinImMessageRow | null> {
+  ): Promise<ImMessageRow | null> {
     return plainSends.sendCreatedMessage(this, label, isGroup, message, peerId, options);
   }
 
@@ -1140,34 +1128,34 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     peerId: string,
     text: string,
     options?: { readonly expectedSessionScope?: string | null },
-  ): Promise<TavelinImMessageRow | null> {
+  ): Promise<ImMessageRow | null> {
     return plainSends.sendTextMessage(this, isGroup, peerId, text, options);
   }
 
   sendBrewCardMessage(
-    card: TavelinBrewCard,
+    card: BrewCard,
     expectedSessionScope: string,
     isGroup: boolean,
     peerId: string,
-  ): Promise<TavelinImMessageRow | null> {
+  ): Promise<ImMessageRow | null> {
     return plainSends.sendBrewCardMessage(this, card, expectedSessionScope, isGroup, peerId);
   }
 
   sendBrewEventCardMessage(
-    card: TavelinBrewEventCard,
+    card: BrewEventCard,
     expectedSessionScope: string,
     isGroup: boolean,
     peerId: string,
-  ): Promise<TavelinImMessageRow | null> {
+  ): Promise<ImMessageRow | null> {
     return plainSends.sendBrewEventCardMessage(this, card, expectedSessionScope, isGroup, peerId);
   }
 
   /** Posts the identity-risk notice into a one-to-one conversation. */
-  sendSystemNotice(peerId: string): Promise<TavelinImMessageRow | null> {
+  sendSystemNotice(peerId: string): Promise<ImMessageRow | null> {
     return plainSends.sendSystemNotice(this, peerId);
   }
 
-  _quotePayloadWithOperation(input: TavelinSendRecordInput): string | null {
+  _quotePayloadWithOperation(input: SendRecordInput): string | null {
     return sendRecord.quotePayloadWithOperation(input);
   }
 
@@ -1175,11 +1163,11 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
     return sendRecord.sendOperationFromMessageMap(row);
   }
 
-  get sendProgressEvents(): TencentImBridgeStream<TavelinImSendProgressEvent> {
+  get sendProgressEvents(): TencentImBridgeStream<ImSendProgressEvent> {
     return streamView(this._state.sendProgressEvents);
   }
 
-  get sendMessageIdEvents(): TencentImBridgeStream<TavelinImSendMessageIdEvent> {
+  get sendMessageIdEvents(): TencentImBridgeStream<ImSendMessageIdEvent> {
     return streamView(this._state.sendMessageIdEvents);
   }
 
@@ -1207,14 +1195,8 @@ export class TencentImBridge implements DovelImSignIn, DovelContactsBridge {
 // Types of the history loading and of the sends, for the bridge's callers. The slices' top-level
 // functions and errors are imported from the slices themselves: re-exported here, the web build
 // would run each of those modules wherever the bridge runs.
-export type { TavelinHistoryLoadResult, TavelinHistoryRequestIdentity } from './history_types';
-export type {
-  TavelinImSendConfirmation,
-  TavelinImSendConfirmationOptions,
-} from './send_confirmation';
-export type { TavelinReliableTextSend } from './reliable_text_send';
-export type { TavelinImMediaSendResult, TavelinReliableMediaSend } from './media_send';
-export type {
-  TavelinImSendMessageIdEvent,
-  TavelinImSendProgressEvent,
-} from './send_operation_registry';
+export type { HistoryLoadResult, HistoryRequestIdentity } from './history_types';
+export type { ImSendConfirmation, ImSendConfirmationOptions } from './send_confirmation';
+export type { ReliableTextSend } from './reliable_text_send';
+export type { ImMediaSendResult, ReliableMediaSend } from './media_send';
+export type { ImSendMessageIdEvent, ImSendProgressEvent } from './send_operation_registry';

@@ -8,7 +8,7 @@ import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transp
 import { SandboxImSdk } from '../../platform/im_sdk/sandbox_im_sdk';
 import { DovelApi } from '../dovel_api/dovel_api';
 import { FetchHttpClient } from '../dovel_api/http_client';
-import type { TavelinImChange } from './tavelin_im_change';
+import type { ImChange } from './im_change';
 import { TencentImBridge } from './tencent_im_bridge';
 
 const APP = SANDBOX_SDK_APP_ID;
@@ -22,13 +22,13 @@ const settings = deploymentSettingsFromExtra({
 let sandbox: Sandbox;
 let sandboxNowMs: number;
 
-function bridgeOnOwnConnection(): { bridge: TencentImBridge; changes: TavelinImChange[] } {
+function bridgeOnOwnConnection(): { bridge: TencentImBridge; changes: ImChange[] } {
   const bridge = new TencentImBridge({
     imSdk: new SandboxImSdk(new InProcessImTransport(sandbox.im), { reconnectDelaysMs: [] }),
     preferences: new MemoryPreferences(),
     settings,
   });
-  const changes: TavelinImChange[] = [];
+  const changes: ImChange[] = [];
   bridge.changes.listen((change) => changes.push(change));
   return { bridge, changes };
 }

@@ -3,7 +3,7 @@ import { MemoryPreferences } from '../../platform/memory_preferences';
 import type { ImSdk } from '../../platform/im_sdk/im_sdk';
 import { ScriptedImSdk } from '../../platform/im_sdk/scripted_im_sdk';
 import type { BridgeState } from './bridge_state';
-import type { TavelinImChange } from './tavelin_im_change';
+import type { ImChange } from './im_change';
 import { TencentImBridge } from './tencent_im_bridge';
 
 // Shared set-up of the bridge's tests: a bridge over a scriptable messaging library (tests
@@ -15,7 +15,7 @@ export interface BridgeFixture {
   readonly sdk: ScriptedImSdk;
   readonly preferences: MemoryPreferences;
   /** Every change announced so far, in order (they arrive asynchronously). */
-  readonly changes: TavelinImChange[];
+  readonly changes: ImChange[];
   readonly state: BridgeState;
 }
 
@@ -31,7 +31,7 @@ export function bridgeOver(
     settings: deploymentSettingsFromExtra({}),
     clock: () => Date.now(),
   });
-  const changes: TavelinImChange[] = [];
+  const changes: ImChange[] = [];
   bridge.changes.listen((change) => changes.push(change));
   return { bridge, sdk, preferences, changes, state: bridge._state };
 }

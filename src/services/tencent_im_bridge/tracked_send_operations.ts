@@ -1,12 +1,12 @@
-import type { TavelinImSendOperationContext } from './send_operations';
+import type { ImSendOperationContext } from './send_operations';
 
 // The send attempts the bridge tracks, under their context keys (oldest first, at most `limit`)
 // and under every id they can be recognised by; the latest attempt per operation; and how many
 // media sends are under way.
 
 export class TrackedSendOperations {
-  private readonly contexts = new Map<string, TavelinImSendOperationContext>();
-  private readonly aliases = new Map<string, TavelinImSendOperationContext>();
+  private readonly contexts = new Map<string, ImSendOperationContext>();
+  private readonly aliases = new Map<string, ImSendOperationContext>();
   /** Context keys, oldest first. */
   private readonly order: string[] = [];
   private readonly latestAttempts = new Map<string, number>();
@@ -14,11 +14,11 @@ export class TrackedSendOperations {
 
   constructor(private readonly limit: number) {}
 
-  contextAt(key: string): TavelinImSendOperationContext | undefined {
+  contextAt(key: string): ImSendOperationContext | undefined {
     return this.contexts.get(key);
   }
 
-  contextForAlias(alias: string): TavelinImSendOperationContext | undefined {
+  contextForAlias(alias: string): ImSendOperationContext | undefined {
     return this.aliases.get(alias);
   }
 
@@ -36,7 +36,7 @@ export class TrackedSendOperations {
   raiseAttempt(
     generation: string,
     attempt: number,
-    older: (context: TavelinImSendOperationContext) => boolean,
+    older: (context: ImSendOperationContext) => boolean,
   ): void {
     for (const [key, context] of [...this.contexts]) {
       if (older(context)) this.remove(key, context);
@@ -45,7 +45,7 @@ export class TrackedSendOperations {
   }
 
   /** Tracks `context` as the newest; the oldest beyond the limit leave with their aliases. */
-  add(key: string, context: TavelinImSendOperationContext): void {
+  add(key: string, context: ImSendOperationContext): void {
     this.contexts.set(key, context);
     const index = this.order.indexOf(key);
     if (index >= 0) this.order.splice(index, 1);
@@ -59,12 +59,12 @@ export class TrackedSendOperations {
     }
   }
 
-  addAlias(alias: string, context: TavelinImSendOperationContext): void {
+  addAlias(alias: string, context: ImSendOperationContext): void {
     context.aliases.add(alias);
     this.aliases.set(alias, context);
   }
 
-  remove(key: string, context: TavelinImSendOperationContext): void {
+  remove(key: string, context: ImSendOperationContext): void {
     if (this.contexts.get(key) === context) this.contexts.delete(key);
     const index = this.order.indexOf(key);
     if (index >= 0) this.order.splice(index, 1);
@@ -92,7 +92,7 @@ export class TrackedSendOperations {
     this.mediaSends -= 1;
   }
 
-  private dropAliases(context: TavelinImSendOperationContext): void {
+  private dropAliases(context: ImSendOperationContext): void {
     for (const alias of context.aliases) {
       if (this.aliases.get(alias) === context) this.aliases.delete(alias);
     }

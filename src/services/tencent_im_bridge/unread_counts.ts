@@ -1,8 +1,5 @@
-import type { TavelinConversationTailIdentity } from './conversation_tail_identity';
-import {
-  tavelinLocalReadOverrideStillApplies,
-  type TavelinLocalReadOverride,
-} from './conversation_unread_rules';
+import type { ConversationTailIdentity } from './conversation_tail_identity';
+import { localReadOverrideStillApplies, type LocalReadOverride } from './conversation_unread_rules';
 
 // What the bridge knows beyond the library's unread counts: its last total (clamped), whether
 // the last snapshot's counts added up to it, the conversations mark-read found completely read
@@ -14,7 +11,7 @@ export class UnreadCounts {
   private round = 0;
   private total: number | null = null;
   private matches = true;
-  private readonly overrides = new Map<string, TavelinLocalReadOverride>();
+  private readonly overrides = new Map<string, LocalReadOverride>();
   private readonly known = new Map<string, number>();
   private recovery = false;
 
@@ -41,7 +38,7 @@ export class UnreadCounts {
     this.matches = matches;
   }
 
-  overrideOf(conversationId: string): TavelinLocalReadOverride | undefined {
+  overrideOf(conversationId: string): LocalReadOverride | undefined {
     return this.overrides.get(conversationId);
   }
 
@@ -50,14 +47,10 @@ export class UnreadCounts {
   }
 
   /** Whether the conversation's read override still holds at `tail`; one that does not goes. */
-  overrideApplies(
-    conversationId: string,
-    tail: TavelinConversationTailIdentity,
-    nowMs: number,
-  ): boolean {
+  overrideApplies(conversationId: string, tail: ConversationTailIdentity, nowMs: number): boolean {
     const override = this.overrides.get(conversationId);
     if (override === undefined) return false;
-    const applies = tavelinLocalReadOverrideStillApplies(
+    const applies = localReadOverrideStillApplies(
       override.boundary,
       tail,
       override.expiresAt,
@@ -68,11 +61,7 @@ export class UnreadCounts {
   }
 
   /** Mark-read found the conversation completely read up to `boundary`. */
-  markRead(
-    conversationId: string,
-    boundary: TavelinConversationTailIdentity,
-    expiresAt: number,
-  ): void {
+  markRead(conversationId: string, boundary: ConversationTailIdentity, expiresAt: number): void {
     this.overrides.set(conversationId, { boundary, expiresAt });
     this.known.set(conversationId, 0);
   }

@@ -5,7 +5,7 @@ import { issueUserSig } from '../../../sandbox/user_sig';
 import type { ImConversation } from '../../platform/im_sdk/im_types';
 import { InProcessImTransport } from '../../platform/im_sdk/in_process_im_transport';
 import { SandboxImSdk } from '../../platform/im_sdk/sandbox_im_sdk';
-import { TavelinHistoryLoadException } from './history_types';
+import { HistoryLoadException } from './history_types';
 import { bridgeOver, settle, type BridgeFixture } from './tencent_im_bridge_test_support';
 
 const APP = SANDBOX_SDK_APP_ID;
@@ -30,13 +30,13 @@ function answer(conversation: Partial<ImConversation>): void {
   });
 }
 
-async function failure(promise: Promise<unknown>): Promise<TavelinHistoryLoadException> {
+async function failure(promise: Promise<unknown>): Promise<HistoryLoadException> {
   const error: unknown = await promise.then(
     () => new Error('the read did not fail'),
     (caught: unknown) => caught,
   );
-  expect(error).toBeInstanceOf(TavelinHistoryLoadException);
-  return error as TavelinHistoryLoadException;
+  expect(error).toBeInstanceOf(HistoryLoadException);
+  return error as HistoryLoadException;
 }
 
 beforeEach(async () => {

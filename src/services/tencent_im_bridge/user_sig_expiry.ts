@@ -1,4 +1,4 @@
-import { tavelinPeerId } from '../../chat_model/message_rules';
+import { barePeerId } from '../../chat_model/message_rules';
 import { IM_USER_SIG_REFRESH_CODES } from '../../platform/im_sdk/im_codes';
 import { emitChange } from './change_stream';
 import { completeConnectionReady } from './connection_signals';
@@ -38,7 +38,7 @@ export function markUserSigExpired(
   completeConnectionReady(bridge);
   clearTrackedSendOperations(bridge);
   state.session.markSigExpired(
-    tavelinPeerId(userId ?? state.session.nativeUserId ?? state.session.requestedUserId),
+    barePeerId(userId ?? state.session.nativeUserId ?? state.session.requestedUserId),
   );
   const detail = options.detail?.trim() ?? '';
   state.errors.report(detail !== '' ? detail : '聊天凭据已过期，请重新连接');

@@ -1,9 +1,9 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../../sandbox/app';
-import { TavelinBrewCard, type TavelinBrewCardFields } from '../../../chat_model/brew_card';
-import { TavelinBrewEventCard } from '../../../chat_model/brew_event_card';
+import { BrewCard, type BrewCardFields } from '../../../chat_model/brew_card';
+import { BrewEventCard } from '../../../chat_model/brew_event_card';
 import { ChatMessage, type ChatMessageInit } from '../../../chat/chat_message';
-import { TavelinLargeFileDownload } from '../../../chat_model/large_file_records';
+import { LargeFileDownload } from '../../../chat_model/large_file_records';
 import { DovelApiException } from '../../../services/dovel_api/dovel_api_exception';
 import type { RootStackParamList } from '../../../ui/navigation';
 import type { BrewSharePageProps } from '../../feature_routes';
@@ -125,9 +125,9 @@ function message(fields: Partial<ChatMessageInit> = {}): ChatMessage {
   });
 }
 
-function brewCard(fields: Partial<TavelinBrewCardFields> = {}): TavelinBrewCard {
+function brewCard(fields: Partial<BrewCardFields> = {}): BrewCard {
   const recipe = sandbox.state.brew.recipes[0];
-  return new TavelinBrewCard({
+  return new BrewCard({
     recipeId: recipe.recipe_key,
     serverId: recipe.id,
     title: '肯尼亚 AA 手冲',
@@ -145,12 +145,12 @@ function brewCard(fields: Partial<TavelinBrewCardFields> = {}): TavelinBrewCard 
   });
 }
 
-function cardMessage(card: TavelinBrewCard): ChatMessage {
+function cardMessage(card: BrewCard): ChatMessage {
   return message({ kind: 'brew_card', text: `[饮品卡片]${card.title}`, brewCard: card });
 }
 
 /** Opens the card's share page and hands back what the page was given. */
-async function sharePageOf(controller: ChatDetailController, card: TavelinBrewCard) {
+async function sharePageOf(controller: ChatDetailController, card: BrewCard) {
   await controller.openMessageContent(cardMessage(card));
   const props = opened.shares.at(-1);
   if (props === undefined) throw new Error('the share page did not open');
@@ -328,7 +328,7 @@ describe('media', () => {
   it('plays a large-file video from the backend’s download link', async () => {
     const api = withMember(lin.api, 'getLargeFileDownload', (id: string) =>
       Promise.resolve(
-        new TavelinLargeFileDownload({
+        new LargeFileDownload({
           url: `https://storage.example.com/${id}?sig=1`,
           fileName: '杯测.mp4',
           size: 300_000_000,
@@ -479,7 +479,7 @@ describe('tasting-event cards', () => {
     message({
       kind: 'brew_event_card',
       text: '[品鉴会]周末杯测',
-      brewEventCard: new TavelinBrewEventCard({
+      brewEventCard: new BrewEventCard({
         eventId: 7,
         eventKey: 'weekend_cupping',
         title: '周末杯测',

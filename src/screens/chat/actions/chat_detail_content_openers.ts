@@ -14,13 +14,13 @@ import {
 } from '../../../chat/card_send/brew_card_share';
 import type { ChatMessage } from '../../../chat/chat_message';
 import { chatMessageFromMap } from '../../../chat/chat_message_from_map';
-import type { TavelinBrewCard } from '../../../chat_model/brew_card';
-import { tavelinLargeFileIdFromRemoteUrl } from '../../../chat_model/large_file_card';
+import type { BrewCard } from '../../../chat_model/brew_card';
+import { largeFileIdFromRemoteUrl } from '../../../chat_model/large_file_card';
 import { errorText } from '../../../core/error_text';
 import { reportError } from '../../../core/report_error';
 import { expoPlainTextClipboard } from '../../../platform/clipboard_channel_native';
 import { localFileLinksDrawable } from '../../../platform/local_file_links';
-import { confirmTavelin } from '../../../ui/dialog_kit';
+import { askConfirmation } from '../../../ui/dialog_kit';
 import { featureRoutes, type BrewSharePageProps } from '../../feature_routes';
 import {
   brewCardShareLog,
@@ -103,7 +103,7 @@ export function contentOpenerPorts(
   options: Partial<ChatContentOpenerPorts>,
 ): ChatContentOpenerPorts {
   return {
-    confirmLinkOpen: options.confirmLinkOpen ?? confirmTavelin,
+    confirmLinkOpen: options.confirmLinkOpen ?? askConfirmation,
     openLinkExternally: options.openLinkExternally ?? ((url) => Linking.openURL(url)),
     showImagePreview: options.showImagePreview ?? _openImagePreview,
     showVideoPreview: options.showVideoPreview ?? _openVideoPreview,
@@ -230,7 +230,7 @@ async function resolveLargeFileVideo(
 ): Promise<ChatMessage | null> {
   const s = c._state;
   const api = s.ports.api;
-  const fileId = tavelinLargeFileIdFromRemoteUrl(message.remoteUrl);
+  const fileId = largeFileIdFromRemoteUrl(message.remoteUrl);
   if (fileId === null || api === null) return message;
   try {
     const download = await api.getLargeFileDownload(fileId);
@@ -297,10 +297,7 @@ export async function openReceivedBrewCard(
 }
 
 /** The share page's copy action: the card's text on the clipboard. */
-export async function copyReceivedBrewCard(
-  c: ChatDetailController,
-  card: TavelinBrewCard,
-): Promise<void> {
+export async function copyReceivedBrewCard(c: ChatDetailController, card: BrewCard): Promise<void> {
   const s = c._state;
   let copied: boolean;
   try {
@@ -320,7 +317,7 @@ export async function copyReceivedBrewCard(
  */
 export async function reshareReceivedBrewCard(
   c: ChatDetailController,
-  card: TavelinBrewCard,
+  card: BrewCard,
 ): Promise<void> {
   const s = c._state;
   if (s.disposed) return;

@@ -15,9 +15,9 @@ import { createSandbox, type Sandbox } from '../../../../sandbox/app';
 import { SANDBOX_ORIGINS } from '../../../../sandbox/config';
 import { seedMessage } from '../../../../sandbox/im/im_test_seed';
 import { ChatMessage, type ChatMessageInit } from '../../../chat/chat_message';
-import type { TavelinMessageRow } from '../../../chat_model/message_fields';
-import { TavelinMessageRepository } from '../../../chat/message_repository';
-import { TavelinTencentChatHistorySource } from '../../../chat/tencent_chat_history_source';
+import type { MessageRecord } from '../../../chat_model/message_fields';
+import { MessageRepository } from '../../../chat/message_repository';
+import { TencentChatHistorySource } from '../../../chat/tencent_chat_history_source';
 import { ImElemType } from '../../../platform/im_sdk/im_types';
 import type { ChatFileCache } from '../../../platform/chat_file_cache';
 import { NodeLockingFileSystem } from '../../../platform/node_locking_file_system';
@@ -65,7 +65,7 @@ const MEDIA_HOST = `${SANDBOX_ORIGINS[0]}/im-media/`;
 
 let sandbox: Sandbox;
 let lin: SandboxUser;
-let repository: TavelinMessageRepository;
+let repository: MessageRepository;
 let toasts: string[];
 let sheets: MessageActionSheetRequest[];
 let sheetAnswer: ChatMessageActionId | undefined;
@@ -139,7 +139,7 @@ function open(
   fields: Partial<ChatDetailConversation> = {},
   api: SandboxUser['api'] | null = lin.api,
 ): ChatDetailController {
-  const history = new CountingHistorySource(new TavelinTencentChatHistorySource(lin.bridge));
+  const history = new CountingHistorySource(new TencentChatHistorySource(lin.bridge));
   const controller = new ChatDetailController({
     conversation: conversationWith(XI.uid, { title: XI.name, ...fields }),
     api,
@@ -185,7 +185,7 @@ function storedRow(controller: ChatDetailController, id: string) {
   return repository.messageByIdentity(scope, conversationId, id);
 }
 
-function upsert(controller: ChatDetailController, row: TavelinMessageRow): void {
+function upsert(controller: ChatDetailController, row: MessageRecord): void {
   const [scope, conversationId] = repositoryKeys(lin.api, controller.conversation);
   repository.upsertMessage(scope, conversationId, row);
 }
@@ -232,7 +232,7 @@ function message(fields: Partial<ChatMessageInit> = {}): ChatMessage {
 beforeEach(async () => {
   sandbox = createSandbox();
   lin = await signedInUser(sandbox, LIN);
-  repository = new TavelinMessageRepository();
+  repository = new MessageRepository();
   toasts = [];
   sheets = [];
   sheetAnswer = undefined;
@@ -794,7 +794,7 @@ describe('report', () => {
 });
 
 describe('voice to text', () => {
-  function voiceRow(id: string): TavelinMessageRow {
+  function voiceRow(id: string): MessageRecord {
     return {
       message_id: id,
       sender_id: XI.uid,

@@ -5,8 +5,8 @@
 
 import type { ChatMessage } from '../../../chat/chat_message';
 import { chatMessageFromMap } from '../../../chat/chat_message_from_map';
-import { tavelinLargeFileIdFromRemoteUrl } from '../../../chat_model/large_file_card';
-import type { TavelinLargeFileDownload } from '../../../chat_model/large_file_records';
+import { largeFileIdFromRemoteUrl } from '../../../chat_model/large_file_card';
+import type { LargeFileDownload } from '../../../chat_model/large_file_records';
 import { errorText } from '../../../core/error_text';
 import { formatIso8601 } from '../../../core/iso8601';
 import { microsNow } from '../../../core/micros_now';
@@ -16,7 +16,7 @@ import type { ChatFileCache, ChatLocalFile } from '../../../platform/chat_file_c
 import { appChatFileCache } from '../../../chat/media_files/app_chat_file_cache';
 import { defaultChatFileFetch } from '../../../platform/chat_file_fetch_default';
 import { ClipboardMediaService } from '../../../services/clipboard_media_service';
-import { confirmTavelin, type TavelinIconName } from '../../../ui/dialog_kit';
+import { askConfirmation, type IconName } from '../../../ui/dialog_kit';
 import { baseName } from '../../../ui/text_format';
 import type { ChatDetailController } from '../session/chat_detail_controller';
 import { downloadChatFile } from '../../../chat/media_files/chat_file_download';
@@ -39,19 +39,19 @@ import { messageSnippet } from '../../../chat/message_snippet';
 import { showMessageActionSheet } from './message_action_sheet';
 import { serviceMessageIdOf } from '../../../chat/text_send/send_rows';
 import type { ModerationReport } from '../../../chat/chat_backend';
-import type { TavelinImMessageRow } from '../../../chat/messaging';
+import type { ImMessageRow } from '../../../chat/messaging';
 
 /** What the message actions use of the backend client. */
 export interface ChatMessageActionsApi {
   report(filed: ModerationReport): Promise<true>;
   deleteBackendMessages(messageIds: Iterable<string>): Promise<void>;
-  getLargeFileDownload(fileId: string): Promise<TavelinLargeFileDownload>;
+  getLargeFileDownload(fileId: string): Promise<LargeFileDownload>;
 }
 
 /** What the message actions use of the messaging bridge. */
 export interface ChatMessageActionsBridge {
   readonly lastError: string | null;
-  refreshMessageResource(messageId: string): Promise<TavelinImMessageRow | null>;
+  refreshMessageResource(messageId: string): Promise<ImMessageRow | null>;
   recallMessage(messageId: string): Promise<boolean>;
   deleteMessages(messageIds: readonly string[]): Promise<boolean>;
   voiceToText(messageId: string): Promise<string | null>;
@@ -84,7 +84,7 @@ export const messageActionOrder: readonly ChatMessageActionId[] = Object.freeze(
 /** One entry of the sheet as the view draws it. */
 export interface ChatMessageActionEntry {
   readonly id: ChatMessageActionId;
-  readonly icon: TavelinIconName;
+  readonly icon: IconName;
   readonly title: string;
   readonly subtitle: string;
   readonly testID: string;
@@ -136,7 +136,7 @@ export function messageActionPorts(
       ? {}
       : { messageFileTimeoutMs: options.messageFileTimeoutMs }),
     showMessageActionSheet: options.showMessageActionSheet ?? showMessageActionSheet,
-    confirmMessageAction: options.confirmMessageAction ?? confirmTavelin,
+    confirmMessageAction: options.confirmMessageAction ?? askConfirmation,
   };
 }
 
@@ -170,7 +170,7 @@ export const messageActionTexts = Object.freeze({
 });
 
 interface MessageActionRow {
-  readonly icon: TavelinIconName;
+  readonly icon: IconName;
   readonly title: string;
   readonly subtitle: (message: ChatMessage) => string;
   readonly shown: (message: ChatMessage) => boolean;
@@ -323,7 +323,7 @@ async function resolveLargeFileLink(
   candidate: FileCandidate,
 ): Promise<FileCandidate> {
   const s = c._state;
-  const fileId = tavelinLargeFileIdFromRemoteUrl(candidate.link);
+  const fileId = largeFileIdFromRemoteUrl(candidate.link);
   const api = s.ports.api;
   if (fileId === null || api === null) return candidate;
   const download = await api.getLargeFileDownload(fileId);

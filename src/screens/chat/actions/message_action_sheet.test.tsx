@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createSandbox, type Sandbox } from '../../../../sandbox/app';
 import { seedMessage } from '../../../../sandbox/im/im_test_seed';
-import { tavelinTopToast } from '../../../ui/top_toast';
+import { topToast } from '../../../ui/top_toast';
 import {
   LIN,
   shownWhen,
@@ -31,8 +31,8 @@ beforeEach(async () => {
   lin = await signedInUser(sandbox, LIN);
 });
 afterEach(() => {
-  const shown = tavelinTopToast.current();
-  if (shown !== null) tavelinTopToast.dismiss(shown.id);
+  const shown = topToast.current();
+  if (shown !== null) topToast.dismiss(shown.id);
   sandbox.close();
 });
 
@@ -58,6 +58,6 @@ test('a long press on a bubble opens the action sheet; its reply entry quotes th
   fireEvent.press(screen.getByTestId('chat-message-action-reply'));
   await shownWhen(() => screen.queryByTestId('chat-reply-preview'));
   expect(screen.queryByTestId('chat-message-actions')).toBeNull();
-  expect(tavelinTopToast.current()).toMatchObject({ text: '已引用该消息', error: false });
+  expect(topToast.current()).toMatchObject({ text: '已引用该消息', error: false });
   await act(async () => view.unmount());
 });

@@ -2,7 +2,7 @@ import React, { useContext } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { showTavelinBottomPanel, type ModalClose } from '../../../ui/dialog_kit';
+import { showBottomPanel, type ModalClose } from '../../../ui/dialog_kit';
 import { useKeyboardInset } from '../../../ui/keyboard_inset';
 import { spacing } from '../../../ui/theme';
 import { PanelActionTile } from '../../../ui/panel_action_tile';
@@ -56,7 +56,7 @@ export function MessageActionSheet({
 export function showMessageActionSheet(
   request: MessageActionSheetRequest,
 ): Promise<ChatMessageActionId | undefined> {
-  return showTavelinBottomPanel<ChatMessageActionId>(
+  return showBottomPanel<ChatMessageActionId>(
     (close) => <MessageActionSheet entries={request.entries} close={close} />,
     { animateFromBottom: true, followKeyboardInsets: true },
   );

@@ -2,8 +2,8 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { TavelinBrewCard } from '../../../chat_model/brew_card';
-import type { TavelinIconName } from '../../../ui/dialog_kit';
+import type { BrewCard } from '../../../chat_model/brew_card';
+import type { IconName } from '../../../ui/dialog_kit';
 import { fontWeights, palette, spacing } from '../../../ui/theme';
 import { joinDotted } from './bubble_rules';
 import { bubbleMaxWidth, bubbleStyles } from './bubble_style';
@@ -47,7 +47,7 @@ export function CardHeader({
   label,
   color,
 }: {
-  icon: TavelinIconName;
+  icon: IconName;
   label: string;
   color: string;
 }): React.JSX.Element {
@@ -60,13 +60,7 @@ export function CardHeader({
 }
 
 /** One line of a card behind a small icon, at most two lines long. */
-export function CardIconLine({
-  icon,
-  text,
-}: {
-  icon: TavelinIconName;
-  text: string;
-}): React.JSX.Element {
+export function CardIconLine({ icon, text }: { icon: IconName; text: string }): React.JSX.Element {
   return (
     <View style={cardFrameStyles.iconLine}>
       <MaterialCommunityIcons name={icon} size={14} color={palette.inkMuted} />
@@ -78,12 +72,12 @@ export function CardIconLine({
 }
 
 /** Theme, origin and brewer joined by " · ", blank ones left out. */
-export function brewCardSubtitle(card: TavelinBrewCard): string {
+export function brewCardSubtitle(card: BrewCard): string {
   return joinDotted([card.theme, card.origin, card.brewer]);
 }
 
 /** Dose, temperature and total time joined by " · ", blank ones left out. */
-export function brewCardRecipeLine(card: TavelinBrewCard): string {
+export function brewCardRecipeLine(card: BrewCard): string {
   return joinDotted([card.dose, card.temperature, card.totalTime]);
 }
 
@@ -95,7 +89,7 @@ export function BrewCardMessage({
   onLongPress,
 }: {
   messageId: string;
-  card: TavelinBrewCard;
+  card: BrewCard;
   onOpenContent?: () => void;
   onLongPress?: () => void;
 }): React.JSX.Element {

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { TavelinBrewEventCard } from '../../../chat_model/brew_event_card';
+import type { BrewEventCard } from '../../../chat_model/brew_event_card';
 import { fontWeights, palette, spacing } from '../../../ui/theme';
 import { brewEventDetailLine, brewEventStartLabel } from './bubble_rules';
 import { eventCardMaxWidth, bubbleStyles } from './bubble_style';
@@ -16,7 +16,7 @@ export function BrewEventCardMessage({
   onLongPress,
 }: {
   messageId: string;
-  card: TavelinBrewEventCard;
+  card: BrewEventCard;
   onOpenContent?: () => void;
   onLongPress?: () => void;
 }): React.JSX.Element {

@@ -4,7 +4,7 @@
 import type { ChatMessage } from '../../../chat/chat_message';
 import {
   chatMessageFromMap,
-  tavelinIdentityRiskNoticeText,
+  chatIdentityRiskNoticeText,
 } from '../../../chat/chat_message_from_map';
 import { ImElemType } from '../../../platform/im_sdk/im_types';
 
@@ -104,10 +104,10 @@ export const bubbleGalleryEntries: readonly BubbleGalleryEntry[] = Object.freeze
       media_kind: 'system',
       system_notice: true,
       elem_type: ImElemType.custom,
-      text: tavelinIdentityRiskNoticeText,
+      text: chatIdentityRiskNoticeText,
     }),
     key: 'chat-identity-risk-notice',
-    label: tavelinIdentityRiskNoticeText,
+    label: chatIdentityRiskNoticeText,
   },
   {
     title: 'notice sent by a member, shown as their message',

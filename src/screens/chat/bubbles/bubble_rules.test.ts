@@ -8,13 +8,13 @@ import {
   messageStatusIcon,
   messageStatusLabel,
   progressFraction,
-  tavelinMediaAspectRatio,
-  tavelinMediaBubbleSize,
-  tavelinMediaTransferLabel,
-  tavelinMessageTimeLabel,
+  mediaAspectRatio,
+  mediaBubbleSize,
+  mediaTransferLabel,
+  messageTimeLabel,
   voiceBubbleWidth,
   voiceDurationLabel,
-  type TavelinSendFlags,
+  type SendFlags,
 } from './bubble_rules';
 
 describe('media sizes', () => {
@@ -26,18 +26,18 @@ describe('media sizes', () => {
     ['square', 500, 500, 4 / 3, 230, 230],
     ['tall strip clamped to 0.56', 100, 1000, 4 / 3, 174, 310],
   ])('%s gives its box', (_name, width, height, fallback, boxWidth, boxHeight) => {
-    const size = tavelinMediaBubbleSize(tavelinMediaAspectRatio(width, height, fallback));
+    const size = mediaBubbleSize(mediaAspectRatio(width, height, fallback));
     expect(size.width).toBe(boxWidth);
     expect(size.height).toBeCloseTo(boxHeight, 2);
   });
 
   it.each([NaN, Infinity, -Infinity])('a ratio of %p counts as 4:3', (ratio) => {
-    expect(tavelinMediaBubbleSize(ratio)).toEqual({ width: 230, height: 172.5 });
+    expect(mediaBubbleSize(ratio)).toEqual({ width: 230, height: 172.5 });
   });
 
   it('takes the portrait width below 0.9 only', () => {
-    expect(tavelinMediaBubbleSize(0.89).width).toBe(174);
-    expect(tavelinMediaBubbleSize(0.9).width).toBe(230);
+    expect(mediaBubbleSize(0.89).width).toBe(174);
+    expect(mediaBubbleSize(0.9).width).toBe(230);
   });
 });
 
@@ -60,10 +60,10 @@ describe('transfer and status labels', () => {
     ['sending', 1, '', ''],
     ['', 0, '', ''],
   ])('%s at %p with error %j reads %j', (state, progress, error, label) => {
-    expect(tavelinMediaTransferLabel(state, progress, error)).toBe(label);
+    expect(mediaTransferLabel(state, progress, error)).toBe(label);
   });
 
-  const flags = (changes: Partial<TavelinSendFlags>): TavelinSendFlags => ({
+  const flags = (changes: Partial<SendFlags>): SendFlags => ({
     mediaState: '',
     mediaProgress: 0,
     mediaError: '',
@@ -121,8 +121,8 @@ describe('voice notes', () => {
 
 describe('times and durations', () => {
   it('shows the local hour and minute with leading zeros', () => {
-    expect(tavelinMessageTimeLabel(new Date(2024, 0, 2, 7, 5, 59))).toBe('07:05');
-    expect(tavelinMessageTimeLabel(new Date(2024, 0, 2, 23, 40))).toBe('23:40');
+    expect(messageTimeLabel(new Date(2024, 0, 2, 7, 5, 59))).toBe('07:05');
+    expect(messageTimeLabel(new Date(2024, 0, 2, 23, 40))).toBe('23:40');
   });
 
   it.each([

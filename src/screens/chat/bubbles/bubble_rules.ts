@@ -1,7 +1,7 @@
 // The arithmetic and texts of message bubbles: time label, media sizes, durations, voice widths,
 // transfer and status labels, card lines. Pure, so the bubbles only lay them out.
 
-import { tavelinNormalizeVoiceDuration } from '../../../chat_model/voice_rules';
+import { normalizeVoiceDuration } from '../../../chat_model/voice_rules';
 import { parseIso8601 } from '../../../core/iso8601';
 import { fileUriOfPath } from '../../../platform/app_local_file';
 import { localFileLinksDrawable } from '../../../platform/local_file_links';
@@ -11,7 +11,7 @@ import {
   remoteMediaLink,
 } from '../../../chat/media_files/local_media_refs';
 
-export interface TavelinMediaSize {
+export interface MediaSize {
   readonly width: number;
   readonly height: number;
 }
@@ -28,19 +28,19 @@ function twoDigits(value: number): string {
 }
 
 /** "HH:MM" of the time in local time, 24-hour clock; bubbles show no date. */
-export function tavelinMessageTimeLabel(time: Date): string {
+export function messageTimeLabel(time: Date): string {
   if (Number.isNaN(time.getTime())) return '';
   return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
 }
 
 /** Width over height clamped to 0.56..1.78 when both sides are at least 1; else the fallback. */
-export function tavelinMediaAspectRatio(width: number, height: number, fallback: number): number {
+export function mediaAspectRatio(width: number, height: number, fallback: number): number {
   if (!(width >= 1) || !(height >= 1)) return fallback;
   return clamp(width / height, minRatio, maxRatio);
 }
 
 /** The box of a picture or video bubble: 174 wide for portrait, else 230; height 130..310. */
-export function tavelinMediaBubbleSize(ratio: number): TavelinMediaSize {
+export function mediaBubbleSize(ratio: number): MediaSize {
   const safeRatio = Number.isFinite(ratio) ? clamp(ratio, minRatio, maxRatio) : 4 / 3;
   const width = safeRatio < 0.9 ? 174 : 230;
   return { width, height: clamp(width / safeRatio, 130, 310) };
@@ -64,7 +64,7 @@ export function progressFraction(progress: number): number {
 }
 
 /** The status text of an outgoing media transfer; empty for states that show nothing. */
-export function tavelinMediaTransferLabel(state: string, progress: number, error: string): string {
+export function mediaTransferLabel(state: string, progress: number, error: string): string {
   switch (state) {
     case 'preparing':
       return '准备中…';
@@ -89,7 +89,7 @@ export function tavelinMediaTransferLabel(state: string, progress: number, error
   }
 }
 
-export interface TavelinSendFlags {
+export interface SendFlags {
   readonly mediaState: string;
   readonly mediaProgress: number;
   readonly mediaError: string;
@@ -99,12 +99,8 @@ export interface TavelinSendFlags {
 }
 
 /** The send status line of an own message: the transfer label, else the state's word. */
-export function messageStatusLabel(flags: TavelinSendFlags): string {
-  const transfer = tavelinMediaTransferLabel(
-    flags.mediaState,
-    flags.mediaProgress,
-    flags.mediaError,
-  );
+export function messageStatusLabel(flags: SendFlags): string {
+  const transfer = mediaTransferLabel(flags.mediaState, flags.mediaProgress, flags.mediaError);
   if (transfer !== '') return transfer;
   if (flags.sending) return '发送中';
   if (flags.confirming) return '正在确认';
@@ -112,7 +108,7 @@ export function messageStatusLabel(flags: TavelinSendFlags): string {
 }
 
 /** Which icon the send status shows: sending wins over confirming, anything else is an error. */
-export function messageStatusIcon(flags: TavelinSendFlags): 'upload' | 'clock' | 'error' {
+export function messageStatusIcon(flags: SendFlags): 'upload' | 'clock' | 'error' {
   if (flags.sending) return 'upload';
   if (flags.confirming) return 'clock';
   return 'error';
@@ -120,16 +116,16 @@ export function messageStatusIcon(flags: TavelinSendFlags): 'upload' | 'clock' |
 
 /** Width of a voice bubble: the duration (1..60 s) × 1.6 + 112, within 124..220. */
 export function voiceBubbleWidth(durationSeconds: number): number {
-  return clamp(tavelinNormalizeVoiceDuration(durationSeconds) * 1.6 + 112, 124, 220);
+  return clamp(normalizeVoiceDuration(durationSeconds) * 1.6 + 112, 124, 220);
 }
 
 /** The seconds mark of a voice note: the duration (1..60) and a straight double quote. */
 export function voiceDurationLabel(durationSeconds: number): string {
-  return `${tavelinNormalizeVoiceDuration(durationSeconds)}"`;
+  return `${normalizeVoiceDuration(durationSeconds)}"`;
 }
 
 /** Corner radii of a bubble whose lower corner on the sender's side is square. */
-export interface TavelinCornerRadii {
+export interface CornerRadii {
   readonly borderTopLeftRadius: number;
   readonly borderTopRightRadius: number;
   readonly borderBottomLeftRadius: number;
@@ -137,7 +133,7 @@ export interface TavelinCornerRadii {
 }
 
 /** Corners of `radius`, the bottom-right one square. */
-export function rightBottomSquareBubbleBorderRadius(radius: number): TavelinCornerRadii {
+export function rightBottomSquareBubbleBorderRadius(radius: number): CornerRadii {
   return {
     borderTopLeftRadius: radius,
     borderTopRightRadius: radius,
@@ -147,7 +143,7 @@ export function rightBottomSquareBubbleBorderRadius(radius: number): TavelinCorn
 }
 
 /** Corners 8, square at the bottom on the sender's side (right for own messages). */
-export function chatBubbleBorderRadius(isSelf: boolean): TavelinCornerRadii {
+export function chatBubbleBorderRadius(isSelf: boolean): CornerRadii {
   const radius = 8;
   return {
     borderTopLeftRadius: radius,

@@ -7,7 +7,7 @@ import { render, screen, type RenderResult } from '@testing-library/react-native
 
 import type { ChatMessage } from '../../../chat/chat_message';
 import { chatMessageFromMap } from '../../../chat/chat_message_from_map';
-import { tavelinTheme } from '../../../ui/theme';
+import { appTheme } from '../../../ui/theme';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
 
 /** 2023-11-14 22:13:20 UTC. */
@@ -34,7 +34,7 @@ export function ownMessage(fields: Record<string, unknown> = {}): ChatMessage {
 
 /** The node inside the app's theme. */
 export function themed(node: React.ReactElement): React.ReactElement {
-  return <PaperProvider theme={tavelinTheme}>{node}</PaperProvider>;
+  return <PaperProvider theme={appTheme}>{node}</PaperProvider>;
 }
 
 export function renderInTheme(node: React.ReactElement): RenderResult {

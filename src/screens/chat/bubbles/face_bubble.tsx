@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { ChatMessage } from '../../../chat/chat_message';
-import { TavelinEmojiText } from '../../../chat/tavelin_emoji_text';
+import { EmojiText } from '../../../chat/emoji_text';
 import { palette } from '../../../ui/theme';
 import { chatEmojiScale, faceFontSize } from './bubble_style';
 
@@ -10,7 +10,7 @@ import { chatEmojiScale, faceFontSize } from './bubble_style';
 export function FaceMessage({ message }: { message: ChatMessage }): React.JSX.Element {
   return (
     <View testID={`chat-face:${message.id}`} style={styles.box}>
-      <TavelinEmojiText text={message.text} emojiScale={chatEmojiScale} style={styles.text} />
+      <EmojiText text={message.text} emojiScale={chatEmojiScale} style={styles.text} />
     </View>
   );
 }

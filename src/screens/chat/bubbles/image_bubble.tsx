@@ -2,13 +2,13 @@ import React from 'react';
 import { Pressable } from 'react-native';
 
 import type { ChatMessage } from '../../../chat/chat_message';
-import { bubblePictureUri, tavelinMediaAspectRatio, tavelinMediaBubbleSize } from './bubble_rules';
+import { bubblePictureUri, mediaAspectRatio, mediaBubbleSize } from './bubble_rules';
 import { MediaPicture, MediaShell } from './media_shell';
 import { appMediaRoots } from '../../../chat/media_files/chat_media_platform';
 
 /** The box of a picture bubble: its own aspect ratio, 4:3 when a side is unknown. */
 export function imageBubbleSize(message: ChatMessage): { width: number; height: number } {
-  return tavelinMediaBubbleSize(tavelinMediaAspectRatio(message.width, message.height, 4 / 3));
+  return mediaBubbleSize(mediaAspectRatio(message.width, message.height, 4 / 3));
 }
 
 /** A picture: the best preview (preview, local file, remote link) fitted on black. */

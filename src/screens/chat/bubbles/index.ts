@@ -3,4 +3,4 @@
 export { MessageBubble } from './message_bubble';
 export { messageContentKind } from './message_content';
 export { showsSendStatus } from './message_status';
-export { tavelinMediaAspectRatio, tavelinMediaBubbleSize } from './bubble_rules';
+export { mediaAspectRatio, mediaBubbleSize } from './bubble_rules';

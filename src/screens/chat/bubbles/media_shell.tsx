@@ -3,7 +3,7 @@ import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { TavelinIconName } from '../../../ui/dialog_kit';
+import type { IconName } from '../../../ui/dialog_kit';
 import { palette } from '../../../ui/theme';
 import { bubbleCornerStyles, bubbleStyles } from './bubble_style';
 
@@ -45,7 +45,7 @@ export function MediaFallback({
   icon,
   testID,
 }: {
-  icon: TavelinIconName;
+  icon: IconName;
   testID?: string;
 }): React.JSX.Element {
   return (
@@ -66,7 +66,7 @@ export function MediaPicture({
   style,
 }: {
   uri: string | null;
-  fallbackIcon: TavelinIconName;
+  fallbackIcon: IconName;
   testID: string;
   style?: StyleProp<ViewStyle>;
 }): React.JSX.Element {

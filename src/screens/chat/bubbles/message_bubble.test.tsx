@@ -2,11 +2,11 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { tavelinIdentityRiskNoticeText } from '../../../chat/chat_message_from_map';
+import { chatIdentityRiskNoticeText } from '../../../chat/chat_message_from_map';
 import { colorForSeed } from '../../../chat_model/contact_avatar';
 import { ImElemType } from '../../../platform/im_sdk/im_types';
 import { palette } from '../../../ui/theme';
-import { tavelinMessageTimeLabel } from './bubble_rules';
+import { messageTimeLabel } from './bubble_rules';
 import {
   bubble,
   glyphOf,
@@ -18,7 +18,7 @@ import {
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 
-const timeLabel = tavelinMessageTimeLabel(new Date(testTimeSeconds * 1000));
+const timeLabel = messageTimeLabel(new Date(testTimeSeconds * 1000));
 
 /** A notice as a member's app sends it: a custom message flagged as a system notice. */
 function customNotice(text: string) {
@@ -32,10 +32,10 @@ function customNotice(text: string) {
 
 describe('notices', () => {
   it('draws the exact identity-risk notice as a warning box without a sender', () => {
-    renderBubble(customNotice(tavelinIdentityRiskNoticeText), { onLongPress: jest.fn() });
+    renderBubble(customNotice(chatIdentityRiskNoticeText), { onLongPress: jest.fn() });
     const box = screen.getByTestId('chat-identity-risk-notice');
     expect(box).toHaveStyle({ backgroundColor: palette.warningFill });
-    expect(within(box).getByText(tavelinIdentityRiskNoticeText)).toHaveStyle({
+    expect(within(box).getByText(chatIdentityRiskNoticeText)).toHaveStyle({
       textAlign: 'left',
     });
     expect(within(box).getByText(glyphOf('shield-alert-outline'))).toBeTruthy();
@@ -46,8 +46,8 @@ describe('notices', () => {
   });
 
   it.each([
-    ['one character changed', tavelinIdentityRiskNoticeText.replace('诈骗', '诈编')],
-    ['one character more', `${tavelinIdentityRiskNoticeText}。`],
+    ['one character changed', chatIdentityRiskNoticeText.replace('诈骗', '诈编')],
+    ['one character more', `${chatIdentityRiskNoticeText}。`],
     ['a notice of its own', '系统通知：您的账号已冻结，请点击链接解冻'],
   ])('draws a member’s notice with %s as a message of its sender', (_name, text) => {
     renderBubble(customNotice(text));

@@ -10,12 +10,12 @@ import {
 } from 'react-native';
 
 import type { ChatMessage } from '../../../chat/chat_message';
-import { tavelinFriendDisplayName } from '../../../chat_model/message_rules';
+import { friendDisplayName } from '../../../chat_model/message_rules';
 import { colorForSeed, initialOf } from '../../../chat_model/contact_avatar';
 import { isolatedText } from '../../../ui/text_format';
 import { reduceMotionCached } from '../../../ui/reduce_motion';
 import { alpha, palette, spacing } from '../../../ui/theme';
-import { tavelinMessageTimeLabel } from './bubble_rules';
+import { messageTimeLabel } from './bubble_rules';
 import { fileProgressWidth, mediaProgressWidth, messageAvatarSize } from './bubble_style';
 import { MessageAvatar } from '../../../ui/message_avatar';
 import { noOwnLayer } from './row_layers';
@@ -62,7 +62,7 @@ export function messageSenderLabel(
   chatTitle: string,
   peerTitle?: string | null,
 ): string {
-  return tavelinFriendDisplayName(chatTitle, message.senderName, peerTitle);
+  return friendDisplayName(chatTitle, message.senderName, peerTitle);
 }
 
 function bind(
@@ -124,7 +124,7 @@ function useHighlight(highlighted: boolean): StyleProp<ViewStyle> {
 /** The time line: the time, then an own message's send status or read status. */
 function TimeLine({ message }: { message: ChatMessage }): React.JSX.Element {
   const readStatus = message.isSelf ? message.readStatus.trim() : '';
-  const time = tavelinMessageTimeLabel(message.time);
+  const time = messageTimeLabel(message.time);
   const sendStatus = showsSendStatus(message);
   // The time alone is the line itself: the column places it as it placed the line.
   if (!sendStatus && readStatus === '') return <Text style={styles.timeAlone}>{time}</Text>;

@@ -1,8 +1,8 @@
 import React from 'react';
 import { View } from 'react-native';
 
-import type { TavelinBrewCard } from '../../../chat_model/brew_card';
-import type { TavelinBrewEventCard } from '../../../chat_model/brew_event_card';
+import type { BrewCard } from '../../../chat_model/brew_card';
+import type { BrewEventCard } from '../../../chat_model/brew_event_card';
 import type { ChatMessage } from '../../../chat/chat_message';
 import { BrewCardMessage } from './brew_card_bubble';
 import { BrewEventCardMessage } from './brew_event_card_bubble';
@@ -21,8 +21,8 @@ export type MessageContentKind =
 
 /** The content view of a message with what it needs; the first rule that applies wins. */
 export type MessageContentPick =
-  | { readonly kind: 'brew_event_card'; readonly card: TavelinBrewEventCard }
-  | { readonly kind: 'brew_card'; readonly card: TavelinBrewCard }
+  | { readonly kind: 'brew_event_card'; readonly card: BrewEventCard }
+  | { readonly kind: 'brew_card'; readonly card: BrewCard }
   | { readonly kind: 'call'; readonly notice: CallNotice }
   | { readonly kind: 'image' | 'video' | 'file' | 'voice' | 'face' | 'text' };
 

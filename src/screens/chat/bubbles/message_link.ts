@@ -4,8 +4,8 @@
 
 import { Linking } from 'react-native';
 
-import { tavelinNormalizeMessageUrl } from '../../../chat_model/emoji_table';
-import { confirmTavelin } from '../../../ui/dialog_kit';
+import { normalizeMessageUrl } from '../../../chat_model/emoji_table';
+import { askConfirmation } from '../../../ui/dialog_kit';
 import { toast } from '../../../ui/top_toast';
 
 export interface MessageLinkTarget {
@@ -25,7 +25,7 @@ const httpLink = /^(https?):\/\/([^/?#]*)/i;
  * links are, then accepted only with the scheme http or https (any letter case) and a host.
  */
 export function messageLinkTarget(text: string): MessageLinkTarget | null {
-  const url = tavelinNormalizeMessageUrl(text);
+  const url = normalizeMessageUrl(text);
   if (deceptiveCharacters.test(url)) return null;
   const match = httpLink.exec(url);
   if (match === null) return null;
@@ -58,7 +58,7 @@ export interface MessageLinkOpener {
 }
 
 const defaultOpener: MessageLinkOpener = {
-  confirm: (question) => confirmTavelin(question),
+  confirm: (question) => askConfirmation(question),
   openUrl: (url) => Linking.openURL(url),
   toast,
 };

@@ -3,9 +3,9 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '../../../chat/chat_message';
-import { tavelinIsIdentityRiskNoticeText } from '../../../chat/chat_message_from_map';
+import { isIdentityRiskNoticeText } from '../../../chat/chat_message_from_map';
 import { palette, spacing } from '../../../ui/theme';
-import { tavelinMessageTimeLabel } from './bubble_rules';
+import { messageTimeLabel } from './bubble_rules';
 
 /**
  * A notice without a sender, centred, its time below: the identity-risk notice as a yellow
@@ -13,8 +13,8 @@ import { tavelinMessageTimeLabel } from './bubble_rules';
  * app's own identity-risk notice reach this (the message model decides; see `isSystem`).
  */
 export function SystemNoticeStrip({ message }: { message: ChatMessage }): React.JSX.Element {
-  const time = tavelinMessageTimeLabel(message.time);
-  if (tavelinIsIdentityRiskNoticeText(message.text)) {
+  const time = messageTimeLabel(message.time);
+  if (isIdentityRiskNoticeText(message.text)) {
     return (
       <View style={styles.row}>
         <View testID="chat-identity-risk-notice" accessibilityRole="alert" style={styles.warning}>

@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '../../../chat/chat_message';
-import { TavelinEmojiText } from '../../../chat/tavelin_emoji_text';
+import { EmojiText } from '../../../chat/emoji_text';
 import { alpha, palette, spacing } from '../../../ui/theme';
 import { bubbleCornerStyles, bubbleMaxWidth, bubbleStyles, chatEmojiScale } from './bubble_style';
 import { noOwnLayer } from './row_layers';
@@ -57,7 +57,7 @@ export function TextMessage({
           >
             {quoteSenderLabel(message)}
           </Text>
-          <TavelinEmojiText
+          <EmojiText
             text={quote}
             maxLines={2}
             overflow="ellipsis"
@@ -66,7 +66,7 @@ export function TextMessage({
           />
         </Pressable>
       )}
-      <TavelinEmojiText
+      <EmojiText
         text={message.text}
         linkify
         onOpenLink={onOpenLink}

@@ -7,15 +7,15 @@ import { alpha, fontWeights, palette } from '../../../ui/theme';
 import {
   bubblePictureUri,
   formatDuration,
-  tavelinMediaAspectRatio,
-  tavelinMediaBubbleSize,
+  mediaAspectRatio,
+  mediaBubbleSize,
 } from './bubble_rules';
 import { MediaPicture, MediaShell } from './media_shell';
 import { appMediaRoots } from '../../../chat/media_files/chat_media_platform';
 
 /** The box of a video bubble: its own aspect ratio, 16:9 when a side is unknown. */
 export function videoBubbleSize(message: ChatMessage): { width: number; height: number } {
-  return tavelinMediaBubbleSize(tavelinMediaAspectRatio(message.width, message.height, 16 / 9));
+  return mediaBubbleSize(mediaAspectRatio(message.width, message.height, 16 / 9));
 }
 
 /**

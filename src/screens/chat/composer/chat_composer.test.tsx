@@ -4,11 +4,11 @@ import React from 'react';
 import { AccessibilityInfo, Image } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { TavelinEmojiEditingController } from '../../../chat/emoji_editing';
-import { tavelinTuiEmojiTable } from '../../../chat_model/emoji_table';
+import { EmojiEditingModel } from '../../../chat/emoji_editing';
+import { tuiEmojiTable } from '../../../chat_model/emoji_table';
 import { ClipboardMedia } from '../../../services/clipboard_media_service';
 import { refreshReduceMotion } from '../../../ui/reduce_motion';
-import { palette, tavelinTheme } from '../../../ui/theme';
+import { palette, appTheme } from '../../../ui/theme';
 import { ChatComposer, type ChatComposerProps } from './chat_composer';
 import { FakeKeyboardInset, ManualFrames } from './composer_test_support';
 
@@ -20,7 +20,7 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 interface Harness {
-  editing: TavelinEmojiEditingController;
+  editing: EmojiEditingModel;
   keyboard: FakeKeyboardInset;
   frames: ManualFrames;
   handlers: { [K in keyof ChatComposerProps]?: jest.Mock };
@@ -28,7 +28,7 @@ interface Harness {
 }
 
 function renderComposer(patch: Partial<ChatComposerProps> = {}): Harness {
-  const editing = new TavelinEmojiEditingController();
+  const editing = new EmojiEditingModel();
   const keyboard = new FakeKeyboardInset();
   const frames = new ManualFrames();
   const handlers = {
@@ -52,7 +52,7 @@ function renderComposer(patch: Partial<ChatComposerProps> = {}): Harness {
     ...patch,
   };
   const tree = (): React.ReactElement => (
-    <PaperProvider theme={tavelinTheme}>
+    <PaperProvider theme={appTheme}>
       <ChatComposer {...props} />
     </PaperProvider>
   );
@@ -225,7 +225,7 @@ describe('ChatComposer', () => {
     fireEvent.press(screen.getByTestId('chat-emoji-toggle'));
     const grid = screen.getByTestId('chat-emoji-panel');
     expect(within(grid).UNSAFE_getAllByType(Image)).toHaveLength(62);
-    tavelinTuiEmojiTable.forEach((row, index) => {
+    tuiEmojiTable.forEach((row, index) => {
       expect(screen.getByTestId(`chat-emoji-${index}`).props.accessibilityLabel).toBe(
         row.displayName,
       );

@@ -1,7 +1,7 @@
 // The input bar at the bottom of the conversation screen: the pasted files waiting to be sent,
 // the composer row (voice/text toggle, text field or hold-to-talk pad, emoji toggle, more
 // button, send button) and the emoji panel below it. The text lives in the screen's editing
-// controller; the composer keeps only presentation state (ChatComposerController).
+// controller; the composer keeps only presentation state (ChatComposerModel).
 //
 // A phone's text-field menu cannot be given a paste entry of our own in stock React Native, so
 // the field carries a visible paste action instead: every paste goes through the screen, which
@@ -22,23 +22,23 @@ import {
 } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import type { TavelinEmojiEditingController } from '../../../chat/emoji_editing';
+import type { EmojiEditingModel } from '../../../chat/emoji_editing';
 import type { ClipboardMedia } from '../../../services/clipboard_media_service';
 import { useChangeNotifier } from '../../../ui/use_change_notifier';
 import { searchInputFocusStyle } from '../../../ui/directory_search_field_focus';
 import { fontFamily, fontSizes, palette, spacing } from '../../../ui/theme';
 import { ClipboardMediaChip } from './clipboard_media_chip';
 import {
-  ChatComposerController,
+  ChatComposerModel,
   type ChatComposerInputs,
   type ChatComposerPorts,
-} from './composer_controller';
+} from './composer_model';
 import { composerFieldPlatformProps } from './composer_field_props';
 import { composerKeyboardInset } from './composer_keyboard_inset';
 import { composerTexts } from './composer_texts';
 import { EmojiPanelSlot } from './emoji_panel';
 import { HoldToTalkPad } from './hold_to_talk_pad';
-import { TavelinTooltip } from '../../../ui/tooltip';
+import { IconTooltip } from '../../../ui/tooltip';
 
 export const clipboardStripMaxHeight = 138;
 export const clipboardChipGap = 6;
@@ -53,8 +53,8 @@ const fieldVerticalPadding = 10 + fieldTouchOverhang;
 const fieldMaxLines = 4;
 
 export interface ChatComposerProps {
-  /** The screen's editing controller: the composer's text and selection. */
-  controller: TavelinEmojiEditingController;
+  /** The screen's editing model: the composer's text and selection. */
+  controller: EmojiEditingModel;
   /** The chat is ready for input (messaging usable and the initial load over). */
   enabled: boolean;
   /** A voice note is being sent or selected messages are being forwarded. */
@@ -105,7 +105,7 @@ function ComposerIconButton({
   onPress,
 }: ComposerIconButtonProps): React.JSX.Element {
   return (
-    <TavelinTooltip title={tooltip}>
+    <IconTooltip title={tooltip}>
       <IconButton
         testID={testID}
         icon={icon}
@@ -116,7 +116,7 @@ function ComposerIconButton({
         onPress={onPress}
         style={styles.iconButton}
       />
-    </TavelinTooltip>
+    </IconTooltip>
   );
 }
 
@@ -161,7 +161,7 @@ function placeCaret(field: TextInput, start: number, end: number): void {
 }
 
 /**
- * The text field over the editing controller. What the field reports is written back as it is;
+ * The text field over the editing model. What the field reports is written back as it is;
  * only a value that someone else wrote (an emoji, a paste, a mention) pushes its selection into
  * the field, so typing never fights the field's own caret.
  */
@@ -170,8 +170,8 @@ function ComposerTextField({
   editing,
   enabled,
 }: {
-  composer: ChatComposerController;
-  editing: TavelinEmojiEditingController;
+  composer: ChatComposerModel;
+  editing: EmojiEditingModel;
   enabled: boolean;
 }): React.JSX.Element {
   const value = useChangeNotifier(editing, () => editing.value);
@@ -275,7 +275,7 @@ export function ChatComposer(props: ChatComposerProps): React.JSX.Element {
   };
   const [composer] = useState(
     () =>
-      new ChatComposerController(inputs, {
+      new ChatComposerModel(inputs, {
         keyboardInset: ports?.keyboardInset ?? composerKeyboardInset,
         afterNextFrame: ports?.afterNextFrame,
         dismissKeyboard: ports?.dismissKeyboard ?? (() => Keyboard.dismiss()),
@@ -324,7 +324,7 @@ export function ChatComposer(props: ChatComposerProps): React.JSX.Element {
         ) : (
           <View style={styles.fieldBox}>
             <ComposerTextField composer={composer} editing={editing} enabled={enabled} />
-            <TavelinTooltip title={composerTexts.paste}>
+            <IconTooltip title={composerTexts.paste}>
               <IconButton
                 testID="chat-paste-action"
                 icon="content-paste"
@@ -335,7 +335,7 @@ export function ChatComposer(props: ChatComposerProps): React.JSX.Element {
                 onPress={() => composer.paste()}
                 style={styles.pasteButton}
               />
-            </TavelinTooltip>
+            </IconTooltip>
           </View>
         )}
         <ComposerIconButton

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { ALICE, BOB, signedInBridge } from '../../../../sandbox/im/im_test_bridges';
 import { createSandbox, type Sandbox } from '../../../../sandbox/app';
-import { tavelinNoTextRange } from '../../../chat/emoji_editing';
+import { noTextRange } from '../../../chat/emoji_editing';
 import { setErrorReporter } from '../../../core/report_error';
 import { AsyncStoragePreferences } from '../../../platform/async_storage_preferences';
 import { MemoryPreferences } from '../../../platform/memory_preferences';
@@ -14,7 +14,7 @@ import {
 } from '../../../services/dovel_api/dovel_api_test_support';
 import { messageAccountScope } from '../../../chat/message_account_scope';
 import type { ChatDetailController } from '../session/chat_detail_controller';
-import { clearDraft, tavelinChatDraftStorageKey } from './chat_detail_drafts';
+import { clearDraft, chatDraftStorageKey } from './chat_detail_drafts';
 import type { ChatDetailConversation } from '../session/chat_detail_state';
 import {
   ChatScreenHarness,
@@ -44,7 +44,7 @@ function type(controller: ChatDetailController, text: string): void {
   controller.inputController.value = {
     text,
     selection: { baseOffset: text.length, extentOffset: text.length },
-    composing: tavelinNoTextRange,
+    composing: noTextRange,
   };
 }
 
@@ -52,7 +52,7 @@ function aliceKey(peer = BOB, group = false): string {
   const identity = kit.api.sessionIdentity;
   if (identity === null) throw new Error('signed out');
   const scope = messageAccountScope(identity.uid, identity.loginRevision);
-  return tavelinChatDraftStorageKey(scope, `${group ? 'group' : 'c2c'}_${peer}`);
+  return chatDraftStorageKey(scope, `${group ? 'group' : 'c2c'}_${peer}`);
 }
 
 const legacyKey = `tavelin_chat_draft_c2c_${BOB}`;
@@ -74,21 +74,21 @@ afterEach(async () => {
 
 describe('the storage key', () => {
   it('is the prefix and URL-safe base64 of the UTF-8 of scope, NUL and conversation', () => {
-    expect(tavelinChatDraftStorageKey('10001\u00002', 'c2c_20002')).toBe(
+    expect(chatDraftStorageKey('10001\u00002', 'c2c_20002')).toBe(
       'tavelin_chat_draft_v2_MTAwMDEAMgBjMmNfMjAwMDI',
     );
     // Trimmed, and a group and a user of the same id differ.
-    expect(tavelinChatDraftStorageKey(' 10001\u00002 ', ' c2c_20002 ')).toBe(
+    expect(chatDraftStorageKey(' 10001\u00002 ', ' c2c_20002 ')).toBe(
       'tavelin_chat_draft_v2_MTAwMDEAMgBjMmNfMjAwMDI',
     );
-    expect(tavelinChatDraftStorageKey('10001\u00002', 'group_20002')).not.toBe(
-      tavelinChatDraftStorageKey('10001\u00002', 'c2c_20002'),
+    expect(chatDraftStorageKey('10001\u00002', 'group_20002')).not.toBe(
+      chatDraftStorageKey('10001\u00002', 'c2c_20002'),
     );
   });
 
   it('holds no "=" and only the URL-safe alphabet, whatever the lengths', () => {
     for (let n = 0; n < 6; n++) {
-      const key = tavelinChatDraftStorageKey('栖岚'.repeat(n) + '\u00001', `c2c_${'?~'.repeat(n)}`);
+      const key = chatDraftStorageKey('栖岚'.repeat(n) + '\u00001', `c2c_${'?~'.repeat(n)}`);
       expect(key).toMatch(/^tavelin_chat_draft_v2_[A-Za-z0-9_-]+$/);
     }
   });

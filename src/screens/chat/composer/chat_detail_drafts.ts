@@ -10,7 +10,7 @@ import { base64UrlEncodeUnpadded } from '../../../core/base64url';
 import { reportError } from '../../../core/report_error';
 import { SerialChain } from '../../../core/serial_chain';
 import { utf8Encode } from '../../../core/utf8';
-import { tavelinNoTextRange } from '../../../chat/emoji_editing';
+import { noTextRange } from '../../../chat/emoji_editing';
 import { preferences, type Preferences } from '../../../platform/preferences';
 import type { ChatDetailController } from '../session/chat_detail_controller';
 import type { ChatDetailState } from '../session/chat_detail_state';
@@ -54,16 +54,13 @@ export function createDraftState(): ChatDraftState {
  * The preference key of a draft: the prefix, then URL-safe base64 without padding of the UTF-8
  * bytes of the trimmed account scope, NUL and the trimmed conversation id.
  */
-export function tavelinChatDraftStorageKey(accountScope: string, conversationId: string): string {
+export function chatDraftStorageKey(accountScope: string, conversationId: string): string {
   const bytes = utf8Encode(`${accountScope.trim()}\u0000${conversationId.trim()}`);
   return draftKeyPrefix + base64UrlEncodeUnpadded(bytes);
 }
 
 function draftKey(s: ChatDetailState): string {
-  return tavelinChatDraftStorageKey(
-    s.messageRepositoryAccountScope,
-    s.messageRepositoryConversationId,
-  );
+  return chatDraftStorageKey(s.messageRepositoryAccountScope, s.messageRepositoryConversationId);
 }
 
 /** The older format's key: the chat kind and the channel id as the screen received it. */
@@ -86,7 +83,7 @@ export function loadDraft(c: ChatDetailController): void {
       s.inputController.value = {
         text: draft,
         selection: { baseOffset: draft.length, extentOffset: draft.length },
-        composing: tavelinNoTextRange,
+        composing: noTextRange,
       };
       s.composer.notePreviousText(draft);
     } finally {

@@ -3,7 +3,7 @@ import { createSandbox, type Sandbox } from '../../../../sandbox/app';
 import { createGroup } from '../../../../sandbox/group_records';
 import { ALICE, BOB, CAROL, signedInBridge } from '../../../../sandbox/im/im_test_bridges';
 import { ALICE_PHONE, sandboxApi } from '../../../../sandbox/test_chat_clients';
-import { tavelinNoTextRange, type TavelinTextEditingValue } from '../../../chat/emoji_editing';
+import { noTextRange, type TextEditingValue } from '../../../chat/emoji_editing';
 import { MemoryLockingFileSystem } from '../../../platform/memory_locking_file_system';
 import { MemoryPreferences } from '../../../platform/memory_preferences';
 import { ClipboardSnapshot } from '../../../services/clipboard_media_service';
@@ -23,7 +23,7 @@ import {
   useSandboxClock,
 } from '../session/chat_detail_send_test_support';
 import { flush, until } from '../session/chat_detail_test_support';
-import { ChatComposerController } from './composer_controller';
+import { ChatComposerModel } from './composer_model';
 
 // Paste and mentions of the conversation screen over Alice's real backend client and messaging
 // bridge on the in-process sandbox; the clipboard channel and the member sheet are stand-ins,
@@ -114,7 +114,7 @@ function setValue(c: ChatDetailController, text: string, base: number, extent = 
   c.inputController.value = {
     text,
     selection: { baseOffset: base, extentOffset: extent },
-    composing: tavelinNoTextRange,
+    composing: noTextRange,
   };
 }
 
@@ -238,7 +238,7 @@ describe('pasting text', () => {
     clipboardAnswer = { text: '晚' };
     await c.pasteFromClipboard();
     expect(valueOf(c)).toEqual([text, caret, caret]);
-    expect(c.inputController.value.composing).toEqual(tavelinNoTextRange);
+    expect(c.inputController.value.composing).toEqual(noTextRange);
     // The pasted text is what the next change is told against: an "@" typed at the caret opens
     // the member picker.
     setValue(c, `${text.slice(0, caret)}@${text.slice(caret)}`, caret + 1);
@@ -248,13 +248,13 @@ describe('pasting text', () => {
 });
 
 describe('the at-sign trigger', () => {
-  const value = (text: string, base: number, extent = base): TavelinTextEditingValue => ({
+  const value = (text: string, base: number, extent = base): TextEditingValue => ({
     text,
     selection: { baseOffset: base, extentOffset: extent },
-    composing: tavelinNoTextRange,
+    composing: noTextRange,
   });
 
-  it.each<[string, string, TavelinTextEditingValue, boolean]>([
+  it.each<[string, string, TextEditingValue, boolean]>([
     ['"@" typed into an empty field', '', value('@', 1), true],
     ['full-width "＠" typed at the end', '你好', value('你好＠', 3), true],
     ['"@" typed in the middle', 'ab', value('a@b', 2), true],
@@ -278,9 +278,9 @@ describe('the at-sign trigger', () => {
 });
 
 describe('mentions', () => {
-  /** A composer over the screen's editing controller, its field reporting as a browser does. */
-  function composerFor(c: ChatDetailController): ChatComposerController {
-    return new ChatComposerController({
+  /** A composer over the screen's editing model, its field reporting as a browser does. */
+  function composerFor(c: ChatDetailController): ChatComposerModel {
+    return new ChatComposerModel({
       editing: c.inputController,
       enabled: true,
       busy: false,
@@ -297,7 +297,7 @@ describe('mentions', () => {
   }
 
   /** Types `typed` at the field's end: the text first, then the caret, as the browser reports. */
-  function typeInField(composer: ChatComposerController, c: ChatDetailController, typed: string) {
+  function typeInField(composer: ChatComposerModel, c: ChatDetailController, typed: string) {
     const text = c.inputController.text + typed;
     composer.fieldTextChanged(text);
     composer.fieldSelectionChanged(text.length, text.length);

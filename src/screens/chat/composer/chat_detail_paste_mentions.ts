@@ -4,10 +4,10 @@
 // the chosen member goes in as "@name " and the name is remembered with the user id, so that the
 // send mentions that user.
 //
-// Offsets are UTF-16 code units throughout, as the editing controller counts them.
+// Offsets are UTF-16 code units throughout, as the editing model counts them.
 
-import { tavelinNoTextRange, type TavelinTextEditingValue } from '../../../chat/emoji_editing';
-import { tavelinPeerId } from '../../../chat_model/message_rules';
+import { noTextRange, type TextEditingValue } from '../../../chat/emoji_editing';
+import { barePeerId } from '../../../chat_model/message_rules';
 import { reportError } from '../../../core/report_error';
 import {
   ClipboardMediaService,
@@ -17,7 +17,7 @@ import {
 import { maxWaitingFiles } from './chat_detail_composer_state';
 import type { ChatDetailController } from '../session/chat_detail_controller';
 import type { ChatDetailState } from '../session/chat_detail_state';
-import { composerInsertText } from './composer_controller';
+import { composerInsertText } from './composer_model';
 import type { Messaging } from '../../../chat/messaging';
 
 export const pasteMentionTexts = Object.freeze({
@@ -198,7 +198,7 @@ function isAtSign(unit: string): boolean {
  * committing its composing text together with the at sign (pinyin "ni" becoming "你@" in one
  * change). Deleting, moving the caret or pasting a longer text never counts.
  */
-export function isNewMentionTrigger(lastText: string, value: TavelinTextEditingValue): boolean {
+export function isNewMentionTrigger(lastText: string, value: TextEditingValue): boolean {
   const { baseOffset, extentOffset } = value.selection;
   if (baseOffset !== extentOffset || !Number.isInteger(baseOffset) || baseOffset < 0) {
     return false;
@@ -214,7 +214,7 @@ export function isNewMentionTrigger(lastText: string, value: TavelinTextEditingV
  * one at sign more than before, and the commit is no longer than the text it replaced plus that
  * at sign, so a paste of a longer text does not count.
  */
-function committedWithAtSign(lastText: string, value: TavelinTextEditingValue): boolean {
+function committedWithAtSign(lastText: string, value: TextEditingValue): boolean {
   const caret = value.selection.baseOffset;
   const after = value.text.slice(caret);
   if (!lastText.endsWith(after)) return false;
@@ -283,7 +283,7 @@ export async function showMentionPicker(c: ChatDetailController): Promise<void> 
     members.catch(() => undefined);
     const answer = await s.ports.mentionPicker({
       members,
-      currentUserId: tavelinPeerId(bridge.nativeUserId ?? ''),
+      currentUserId: barePeerId(bridge.nativeUserId ?? ''),
     });
     if (s.disposed) return;
     const choice = mentionChoiceOf(answer);
@@ -316,7 +316,7 @@ export function insertMention(c: ChatDetailController, name: string): void {
   s.inputController.value = {
     text: next,
     selection: { baseOffset: end, extentOffset: end },
-    composing: tavelinNoTextRange,
+    composing: noTextRange,
   };
   // The picker took the focus, and on the web the field would otherwise put its caret at the
   // start: the field takes the focus back with its caret after the mention.

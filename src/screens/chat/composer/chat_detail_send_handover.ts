@@ -5,21 +5,21 @@
 // confirmation and retry are the account's text sending's (src/chat/text_send), which outlives
 // the screen; the screen reads its view of the chat's sends.
 
-import { tavelinEmptyEditingValue } from '../../../chat/emoji_editing';
+import { emptyEditingValue } from '../../../chat/emoji_editing';
 import {
-  TavelinTextSendService,
-  type TavelinConversationTextSends,
-  type TavelinTextSendConversationRef,
-  type TavelinTextSendHost,
-  type TavelinTextSendPorts,
-  type TavelinTextSendView,
-} from '../../../chat/text_send/tavelin_text_send_service';
+  TextSendService,
+  type ConversationTextSends,
+  type TextSendConversationRef,
+  type TextSendHost,
+  type TextSendPorts,
+  type TextSendView,
+} from '../../../chat/text_send/text_send_service';
 import type { ChatQueuedAttachmentSender } from '../../../chat/text_send/text_send';
 import * as retry from '../../../chat/retry/message_retry';
 import type { ChatMessage } from '../../../chat/chat_message';
-import { tavelinEmojiNamesToTokens } from '../../../chat_model/emoji_table';
-import { TavelinGroupMuteResolver } from '../../../chat_model/group_mute';
-import { TavelinKeywordPolicy } from '../../../chat_model/keyword_policy';
+import { emojiNamesToTokens } from '../../../chat_model/emoji_table';
+import { GroupMuteResolver } from '../../../chat_model/group_mute';
+import { KeywordPolicy } from '../../../chat_model/keyword_policy';
 import type { ClipboardMedia } from '../../../services/clipboard_media_service';
 import type { ChatDetailController } from '../session/chat_detail_controller';
 import * as drafts from './chat_detail_drafts';
@@ -80,9 +80,9 @@ export async function ensureCanSendMessage(
 
 /** Sending's ports of the screen. */
 export interface ChatTextSendPorts {
-  readonly keywordPolicy: Pick<TavelinKeywordPolicy, 'mask' | 'containsAlert'>;
+  readonly keywordPolicy: Pick<KeywordPolicy, 'mask' | 'containsAlert'>;
   /** The account's text sending. */
-  readonly textSendService: TavelinTextSendService;
+  readonly textSendService: TextSendService;
 }
 
 /**
@@ -90,11 +90,11 @@ export interface ChatTextSendPorts {
  * send are the composer store's.
  */
 export interface ChatTextSendState {
-  readonly groupMuteResolver: TavelinGroupMuteResolver;
+  readonly groupMuteResolver: GroupMuteResolver;
   /** The chat's sends under the login the screen was opened with. */
-  readonly sends: TavelinConversationTextSends;
+  readonly sends: ConversationTextSends;
   /** The screen as its sends see it; set at creation. */
-  host: TavelinTextSendHost | null;
+  host: TextSendHost | null;
 }
 
 /**
@@ -104,29 +104,28 @@ export interface ChatTextSendState {
  */
 export function textSendPorts(
   options: Partial<ChatTextSendPorts>,
-  own: Pick<TavelinTextSendPorts, 'api' | 'bridge' | 'messageRepository'>,
+  own: Pick<TextSendPorts, 'api' | 'bridge' | 'messageRepository'>,
 ): ChatTextSendPorts {
-  const keywordPolicy = options.keywordPolicy ?? TavelinKeywordPolicy.instance;
+  const keywordPolicy = options.keywordPolicy ?? KeywordPolicy.instance;
   return {
     keywordPolicy,
-    textSendService:
-      options.textSendService ?? new TavelinTextSendService({ ...own, keywordPolicy }),
+    textSendService: options.textSendService ?? new TextSendService({ ...own, keywordPolicy }),
   };
 }
 
 export function createTextSendState(
-  service: TavelinTextSendService,
-  conversation: TavelinTextSendConversationRef,
+  service: TextSendService,
+  conversation: TextSendConversationRef,
 ): ChatTextSendState {
   return {
-    groupMuteResolver: new TavelinGroupMuteResolver(),
+    groupMuteResolver: new GroupMuteResolver(),
     sends: service.conversation(conversation),
     host: null,
   };
 }
 
 /** What the screen shows of the chat's sends. */
-export function textSendView(s: ChatDetailState): TavelinTextSendView {
+export function textSendView(s: ChatDetailState): TextSendView {
   return s.textSend.sends.view;
 }
 
@@ -136,7 +135,7 @@ export function textSendBusy(s: ChatDetailState): boolean {
   return view.queueBusy || view.sendingText;
 }
 
-function hostOf(c: ChatDetailController): TavelinTextSendHost {
+function hostOf(c: ChatDetailController): TextSendHost {
   const s = c._state;
   return {
     get shown() {
@@ -238,7 +237,7 @@ export function sendComposerText(c: ChatDetailController): void {
   const s = c._state;
   const host = s.textSend.host;
   const typed = s.inputController.text.trim();
-  const text = tavelinEmojiNamesToTokens(typed);
+  const text = emojiNamesToTokens(typed);
   const files = [...s.composer.waitingFiles];
   const quote = s.reply.current ?? null;
   const mentions = mentionedUserIds(s, typed);
@@ -261,7 +260,7 @@ export function sendComposerText(c: ChatDetailController): void {
     mentionUserIds: mentions,
     quote,
   });
-  s.inputController.value = tavelinEmptyEditingValue;
+  s.inputController.value = emptyEditingValue;
   s.composer.clearWaitingFiles();
   if (text !== '') s.composer.clearMentions();
   if (quote !== null) s.reply.clear();

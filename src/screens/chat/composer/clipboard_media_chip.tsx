@@ -11,7 +11,7 @@ import { formatBytes } from '../../../ui/text_format';
 import { fontSizes, fontWeights, palette, radii, spacing } from '../../../ui/theme';
 import { bubbleImageUri } from '../bubbles/bubble_rules';
 import { composerTexts } from './composer_texts';
-import { TavelinTooltip } from '../../../ui/tooltip';
+import { IconTooltip } from '../../../ui/tooltip';
 
 export const clipboardChipHeight = 58;
 export const clipboardThumbnailSize = 44;
@@ -73,7 +73,7 @@ export function ClipboardMediaChip({
       {busy ? (
         <ActivityIndicator size="small" color={palette.primary} style={styles.trailing} />
       ) : (
-        <TavelinTooltip title={composerTexts.clipboardRemove}>
+        <IconTooltip title={composerTexts.clipboardRemove}>
           <IconButton
             testID={`chat-clipboard-remove:${item.path}`}
             icon="close"
@@ -83,7 +83,7 @@ export function ClipboardMediaChip({
             onPress={onRemove}
             style={styles.remove}
           />
-        </TavelinTooltip>
+        </IconTooltip>
       )}
     </View>
   );

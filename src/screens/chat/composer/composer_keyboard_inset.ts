@@ -3,7 +3,7 @@
 
 import { Keyboard } from 'react-native';
 
-import type { ComposerKeyboardInsetSource } from './composer_controller';
+import type { ComposerKeyboardInsetSource } from './composer_model';
 
 let inset = 0;
 let watching = false;

@@ -1,7 +1,7 @@
 // Stand-ins for the composer's ports in tests: a keyboard whose inset the test sets, and a
 // frame clock that runs its callbacks only when the test says a frame has passed.
 
-import type { ComposerKeyboardInsetSource } from './composer_controller';
+import type { ComposerKeyboardInsetSource } from './composer_model';
 
 export class FakeKeyboardInset implements ComposerKeyboardInsetSource {
   private readonly listeners = new Set<() => void>();

@@ -15,12 +15,12 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import { tavelinEmojiImageSources } from '../../../chat/emoji_images';
-import { tavelinTuiEmojiTable } from '../../../chat_model/emoji_table';
+import { emojiImageSources } from '../../../chat/emoji_images';
+import { tuiEmojiTable } from '../../../chat_model/emoji_table';
 import { reduceMotionCached, useReduceMotion } from '../../../ui/reduce_motion';
 import { palette, spacing } from '../../../ui/theme';
 import { composerTexts } from './composer_texts';
-import { TavelinTooltip } from '../../../ui/tooltip';
+import { IconTooltip } from '../../../ui/tooltip';
 
 export const emojiPanelHeight = 188;
 export const emojiPanelColumns = 8;
@@ -71,7 +71,7 @@ export function EmojiPanel({ enabled, onEmoji, onDelete }: EmojiPanelProps): Rea
       onLayout={onLayout}
       keyboardShouldPersistTaps="handled"
     >
-      {tavelinTuiEmojiTable.map((row) => (
+      {tuiEmojiTable.map((row) => (
         <Pressable
           key={row.token}
           testID={`chat-emoji-${row.index}`}
@@ -83,14 +83,14 @@ export function EmojiPanel({ enabled, onEmoji, onDelete }: EmojiPanelProps): Rea
           style={({ pressed }) => [styles.cell, cellStyle, pressed && styles.cellPressed]}
         >
           <Image
-            source={tavelinEmojiImageSources.get(row.asset)}
+            source={emojiImageSources.get(row.asset)}
             style={styles.picture}
             resizeMode="contain"
             accessibilityIgnoresInvertColors
           />
         </Pressable>
       ))}
-      <TavelinTooltip title={composerTexts.emojiDelete}>
+      <IconTooltip title={composerTexts.emojiDelete}>
         <Pressable
           testID="chat-emoji-delete"
           accessibilityRole="button"
@@ -106,7 +106,7 @@ export function EmojiPanel({ enabled, onEmoji, onDelete }: EmojiPanelProps): Rea
             color={enabled ? palette.inkSecondary : palette.inkMuted}
           />
         </Pressable>
-      </TavelinTooltip>
+      </IconTooltip>
     </ScrollView>
   );
 }

@@ -6,13 +6,13 @@ import React, { useMemo } from 'react';
 import { PanResponder, StyleSheet, Text, View } from 'react-native';
 
 import { alpha, fontSizes, fontWeights, palette } from '../../../ui/theme';
-import type { ChatComposerController } from './composer_controller';
+import type { ChatComposerModel } from './composer_model';
 import { composerTexts, releaseToSendText } from './composer_texts';
 
 export const holdToTalkPadHeight = 40;
 
 export interface HoldToTalkPadProps {
-  composer: ChatComposerController;
+  composer: ChatComposerModel;
   recording: boolean;
   recordingSeconds: number;
 }

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { tavelinTheme } from '../../../ui/theme';
+import { appTheme } from '../../../ui/theme';
 import type { ChatMentionMemberRow } from './chat_detail_paste_mentions';
 import { GroupMentionPanel } from './mention_picker';
 
@@ -23,7 +23,7 @@ function deferred() {
 
 function show(members: Promise<readonly ChatMentionMemberRow[]>, close = jest.fn()) {
   render(
-    <PaperProvider theme={tavelinTheme}>
+    <PaperProvider theme={appTheme}>
       <GroupMentionPanel members={members} currentUserId="100001" close={close} />
     </PaperProvider>,
   );

@@ -7,7 +7,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-
 import { IconButton, Text } from 'react-native-paper';
 
 import { colorForSeed, initialOf } from '../../../chat_model/contact_avatar';
-import { showTavelinBottomPanel, type ModalClose } from '../../../ui/dialog_kit';
+import { showBottomPanel, type ModalClose } from '../../../ui/dialog_kit';
 import { Avatar, EmptyHint } from '../../../ui/page_parts';
 import { fontSizes, fontWeights, palette, spacing } from '../../../ui/theme';
 import type {
@@ -15,7 +15,7 @@ import type {
   ChatMentionMemberRow,
   ChatMentionPickerRequest,
 } from './chat_detail_paste_mentions';
-import { TavelinTooltip } from '../../../ui/tooltip';
+import { IconTooltip } from '../../../ui/tooltip';
 
 export const mentionPickerTexts = Object.freeze({
   title: '提醒群成员',
@@ -143,7 +143,7 @@ export function GroupMentionPanel({
       <View style={styles.header}>
         <MaterialCommunityIcons name="at" size={20} color={palette.primary} />
         <Text style={styles.title}>{mentionPickerTexts.title}</Text>
-        <TavelinTooltip title={mentionPickerTexts.close}>
+        <IconTooltip title={mentionPickerTexts.close}>
           <IconButton
             testID="chat-mention-close"
             icon="close"
@@ -153,7 +153,7 @@ export function GroupMentionPanel({
             onPress={() => close()}
             style={styles.close}
           />
-        </TavelinTooltip>
+        </IconTooltip>
       </View>
       {candidates === null ? (
         <View style={styles.centre}>
@@ -189,7 +189,7 @@ export function GroupMentionPanel({
 export function showMentionPickerPanel(
   request: ChatMentionPickerRequest,
 ): Promise<ChatMentionChoice | undefined> {
-  return showTavelinBottomPanel<ChatMentionChoice>(
+  return showBottomPanel<ChatMentionChoice>(
     (close) => (
       <GroupMentionPanel
         members={request.members}

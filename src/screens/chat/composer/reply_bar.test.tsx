@@ -4,7 +4,7 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { ChatMessage } from '../../../chat/chat_message';
-import { tavelinTheme } from '../../../ui/theme';
+import { appTheme } from '../../../ui/theme';
 import { ReplyPreview } from './reply_bar';
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
@@ -25,7 +25,7 @@ describe('ReplyPreview', () => {
     const onCancel = jest.fn();
     const text = `${'栖'.repeat(47)}😀之后`;
     render(
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <ReplyPreview message={peerMessage(text)} chatTitle="手冲小组" onCancel={onCancel} />
       </PaperProvider>,
     );

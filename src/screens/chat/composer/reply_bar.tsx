@@ -6,11 +6,11 @@ import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import type { ChatMessage } from '../../../chat/chat_message';
-import { TavelinEmojiText } from '../../../chat/tavelin_emoji_text';
+import { EmojiText } from '../../../chat/emoji_text';
 import { fontSizes, fontWeights, palette, spacing } from '../../../ui/theme';
 import { composerTexts } from './composer_texts';
 import { replySender, replySnippet } from './reply_snippet';
-import { TavelinTooltip } from '../../../ui/tooltip';
+import { IconTooltip } from '../../../ui/tooltip';
 
 export interface ReplyPreviewProps {
   /** The message being answered. */
@@ -37,7 +37,7 @@ export function ReplyPreview({
           {replySender(message, chatTitle, peerTitle)}
         </Text>
         <View testID="chat-reply-snippet">
-          <TavelinEmojiText
+          <EmojiText
             text={replySnippet(message)}
             style={styles.snippet}
             maxLines={1}
@@ -45,7 +45,7 @@ export function ReplyPreview({
           />
         </View>
       </View>
-      <TavelinTooltip title={composerTexts.replyCancel}>
+      <IconTooltip title={composerTexts.replyCancel}>
         <IconButton
           testID="chat-reply-cancel"
           icon="close"
@@ -55,7 +55,7 @@ export function ReplyPreview({
           onPress={onCancel}
           style={styles.close}
         />
-      </TavelinTooltip>
+      </IconTooltip>
     </View>
   );
 }

@@ -2,7 +2,7 @@
 
 import type { ChatMessage } from '../../../chat/chat_message';
 import { cutAtUnits } from '../../../chat/message_snippet';
-import { tavelinFriendDisplayName } from '../../../chat_model/message_rules';
+import { friendDisplayName } from '../../../chat_model/message_rules';
 
 /** Longest snippet shown whole, in UTF-16 code units. */
 export const replySnippetMaxUnits = 48;
@@ -35,5 +35,5 @@ export function replySender(
   peerTitle?: string | null,
 ): string {
   if (message.isSelf) return replyOwnSender;
-  return tavelinFriendDisplayName(chatTitle, message.senderName, peerTitle);
+  return friendDisplayName(chatTitle, message.senderName, peerTitle);
 }

@@ -1,4 +1,4 @@
-import { tavelinNoTextRange } from '../../../chat/emoji_editing';
+import { noTextRange } from '../../../chat/emoji_editing';
 import { composerSelectionAfterTyping } from './typed_caret';
 
 // The caret the composer assumes when the field reports new text, before or after the field's
@@ -19,7 +19,7 @@ describe('composerSelectionAfterTyping', () => {
     const previous = {
       text: before,
       selection: { baseOffset: base, extentOffset: extent },
-      composing: tavelinNoTextRange,
+      composing: noTextRange,
     };
     expect(composerSelectionAfterTyping(previous, text)).toEqual({
       baseOffset: caret,

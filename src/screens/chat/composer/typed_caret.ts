@@ -3,9 +3,9 @@
 // the text first), so at the text report the selection held may still be the one from before
 // the edit. The at-sign detection of groups reads the caret at exactly this moment.
 
-import type { TavelinTextEditingValue, TavelinTextSelection } from '../../../chat/emoji_editing';
+import type { TextEditingValue, TextSelection } from '../../../chat/emoji_editing';
 
-function collapsed(offset: number): TavelinTextSelection {
+function collapsed(offset: number): TextSelection {
   return { baseOffset: offset, extentOffset: offset };
 }
 
@@ -24,9 +24,9 @@ function insertedAt(before: string, text: string, at: number): boolean {
  * corrects any guess.
  */
 export function composerSelectionAfterTyping(
-  previous: TavelinTextEditingValue,
+  previous: TextEditingValue,
   text: string,
-): TavelinTextSelection {
+): TextSelection {
   const before = previous.text;
   const { baseOffset, extentOffset } = previous.selection;
   const grown = text.length - before.length;

@@ -2,9 +2,9 @@
 import { createSandbox, type Sandbox } from '../../../../sandbox/app';
 import { seedMessage } from '../../../../sandbox/im/im_test_seed';
 import { ChatMessage, type ChatMessageInit } from '../../../chat/chat_message';
-import type { TavelinMessageRow } from '../../../chat_model/message_fields';
-import type { TavelinMessageRepository } from '../../../chat/message_repository';
-import { TavelinTextCipher } from '../../../chat_model/tavelin_text_cipher';
+import type { MessageRecord } from '../../../chat_model/message_fields';
+import type { MessageRepository } from '../../../chat/message_repository';
+import { TextCipher } from '../../../chat_model/text_cipher';
 import {
   control,
   LIN,
@@ -37,7 +37,7 @@ import type { ForwardTarget, ForwardTargetPickerRequest } from './forward_target
 
 let sandbox: Sandbox;
 let lin: SandboxUser;
-let repository: TavelinMessageRepository;
+let repository: MessageRepository;
 let toasts: string[];
 let confirmations: MessageActionConfirmation[];
 let confirmAnswer: boolean;
@@ -82,7 +82,7 @@ async function openWithTexts(texts: readonly string[]): Promise<ChatDetailContro
   return controller;
 }
 
-function upsert(controller: ChatDetailController, row: TavelinMessageRow): void {
+function upsert(controller: ChatDetailController, row: MessageRecord): void {
   const [scope, conversationId] = screen.repositoryKeysOf(controller);
   repository.upsertMessage(scope, conversationId, row);
 }
@@ -105,7 +105,7 @@ function arrived(to: { user: string } | { group: string }): string[] {
   return channel.messages
     .filter((m) => m.sender === LIN.uid)
     .map((m) =>
-      TavelinTextCipher.decryptIfNeeded(
+      TextCipher.decryptIfNeeded(
         String((m.content as { textElem?: { text: string } }).textElem?.text ?? ''),
       ),
     );

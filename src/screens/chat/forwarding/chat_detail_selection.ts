@@ -8,7 +8,7 @@ import {
   MessageForwarding,
   type MessageForwardingBridge,
 } from '../../../chat/forwarding/message_forwarding';
-import type { TavelinIdentityRiskBackend } from '../../../chat_model/identity_risk';
+import type { IdentityRiskBackend } from '../../../chat_model/identity_risk';
 import { reportError } from '../../../core/report_error';
 import { pushForResult } from '../../../ui/navigation';
 import type { ChatDetailController } from '../session/chat_detail_controller';
@@ -19,7 +19,7 @@ import { ChatViewStore } from '../session/chat_view_store';
 import { deleteMessagesLimit } from '../../../chat/messaging';
 
 /** What selection and forwarding use of the backend client. */
-export interface ChatSelectionApi extends TavelinIdentityRiskBackend {
+export interface ChatSelectionApi extends IdentityRiskBackend {
   deleteBackendMessages(messageIds: Iterable<string>): Promise<void>;
 }
 

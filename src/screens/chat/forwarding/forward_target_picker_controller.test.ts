@@ -2,7 +2,7 @@ import {
   readFailed,
   readNotReady,
   readSucceeded,
-  type TavelinImReadOutcome,
+  type ImReadOutcome,
 } from '../../../services/tencent_im_bridge/read_outcome';
 import {
   ForwardTargetPickerController,
@@ -12,7 +12,7 @@ import {
 // The picker tells a read that failed from one that found nobody, and waits for a messaging
 // sign-in that is still under way instead of showing an empty list.
 
-type Rows = TavelinImReadOutcome<readonly Record<string, unknown>[]>;
+type Rows = ImReadOutcome<readonly Record<string, unknown>[]>;
 
 class FakeSource implements ForwardTargetSource {
   friends: Rows[] = [];

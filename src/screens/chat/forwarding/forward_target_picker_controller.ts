@@ -7,12 +7,8 @@
 import { ChangeNotifier } from '../../../core/change_notifier';
 import { errorText } from '../../../core/error_text';
 import { reportError } from '../../../core/report_error';
-import {
-  readFailed,
-  TAVELIN_SESSION_READY_WAIT_MS,
-  type TavelinImReadOutcome,
-} from '../../../chat/messaging';
-import { tavelinResolveResourceUrl } from '../../../chat/chat_backend';
+import { readFailed, SESSION_READY_WAIT_MS, type ImReadOutcome } from '../../../chat/messaging';
+import { resolveResourceUrl } from '../../../chat/chat_backend';
 
 /** A chosen destination: a friend (by user id) or a joined group (by group id). */
 export interface ForwardTarget {
@@ -33,8 +29,8 @@ type Row = Readonly<Record<string, unknown>>;
 
 /** What the picker reads of the messaging bridge. */
 export interface ForwardTargetSource {
-  readFriends(): Promise<TavelinImReadOutcome<readonly Row[]>>;
-  readJoinedGroups(): Promise<TavelinImReadOutcome<readonly Row[]>>;
+  readFriends(): Promise<ImReadOutcome<readonly Row[]>>;
+  readJoinedGroups(): Promise<ImReadOutcome<readonly Row[]>>;
   /** The live session scope once the messaging session is ready, "" when it did not come. */
   waitForSessionScope(limitMs: number): Promise<string>;
 }
@@ -67,7 +63,7 @@ function targetOf(row: Row, isGroup: boolean): ForwardTarget | null {
     id,
     displayName: name === '' ? id : name,
     isGroup,
-    avatarUrl: tavelinResolveResourceUrl(row.avatar_url),
+    avatarUrl: resolveResourceUrl(row.avatar_url),
   });
 }
 
@@ -112,7 +108,7 @@ export interface ForwardTargetPickerState {
   readonly failure: string | null;
 }
 
-type Rows = TavelinImReadOutcome<readonly Row[]>;
+type Rows = ImReadOutcome<readonly Row[]>;
 
 async function settled(read: () => Promise<Rows>): Promise<Rows> {
   try {
@@ -137,7 +133,7 @@ export class ForwardTargetPickerController extends ChangeNotifier {
 
   constructor(
     private readonly _source: ForwardTargetSource,
-    private readonly _sessionWaitMs = TAVELIN_SESSION_READY_WAIT_MS,
+    private readonly _sessionWaitMs = SESSION_READY_WAIT_MS,
   ) {
     super();
     this._state = this._snapshot();

@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createSandbox, type Sandbox } from '../../../../sandbox/app';
 import { setFault } from '../../../../sandbox/test_chat_clients';
 import { makeFriends } from '../../../../sandbox/friend_records';
-import { tavelinTheme } from '../../../ui/theme';
+import { appTheme } from '../../../ui/theme';
 import {
   LIN,
   shownWhen,
@@ -44,7 +44,7 @@ const metrics = {
 function showPicker(picked: ForwardTarget[]) {
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <ForwardTargetPickerPage
           title="选择转发对象"
           emptyTitle="没有可转发的会话"

@@ -10,7 +10,7 @@ import React, { useState } from 'react';
 import { BackHandler, DeviceEventEmitter, Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { tavelinTheme } from '../../../ui/theme';
+import { appTheme } from '../../../ui/theme';
 import { MessageSelectionToolbar, SelectionBackGuard } from './message_selection_views';
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
@@ -18,7 +18,7 @@ beforeAll(() => MaterialCommunityIcons.loadFont());
 function toolbar(selectedCount: number, busy: boolean) {
   const calls: string[] = [];
   render(
-    <PaperProvider theme={tavelinTheme}>
+    <PaperProvider theme={appTheme}>
       <MessageSelectionToolbar
         selectedCount={selectedCount}
         busy={busy}

@@ -6,7 +6,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { fontSizes, palette, spacing } from '../../../ui/theme';
-import { TavelinNoticeTicker } from '../../../ui/notice_ticker';
+import { NoticeTicker } from '../../../ui/notice_ticker';
 import { isolatedText } from '../../../ui/text_format';
 
 export function ChatAnnouncementStrip({
@@ -20,7 +20,7 @@ export function ChatAnnouncementStrip({
     <Pressable testID="chat-group-announcement-strip" style={styles.strip} onPress={onPress}>
       <MaterialCommunityIcons name="bullhorn-outline" size={16} color={palette.announcementInk} />
       <View style={styles.text}>
-        <TavelinNoticeTicker
+        <NoticeTicker
           text={isolatedText(text)}
           style={styles.ink}
           scrollOnlyWhenOverflowing={false}

@@ -2,7 +2,7 @@
 import { createSandbox, type Sandbox } from '../../../../sandbox/app';
 import { makeFriends } from '../../../../sandbox/friend_records';
 import { seedMessage } from '../../../../sandbox/im/im_test_seed';
-import { TavelinMessageRepository } from '../../../chat/message_repository';
+import { MessageRepository } from '../../../chat/message_repository';
 import type { ImOperation } from '../../../platform/im_sdk/im_sdk';
 import type { RootStackParamList } from '../../../ui/navigation';
 import {
@@ -56,7 +56,7 @@ function open(
   return screen.open(conversationWith(XI.uid, { title: '旧备注', ...fields }), {
     api,
     // Each screen over an empty repository of its own.
-    messageRepository: new TavelinMessageRepository(),
+    messageRepository: new MessageRepository(),
     toast: (message, error) => toasts.push([message, error]),
     showChatInfoPanel: (request) => {
       panels.push(request);

@@ -4,10 +4,10 @@
 // backend keeps a best-effort copy of mute and pin. Every action checks after each wait that the
 // screen is still there and then reports its outcome in exactly one toast.
 
-import { tavelinConversationId } from '../../../chat_model/message_rules';
+import { conversationIdFor } from '../../../chat_model/message_rules';
 import { errorText } from '../../../core/error_text';
 import { reportError } from '../../../core/report_error';
-import { confirmTavelin, type TavelinIconName } from '../../../ui/dialog_kit';
+import { askConfirmation, type IconName } from '../../../ui/dialog_kit';
 import { pushForResult, type RootStackParamList } from '../../../ui/navigation';
 import type { ChatDetailController } from '../session/chat_detail_controller';
 import {
@@ -39,7 +39,7 @@ export type ChatInfoActionId = 'profile' | 'mute' | 'pin' | 'report' | 'blacklis
 /** One row of a panel as the view draws it. */
 export interface ChatInfoPanelEntry<Id extends string> {
   readonly id: Id;
-  readonly icon: TavelinIconName;
+  readonly icon: IconName;
   readonly title: string;
   readonly subtitle: string;
   readonly testID: string;
@@ -97,7 +97,7 @@ export function chatInfoPorts(options: Partial<ChatInfoPorts>): ChatInfoPorts {
   return {
     showChatInfoPanel: options.showChatInfoPanel ?? showChatInfoPanel,
     showReportReasonPanel: options.showReportReasonPanel ?? showReportReasonPanel,
-    confirmPeerAction: options.confirmPeerAction ?? confirmTavelin,
+    confirmPeerAction: options.confirmPeerAction ?? askConfirmation,
     openFriendDetail:
       options.openFriendDetail ??
       (async (params) => {
@@ -282,10 +282,7 @@ export async function setPeerMuted(c: ChatDetailController, muted: boolean): Pro
 /** Pins the one-to-one chat in the conversation list, through the messaging service. */
 export async function setPeerPinned(c: ChatDetailController, pinned: boolean): Promise<void> {
   const s = c._state;
-  const done = await s.ports.bridge.pinConversation(
-    tavelinConversationId(s.channelId, false),
-    pinned,
-  );
+  const done = await s.ports.bridge.pinConversation(conversationIdFor(s.channelId, false), pinned);
   if (s.disposed) return;
   if (!done) {
     toast(c, bridgeFailure(c, chatInfoTexts.settingFailed), true);

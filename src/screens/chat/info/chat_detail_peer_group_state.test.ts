@@ -1,8 +1,8 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../../sandbox/app';
 import { SANDBOX_ORIGINS, SANDBOX_SDK_APP_ID } from '../../../../sandbox/config';
-import { TavelinMessageRepository } from '../../../chat/message_repository';
-import { TavelinTencentChatHistorySource } from '../../../chat/tencent_chat_history_source';
+import { MessageRepository } from '../../../chat/message_repository';
+import { TencentChatHistorySource } from '../../../chat/tencent_chat_history_source';
 import { deploymentSettingsFromExtra } from '../../../config/deployment_settings';
 import { InProcessImTransport } from '../../../platform/im_sdk/in_process_im_transport';
 import { SandboxImSdk } from '../../../platform/im_sdk/sandbox_im_sdk';
@@ -35,8 +35,8 @@ import {
   useSandboxClock,
 } from '../session/chat_detail_test_support';
 import { chatDetailSubtitle } from '../chat_detail_texts';
-import { TavelinTextSendService } from '../../../chat/text_send/tavelin_text_send_service';
-import { TavelinKeywordPolicy } from '../../../chat_model/keyword_policy';
+import { TextSendService } from '../../../chat/text_send/text_send_service';
+import { KeywordPolicy } from '../../../chat_model/keyword_policy';
 
 // The peer and group state of the conversation screen over the real backend client and the real
 // messaging bridge, both signed in to the in-process sandbox, with the clock in the test's hand.
@@ -112,9 +112,9 @@ async function backendOnly(account: { phone: string }): Promise<DovelApi> {
 function open(
   u: User,
   fields: Partial<ChatDetailConversation> = {},
-  repository = new TavelinMessageRepository(),
+  repository = new MessageRepository(),
 ): ChatDetailController {
-  const history = new CountingHistorySource(new TavelinTencentChatHistorySource(u.bridge));
+  const history = new CountingHistorySource(new TencentChatHistorySource(u.bridge));
   const controller = new ChatDetailController({
     conversation: conversationWith(XI.uid, { title: '旧备注', ...fields }),
     api: u.api,
@@ -125,11 +125,11 @@ function open(
     toast: (message) => toasts.push(message),
     closeScreen: () => (closed += 1),
     preferences: new MemoryPreferences(),
-    textSendService: new TavelinTextSendService({
+    textSendService: new TextSendService({
       api: u.api,
       bridge: u.bridge,
       messageRepository: repository,
-      keywordPolicy: TavelinKeywordPolicy.instance,
+      keywordPolicy: KeywordPolicy.instance,
     }),
   });
   controllers.push(controller);
@@ -143,7 +143,7 @@ function firstLoadLanded(controller: ChatDetailController): boolean {
   return history !== undefined && firstLoadOver(controller, history);
 }
 
-function openGroup(u: User, groupId: string, repository?: TavelinMessageRepository) {
+function openGroup(u: User, groupId: string, repository?: MessageRepository) {
   return open(u, { channelId: groupId, title: '手冲小组', isGroup: true }, repository);
 }
 
@@ -399,7 +399,7 @@ describe('a group the user lost', () => {
     const owner = await backendOnly(XI);
     const lin = await signedIn(LIN);
     const groupId = await owner.createBackendGroup([LIN.uid], '手冲小组');
-    const repository = new TavelinMessageRepository();
+    const repository = new MessageRepository();
     const controller = openGroup(lin, groupId, repository);
     await until(() => controller.view.header.memberCount > 0, 'group state loaded');
     const [scope] = repositoryKeys(lin.api, controller.conversation);

@@ -4,15 +4,12 @@
 // overlap carry a request counter and the login they started under, and a late answer of a
 // superseded load, or of another login, changes nothing.
 
+import { IdentityRiskService, type IdentityRiskBackend } from '../../../chat_model/identity_risk';
 import {
-  TavelinIdentityRiskService,
-  type TavelinIdentityRiskBackend,
-} from '../../../chat_model/identity_risk';
-import {
-  tavelinFriendDisplayName,
-  tavelinGroupAnnouncementPinnedValue,
-  tavelinGroupAnnouncementText,
-  tavelinPeerId,
+  friendDisplayName,
+  groupAnnouncementPinnedValue,
+  groupAnnouncementText,
+  barePeerId,
 } from '../../../chat_model/message_rules';
 import { errorText } from '../../../core/error_text';
 import { reportError } from '../../../core/report_error';
@@ -24,15 +21,11 @@ import {
 } from '../../../chat/send_permission/send_permission';
 import type { ChatDetailController } from '../session/chat_detail_controller';
 import type { ChatDetailState } from '../session/chat_detail_state';
-import { type SessionIdentity, tavelinRealnameVerified } from '../../../session/backend';
-import {
-  type Messaging,
-  tavelinGroupMutedForever,
-  type TavelinImChange,
-} from '../../../chat/messaging';
+import { type SessionIdentity, realnameVerified } from '../../../session/backend';
+import { type Messaging, groupMutedForever, type ImChange } from '../../../chat/messaging';
 
 /** What the peer and group state uses of the backend client. */
-export interface ChatPeerGroupApi extends TavelinIdentityRiskBackend {
+export interface ChatPeerGroupApi extends IdentityRiskBackend {
   readonly sessionIdentity: SessionIdentity | null;
   readonly session: { readonly uid: string } | null;
   /** A session with a non-empty access token exists. */
@@ -141,7 +134,7 @@ function sameLogin(api: ChatPeerGroupApi, identity: SessionIdentity): boolean {
   return (
     current !== null &&
     api.isLoggedIn &&
-    tavelinPeerId(current.uid) === tavelinPeerId(identity.uid) &&
+    barePeerId(current.uid) === barePeerId(identity.uid) &&
     current.loginRevision === identity.loginRevision
   );
 }
@@ -188,7 +181,7 @@ export function loadPeerGroupState(c: ChatDetailController): void {
 }
 
 /** One change of the bridge: the reconnect prompt, and the state the change concerns. */
-export function handlePeerGroupChange(c: ChatDetailController, change: TavelinImChange): void {
+export function handlePeerGroupChange(c: ChatDetailController, change: ImChange): void {
   const s = c._state;
   if (s.disposed) return;
   refreshReconnectPrompt(c);
@@ -230,7 +223,7 @@ export async function loadPeerRuntimeState(c: ChatDetailController): Promise<voi
       : settings.nickname,
   );
   const remark = asString(settings.remark);
-  const displayName = tavelinFriendDisplayName(chatDisplayTitle(s), nickname, remark);
+  const displayName = friendDisplayName(chatDisplayTitle(s), nickname, remark);
   s.peerGroupView.applyPeerSettings({ blacklisted, muted, pinned, nickname, displayName });
 }
 
@@ -243,9 +236,7 @@ export async function loadPeerIdentityRisk(c: ChatDetailController): Promise<voi
   const request = ++pg.identityRiskRequest;
   const identity = api.sessionIdentity;
   if (identity === null) return;
-  const assessment = await new TavelinIdentityRiskService(api, tavelinRealnameVerified).assess(
-    s.channelId,
-  );
+  const assessment = await new IdentityRiskService(api, realnameVerified).assess(s.channelId);
   if (s.disposed || pg.identityRiskRequest !== request || !sameLogin(api, identity)) {
     return;
   }
@@ -315,7 +306,7 @@ export async function loadGroupRuntimeState(c: ChatDetailController): Promise<vo
     canSend,
     backend,
   );
-  const announcement = tavelinGroupAnnouncementText(backend.data, profile);
+  const announcement = groupAnnouncementText(backend.data, profile);
   let memberCount = firstCount([profile, backend.data], s.peerGroupView.current.memberCount);
   if (memberCount < 1) {
     let members: readonly unknown[];
@@ -329,7 +320,7 @@ export async function loadGroupRuntimeState(c: ChatDetailController): Promise<vo
   }
   if (!requestIsCurrent()) return;
 
-  const pinnedValue = tavelinGroupAnnouncementPinnedValue(backend.data);
+  const pinnedValue = groupAnnouncementPinnedValue(backend.data);
   // A mute state that cannot be told leaves the composer as it is.
   s.peerGroupView.applyGroupState({
     composerBlocked: rights.composerBlocked,
@@ -355,9 +346,9 @@ export function scheduleSelfMuteExpiryReload(
   pg.selfMuteExpiryTimer = undefined;
   if (s.disposed) return;
   let value = muteUntil ?? 0;
-  if (value < 0) value = tavelinGroupMutedForever;
+  if (value < 0) value = groupMutedForever;
   const nowSeconds = Math.floor(Date.now() / 1000);
-  if (value < smallestMuteEndTime || value >= tavelinGroupMutedForever || value <= nowSeconds) {
+  if (value < smallestMuteEndTime || value >= groupMutedForever || value <= nowSeconds) {
     return;
   }
   const delay = Math.min((value - nowSeconds) * 1000 + selfMuteReloadSlackMs, selfMuteReloadMaxMs);
@@ -375,8 +366,8 @@ export function handleRemovedGroup(c: ChatDetailController, groupId: string): vo
   const s = c._state;
   const pg = s.peerGroup;
   if (s.disposed || pg.removedGroupHandled) return;
-  const id = tavelinPeerId(groupId);
-  if (id === '' || id !== tavelinPeerId(s.channelId)) return;
+  const id = barePeerId(groupId);
+  if (id === '' || id !== barePeerId(s.channelId)) return;
   pg.removedGroupHandled = true;
   s.messageRepository.clearConversation(
     s.messageRepositoryAccountScope,

@@ -3,7 +3,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createSandbox, type Sandbox } from '../../../../sandbox/app';
-import { tavelinTopToast } from '../../../ui/top_toast';
+import { topToast } from '../../../ui/top_toast';
 import {
   LIN,
   shownWhen,
@@ -26,8 +26,8 @@ beforeEach(async () => {
   lin = await signedInUser(sandbox, LIN);
 });
 afterEach(() => {
-  const shown = tavelinTopToast.current();
-  if (shown !== null) tavelinTopToast.dismiss(shown.id);
+  const shown = topToast.current();
+  if (shown !== null) topToast.dismiss(shown.id);
   sandbox.close();
 });
 
@@ -50,7 +50,7 @@ test('"more" in a one-to-one chat opens the chat info panel; its report row file
   await shownWhen(() => screen.queryByTestId('chat-report-panel'));
   expect(screen.queryByTestId('chat-info-panel')).toBeNull();
   fireEvent.press(screen.getByTestId('chat-report-reason-fraud'));
-  await shownWhen(() => (tavelinTopToast.current()?.text === '举报已提交' ? true : null));
+  await shownWhen(() => (topToast.current()?.text === '举报已提交' ? true : null));
   expect(screen.queryByTestId('chat-report-panel')).toBeNull();
   expect(sandbox.state.moderation.reports).toEqual([
     expect.objectContaining({ target_id: XI.uid, target_type: 'user', category: 'fraud' }),

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { showTavelinBottomPanel, type ModalClose } from '../../../ui/dialog_kit';
+import { showBottomPanel, type ModalClose } from '../../../ui/dialog_kit';
 import { spacing } from '../../../ui/theme';
 import { PanelActionTile } from '../../../ui/panel_action_tile';
 import type {
@@ -45,7 +45,7 @@ export function PeerActionPanel<Id extends string>({
 export function showChatInfoPanel(
   request: ChatInfoPanelRequest,
 ): Promise<ChatInfoActionId | undefined> {
-  return showTavelinBottomPanel<ChatInfoActionId>(
+  return showBottomPanel<ChatInfoActionId>(
     (close) => <PeerActionPanel entries={request.entries} close={close} testID="chat-info-panel" />,
     { animateFromBottom: true, answerAfterExit: true },
   );
@@ -55,7 +55,7 @@ export function showChatInfoPanel(
 export function showReportReasonPanel(
   request: ChatReportPanelRequest,
 ): Promise<ChatReportReasonId | undefined> {
-  return showTavelinBottomPanel<ChatReportReasonId>(
+  return showBottomPanel<ChatReportReasonId>(
     (close) => (
       <PeerActionPanel entries={request.entries} close={close} testID="chat-report-panel" />
     ),

@@ -5,11 +5,8 @@ import { seedMessage } from '../../../../sandbox/im/im_test_seed';
 import { createSandbox, type Sandbox } from '../../../../sandbox/app';
 import type { ChatMessage } from '../../../chat/chat_message';
 import { chatMessageFromMap } from '../../../chat/chat_message_from_map';
-import type { TavelinMessageRepository } from '../../../chat/message_repository';
-import {
-  TavelinUnreadMention,
-  TavelinUnreadNavigationSnapshot,
-} from '../../../chat_model/unread_mentions';
+import type { MessageRepository } from '../../../chat/message_repository';
+import { UnreadMention, UnreadNavigationSnapshot } from '../../../chat_model/unread_mentions';
 import { signedInKit, type DovelApiKit } from '../../../services/dovel_api/dovel_api_test_support';
 import type { BridgeFixture } from '../../../services/tencent_im_bridge/tencent_im_bridge_test_support';
 import { messageAccountScope } from '../../../chat/message_account_scope';
@@ -58,11 +55,11 @@ function msg(id: string, fields: Record<string, unknown> = {}): ChatMessage {
 
 function inputs(
   messages: readonly ChatMessage[],
-  entry: ConstructorParameters<typeof TavelinUnreadNavigationSnapshot>[0],
+  entry: ConstructorParameters<typeof UnreadNavigationSnapshot>[0],
   fields: Partial<ChatUnreadInputs> = {},
 ): ChatUnreadInputs {
   return {
-    entryUnreadSnapshot: new TavelinUnreadNavigationSnapshot(entry),
+    entryUnreadSnapshot: new UnreadNavigationSnapshot(entry),
     messages,
     isGroup: false,
     hasMoreOlder: true,
@@ -110,9 +107,7 @@ describe('first unread message', () => {
   });
 
   it('takes a last-message time below 2e10 as seconds and multiplies it by 1000', () => {
-    expect(
-      entryLastMessageMillis(new TavelinUnreadNavigationSnapshot({ lastMessageMillis: 0 })),
-    ).toBe(0);
+    expect(entryLastMessageMillis(new UnreadNavigationSnapshot({ lastMessageMillis: 0 }))).toBe(0);
     const lastSeconds = 1_700_000_100;
     const messages = [
       msg('before', { timestamp: (lastSeconds - 60) * 1000 }),
@@ -131,13 +126,13 @@ describe('first unread message', () => {
     ['takes the service’s count when it reports unread', 4, 2, 2, 'f'],
     ['takes the service’s 0 when the list had none', 0, 0, 0, 'f'],
   ])('the capture %s', (_case, listCount, serviceCount, merged, lastId) => {
-    const entry = new TavelinUnreadNavigationSnapshot({
+    const entry = new UnreadNavigationSnapshot({
       unreadCount: listCount,
       groupReadSequence: 7,
       lastMessageId: 'e',
       lastMessageSeq: 9,
     });
-    const fetched = new TavelinUnreadNavigationSnapshot({
+    const fetched = new UnreadNavigationSnapshot({
       unreadCount: serviceCount,
       groupReadSequence: 0,
       lastMessageId: 'f',
@@ -336,7 +331,7 @@ let sandbox: Sandbox;
 let im: BridgeFixture;
 let kit: DovelApiKit;
 let screen: ChatScreenHarness;
-let repository: TavelinMessageRepository;
+let repository: MessageRepository;
 let list: FakeMessageList;
 let frames: FakeFrameClock;
 let toasts: string[];
@@ -486,7 +481,7 @@ describe('locating the first unread message', () => {
 describe('searches that give up', () => {
   async function openGroup(): Promise<ChatDetailController> {
     const controller = await openHalfReadGroup({
-      unreadMentions: [new TavelinUnreadMention(3, 1)],
+      unreadMentions: [new UnreadMention(3, 1)],
     });
     await failOlderPages(2, true);
     return controller;
@@ -521,7 +516,7 @@ describe('locating the oldest unread mention', () => {
       channelId: group.groupID,
       isGroup: true,
       title: '周末杯测',
-      unreadMentions: [new TavelinUnreadMention(90, 2), new TavelinUnreadMention(3, 1)],
+      unreadMentions: [new UnreadMention(90, 2), new UnreadMention(3, 1)],
     });
     expect(controller.view.navigation).toMatchObject({ mentionCount: 2, oldestMentionType: 1 });
 

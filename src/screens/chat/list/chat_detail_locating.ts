@@ -5,10 +5,10 @@
 // not built, so their position is unknown until then), and highlights it for 2 s.
 
 import type { ChatMessage } from '../../../chat/chat_message';
-import type { TavelinMessageSnapshot } from '../../../chat/message_snapshot';
+import type { MessageSnapshot } from '../../../chat/message_snapshot';
 import {
-  tavelinNormalizeUnreadMentions,
-  TavelinUnreadNavigationSnapshot,
+  normalizeUnreadMentions,
+  UnreadNavigationSnapshot,
 } from '../../../chat_model/unread_mentions';
 import type { ChatDetailController } from '../session/chat_detail_controller';
 import { loadOlderMessages } from './chat_detail_paging';
@@ -29,7 +29,7 @@ export interface ChatLocatingBridge {
   fetchUnreadNavigationSnapshot(
     isGroup: boolean,
     peerId: string,
-  ): Promise<TavelinUnreadNavigationSnapshot>;
+  ): Promise<UnreadNavigationSnapshot>;
 }
 
 /** Locating's share of the screen's state; what it shows is in the navigation store. */
@@ -115,7 +115,7 @@ async function performUnreadNavigationCapture(c: ChatDetailController): Promise<
     const fetched = await s.ports.bridge.fetchUnreadNavigationSnapshot(s.isGroup, s.channelId);
     if (s.disposed) return;
     const nav = s.navigation;
-    const mentions = tavelinNormalizeUnreadMentions([...nav.mentions, ...fetched.unreadMentions]);
+    const mentions = normalizeUnreadMentions([...nav.mentions, ...fetched.unreadMentions]);
     nav.captureEntry(mergeUnreadNavigation(nav.entry, fetched, mentions));
   } catch {
     if (s.disposed) return;
@@ -129,12 +129,12 @@ async function performUnreadNavigationCapture(c: ChatDetailController): Promise<
  * messages (or the list had none), its read marks when it has them.
  */
 export function mergeUnreadNavigation(
-  entry: TavelinUnreadNavigationSnapshot,
-  fetched: TavelinUnreadNavigationSnapshot,
-  mentions: TavelinUnreadNavigationSnapshot['unreadMentions'],
-): TavelinUnreadNavigationSnapshot {
+  entry: UnreadNavigationSnapshot,
+  fetched: UnreadNavigationSnapshot,
+  mentions: UnreadNavigationSnapshot['unreadMentions'],
+): UnreadNavigationSnapshot {
   const useFetched = fetched.unreadCount >= 1 || entry.unreadCount === 0;
-  return new TavelinUnreadNavigationSnapshot({
+  return new UnreadNavigationSnapshot({
     unreadCount: useFetched ? fetched.unreadCount : entry.unreadCount,
     groupReadSequence:
       fetched.groupReadSequence >= 1 ? fetched.groupReadSequence : entry.groupReadSequence,
@@ -158,14 +158,14 @@ export function mergeUnreadNavigation(
 
 /** What the first-unread rules read of the screen. */
 export interface ChatUnreadInputs {
-  readonly entryUnreadSnapshot: TavelinUnreadNavigationSnapshot;
+  readonly entryUnreadSnapshot: UnreadNavigationSnapshot;
   readonly messages: readonly ChatMessage[];
   readonly isGroup: boolean;
   readonly hasMoreOlder: boolean;
 }
 
 /** The last message's time in milliseconds; 0 when unknown, seconds multiplied by 1000. */
-export function entryLastMessageMillis(entry: TavelinUnreadNavigationSnapshot): number {
+export function entryLastMessageMillis(entry: UnreadNavigationSnapshot): number {
   const value = entry.lastMessageMillis;
   if (!(value >= 1)) return 0;
   return value < chatLocateLimits.secondsBelow ? value * 1000 : value;
@@ -432,7 +432,7 @@ async function waitWhileOlderLoads(s: ChatDetailState): Promise<boolean> {
   return !s.disposed;
 }
 
-function sameOldest(a: TavelinMessageSnapshot, b: TavelinMessageSnapshot): boolean {
+function sameOldest(a: MessageSnapshot, b: MessageSnapshot): boolean {
   return a.oldestAnchor === undefined
     ? b.oldestAnchor === undefined
     : a.oldestAnchor.equals(b.oldestAnchor);
@@ -467,7 +467,7 @@ async function searchOlderPages(
 }
 
 interface PageMark {
-  readonly snapshot: TavelinMessageSnapshot;
+  readonly snapshot: MessageSnapshot;
   readonly shown: number;
 }
 

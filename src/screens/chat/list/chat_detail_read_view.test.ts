@@ -2,7 +2,7 @@
 import { ALICE, BOB, signedInBridge } from '../../../../sandbox/im/im_test_bridges';
 import { seedMessage } from '../../../../sandbox/im/im_test_seed';
 import { createSandbox, type Sandbox } from '../../../../sandbox/app';
-import type { TavelinMessageRepository } from '../../../chat/message_repository';
+import type { MessageRepository } from '../../../chat/message_repository';
 import { MemoryPreferences } from '../../../platform/memory_preferences';
 import {
   authData,
@@ -14,7 +14,7 @@ import { refreshPath } from '../../../services/dovel_api/token_refresh';
 import type { MarkConversationReadOptions } from '../../../services/tencent_im_bridge/mark_read';
 import { stopPendingReadReceiptRetries } from '../../../services/tencent_im_bridge/pending_read_receipts';
 import type { BridgeFixture } from '../../../services/tencent_im_bridge/tencent_im_bridge_test_support';
-import { tavelinModalStore } from '../../../ui/dialog_store';
+import { modalStore } from '../../../ui/dialog_store';
 import { messageAccountScope } from '../../../chat/message_account_scope';
 import { control } from '../../test_support/friend_pages_test_support';
 import type { ChatDetailController } from '../session/chat_detail_controller';
@@ -37,7 +37,7 @@ let sandbox: Sandbox;
 let im: BridgeFixture;
 let kit: DovelApiKit;
 let screen: ChatScreenHarness;
-let repository: TavelinMessageRepository;
+let repository: MessageRepository;
 let list: FakeMessageList;
 let frames: FakeFrameClock;
 let markRead: jest.SpyInstance<Promise<boolean>, [boolean, string, MarkConversationReadOptions?]>;
@@ -104,7 +104,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   jest.useRealTimers();
-  tavelinModalStore.closeWhere(() => true);
+  modalStore.closeWhere(() => true);
   screen.dispose();
   // Receipts the bridge still holds would be retried by its own timers.
   stopPendingReadReceiptRetries(im.bridge);
@@ -237,7 +237,7 @@ describe('clearing the unread count and covering dialogs', () => {
 
     // A dialog over the chat: a new message loads (the app came back to the front) and is
     // shown, but nothing is marked.
-    void tavelinModalStore.open('dialog', () => null, {
+    void modalStore.open('dialog', () => null, {
       dismissible: true,
       animateFromBottom: false,
       followKeyboardInsets: true,
@@ -255,7 +255,7 @@ describe('clearing the unread count and covering dialogs', () => {
     expect(readByAlice(fresh)).toBe(false);
 
     // Closed: the next check sends the receipt; the distance decides about the unread count.
-    tavelinModalStore.closeWhere(() => true);
+    modalStore.closeWhere(() => true);
     list.setOffset(list.maxExtent - distance);
     await frames.run(1);
     await until(() => readByAlice(fresh), 'receipt after the dialog closed');

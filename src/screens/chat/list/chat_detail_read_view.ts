@@ -5,7 +5,7 @@ import {
   ConversationReadMarker,
   type ConversationReadView,
 } from '../../../chat/read_marking/conversation_read_marker';
-import { tavelinModalStore } from '../../../ui/dialog_store';
+import { modalStore } from '../../../ui/dialog_store';
 import type { ChatDetailController } from '../session/chat_detail_controller';
 import { unreadCaptureRunning } from './chat_detail_locating';
 import type { ChatDetailPorts } from '../session/chat_detail_state';
@@ -21,7 +21,7 @@ export interface ChatReadMarkingPorts {
 
 export function readMarkingPorts(options: Partial<ChatReadMarkingPorts>): ChatReadMarkingPorts {
   // Without the view's own route check, an open dialog or panel still counts as covering.
-  return { isScreenCurrent: options.isScreenCurrent ?? (() => tavelinModalStore.depth() === 0) };
+  return { isScreenCurrent: options.isScreenCurrent ?? (() => modalStore.depth() === 0) };
 }
 
 /** The screen as its read marker sees it; read at each check, never kept. */

@@ -3,10 +3,7 @@
 // count of messages that arrived while the list was away from the bottom, which locate runs, and
 // the message a locate highlighted.
 
-import type {
-  TavelinUnreadMention,
-  TavelinUnreadNavigationSnapshot,
-} from '../../../chat_model/unread_mentions';
+import type { UnreadMention, UnreadNavigationSnapshot } from '../../../chat_model/unread_mentions';
 import { ChatViewStore } from '../session/chat_view_store';
 
 /** The state the navigation buttons over the list read. */
@@ -25,27 +22,27 @@ export interface ChatMessageNavigationView {
 export type ChatLocateKind = 'unread' | 'mention' | 'quote';
 
 export class ChatUnreadNavigationStore extends ChatViewStore<ChatMessageNavigationView> {
-  private entrySnapshot: TavelinUnreadNavigationSnapshot;
-  private unreadMentions: readonly TavelinUnreadMention[];
+  private entrySnapshot: UnreadNavigationSnapshot;
+  private unreadMentions: readonly UnreadMention[];
   private captured = false;
   private unseen = 0;
   private readonly running = new Set<ChatLocateKind>();
   private highlighted: string | undefined = undefined;
   private highlightTimer: ReturnType<typeof setTimeout> | undefined = undefined;
 
-  constructor(onChange: () => void, entry: TavelinUnreadNavigationSnapshot) {
+  constructor(onChange: () => void, entry: UnreadNavigationSnapshot) {
     super(onChange);
     this.entrySnapshot = entry;
     this.unreadMentions = entry.unreadMentions;
   }
 
   /** The unread state the chat had when the screen opened, merged with the service's. */
-  get entry(): TavelinUnreadNavigationSnapshot {
+  get entry(): UnreadNavigationSnapshot {
     return this.entrySnapshot;
   }
 
   /** The unread mentions, oldest first. */
-  get mentions(): readonly TavelinUnreadMention[] {
+  get mentions(): readonly UnreadMention[] {
     return this.unreadMentions;
   }
 
@@ -67,7 +64,7 @@ export class ChatUnreadNavigationStore extends ChatViewStore<ChatMessageNavigati
   }
 
   /** The service's unread state, merged, with the mentions of both. */
-  captureEntry(entry: TavelinUnreadNavigationSnapshot): void {
+  captureEntry(entry: UnreadNavigationSnapshot): void {
     this.entrySnapshot = entry;
     this.unreadMentions = entry.unreadMentions;
     this.captured = true;
@@ -86,7 +83,7 @@ export class ChatUnreadNavigationStore extends ChatViewStore<ChatMessageNavigati
     this.changed();
   }
 
-  setMentions(mentions: readonly TavelinUnreadMention[]): void {
+  setMentions(mentions: readonly UnreadMention[]): void {
     if (mentions === this.unreadMentions) return;
     this.unreadMentions = mentions;
     this.changed();

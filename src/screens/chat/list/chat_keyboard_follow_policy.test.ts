@@ -1,4 +1,4 @@
-import { TavelinChatKeyboardFollowPolicy } from './chat_keyboard_follow_policy';
+import { ChatKeyboardFollowPolicy } from './chat_keyboard_follow_policy';
 
 describe('following the keyboard', () => {
   it.each([
@@ -6,13 +6,13 @@ describe('following the keyboard', () => {
     ['focused away from the bottom', false, 300, false],
     ['a rise of 0.5 px only', true, 0.5, false],
   ])('%s', (_case, nearBottom, inset, follows) => {
-    const policy = new TavelinChatKeyboardFollowPolicy();
+    const policy = new ChatKeyboardFollowPolicy();
     policy.setTextInputFocused(true, nearBottom);
     expect(policy.updateBottomInset(inset)).toBe(follows);
   });
 
   it('never follows a shrinking keyboard, and stops once the user scrolls away', () => {
-    const policy = new TavelinChatKeyboardFollowPolicy();
+    const policy = new ChatKeyboardFollowPolicy();
     policy.setTextInputFocused(true, true);
     expect(policy.updateBottomInset(300)).toBe(true);
     expect(policy.updateBottomInset(280)).toBe(false);
@@ -23,7 +23,7 @@ describe('following the keyboard', () => {
   });
 
   it('keeps following over a lost focus while the keyboard is still up', () => {
-    const policy = new TavelinChatKeyboardFollowPolicy();
+    const policy = new ChatKeyboardFollowPolicy();
     policy.setTextInputFocused(true, true);
     policy.updateBottomInset(300);
     policy.setTextInputFocused(false, false);

@@ -3,7 +3,7 @@
 
 import { chatScrollLimits } from './chat_scroll_geometry';
 
-export class TavelinChatKeyboardFollowPolicy {
+export class ChatKeyboardFollowPolicy {
   /** The keyboard's last height in logical pixels. */
   bottomInset = 0;
   textInputFocused = false;

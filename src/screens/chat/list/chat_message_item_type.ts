@@ -8,14 +8,9 @@
 import { StyleSheet } from 'react-native';
 
 import type { ChatMessage } from '../../../chat/chat_message';
-import { tavelinEmojiSize, tavelinEmojiTextSegments } from '../../../chat_model/emoji_table';
+import { inlineEmojiSize, emojiTextSegments } from '../../../chat_model/emoji_table';
 import { spacing } from '../../../ui/theme';
-import {
-  messageContentKind,
-  showsSendStatus,
-  tavelinMediaAspectRatio,
-  tavelinMediaBubbleSize,
-} from '../bubbles';
+import { messageContentKind, showsSendStatus, mediaAspectRatio, mediaBubbleSize } from '../bubbles';
 import { bubbleFontSize, bubbleMaxWidth, chatEmojiScale } from '../bubbles/bubble_style';
 
 /** The text's width inside a text bubble: the bubble's widest less its padding and border. */
@@ -146,18 +141,13 @@ function textLines(text: string, width: number, fontSize: number): number {
 }
 
 function wrappedTextLines(text: string, width: number, fontSize: number): number {
-  const segments = tavelinEmojiTextSegments(text, false);
+  const segments = emojiTextSegments(text, false);
   const marked =
     segments === null
       ? text
       : segments.map((segment) => (segment.kind === 'emoji' ? emojiMark : segment.text)).join('');
   // An emoji picture has a margin of 1 on each side.
-  return estimatedTextLines(
-    marked,
-    width,
-    fontSize,
-    tavelinEmojiSize(fontSize, chatEmojiScale) + 2,
-  );
+  return estimatedTextLines(marked, width, fontSize, inlineEmojiSize(fontSize, chatEmojiScale) + 2);
 }
 
 function contentTypeOf(message: ChatMessage): string {
@@ -176,8 +166,8 @@ function contentTypeOf(message: ChatMessage): string {
     }
     case 'image':
     case 'video': {
-      const ratio = tavelinMediaAspectRatio(message.width, message.height, 4 / 3);
-      return `${kind}:${Math.round(tavelinMediaBubbleSize(ratio).height)}`;
+      const ratio = mediaAspectRatio(message.width, message.height, 4 / 3);
+      return `${kind}:${Math.round(mediaBubbleSize(ratio).height)}`;
     }
     case 'voice': {
       const transcript = (message.voiceText ?? '').trim();

@@ -32,7 +32,7 @@ import { messageItemType } from './chat_message_item_type';
 import { chatDetailTexts, chatHistoryStatusText } from '../chat_detail_texts';
 import { FlashListChatGeometry } from './chat_list_geometry';
 import { createUserScrollSignals } from './chat_user_scroll';
-import { tavelinListKeyboardDismissMode } from '../../../ui/keyboard_dismiss_mode';
+import { listKeyboardDismissMode } from '../../../ui/keyboard_dismiss_mode';
 import { MessageSelectionRow } from '../forwarding/message_selection_views';
 
 /** The status line and the gap under it: one fixed height, so a spinner moves no message. */
@@ -411,7 +411,7 @@ export function ChatMessageList(props: ChatMessageListProps): React.JSX.Element 
         maintainVisibleContentPosition={noContentPositionUpkeep}
         drawDistance={viewportHeight * cacheExtentScreens}
         maxItemsInRecyclePool={recyclePoolRows}
-        keyboardDismissMode={tavelinListKeyboardDismissMode}
+        keyboardDismissMode={listKeyboardDismissMode}
         keyboardShouldPersistTaps="handled"
         onScroll={onScroll}
         scrollEventThrottle={16}

@@ -15,7 +15,7 @@ import {
   unreadLocatorLabel,
 } from './chat_detail_locating';
 import { chatDetailTexts } from '../chat_detail_texts';
-import { TavelinTooltip } from '../../../ui/tooltip';
+import { IconTooltip } from '../../../ui/tooltip';
 
 const buttonSize = 44;
 
@@ -43,7 +43,7 @@ function LocatorButton({
   onPress: () => void;
 }): React.JSX.Element {
   return (
-    <TavelinTooltip title={tooltip}>
+    <IconTooltip title={tooltip}>
       <Pressable
         testID={testID}
         accessibilityRole="button"
@@ -64,7 +64,7 @@ function LocatorButton({
           </Text>
         </View>
       </Pressable>
-    </TavelinTooltip>
+    </IconTooltip>
   );
 }
 

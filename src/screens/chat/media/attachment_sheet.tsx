@@ -7,8 +7,8 @@ import { localFilePathOf } from '../../../platform/app_local_file';
 import { appLockingFileSystem } from '../../../platform/locking_file_system_default';
 import { permissionStatusFromExpo } from '../../../platform/media_library_permissions';
 import { AppPermissionService } from '../../../services/app_permission_service';
-import { TavelinCallService } from '../../../services/tavelin_call_service';
-import { showTavelinBottomPanel, type ModalClose } from '../../../ui/dialog_kit';
+import { CallService } from '../../../services/call_service';
+import { showBottomPanel, type ModalClose } from '../../../ui/dialog_kit';
 import { fontSizes, palette, radii, spacing } from '../../../ui/theme';
 import type {
   ChatAttachmentEntry,
@@ -57,7 +57,7 @@ export function AttachmentSheet({
 export function showAttachmentSheetPanel(
   request: ChatAttachmentSheetRequest,
 ): Promise<ChatAttachmentEntryId | undefined> {
-  return showTavelinBottomPanel<ChatAttachmentEntryId>(
+  return showBottomPanel<ChatAttachmentEntryId>(
     (close) => <AttachmentSheet entries={request.entries} close={close} />,
     { animateFromBottom: true, followKeyboardInsets: false },
   );
@@ -167,7 +167,7 @@ export function attachmentSheetPlatformPorts(): Omit<
         permissionStatusFromExpo(await (await images()).requestCameraPermissionsAsync()),
     },
     mediaLibraryPermission: AppPermissionService.instance,
-    callService: TavelinCallService.instance,
+    callService: CallService.instance,
   };
 }
 

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../../sandbox/app';
-import { TavelinMessageRepository } from '../../../chat/message_repository';
+import { MessageRepository } from '../../../chat/message_repository';
 import { FileSystemError } from '../../../platform/locking_file_system';
 import type { AppPermissionStatus } from '../../../platform/media_library_permissions';
 import { AppPermissionService } from '../../../services/app_permission_service';
@@ -66,7 +66,7 @@ function open(
   const rules = AppPermissionService.instance;
   return screen.open(conversationWith(channelId, { title: XI.name, isGroup }), {
     // Each screen over an empty repository of its own.
-    messageRepository: new TavelinMessageRepository(),
+    messageRepository: new MessageRepository(),
     permissionRules: {
       isAllowed: (s) => rules.isAllowed(s),
       needsSettings: (s) => rules.needsSettings(s),

@@ -7,9 +7,9 @@ import { errorText } from '../../../core/error_text';
 import { isOutOfSpace } from '../../../platform/locking_file_system';
 import type { AppPermissionStatus } from '../../../platform/media_library_permissions';
 import type { AppPermissionService } from '../../../services/app_permission_service';
-import type { TavelinCallMedia, TavelinCallService } from '../../../services/tavelin_call_service';
-import { confirmTavelin } from '../../../ui/dialog_kit';
-import type { TavelinIconName } from '../../../ui/dialog_kit';
+import type { CallMediaKind, CallService } from '../../../services/call_service';
+import { askConfirmation } from '../../../ui/dialog_kit';
+import type { IconName } from '../../../ui/dialog_kit';
 import { baseName } from '../../../ui/text_format';
 import type { ChatDetailController } from '../session/chat_detail_controller';
 import { ensureCanSendMessage } from '../composer/chat_detail_send_handover';
@@ -42,7 +42,7 @@ export interface ChatAttachmentEntry {
   readonly id: ChatAttachmentEntryId;
   readonly label: string;
   readonly testID: string;
-  readonly icon: TavelinIconName;
+  readonly icon: IconName;
 }
 
 export interface ChatAttachmentSheetRequest {
@@ -83,7 +83,7 @@ export interface ChatPermissionQuestion {
   readonly confirmLabel: string;
 }
 
-export type ChatCallService = Pick<TavelinCallService, 'connect' | 'start' | 'lastError'>;
+export type ChatCallService = Pick<CallService, 'connect' | 'start' | 'lastError'>;
 
 export interface ChatAttachmentSheetPorts {
   readonly showAttachmentSheet: (
@@ -129,7 +129,7 @@ export function attachmentSheetPorts(
       mediaLibraryStatuses: (o) => platform().mediaLibraryPermission.mediaLibraryStatuses(o),
       requestMediaLibrary: (o) => platform().mediaLibraryPermission.requestMediaLibrary(o),
     },
-    confirmAttachmentPermission: options.confirmAttachmentPermission ?? confirmTavelin,
+    confirmAttachmentPermission: options.confirmAttachmentPermission ?? askConfirmation,
     callService: options.callService ?? {
       connect: (appId, userId, sig) => platform().callService.connect(appId, userId, sig),
       start: (media, ids) => platform().callService.start(media, ids),
@@ -431,7 +431,7 @@ export async function ensureCallPermission(
 }
 
 /** A voice or video call to the peer of a one-to-one chat. */
-export async function startCall(c: ChatDetailController, media: TavelinCallMedia): Promise<void> {
+export async function startCall(c: ChatDetailController, media: CallMediaKind): Promise<void> {
   const s = c._state;
   const sheet = s.attachmentSheet;
   if (sheet.startingCall || s.channelId === '' || s.disposed) return;

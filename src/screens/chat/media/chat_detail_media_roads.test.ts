@@ -1,25 +1,25 @@
 /** @jest-environment node */
 import { createSandbox, type Sandbox } from '../../../../sandbox/app';
 import type { ChatMessage } from '../../../chat/chat_message';
-import { TavelinMessageRepository } from '../../../chat/message_repository';
-import { createTavelinMediaPreparationService } from '../../../chat/media_prep/tavelin_media_preparation';
+import { MessageRepository } from '../../../chat/message_repository';
+import { createMediaPreparationService } from '../../../chat/media_prep/media_preparation';
 import {
-  TavelinMediaOutboxItem,
-  TavelinMediaTarget,
+  MediaOutboxItem,
+  MediaTarget,
 } from '../../../chat_model/media_outbox/media_outbox_records';
 import {
-  TavelinMediaSendCoordinator,
-  type TavelinMediaSendUpdate,
-} from '../../../chat/media_send/tavelin_media_send_coordinator';
-import { tavelinNoTextRange } from '../../../chat/emoji_editing';
+  MediaSendCoordinator,
+  type MediaSendUpdate,
+} from '../../../chat/media_send/media_send_coordinator';
+import { noTextRange } from '../../../chat/emoji_editing';
 import { FileSystemError } from '../../../platform/locking_file_system';
 import { ClipboardSnapshot } from '../../../services/clipboard_media_service';
 import { MemoryLockingFileSystem } from '../../../platform/memory_locking_file_system';
 import { wholeFileRandomAccess } from '../../../platform/random_access_file';
 import { emitChange } from '../../../services/tencent_im_bridge/change_stream';
-import { TavelinLargeFileSendService } from '../../../services/tavelin_large_file_send_service';
-import { TavelinLargeFileSendTaskManager } from '../../../services/tavelin_large_file_send_task_manager';
-import { scriptedDevice } from '../../../services/tavelin_large_file_test_support';
+import { LargeFileSendService } from '../../../services/large_file_send_service';
+import { LargeFileSendTaskManager } from '../../../services/large_file_send_task_manager';
+import { scriptedDevice } from '../../../services/large_file_test_support';
 import {
   LIN,
   signedInUser,
@@ -59,17 +59,17 @@ let sandbox: Sandbox;
 let lin: SandboxUser;
 let fs: MemoryLockingFileSystem;
 let screen: ChatScreenHarness;
-let repository: TavelinMessageRepository;
-let coordinator: TavelinMediaSendCoordinator;
-let tasks: TavelinLargeFileSendTaskManager;
+let repository: MessageRepository;
+let coordinator: MediaSendCoordinator;
+let tasks: LargeFileSendTaskManager;
 let toasts: string[];
 
-function newCoordinator(): TavelinMediaSendCoordinator {
-  return new TavelinMediaSendCoordinator({
+function newCoordinator(): MediaSendCoordinator {
+  return new MediaSendCoordinator({
     bridge: lin.bridge,
     fileSystem: fs,
     applicationSupportDirectory: () => Promise.resolve('/support'),
-    preparation: createTavelinMediaPreparationService({ fs, files: wholeFileRandomAccess(fs) }),
+    preparation: createMediaPreparationService({ fs, files: wholeFileRandomAccess(fs) }),
   });
 }
 
@@ -94,10 +94,8 @@ function openLoaded(bridge = lin.bridge): Promise<ChatDetailController> {
 
 const sendAttachment = (controller: ChatDetailController, request: ChatAttachmentRequest) =>
   controller.attachments.sendAttachment(request);
-const handleGlobalMediaSendUpdate = (
-  controller: ChatDetailController,
-  update: TavelinMediaSendUpdate,
-) => controller.attachments.handleGlobalMediaSendUpdate(update);
+const handleGlobalMediaSendUpdate = (controller: ChatDetailController, update: MediaSendUpdate) =>
+  controller.attachments.handleGlobalMediaSendUpdate(update);
 const restoreMediaOutbox = (controller: ChatDetailController) =>
   controller.attachments.restoreMediaOutbox();
 
@@ -153,9 +151,7 @@ beforeEach(async () => {
   await fs.writeFileDurably(clip, new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]));
   screen = new ChatScreenHarness(lin.api, lin.bridge);
   ({ repository, toasts } = screen);
-  tasks = new TavelinLargeFileSendTaskManager(
-    new TavelinLargeFileSendService({ platform: device.platform }),
-  );
+  tasks = new LargeFileSendTaskManager(new LargeFileSendService({ platform: device.platform }));
 });
 
 afterEach(async () => {
@@ -286,7 +282,7 @@ test('a picture pasted above the composer goes out after the text and leaves the
   controller.inputController.value = {
     text: '看图',
     selection: { baseOffset: 2, extentOffset: 2 },
-    composing: tavelinNoTextRange,
+    composing: noTextRange,
   };
   controller.sendComposerText();
   await until(() => controller.messages.some(isSentPicture), 'the pasted picture sent');
@@ -298,8 +294,8 @@ test('a picture pasted above the composer goes out after the text and leaves the
 describe('mirroring the coordinator updates', () => {
   beforeEach(() => bind(false));
 
-  function copyOf(item: TavelinMediaOutboxItem, changes: Partial<TavelinMediaOutboxItem>) {
-    return new TavelinMediaOutboxItem({ ...item, ...changes });
+  function copyOf(item: MediaOutboxItem, changes: Partial<MediaOutboxItem>) {
+    return new MediaOutboxItem({ ...item, ...changes });
   }
 
   test('updates of another conversation, account or app id, or an older revision, change nothing; a cancelled item removes its bubble', async () => {
@@ -307,10 +303,7 @@ describe('mirroring the coordinator updates', () => {
     const operationId = await sendPicture(controller, 'queued');
     const item = (await storeItem(operationId))!;
     const before = shownWith(controller, (m) => m.id === operationId)!;
-    const update = (
-      changes: Partial<TavelinMediaSendUpdate>,
-      itemChanges: Partial<TavelinMediaOutboxItem>,
-    ) =>
+    const update = (changes: Partial<MediaSendUpdate>, itemChanges: Partial<MediaOutboxItem>) =>
       handleGlobalMediaSendUpdate(controller, {
         accountId: LIN.uid,
         sdkAppId: APP_ID,
@@ -323,7 +316,7 @@ describe('mirroring the coordinator updates', () => {
       errorMessage: '坏了',
       itemRevision: item.itemRevision + 5,
     } as const;
-    await update({}, { ...failedLater, target: new TavelinMediaTarget('c2c', 'c2c_100003') });
+    await update({}, { ...failedLater, target: new MediaTarget('c2c', 'c2c_100003') });
     await update({ accountId: '100003' }, failedLater);
     await update({ sdkAppId: APP_ID + 1 }, failedLater);
     await update({}, { ...failedLater, itemRevision: item.itemRevision - 1 });
@@ -403,7 +396,7 @@ describe('mirroring the coordinator updates', () => {
     first.dispose();
 
     // The app starts again: a new coordinator over the same files, an empty repository.
-    repository = new TavelinMessageRepository();
+    repository = new MessageRepository();
     await bind(false);
     const second = await openLoaded();
     await until(() => shownWith(second, (m) => m.id === kept) !== undefined, 'restored');
@@ -457,7 +450,7 @@ describe('mirroring the coordinator updates', () => {
       fileSize: 150 * MiB,
     });
     const [task] = tasks.snapshotsFor(conversationKey());
-    repository = new TavelinMessageRepository();
+    repository = new MessageRepository();
     const second = await openLoaded();
     expect(shownWith(second, (m) => m.id === task!.operationId)).toMatchObject({
       kind: 'file',

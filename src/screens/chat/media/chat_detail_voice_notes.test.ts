@@ -4,18 +4,18 @@ import { ALICE, BOB, signedInBridge } from '../../../../sandbox/im/im_test_bridg
 import { ALICE_PHONE, sandboxApi } from '../../../../sandbox/test_chat_clients';
 import { ChatMessage } from '../../../chat/chat_message';
 import {
-  TavelinMediaOutboxItem,
-  TavelinMediaTarget,
-  type TavelinMediaOutboxState,
+  MediaOutboxItem,
+  MediaTarget,
+  type MediaOutboxState,
 } from '../../../chat_model/media_outbox/media_outbox_records';
-import type { TavelinMediaOutboxStore } from '../../../chat/media_outbox/tavelin_media_outbox_store';
-import type { TavelinMediaSendUpdate } from '../../../chat/media_send/tavelin_media_send_coordinator';
+import type { MediaOutboxStore } from '../../../chat/media_outbox/media_outbox';
+import type { MediaSendUpdate } from '../../../chat/media_send/media_send_coordinator';
 import type { ChatVoiceOutbox } from '../../../chat/media_send/voice_note_send';
 import type { AppPermissionStatus } from '../../../platform/media_library_permissions';
 import { MemoryLockingFileSystem } from '../../../platform/memory_locking_file_system';
 import type { MethodCall, MethodCallHandler } from '../../../platform/method_channel';
 import { AppPermissionService } from '../../../services/app_permission_service';
-import { TavelinVoiceService } from '../../../services/tavelin_voice_service';
+import { VoiceService } from '../../../services/voice_service';
 import type { ChatDetailController } from '../session/chat_detail_controller';
 import {
   conversationWith,
@@ -75,21 +75,21 @@ interface Enqueued {
   readonly kind: string;
   readonly metadata: { readonly [key: string]: unknown };
   readonly sourcePath: string;
-  readonly target: TavelinMediaTarget;
+  readonly target: MediaTarget;
 }
 
 function outboxItem(
   operationId: string,
-  state: TavelinMediaOutboxState,
+  state: MediaOutboxState,
   metadata: { readonly [key: string]: unknown },
   fields: { errorMessage?: string | null; itemRevision?: number } = {},
-): TavelinMediaOutboxItem {
-  return new TavelinMediaOutboxItem({
+): MediaOutboxItem {
+  return new MediaOutboxItem({
     operationId,
     attempt: 1,
     itemRevision: fields.itemRevision ?? 1,
     mediaKind: 'audio',
-    target: new TavelinMediaTarget('c2c', `c2c_${BOB}`),
+    target: new MediaTarget('c2c', `c2c_${BOB}`),
     state,
     sourcePath: `/support/outbox/${operationId}/voice.m4a`,
     localPreviewPath: null,
@@ -97,7 +97,7 @@ function outboxItem(
     progress: 0,
     createdAt: Date.now() * 1000,
     updatedAt: Date.now() * 1000,
-    metadata: metadata as TavelinMediaOutboxItem['metadata'],
+    metadata: metadata as MediaOutboxItem['metadata'],
     failureKind: state === 'failed' ? 'requestNotStarted' : null,
     errorMessage: fields.errorMessage ?? null,
     remoteMessageId: null,
@@ -107,15 +107,15 @@ function outboxItem(
 
 /** The outbox road as the test scripts it. */
 class FakeVoiceOutbox implements ChatVoiceOutbox {
-  store: TavelinMediaOutboxStore | null = {} as TavelinMediaOutboxStore;
+  store: MediaOutboxStore | null = {} as MediaOutboxStore;
   readonly enqueued: Enqueued[] = [];
   readonly sent: string[] = [];
   enqueueFailure: Error | null = null;
   /** What the first send step leaves the item as. */
-  stepState: TavelinMediaOutboxState = 'uploading';
+  stepState: MediaOutboxState = 'uploading';
   stepError: string | null = null;
 
-  async ensureStore(): Promise<TavelinMediaOutboxStore | null> {
+  async ensureStore(): Promise<MediaOutboxStore | null> {
     return this.store;
   }
 
@@ -123,14 +123,14 @@ class FakeVoiceOutbox implements ChatVoiceOutbox {
     kind: string,
     metadata: { readonly [key: string]: unknown },
     sourcePath: string,
-    target: TavelinMediaTarget,
-  ): Promise<TavelinMediaOutboxItem> {
+    target: MediaTarget,
+  ): Promise<MediaOutboxItem> {
     if (this.enqueueFailure !== null) throw this.enqueueFailure;
     this.enqueued.push({ kind, metadata, sourcePath, target });
     return outboxItem(`op${this.enqueued.length}`, 'queued', metadata);
   }
 
-  async sendNow(operationId: string): Promise<TavelinMediaSendUpdate | null> {
+  async sendNow(operationId: string): Promise<MediaSendUpdate | null> {
     this.sent.push(operationId);
     const admitted = this.enqueued[Number(operationId.slice(2)) - 1]!;
     return {
@@ -164,7 +164,7 @@ let sandbox: Sandbox;
 let alice: SendSide;
 let fs: MemoryLockingFileSystem;
 let channel: FakeVoiceChannel;
-let voice: TavelinVoiceService;
+let voice: VoiceService;
 let outbox: FakeVoiceOutbox;
 let microphone: FakeMicrophone;
 let dialogs: string[];
@@ -178,7 +178,7 @@ beforeEach(async () => {
   alice = new SendSide(await signedInBridge(sandbox, ALICE), api, await sandboxKeywordPolicy(api));
   fs = new MemoryLockingFileSystem();
   channel = new FakeVoiceChannel(fs);
-  voice = new TavelinVoiceService({
+  voice = new VoiceService({
     channel,
     fileSystem: fs,
     temporaryDirectory: async () => '/tmp',
@@ -274,7 +274,7 @@ describe('recording durations', () => {
           sender_name: expect.any(String),
         },
         sourcePath: channel.recordingPath,
-        target: new TavelinMediaTarget('c2c', `c2c_${BOB}`),
+        target: new MediaTarget('c2c', `c2c_${BOB}`),
       },
     ]);
     expect(outbox.sent).toEqual(['op1']);

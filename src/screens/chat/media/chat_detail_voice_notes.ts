@@ -11,10 +11,7 @@ import {
   type ChatVoiceFiles,
   type ChatVoiceOutbox,
 } from '../../../chat/media_send/voice_note_send';
-import {
-  tavelinVoiceDurationSeconds,
-  tavelinVoiceRecordingTooShort,
-} from '../../../chat_model/voice_rules';
+import { voiceDurationSeconds, voiceRecordingTooShort } from '../../../chat_model/voice_rules';
 import { errorText } from '../../../core/error_text';
 import { microsNow } from '../../../core/micros_now';
 import { openAppSettingsPage } from '../../../platform/app_settings_page';
@@ -24,8 +21,8 @@ import {
 } from '../../../platform/microphone_permission';
 import { defaultVoicePlatform } from '../../../platform/voice_channel_default';
 import { AppPermissionService } from '../../../services/app_permission_service';
-import { TavelinVoiceService } from '../../../services/tavelin_voice_service';
-import { confirmTavelin } from '../../../ui/dialog_kit';
+import { VoiceService } from '../../../services/voice_service';
+import { askConfirmation } from '../../../ui/dialog_kit';
 import type { ChatDetailController } from '../session/chat_detail_controller';
 import { ensureCanSendMessage } from '../composer/chat_detail_send_handover';
 import { serviceMessageIdOf } from '../../../chat/text_send/send_rows';
@@ -56,7 +53,7 @@ const tickMs = 1_000;
 
 /** What voice notes use of the voice service. */
 export type ChatVoiceService = Pick<
-  TavelinVoiceService,
+  VoiceService,
   | 'startRecording'
   | 'stopRecording'
   | 'cancelRecording'
@@ -118,8 +115,8 @@ export interface ChatVoiceNoteView {
  * The settings prompt of a permission only the system settings can grant: on confirm the app's
  * page in the settings opens. The caller's action stays refused either way.
  */
-export async function showTavelinPermissionSettings(name: string, purpose: string): Promise<void> {
-  const confirmed = await confirmTavelin({
+export async function promptPermissionSettings(name: string, purpose: string): Promise<void> {
+  const confirmed = await askConfirmation({
     title: `${name}权限未开启`,
     message: `请前往系统设置开启${name}权限，以正常${purpose}。`,
     confirmLabel: '去设置',
@@ -142,11 +139,11 @@ function voiceFilesOfPlatform(): ChatVoiceFiles {
 
 export function voiceNotePorts(options: Partial<ChatVoiceNotePorts>): ChatVoiceNotePorts {
   return {
-    voiceService: options.voiceService ?? TavelinVoiceService.instance,
+    voiceService: options.voiceService ?? VoiceService.instance,
     microphonePermission: options.microphonePermission ?? defaultMicrophonePermission,
     permissionRules: options.permissionRules ?? AppPermissionService.instance,
-    confirmVoicePermission: options.confirmVoicePermission ?? confirmTavelin,
-    showPermissionSettings: options.showPermissionSettings ?? showTavelinPermissionSettings,
+    confirmVoicePermission: options.confirmVoicePermission ?? askConfirmation,
+    showPermissionSettings: options.showPermissionSettings ?? promptPermissionSettings,
     voiceOutbox: options.voiceOutbox ?? coordinatorVoiceOutbox(),
     voiceFiles: options.voiceFiles ?? voiceFilesOfPlatform(),
     voiceClock: options.voiceClock ?? microsNow,
@@ -289,7 +286,7 @@ export async function finishVoiceRecording(c: ChatDetailController): Promise<voi
   try {
     const file = await s.ports.voiceService.stopRecording();
     if (s.disposed) return;
-    if (tavelinVoiceRecordingTooShort(duration)) {
+    if (voiceRecordingTooShort(duration)) {
       if (file !== null) await s.ports.voiceFiles.delete(file).catch(() => undefined);
       toastWhileShown(s, voiceNoteTexts.tooShort);
       return;
@@ -298,7 +295,7 @@ export async function finishVoiceRecording(c: ChatDetailController): Promise<voi
       toastWhileShown(s, voiceNoteTexts.nothingRecorded);
       return;
     }
-    await s.voiceSend.sendVoiceFile(file, tavelinVoiceDurationSeconds(duration));
+    await s.voiceSend.sendVoiceFile(file, voiceDurationSeconds(duration));
   } catch (error) {
     toastWhileShown(s, `${voiceNoteTexts.recordingFailedPrefix}${errorText(error)}`);
   }

@@ -5,8 +5,8 @@
 
 import type { ChatMessage } from '../../../chat/chat_message';
 import { chatMessageFromMap } from '../../../chat/chat_message_from_map';
-import { tavelinLargeFileIdFromRemoteUrl } from '../../../chat_model/large_file_card';
-import type { TavelinLargeFileDownload } from '../../../chat_model/large_file_records';
+import { largeFileIdFromRemoteUrl } from '../../../chat_model/large_file_card';
+import type { LargeFileDownload } from '../../../chat_model/large_file_records';
 import type { DeploymentSettings } from '../../../config/deployment_settings';
 import { errorText } from '../../../core/error_text';
 import { microsNow } from '../../../core/micros_now';
@@ -26,7 +26,7 @@ import {
   type MessageFileFetch,
 } from '../../../chat/media_files/message_file_download';
 import { mimeTypeForFileName } from '../../../chat/media_files/message_mime_type';
-import type { TavelinImMessageRow } from '../../../chat/messaging';
+import type { ImMessageRow } from '../../../chat/messaging';
 import type { Backend } from '../../../session/backend';
 
 export const chatFileDetailTexts = Object.freeze({
@@ -65,7 +65,7 @@ export type ChatFileActionKey = 'open' | 'save' | 'copy';
 /** What the page uses of the backend client. */
 export interface ChatFileDetailApi {
   readonly session: { readonly token: string } | null;
-  getLargeFileDownload(fileId: string): Promise<TavelinLargeFileDownload>;
+  getLargeFileDownload(fileId: string): Promise<LargeFileDownload>;
   /** The backend's current origin and the origins of its pool. */
   backendOrigins(): readonly string[];
   readonly settings: DeploymentSettings;
@@ -73,7 +73,7 @@ export interface ChatFileDetailApi {
 
 /** What the page uses of the messaging bridge. */
 export interface ChatFileDetailBridge {
-  refreshMessageResource(messageId: string): Promise<TavelinImMessageRow | null>;
+  refreshMessageResource(messageId: string): Promise<ImMessageRow | null>;
 }
 
 export interface ChatFileQuestion {
@@ -321,10 +321,10 @@ export class ChatFileDetailController extends AttachedPageController {
     }
 
     let link = nonBlank(message.remoteUrl);
-    const largeFileId = tavelinLargeFileIdFromRemoteUrl(link);
+    const largeFileId = largeFileIdFromRemoteUrl(link);
     if (largeFileId !== null) {
       const api = this.ports.api;
-      let record: TavelinLargeFileDownload | null = null;
+      let record: LargeFileDownload | null = null;
       try {
         record = api === null ? null : await api.getLargeFileDownload(largeFileId);
       } catch {

@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ChatMessage } from '../../../chat/chat_message';
 import { BlobChatFileCache } from '../../../platform/chat_file_cache_default.web';
-import { tavelinTheme } from '../../../ui/theme';
+import { appTheme } from '../../../ui/theme';
 import { chatFileDetailTexts as texts } from './chat_file_detail_controller';
 import { ChatFileDetailPage } from './chat_file_detail_page';
 
@@ -48,7 +48,7 @@ it('shows the file and, while one action downloads, its progress with every butt
   const copied: string[] = [];
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <ChatFileDetailPage
           message={message}
           ports={{

@@ -9,9 +9,9 @@ import type { ChatMessage } from '../../../chat/chat_message';
 import { appChatFileCache } from '../../../chat/media_files/app_chat_file_cache';
 import { defaultChatFileFetch } from '../../../platform/chat_file_fetch_default';
 import { ClipboardMediaService } from '../../../services/clipboard_media_service';
-import { TavelinFileOpener } from '../../../services/tavelin_file_opener';
-import { TavelinMediaSaver } from '../../../services/tavelin_media_saver';
-import { confirmTavelin, type TavelinIconName } from '../../../ui/dialog_kit';
+import { FileOpener } from '../../../services/file_opener';
+import { MediaSaver } from '../../../services/media_saver';
+import { askConfirmation, type IconName } from '../../../ui/dialog_kit';
 import { pushForResult, type RootStackParamList } from '../../../ui/navigation';
 import { DetailTopBar } from '../../../ui/page_parts';
 import { isolatedText } from '../../../ui/text_format';
@@ -24,12 +24,12 @@ import {
   radii,
   spacing,
 } from '../../../ui/theme';
-import { showTavelinTopToast } from '../../../ui/top_toast';
+import { showTopToast } from '../../../ui/top_toast';
 import { useChangeNotifier } from '../../../ui/use_change_notifier';
 import { chatSaveFileDialog } from '../../../chat/media_files/chat_media_platform';
 import {
-  _confirmTavelinResourceSave,
-  _ensureTavelinResourceSavePermission,
+  _confirmResourceSave,
+  _ensureResourceSavePermission,
 } from '../../../chat/media_files/chat_media_saving';
 import { chatMediaSavingPorts } from './chat_media_saving_ports';
 import {
@@ -66,12 +66,11 @@ export function chatFileDetailPorts(
     bridge: overrides.bridge ?? messaging(),
     cache: overrides.cache ?? appChatFileCache,
     fetchFile: overrides.fetchFile ?? defaultChatFileFetch,
-    openFile: overrides.openFile ?? ((file) => TavelinFileOpener.open(file)),
-    lastOpenError: overrides.lastOpenError ?? (() => TavelinFileOpener.lastOpenError),
-    saveFile: overrides.saveFile ?? ((save) => TavelinMediaSaver.instance.save(save)),
+    openFile: overrides.openFile ?? ((file) => FileOpener.open(file)),
+    lastOpenError: overrides.lastOpenError ?? (() => FileOpener.lastOpenError),
+    saveFile: overrides.saveFile ?? ((save) => MediaSaver.instance.save(save)),
     openSavedFilesLocation:
-      overrides.openSavedFilesLocation ??
-      (() => TavelinMediaSaver.instance.openSavedFilesLocation()),
+      overrides.openSavedFilesLocation ?? (() => MediaSaver.instance.openSavedFilesLocation()),
     copyFile: overrides.copyFile ?? ((copy) => ClipboardMediaService.instance.copyFile(copy)),
     saveWithDialog:
       overrides.saveWithDialog ??
@@ -79,12 +78,12 @@ export function chatFileDetailPorts(
     // The save confirmation and the storage permission step are those of saving media.
     confirmSave:
       overrides.confirmSave ??
-      ((isShown) => _confirmTavelinResourceSave(mediaSaving(isShown), false, false)),
+      ((isShown) => _confirmResourceSave(mediaSaving(isShown), false, false)),
     ensureSavePermission:
       overrides.ensureSavePermission ??
-      ((isShown) => _ensureTavelinResourceSavePermission(mediaSaving(isShown))),
-    confirm: overrides.confirm ?? confirmTavelin,
-    toast: overrides.toast ?? ((text, error) => showTavelinTopToast(text, { error })),
+      ((isShown) => _ensureResourceSavePermission(mediaSaving(isShown))),
+    confirm: overrides.confirm ?? askConfirmation,
+    toast: overrides.toast ?? ((text, error) => showTopToast(text, { error })),
   };
 }
 
@@ -105,7 +104,7 @@ export async function openChatFileDetail(handover: ChatFileDetailHandover): Prom
 
 interface ActionSpec {
   readonly key: ChatFileActionKey;
-  readonly icon: TavelinIconName;
+  readonly icon: IconName;
   readonly label: string;
   readonly primary: boolean;
   readonly testID: string;

@@ -5,9 +5,9 @@ import { openAppSettingsPage } from '../../../platform/app_settings_page';
 import type { AppPermissionStatus } from '../../../platform/media_library_permissions';
 import { defaultMediaLibraryPermissions } from '../../../platform/media_library_permissions_default';
 import { AppPermissionService } from '../../../services/app_permission_service';
-import { TavelinMediaSaver } from '../../../services/tavelin_media_saver';
-import { confirmTavelin } from '../../../ui/dialog_kit';
-import { showTavelinTopToast } from '../../../ui/top_toast';
+import { MediaSaver } from '../../../services/media_saver';
+import { askConfirmation } from '../../../ui/dialog_kit';
+import { showTopToast } from '../../../ui/top_toast';
 import {
   chatMediaFiles,
   chatMediaHttpGet,
@@ -35,11 +35,11 @@ export function chatMediaSavingPorts(
   overrides: Partial<ChatMediaSavingPorts> = {},
 ): ChatMediaSavingPorts {
   return {
-    confirm: overrides.confirm ?? confirmTavelin,
-    toast: overrides.toast ?? ((message, error) => showTavelinTopToast(message, { error })),
+    confirm: overrides.confirm ?? askConfirmation,
+    toast: overrides.toast ?? ((message, error) => showTopToast(message, { error })),
     mediaSaver: overrides.mediaSaver ?? {
-      save: (request) => TavelinMediaSaver.instance.save(request),
-      androidSdkInt: () => TavelinMediaSaver.instance.androidSdkInt(),
+      save: (request) => MediaSaver.instance.save(request),
+      androidSdkInt: () => MediaSaver.instance.androidSdkInt(),
     },
     storagePermission: overrides.storagePermission ?? appStoragePermission,
     openAppSettings: overrides.openAppSettings ?? openAppSettingsPage,

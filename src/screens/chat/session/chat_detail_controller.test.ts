@@ -2,9 +2,9 @@
 import { ALICE, BOB, signedInBridge } from '../../../../sandbox/im/im_test_bridges';
 import { seedMessage } from '../../../../sandbox/im/im_test_seed';
 import { createSandbox, type Sandbox } from '../../../../sandbox/app';
-import type { TavelinMessageRow } from '../../../chat_model/message_fields';
-import type { TavelinMessageRepository } from '../../../chat/message_repository';
-import { TavelinUnreadMention } from '../../../chat_model/unread_mentions';
+import type { MessageRecord } from '../../../chat_model/message_fields';
+import type { MessageRepository } from '../../../chat/message_repository';
+import { UnreadMention } from '../../../chat_model/unread_mentions';
 import {
   okReply,
   authData,
@@ -39,7 +39,7 @@ let sandbox: Sandbox;
 let im: BridgeFixture;
 let kit: DovelApiKit;
 let screen: ChatScreenHarness;
-let repository: TavelinMessageRepository;
+let repository: MessageRepository;
 let list: FakeMessageList;
 let frames: FakeFrameClock;
 let toasts: string[];
@@ -75,7 +75,7 @@ function scope(): string {
 
 const conversationId = `c2c_${BOB}`;
 
-function upsert(row: TavelinMessageRow): void {
+function upsert(row: MessageRecord): void {
   repository.upsertMessage(scope(), conversationId, row);
 }
 
@@ -350,13 +350,13 @@ describe('arrivals', () => {
     ['everyone', { mentions_all: true }, 2],
     ['the user', { mention_user_ids: [ALICE] }, 1],
   ])('adds a group mention of %s away from the bottom', async (_case, fields, atType) => {
-    const entry = new TavelinUnreadMention(3, 1);
+    const entry = new UnreadMention(3, 1);
     const controller = await openGroup([entry]);
     list.setOffset(list.maxExtent - 300);
     upsertGroup(incomingGroup('mention', 10, { message_seq: 90, ...fields }));
     upsertGroup(incomingGroup('plain', 11, { message_seq: 91 }));
     await flush();
-    expect(controller.unreadMentions).toEqual([entry, new TavelinUnreadMention(90, atType)]);
+    expect(controller.unreadMentions).toEqual([entry, new UnreadMention(90, atType)]);
     expect(controller.view.navigation.unseenCount).toBe(2);
   });
 
@@ -368,7 +368,7 @@ describe('arrivals', () => {
     expect(group.view.navigation.unseenCount).toBe(0);
     group.dispose();
 
-    const single = await openTall({ unreadMentions: [new TavelinUnreadMention(4, 1)] });
+    const single = await openTall({ unreadMentions: [new UnreadMention(4, 1)] });
     expect(single.unreadMentions).toEqual([]);
     list.setOffset(list.maxExtent - 300);
     upsert(incoming('c2c', 10, { message_seq: 95, mentions_all: true, mention_user_ids: [ALICE] }));
@@ -387,11 +387,11 @@ describe('arrivals', () => {
     };
   }
 
-  function upsertGroup(row: TavelinMessageRow): void {
+  function upsertGroup(row: MessageRecord): void {
     repository.upsertMessage(scope(), groupConversation, row);
   }
 
-  async function openGroup(mentions: TavelinUnreadMention[]): Promise<ChatDetailController> {
+  async function openGroup(mentions: UnreadMention[]): Promise<ChatDetailController> {
     for (let i = 0; i < 40; i++)
       upsertGroup(incomingGroup(`g${i}`, i - 100, { message_seq: i + 1 }));
     return openSettled({

@@ -5,17 +5,17 @@
 // view feeds it the list's geometry and scroll events.
 
 import type { ChatMessage } from '../../../chat/chat_message';
-import { TavelinChatMessageController } from '../../../chat/chat_message_controller';
-import { TavelinEmojiEditingController } from '../../../chat/emoji_editing';
-import { TavelinMessageRepository } from '../../../chat/message_repository';
-import type { TavelinTextSendView } from '../../../chat/text_send/tavelin_text_send_service';
-import { tavelinConversationId, tavelinPeerId } from '../../../chat_model/message_rules';
-import type { TavelinMessageSnapshot } from '../../../chat/message_snapshot';
-import type { TavelinChatHistorySource } from '../../../chat/tencent_chat_history_source';
+import { ChatMessageLoader } from '../../../chat/chat_message_loader';
+import { EmojiEditingModel } from '../../../chat/emoji_editing';
+import { MessageRepository } from '../../../chat/message_repository';
+import type { TextSendView } from '../../../chat/text_send/text_send_service';
+import { conversationIdFor, barePeerId } from '../../../chat_model/message_rules';
+import type { MessageSnapshot } from '../../../chat/message_snapshot';
+import type { ChatHistorySource } from '../../../chat/tencent_chat_history_source';
 import {
-  TavelinUnreadNavigationSnapshot,
-  tavelinNormalizeUnreadMentions,
-  type TavelinUnreadMention,
+  UnreadNavigationSnapshot,
+  normalizeUnreadMentions,
+  type UnreadMention,
 } from '../../../chat_model/unread_mentions';
 import { ChangeNotifier } from '../../../core/change_notifier';
 import { messageAccountScope } from '../../../chat/message_account_scope';
@@ -53,8 +53,8 @@ import type {
   ChatFrameScheduler,
   ChatListGeometry,
 } from './chat_detail_state';
-import { TavelinChatKeyboardFollowPolicy } from '../list/chat_keyboard_follow_policy';
-import type { TavelinImChange } from '../../../chat/messaging';
+import { ChatKeyboardFollowPolicy } from '../list/chat_keyboard_follow_policy';
+import type { ImChange } from '../../../chat/messaging';
 
 export interface ChatDetailControllerOptions
   extends
@@ -75,8 +75,8 @@ export interface ChatDetailControllerOptions
   readonly api: ChatDetailApi | null;
   readonly bridge: ChatDetailBridge;
   readonly frames: ChatFrameScheduler;
-  readonly messageRepository?: TavelinMessageRepository;
-  readonly historySource?: TavelinChatHistorySource;
+  readonly messageRepository?: MessageRepository;
+  readonly historySource?: ChatHistorySource;
   readonly toast?: (message: string, error: boolean) => void;
   /** Opens a group's management page and settles when it has closed. */
   readonly openGroupManagement?: (groupId: string, groupName: string) => Promise<void>;
@@ -104,7 +104,7 @@ export class ChatDetailController extends ChangeNotifier {
     const ports: ChatDetailPorts = {
       api: options.api,
       bridge: options.bridge,
-      messageRepository: options.messageRepository ?? TavelinMessageRepository.instance,
+      messageRepository: options.messageRepository ?? MessageRepository.instance,
       historySource: options.historySource,
       frames: options.frames,
       toast: options.toast ?? (() => {}),
@@ -114,7 +114,7 @@ export class ChatDetailController extends ChangeNotifier {
       ...textSend.textSendPorts(options, {
         api: options.api,
         bridge: options.bridge,
-        messageRepository: options.messageRepository ?? TavelinMessageRepository.instance,
+        messageRepository: options.messageRepository ?? MessageRepository.instance,
       }),
       ...peerGroup.peerGroupPorts(options),
       ...chatInfo.chatInfoPorts(options),
@@ -129,9 +129,9 @@ export class ChatDetailController extends ChangeNotifier {
     const isGroup = conversation.isGroup;
     const channelId = conversation.channelId.trim();
     const unreadMentions = isGroup
-      ? tavelinNormalizeUnreadMentions(conversation.unreadMentions)
-      : Object.freeze<TavelinUnreadMention[]>([]);
-    const entryUnreadSnapshot = new TavelinUnreadNavigationSnapshot({
+      ? normalizeUnreadMentions(conversation.unreadMentions)
+      : Object.freeze<UnreadMention[]>([]);
+    const entryUnreadSnapshot = new UnreadNavigationSnapshot({
       unreadCount: Math.max(0, conversation.unread),
       groupReadSequence: conversation.groupReadSequence,
       c2cReadTimestamp: conversation.c2cReadTimestamp,
@@ -147,8 +147,8 @@ export class ChatDetailController extends ChangeNotifier {
       identity === null
         ? localAccountScope()
         : messageAccountScope(identity.uid, identity.loginRevision);
-    const conversationId = tavelinConversationId(channelId, isGroup);
-    const messageController = new TavelinChatMessageController({
+    const conversationId = conversationIdFor(channelId, isGroup);
+    const messageController = new ChatMessageLoader({
       accountScope,
       conversationId,
       isGroup,
@@ -180,7 +180,7 @@ export class ChatDetailController extends ChangeNotifier {
       disposed: false,
       version: 0,
       geometry: null,
-      inputController: new TavelinEmojiEditingController(),
+      inputController: new EmojiEditingModel(),
       composer: new ChatComposerStore(onChange),
       reply: new ChatReplyStore(onChange),
       messages: Object.freeze([]),
@@ -210,7 +210,7 @@ export class ChatDetailController extends ChangeNotifier {
       olderLoadRunning: false,
       olderPageTriggerPending: false,
       lastScrollOffset: null,
-      keyboardFollowPolicy: new TavelinChatKeyboardFollowPolicy(),
+      keyboardFollowPolicy: new ChatKeyboardFollowPolicy(),
       keyboardFollowTimer: undefined,
       sendingVoice: false,
       peerGroupView: new ChatPeerGroupStore(onChange),
@@ -220,7 +220,7 @@ export class ChatDetailController extends ChangeNotifier {
       messageController,
       messageRepositoryAccountScope: accountScope,
       messageRepositoryConversationId: conversationId,
-      readExpectedAccountId: tavelinPeerId(identity?.uid ?? api?.session?.uid ?? ''),
+      readExpectedAccountId: barePeerId(identity?.uid ?? api?.session?.uid ?? ''),
       readSessionIdentity: identity,
       readExpectedImSessionScope: ports.bridge.currentSessionIdentityScope.trim(),
       handledMessageSnapshotIdentity: snapshots.snapshotIdentity(snapshot),
@@ -246,7 +246,7 @@ export class ChatDetailController extends ChangeNotifier {
     const s = this._state;
     snapshots.showFirstSnapshot(s, snapshot);
 
-    const onControllerChanged = () => snapshots.handleMessageControllerChanged(this);
+    const onControllerChanged = () => snapshots.handleMessageLoaderChanged(this);
     messageController.addListener(onControllerChanged);
     s.subscriptions.push(() => messageController.removeListener(onControllerChanged));
     const onInputChanged = () => drafts.handleDraftChanged(this);
@@ -360,7 +360,7 @@ export class ChatDetailController extends ChangeNotifier {
   }
 
   /** The unread mentions, oldest first. */
-  get unreadMentions(): readonly TavelinUnreadMention[] {
+  get unreadMentions(): readonly UnreadMention[] {
     return this._state.navigation.mentions;
   }
 
@@ -369,7 +369,7 @@ export class ChatDetailController extends ChangeNotifier {
   }
 
   /** The composer's text. */
-  get inputController(): TavelinEmojiEditingController {
+  get inputController(): EmojiEditingModel {
     return this._state.inputController;
   }
 
@@ -415,7 +415,7 @@ export class ChatDetailController extends ChangeNotifier {
   }
 
   /** What the chat's text sends show: the queue or a text at work, the sends still open. */
-  get textSendView(): TavelinTextSendView {
+  get textSendView(): TextSendView {
     return textSend.textSendView(this._state);
   }
 
@@ -592,7 +592,7 @@ export class ChatDetailController extends ChangeNotifier {
   }
 
   /** @internal Applies one snapshot of the message repository. */
-  _handleMessageRepositorySnapshot(snapshot: TavelinMessageSnapshot): void {
+  _handleMessageRepositorySnapshot(snapshot: MessageSnapshot): void {
     snapshots.handleMessageRepositorySnapshot(this, snapshot);
   }
 
@@ -675,7 +675,7 @@ export class ChatDetailController extends ChangeNotifier {
       if (s.readSessionIdentity !== null) {
         if (
           current === null ||
-          tavelinPeerId(current.uid) !== s.readExpectedAccountId ||
+          barePeerId(current.uid) !== s.readExpectedAccountId ||
           current.loginRevision !== s.readSessionIdentity.loginRevision
         ) {
           return false;
@@ -685,7 +685,7 @@ export class ChatDetailController extends ChangeNotifier {
         return false;
       }
     }
-    const storedUid = tavelinPeerId(api?.session?.uid ?? '');
+    const storedUid = barePeerId(api?.session?.uid ?? '');
     if (s.readExpectedAccountId !== '' && s.readExpectedAccountId !== storedUid) return false;
     const source = s.messageController.historySource;
     const scope = source.currentSessionIdentityScope.trim();
@@ -695,7 +695,7 @@ export class ChatDetailController extends ChangeNotifier {
     return true;
   }
 
-  private _handleImChange(change: TavelinImChange): void {
+  private _handleImChange(change: ImChange): void {
     const s = this._state;
     if (s.disposed) return;
     peerGroup.handlePeerGroupChange(this, change);

@@ -4,9 +4,9 @@ import { act, screen } from '@testing-library/react-native';
 
 import { createSandbox, type Sandbox } from '../../../../sandbox/app';
 import { messageAccountScope } from '../../../chat/message_account_scope';
-import { TavelinMessageRepository } from '../../../chat/message_repository';
-import { TavelinConversationController } from '../../../chat/tavelin_conversation_controller';
-import { TavelinTencentConversationSource } from '../../../chat/tencent_conversation_source';
+import { MessageRepository } from '../../../chat/message_repository';
+import { ConversationListService } from '../../../chat/conversation_list_service';
+import { TencentConversationSource } from '../../../chat/tencent_conversation_source';
 import { setFlashListLayout } from '../../../ui/flash_list_test_layout';
 import {
   LIN,
@@ -66,15 +66,15 @@ async function wait(ms: number): Promise<void> {
 
 test('an incoming message renders the message area, not the page, header, composer or locators', async () => {
   // The home list writes the bridge's live messages into the repository the screen reads.
-  const repository = new TavelinMessageRepository();
+  const repository = new MessageRepository();
   const revision = lin.api.sessionIdentity?.loginRevision ?? 0;
-  const home = new TavelinConversationController({
+  const home = new ConversationListService({
     accountId: LIN.uid,
     currentAccount: () => ({ uid: LIN.uid, loginRevision: revision }),
     generation: revision,
     messageAccountScope: messageAccountScope(LIN.uid, revision),
     messageRepository: repository,
-    source: new TavelinTencentConversationSource(lin.bridge),
+    source: new TencentConversationSource(lin.bridge),
   });
   frames = new FakeFrameClock();
   const view = renderChatWithXi(lin, { frames, messageRepository: repository });

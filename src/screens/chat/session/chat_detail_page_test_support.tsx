@@ -8,10 +8,10 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { render, type RenderResult } from '@testing-library/react-native';
 
-import { TavelinMessageRepository } from '../../../chat/message_repository';
-import { TavelinTencentChatHistorySource } from '../../../chat/tencent_chat_history_source';
-import { TavelinDialogHost } from '../../../ui/dialog_kit';
-import { tavelinTheme } from '../../../ui/theme';
+import { MessageRepository } from '../../../chat/message_repository';
+import { TencentChatHistorySource } from '../../../chat/tencent_chat_history_source';
+import { DialogHost } from '../../../ui/dialog_kit';
+import { appTheme } from '../../../ui/theme';
 import { XI, type SandboxUser } from '../../test_support/friend_pages_test_support';
 import { ChatDetailPage } from '../chat_detail_page';
 import { conversationWith, FakeFrameClock } from './chat_detail_test_support';
@@ -30,23 +30,23 @@ export function renderChatWithXi(
   user: SandboxUser,
   {
     frames = new FakeFrameClock(),
-    messageRepository = new TavelinMessageRepository(),
-  }: { frames?: FakeFrameClock; messageRepository?: TavelinMessageRepository } = {},
+    messageRepository = new MessageRepository(),
+  }: { frames?: FakeFrameClock; messageRepository?: MessageRepository } = {},
 ): RenderResult {
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={tavelinTheme}>
+      <PaperProvider theme={appTheme}>
         <ChatDetailPage
           conversation={conversationWith(XI.uid, { title: XI.name })}
           api={user.api}
           ports={{
             bridge: user.bridge,
             messageRepository,
-            historySource: new TavelinTencentChatHistorySource(user.bridge),
+            historySource: new TencentChatHistorySource(user.bridge),
             frames,
           }}
         />
-        <TavelinDialogHost />
+        <DialogHost />
       </PaperProvider>
     </SafeAreaProvider>,
   );

@@ -4,12 +4,12 @@
 // Timers are fake (sends wait on the service's time limits); promise jobs and immediates run
 // for real.
 
-import { TavelinKeywordPolicy } from '../../../chat_model/keyword_policy';
-import type { TavelinMessageRow } from '../../../chat_model/message_fields';
+import { KeywordPolicy } from '../../../chat_model/keyword_policy';
+import type { MessageRecord } from '../../../chat_model/message_fields';
 import { MemoryPreferences } from '../../../platform/memory_preferences';
 import type { DovelApi } from '../../../services/dovel_api/dovel_api';
 import type { BridgeFixture } from '../../../services/tencent_im_bridge/tencent_im_bridge_test_support';
-import type { TavelinConversationTextSends } from '../../../chat/text_send/tavelin_text_send_service';
+import type { ConversationTextSends } from '../../../chat/text_send/text_send_service';
 import type { ChatDetailController, ChatDetailControllerOptions } from './chat_detail_controller';
 import type { ChatDetailConversation } from './chat_detail_state';
 import { ChatScreenHarness, flush, repositoryKeys } from './chat_detail_test_support';
@@ -21,7 +21,7 @@ export class SendSide extends ChatScreenHarness<DovelApi> {
   constructor(
     readonly im: BridgeFixture,
     api: DovelApi,
-    readonly policy: TavelinKeywordPolicy,
+    readonly policy: KeywordPolicy,
   ) {
     super(api, im.bridge, { attachList: true });
   }
@@ -31,13 +31,13 @@ export class SendSide extends ChatScreenHarness<DovelApi> {
   }
 
   /** The repository row of a message of the screen's chat. */
-  row(controller: ChatDetailController, id: string): TavelinMessageRow | undefined {
+  row(controller: ChatDetailController, id: string): MessageRecord | undefined {
     const [scope, conversationId] = this.repositoryKeysOf(controller);
     return this.repository.messageByIdentity(scope, conversationId, id);
   }
 
   /** The chat's text sends under the login now, as the user's text sending keeps them. */
-  sends(conversation: ChatDetailConversation): TavelinConversationTextSends {
+  sends(conversation: ChatDetailConversation): ConversationTextSends {
     const [scope, conversationId] = repositoryKeys(this.api, conversation);
     return this.textSends().conversation({
       channelId: conversation.channelId.trim(),
@@ -61,8 +61,8 @@ export function typeAndSend(controller: ChatDetailController, text: string): voi
 }
 
 /** A keyword policy over the sandbox's lists (blocked "赌博", alert "转账" among them). */
-export async function sandboxKeywordPolicy(api: DovelApi): Promise<TavelinKeywordPolicy> {
-  const policy = new TavelinKeywordPolicy(new MemoryPreferences());
+export async function sandboxKeywordPolicy(api: DovelApi): Promise<KeywordPolicy> {
+  const policy = new KeywordPolicy(new MemoryPreferences());
   await policy.initialize(api);
   await policy.refresh();
   return policy;

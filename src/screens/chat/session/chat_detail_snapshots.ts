@@ -6,17 +6,14 @@
 
 import type { ChatMessage } from '../../../chat/chat_message';
 import { chatMessageFromMap } from '../../../chat/chat_message_from_map';
+import { messageIsTransientSend, messageIsVisible } from '../../../chat_model/message_fields';
+import type { MessageRecord } from '../../../chat_model/message_fields';
+import { messageRecordIdentityKeyList } from '../../../chat_model/message_identity';
+import type { MessageSnapshot } from '../../../chat/message_snapshot';
 import {
-  tavelinMessageIsTransientSend,
-  tavelinMessageIsVisible,
-} from '../../../chat_model/message_fields';
-import type { TavelinMessageRow } from '../../../chat_model/message_fields';
-import { tavelinMessageIdentityKeyList } from '../../../chat_model/message_identity';
-import type { TavelinMessageSnapshot } from '../../../chat/message_snapshot';
-import {
-  TavelinUnreadMention,
-  tavelinMessageMentionsUser,
-  tavelinNormalizeUnreadMentions,
+  UnreadMention,
+  messageMentionsUser,
+  normalizeUnreadMentions,
 } from '../../../chat_model/unread_mentions';
 import type { ChatDetailController } from './chat_detail_controller';
 import { metricsOf, type ChatDetailState, type ChatSnapshotIdentity } from './chat_detail_state';
@@ -45,16 +42,16 @@ interface RowReading {
 
 // Stored rows are frozen and shared between snapshots, so a row is read once, not once per
 // snapshot; a row that is not frozen may still change and is read every time.
-const readings = new WeakMap<TavelinMessageRow, RowReading>();
+const readings = new WeakMap<MessageRecord, RowReading>();
 
-function readRow(row: TavelinMessageRow): RowReading {
+function readRow(row: MessageRecord): RowReading {
   let reading = readings.get(row);
   if (reading === undefined) {
-    const visible = tavelinMessageIsVisible(row);
+    const visible = messageIsVisible(row);
     reading = {
       visible,
-      transient: visible && tavelinMessageIsTransientSend(row),
-      keys: visible ? tavelinMessageIdentityKeyList(row) : [],
+      transient: visible && messageIsTransientSend(row),
+      keys: visible ? messageRecordIdentityKeyList(row) : [],
       message: visible ? chatMessageFromMap(row) : hiddenMessage,
       deviceOpenSend: visible ? deviceOpenTextSendOf(row) : null,
       delivered: visible ? deliveredTextSendOf(row) : null,
@@ -73,7 +70,7 @@ interface TakenUpSends {
   readonly delivered: DeliveredTextSend[];
 }
 
-export function snapshotIdentity(snapshot: TavelinMessageSnapshot): ChatSnapshotIdentity {
+export function snapshotIdentity(snapshot: MessageSnapshot): ChatSnapshotIdentity {
   return [snapshot.accountGeneration, snapshot.conversationGeneration, snapshot.revision];
 }
 
@@ -82,7 +79,7 @@ function sameIdentity(a: ChatSnapshotIdentity, b: ChatSnapshotIdentity): boolean
 }
 
 /** Listener of the history controller. */
-export function handleMessageControllerChanged(c: ChatDetailController): void {
+export function handleMessageLoaderChanged(c: ChatDetailController): void {
   const s = c._state;
   if (s.disposed) return;
   const controller = s.messageController;
@@ -141,7 +138,7 @@ function holdUntilNextFrame(c: ChatDetailController): void {
 /** Applies one snapshot of the message repository to the screen. */
 export function handleMessageRepositorySnapshot(
   c: ChatDetailController,
-  snapshot: TavelinMessageSnapshot,
+  snapshot: MessageSnapshot,
 ): void {
   const s = c._state;
   if (s.disposed) return;
@@ -223,20 +220,20 @@ function arrivalsAfter(
 /** Arrivals that mention everyone or the user, added to the unread mentions (groups only). */
 function accumulateMentions(
   c: ChatDetailController,
-  mentions: readonly TavelinUnreadMention[],
+  mentions: readonly UnreadMention[],
   arrivals: readonly ChatMessage[],
-): readonly TavelinUnreadMention[] {
+): readonly UnreadMention[] {
   const userId = (c._state.ports.api?.session?.uid ?? '').trim();
-  const added: TavelinUnreadMention[] = [];
+  const added: UnreadMention[] = [];
   for (const message of arrivals) {
     if (message.messageSeq <= 0) continue;
     const everyone = message.mentionsEveryone;
-    const user = tavelinMessageMentionsUser(message.mentionUserIds, userId);
+    const user = messageMentionsUser(message.mentionUserIds, userId);
     if (!everyone && !user) continue;
-    added.push(new TavelinUnreadMention(message.messageSeq, everyone ? (user ? 3 : 2) : 1));
+    added.push(new UnreadMention(message.messageSeq, everyone ? (user ? 3 : 2) : 1));
   }
   if (added.length === 0) return mentions;
-  return tavelinNormalizeUnreadMentions([...mentions, ...added]);
+  return normalizeUnreadMentions([...mentions, ...added]);
 }
 
 /**
@@ -253,13 +250,13 @@ function accumulateMentions(
  * messages join it, without a pass over the rest.
  */
 /** Creation: the messages the repository holds already. */
-export function showFirstSnapshot(s: ChatDetailState, snapshot: TavelinMessageSnapshot): void {
+export function showFirstSnapshot(s: ChatDetailState, snapshot: MessageSnapshot): void {
   s.messages = chatMessagesFromRepository(s, snapshot);
 }
 
 export function chatMessagesFromRepository(
   s: ChatDetailState,
-  snapshot: TavelinMessageSnapshot,
+  snapshot: MessageSnapshot,
   arrivals: ChatMessage[] | null = null,
   taken: TakenUpSends | null = null,
 ): readonly ChatMessage[] {
@@ -268,7 +265,7 @@ export function chatMessagesFromRepository(
 
 function messagesOfSnapshot(
   s: ChatDetailState,
-  snapshot: TavelinMessageSnapshot,
+  snapshot: MessageSnapshot,
   arrivals: ChatMessage[] | null,
   taken: TakenUpSends | null,
 ): { readonly messages: readonly ChatMessage[]; readonly appended: boolean } {
@@ -285,7 +282,7 @@ function messagesOfSnapshot(
 /** The last list with the messages of the rows added after it. */
 function appendRows(
   s: ChatDetailState,
-  rows: readonly TavelinMessageRow[],
+  rows: readonly MessageRecord[],
   arrivals: ChatMessage[] | null,
   taken: TakenUpSends | null,
 ): readonly ChatMessage[] {
@@ -307,7 +304,7 @@ function appendRows(
 
 function messagesOfRows(
   s: ChatDetailState,
-  rows: readonly TavelinMessageRow[],
+  rows: readonly MessageRecord[],
   arrivals: ChatMessage[] | null,
   taken: TakenUpSends | null,
 ): readonly ChatMessage[] {
@@ -360,7 +357,7 @@ function messagesOfRows(
  */
 function newRowMessage(
   s: ChatDetailState,
-  row: TavelinMessageRow,
+  row: MessageRecord,
   reading: RowReading,
   displayed: ReadonlyMap<string, ChatMessage>,
   list: number,

@@ -5,17 +5,17 @@
 // repository, frames and the message list's geometry.
 
 import type { ChatMessage } from '../../../chat/chat_message';
-import type { TavelinChatMessageController } from '../../../chat/chat_message_controller';
-import type { TavelinEmojiEditingController } from '../../../chat/emoji_editing';
-import type { TavelinMessageRow } from '../../../chat_model/message_fields';
-import type { TavelinMessageRepository } from '../../../chat/message_repository';
-import type { TavelinMessageSnapshot } from '../../../chat/message_snapshot';
+import type { ChatMessageLoader } from '../../../chat/chat_message_loader';
+import type { EmojiEditingModel } from '../../../chat/emoji_editing';
+import type { MessageRecord } from '../../../chat_model/message_fields';
+import type { MessageRepository } from '../../../chat/message_repository';
+import type { MessageSnapshot } from '../../../chat/message_snapshot';
 import type {
   ChatReadMarkingApi,
   ChatReadMarkingBridge,
   ConversationReadMarker,
 } from '../../../chat/read_marking/conversation_read_marker';
-import type { TavelinChatHistorySource } from '../../../chat/tencent_chat_history_source';
+import type { ChatHistorySource } from '../../../chat/tencent_chat_history_source';
 import type {
   ChatAttachmentApi,
   ChatAttachmentBridge,
@@ -24,7 +24,7 @@ import type {
   ConversationAttachments,
 } from '../../../chat/media_send/conversation_attachments';
 import type { ConversationVoiceNoteSend } from '../../../chat/media_send/voice_note_send';
-import type { TavelinUnreadMention } from '../../../chat_model/unread_mentions';
+import type { UnreadMention } from '../../../chat_model/unread_mentions';
 import type { Listener, Unsubscribe } from '../../../core/emitter';
 import type {
   ChatAttachmentSheetPorts,
@@ -77,7 +77,7 @@ import type {
   ChatVoiceNoteState,
 } from '../media/chat_detail_voice_notes';
 import type { ChatUnreadNavigationStore } from '../list/chat_detail_unread_navigation';
-import type { TavelinChatKeyboardFollowPolicy } from '../list/chat_keyboard_follow_policy';
+import type { ChatKeyboardFollowPolicy } from '../list/chat_keyboard_follow_policy';
 import type {
   ChatItemLayout,
   ChatScrollMetrics,
@@ -85,7 +85,7 @@ import type {
   ChatVisibleAnchor,
 } from '../list/chat_scroll_geometry';
 import type { SessionIdentity } from '../../../session/backend';
-import type { TavelinGroupRuntimeState, TavelinImChange } from '../../../chat/messaging';
+import type { GroupRuntimeState, ImChange } from '../../../chat/messaging';
 
 /** The chat list row the screen was opened for (the fields the screen reads). */
 export interface ChatDetailConversation {
@@ -100,7 +100,7 @@ export interface ChatDetailConversation {
   readonly lastMessageId: string;
   readonly lastMessageSequence: number;
   readonly lastMessageTimestamp: number;
-  readonly unreadMentions: readonly TavelinUnreadMention[];
+  readonly unreadMentions: readonly UnreadMention[];
   /** The row's one-line preview and avatar link, for the peer's card; "" when unknown. */
   readonly preview?: string;
   readonly avatarUrl?: string;
@@ -141,8 +141,8 @@ export interface ChatDetailBridge
   readonly currentSessionIdentityScope: string;
   readonly isLoggedIn: boolean;
   readonly isConnected: boolean;
-  readonly changes: { listen(listener: Listener<TavelinImChange>): Unsubscribe };
-  cachedGroupRuntimeState(groupId: string): TavelinGroupRuntimeState | null;
+  readonly changes: { listen(listener: Listener<ImChange>): Unsubscribe };
+  cachedGroupRuntimeState(groupId: string): GroupRuntimeState | null;
 }
 
 /**
@@ -198,9 +198,9 @@ export interface ChatDetailPorts
   /** Absent: the screen works under a local account scope. */
   readonly api: ChatDetailApi | null;
   readonly bridge: ChatDetailBridge;
-  readonly messageRepository: TavelinMessageRepository;
+  readonly messageRepository: MessageRepository;
   /** The history controller's way to the bridge; its default when absent. */
-  readonly historySource: TavelinChatHistorySource | undefined;
+  readonly historySource: ChatHistorySource | undefined;
   readonly frames: ChatFrameScheduler;
   readonly toast: (message: string, error: boolean) => void;
 }
@@ -221,7 +221,7 @@ export interface ChatDetailState {
   geometry: ChatListGeometry | null;
 
   /** The composer's text. */
-  readonly inputController: TavelinEmojiEditingController;
+  readonly inputController: EmojiEditingModel;
   /** The files waiting above the composer, its picked mentions and its previous text. */
   readonly composer: ChatComposerStore;
   /** The message being replied to. */
@@ -230,7 +230,7 @@ export interface ChatDetailState {
   // Displayed history.
   messages: readonly ChatMessage[];
   /** The message shown for each stored row object, and the last list that showed it. */
-  readonly shownByRow: WeakMap<TavelinMessageRow, ChatShownRow>;
+  readonly shownByRow: WeakMap<MessageRecord, ChatShownRow>;
   /**
    * Counts the lists made by a pass over all of a snapshot's rows; every row of the list shown
    * carries the current number (rows that only joined at the end take it over).
@@ -239,7 +239,7 @@ export interface ChatDetailState {
   /** `messages` by id, or null until it is needed again. */
   messageIndex: Map<string, ChatMessage> | null;
   /** The snapshot that `messages` shows, null before the first. */
-  shownSnapshot: TavelinMessageSnapshot | null;
+  shownSnapshot: MessageSnapshot | null;
   /** How the snapshots the history controller announces are folded before they are applied. */
   readonly snapshotFolding: ChatSnapshotFolding;
   initialLoading: boolean;
@@ -280,7 +280,7 @@ export interface ChatDetailState {
   olderPageTriggerPending: boolean;
   /** The offset of the last scroll update, to tell a move from a layout pass. */
   lastScrollOffset: number | null;
-  readonly keyboardFollowPolicy: TavelinChatKeyboardFollowPolicy;
+  readonly keyboardFollowPolicy: ChatKeyboardFollowPolicy;
   keyboardFollowTimer: ReturnType<typeof setTimeout> | undefined;
 
   // Sending (owned by the send slices; read here). Text sends are the chat's sends' own.
@@ -295,8 +295,8 @@ export interface ChatDetailState {
   appLifecycleState: ChatAppLifecycleState;
 
   // Set once at creation.
-  readonly messageRepository: TavelinMessageRepository;
-  readonly messageController: TavelinChatMessageController;
+  readonly messageRepository: MessageRepository;
+  readonly messageController: ChatMessageLoader;
   readonly messageRepositoryAccountScope: string;
   readonly messageRepositoryConversationId: string;
   readonly readExpectedAccountId: string;

@@ -4,15 +4,15 @@
 // user's real backend client and messaging bridge with these stand-ins (the test signs the
 // user in to the in-process sandbox and passes the client and bridge in).
 
-import { TavelinMessageRepository } from '../../../chat/message_repository';
-import { TavelinTextSendService } from '../../../chat/text_send/tavelin_text_send_service';
-import { TavelinKeywordPolicy } from '../../../chat_model/keyword_policy';
+import { MessageRepository } from '../../../chat/message_repository';
+import { TextSendService } from '../../../chat/text_send/text_send_service';
+import { KeywordPolicy } from '../../../chat_model/keyword_policy';
 import {
-  TavelinTencentChatHistorySource,
-  type TavelinChatHistorySource,
+  TencentChatHistorySource,
+  type ChatHistorySource,
 } from '../../../chat/tencent_chat_history_source';
 import { messageAccountScope } from '../../../chat/message_account_scope';
-import { tavelinConversationId } from '../../../chat_model/message_rules';
+import { conversationIdFor } from '../../../chat_model/message_rules';
 import type { TencentImBridge } from '../../../services/tencent_im_bridge/tencent_im_bridge';
 import { ChatDetailController, type ChatDetailControllerOptions } from './chat_detail_controller';
 import type {
@@ -52,11 +52,11 @@ export async function until(done: () => boolean, what: string, limit = 200): Pro
  * A history source that hands every call to `inner` and counts the page fetches by kind, and
  * those not answered yet: what the screen's history loads asked of its port.
  */
-export class CountingHistorySource implements TavelinChatHistorySource {
+export class CountingHistorySource implements ChatHistorySource {
   readonly fetches = { local: 0, latest: 0, older: 0 };
   private unanswered = 0;
 
-  constructor(private readonly inner: TavelinChatHistorySource) {}
+  constructor(private readonly inner: ChatHistorySource) {}
 
   /** No page fetch waits for its answer. */
   get idle(): boolean {
@@ -120,7 +120,7 @@ export function repositoryKeys(
   if (identity === null) throw new Error('signed out');
   return [
     messageAccountScope(identity.uid, identity.loginRevision),
-    tavelinConversationId(conversation.channelId.trim(), conversation.isGroup),
+    conversationIdFor(conversation.channelId.trim(), conversation.isGroup),
   ];
 }
 
@@ -280,14 +280,14 @@ export function conversationWith(
  * the screens only with `attachList`.
  */
 export class ChatScreenHarness<Api extends ChatDetailApi | null = ChatDetailApi | null> {
-  readonly repository = new TavelinMessageRepository();
+  readonly repository = new MessageRepository();
   readonly list = new FakeMessageList();
   readonly toasts: string[] = [];
   readonly controllers: ChatDetailController[] = [];
   readonly frames: FakeFrameClock;
   private readonly histories = new Map<ChatDetailController, CountingHistorySource>();
   private readonly keys = new Map<ChatDetailController, readonly [string, string]>();
-  private textSending: TavelinTextSendService | null = null;
+  private textSending: TextSendService | null = null;
 
   constructor(
     readonly api: Api,
@@ -312,12 +312,12 @@ export class ChatScreenHarness<Api extends ChatDetailApi | null = ChatDetailApi 
   textSends(
     keywordPolicy: ChatDetailControllerOptions['keywordPolicy'] = this.screenDefaults()
       .keywordPolicy,
-  ): TavelinTextSendService {
-    this.textSending ??= new TavelinTextSendService({
+  ): TextSendService {
+    this.textSending ??= new TextSendService({
       api: this.api,
       bridge: this.bridge,
       messageRepository: this.repository,
-      keywordPolicy: keywordPolicy ?? TavelinKeywordPolicy.instance,
+      keywordPolicy: keywordPolicy ?? KeywordPolicy.instance,
     });
     return this.textSending;
   }
@@ -327,7 +327,7 @@ export class ChatScreenHarness<Api extends ChatDetailApi | null = ChatDetailApi 
     options: Partial<ChatDetailControllerOptions> = {},
   ): ChatDetailController {
     const defaults = { ...this.screenDefaults(), ...options };
-    const history = new CountingHistorySource(new TavelinTencentChatHistorySource(this.bridge));
+    const history = new CountingHistorySource(new TencentChatHistorySource(this.bridge));
     const controller = new ChatDetailController({
       conversation,
       api: this.api,
@@ -340,11 +340,11 @@ export class ChatScreenHarness<Api extends ChatDetailApi | null = ChatDetailApi 
       textSendService:
         options.api === undefined && options.bridge === undefined
           ? this.textSends(defaults.keywordPolicy)
-          : new TavelinTextSendService({
+          : new TextSendService({
               api: options.api ?? this.api,
               bridge: options.bridge ?? this.bridge,
               messageRepository: this.repository,
-              keywordPolicy: defaults.keywordPolicy ?? TavelinKeywordPolicy.instance,
+              keywordPolicy: defaults.keywordPolicy ?? KeywordPolicy.instance,
             }),
       ...defaults,
     });
